@@ -1,0 +1,38 @@
+// Lint keeps the runtime boundaries real: the host runs in Node, the page in the
+// window, and shared code in both, so none of them may reach into another's folder.
+import tseslint from "typescript-eslint";
+import { importX } from "eslint-plugin-import-x";
+import { createTypeScriptImportResolver } from "eslint-import-resolver-typescript";
+
+export default tseslint.config(
+  { ignores: ["dist/**", "node_modules/**", "coverage/**"] },
+  ...tseslint.configs.recommended,
+  {
+    files: ["**/*.{ts,tsx,js,mjs}"],
+    plugins: { "import-x": importX },
+    settings: {
+      "import-x/resolver-next": [
+        createTypeScriptImportResolver({
+          project: ["tsconfig.host.json", "tsconfig.page.json", "tsconfig.shared.json", "tsconfig.test.json"],
+          noWarnOnMultipleProjects: true,
+        }),
+      ],
+    },
+    rules: {
+      "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
+      "@typescript-eslint/no-explicit-any": "off",
+      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      "import-x/no-restricted-paths": [
+        "error",
+        {
+          zones: [
+            { target: "./host", from: "./src", message: "The host never imports page code." },
+            { target: "./src", from: "./host", message: "The page reaches the host only through window.sandrift." },
+            { target: "./shared", from: "./host", message: "Shared code runs on both sides." },
+            { target: "./shared", from: "./src", message: "Shared code runs on both sides." },
+          ],
+        },
+      ],
+    },
+  },
+);

@@ -1,0 +1,197 @@
+// The bridge script. The host injects it into the window before any page script runs,
+// wrapped so that its configuration (the bridge socket's address and the per-launch
+// secret) lives only in this closure. It publishes exactly one global, `sandrift`,
+// built from the shared bridge table; every member forwards to the host over the
+// authenticated loopback socket and nothing else of the host is reachable.
+import { BRIDGE, forEachMember, type BridgeMember } from "../../shared/bridge/contract";
+import { decodeMessage, encodeMessage, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
+
+export interface BridgeConfig {
+  /** The app's origin; the script does nothing in any other document. */
+  origin: string;
+  /** ws://127.0.0.1:PORT/... of the bridge server. */
+  socketUrl: string;
+  /** Per-launch secret, sent as the first frame. */
+  secret: string;
+  platform: string;
+}
+
+type Listener = (...args: unknown[]) => void;
+
+const ACTIVATION_KEY = "F24";
+
+export function install(config: BridgeConfig): void {
+  if (window.top !== window || location.origin !== config.origin) return;
+  if (Object.prototype.hasOwnProperty.call(window, "sandrift")) return;
+
+  const listeners = new Map<string, Set<Listener>>();
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  const backlog: PageToHost[] = [];
+  let nextId = 1;
+  let socket: WebSocket | null = null;
+  let ready = false;
+  let guardInstalled = false;
+
+  const transmit = (msg: PageToHost) => {
+    if (!ready || !socket || socket.readyState !== WebSocket.OPEN) {
+      backlog.push(msg);
+      return;
+    }
+    // A Blob of the parts lets the browser send large byte arrays without first
+    // copying them into one buffer in script.
+    socket.send(new Blob(encodeMessage(msg) as BlobPart[]));
+  };
+
+  const onShell = (op: string) => {
+    if (op === "install-close-guard" && !guardInstalled) {
+      guardInstalled = true;
+      window.addEventListener("beforeunload", (e) => {
+        e.preventDefault();
+        e.returnValue = "";
+      });
+    }
+  };
+
+  const connect = () => {
+    const ws = new WebSocket(config.socketUrl);
+    ws.binaryType = "arraybuffer";
+    socket = ws;
+    ws.onopen = () => ws.send(JSON.stringify({ t: "auth", secret: config.secret }));
+    ws.onmessage = (ev) => {
+      if (!(ev.data instanceof ArrayBuffer)) return;
+      let msg: HostToPage;
+      try {
+        msg = decodeMessage(new Uint8Array(ev.data)) as HostToPage;
+      } catch {
+        return;
+      }
+      switch (msg.t) {
+        case "ready":
+          ready = true;
+          for (const m of backlog.splice(0)) transmit(m);
+          break;
+        case "res": {
+          const p = pending.get(msg.id);
+          if (!p) return;
+          pending.delete(msg.id);
+          if (msg.ok) p.resolve(msg.value);
+          else p.reject(new Error(msg.message));
+          break;
+        }
+        case "evt":
+          for (const cb of [...(listeners.get(msg.ch) ?? [])]) {
+            try {
+              cb(...msg.args);
+            } catch (err) {
+              console.error(err);
+            }
+          }
+          break;
+        case "shell":
+          onShell(msg.op);
+          break;
+      }
+    };
+    ws.onclose = () => {
+      ready = false;
+      socket = null;
+      for (const p of pending.values()) p.reject(new Error("The connection to Murn's host was lost"));
+      pending.clear();
+    };
+  };
+
+  const request = (ch: string, args: unknown[]) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      try {
+        transmit({ t: "req", id, ch, args });
+      } catch (err) {
+        pending.delete(id);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      }
+    });
+
+  const subscribe = (ch: string, cb: Listener) => {
+    let set = listeners.get(ch);
+    if (!set) listeners.set(ch, (set = new Set()));
+    // A Set would drop a second subscription of the same function; every call adds one.
+    const wrapper: Listener = (...a) => cb(...a);
+    set.add(wrapper);
+    return () => {
+      set.delete(wrapper);
+    };
+  };
+
+  const droppedPaths = new WeakMap<File, string>();
+
+  const makeMember = (m: BridgeMember): unknown => {
+    switch (m.kind) {
+      case "request":
+        return (...args: unknown[]) => request(m.channel, args);
+      case "send":
+        return (...args: unknown[]) => {
+          try {
+            transmit({ t: "send", ch: m.channel, args });
+          } catch {
+            // fire-and-forget: nothing to report
+          }
+        };
+      case "event":
+        return (cb: Listener) => {
+          if (typeof cb !== "function") return m.unsubscribe ? () => {} : undefined;
+          const off = subscribe(m.channel, cb);
+          return m.unsubscribe ? off : undefined;
+        };
+      case "local":
+        if (m.name === "getPlatform") return () => config.platform;
+        return (file: unknown) => {
+          try {
+            return file instanceof File ? (droppedPaths.get(file) ?? "") : "";
+          } catch {
+            return "";
+          }
+        };
+    }
+  };
+
+  const api: Record<string, any> = {};
+  forEachMember((path, member) => {
+    let node = api;
+    for (const key of path.slice(0, -1)) node = node[key] ??= {};
+    node[path[path.length - 1]] = makeMember(member);
+  }, BRIDGE);
+  const freeze = (o: Record<string, any>) => {
+    for (const v of Object.values(o)) if (v && typeof v === "object") freeze(v);
+    return Object.freeze(o);
+  };
+  Object.defineProperty(window, "sandrift", { value: freeze(api), writable: false, configurable: false, enumerable: true });
+
+  // The window never opens other windows and never zooms the whole page: the page
+  // implements its own zoom, and Ctrl+wheel / Ctrl+plus would otherwise scale the UI.
+  window.open = () => null;
+  window.addEventListener(
+    "keydown",
+    (e) => {
+      if (e.key === ACTIVATION_KEY) {
+        // The host's own key press that lets the close guard ask before unloading;
+        // the page never sees it.
+        e.stopImmediatePropagation();
+        e.preventDefault();
+        return;
+      }
+      if ((e.ctrlKey || e.metaKey) && ["+", "-", "=", "0", "_"].includes(e.key)) e.preventDefault();
+    },
+    true,
+  );
+  window.addEventListener("wheel", (e) => e.ctrlKey && e.preventDefault(), { capture: true, passive: false });
+  window.addEventListener("resize", () => {
+    try {
+      transmit({ t: "shell", op: "resized" });
+    } catch {
+      // ignore
+    }
+  });
+
+  connect();
+}

@@ -1,0 +1,60 @@
+// Records that cross the bridge between the host and the page. Both sides import these
+// types, so a change to a record shows up as a type error on the side that forgets it.
+
+export interface FileFingerprint {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  sha256: string;
+}
+
+export type SafeSaveResult =
+  | { status: "saved"; fingerprint: FileFingerprint }
+  | { status: "conflict"; reason: "no-baseline" | "missing" | "changed" }
+  | { status: "error"; message: string };
+
+export interface FileOpenResult {
+  path: string;
+  name: string;
+  data: Uint8Array;
+  fingerprint: FileFingerprint;
+}
+
+export interface RecoverySession {
+  sessionId: string;
+  docId: string;
+  fileName: string;
+  originalPath: string | null;
+  savedAt: string;
+}
+
+export interface CrashInfo {
+  startedAt: string | number | null;
+  pid: number | null;
+}
+
+export interface CrashState {
+  crashed: boolean;
+  crashInfo: CrashInfo | null;
+  candidates: RecoverySession[];
+}
+
+export interface MenuState {
+  gridVisible?: boolean;
+  markupsListOpen?: boolean;
+}
+
+export interface LegalAcceptance {
+  version: string;
+  acceptedAt: string;
+}
+
+/** The account view the page sees; tokens never cross the bridge. */
+export interface AccountView {
+  configured: boolean;
+  signedIn: boolean;
+  user: { id: string; email: string; firstName: string; lastName: string } | null;
+  pendingSignIn: boolean;
+  [extra: string]: unknown;
+}

@@ -5,6 +5,7 @@
 // authenticated loopback socket and nothing else of the host is reachable.
 import { BRIDGE, forEachMember, type BridgeMember } from "../../shared/bridge/contract";
 import { decodeMessage, encodeMessage, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
+import { attachShellTransport, detachShellTransport, dispatchShellMessage, onHostRequest } from "./shellChannel";
 
 export interface BridgeConfig {
   /** The app's origin; the script does nothing in any other document. */
@@ -42,15 +43,17 @@ export function install(config: BridgeConfig): void {
     socket.send(new Blob(encodeMessage(msg) as BlobPart[]));
   };
 
-  const onShell = (op: string) => {
-    if (op === "install-close-guard" && !guardInstalled) {
-      guardInstalled = true;
-      window.addEventListener("beforeunload", (e) => {
-        e.preventDefault();
-        e.returnValue = "";
-      });
-    }
-  };
+  // Once the page handles unsaved documents, closing the window must ask first: the
+  // host answers the unload question itself and turns it into the quit handshake.
+  onHostRequest("install-close-guard", () => {
+    if (guardInstalled) return;
+    guardInstalled = true;
+    window.addEventListener("beforeunload", (e) => {
+      e.preventDefault();
+      e.returnValue = "";
+    });
+  });
+  attachShellTransport((op, id, data) => transmit({ t: "shell", op, id, data }));
 
   const connect = () => {
     const ws = new WebSocket(config.socketUrl);
@@ -88,12 +91,15 @@ export function install(config: BridgeConfig): void {
           }
           break;
         case "shell":
-          onShell(msg.op);
+          void dispatchShellMessage(msg).then((reply) => {
+            if (reply) transmit({ t: "shell", op: "reply", id: reply.id, data: reply.ok ? { ok: true, value: reply.data } : { ok: false, message: reply.data } });
+          });
           break;
       }
     };
     ws.onclose = () => {
       ready = false;
+      detachShellTransport();
       socket = null;
       for (const p of pending.values()) p.reject(new Error("The connection to Murn's host was lost"));
       pending.clear();

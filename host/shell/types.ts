@@ -32,4 +32,11 @@ export interface ShellWindow {
   /** Sends a raw DevTools-protocol command to the window's page. */
   command<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
   setTitle(title: string): void;
+  /**
+   * Asks the bridge script in the window (not the page) and awaits its answer: the
+   * dialogs and the menu bar it draws. Rejects when the window goes away.
+   */
+  shellRequest<T = unknown>(op: string, data?: unknown): Promise<T>;
+  /** A one-way message to the bridge script. */
+  shellNotify(op: string, data?: unknown): void;
 }

@@ -188,11 +188,22 @@ export function decodeMessage(frame: Uint8Array): unknown {
 export type PageToHost =
   | { t: "req"; id: number; ch: string; args: unknown[] }
   | { t: "send"; ch: string; args: unknown[] }
-  | { t: "shell"; op: string; data?: unknown };
+  | ShellMessage;
+
+/**
+ * Messages between the host and the bridge script itself. A request carries an `id`;
+ * its answer is `{op: "reply", id, data: {ok, value} | {ok: false, message}}`.
+ */
+export interface ShellMessage {
+  t: "shell";
+  op: string;
+  id?: number;
+  data?: unknown;
+}
 
 export type HostToPage =
   | { t: "ready" }
   | { t: "res"; id: number; ok: true; value: unknown }
   | { t: "res"; id: number; ok: false; message: string }
   | { t: "evt"; ch: string; args: unknown[] }
-  | { t: "shell"; op: string; data?: unknown };
+  | ShellMessage;

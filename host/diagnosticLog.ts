@@ -1,0 +1,3 @@
+// Placeholder: its owner replaces this module.
+
+export function registerDiagHandlers(): void {}

@@ -29,9 +29,10 @@ export interface RecoverySession {
   savedAt: string;
 }
 
+/** What a lock left by an unclean exit held: `startedAt` "" and `pid` 0 when absent. */
 export interface CrashInfo {
-  startedAt: string | number | null;
-  pid: number | null;
+  startedAt: string;
+  pid: number;
 }
 
 export interface CrashState {
@@ -47,7 +48,8 @@ export interface MenuState {
 
 export interface LegalAcceptance {
   version: string;
-  acceptedAt: string;
+  /** ISO-8601 time of acceptance. */
+  acceptedDateISO: string;
 }
 
 /** The account view the page sees; tokens never cross the bridge. */

@@ -1,0 +1,135 @@
+// Safe save against the real file system and real other processes: a rewrite by
+// another program, a sync client touching only the times, a full disk, and the saving
+// process killed between the temporary write and the rename.
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import * as fs from "node:fs";
+import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import * as fsp from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import ts from "typescript";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createSafeSave, nodeSafeSaveFs, readFileSnapshot, safeReplaceFile, type SafeSaveFs } from "./safeSave.js";
+
+let dir: string;
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "murn-safesave-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+const pdf = (body: string, pad = 0) => Buffer.from(`%PDF-1.7\n${body}${" ".repeat(pad)}\n%%EOF\n`);
+const entries = () => readdirSync(dir).sort();
+
+function freshFile(name: string, body = "original"): string {
+  const p = join(dir, name);
+  writeFileSync(p, pdf(body));
+  return p;
+}
+
+/** Runs a short Node program in another process, as another application would. */
+function inOtherProcess(source: string, ...args: string[]): void {
+  execFileSync(process.execPath, ["-e", source, ...args], { stdio: "pipe" });
+}
+
+describe("safe save on disk", () => {
+  it("reports a conflict after another process rewrote the file", async () => {
+    const p = freshFile("rewritten.pdf");
+    const { fingerprint } = await readFileSnapshot(p);
+    inOtherProcess("require('fs').writeFileSync(process.argv[1], '%PDF-1.7\\ntheirs, longer\\n%%EOF\\n')", p);
+    expect(await safeReplaceFile(p, pdf("mine"), fingerprint)).toEqual({ status: "conflict", reason: "changed" });
+    expect(readFileSync(p, "utf8")).toContain("theirs");
+  });
+
+  it("saves when another process only touched the file's times", async () => {
+    const p = freshFile("touched.pdf");
+    const { fingerprint } = await readFileSnapshot(p);
+    inOtherProcess("const t = new Date(Date.now() + 5000); require('fs').utimesSync(process.argv[1], t, t)", p);
+    const res = await safeReplaceFile(p, pdf("mine"), fingerprint);
+    expect(res.status).toBe("saved");
+    expect(readFileSync(p, "utf8")).toContain("mine");
+    if (res.status === "saved") {
+      const st = fs.statSync(p);
+      expect(res.fingerprint).toMatchObject({ size: st.size, mtimeMs: st.mtimeMs, ino: st.ino });
+      // The next save takes the answer as its baseline and goes through.
+      expect((await safeReplaceFile(p, pdf("again"), res.fingerprint)).status).toBe("saved");
+    }
+  });
+
+  it("keeps the file and leaves no temporary file when the disk is full", async () => {
+    // A small tmpfs gives a real ENOSPC where mounting is allowed; elsewhere the real
+    // file system is used with its writes failing as a full disk fails them.
+    const small = join(dir, "small");
+    fs.mkdirSync(small);
+    const mounted = spawnSync("mount", ["-t", "tmpfs", "-o", "size=64k", "tmpfs", small], { stdio: "ignore" }).status === 0;
+    try {
+      const p = join(small, "full.pdf");
+      writeFileSync(p, pdf("original"));
+      const before = readFileSync(p);
+      let safe = createSafeSave();
+      if (!mounted) {
+        const fullDisk: SafeSaveFs = {
+          ...nodeSafeSaveFs,
+          open: async (path, flags, mode) => {
+            const h = await fsp.open(path, flags, mode);
+            if (flags === "r") return h;
+            return Object.assign(Object.create(h), {
+              write: async () => {
+                throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+              },
+              close: () => h.close(),
+              chmod: (m: number) => h.chmod(m),
+            });
+          },
+        };
+        safe = createSafeSave({ fs: fullDisk });
+      }
+      const { fingerprint } = await safe.readFileSnapshot(p);
+      const res = await safe.safeReplaceFile(p, pdf("big", 256 * 1024), fingerprint);
+      expect(res).toMatchObject({ status: "error", message: expect.stringContaining("ENOSPC") });
+      expect(readFileSync(p).equals(before)).toBe(true);
+      expect(readdirSync(small)).toEqual(["full.pdf"]);
+    } finally {
+      if (mounted) spawnSync("umount", [small], { stdio: "ignore" });
+    }
+  });
+
+  it("leaves the original intact when the saving process is killed between temporary write and rename", async () => {
+    const p = freshFile("killed.pdf");
+    const original = readFileSync(p);
+    // The child runs the real module, compiled here, and stops after the temporary copy
+    // is synced, where a crash or a power cut would hit.
+    const source = readFileSync(fileURLToPath(new URL("./safeSave.ts", import.meta.url)), "utf8");
+    const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+    const moduleFile = join(dir, "safeSave.child.mjs");
+    writeFileSync(moduleFile, js);
+    const childFile = join(dir, "saver.child.mjs");
+    writeFileSync(
+      childFile,
+      `import { readFileSnapshot, safeReplaceFile } from ${JSON.stringify(moduleFile)};
+       const target = process.argv[2];
+       const { fingerprint } = await readFileSnapshot(target);
+       const data = Buffer.from("%PDF-1.7\\nnew work\\n" + "x".repeat(1 << 20) + "\\n%%EOF\\n");
+       await safeReplaceFile(target, data, fingerprint, {
+         afterTempSynced: () => { process.stdout.write("synced\\n"); return new Promise(() => {}); },
+       });`,
+    );
+    const child = spawn(process.execPath, [childFile, p], { stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (d: Buffer) => d.toString().includes("synced") && resolve());
+      child.on("exit", (code) => reject(new Error(`saver exited early (${code})`)));
+    });
+    const temps = entries().filter((n) => n.startsWith(".killed.pdf.murn-") && n.endsWith(".tmp"));
+    expect(temps).toHaveLength(1);
+    expect(fs.statSync(join(dir, temps[0])).size).toBe((1 << 20) + 25);
+    const exited = new Promise((r) => child.on("exit", r));
+    child.kill("SIGKILL");
+    await exited;
+
+    expect(readFileSync(p).equals(original)).toBe(true);
+    // The user's next save from the same baseline still goes through.
+    const { fingerprint } = await readFileSnapshot(p);
+    expect((await safeReplaceFile(p, pdf("after crash"), fingerprint)).status).toBe("saved");
+    expect(readFileSync(p, "utf8")).toContain("after crash");
+  });
+});

@@ -1,0 +1,383 @@
+// Reading and writing the user's PDF files so that nothing is ever lost.
+//
+// Drawing sets often live in folders that a sync client (OneDrive and the like) or a
+// colleague may change while the document is open. So:
+// - every read for opening takes a stable snapshot of the file and its fingerprint;
+// - a save in place first checks that the file on disk is still the fingerprinted
+//   version, writes a complete, synced temporary copy beside it, checks again, and only
+//   then replaces the file with one rename in the same directory;
+// - Save As and the flat export use the same temporary-copy write without the check.
+// A conflict or a failed write leaves the existing file byte-for-byte as it was, and
+// the temporary file never survives a completed call.
+//
+// The file system, the clock used for retries and the temporary names are a seam
+// (`createSafeSave`), so tests can fake a busy rename, a full disk or a file that
+// changes between two reads.
+import { createHash, randomUUID } from "node:crypto";
+import { createReadStream } from "node:fs";
+import * as fsp from "node:fs/promises";
+import { basename, dirname, join, resolve } from "node:path";
+import type { FileFingerprint, SafeSaveResult } from "../shared/bridge/records.js";
+
+export interface StatLike {
+  size: number;
+  mtimeMs: number;
+  ctimeMs: number;
+  ino: number;
+  mode: number;
+}
+
+export interface FileHandleLike {
+  write(buffer: Uint8Array, offset: number, length: number, position: number | null): Promise<{ bytesWritten: number }>;
+  chmod(mode: number): Promise<void>;
+  sync(): Promise<void>;
+  stat(): Promise<StatLike>;
+  close(): Promise<void>;
+}
+
+/** The file-system calls safe save makes. */
+export interface SafeSaveFs {
+  stat(path: string): Promise<StatLike>;
+  readFile(path: string): Promise<Uint8Array>;
+  /** The file's bytes in chunks, for hashing without a second copy in memory. */
+  readChunks(path: string): AsyncIterable<Uint8Array>;
+  open(path: string, flags: string, mode?: number): Promise<FileHandleLike>;
+  rename(from: string, to: string): Promise<void>;
+  unlink(path: string): Promise<void>;
+}
+
+export interface SafeSaveDeps {
+  fs: SafeSaveFs;
+  sleep: (ms: number) => Promise<void>;
+  uuid: () => string;
+  pid: number;
+  platform: string;
+}
+
+export interface SafeReplaceHooks {
+  /** Awaited after the temporary copy is synced and before the second check. */
+  afterTempSynced?: () => unknown;
+}
+
+export interface Snapshot {
+  bytes: Uint8Array;
+  fingerprint: FileFingerprint;
+}
+
+export const nodeSafeSaveFs: SafeSaveFs = {
+  stat: (p) => fsp.stat(p),
+  readFile: async (p) => {
+    const buf = await fsp.readFile(p);
+    // A plain byte view on the read buffer: no copy, and it crosses the bridge as bytes.
+    return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
+  },
+  readChunks: (p) => createReadStream(p, { highWaterMark: 1 << 20 }),
+  open: (p, flags, mode) => fsp.open(p, flags, mode),
+  rename: (a, b) => fsp.rename(a, b),
+  unlink: (p) => fsp.unlink(p),
+};
+
+/** Waits before rename attempts 1 to 4: a sync client or scanner may hold the file briefly. */
+export const RENAME_RETRY_DELAYS_MS = [0, 50, 150, 350] as const;
+const RETRYABLE_RENAME_CODES = new Set(["EBUSY", "EACCES", "EPERM"]);
+const SNAPSHOT_ATTEMPTS = 3;
+
+export const KEPT_CHANGING_MESSAGE =
+  "The file kept changing while Murn was opening it. Wait for OneDrive to finish syncing and try again.";
+export const CHANGED_WHILE_CHECKING_MESSAGE = "The file changed while Murn was checking it.";
+
+const CHANGED_CODE = "MURN_FILE_CHANGED";
+
+function changedMark(): Error {
+  return Object.assign(new Error("FILE_CHANGED"), { code: CHANGED_CODE });
+}
+
+const codeOf = (err: unknown): string | undefined => (err as NodeJS.ErrnoException | null)?.code;
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+// Both the in-memory digest and the streamed one are lower-case hexadecimal.
+export function sha256Hex(data: Uint8Array): string {
+  return createHash("sha256").update(data).digest("hex");
+}
+
+export function fingerprintFromStat(stat: StatLike, sha256: string): FileFingerprint {
+  return { size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino, sha256 };
+}
+
+/** Two statuses of one path describe the same version of the file. */
+export function sameStat(a: StatLike, b: StatLike): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+}
+
+/**
+ * The file on disk is still the fingerprinted version, judged from its status alone.
+ * The inode catches a file replaced by another with the same size and preserved times
+ * (a copy that keeps times, a sync client's own rename).
+ */
+export function sameIdentity(stat: StatLike, fp: FileFingerprint): boolean {
+  return stat.size === fp.size && stat.mtimeMs === fp.mtimeMs && stat.ctimeMs === fp.ctimeMs && stat.ino === fp.ino;
+}
+
+/** Two fingerprints describe the same bytes. */
+export function sameContent(a: FileFingerprint, b: FileFingerprint): boolean {
+  return a.size === b.size && typeof a.sha256 === "string" && a.sha256 === b.sha256;
+}
+
+function latin1(data: Uint8Array, start: number, end: number): string {
+  return Buffer.from(data.buffer, data.byteOffset + start, end - start).toString("latin1");
+}
+
+/** Refuses bytes that cannot be a whole PDF, so a bug upstream can never truncate a drawing. */
+export function validatePdfEnvelope(data: unknown): asserts data is Uint8Array {
+  if (!(data instanceof Uint8Array) || data.length < 8) throw new Error("Murn refused to save an empty or incomplete PDF.");
+  if (!latin1(data, 0, Math.min(data.length, 1024)).includes("%PDF-")) throw new Error("Murn refused to save bytes without a PDF header.");
+  if (!latin1(data, Math.max(0, data.length - 8192), data.length).includes("%%EOF"))
+    throw new Error("Murn refused to save a PDF without a complete end marker.");
+}
+
+export interface SafeSave {
+  readFileSnapshot(filePath: string): Promise<Snapshot>;
+  fingerprintFile(filePath: string): Promise<FileFingerprint>;
+  hashFile(filePath: string): Promise<string>;
+  inspectCurrent(filePath: string, expected: FileFingerprint): Promise<FileFingerprint>;
+  writeSyncedTemp(tempPath: string, data: Uint8Array, mode: number | undefined): Promise<void>;
+  renameWithCloudRetry(from: string, to: string): Promise<void>;
+  syncParentDirectory(filePath: string): Promise<void>;
+  tempPathFor(filePath: string): string;
+  removeTemp(tempPath: string): Promise<void>;
+  withSaveLock<T>(filePath: string, task: () => Promise<T>): Promise<T>;
+  safeReplaceFile(filePath: string, data: Uint8Array, expectedFingerprint: FileFingerprint | null | undefined, hooks?: SafeReplaceHooks): Promise<SafeSaveResult>;
+  atomicWriteFile(filePath: string, data: Uint8Array): Promise<FileFingerprint>;
+}
+
+export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave {
+  const deps: SafeSaveDeps = {
+    fs: nodeSafeSaveFs,
+    sleep: (ms) => new Promise((r) => setTimeout(r, ms)),
+    uuid: randomUUID,
+    pid: process.pid,
+    platform: process.platform,
+    ...overrides,
+  };
+  const { fs } = deps;
+  const locks = new Map<string, Promise<unknown>>();
+
+  async function readFileSnapshot(filePath: string): Promise<Snapshot> {
+    for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS; attempt++) {
+      const before = await fs.stat(filePath);
+      const bytes = await fs.readFile(filePath);
+      const after = await fs.stat(filePath);
+      if (sameStat(before, after) && bytes.length === after.size) {
+        return { bytes, fingerprint: fingerprintFromStat({ ...after, size: bytes.length }, sha256Hex(bytes)) };
+      }
+    }
+    throw new Error(KEPT_CHANGING_MESSAGE);
+  }
+
+  async function hashFile(filePath: string): Promise<string> {
+    const hash = createHash("sha256");
+    for await (const chunk of fs.readChunks(filePath)) hash.update(chunk);
+    return hash.digest("hex");
+  }
+
+  async function fingerprintFile(filePath: string): Promise<FileFingerprint> {
+    for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS; attempt++) {
+      const before = await fs.stat(filePath);
+      const digest = await hashFile(filePath);
+      const after = await fs.stat(filePath);
+      if (sameStat(before, after)) return fingerprintFromStat(after, digest);
+    }
+    throw new Error(CHANGED_WHILE_CHECKING_MESSAGE);
+  }
+
+  async function inspectCurrent(filePath: string, expected: FileFingerprint): Promise<FileFingerprint> {
+    const stat = await fs.stat(filePath);
+    // The common case reads no byte of a large file.
+    if (sameIdentity(stat, expected)) return expected;
+    // A sync client may touch the times without changing the bytes.
+    const current = await fingerprintFile(filePath);
+    if (!sameContent(current, expected)) throw changedMark();
+    return current;
+  }
+
+  async function writeSyncedTemp(tempPath: string, data: Uint8Array, mode: number | undefined): Promise<void> {
+    const handle = await fs.open(tempPath, "wx", mode ?? 0o666);
+    try {
+      // The create mode is narrowed by the umask; the replacement keeps the exact
+      // permissions of the file it replaces, so colleagues keep their access.
+      if (mode !== undefined) await handle.chmod(mode);
+      let at = 0;
+      while (at < data.length) {
+        const { bytesWritten } = await handle.write(data, at, data.length - at, at);
+        if (bytesWritten <= 0) break;
+        at += bytesWritten;
+      }
+      await handle.sync();
+      const stat = await handle.stat();
+      if (stat.size !== data.length) throw new Error(`Incomplete temporary PDF write (${stat.size} of ${data.length} bytes).`);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  async function renameWithCloudRetry(from: string, to: string): Promise<void> {
+    let last: unknown;
+    for (const delay of RENAME_RETRY_DELAYS_MS) {
+      if (delay > 0) await deps.sleep(delay);
+      try {
+        await fs.rename(from, to);
+        return;
+      } catch (err) {
+        last = err;
+        if (!RETRYABLE_RENAME_CODES.has(codeOf(err) ?? "")) throw err;
+      }
+    }
+    throw last;
+  }
+
+  async function syncParentDirectory(filePath: string): Promise<void> {
+    // Makes the rename durable. Some file providers refuse directory handles; the file
+    // itself is already synced, so any failure here is ignored.
+    if (deps.platform === "win32") return;
+    try {
+      const dir = await fs.open(dirname(filePath), "r");
+      try {
+        await dir.sync();
+      } finally {
+        await dir.close();
+      }
+    } catch {
+      // ignored, see above
+    }
+  }
+
+  function tempPathFor(filePath: string): string {
+    return join(dirname(filePath), `.${basename(filePath)}.murn-${deps.pid}-${deps.uuid()}.tmp`);
+  }
+
+  async function removeTemp(tempPath: string): Promise<void> {
+    try {
+      await fs.unlink(tempPath);
+    } catch {
+      // absent (already renamed) or not removable: nothing more to do
+    }
+  }
+
+  function withSaveLock<T>(filePath: string, task: () => Promise<T>): Promise<T> {
+    // Keyed on the resolved path, so "a/../x.pdf" and "x.pdf" wait for each other.
+    const key = resolve(filePath);
+    const previous = locks.get(key) ?? Promise.resolve();
+    const run = previous.then(task, task);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    locks.set(key, settled);
+    void settled.then(() => {
+      if (locks.get(key) === settled) locks.delete(key);
+    });
+    return run;
+  }
+
+  const conflictOrError = (err: unknown): SafeSaveResult => {
+    if (codeOf(err) === "ENOENT") return { status: "conflict", reason: "missing" };
+    if (codeOf(err) === CHANGED_CODE) return { status: "conflict", reason: "changed" };
+    return { status: "error", message: messageOf(err) };
+  };
+
+  function safeReplaceFile(
+    filePath: string,
+    data: Uint8Array,
+    expectedFingerprint: FileFingerprint | null | undefined,
+    hooks?: SafeReplaceHooks,
+  ): Promise<SafeSaveResult> {
+    return withSaveLock(filePath, async (): Promise<SafeSaveResult> => {
+      if (!expectedFingerprint || typeof expectedFingerprint !== "object") return { status: "conflict", reason: "no-baseline" };
+      try {
+        validatePdfEnvelope(data);
+      } catch (err) {
+        return { status: "error", message: messageOf(err) };
+      }
+      let current: FileFingerprint;
+      let mode: number;
+      try {
+        current = await inspectCurrent(filePath, expectedFingerprint);
+        mode = (await fs.stat(filePath)).mode & 0o7777;
+      } catch (err) {
+        return conflictOrError(err);
+      }
+      const temp = tempPathFor(filePath);
+      try {
+        await writeSyncedTemp(temp, data, mode);
+        await hooks?.afterTempSynced?.();
+        try {
+          await inspectCurrent(filePath, current);
+        } catch (err) {
+          return conflictOrError(err);
+        }
+        await renameWithCloudRetry(temp, filePath);
+        await syncParentDirectory(filePath);
+        const stat = await fs.stat(filePath);
+        return { status: "saved", fingerprint: fingerprintFromStat(stat, sha256Hex(data)) };
+      } catch (err) {
+        return { status: "error", message: messageOf(err) };
+      } finally {
+        await removeTemp(temp);
+      }
+    }).catch((err: unknown) => ({ status: "error", message: messageOf(err) }) as const);
+  }
+
+  function atomicWriteFile(filePath: string, data: Uint8Array): Promise<FileFingerprint> {
+    return withSaveLock(filePath, async () => {
+      validatePdfEnvelope(data);
+      const temp = tempPathFor(filePath);
+      let mode: number | undefined;
+      try {
+        mode = (await fs.stat(filePath)).mode & 0o7777;
+      } catch (err) {
+        if (codeOf(err) !== "ENOENT") throw err;
+      }
+      try {
+        await writeSyncedTemp(temp, data, mode);
+        await renameWithCloudRetry(temp, filePath);
+        await syncParentDirectory(filePath);
+        const stat = await fs.stat(filePath);
+        return fingerprintFromStat(stat, sha256Hex(data));
+      } finally {
+        await removeTemp(temp);
+      }
+    });
+  }
+
+  return {
+    readFileSnapshot,
+    fingerprintFile,
+    hashFile,
+    inspectCurrent,
+    writeSyncedTemp,
+    renameWithCloudRetry,
+    syncParentDirectory,
+    tempPathFor,
+    removeTemp,
+    withSaveLock,
+    safeReplaceFile,
+    atomicWriteFile,
+  };
+}
+
+const real = createSafeSave();
+
+export const {
+  readFileSnapshot,
+  fingerprintFile,
+  hashFile,
+  inspectCurrent,
+  writeSyncedTemp,
+  renameWithCloudRetry,
+  syncParentDirectory,
+  tempPathFor,
+  removeTemp,
+  withSaveLock,
+  safeReplaceFile,
+  atomicWriteFile,
+} = real;

@@ -5,6 +5,7 @@ import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
 import { registerDialogHandlers } from "./messageBoxes.js";
 import { setDialogLayer } from "./shell/dialogs/index.js";
 import { ScriptedDialogs } from "./shell/dialogs/scripted.js";
+import type { DialogLayer } from "./shell/dialogs/types.js";
 import type { ShellWindow } from "./shell/types.js";
 
 let layer: ScriptedDialogs;
@@ -51,7 +52,13 @@ describe("unsaved-changes box", () => {
     appState.mainWindow = null;
     expect(await call("unsavedChanges", "x.pdf")).toBe(2);
     appState.mainWindow = { isDestroyed: () => false } as ShellWindow;
-    setDialogLayer({ ...layer, kind: "page", showMessage: () => Promise.reject(new Error("window gone")) } as ScriptedDialogs);
+    const broken: DialogLayer = {
+      kind: "page",
+      showOpen: async () => null,
+      showSave: async () => null,
+      showMessage: () => Promise.reject(new Error("window gone")),
+    };
+    setDialogLayer(broken);
     expect(await call("unsavedChanges", "x.pdf")).toBe(2);
     expect(layer.calls).toHaveLength(0);
   });

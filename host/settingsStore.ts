@@ -14,16 +14,14 @@
 import * as nodeFs from "node:fs";
 import { randomUUID } from "node:crypto";
 import { basename, dirname, join } from "node:path";
+import type { LegalAcceptance } from "../shared/bridge/records.js";
 import { appDataDir } from "./paths.js";
 
 export const SETTINGS_FILE_NAME = "murn-settings.json";
 export const MAX_RECENT_FILES = 10;
 
 /** The legal acceptance as it is kept in the settings file. */
-export interface StoredLegalAcceptance {
-  version: string;
-  acceptedDateISO: string;
-}
+export type StoredLegalAcceptance = LegalAcceptance;
 
 export interface SettingsData {
   recentFiles?: string[];

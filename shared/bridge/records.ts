@@ -15,9 +15,12 @@ export type SafeSaveResult =
   | { status: "error"; message: string };
 
 export interface FileOpenResult {
+  /** Full path as chosen or given. */
   path: string;
-  name: string;
-  data: Uint8Array;
+  /** The last component of the path. */
+  filename: string;
+  /** The whole file, a view on the host's read buffer. */
+  bytes: Uint8Array;
   fingerprint: FileFingerprint;
 }
 

@@ -1,7 +1,307 @@
-// Placeholder: its owner replaces this module.
+// The application menu. The window is a Chromium app window, which has no native menu
+// bar, so the host keeps the menu as data and pushes it to the bridge script, which
+// draws a menu bar at the top of the window. Choosing an item there comes back as the
+// item's id; the host then sends the item's action on "sandrift:menu:action", exactly
+// as a native menu would, or performs the item's role (quit, full screen) itself.
+//
+// The whole menu is rebuilt whenever something it shows changes: a new window, the
+// recent-files list, a check item the page reports through `menu.updateState`.
+import { channel, BRIDGE_EVENTS } from "../shared/bridge/contract.js";
+import type { MenuState } from "../shared/bridge/records.js";
+import { liveMainWindow } from "./appState.js";
+import { handle } from "./bridge/ipc.js";
+import { clearRecentFiles, getRecentFiles } from "./settingsStore.js";
+import { registerShellOp } from "./shell/shellOps.js";
 import type { ShellWindow } from "./shell/types.js";
 
-export function registerMenuHandlers(): void {}
+/** What a menu item does besides sending an action to the page. */
+export type MenuRole = "quit" | "togglefullscreen" | "toggledevtools" | "clearRecent";
 
-/** Installs the application menu for a window. */
-export function buildMenu(_window: ShellWindow): void {}
+export interface MenuActionItem {
+  kind: "item";
+  /** Unique within the template; the menu bar reports this id when the item is chosen. */
+  id: string;
+  label: string;
+  accelerator?: string;
+  /** The action id sent to the page. */
+  action?: string;
+  role?: MenuRole;
+  /** Present on check items. */
+  checked?: boolean;
+  enabled: boolean;
+}
+
+export interface MenuSeparator {
+  kind: "separator";
+}
+
+export interface SubmenuItem {
+  kind: "submenu";
+  id: string;
+  label: string;
+  items: MenuEntry[];
+}
+
+export type MenuEntry = MenuActionItem | MenuSeparator | SubmenuItem;
+
+export interface TopMenu {
+  label: string;
+  items: MenuEntry[];
+}
+
+export interface MenuTemplate {
+  menus: TopMenu[];
+}
+
+export const RECENT_ACTION_PREFIX = "file:openRecent:";
+
+const SEP: MenuSeparator = { kind: "separator" };
+
+const item = (label: string, action: string, accelerator?: string): MenuActionItem => ({
+  kind: "item",
+  id: action,
+  label,
+  action,
+  ...(accelerator ? { accelerator } : {}),
+  enabled: true,
+});
+
+const roleItem = (label: string, role: MenuRole, accelerator?: string): MenuActionItem => ({
+  kind: "item",
+  id: `role:${role}`,
+  label,
+  role,
+  ...(accelerator ? { accelerator } : {}),
+  enabled: true,
+});
+
+/** The last component of a path, split at both separators (Windows paths reach us too). */
+export function lastPathComponent(path: string): string {
+  const parts = path.split(/[\\/]/);
+  return parts[parts.length - 1] || path;
+}
+
+export function buildRecentFilesSubmenu(recent: string[] = getRecentFiles()): SubmenuItem {
+  const items: MenuEntry[] = recent.length
+    ? [
+        ...recent.map((p) => item(lastPathComponent(p), RECENT_ACTION_PREFIX + p)),
+        SEP,
+        roleItem("Clear Recent Files", "clearRecent"),
+      ]
+    : [{ kind: "item", id: "recent:none", label: "No Recent Files", enabled: false }];
+  return { kind: "submenu", id: "submenu:recent", label: "Recent Files", items };
+}
+
+/**
+ * The whole menu, in the order of a native menu. On macOS the application menu comes
+ * first and holds Quit; elsewhere Quit ends the File menu. "Ctrl" is the platform's
+ * command key (Command on macOS).
+ */
+export function menuTemplate(state: Required<MenuState>, recent: string[], platform: string = process.platform): MenuTemplate {
+  const mac = platform === "darwin";
+  const menus: TopMenu[] = [];
+  if (mac) {
+    // Services, Hide and Show All belong to a native macOS menu, which this window has not.
+    menus.push({ label: "Murn", items: [item("About Murn", "help:about"), SEP, roleItem("Quit Murn", "quit", "Ctrl+Q")] });
+  }
+  menus.push({
+    label: "File",
+    items: [
+      item("New", "file:new", "Ctrl+N"),
+      item("Open", "file:open", "Ctrl+O"),
+      item("Save", "file:save", "Ctrl+S"),
+      item("Save As...", "file:saveAs", "Ctrl+Shift+S"),
+      item("Save as Flattened PDF...", "file:exportFlatPdf", "Ctrl+Shift+E"),
+      SEP,
+      item("Close Tab", "file:closeTab", "Ctrl+W"),
+      SEP,
+      buildRecentFilesSubmenu(recent),
+      item("Recover Unsaved Work...", "file:recover"),
+      SEP,
+      item("Print...", "file:print", "Ctrl+P"),
+      ...(mac ? [] : [SEP, roleItem("Quit", "quit", "Ctrl+Q")]),
+    ],
+  });
+  // Cut, Copy, Paste, Delete and Select All are actions rather than text-editing roles:
+  // the markup canvas has to receive them. In a text field the field's own editing wins
+  // (the menu bar lets those keys through to it).
+  menus.push({
+    label: "Edit",
+    items: [
+      item("Undo", "edit:undo", "Ctrl+Z"),
+      item("Redo", "edit:redo", mac ? "Ctrl+Shift+Z" : "Ctrl+Y"),
+      SEP,
+      item("Cut", "edit:cut", "Ctrl+X"),
+      item("Copy", "edit:copy", "Ctrl+C"),
+      item("Paste", "edit:paste", "Ctrl+V"),
+      item("Delete", "edit:delete", "Delete"),
+      item("Select All", "edit:selectAll", "Ctrl+A"),
+      SEP,
+      item("Find...", "edit:find", "Ctrl+F"),
+    ],
+  });
+  menus.push({
+    label: "View",
+    items: [
+      item("Fit Page", "view:fitPage", "Ctrl+0"),
+      item("Actual Size", "view:actualSize", "Ctrl+1"),
+      item("Fit Width", "view:fitWidth", "Ctrl+2"),
+      SEP,
+      item("Rotate Clockwise", "view:rotateCW", "Ctrl+Shift+R"),
+      SEP,
+      { ...item("Show Grid", "view:toggleGrid", "F7"), checked: state.gridVisible },
+      SEP,
+      item("Toggle Toolbars", "view:toggleToolbars"),
+      item("Toggle Panels", "view:togglePanels", "F8"),
+      SEP,
+      { ...item("Markups List", "view:toggleMarkupsList", "Alt+M"), checked: state.markupsListOpen },
+      SEP,
+      roleItem("Toggle Full Screen", "togglefullscreen", "F11"),
+      roleItem("Toggle Developer Tools", "toggledevtools", "Ctrl+Shift+I"),
+    ],
+  });
+  // Linear, Area and Count carry no accelerator: their single-letter keys belong to the
+  // page's shortcut manager, which ignores keys while the user types, whereas menu
+  // accelerators fire everywhere.
+  menus.push({
+    label: "Document",
+    items: [item("Flatten Markups", "doc:flatten", "Ctrl+E"), SEP, item("Extract Pages...", "doc:extract", "Ctrl+Shift+X"), item("Merge Documents...", "doc:merge")],
+  });
+  menus.push({ label: "Markup", items: [item("Tool Chest...", "markup:toolChest"), item("Layers...", "markup:layers")] });
+  menus.push({
+    label: "Measure",
+    items: [item("Calibrate...", "measure:calibrate", "Ctrl+Alt+C"), item("Linear", "measure:linear"), item("Area", "measure:area"), item("Count", "measure:count")],
+  });
+  menus.push({ label: "Projects", items: [item("Open Projects", "cloud:projects", "Ctrl+Shift+P")] });
+  menus.push({
+    label: "Help",
+    items: [
+      item("Report an Issue...", "help:reportIssue"),
+      item("Request a Feature...", "help:requestFeature"),
+      SEP,
+      item("About Murn", "help:about"),
+      item("Keyboard Shortcuts", "help:shortcuts"),
+      SEP,
+      item("Legal & Licenses", "help:legal"),
+    ],
+  });
+  return { menus };
+}
+
+let menuState: Required<MenuState> = { gridVisible: false, markupsListOpen: false };
+let current: MenuTemplate | null = null;
+
+/** The merged check-item state the menu shows. */
+export function currentMenuState(): Required<MenuState> {
+  return { ...menuState };
+}
+
+/** The template last installed, for the menu bar and for tests. */
+export function currentMenuTemplate(): MenuTemplate | null {
+  return current;
+}
+
+function mergeState(state: unknown): void {
+  if (!state || typeof state !== "object") return;
+  const s = state as Record<string, unknown>;
+  const next = { ...menuState };
+  if (typeof s.gridVisible === "boolean") next.gridVisible = s.gridVisible;
+  if (typeof s.markupsListOpen === "boolean") next.markupsListOpen = s.markupsListOpen;
+  menuState = next;
+}
+
+/** Merges `state` into the kept state, rebuilds the whole menu and installs it in `window`. */
+export function buildMenu(window: ShellWindow, state?: MenuState): MenuTemplate {
+  if (state) mergeState(state);
+  let recent: string[] = [];
+  try {
+    recent = getRecentFiles();
+  } catch {
+    // an unreadable settings file shows an empty list rather than no menu
+  }
+  current = menuTemplate(menuState, recent);
+  if (!window.isDestroyed()) window.shellNotify("menu:set", current);
+  return current;
+}
+
+/** Rebuilds the menu of the main window, if there is one (after the recent list changed). */
+export function rebuildMenu(): void {
+  const w = liveMainWindow();
+  if (w) buildMenu(w);
+}
+
+/** Sends a menu action to the window's page, only when the window exists. */
+export function sendAction(window: ShellWindow | null, action: string): void {
+  if (window && !window.isDestroyed()) window.send(BRIDGE_EVENTS.menuAction, action);
+}
+
+function findItem(entries: MenuEntry[], id: string): MenuActionItem | null {
+  for (const e of entries) {
+    if (e.kind === "item" && e.id === id) return e;
+    if (e.kind === "submenu") {
+      const found = findItem(e.items, id);
+      if (found) return found;
+    }
+  }
+  return null;
+}
+
+async function toggleFullScreen(w: ShellWindow): Promise<void> {
+  const { windowId } = await w.command<{ windowId: number }>("Browser.getWindowForTarget");
+  const { bounds } = await w.command<{ bounds: { windowState?: string } }>("Browser.getWindowBounds", { windowId });
+  const windowState = bounds.windowState === "fullscreen" ? "normal" : "fullscreen";
+  await w.command("Browser.setWindowBounds", { windowId, bounds: { windowState } });
+}
+
+/**
+ * What happens when the user chooses the item `id` in the menu bar (or presses its
+ * accelerator). Only ids of the installed menu do anything: the bar reports what it
+ * was given, and an id from an older menu is ignored. Answers whether it was acted on.
+ */
+export async function chooseMenuItem(id: unknown): Promise<boolean> {
+  const w = liveMainWindow();
+  if (!w || typeof id !== "string" || !current) return false;
+  let found: MenuActionItem | null = null;
+  for (const m of current.menus) found ??= findItem(m.items, id);
+  if (!found || !found.enabled) return false;
+  switch (found.role) {
+    case "quit":
+      // Closing the window goes through the close guard and the quit handshake.
+      w.close();
+      return true;
+    case "clearRecent":
+      // Empties the list and rebuilds the menu at once, without telling the page.
+      clearRecentFiles();
+      buildMenu(w);
+      return true;
+    case "togglefullscreen":
+      await toggleFullScreen(w).catch((err: unknown) => console.warn("[MENU] full screen failed:", err instanceof Error ? err.message : err));
+      return true;
+    case "toggledevtools":
+      // The window's developer tools answer Chromium's own Ctrl+Shift+I, which the menu
+      // bar lets through; a menu click cannot open them from script.
+      console.warn("[MENU] open the developer tools with Ctrl+Shift+I");
+      return false;
+  }
+  if (!found.action) return false;
+  sendAction(w, found.action);
+  return true;
+}
+
+export function registerMenuHandlers(): void {
+  handle(channel("menu:updateState"), (_event, state: unknown) => {
+    const w = liveMainWindow();
+    if (w) buildMenu(w, (state ?? undefined) as MenuState | undefined);
+    else mergeState(state);
+    return true;
+  });
+  registerShellOp("menu:choose", (id) => chooseMenuItem(id));
+  // A bar that starts after the last push (a reloaded page) asks for the menu itself.
+  registerShellOp("menu:get", () => current);
+}
+
+/** Test seam: forget the kept state and template. */
+export function resetMenuForTests(): void {
+  menuState = { gridVisible: false, markupsListOpen: false };
+  current = null;
+}

@@ -1,4 +1,192 @@
-// Placeholder: its owner replaces this module.
+// The nine `pdfium` request handlers of the bridge. Each checks its arguments before
+// anything is queued (a malformed request must not exhaust the worker's memory),
+// queues the op at its priority and answers the worker's result unchanged; every
+// failure is logged and answered as null (close: false), so the page falls back to its
+// own renderer. The worker starts on the first request that needs it.
+import { readFile, stat } from "node:fs/promises";
+import { Worker } from "node:worker_threads";
+import { pathToFileURL } from "node:url";
+import { channel } from "../../shared/bridge/contract.js";
+import type { PdfiumFileIdentity } from "../../shared/bridge/pdfium.js";
+import { handle } from "../bridge/ipc.js";
+import { appRootDir, resourcesDir } from "../paths.js";
+import { findEngineFiles, thisModuleDir, type EngineFiles } from "./engineFiles.js";
+import { PdfiumQueue, type EngineWorker } from "./PdfiumQueue.js";
+
+/** The host refuses a render bitmap above this many pixels. */
+export const PDFIUM_HOST_MAX_PIXELS = 120_000_000;
+/** Widest thumbnail the host accepts. */
+export const PDFIUM_MAX_THUMB_WIDTH = 2000;
+
+export const PRIORITY = { open: 0, close: 0, pageInfo: 1, render: 1, text: 2, links: 2, thumb: 3, paths: 3 } as const;
+
+export type PdfiumHandlers = ReturnType<typeof createPdfiumHandlers>;
+
+interface HandlerDeps {
+  queue: PdfiumQueue;
+  readFile?: (path: string) => Promise<Uint8Array>;
+  stat?: (path: string) => Promise<PdfiumFileIdentity>;
+  log?: (line: string, detail?: unknown) => void;
+}
+
+const isPageIndex = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 0;
+const isDocId = (v: unknown): v is string => typeof v === "string" && v.length > 0;
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+/** Same file version by its status alone: size, both times and the inode. */
+function sameIdentity(a: PdfiumFileIdentity, b: PdfiumFileIdentity): boolean {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+}
+
+/** A buffer that may be moved to the worker: the view must own all of it. */
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes;
+  const copy = new Uint8Array(bytes.byteLength);
+  copy.set(bytes);
+  return copy;
+}
+
+async function statIdentity(path: string): Promise<PdfiumFileIdentity> {
+  const s = await stat(path);
+  return { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, ino: s.ino };
+}
+
+/** The handlers as plain functions of their arguments, for the registry and for tests. */
+export function createPdfiumHandlers(deps: HandlerDeps) {
+  const { queue } = deps;
+  const read = deps.readFile ?? ((p: string) => readFile(p));
+  const statOf = deps.stat ?? statIdentity;
+  const log = deps.log ?? ((line: string, detail?: unknown) => console.warn(line, detail ?? ""));
+
+  async function guarded<T>(op: string, run: () => Promise<T> | null): Promise<T | null> {
+    try {
+      const p = run();
+      return p === null ? null : await p;
+    } catch (e) {
+      log(`[PDFIUM] ${op} failed:`, e instanceof Error ? e.message : String(e));
+      return null;
+    }
+  }
+
+  const byPage = (op: "pageInfo" | "text" | "links") => (docId: unknown, pageIndex: unknown) =>
+    guarded(op, () => (isDocId(docId) && isPageIndex(pageIndex) ? queue.call(op, { docId, pageIndex }, [], PRIORITY[op]) : null));
+
+  return {
+    open: (docId: unknown, bytes: unknown) =>
+      guarded("open", () => {
+        if (!isDocId(docId) || !(bytes instanceof Uint8Array) || bytes.byteLength === 0) return null;
+        // The bridge hands a view into its frame; the worker gets a buffer of its own.
+        const copy = new Uint8Array(bytes.byteLength);
+        copy.set(bytes);
+        return queue.call("open", { docId, bytes: copy }, [copy.buffer], PRIORITY.open);
+      }),
+
+    openPath: (docId: unknown, filePath: unknown, expected?: unknown) =>
+      guarded("openPath", async () => {
+        if (!isDocId(docId) || typeof filePath !== "string" || filePath.length === 0) return null;
+        const want = isObject(expected) ? (expected as unknown as PdfiumFileIdentity) : null;
+        // Only the version of the file that the page holds may be opened from disk;
+        // a file changed since (a sync client, another program) must travel as bytes.
+        if (want && !sameIdentity(await statOf(filePath), want)) throw new Error("file changed since it was opened");
+        const bytes = await read(filePath);
+        if (want) {
+          const after = await statOf(filePath);
+          if (!sameIdentity(after, want) || bytes.byteLength !== after.size) throw new Error("file changed while it was read");
+        }
+        if (bytes.byteLength === 0) throw new Error("file is empty");
+        const own = ownBuffer(bytes);
+        return await queue.call("open", { docId, bytes: own }, [own.buffer as ArrayBuffer], PRIORITY.open);
+      }),
+
+    render: (docId: unknown, request: unknown) =>
+      guarded("render", () => {
+        if (!isDocId(docId) || !isObject(request)) return null;
+        const { priority, ...rest } = request;
+        const w = rest.bmpW;
+        const h = rest.bmpH;
+        if (typeof w !== "number" || typeof h !== "number" || !(w > 0) || !(h > 0) || w * h > PDFIUM_HOST_MAX_PIXELS) return null;
+        const p = typeof priority === "number" && Number.isFinite(priority) ? priority : PRIORITY.render;
+        return queue.call("render", { ...rest, docId }, [], p);
+      }),
+
+    thumb: (docId: unknown, request: unknown) =>
+      guarded("thumb", () => {
+        if (!isDocId(docId) || !isObject(request)) return null;
+        const { pageIndex, scaleCap, maxW } = request;
+        if (!isPageIndex(pageIndex)) return null;
+        if (typeof scaleCap !== "number" || !(scaleCap > 0 && scaleCap <= 1)) return null;
+        if (typeof maxW !== "number" || !(maxW > 0 && maxW <= PDFIUM_MAX_THUMB_WIDTH)) return null;
+        const { priority: _p, ...rest } = request;
+        return queue.call("thumb", { ...rest, docId }, [], PRIORITY.thumb);
+      }),
+
+    pageInfo: byPage("pageInfo"),
+    text: byPage("text"),
+    links: byPage("links"),
+
+    paths: (docId: unknown, pageIndex: unknown, maxSegments: unknown) =>
+      guarded("paths", () => {
+        if (!isDocId(docId) || !isPageIndex(pageIndex)) return null;
+        const max = typeof maxSegments === "number" && maxSegments >= 0 ? Math.floor(maxSegments) : 0;
+        return queue.call("paths", { docId, pageIndex, maxSegments: max }, [], PRIORITY.paths);
+      }),
+
+    close: async (docId: unknown): Promise<boolean> => {
+      if (!queue.running) return true;
+      if (!isDocId(docId)) return false;
+      try {
+        await queue.call("close", { docId }, [], PRIORITY.close);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+  };
+}
+
+/** Starts the worker program with its start data. */
+export function spawnEngineWorker(files: EngineFiles | null): EngineWorker | null {
+  if (!files) return null;
+  return new Worker(files.workerPath, {
+    workerData: { wasmPath: files.wasmPath, moduleUrl: pathToFileURL(files.modulePath).href },
+  });
+}
+
+function locateEngineFiles(): EngineFiles | null {
+  let resources: string | null = null;
+  let appRoot: string | null = null;
+  try {
+    appRoot = appRootDir();
+    resources = resourcesDir();
+  } catch {
+    // No application folder: only the fallback beside the compiled scripts remains.
+  }
+  return findEngineFiles({ resources, appRoot, moduleDir: thisModuleDir() });
+}
+
+let queue: PdfiumQueue | null = null;
+
+/** The host's one engine queue. */
+export function getPdfiumQueue(): PdfiumQueue {
+  if (!queue) queue = new PdfiumQueue({ spawn: () => spawnEngineWorker(locateEngineFiles()) });
+  return queue;
+}
 
 /** Registers the nine native-engine handlers; the worker starts on first use. */
-export function registerPdfiumIpc(): void {}
+export function registerPdfiumIpc(): void {
+  const h = createPdfiumHandlers({ queue: getPdfiumQueue() });
+  handle(channel("pdfium:open"), (_e, docId, bytes) => h.open(docId, bytes));
+  handle(channel("pdfium:openPath"), (_e, docId, filePath, expected) => h.openPath(docId, filePath, expected));
+  handle(channel("pdfium:render"), (_e, docId, req) => h.render(docId, req));
+  handle(channel("pdfium:thumb"), (_e, docId, req) => h.thumb(docId, req));
+  handle(channel("pdfium:pageInfo"), (_e, docId, pageIndex) => h.pageInfo(docId, pageIndex));
+  handle(channel("pdfium:text"), (_e, docId, pageIndex) => h.text(docId, pageIndex));
+  handle(channel("pdfium:paths"), (_e, docId, pageIndex, max) => h.paths(docId, pageIndex, max));
+  handle(channel("pdfium:links"), (_e, docId, pageIndex) => h.links(docId, pageIndex));
+  handle(channel("pdfium:close"), (_e, docId) => h.close(docId));
+}
+
+/** Stops the engine worker at quit; pending requests answer null. */
+export async function shutdownPdfium(): Promise<void> {
+  await queue?.shutdown();
+}

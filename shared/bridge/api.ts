@@ -11,6 +11,7 @@ import type {
   RecoverySession,
   SafeSaveResult,
 } from "./records.js";
+import type { PdfiumBridge } from "./pdfium.js";
 
 type Req = (...args: any[]) => Promise<any>;
 type Unsubscribe = () => void;
@@ -38,17 +39,7 @@ export interface SandriftApi {
     readSnapshot(sessionId: string): Promise<Uint8Array | null>;
     delete(sessionId: string): Promise<true>;
   };
-  pdfium: {
-    open(docId: string, bytes: Uint8Array): Promise<any>;
-    openPath(docId: string, filePath: string): Promise<any>;
-    render(docId: string, req: unknown): Promise<any>;
-    thumb(docId: string, req: unknown): Promise<any>;
-    pageInfo(docId: string, pageIndex: number): Promise<any>;
-    text(docId: string, pageIndex: number): Promise<any>;
-    paths(docId: string, pageIndex: number, maxSegments: number): Promise<any>;
-    links(docId: string, pageIndex: number): Promise<any>;
-    close(docId: string): Promise<boolean>;
-  };
+  pdfium: PdfiumBridge;
   diag: { append(tag: string, payload: unknown): Promise<true> };
   dialog: {
     unsavedChanges(filename: string): Promise<0 | 1 | 2>;

@@ -1,0 +1,63 @@
+// What the page's stores and commands need of the annotation engine, as an interface with a
+// settable provider. The stores call the engine only through `annotationEngine()`, so the
+// engine module registers itself once at start-up (`setAnnotationEngine`) and the stores never
+// import it; until then, and in tests that do not register one, there are no managers and the
+// batch switch does nothing.
+import type { FabricObject } from "fabric";
+
+/** Where a status lives when the markup id alone does not find it. */
+export interface StatusRefs {
+  pdfRef?: string | null;
+  sourceRef?: string | null;
+}
+
+/** The per-document annotation manager, as far as the stores and commands use it. */
+export interface AnnotationManagerApi {
+  /** Raised while canvas objects are removed without deleting their annotations. */
+  isRendering: boolean;
+  addAnnotation(object: FabricObject, page: number): Promise<string | null | undefined>;
+  updateAnnotation(object: FabricObject, page: number): Promise<unknown>;
+  removeAnnotation(object: FabricObject, page: number): Promise<unknown>;
+  removeAnnotationByRef(ref: string, page: number): Promise<unknown>;
+  updateAnnotationStatusByDataId(id: string, status: string, preferredPage: number, refs?: StatusRefs): Promise<boolean>;
+  getBytes(): Uint8Array | null | undefined;
+  updateBytes(bytes: Uint8Array): Promise<unknown>;
+  flushSaveAndSync(): Promise<unknown>;
+  getPageCount(): number;
+  getDocId(): string | null;
+  getPageId(page: number): string | null | undefined;
+  getRotation(page: number): number;
+  renderAnnotationsForPage(page: number): Promise<unknown> | unknown;
+  refreshVisiblePageGeometry?(page: number): unknown;
+}
+
+/** The registry side of the engine: one manager per open document. */
+export interface AnnotationEngine {
+  /** The document's manager (the active document's without an id), or nothing. */
+  getAnnotationManager(docId?: string | null): AnnotationManagerApi | null | undefined;
+  /** While raised, managers hold back their per-object save and sync until the next flush. */
+  setUndoBatchActive(flag: boolean): void;
+  /** Creates and registers the document's manager (replacing an earlier one) and loads the bytes. */
+  openDocumentAM(docId: string, bytes: Uint8Array, pageIdNamespace?: string): Promise<AnnotationManagerApi>;
+  /** Disposes the document's manager and forgets it. */
+  closeDocumentAM(docId: string): void;
+}
+
+const noEngine: AnnotationEngine = {
+  getAnnotationManager: () => null,
+  setUndoBatchActive: () => undefined,
+  openDocumentAM: () => Promise.reject(new Error("The annotation engine is not available.")),
+  closeDocumentAM: () => undefined,
+};
+
+let engine: AnnotationEngine = noEngine;
+
+/** The registered engine (one without managers until the real one registers). */
+export function annotationEngine(): AnnotationEngine {
+  return engine;
+}
+
+/** Registers the engine; null goes back to the engine without managers. */
+export function setAnnotationEngine(next: AnnotationEngine | null): void {
+  engine = next ?? noEngine;
+}

@@ -1,3 +1,165 @@
-// Placeholder: its owner replaces this module.
+// The `file` family of the bridge: the open and save dialogs, reading PDFs with their
+// fingerprint, saving through safe save, printing, and the recent-files list.
+//
+// Open and Save As reject with the read or write error's message, which the page shows
+// as it stands; every other request answers a neutral value (null, false, an empty
+// list) and never throws. No file is changed except through safe save.
+import type { FileFingerprint, FileOpenResult, SafeSaveResult } from "../shared/bridge/records.js";
+import { channel } from "../shared/bridge/contract.js";
+import { liveMainWindow } from "./appState.js";
+import { handle } from "./bridge/ipc.js";
+import { lastPathComponent, rebuildMenu } from "./menu.js";
+import { atomicWriteFile, readFileSnapshot, safeReplaceFile } from "./safeSave.js";
+import { addRecentFile, clearRecentFiles, getRecentFiles } from "./settingsStore.js";
+import { dialogs } from "./shell/dialogs/index.js";
+import type { FileFilter } from "./shell/dialogs/types.js";
 
-export function registerFileHandlers(): void {}
+const PDF_FILES: FileFilter[] = [{ name: "PDF Files", extensions: ["pdf"] }];
+const PDF_EXPORT: FileFilter[] = [{ name: "PDF", extensions: ["pdf"] }];
+
+/** Letter, no margins, with backgrounds: the print spool's page. */
+export const PRINT_SPOOL_OPTIONS = {
+  paperWidth: 8.5,
+  paperHeight: 11,
+  marginTop: 0,
+  marginBottom: 0,
+  marginLeft: 0,
+  marginRight: 0,
+  printBackground: true,
+} as const;
+
+const isPath = (v: unknown): v is string => typeof v === "string" && v.length > 0 && !v.includes("\0");
+
+/** A development build (MURN_DEV=1); only there does the print spool answer bytes. */
+const isDevelopmentBuild = () => process.env.MURN_DEV === "1";
+
+/** Reads `filePath` as a stable snapshot; throws the read's error. */
+export async function openFileResult(filePath: string): Promise<FileOpenResult> {
+  const { bytes, fingerprint } = await readFileSnapshot(filePath);
+  return { path: filePath, filename: lastPathComponent(filePath), bytes, fingerprint };
+}
+
+export async function openFromDialog(): Promise<FileOpenResult | null> {
+  if (!liveMainWindow()) return null;
+  const paths = await dialogs().showOpen({ filters: PDF_FILES });
+  if (!paths || !paths.length) return null;
+  return openFileResult(paths[0]);
+}
+
+export async function openMultiFromDialog(): Promise<FileOpenResult[]> {
+  if (!liveMainWindow()) return [];
+  const paths = await dialogs().showOpen({ filters: PDF_FILES, multiple: true });
+  const out: FileOpenResult[] = [];
+  // One after another: several drawing sets of hundreds of megabytes at once would
+  // hold them all in memory before the first is answered anyway.
+  for (const p of paths ?? []) {
+    try {
+      out.push(await openFileResult(p));
+    } catch {
+      // a file another program locks, or one that vanished, is left out; the page
+      // counts what it got
+    }
+  }
+  return out;
+}
+
+export async function saveInPlace(filePath: unknown, data: unknown, fingerprint: unknown): Promise<SafeSaveResult> {
+  if (!isPath(filePath)) return { status: "error", message: "Murn needs the file's path to save it." };
+  return safeReplaceFile(filePath, data as Uint8Array, (fingerprint ?? null) as FileFingerprint | null);
+}
+
+export async function saveAsFromDialog(data: unknown): Promise<{ path: string; fingerprint: FileFingerprint } | null> {
+  if (!liveMainWindow()) return null;
+  const path = await dialogs().showSave({ filters: PDF_FILES });
+  if (!path) return null;
+  const fingerprint = await atomicWriteFile(path, data as Uint8Array);
+  return { path, fingerprint };
+}
+
+export async function exportFlatFromDialog(data: unknown, suggestedName: unknown): Promise<string | null> {
+  if (!liveMainWindow()) return null;
+  const path = await dialogs().showSave({
+    title: "Export Flat PDF",
+    ...(typeof suggestedName === "string" && suggestedName ? { defaultPath: suggestedName } : {}),
+    filters: PDF_EXPORT,
+  });
+  if (!path) return null;
+  try {
+    await atomicWriteFile(path, data as Uint8Array);
+    return path;
+  } catch (err) {
+    console.error("[Murn] exportFlatPdf write failed:", err);
+    return null;
+  }
+}
+
+export function registerFileHandlers(): void {
+  handle(channel("file:open"), () => openFromDialog());
+  handle(channel("file:openMulti"), async () => {
+    try {
+      return await openMultiFromDialog();
+    } catch {
+      return [];
+    }
+  });
+  handle(channel("file:save"), (_e, filePath: unknown, data: unknown, fingerprint: unknown) => saveInPlace(filePath, data, fingerprint));
+  handle(channel("file:saveAs"), (_e, data: unknown) => saveAsFromDialog(data));
+  handle(channel("file:exportFlatPdf"), async (_e, data: unknown, suggestedName: unknown) => {
+    try {
+      return await exportFlatFromDialog(data, suggestedName);
+    } catch {
+      return null;
+    }
+  });
+  handle(channel("file:print"), async () => {
+    const w = liveMainWindow();
+    if (!w) return false;
+    try {
+      return (await w.print()) === true;
+    } catch {
+      return false;
+    }
+  });
+  handle(channel("file:printToPdfSpool"), async () => {
+    const w = liveMainWindow();
+    if (!w || !isDevelopmentBuild()) return null;
+    try {
+      return await w.printToPdf({ ...PRINT_SPOOL_OPTIONS });
+    } catch {
+      return null;
+    }
+  });
+  handle(channel("file:recent"), () => {
+    try {
+      return getRecentFiles();
+    } catch {
+      return [];
+    }
+  });
+  handle(channel("file:addRecent"), (_e, filePath: unknown) => {
+    try {
+      if (isPath(filePath)) addRecentFile(filePath);
+      rebuildMenu();
+    } catch {
+      // the list stays as it was; the answer is the same
+    }
+    return true;
+  });
+  handle(channel("file:clearRecent"), () => {
+    try {
+      clearRecentFiles();
+      rebuildMenu();
+    } catch {
+      // as above
+    }
+    return true;
+  });
+  handle(channel("file:openPath"), async (_e, filePath: unknown) => {
+    if (!isPath(filePath)) return null;
+    try {
+      return await openFileResult(filePath);
+    } catch {
+      return null;
+    }
+  });
+}

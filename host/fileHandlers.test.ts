@@ -1,0 +1,210 @@
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { channel } from "../shared/bridge/contract.js";
+import type { FileOpenResult } from "../shared/bridge/records.js";
+import { appState } from "./appState.js";
+import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
+import { registerFileHandlers } from "./fileHandlers.js";
+import { resetMenuForTests, type MenuTemplate } from "./menu.js";
+import { sha256Hex } from "./safeSave.js";
+import { SettingsStore, setSettingsStoreForTests } from "./settingsStore.js";
+import { setDialogLayer } from "./shell/dialogs/index.js";
+import { ScriptedDialogs } from "./shell/dialogs/scripted.js";
+import { FakeWindow } from "./testing/fakeWindow.js";
+
+let dir: string;
+let win: FakeWindow;
+let dlg: ScriptedDialogs;
+const ev = { fromMainWindow: true };
+const call = (op: string, ...args: unknown[]) => invoke(channel(`file:${op}`), ev, args);
+const pdf = (body: string) => Buffer.from(`%PDF-1.7\n${body}\n%%EOF\n`);
+const file = (name: string, body = name) => {
+  const p = join(dir, name);
+  writeFileSync(p, pdf(body));
+  return p;
+};
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "murn-files-"));
+  resetHandlersForTests();
+  resetMenuForTests();
+  setSettingsStoreForTests(new SettingsStore({ filePath: () => join(dir, "settings", "murn-settings.json"), logError: () => {} }));
+  dlg = new ScriptedDialogs();
+  setDialogLayer(dlg);
+  win = new FakeWindow();
+  appState.mainWindow = win;
+  registerFileHandlers();
+});
+afterEach(() => {
+  appState.mainWindow = null;
+  setDialogLayer(null);
+  delete process.env.MURN_DEV;
+  rmSync(dir, { recursive: true, force: true });
+});
+
+describe("open", () => {
+  it("answers path, file name, the bytes as a plain byte view, and the fingerprint", async () => {
+    const p = file("A-101.pdf");
+    dlg.push("open", [p]);
+    const res = (await call("open")) as FileOpenResult;
+    const st = statSync(p);
+    expect(res.path).toBe(p);
+    expect(res.filename).toBe("A-101.pdf");
+    expect(res.bytes.constructor).toBe(Uint8Array);
+    expect(Buffer.from(res.bytes).equals(readFileSync(p))).toBe(true);
+    expect(res.fingerprint).toEqual({ size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, sha256: sha256Hex(readFileSync(p)) });
+    expect(dlg.calls[0].options).toMatchObject({ filters: [{ name: "PDF Files", extensions: ["pdf"] }] });
+  });
+
+  it("answers null when cancelled, and without a window asks nothing", async () => {
+    expect(await call("open")).toBeNull();
+    appState.mainWindow = null;
+    dlg.push("open", [file("x.pdf")]);
+    expect(await call("open")).toBeNull();
+    expect(dlg.calls).toHaveLength(1);
+  });
+
+  it("rejects with the read error's message", async () => {
+    dlg.push("open", [join(dir, "gone.pdf")]);
+    await expect(call("open")).rejects.toThrow(/ENOENT/);
+  });
+
+  it("openMulti answers the readable files in the dialog's order and skips the rest", async () => {
+    const a = file("a.pdf");
+    const locked = join(dir, "locked.pdf");
+    mkdirSync(locked); // reading a folder fails like a file another program holds
+    const c = file("c.pdf");
+    dlg.push("open", [c, locked, a]);
+    const res = (await call("openMulti")) as FileOpenResult[];
+    expect(res.map((r) => r.filename)).toEqual(["c.pdf", "a.pdf"]);
+    expect(dlg.calls[0].options).toMatchObject({ multiple: true });
+    expect(await call("openMulti")).toEqual([]);
+  });
+
+  it.each([
+    ["an absent file", () => join(dir, "absent.pdf")],
+    ["a non-text path", () => 42],
+    ["an empty path", () => ""],
+  ])("openPath answers null for %s", async (_n, arg) => {
+    expect(await call("openPath", arg())).toBeNull();
+  });
+
+  it("openPath needs no window", async () => {
+    appState.mainWindow = null;
+    const p = file("S-201.pdf");
+    expect(((await call("openPath", p)) as FileOpenResult).filename).toBe("S-201.pdf");
+  });
+});
+
+describe("save", () => {
+  it("saves in place and the new fingerprint is the next baseline", async () => {
+    const p = file("A-101.pdf", "v1");
+    const opened = (await call("openPath", p)) as FileOpenResult;
+    const first = (await call("save", p, pdf("v2"), opened.fingerprint)) as { status: string; fingerprint: unknown };
+    expect(first.status).toBe("saved");
+    expect(first.fingerprint).not.toEqual(opened.fingerprint);
+    expect((await call("save", p, pdf("v3"), first.fingerprint)) as object).toMatchObject({ status: "saved" });
+    expect(readFileSync(p, "utf8")).toContain("v3");
+  });
+
+  it.each([
+    ["no fingerprint", (p: string) => [p, pdf("x")], { status: "conflict", reason: "no-baseline" }],
+    ["no path", () => [undefined, pdf("x"), null], { status: "error" }],
+    ["no bytes", (p: string) => [p, "text", { size: 1 }], { status: "error", message: "Murn refused to save an empty or incomplete PDF." }],
+  ])("answers a result, never a rejection, for %s", async (_n, args, expected) => {
+    const p = file("A-101.pdf");
+    expect(await call("save", ...args(p))).toMatchObject(expected);
+    expect(readFileSync(p, "utf8")).toContain("A-101.pdf");
+  });
+
+  it("saveAs writes the chosen file atomically and answers its path and fingerprint", async () => {
+    const target = join(dir, "copy.pdf");
+    dlg.push("save", target);
+    const res = (await call("saveAs", pdf("copy"))) as { path: string; fingerprint: { sha256: string; ino: number } };
+    expect(res.path).toBe(target);
+    expect(res.fingerprint.sha256).toBe(sha256Hex(pdf("copy")));
+    expect(res.fingerprint.ino).toBe(statSync(target).ino);
+    expect(readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+    expect(dlg.calls[0].options).toEqual({ filters: [{ name: "PDF Files", extensions: ["pdf"] }] });
+  });
+
+  it("saveAs rejects with the refusal and writes nothing", async () => {
+    const target = join(dir, "copy.pdf");
+    dlg.push("save", target);
+    await expect(call("saveAs", Buffer.from("not a pdf at all"))).rejects.toThrow("Murn refused to save bytes without a PDF header.");
+    expect(readdirSync(dir).filter((n) => n.startsWith("copy") || n.startsWith(".copy"))).toEqual([]);
+    expect(await call("saveAs", pdf("x"))).toBeNull();
+  });
+
+  it("exportFlatPdf asks with its title and the suggested name and answers the path", async () => {
+    const target = join(dir, "flat.pdf");
+    dlg.push("save", target);
+    expect(await call("exportFlatPdf", pdf("flat"), "A-101-flat.pdf")).toBe(target);
+    expect(dlg.calls[0].options).toEqual({ title: "Export Flat PDF", defaultPath: "A-101-flat.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }] });
+  });
+
+  it("exportFlatPdf answers null when the write fails and leaves no temporary file", async () => {
+    const folder = join(dir, "out");
+    mkdirSync(folder);
+    dlg.push("save", join(folder, "missing-dir", "flat.pdf"), join(folder, "bad.pdf"));
+    const errors: unknown[] = [];
+    const orig = console.error;
+    console.error = (...a: unknown[]) => void errors.push(a);
+    try {
+      expect(await call("exportFlatPdf", pdf("flat"), "x.pdf")).toBeNull();
+      expect(await call("exportFlatPdf", new Uint8Array(3), "x.pdf")).toBeNull();
+    } finally {
+      console.error = orig;
+    }
+    expect(readdirSync(folder)).toEqual([]);
+    expect((errors[0] as unknown[])[0]).toBe("[Murn] exportFlatPdf write failed:");
+  });
+});
+
+describe("print", () => {
+  it.each([
+    ["submitted", true, true],
+    ["cancelled", false, false],
+    ["failed", new Error("no printer"), false],
+  ])("answers %s as %s", async (_n, answer, expected) => {
+    win.printAnswer = answer;
+    expect(await call("print")).toBe(expected);
+  });
+
+  it("answers false without a window", async () => {
+    appState.mainWindow = null;
+    expect(await call("print")).toBe(false);
+  });
+
+  it("spools to a Letter PDF without margins, only in a development build", async () => {
+    expect(await call("printToPdfSpool")).toBeNull();
+    process.env.MURN_DEV = "1";
+    expect(await call("printToPdfSpool")).toEqual(new Uint8Array([37, 80, 68, 70]));
+    expect(win.printPdfCalls).toEqual([
+      { paperWidth: 8.5, paperHeight: 11, marginTop: 0, marginBottom: 0, marginLeft: 0, marginRight: 0, printBackground: true },
+    ]);
+    win.pdfAnswer = new Error("target closed");
+    expect(await call("printToPdfSpool")).toBeNull();
+  });
+});
+
+describe("recent files", () => {
+  it("adds, lists and clears, rebuilding the menu each time", async () => {
+    const recentLabels = () => {
+      const file = win.lastMenu<MenuTemplate>()!.menus.find((m) => m.label === "File")!;
+      const sub = file.items.find((e) => e.kind === "submenu");
+      return sub && sub.kind === "submenu" ? sub.items.flatMap((e) => (e.kind === "item" ? [e.label] : [])) : [];
+    };
+    expect(await call("addRecent", "/plans/A-101.pdf")).toBe(true);
+    expect(await call("addRecent", "/plans/S-201.pdf")).toBe(true);
+    expect(await call("recent")).toEqual(["/plans/S-201.pdf", "/plans/A-101.pdf"]);
+    expect(recentLabels()).toEqual(["S-201.pdf", "A-101.pdf", "Clear Recent Files"]);
+    expect(await call("addRecent", { not: "a path" })).toBe(true);
+    expect(await call("recent")).toEqual(["/plans/S-201.pdf", "/plans/A-101.pdf"]);
+    expect(await call("clearRecent")).toBe(true);
+    expect(await call("recent")).toEqual([]);
+    expect(recentLabels()).toEqual(["No Recent Files"]);
+  });
+});

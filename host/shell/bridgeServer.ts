@@ -1,0 +1,319 @@
+// The loopback server behind the window: it serves the built page from the app's own
+// origin and carries the bridge over a WebSocket. Binary frames move document bytes
+// at memory speed, where the DevTools pipe would cap and slow them.
+//
+// Only our own page may use the bridge. A connection must present the per-launch
+// secret as its first frame (the bridge script got it over the DevTools pipe, so it
+// was never on a command line, in a URL, a file or a log), and must come with this
+// server's Host and the app's Origin; anything else is closed before it can call a
+// single handler.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream, promises as fsp } from "node:fs";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { extname, join, normalize, sep } from "node:path";
+import { WebSocketServer, type WebSocket } from "ws";
+import { decodeMessage, encodeMessage, type HostToPage, type PageToHost, type ShellMessage } from "../../shared/bridge/wire.js";
+import { requestChannels } from "../../shared/bridge/contract.js";
+import { invoke, type BridgeRequestEvent } from "../bridge/ipc.js";
+import { runShellOp } from "./shellOps.js";
+
+const AUTH_TIMEOUT_MS = 5000;
+// Large enough for any drawing set a user opens; the default of ws would refuse
+// documents over 100 MiB.
+const MAX_FRAME = 2 ** 32 - 1;
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json",
+  ".map": "application/json",
+  ".wasm": "application/wasm",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".pfb": "application/octet-stream",
+  ".bcmap": "application/octet-stream",
+  ".traineddata": "application/octet-stream",
+  ".gz": "application/gzip",
+};
+
+export interface BridgeConnectionInfo {
+  /** True for the connection of the main window's page. */
+  readonly isMain: boolean;
+}
+
+export interface BridgeServerOptions {
+  /** Folder of the built page; null serves nothing (a development server serves it). */
+  pageDir: string | null;
+  /** Extra origin allowed to connect (a development server's page). */
+  extraOrigin?: string;
+  /** Called with the authenticated connection of the page. */
+  onConnect?: (conn: BridgeConnection) => void;
+  onDisconnect?: (conn: BridgeConnection) => void;
+}
+
+/** One authenticated page connection. */
+export class BridgeConnection {
+  private nextShellId = 1;
+  private readonly shellWaiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  closed = false;
+  isMain = true;
+
+  constructor(private readonly ws: WebSocket) {}
+
+  private write(msg: HostToPage): void {
+    if (this.closed) return;
+    const parts = encodeMessage(msg);
+    // Send the parts as fragments of one message, so the bytes are not joined into
+    // another buffer first.
+    for (let i = 0; i < parts.length; i++) this.ws.send(parts[i], { binary: true, fin: i === parts.length - 1 });
+  }
+
+  sendEvent(ch: string, args: unknown[]): void {
+    this.write({ t: "evt", ch, args });
+  }
+
+  reply(id: number, result: { ok: true; value: unknown } | { ok: false; message: string }): void {
+    try {
+      this.write(result.ok ? { t: "res", id, ok: true, value: result.value } : { t: "res", id, ok: false, message: result.message });
+    } catch (err) {
+      // An answer that cannot be encoded still answers the request.
+      this.write({ t: "res", id, ok: false, message: err instanceof Error ? err.message : String(err) });
+    }
+  }
+
+  ready(): void {
+    this.write({ t: "ready" });
+  }
+
+  shellRequest<T>(op: string, data?: unknown): Promise<T> {
+    if (this.closed) return Promise.reject(new Error("The window is closed"));
+    const id = this.nextShellId++;
+    return new Promise<T>((resolve, reject) => {
+      this.shellWaiting.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this.write({ t: "shell", op, id, data });
+    });
+  }
+
+  shellNotify(op: string, data?: unknown): void {
+    this.write({ t: "shell", op, data });
+  }
+
+  /** Answers a request that the bridge script made of the host. */
+  shellNotifyReply(id: number, result: { ok: true; value: unknown } | { ok: false; message: string }): void {
+    this.write({ t: "shell", op: "reply", id, data: result });
+  }
+
+  onShellReply(msg: ShellMessage): void {
+    const w = typeof msg.id === "number" ? this.shellWaiting.get(msg.id) : undefined;
+    if (!w) return;
+    this.shellWaiting.delete(msg.id!);
+    const d = msg.data as { ok?: boolean; value?: unknown; message?: string } | undefined;
+    if (d?.ok) w.resolve(d.value);
+    else w.reject(new Error(d?.message ?? "Shell request failed"));
+  }
+
+  markClosed(): void {
+    this.closed = true;
+    for (const w of this.shellWaiting.values()) w.reject(new Error("The window is closed"));
+    this.shellWaiting.clear();
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
+
+export class BridgeServer {
+  readonly secret = randomBytes(32).toString("base64url");
+  private server: Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private port = 0;
+  private readonly allowedChannels = requestChannels();
+  current: BridgeConnection | null = null;
+
+  constructor(private readonly options: BridgeServerOptions) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  get socketUrl(): string {
+    return `ws://127.0.0.1:${this.port}/__bridge`;
+  }
+
+  async start(): Promise<void> {
+    const server = createServer((req, res) => void this.serveFile(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
+    server.on("upgrade", (req, socket, head) => {
+      if (!this.acceptUpgrade(req)) {
+        socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
+    });
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve());
+    });
+    this.port = (server.address() as AddressInfo).port;
+    this.server = server;
+    this.wss = wss;
+  }
+
+  async stop(): Promise<void> {
+    this.current?.close();
+    for (const c of this.wss?.clients ?? []) c.terminate();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+    this.server?.closeAllConnections?.();
+  }
+
+  private hostIsOurs(host: string | undefined): boolean {
+    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+  }
+
+  private acceptUpgrade(req: IncomingMessage): boolean {
+    if (req.url !== "/__bridge") return false;
+    if (!this.hostIsOurs(req.headers.host)) return false;
+    const origin = req.headers.origin;
+    return origin === this.origin || (!!this.options.extraOrigin && origin === this.options.extraOrigin);
+  }
+
+  private onSocket(ws: WebSocket): void {
+    let authed = false;
+    const timer = setTimeout(() => ws.close(4001, "unauthenticated"), AUTH_TIMEOUT_MS);
+    const conn = new BridgeConnection(ws);
+    ws.on("message", (data, isBinary) => {
+      if (!authed) {
+        if (isBinary || !this.checkSecret(data.toString())) {
+          ws.close(4001, "unauthenticated");
+          return;
+        }
+        authed = true;
+        clearTimeout(timer);
+        // One page, one connection: a newer connection of our page replaces the old.
+        const previous = this.current;
+        this.current = conn;
+        if (previous && previous !== conn) previous.close();
+        conn.ready();
+        this.options.onConnect?.(conn);
+        return;
+      }
+      if (!isBinary) return;
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      let msg: PageToHost;
+      try {
+        msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)) as PageToHost;
+      } catch {
+        return;
+      }
+      void this.onMessage(conn, msg);
+    });
+    ws.on("close", () => {
+      clearTimeout(timer);
+      conn.markClosed();
+      if (this.current === conn) {
+        this.current = null;
+        this.options.onDisconnect?.(conn);
+      }
+    });
+    ws.on("error", () => ws.close());
+  }
+
+  private checkSecret(text: string): boolean {
+    let msg: unknown;
+    try {
+      msg = JSON.parse(text);
+    } catch {
+      return false;
+    }
+    const given = (msg as { t?: unknown; secret?: unknown })?.secret;
+    if ((msg as { t?: unknown })?.t !== "auth" || typeof given !== "string") return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(this.secret);
+    return a.length === b.length && timingSafeEqual(a, b);
+  }
+
+  private async onMessage(conn: BridgeConnection, msg: PageToHost): Promise<void> {
+    const event: BridgeRequestEvent = { fromMainWindow: conn.isMain && conn === this.current };
+    if (msg.t === "req") {
+      if (typeof msg.id !== "number") return;
+      if (typeof msg.ch !== "string" || !this.allowedChannels.has(msg.ch)) {
+        conn.reply(msg.id, { ok: false, message: `Unknown bridge channel '${String(msg.ch)}'` });
+        return;
+      }
+      try {
+        const value = await invoke(msg.ch, event, Array.isArray(msg.args) ? msg.args : []);
+        conn.reply(msg.id, { ok: true, value });
+      } catch (err) {
+        conn.reply(msg.id, { ok: false, message: err instanceof Error ? err.message : String(err) });
+      }
+      return;
+    }
+    if (msg.t === "send") {
+      if (typeof msg.ch !== "string" || !this.allowedChannels.has(msg.ch)) return;
+      try {
+        await invoke(msg.ch, event, Array.isArray(msg.args) ? msg.args : []);
+      } catch {
+        // fire-and-forget requests report nothing
+      }
+      return;
+    }
+    if (msg.t === "shell") {
+      if (msg.op === "reply") {
+        conn.onShellReply(msg);
+        return;
+      }
+      let result: { ok: true; value: unknown } | { ok: false; message: string };
+      try {
+        result = { ok: true, value: await runShellOp(msg.op, msg.data) };
+      } catch (err) {
+        result = { ok: false, message: err instanceof Error ? err.message : String(err) };
+      }
+      if (typeof msg.id === "number") conn.shellNotifyReply(msg.id, result);
+    }
+  }
+
+  private async serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const deny = (code: number) => {
+      res.writeHead(code, { "Content-Type": "text/plain" });
+      res.end(String(code));
+    };
+    if (!this.hostIsOurs(req.headers.host)) return deny(403);
+    if (req.method !== "GET" && req.method !== "HEAD") return deny(405);
+    const root = this.options.pageDir;
+    if (!root) return deny(404);
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    } catch {
+      return deny(400);
+    }
+    if (pathname.includes("\0")) return deny(400);
+    if (pathname === "/") pathname = "/index.html";
+    const full = normalize(join(root, pathname));
+    if (full !== root && !full.startsWith(root.endsWith(sep) ? root : root + sep)) return deny(403);
+    try {
+      const st = await fsp.stat(full);
+      if (!st.isFile()) return deny(404);
+      res.writeHead(200, {
+        "Content-Type": MIME[extname(full).toLowerCase()] ?? "application/octet-stream",
+        "Content-Length": st.size,
+        "Cache-Control": "no-store",
+        "X-Content-Type-Options": "nosniff",
+        "Cross-Origin-Resource-Policy": "same-origin",
+      });
+      if (req.method === "HEAD") return void res.end();
+      createReadStream(full).pipe(res);
+    } catch {
+      deny(404);
+    }
+  }
+}

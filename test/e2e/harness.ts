@@ -1,0 +1,282 @@
+// Starts the real app — host and window — for end-to-end tests: headless, with its own
+// app-data directory, scripted dialogs and the URL-scheme registration left alone. The
+// test drives the window through the host's own DevTools-protocol connection over a
+// control pipe that exists only for processes the harness starts.
+import { spawn, type ChildProcess } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Socket } from "node:net";
+
+export const ROOT = resolve(import.meta.dirname, "..", "..");
+export const HOST_ENTRY = join(ROOT, "dist", "host", "host", "main.js");
+
+export interface StartOptions {
+  /** Extra command-line arguments for the host. */
+  args?: string[];
+  env?: Record<string, string | undefined>;
+  /** Reuse an app-data directory (to test a second start); a fresh one otherwise. */
+  userDataDir?: string;
+  /** Wait until the page's bridge is up (default true). */
+  waitForPage?: boolean;
+}
+
+export interface HostState {
+  windowOpen: boolean;
+  primaryInstance: boolean;
+  quitConfirmed: boolean;
+  quitGuardReady: boolean;
+  pendingFilePath: string | null;
+  browserPid: number | null;
+  rendererCrashed: boolean;
+  pageDialogs: { type: string; message: string }[];
+}
+
+export function newUserDataDir(): string {
+  return mkdtempSync(join(tmpdir(), "murn-e2e-"));
+}
+
+export function hostEnv(userDataDir: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
+  return {
+    ...process.env,
+    MURN_HEADLESS: "1",
+    MURN_USER_DATA_DIR: userDataDir,
+    MURN_SKIP_PROTOCOL_REGISTRATION: "1",
+    MURN_DIALOGS: "scripted",
+    ...extra,
+  };
+}
+
+export class MurnApp {
+  private nextId = 1;
+  private readonly waiting = new Map<number, { resolve: (v: any) => void; reject: (e: Error) => void }>();
+  private buf = "";
+  readonly stdout: string[] = [];
+  readonly stderr: string[] = [];
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+
+  constructor(
+    readonly proc: ChildProcess,
+    readonly userDataDir: string,
+    private readonly ownsDir: boolean,
+  ) {
+    const control = proc.stdio[3] as Socket;
+    control.setEncoding("utf8");
+    control.on("data", (chunk: string) => this.onData(chunk));
+    control.on("error", () => {});
+    proc.stdout?.on("data", (d: Buffer) => this.stdout.push(d.toString()));
+    proc.stderr?.on("data", (d: Buffer) => this.stderr.push(d.toString()));
+    this.exited = new Promise((r) => proc.once("exit", (code, signal) => r({ code, signal })));
+    void this.exited.then(() => {
+      for (const w of this.waiting.values()) w.reject(new Error("The app exited"));
+      this.waiting.clear();
+    });
+  }
+
+  private onData(chunk: string): void {
+    this.buf += chunk;
+    let nl: number;
+    while ((nl = this.buf.indexOf("\n")) >= 0) {
+      const line = this.buf.slice(0, nl);
+      this.buf = this.buf.slice(nl + 1);
+      const msg = JSON.parse(line) as { id: number; ok: boolean; value?: unknown; message?: string };
+      const w = this.waiting.get(msg.id);
+      if (!w) continue;
+      this.waiting.delete(msg.id);
+      if (msg.ok) w.resolve(msg.value);
+      else w.reject(new Error(msg.message));
+    }
+  }
+
+  get running(): boolean {
+    return this.proc.exitCode === null && this.proc.signalCode === null;
+  }
+
+  control<T = any>(op: string, params: Record<string, unknown> = {}): Promise<T> {
+    if (!this.running) return Promise.reject(new Error("The app is not running"));
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.set(id, { resolve, reject });
+      (this.proc.stdio[3] as Socket).write(JSON.stringify({ id, op, ...params }) + "\n");
+    });
+  }
+
+  /** A DevTools-protocol command on the window's page. */
+  page<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.control<T>("page", { method, params });
+  }
+
+  state(): Promise<HostState> {
+    return this.control<HostState>("state");
+  }
+
+  /**
+   * Evaluates in the page and answers the (JSON-able) value. A function is called with
+   * `args`; a promise is awaited.
+   */
+  async evaluate<T = unknown>(fn: string | ((...args: any[]) => unknown), ...args: unknown[]): Promise<T> {
+    const expression = typeof fn === "string" ? fn : `(${fn.toString()})(...${JSON.stringify(args)})`;
+    const r = await this.page("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true, userGesture: false });
+    if (r.exceptionDetails) {
+      const d = r.exceptionDetails;
+      throw new Error(d.exception?.description ?? d.text ?? "Evaluation failed");
+    }
+    return r.result.value as T;
+  }
+
+  /** Polls `fn` in the page until it answers a truthy value. */
+  async waitFor<T = unknown>(fn: string | ((...args: any[]) => unknown), options: { timeout?: number; args?: unknown[] } = {}): Promise<T> {
+    const deadline = Date.now() + (options.timeout ?? 15_000);
+    let last: unknown;
+    for (;;) {
+      try {
+        const v = await this.evaluate<T>(fn, ...(options.args ?? []));
+        if (v) return v;
+      } catch (err) {
+        last = err;
+      }
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${typeof fn === "string" ? fn : "condition"}${last ? `: ${String(last)}` : ""}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Polls the host's state until `check` holds. */
+  async waitForState(check: (s: HostState) => boolean, timeout = 15_000): Promise<HostState> {
+    const deadline = Date.now() + timeout;
+    for (;;) {
+      const s = await this.state();
+      if (check(s)) return s;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for host state; last ${JSON.stringify(s)}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+
+  /** Waits until the page is loaded and its bridge is connected. */
+  async waitForPage(): Promise<void> {
+    await this.waitFor(`document.readyState === "complete" && typeof window.sandrift === "object" && window.sandrift.app.getVersion().then(() => true, () => false)`);
+  }
+
+  async click(x: number, y: number, button: "left" | "right" | "middle" = "left"): Promise<void> {
+    await this.page("Input.dispatchMouseEvent", { type: "mouseMoved", x, y });
+    await this.page("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button, clickCount: 1 });
+    await this.page("Input.dispatchMouseEvent", { type: "mouseReleased", x, y, button, clickCount: 1 });
+  }
+
+  /** Clicks the centre of the first element matching `selector`. */
+  async clickSelector(selector: string): Promise<void> {
+    const box = await this.waitFor<{ x: number; y: number }>(
+      (sel: string) => {
+        const el = document.querySelector(sel);
+        if (!el) return null;
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      },
+      { args: [selector] },
+    );
+    await this.click(box.x, box.y);
+  }
+
+  async type(text: string): Promise<void> {
+    await this.page("Input.insertText", { text });
+  }
+
+  /** Presses one key; `modifiers` is the protocol's bit mask (1 Alt, 2 Ctrl, 4 Meta, 8 Shift). */
+  async press(key: string, options: { code?: string; modifiers?: number; keyCode?: number } = {}): Promise<void> {
+    const base = { key, code: options.code ?? key, modifiers: options.modifiers ?? 0, windowsVirtualKeyCode: options.keyCode ?? (key.length === 1 ? key.toUpperCase().charCodeAt(0) : 0) };
+    await this.page("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
+    if (key.length === 1 && !(base.modifiers & 6)) await this.page("Input.dispatchKeyEvent", { type: "char", text: key, ...base });
+    await this.page("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+  }
+
+  async screenshot(path: string): Promise<void> {
+    const { data } = await this.page<{ data: string }>("Page.captureScreenshot", { format: "png" });
+    writeFileSync(path, Buffer.from(data, "base64"));
+  }
+
+  /** Queues answers for the scripted dialogs ("open": string[]|null, "save": string|null, "message": number). */
+  async pushDialogAnswers(kind: "open" | "save" | "message", ...answers: unknown[]): Promise<void> {
+    await this.control("dialogs:push", { kind, answers });
+  }
+
+  dialogCalls(): Promise<{ kind: string; options: any }[]> {
+    return this.control("dialogs:calls");
+  }
+
+  /** Crashes the page's renderer (the command itself is never answered). */
+  async crashRenderer(): Promise<void> {
+    void this.page("Page.crash").catch(() => {});
+    await this.waitForState((s) => s.rendererCrashed);
+  }
+
+  /** Closes the window as the user's title-bar button does (through the close guard). */
+  closeWindow(): Promise<void> {
+    return this.control("close");
+  }
+
+  kill(signal: NodeJS.Signals = "SIGKILL"): void {
+    if (this.running) this.proc.kill(signal);
+  }
+
+  async waitForExit(timeout = 15_000): Promise<{ code: number | null; signal: NodeJS.Signals | null }> {
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error("The app did not exit")), timeout);
+    });
+    try {
+      return await Promise.race([this.exited, timedOut]);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Ends the app (SIGTERM, then SIGKILL) and, unless kept, removes its app-data directory. */
+  async stop(options: { keepUserData?: boolean } = {}): Promise<void> {
+    let browserPid: number | null = null;
+    if (this.running) {
+      browserPid = (await this.state().catch(() => null))?.browserPid ?? null;
+      this.proc.kill("SIGTERM");
+      await this.waitForExit(10_000).catch(() => this.proc.kill("SIGKILL"));
+    }
+    if (browserPid) {
+      try {
+        process.kill(browserPid, "SIGKILL");
+      } catch {
+        // already gone
+      }
+    }
+    if (this.ownsDir && !options.keepUserData) rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
+}
+
+/** Starts host + window. The host must have been built (`npm run build`). */
+export async function startApp(options: StartOptions = {}): Promise<MurnApp> {
+  const ownsDir = !options.userDataDir;
+  const userDataDir = options.userDataDir ?? newUserDataDir();
+  const proc = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
+    cwd: ROOT,
+    env: hostEnv(userDataDir, { MURN_TEST_CONTROL_FD: "3", ...options.env }),
+    stdio: ["ignore", "pipe", "pipe", "pipe"],
+  });
+  const app = new MurnApp(proc, userDataDir, ownsDir);
+  if (options.waitForPage !== false) {
+    try {
+      await app.waitForPage();
+    } catch (err) {
+      await app.stop();
+      throw new Error(`${(err as Error).message}\nhost stderr: ${app.stderr.join("")}`);
+    }
+  }
+  return app;
+}
+
+/** Runs the host as a second instance with `args` and answers its exit. */
+export function runSecondInstance(userDataDir: string, args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve) => {
+    const proc = spawn(process.execPath, [HOST_ENTRY, ...args], { cwd: ROOT, env: hostEnv(userDataDir), stdio: ["ignore", "pipe", "pipe"] });
+    let stdout = "";
+    let stderr = "";
+    proc.stdout.on("data", (d) => (stdout += d));
+    proc.stderr.on("data", (d) => (stderr += d));
+    proc.once("exit", (code) => resolve({ code, stdout, stderr }));
+  });
+}

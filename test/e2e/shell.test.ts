@@ -1,0 +1,94 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { BRIDGE, forEachMember } from "../../shared/bridge/contract";
+import { runSecondInstance, startApp, type MurnApp } from "./harness";
+
+let app: MurnApp | null = null;
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+function expectedMembers(): string[] {
+  const out: string[] = [];
+  forEachMember((path) => out.push(path.join(".")), BRIDGE);
+  return out.sort();
+}
+
+describe("the app window", () => {
+  it("starts with exactly the bridge members and nothing else of the host", async () => {
+    app = await startApp();
+    const seen = await app.evaluate<{ members: string[]; globals: string[]; frozen: boolean }>(() => {
+      const members: string[] = [];
+      const walk = (o: Record<string, unknown>, path: string[]) => {
+        for (const [k, v] of Object.entries(o)) {
+          if (typeof v === "function") members.push([...path, k].join("."));
+          else if (v && typeof v === "object") walk(v as Record<string, unknown>, [...path, k]);
+        }
+      };
+      walk(window.sandrift as unknown as Record<string, unknown>, []);
+      const globals = ["__murnBridge", "require", "process", "module", "Buffer", "global"].filter((n) => n in window);
+      return { members: members.sort(), globals, frozen: Object.isFrozen(window.sandrift) };
+    });
+    expect(seen.members).toEqual(expectedMembers());
+    expect(seen.globals).toEqual([]);
+    expect(seen.frozen).toBe(true);
+    expect(await app.evaluate(() => document.body.innerText)).toContain("Murn is running");
+    expect(await app.evaluate(() => window.sandrift.app.getPlatform())).toBe(process.platform);
+    expect(await app.evaluate(() => window.sandrift.file.getPathForFile({}))).toBe("");
+    expect(await app.evaluate(() => window.open("https://example.com"))).toBeNull();
+  });
+
+  it("hands a second launch's PDF to the running window and the second process exits", async () => {
+    app = await startApp({ args: ["--some-flag", "/drawings/FIRST.PDF"] });
+    expect(await app.evaluate(() => window.sandrift.getPendingOpen())).toBe("/drawings/FIRST.PDF");
+    expect(await app.evaluate(() => window.sandrift.getPendingOpen())).toBeNull();
+    await app.evaluate(() => {
+      (window as any).__opened = [];
+      window.sandrift.onOpenFromOS((p) => (window as any).__opened.push(p));
+    });
+    const second = await runSecondInstance(app.userDataDir, ["/drawings/second.pdf", "murn://auth/callback?code=SECRET-CODE&state=s1"]);
+    expect(second.code).toBe(0);
+    expect(await app.waitFor(() => (window as any).__opened.length > 0 && (window as any).__opened)).toEqual(["/drawings/second.pdf"]);
+    const logs = app.stdout.join("") + app.stderr.join("") + second.stdout + second.stderr;
+    expect(logs).not.toContain("SECRET-CODE");
+  });
+
+  it("closes at once before the quit guard, and holds the close for the page after it", async () => {
+    app = await startApp();
+    await app.closeWindow();
+    expect((await app.waitForExit()).code).toBe(0);
+
+    app = await startApp();
+    await app.evaluate(async () => {
+      (window as any).__quitAsked = 0;
+      window.sandrift.onQuitRequested(() => (window as any).__quitAsked++);
+      await window.sandrift.app.quitGuardReady();
+    });
+    await app.closeWindow();
+    await app.waitFor(() => (window as any).__quitAsked === 1);
+    expect((await app.state()).windowOpen).toBe(true);
+    // The page never answers: a second close asks again.
+    await app.closeWindow();
+    await app.waitFor(() => (window as any).__quitAsked === 2);
+    expect((await app.state()).windowOpen).toBe(true);
+    await app.evaluate(() => void window.sandrift.app.confirmQuit());
+    expect((await app.waitForExit()).code).toBe(0);
+  });
+
+  it("lets a crashed page's window close", async () => {
+    app = await startApp();
+    await app.evaluate(() => window.sandrift.app.quitGuardReady());
+    await app.crashRenderer();
+    await app.closeWindow();
+    expect((await app.waitForExit()).code).toBe(0);
+  });
+
+  it("blocks navigation away from the app", async () => {
+    app = await startApp();
+    const before = await app.evaluate(() => location.href);
+    await app.evaluate(() => void (location.href = "https://example.com/"));
+    await new Promise((r) => setTimeout(r, 500));
+    await app.waitForPage();
+    expect(await app.evaluate(() => location.href)).toBe(before);
+  });
+});

@@ -1,0 +1,376 @@
+// The page's one entry to the native engine in the host. It decides per document
+// whether the engine may be used, keeps the table of documents open in the engine (at
+// most four, least recently used out first), opens them from their file while the file
+// is still the version the page holds and from the bytes otherwise, and turns render
+// answers into bitmaps. Bridge answers are never trusted: a missing or malformed answer
+// is an error of the operation, never a crash.
+import type {
+  PdfiumBitmap,
+  PdfiumBridge,
+  PdfiumDocInfo,
+  PdfiumEngineRenderRequest,
+  PdfiumFileIdentity,
+  PdfiumPageInfo,
+} from "../../shared/bridge/pdfium";
+import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
+import { diagLog } from "../utils/diagLog";
+
+export type { PdfiumDocInfo, PdfiumPageInfo } from "../../shared/bridge/pdfium";
+
+export const PDFIUM_MAX_OPEN_DOCS = 4;
+/** Callers scale a render down to stay within these; the host refuses more than 120,000,000 px. */
+export const PDFIUM_MAX_RENDER_DIM = 16_000;
+export const PDFIUM_MAX_RENDER_PIXELS = 64_000_000;
+
+export interface PdfiumRenderRequest {
+  bmpW: number;
+  bmpH: number;
+  /** Size of the whole page at the render scale, after rotation. */
+  fullW: number;
+  fullH: number;
+  /** Top-left of the bitmap within the whole page. */
+  offX: number;
+  offY: number;
+  /** Degrees, a multiple of 90, on top of the page's own rotation. */
+  displayRotation: number;
+  annots?: boolean;
+  forms?: boolean;
+  /** 1 visible page (default), 2 lens, 3 thumbnails. */
+  priority?: number;
+}
+
+/** A 32-bit RGBA bitmap, rows from the top; fits `new ImageData(data, width, height)`. */
+export interface PdfiumRgbaBitmap {
+  data: Uint8ClampedArray;
+  width: number;
+  height: number;
+}
+
+export interface PdfiumThumbOptions {
+  scaleCap: number;
+  maxW: number;
+  annots?: boolean;
+  forms?: boolean;
+}
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+interface OpenSource {
+  bytes: Uint8Array;
+  path: string | null;
+}
+
+interface OpenEntry {
+  dataVersion: number;
+  info: PdfiumDocInfo;
+  lastUsed: number;
+  /** What the document was opened from, to reopen it after the engine lost it. */
+  source: OpenSource;
+}
+
+const openTable = new Map<string, OpenEntry>();
+const inFlight = new Map<string, Promise<OpenEntry | null>>();
+const failed = new Set<string>();
+const firstVersion = new Map<string, number>();
+const evictedWhileOpening = new Set<string>();
+/** Documents whose file no longer matched: they travel as bytes from then on. */
+const pathRefused = new Set<string>();
+let useCounter = 0;
+let scratchCounter = 0;
+
+/** The bridge's `pdfium` family, or null when the page runs without the host. */
+export function getPdfiumBridge(): PdfiumBridge | null {
+  const bridge = (globalThis as { sandrift?: { pdfium?: PdfiumBridge } }).sandrift;
+  const family = bridge?.pdfium;
+  return family && typeof family === "object" ? family : null;
+}
+
+export function pdfiumEnabledFor(docId: string | null | undefined): boolean {
+  return !!docId && getPdfiumBridge() !== null && !failed.has(docId);
+}
+
+/** The engine is off for this document until it is evicted; the fallback renderer serves it. */
+export function markPdfiumFailed(docId: string): void {
+  failed.add(docId);
+  diagLog("[PDFIUM-FALLBACK]", { docId });
+}
+
+/** The file the engine may open directly: the record's path only while its bytes are that file's. */
+export function enginePathFor(record: Pick<DocumentRecord, "path" | "bytesAreFromPath">): string | undefined {
+  return record.bytesAreFromPath && record.path ? record.path : undefined;
+}
+
+/** The fingerprint the page holds for the file at `path`, when the store knows one. */
+function identityFor(docId: string, path: string): PdfiumFileIdentity | null {
+  try {
+    const record = useDocumentStore.getState().documents.find((d) => d.id === docId);
+    const fp = record && record.path === path ? record.fileFingerprint : null;
+    return fp ? { size: fp.size, mtimeMs: fp.mtimeMs, ctimeMs: fp.ctimeMs, ino: fp.ino } : null;
+  } catch {
+    return null;
+  }
+}
+
+function isDocInfo(v: unknown): v is PdfiumDocInfo {
+  const info = v as PdfiumDocInfo | null;
+  return !!info && typeof info.pageCount === "number" && Array.isArray(info.pages);
+}
+
+function closeQuietly(bridge: PdfiumBridge, docId: string): void {
+  try {
+    void Promise.resolve(bridge.close(docId)).catch(() => undefined);
+  } catch {
+    // Closes are fire and forget.
+  }
+}
+
+async function openInEngine(
+  bridge: PdfiumBridge,
+  docId: string,
+  bytes: Uint8Array,
+  dataVersion: number,
+  path: string | null,
+): Promise<OpenEntry | null> {
+  while (openTable.size >= PDFIUM_MAX_OPEN_DOCS) {
+    let oldest: string | null = null;
+    let min = Infinity;
+    for (const [id, e] of openTable) {
+      if (e.lastUsed < min) {
+        min = e.lastUsed;
+        oldest = id;
+      }
+    }
+    if (oldest === null) break;
+    openTable.delete(oldest);
+    closeQuietly(bridge, oldest);
+  }
+  if (!firstVersion.has(docId)) firstVersion.set(docId, dataVersion);
+  let info: unknown = null;
+  let usedPath: string | null = null;
+  // By path only while the bytes are those first read from the file and the file on
+  // disk is still that version (its fingerprint); the host checks the second part.
+  const identity = path ? identityFor(docId, path) : null;
+  if (path && identity && typeof bridge.openPath === "function" && firstVersion.get(docId) === dataVersion && !pathRefused.has(docId)) {
+    info = await bridge.openPath(docId, path, identity);
+    if (isDocInfo(info)) usedPath = path;
+    else pathRefused.add(docId);
+  }
+  if (!isDocInfo(info)) info = await bridge.open(docId, bytes);
+  if (!isDocInfo(info)) return null;
+  if (evictedWhileOpening.has(docId)) {
+    evictedWhileOpening.delete(docId);
+    closeQuietly(bridge, docId);
+    return null;
+  }
+  const entry: OpenEntry = { dataVersion, info, lastUsed: ++useCounter, source: { bytes, path: usedPath } };
+  openTable.set(docId, entry);
+  return entry;
+}
+
+/** Makes the engine hold the document at this revision and answers its information. */
+export async function ensurePdfiumDoc(
+  docId: string,
+  bytes: Uint8Array,
+  dataVersion: number,
+  path?: string | null,
+): Promise<PdfiumDocInfo> {
+  const hit = openTable.get(docId);
+  if (hit && hit.dataVersion === dataVersion) {
+    hit.lastUsed = ++useCounter;
+    return hit.info;
+  }
+  evictedWhileOpening.delete(docId);
+  const key = `${docId}|${dataVersion}`;
+  let pending = inFlight.get(key);
+  if (!pending) {
+    const bridge = getPdfiumBridge();
+    pending = (bridge ? openInEngine(bridge, docId, bytes, dataVersion, path ?? null) : Promise.resolve(null))
+      .catch(() => null)
+      .finally(() => inFlight.delete(key));
+    inFlight.set(key, pending);
+  }
+  const entry = await pending;
+  if (!entry) throw new Error("pdfium open failed");
+  return entry.info;
+}
+
+/**
+ * After a failed answer: the engine may have restarted and forgotten the document.
+ * Forget it here too and reopen it once from what it was opened from; true when the
+ * engine holds it again.
+ */
+export async function reopenPdfiumDocAfterLoss(docId: string): Promise<boolean> {
+  const entry = openTable.get(docId);
+  if (!entry) return false;
+  openTable.delete(docId);
+  try {
+    await ensurePdfiumDoc(docId, entry.source.bytes, entry.dataVersion, entry.source.path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function toRgba(answer: PdfiumBitmap | null, what: string): PdfiumRgbaBitmap | null {
+  if (!answer) return null;
+  const { pixels, width, height } = answer;
+  if (!(pixels instanceof Uint8Array) || !(width > 0) || !(height > 0) || pixels.byteLength < width * height * 4) {
+    throw new Error(`${what} returned a malformed bitmap`);
+  }
+  return { data: new Uint8ClampedArray(pixels.buffer, pixels.byteOffset, width * height * 4), width, height };
+}
+
+/** Renders a rectangle of a page through the engine. */
+export async function renderPdfiumRegion(docId: string, pageIndex: number, req: PdfiumRenderRequest): Promise<PdfiumRgbaBitmap> {
+  const bridge = getPdfiumBridge();
+  if (!bridge || typeof bridge.render !== "function") throw new Error("pdfium bridge unavailable");
+  const rot = ((Number(req.displayRotation) % 360) + 360) % 360;
+  if (!Number.isFinite(rot) || rot % 90 !== 0) throw new Error(`non-quarter rotation ${rot}`);
+  const engineReq: PdfiumEngineRenderRequest = {
+    pageIndex,
+    bmpW: Math.max(1, Math.round(req.bmpW)),
+    bmpH: Math.max(1, Math.round(req.bmpH)),
+    startX: -Math.round(req.offX),
+    startY: -Math.round(req.offY),
+    sizeX: Math.max(1, Math.round(req.fullW)),
+    sizeY: Math.max(1, Math.round(req.fullH)),
+    rotate: rot / 90,
+    annots: req.annots ?? false,
+    forms: req.forms ?? true,
+    priority: req.priority ?? 1,
+  };
+  let answer = await bridge.render(docId, engineReq);
+  if (!answer && (await reopenPdfiumDocAfterLoss(docId))) answer = await bridge.render(docId, engineReq);
+  const bmp = toRgba(answer, "pdfium render");
+  if (!bmp) throw new Error("pdfium render returned null");
+  return bmp;
+}
+
+/** The whole page at exactly width x height, without annotations. */
+export function renderPdfiumBase(
+  docId: string,
+  pageIndex: number,
+  width: number,
+  height: number,
+  displayRotation: number,
+): Promise<PdfiumRgbaBitmap> {
+  return renderPdfiumRegion(docId, pageIndex, {
+    bmpW: width,
+    bmpH: height,
+    fullW: width,
+    fullH: height,
+    offX: 0,
+    offY: 0,
+    displayRotation,
+    annots: false,
+    forms: true,
+  });
+}
+
+/** A thumbnail that the engine fits to the caps itself. */
+export async function renderPdfiumThumb(docId: string, pageIndex: number, opts: PdfiumThumbOptions): Promise<PdfiumRgbaBitmap> {
+  const bridge = getPdfiumBridge();
+  if (!bridge || typeof bridge.thumb !== "function") throw new Error("pdfium thumb bridge unavailable");
+  const req = { pageIndex, scaleCap: opts.scaleCap, maxW: opts.maxW, annots: opts.annots ?? true, forms: opts.forms ?? true };
+  let answer = await bridge.thumb(docId, req);
+  if (!answer && (await reopenPdfiumDocAfterLoss(docId))) answer = await bridge.thumb(docId, req);
+  const bmp = toRgba(answer, "pdfium thumb");
+  if (!bmp) throw new Error("pdfium thumb returned null");
+  return bmp;
+}
+
+/** Opens bytes under a fresh id that no document uses; the caller closes it. */
+export async function openPdfiumScratch(bytes: Uint8Array): Promise<{ docId: string; info: PdfiumDocInfo } | null> {
+  const bridge = getPdfiumBridge();
+  if (!bridge) return null;
+  const docId = `__pdfium-scratch-${++scratchCounter}-${Date.now()}`;
+  try {
+    const info = await bridge.open(docId, bytes);
+    return isDocInfo(info) ? { docId, info } : null;
+  } catch {
+    return null;
+  }
+}
+
+export function closePdfiumScratch(docId: string): void {
+  const bridge = getPdfiumBridge();
+  if (bridge) closeQuietly(bridge, docId);
+}
+
+/** Forgets the document here and closes it in the engine when it was open. */
+export function evictPdfiumDoc(docId: string): void {
+  const wasOpen = openTable.delete(docId);
+  failed.delete(docId);
+  firstVersion.delete(docId);
+  pathRefused.delete(docId);
+  for (const key of inFlight.keys()) {
+    if (key.startsWith(`${docId}|`)) evictedWhileOpening.add(docId);
+  }
+  const bridge = getPdfiumBridge();
+  if (wasOpen && bridge) closeQuietly(bridge, docId);
+}
+
+/** A page's unrotated size and rotation, from the open document or the engine's page information. */
+export async function getPdfiumPageInfo(record: DocumentRecord, pageIndex: number): Promise<PdfiumPageInfo> {
+  if (!record.data || record.data.byteLength === 0) throw new Error("Document bytes are unavailable");
+  const info = await ensurePdfiumDoc(record.id, record.data, record.dataVersion, enginePathFor(record));
+  const page = info.pages[pageIndex];
+  if (page && page.width > 0 && page.height > 0) return page;
+  const bridge = getPdfiumBridge();
+  const answer = bridge ? await bridge.pageInfo(record.id, pageIndex) : null;
+  if (answer && answer.width > 0 && answer.height > 0) return answer;
+  throw new Error(`Page ${pageIndex + 1} is unavailable`);
+}
+
+export async function getPageSizeAndRotation(
+  record: DocumentRecord,
+  pageIndex: number,
+): Promise<{ width: number; height: number; rotation: number }> {
+  const { width, height, rotation } = await getPdfiumPageInfo(record, pageIndex);
+  return { width, height, rotation };
+}
+
+export function clampRectToPage(rect: Rect, width: number, height: number): Rect {
+  const x0 = Math.min(width, Math.max(0, rect.x));
+  const y0 = Math.min(height, Math.max(0, rect.y));
+  const x1 = Math.min(width, Math.max(0, rect.x + rect.width));
+  const y1 = Math.min(height, Math.max(0, rect.y + rect.height));
+  return { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
+}
+
+/** Turns a rect of a W x H page with the page by 0, 90, 180 or 270 degrees. */
+export function rotateRectForDisplay(rect: Rect, width: number, height: number, rotation: number): Rect {
+  const r = ((rotation % 360) + 360) % 360;
+  switch (r) {
+    case 90:
+      return { x: height - rect.y - rect.height, y: rect.x, width: rect.height, height: rect.width };
+    case 180:
+      return { x: width - rect.x - rect.width, y: height - rect.y - rect.height, width: rect.width, height: rect.height };
+    case 270:
+      return { x: rect.y, y: width - rect.x - rect.width, width: rect.height, height: rect.width };
+    default:
+      return { ...rect };
+  }
+}
+
+/** Test seam: forget every table. */
+export function resetPdfiumClientForTests(): void {
+  openTable.clear();
+  inFlight.clear();
+  failed.clear();
+  firstVersion.clear();
+  evictedWhileOpening.clear();
+  pathRefused.clear();
+  useCounter = 0;
+  scratchCounter = 0;
+}
+
+/** Test seam: the ids open in the engine, as the page believes. */
+export function openPdfiumDocIdsForTests(): string[] {
+  return [...openTable.keys()];
+}

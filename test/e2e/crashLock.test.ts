@@ -100,6 +100,28 @@ describe("crash detection across runs", () => {
     expect(await third.evaluate(() => window.sandrift.autosave.getCrashState())).toMatchObject({ crashed: false, crashInfo: null });
   });
 
+  it.each([
+    // Before the page guards its work the window closes without asking anyone, so its
+    // end may be seen as the close itself or as the window having gone.
+    ["a close before the page guards its work", ["close-before-quit-guard", "will-quit"], (app: MurnApp) => app.closeWindow()],
+    ["the session ending", ["session-end"], async (app: MurnApp) => app.kill("SIGTERM")],
+  ])("deletes the lock on %s, and the next start reports no crash", async (_name, reasons, end) => {
+    const dir = newUserDataDir();
+    dirs.push(dir);
+    const app = await start(dir);
+    const { browserPid } = await app.state();
+    if (browserPid) browsers.push(browserPid);
+    expect(existsSync(join(dir, "murn-session.lock"))).toBe(true);
+    await end(app);
+    await app.waitForExit();
+    expect(existsSync(join(dir, "murn-session.lock"))).toBe(false);
+    const released = logTags(dir).filter((e) => e.tag === "[CRASH-LOCK] session lock released");
+    expect(released).toHaveLength(1);
+    expect(reasons).toContain(released[0].payload.reason);
+    const next = await start(dir);
+    expect(await next.evaluate(() => window.sandrift.autosave.getCrashState())).toMatchObject({ crashed: false, crashInfo: null });
+  });
+
   it("offers a snapshot written before the crash", async () => {
     const dir = newUserDataDir();
     dirs.push(dir);

@@ -178,3 +178,20 @@ describe("small host services through the real bridge", () => {
     expect(readFileSync(join(dir, "logs", "murn-diagnostic.log"), "utf8")).not.toContain("tok-should-not-appear");
   });
 });
+
+describe("clipboard through the real window", () => {
+  it("writes the exact text to the clipboard the page reads", async () => {
+    const dir = newUserDataDir();
+    dirs.push(dir);
+    const app = await start(dir);
+    // The clipboard serves a focused document only, as it does for a user's click.
+    await app.evaluate(() => window.sandrift.window.focus());
+    await app.waitFor(() => document.hasFocus());
+    const text = 'Area "A" = 42 m² `${x}` \\ </script>\n';
+    const r = await app.evaluate(
+      async (t: string) => ({ written: await window.sandrift.clipboard.writeText(t), read: await navigator.clipboard.readText() }),
+      text,
+    );
+    expect(r).toEqual({ written: true, read: text });
+  });
+});

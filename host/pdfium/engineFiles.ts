@@ -48,11 +48,13 @@ export function findEngineFiles(roots: EngineFileRoots): EngineFiles | null {
   if (roots.resources) {
     const dir = join(roots.resources, "pdfium");
     const files = {
-      workerPath: join(dir, "pdfium-worker.mjs"),
+      workerPath: join(dir, "pdfiumWorker.mjs"),
       wasmPath: join(dir, "pdfium.wasm"),
       modulePath: join(dir, "pdfium.js"),
     };
-    if (exists(files.workerPath) && exists(files.wasmPath) && exists(files.modulePath)) return files;
+    // The worker program comes with its operations module beside it.
+    const ops = join(dir, "pdfiumOps.mjs");
+    if (exists(files.workerPath) && exists(ops) && exists(files.wasmPath) && exists(files.modulePath)) return files;
   }
   // Compiled host scripts live in dist/host/host/pdfium; the sources in host/pdfium.
   const devRoots = [roots.appRoot, resolve(roots.moduleDir, "..", "..", "..", "..")].filter((r): r is string => !!r);

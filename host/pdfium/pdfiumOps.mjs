@@ -1,0 +1,548 @@
+// The engine's operations over PDFium (WebAssembly): open, close, page information,
+// region and thumbnail renders to RGBA, characters with boxes, links and vector paths.
+// Coordinates of text and links count top-down from the top-left of the page's visible
+// box (crop box within media box), before page rotation. This module touches nothing
+// of its surroundings, so the worker program runs it on its thread and tests can run it
+// anywhere.
+const FPDF_ANNOT = 0x01;
+const FPDF_REVERSE_BYTE_ORDER = 0x10;
+const FPDFBitmap_BGRA = 4;
+const FPDF_PAGEOBJ_PATH = 2;
+const FPDF_PAGEOBJ_FORM = 5;
+const FPDF_SEGMENT_LINETO = 0;
+const FPDF_SEGMENT_BEZIERTO = 1;
+const FPDF_SEGMENT_MOVETO = 2;
+const PDFACTION_GOTO = 1;
+const PDFACTION_URI = 3;
+/** Pages kept loaded per document: the visible page, its neighbour and a lens. */
+const PAGE_CACHE = 3;
+
+const LOAD_ERRORS = {
+  1: "unknown error",
+  2: "file not found or could not be opened",
+  3: "file not in PDF format or corrupted",
+  4: "password required or incorrect password",
+  5: "unsupported security scheme",
+  6: "page not found or content error",
+};
+
+/** @type {any} */
+let M = null;
+/** @type {Map<string, any>} */
+const docs = new Map();
+/** Scratch memory for out-parameters (64 bytes). */
+let scratch = 0;
+
+/**
+ * Starts the engine from the binding's `init` and the engine binary's bytes. The
+ * binary is always passed in: left to itself, the binding would fetch it from the
+ * network.
+ */
+export async function loadEngine(init, wasmBinary) {
+  if (M) return;
+  const mod = await init({ wasmBinary, print: () => {}, printErr: () => {} });
+  mod.PDFiumExt_Init();
+  scratch = mod.pdfium.wasmExports.malloc(64);
+  M = mod;
+}
+
+const f64 = (off) => M.pdfium.getValue(scratch + off, "double");
+const f32 = (off) => M.pdfium.getValue(scratch + off, "float");
+const i32 = (off) => M.pdfium.getValue(scratch + off, "i32");
+
+function docOf(docId) {
+  const d = docs.get(docId);
+  if (!d) throw new Error(`doc not open: ${docId}`);
+  return d;
+}
+
+function checkPageIndex(d, pageIndex) {
+  if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= d.info.pageCount) {
+    throw new Error(`page ${pageIndex} out of range (${d.info.pageCount} pages)`);
+  }
+}
+
+/** A loaded page, from the document's small cache of recently used pages. */
+function loadPage(d, pageIndex) {
+  checkPageIndex(d, pageIndex);
+  const hit = d.pages.get(pageIndex);
+  if (hit) {
+    d.pages.delete(pageIndex);
+    d.pages.set(pageIndex, hit);
+    return hit;
+  }
+  const page = M.FPDF_LoadPage(d.doc, pageIndex);
+  if (!page) throw new Error(`page ${pageIndex + 1} could not be loaded`);
+  if (d.form) M.FORM_OnAfterLoadPage(page, d.form);
+  const entry = { page, text: 0 };
+  d.pages.set(pageIndex, entry);
+  while (d.pages.size > PAGE_CACHE) {
+    const [oldest, old] = d.pages.entries().next().value;
+    d.pages.delete(oldest);
+    closePage(d, old);
+  }
+  return entry;
+}
+
+function closePage(d, entry) {
+  if (entry.text) M.FPDFText_ClosePage(entry.text);
+  if (d.form) M.FORM_OnBeforeClosePage(entry.page, d.form);
+  M.FPDF_ClosePage(entry.page);
+}
+
+function closeDoc(d) {
+  for (const entry of d.pages.values()) closePage(d, entry);
+  d.pages.clear();
+  if (d.form) M.PDFiumExt_ExitFormFillEnvironment(d.form);
+  if (d.formInfo) M.PDFiumExt_CloseFormFillInfo(d.formInfo);
+  M.FPDF_CloseDocument(d.doc);
+  M.pdfium.wasmExports.free(d.ptr);
+}
+
+function readBox(fn, page) {
+  if (!fn(page, scratch, scratch + 4, scratch + 8, scratch + 12)) return undefined;
+  // FPDFPage_Get*Box writes left, bottom, right, top.
+  return [f32(0), f32(4), f32(8), f32(12)];
+}
+
+/** The visible box (crop box within media box) as [left, bottom, right, top]. */
+function visibleBox(page) {
+  if (M.FPDF_GetPageBoundingBox(page, scratch)) {
+    // FS_RECTF: left, top, right, bottom.
+    const l = f32(0);
+    const t = f32(4);
+    const r = f32(8);
+    const b = f32(12);
+    return [Math.min(l, r), Math.min(b, t), Math.max(l, r), Math.max(b, t)];
+  }
+  return [0, 0, M.FPDF_GetPageWidthF(page), M.FPDF_GetPageHeightF(page)];
+}
+
+function pageInfoOf(page) {
+  const rotation = ((M.FPDFPage_GetRotation(page) % 4) + 4) % 4;
+  const [l, b, r, t] = visibleBox(page);
+  const info = { width: r - l, height: t - b, rotation: rotation * 90 };
+  const mediaBox = readBox(M.FPDFPage_GetMediaBox, page);
+  const cropBox = readBox(M.FPDFPage_GetCropBox, page);
+  if (mediaBox) info.mediaBox = mediaBox;
+  if (cropBox) info.cropBox = cropBox;
+  return info;
+}
+
+/**
+ * Page information without parsing page content: the size by index (already turned by
+ * the page's rotation) and the rotation. A whole drawing set's sizes then cost little
+ * at open; boxes are added when a page is loaded.
+ */
+function quickPageInfo(doc, index) {
+  const rotation = (((M.EPDF_GetPageRotationByIndex(doc, index) | 0) % 4) + 4) % 4;
+  if (!M.FPDF_GetPageSizeByIndexF(doc, index, scratch)) throw new Error(`page ${index + 1} has no size`);
+  let width = f32(0);
+  let height = f32(4);
+  if (rotation % 2 === 1) [width, height] = [height, width];
+  return { width, height, rotation: rotation * 90 };
+}
+
+function op_open(msg) {
+  const bytes = msg.bytes;
+  if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error("no document bytes");
+  const old = docs.get(msg.docId);
+  if (old) {
+    docs.delete(msg.docId);
+    closeDoc(old);
+  }
+  const ptr = M.pdfium.wasmExports.malloc(bytes.length);
+  if (!ptr) throw new Error(`out of engine memory for ${bytes.length} bytes`);
+  M.pdfium.HEAPU8.set(bytes, ptr);
+  const doc = M.FPDF_LoadMemDocument64(ptr, bytes.length, "");
+  if (!doc) {
+    const code = M.FPDF_GetLastError();
+    M.pdfium.wasmExports.free(ptr);
+    throw new Error(`open failed: ${LOAD_ERRORS[code] ?? `error ${code}`}`);
+  }
+  const d = { doc, ptr, form: 0, formInfo: 0, pages: new Map(), info: null, fonts: new Map() };
+  try {
+    const pageCount = M.FPDF_GetPageCount(doc);
+    const pages = [];
+    for (let i = 0; i < pageCount; i++) pages.push(quickPageInfo(doc, i));
+    d.info = { pageCount, pages };
+    d.formInfo = M.PDFiumExt_OpenFormFillInfo();
+    d.form = d.formInfo ? M.PDFiumExt_InitFormFillEnvironment(doc, d.formInfo) : 0;
+  } catch (e) {
+    closeDoc(d);
+    throw e;
+  }
+  docs.set(msg.docId, d);
+  // Boxes of the first page come with the answer; the others when their page loads.
+  if (d.info.pageCount > 0) d.info.pages[0] = pageInfoOf(loadPage(d, 0).page);
+  return { result: d.info };
+}
+
+function op_close(msg) {
+  const d = docs.get(msg.docId);
+  if (!d) return { result: true };
+  docs.delete(msg.docId);
+  closeDoc(d);
+  return { result: true };
+}
+
+function op_pageInfo(msg) {
+  const d = docOf(msg.docId);
+  const info = pageInfoOf(loadPage(d, msg.pageIndex).page);
+  d.info.pages[msg.pageIndex] = info;
+  return { result: info };
+}
+
+function positiveInt(v, name) {
+  const n = Math.round(Number(v));
+  if (!Number.isFinite(n) || n < 1) throw new Error(`bad ${name}: ${v}`);
+  return n;
+}
+
+function renderBitmap(d, pageIndex, w, h, startX, startY, sizeX, sizeY, rotate, annots, forms, transparent) {
+  const { page } = loadPage(d, pageIndex);
+  const bmp = M.FPDFBitmap_CreateEx(w, h, FPDFBitmap_BGRA, 0, 0);
+  if (!bmp) throw new Error(`out of engine memory for a ${w} x ${h} bitmap`);
+  try {
+    M.FPDFBitmap_FillRect(bmp, 0, 0, w, h, transparent ? 0x00000000 : 0xffffffff);
+    const flags = FPDF_REVERSE_BYTE_ORDER | (annots ? FPDF_ANNOT : 0);
+    M.FPDF_RenderPageBitmap(bmp, page, startX, startY, sizeX, sizeY, rotate, flags);
+    if (forms && d.form) M.FPDF_FFLDraw(d.form, bmp, page, startX, startY, sizeX, sizeY, rotate, flags);
+    const stride = M.FPDFBitmap_GetStride(bmp);
+    const buf = M.FPDFBitmap_GetBuffer(bmp);
+    const heap = M.pdfium.HEAPU8;
+    let pixels;
+    if (stride === w * 4) {
+      pixels = heap.slice(buf, buf + w * h * 4);
+    } else {
+      pixels = new Uint8Array(w * h * 4);
+      for (let y = 0; y < h; y++) pixels.set(heap.subarray(buf + y * stride, buf + y * stride + w * 4), y * w * 4);
+    }
+    return { result: { pixels, width: w, height: h }, transfer: [pixels.buffer] };
+  } finally {
+    M.FPDFBitmap_Destroy(bmp);
+  }
+}
+
+function op_render(msg) {
+  const d = docOf(msg.docId);
+  const w = positiveInt(msg.bmpW, "bmpW");
+  const h = positiveInt(msg.bmpH, "bmpH");
+  const rotate = ((Math.round(Number(msg.rotate) || 0) % 4) + 4) % 4;
+  return renderBitmap(
+    d,
+    msg.pageIndex,
+    w,
+    h,
+    Math.round(Number(msg.startX) || 0),
+    Math.round(Number(msg.startY) || 0),
+    positiveInt(msg.sizeX, "sizeX"),
+    positiveInt(msg.sizeY, "sizeY"),
+    rotate,
+    msg.annots === true,
+    msg.forms !== false,
+    msg.transparent === true,
+  );
+}
+
+function op_thumb(msg) {
+  const d = docOf(msg.docId);
+  const { page } = loadPage(d, msg.pageIndex);
+  // The displayed size, already turned by the page's rotation.
+  const pw = M.FPDF_GetPageWidthF(page);
+  const ph = M.FPDF_GetPageHeightF(page);
+  if (!(pw > 0 && ph > 0)) throw new Error("page has no size");
+  const scale = Math.min(Number(msg.scaleCap), Number(msg.maxW) / pw);
+  const w = Math.max(1, Math.round(pw * scale));
+  const h = Math.max(1, Math.round(ph * scale));
+  return renderBitmap(d, msg.pageIndex, w, h, 0, 0, w, h, 0, msg.annots !== false, msg.forms !== false, false);
+}
+
+/** Font name, flags and ascent (fraction of the size) of a text object's font, cached per document. */
+function fontOf(d, textObj) {
+  const font = textObj ? M.FPDFTextObj_GetFont(textObj) : 0;
+  if (!font) return { fontName: "", fontFlags: 0, ascent: 0.8 };
+  const hit = d.fonts.get(font);
+  if (hit) return hit;
+  const heap = M.pdfium;
+  let fontName = "";
+  const len = M.FPDFFont_GetBaseFontName(font, 0, 0);
+  if (len > 0) {
+    const buf = heap.wasmExports.malloc(len + 1);
+    try {
+      M.FPDFFont_GetBaseFontName(font, buf, len + 1);
+      fontName = heap.UTF8ToString(buf);
+    } finally {
+      heap.wasmExports.free(buf);
+    }
+  }
+  const fontFlags = M.FPDFFont_GetFlags(font) | 0;
+  // The ascent at size 1 is the fraction of the font size.
+  let ascent = 0.8;
+  if (M.FPDFFont_GetAscent(font, 1, scratch + 32)) {
+    const a = f32(32);
+    if (a > 0 && a < 2) ascent = a;
+  }
+  const rec = { fontName, fontFlags, ascent };
+  d.fonts.set(font, rec);
+  return rec;
+}
+
+/** Angle in radians, counter-clockwise, folded into (-pi, pi] so that level text reads 0. */
+function foldAngle(a) {
+  let v = Number(a) || 0;
+  while (v > Math.PI) v -= 2 * Math.PI;
+  while (v <= -Math.PI) v += 2 * Math.PI;
+  return v;
+}
+
+function op_text(msg) {
+  const d = docOf(msg.docId);
+  const entry = loadPage(d, msg.pageIndex);
+  if (!entry.text) entry.text = M.FPDFText_LoadPage(entry.page);
+  const tp = entry.text;
+  if (!tp) throw new Error("text of the page could not be read");
+  const [vl, vb, vr, vt] = visibleBox(entry.page);
+  const n = Math.max(0, M.FPDFText_CountChars(tp));
+  const text = new Array(n);
+  const boxes = new Float32Array(n * 4);
+  const origins = new Float32Array(n * 2);
+  const fontSizes = new Float32Array(n);
+  const angles = new Float32Array(n);
+  const runs = [];
+  let run = null;
+  for (let i = 0; i < n; i++) {
+    const u = M.FPDFText_GetUnicode(tp, i) >>> 0;
+    text[i] = u === 0 ? "" : u <= 0xffff ? String.fromCharCode(u) : String.fromCodePoint(u);
+    // The loose box spans the font's ascent and descent, so spaces and thin glyphs
+    // get a usable height; the tight box is the fallback.
+    if (M.FPDFText_GetLooseCharBox(tp, i, scratch)) {
+      const l = f32(0);
+      const t = f32(4);
+      const r = f32(8);
+      const b = f32(12);
+      boxes[i * 4] = Math.min(l, r) - vl;
+      boxes[i * 4 + 1] = vt - Math.max(t, b);
+      boxes[i * 4 + 2] = Math.max(l, r) - vl;
+      boxes[i * 4 + 3] = vt - Math.min(t, b);
+    } else if (M.FPDFText_GetCharBox(tp, i, scratch, scratch + 8, scratch + 16, scratch + 24)) {
+      boxes[i * 4] = f64(0) - vl;
+      boxes[i * 4 + 1] = vt - f64(24);
+      boxes[i * 4 + 2] = f64(8) - vl;
+      boxes[i * 4 + 3] = vt - f64(16);
+    }
+    if (M.FPDFText_GetCharOrigin(tp, i, scratch, scratch + 8)) {
+      origins[i * 2] = f64(0) - vl;
+      origins[i * 2 + 1] = vt - f64(8);
+    }
+    fontSizes[i] = M.FPDFText_GetFontSize(tp, i);
+    // The engine measures clockwise as the page shows it; the text layer counts
+    // counter-clockwise, the way PDF matrices turn.
+    const angle = -foldAngle(M.FPDFText_GetCharAngle(tp, i));
+    angles[i] = angle;
+    const obj = M.FPDFText_GetTextObject(tp, i);
+    // Characters the engine inserted (spaces, line breaks) have no object: they join
+    // the run they stand in.
+    const font = obj ? fontOf(d, obj) : run;
+    const same =
+      run &&
+      (!obj ||
+        (font.fontName === run.fontName &&
+          font.fontFlags === run.fontFlags &&
+          Math.abs(fontSizes[i] - run.size) < 0.01 &&
+          Math.abs(angle - run.angle) < 0.02));
+    if (same) {
+      run.count++;
+    } else {
+      run = {
+        start: i,
+        count: 1,
+        fontName: font ? font.fontName : "",
+        fontFlags: font ? font.fontFlags : 0,
+        ascent: font ? font.ascent : 0.8,
+        size: fontSizes[i],
+        angle,
+      };
+      runs.push(run);
+    }
+  }
+  const outRuns = runs.map((r) => ({ start: r.start, count: r.count, fontName: r.fontName, fontFlags: r.fontFlags, ascent: r.ascent }));
+  return {
+    result: { nChars: n, text, boxes, origins, fontSizes, angles, runs: outRuns, view: [vl, vb, vr - vl, vt - vb] },
+    transfer: [boxes.buffer, origins.buffer, fontSizes.buffer, angles.buffer],
+  };
+}
+
+function readAsciiString(fn, ...args) {
+  const len = fn(...args, 0, 0);
+  if (!(len > 0)) return "";
+  const buf = M.pdfium.wasmExports.malloc(len + 1);
+  try {
+    fn(...args, buf, len + 1);
+    return M.pdfium.UTF8ToString(buf, len);
+  } finally {
+    M.pdfium.wasmExports.free(buf);
+  }
+}
+
+function op_links(msg) {
+  const d = docOf(msg.docId);
+  const { page } = loadPage(d, msg.pageIndex);
+  const [vl, , , vt] = visibleBox(page);
+  const out = [];
+  // FPDFLink_Enumerate walks the page's link annotations with a cursor in scratch+32.
+  M.pdfium.setValue(scratch + 32, 0, "i32");
+  for (let guard = 0; guard < 100000; guard++) {
+    if (!M.FPDFLink_Enumerate(page, scratch + 32, scratch + 40)) break;
+    const link = i32(40);
+    if (!link || !M.FPDFLink_GetAnnotRect(link, scratch)) continue;
+    const l = f32(0);
+    const t = f32(4);
+    const r = f32(8);
+    const b = f32(12);
+    let url = null;
+    let destPage = -1;
+    const action = M.FPDFLink_GetAction(link);
+    let dest = 0;
+    if (action) {
+      const type = M.FPDFAction_GetType(action);
+      if (type === PDFACTION_URI) url = readAsciiString(M.FPDFAction_GetURIPath, d.doc, action) || null;
+      else if (type === PDFACTION_GOTO) dest = M.FPDFAction_GetDest(d.doc, action);
+    } else {
+      dest = M.FPDFLink_GetDest(d.doc, link);
+    }
+    if (dest) destPage = M.FPDFDest_GetDestPageIndex(d.doc, dest);
+    out.push({
+      x: Math.min(l, r) - vl,
+      y: vt - Math.max(t, b),
+      width: Math.abs(r - l),
+      height: Math.abs(t - b),
+      url,
+      destPage: destPage >= 0 ? destPage : -1,
+    });
+  }
+  return { result: out };
+}
+
+/** Multiplies two PDF matrices [a b c d e f]: first m, then n. */
+function mul(m, n) {
+  return [
+    m[0] * n[0] + m[1] * n[2],
+    m[0] * n[1] + m[1] * n[3],
+    m[2] * n[0] + m[3] * n[2],
+    m[2] * n[1] + m[3] * n[3],
+    m[4] * n[0] + m[5] * n[2] + n[4],
+    m[4] * n[1] + m[5] * n[3] + n[5],
+  ];
+}
+
+function op_paths(msg) {
+  const d = docOf(msg.docId);
+  const { page } = loadPage(d, msg.pageIndex);
+  const max = Math.max(0, Math.floor(Number(msg.maxSegments) || 0));
+  const segs = [];
+  const curves = [];
+  let count = 0;
+  let truncated = false;
+  const full = () => {
+    if (count >= max) {
+      truncated = true;
+      return true;
+    }
+    return false;
+  };
+  const walk = (obj, parent, depth) => {
+    if (truncated) return;
+    const type = M.FPDFPageObj_GetType(obj);
+    let m = parent;
+    if (M.FPDFPageObj_GetMatrix(obj, scratch)) {
+      m = mul([f32(0), f32(4), f32(8), f32(12), f32(16), f32(20)], parent);
+    }
+    if (type === FPDF_PAGEOBJ_FORM && depth < 16) {
+      const k = M.FPDFFormObj_CountObjects(obj);
+      for (let i = 0; i < k && !truncated; i++) walk(M.FPDFFormObj_GetObject(obj, i), m, depth + 1);
+      return;
+    }
+    if (type !== FPDF_PAGEOBJ_PATH) return;
+    const nSeg = M.FPDFPath_CountSegments(obj);
+    let cx = 0;
+    let cy = 0;
+    let sx = 0;
+    let sy = 0;
+    const pt = (seg) => {
+      M.FPDFPathSegment_GetPoint(seg, scratch + 32, scratch + 36);
+      const x = f32(32);
+      const y = f32(36);
+      return [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
+    };
+    for (let i = 0; i < nSeg; i++) {
+      const seg = M.FPDFPath_GetPathSegment(obj, i);
+      if (!seg) continue;
+      const st = M.FPDFPathSegment_GetType(seg);
+      if (st === FPDF_SEGMENT_MOVETO) {
+        [cx, cy] = pt(seg);
+        sx = cx;
+        sy = cy;
+      } else if (st === FPDF_SEGMENT_LINETO) {
+        if (full()) return;
+        const [x, y] = pt(seg);
+        segs.push(cx, cy, x, y);
+        count++;
+        cx = x;
+        cy = y;
+      } else if (st === FPDF_SEGMENT_BEZIERTO && i + 2 < nSeg) {
+        if (full()) return;
+        const c1 = pt(seg);
+        const c2 = pt(M.FPDFPath_GetPathSegment(obj, i + 1));
+        const last = M.FPDFPath_GetPathSegment(obj, i + 2);
+        const end = pt(last);
+        curves.push(cx, cy, c1[0], c1[1], c2[0], c2[1], end[0], end[1]);
+        count++;
+        [cx, cy] = end;
+        i += 2;
+        if (M.FPDFPathSegment_GetClose(last) && (cx !== sx || cy !== sy)) {
+          if (full()) return;
+          segs.push(cx, cy, sx, sy);
+          count++;
+          cx = sx;
+          cy = sy;
+        }
+        continue;
+      }
+      if (st !== FPDF_SEGMENT_MOVETO && M.FPDFPathSegment_GetClose(seg) && (cx !== sx || cy !== sy)) {
+        if (full()) return;
+        segs.push(cx, cy, sx, sy);
+        count++;
+        cx = sx;
+        cy = sy;
+      }
+    }
+  };
+  const n = M.FPDFPage_CountObjects(page);
+  for (let i = 0; i < n && !truncated; i++) walk(M.FPDFPage_GetObject(page, i), [1, 0, 0, 1, 0, 0], 0);
+  const segArr = Float32Array.from(segs);
+  const curveArr = Float32Array.from(curves);
+  return {
+    result: { view: visibleBox(page), segs: segArr, curves: curveArr, truncated },
+    transfer: [segArr.buffer, curveArr.buffer],
+  };
+}
+
+const OPS = {
+  open: op_open,
+  close: op_close,
+  pageInfo: op_pageInfo,
+  render: op_render,
+  thumb: op_thumb,
+  text: op_text,
+  links: op_links,
+  paths: op_paths,
+};
+
+/** Runs one request; answers {result, transfer} or throws an error whose message is the answer. */
+export function runOp(msg) {
+  if (!M) throw new Error("engine not loaded");
+  const fn = Object.hasOwn(OPS, msg.op) ? OPS[msg.op] : null;
+  if (!fn) throw new Error(`unknown op ${msg.op}`);
+  return fn(msg);
+}

@@ -4,7 +4,7 @@
 // built from the shared bridge table; every member forwards to the host over the
 // authenticated loopback socket and nothing else of the host is reachable.
 import { BRIDGE, forEachMember, type BridgeMember } from "../../shared/bridge/contract";
-import { decodeMessage, encodeMessage, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
+import { decodeMessage, encodeMessage, joinParts, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
 import { attachShellTransport, detachShellTransport, dispatchShellMessage, onHostRequest } from "./shellChannel";
 
 export interface BridgeConfig {
@@ -38,9 +38,9 @@ export function install(config: BridgeConfig): void {
       backlog.push(msg);
       return;
     }
-    // A Blob of the parts lets the browser send large byte arrays without first
-    // copying them into one buffer in script.
-    socket.send(new Blob(encodeMessage(msg) as BlobPart[]));
+    // One joined buffer: measured here, the browser sends it faster than a Blob of
+    // the parts, even with the copy.
+    socket.send(joinParts(encodeMessage(msg)) as Uint8Array<ArrayBuffer>);
   };
 
   // Once the page handles unsaved documents, closing the window must ask first: the

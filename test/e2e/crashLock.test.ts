@@ -5,10 +5,12 @@ import { newUserDataDir, startApp, type MurnApp } from "./harness";
 
 const apps: MurnApp[] = [];
 const dirs: string[] = [];
-const browsers: number[] = [];
+const browsers: { pid: number; dir: string }[] = [];
 
-function killBrowser(pid: number): void {
+/** Kills a browser the app started, if that process still runs (its id may be reused once it went). */
+function killBrowser(pid: number, dir: string): void {
   try {
+    if (!readFileSync(`/proc/${pid}/cmdline`, "utf8").includes(dir)) return;
     process.kill(pid, "SIGKILL");
   } catch {
     // already gone with its pipe
@@ -33,12 +35,12 @@ async function crash(app: MurnApp): Promise<void> {
   const { browserPid } = await app.state();
   app.kill("SIGKILL");
   await app.waitForExit();
-  if (browserPid) killBrowser(browserPid);
+  if (browserPid) killBrowser(browserPid, app.userDataDir);
 }
 
 afterEach(async () => {
   for (const app of apps.splice(0)) await app.stop({ keepUserData: true });
-  for (const pid of browsers.splice(0)) killBrowser(pid);
+  for (const b of browsers.splice(0)) killBrowser(b.pid, b.dir);
   for (const dir of dirs.splice(0)) await removeDir(dir);
 });
 
@@ -86,7 +88,7 @@ describe("crash detection across runs", () => {
 
     // A clean quit through the page's handshake deletes the lock.
     const { browserPid } = await second.state();
-    if (browserPid) browsers.push(browserPid);
+    if (browserPid) browsers.push({ pid: browserPid, dir });
     await second.evaluate(async () => {
       await window.sandrift.app.quitGuardReady();
       void window.sandrift.app.confirmQuit();
@@ -110,7 +112,7 @@ describe("crash detection across runs", () => {
     dirs.push(dir);
     const app = await start(dir);
     const { browserPid } = await app.state();
-    if (browserPid) browsers.push(browserPid);
+    if (browserPid) browsers.push({ pid: browserPid, dir });
     expect(existsSync(join(dir, "murn-session.lock"))).toBe(true);
     await end(app);
     await app.waitForExit();

@@ -1,8 +1,10 @@
 // Chooses the dialog layer once per process: the scripted one when the test harness
 // asks for it (MURN_DIALOGS=scripted), otherwise GTK dialogs through zenity when it is
 // installed and a display is present, otherwise a dialog drawn in the window.
+import { PageDialogs, registerPageDialogOps } from "./pageDialogs.js";
 import { ScriptedDialogs } from "./scripted.js";
 import type { DialogLayer } from "./types.js";
+import { ZenityDialogs, execZenity, findZenity, hasDisplay } from "./zenity.js";
 
 let layer: DialogLayer | null = null;
 let scripted: ScriptedDialogs | null = null;
@@ -13,17 +15,19 @@ export function scriptedDialogs(): ScriptedDialogs | null {
   return scripted;
 }
 
+/** Which layer the environment calls for; a pure choice, so it can be tested. */
+export function chooseDialogLayer(env: NodeJS.ProcessEnv = process.env, zenityPath: string | null = findZenity(env)): DialogLayer {
+  if (env.MURN_DIALOGS === "scripted") return new ScriptedDialogs();
+  // A headless window has no desktop for zenity to show on, even with a display set.
+  if (zenityPath && hasDisplay(env) && env.MURN_HEADLESS !== "1") return new ZenityDialogs(execZenity(zenityPath));
+  registerPageDialogOps();
+  return new PageDialogs();
+}
+
 export function dialogs(): DialogLayer {
   if (layer) return layer;
-  if (process.env.MURN_DIALOGS === "scripted") {
-    scripted = new ScriptedDialogs();
-    layer = scripted;
-    return layer;
-  }
-  // Until the interactive layers exist every dialog is cancelled, which is what a
-  // user who closes a dialog gets.
-  scripted = null;
-  layer = new ScriptedDialogs();
+  layer = chooseDialogLayer();
+  scripted = layer instanceof ScriptedDialogs ? layer : null;
   return layer;
 }
 

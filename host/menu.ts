@@ -8,50 +8,14 @@
 // recent-files list, a check item the page reports through `menu.updateState`.
 import { channel, BRIDGE_EVENTS } from "../shared/bridge/contract.js";
 import type { MenuState } from "../shared/bridge/records.js";
+import type { MenuActionItem, MenuEntry, MenuRole, MenuSeparator, MenuTemplate, SubmenuItem, TopMenu } from "../shared/bridge/shellUi.js";
 import { liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
 import { clearRecentFiles, getRecentFiles } from "./settingsStore.js";
 import { registerShellOp } from "./shell/shellOps.js";
 import type { ShellWindow } from "./shell/types.js";
 
-/** What a menu item does besides sending an action to the page. */
-export type MenuRole = "quit" | "togglefullscreen" | "toggledevtools" | "clearRecent";
-
-export interface MenuActionItem {
-  kind: "item";
-  /** Unique within the template; the menu bar reports this id when the item is chosen. */
-  id: string;
-  label: string;
-  accelerator?: string;
-  /** The action id sent to the page. */
-  action?: string;
-  role?: MenuRole;
-  /** Present on check items. */
-  checked?: boolean;
-  enabled: boolean;
-}
-
-export interface MenuSeparator {
-  kind: "separator";
-}
-
-export interface SubmenuItem {
-  kind: "submenu";
-  id: string;
-  label: string;
-  items: MenuEntry[];
-}
-
-export type MenuEntry = MenuActionItem | MenuSeparator | SubmenuItem;
-
-export interface TopMenu {
-  label: string;
-  items: MenuEntry[];
-}
-
-export interface MenuTemplate {
-  menus: TopMenu[];
-}
+export type { MenuActionItem, MenuEntry, MenuRole, MenuSeparator, MenuTemplate, SubmenuItem, TopMenu };
 
 export const RECENT_ACTION_PREFIX = "file:openRecent:";
 
@@ -156,8 +120,10 @@ export function menuTemplate(state: Required<MenuState>, recent: string[], platf
       SEP,
       { ...item("Markups List", "view:toggleMarkupsList", "Alt+M"), checked: state.markupsListOpen },
       SEP,
-      roleItem("Toggle Full Screen", "togglefullscreen", "F11"),
-      roleItem("Toggle Developer Tools", "toggledevtools", "Ctrl+Shift+I"),
+      // No accelerators here: Chromium answers F11 and Ctrl+Shift+I itself, and the bar
+      // acting on them too would undo the browser's own toggle.
+      roleItem("Toggle Full Screen", "togglefullscreen"),
+      roleItem("Toggle Developer Tools", "toggledevtools"),
     ],
   });
   // Linear, Area and Count carry no accelerator: their single-letter keys belong to the

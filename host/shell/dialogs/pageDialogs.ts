@@ -7,32 +7,10 @@ import { homedir } from "node:os";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import { liveMainWindow } from "../../appState.js";
 import { registerShellOp } from "../shellOps.js";
-import type { DialogLayer, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "./types.js";
+import type { FolderEntry, FolderListing, PageFileDialogRequest, PageMessageRequest } from "../../../shared/bridge/shellUi.js";
+import type { DialogLayer, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "./types.js";
 
-/** What the bridge script is asked to draw. */
-export interface PageFileDialogRequest {
-  mode: "open" | "save";
-  title: string;
-  multiple: boolean;
-  filters: FileFilter[];
-  /** The folder to start in (absolute). */
-  folder: string;
-  /** The file name to propose (save). */
-  name: string;
-}
-
-export interface FolderEntry {
-  name: string;
-  isDir: boolean;
-}
-
-export interface FolderListing {
-  /** The folder listed, absolute and normalised. */
-  path: string;
-  /** Its parent, or null at the root. */
-  parent: string | null;
-  entries: FolderEntry[];
-}
+export type { FolderEntry, FolderListing, PageFileDialogRequest };
 
 function startFolderAndName(defaultPath: string | undefined): { folder: string; name: string } {
   if (!defaultPath) return { folder: homedir(), name: "" };
@@ -104,7 +82,8 @@ export class PageDialogs implements DialogLayer {
     const cancelId = options.cancelId ?? Math.max(0, options.buttons.length - 1);
     const w = liveMainWindow();
     if (!w) return cancelId;
-    const answer = await w.shellRequest<unknown>("dialog:message", { ...options, cancelId, defaultId: options.defaultId ?? 0 });
+    const request: PageMessageRequest = { ...options, cancelId, defaultId: options.defaultId ?? 0 };
+    const answer = await w.shellRequest<unknown>("dialog:message", request);
     return typeof answer === "number" && Number.isInteger(answer) && answer >= 0 && answer < options.buttons.length ? answer : cancelId;
   }
 }

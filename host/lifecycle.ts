@@ -90,11 +90,41 @@ export async function startShell(): Promise<void> {
   await server.start();
   setEventSender((ch, args) => liveMainWindow()?.send(ch, ...args));
   registerShellOp("resized", () => (liveMainWindow() as ChromiumWindow | null)?.enforceMinimumSize().catch(() => {}));
+  registerShellOp("drop:paths", (token) => droppedFilePaths(token));
 }
 
 export async function stopShell(): Promise<void> {
   await server?.stop();
   server = null;
+}
+
+/** The file-system paths of the files of a drop the bridge script holds back. */
+async function droppedFilePaths(token: unknown): Promise<string[]> {
+  const w = liveMainWindow();
+  if (!w || typeof token !== "string") return [];
+  const group = "murn-drop";
+  try {
+    const r = await w.command("Runtime.evaluate", {
+      expression: `globalThis[Symbol.for("murn.droppedFiles")]?.take(${JSON.stringify(token)}) ?? []`,
+      objectGroup: group,
+    });
+    const listId = r?.result?.objectId as string | undefined;
+    if (!listId) return [];
+    const { result } = await w.command("Runtime.getProperties", { objectId: listId, ownProperties: true });
+    const files = (result as { name: string; value?: { objectId?: string } }[])
+      .filter((p) => /^\d+$/.test(p.name) && p.value?.objectId)
+      .sort((a, b) => Number(a.name) - Number(b.name));
+    const paths: string[] = [];
+    for (const f of files) {
+      const info = await w.command("DOM.getFileInfo", { objectId: f.value!.objectId }).catch(() => null);
+      paths.push(typeof info?.path === "string" ? info.path : "");
+    }
+    return paths;
+  } catch {
+    return [];
+  } finally {
+    await w.command("Runtime.releaseObjectGroup", { objectGroup: group }).catch(() => {});
+  }
 }
 
 function onBridgeConnected(conn: BridgeConnection): void {
@@ -167,6 +197,12 @@ function onWindowClosed(w: ChromiumWindow): void {
   // An orderly close deletes the lock. A renderer that crashed, or a window that went
   // away while the page still guarded unsaved work, leaves it, so the next start
   // offers the recovery copies.
+  if (!w.rendererCrashed && !appState.quitGuardReady && !appState.quitConfirmed) {
+    // Before the page guards unsaved work its close asks nobody: the same road as
+    // a close the guard let through at once.
+    appState.quitConfirmed = true;
+    releaseSessionLock("close-before-quit-guard");
+  }
   const unclean = w.rendererCrashed || (appState.quitGuardReady && !appState.quitConfirmed);
   if (!unclean) releaseSessionLock("will-quit");
   void w.quitBrowser().finally(() => {

@@ -6,6 +6,7 @@
 import { BRIDGE, forEachMember, type BridgeMember } from "../../shared/bridge/contract";
 import { decodeMessage, encodeMessage, joinParts, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
 import { attachShellTransport, detachShellTransport, dispatchShellMessage, onHostRequest } from "./shellChannel";
+import { installDropPaths } from "./dropPaths";
 
 export interface BridgeConfig {
   /** The app's origin; the script does nothing in any other document. */
@@ -130,6 +131,7 @@ export function install(config: BridgeConfig): void {
   };
 
   const droppedPaths = new WeakMap<File, string>();
+  installDropPaths(droppedPaths);
 
   const makeMember = (m: BridgeMember): unknown => {
     switch (m.kind) {

@@ -83,6 +83,21 @@ describe("the app window", () => {
     expect((await app.waitForExit()).code).toBe(0);
   });
 
+  it("keeps the browser's own page zoom off while the keys still reach the page", async () => {
+    app = await startApp();
+    await app.evaluate(() => {
+      (window as any).__keys = [];
+      window.addEventListener("keydown", (e) => (window as any).__keys.push([e.key, e.ctrlKey, e.defaultPrevented]));
+    });
+    await app.press("=", { code: "Equal", modifiers: 2, keyCode: 187 });
+    await app.press("-", { code: "Minus", modifiers: 2, keyCode: 189 });
+    expect(await app.waitFor(() => (window as any).__keys.length >= 2 && (window as any).__keys)).toEqual([
+      ["=", true, true],
+      ["-", true, true],
+    ]);
+    expect(await app.evaluate(() => window.devicePixelRatio)).toBe(1);
+  });
+
   it("blocks navigation away from the app", async () => {
     app = await startApp();
     const before = await app.evaluate(() => location.href);
@@ -90,5 +105,36 @@ describe("the app window", () => {
     await new Promise((r) => setTimeout(r, 500));
     await app.waitForPage();
     expect(await app.evaluate(() => location.href)).toBe(before);
+  });
+});
+
+describe("dropping files on the window", () => {
+  it("gives the page each dropped file's path", async () => {
+    const { mkdtempSync, writeFileSync } = await import("node:fs");
+    const { join } = await import("node:path");
+    const { tmpdir } = await import("node:os");
+    const dir = mkdtempSync(join(tmpdir(), "murn-drop-"));
+    const a = join(dir, "Sheet A-101.pdf");
+    const b = join(dir, "notes.txt");
+    writeFileSync(a, "%PDF-1.7\n%%EOF\n");
+    writeFileSync(b, "x");
+    app = await startApp();
+    await app.evaluate(() => {
+      (window as any).__drops = [];
+      document.addEventListener("dragover", (e) => e.preventDefault());
+      document.addEventListener("drop", (e) => {
+        e.preventDefault();
+        (window as any).__drops.push(Array.from(e.dataTransfer?.files ?? []).map((f) => [f.name, window.sandrift.file.getPathForFile(f)]));
+      });
+    });
+    const data = { items: [], files: [a, b], dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"]) await app.page("Input.dispatchDragEvent", { type, x: 300, y: 300, data });
+    const drops = await app.waitFor(() => (window as any).__drops.length > 0 && (window as any).__drops);
+    expect(drops).toEqual([
+      [
+        ["Sheet A-101.pdf", a],
+        ["notes.txt", b],
+      ],
+    ]);
   });
 });

@@ -147,9 +147,12 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
 /** Starts the worker program with its start data. */
 export function spawnEngineWorker(files: EngineFiles | null): EngineWorker | null {
   if (!files) return null;
-  return new Worker(files.workerPath, {
+  const worker = new Worker(files.workerPath, {
     workerData: { wasmPath: files.wasmPath, moduleUrl: pathToFileURL(files.modulePath).href },
   });
+  // The engine never keeps the host alive on its own: quitting does not wait for it.
+  worker.unref();
+  return worker;
 }
 
 function locateEngineFiles(): EngineFiles | null {

@@ -338,7 +338,7 @@ function op_text(msg) {
     fontSizes[i] = M.FPDFText_GetFontSize(tp, i);
     // The engine measures clockwise as the page shows it; the text layer counts
     // counter-clockwise, the way PDF matrices turn.
-    const angle = -foldAngle(M.FPDFText_GetCharAngle(tp, i));
+    const angle = -foldAngle(M.FPDFText_GetCharAngle(tp, i)) || 0;
     angles[i] = angle;
     const obj = M.FPDFText_GetTextObject(tp, i);
     // Characters the engine inserted (spaces, line breaks) have no object: they join

@@ -85,6 +85,16 @@ describe("panes", () => {
   });
 });
 
+describe("nothing to replay", () => {
+  it("lowers a flag the undo command raised, so later pushes are recorded", async () => {
+    undo().setIsUndoing(true);
+    await undo().undo(fakeCanvas);
+    expect(undo().isUndoing).toBe(false);
+    undo().push(entry("add"));
+    expect(undo().canUndo).toBe(true);
+  });
+});
+
 describe("content edit entries", () => {
   it("are recorded, except while a replay runs", () => {
     const record = { undo: async () => undefined, redo: async () => undefined, pageNumber: 4 };

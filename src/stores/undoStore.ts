@@ -104,7 +104,12 @@ export const useUndoStore = create<UndoState>()((set, get) => {
     const state = get();
     const paneId = state.activePaneId;
     const entry = state.peek(direction);
-    if (!entry) return;
+    if (!entry) {
+      // The undo command may have raised the flag before moving to the entry's page; with
+      // nothing to replay it must not stay up and silence every later push.
+      if (state.isUndoing) set({ isUndoing: false });
+      return;
+    }
 
     set((s) => {
       const stacks = s.panes[paneId] ?? EMPTY;

@@ -31,7 +31,7 @@ describe("the pdfium family through the app", () => {
   it("opens the ARCH D sheet, answers page information and renders a region to RGBA at a scale", async () => {
     const sn = LAYOUT.sheetNumber;
     const scale = 1.5;
-    const got = await app.evaluate(
+    const got = await app.evaluate<any>(
       async (b64: string, offX: number, offY: number, fullW: number, fullH: number) => {
         const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
         const info = await window.sandrift.pdfium.open("e2e-sheet", bytes);
@@ -75,7 +75,7 @@ describe("the pdfium family through the app", () => {
   });
 
   it("answers the text with character boxes: the sheet number is found with its box", async () => {
-    const got = await app.evaluate(async (needle: string) => {
+    const got = await app.evaluate<any>(async (needle: string) => {
       const t = await window.sandrift.pdfium.text("e2e-sheet", 0);
       const at = t!.text.join("").indexOf(needle);
       return { floats: t!.boxes instanceof Float32Array, at, box: Array.from(t!.boxes.subarray(at * 4, at * 4 + 4)) };

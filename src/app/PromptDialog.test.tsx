@@ -140,7 +140,8 @@ describe("PromptDialog", () => {
     click(button("Delete"));
     await expect(yes).resolves.toBe(true);
     const no = open(() => showConfirm("Delete?"));
-    key(dialog()!, "Escape");
+    expect(dialog()!.contains(document.activeElement)).toBe(true);
+    key(document.activeElement!, "Escape");
     await expect(no).resolves.toBe(false);
   });
 

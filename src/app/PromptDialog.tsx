@@ -23,11 +23,16 @@ function PromptDialogBody() {
   const { kind, title, message, defaultValue, okLabel, cancelLabel, altLabel, suggestions, close } = usePromptDialogStore();
   const [value, setValue] = useState(defaultValue);
   const input = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLDivElement>(null);
   const titleId = useId();
   const listId = useId();
 
   useEffect(() => {
-    if (kind !== "prompt") return;
+    if (kind !== "prompt") {
+      // Focus moves into the box so that Escape reaches it even without a text field.
+      box.current?.focus();
+      return;
+    }
     input.current?.focus();
     input.current?.select();
   }, [kind]);
@@ -76,6 +81,8 @@ function PromptDialogBody() {
       }}
     >
       <div
+        ref={box}
+        tabIndex={-1}
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
@@ -88,6 +95,7 @@ function PromptDialogBody() {
           padding: 16,
           boxShadow: "0 10px 40px rgba(0, 0, 0, 0.5)",
           fontFamily: "system-ui, sans-serif",
+          outline: "none",
         }}
       >
         <div style={{ display: "flex", alignItems: "center", marginBottom: 8 }}>

@@ -17,7 +17,7 @@ export function ToastHost() {
   useEffect(() => {
     const onToast = (event: Event) => {
       const message = (event as CustomEvent<ToastDetail>).detail?.message;
-      if (typeof message !== "string" || message === "") return;
+      if (typeof message !== "string") return;
       if (current.current?.message === message) return;
       setShown((prev) => ({ message, change: (prev?.change ?? 0) + 1 }));
     };

@@ -262,8 +262,6 @@ export function registerMenuHandlers(): void {
     return true;
   });
   registerShellOp("menu:choose", (id) => chooseMenuItem(id));
-  // A bar that starts after the last push (a reloaded page) asks for the menu itself.
-  registerShellOp("menu:get", () => current);
 }
 
 /** Test seam: forget the kept state and template. */

@@ -7,6 +7,8 @@ import { BRIDGE, forEachMember, type BridgeMember } from "../../shared/bridge/co
 import { decodeMessage, encodeMessage, joinParts, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
 import { attachShellTransport, detachShellTransport, dispatchShellMessage, onHostRequest } from "./shellChannel";
 import { installDropPaths } from "./dropPaths";
+import "./pageDialog";
+import "./menuBar";
 
 export interface BridgeConfig {
   /** The app's origin; the script does nothing in any other document. */

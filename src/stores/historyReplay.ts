@@ -102,8 +102,13 @@ export function rederiveObjectState(object: FabricObject): void {
 }
 
 async function revive(snapshot: ObjectSnapshot): Promise<FabricObject> {
-  // Revived objects take nested records by reference; a copy keeps the entry replayable.
-  const [object] = await util.enlivenObjects<FabricObject>([deepClone(snapshot)]);
+  let object: FabricObject | undefined;
+  try {
+    // Revived objects take nested records by reference; a copy keeps the entry replayable.
+    [object] = await util.enlivenObjects<FabricObject>([deepClone(snapshot)]);
+  } catch (error) {
+    console.error("[Murn] reviving a markup for undo failed:", error);
+  }
   if (!object) throw new Error("The markup could not be restored.");
   return object;
 }

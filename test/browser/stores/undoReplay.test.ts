@@ -151,6 +151,20 @@ describe("replay of object entries", () => {
     expect(onCanvas("m2")).toBeUndefined();
   });
 
+  it("a snapshot of an unregistered class fails with a readable message and the entry is not lost", async () => {
+    const snapshot = { ...captureAbsoluteState(markup("u1")), type: "FabricNotRegistered" };
+    push({ type: "remove", objectStates: [{ id: "u1", before: snapshot, after: null }] });
+    const quiet = console.error;
+    console.error = () => undefined;
+    try {
+      await expect(undo()).rejects.toThrow("The markup could not be restored.");
+    } finally {
+      console.error = quiet;
+    }
+    expect(stacks().redo).toHaveLength(1);
+    expect(useUndoStore.getState().isUndoing).toBe(false);
+  });
+
   it("a revived note is locked against scaling and rotation and shows no controls", async () => {
     const note = new Group([new Rect({ width: 20, height: 20, fill: "#000" })], { left: 10, top: 10, originX: "left", originY: "top" }) as Group & Markup;
     note.data = { id: "n1", type: "note", iconColor: "#22c55e" };

@@ -2,8 +2,10 @@
 // and the bytes that model was last saved to, and it is the only road by which markups reach the
 // PDF. This module holds the class, the registry of managers by document id, and opening and
 // closing a document's manager.
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, type PDFContext, type PDFObject, type PDFPage, type PDFRef } from "@cantoo/pdf-lib";
 import type { Canvas } from "fabric";
+import { setAppearance } from "./appearanceStream";
+import { createAnnotFromFabric } from "./annotationWriter";
 import { rgbToHex } from "./colors";
 import { readDocMetadata, writeDocMetadata } from "./docMetadata";
 import { getEngineServices, type GroupColours, type LibraryEntry } from "./engineServices";
@@ -223,6 +225,18 @@ export class AnnotationManager {
 
   annotationIdFromDict(dict: PDFDict): string | null {
     return annotationIdFromDict(dict);
+  }
+
+  // ---- writing ----
+
+  /** Writes a canvas object as a new annotation of the current page's geometry. */
+  createAnnotFromFabric(context: PDFContext, object: unknown, page: PDFPage | null): PDFRef {
+    return createAnnotFromFabric(context, object, page, this.getPageGeometry());
+  }
+
+  /** Makes the stream the annotation's only normal appearance. */
+  setAppearance(dict: PDFDict, streamRef: PDFRef): void {
+    if (this.pdfDoc) setAppearance(this.pdfDoc.context, dict, streamRef);
   }
 
   /** Waits for the running image-swap pass, at most the time-out. */

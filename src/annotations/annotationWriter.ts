@@ -1,0 +1,516 @@
+// The single entry for writing a new markup into the PDF. It reads the canvas object's common
+// style, picks a builder by the object's canvas type (for groups and paths also by its markup
+// data type), and stores the markup JSON and the text entries in the new dictionary. It never
+// refuses an object: unknown types and missing geometry end in a square over the object's box,
+// so every markup keeps a place in the PDF and its JSON. Objects are read as property bags, so
+// canvas classes and plain serialised records are written alike.
+import { PDFDict, PDFName, type PDFContext, type PDFPage, type PDFRef } from "@cantoo/pdf-lib";
+import { setAppearance, type Rect4 } from "./appearanceStream";
+import {
+  isVisibleColor,
+  lineEndingName,
+  makeArrowAnnot,
+  makeCircleAnnot,
+  makeFreeTextAnnot,
+  makeInkAnnot,
+  makeLineAnnot,
+  makeNoteAnnot,
+  makePolyAnnot,
+  makeSquareAnnot,
+  makeStampAnnot,
+  makeTextMarkupAnnot,
+  newAnnotDict,
+} from "./annotationBuilders";
+import { normalizeVerticalAlign, type TextAppearanceLayout } from "./boxedTextLayout";
+import { makeCloudAnnot, makeCloudObjectAnnot } from "./cloudAnnots";
+import { colorAlpha, colorToRgb, type Rgb } from "./colors";
+import { makeAreaPolygonAnnot, makeCircleMarkerAnnot, makeDimensionLineAnnot } from "./measurementAnnots";
+import { canvasBoxToPdfRect, canvasPointToPdf, rotatedBoxToPdf, type PageGeometry } from "./pageGeometry";
+import { encodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys";
+import type { Point } from "./shapeAppearances";
+import { makeCalloutAppearance, makeCloudPlusAppearance, makeTextAppearance, type Quad, type TextMarkupSubtype } from "./textAppearances";
+import { attachTextContentsAndDA } from "./textContents";
+
+export type Bag = Record<string, any>;
+
+export const num = (v: unknown, fallback: number): number => (typeof v === "number" && Number.isFinite(v) ? v : fallback);
+export const text = (v: unknown, fallback: string): string => (typeof v === "string" ? v : fallback);
+
+export interface FillStyle {
+  color: Rgb | null;
+  opacity: number;
+}
+
+/** The fill rule: data fillColor/fillOpacity when both are present, else the object's own fill. */
+export function fillOf(o: Bag): FillStyle {
+  const data: Bag = o.data && typeof o.data === "object" ? o.data : {};
+  if (data.fillColor !== undefined && data.fillOpacity !== undefined) {
+    const opacity = num(data.fillOpacity, 0);
+    if (typeof data.fillColor === "string" && data.fillColor !== "" && data.fillColor.toLowerCase() !== "transparent" && opacity > 0) {
+      return { color: colorToRgb(data.fillColor), opacity };
+    }
+    return { color: null, opacity: 0 };
+  }
+  if (isVisibleColor(o.fill)) return { color: colorToRgb(o.fill), opacity: colorAlpha(o.fill) * num(o.opacity, 1) };
+  return { color: null, opacity: 0 };
+}
+
+export interface CommonStyle {
+  typeKey: string;
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  stroke: Rgb;
+  strokeWidth: number;
+  opacity: number;
+  dash: unknown;
+  boxRect: Rect4;
+}
+
+export function commonStyle(o: Bag, g: PageGeometry): CommonStyle {
+  const left = num(o.left, 0);
+  const top = num(o.top, 0);
+  const width = num(o.width, 0) * num(o.scaleX, 1);
+  const height = num(o.height, 0) * num(o.scaleY, 1);
+  return {
+    typeKey: String(o.type ?? "").toLowerCase(),
+    left,
+    top,
+    width,
+    height,
+    stroke: colorToRgb(o.stroke),
+    strokeWidth: num(o.strokeWidth, 1),
+    opacity: num(o.opacity, 1),
+    dash: o.strokeDashArray ?? undefined,
+    boxRect: canvasBoxToPdfRect(left, top, width, height, g),
+  };
+}
+
+const TEXT_MARKUPS: Record<string, TextMarkupSubtype> = { strikeout: "StrikeOut", underline: "Underline", squiggly: "Squiggly", highlight: "Highlight" };
+
+/** Centre of a group or stamp, honouring a centred origin. */
+export function centreOf(o: Bag): Point {
+  const w = num(o.width, 0) * num(o.scaleX, 1);
+  const h = num(o.height, 0) * num(o.scaleY, 1);
+  const cx = o.originX === "center" ? num(o.left, 0) : num(o.left, 0) + w / 2;
+  const cy = o.originY === "center" ? num(o.top, 0) : num(o.top, 0) + h / 2;
+  return [cx, cy];
+}
+
+export function stampFontSize(label: string): number {
+  return [...label].length <= 2 ? 36 : 20;
+}
+
+/** Everything a count or sequence marker is drawn from. */
+export function markerArgs(o: Bag, creation: boolean): {
+  radius: number;
+  fill: string;
+  stroke: Rgb;
+  width: number;
+  label: string;
+  fontSize: number;
+  textColor: Rgb;
+  shape: string;
+  centre: Point;
+} {
+  const data: Bag = o.data ?? {};
+  const children: Bag[] = Array.isArray(o._objects) ? o._objects : Array.isArray(o.objects) ? o.objects : [];
+  const kind = (c: Bag): string => String(c.type ?? "").toLowerCase();
+  const isCount = data.type === "count";
+  const symbolTypes = creation ? (isCount ? ["circle"] : ["circle", "polygon", "path"]) : ["circle", "polygon", "rect", "path"];
+  const symbol = children.find((c) => symbolTypes.includes(kind(c))) ?? {};
+  const label = children.find((c) => ["textbox", "i-text", "text"].includes(kind(c)));
+  const centrePoint = typeof o.getCenterPoint === "function" ? o.getCenterPoint() : null;
+  const centre: Point = centrePoint ? [centrePoint.x, centrePoint.y] : [num(o.left, 0) + num(o.width, 0) / 2, num(o.top, 0) + num(o.height, 0) / 2];
+  const fontSize = isCount && creation ? num(label?.fontSize, 13) : num(label?.fontSize, num(data.fontSize, 14));
+  const scale = creation ? 1 : (num(o.scaleX, 1) + num(o.scaleY, 1)) / 2;
+  const labelText = (typeof label?.text === "string" ? label.text : isCount && data.countNumber !== undefined ? String(data.countNumber) : "").trim();
+  if (isCount) {
+    const radius = (creation ? num(symbol.radius, 14) : num(symbol.radius, Math.max(fontSize, 1))) * scale;
+    const fill = typeof symbol.fill === "string" && symbol.fill !== "" && symbol.fill.toLowerCase() !== "transparent" ? symbol.fill : "#8b5cf6";
+    return { radius, fill, stroke: [1, 1, 1], width: num(symbol.strokeWidth, 2), label: labelText, fontSize, textColor: [1, 1, 1], shape: "circle", centre };
+  }
+  const radius = num(symbol.radius, Math.max(fontSize, 1)) * scale;
+  const fill = text(data.fillColor, text(symbol.fill, "#FFFFFF"));
+  const stroke = creation ? text(data.strokeColor, "#ef4444") : text(data.strokeColor, text(symbol.stroke, "#ef4444"));
+  const width = creation ? num(data.strokeWidth, 1) : num(data.strokeWidth, num(symbol.strokeWidth, 1));
+  return { radius, fill, stroke: colorToRgb(stroke), width, label: labelText, fontSize, textColor: colorToRgb(text(data.textColor, "#ef4444")), shape: text(data.seqShape, "circle"), centre };
+}
+
+/** The text layout a boxed-text class reports, when it has one. */
+export function textLayoutOf(o: Bag): TextAppearanceLayout | null {
+  try {
+    return typeof o.getTextAppearanceLayout === "function" ? (o.getTextAppearanceLayout() ?? null) : null;
+  } catch {
+    return null;
+  }
+}
+
+const alignOf = (v: unknown): "left" | "center" | "right" => (v === "center" || v === "right" ? v : "left");
+
+function calloutGeometry(o: Bag, g: PageGeometry, leaderFrom: Point) {
+  const boxA = canvasPointToPdf(num(o.boxX, 0), num(o.boxY, 0), g);
+  const boxB = canvasPointToPdf(num(o.boxX, 0) + num(o.boxWidth, 0), num(o.boxY, 0) + num(o.boxHeight, 0), g);
+  const boxLeft = Math.min(boxA[0], boxB[0]);
+  const boxRight = Math.max(boxA[0], boxB[0]);
+  const boxBottom = Math.min(boxA[1], boxB[1]);
+  const boxTop = Math.max(boxA[1], boxB[1]);
+  const knee: Point = [leaderFrom[0] < (boxLeft + boxRight) / 2 ? boxLeft : boxRight, Math.min(Math.max(leaderFrom[1], boxBottom), boxTop)];
+  return { boxA, boxB, boxLeft, boxRight, boxBottom, boxTop, knee };
+}
+
+function boxFill(color: unknown, opacity: unknown): FillStyle {
+  if (typeof color !== "string" || color === "" || color.toLowerCase() === "transparent") return { color: null, opacity: num(opacity, 0) };
+  return { color: colorToRgb(color), opacity: num(opacity, 0) };
+}
+
+export function boxedTextOptions(o: Bag) {
+  return {
+    text: text(o.text, ""),
+    fontSize: num(o.fontSize, 12),
+    textColor: colorToRgb(text(o.textColor, "#000000")),
+    bold: o.bold === true,
+    align: alignOf(o.textAlign),
+    pageRotation: num(o.pageRotation, 0),
+    textMargin: o.textMargin,
+    verticalAlign: normalizeVerticalAlign(o.textVerticalAlign),
+    layout: textLayoutOf(o),
+    italic: o.italic === true,
+    fontFamily: text(o.fontFamily, "Arial"),
+  };
+}
+
+/** Writes the callout's entries into a dictionary; shared by creation and in-place update. */
+export function writeCalloutEntries(context: PDFContext, dict: PDFDict, o: Bag, g: PageGeometry, update: boolean): void {
+  const tip = canvasPointToPdf(num(o.tipX, 0), num(o.tipY, 0), g);
+  const { boxA, boxB, boxLeft, boxRight, boxBottom, boxTop, knee } = calloutGeometry(o, g, tip);
+  const w = num(o.calloutStrokeWidth, 0);
+  const stroke = colorToRgb(o.calloutStroke);
+  const fill = boxFill(o.fillColor, o.fillOpacity);
+  const m = Math.max(w, 1);
+  const rect: Rect4 = [Math.min(tip[0], boxLeft) - m, Math.min(tip[1], boxBottom) - m, Math.max(tip[0], boxRight) + m, Math.max(tip[1], boxTop) + m];
+  const put = (k: string, v: unknown): void => dict.set(PDFName.of(k), context.obj(v as never));
+  put("Rect", rect);
+  if (w > 0) put("C", stroke);
+  else if (update) dict.delete(PDFName.of("C"));
+  if (fill.color && fill.opacity > 0) {
+    put("IC", fill.color);
+    put("ca", fill.opacity);
+  } else if (update) {
+    dict.delete(PDFName.of("IC"));
+    dict.delete(PDFName.of("ca"));
+  }
+  put("BS", { W: w > 0 ? w : 0 });
+  put("CA", num(o.opacity, 1));
+  put("CL", [tip[0], tip[1], knee[0], knee[1]]);
+  put("LE", [lineEndingName(o.arrowEndType), "None"]);
+  put("RD", [boxLeft - rect[0], rect[3] - boxTop, rect[2] - boxRight, boxBottom - rect[1]]);
+  const ap = makeCalloutAppearance(context, rect, tip, boxA, boxB, stroke, w, fill.color, fill.opacity, o.arrowEndType, num(o.arrowHeadSize, 1), boxedTextOptions(o));
+  setAppearance(context, dict, ap);
+}
+
+/** Writes the cloud-plus callout's entries into a dictionary; shared by creation and update. */
+export function writeCloudPlusEntries(context: PDFContext, dict: PDFDict, o: Bag, g: PageGeometry, update: boolean): void {
+  const cloudA = canvasPointToPdf(num(o.cloudX, 0), num(o.cloudY, 0), g);
+  const cloudB = canvasPointToPdf(num(o.cloudX, 0) + num(o.cloudWidth, 0), num(o.cloudY, 0) + num(o.cloudHeight, 0), g);
+  const centre: Point = [(cloudA[0] + cloudB[0]) / 2, (cloudA[1] + cloudB[1]) / 2];
+  const { boxA, boxB, knee } = calloutGeometry(o, g, centre);
+  const w = num(o.cloudStrokeWidth, 0);
+  const stroke = colorToRgb(o.cloudStroke);
+  const fill = boxFill(o.fillColor, o.fillOpacity);
+  const cloudFill = boxFill(o.cloudFillColor, o.cloudFillOpacity);
+  const m = Math.max(w, 1);
+  const pts = [cloudA, cloudB, boxA, boxB];
+  const rect: Rect4 = [
+    Math.min(...pts.map((p) => p[0])) - m,
+    Math.min(...pts.map((p) => p[1])) - m,
+    Math.max(...pts.map((p) => p[0])) + m,
+    Math.max(...pts.map((p) => p[1])) + m,
+  ];
+  const put = (k: string, v: unknown): void => dict.set(PDFName.of(k), context.obj(v as never));
+  put("Rect", rect);
+  if (w > 0) put("C", stroke);
+  else if (update) dict.delete(PDFName.of("C"));
+  if (fill.color && fill.opacity > 0) {
+    put("IC", fill.color);
+    put("ca", fill.opacity);
+  } else if (update) {
+    dict.delete(PDFName.of("IC"));
+    dict.delete(PDFName.of("ca"));
+  }
+  put("BS", { W: w > 0 ? w : 0 });
+  put("CA", num(o.opacity, 1));
+  put("CL", [centre[0], centre[1], knee[0], knee[1]]);
+  if (!update) put("LE", ["None", "None"]);
+  const ap = makeCloudPlusAppearance(context, rect, cloudA, cloudB, boxA, boxB, stroke, w, cloudFill.color, cloudFill.opacity, fill.color, fill.opacity, boxedTextOptions(o));
+  setAppearance(context, dict, ap);
+}
+
+/** The own text box's rect and appearance, written into a dictionary. */
+export function writeTextBoxAppearance(context: PDFContext, dict: PDFDict, o: Bag, g: PageGeometry, rect: Rect4): void {
+  const typewriter = o.isTypewriter === true;
+  const sw = num(o.strokeWidth, 0);
+  const fill = boxFill(o.fillColor, o.fillOpacity);
+  const ap = makeTextAppearance(
+    context,
+    rect,
+    text(o.text, ""),
+    num(o.fontSize, 12),
+    text(o.fontFamily, "Helvetica"),
+    colorToRgb(text(o.textColor, "#000000")),
+    colorToRgb(text(o.strokeColor, "#000000")),
+    sw,
+    fill.color,
+    fill.opacity,
+    typewriter,
+    o.bold === true,
+    text(o.textAlign, "left"),
+    typeof o.textMargin === "number" ? o.textMargin : undefined,
+    num(o.pageRotation, 0),
+    normalizeVerticalAlign(o.textVerticalAlign),
+    textLayoutOf(o),
+    o.italic === true,
+  );
+  setAppearance(context, dict, ap);
+}
+
+export function textBoxRect(o: Bag, s: CommonStyle, g: PageGeometry): Rect4 {
+  return canvasBoxToPdfRect(num(o.boxX, s.left), num(o.boxY, s.top), num(o.boxWidth, s.width), num(o.boxHeight, s.height), g);
+}
+
+function buildFabricText(context: PDFContext, o: Bag, s: CommonStyle, g: PageGeometry): PDFRef {
+  const rect = textBoxRect(o, s, g);
+  const typewriter = o.isTypewriter === true;
+  const sw = num(o.strokeWidth, 0);
+  const fill = boxFill(o.fillColor, o.fillOpacity);
+  const border = !typewriter && sw > 0 ? sw : 0;
+  const dict = newAnnotDict(context, "FreeText", rect);
+  const put = (k: string, v: unknown): void => dict.set(PDFName.of(k), context.obj(v as never));
+  if (!typewriter && sw > 0) put("C", colorToRgb(text(o.strokeColor, "#000000")));
+  if (fill.color && fill.opacity > 0) {
+    put("IC", fill.color);
+    put("ca", fill.opacity);
+  }
+  put("CA", 1);
+  put("BS", { W: border });
+  if (border === 0) put("Border", [0, 0, 0]);
+  put("Q", o.textAlign === "center" ? 1 : o.textAlign === "right" ? 2 : 0);
+  writeTextBoxAppearance(context, dict, o, g, rect);
+  console.debug("[TEXT-WIDTH]", { box: [o.boxX, o.boxY, o.boxWidth, o.boxHeight], length: text(o.text, "").length, rect });
+  return context.register(dict);
+}
+
+/** Highlighter rule of pen strokes: translucent and wide, or marked as a highlight. */
+export function inkStyle(o: Bag): { highlighter: boolean; opacity: number } {
+  const data: Bag = o.data ?? {};
+  const opacity = num(o.opacity, 1);
+  const strokeAlpha = typeof o.stroke === "string" ? colorAlpha(o.stroke) : 1;
+  const highlighter = data.type === "highlight" || data.highlightMode === true || ((opacity < 1 || strokeAlpha < 1) && num(o.strokeWidth, 0) > 10);
+  return { highlighter, opacity: highlighter ? Math.min(opacity, strokeAlpha) : opacity };
+}
+
+export function inkOrigin(o: Bag, s: CommonStyle): Point {
+  const sw = num(o.strokeWidth, 0);
+  const pw = num(o.width, s.width);
+  const ph = num(o.height, s.height);
+  return [s.left + pw / 2 - num(o.pathOffset?.x, 0) + sw / 2, s.top + ph / 2 - num(o.pathOffset?.y, 0) + sw / 2];
+}
+
+export function polyOrigin(o: Bag, s: CommonStyle): Point {
+  return [s.left + num(o.width, s.width) / 2 - num(o.pathOffset?.x, 0), s.top + num(o.height, s.height) / 2 - num(o.pathOffset?.y, 0)];
+}
+
+/** Area-measure arguments; `blackStroke` for the in-place update's default. */
+export function areaArgs(o: Bag, s: CommonStyle, blackStroke: boolean) {
+  const cx = s.left + num(o.width, 0) / 2;
+  const cy = s.top + num(o.height, 0) / 2;
+  const vertices: Point[] = (o.vertices as Array<{ x: number; y: number }>).map((v) => [cx + num(v.x, 0), cy + num(v.y, 0)]);
+  const stroke = o.strokeColor ? colorToRgb(o.strokeColor) : blackStroke ? ([0, 0, 0] as Rgb) : s.stroke;
+  const fill = o.fillColor && o.fillColor !== "transparent" ? colorToRgb(o.fillColor) : null;
+  let label = "";
+  try {
+    label = typeof o.getLabel === "function" ? String(o.getLabel() ?? "") : "";
+  } catch {
+    label = "";
+  }
+  return { vertices, stroke, fill, width: num(o.strokeWidthVal, s.strokeWidth), fillOpacity: num(o.fillOpacity, 0), label, showCaption: o.showCaption !== false };
+}
+
+export function dimensionArgs(o: Bag) {
+  const manual = o.manualLabel !== undefined && o.manualLabel !== null;
+  const label = manual ? String(o.manualLabel) : text(o.label, "");
+  const strokeText = text(o.strokeColor, "#000000");
+  const labelColor = manual && (o.labelTextColor === undefined || o.labelTextColor === "#ffffff") ? strokeText : text(o.labelTextColor, "#ffffff");
+  const bg = typeof o.labelBgColor === "string" && o.labelBgColor !== "" && o.labelBgColor !== "transparent" ? colorToRgb(o.labelBgColor) : null;
+  const dash = Array.isArray(o.strokeDashArray) ? o.strokeDashArray : o.lineStyle === "dashed" ? [10, 5] : o.lineStyle === "dotted" ? [2, 4] : undefined;
+  return {
+    p1: [num(o.x1, 0), num(o.y1, 0)] as Point,
+    p2: [num(o.x2, 0), num(o.y2, 0)] as Point,
+    stroke: colorToRgb(o.strokeColor),
+    width: num(o.strokeWidth, 2),
+    opacity: num(o.opacity, 1),
+    startKind: o.arrowStartType ?? "closed-arrow",
+    endKind: o.arrowEndType ?? "closed-arrow",
+    headScale: num(o.arrowHeadSize, 1),
+    label,
+    labelOffset: num(o.labelOffset, 0),
+    labelOffsetParallel: num(o.labelOffsetParallel, 0),
+    labelBg: bg,
+    labelBgOpacity: num(o.labelBgOpacity, 1),
+    labelColor: colorToRgb(labelColor),
+    fontSize: num(o.fontSize, 11),
+    bold: o.bold === true,
+    showCaption: o.showCaption !== false,
+    dash,
+    pageRotation: num(o.pageRotation, 0),
+  };
+}
+
+function dispatch(context: PDFContext, o: Bag, g: PageGeometry): PDFRef | null {
+  const s = commonStyle(o, g);
+  const data: Bag = o.data && typeof o.data === "object" ? o.data : {};
+  const fill = fillOf(o);
+  const t = s.typeKey;
+  const square = (dash?: unknown): PDFRef => makeSquareAnnot(context, s.boxRect, s.stroke, fill.color, s.strokeWidth, s.opacity, fill.opacity, dash);
+
+  if (t === "rect") return square(s.dash);
+  if (t === "ellipse" || t === "circle") return makeCircleAnnot(context, s.boxRect, s.stroke, fill.color, s.strokeWidth, s.opacity, fill.opacity, s.dash);
+  if (t === "fabricarrow") {
+    const p1 = canvasPointToPdf(num(o.x1, 0), num(o.y1, 0), g);
+    const p2 = canvasPointToPdf(num(o.x2, 0), num(o.y2, 0), g);
+    return makeArrowAnnot(context, p1, p2, s.stroke, s.strokeWidth, s.opacity, o.arrowStartType ?? "none", o.arrowEndType ?? "closed-arrow", num(o.arrowHeadSize, 1), s.dash);
+  }
+  if (t === "line") {
+    const p1 = canvasPointToPdf(num(o.x1, 0) + s.left, num(o.y1, 0) + s.top, g);
+    const p2 = canvasPointToPdf(num(o.x2, 0) + s.left, num(o.y2, 0) + s.top, g);
+    return makeLineAnnot(context, p1, p2, s.stroke, s.strokeWidth, s.opacity, data.type === "arrow");
+  }
+  if (t === "fabricareameasure" && Array.isArray(o.vertices) && o.vertices.length >= 3) {
+    const a = areaArgs(o, s, false);
+    return makeAreaPolygonAnnot(context, g, a.vertices, a.stroke, a.fill, a.width, s.opacity, a.fillOpacity, a.label, a.stroke, 1, [1, 1, 1], 11, true, a.showCaption, null);
+  }
+  if (t === "fabriccloud") return makeCloudObjectAnnot(context, g, o, null);
+  if (t === "group") {
+    const markup = TEXT_MARKUPS[data.type as string];
+    if (markup && Array.isArray(data.textMarkupQuads) && data.textMarkupQuads.length > 0) {
+      const colorText = data.textMarkupColor ?? (typeof o.fill === "string" ? o.fill : "#FACC15");
+      const quads: Quad[] = (data.textMarkupQuads as Array<Record<string, { x: number; y: number }>>).map((q) => ({
+        bl: canvasPointToPdf(num(q.bl?.x, 0), num(q.bl?.y, 0), g),
+        br: canvasPointToPdf(num(q.br?.x, 0), num(q.br?.y, 0), g),
+        tr: canvasPointToPdf(num(q.tr?.x, 0), num(q.tr?.y, 0), g),
+        tl: canvasPointToPdf(num(q.tl?.x, 0), num(q.tl?.y, 0), g),
+      }));
+      const opacity = num(data.textMarkupOpacity, s.opacity);
+      console.debug("[HIGHLIGHT-SEL]", { subtype: markup, quads: quads.length, color: colorText, opacity });
+      return makeTextMarkupAnnot(context, markup, quads, colorToRgb(colorText), opacity);
+    }
+    if (data.type === "stamp") {
+      const label = text(data.stamp, "");
+      const [cx, cy] = centreOf(o);
+      const r = rotatedBoxToPdf(cx, cy, s.width, s.height, num(o.angle, 0), g);
+      return makeStampAnnot(context, r.rect, label, text(data.stampBgColor, "transparent"), text(data.stampColor, "#000000"), !!data.stampBorderOnly, stampFontSize(label), s.opacity, r.naturalW, r.naturalH, r.matrix);
+    }
+    if (data.type === "count" || data.type === "sequence") {
+      const m = markerArgs(o, true);
+      const [cx, cy] = canvasPointToPdf(m.centre[0], m.centre[1], g);
+      return makeCircleMarkerAnnot(context, cx, cy, m.radius, colorToRgb(m.fill), m.stroke, m.width, s.opacity, m.label, m.fontSize, true, m.textColor, m.shape, null);
+    }
+    if (data.type === "note") return makeNoteAnnot(context, s.boxRect, text(data.iconColor, "#facc15"), text(data.noteText, ""), s.opacity);
+    const vector = makeVectorGroupAnnot(context, o, s.opacity);
+    if (vector) return vector;
+    console.debug("[GROUP-SAVE] has no drawable children → empty /Square");
+    return makeSquareAnnot(context, s.boxRect, s.stroke, null, 0, s.opacity, 0);
+  }
+  if (t === "path") {
+    if (data.type === "cloud" || data.type === "cloud-plus") return makeCloudAnnot(context, s.boxRect, s.stroke, fill.color, s.strokeWidth, s.opacity, fill.opacity);
+    if (Array.isArray(o.path) && o.path.length > 0) {
+      const [ox, oy] = inkOrigin(o, s);
+      const ink = inkStyle(o);
+      return makeInkAnnot(context, g, o.path, ox, oy, s.stroke, num(o.strokeWidth, 0), ink.opacity, ink.highlighter, s.dash);
+    }
+    return square();
+  }
+  if (t === "textbox" || t === "i-text" || t === "text") {
+    const size = num(o.fontSize, 14);
+    const inflate = Math.max(8, size * 0.6);
+    const r = s.boxRect;
+    const rect: Rect4 = [r[0] - inflate, r[1] - inflate / 2, r[2] + inflate, r[3] + inflate / 2];
+    console.debug("[MASK-DIAG-RECT]", { before: r, after: rect });
+    return makeFreeTextAnnot(
+      context,
+      rect,
+      text(o.text, ""),
+      size,
+      text(o.fill, "#000000"),
+      typeof o.stroke === "string" ? o.stroke : undefined,
+      num(o.strokeWidth, 0),
+      typeof o.backgroundColor === "string" ? o.backgroundColor : undefined,
+      o.fontWeight === "bold" ? "bold" : "normal",
+      o.fontStyle === "italic" ? "italic" : "normal",
+      alignOf(o.textAlign),
+    );
+  }
+  if ((t === "polyline" || t === "fabricpolyline" || t === "polygon") && Array.isArray(o.points) && o.points.length > 0) {
+    const [ox, oy] = polyOrigin(o, s);
+    return makePolyAnnot(
+      context,
+      g,
+      t === "polygon" ? "Polygon" : "PolyLine",
+      o.points,
+      ox,
+      oy,
+      s.stroke,
+      fill.color,
+      s.strokeWidth,
+      s.opacity,
+      fill.opacity,
+      s.dash,
+      o.arrowStartType,
+      o.arrowEndType,
+      o.arrowHeadSize,
+    );
+  }
+  if (t === "fabriccallout") {
+    const dict = newAnnotDict(context, "FreeText", [0, 0, 0, 0]);
+    dict.set(PDFName.of("IT"), PDFName.of("FreeTextCallout"));
+    writeCalloutEntries(context, dict, o, g, false);
+    return context.register(dict);
+  }
+  if (t === "fabriccloudplus") {
+    const dict = newAnnotDict(context, "FreeText", [0, 0, 0, 0]);
+    dict.set(PDFName.of("IT"), PDFName.of("FreeTextCallout"));
+    writeCloudPlusEntries(context, dict, o, g, false);
+    return context.register(dict);
+  }
+  if (t === "fabricdimension") {
+    const d = dimensionArgs(o);
+    return makeDimensionLineAnnot(context, g, d, null);
+  }
+  if (t === "fabrictext") return buildFabricText(context, o, s, g);
+  return square();
+}
+
+/**
+ * Vector groups get their own appearance once group rasterising and vector groups are written;
+ * until then such a group keeps its place as an empty square.
+ */
+export function makeVectorGroupAnnot(_context: PDFContext, _group: Bag, _opacity: number): PDFRef | null {
+  return null;
+}
+
+/** Writes a canvas object as a new annotation and returns its reference. */
+export function createAnnotFromFabric(context: PDFContext, object: unknown, _page: PDFPage | null, geometry: PageGeometry): PDFRef {
+  const o = (object ?? {}) as Bag;
+  const ref = dispatch(context, o, geometry) as PDFRef;
+  try {
+    const dict = context.lookup(ref);
+    if (dict instanceof PDFDict) {
+      dict.set(PDFName.of(MURN_KEYS.markup), encodePdfText(serializeFabricForMurn(o)));
+      attachTextContentsAndDA(o, dict);
+    }
+  } catch (error) {
+    console.error("[SAVE] Failed to store Murn data:", error);
+  }
+  return ref;
+}

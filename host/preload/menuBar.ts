@@ -42,14 +42,17 @@ export function normalizeAccelerator(accel: string, mac = isMac()): string {
   const parts = accel.split("+").map((p) => p.trim());
   const key = parts.pop() ?? "";
   const mods = new Set(parts.map((p) => p.toLowerCase()));
-  const out: string[] = [];
   // "Ctrl" stands for the platform's command key.
-  if (mods.has("ctrl") || mods.has("cmdorctrl") || mods.has("control")) out.push(mac ? "Meta" : "Ctrl");
+  const command = mods.has("ctrl") || mods.has("cmdorctrl") || mods.has("control");
+  const ctrl = command && !mac;
+  const meta = (command && mac) || mods.has("meta") || mods.has("cmd") || mods.has("command");
+  const out: string[] = [];
+  if (ctrl) out.push("Ctrl");
   if (mods.has("alt") || mods.has("option")) out.push("Alt");
   if (mods.has("shift")) out.push("Shift");
-  if (mods.has("meta") || mods.has("cmd") || mods.has("command")) out.push("Meta");
+  if (meta) out.push("Meta");
   out.push(key.length === 1 ? key.toUpperCase() : key);
-  return [...new Set(out)].join("+");
+  return out.join("+");
 }
 
 /** The accelerator a key press spells, in the form of `normalizeAccelerator`. */

@@ -5,17 +5,8 @@
 //   npm run build && node bench/bridgeTransfer.mjs [MB]
 import { createServer, connect } from "node:net";
 import { WebSocketServer } from "ws";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 
-const dist = new URL("../dist/host/", import.meta.url);
-const { BridgeServer } = await import(new URL("host/shell/bridgeServer.js", dist));
-const { ChromiumWindow } = await import(new URL("host/shell/chromiumWindow.js", dist));
-const { findChromium } = await import(new URL("host/shell/findChromium.js", dist));
-const { handle } = await import(new URL("host/bridge/ipc.js", dist));
-const { pageDir, preloadScriptPath } = await import(new URL("host/paths.js", dist));
-const { readFileSync } = await import("node:fs");
+import { handle, openBenchWindow } from "./lib/benchWindow.mjs";
 
 const MB = Number(process.argv[2] ?? 300);
 const SIZE = MB * 1024 * 1024;
@@ -65,41 +56,7 @@ handle("sandrift:pdfium:open", (_e, sentAt, bytes) => {
   return bytes.length;
 });
 
-const server = new BridgeServer({ pageDir: pageDir() });
-await server.start();
-const profile = mkdtempSync(join(tmpdir(), "murn-bench-"));
-const origin = server.origin;
-const config = { origin, socketUrl: server.socketUrl, secret: server.secret, platform: process.platform };
-const script = `(function(){\n${readFileSync(preloadScriptPath(), "utf8")}\n;__murnBridge.install(${JSON.stringify(config)});\n})();`;
-const win = new ChromiumWindow({
-  chromiumPath: findChromium(),
-  profileDir: profile,
-  headless: true,
-  width: 1400,
-  height: 900,
-  minWidth: 800,
-  minHeight: 600,
-  backgroundColor: "#161617",
-  url: `${origin}/index.html`,
-  bridgeScript: script,
-  allowedOrigins: [origin],
-});
-const ready = new Promise((r) => {
-  const orig = server.options.onConnect;
-  server.options.onConnect = (conn) => {
-    win.attachBridge(conn);
-    orig?.(conn);
-    r();
-  };
-});
-await win.open();
-await ready;
-
-const evaluate = async (expression) => {
-  const r = await win.command("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? "evaluate failed");
-  return r.result.value;
-};
+const { evaluate, close } = await openBenchWindow();
 
 // host -> page: the page times the request, then verifies outside the timing.
 const down = await evaluate(`(async () => {
@@ -141,9 +98,7 @@ const plainWs = await evaluate(`(async () => {
 plain.close();
 
 const raw = await rawSocketCopy(expected);
-await win.quitBrowser();
-await server.stop();
-rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+await close();
 
 const rawRate = mbps(SIZE, raw.ms);
 const downRate = mbps(SIZE, down.ms);

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSafeSave, nodeSafeSaveFs, readFileSnapshot, safeReplaceFile, type SafeSaveFs } from "./safeSave.js";
+import { createSafeSave, hashFile, nodeSafeSaveFs, readFileSnapshot, safeReplaceFile, sha256Hex, type SafeSaveFs } from "./safeSave.js";
 
 let dir: string;
 beforeAll(() => {
@@ -54,6 +54,16 @@ describe("safe save on disk", () => {
       // The next save takes the answer as its baseline and goes through.
       expect((await safeReplaceFile(p, pdf("again"), res.fingerprint)).status).toBe("saved");
     }
+  });
+
+  it("keeps the replaced file's permissions, and hashes the file as it hashes the bytes", async () => {
+    const p = freshFile("shared.pdf");
+    fs.chmodSync(p, 0o664);
+    const { fingerprint, bytes } = await readFileSnapshot(p);
+    expect(await hashFile(p)).toBe(sha256Hex(bytes));
+    expect(fingerprint.sha256).toBe(sha256Hex(readFileSync(p)));
+    expect((await safeReplaceFile(p, pdf("mine"), fingerprint)).status).toBe("saved");
+    expect(fs.statSync(p).mode & 0o777).toBe(0o664);
   });
 
   it("keeps the file and leaves no temporary file when the disk is full", async () => {

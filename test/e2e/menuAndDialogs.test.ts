@@ -1,6 +1,6 @@
 // The menu bar and the dialog that the bridge script draws in the window, driven with
 // real (protocol-injected) mouse and key events.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -101,6 +101,44 @@ describe("the dialog drawn in the window", () => {
     await app.page("Input.dispatchKeyEvent", { type: "keyUp", key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 });
     await app.press("Enter", { code: "Enter", keyCode: 13 });
     expect(await app.evaluate(() => (window as any).__open)).toEqual({ path: join(docs, "A-101.pdf"), filename: "A-101.pdf" });
+  });
+
+  it("saves under a typed name and asks before replacing a file", async () => {
+    const docs = join(home, "save");
+    mkdirSync(docs, { recursive: true });
+    writeFileSync(join(docs, "A-101.pdf"), "theirs");
+    app = await startApp({ env: { MURN_DIALOGS: "", HOME: docs } });
+    const enter = async () => {
+      await app!.press("Enter", { code: "Enter", keyCode: 13 });
+      await new Promise((r) => setTimeout(r, 150));
+    };
+    const startSaveAs = async (name: string) => {
+      await app!.evaluate(() => {
+        const pdf = new TextEncoder().encode("%PDF-1.7\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n");
+        (window as any).__saved = undefined;
+        window.sandrift.file.saveAs(pdf).then(
+          (r) => ((window as any).__saved = r?.path ?? null),
+          (e: Error) => ((window as any).__saved = { error: e.message }),
+        );
+      });
+      await new Promise((r) => setTimeout(r, 400));
+      await app!.type(name);
+    };
+    const answer = () => app!.evaluate(() => (window as any).__saved ?? "pending");
+
+    await startSaveAs("copy.pdf");
+    await enter();
+    expect(await answer()).toBe(join(docs, "copy.pdf"));
+    expect(readFileSync(join(docs, "copy.pdf"), "utf8")).toContain("%PDF-1.7");
+
+    // The first Enter on an existing name only warns; the second replaces.
+    await startSaveAs("A-101.pdf");
+    await enter();
+    expect(await answer()).toBe("pending");
+    expect(readFileSync(join(docs, "A-101.pdf"), "utf8")).toBe("theirs");
+    await enter();
+    expect(await answer()).toBe(join(docs, "A-101.pdf"));
+    expect(readFileSync(join(docs, "A-101.pdf"), "utf8")).toContain("%PDF-1.7");
   });
 
   it("answers Cancel for Escape in a message box", async () => {

@@ -27,6 +27,12 @@ async function collectActions(a: MurnApp): Promise<void> {
     window.sandrift.menu.onMenuAction((action) => (window as any).__actions.push(action));
   });
 }
+/** Waits until a dialog drawn by the bridge script holds the focus (its host is all the page can see). */
+const dialogFocused = (a: MurnApp) =>
+  a.waitFor(() => {
+    const f = document.activeElement;
+    return !!f && f !== document.body && f.parentElement === document.documentElement;
+  });
 const actions = (a: MurnApp) => a.evaluate<string[]>(() => (window as any).__actions);
 
 describe("the menu bar", () => {
@@ -95,7 +101,7 @@ describe("the dialog drawn in the window", () => {
         (e: Error) => ({ error: e.message }),
       );
     });
-    await new Promise((r) => setTimeout(r, 400));
+    await dialogFocused(app);
     await app.screenshot("/tmp/murn-dialog.png");
     await app.page("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 });
     await app.page("Input.dispatchKeyEvent", { type: "keyUp", key: "ArrowDown", code: "ArrowDown", windowsVirtualKeyCode: 40 });
@@ -108,10 +114,7 @@ describe("the dialog drawn in the window", () => {
     mkdirSync(docs, { recursive: true });
     writeFileSync(join(docs, "A-101.pdf"), "theirs");
     app = await startApp({ env: { MURN_DIALOGS: "", HOME: docs } });
-    const enter = async () => {
-      await app!.press("Enter", { code: "Enter", keyCode: 13 });
-      await new Promise((r) => setTimeout(r, 150));
-    };
+    const enter = () => app!.press("Enter", { code: "Enter", keyCode: 13 });
     const startSaveAs = async (name: string) => {
       await app!.evaluate(() => {
         const pdf = new TextEncoder().encode("%PDF-1.7\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n");
@@ -121,10 +124,10 @@ describe("the dialog drawn in the window", () => {
           (e: Error) => ((window as any).__saved = { error: e.message }),
         );
       });
-      await new Promise((r) => setTimeout(r, 400));
+      await dialogFocused(app!);
       await app!.type(name);
     };
-    const answer = () => app!.evaluate(() => (window as any).__saved ?? "pending");
+    const answer = () => app!.waitFor(() => (window as any).__saved);
 
     await startSaveAs("copy.pdf");
     await enter();
@@ -134,7 +137,8 @@ describe("the dialog drawn in the window", () => {
     // The first Enter on an existing name only warns; the second replaces.
     await startSaveAs("A-101.pdf");
     await enter();
-    expect(await answer()).toBe("pending");
+    await new Promise((r) => setTimeout(r, 300));
+    expect(await app.evaluate(() => (window as any).__saved ?? "pending")).toBe("pending");
     expect(readFileSync(join(docs, "A-101.pdf"), "utf8")).toBe("theirs");
     await enter();
     expect(await answer()).toBe(join(docs, "A-101.pdf"));
@@ -146,7 +150,7 @@ describe("the dialog drawn in the window", () => {
     await app.evaluate(() => {
       (window as any).__answer = window.sandrift.dialog.unsavedChanges("<b>A-101</b>.pdf");
     });
-    await new Promise((r) => setTimeout(r, 400));
+    await dialogFocused(app);
     await app.page("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
     await app.page("Input.dispatchKeyEvent", { type: "keyUp", key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 });
     expect(await app.evaluate(() => (window as any).__answer)).toBe(2);

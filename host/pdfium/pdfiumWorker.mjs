@@ -24,8 +24,10 @@ function engine() {
 
 parentPort.on("message", async (msg) => {
   const id = msg && msg.id;
+  // An engine that cannot start (a missing or broken binary) is left unhandled: the
+  // thread ends with the error and the host turns the engine off for the run.
+  await engine();
   try {
-    await engine();
     const { result, transfer } = runOp(msg);
     parentPort.postMessage({ id, ok: true, result }, transfer ?? []);
   } catch (e) {

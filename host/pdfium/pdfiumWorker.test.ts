@@ -230,6 +230,14 @@ describe("engine worker", () => {
     expect(await h.pageInfo("sheet", 0)).not.toBeNull();
   });
 
+  it("an engine binary that cannot be loaded ends the worker and turns the engine off", async () => {
+    const broken = new PdfiumQueue({ spawn: () => spawnEngineWorker(files && { ...files, wasmPath: join(dir, "absent.wasm") }), log: () => {} });
+    const hb = createPdfiumHandlers({ queue: broken, log: () => {} });
+    expect(await hb.open("x", sheet)).toBeNull();
+    expect(broken.failed).toBe(true);
+    expect(await hb.pageInfo("x", 0)).toBeNull();
+  });
+
   it("after the worker is killed every request answers null and none starts a new one", async () => {
     expect(worker).not.toBeNull();
     const inFlight = h.render("sheet", { pageIndex: 0, bmpW: 2000, bmpH: 2000, startX: 0, startY: 0, sizeX: 4000, sizeY: 3000, rotate: 0 });

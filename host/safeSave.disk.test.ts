@@ -66,6 +66,21 @@ describe("safe save on disk", () => {
     expect(fs.statSync(p).mode & 0o777).toBe(0o664);
   });
 
+  it.each(["safeReplaceFile", "atomicWriteFile"] as const)("%s through a link writes the file the link points to", async (fn) => {
+    const shared = join(dir, "shared-folder");
+    fs.mkdirSync(shared, { recursive: true });
+    const real = join(shared, `${fn}.pdf`);
+    writeFileSync(real, pdf("original"));
+    const link = join(dir, `link-${fn}.pdf`);
+    fs.symlinkSync(real, link);
+    const { fingerprint } = await readFileSnapshot(link);
+    if (fn === "safeReplaceFile") expect((await safeReplaceFile(link, pdf("mine"), fingerprint)).status).toBe("saved");
+    else await createSafeSave().atomicWriteFile(link, pdf("mine"));
+    expect(fs.lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(real, "utf8")).toContain("mine");
+    expect(readdirSync(shared).filter((n) => n.endsWith(".tmp"))).toEqual([]);
+  });
+
   it("keeps the file and leaves no temporary file when the disk is full", async () => {
     // A small tmpfs gives a real ENOSPC where mounting is allowed; elsewhere the real
     // file system is used with its writes failing as a full disk fails them.

@@ -44,6 +44,8 @@ export interface SafeSaveFs {
   open(path: string, flags: string, mode?: number): Promise<FileHandleLike>;
   rename(from: string, to: string): Promise<void>;
   unlink(path: string): Promise<void>;
+  /** The path with every link resolved; absent in fakes that have no links. */
+  realpath?(path: string): Promise<string>;
 }
 
 export interface SafeSaveDeps {
@@ -75,6 +77,7 @@ export const nodeSafeSaveFs: SafeSaveFs = {
   open: (p, flags, mode) => fsp.open(p, flags, mode),
   rename: (a, b) => fsp.rename(a, b),
   unlink: (p) => fsp.unlink(p),
+  realpath: (p) => fsp.realpath(p),
 };
 
 /** Waits before rename attempts 1 to 4: a sync client or scanner may hold the file briefly. */
@@ -279,6 +282,19 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
     return run;
   }
 
+  // A drawing opened through a link (a shortcut into a shared folder) is saved into
+  // the file the link points to: replacing the link itself with a new file would leave
+  // the shared original without the user's changes. An absent file keeps its path.
+  async function writeTarget(filePath: string): Promise<string> {
+    if (!fs.realpath) return filePath;
+    try {
+      return await fs.realpath(filePath);
+    } catch (err) {
+      if (codeOf(err) === "ENOENT") return filePath;
+      throw err;
+    }
+  }
+
   const conflictOrError = (err: unknown): SafeSaveResult => {
     if (codeOf(err) === "ENOENT") return { status: "conflict", reason: "missing" };
     if (codeOf(err) === CHANGED_CODE) return { status: "conflict", reason: "changed" };
@@ -301,6 +317,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
       let current: FileFingerprint;
       let mode: number;
       try {
+        filePath = await writeTarget(filePath);
         current = await inspectCurrent(filePath, expectedFingerprint);
         mode = (await fs.stat(filePath)).mode & 0o7777;
       } catch (err) {
@@ -330,6 +347,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
   function atomicWriteFile(filePath: string, data: Uint8Array): Promise<FileFingerprint> {
     return withSaveLock(filePath, async () => {
       validatePdfEnvelope(data);
+      filePath = await writeTarget(filePath);
       const temp = tempPathFor(filePath);
       let mode: number | undefined;
       try {

@@ -10,6 +10,7 @@ import {
   setSavedViewState,
   storePageSnapshot,
 } from "./fallbackDocumentCache";
+import type { RendererDocument } from "./fallbackRenderer";
 
 interface FakeDoc {
   name: string;
@@ -29,11 +30,11 @@ beforeEach(() => {
     loads.push(name);
     await gate;
     const doc: FakeDoc = { name, destroyed: false, destroy: () => void (doc.destroyed = true) };
-    return doc;
+    return doc as unknown as RendererDocument;
   });
 });
 
-const load = (id: string, v = 2) => loadFallbackDocument(id, bytes(`${id}@${v}`), v) as Promise<FakeDoc>;
+const load = (id: string, v = 2) => loadFallbackDocument(id, bytes(`${id}@${v}`), v) as unknown as Promise<FakeDoc>;
 
 describe("fallback renderer documents", () => {
   it("keeps four, evicting and destroying the least recently used", async () => {
@@ -47,7 +48,7 @@ describe("fallback renderer documents", () => {
 
   it("a fifth document loaded while four are registered to panes keeps all five", async () => {
     const inPanes = new Set<unknown>();
-    setPdfDocPinPredicate((d) => inPanes.has(d));
+    setPdfDocPinPredicate((d) => inPanes.has(d as unknown));
     for (const id of ["a", "b", "c", "d"]) inPanes.add(await load(id));
     const e = await load("e");
     expect(fallbackDocIdsForTests()).toHaveLength(5);

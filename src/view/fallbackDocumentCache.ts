@@ -3,12 +3,11 @@
 // document: a snapshot bitmap of the last rendered page, painted at once on a tab
 // switch, and the scroll and zoom to restore. `closeDocumentCaches` forgets a closed
 // document in every render cache of the page.
+import type { RendererDocument } from "./fallbackRenderer";
 import { evictPdfiumDoc } from "./pdfiumClient";
 
-/** What the cache needs of a renderer document. */
-export interface FallbackDocument {
-  destroy(): Promise<void> | void;
-}
+/** A document of the fallback renderer; the cache itself only ever destroys it. */
+export type FallbackDocument = RendererDocument;
 
 export type FallbackLoader = (bytes: Uint8Array) => Promise<FallbackDocument>;
 

@@ -1,0 +1,390 @@
+// The markup canvas of one page pane. The page view mounts it in its page box; it owns the
+// pane's interactive canvas for as long as it is mounted, binds it to the annotation manager of
+// the document the pane shows (which fills it with the page's markups), hands pointer input to
+// the pane's active tool, keeps its geometry in step with zoom and rotation, draws the grid and
+// starts the live cloud sync of the active pane's cloud document.
+//
+// Geometry: the canvas reaches COORDINATE_CLAMP CSS pixels past every page edge so markups can
+// start off the page; scene coordinates are unrotated page units with the origin at the page's
+// top-left corner, whatever the rotation shown.
+import { InteractiveFabricObject, type FabricObject } from "fabric";
+import { useEffect, useLayoutEffect, useRef } from "react";
+import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { useDocumentStore } from "../stores/documentStore";
+import {
+  DEFAULT_PANE_ID,
+  getPaneDoc,
+  getScrollContainerForPane,
+  isVisualZoomingActive,
+  registerCanvas,
+  registerMarkupManager,
+  registerPaneDoc,
+  unregisterCanvas,
+  unregisterPaneDoc,
+  type PaneId,
+} from "../stores/paneRegistry";
+import { useToolStore } from "../stores/toolStore";
+import { useUndoStore } from "../stores/undoStore";
+import { createMarkupManager, type MarkupManagerApi } from "../tools/markupManagerService";
+import { diagLog } from "../utils/diagLog";
+import { markupObjectServices } from "./markupObjectServices";
+import { createNoteTooltip } from "./noteTooltip";
+import { OverlayCanvas } from "./OverlayCanvas";
+import { createOverlayEditHandlers } from "./overlayEditHandlers";
+import { overlayServices, type PaneIdentity } from "./overlayServices";
+import { COORDINATE_CLAMP, computeOverlayViewport, normalizeRotation, paintGridDots, rotatedPageSize } from "./overlayViewport";
+import { wireOverlayEvents } from "./overlayWiring";
+
+export interface AnnotationOverlayProps {
+  /** Page size in page units (PDF points), before rotation. */
+  width: number;
+  height: number;
+  /** The committed view zoom: CSS pixels per page unit. */
+  zoom: number;
+  paneId?: PaneId;
+  /** The document shown; the active document when absent. */
+  docId?: string | null;
+  /** Only the active pane takes pointer input and syncs with the cloud. */
+  active?: boolean;
+  /** Page rotation the page view applies on top of the document's display rotation. */
+  nativeRotation?: number;
+}
+
+/** Control look shared by every markup. */
+const CONTROL_DEFAULTS = {
+  cornerColor: "#3b82f6",
+  cornerStrokeColor: "#ffffff",
+  cornerSize: 8,
+  cornerStyle: "circle",
+  transparentCorners: false,
+  borderColor: "#3b82f6",
+  borderScaleFactor: 1.5,
+} as const;
+
+type Markup = FabricObject & { data?: Record<string, unknown> };
+
+/**
+ * Empties the canvas without the removals being taken for deletions: the manager's flag tells
+ * its own code and the edit handlers, `quiet` covers a canvas with no manager bound.
+ */
+function clearQuietly(canvas: OverlayCanvas, manager: AnnotationManagerApi | null, quiet: { current: boolean }): void {
+  if (manager) manager.isRendering = true;
+  quiet.current = true;
+  try {
+    canvas.discardActiveObject();
+    canvas.remove(...canvas.getObjects());
+  } finally {
+    quiet.current = false;
+    if (manager) manager.isRendering = false;
+  }
+  canvas.requestRenderAll();
+}
+
+/** The text selection's rectangles while it lies inside the pane's text layer. */
+function textSelectionRects(paneId: PaneId, tool: string): DOMRect[] | null {
+  if (tool !== "select") return null;
+  const selection = window.getSelection();
+  if (!selection || selection.isCollapsed || selection.rangeCount === 0) return null;
+  const layer = getScrollContainerForPane(paneId)?.querySelector(".textLayer");
+  if (!layer || !selection.anchorNode || !selection.focusNode) return null;
+  if (!layer.contains(selection.anchorNode) || !layer.contains(selection.focusNode)) return null;
+  return Array.from(selection.getRangeAt(0).getClientRects());
+}
+
+export function AnnotationOverlay({
+  width,
+  height,
+  zoom,
+  paneId = DEFAULT_PANE_ID,
+  docId: docIdProp,
+  active = true,
+  nativeRotation = 0,
+}: AnnotationOverlayProps) {
+  const activeDocId = useDocumentStore((s) => s.activeDocId);
+  const docId = docIdProp ?? activeDocId ?? null;
+  const record = useDocumentStore((s) => (docId ? s.documents.find((d) => d.id === docId) : undefined));
+  const displayRotation = useDocumentStore((s) => (docId ? (s.displayRotation[docId] ?? 0) : 0));
+  const activeTool = useToolStore((s) => s.activeTool);
+  const gridVisible = useToolStore((s) => s.gridVisible);
+  const snapSize = useToolStore((s) => s.snapSize);
+
+  const rotation = normalizeRotation(nativeRotation + displayRotation);
+  const shown = rotatedPageSize(width, height, rotation);
+  const dataVersion = record?.dataVersion ?? 0;
+  const isViewOnly = record?.isViewOnly === true;
+  const cloud = record?.cloud ?? null;
+
+  const hostRef = useRef<HTMLDivElement>(null);
+  const canvasRef = useRef<OverlayCanvas | null>(null);
+  const managerRef = useRef<AnnotationManagerApi | null>(null);
+  const markupManagerRef = useRef<MarkupManagerApi | null>(null);
+  const docIdRef = useRef<string | null>(docId);
+  const lastPaneDocRef = useRef<string | null>(null);
+  // undefined: nothing bound yet (a first binding with no document still runs).
+  const boundDocRef = useRef<string | null | undefined>(undefined);
+  const boundVersionRef = useRef(0);
+  const quietRef = useRef(false);
+  const toolRef = useRef(activeTool);
+  const gridRef = useRef({ visible: gridVisible, width, height, snapSize });
+  const createdWith = useRef({ width, height, zoom });
+
+  useLayoutEffect(() => {
+    docIdRef.current = docId;
+    toolRef.current = activeTool;
+    gridRef.current = { visible: gridVisible, width, height, snapSize };
+  });
+
+  // Creation, once per mount (and per pane).
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
+    const element = document.createElement("canvas");
+    host.appendChild(element);
+    const initial = createdWith.current;
+    const canvas = new OverlayCanvas(element, {
+      selection: true,
+      backgroundColor: "",
+      width: initial.width,
+      height: initial.height,
+      skipOffscreen: false,
+      enableRetinaScaling: false,
+      selectionKey: "ctrlKey",
+    });
+    canvas.viewZoom = initial.zoom;
+    canvasRef.current = canvas;
+    registerCanvas(paneId, canvas);
+
+    const identity = (): PaneIdentity | null => {
+      const shownDoc = getPaneDoc(paneId);
+      if (!shownDoc) return null;
+      const s = useDocumentStore.getState();
+      return {
+        docId: shownDoc,
+        page: s.pageByDoc[shownDoc] ?? s.currentPage,
+        dataVersion: s.documents.find((d) => d.id === shownDoc)?.dataVersion ?? 1,
+        displayRotation: normalizeRotation(s.rotation + (s.displayRotation[shownDoc] ?? 0)),
+      };
+    };
+    const removeComposite = overlayServices().installSnipCompositeLayer(canvas, paneId, {
+      identity,
+      scrollContainer: () => getScrollContainerForPane(paneId),
+      selectionRects: () => textSelectionRects(paneId, toolRef.current),
+      beforeObjects: (ctx, transform) => {
+        const grid = gridRef.current;
+        if (grid.visible) paintGridDots(ctx, transform as typeof canvas.viewportTransform, grid.width, grid.height, grid.snapSize);
+      },
+    });
+
+    Object.assign(canvas.wrapperEl.style, { position: "absolute", left: "0px", top: "0px" });
+
+    const markupManager = createMarkupManager();
+    markupManagerRef.current = markupManager;
+    registerMarkupManager(paneId, markupManager);
+    const setCanvas = (markupManager as MarkupManagerApi & { setCanvas?: (c: OverlayCanvas) => void }).setCanvas;
+    if (typeof setCanvas === "function") setCanvas.call(markupManager, canvas);
+    markupManager.setActiveTool("select");
+
+    Object.assign(InteractiveFabricObject.ownDefaults, CONTROL_DEFAULTS);
+
+    const currentTool = () => toolRef.current;
+    const handlers = createOverlayEditHandlers({
+      canvas,
+      manager: () => managerRef.current,
+      docId: () => docIdRef.current,
+      suppressed: () => quietRef.current,
+    });
+    const tooltip = createNoteTooltip(canvas, currentTool);
+    const unwire = wireOverlayEvents({ canvas, currentTool, markupManager: () => markupManagerRef.current, handlers, tooltip });
+    const unwireLinked = overlayServices().wireLinkedSelection({
+      canvas,
+      currentTool,
+      currentPage: () => useDocumentStore.getState().currentPage,
+      manager: () => managerRef.current,
+    });
+
+    return () => {
+      removeComposite();
+      unwireLinked();
+      unwire();
+      tooltip.dispose();
+      canvasRef.current = null;
+      void canvas.dispose().finally(() => element.remove());
+      managerRef.current = null;
+      boundDocRef.current = undefined;
+      markupManagerRef.current = null;
+      registerMarkupManager(paneId, null);
+      unregisterCanvas(paneId);
+      if (lastPaneDocRef.current) unregisterPaneDoc(paneId, lastPaneDocRef.current);
+    };
+  }, [paneId]);
+
+  // Every render: the pane's canvas and document, as commands and panels look them up.
+  useEffect(() => {
+    if (canvasRef.current) registerCanvas(paneId, canvasRef.current);
+    registerPaneDoc(paneId, docId);
+    lastPaneDocRef.current = docId;
+  });
+
+  // Document binding, and a reload when the document's bytes were replaced under it.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const pageFor = (manager: AnnotationManagerApi | null, id: string): number => {
+      const stored = useDocumentStore.getState().pageByDoc[id] ?? 1;
+      const count = (manager?.getPageCount() ?? 0) || 1;
+      return Math.min(Math.max(1, stored), count);
+    };
+    const load = (manager: AnnotationManagerApi, id: string, page: number): void => {
+      Promise.resolve()
+        .then(() => manager.renderAnnotationsForPage(page))
+        .then(() => {
+          if (managerRef.current !== manager || boundDocRef.current !== id) return;
+          const services = overlayServices();
+          void services.rasterizeStampsForPane(paneId, page).catch((error: unknown) => console.error("[Murn] stamp rasters failed:", error));
+          services.schedulePrefetchAdjacent(paneId, page);
+        })
+        .catch((error: unknown) => console.error("[Murn] rendering the page's markups failed:", error));
+    };
+
+    if (boundDocRef.current === docId) {
+      // Page operations, content edits and cloud versions replace the bytes and may renumber
+      // the annotation objects; canvas objects still naming the old ones would have their
+      // updates dropped, so the page is read again.
+      if (boundVersionRef.current === dataVersion || !docId || !managerRef.current) return;
+      boundVersionRef.current = dataVersion;
+      const manager = managerRef.current;
+      clearQuietly(canvas, manager, quietRef);
+      load(manager, docId, pageFor(manager, docId));
+      return;
+    }
+
+    boundDocRef.current = docId;
+    boundVersionRef.current = dataVersion;
+    canvas.discardActiveObject();
+    try {
+      markupObjectServices().cancelPrefetchForPane(paneId);
+    } catch {
+      // A prefetch that cannot be cancelled drops its result on its own generation check.
+    }
+    const previous = managerRef.current as (AnnotationManagerApi & { detachCanvas?: () => void }) | null;
+    previous?.detachCanvas?.();
+    managerRef.current = null;
+    if (!docId) return;
+
+    let manager: AnnotationManagerApi | null = null;
+    try {
+      manager = annotationEngine().getAnnotationManager(docId) ?? null;
+    } catch (error) {
+      // An encrypted document has no editable manager; its pane shows no markups.
+      console.warn("[Murn] no annotation manager for the pane's document:", error);
+    }
+    const attach = (manager as (AnnotationManagerApi & { attachCanvas?: (c: OverlayCanvas) => void }) | null)?.attachCanvas;
+    if (manager && typeof attach === "function") attach.call(manager, canvas);
+    managerRef.current = manager;
+
+    useUndoStore.getState().clear();
+    clearQuietly(canvas, manager, quietRef);
+
+    const stored = useDocumentStore.getState().pageByDoc[docId] ?? 1;
+    const page = pageFor(manager, docId);
+    if (page !== stored) useDocumentStore.getState().setPageForDoc(docId, page);
+
+    const viewOnly = useDocumentStore.getState().documents.find((d) => d.id === docId)?.isViewOnly === true;
+    canvas.selection = !viewOnly;
+    canvas.skipTargetFind = viewOnly;
+
+    if (manager) load(manager, docId, page);
+  }, [docId, dataVersion, paneId]);
+
+  // Live cloud sync, for the active pane only.
+  useEffect(() => {
+    const manager = managerRef.current;
+    if (!active || !docId || !cloud || !manager) return;
+    const sync = overlayServices().createCloudAnnotationSync({ localDocumentId: docId, binding: cloud, annotationManager: manager, readOnly: isViewOnly });
+    if (!sync) return;
+    void sync.start().catch((error: unknown) => console.error("[Murn] cloud markup sync failed to start:", error));
+    return () => sync.dispose();
+    // The binding is compared by its fields: a new record with the same binding keeps the sync.
+  }, [active, docId, isViewOnly, cloud?.orgId, cloud?.projectId, cloud?.documentId, cloud?.versionId]);
+
+  // Viewport and backstore, before the browser paints.
+  useLayoutEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas || !(width > 0) || !(height > 0) || isVisualZoomingActive()) return;
+    const viewport = computeOverlayViewport({ width, height, zoom, rotation });
+    canvas.viewZoom = zoom;
+    canvas.setViewportTransform(viewport.transform);
+    const backstoreWidth = Math.round(viewport.backstoreWidth);
+    const backstoreHeight = Math.round(viewport.backstoreHeight);
+    const dimsChanged = Math.abs(canvas.width - backstoreWidth) > 0.5 || Math.abs(canvas.height - backstoreHeight) > 0.5;
+    if (dimsChanged) canvas.setDimensions({ width: backstoreWidth, height: backstoreHeight }, { backstoreOnly: true });
+    canvas.setDimensions({ width: viewport.cssWidth, height: viewport.cssHeight }, { cssOnly: true });
+    Object.assign(canvas.wrapperEl.style, {
+      position: "absolute",
+      top: `${-COORDINATE_CLAMP}px`,
+      left: `${-COORDINATE_CLAMP}px`,
+      transform: "",
+      transformOrigin: "",
+      zIndex: "10",
+    });
+    canvas.calcOffset();
+    const objects = canvas.getObjects();
+    for (const object of objects) object.setCoords();
+    const started = performance.now();
+    canvas.renderAll();
+    diagLog("[VPT-COMMIT]", {
+      z: Number(zoom.toFixed(3)),
+      bz: Number(viewport.backstoreScale.toFixed(3)),
+      backstoreW: backstoreWidth,
+      backstoreH: backstoreHeight,
+      dimsChanged,
+      objects: objects.length,
+      renderMs: Math.round(performance.now() - started),
+    });
+  }, [width, height, zoom, rotation, paneId]);
+
+  // Grid dots, drawn under the objects on every render while the grid is on.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    const grids = canvas.getObjects().filter((o) => (o as Markup).data?.type === "grid");
+    if (grids.length > 0) canvas.remove(...grids);
+    if (!gridVisible) {
+      canvas.requestRenderAll();
+      return;
+    }
+    const off = canvas.on("before:render", ({ ctx }) => paintGridDots(ctx, canvas.viewportTransform, width, height, snapSize));
+    canvas.requestRenderAll();
+    return () => {
+      off();
+      canvas.requestRenderAll();
+    };
+  }, [gridVisible, width, height, snapSize, paneId]);
+
+  // Only the active pane's top layer takes the pointer; an inactive pane lets it through.
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    if (canvas) canvas.upperCanvasEl.style.pointerEvents = active ? "auto" : "none";
+  }, [active, paneId]);
+
+  useEffect(() => {
+    const canvas = canvasRef.current;
+    const markupManager = markupManagerRef.current;
+    if (!canvas || !markupManager) return;
+    markupManager.setActiveTool(activeTool);
+    const tool = markupManager.getActiveTool();
+    const getCursor = tool?.getCursor;
+    const cursor = typeof getCursor === "function" ? String(getCursor.call(tool)) : "default";
+    canvas.upperCanvasEl.style.cursor = cursor;
+    // The library sets the cursor back to its default on every move over empty canvas.
+    canvas.defaultCursor = cursor;
+  }, [activeTool, paneId]);
+
+  return (
+    <div
+      ref={hostRef}
+      data-annotation-overlay={paneId}
+      style={{ position: "absolute", left: 0, top: 0, width: shown.width * zoom, height: shown.height * zoom, pointerEvents: "auto", zIndex: 10 }}
+    />
+  );
+}

@@ -1,0 +1,80 @@
+// The live mirror of a canvas markup into the markups list. The list is filled from the PDF when
+// a document opens; after that, every markup added or changed on a canvas replaces its own row
+// here, so the list never waits for a save to show an edit. A field is copied only when it has
+// the type the list expects: a row with a wrong type would break its sorting and totals.
+import type { FabricObject } from "fabric";
+import { markupsListService, type MarkupsListRow } from "../panels/markupsListService";
+import { useDocumentStore } from "../stores/documentStore";
+
+type Loose = FabricObject & Record<string, unknown> & { data?: Record<string, unknown> };
+
+const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
+const number = (value: unknown): number | undefined => (typeof value === "number" ? value : undefined);
+const textOrNumber = (value: unknown): string | number | undefined =>
+  typeof value === "string" || typeof value === "number" ? value : undefined;
+
+/** The markups-list row of a canvas markup on the given page; null when it is no list markup. */
+export function buildMarkupsListEntry(object: FabricObject, page: number, now: () => Date = () => new Date()): MarkupsListRow | null {
+  const o = object as Loose;
+  const data = o.data;
+  if (!data || typeof data !== "object") return null;
+  if (typeof data.id !== "string") return null;
+  if (data.isEraser === true) return null;
+
+  const entry: MarkupsListRow = {
+    id: data.id,
+    type: text(data.type) ?? text(o.type) ?? "unknown",
+    page,
+    label: text(data.label) ?? "",
+    author: text(data.author) ?? "User",
+    date: text(data.date) ?? now().toISOString(),
+    status: text(data.status) ?? "none",
+    layer: data.layerId,
+    sourceRef: `p${page}_live`,
+    fromThirdParty: false,
+    countGroup: textOrNumber(data.countGroup),
+    countNumber: textOrNumber(data.countNumber),
+    seqPrefix: textOrNumber(data.seqPrefix),
+    seqNumber: textOrNumber(data.seqNumber),
+    measureLength: number(data.measureLength) ?? number(data.length),
+    measureUnit: text(data.measureUnit) ?? text(data.units),
+    measureGroup: data.type === "measure-linear" ? text(data.measureGroup) : undefined,
+    areaGroup: text(data.areaGroup),
+    compoundAreaId: text(data.compoundAreaId),
+    compoundAreaRole: data.compoundAreaRole === "primary" || data.compoundAreaRole === "part" ? data.compoundAreaRole : undefined,
+    room: text(data.room),
+    sheetNumber: text(data.sheetNumber),
+    finish: text(data.finish),
+    sheetFields: data.sheetFields && typeof data.sheetFields === "object" ? data.sheetFields : undefined,
+    areaPixelArea: typeof o.getPixelArea === "function" ? number((o.getPixelArea as () => unknown).call(o)) : undefined,
+    areaScale: number(o.pxToRealScale),
+    areaLinearUnit: text(o.linearUnit),
+    areaUnit: text(o.areaUnit),
+    areaUnitsOverride: o.unitsOverride === true ? true : undefined,
+    areaPrecision: number(o.precision),
+  };
+  for (const key of Object.keys(entry)) if (entry[key] === undefined) delete entry[key];
+  return entry;
+}
+
+/** Replaces the markup's row in the active document's list; never throws. */
+export function mirrorMarkupToList(object: FabricObject): void {
+  try {
+    const documents = useDocumentStore.getState();
+    const docId = documents.activeDocId;
+    if (!docId) return;
+    const entry = buildMarkupsListEntry(object, documents.currentPage);
+    if (!entry) return;
+    // The list store may re-sort and re-render on every row; the canvas event that caused the
+    // mirror finishes first.
+    queueMicrotask(() => {
+      try {
+        markupsListService().upsertEntry(docId, entry);
+      } catch {
+        // The row is rebuilt by the next mirror of this markup or the next extraction.
+      }
+    });
+  } catch {
+    // A markup the list cannot take stays on the canvas unharmed.
+  }
+}

@@ -1,0 +1,286 @@
+// The handlers that turn what happens to objects on a pane's markup canvas into lasting edits.
+// "object:modified" is the one persistence point: every tool, panel and command that changes a
+// markup fires it with the markup as target, and a persistence sweep fires it for every
+// annotation-backed markup with `syntheticPersistenceSweep` set. Here a change is written
+// through the annotation manager, the document is marked unsaved, a "modify" undo entry is made
+// from the snapshots taken when the gesture began, and the markups list follows.
+//
+// While the manager loads a page (`isRendering`), objects come and go without being edits, so
+// none of this runs.
+import { ActiveSelection, type Canvas, type FabricObject, type TPointerEventInfo } from "fabric";
+import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import { useDocumentStore } from "../stores/documentStore";
+import { removeMarkupsListEntry } from "../stores/paneRegistry";
+import { captureAbsoluteState, computeDiff, useUndoStore, type ObjectState } from "../stores/undoStore";
+import type { ObjectSnapshot } from "../stores/undoSnapshot";
+import { diagLog } from "../utils/diagLog";
+import { markupObjectServices } from "./markupObjectServices";
+import { mirrorMarkupToList } from "./mirrorMarkupToList";
+import { overlayServices } from "./overlayServices";
+
+type Markup = FabricObject & { data?: Record<string, any>; id?: unknown; _objects?: FabricObject[] };
+
+export interface EditHandlerContext {
+  canvas: Canvas;
+  /** The manager bound to the canvas, if any. */
+  manager(): AnnotationManagerApi | null;
+  /** The document the pane shows; the active document is used without one. */
+  docId(): string | null;
+  /** True while the overlay itself empties the canvas with no manager bound. */
+  suppressed?(): boolean;
+}
+
+export interface ModifiedEventLike {
+  target?: FabricObject;
+  syntheticPersistenceSweep?: boolean;
+}
+
+/** The markup id of an object: its data record's id, else its own id. */
+export function markupIdOf(object: FabricObject): string | null {
+  const o = object as Markup;
+  if (typeof o.data?.id === "string" && o.data.id !== "") return o.data.id;
+  if (typeof o.id === "string" && o.id !== "") return o.id;
+  return null;
+}
+
+function isMultiSelection(object: FabricObject | undefined | null): object is ActiveSelection {
+  return object instanceof ActiveSelection;
+}
+
+function membersOf(object: FabricObject): FabricObject[] {
+  return isMultiSelection(object) ? object.getObjects() : [object];
+}
+
+/** Commands that push their own undo entries raise this page-wide flag around their changes. */
+export function isAutoSnapshotSkipped(): boolean {
+  return (globalThis as { __skipAutoSnapshot?: unknown }).__skipAutoSnapshot === true;
+}
+
+function currentPage(): number {
+  return useDocumentStore.getState().currentPage;
+}
+
+/** "#abc" and "#aabbcc" to "rgba(r,g,b,a)"; anything else gives nothing. */
+export function hatchBackground(fillColor: unknown, fillOpacity: unknown): string | undefined {
+  if (typeof fillColor !== "string" || fillColor === "" || fillColor === "transparent") return undefined;
+  const opacity = typeof fillOpacity === "number" ? fillOpacity : Number.NaN;
+  if (!(opacity > 0)) return undefined;
+  let hex = fillColor.trim().replace(/^#/, "");
+  if (/^[0-9a-f]{3}$/i.test(hex)) hex = hex.replace(/(.)/g, "$1$1");
+  if (!/^[0-9a-f]{6}$/i.test(hex)) return undefined;
+  const channel = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return `rgba(${channel(0)},${channel(2)},${channel(4)},${opacity})`;
+}
+
+/** True for an object whose hatch tile a scale would stretch. */
+export function needsHatchRebuild(object: FabricObject): boolean {
+  const data = (object as Markup).data;
+  const pattern = data?.hatchPattern;
+  if (typeof pattern !== "string" || pattern === "" || pattern === "none") return false;
+  return (object.scaleX ?? 1) !== 1 || (object.scaleY ?? 1) !== 1;
+}
+
+/**
+ * Bakes the object's scale into its size and draws its hatch anew, so the tile keeps its size
+ * instead of stretching with the object.
+ */
+export function rebuildHatch(object: FabricObject): void {
+  const data = (object as Markup).data ?? {};
+  object.set({
+    width: (object.width ?? 0) * (object.scaleX ?? 1),
+    height: (object.height ?? 0) * (object.scaleY ?? 1),
+    scaleX: 1,
+    scaleY: 1,
+  });
+  const background = hatchBackground(data.fillColor, data.fillOpacity);
+  const pattern = markupObjectServices().createHatchPattern(
+    String(data.hatchPattern),
+    typeof data.hatchColor === "string" && data.hatchColor !== "" ? data.hatchColor : "#000000",
+    typeof data.hatchScale === "number" && data.hatchScale > 0 ? data.hatchScale : 1,
+    background,
+  );
+  if (pattern) object.set({ fill: pattern });
+  object.setCoords();
+}
+
+function swallow(label: string) {
+  return (error: unknown) => console.error(`[Murn] ${label} failed:`, error);
+}
+
+export interface OverlayEditHandlers {
+  pressSnapshots: Map<string, ObjectSnapshot>;
+  textEditSnapshots: Map<string, ObjectSnapshot>;
+  onPointerDown(event: Partial<TPointerEventInfo>): void;
+  onTextEditingEntered(event: { target?: FabricObject }): void;
+  onObjectAdded(event: { target?: FabricObject }): void;
+  onObjectModified(event: ModifiedEventLike): Promise<void>;
+  onObjectRemoved(event: { target?: FabricObject }): void;
+  /** After a selection ends: link marks dropped, stretched hatches rebuilt and written. */
+  onSelectionCleared(): void;
+}
+
+const LINK_MARKS = ["_linkedGroupResolved", "_maskLinkResolved", "_compoundAreaLinkResolved"] as const;
+const EDITABLE_TEXT_TYPES = new Set(["fabrictext", "fabriccallout", "fabriccloudplus"]);
+
+export function createOverlayEditHandlers(context: EditHandlerContext): OverlayEditHandlers {
+  const { canvas } = context;
+  const pressSnapshots = new Map<string, ObjectSnapshot>();
+  const textEditSnapshots = new Map<string, ObjectSnapshot>();
+
+  const rendering = () => context.manager()?.isRendering === true || context.suppressed?.() === true;
+  const undoSuppressed = () => rendering() || useUndoStore.getState().isUndoing || isAutoSnapshotSkipped();
+  const markUnsaved = () => {
+    const documents = useDocumentStore.getState();
+    const id = context.docId() ?? documents.activeDocId;
+    if (id) documents.markUnsaved(id);
+  };
+
+  const onPointerDown = (): void => {
+    if (undoSuppressed()) return;
+    pressSnapshots.clear();
+    const active = canvas.getActiveObject();
+    if (!active) return;
+    const captured: Array<{ id: string; type: unknown; hasData: boolean }> = [];
+    for (const member of membersOf(active)) {
+      const id = markupIdOf(member);
+      const data = (member as Markup).data;
+      captured.push({ id: id ?? "(none)", type: data?.type, hasData: !!data });
+      if (id) pressSnapshots.set(id, captureAbsoluteState(member));
+    }
+    diagLog("[UNDO-CAPTURE-MD]", { captured, total: pressSnapshots.size });
+  };
+
+  const onTextEditingEntered = (event: { target?: FabricObject }): void => {
+    if (undoSuppressed()) return;
+    let edited: FabricObject | undefined = event.target;
+    if (!edited || typeof (edited as Markup).data?.id !== "string") {
+      edited = canvas
+        .getObjects()
+        .find((o) => EDITABLE_TEXT_TYPES.has(String(o.type).toLowerCase()) && (o as FabricObject & { isEditing?: boolean }).isEditing === true);
+    }
+    if (!edited) return;
+    const id = markupIdOf(edited);
+    if (id) textEditSnapshots.set(id, captureAbsoluteState(edited));
+  };
+
+  const onObjectAdded = (event: { target?: FabricObject }): void => {
+    const target = event.target as Markup | undefined;
+    const data = target?.data;
+    if (!target || typeof data?.id !== "string" || data.fromPdfLoad === true || data.type === "searchHighlight" || rendering()) return;
+    // The tool that made the object writes its annotation; adding only records the change.
+    markUnsaved();
+    mirrorMarkupToList(target);
+  };
+
+  const pushModifyEntry = (target: FabricObject): void => {
+    if (pressSnapshots.size === 0 && textEditSnapshots.size === 0) return;
+    if (useUndoStore.getState().isUndoing || isAutoSnapshotSkipped()) return;
+    const states: ObjectState[] = [];
+    for (const member of membersOf(target)) {
+      const id = markupIdOf(member);
+      if (!id) continue;
+      const before = textEditSnapshots.get(id) ?? pressSnapshots.get(id);
+      if (!before) continue;
+      textEditSnapshots.delete(id);
+      const diff = computeDiff(before, captureAbsoluteState(member));
+      if (diff) states.push({ id, before: diff.beforeDiff, after: diff.afterDiff });
+    }
+    if (states.length > 0) {
+      useUndoStore.getState().push({ type: "modify", objectStates: states });
+      diagLog("[UNDO-PUSH-MODIFY]", { count: states.length, ids: states.map((s) => s.id) });
+    } else {
+      diagLog("[UNDO-PUSH-MODIFY-EMPTY]", { reason: "no diffs", modObjectsCount: membersOf(target).length, pendingStatesSize: pressSnapshots.size });
+    }
+    pressSnapshots.clear();
+  };
+
+  const write = async (target: Markup): Promise<void> => {
+    const manager = context.manager();
+    if (!manager) return;
+    const page = currentPage();
+    const data = target.data;
+    if (data?.pdfAnnotRef) {
+      // Writes are queued per object by the manager; waiting here would only hold the event.
+      manager.updateAnnotation(target, page).catch(swallow("updating a markup's annotation"));
+      return;
+    }
+    if (typeof data?.id !== "string" || data.fromPdfLoad === true) return;
+    let ref: string | null | undefined;
+    try {
+      ref = await manager.addAnnotation(target, page);
+    } catch (error) {
+      swallow("writing a markup's annotation")(error);
+      ref = null;
+    }
+    // An object without an annotation would vanish on the next page load; better it goes now.
+    if (!ref && !target.data?.pdfAnnotRef) {
+      if (canvas.getObjects().includes(target)) canvas.remove(target);
+      canvas.discardActiveObject();
+      canvas.requestRenderAll();
+    }
+  };
+
+  const onObjectModified = async (event: ModifiedEventLike): Promise<void> => {
+    const target = event.target as Markup | undefined;
+    if (!target || rendering()) return;
+    const sweep = event.syntheticPersistenceSweep === true;
+    const data = target.data;
+    if (data?._pendingImage === true) {
+      diagLog("[IMG-LIFECYCLE]", { phase: "skip-placeholder-object-modified", ref: data.pdfAnnotRef, syntheticPersistenceSweep: sweep });
+      return;
+    }
+    const services = overlayServices();
+    // A sweep must leave an imported annotation exactly as its own program wrote it.
+    if (sweep && services.isUntouchedThirdParty(data)) return;
+    if (!sweep) for (const member of membersOf(target)) services.markThirdPartyUserModified(member);
+
+    if (services.hasAnchors(target)) {
+      services.bakeTransformIntoAnchors(target);
+      const attach = (target.constructor as { attachEndpointControls?: (o: FabricObject, c: Canvas) => void }).attachEndpointControls;
+      if (typeof attach === "function") attach(target, canvas);
+    }
+    if (needsHatchRebuild(target)) rebuildHatch(target);
+    markUnsaved();
+
+    // A multiple selection has no record of its own; its members are written one by one.
+    const writing = isMultiSelection(target) ? Promise.resolve() : write(target);
+    pushModifyEntry(target);
+    if (typeof target.data?.id === "string") mirrorMarkupToList(target);
+    await writing;
+  };
+
+  const onObjectRemoved = (event: { target?: FabricObject }): void => {
+    const target = event.target as Markup | undefined;
+    if (!target || rendering() || target.data?.type === "searchHighlight") return;
+    const manager = context.manager();
+    if (target.data?.pdfAnnotRef) {
+      markUnsaved();
+      manager?.removeAnnotation(target, currentPage()).catch(swallow("removing a markup's annotation"));
+    }
+    if (typeof target.data?.id === "string") removeMarkupsListEntry(target.data.id);
+  };
+
+  const onSelectionCleared = (): void => {
+    const objects = canvas.getObjects() as Array<FabricObject & Record<string, unknown>>;
+    for (const object of objects) for (const mark of LINK_MARKS) delete object[mark];
+    // Only a stretched hatch needs its scale baked in; rewriting every markup on the page each
+    // time a selection ends would turn a click into a full-page write.
+    const stretched = objects.filter(needsHatchRebuild);
+    if (stretched.length === 0) return;
+    const manager = context.manager();
+    for (const object of stretched) {
+      const oldX = object.scaleX ?? 1;
+      const oldY = object.scaleY ?? 1;
+      rebuildHatch(object);
+      if ((object as Markup).data?.pdfAnnotRef && manager) {
+        manager.updateAnnotation(object, currentPage()).catch(swallow("updating a hatched markup's annotation"));
+        console.info(
+          `[HATCH-AS-NORM] post-AS-dismiss normalize: ${object.type} sx=${oldX.toFixed(3)} sy=${oldY.toFixed(3)} → ${(object.width ?? 0).toFixed(1)}×${(object.height ?? 0).toFixed(1)}`,
+        );
+      }
+    }
+    canvas.requestRenderAll();
+  };
+
+  return { pressSnapshots, textEditSnapshots, onPointerDown, onTextEditingEntered, onObjectAdded, onObjectModified, onObjectRemoved, onSelectionCleared };
+}

@@ -1,0 +1,93 @@
+// What the annotation overlay calls in modules that join it later: the stamp rasters and their
+// prefetch, the snip composite layer, the live cloud sync, anchor geometry, the imported-markup
+// marks and the linked-selection handlers. Each owner registers its functions here
+// (`setOverlayServices`); until then the stand-ins do what a page without that feature needs,
+// which is mostly nothing, so the overlay never has to ask whether a feature is there.
+import type { Canvas, FabricObject } from "fabric";
+import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import type { CloudDocumentBinding } from "../stores/documentStore";
+import type { PaneId } from "../stores/paneIds";
+
+/** What a pane shows, as the snip composite compares it with the published page raster. */
+export interface PaneIdentity {
+  docId: string;
+  page: number;
+  dataVersion: number;
+  displayRotation: number;
+}
+
+export interface SnipCompositeHooks {
+  identity(): PaneIdentity | null;
+  scrollContainer(): HTMLElement | null;
+  selectionRects(): DOMRect[] | null;
+  /** Paints what lies under the objects (the grid dots) into the composite's context. */
+  beforeObjects(ctx: CanvasRenderingContext2D, transform: readonly number[]): void;
+}
+
+export interface CloudSyncOptions {
+  localDocumentId: string;
+  binding: CloudDocumentBinding;
+  annotationManager: AnnotationManagerApi;
+  readOnly: boolean;
+}
+
+export interface CloudSyncHandle {
+  start(): Promise<unknown>;
+  dispose(): void;
+}
+
+/** Everything the linked-selection handlers need of the overlay they are wired into. */
+export interface LinkedSelectionContext {
+  canvas: Canvas;
+  currentTool(): string;
+  currentPage(): number;
+  manager(): AnnotationManagerApi | null;
+}
+
+export interface OverlayServices {
+  rasterizeStampsForPane(paneId: PaneId, page: number): Promise<void>;
+  schedulePrefetchAdjacent(paneId: PaneId, page: number): void;
+  /** Installs the pane's snip composite layer; answers its remover. */
+  installSnipCompositeLayer(canvas: Canvas, paneId: PaneId, hooks: SnipCompositeHooks): () => void;
+  /** The live sync of a cloud document, or nothing where cloud sync is not available. */
+  createCloudAnnotationSync(options: CloudSyncOptions): CloudSyncHandle | null;
+  hasAnchors(object: FabricObject): boolean;
+  bakeTransformIntoAnchors(object: FabricObject): void;
+  isUntouchedThirdParty(data: Record<string, unknown> | undefined): boolean;
+  markThirdPartyUserModified(object: FabricObject): void;
+  /**
+   * Wires the linked-selection handlers after the overlay's own, so that on every event they
+   * share the overlay's run first; answers the unwiring.
+   */
+  wireLinkedSelection(context: LinkedSelectionContext): () => void;
+}
+
+type DataCarrier = FabricObject & { data?: Record<string, unknown> };
+
+const ANCHORED_TYPES = new Set(["fabricarrow", "fabriccallout", "fabriccloudplus", "fabrictext", "fabricdimension"]);
+
+const standIns: OverlayServices = {
+  rasterizeStampsForPane: async () => undefined,
+  schedulePrefetchAdjacent: () => undefined,
+  installSnipCompositeLayer: () => () => undefined,
+  createCloudAnnotationSync: () => null,
+  hasAnchors: (object) => ANCHORED_TYPES.has(String(object.type ?? "").toLowerCase()),
+  bakeTransformIntoAnchors: () => undefined,
+  isUntouchedThirdParty: (data) => data?.thirdPartyOriginal === true && data.thirdPartyUserModified !== true,
+  markThirdPartyUserModified: (object) => {
+    const data = (object as DataCarrier).data;
+    if (data && data.thirdPartyOriginal === true) data.thirdPartyUserModified = true;
+  },
+  wireLinkedSelection: () => () => undefined,
+};
+
+let services: OverlayServices = { ...standIns };
+
+export function overlayServices(): OverlayServices {
+  return services;
+}
+
+/** Replaces some or all services; null puts the stand-ins back. */
+export function setOverlayServices(next: Partial<OverlayServices> | null): void {
+  services = next ? { ...services, ...next } : { ...standIns };
+}

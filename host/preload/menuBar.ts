@@ -177,13 +177,13 @@ function render(): void {
     b.type = "button";
     b.tabIndex = -1;
     b.addEventListener("pointerdown", (ev) => {
-      if (!ev.isTrusted || ev.button !== 0) return;
+      if (!ev.isTrusted || ev.button !== 0 || isModalOpen()) return;
       ev.preventDefault();
       if (openIndex === i) closeMenus();
       else openMenu(i);
     });
     // Moving along the bar while a menu is open opens the one under the pointer.
-    b.addEventListener("pointerenter", () => openIndex >= 0 && openIndex !== i && openMenu(i));
+    b.addEventListener("pointerenter", () => openIndex >= 0 && openIndex !== i && !isModalOpen() && openMenu(i));
     bar!.append(b);
   });
 }

@@ -41,41 +41,57 @@ function root(): ShadowRoot {
   return mount.root;
 }
 
+// The key handler of the open dialog. Keys are taken at the window, before the page's
+// own listeners, so the page's shortcuts never act on what the user types into a
+// dialog; typing, Tab and the other default actions still happen.
+type DialogKeyHandler = (e: KeyboardEvent, focused: Element | null) => void;
+let onDialogKey: DialogKeyHandler | null = null;
+
+function takeKeys(e: KeyboardEvent): void {
+  if (!onDialogKey) return;
+  // Seen from the window, the event's path stops at the dialog's host; the shadow
+  // root knows which of its elements has the focus.
+  if (e.type === "keydown") onDialogKey(e, mount?.root.activeElement ?? null);
+  e.stopImmediatePropagation();
+}
+for (const type of ["keydown", "keyup", "keypress"] as const) window.addEventListener(type, takeKeys, true);
+
 /** Runs one dialog at a time: shows the modal, waits for its answer, removes it. */
-function modal<T>(build: (finish: (value: T) => void) => HTMLElement): Promise<T> {
+function modal<T>(build: (finish: (value: T) => void, setKeys: (fn: DialogKeyHandler) => void) => HTMLElement): Promise<T> {
   const run = queue.then(
     () =>
       new Promise<T>((resolve) => {
         const r = root();
         const backdrop = el("div", "backdrop");
         const previousFocus = document.activeElement as HTMLElement | null;
+        // The page behind a modal takes neither focus nor clicks.
+        const body = document.body;
+        const bodyWasInert = body?.inert ?? false;
         let done = false;
         const finish = (value: T) => {
           if (done) return;
           done = true;
           backdrop.remove();
           mount!.host.style.display = "none";
+          onDialogKey = null;
+          if (body) body.inert = bodyWasInert;
           setModalOpen(false);
           previousFocus?.focus?.();
           resolve(value);
         };
-        backdrop.append(build(finish));
+        backdrop.append(
+          build(finish, (fn) => {
+            onDialogKey = fn;
+          }),
+        );
         r.append(backdrop);
         mount!.host.style.display = "block";
+        if (body) body.inert = true;
         setModalOpen(true);
       }),
   );
   queue = run.catch(() => undefined);
   return run;
-}
-
-function stopKeys(node: HTMLElement, onKey: (e: KeyboardEvent) => void): void {
-  // Keys pressed in the dialog are the dialog's: the page's shortcuts must not act
-  // behind a modal.
-  node.addEventListener("keydown", (e) => {
-    e.stopPropagation();
-    onKey(e);
-  });
 }
 
 // ---- message box ----------------------------------------------------------------
@@ -84,7 +100,7 @@ export function showMessageDialog(req: PageMessageRequest): Promise<number> {
   const buttons = Array.isArray(req.buttons) && req.buttons.length ? req.buttons.map(String) : ["OK"];
   const cancelId = Number.isInteger(req.cancelId) ? req.cancelId : buttons.length - 1;
   const defaultId = Number.isInteger(req.defaultId) && req.defaultId < buttons.length ? req.defaultId : 0;
-  return modal<number>((finish) => {
+  return modal<number>((finish, setKeys) => {
     const box = el("div", "dialog message");
     box.setAttribute("role", "alertdialog");
     box.append(el("h2", "", String(req.title ?? "")), el("div", "text", String(req.message ?? "")));
@@ -98,7 +114,7 @@ export function showMessageDialog(req: PageMessageRequest): Promise<number> {
     });
     row.append(...nodes);
     box.append(row);
-    stopKeys(box, (e) => {
+    setKeys((e) => {
       if (e.key === "Escape") finish(cancelId);
     });
     queueMicrotask(() => nodes[defaultId]?.focus());
@@ -132,7 +148,7 @@ export function badFileName(name: string): string | null {
 export function showFileDialog(req: PageFileDialogRequest): Promise<string[] | string | null> {
   const save = req.mode === "save";
   const filters = Array.isArray(req.filters) ? req.filters : [];
-  return modal<string[] | string | null>((finish) => {
+  return modal<string[] | string | null>((finish, setKeys) => {
     const box = el("div", "dialog file");
     box.setAttribute("role", "dialog");
     const title = el("h2", "", String(req.title ?? (save ? "Save As" : "Open")));
@@ -293,8 +309,8 @@ export function showFileDialog(req: PageFileDialogRequest): Promise<string[] | s
     });
     cancel.addEventListener("click", (e) => e.isTrusted && finish(null));
     ok.addEventListener("click", (e) => e.isTrusted && accept());
-    stopKeys(box, (e) => {
-      if ((e.key === "ArrowDown" || e.key === "ArrowUp") && e.composedPath()[0] === list && shown.length) {
+    setKeys((e, focused) => {
+      if ((e.key === "ArrowDown" || e.key === "ArrowUp") && focused === list && shown.length) {
         const at = anchor < 0 ? (e.key === "ArrowDown" ? 0 : shown.length - 1) : Math.min(shown.length - 1, Math.max(0, anchor + (e.key === "ArrowDown" ? 1 : -1)));
         selected = new Set([at]);
         anchor = at;
@@ -302,10 +318,14 @@ export function showFileDialog(req: PageFileDialogRequest): Promise<string[] | s
         draw();
         list.children[at]?.scrollIntoView({ block: "nearest" });
         e.preventDefault();
-      } else if (e.key === "Backspace" && e.composedPath()[0] === list && listing?.parent) void browse(listing.parent);
+      } else if (e.key === "Backspace" && focused === list && listing?.parent) void browse(listing.parent);
       else if (e.key === "Escape") finish(null);
-      else if (e.key === "Enter" && e.composedPath()[0] === pathInput) void browse(pathInput.value.trim());
-      else if (e.key === "Enter") accept();
+      else if (e.key === "Enter" && focused === pathInput) void browse(pathInput.value.trim());
+      // Enter on a button or a list box is that control's own.
+      else if (e.key === "Enter" && !(focused instanceof HTMLButtonElement) && !(focused instanceof HTMLSelectElement)) {
+        e.preventDefault();
+        accept();
+      }
     });
 
     void browse(String(req.folder ?? ""));

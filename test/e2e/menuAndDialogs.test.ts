@@ -129,6 +129,10 @@ describe("the dialog drawn in the window", () => {
     };
     const answer = () => app!.waitFor(() => (window as any).__saved);
 
+    await app.evaluate(() => {
+      (window as any).__pageKeys = [];
+      window.addEventListener("keydown", (e) => (window as any).__pageKeys.push(e.key), true);
+    });
     await startSaveAs("copy.pdf");
     await enter();
     expect(await answer()).toBe(join(docs, "copy.pdf"));
@@ -143,6 +147,9 @@ describe("the dialog drawn in the window", () => {
     await enter();
     expect(await answer()).toBe(join(docs, "A-101.pdf"));
     expect(readFileSync(join(docs, "A-101.pdf"), "utf8")).toContain("%PDF-1.7");
+    // Keys typed into the dialog never reached the page's own listeners.
+    expect(await app.evaluate(() => (window as any).__pageKeys)).toEqual([]);
+    expect(await app.evaluate(() => document.body.inert)).toBe(false);
   });
 
   it("answers Cancel for Escape in a message box", async () => {

@@ -7,7 +7,7 @@ import { buildMarkupsListEntry, mirrorMarkupToList } from "./mirrorMarkupToList"
 const NOW = () => new Date("2026-05-01T10:00:00.000Z");
 
 function markup(data: Record<string, unknown> | undefined, props: Record<string, unknown> = {}): FabricObject {
-  const rect = new Rect({ width: 10, height: 10 }) as FabricObject & Record<string, unknown>;
+  const rect = new Rect({ width: 10, height: 10 }) as unknown as FabricObject & Record<string, unknown>;
   if (data) rect.data = data;
   Object.assign(rect, props);
   return rect;

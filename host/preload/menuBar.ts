@@ -72,6 +72,9 @@ export function acceleratorOf(e: KeyLike): string {
   return out.join("+");
 }
 
+/** Actions whose keys a focused text field answers itself. */
+const TEXT_EDITING_ACTIONS = new Set(["edit:undo", "edit:redo", "edit:cut", "edit:copy", "edit:paste", "edit:delete", "edit:selectAll"]);
+
 /** Editing keys inside a text field belong to the field (its own cut, copy, paste, undo). */
 function isTextEditingTarget(e: Event): boolean {
   const t = e.composedPath()[0];
@@ -207,7 +210,7 @@ export function handleAcceleratorKey(e: KeyboardEvent): boolean {
   if (!e.isTrusted || e.repeat || e.isComposing || isModalOpen() || !template) return false;
   const item = accelerators.get(acceleratorOf(e));
   if (!item) return false;
-  if (item.action?.startsWith("edit:") && isTextEditingTarget(e)) return false;
+  if (item.action && TEXT_EDITING_ACTIONS.has(item.action) && isTextEditingTarget(e)) return false;
   // The menu's accelerators win over the page's shortcut map: where both name a key
   // (Ctrl+E, Ctrl+2, Ctrl+Shift+E, Ctrl+Shift+X), the page's entry never sees it and
   // the menu's action is dispatched once. The page's shortcut manager meets the menu

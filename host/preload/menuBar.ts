@@ -196,18 +196,93 @@ export function setMenuTemplate(next: MenuTemplate | null): void {
   const map = new Map<string, MenuActionItem>();
   for (const m of template?.menus ?? []) collectAccelerators(m.items, map);
   accelerators = map;
+  // The host rebuilds the whole menu on every change (a check item, the recent list);
+  // a menu the user holds open stays open with the new contents.
+  const reopen = openIndex;
   render();
+  if (reopen >= 0 && template && reopen < template.menus.length) openMenu(reopen);
+}
+
+/** The rows of the deepest open menu that can be chosen or opened. */
+function deepestMenu(): { menu: HTMLElement; rows: HTMLElement[]; depth: number } | null {
+  const menus = [...(layer?.querySelectorAll<HTMLElement>(".menu") ?? [])];
+  const menu = menus[menus.length - 1];
+  if (!menu) return null;
+  return { menu, rows: [...menu.querySelectorAll<HTMLElement>(".item:not(.disabled)")], depth: Number(menu.dataset.depth) };
+}
+
+function findEntry(entries: MenuEntry[], id: string): MenuEntry | null {
+  for (const e of entries) {
+    if (e.kind !== "separator" && e.id === id) return e;
+    if (e.kind === "submenu") {
+      const inner = findEntry(e.items, id);
+      if (inner) return inner;
+    }
+  }
+  return null;
+}
+
+/** Arrow keys, Enter and Escape inside an open menu. Answers whether the key was used. */
+function navigateOpenMenu(e: KeyboardEvent): boolean {
+  const open = deepestMenu();
+  if (!open || !template) return false;
+  const { rows, depth } = open;
+  const active = rows.findIndex((r) => r.classList.contains("active"));
+  const activate = (i: number) => {
+    rows.forEach((r) => r.classList.remove("active"));
+    rows[i]?.classList.add("active");
+  };
+  const entryOf = (row: HTMLElement | undefined) => (row?.dataset.id ? findEntry(template!.menus[openIndex].items, row.dataset.id) : null);
+  switch (e.key) {
+    case "Escape":
+      if (depth > 0) closeSubmenusBelow(depth - 1);
+      else closeMenus();
+      return true;
+    case "ArrowDown":
+      activate(active < 0 ? 0 : (active + 1) % rows.length);
+      return true;
+    case "ArrowUp":
+      activate(active <= 0 ? rows.length - 1 : active - 1);
+      return true;
+    case "ArrowRight": {
+      const entry = entryOf(rows[active]);
+      if (entry?.kind === "submenu") {
+        openSubmenu(rows[active], entry, depth);
+        const sub = deepestMenu();
+        sub?.rows[0]?.classList.add("active");
+      } else openMenu((openIndex + 1) % template.menus.length);
+      return true;
+    }
+    case "ArrowLeft":
+      if (depth > 0) closeSubmenusBelow(depth - 1);
+      else openMenu((openIndex - 1 + template.menus.length) % template.menus.length);
+      return true;
+    case "Enter":
+    case " ": {
+      const entry = entryOf(rows[active]);
+      if (entry?.kind === "item") choose(entry);
+      else if (entry?.kind === "submenu") openSubmenu(rows[active], entry, depth);
+      return true;
+    }
+  }
+  return false;
 }
 
 /** Handles a key press at the window, before the page sees it. Answers whether it fired. */
 export function handleAcceleratorKey(e: KeyboardEvent): boolean {
-  if (e.key === "Escape" && openIndex >= 0) {
-    closeMenus();
+  if (openIndex >= 0 && e.isTrusted && navigateOpenMenu(e)) {
     e.preventDefault();
     e.stopImmediatePropagation();
     return false;
   }
   if (!e.isTrusted || e.repeat || e.isComposing || isModalOpen() || !template) return false;
+  // F10 opens the first menu, as in other desktop applications' menu bars.
+  if (e.key === "F10" && !e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey) {
+    openMenu(0);
+    e.preventDefault();
+    e.stopImmediatePropagation();
+    return false;
+  }
   const item = accelerators.get(acceleratorOf(e));
   if (!item) return false;
   if (item.action && TEXT_EDITING_ACTIONS.has(item.action) && isTextEditingTarget(e)) return false;

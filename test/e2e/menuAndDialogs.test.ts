@@ -46,6 +46,21 @@ describe("the menu bar", () => {
     await app.click(24, 14); // "File"
     await app.click(60, 44); // its first item, "New"
     expect(await app.waitFor(() => (window as any).__actions.length && (window as any).__actions)).toEqual(["file:new"]);
+
+    // From the keyboard: F10 opens File, the arrows walk it, Enter chooses.
+    const key = async (key: string, code: number) => {
+      await app!.page("Input.dispatchKeyEvent", { type: "rawKeyDown", key, code: key, windowsVirtualKeyCode: code });
+      await app!.page("Input.dispatchKeyEvent", { type: "keyUp", key, code: key, windowsVirtualKeyCode: code });
+    };
+    await key("F10", 121);
+    await key("ArrowDown", 40);
+    await key("ArrowDown", 40);
+    await key("Enter", 13);
+    await key("F10", 121);
+    await key("ArrowRight", 39); // Edit
+    await key("ArrowUp", 38); // its last item, Find...
+    await key("Enter", 13);
+    expect(await app.waitFor(() => (window as any).__actions.length >= 3 && (window as any).__actions)).toEqual(["file:new", "file:open", "edit:find"]);
   });
 
   it("fires accelerators once, ahead of the page, and leaves editing keys to a text field", async () => {

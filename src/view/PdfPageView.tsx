@@ -1,0 +1,722 @@
+// One page of one document in one split pane: the page laid out 1000 px inside a scrollable
+// workspace, wheel zoom by CSS scale with one re-render 300 ms after the last notch, pan with
+// the middle button or Space, Shift-wheel page steps, scroll restore per document, scroll
+// mirroring between synchronised panes, scroll to a rect, and the layer stack over the page
+// bitmap (lens, text, links, markup canvas, form fields). Geometry lives in
+// pageViewGeometry.ts and pixels in PageRenderPipeline.ts; this component wires them to the
+// stores and the DOM.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { navigateToPage } from "../objects/navigateToPage";
+import { useDocumentStore } from "../stores/documentStore";
+import { DEFAULT_PANE_ID, type PaneId } from "../stores/paneIds";
+import {
+  getCanvasForPane,
+  getScrollContainerForPane,
+  isPanGestureActive,
+  isVisualZoomingActive,
+  registerPdfCanvasElement,
+  registerScrollContainer,
+  setPanGestureActive,
+  setVisualZooming,
+} from "../stores/paneRegistry";
+import { useSplitViewStore } from "../stores/splitViewStore";
+import { useToolStore } from "../stores/toolStore";
+import { useUiLayoutStore } from "../stores/uiLayoutStore";
+import { diagLog } from "../utils/diagLog";
+import { getSavedViewState, setSavedViewState } from "./fallbackDocumentCache";
+import { registerLensOwner } from "./lensRegistry";
+import { PageNavigator } from "./PageNavigator";
+import { TEXT_MARKUP_TYPES } from "./pageLayers";
+import { PageRenderPipeline, type PipelineHost } from "./PageRenderPipeline";
+import {
+  COORDINATE_CLAMP,
+  MIDDLE_DOUBLE_CLICK_MS,
+  SCROLL_RESTORE_MS,
+  SHIFT_WHEEL_STEP_MS,
+  WHEEL_COMMIT_MS,
+  centreFractionOf,
+  centredPageScroll,
+  fitPageZoom,
+  keepCentreScroll,
+  lensNeeded,
+  normalizeRotation,
+  restoredScroll,
+  rotatedSize,
+  scrollToRectPosition,
+  wheelCommitScroll,
+  wheelTransformOrigin,
+  wheelZoom,
+  workspaceSize,
+  type ScrollPos,
+  type Size,
+} from "./pageViewGeometry";
+import { pageViewSlots } from "./pageViewSlots";
+import "./textLayer.css";
+
+export const SCROLL_TO_RECT_EVENT = "murn:scroll-to-rect";
+
+export interface ScrollToRectDetail {
+  docId?: string;
+  page?: number;
+  rect?: { x: number; y: number; width: number; height: number };
+}
+
+export interface PdfPageViewProps {
+  /** The document shown; the active document when absent. */
+  docId?: string;
+  paneId?: PaneId;
+  active?: boolean;
+}
+
+// One flag for the page, plus the exact position copied, so that the other pane's scroll
+// event (which arrives a frame later) is known as a copy and is not copied back.
+let mirroring = false;
+const mirroredTo = new WeakMap<Element, ScrollPos>();
+
+export function isMirroringPaneScroll(): boolean {
+  return mirroring;
+}
+
+function mirrorScroll(target: HTMLElement, left: number, top: number): void {
+  mirroring = true;
+  try {
+    mirroredTo.set(target, { left, top });
+    target.scrollLeft = left;
+    target.scrollTop = top;
+  } finally {
+    mirroring = false;
+  }
+}
+
+const DEFAULT_SIZE: Size = { width: 816, height: 1056 };
+const sameWithin = (a: Size, b: Size) => Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
+
+const otherPane = (pane: PaneId): PaneId => (pane === "main" ? "secondary" : "main");
+
+function splitSnapshot() {
+  return useSplitViewStore.getState();
+}
+
+/** True when this pane leads a synchronised split. */
+function leadsSyncedSplit(pane: PaneId): boolean {
+  const s = splitSnapshot();
+  return s.isSplit && s.syncViewport && s.activePaneId === pane;
+}
+
+export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active = true }: PdfPageViewProps) {
+  const activeDocId = useDocumentStore((s) => s.activeDocId);
+  const paneDocId = docIdProp ?? activeDocId ?? null;
+  const record = useDocumentStore((s) => (paneDocId ? s.documents.find((d) => d.id === paneDocId) : undefined));
+  const page = useDocumentStore((s) => (paneDocId ? (s.pageByDoc[paneDocId] ?? s.currentPage) : s.currentPage));
+  const storeZoom = useDocumentStore((s) => (paneDocId ? (s.zoom[paneDocId] ?? 1) : 1));
+  const docRotation = useDocumentStore((s) => (paneDocId ? (s.displayRotation[paneDocId] ?? 0) : 0));
+  const globalRotation = useDocumentStore((s) => s.rotation);
+  const tool = useToolStore((s) => s.activeTool);
+  const canvasBgColor = useUiLayoutStore((s) => s.canvasBgColor);
+  const crosshair = useUiLayoutStore((s) => s.crosshair);
+
+  const dataVersion = record?.dataVersion ?? 0;
+  const hasBytes = !!record && record.data.byteLength > 0;
+
+  const owner = useMemo(() => ({}), []);
+  const outerRef = useRef<HTMLDivElement>(null);
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const wrapperRef = useRef<HTMLDivElement>(null);
+  const pageCanvasRef = useRef<HTMLCanvasElement>(null);
+  const lensCanvasRef = useRef<HTMLCanvasElement>(null);
+  const textLayerRef = useRef<HTMLDivElement>(null);
+  const linkLayerRef = useRef<HTMLDivElement>(null);
+  const crossVRef = useRef<HTMLDivElement>(null);
+  const crossHRef = useRef<HTMLDivElement>(null);
+
+  const [pageSize, setPageSizeState] = useState<Size>(DEFAULT_SIZE);
+  const [, setCanvasSizeState] = useState<Size>(DEFAULT_SIZE);
+  const [nativeRotation, setNativeRotation] = useState(0);
+  const [committedZoom, setCommittedZoom] = useState(storeZoom);
+  const [loadTick, setLoadTick] = useState(0);
+  const [pill, setPill] = useState(false);
+  const [spaceHeld, setSpaceHeld] = useState(false);
+  const [panning, setPanning] = useState(false);
+
+  // Mutable state read by event handlers without re-rendering the pane.
+  const live = useRef({
+    liveZoom: storeZoom,
+    committedZoom: storeZoom,
+    lastLayoutZoom: 0,
+    pendingScroll: null as ScrollPos | null,
+    wheelAnchor: { x: 0, y: 0 },
+    wheelCommitTimer: null as ReturnType<typeof setTimeout> | null,
+    centreFraction: { fx: 0.5, fy: 0.5 },
+    restoredDocId: null as string | null,
+    restoreTimer: null as ReturnType<typeof setTimeout> | null,
+    lastRestorePage: 0,
+    lastRestoreDoc: null as string | null,
+    panStart: null as { x: number; y: number; scrollLeft: number; scrollTop: number; pointerId: number } | null,
+    spaceHeld: false,
+    lastMiddleDownTime: -Infinity,
+    lastShiftWheelTime: -Infinity,
+    pageSize: DEFAULT_SIZE,
+    nativeRotation: 0,
+    paneDocId,
+    loadTick: 0,
+  });
+  live.current.paneDocId = paneDocId;
+
+  const totalRotation = normalizeRotation(nativeRotation + globalRotation + docRotation);
+  const shown = rotatedSize(pageSize, totalRotation);
+  const shownRef = useRef(shown);
+  shownRef.current = shown;
+
+  const pipeline = useMemo(() => {
+    const host: PipelineHost = {
+      paneId,
+      owner,
+      paneDocId: () => live.current.paneDocId,
+      pageCanvas: () => pageCanvasRef.current,
+      lensCanvas: () => lensCanvasRef.current,
+      scrollContainer: () => scrollRef.current,
+      textLayer: () => textLayerRef.current,
+      linkLayer: () => linkLayerRef.current,
+      liveZoom: () => live.current.liveZoom,
+      visualZooming: () => isVisualZoomingActive(),
+      onPageGeometry: (size, rotation) => {
+        if (!sameWithin(size, live.current.pageSize)) {
+          live.current.pageSize = size;
+          setPageSizeState(size);
+        }
+        if (rotation !== undefined && rotation !== live.current.nativeRotation) {
+          live.current.nativeRotation = rotation;
+          setNativeRotation(rotation);
+        }
+      },
+      onCanvasSize: (size) => setCanvasSizeState((old) => (sameWithin(old, size) ? old : size)),
+      onLoaded: () => {
+        live.current.loadTick++;
+        setLoadTick(live.current.loadTick);
+      },
+      setPill,
+    };
+    return new PageRenderPipeline(host);
+  }, [paneId, owner]);
+
+  // Pane registry entries for as long as the pane is mounted.
+  useEffect(() => {
+    registerScrollContainer(paneId, scrollRef.current);
+    registerPdfCanvasElement(paneId, pageCanvasRef.current);
+    const release = registerLensOwner(paneId, owner);
+    const state = live.current;
+    return () => {
+      pipeline.dispose();
+      release();
+      registerScrollContainer(paneId, null);
+      registerPdfCanvasElement(paneId, null);
+      if (state.wheelCommitTimer) clearTimeout(state.wheelCommitTimer);
+      if (state.restoreTimer) clearTimeout(state.restoreTimer);
+      if (state.panStart) setPanGestureActive(false);
+    };
+  }, [paneId, owner, pipeline]);
+
+  // Document load on a new document or revision.
+  useEffect(() => {
+    live.current.lastLayoutZoom = 0;
+    live.current.restoredDocId = null;
+    void pipeline.loadDocument();
+  }, [pipeline, paneDocId, dataVersion]);
+
+  // Zoom follows the store, except while a wheel gesture runs ahead of it.
+  useEffect(() => {
+    if (isVisualZoomingActive()) return;
+    live.current.liveZoom = storeZoom;
+    setCommittedZoom(storeZoom);
+  }, [storeZoom]);
+
+  // Layout at the committed zoom: before paint, so the page never shows at a wrong scroll.
+  useLayoutEffect(() => {
+    const st = live.current;
+    st.committedZoom = committedZoom;
+    const wrapper = wrapperRef.current;
+    const scroller = scrollRef.current;
+    if (wrapper) {
+      wrapper.style.transform = "";
+      wrapper.style.setProperty("--scale-factor", String(committedZoom));
+    }
+    textLayerRef.current?.style.setProperty("--scale-factor", String(committedZoom));
+    if (scroller) {
+      if (st.pendingScroll) {
+        scroller.scrollLeft = st.pendingScroll.left;
+        scroller.scrollTop = st.pendingScroll.top;
+        st.pendingScroll = null;
+      } else if (st.lastLayoutZoom > 0 && st.lastLayoutZoom !== committedZoom) {
+        const next = keepCentreScroll(
+          { scrollLeft: scroller.scrollLeft, scrollTop: scroller.scrollTop, clientWidth: scroller.clientWidth, clientHeight: scroller.clientHeight },
+          st.lastLayoutZoom,
+          committedZoom,
+        );
+        scroller.scrollLeft = next.left;
+        scroller.scrollTop = next.top;
+      }
+    }
+    st.lastLayoutZoom = committedZoom;
+  }, [committedZoom]);
+
+  const storeZoomRef = (): number => {
+    const id = live.current.paneDocId;
+    return id ? (useDocumentStore.getState().zoom[id] ?? 1) : 1;
+  };
+
+  // Page render: after a load, and on page, rotation, tool and committed zoom changes.
+  useEffect(() => {
+    if (!paneDocId || !hasBytes) {
+      void pipeline.renderPage(storeZoomRef());
+      return;
+    }
+    if (live.current.loadTick === 0 && loadTick === 0) return;
+    console.debug(
+      `[SELECT-TEXT-ZOOM] commit zoom=${committedZoom.toFixed(3)} committedSizer=${committedZoom.toFixed(3)} → rendering PDF + text layer`,
+    );
+    void pipeline.renderPage(storeZoomRef());
+    // The store's zoom is read fresh: a render follows the committed zoom, not every notch.
+  }, [pipeline, loadTick, page, globalRotation, docRotation, tool, committedZoom, paneDocId, hasBytes]);
+
+  // Scroll restore: a tab coming back, a new page of the same sheet, or a fresh load.
+  useEffect(() => {
+    const st = live.current;
+    const doc = paneDocId;
+    const pageChanged = doc !== null && doc === st.restoredDocId && st.lastRestoreDoc === doc && page !== st.lastRestorePage;
+    const docChanged = doc !== st.lastRestoreDoc;
+    st.lastRestorePage = page;
+    st.lastRestoreDoc = doc;
+    if (!pageChanged && !docChanged && doc === st.restoredDocId && loadTick > 1) return;
+    if (st.restoreTimer) clearTimeout(st.restoreTimer);
+    st.restoreTimer = setTimeout(() => {
+      st.restoreTimer = null;
+      st.restoredDocId = doc;
+      if (!doc) return;
+      if (isVisualZoomingActive() || st.wheelCommitTimer) {
+        diagLog("[SCROLL-APPLY-SKIPPED-gesture]", { resolvedDocId: doc, pageChanged });
+        return;
+      }
+      const scroller = scrollRef.current;
+      if (!scroller) return;
+      const z = useDocumentStore.getState().zoom[doc] ?? 1;
+      const saved = getSavedViewState(doc);
+      let pos: ScrollPos;
+      if (!pageChanged && saved) {
+        pos = restoredScroll({ kind: "saved", saved }, shownRef.current, z, scroller.clientWidth, scroller.clientHeight);
+      } else if (pageChanged) {
+        const s = splitSnapshot();
+        if (s.isSplit && s.syncViewport && s.activePaneId !== paneId) return;
+        pos = restoredScroll({ kind: "page", fraction: st.centreFraction }, shownRef.current, z, scroller.clientWidth, scroller.clientHeight);
+      } else {
+        pos = restoredScroll({ kind: "centre" }, shownRef.current, z, scroller.clientWidth, scroller.clientHeight);
+      }
+      scroller.scrollLeft = pos.left;
+      scroller.scrollTop = pos.top;
+    }, SCROLL_RESTORE_MS);
+  }, [page, loadTick, pageSize, paneDocId, nativeRotation, docRotation, globalRotation, paneId]);
+
+  // Scroll bookkeeping: saved view, centre fraction, lens and the synchronised pane.
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    const onScroll = () => {
+      const copied = mirroredTo.get(scroller);
+      if (copied) {
+        mirroredTo.delete(scroller);
+        if (Math.abs(copied.left - scroller.scrollLeft) < 1 && Math.abs(copied.top - scroller.scrollTop) < 1) return;
+      }
+      if (mirroring) return;
+      const st = live.current;
+      const doc = st.paneDocId;
+      const view = { scrollLeft: scroller.scrollLeft, scrollTop: scroller.scrollTop, clientWidth: scroller.clientWidth, clientHeight: scroller.clientHeight };
+      if (doc && doc === st.restoredDocId) {
+        setSavedViewState(doc, view.scrollLeft, view.scrollTop, st.liveZoom);
+        const f = centreFractionOf(view, shownRef.current, st.liveZoom);
+        if (f) st.centreFraction = f;
+      }
+      if (lensNeeded(st.liveZoom, pipeline.lensThreshold) && !isVisualZoomingActive()) pipeline.scheduleLens();
+      if (leadsSyncedSplit(paneId)) {
+        const other = getScrollContainerForPane(otherPane(paneId));
+        if (other && other !== scroller) mirrorScroll(other, view.scrollLeft, view.scrollTop);
+      }
+    };
+    scroller.addEventListener("scroll", onScroll, { passive: true });
+    return () => scroller.removeEventListener("scroll", onScroll);
+  }, [pipeline, paneId]);
+
+  // Wheel: zoom, page steps with Shift, scrolling with Ctrl.
+  useEffect(() => {
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    const onWheel = (event: WheelEvent) => {
+      event.preventDefault();
+      event.stopPropagation();
+      const st = live.current;
+      const doc = st.paneDocId;
+      const ctrl = event.ctrlKey || event.metaKey;
+      if (event.shiftKey && !ctrl) {
+        const activeTool = useToolStore.getState().activeTool;
+        if (isPanGestureActive() || (activeTool !== "select" && activeTool !== "hand")) return;
+        const now = performance.now();
+        if (now - st.lastShiftWheelTime < SHIFT_WHEEL_STEP_MS) return;
+        st.lastShiftWheelTime = now;
+        const docs = useDocumentStore.getState();
+        const rec = docs.documents.find((d) => d.id === doc);
+        if (!rec) return;
+        const current = docs.pageByDoc[rec.id] ?? docs.currentPage;
+        const next = event.deltaY > 0 ? Math.min(rec.pageCount, current + 1) : Math.max(1, current - 1);
+        if (next !== current) navigateToPage(next);
+        return;
+      }
+      if (ctrl && !event.shiftKey) {
+        scroller.scrollTop += event.deltaY * 2;
+        return;
+      }
+      if (ctrl || !doc) return;
+      const docs = useDocumentStore.getState();
+      const old = docs.zoom[doc] ?? 1;
+      const next = wheelZoom(old, event.deltaY, event.deltaMode);
+      console.debug(
+        `[ZOOM-DELTA] deltaY=${event.deltaY.toFixed(1)} mode=${event.deltaMode} notches=${Math.min(1, Math.abs(event.deltaY * (event.deltaMode === 1 ? 33 : event.deltaMode === 2 ? 800 : 1)) / 100).toFixed(2)} ${old.toFixed(3)} → ${next.toFixed(3)}`,
+      );
+      if (next === old) return;
+      const rect = scroller.getBoundingClientRect();
+      st.wheelAnchor = { x: event.clientX - rect.left, y: event.clientY - rect.top };
+      setVisualZooming(true);
+      const wrapper = wrapperRef.current;
+      if (wrapper) {
+        const origin = wheelTransformOrigin(st.wheelAnchor, scroller);
+        wrapper.style.transformOrigin = `${origin.x}px ${origin.y}px`;
+        wrapper.style.transform = `scale(${next / st.liveZoom})`;
+      }
+      docs.setZoom(doc, next);
+      if (leadsSyncedSplit(paneId)) {
+        const s = splitSnapshot();
+        const otherDoc = paneId === "main" ? s.secondaryDocId : s.mainDocId;
+        if (otherDoc) docs.setZoom(otherDoc, next);
+      }
+      if (st.wheelCommitTimer) clearTimeout(st.wheelCommitTimer);
+      st.wheelCommitTimer = setTimeout(() => {
+        st.wheelCommitTimer = null;
+        const id = st.paneDocId;
+        const z = id ? (useDocumentStore.getState().zoom[id] ?? 1) : st.liveZoom;
+        const el = scrollRef.current;
+        if (el) st.pendingScroll = wheelCommitScroll(st.wheelAnchor, el, st.liveZoom, z);
+        st.liveZoom = z;
+        setVisualZooming(false);
+        if (z === st.committedZoom && wrapperRef.current) {
+          // Back where it started: nothing to lay out again, only the transform to drop.
+          wrapperRef.current.style.transform = "";
+          if (st.pendingScroll && el) {
+            el.scrollLeft = st.pendingScroll.left;
+            el.scrollTop = st.pendingScroll.top;
+          }
+          st.pendingScroll = null;
+        }
+        setCommittedZoom(z);
+      }, WHEEL_COMMIT_MS);
+    };
+    scroller.addEventListener("wheel", onWheel, { passive: false });
+    return () => scroller.removeEventListener("wheel", onWheel);
+  }, [paneId]);
+
+  // Space for panning, and the window-level ends of a pan.
+  useEffect(() => {
+    const endPan = () => {
+      if (!live.current.panStart) return;
+      live.current.panStart = null;
+      setPanning(false);
+      setPanGestureActive(false);
+    };
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.code !== "Space" || event.repeat || useUiLayoutStore.getState().presentationMode) return;
+      live.current.spaceHeld = true;
+      setSpaceHeld(true);
+    };
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (event.code !== "Space") return;
+      live.current.spaceHeld = false;
+      setSpaceHeld(false);
+    };
+    window.addEventListener("keydown", onKeyDown);
+    window.addEventListener("keyup", onKeyUp);
+    window.addEventListener("pointerup", endPan);
+    window.addEventListener("pointercancel", endPan);
+    window.addEventListener("blur", endPan);
+    return () => {
+      window.removeEventListener("keydown", onKeyDown);
+      window.removeEventListener("keyup", onKeyUp);
+      window.removeEventListener("pointerup", endPan);
+      window.removeEventListener("pointercancel", endPan);
+      window.removeEventListener("blur", endPan);
+    };
+  }, []);
+
+  // Scroll to a rect of the page shown.
+  useEffect(() => {
+    const onScrollTo = (event: Event) => {
+      const detail = (event as CustomEvent<ScrollToRectDetail>).detail;
+      const st = live.current;
+      const doc = st.paneDocId;
+      if (!detail?.rect || !doc) return;
+      if (detail.docId !== undefined && detail.docId !== doc) return;
+      const docs = useDocumentStore.getState();
+      const current = docs.pageByDoc[doc] ?? docs.currentPage;
+      if (detail.page !== undefined && detail.page !== current) return;
+      const scroller = scrollRef.current;
+      if (!scroller) return;
+      const rotation = normalizeRotation(st.nativeRotation + docs.rotation + (docs.displayRotation[doc] ?? 0));
+      const pos = scrollToRectPosition(detail.rect, st.pageSize, rotation, st.liveZoom, scroller);
+      scroller.scrollLeft = pos.left;
+      scroller.scrollTop = pos.top;
+    };
+    window.addEventListener(SCROLL_TO_RECT_EVENT, onScrollTo);
+    return () => window.removeEventListener(SCROLL_TO_RECT_EVENT, onScrollTo);
+  }, []);
+
+  // Copies out of the page text lose the trailing whitespace the layer's spans carry.
+  useEffect(() => {
+    if (tool !== "select-text") return;
+    const onCopy = (event: ClipboardEvent) => {
+      const text = window.getSelection()?.toString() ?? "";
+      if (!/\s$/.test(text) || !event.clipboardData) return;
+      event.clipboardData.setData("text/plain", text.replace(/\s+$/, ""));
+      event.preventDefault();
+    };
+    document.addEventListener("copy", onCopy);
+    return () => document.removeEventListener("copy", onCopy);
+  }, [tool]);
+
+  const fitOnDoubleMiddle = useCallback(() => {
+    const scroller = scrollRef.current;
+    const doc = live.current.paneDocId;
+    if (!scroller || !doc) return;
+    const size = shownRef.current;
+    const zoom = fitPageZoom(size, scroller.clientWidth, scroller.clientHeight);
+    if (zoom === null) return;
+    useDocumentStore.getState().setZoom(doc, zoom);
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        const el = scrollRef.current;
+        if (!el) return;
+        const stored = useDocumentStore.getState().zoom[doc] ?? zoom;
+        const pos = centredPageScroll(shownRef.current, stored, el.clientWidth, el.clientHeight);
+        el.scrollLeft = pos.left;
+        el.scrollTop = pos.top;
+      }),
+    );
+  }, []);
+
+  const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const st = live.current;
+    const scroller = scrollRef.current;
+    if (!scroller) return;
+    if (event.button === 1) {
+      event.preventDefault();
+      const now = performance.now();
+      if (now - st.lastMiddleDownTime <= MIDDLE_DOUBLE_CLICK_MS) {
+        st.lastMiddleDownTime = -Infinity;
+        fitOnDoubleMiddle();
+        return;
+      }
+      st.lastMiddleDownTime = now;
+    } else if (!(event.button === 0 && st.spaceHeld)) {
+      return;
+    }
+    event.preventDefault();
+    event.stopPropagation();
+    try {
+      scroller.setPointerCapture(event.pointerId);
+    } catch {
+      // A synthetic pointer cannot be captured; the pan still follows it.
+    }
+    st.panStart = { x: event.clientX, y: event.clientY, scrollLeft: scroller.scrollLeft, scrollTop: scroller.scrollTop, pointerId: event.pointerId };
+    setPanning(true);
+    setPanGestureActive(true);
+  };
+
+  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    moveCrosshair(event.clientX, event.clientY);
+    const start = live.current.panStart;
+    const scroller = scrollRef.current;
+    if (!start || !scroller) return;
+    const left = start.scrollLeft - (event.clientX - start.x);
+    const top = start.scrollTop - (event.clientY - start.y);
+    scroller.scrollLeft = left;
+    scroller.scrollTop = top;
+    if (leadsSyncedSplit(paneId)) {
+      const other = getScrollContainerForPane(otherPane(paneId));
+      if (other && other !== scroller) mirrorScroll(other, scroller.scrollLeft, scroller.scrollTop);
+    }
+  };
+
+  const onPointerUp = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const st = live.current;
+    if (!st.panStart) return;
+    try {
+      scrollRef.current?.releasePointerCapture(event.pointerId);
+    } catch {
+      // Not captured.
+    }
+    st.panStart = null;
+    setPanning(false);
+    setPanGestureActive(false);
+  };
+
+  // The custom crosshair, moved once per frame.
+  const crossFrame = useRef<{ x: number; y: number; raf: number } | null>(null);
+  const crosshairOn = crosshair.enabled && getCanvasForPane(paneId)?.defaultCursor === "crosshair";
+  const moveCrosshair = (x: number, y: number) => {
+    if (!crosshairOn) return;
+    if (crossFrame.current) {
+      crossFrame.current.x = x;
+      crossFrame.current.y = y;
+      return;
+    }
+    const frame = { x, y, raf: 0 };
+    crossFrame.current = frame;
+    frame.raf = requestAnimationFrame(() => {
+      crossFrame.current = null;
+      const outer = scrollRef.current;
+      const v = crossVRef.current;
+      const h = crossHRef.current;
+      if (!outer || !v || !h) return;
+      const r = outer.getBoundingClientRect();
+      const inside = frame.x >= r.left && frame.x <= r.right && frame.y >= r.top && frame.y <= r.bottom;
+      v.style.display = h.style.display = inside ? "block" : "none";
+      const len = crosshair.length === "full" ? null : crosshair.length === "large" ? 240 : 60;
+      const px = frame.x - r.left;
+      const py = frame.y - r.top;
+      v.style.left = `${px}px`;
+      v.style.top = len === null ? "0px" : `${py - len / 2}px`;
+      v.style.height = len === null ? "100%" : `${len}px`;
+      h.style.top = `${py}px`;
+      h.style.left = len === null ? "0px" : `${px - len / 2}px`;
+      h.style.width = len === null ? "100%" : `${len}px`;
+    });
+  };
+  const hideCrosshair = () => {
+    if (crossVRef.current) crossVRef.current.style.display = "none";
+    if (crossHRef.current) crossHRef.current.style.display = "none";
+  };
+
+  const onContextMenu = (event: ReactMouseEvent) => {
+    event.preventDefault();
+  };
+
+  const work = workspaceSize(shown, committedZoom);
+  const textSelectable = tool === "select" || tool === "select-text" || TEXT_MARKUP_TYPES.includes(tool);
+  const textTakesPointer = tool === "select" || tool === "select-text" || tool === "edit-mode";
+  const textLayerStyle: CSSProperties = {
+    position: "absolute",
+    inset: 0,
+    overflow: "hidden",
+    lineHeight: 1,
+    zIndex: tool === "select-text" || tool === "edit-mode" ? 12 : 2,
+    pointerEvents: textTakesPointer ? "auto" : "none",
+    userSelect: textSelectable ? "text" : "none",
+    cursor: tool === "select-text" || tool === "edit-mode" ? "text" : undefined,
+  };
+  const thickness = Math.max(0.5, crosshair.thickness);
+  const slots = pageViewSlots();
+  const Overlay = slots.AnnotationOverlay;
+  const Form = slots.FormLayer;
+
+  return (
+    <div
+      ref={outerRef}
+      data-testid={`page-view-${paneId}`}
+      data-pane-id={paneId}
+      style={{ position: "relative", width: "100%", height: "100%", overflow: "hidden" }}
+    >
+      <div
+        ref={scrollRef}
+        data-testid={`page-scroll-${paneId}`}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={onPointerUp}
+        onPointerEnter={(e) => moveCrosshair(e.clientX, e.clientY)}
+        onPointerLeave={hideCrosshair}
+        onContextMenu={onContextMenu}
+        style={{
+          position: "absolute",
+          inset: 0,
+          overflow: "auto",
+          background: canvasBgColor,
+          cursor: panning ? "grabbing" : spaceHeld ? "grab" : undefined,
+        }}
+      >
+        <div style={{ position: "relative", width: work.width, height: work.height }}>
+          <div
+            ref={wrapperRef}
+            data-testid={`page-wrapper-${paneId}`}
+            style={{
+              position: "absolute",
+              left: COORDINATE_CLAMP,
+              top: COORDINATE_CLAMP,
+              width: shown.width * committedZoom,
+              height: shown.height * committedZoom,
+              background: "#fff",
+              boxShadow: "0 2px 12px rgba(0,0,0,0.45)",
+            }}
+          >
+            <canvas ref={pageCanvasRef} data-testid={`page-canvas-${paneId}`} style={{ position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" }} />
+            <canvas ref={lensCanvasRef} data-testid={`lens-canvas-${paneId}`} style={{ position: "absolute", display: "none", pointerEvents: "none" }} />
+            <div ref={textLayerRef} className="textLayer" data-testid={`text-layer-${paneId}`} style={textLayerStyle} />
+            <div
+              ref={linkLayerRef}
+              data-testid={`link-layer-${paneId}`}
+              style={{ position: "absolute", inset: 0, zIndex: 11, pointerEvents: "none", display: tool === "select" ? "block" : "none" }}
+            />
+            {Overlay && (
+              <Overlay width={pageSize.width} height={pageSize.height} zoom={committedZoom} docId={docIdProp} paneId={paneId} active={active} nativeRotation={nativeRotation} />
+            )}
+            {Form && record && (
+              <Form
+                docId={record.id}
+                pageNum={page}
+                zoom={committedZoom}
+                totalRotation={totalRotation}
+                pageWidth={pageSize.width}
+                pageHeight={pageSize.height}
+                interactive={tool === "select"}
+                dataVersion={dataVersion}
+              />
+            )}
+          </div>
+        </div>
+      </div>
+      {crosshairOn && (
+        <div style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden", zIndex: 30 }}>
+          <div ref={crossVRef} style={{ position: "absolute", display: "none", width: thickness, background: crosshair.color }} />
+          <div ref={crossHRef} style={{ position: "absolute", display: "none", height: thickness, background: crosshair.color }} />
+        </div>
+      )}
+      {pill && (
+        <div
+          data-testid={`rendering-pill-${paneId}`}
+          style={{
+            position: "absolute",
+            top: 12,
+            left: "50%",
+            transform: "translateX(-50%)",
+            zIndex: 40,
+            pointerEvents: "none",
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            padding: "4px 12px",
+            borderRadius: 999,
+            background: "rgba(22,22,23,0.9)",
+            color: "#E5E7EB",
+            font: "12px system-ui, sans-serif",
+          }}
+        >
+          <span className="murn-spinner" aria-hidden="true" />
+          Rendering…
+        </div>
+      )}
+      <PageNavigator docId={paneDocId ?? undefined} />
+    </div>
+  );
+}

@@ -1,0 +1,275 @@
+// The two transparent layers over a rendered page: the text layer (the engine's lines as
+// spans, or the fallback renderer's own text layer) that makes page text selectable, and the
+// link layer whose anchors follow the page's links. Both are rebuilt after every render; a
+// result that arrives after the page moved on is dropped.
+import type { PDFPageProxy } from "pdfjs-dist";
+import type { PdfiumLink } from "../../shared/bridge/pdfium";
+import { navigateToPage } from "../objects/navigateToPage";
+import type { DocumentRecord } from "../stores/documentStore";
+import { diagLog } from "../utils/diagLog";
+import { cssFontFamilyForPdfFont, getNativePageText, isBoldFontName, isItalicFontName, renderNativeTextLayer, type TextLayerSource } from "./nativeTextLayer";
+import { enginePathFor, getPdfiumBridge, pdfiumEnabledFor, type Rect } from "./pdfiumClient";
+import { isExternalLinkUrl, linkRectToView, type Size } from "./pageViewGeometry";
+
+export const TEXT_MARKUP_TYPES: readonly string[] = ["highlight", "strikethrough", "underline", "squiggly"];
+
+/** Tools under which the page's text and links are laid out. */
+export function toolWantsPageLayers(tool: string): boolean {
+  return tool === "select" || tool === "select-text" || tool === "edit-mode" || TEXT_MARKUP_TYPES.includes(tool);
+}
+
+export interface LayerBuildContext {
+  record: DocumentRecord;
+  pageNum: number;
+  zoom: number;
+  totalRotation: number;
+  /** Unrotated page size in points. */
+  page: Size;
+  tool: string;
+  textLayer: HTMLElement | null;
+  linkLayer: HTMLElement | null;
+  /** False once the pane shows another document or page than this build was for. */
+  isCurrent(): boolean;
+  fallbackPage(): Promise<PDFPageProxy | null>;
+}
+
+const isCancel = (err: unknown) => {
+  const e = err as { name?: string; message?: string } | null;
+  return !!e && (e.name === "RenderingCancelledException" || e.name === "AbortException" || /cancel/i.test(String(e.message ?? "")));
+};
+
+function errorFields(err: unknown): { errorMessage: string; errorName: string; errorStack: string } {
+  const e = err as { message?: unknown; name?: unknown; stack?: unknown } | null;
+  return {
+    errorMessage: String(e?.message ?? err),
+    errorName: String(e?.name ?? "Error"),
+    errorStack: String(e?.stack ?? "").slice(0, 500),
+  };
+}
+
+/** The text layer of one pane: its fallback task, its last text source and a rebuild counter. */
+export class PaneTextLayer {
+  private task: { cancel(): void } | null = null;
+  private sourceKey = "";
+  source: TextLayerSource | null = null;
+  /** Raised after every rebuild; Edit Mode re-detects its blocks on it. */
+  version = 0;
+  private readonly onRebuilt: (version: number) => void;
+
+  constructor(onRebuilt: (version: number) => void = () => undefined) {
+    this.onRebuilt = onRebuilt;
+  }
+
+  cancel(): void {
+    try {
+      this.task?.cancel();
+    } catch {
+      // A finished task has nothing to cancel.
+    }
+    this.task = null;
+  }
+
+  clear(layer: HTMLElement | null): void {
+    this.cancel();
+    layer?.replaceChildren();
+  }
+
+  private keep(ctx: LayerBuildContext, source: TextLayerSource): boolean {
+    const key = `${ctx.pageNum}|${ctx.totalRotation}`;
+    if (key === this.sourceKey && this.source) return false;
+    this.sourceKey = key;
+    this.source = source;
+    return true;
+  }
+
+  private rebuilt(): void {
+    this.version++;
+    this.onRebuilt(this.version);
+  }
+
+  async build(ctx: LayerBuildContext): Promise<void> {
+    const layer = ctx.textLayer;
+    this.clear(layer);
+    if (!layer) return;
+    const { record, pageNum } = ctx;
+    const forceFallback = (globalThis as { __forceFallbackText?: boolean }).__forceFallbackText === true;
+    try {
+      if (!forceFallback && pdfiumEnabledFor(record.id)) {
+        try {
+          const text = await getNativePageText(record.id, pageNum - 1, record.data, record.dataVersion, enginePathFor(record));
+          if (!ctx.isCurrent() || ctx.textLayer !== layer) return;
+          if (text) {
+            const source = renderNativeTextLayer(layer, text, {
+              zoom: ctx.zoom,
+              totalRotation: ctx.totalRotation,
+              pageWidth: ctx.page.width,
+              pageHeight: ctx.page.height,
+            });
+            this.keep(ctx, source);
+            this.rebuilt();
+            return;
+          }
+        } catch (err) {
+          console.warn("[Murn] The engine text layer failed; the fallback renderer takes over:", err);
+        }
+      }
+      const page = await ctx.fallbackPage();
+      if (!page || !ctx.isCurrent() || ctx.textLayer !== layer) return;
+      const { TextLayer } = await import("pdfjs-dist");
+      const content = await page.getTextContent();
+      if (!ctx.isCurrent() || ctx.textLayer !== layer) return;
+      layer.replaceChildren();
+      layer.style.setProperty("--scale-factor", String(ctx.zoom));
+      layer.style.setProperty("--total-scale-factor", String(ctx.zoom));
+      const viewport = page.getViewport({ scale: ctx.zoom, rotation: ctx.totalRotation });
+      const builder = new TextLayer({ textContentSource: content, container: layer, viewport });
+      this.task = builder;
+      await builder.render();
+      if (this.task === builder) this.task = null;
+      console.debug(
+        `[SELECT-TEXT-ZOOM] re-render on zoom scale=${ctx.zoom.toFixed(3)} rot=${ctx.totalRotation} page=${pageNum} --scale-factor=${ctx.zoom.toFixed(3)}`,
+      );
+      const items: TextLayerSource["items"] = [];
+      for (const item of content.items) {
+        if ("str" in item) items.push({ str: item.str, fontName: item.fontName });
+      }
+      const styles: TextLayerSource["styles"] = {};
+      for (const [name, style] of Object.entries(content.styles)) {
+        styles[name] = {
+          fontFamily: style.fontFamily || cssFontFamilyForPdfFont(name),
+          bold: isBoldFontName(name),
+          italic: isItalicFontName(name),
+          ascent: style.ascent,
+        };
+      }
+      if (this.keep(ctx, { items, styles })) {
+        console.debug(
+          `[EDIT-MODE-DETECT] pdfTextSource updated (page=${pageNum} rot=${ctx.totalRotation}, items=${items.length}, styles=${Object.keys(styles).length})`,
+        );
+      }
+      this.rebuilt();
+    } catch (err) {
+      if (isCancel(err)) return;
+      console.error("[Murn] TextLayer render failed:", err);
+      diagLog("[PDF-TEXTLAYER-ERROR]", { pageNum, ...errorFields(err), docId: record.id });
+    }
+  }
+}
+
+export interface LinkAnchorSpec {
+  rect: Rect;
+  /** Opens in the system browser. */
+  url?: string;
+  /** 1-based page to go to. */
+  page?: number;
+  title: string;
+}
+
+/** The anchors of a page's engine links: web and mail addresses, else page destinations. */
+export function engineLinkAnchors(links: readonly PdfiumLink[], page: Size, totalRotation: number, zoom: number): LinkAnchorSpec[] {
+  const out: LinkAnchorSpec[] = [];
+  for (const link of links) {
+    if (!link || !(link.width > 0) || !(link.height > 0)) continue;
+    const rect = linkRectToView(link, page, totalRotation, zoom);
+    if (isExternalLinkUrl(link.url)) out.push({ rect, url: link.url.trim(), title: link.url.trim() });
+    else if (Number.isInteger(link.destPage) && link.destPage >= 0) out.push({ rect, page: link.destPage + 1, title: `Page ${link.destPage + 1}` });
+  }
+  return out;
+}
+
+interface FallbackLinkAnnotation {
+  subtype?: string;
+  rect?: unknown;
+  url?: unknown;
+  unsafeUrl?: unknown;
+}
+
+/** The anchors of the fallback renderer's link annotations: web and mail links only. */
+export function fallbackLinkAnchors(
+  annotations: readonly FallbackLinkAnnotation[],
+  toView: (rect: [number, number, number, number]) => Rect,
+): LinkAnchorSpec[] {
+  const out: LinkAnchorSpec[] = [];
+  for (const a of annotations) {
+    if (a?.subtype !== "Link" || !Array.isArray(a.rect) || a.rect.length !== 4 || !a.rect.every((n) => typeof n === "number" && Number.isFinite(n))) continue;
+    const url = typeof a.url === "string" ? a.url : a.unsafeUrl;
+    if (!isExternalLinkUrl(url)) continue;
+    out.push({ rect: toView(a.rect as [number, number, number, number]), url: url.trim(), title: url.trim() });
+  }
+  return out;
+}
+
+function openExternal(url: string): void {
+  try {
+    const shell = (globalThis as { sandrift?: Window["sandrift"] }).sandrift?.shell;
+    void Promise.resolve(shell?.openExternal(url)).catch(() => undefined);
+  } catch {
+    // Without the host there is nowhere to open it; the app never navigates itself.
+  }
+}
+
+export function renderLinkAnchors(layer: HTMLElement, anchors: readonly LinkAnchorSpec[]): void {
+  const doc = layer.ownerDocument;
+  const nodes = anchors.map((spec) => {
+    const a = doc.createElement("a");
+    const st = a.style;
+    st.position = "absolute";
+    st.left = `${spec.rect.x}px`;
+    st.top = `${spec.rect.y}px`;
+    st.width = `${spec.rect.width}px`;
+    st.height = `${spec.rect.height}px`;
+    st.cursor = "pointer";
+    st.pointerEvents = "auto";
+    st.background = "transparent";
+    a.title = spec.title;
+    if (spec.url) {
+      a.href = spec.url;
+      a.dataset.url = spec.url;
+    } else if (spec.page) {
+      a.dataset.page = String(spec.page);
+    }
+    a.addEventListener("click", (event) => {
+      // The page never follows a link itself: web links go to the system browser.
+      event.preventDefault();
+      event.stopPropagation();
+      if (spec.url) openExternal(spec.url);
+      else if (spec.page) navigateToPage(spec.page);
+    });
+    return a;
+  });
+  layer.replaceChildren(...nodes);
+}
+
+/** Fills the link layer from the engine's links, else from the fallback renderer's annotations. */
+export async function buildLinkLayer(ctx: LayerBuildContext): Promise<void> {
+  const layer = ctx.linkLayer;
+  if (!layer) return;
+  const { record, pageNum } = ctx;
+  try {
+    let anchors: LinkAnchorSpec[] | null = null;
+    const bridge = getPdfiumBridge();
+    if (pdfiumEnabledFor(record.id) && bridge && typeof bridge.links === "function") {
+      try {
+        const links = await bridge.links(record.id, pageNum - 1);
+        if (Array.isArray(links)) anchors = engineLinkAnchors(links, ctx.page, ctx.totalRotation, ctx.zoom);
+      } catch (err) {
+        console.warn("[Murn] The engine links failed; the fallback renderer takes over:", err);
+      }
+    }
+    if (!anchors) {
+      const page = await ctx.fallbackPage();
+      if (!page) return;
+      const viewport = page.getViewport({ scale: ctx.zoom, rotation: ctx.totalRotation });
+      const annotations = (await page.getAnnotations({ intent: "display" })) as FallbackLinkAnnotation[];
+      anchors = fallbackLinkAnchors(annotations, (r) => {
+        const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(r);
+        return { x: Math.min(x1, x2), y: Math.min(y1, y2), width: Math.abs(x2 - x1), height: Math.abs(y2 - y1) };
+      });
+    }
+    if (!ctx.isCurrent() || ctx.linkLayer !== layer) return;
+    renderLinkAnchors(layer, anchors);
+  } catch (err) {
+    if (isCancel(err)) return;
+    console.error("[Murn] LinkLayer render failed:", err);
+  }
+}

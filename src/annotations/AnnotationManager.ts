@@ -2,8 +2,7 @@
 // and the bytes that model was last saved to, and it is the only road by which markups reach the
 // PDF. This module holds the class, the registry of managers by document id, and opening and
 // closing a document's manager.
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, type PDFContext, type PDFObject, type PDFPage, type PDFRef } from "@cantoo/pdf-lib";
-import type { Canvas } from "fabric";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, type PDFContext, type PDFObject, type PDFPage } from "@cantoo/pdf-lib";
 import { setAppearance } from "./appearanceStream";
 import { createAnnotFromFabric } from "./annotationWriter";
 import { rgbToHex } from "./colors";
@@ -11,10 +10,34 @@ import { readDocMetadata, writeDocMetadata } from "./docMetadata";
 import { getEngineServices, type GroupColours, type LibraryEntry } from "./engineServices";
 import { computePageGeometry, type PageGeometry } from "./pageGeometry";
 import { assignStablePageIds, getStoredPageId, pageNumberForPageId } from "./pageIds";
-import { annotationIdFromDict, decodePdfText, serializeFabricForMurn } from "./privateKeys";
+import { annotationIdFromDict, decodePdfText, serializeFabricForMurn, MURN_AUTHOR, MURN_KEYS } from "./privateKeys";
+import { updateAnnotDict } from "./annotationUpdate";
+import { migrateLegacyPostRotationCoords, refreshErasedAnnotations, renderAnnotationsForPage } from "./annotationReader";
+import { hydrateFromMurnJson } from "./fabricFromJson";
+import { groupSignature } from "./groupSignature";
+import { publishLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
 
-/** The markup canvas of one pane. */
-export type MarkupCanvas = Canvas;
+/** What the manager uses of a pane's markup canvas (a fabric canvas in the app). */
+export interface MarkupCanvas {
+  add(...objects: any[]): unknown;
+  remove(...objects: any[]): unknown;
+  getObjects(): any[];
+  requestRenderAll(): void;
+  discardActiveObject?(): unknown;
+  clear?(): void;
+  getContext?(): unknown;
+}
+
+/** A canvas object or a plain record of one, as far as the engine reads it. */
+type Markup = Record<string, any>;
+
+interface AnnotationUpdateCycle {
+  pdfDoc: PDFDocument | null;
+  docId: string | null;
+  pageNum: number;
+  dirty: boolean;
+  promise: Promise<void> | null;
+}
 
 /**
  * The model is loaded for incremental updates so that a save can append only what changed.
@@ -51,10 +74,10 @@ export class AnnotationManager {
   _savePass: Promise<void> | null = null;
   _saveAgain = false;
   _saveSuppressionDepth = 0;
-  _annotationWriteTails = new WeakMap<object, Promise<unknown>>();
+  _annotationWriteTails = new WeakMap<object, Promise<void>>();
   _pendingAnnotationWrites = new Set<Promise<unknown>>();
   _annotationWriteRevision = 0;
-  _annotationUpdateCycles = new WeakMap<object, unknown>();
+  _annotationUpdateCycles = new WeakMap<object, AnnotationUpdateCycle>();
   _groupRasterImages = new Map<string, unknown>();
   docMetaReadFailed = false;
   _metaSignature = "";
@@ -99,9 +122,9 @@ export class AnnotationManager {
     const canvas = this.fabricCanvas;
     if (!canvas) return;
     try {
-      if (!canvas.getContext()) return;
+      if (!canvas.getContext?.()) return;
       this.isRendering = true;
-      canvas.clear();
+      canvas.clear?.();
     } catch {
       // A canvas that cannot be cleared is redrawn by the next page load anyway.
     } finally {
@@ -239,6 +262,430 @@ export class AnnotationManager {
     if (this.pdfDoc) setAppearance(this.pdfDoc.context, dict, streamRef);
   }
 
+  // ---- write queue and save pass ----
+
+  /** Runs a write of one object after that object's earlier writes, failed ones included. */
+  queueAnnotationWrite<T>(object: object, task: () => T | Promise<T>): Promise<T> {
+    this._annotationWriteRevision++;
+    const tail = this._annotationWriteTails.get(object);
+    const write: Promise<T> = tail ? tail.then(() => task()) : (async () => task())();
+    this._pendingAnnotationWrites.add(write);
+    const settled: Promise<void> = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    const newTail = settled.then(() => {
+      this._pendingAnnotationWrites.delete(write);
+      if (this._annotationWriteTails.get(object) === newTail) this._annotationWriteTails.delete(object);
+    });
+    this._annotationWriteTails.set(object, newTail);
+    return write;
+  }
+
+  getAnnotationWriteRevision(): number {
+    return this._annotationWriteRevision;
+  }
+
+  hasPendingAnnotationWrites(): boolean {
+    return this._pendingAnnotationWrites.size > 0 || !!this._savePass || this._saveAgain || this._saveSuppressionDepth > 0 || undoBatchActive;
+  }
+
+  /** Waits until no write or save is pending; save, export and upload call it before taking the bytes. */
+  async awaitPendingAnnotationWrites(): Promise<void> {
+    while (this.hasPendingAnnotationWrites()) {
+      const list: Array<Promise<unknown>> = [...this._pendingAnnotationWrites];
+      if (this._savePass) list.push(this._savePass);
+      if (list.length === 0) throw new Error("Cannot drain annotation writes while a save batch is active.");
+      const results = await Promise.allSettled(list);
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
+      if (failed) throw failed.reason;
+    }
+  }
+
+  /** Requests a save pass; requests while one runs fold into one more pass. */
+  saveAndSync(): Promise<void> {
+    this._annotationWriteRevision++;
+    if (!this.pdfDoc) return Promise.resolve();
+    if (undoBatchActive || this._saveSuppressionDepth > 0) {
+      getEngineServices().diagLog("[SAVE-SKIP]", { reason: "undoBatch" });
+      if (undoBatchActive) skippedDuringUndo.add(this);
+      return Promise.resolve();
+    }
+    if (this._savePass) {
+      this._saveAgain = true;
+      return this._savePass;
+    }
+    skippedDuringUndo.delete(this);
+    const pass = (async () => {
+      try {
+        do {
+          this._saveAgain = false;
+          await this._doSaveAndSync();
+        } while (this._saveAgain);
+      } finally {
+        this._saveAgain = false;
+        this._savePass = null;
+      }
+    })();
+    this._savePass = pass;
+    return pass;
+  }
+
+  /**
+   * One save. The bytes are the file as loaded plus one incremental update per pass, holding
+   * only the objects that changed: a save costs milliseconds on a drawing set of hundreds of
+   * megabytes instead of a rewrite of the whole file, and third-party content and signatures
+   * stay byte for byte. Deleted objects are freed in the update's cross-reference section.
+   */
+  async _doSaveAndSync(): Promise<void> {
+    const doc = this.pdfDoc;
+    const docId = this.docId;
+    if (!doc) return;
+    const services = getEngineServices();
+    services.diagLog("[SAVE-CALL]", { caller: callerFrames(2) });
+    writeDocMetadata(this);
+    this.logCensus(doc);
+    const bytes = doc.context.snapshot ? await doc.commit({ useObjectStreams: false }) : await doc.save();
+    if (this.pdfDoc !== doc || this.docId !== docId) return;
+    this.pdfBytes = bytes;
+    if (docId) {
+      services.documents.updateDocumentBytes(docId, bytes);
+      services.documents.markUnsaved(docId);
+    }
+  }
+
+  /** Diagnostics only: own (regenerated) and foreign (preserved) annotations per page. */
+  private logCensus(doc: PDFDocument): void {
+    try {
+      const diag = getEngineServices().diagLog;
+      doc.getPages().forEach((page, i) => {
+        const annots = page.node.lookup(PDFName.of("Annots"));
+        if (!(annots instanceof PDFArray)) return;
+        let own = 0;
+        let foreign = 0;
+        for (let k = 0; k < annots.size(); k++) {
+          const dict = doc.context.lookup(annots.get(k));
+          if (dict instanceof PDFDict && isOwnAnnotation(dict)) own++;
+          else foreign++;
+        }
+        if (own || foreign) console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${i + 1} preserved=${foreign}, regenerated=${own}`);
+        diag("[SAVE-ANNOT-COUNT]", { page: i + 1, total: annots.size() });
+      });
+    } catch {
+      // The census is for diagnostics; it never holds a save back.
+    }
+  }
+
+  /** Saves now even inside an undo replay (the replay's owner calls it at its end). */
+  async flushSaveAndSync(): Promise<void> {
+    const remembered = undoBatchActive;
+    undoBatchActive = false;
+    try {
+      await this.saveAndSync();
+    } finally {
+      undoBatchActive = remembered;
+    }
+  }
+
+  /** Runs a task whose saves are held back, then saves once. */
+  async withBatchedSave<T>(task: () => T | Promise<T>): Promise<T> {
+    this._saveSuppressionDepth++;
+    try {
+      return await task();
+    } finally {
+      this._saveSuppressionDepth--;
+      if (this._saveSuppressionDepth === 0) await this.flushSaveAndSync();
+    }
+  }
+
+  hasUnpublishedContentChanges(): boolean {
+    return this._contentChangedSincePublish;
+  }
+
+  markContentPublished(): void {
+    this._contentChangedSincePublish = false;
+  }
+
+  /** Markups without a cloud row (foreign ones, or ids that are PDF references) change only with a new document version. */
+  noteRowlessMarkupMutation(object: unknown): void {
+    const data = (object as Markup | null)?.data;
+    if (!data) return;
+    if ((typeof data.id === "string" && /^\d+\s+\d+\s+R$/.test(data.id.trim())) || data.thirdPartyOriginal === true) this._contentChangedSincePublish = true;
+  }
+
+  // ---- annotation operations ----
+
+  private pageInRange(page: number): boolean {
+    return !!this.pdfDoc && Number.isInteger(page) && page >= 1 && page <= this.pdfDoc.getPageCount();
+  }
+
+  private annotsOf(page: number): PDFArray | null {
+    const annots = this.pdfDoc!.getPage(page - 1).node.lookup(PDFName.of("Annots"));
+    return annots instanceof PDFArray ? annots : null;
+  }
+
+  private async publish(event: LocalPersistenceEvent): Promise<void> {
+    await publishLocalPersistence(event);
+  }
+
+  /** Writes a new canvas object as an annotation of the page; answers its reference text or null. */
+  addAnnotation(object: object, page: number): Promise<string | null> {
+    const doc = this.pdfDoc;
+    const docId = this.docId;
+    return this.queueAnnotationWrite(object, () => (this.pdfDoc !== doc || this.docId !== docId ? null : this.addAnnotationNow(object, page)));
+  }
+
+  async addAnnotationNow(object: object, page: number): Promise<string | null> {
+    const o = object as Markup;
+    const type = o.data?.type;
+    if (!this.pdfDoc || type === "grid" || type === "searchHighlight") return null;
+    if (!this.pageInRange(page)) return null;
+    const doc = this.pdfDoc;
+    const docId = this.docId;
+    const snapshot = snapshotAnnotationImage(o);
+    this.updatePageGeometry(page);
+    const pdfPage = doc.getPage(page - 1);
+    const ref = this.createAnnotFromFabric(doc.context, snapshot, pdfPage);
+    let annots = this.annotsOf(page);
+    if (!annots) {
+      annots = doc.context.obj([]);
+      pdfPage.node.set(PDFName.of("Annots"), annots);
+    }
+    annots.push(ref);
+    const refText = ref.toString();
+    setData(snapshot, { ...(snapshot.data ?? {}), pdfAnnotRef: refText });
+    if (snapshot !== o) setData(o, { ...(o.data ?? {}), pdfAnnotRef: refText });
+    if (this.pdfDoc !== doc || this.docId !== docId) return null;
+    await this.saveAndSync();
+    if (this.pdfDoc !== doc || this.docId !== docId) return null;
+    if (docId && typeof o.data?.id === "string") {
+      await this.publish({ kind: "upsert", documentId: docId, annotationId: o.data.id, page, writeIntent: "insert", object });
+    }
+    return refText;
+  }
+
+  /** Rewrites an object's annotation; requests during a running rewrite cost at most one more. */
+  updateAnnotation(object: object, page: number): Promise<void> {
+    const existing = this._annotationUpdateCycles.get(object);
+    if (existing && existing.pdfDoc === this.pdfDoc && existing.docId === this.docId && existing.promise) {
+      this._annotationWriteRevision++;
+      existing.pageNum = page;
+      existing.dirty = true;
+      return existing.promise;
+    }
+    const cycle: AnnotationUpdateCycle = { pdfDoc: this.pdfDoc, docId: this.docId, pageNum: page, dirty: true, promise: null };
+    this._annotationUpdateCycles.set(object, cycle);
+    cycle.promise = this.queueAnnotationWrite(object, async () => {
+      try {
+        while (cycle.dirty && this.pdfDoc === cycle.pdfDoc && this.docId === cycle.docId) {
+          cycle.dirty = false;
+          await this.updateAnnotationNow(object, cycle.pageNum);
+        }
+      } finally {
+        if (this._annotationUpdateCycles.get(object) === cycle) this._annotationUpdateCycles.delete(object);
+      }
+    });
+    return cycle.promise;
+  }
+
+  async updateAnnotationNow(object: object, page: number): Promise<void> {
+    if (!this.pdfDoc || !this.pageInRange(page)) return;
+    const doc = this.pdfDoc;
+    const docId = this.docId;
+    const o = object as Markup;
+    const data: Markup = o.data ?? {};
+    const snapshot = snapshotAnnotationImage(o);
+    this.updatePageGeometry(page);
+    const ref = data.pdfAnnotRef;
+    if (data._pendingImage === true) {
+      getEngineServices().diagLog("[IMG-LIFECYCLE]", { phase: "skip-placeholder-persist", ref, page });
+      return;
+    }
+    if (!ref) return;
+    if (data.thirdPartyOriginal === true && data.thirdPartyUserModified !== true) {
+      console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} ref=${ref} skipped (untouched original dict + /AP preserved)`);
+      return;
+    }
+    if (data._pendingRasterization === true || data.thirdPartyRasterized === true) {
+      console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} ref=${ref} skipped (Tier 2 — original dict preserved)`);
+      return;
+    }
+    const annots = this.annotsOf(page);
+    if (!annots) return;
+    let dict: PDFDict | null = null;
+    for (let i = 0; i < annots.size(); i++) {
+      const entry = annots.get(i);
+      if (entry instanceof PDFRef && entry.toString() === ref) {
+        const found = doc.context.lookup(entry);
+        dict = found instanceof PDFDict ? found : null;
+        break;
+      }
+    }
+    if (!dict) return;
+    updateAnnotDict(doc.context, dict, snapshot, this.getPageGeometry());
+    this.noteRowlessMarkupMutation(object);
+    if (this.pdfDoc !== doc || this.docId !== docId) return;
+    await this.saveAndSync();
+    if (this.pdfDoc !== doc || this.docId !== docId) return;
+    if (docId && typeof data.id === "string") {
+      await this.publish({ kind: "upsert", documentId: docId, annotationId: data.id, page, writeIntent: "update", object });
+    }
+  }
+
+  /** Drops the object's annotation from the page; saves and publishes a delete even when it was not there. */
+  async removeAnnotation(object: object, page: number): Promise<void> {
+    const o = object as Markup;
+    const data: Markup = o.data ?? {};
+    const ref = data.pdfAnnotRef;
+    if (!this.pdfDoc || !ref || !this.pageInRange(page)) return;
+    const doc = this.pdfDoc;
+    const baseRev = data._syncRev;
+    const annots = this.annotsOf(page);
+    if (!annots) return;
+    const kept: PDFObject[] = [];
+    for (let i = 0; i < annots.size(); i++) {
+      const entry = annots.get(i);
+      if (entry instanceof PDFRef && entry.toString() === ref) {
+        getEngineServices().diagLog("[ANNOT-REMOVED]", { ref, subtype: data.type, caller: callerFrames(3) });
+        this.releaseGroupRaster(object, entry, doc.context);
+        freeAnnotation(doc.context, entry);
+      } else kept.push(entry);
+    }
+    this.rewriteAnnots(page, kept);
+    await this.saveAndSync();
+    this.noteRowlessMarkupMutation(object);
+    if (this.docId && typeof data.id === "string") {
+      await this.publish({ kind: "delete", documentId: this.docId, annotationId: data.id, page, baseRev });
+    }
+  }
+
+  private rewriteAnnots(page: number, kept: PDFObject[]): void {
+    const node = this.pdfDoc!.getPage(page - 1).node;
+    if (kept.length === 0) node.delete(PDFName.of("Annots"));
+    else node.set(PDFName.of("Annots"), this.pdfDoc!.context.obj(kept));
+  }
+
+  async removeAnnotationByRef(ref: string, page: number): Promise<void> {
+    if (!this.pdfDoc || !this.pageInRange(page)) return;
+    const doc = this.pdfDoc;
+    const annots = this.annotsOf(page);
+    if (!annots) return;
+    const kept: PDFObject[] = [];
+    let markupId: string | null = null;
+    let matched = false;
+    for (let i = 0; i < annots.size(); i++) {
+      const entry = annots.get(i);
+      if (entry instanceof PDFRef && entry.toString() === ref) {
+        matched = true;
+        const dict = doc.context.lookup(entry);
+        if (dict instanceof PDFDict) {
+          markupId = annotationIdFromDict(dict);
+          getEngineServices().diagLog("[ANNOT-REMOVED]", { ref, subtype: dict.get(PDFName.of("Subtype"))?.toString(), caller: callerFrames(3) });
+        }
+        freeAnnotation(doc.context, entry);
+      } else kept.push(entry);
+    }
+    if (!matched) return;
+    this.rewriteAnnots(page, kept);
+    await this.saveAndSync();
+    if (this.docId && markupId) await this.publish({ kind: "delete", documentId: this.docId, annotationId: markupId, page });
+  }
+
+  /** Removes every annotation whose markup JSON has this id, on any page. */
+  async removeAnnotationByDataId(id: string): Promise<boolean> {
+    const doc = this.pdfDoc;
+    if (!doc) return false;
+    let lastPage = 0;
+    doc.getPages().forEach((pdfPage, index) => {
+      const annots = pdfPage.node.lookup(PDFName.of("Annots"));
+      if (!(annots instanceof PDFArray)) return;
+      const kept: PDFObject[] = [];
+      let lost = false;
+      for (let i = 0; i < annots.size(); i++) {
+        const entry = annots.get(i);
+        const dict = doc.context.lookup(entry);
+        if (dict instanceof PDFDict && annotationIdFromDict(dict) === id) {
+          lost = true;
+          getEngineServices().diagLog("[ANNOT-REMOVED]", { ref: entry.toString(), subtype: dict.get(PDFName.of("Subtype"))?.toString(), caller: callerFrames(3) });
+          if (entry instanceof PDFRef) freeAnnotation(doc.context, entry);
+        } else kept.push(entry);
+      }
+      if (lost) {
+        this.rewriteAnnots(index + 1, kept);
+        lastPage = index + 1;
+      }
+    });
+    if (lastPage === 0) return false;
+    await this.saveAndSync();
+    if (this.docId) await this.publish({ kind: "delete", documentId: this.docId, annotationId: id, page: lastPage });
+    return true;
+  }
+
+  /** Frees a group markup's raster image, its soft mask and its appearance. */
+  releaseGroupRaster(object: unknown, annotRef: PDFRef | null, context: PDFContext): void {
+    try {
+      const data: Markup = (object as Markup | null)?.data ?? {};
+      const key = String(data.id ?? data.pdfAnnotRef ?? "");
+      if (this._groupRasterImages.has(key)) this._groupRasterImages.delete(key);
+      const dict = annotRef ? context.lookup(annotRef) : undefined;
+      if (!(dict instanceof PDFDict)) return;
+      const img = dict.get(PDFName.of(MURN_KEYS.groupRasterImg));
+      if (img instanceof PDFRef) {
+        const image = context.lookup(img);
+        const smask = image instanceof PDFRawStream ? image.dict.get(PDFName.of("SMask")) : undefined;
+        if (smask instanceof PDFRef) context.delete(smask);
+        context.delete(img);
+      }
+      const apRaw = dict.get(PDFName.of("AP"));
+      const ap = context.lookup(apRaw);
+      const n = ap instanceof PDFDict ? ap.get(PDFName.of("N")) : undefined;
+      if (n instanceof PDFRef) context.delete(n);
+      if (apRaw instanceof PDFRef) context.delete(apRaw);
+    } catch {
+      // Releasing is tidying up; a failure leaves an orphan, never a broken document.
+    }
+  }
+
+  /** Moves the object's annotation to the bottom of the page's stack. */
+  sendAnnotationToBack(object: object, page: number): void {
+    const ref = (object as Markup).data?.pdfAnnotRef;
+    if (!ref || !this.pageInRange(page)) return;
+    const annots = this.annotsOf(page);
+    if (!annots) return;
+    for (let i = 0; i < annots.size(); i++) {
+      const entry = annots.get(i);
+      if (entry instanceof PDFRef && entry.toString() === ref) {
+        if (i === 0) return;
+        annots.remove(i);
+        annots.insert(0, entry);
+        void this.saveAndSync().catch((error) => console.warn("[SAVE] send to back failed:", error));
+        return;
+      }
+    }
+  }
+
+  groupSignature(group: unknown): string {
+    return groupSignature(group);
+  }
+
+  // ---- reading ----
+
+  renderAnnotationsForPage(page: number): void {
+    renderAnnotationsForPage(this, page);
+  }
+
+  migrateLegacyPostRotationCoords(): void {
+    migrateLegacyPostRotationCoords(this);
+  }
+
+  refreshErasedAnnotations(page: number): Promise<void> {
+    return refreshErasedAnnotations(this, page);
+  }
+
+  hydrateFromMurnJson(json: Record<string, unknown>, ref: string): unknown {
+    return hydrateFromMurnJson(json, ref);
+  }
+
   /** Waits for the running image-swap pass, at most the time-out. */
   async waitForImageSwaps(timeoutMs = 10_000): Promise<void> {
     const pass = this._imageSwapPass;
@@ -250,6 +697,86 @@ export class AnnotationManager {
       if (timer !== undefined) clearTimeout(timer);
     }
   }
+}
+
+// ---- undo batch ----
+
+/**
+ * While one undo or redo replays, every manager holds its saves back (the replay's owner saves
+ * once at its end). The flag is module-wide, so a document other than the one being undone may
+ * have its saves skipped meanwhile; those are made up for right after the flag clears, unless a
+ * save of that document has already run by then.
+ */
+let undoBatchActive = false;
+const skippedDuringUndo = new Set<AnnotationManager>();
+
+/** Seam for tests: how the made-up saves are deferred past the replay owner's own flush. */
+export let scheduleDeferredSave: (run: () => void) => void = (run) => void setTimeout(run, 0);
+export function setDeferredSaveScheduler(next: (run: () => void) => void): void {
+  scheduleDeferredSave = next;
+}
+
+export function setUndoBatchActive(active: boolean): void {
+  undoBatchActive = active;
+  getEngineServices().diagLog("[UNDO-BATCH]", { active });
+  if (active || skippedDuringUndo.size === 0) return;
+  scheduleDeferredSave(() => {
+    if (undoBatchActive) return;
+    const pending = [...skippedDuringUndo];
+    skippedDuringUndo.clear();
+    for (const manager of pending) {
+      void manager.saveAndSync().catch((error) => console.warn("[SAVE] save held back by an undo failed:", error));
+    }
+  });
+}
+
+function callerFrames(count: number): string {
+  const lines = (new Error().stack ?? "").split("\n").slice(2, 2 + count);
+  return lines.map((l) => l.trim()).join(" | ");
+}
+
+function isOwnAnnotation(dict: PDFDict): boolean {
+  return decodePdfText(dict.lookup(PDFName.of("T"))) === MURN_AUTHOR;
+}
+
+/** Gives an object a new data record (canvas objects and plain records alike). */
+function setData(object: Markup, data: Markup): void {
+  object.data = data;
+}
+
+/**
+ * The object as it is now, so later changes of a live image cannot leak into a write that
+ * waits; other objects are written as they are.
+ */
+function snapshotAnnotationImage(object: Markup): Markup {
+  if (String(object.type ?? "").toLowerCase() !== "image") return object;
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(object)), object) as Markup;
+  copy.data = object.data ? JSON.parse(JSON.stringify(object.data)) : object.data;
+  if (typeof object.getSrc === "function") {
+    const src = object.getSrc();
+    copy.getSrc = () => src;
+  }
+  return copy;
+}
+
+/**
+ * Frees a removed annotation's object, so the next incremental update marks it free. Its
+ * appearance streams go too when it is one of ours (ours are never shared).
+ */
+function freeAnnotation(context: PDFContext, ref: PDFRef): void {
+  const dict = context.lookup(ref);
+  if (dict instanceof PDFDict && isOwnAnnotation(dict)) {
+    const apRaw = dict.get(PDFName.of("AP"));
+    const ap = context.lookup(apRaw);
+    if (ap instanceof PDFDict) {
+      for (const key of ["N", "D", "R"]) {
+        const stream = ap.get(PDFName.of(key));
+        if (stream instanceof PDFRef) context.delete(stream);
+      }
+    }
+    if (apRaw instanceof PDFRef) context.delete(apRaw);
+  }
+  context.delete(ref);
 }
 
 // ---- registry ----

@@ -1,0 +1,265 @@
+// The write queue, the save pass and its incremental update, and the change events.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFString } from "@cantoo/pdf-lib";
+import { Rect } from "fabric";
+import { AnnotationManager, annotationManagerRegistry, closeDocumentAM, openDocumentAM, setDeferredSaveScheduler, setUndoBatchActive } from "./AnnotationManager";
+import { createMemoryEngineServices, setEngineServices } from "./engineServices";
+import { subscribeLocalPersistence, withLocalPersistenceMuted, type LocalPersistenceEvent } from "./persistenceEvents";
+import { inkNear, pdfjsAnnotations, qpdfCheck, qpdfShowObject, renderMupdf, renderPdfium, renderPoppler } from "../../test/fixtures/outsideReaders";
+
+let services: ReturnType<typeof createMemoryEngineServices>;
+beforeEach(() => {
+  services = createMemoryEngineServices();
+  setEngineServices(services);
+  for (const m of ["log", "debug"] as const) vi.spyOn(console, m).mockImplementation(() => {});
+});
+afterEach(async () => {
+  for (const id of [...annotationManagerRegistry.keys()]) await closeDocumentAM(id);
+  vi.restoreAllMocks();
+});
+
+/** One blank page with a foreign square annotation that has its own appearance. */
+async function pageWithForeignAnnotation(objectStreams = false): Promise<{ bytes: Uint8Array; foreignObject: number }> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const page = doc.addPage([612, 792]);
+  const ctx = doc.context;
+  const ap = ctx.register(ctx.stream("0 0 1 rg 0 0 50 50 re f", { Type: "XObject", Subtype: "Form", BBox: [0, 0, 50, 50] }));
+  const foreign = ctx.register(ctx.obj({ Type: "Annot", Subtype: "Square", Rect: [500, 700, 550, 750], T: PDFString.of("Someone else"), C: [0, 0, 1], AP: { N: ap } }));
+  page.node.set(PDFName.of("Annots"), ctx.obj([foreign]));
+  return { bytes: await doc.save({ useObjectStreams: objectStreams }), foreignObject: foreign.objectNumber };
+}
+
+const rect = (id: string, left = 50, top = 50): Rect => {
+  const r = new Rect({ left, top, width: 80, height: 40, originX: "left", originY: "top", stroke: "#ff0000", strokeWidth: 2, fill: "#00ff00" });
+  r.set("data", { id, type: "rectangle" });
+  return r;
+};
+const saveCalls = (): number => services.state.diag.filter((d) => d.tag === "[SAVE-CALL]").length;
+const objectNumber = (refText: string): number => Number(refText.split(" ")[0]);
+
+describe("the save pass", () => {
+  it("appends an incremental update: the original bytes stay byte for byte and getBytes keeps its array until the next pass", async () => {
+    const { bytes, foreignObject } = await pageWithForeignAnnotation();
+    const am = await openDocumentAM("inc", bytes);
+    const before = am.getBytes();
+    expect(am.getBytes()).toBe(before);
+    await am.addAnnotation(rect("r1"), 1);
+    const after = am.getBytes()!;
+    expect(after).not.toBe(before);
+    expect(after.subarray(0, bytes.length)).toEqual(bytes);
+    expect(after.length - bytes.length).toBeLessThan(8000);
+    expect(services.state.bytes.inc).toBe(after);
+    expect(services.state.unsaved.inc).toBe(true);
+    expect(qpdfCheck(after).ok).toBe(true);
+    // The foreign annotation is not rewritten: its object appears once, in the original part.
+    const text = new TextDecoder("latin1").decode(after);
+    expect(text.split(`\n${foreignObject} 0 obj`).length - 1).toBe(1);
+  });
+
+  it("folds requests during a running pass into exactly one more", async () => {
+    const am = await openDocumentAM("fold", (await pageWithForeignAnnotation()).bytes);
+    const first = am.saveAndSync();
+    const second = am.saveAndSync();
+    const third = am.saveAndSync();
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    await first;
+    expect(saveCalls()).toBe(2);
+  });
+
+  it("costs two save passes for ten quick updates of one object, the second for the last page", async () => {
+    const am = await openDocumentAM("ten", (await pageWithForeignAnnotation()).bytes);
+    const r = rect("r10");
+    const ref = (await am.addAnnotation(r, 1))!;
+    const saves = saveCalls();
+    const original = am.updateAnnotationNow.bind(am);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const spy = vi.spyOn(am, "updateAnnotationNow").mockImplementation(async (o, p) => {
+      if (spy.mock.calls.length === 1) await gate;
+      return original(o, p);
+    });
+    const waits: Array<Promise<void>> = [];
+    r.set({ left: 60 });
+    waits.push(am.updateAnnotation(r, 1));
+    // The other nine arrive while the first rewrite is under way.
+    await vi.waitUntil(() => spy.mock.calls.length === 1);
+    setTimeout(release, 20);
+    for (let i = 1; i < 10; i++) {
+      r.set({ left: 60 + i * 10 });
+      waits.push(am.updateAnnotation(r, 1));
+    }
+    await Promise.all(waits);
+    expect(spy).toHaveBeenCalledTimes(2);
+    expect(saveCalls() - saves).toBe(2);
+    const dict = am.getPdfDoc()!.context.lookup(PDFRef.of(objectNumber(ref))) as PDFDict;
+    expect(dict.lookup(PDFName.of("Rect"), PDFArray).asArray().map(String)[0]).toBe("150");
+  });
+
+  it("keeps the object number of an updated annotation and the page's /Annots", async () => {
+    const am = await openDocumentAM("keep", (await pageWithForeignAnnotation()).bytes);
+    const r = rect("k1");
+    const ref = (await am.addAnnotation(r, 1))!;
+    const annotsBefore = am.getPdfDoc()!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).asArray().map(String);
+    r.set({ left: 300, top: 400 });
+    await am.updateAnnotation(r, 1);
+    expect((r as unknown as { data: { pdfAnnotRef: string } }).data.pdfAnnotRef).toBe(ref);
+    expect(am.getPdfDoc()!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).asArray().map(String)).toEqual(annotsBefore);
+    const shown = qpdfShowObject(am.getBytes()!, objectNumber(ref));
+    expect(shown).toMatch(/\/Rect \[ 300 352 380 392 \]/);
+  });
+
+  it("lets a failed write of an object not hold back its next write", async () => {
+    const am = await openDocumentAM("fail", (await pageWithForeignAnnotation()).bytes);
+    const r = rect("f1");
+    const failing = am.queueAnnotationWrite(r, async () => {
+      throw new Error("builder broke");
+    });
+    const next = am.addAnnotation(r, 1);
+    await expect(failing).rejects.toThrow("builder broke");
+    await expect(next).resolves.toMatch(/^\d+ 0 R$/);
+    expect(am.hasPendingAnnotationWrites()).toBe(false);
+  });
+
+  it.each(["grid", "searchHighlight"])("never writes a %s object", async (type) => {
+    const am = await openDocumentAM("grid", (await pageWithForeignAnnotation()).bytes);
+    const r = rect("g");
+    r.set("data", { type });
+    expect(await am.addAnnotation(r, 1)).toBeNull();
+    expect(saveCalls()).toBe(0);
+  });
+
+  it("batches saves and refuses to drain while only the batch holds them", async () => {
+    const am = await openDocumentAM("batch", (await pageWithForeignAnnotation()).bytes);
+    await am.withBatchedSave(async () => {
+      await am.addAnnotation(rect("b1"), 1);
+      await am.addAnnotation(rect("b2"), 1);
+      await expect(am.awaitPendingAnnotationWrites()).rejects.toThrow("Cannot drain annotation writes while a save batch is active.");
+    });
+    expect(saveCalls()).toBe(1);
+    await expect(am.awaitPendingAnnotationWrites()).resolves.toBeUndefined();
+  });
+
+  it("makes up another document's saves that an undo replay held back", async () => {
+    const deferred: Array<() => void> = [];
+    setDeferredSaveScheduler((run) => deferred.push(run));
+    const a = await openDocumentAM("undo-a", (await pageWithForeignAnnotation()).bytes);
+    const b = await openDocumentAM("undo-b", (await pageWithForeignAnnotation()).bytes);
+    setUndoBatchActive(true);
+    await a.saveAndSync();
+    await b.saveAndSync();
+    expect(saveCalls()).toBe(0);
+    setUndoBatchActive(false);
+    await a.flushSaveAndSync(); // the replay's owner saves the undone document itself
+    deferred.forEach((run) => run());
+    await b._savePass;
+    expect(services.state.diag.filter((d) => d.tag === "[SAVE-CALL]")).toHaveLength(2);
+    expect(services.state.bytes["undo-b"]).toBe(b.getBytes());
+    setDeferredSaveScheduler((run) => void setTimeout(run, 0));
+  });
+});
+
+describe("operations and events", () => {
+  it("publishes upsert and delete events in order, none while muted, and a double subscription once", async () => {
+    const am = await openDocumentAM("ev", (await pageWithForeignAnnotation()).bytes);
+    const events: LocalPersistenceEvent[] = [];
+    const listener = (e: LocalPersistenceEvent): void => void events.push(e);
+    const off = subscribeLocalPersistence("ev", listener);
+    subscribeLocalPersistence("ev", listener);
+    const r = rect("e1");
+    await am.addAnnotation(r, 1);
+    r.set({ left: 90 });
+    await am.updateAnnotation(r, 1);
+    await withLocalPersistenceMuted("ev", () => am.updateAnnotation(r, 1));
+    await am.removeAnnotation(r, 1);
+    off();
+    await am.addAnnotation(rect("e2"), 1);
+    expect(events.map((e) => [e.kind, e.annotationId, "writeIntent" in e ? e.writeIntent : null])).toEqual([
+      ["upsert", "e1", "insert"],
+      ["upsert", "e1", "update"],
+      ["delete", "e1", null],
+    ]);
+  });
+
+  it("removes an annotation and frees its objects in the update; a missing one still saves and publishes", async () => {
+    const am = await openDocumentAM("rm", (await pageWithForeignAnnotation()).bytes);
+    const events: LocalPersistenceEvent[] = [];
+    subscribeLocalPersistence("rm", (e) => void events.push(e));
+    const r = rect("x1");
+    const ref = (await am.addAnnotation(r, 1))!;
+    await am.removeAnnotation(r, 1);
+    const bytes = am.getBytes()!;
+    expect(qpdfCheck(bytes).ok).toBe(true);
+    expect(am.getPdfDoc()!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).size()).toBe(1);
+    // Freed in the update's cross-reference section: other readers see no object there.
+    expect(qpdfShowObject(bytes, objectNumber(ref)).trim()).toBe("null");
+    const saves = saveCalls();
+    await am.removeAnnotation(r, 1);
+    expect(saveCalls()).toBe(saves + 1);
+    expect(events.filter((e) => e.kind === "delete")).toHaveLength(2);
+  });
+
+  it("removes by markup id on any page and reports whether it found one", async () => {
+    const am = await openDocumentAM("byid", (await pageWithForeignAnnotation()).bytes);
+    await am.addAnnotation(rect("dup"), 1);
+    await am.addAnnotation(rect("dup", 200, 200), 1);
+    expect(await am.removeAnnotationByDataId("dup")).toBe(true);
+    expect(await am.removeAnnotationByDataId("dup")).toBe(false);
+    expect(am.getPdfDoc()!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).size()).toBe(1);
+  });
+
+  it("sends an annotation to the back, and does nothing for the first one", async () => {
+    const am = await openDocumentAM("back", (await pageWithForeignAnnotation()).bytes);
+    const r = rect("bk");
+    const ref = (await am.addAnnotation(r, 1))!;
+    const saves = saveCalls();
+    am.sendAnnotationToBack(r, 1);
+    await am._savePass;
+    const order = am.getPdfDoc()!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).asArray().map(String);
+    expect(order[0]).toBe(ref);
+    am.sendAnnotationToBack(r, 1);
+    expect(am._savePass).toBeNull();
+    expect(saveCalls()).toBe(saves + 1);
+  });
+});
+
+describe("a chain of increments in other readers", () => {
+  it("passes qpdf and opens in poppler, MuPDF, PDFium and pdf.js after many saves", async () => {
+    // The original has a cross-reference stream; the updates append classic sections to it.
+    const { bytes } = await pageWithForeignAnnotation(true);
+    const am = await openDocumentAM("chain", bytes);
+    const moving = rect("mv", 20, 20);
+    await am.addAnnotation(moving, 1);
+    for (let i = 0; i < 25; i++) {
+      moving.set({ left: 20 + i * 10, top: 20 + i * 20 });
+      await am.updateAnnotation(moving, 1);
+      if (i % 5 === 0) await am.addAnnotation(rect(`extra-${i}`, 400, 100 + i * 20), 1);
+    }
+    const extraToRemove = rect("gone", 300, 700);
+    await am.addAnnotation(extraToRemove, 1);
+    await am.removeAnnotation(extraToRemove, 1);
+    const out = am.getBytes()!;
+    expect(new TextDecoder("latin1").decode(out).split("startxref").length - 1).toBeGreaterThan(25);
+    expect(qpdfCheck(out)).toMatchObject({ ok: true });
+    const finalLeft = 20 + 24 * 10 + 40;
+    const finalTop = 20 + 24 * 20 + 20;
+    for (const r of [renderPoppler(out), renderMupdf(out), await renderPdfium(out)]) {
+      expect(inkNear(r, finalLeft, finalTop, 1)).toBe(true); // the moved rectangle's last place
+      expect(inkNear(r, 60, 60, 3)).toBe(false); // not its first
+      expect(inkNear(r, 525, 67, 1)).toBe(true); // the foreign square
+      expect(inkNear(r, 340, 720, 3)).toBe(false); // the removed one
+    }
+    const annotations = await pdfjsAnnotations(out);
+    expect(annotations.filter((a) => a.titleObj?.str === "Murn")).toHaveLength(6);
+    expect(annotations.filter((a) => a.titleObj?.str === "Someone else")).toHaveLength(1);
+  });
+});
+
+describe("the manager without a document", () => {
+  it("answers its empty results", async () => {
+    const am = new AnnotationManager();
+    expect(await am.addAnnotation(rect("n"), 1)).toBeNull();
+    await expect(am.saveAndSync()).resolves.toBeUndefined();
+    expect(await am.removeAnnotationByDataId("n")).toBe(false);
+  });
+});

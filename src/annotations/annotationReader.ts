@@ -1,0 +1,277 @@
+// Filling a pane's canvas from the page's annotations. Own markups are rebuilt exactly from
+// their markup JSON; foreign annotations go through the importer when one is registered. Each
+// new object gets load markers in its data record, and markups written by earlier versions on
+// rotated pages are migrated into the unrotated page frame.
+import { PDFArray, PDFDict, PDFName, PDFRef, type PDFContext, type PDFDocument } from "@cantoo/pdf-lib";
+import type { FabricObject } from "fabric";
+import { getEngineServices } from "./engineServices";
+import { fabricFromJson, reapplyEditModeLock, reapplyHatch } from "./fabricFromJson";
+import { MURN_AUTHOR, MURN_KEYS, decodePdfText } from "./privateKeys";
+
+type Json = Record<string, any>;
+
+/** What the reader needs of its manager. */
+export interface ReaderHost {
+  pdfDoc: PDFDocument | null;
+  fabricCanvas: {
+    add(...objects: any[]): unknown;
+    remove(...objects: any[]): unknown;
+    getObjects(): any[];
+    requestRenderAll(): void;
+    discardActiveObject?(): unknown;
+  } | null;
+  docId: string | null;
+  currentPage: number;
+  rotation: number;
+  rawW: number;
+  rawH: number;
+  isRendering: boolean;
+  _imageSwapPass: Promise<unknown> | null;
+  updatePageGeometry(page: number): void;
+  waitForImageSwaps(timeoutMs?: number): Promise<void>;
+}
+
+/** Foreign annotations of these subtypes are never shown. */
+export const SKIPPED_SUBTYPES = new Set([
+  "Link", "Popup", "Widget", "Screen", "Movie", "Sound", "3D", "PrinterMark", "TrapNet", "Watermark", "FileAttachment", "Caret", "Projection", "RichMedia", "Redact",
+]);
+
+/** Converts a foreign annotation by its subtype; none until the importer registers itself. */
+export type ForeignImporter = (context: PDFContext, dict: PDFDict, ref: string) => FabricObject | null;
+let foreignImporter: ForeignImporter = () => null;
+export function setForeignImporter(importer: ForeignImporter): void {
+  foreignImporter = importer;
+}
+
+/** Replaces image placeholders after a load; nothing to do until markup images register it. */
+export type PlaceholderSwap = (host: ReaderHost) => Promise<void>;
+let placeholderSwap: PlaceholderSwap = async () => undefined;
+export function setPlaceholderSwap(swap: PlaceholderSwap): void {
+  placeholderSwap = swap;
+}
+
+/** The JSON path first, for own and foreign entries alike; then the importer. */
+export function createFabricFromAnnot(context: PDFContext, dict: PDFDict, ref: string): FabricObject | null {
+  const subtype = dict.get(PDFName.of("Subtype"))?.toString();
+  const hasMurn = dict.has(PDFName.of(MURN_KEYS.markup));
+  console.debug("[CREATE-FABRIC] Processing subtype=", subtype, "murn=", hasMurn, "ref=", ref);
+  if (hasMurn) {
+    try {
+      const text = decodePdfText(dict.lookup(PDFName.of(MURN_KEYS.markup)));
+      if (text === "") console.warn("[CREATE-FABRIC] /Murn fast path: empty JSON string");
+      else if (text !== null) {
+        const object = fabricFromJson(JSON.parse(text) as Json, ref);
+        if (object) {
+          console.debug("[CREATE-FABRIC] /Murn fast path succeeded: type=", object.type);
+          reapplyHatch(object);
+          (object.canvas as { requestRenderAll?: () => void } | undefined)?.requestRenderAll?.();
+          reapplyEditModeLock(object);
+          return object;
+        }
+        console.warn("[CREATE-FABRIC] /Murn fast path: fabricFromJson returned null");
+      }
+    } catch (error) {
+      console.warn("[CREATE-FABRIC] /Murn fast path threw, falling back:", error);
+    }
+  }
+  return foreignImporter(context, dict, ref);
+}
+
+function mergeData(object: FabricObject, markers: Json): void {
+  const o = object as unknown as Json;
+  o.data = { ...(o.data ?? {}), ...markers };
+}
+
+/** Adds the page's annotations to the bound canvas; callers clear the canvas first. */
+export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
+  const doc = host.pdfDoc;
+  const canvas = host.fabricCanvas;
+  if (!doc || !canvas) return;
+  host.isRendering = true;
+  try {
+    host.updatePageGeometry(page);
+    if (page - 1 < 0 || page - 1 >= doc.getPageCount()) return;
+    const context = doc.context;
+    const annots = doc.getPage(page - 1).node.lookup(PDFName.of("Annots"));
+    if (!(annots instanceof PDFArray)) {
+      console.log("[LOADER] Page", page, "has NO /Annots array (got):", annots);
+      return;
+    }
+    console.log("[LOADER] Page", page, "annotations count:", annots.size());
+    const summary = { page, pageCount: doc.getPageCount(), total: annots.size(), created: 0, nullRet: 0, byType: {} as Record<string, number> };
+    const onCanvas = new Set<string>(canvas.getObjects().map((o: Json) => o?.data?.pdfAnnotRef).filter((r: unknown): r is string => typeof r === "string"));
+    for (let i = 0; i < annots.size(); i++) {
+      const entry = annots.get(i);
+      const dict = context.lookup(entry);
+      if (!(dict instanceof PDFDict)) {
+        console.log(`[LOADER] Annot ${i} is not a PDF dictionary — skipped`);
+        continue;
+      }
+      const author = decodePdfText(dict.lookup(PDFName.of("T")));
+      const own = author === MURN_AUTHOR && !dict.has(PDFName.of(MURN_KEYS.erasedAppearance));
+      const subtypeName = dict.get(PDFName.of("Subtype"));
+      const ref = entry instanceof PDFRef ? entry.toString() : `p${page}_a${i}`;
+      if (!own) {
+        if (!subtypeName) {
+          console.warn("[LOADER] Annot", i, "NO /Subtype — skipping");
+          continue;
+        }
+        if (SKIPPED_SUBTYPES.has(subtypeName.toString().slice(1))) {
+          console.debug(`[LOADER] Annot ${i} ${subtypeName.toString()} skipped`);
+          continue;
+        }
+      }
+      if (onCanvas.has(ref)) {
+        console.debug(`[LOADER] Annot ${i} ${ref} already on canvas`);
+        if (subtypeName?.toString() === "/Stamp") getEngineServices().diagLog("[IMG-LIFECYCLE]", { phase: "dedup-skip", ref });
+        continue;
+      }
+      const object = createFabricFromAnnot(context, dict, ref);
+      if (!object) {
+        summary.nullRet++;
+        console.warn("[LOADER] createFabricFromAnnot returned null for", ref);
+        continue;
+      }
+      summary.created++;
+      const typeName = String(object.type ?? "?");
+      summary.byType[typeName] = (summary.byType[typeName] ?? 0) + 1;
+      const data: Json = (object as unknown as Json).data ?? {};
+      const markers: Json = { fromPdfLoad: true };
+      if (!own) {
+        markers.coordFrame = "intrinsic";
+        markers.thirdPartyOriginal = true;
+      }
+      if (data.id === undefined || data.id === null) markers.id = ref;
+      mergeData(object, markers);
+      canvas.add(object);
+      onCanvas.add(ref);
+    }
+    console.log("[LOADER-SUMMARY]", JSON.stringify(summary));
+    migrateLegacyPostRotationCoords(host);
+    canvas.requestRenderAll();
+    recolourCountMarkers(host);
+    host._imageSwapPass = placeholderSwap(host).catch((error) => console.warn("[Murn] replaceImagePlaceholders pass failed:", error));
+  } finally {
+    host.isRendering = false;
+  }
+}
+
+function recolourCountMarkers(host: ReaderHost): void {
+  const canvas = host.fabricCanvas;
+  if (!canvas || !host.docId) return;
+  const groups = getEngineServices().documents.getCountGroups(host.docId);
+  if (Object.keys(groups).length === 0) return;
+  for (const o of canvas.getObjects() as Json[]) {
+    const colour = o?.data?.type === "count" ? groups[o.data.countGroup] : undefined;
+    if (!colour) continue;
+    for (const child of (o._objects ?? []) as Json[]) {
+      if (String(child.type).toLowerCase() === "circle" && child.fill !== colour) child.set?.("fill", colour);
+    }
+  }
+  canvas.requestRenderAll();
+}
+
+/**
+ * Earlier versions stored markups on rotated pages in the shown (rotated) frame; current ones
+ * carry coordFrame "intrinsic". Untagged objects are converted once and tagged; the tag reaches
+ * the PDF with the object's next write. The 270° maps keep their H − W offset as stored files
+ * were written with it.
+ */
+export function migrateLegacyPostRotationCoords(host: ReaderHost): void {
+  const canvas = host.fabricCanvas;
+  if (!canvas) return;
+  const R = host.rotation;
+  const W = host.rawW;
+  const H = host.rawH;
+  const P = (x: number, y: number): [number, number] => {
+    if (R === 90) return [y, H - x];
+    if (R === 180) return [W - x, H - y];
+    if (R === 270) return [H - y, H - W + x];
+    return [x, y];
+  };
+  const B = (l: number, t: number, w: number, h: number): [number, number, number, number] => {
+    if (R === 90) return [t, H - l - w, h, w];
+    if (R === 180) return [W - l - w, H - t - h, w, h];
+    if (R === 270) return [H - t - h, H - W + l, h, w];
+    return [l, t, w, h];
+  };
+  const isNum = (...v: unknown[]): boolean => v.every((x) => typeof x === "number" && Number.isFinite(x));
+  let migrated = 0;
+  let tagged = 0;
+  let skipped = 0;
+  const errors: string[] = [];
+  for (const o of canvas.getObjects() as Json[]) {
+    const d: Json | undefined = o.data;
+    const tag = (): void => {
+      if (d) o.data = { ...d, coordFrame: "intrinsic" };
+    };
+    if (d?.coordFrame === "intrinsic") {
+      tagged++;
+      continue;
+    }
+    const type = String(o.type ?? "").toLowerCase();
+    if (d?._pendingRasterization === true || d?.thirdPartyRasterized === true || d?._pendingImage === true || d?.type === "image") {
+      tag();
+      tagged++;
+      continue;
+    }
+    if (R === 0) {
+      tag();
+      migrated++;
+      continue;
+    }
+    try {
+      const box = (): void => {
+        if (isNum(o.boxX, o.boxY, o.boxWidth, o.boxHeight)) [o.boxX, o.boxY, o.boxWidth, o.boxHeight] = B(o.boxX, o.boxY, o.boxWidth, o.boxHeight);
+      };
+      if (type === "fabriccallout") {
+        if (isNum(o.tipX, o.tipY)) [o.tipX, o.tipY] = P(o.tipX, o.tipY);
+        box();
+      } else if (type === "fabriccloudplus") {
+        if (isNum(o.cloudX, o.cloudY, o.cloudWidth, o.cloudHeight)) [o.cloudX, o.cloudY, o.cloudWidth, o.cloudHeight] = B(o.cloudX, o.cloudY, o.cloudWidth, o.cloudHeight);
+        box();
+      } else if (type === "fabrictext") {
+        box();
+      } else if (type === "fabricdimension" || type === "fabricarrow" || type === "line") {
+        if (isNum(o.x1, o.y1)) [o.x1, o.y1] = P(o.x1, o.y1);
+        if (isNum(o.x2, o.y2)) [o.x2, o.y2] = P(o.x2, o.y2);
+      } else if (isNum(o.left, o.top, o.width, o.height)) {
+        const [left, top, width, height] = B(o.left, o.top, o.width, o.height);
+        if (typeof o.set === "function") o.set({ left, top, width, height });
+        else Object.assign(o, { left, top, width, height });
+      } else {
+        skipped++;
+        continue;
+      }
+      tag();
+      o._setDimensions?.();
+      o.setCoords?.();
+      migrated++;
+    } catch (error) {
+      errors.push(`${d?.id ?? "?"}/${type}: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+  if (migrated > 0 || errors.length > 0) {
+    console.log(
+      `[PATHC-MIGRATE] page=${host.currentPage} /Rotate=${R} migrated=${migrated} alreadyTagged=${tagged} skipped=${skipped} errors=${errors.length}${errors.length ? ` [${errors.join(";")}]` : ""}`,
+    );
+  }
+}
+
+/** Rebuilds the current page's canvas after the content eraser changed its annotations. */
+export async function refreshErasedAnnotations(host: ReaderHost, page: number, activeTool: () => string | null = () => null): Promise<void> {
+  const canvas = host.fabricCanvas;
+  if (!canvas || page !== host.currentPage) return;
+  host.isRendering = true;
+  try {
+    canvas.discardActiveObject?.();
+    const removable = canvas.getObjects().filter((o: Json) => !o.excludeFromExport);
+    if (removable.length) canvas.remove(...removable);
+    renderAnnotationsForPage(host, page);
+  } finally {
+    host.isRendering = false;
+  }
+  await host.waitForImageSwaps(10_000);
+  if (activeTool() === "eraser") for (const o of canvas.getObjects()) o.set?.({ selectable: false, evented: false });
+  canvas.requestRenderAll();
+}

@@ -14,7 +14,7 @@ function zenity(answer: Partial<ZenityRun>) {
   const layer = new ZenityDialogs(async (args) => {
     calls.push(args);
     return { code: 0, stdout: "", stderr: "", ...answer };
-  });
+  }, "/home/u");
   return { layer, calls };
 }
 
@@ -33,6 +33,18 @@ describe("zenity dialogs", () => {
       `--filename=/home/u/${hostile}`,
       "--file-filter=PDF Files | *.pdf *.PDF",
     ]);
+  });
+
+  it.each([
+    ["no name", undefined, "--filename=/home/u/"],
+    ["a bare name", "../../A-101-flat.pdf", "--filename=/home/u/A-101-flat.pdf"],
+    ["a full path", "/jobs/A-101.pdf", "--filename=/jobs/A-101.pdf"],
+  ])("starts in the home folder unless given a full path (%s)", async (_n, defaultPath, arg) => {
+    const { layer, calls } = zenity({ code: 1 });
+    await layer.showSave({ defaultPath });
+    await layer.showOpen({ defaultPath });
+    expect(calls[0]).toContain(arg);
+    expect(calls[1]).toContain(arg);
   });
 
   it.each([

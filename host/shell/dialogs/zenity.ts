@@ -9,7 +9,8 @@
 // printed), 5 timed out; anything else is a failure of the dialog itself.
 import { execFile } from "node:child_process";
 import { accessSync, constants } from "node:fs";
-import { delimiter, isAbsolute, join } from "node:path";
+import { homedir } from "node:os";
+import { basename, delimiter, isAbsolute, join } from "node:path";
 import type { DialogLayer, FileFilter, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "./types.js";
 
 export interface ZenityRun {
@@ -65,6 +66,16 @@ function filterArgs(filters: FileFilter[] | undefined): string[] {
   });
 }
 
+/**
+ * Where the dialog starts. zenity resolves a relative name against the host's working
+ * folder (the installation, not the user's files), so a bare suggested name and no
+ * name at all both start in the home folder.
+ */
+function startArg(defaultPath: string | undefined, home: string): string {
+  if (!defaultPath) return `--filename=${home.endsWith("/") ? home : home + "/"}`;
+  return `--filename=${isAbsolute(defaultPath) ? defaultPath : join(home, basename(defaultPath))}`;
+}
+
 function stripNewline(s: string): string {
   return s.replace(/\r?\n$/, "");
 }
@@ -77,12 +88,15 @@ function failure(run: ZenityRun): Error {
 export class ZenityDialogs implements DialogLayer {
   readonly kind = "zenity" as const;
 
-  constructor(private readonly run: ZenityRunner) {}
+  constructor(
+    private readonly run: ZenityRunner,
+    private readonly home: string = homedir(),
+  ) {}
 
   async showOpen(options: OpenDialogOptions): Promise<string[] | null> {
     const args = ["--file-selection", `--title=${options.title ?? "Open"}`];
     if (options.multiple) args.push("--multiple", `--separator=${MULTI_SEPARATOR}`);
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    args.push(startArg(options.defaultPath, this.home));
     args.push(...filterArgs(options.filters));
     const r = await this.run(args);
     if (r.code === 1 || r.code === 5) return null;
@@ -95,8 +109,7 @@ export class ZenityDialogs implements DialogLayer {
   }
 
   async showSave(options: SaveDialogOptions): Promise<string | null> {
-    const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${options.title ?? "Save As"}`];
-    if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
+    const args = ["--file-selection", "--save", "--confirm-overwrite", `--title=${options.title ?? "Save As"}`, startArg(options.defaultPath, this.home)];
     args.push(...filterArgs(options.filters));
     const r = await this.run(args);
     if (r.code === 1 || r.code === 5) return null;

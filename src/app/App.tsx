@@ -1,15 +1,20 @@
-import { useEffect, useState } from "react";
+// The page's root: the error boundary, inside it the account start-up gate, inside that the
+// workspace shell.
+import { AccountGate } from "./AccountGate";
+import { AppShell } from "./AppShell";
+import { ErrorBoundary } from "./ErrorBoundary";
+import { registerAnnotationEngine } from "./registerAnnotationEngine";
 
-/** The application root. The workspace shell mounts here. */
-export function App() {
-  const [version, setVersion] = useState<string>("");
-  useEffect(() => {
-    void window.sandrift?.app.getVersion().then(setVersion, () => setVersion(""));
-  }, []);
+registerAnnotationEngine();
+
+export default function AppRoot() {
   return (
-    <main data-testid="app-root" style={{ padding: 32, fontFamily: "system-ui, sans-serif" }}>
-      <h1 style={{ fontSize: 20, fontWeight: 600 }}>Murn</h1>
-      <p>Murn is running{version ? ` (version ${version})` : ""}.</p>
-    </main>
+    <ErrorBoundary>
+      <AccountGate>
+        <AppShell />
+      </AccountGate>
+    </ErrorBoundary>
   );
 }
+
+export { AppRoot as App };

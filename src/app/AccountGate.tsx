@@ -1,0 +1,70 @@
+// The account start-up gate around the workspace: it waits for the host's account view, takes
+// the signed-in user's name as the author name of new markups, and shows the sign-in screen
+// when a cloud service is configured and nobody is signed in. While no cloud service is
+// configured the host answers the signed-out view and the workspace opens at once.
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
+import type { AccountView } from "../../shared/bridge/records";
+import { useDisplayNameStore } from "../stores/displayNameStore";
+import { sandrift } from "./bridge";
+
+/** The signed-in user's first and last name, joined; "" when signed out. */
+export function cloudUserDisplayName(view: AccountView | null | undefined): string {
+  if (!view?.signedIn || !view.user) return "";
+  return [view.user.firstName, view.user.lastName].filter((p) => typeof p === "string" && p.trim()).join(" ").trim();
+}
+
+export interface AccountSignInProps {
+  onContinue(): void;
+}
+
+// The sign-in screen belongs to the cloud subsystem, which registers it when it exists.
+let signInScreen: ComponentType<AccountSignInProps> | null = null;
+
+export function setAccountSignInScreen(screen: ComponentType<AccountSignInProps> | null): void {
+  signInScreen = screen;
+}
+
+type GateState = { phase: "checking" } | { phase: "signIn" } | { phase: "open" };
+
+export function AccountGate({ children }: { children: ReactNode }) {
+  const [state, setState] = useState<GateState>({ phase: "checking" });
+
+  useEffect(() => {
+    let live = true;
+    const account = sandrift()?.account;
+    const setName = (view: AccountView | null | undefined) => useDisplayNameStore.getState().setDisplayName(cloudUserDisplayName(view));
+    const off = typeof account?.onChanged === "function" ? account.onChanged((view) => {
+      setName(view);
+      // Signing in from the sign-in screen lets the workspace in; it then stays mounted.
+      if (view?.signedIn) setState((s) => (s.phase === "signIn" ? { phase: "open" } : s));
+    }) : undefined;
+    const getState = account?.getState;
+    if (typeof getState !== "function") {
+      setState({ phase: "open" });
+    } else {
+      Promise.resolve()
+        .then(() => getState())
+        .then(
+          (view) => {
+            if (!live) return;
+            if (view?.signedIn) setName(view);
+            setState(view?.configured && !view.signedIn && signInScreen ? { phase: "signIn" } : { phase: "open" });
+          },
+          () => live && setState({ phase: "open" }),
+        );
+    }
+    return () => {
+      live = false;
+      if (typeof off === "function") off();
+    };
+  }, []);
+
+  if (state.phase === "checking") {
+    return <div style={{ position: "fixed", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#a1a1aa", fontFamily: "system-ui, sans-serif" }}>Checking your account...</div>;
+  }
+  if (state.phase === "signIn" && signInScreen) {
+    const SignIn = signInScreen;
+    return <SignIn onContinue={() => setState({ phase: "open" })} />;
+  }
+  return <>{children}</>;
+}

@@ -1,0 +1,337 @@
+// The workspace: its layout, the application dialogs and their flags, the host menu's route,
+// the shell's own keys, file drops, files from the operating system and the start-up checks
+// (legal terms, launch file, crash state). The command dispatcher it mounts does the rest.
+import { useEffect, useRef, useState, type DragEvent as ReactDragEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { useDocumentStore } from "../stores/documentStore";
+import { getActiveCanvas, setSplitSyncState } from "../stores/paneRegistry";
+import { useSplitViewStore } from "../stores/splitViewStore";
+import { useToolStore } from "../stores/toolStore";
+import { useUiLayoutStore } from "../stores/uiLayoutStore";
+import { diagLog } from "../utils/diagLog";
+import { navigateToPage } from "../objects/navigateToPage";
+import { AboutDialog } from "./AboutDialog";
+import { sandrift } from "./bridge";
+import { NEW_DOCUMENT_EVENT, OPEN_SEARCH_EVENT } from "./commandHandlers";
+import { hasPendingEncryptedOpen, isEncryptedDocument } from "./encryptedRouting";
+import { handleDroppedFiles } from "./fileDrop";
+import { openByPath } from "./fileFlows";
+import { FindBar } from "./FindBar";
+import { LegalDocumentsDialog } from "./LegalDocumentsDialog";
+import { checkLegalAcceptance, type LegalState } from "./legalDocuments";
+import { routeMenuAction, type ShellDialog } from "./menuRoute";
+import { PromptDialog } from "./PromptDialog";
+import { shellServices } from "./shellServices";
+import { handleShellKeyDown } from "./shellKeys";
+import { ShortcutsDialog } from "./ShortcutsDialog";
+import { TermsAcceptanceDialog } from "./TermsAcceptanceDialog";
+import { ToastHost } from "./ToastHost";
+import { useCommandDispatcher } from "./useCommandDispatcher";
+import { PageViewPlaceholder } from "./WorkspacePlaceholder";
+
+export const EXECUTE_FLAT_EXPORT_EVENT = "murn:executeFlatExport";
+
+type DialogFlags = Record<ShellDialog | "account" | "projects", boolean>;
+
+const CLOSED: DialogFlags = {
+  about: false,
+  shortcuts: false,
+  legal: false,
+  account: false,
+  projects: false,
+  flatten: false,
+  findBar: false,
+  extractPages: false,
+  mergeDocuments: false,
+  newDocument: false,
+  recovery: false,
+};
+
+// The bridge's menu and file-open events have no unsubscribe: one subscription each for the
+// page's life, which forwards to the shell that is mounted now.
+let liveShell: { menu(action: string): void; openFromOS(path: string): void } | null = null;
+let bridgeEventsSubscribed = false;
+
+function subscribeBridgeEvents(): void {
+  if (bridgeEventsSubscribed) return;
+  const bridge = sandrift();
+  if (!bridge) return;
+  bridgeEventsSubscribed = true;
+  if (typeof bridge.menu?.onMenuAction === "function") bridge.menu.onMenuAction((action) => liveShell?.menu(action));
+  if (typeof bridge.onOpenFromOS === "function") bridge.onOpenFromOS((path) => liveShell?.openFromOS(path));
+}
+
+/** "Murn", or the active document's name with "*" while unsaved. */
+export function windowTitle(filename: string | null | undefined, unsaved: boolean): string {
+  return filename ? `${filename}${unsaved ? "*" : ""} - Murn` : "Murn";
+}
+
+export function AppShell() {
+  const [dialogs, setDialogs] = useState<DialogFlags>(CLOSED);
+  // The recovery dialog opens with these sessions ticked (kept for it until it is mounted here).
+  const [, setRecoveryPreselection] = useState<string[]>([]);
+  const [legal, setLegal] = useState<LegalState>("checking");
+  const [dragHover, setDragHover] = useState(false);
+  const crashChecked = useRef(false);
+  const [dividerDrag, setDividerDrag] = useState(false);
+  const centre = useRef<HTMLDivElement>(null);
+
+  const ui = useUiLayoutStore();
+  const gridVisible = useToolStore((s) => s.gridVisible);
+  const documents = useDocumentStore((s) => s.documents);
+  const activeDocId = useDocumentStore((s) => s.activeDocId);
+  const unsavedChanges = useDocumentStore((s) => s.unsavedChanges);
+  const split = useSplitViewStore();
+  const active = documents.find((d) => d.id === activeDocId);
+  const encrypted = active?.isEncrypted === true;
+
+  const open = (dialog: keyof DialogFlags) => setDialogs((d) => ({ ...d, [dialog]: true }));
+  const close = (dialog: keyof DialogFlags) => setDialogs((d) => ({ ...d, [dialog]: false }));
+
+  // 1. The region-text analysis follows the document store for the shell's life.
+  useEffect(() => shellServices().watchRegionTextTarget(), []);
+
+  // 2. A button pressed with the pointer gives the focus back, so Space or Enter later does not
+  // press it again; buttons reached by keyboard (detail 0) keep it.
+  useEffect(() => {
+    const onClick = (e: MouseEvent) => {
+      if (e.detail === 0) return;
+      const button = (e.target as Element | null)?.closest?.("button");
+      if (button && document.activeElement === button) button.blur();
+    };
+    document.addEventListener("click", onClick);
+    return () => document.removeEventListener("click", onClick);
+  }, []);
+
+  // 3. The menu's check marks follow the panels and the grid.
+  useEffect(() => {
+    void sandrift()?.menu?.updateState?.({ markupsListOpen: ui.bottomPanelOpen })?.catch(() => undefined);
+  }, [ui.bottomPanelOpen]);
+  useEffect(() => {
+    void sandrift()?.menu?.updateState?.({ gridVisible })?.catch(() => undefined);
+  }, [gridVisible]);
+
+  // 4. A split whose pane lost its document collapses to one pane.
+  useEffect(() => {
+    if (!split.isSplit) return;
+    const docIds = documents.map((d) => d.id);
+    const mainGone = split.mainDocId !== null && !docIds.includes(split.mainDocId);
+    const secondaryGone = split.secondaryDocId !== null && !docIds.includes(split.secondaryDocId);
+    if (!mainGone && !secondaryGone) return;
+    diagLog("[SPLIT-DIAG guard-collapse]", { mainDocId: split.mainDocId, secondaryDocId: split.secondaryDocId, docIds, mainGone, secondaryGone });
+    const s = useSplitViewStore.getState();
+    s.setIsSplit(false);
+    s.setSecondaryDocId(null);
+    s.setMainDocId(null);
+    setSplitSyncState({ isSplit: false, syncViewport: s.syncViewport, activePaneId: "main", mainDocId: null, secondaryDocId: null });
+  }, [split.isSplit, split.mainDocId, split.secondaryDocId, documents]);
+
+  // 5. The flat export, started by its dialog.
+  useEffect(() => {
+    const onExport = () => {
+      if (hasPendingEncryptedOpen() || isEncryptedDocument()) return;
+      void shellServices().executeFlatExport(useUiLayoutStore.getState().exportQuality);
+    };
+    window.addEventListener(EXECUTE_FLAT_EXPORT_EVENT, onExport);
+    return () => window.removeEventListener(EXECUTE_FLAT_EXPORT_EVENT, onExport);
+  }, []);
+
+  // 6. The window title.
+  const activeName = active?.filename ?? null;
+  const activeUnsaved = activeDocId ? unsavedChanges[activeDocId] === true : false;
+  useEffect(() => {
+    document.title = windowTitle(activeName, activeUnsaved);
+  }, [activeName, activeUnsaved]);
+
+  // 7 and 9. The host menu and files handed over by the operating system.
+  useEffect(() => {
+    const mine = {
+      menu: (action: string) => void routeMenuAction(action, { openDialog: (dialog) => open(dialog) }).catch((e: unknown) => console.error("[Murn] menu action failed:", e)),
+      openFromOS: (path: string) => void openByPath(path),
+    };
+    liveShell = mine;
+    subscribeBridgeEvents();
+    return () => {
+      if (liveShell === mine) liveShell = null;
+    };
+  }, []);
+
+  // 8. The legal terms: checked once; accepted terms never come back within a run.
+  useEffect(() => {
+    let live = true;
+    void checkLegalAcceptance().then((state) => live && setLegal((current) => (current === "ok" ? current : state)));
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // 10. The file the app was launched with, then the crash check, each once.
+  useEffect(() => {
+    let live = true;
+    const getPendingOpen = sandrift()?.getPendingOpen;
+    if (typeof getPendingOpen !== "function") return;
+    void (async () => {
+      try {
+        const path = await getPendingOpen();
+        if (path) await openByPath(path);
+      } catch {
+        // the launch file is a convenience; the workspace opens without it
+      }
+      if (!live || crashChecked.current) return;
+      crashChecked.current = true;
+      try {
+        const preselect = await shellServices().runCrashCheck();
+        if (live && preselect) {
+          setRecoveryPreselection(preselect);
+          open("recovery");
+        }
+      } catch (error) {
+        console.error("[Murn] crash check failed:", error);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  // 11. The shell's keys and the two window events that open its dialogs.
+  useEffect(() => {
+    const target = { openFindBar: () => open("findBar"), openNewDocument: () => open("newDocument") };
+    const onKey = (e: KeyboardEvent) => handleShellKeyDown(e, target);
+    const onNew = () => open("newDocument");
+    const onSearch = () => open("findBar");
+    window.addEventListener("keydown", onKey);
+    window.addEventListener(NEW_DOCUMENT_EVENT, onNew);
+    window.addEventListener(OPEN_SEARCH_EVENT, onSearch);
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      window.removeEventListener(NEW_DOCUMENT_EVENT, onNew);
+      window.removeEventListener(OPEN_SEARCH_EVENT, onSearch);
+    };
+  }, []);
+
+  // Installed after the shell's own keys, so a key the shell answers (and cancels) is not
+  // also run by the shortcut manager.
+  useCommandDispatcher();
+
+  const onDragOver = (e: ReactDragEvent) => {
+    e.preventDefault();
+    if (!dragHover) setDragHover(true);
+  };
+  const onDragLeave = (e: ReactDragEvent) => {
+    if (e.currentTarget === e.target) setDragHover(false);
+  };
+  const onDrop = (e: ReactDragEvent) => {
+    e.preventDefault();
+    e.stopPropagation();
+    setDragHover(false);
+    const files = Array.from(e.dataTransfer?.files ?? []);
+    void handleDroppedFiles(files, { alert: (m) => window.alert(m) });
+  };
+
+  const presentation = ui.presentationMode;
+  const onRootClick = () => {
+    if (!presentation) return;
+    const { currentPage, setPage } = useDocumentStore.getState();
+    if (encrypted) setPage(currentPage + 1);
+    else navigateToPage(currentPage + 1);
+  };
+
+  const showSplit = split.isSplit && split.secondaryDocId !== null;
+  const paneBorder = (pane: "main" | "secondary") => `3px solid ${split.activePaneId === pane ? "#3B82F6" : "transparent"}`;
+  const hidden = (flag: boolean) => (flag ? { display: "none" } : undefined);
+
+  const onDividerMove = (e: ReactPointerEvent) => {
+    if (!dividerDrag || !centre.current) return;
+    const r = centre.current.getBoundingClientRect();
+    if (r.width > 0) useSplitViewStore.getState().setSplitRatio((e.clientX - r.left) / r.width);
+  };
+
+  return (
+    <div
+      data-testid="app-shell"
+      data-legal-state={legal}
+      data-document-count={documents.length}
+      data-active-document={active?.filename ?? ""}
+      data-active-data-version={active?.dataVersion ?? 0}
+      onDragOver={onDragOver}
+      onDragLeave={onDragLeave}
+      onDrop={onDrop}
+      onClick={onRootClick}
+      style={{
+        position: "fixed",
+        top: "var(--murn-menubar-height, 0px)",
+        left: 0,
+        right: 0,
+        bottom: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: presentation ? "#000" : ui.theme === "dark" ? "#1e1e22" : "#f4f4f5",
+        color: ui.theme === "dark" || presentation ? "#f4f4f5" : "#18181b",
+        fontFamily: "system-ui, sans-serif",
+        boxShadow: dragHover ? "inset 0 0 0 3px #3B82F6" : undefined,
+        overflow: "hidden",
+      }}
+    >
+      <div data-testid="shell-top" style={hidden(presentation)} />
+      <div style={{ flex: 1, display: "flex", minHeight: 0 }}>
+        <div
+          ref={centre}
+          style={{ flex: 1, display: "flex", position: "relative", minWidth: 0 }}
+          onPointerMove={onDividerMove}
+          onPointerUp={() => setDividerDrag(false)}
+        >
+          {showSplit ? (
+            <>
+              <div
+                style={{ width: `calc(${split.splitRatio * 100}% - 2px)`, display: "flex", border: paneBorder("main"), boxSizing: "border-box" }}
+                onPointerDown={() => split.setActivePaneId("main", split.mainDocId, split.secondaryDocId)}
+              >
+                <PageViewPlaceholder key={split.mainDocId ?? activeDocId ?? ""} docId={split.mainDocId ?? activeDocId} paneId="main" />
+              </div>
+              <div
+                title="Drag to resize · Double-click to reset 50/50"
+                style={{ width: 4, cursor: "col-resize", background: "#3f3f46" }}
+                onPointerDown={(e) => {
+                  e.currentTarget.setPointerCapture?.(e.pointerId);
+                  setDividerDrag(true);
+                }}
+                onDoubleClick={() => split.setSplitRatio(0.5)}
+              />
+              <div
+                style={{ flex: 1, display: "flex", border: paneBorder("secondary"), boxSizing: "border-box" }}
+                onPointerDown={() => split.setActivePaneId("secondary", split.mainDocId, split.secondaryDocId)}
+              >
+                <PageViewPlaceholder key={split.secondaryDocId ?? ""} docId={split.secondaryDocId} paneId="secondary" />
+              </div>
+            </>
+          ) : (
+            <PageViewPlaceholder paneId="main" />
+          )}
+          {dialogs.findBar && !presentation && !encrypted ? (
+            <FindBar
+              isOpen
+              onClose={() => close("findBar")}
+              onSearch={async (query) => {
+                const record = useDocumentStore.getState().documents.find((d) => d.id === useDocumentStore.getState().activeDocId);
+                if (!record?.data || query.length < 2) return [];
+                return shellServices().searchText(query);
+              }}
+              onNavigate={(hit, index, hits) => shellServices().navigateToSearchHit(hit, index, hits)}
+              onClearHighlights={() => {
+                if (getActiveCanvas()) shellServices().clearSearchHighlights();
+              }}
+            />
+          ) : null}
+        </div>
+      </div>
+      <div data-testid="shell-status" style={hidden(presentation)} />
+
+      <AboutDialog isOpen={dialogs.about} onClose={() => close("about")} />
+      <ShortcutsDialog isOpen={dialogs.shortcuts} onClose={() => close("shortcuts")} />
+      <LegalDocumentsDialog isOpen={dialogs.legal} onClose={() => close("legal")} />
+      {legal === "needed" ? <TermsAcceptanceDialog onAccepted={() => setLegal("ok")} /> : null}
+      <PromptDialog />
+      <ToastHost />
+    </div>
+  );
+}

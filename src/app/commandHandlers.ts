@@ -1,0 +1,252 @@
+// The handler of every command id, as one table. The shortcut manager, the menu route and the
+// window event "murn:invoke-menu-action" all look commands up here, so a command behaves the
+// same whichever road it came by.
+import { annotationEngine } from "../annotations/annotationEngine";
+import { useDocumentStore } from "../stores/documentStore";
+import { getActiveCanvas, getActivePaneId, getScrollContainerForPane, isPanGestureActive, setSplitSyncState } from "../stores/paneRegistry";
+import { useSplitViewStore } from "../stores/splitViewStore";
+import { useToolStore } from "../stores/toolStore";
+import { useUiLayoutStore } from "../stores/uiLayoutStore";
+import { navigateToPage } from "../objects/navigateToPage";
+import { blockedByEditMode, closeActiveTab, openFromDialog, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
+import { isEncryptedDocument } from "./encryptedRouting";
+import { shellServices } from "./shellServices";
+
+export type CommandHandler = () => void | Promise<unknown>;
+export type CommandTable = Record<string, CommandHandler>;
+
+export const NEW_DOCUMENT_EVENT = "murn:newDocument";
+export const OPEN_SEARCH_EVENT = "murn:open-search";
+export const ENCRYPTED_FIT_EVENT = "murn:encrypted-fit";
+/** Each pane lays its page out this far inside its scroll area. */
+export const SCROLL_GUTTER = 1000;
+
+const ZOOM_STEP = 0.25;
+
+// Tool commands whose tool id is not the kebab-case of the command's name.
+const TOOL_ID_EXCEPTIONS: Readonly<Record<string, string>> = { snapshot: "pdf-snip" };
+
+const TOOL_COMMANDS = [
+  "select", "selectText", "text", "typewriter", "maskType", "line", "dimensionLine", "rectangle", "ellipse", "arrow",
+  "pen", "polygon", "callout", "highlight", "hyperlink", "cloud", "note", "sequence", "cloudPlus", "polyline", "arc",
+  "image", "snapshot", "attachment", "stamp", "eraser", "zoom", "dynamicFill",
+] as const;
+
+const MEASURE_COMMANDS = ["linear", "area", "volume", "count", "polylength", "perimeter", "diameter", "radius", "angle"] as const;
+
+const EDIT_COMMANDS = [
+  "edit:undo", "edit:redo", "edit:delete", "edit:selectAll", "edit:cut", "edit:copy", "edit:paste", "edit:pasteInPlace",
+  "markup:flipHorizontal", "markup:flipVertical",
+] as const;
+
+// Reached here only as keys; the menu route and the context menu give them their effect.
+const LOGGED_ONLY = [
+  "nav:goToPage", "view:splitVertical", "view:splitHorizontal", "view:unsplit", "view:presentation", "panel:bookmarks",
+  "panel:fileAccess", "edit:formatPainter", "markup:bringForward", "markup:sendBackward", "markup:bringToFront",
+  "markup:sendToBack", "doc:flatten", "doc:summarize", "doc:insertBlankPage", "doc:extractPages", "doc:deskew", "doc:cropPages",
+] as const;
+
+const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+
+/** The tool id a `tool:` command arms. */
+export function toolIdForCommand(name: string): string {
+  return TOOL_ID_EXCEPTIONS[name] ?? kebab(name);
+}
+
+const docs = () => useDocumentStore.getState();
+
+function armTool(toolId: string): void {
+  if (blockedByEditMode(`toolbar_${toolId}`)) return;
+  useToolStore.getState().setActiveTool(toolId);
+}
+
+function withActiveDoc(change: (id: string) => void): void {
+  const id = docs().activeDocId;
+  if (id) change(id);
+}
+
+async function goToPage(commandId: string, target: (current: number, pageCount: number) => number, ignoreInPresentation: boolean): Promise<void> {
+  if (isPanGestureActive()) return;
+  if (ignoreInPresentation && useUiLayoutStore.getState().presentationMode) return;
+  if (useUiLayoutStore.getState().editModeActive) await shellServices().preCommitEditMode(commandId, commandId);
+  const state = docs();
+  const record = state.documents.find((d) => d.id === state.activeDocId);
+  if (!record) return;
+  navigateToPage(target(state.currentPage, record.pageCount));
+}
+
+interface PdfPageLike {
+  getMediaBox(): { x: number; y: number; width: number; height: number };
+  getCropBox(): { x: number; y: number; width: number; height: number };
+}
+
+/** The page's visible box in points: the MediaBox cut by the CropBox. */
+function viewBoxSize(page: PdfPageLike): { width: number; height: number } | null {
+  const m = page.getMediaBox();
+  const c = page.getCropBox();
+  const width = Math.min(m.x + m.width, c.x + c.width) - Math.max(m.x, c.x);
+  const height = Math.min(m.y + m.height, c.y + c.height) - Math.max(m.y, c.y);
+  return width > 0 && height > 0 ? { width, height } : null;
+}
+
+/**
+ * Zooms the active pane so the current page fits ("page") or fills the width ("width"), then
+ * centres it once the view has laid out at the new zoom. Answers whether it zoomed.
+ */
+export function fitActivePage(mode: "page" | "width"): boolean {
+  const state = docs();
+  const docId = state.activeDocId;
+  if (docId && isEncryptedDocument(docId)) {
+    window.dispatchEvent(new CustomEvent(ENCRYPTED_FIT_EVENT, { detail: { docId, mode } }));
+    return true;
+  }
+  if (!docId) return false;
+  const pageNumber = state.currentPage;
+  const manager = annotationEngine().getAnnotationManager(docId) as
+    | (ReturnType<ReturnType<typeof annotationEngine>["getAnnotationManager"]> & { pdfDoc?: { getPage(i: number): PdfPageLike } | null })
+    | null
+    | undefined;
+  let page: PdfPageLike | undefined;
+  try {
+    page = manager?.pdfDoc?.getPage(pageNumber - 1);
+  } catch {
+    page = undefined;
+  }
+  const box = page ? viewBoxSize(page) : null;
+  const paneId = getActivePaneId();
+  const container = getScrollContainerForPane(paneId);
+  if (!manager || !box || !container || container.clientWidth <= 0 || container.clientHeight <= 0) return false;
+  const rotation = (((manager.getRotation(pageNumber) || 0) + state.getDisplayRotation(docId)) % 360 + 360) % 360;
+  const turned = rotation === 90 || rotation === 270;
+  const pageW = turned ? box.height : box.width;
+  const pageH = turned ? box.width : box.height;
+  const widthRatio = container.clientWidth / pageW;
+  const zoom = (mode === "width" ? widthRatio : Math.min(widthRatio, container.clientHeight / pageH)) * 0.95;
+  if (!Number.isFinite(zoom) || zoom <= 0) return false;
+  state.setZoom(docId, zoom);
+  const applied = docs().getZoom(docId);
+  const dataVersion = state.documents.find((d) => d.id === docId)?.dataVersion;
+  // The page view lays out at the new zoom in the next frames; scroll only if nothing moved on.
+  requestAnimationFrame(() =>
+    requestAnimationFrame(() => {
+      const now = docs();
+      const unchanged =
+        now.activeDocId === docId &&
+        getActivePaneId() === paneId &&
+        getScrollContainerForPane(paneId) === container &&
+        now.documents.find((d) => d.id === docId)?.dataVersion === dataVersion &&
+        now.currentPage === pageNumber &&
+        (((annotationEngine().getAnnotationManager(docId)?.getRotation(pageNumber) || 0) + now.getDisplayRotation(docId)) % 360 + 360) % 360 === rotation &&
+        now.getZoom(docId) === applied;
+      if (!unchanged) return;
+      container.scrollLeft = SCROLL_GUTTER + (pageW * applied) / 2 - container.clientWidth / 2;
+      if (mode === "page") container.scrollTop = SCROLL_GUTTER + (pageH * applied) / 2 - container.clientHeight / 2;
+    }),
+  );
+  return true;
+}
+
+/** Split view on with the active and the first other document, or off again. */
+export function toggleSplitView(): void {
+  const split = useSplitViewStore.getState();
+  if (split.isSplit) {
+    split.setMainDocId(null);
+    split.setSecondaryDocId(null);
+    split.setIsSplit(false);
+    setSplitSyncState({ isSplit: false, syncViewport: split.syncViewport, activePaneId: "main", mainDocId: null, secondaryDocId: null });
+    split.setActivePaneId("main");
+    return;
+  }
+  const { activeDocId, documents } = docs();
+  const other = documents.find((d) => d.id !== activeDocId);
+  if (!activeDocId || !other) return;
+  split.setMainDocId(activeDocId);
+  split.setSecondaryDocId(other.id);
+  split.setIsSplit(true);
+  setSplitSyncState({ isSplit: true, syncViewport: split.syncViewport, activePaneId: "main", mainDocId: activeDocId, secondaryDocId: other.id });
+  split.setActivePaneId("main", activeDocId, other.id);
+}
+
+function toggleToolChest(): void {
+  const ui = useUiLayoutStore.getState();
+  if (!ui.leftPanelOpen || ui.leftPanelCollapsed) {
+    ui.setLeftPanelOpen(true);
+    ui.setLeftPanelCollapsed(false);
+    ui.setLeftPanelActiveTab("toolchest");
+  } else if (ui.leftPanelActiveTab === "toolchest") {
+    ui.setLeftPanelCollapsed(true);
+  } else {
+    ui.setLeftPanelActiveTab("toolchest");
+  }
+}
+
+/** The whole handler table, unwrapped (the dispatcher adds the encrypted-document routing). */
+export function buildCommandHandlers(): CommandTable {
+  const ui = () => useUiLayoutStore.getState();
+  const table: CommandTable = {
+    "file:open": () => {
+      if (!blockedByEditMode("file:open")) return openFromDialog();
+    },
+    "file:save": () => saveActiveDocument(),
+    "file:saveAs": () => saveActiveDocumentAs(),
+    "file:closeTab": () => closeActiveTab(),
+    "file:print": () => shellServices().printActiveDocument(),
+    "file:newTab": () => {
+      if (!blockedByEditMode("file:newTab")) window.dispatchEvent(new CustomEvent(NEW_DOCUMENT_EVENT));
+    },
+    "nav:nextPage": () => goToPage("nav:nextPage", (p) => p + 1, true),
+    "nav:prevPage": () => goToPage("nav:prevPage", (p) => p - 1, true),
+    "nav:firstPage": () => goToPage("nav:firstPage", () => 1, false),
+    "nav:lastPage": () => goToPage("nav:lastPage", (_p, n) => n, false),
+    "view:fitPage": () => void fitActivePage("page"),
+    "view:fitWidth": () => void fitActivePage("width"),
+    "view:actualSize": () => withActiveDoc((id) => docs().setZoom(id, 1)),
+    "view:zoomIn": () => withActiveDoc((id) => docs().setZoom(id, docs().getZoom(id) + ZOOM_STEP)),
+    "view:zoomOut": () => withActiveDoc((id) => docs().setZoom(id, docs().getZoom(id) - ZOOM_STEP)),
+    "view:rotateCW": () => withActiveDoc((id) => docs().setDisplayRotation(id, (docs().getDisplayRotation(id) + 90) % 360)),
+    "view:rotateCCW": () => withActiveDoc((id) => docs().setDisplayRotation(id, (docs().getDisplayRotation(id) + 270) % 360)),
+    "view:toggleSplit": () => toggleSplitView(),
+    "view:focusLeft": () => {
+      const s = useSplitViewStore.getState();
+      if (s.isSplit) s.setActivePaneId("main", s.mainDocId, s.secondaryDocId);
+    },
+    "view:focusRight": () => {
+      const s = useSplitViewStore.getState();
+      if (s.isSplit) s.setActivePaneId("secondary", s.mainDocId, s.secondaryDocId);
+    },
+    "view:toggleSyncViewport": () => {
+      const s = useSplitViewStore.getState();
+      s.toggleSyncViewport();
+      const n = useSplitViewStore.getState();
+      setSplitSyncState({ isSplit: n.isSplit, syncViewport: n.syncViewport, activePaneId: n.activePaneId, mainDocId: n.mainDocId, secondaryDocId: n.secondaryDocId });
+    },
+    "view:togglePanels": () => {
+      ui().toggleLeftPanel();
+      ui().toggleRightPanel();
+    },
+    "view:toggleGrid": () => useToolStore.getState().toggleGrid(),
+    "view:toggleSnap": () => useToolStore.getState().toggleSnap(),
+    "panel:properties": () => ui().toggleRightPanel(),
+    "panel:thumbnails": () => ui().toggleLeftPanel(),
+    "panel:markupsList": () => ui().toggleBottomPanel(),
+    "panel:toolChest": () => toggleToolChest(),
+    "measure:calibrate": () => {
+      if (docs().activeDocId) armTool("calibrate");
+    },
+    "doc:ocr": () => armTool("region-text"),
+    "edit:group": () => {
+      const canvas = getActiveCanvas();
+      if (canvas) return shellServices().groupSelected(canvas);
+    },
+    "edit:ungroup": () => {
+      const canvas = getActiveCanvas();
+      if (canvas) return shellServices().ungroupSelected(canvas);
+    },
+    "edit:find": () => void window.dispatchEvent(new CustomEvent(OPEN_SEARCH_EVENT)),
+  };
+  for (const name of TOOL_COMMANDS) table[`tool:${name}`] = () => armTool(toolIdForCommand(name));
+  for (const name of MEASURE_COMMANDS) table[`measure:${name}`] = () => armTool(`measure-${name}`);
+  for (const id of EDIT_COMMANDS) table[id] = () => shellServices().runEditCommand(id);
+  for (const id of LOGGED_ONLY) table[id] = () => console.log(`[Murn] ${id}: no key action; use the menu or the context menu`);
+  return table;
+}

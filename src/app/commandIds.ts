@@ -1,0 +1,117 @@
+// Command ids and their default keys. Every user command of the page is named "area:name";
+// the menu, the toolbar, the context menu and the keyboard all send these same ids, so one
+// handler table serves every road a command takes.
+
+/**
+ * Default key combination of each command, in registration order. The order matters: when two
+ * commands share a combo the earlier one wins the key (Ctrl+Shift+G toggles snapping; ungrouping
+ * is reached from the menus). An empty text leaves the command without a key.
+ */
+export const DEFAULT_SHORTCUT_MAP: Readonly<Record<string, string>> = Object.freeze({
+  "file:open": "Ctrl+O",
+  "file:save": "Ctrl+S",
+  "file:saveAs": "Ctrl+Shift+S",
+  "file:print": "Ctrl+P",
+  "file:closeTab": "Ctrl+W",
+  "file:newTab": "Ctrl+N",
+  "nav:nextTab": "Ctrl+Tab",
+  "nav:prevTab": "Ctrl+Shift+Tab",
+  "nav:goToPage": "",
+  "nav:firstPage": "Home",
+  "nav:lastPage": "End",
+  "nav:prevPage": "PageUp",
+  "nav:nextPage": "PageDown",
+  "view:fitPage": "Ctrl+0",
+  "view:actualSize": "Ctrl+1",
+  "view:splitVertical": "Ctrl+2",
+  "view:splitHorizontal": "Ctrl+H",
+  "view:unsplit": "Ctrl+Shift+2",
+  "view:presentation": "Ctrl+Enter",
+  "view:zoomIn": "Ctrl+=",
+  "view:zoomOut": "Ctrl+-",
+  "view:rotateCW": "Ctrl+Shift+=",
+  "view:rotateCCW": "Ctrl+Shift+-",
+  "view:toggleGrid": "F7",
+  "view:toggleSnap": "Ctrl+Shift+G",
+  "view:toggleSplit": "Ctrl+\\",
+  "view:focusLeft": "Ctrl+[",
+  "view:focusRight": "Ctrl+]",
+  "view:toggleSyncViewport": "Ctrl+Shift+\\",
+  "view:togglePanels": "F8",
+  "panel:properties": "Alt+P",
+  "panel:thumbnails": "Alt+T",
+  "panel:bookmarks": "Alt+B",
+  "panel:toolChest": "Alt+X",
+  "panel:fileAccess": "Alt+A",
+  "panel:markupsList": "Alt+M",
+  "tool:select": "V",
+  "tool:selectText": "Shift+T",
+  "tool:text": "T",
+  "tool:typewriter": "W",
+  "tool:maskType": "Shift+W",
+  "tool:line": "L",
+  "tool:dimensionLine": "Shift+L",
+  "tool:rectangle": "R",
+  "tool:ellipse": "E",
+  "tool:arrow": "A",
+  "tool:pen": "P",
+  "tool:polygon": "Shift+P",
+  "tool:callout": "Q",
+  "tool:highlight": "H",
+  "tool:hyperlink": "Shift+H",
+  "tool:cloud": "C",
+  "tool:cloudPlus": "K",
+  "tool:polyline": "Shift+N",
+  "tool:arc": "Shift+C",
+  "tool:lasso": "",
+  "tool:image": "I",
+  "tool:snapshot": "G",
+  "tool:attachment": "F",
+  "tool:stamp": "S",
+  "tool:eraser": "X",
+  "tool:zoom": "Z",
+  "tool:dynamicFill": "J",
+  "edit:undo": "Ctrl+Z",
+  "edit:redo": "Ctrl+Y",
+  "edit:cut": "Ctrl+X",
+  "edit:copy": "Ctrl+C",
+  "edit:paste": "Ctrl+V",
+  "edit:pasteInPlace": "Ctrl+Shift+V",
+  "edit:delete": "Delete",
+  "edit:selectAll": "Ctrl+A",
+  "edit:find": "Ctrl+F",
+  "edit:advancedSearch": "Ctrl+Shift+F",
+  "edit:formatPainter": "Ctrl+Shift+C",
+  "edit:group": "Ctrl+G",
+  "edit:ungroup": "Ctrl+Shift+G",
+  "markup:flipHorizontal": "Shift+Alt+P",
+  "markup:flipVertical": "Shift+Alt+A",
+  "markup:bringForward": "Shift+Alt+V",
+  "markup:sendBackward": "Shift+Alt+C",
+  "markup:bringToFront": "Shift+Alt+D",
+  "markup:sendToBack": "Shift+Alt+G",
+  "measure:linear": "M",
+  "measure:area": "Shift+M",
+  "measure:volume": "Ctrl+Shift+M",
+  "measure:count": "Shift+Alt+M",
+  "measure:polylength": "Shift+Alt+Q",
+  "measure:calibrate": "Ctrl+Alt+C",
+  "doc:flatten": "Ctrl+E",
+  "doc:summarize": "Ctrl+Shift+E",
+  "doc:ocr": "Ctrl+Shift+O",
+  "doc:insertBlankPage": "Ctrl+Shift+N",
+  "doc:extractPages": "Ctrl+Shift+X",
+  "doc:deskew": "Ctrl+Alt+D",
+  "doc:cropPages": "Shift+Alt+O",
+});
+
+/** The display text of a command id: "file:saveAs" reads "File > Save As". */
+export function formatCommandLabel(id: string): string {
+  const [area = "", ...rest] = id.split(":");
+  const name = rest
+    .join(":")
+    .replace(/([A-Z])/g, " $1")
+    .trim();
+  const cap = (s: string) => s.charAt(0).toUpperCase() + s.slice(1);
+  return `${cap(area)} > ${cap(name).trim()}`;
+}

@@ -1,0 +1,365 @@
+// Opening, saving, closing and quitting: the file flows that the command dispatcher, the menu
+// route, the launch pull and file drops share. A save never reports success it did not have:
+// the store is marked saved, and the fingerprint moved on, only after the host wrote the file.
+import type { FabricObject } from "fabric";
+import type { FileOpenResult } from "../../shared/bridge/records";
+import { annotationEngine } from "../annotations/annotationEngine";
+import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
+import { getActiveCanvas } from "../stores/paneRegistry";
+import { useUiLayoutStore } from "../stores/uiLayoutStore";
+import { diagLog } from "../utils/diagLog";
+import { closeDocumentCaches } from "../view/fallbackDocumentCache";
+import { errorMessage, lastPathSegment, sandrift } from "./bridge";
+import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } from "./encryptedRouting";
+import { runQuitSequence } from "./quitSequence";
+import { commitPendingRegionTextEdit } from "./regionTextEdit";
+import { shellServices } from "./shellServices";
+import { showToast } from "./toast";
+
+let lastDocumentId = 0;
+
+/** A new document id: the time in milliseconds, moved on when two opens share a millisecond. */
+export function newDocumentId(now: number = Date.now()): string {
+  lastDocumentId = Math.max(now, lastDocumentId + 1);
+  return String(lastDocumentId);
+}
+
+const docs = () => useDocumentStore.getState();
+const findDoc = (id: string | null | undefined): DocumentRecord | undefined => (id ? docs().documents.find((d) => d.id === id) : undefined);
+const activeDoc = () => findDoc(docs().activeDocId);
+
+function alertUser(message: string): void {
+  try {
+    window.alert(message);
+  } catch {
+    // a window without alerts still gets the console line of the caller
+  }
+}
+
+/** Logs and answers true when Edit Mode refuses the action. */
+export function blockedByEditMode(action: string, detail = ""): boolean {
+  if (!useUiLayoutStore.getState().editModeActive) return false;
+  console.log(`[EDIT-MODE-LOCK] blocked action: ${action} (Edit Mode active${detail ? ` — ${detail}` : ""})`);
+  return true;
+}
+
+/** A path the host can write beside: it names a directory, not only a file name. */
+function hasDirectory(path: string): boolean {
+  return path.includes("/") || path.includes("\\");
+}
+
+export interface OpenedFile {
+  path: string;
+  filename: string;
+  bytes: Uint8Array;
+  fingerprint: FileOpenResult["fingerprint"] | null;
+  /** False when the bytes did not come from the file at `path` (a dropped file's own bytes). */
+  bytesAreFromPath?: boolean;
+}
+
+/**
+ * Opens bytes as a new document tab. Answers the new id, or null when the file went elsewhere
+ * (an encrypted PDF). A file the object reader cannot read throws with its message.
+ */
+export async function openFileAsDocument(file: OpenedFile): Promise<string | null> {
+  const id = newDocumentId();
+  const manager = await openPdfOrQueueEncrypted(id, file.bytes, file.filename, undefined, true);
+  if (!manager) return null;
+  const store = docs();
+  store.openDocument({
+    id,
+    path: file.path,
+    filename: file.filename,
+    pageCount: 1,
+    data: file.bytes,
+    bytesAreFromPath: file.bytesAreFromPath ?? true,
+    fileFingerprint: file.fingerprint,
+  });
+  store.updateDocumentData(id, file.bytes, manager.getPageCount());
+  return id;
+}
+
+function reportOpenFailure(error: unknown, filename?: string): void {
+  console.error("Failed to open file:", error);
+  const message = errorMessage(error);
+  showToast(filename ? `Couldn't open "${filename}": ${message}` : `Couldn't open the file: ${message}`);
+}
+
+/** File > Open: the host's dialog, then a new tab. */
+export async function openFromDialog(): Promise<void> {
+  const file = sandrift()?.file;
+  if (!file?.open) return;
+  let result: FileOpenResult | null = null;
+  try {
+    result = await file.open();
+    if (!result?.bytes) return;
+    const id = await openFileAsDocument({ ...result, bytesAreFromPath: true });
+    if (id === null) return;
+    void file.addRecent?.(result.path)?.catch(() => undefined);
+  } catch (error) {
+    // Read errors ("The file kept changing…") and damaged PDFs both reach the user.
+    reportOpenFailure(error, result?.filename);
+  }
+}
+
+/** Opens a file the host names (operating system, launch file, recent files); an open one is activated. */
+export async function openByPath(path: string): Promise<void> {
+  if (!path) return;
+  const existing = docs().documents.find((d) => d.path === path);
+  if (existing) {
+    docs().setActiveDocument(existing.id);
+    return;
+  }
+  const file = sandrift()?.file;
+  if (!file?.openPath) return;
+  let result: FileOpenResult | null = null;
+  try {
+    result = await file.openPath(path);
+    if (!result?.bytes) return;
+    await openFileAsDocument({ ...result, bytesAreFromPath: true });
+  } catch (error) {
+    reportOpenFailure(error, result?.filename ?? lastPathSegment(path));
+  }
+}
+
+type Selection = FabricObject & { type?: string; getObjects?: () => FabricObject[]; multiSelectionStacking?: unknown };
+
+// A moved multiple selection holds its members' new positions in the group's transform; they are
+// written to the PDF only when the selection is dropped.
+async function settleMultipleSelection(docId: string): Promise<void> {
+  const canvas = getActiveCanvas();
+  const active = canvas?.getActiveObject() as Selection | undefined;
+  if (!canvas || !active || String(active.type).toLowerCase() !== "activeselection") return;
+  const members = active.getObjects?.() ?? [];
+  canvas.discardActiveObject();
+  for (const member of members) {
+    const data = (member as FabricObject & { data?: { pdfAnnotRef?: unknown } }).data;
+    if (data?.pdfAnnotRef) canvas.fire("object:modified", { target: member, syntheticPersistenceSweep: true } as never);
+  }
+  canvas.requestRenderAll();
+  try {
+    await annotationEngine().getAnnotationManager(docId)?.flushSaveAndSync();
+  } catch {
+    // the flush before taking the bytes below reports a failure that persists
+  }
+}
+
+/** The document's current bytes after every pending markup write has landed. */
+async function currentBytes(docId: string): Promise<Uint8Array | null> {
+  const manager = annotationEngine().getAnnotationManager(docId);
+  if (!manager) return findDoc(docId)?.data ?? null;
+  // Saving bytes without the markups still being written would mark unsaved work as saved.
+  await manager.flushSaveAndSync();
+  return manager.getBytes() ?? null;
+}
+
+async function prepareForSave(docId: string, commandId: "file:save" | "file:saveAs", cancelled: string): Promise<void> {
+  await shellServices().preCommitEditMode(commandId === "file:save" ? "save" : "save-as", commandId);
+  const activeBefore = docs().activeDocId;
+  const committed = await commitPendingRegionTextEdit(docId);
+  if (committed && docs().activeDocId !== activeBefore) throw new Error(cancelled);
+}
+
+function adoptSavedFile(id: string, path: string, fingerprint: FileOpenResult["fingerprint"], bytes: Uint8Array): void {
+  const store = docs();
+  store.updateDocPath(id, path, lastPathSegment(path), fingerprint);
+  store.updateDocumentBytes(id, bytes);
+  store.markSaved(id);
+  void sandrift()?.file.addRecent?.(path)?.catch(() => undefined);
+}
+
+/** Save As of one document. Answers whether a file was written. */
+export async function saveDocumentAs(id: string): Promise<boolean> {
+  try {
+    if (!findDoc(id)) return false;
+    await prepareForSave(id, "file:saveAs", "The active document changed while preparing the text edit. Save As was cancelled.");
+    const bytes = await currentBytes(id);
+    if (!bytes) {
+      alertUser("No PDF data to save");
+      return false;
+    }
+    const file = sandrift()?.file;
+    if (!file?.saveAs) return false;
+    const result = await file.saveAs(bytes);
+    if (!result) return false;
+    adoptSavedFile(id, result.path, result.fingerprint, bytes);
+    return true;
+  } catch (error) {
+    console.error("Save As failed:", error);
+    alertUser(`Save As failed: ${errorMessage(error)}`);
+    return false;
+  }
+}
+
+async function uploadCloudDocument(record: DocumentRecord, bytes: Uint8Array): Promise<boolean> {
+  const binding = record.cloud!;
+  const noted = record.dataVersion;
+  const upload = sandrift()?.cloud?.documents?.upload;
+  if (!upload) throw new Error("Saving to the cloud requires the desktop app.");
+  const result = await upload({
+    org_id: binding.orgId,
+    project_id: binding.projectId,
+    document_id: binding.documentId,
+    base_version_id: binding.versionId || null,
+    filename: record.filename,
+    bytes,
+    revision_comment: "Checked in from Murn desktop",
+  });
+  if (!result?.ok) throw new Error(result?.error?.message ?? "The upload failed.");
+  const store = docs();
+  store.bindCloudDocument(record.id, {
+    ...binding,
+    documentId: result.data.document.id,
+    versionId: result.data.version.id,
+    syncedDataVersion: noted,
+  });
+  (annotationEngine().getAnnotationManager(record.id) as { markContentPublished?: () => void } | null)?.markContentPublished?.();
+  store.updateDocumentBytes(record.id, bytes);
+  store.markSaved(record.id);
+  return true;
+}
+
+/**
+ * The save routine of save, close and quit: writes the document over its file with the
+ * compare-and-replace save. A document without a file of its own (new, merged, recovered)
+ * goes through Save As, so that "Save" in the close and quit questions really saves.
+ * Answers whether the document was saved.
+ */
+export async function saveDocument(id: string): Promise<boolean> {
+  const record = findDoc(id);
+  if (!record || record.isViewOnly) return false;
+  if (!record.cloud && !hasDirectory(record.path)) return saveDocumentAs(id);
+  try {
+    await prepareForSave(id, "file:save", "The active document changed while preparing the text edit. Save was cancelled.");
+    await shellServices().commitPendingFormEdits();
+    await settleMultipleSelection(id);
+    const bytes = await currentBytes(id);
+    if (!bytes) {
+      alertUser("No PDF data to save");
+      return false;
+    }
+    const current = findDoc(id);
+    if (!current) return false;
+    if (current.cloud) return await uploadCloudDocument(current, bytes);
+
+    const file = sandrift()?.file;
+    if (!file?.save) return false;
+    const result = await file.save(current.path, bytes, current.fileFingerprint ?? null);
+    if (result.status === "saved") {
+      const store = docs();
+      store.updateFileFingerprint(id, result.fingerprint);
+      store.updateDocumentBytes(id, bytes);
+      store.markSaved(id);
+      return true;
+    }
+    if (result.status === "error") throw new Error(result.message);
+    diagLog("[FILE-SAVE-CONFLICT]", { path: current.path, filename: current.filename, reason: result.reason });
+    const answer = await sandrift()?.dialog?.externalFileChanged?.(current.filename, result.reason);
+    if (answer !== 0 || !file.saveAs) return false;
+    const copy = await file.saveAs(bytes);
+    if (!copy) return false;
+    adoptSavedFile(id, copy.path, copy.fingerprint, bytes);
+    return true;
+  } catch (error) {
+    console.error("Save failed:", error);
+    alertUser(`Save failed: ${errorMessage(error)}`);
+    return false;
+  }
+}
+
+/** File > Save of the active document. */
+export async function saveActiveDocument(): Promise<boolean> {
+  const record = activeDoc();
+  if (!record) return false;
+  if (record.cloud) return saveDocument(record.id);
+  if (!record.path) return saveDocumentAs(record.id);
+  if (!hasDirectory(record.path)) {
+    diagLog("[FILE-SAVE-BAILOUT-NO-DIR]", { docPath: record.path });
+    return saveDocumentAs(record.id);
+  }
+  return saveDocument(record.id);
+}
+
+/** File > Save As of the active document. */
+export async function saveActiveDocumentAs(): Promise<boolean> {
+  const id = docs().activeDocId;
+  return id ? saveDocumentAs(id) : false;
+}
+
+/** Close Tab: asks about unsaved changes, then forgets the document everywhere. */
+export async function closeActiveTab(): Promise<void> {
+  if (blockedByEditMode("file:closeTab", "exit Edit Mode first")) return;
+  const record = activeDoc();
+  if (!record) return;
+  try {
+    await commitPendingRegionTextEdit(record.id);
+  } catch (error) {
+    showToast(errorMessage(error) || "Apply or cancel the on-page edit before closing.");
+    return;
+  }
+  if (docs().activeDocId !== record.id) return;
+  const unsaved = docs().isUnsaved(record.id);
+  const ask = sandrift()?.dialog?.unsavedChanges;
+  const prompted = unsaved && typeof ask === "function";
+  diagLog("[CLOSE-GUARD]", { path: "closeTab", docId: record.id, unsavedChanges: unsaved, prompted });
+  if (prompted) {
+    const answer = await ask(record.filename);
+    if (answer === 2) return;
+    if (answer === 0 && !(await saveDocument(record.id))) return;
+    if (answer !== 0 && answer !== 1) return;
+  }
+  forgetDocument(record.id);
+}
+
+/** Removes a document from the canvas, the annotation engine, the render caches and the store. */
+export function forgetDocument(id: string): void {
+  const manager = annotationEngine().getAnnotationManager(id);
+  const canvas = getActiveCanvas();
+  if (canvas) {
+    if (manager) manager.isRendering = true;
+    try {
+      canvas.discardActiveObject();
+      canvas.remove(...canvas.getObjects());
+    } finally {
+      if (manager) manager.isRendering = false;
+    }
+    canvas.requestRenderAll();
+  }
+  annotationEngine().closeDocumentAM(id);
+  closeDocumentCaches(id);
+  docs().closeDocument(id);
+}
+
+let quitRunning = false;
+
+/** The host asked to quit: resolve every unsaved document, then confirm. Single-flight. */
+export async function quitApplication(): Promise<void> {
+  if (quitRunning) return;
+  quitRunning = true;
+  try {
+    try {
+      await commitPendingRegionTextEdit();
+    } catch (error) {
+      showToast(errorMessage(error) || "Apply or cancel the on-page edit before closing.");
+      return;
+    }
+    const bridge = sandrift();
+    const unsaved = docs().documents.some((d) => docs().isUnsaved(d.id));
+    diagLog("[CLOSE-GUARD]", { path: "app-quit", docId: null, unsavedChanges: unsaved, prompted: unsaved });
+    try {
+      await runQuitSequence({
+        documents: () => docs().documents.map((d) => ({ id: d.id, filename: d.filename, isEncrypted: isEncryptedDocument(d.id) })),
+        isUnsaved: (id) => docs().isUnsaved(id),
+        prepareEncrypted: prepareEncryptedClose,
+        // Without the host's question nothing is decided for the user: the quit stops.
+        askUnsaved: async (filename) => (bridge?.dialog?.unsavedChanges ? bridge.dialog.unsavedChanges(filename) : 2),
+        saveOrdinary: saveDocument,
+        confirmQuit: () => bridge?.app?.confirmQuit?.(),
+      });
+    } catch (error) {
+      showToast(errorMessage(error) || "The document could not be saved. The app remains open.");
+    }
+  } finally {
+    quitRunning = false;
+  }
+}

@@ -1,0 +1,66 @@
+// Flattening markups into the page content, from the Flatten Markups dialog. The canvas and the
+// markups list change only after the annotation manager has burned the markups in, and the
+// flow stops if the user switched document or pane while it waited.
+import type { FabricObject } from "fabric";
+import { annotationEngine } from "../annotations/annotationEngine";
+import { useDocumentStore } from "../stores/documentStore";
+import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
+import { markupsListService } from "../panels/markupsListService";
+import { navigateToPage } from "../objects/navigateToPage";
+import { errorMessage } from "./bridge";
+import { commitPendingRegionTextEdit } from "./regionTextEdit";
+
+export type FlattenScope = "all" | "currentPage" | "selected";
+
+interface Flattening {
+  flattenAnnotations?(options: { scope: FlattenScope; currentPage: number; selectedRefs: string[] }): Promise<{ flattenedRefs: string[]; flattenedIds: string[] }>;
+}
+
+const CHANGED = "The active document or pane changed. Flatten was cancelled.";
+const refOf = (o: FabricObject) => (o as FabricObject & { data?: { pdfAnnotRef?: unknown } }).data?.pdfAnnotRef;
+
+export async function flattenActiveDocument(scope: FlattenScope, alertUser: (message: string) => void = (m) => window.alert(m)): Promise<void> {
+  const docId = useDocumentStore.getState().activeDocId;
+  if (!docId) return;
+  const paneId = getActivePaneId();
+  const unchanged = () => useDocumentStore.getState().activeDocId === docId && getActivePaneId() === paneId;
+  try {
+    await commitPendingRegionTextEdit(docId);
+    if (!unchanged()) throw new Error(CHANGED);
+  } catch (error) {
+    alertUser(errorMessage(error));
+    return;
+  }
+  let selectedRefs: string[] = [];
+  if (scope === "selected") {
+    selectedRefs = (getActiveCanvas()?.getActiveObjects() ?? []).map(refOf).filter((r): r is string => typeof r === "string" && r !== "");
+    if (selectedRefs.length === 0) return;
+  }
+  try {
+    if (!unchanged()) throw new Error(CHANGED);
+    const currentPage = useDocumentStore.getState().currentPage;
+    const manager = annotationEngine().getAnnotationManager(docId) as (Flattening & object) | null | undefined;
+    if (!manager?.flattenAnnotations) throw new Error("Flattening is not available for this document.");
+    const { flattenedRefs, flattenedIds } = await manager.flattenAnnotations({ scope, currentPage, selectedRefs });
+    if (flattenedRefs.length === 0) return;
+    const gone = new Set(flattenedRefs);
+    const canvas = getActiveCanvas();
+    if (canvas) {
+      for (const object of canvas.getObjects()) {
+        const ref = refOf(object);
+        if (typeof ref === "string" && gone.has(ref)) canvas.remove(object);
+      }
+      canvas.discardActiveObject();
+      canvas.requestRenderAll();
+    }
+    for (const id of flattenedIds) markupsListService().removeEntry(docId, id);
+    useDocumentStore.getState().markUnsaved(docId);
+    // The page content changed under the canvas: show the page again. Navigation to the page
+    // already shown does nothing, so its markups are drawn again directly.
+    navigateToPage(currentPage);
+    await Promise.resolve((manager as { renderAnnotationsForPage?(page: number): unknown }).renderAnnotationsForPage?.(currentPage));
+  } catch (error) {
+    console.error("[Murn] Flatten failed:", error);
+    alertUser(errorMessage(error));
+  }
+}

@@ -1,0 +1,54 @@
+// Binds the annotation engine to the page at start-up: the stores and commands reach the
+// per-document managers through `annotationEngine()`, and the engine reads the document store
+// through its services. Until this runs, opening a document has no manager to load it.
+import { setAnnotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { annotationManagerRegistry, closeDocumentAM, getAnnotationManager, openDocumentAM } from "../annotations/AnnotationManager";
+import { getEngineServices, setEngineServices } from "../annotations/engineServices";
+import { useDocumentStore } from "../stores/documentStore";
+import { diagLog } from "../utils/diagLog";
+
+let registered = false;
+
+export function registerAnnotationEngine(): void {
+  if (registered) return;
+  registered = true;
+  const docs = () => useDocumentStore.getState();
+  const labels = (id: string): Record<string, string> => {
+    const out: Record<string, string> = {};
+    for (const [page, text] of Object.entries(docs().pageLabels[id] ?? {})) out[page] = text;
+    return out;
+  };
+  const base = getEngineServices();
+  setEngineServices({
+    ...base,
+    documents: {
+      getActiveDocId: () => docs().activeDocId,
+      isEncrypted: (id) => docs().documents.some((d) => d.id === id && d.isEncrypted === true),
+      getDisplayRotation: (id) => docs().getDisplayRotation(id),
+      getCountGroups: (id) => docs().getCountGroups(id),
+      getAreaGroups: (id) => docs().getAreaGroups(id),
+      getMeasureGroups: (id) => docs().getMeasureGroups(id),
+      setCountGroups: (id, g) => docs().setCountGroups(id, g),
+      setAreaGroups: (id, g) => docs().setAreaGroups(id, g),
+      setMeasureGroups: (id, g) => docs().setMeasureGroups(id, g),
+      getSeqHighWaterMarks: (id) => ({ ...(docs().seqHighWaterMarks[id] ?? {}) }),
+      setSeqHighWaterMarks: (id, marks) => docs().setSeqHighWaterMarks(id, marks),
+      getPageLabels: labels,
+      setPageLabels: (id, l) => {
+        const numbered: Record<number, string> = {};
+        for (const [page, text] of Object.entries(l)) numbered[Number(page)] = text;
+        docs().setPageLabels(id, numbered, false);
+      },
+      updateDocumentBytes: (id, bytes) => docs().updateDocumentBytes(id, bytes),
+      markUnsaved: (id) => docs().markUnsaved(id),
+    },
+    diagLog,
+  });
+  setAnnotationEngine({
+    // An explicit id never falls back to another document's manager.
+    getAnnotationManager: (docId) => (docId ? (annotationManagerRegistry.get(docId) ?? null) : getAnnotationManager()) as AnnotationManagerApi | null,
+    setUndoBatchActive: () => undefined,
+    openDocumentAM: async (docId, bytes, ns) => (await openDocumentAM(docId, bytes, ns)) as unknown as AnnotationManagerApi,
+    closeDocumentAM: (docId) => void closeDocumentAM(docId),
+  });
+}

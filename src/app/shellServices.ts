@@ -1,0 +1,70 @@
+// What the shell's commands call in subsystems that register themselves when they load:
+// Edit Mode's pre-commit, the form-field layer's pending edits, printing, the flat export, text
+// search, the markup clipboard and edit commands, grouping. The shell reaches them only through
+// `shellServices()`, so it runs (and is tested) before and without them; until a subsystem
+// registers, its command does nothing beyond a console line.
+import type { Canvas } from "fabric";
+import { getActiveCanvas } from "../stores/paneRegistry";
+import { useUndoStore } from "../stores/undoStore";
+
+export interface ShellServices {
+  /** Commits the dirty Edit Mode blocks before a command runs. */
+  preCommitEditMode(reason: string, commandId: string): Promise<void>;
+  /** Applies the form-field layer's pending edits before a save. */
+  commitPendingFormEdits(): Promise<void>;
+  printActiveDocument(): Promise<void> | void;
+  executeFlatExport(quality: string): Promise<void> | void;
+  /** Text search of the active document; hits are opaque to the shell. */
+  searchText(query: string): Promise<unknown[]>;
+  navigateToSearchHit(hit: unknown, index: number, hits: unknown[]): void;
+  clearSearchHighlights(): void;
+  /** The markup clipboard and edit commands (undo, redo, delete, cut, copy, paste, flips...). */
+  runEditCommand(commandId: string): Promise<void> | void;
+  /** The page's paste event, for markups on the clipboard. */
+  handlePaste(event: ClipboardEvent): void;
+  groupSelected(canvas: Canvas): Promise<void> | void;
+  /** Subscribes the region-text analysis to the document store; answers the unsubscribe. */
+  watchRegionTextTarget(): () => void;
+  /** The crash check at start: the recovery sessions to offer preselected, or null for none. */
+  runCrashCheck(): Promise<string[] | null>;
+  /** The selected page-content item of content editing, if any. */
+  sourceSelection(): { selected: boolean; clear(): void } | null;
+  ungroupSelected(canvas: Canvas): Promise<void> | void;
+}
+
+const notYet = (what: string) => () => console.info(`[Murn] ${what} is not available in this build`);
+
+const standIn: ShellServices = {
+  preCommitEditMode: async () => undefined,
+  commitPendingFormEdits: async () => undefined,
+  printActiveDocument: notYet("Printing"),
+  executeFlatExport: notYet("Flat export"),
+  searchText: async () => [],
+  navigateToSearchHit: () => undefined,
+  clearSearchHighlights: () => undefined,
+  runEditCommand: async (commandId) => {
+    // Undo and redo already live in the undo store; the rest of the edit commands arrive
+    // with the markup clipboard.
+    const canvas = getActiveCanvas();
+    if (commandId === "edit:undo" && canvas) await useUndoStore.getState().undo(canvas);
+    else if (commandId === "edit:redo" && canvas) await useUndoStore.getState().redo(canvas);
+    else console.info(`[Murn] ${commandId} is not available in this build`);
+  },
+  handlePaste: () => undefined,
+  groupSelected: notYet("Grouping"),
+  sourceSelection: () => null,
+  watchRegionTextTarget: () => () => undefined,
+  runCrashCheck: async () => null,
+  ungroupSelected: notYet("Ungrouping"),
+};
+
+let services: ShellServices = standIn;
+
+export function shellServices(): ShellServices {
+  return services;
+}
+
+/** Registers a subsystem's part; null restores every stand-in. */
+export function setShellServices(next: Partial<ShellServices> | null): void {
+  services = next ? { ...services, ...next } : standIn;
+}

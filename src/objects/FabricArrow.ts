@@ -1,0 +1,315 @@
+// The canvas class of straight line markups, with an optional head at either end; a plain line
+// is an arrow with no heads. Its geometry lives in the absolute end points x1, y1, x2, y2, which
+// the PDF writer reads, so every way the object can be moved (a drag, a multi-selection, a
+// rotation or scaling, an end-point handle) ends with the end points agreeing with where the
+// object is drawn. Serialised, the end points are relative to the object's centre, as the
+// canvas model's line object writes them; a revived arrow gets them back as absolute points in
+// `_syncAbsoluteFromLeft`.
+import { Control, Line, Point, classRegistry, type Canvas, type FabricObject, type TMat2D, type TPointerEvent, type Transform } from "fabric";
+import { snapPointToContent } from "../tools/contentSnap";
+import { snapDirection } from "../tools/shapeGeometry";
+import { canvasZoom } from "../tools/toolHelpers";
+
+export const ARROW_HEAD_KINDS = ["none", "closed-arrow", "open-arrow", "closed-circle", "open-circle", "diamond", "tick"] as const;
+export type ArrowHeadKind = (typeof ARROW_HEAD_KINDS)[number];
+
+export interface FabricArrowOptions {
+  arrowStartType?: string;
+  arrowEndType?: string;
+  arrowHeadSize?: number;
+  [option: string]: unknown;
+}
+
+const STANDARD_CONTROLS = ["tl", "tr", "bl", "br", "ml", "mr", "mt", "mb", "mtr"] as const;
+const ENDPOINT_MARKER = "#ef4444";
+/** End-point drags with Shift turn about the other end in steps of this many degrees. */
+const SHIFT_STEP_DEG = 15;
+
+/** Head length: max(8, 3 × stroke width) × head size; the half-width is 0.7 of it. */
+export function arrowHeadLength(strokeWidth: number, headSize: number): number {
+  return Math.max(8, strokeWidth * 3) * headSize;
+}
+
+/** Kinds that draw a body behind the end point, so the shaft stops short of it. */
+const SHORTENING_KINDS = new Set<string>(["closed-arrow", "open-arrow", "closed-circle", "open-circle", "diamond"]);
+
+/**
+ * Draws one head in a frame whose origin is the end point and whose x axis points outward
+ * along the line. `tickWidth` is the slash's width, which differs between arrows and polylines.
+ */
+export function drawArrowHead(ctx: CanvasRenderingContext2D, kind: string, length: number, strokeWidth: number, color: string, tickWidth: number): void {
+  const L = length;
+  const w = 0.7 * L;
+  ctx.save();
+  ctx.fillStyle = color;
+  ctx.strokeStyle = color;
+  ctx.setLineDash([]);
+  ctx.beginPath();
+  switch (kind) {
+    case "closed-arrow":
+      ctx.moveTo(0, 0);
+      ctx.lineTo(-L, -w);
+      ctx.lineTo(-L, w);
+      ctx.closePath();
+      ctx.fill();
+      break;
+    case "open-arrow":
+      ctx.lineCap = "round";
+      ctx.lineJoin = "round";
+      ctx.lineWidth = Math.max(1, strokeWidth * 0.8);
+      ctx.moveTo(-L, -w);
+      ctx.lineTo(0, 0);
+      ctx.lineTo(-L, w);
+      ctx.stroke();
+      break;
+    case "closed-circle":
+      ctx.arc(-L / 2, 0, L / 2, 0, Math.PI * 2);
+      ctx.fill();
+      break;
+    case "open-circle":
+      ctx.lineWidth = Math.max(1, strokeWidth * 0.8);
+      ctx.arc(-L / 2, 0, L / 2, 0, Math.PI * 2);
+      ctx.stroke();
+      break;
+    case "diamond":
+      ctx.moveTo(0, 0);
+      ctx.lineTo(-L / 2, -w);
+      ctx.lineTo(-L, 0);
+      ctx.lineTo(-L / 2, w);
+      ctx.closePath();
+      ctx.fill();
+      break;
+    case "tick":
+      ctx.lineWidth = tickWidth;
+      ctx.moveTo(-w, w);
+      ctx.lineTo(w, -w);
+      ctx.stroke();
+      break;
+    default:
+      break;
+  }
+  ctx.restore();
+}
+
+type EndpointKey = "start" | "end";
+
+export class FabricArrow extends Line {
+  static override type = "FabricArrow";
+
+  declare arrowStartType: string;
+  declare arrowEndType: string;
+  declare arrowHeadSize: number;
+  declare _savedX1: number;
+  declare _savedY1: number;
+  declare _savedX2: number;
+  declare _savedY2: number;
+  declare _savedLeft: number;
+  declare _savedTop: number;
+
+  constructor(points: [number, number, number, number] = [0, 0, 0, 0], options: FabricArrowOptions = {}) {
+    super(points, options as Record<string, unknown>);
+    this.arrowStartType = typeof options.arrowStartType === "string" ? options.arrowStartType : "none";
+    this.arrowEndType = typeof options.arrowEndType === "string" ? options.arrowEndType : "closed-arrow";
+    this.arrowHeadSize = typeof options.arrowHeadSize === "number" && Number.isFinite(options.arrowHeadSize) ? options.arrowHeadSize : 1;
+    this.objectCaching = false;
+    this._savedX1 = this._savedY1 = this._savedX2 = this._savedY2 = this._savedLeft = this._savedTop = 0;
+    this._installMovementSync();
+    this._saveAnchors();
+  }
+
+  /**
+   * The end points relative to the centre, straight from the absolute points. The line object's
+   * own version derives them from the width and height, which end-point drags keep at least 1
+   * and so would tilt a horizontal line by a unit.
+   */
+  override calcLinePoints(): { x1: number; y1: number; x2: number; y2: number } {
+    const cx = (this.x1 + this.x2) / 2;
+    const cy = (this.y1 + this.y2) / 2;
+    return { x1: this.x1 - cx, y1: this.y1 - cy, x2: this.x2 - cx, y2: this.y2 - cy };
+  }
+
+  _saveAnchors(): void {
+    this._savedX1 = this.x1;
+    this._savedY1 = this.y1;
+    this._savedX2 = this.x2;
+    this._savedY2 = this.y2;
+    this._savedLeft = this.left;
+    this._savedTop = this.top;
+  }
+
+  /** Sets the end points without the line object's own re-placement, then centres the box on them. */
+  _setEnds(x1: number, y1: number, x2: number, y2: number, minExtent = 0): void {
+    this.x1 = x1;
+    this.y1 = y1;
+    this.x2 = x2;
+    this.y2 = y2;
+    this.width = Math.max(Math.abs(x2 - x1), minExtent);
+    this.height = Math.max(Math.abs(y2 - y1), minExtent);
+    // Placing by the centre keeps the box on the end points whatever the origin and stroke.
+    this.setPositionByOrigin(new Point((x1 + x2) / 2, (y1 + y2) / 2), "center", "center");
+    this.setCoords();
+    this.dirty = true;
+  }
+
+  /** Brings the end points back in line with where the canvas model has put the object. */
+  _syncAbsoluteFromLeft(): void {
+    if (this.group) return;
+    const flipped = this.flipX || this.flipY;
+    if (Math.abs(this.angle ?? 0) > 0.1 || Math.abs((this.scaleX ?? 1) - 1) > 0.01 || Math.abs((this.scaleY ?? 1) - 1) > 0.01 || flipped) {
+      const matrix = this.calcTransformMatrix();
+      const rel = this.calcLinePoints();
+      const a = new Point(rel.x1, rel.y1).transform(matrix);
+      const b = new Point(rel.x2, rel.y2).transform(matrix);
+      this.set({ angle: 0, scaleX: 1, scaleY: 1, flipX: false, flipY: false });
+      this._setEnds(a.x, a.y, b.x, b.y);
+      this._saveAnchors();
+      this.canvas?.fire("object:modified", { target: this });
+      return;
+    }
+    const centre = this.getCenterPoint();
+    const dx = centre.x - (this.x1 + this.x2) / 2;
+    const dy = centre.y - (this.y1 + this.y2) / 2;
+    if (Math.abs(dx) <= 0.5 && Math.abs(dy) <= 0.5) return;
+    this.x1 += dx;
+    this.y1 += dy;
+    this.x2 += dx;
+    this.y2 += dy;
+    this.dirty = true;
+    this._saveAnchors();
+    this.canvas?.fire("object:modified", { target: this });
+  }
+
+  _installMovementSync(): void {
+    this.on("mousedown", () => this._saveAnchors());
+    this.on("moving", () => {
+      const dx = this.left - this._savedLeft;
+      const dy = this.top - this._savedTop;
+      this.x1 = this._savedX1 + dx;
+      this.y1 = this._savedY1 + dy;
+      this.x2 = this._savedX2 + dx;
+      this.y2 = this._savedY2 + dy;
+      this.dirty = true;
+    });
+    this.on("mouseup", () => this._saveAnchors());
+    this.on("deselected", () => this._syncAbsoluteFromLeft());
+  }
+
+  override _render(ctx: CanvasRenderingContext2D): void {
+    const p = this.calcLinePoints();
+    const theta = Math.atan2(p.y2 - p.y1, p.x2 - p.x1);
+    const strokeWidth = typeof this.strokeWidth === "number" ? this.strokeWidth : 1;
+    const length = arrowHeadLength(strokeWidth, this.arrowHeadSize);
+    const color = typeof this.stroke === "string" && this.stroke ? this.stroke : "#000";
+    const cos = Math.cos(theta);
+    const sin = Math.sin(theta);
+    const startCut = SHORTENING_KINDS.has(this.arrowStartType) ? length : 0;
+    const endCut = SHORTENING_KINDS.has(this.arrowEndType) ? length : 0;
+
+    ctx.save();
+    ctx.beginPath();
+    ctx.moveTo(p.x1 + startCut * cos, p.y1 + startCut * sin);
+    ctx.lineTo(p.x2 - endCut * cos, p.y2 - endCut * sin);
+    ctx.lineWidth = strokeWidth;
+    ctx.strokeStyle = color;
+    ctx.lineCap = "round";
+    ctx.setLineDash(Array.isArray(this.strokeDashArray) && this.strokeDashArray.length > 0 ? this.strokeDashArray : []);
+    ctx.stroke();
+    ctx.setLineDash([]);
+    ctx.restore();
+
+    this._drawHead(ctx, this.arrowEndType, p.x2, p.y2, theta, length, strokeWidth, color);
+    this._drawHead(ctx, this.arrowStartType, p.x1, p.y1, theta + Math.PI, length, strokeWidth, color);
+  }
+
+  _drawHead(ctx: CanvasRenderingContext2D, kind: string, x: number, y: number, direction: number, length: number, strokeWidth: number, color: string): void {
+    if (kind === "none") return;
+    ctx.save();
+    ctx.translate(x, y);
+    ctx.rotate(direction);
+    drawArrowHead(ctx, kind, length, strokeWidth, color, Math.max(0.5, strokeWidth * 1.5));
+    ctx.restore();
+  }
+
+  override toObject(propertiesToInclude: any[] = []): any {
+    return {
+      ...super.toObject(propertiesToInclude),
+      arrowStartType: this.arrowStartType,
+      arrowEndType: this.arrowEndType,
+      arrowHeadSize: this.arrowHeadSize,
+    };
+  }
+
+  /** Replaces the arrow's handles by one at each end point; calling it again replaces them again. */
+  static attachEndpointControls(arrow: FabricArrow, canvas: Canvas | null | undefined): void {
+    arrow.set({ hasBorders: false, hasControls: true });
+    const controls: Record<string, Control> = { ...arrow.controls };
+    for (const key of STANDARD_CONTROLS) {
+      const control = controls[key];
+      if (control) {
+        controls[key] = new Control({ ...control });
+        controls[key].visible = false;
+      }
+    }
+    controls.startPoint = endpointControl("start", canvas);
+    controls.endPoint = endpointControl("end", canvas);
+    arrow.controls = controls;
+    arrow.setCoords();
+  }
+}
+
+const IDENTITY: TMat2D = [1, 0, 0, 1, 0, 0];
+
+function viewTransformOf(arrow: FabricObject, canvas: Canvas | null | undefined): TMat2D {
+  return (arrow.canvas ?? canvas)?.viewportTransform ?? IDENTITY;
+}
+
+function endpointControl(which: EndpointKey, canvas: Canvas | null | undefined): Control {
+  return new Control({
+    x: 0,
+    y: 0,
+    actionName: which === "start" ? "moveStart" : "moveEnd",
+    cursorStyle: "move",
+    sizeX: 16,
+    sizeY: 16,
+    touchSizeX: 24,
+    touchSizeY: 24,
+    positionHandler: (_dim, _matrix, object) => {
+      const arrow = object as unknown as FabricArrow;
+      const centre = arrow.getCenterPoint();
+      const rel = arrow.calcLinePoints();
+      const point = which === "start" ? new Point(centre.x + rel.x1, centre.y + rel.y1) : new Point(centre.x + rel.x2, centre.y + rel.y2);
+      return point.transform(viewTransformOf(arrow, canvas));
+    },
+    actionHandler: (event: TPointerEvent, transform: Transform, x: number, y: number) => {
+      const arrow = transform.target as unknown as FabricArrow;
+      const other = which === "start" ? { x: arrow.x2, y: arrow.y2 } : { x: arrow.x1, y: arrow.y1 };
+      let point = { x, y };
+      if (event.shiftKey) {
+        point = snapDirection(other, point, SHIFT_STEP_DEG);
+      } else {
+        const snapped = snapPointToContent(x, y, canvasZoom(arrow.canvas ?? canvas));
+        if (snapped.snapped) point = { x: snapped.x, y: snapped.y };
+      }
+      if (which === "start") arrow._setEnds(point.x, point.y, arrow.x2, arrow.y2, 1);
+      else arrow._setEnds(arrow.x1, arrow.y1, point.x, point.y, 1);
+      arrow._saveAnchors();
+      (arrow.canvas ?? canvas)?.requestRenderAll();
+      return true;
+    },
+    render: (ctx, left, top) => {
+      ctx.save();
+      ctx.fillStyle = ENDPOINT_MARKER;
+      ctx.beginPath();
+      ctx.moveTo(left, top - 5);
+      ctx.lineTo(left + 5, top);
+      ctx.lineTo(left, top + 5);
+      ctx.lineTo(left - 5, top);
+      ctx.closePath();
+      ctx.fill();
+      ctx.restore();
+    },
+  });
+}
+
+classRegistry.setClass(FabricArrow);
+classRegistry.setClass(FabricArrow, "fabricarrow");

@@ -1,0 +1,135 @@
+// The tool registry of one pane: one instance of every canvas tool, keyed by its tool id, the
+// one that is active, and the pane's markup canvas handed to all of them. The tool id is the
+// shared name of a tool across the program (the tool store, tool-chest presets and markup data
+// records carry it), so the table below fixes every id and display name in registry order, and
+// each tool's class takes its slot there as it is written. An id without a class, like the
+// view-only "hand", leaves the pane without an active tool, and pointer events are dropped.
+import type { Canvas } from "fabric";
+import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } from "./markupManagerService";
+import { ArrowTool } from "./ArrowTool";
+import type { DrawingTool } from "./DrawingTool";
+import { EllipseTool } from "./EllipseTool";
+import { LineTool } from "./LineTool";
+import { RectangleTool } from "./RectangleTool";
+import { SelectTool } from "./SelectTool";
+
+export interface ToolTableEntry {
+  id: string;
+  name: string;
+  /** Makes the tool; absent until the tool is written. */
+  create?: () => DrawingTool;
+}
+
+export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
+  { id: "select", name: "Select", create: () => new SelectTool() },
+  { id: "rectangle", name: "Rectangle", create: () => new RectangleTool() },
+  { id: "line", name: "Line", create: () => new LineTool() },
+  { id: "arrow", name: "Arrow", create: () => new ArrowTool() },
+  { id: "ellipse", name: "Ellipse", create: () => new EllipseTool() },
+  { id: "pen", name: "Pen" },
+  { id: "text", name: "Text" },
+  { id: "callout", name: "Callout" },
+  { id: "cloud", name: "Cloud" },
+  { id: "polygon", name: "Polygon" },
+  { id: "polyline", name: "Polyline" },
+  { id: "highlight", name: "Highlight" },
+  { id: "stamp", name: "Stamp" },
+  { id: "eraser", name: "Erase PDF Content" },
+  { id: "crop", name: "Crop" },
+  { id: "lasso", name: "Lasso Select" },
+  { id: "arc", name: "Arc" },
+  { id: "dimension-line", name: "Dimension Line" },
+  { id: "manual-dimension", name: "Manual Dimension" },
+  { id: "measure-linear", name: "Linear Measure" },
+  { id: "measure-area", name: "Area Measure" },
+  { id: "measure-count", name: "Count" },
+  { id: "measure-perimeter", name: "Perimeter Measure" },
+  { id: "measure-polylength", name: "Polylength Measure" },
+  { id: "measure-diameter", name: "Diameter Measure" },
+  { id: "measure-radius", name: "Radius Measure" },
+  { id: "measure-angle", name: "Angle Measure" },
+  { id: "measure-volume", name: "Volume Measure" },
+  { id: "typewriter", name: "Typewriter" },
+  { id: "note", name: "Note" },
+  { id: "cloud-plus", name: "Cloud+" },
+  { id: "sequence", name: "Sequence" },
+  { id: "image", name: "Image" },
+  { id: "page-link", name: "Page Link" },
+  { id: "calibrate", name: "Calibrate" },
+  { id: "calibrate-measure", name: "Measure PDF Distance" },
+  { id: "mask-type", name: "Mask & Type" },
+  { id: "select-text", name: "Select Text" },
+  { id: "sheet-setup", name: "Sheet Setup" },
+  { id: "dynamic-fill", name: "Dynamic Fill" },
+  { id: "strikethrough", name: "Strikethrough" },
+  { id: "underline", name: "Underline" },
+  { id: "squiggly", name: "Squiggly" },
+  { id: "edit-mode", name: "Edit Text" },
+  { id: "pdf-snip", name: "PDF Snip" },
+  { id: "region-text", name: "Replace Text in Region" },
+] satisfies ToolTableEntry[]);
+
+/** Every tool id in registry order, with or without a class yet. */
+export const TOOL_IDS: readonly string[] = Object.freeze(TOOL_TABLE.map((entry) => entry.id));
+
+/** The display name of a tool id, or the id itself for one outside the table. */
+export function toolDisplayName(id: string): string {
+  return TOOL_TABLE.find((entry) => entry.id === id)?.name ?? id;
+}
+
+/**
+ * Hands a measuring tool the calibration of the active page when it is activated. The
+ * calibration store installs it; until then measuring tools keep what they were made with.
+ */
+export type CalibrationHandOver = (tool: DrawingTool) => void;
+
+let calibrationHandOver: CalibrationHandOver | null = null;
+
+export function setCalibrationHandOver(next: CalibrationHandOver | null): void {
+  calibrationHandOver = next;
+}
+
+export class MarkupManager implements MarkupManagerApi {
+  readonly tools = new Map<string, DrawingTool>();
+  activeTool: DrawingTool | null = null;
+
+  constructor(table: readonly ToolTableEntry[] = TOOL_TABLE) {
+    for (const entry of table) if (entry.create) this.tools.set(entry.id, entry.create());
+  }
+
+  setCanvas(canvas: Canvas | null): void {
+    for (const tool of this.tools.values()) tool.setCanvas(canvas);
+  }
+
+  setActiveTool(toolId: string): void {
+    // Deactivating first even for the same id lets a tool drop a half-made gesture.
+    this.activeTool?.deactivate();
+    const tool = this.tools.get(toolId) ?? null;
+    this.activeTool = tool;
+    if (!tool) return;
+    if (toolId.startsWith("measure-") && calibrationHandOver) {
+      try {
+        calibrationHandOver(tool);
+      } catch (error) {
+        console.warn("[Murn] handing the page calibration to", toolId, "failed:", error);
+      }
+    }
+    tool.activate();
+  }
+
+  getActiveTool(): (DrawingTool & ActiveToolApi) | null {
+    return this.activeTool as (DrawingTool & ActiveToolApi) | null;
+  }
+
+  getTool(toolId: string): DrawingTool | null {
+    return this.tools.get(toolId) ?? null;
+  }
+
+  /** The ids of the tools this registry holds, in registry order. */
+  getAllToolIds(): string[] {
+    return [...this.tools.keys()];
+  }
+}
+
+// Panes reach their registry through the pane registry's factory; this makes it this class.
+setMarkupManagerFactory(() => new MarkupManager());

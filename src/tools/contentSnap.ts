@@ -1,0 +1,32 @@
+// The seam through which snapping to page linework reaches the tools and the arrow's end-point
+// handles. The content index lives in its own module, which installs its snap here once it
+// exists; until then every point stays where the pointer put it, so drawing works unchanged
+// without it.
+
+export interface ContentSnapResult {
+  x: number;
+  y: number;
+  snapped: boolean;
+}
+
+/** Finds the page-content point nearest a scene point within 12 screen pixels at the given zoom. */
+export type ContentSnapper = (x: number, y: number, zoom: number) => ContentSnapResult;
+
+const noSnap: ContentSnapper = (x, y) => ({ x, y, snapped: false });
+
+let snapper: ContentSnapper = noSnap;
+
+/** The nearest page-content point, or the point itself with `snapped` false. */
+export function snapPointToContent(x: number, y: number, zoom: number): ContentSnapResult {
+  try {
+    return snapper(x, y, zoom);
+  } catch {
+    // A broken index must not cost the user the point they drew.
+    return { x, y, snapped: false };
+  }
+}
+
+/** Installs the content snap; null goes back to leaving points alone. */
+export function setContentSnapper(next: ContentSnapper | null): void {
+  snapper = next ?? noSnap;
+}

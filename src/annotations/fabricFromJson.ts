@@ -2,7 +2,7 @@
 // custom properties and markup data record the user drew, whatever other viewers made of the
 // annotation. The stock canvas types are built here; the application's own canvas classes
 // register their rebuild with `registerMarkupRebuild` when they are loaded.
-import { Circle, Ellipse, Group, IText, LayoutManager, Line, Path, Polygon, Polyline, Rect, Textbox, Triangle, type FabricObject } from "fabric";
+import { Circle, Ellipse, FabricText, Group, IText, LayoutManager, Line, Path, Polygon, Polyline, Rect, Textbox, Triangle, type FabricObject } from "fabric";
 import { createHatchPattern } from "../objects/hatchPattern";
 import { getEngineServices } from "./engineServices";
 
@@ -79,6 +79,10 @@ export function fabricFromJson(json: Json, ref: string): FabricObject | null {
       const t = typeof json.text === "string" ? json.text : "";
       return withData(typeof D.maskGroupId === "string" && D.maskRole === "text" ? new IText(t, R) : new Textbox(t, R));
     }
+    case "text":
+      // Plain (non-editable) text: the labels inside stamp, count and sequence groups. Without
+      // this row a reloaded stamp or marker would lose its label.
+      return withData(new FabricText(typeof json.text === "string" ? json.text : "", R));
     case "polyline":
     case "fabricpolyline":
       return withData(new Polyline(Array.isArray(json.points) ? json.points : [], R));
@@ -99,6 +103,7 @@ export function fabricFromJson(json: Json, ref: string): FabricObject | null {
       if (!Array.isArray(json.objects)) return null;
       const children = (json.objects as Json[]).map((c) => fabricFromJson(c, ref)).filter((c): c is FabricObject => !!c);
       if (children.length === 0) return null;
+      for (const child of children) (child as unknown as Json).data = D;
       const group = new Group(children, {
         left: R.left,
         top: R.top,

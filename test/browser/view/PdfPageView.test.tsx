@@ -1,0 +1,418 @@
+// The page view in real Chromium: the pane mounted on the real stores, the engine's own
+// operations (PDFium, WebAssembly) behind a bridge of the page, and the fallback renderer
+// (pdf.js in a page worker) when the engine is off. Wheel zoom, the lens, paging, text,
+// links and split mirroring are checked by coordinates and pixels.
+import { init } from "@embedpdf/pdfium";
+import wasmUrl from "@embedpdf/pdfium/pdfium.wasm?url";
+import { createRoot, type Root } from "react-dom/client";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { PdfiumBridge, PdfiumEngineRenderRequest } from "../../../shared/bridge/pdfium";
+import { useDocumentStore } from "../../../src/stores/documentStore";
+import { useSplitViewStore } from "../../../src/stores/splitViewStore";
+import { setSplitSyncState } from "../../../src/stores/paneRegistry";
+import { useToolStore } from "../../../src/stores/toolStore";
+import { closeDocumentCaches } from "../../../src/view/fallbackDocumentCache";
+import { PdfPageView } from "../../../src/view/PdfPageView";
+import { resetPageInfoCacheForTests } from "../../../src/view/pageInfoCache";
+import { resetNativeTextCacheForTests } from "../../../src/view/nativeTextLayer";
+import { COORDINATE_CLAMP, pageRenderScale } from "../../../src/view/pageViewGeometry";
+import { renderPdfiumRegion, resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
+import { makeBlankPdf } from "../../fixtures/drawingSet";
+import { SET_ARCH_D, SET_LAYOUT, SET_LINK_TARGET_PAGE, SET_NOTE, SET_URI, makeViewSheetSet } from "../../fixtures/viewSheetSet";
+// @ts-expect-error: a plain JavaScript module without declarations
+import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";
+
+let sheetSet: Uint8Array;
+let blank: Uint8Array;
+const renders: { docId: string; req: PdfiumEngineRenderRequest }[] = [];
+const slowDocs = new Set<string>();
+const openExternal = vi.fn(async () => true);
+
+const engineBridge: PdfiumBridge = Object.fromEntries(
+  ["open", "render", "thumb", "pageInfo", "text", "paths", "links", "close"].map((op) => [
+    op,
+    async (docId: string, arg?: any, arg2?: any) => {
+      if (op === "render") {
+        renders.push({ docId, req: arg });
+        if (slowDocs.has(docId)) await new Promise((r) => setTimeout(r, 250));
+      }
+      const payload =
+        op === "open" ? { bytes: arg } : op === "render" || op === "thumb" ? arg : op === "paths" ? { pageIndex: arg, maxSegments: arg2 } : { pageIndex: arg };
+      try {
+        return runOp({ ...payload, docId, op }).result;
+      } catch {
+        return op === "close" ? false : null;
+      }
+    },
+  ]),
+) as unknown as PdfiumBridge;
+
+function installBridge(withEngine: boolean): void {
+  const value = withEngine ? { pdfium: engineBridge, shell: { openExternal } } : { shell: { openExternal } };
+  Object.defineProperty(window, "sandrift", { value, configurable: true });
+}
+
+async function until<T>(fn: () => T | null | undefined | false, what: string, timeout = 10_000): Promise<T> {
+  const deadline = performance.now() + timeout;
+  for (;;) {
+    const v = fn();
+    if (v) return v;
+    if (performance.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+let root: Root | null = null;
+let host: HTMLDivElement | null = null;
+
+function mount(node: React.ReactNode, width = 1000, height = 700): HTMLDivElement {
+  host = document.createElement("div");
+  host.style.cssText = `position:fixed;left:0;top:0;width:${width}px;height:${height}px;display:flex`;
+  document.body.appendChild(host);
+  root = createRoot(host);
+  root.render(node);
+  return host;
+}
+
+function openDoc(id: string, bytes: Uint8Array, pageCount: number): void {
+  useDocumentStore.getState().openDocument({ id, path: "", filename: `${id}.pdf`, pageCount, data: bytes, bytesAreFromPath: false });
+}
+
+const q = <T extends Element>(sel: string) => document.querySelector(sel) as T | null;
+const scroller = (pane = "main") => q<HTMLDivElement>(`[data-testid="page-scroll-${pane}"]`)!;
+const wrapper = (pane = "main") => q<HTMLDivElement>(`[data-testid="page-wrapper-${pane}"]`)!;
+const pageCanvas = (pane = "main") => q<HTMLCanvasElement>(`[data-testid="page-canvas-${pane}"]`)!;
+
+/** The page point (PDF units, top-down) under a client point, read from the laid-out wrapper. */
+function pagePointAt(clientX: number, clientY: number, pane = "main"): { x: number; y: number } {
+  const r = wrapper(pane).getBoundingClientRect();
+  return { x: ((clientX - r.left) / r.width) * SET_ARCH_D.width, y: ((clientY - r.top) / r.height) * SET_ARCH_D.height };
+}
+
+/** Dark pixels of a canvas in a box around (x, y). */
+function inkAround(canvas: HTMLCanvasElement, x: number, y: number, r = 3): number {
+  const ctx = canvas.getContext("2d")!;
+  const d = ctx.getImageData(Math.max(0, Math.round(x - r)), Math.max(0, Math.round(y - r)), 2 * r + 1, 2 * r + 1).data;
+  let n = 0;
+  for (let i = 0; i < d.length; i += 4) if (d[i] + d[i + 1] + d[i + 2] < 3 * 100) n++;
+  return n;
+}
+
+function wheel(target: HTMLElement, init: WheelEventInit): void {
+  target.dispatchEvent(new WheelEvent("wheel", { bubbles: true, cancelable: true, ...init }));
+}
+
+beforeAll(async () => {
+  const wasm = await (await fetch(wasmUrl)).arrayBuffer();
+  await loadEngine(init, wasm);
+  sheetSet = await makeViewSheetSet(20);
+  blank = await makeBlankPdf(612, 792);
+});
+
+beforeEach(() => {
+  resetPdfiumClientForTests();
+  resetPageInfoCacheForTests();
+  resetNativeTextCacheForTests();
+  renders.length = 0;
+  slowDocs.clear();
+  openExternal.mockClear();
+  installBridge(true);
+  useToolStore.getState().setActiveTool("select");
+  useSplitViewStore.setState({ isSplit: false, syncViewport: false, activePaneId: "main", mainDocId: null, secondaryDocId: null });
+  setSplitSyncState({});
+});
+
+afterEach(() => {
+  root?.unmount();
+  host?.remove();
+  root = null;
+  host = null;
+  for (const d of useDocumentStore.getState().documents) {
+    useDocumentStore.getState().closeDocument(d.id);
+    closeDocumentCaches(d.id);
+  }
+});
+
+afterAll(() => {
+  Object.defineProperty(window, "sandrift", { value: undefined, configurable: true });
+});
+
+/** Mounts the pane on a fresh copy of the set and waits for its first engine bitmap. */
+async function showSet(id: string): Promise<void> {
+  openDoc(id, sheetSet.slice(), 20);
+  mount(<PdfPageView />);
+  await until(() => renders.some((r) => r.docId === id) && pageCanvas()?.width > 900, "the first page bitmap");
+  // Scroll restore centres the page 200 ms after the load.
+  await sleep(300);
+}
+
+describe("the pane with the engine", () => {
+  it("shows the empty state without a document", async () => {
+    mount(<PdfPageView />);
+    const canvas = await until(() => (pageCanvas()?.width === 816 ? pageCanvas() : null), "the empty state");
+    expect(canvas.height).toBe(1056);
+    const px = canvas.getContext("2d")!.getImageData(4, 4, 1, 1).data;
+    expect([px[0], px[1], px[2]]).toEqual([0x1c, 0x1c, 0x1e]);
+    // The grey message is drawn across the centre.
+    const row = canvas.getContext("2d")!.getImageData(200, 520, 416, 16).data;
+    let grey = 0;
+    for (let i = 0; i < row.length; i += 4) if (row[i] > 80) grey++;
+    expect(grey).toBeGreaterThan(50);
+  });
+
+  it("draws page 1 at zoom 1 inside the 1000 px workspace, centred, and repeats no raster on a tool change", async () => {
+    await showSet("set");
+    const s = scroller();
+    expect(s.scrollWidth).toBe(2 * COORDINATE_CLAMP + SET_ARCH_D.width);
+    expect(pageCanvas().width).toBe(SET_ARCH_D.width);
+    expect(s.scrollLeft).toBeCloseTo(COORDINATE_CLAMP + (SET_ARCH_D.width - s.clientWidth) / 2, 0);
+    const c = SET_LAYOUT.cross;
+    expect(inkAround(pageCanvas(), c.x, SET_ARCH_D.height - c.y)).toBeGreaterThan(5);
+
+    const count = renders.length;
+    useToolStore.getState().setActiveTool("rectangle");
+    await until(() => q('[data-testid="text-layer-main"]')!.childElementCount === 0, "the text layer emptied");
+    useToolStore.getState().setActiveTool("select");
+    await until(() => q('[data-testid="text-layer-main"]')!.childElementCount > 0, "the text layer rebuilt");
+    await sleep(100);
+    expect(renders.length).toBe(count);
+  });
+
+  it("zooms by CSS scale at once and renders once, 300 ms after the last notch, keeping the pointed page point under the pointer", async () => {
+    await showSet("set");
+    const s = scroller();
+    const box = s.getBoundingClientRect();
+    const pointer = { x: box.left + 700, y: box.top + 250 };
+    const before = pagePointAt(pointer.x, pointer.y);
+    const count = renders.length;
+
+    for (let i = 0; i < 3; i++) {
+      wheel(s, { deltaY: -100, clientX: pointer.x, clientY: pointer.y });
+      await sleep(40);
+    }
+    // Scaled at once, not re-rendered, and the point stays put already during the gesture.
+    expect(useDocumentStore.getState().zoom.set).toBeCloseTo(1.2 ** 3, 6);
+    expect(wrapper().style.transform).toMatch(/^scale\(1\.72/);
+    expect(renders.length).toBe(count);
+    const during = pagePointAt(pointer.x, pointer.y);
+    expect(during.x).toBeCloseTo(before.x, 0);
+    expect(during.y).toBeCloseTo(before.y, 0);
+
+    await until(() => renders.length > count, "the committed render", 2000);
+    await until(() => wrapper().style.transform === "" && pageCanvas().width > 4000, "the new bitmap");
+    await sleep(100);
+    expect(renders.length).toBe(count + 1);
+    const after = pagePointAt(pointer.x, pointer.y);
+    expect(after.x).toBeCloseTo(before.x, 0);
+    expect(after.y).toBeCloseTo(before.y, 0);
+    expect(s.scrollWidth).toBeCloseTo(2 * COORDINATE_CLAMP + SET_ARCH_D.width * 1.728, -1);
+  });
+
+  it.each([
+    ["Ctrl+wheel scrolls and never zooms", { ctrlKey: true, deltaY: 120 }, { zoom: 1, scrolledBy: 240, page: 1 }],
+    ["Shift+wheel steps to the next page", { shiftKey: true, deltaY: 100 }, { zoom: 1, scrolledBy: 0, page: 2 }],
+  ])("%s", async (_name, modifiers, expected) => {
+    await showSet("set");
+    const s = scroller();
+    const top = s.scrollTop;
+    wheel(s, { clientX: 400, clientY: 300, ...modifiers });
+    await sleep(50);
+    const state = useDocumentStore.getState();
+    expect(state.zoom.set).toBe(expected.zoom);
+    expect(s.scrollTop - top).toBe(expected.scrolledBy);
+    expect(state.pageByDoc.set).toBe(expected.page);
+  });
+
+  it("takes at most one Shift+wheel page step per 200 ms, and none with a drawing tool", async () => {
+    await showSet("set");
+    const s = scroller();
+    wheel(s, { shiftKey: true, deltaY: 100 });
+    wheel(s, { shiftKey: true, deltaY: 100 });
+    expect(useDocumentStore.getState().pageByDoc.set).toBe(2);
+    await sleep(230);
+    wheel(s, { shiftKey: true, deltaY: 100 });
+    expect(useDocumentStore.getState().pageByDoc.set).toBe(3);
+    useToolStore.getState().setActiveTool("rectangle");
+    await sleep(230);
+    wheel(s, { shiftKey: true, deltaY: 100 });
+    expect(useDocumentStore.getState().pageByDoc.set).toBe(3);
+  });
+
+  it("fits the page on a middle double-click and pans with a middle drag", async () => {
+    await showSet("set");
+    const s = scroller();
+    const down = (button: number, x: number, y: number, buttons: number) =>
+      s.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button, buttons, clientX: x, clientY: y, pointerId: 1 }));
+    down(1, 500, 300, 4);
+    s.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 1, clientX: 500, clientY: 300, pointerId: 1 }));
+    down(1, 500, 300, 4);
+    s.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 1, clientX: 500, clientY: 300, pointerId: 1 }));
+    const fit = (Math.min(s.clientWidth / SET_ARCH_D.width, s.clientHeight / SET_ARCH_D.height) * 0.95);
+    expect(useDocumentStore.getState().zoom.set).toBeCloseTo(fit, 6);
+    await until(() => Math.abs(s.scrollLeft - (COORDINATE_CLAMP + (SET_ARCH_D.width * fit) / 2 - s.clientWidth / 2)) < 1, "the centred fit");
+
+    await sleep(400);
+    const start = { left: s.scrollLeft, top: s.scrollTop };
+    down(1, 500, 300, 4);
+    s.dispatchEvent(new PointerEvent("pointermove", { bubbles: true, buttons: 4, clientX: 440, clientY: 260, pointerId: 1 }));
+    s.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, button: 1, clientX: 440, clientY: 260, pointerId: 1 }));
+    expect(s.scrollLeft - start.left).toBe(60);
+    expect(s.scrollTop - start.top).toBe(40);
+  });
+
+  it("goes to the next page keeping the same region of the sheet in view, and back to a tab's own scroll", async () => {
+    await showSet("set");
+    const s = scroller();
+    s.scrollLeft = 1500;
+    s.scrollTop = 1400;
+    await sleep(50);
+    useDocumentStore.getState().setPage(2);
+    await sleep(350);
+    expect(s.scrollLeft).toBe(1500);
+    expect(s.scrollTop).toBe(1400);
+
+    openDoc("other", blank.slice(), 1);
+    await sleep(350);
+    useDocumentStore.getState().setActiveDocument("set");
+    await until(() => Math.abs(s.scrollLeft - 1500) < 1 && s.scrollWidth > 4000, "the set's own position");
+    expect(s.scrollTop).toBe(1400);
+  });
+
+  it("shows nothing of a document left while its render ran", async () => {
+    openDoc("slow", sheetSet.slice(), 20);
+    openDoc("blank", blank.slice(), 1);
+    useDocumentStore.getState().setActiveDocument("slow");
+    slowDocs.add("slow");
+    mount(<PdfPageView />);
+    await until(() => renders.some((r) => r.docId === "slow"), "the slow render to start");
+    useDocumentStore.getState().setActiveDocument("blank");
+    await until(() => renders.some((r) => r.docId === "blank"), "the blank page render");
+    await sleep(400);
+    const c = pageCanvas();
+    expect([c.width, c.height]).toEqual([612, 792]);
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let ink = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i] < 200) ink++;
+    expect(ink).toBe(0);
+  });
+
+  it("draws the visible region sharp through the lens beyond the bitmap cap", async () => {
+    await showSet("set");
+    const s = scroller();
+    const c = SET_LAYOUT.cross;
+    const cy = SET_ARCH_D.height - c.y;
+    useDocumentStore.getState().setZoom("set", 10);
+    const { renderScale } = pageRenderScale(SET_ARCH_D, 10);
+    await until(() => Math.abs(pageCanvas().width - SET_ARCH_D.width * renderScale) < 2, "the capped bitmap");
+    s.scrollLeft = COORDINATE_CLAMP + c.x * 10 - s.clientWidth / 2;
+    s.scrollTop = COORDINATE_CLAMP + cy * 10 - s.clientHeight / 2;
+    const lens = q<HTMLCanvasElement>('[data-testid="lens-canvas-main"]')!;
+    await until(() => lens.style.display === "block" && lens.width > 0 && parseFloat(lens.style.left) > 10000, "the lens over the cross");
+    const offX = parseFloat(lens.style.left);
+    const offY = parseFloat(lens.style.top);
+    // One lens pixel per screen pixel, and the cross's centre where the page puts it.
+    expect(lens.width).toBe(parseFloat(lens.style.width));
+    expect(inkAround(lens, c.x * 10 - offX, cy * 10 - offY, 4)).toBeGreaterThan(20);
+    // The same pixels as a direct engine render of that region.
+    const direct = await renderPdfiumRegion("set", 0, {
+      bmpW: lens.width,
+      bmpH: lens.height,
+      fullW: SET_ARCH_D.width * 10,
+      fullH: SET_ARCH_D.height * 10,
+      offX,
+      offY,
+      displayRotation: 0,
+    });
+    const mine = lens.getContext("2d")!.getImageData(0, 0, lens.width, lens.height).data;
+    let differ = 0;
+    for (let i = 0; i < mine.length; i += 4) if (Math.abs(mine[i] - direct.data[i]) > 16) differ++;
+    expect(differ / (mine.length / 4)).toBeLessThan(0.001);
+    // The page bitmap under it stays within the caps.
+    const base = pageCanvas();
+    expect(Math.max(base.width, base.height)).toBeLessThanOrEqual(16000);
+    expect(base.width * base.height).toBeLessThanOrEqual(48e6);
+  });
+
+  it("opens web links in the system browser and goes to the linked page", async () => {
+    await showSet("set");
+    const layer = q<HTMLDivElement>('[data-testid="link-layer-main"]')!;
+    await until(() => layer.querySelectorAll("a").length === 2, "two link anchors");
+    const web = layer.querySelector<HTMLAnchorElement>(`a[data-url="${SET_URI}"]`)!;
+    expect(web.title).toBe(SET_URI);
+    web.click();
+    expect(openExternal).toHaveBeenCalledWith(SET_URI);
+    const toPage = [...layer.querySelectorAll("a")].find((a) => a.title === `Page ${SET_LINK_TARGET_PAGE}`)!;
+    toPage.click();
+    expect(useDocumentStore.getState().currentPage).toBe(SET_LINK_TARGET_PAGE);
+  });
+
+  it("mirrors the active pane's scroll into the other pane once, without an echo", async () => {
+    openDoc("left", sheetSet.slice(), 20);
+    openDoc("right", sheetSet.slice(), 20);
+    useSplitViewStore.setState({ isSplit: true, syncViewport: true, activePaneId: "main", mainDocId: "left", secondaryDocId: "right" });
+    mount(
+      <>
+        <div style={{ width: 500, height: 700, position: "relative" }}>
+          <PdfPageView docId="left" paneId="main" />
+        </div>
+        <div style={{ width: 500, height: 700, position: "relative" }}>
+          <PdfPageView docId="right" paneId="secondary" active={false} />
+        </div>
+      </>,
+    );
+    await until(() => renders.some((r) => r.docId === "left") && renders.some((r) => r.docId === "right"), "both panes");
+    await sleep(300);
+    const main = scroller("main");
+    const other = scroller("secondary");
+    let mainScrolls = 0;
+    main.addEventListener("scroll", () => mainScrolls++);
+    main.scrollLeft = 1700;
+    main.scrollTop = 1300;
+    await until(() => other.scrollLeft === 1700 && other.scrollTop === 1300, "the mirrored position");
+    await sleep(150);
+    expect(mainScrolls).toBe(1);
+    expect(main.scrollLeft).toBe(1700);
+  });
+});
+
+describe("the pane with the engine off", () => {
+  beforeEach(() => installBridge(false));
+
+  it("renders the same page through the fallback renderer, with its text and web links", async () => {
+    openDoc("plain", sheetSet.slice(), 20);
+    mount(<PdfPageView />);
+    await until(() => pageCanvas()?.width === SET_ARCH_D.width, "the fallback bitmap");
+    const c = SET_LAYOUT.cross;
+    await until(() => inkAround(pageCanvas(), c.x, SET_ARCH_D.height - c.y) > 5, "the cross drawn");
+    expect(renders.length).toBe(0);
+    const text = q<HTMLDivElement>('[data-testid="text-layer-main"]')!;
+    await until(() => [...text.querySelectorAll("span")].some((sp) => sp.textContent?.startsWith(SET_NOTE)), "the fallback text layer");
+    const links = q<HTMLDivElement>('[data-testid="link-layer-main"]')!;
+    await until(() => links.querySelectorAll("a").length === 1, "the web link only");
+    expect(links.querySelector("a")!.dataset.url).toBe(SET_URI);
+  });
+
+  it("copies selected page text without its trailing whitespace", async () => {
+    openDoc("plain", sheetSet.slice(), 20);
+    useToolStore.getState().setActiveTool("select-text");
+    mount(<PdfPageView />);
+    const text = await until(() => q<HTMLDivElement>('[data-testid="text-layer-main"]'), "the text layer");
+    const span = await until(() => [...text.querySelectorAll("span")].find((sp) => sp.textContent?.startsWith(SET_NOTE)), "the note span");
+    // From the note up to the start of the next line: the selection ends in the line break.
+    const spans = [...text.querySelectorAll("span")];
+    const next = spans[spans.indexOf(span) + 1];
+    const range = document.createRange();
+    range.setStart(span.firstChild!, 0);
+    range.setEnd(next.firstChild!, 0);
+    const sel = window.getSelection()!;
+    sel.removeAllRanges();
+    sel.addRange(range);
+    expect(sel.toString()).toMatch(/^GENERAL NOTES APPLY\s+$/);
+    const event = new ClipboardEvent("copy", { bubbles: true, cancelable: true, clipboardData: new DataTransfer() });
+    document.dispatchEvent(event);
+    expect(event.clipboardData!.getData("text/plain")).toBe(SET_NOTE);
+    sel.removeAllRanges();
+  });
+});

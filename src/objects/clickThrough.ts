@@ -18,14 +18,21 @@ export function passPressThrough(canvas: Canvas, event: PointerDownInfo): boolea
   const mouse = event.e as MouseEvent | undefined;
   if (event.target || !mouse || typeof mouse.clientX !== "number") return false;
   const upper = canvas.upperCanvasEl;
+  // The top layer alone is not enough: under it lie the object layer and the overlay's host
+  // element, which would catch the press themselves. The host is made transparent too, so the
+  // element found, and every move until the release, is the page's own.
+  const host = canvas.wrapperEl.parentElement;
   const previous = upper.style.pointerEvents;
+  const previousHost = host?.style.pointerEvents ?? "";
   upper.style.pointerEvents = "none";
+  if (host) host.style.pointerEvents = "none";
   const restore = () => {
     upper.style.pointerEvents = previous || "auto";
+    if (host) host.style.pointerEvents = previousHost || "auto";
   };
   window.addEventListener("pointerup", restore, { capture: true, once: true });
   const below = upper.ownerDocument.elementFromPoint(mouse.clientX, mouse.clientY);
-  if (!below || below === upper) return false;
+  if (!below || below === upper || canvas.wrapperEl.contains(below)) return false;
   below.dispatchEvent(
     new MouseEvent("mousedown", {
       bubbles: true,

@@ -244,9 +244,11 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
 
     // A multiple selection has no record of its own; its members are written one by one.
     const writing = isMultiSelection(target) ? Promise.resolve() : write(target);
+    // The undo entry is made now, before another press can refill the snapshots.
     pushModifyEntry(target);
-    if (typeof target.data?.id === "string") mirrorMarkupToList(target);
     await writing;
+    // A markup whose first write failed has left the canvas; it must not come back as a row.
+    if (typeof target.data?.id === "string" && target.canvas) mirrorMarkupToList(target);
   };
 
   const onObjectRemoved = (event: { target?: FabricObject }): void => {

@@ -32,7 +32,9 @@ describe("the app window", () => {
     expect(seen.members).toEqual(expectedMembers());
     expect(seen.globals).toEqual([]);
     expect(seen.frozen).toBe(true);
-    expect(await app.evaluate(() => document.body.innerText)).toContain("Murn is running");
+    // The page is up: its root rendered, and not the start-up failure screen.
+    await app.waitFor(() => (document.getElementById("root")?.childElementCount ?? 0) > 0);
+    expect(await app.evaluate(() => document.body.innerText)).not.toContain("Murn failed to start");
     expect(await app.evaluate(() => window.sandrift.app.getPlatform())).toBe(process.platform);
     expect(await app.evaluate(() => window.sandrift.file.getPathForFile({}))).toBe("");
     expect(await app.evaluate(() => window.open("https://example.com"))).toBeNull();

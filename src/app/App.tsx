@@ -4,8 +4,10 @@ import { AccountGate } from "./AccountGate";
 import { AppShell } from "./AppShell";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { registerAnnotationEngine } from "./registerAnnotationEngine";
+import { installStoreProbe } from "./storeProbe";
 
 registerAnnotationEngine();
+installStoreProbe();
 
 export default function AppRoot() {
   return (

@@ -250,9 +250,6 @@ export function AppShell() {
     <div
       data-testid="app-shell"
       data-legal-state={legal}
-      data-document-count={documents.length}
-      data-active-document={active?.filename ?? ""}
-      data-active-data-version={active?.dataVersion ?? 0}
       onDragOver={onDragOver}
       onDragLeave={onDragLeave}
       onDrop={onDrop}

@@ -82,3 +82,24 @@ describe("handle placement", () => {
     }
   });
 });
+
+describe("the line to the rotation handle", () => {
+  it("runs on screen from the top handle to the rotation handle, 1 px wide, in the border colour", () => {
+    h = createHarness({ vpt: view(90, 2) });
+    const rect = selected({ left: 10, top: 20, width: 100, height: 30 });
+    rect.borderColor = "#123456";
+    const calls: unknown[][] = [];
+    const state: Record<string, unknown> = {};
+    const ctx = new Proxy(state, {
+      get: (target, key) => (key in target ? target[key as string] : (...args: unknown[]) => void calls.push([key, ...args])),
+      set: (target, key, value) => ((target[key as string] = value), true),
+    });
+    rect.drawControlsConnectingLines(ctx as unknown as CanvasRenderingContext2D, rect._calculateCurrentDimensions());
+    const { mt, mtr } = rect.oCoords;
+    const retina = rect.getCanvasRetinaScaling();
+    expect(calls).toContainEqual(["setTransform", retina, 0, 0, retina, 0, 0]);
+    expect(calls).toContainEqual(["moveTo", mt.x, mt.y]);
+    expect(calls).toContainEqual(["lineTo", mtr.x, mtr.y]);
+    expect(state).toMatchObject({ lineWidth: 1, strokeStyle: "#123456" });
+  });
+});

@@ -3,12 +3,11 @@
 // page's top-left corner, y downwards) onto it for each page rotation. Pure functions, so the
 // overlay and its tests compute the same numbers.
 import type { TMat2D } from "fabric";
+import { COORDINATE_CLAMP } from "../tools/toolHelpers";
 
-/**
- * The margin, in CSS pixels, that the canvas reaches past every page edge. The tools clamp
- * pointer positions to the same margin, so a markup can start a little off the page.
- */
-export const COORDINATE_CLAMP = 1000;
+// The margin, in CSS pixels, that the canvas reaches past every page edge is the one to which
+// the tools clamp pointer positions, so a markup can start a little off the page.
+export { COORDINATE_CLAMP };
 /** Browsers refuse, or silently blank, canvases larger than this on a side. */
 export const OVERLAY_MAX_CANVAS_DIM = 16000;
 /** ...or with more pixels than this in all. */

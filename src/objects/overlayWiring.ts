@@ -22,6 +22,8 @@ export interface OverlayWiringContext {
 
 type ToolMethod = (event: unknown) => unknown;
 
+// Tools take the DOM pointer event and ask the canvas for its scene point themselves.
+
 function callTool(tool: ActiveToolApi, method: string, event: unknown): void {
   const fn = tool[method];
   if (typeof fn === "function") (fn as ToolMethod).call(tool, event);
@@ -59,7 +61,7 @@ export function wireOverlayEvents(context: OverlayWiringContext): () => void {
       "mouse:down",
       (e: TPointerEventInfo) => {
         const tool = activeTool();
-        if (tool && !NO_PRESS_OR_MOVE.has(currentTool())) callTool(tool, "onPointerDown", e);
+        if (tool && !NO_PRESS_OR_MOVE.has(currentTool())) callTool(tool, "onPointerDown", e.e);
       },
     ],
     [
@@ -67,8 +69,8 @@ export function wireOverlayEvents(context: OverlayWiringContext): () => void {
       (e: TPointerEventInfo) => {
         const tool = activeTool();
         if (!tool || NO_PRESS_OR_MOVE.has(currentTool())) return;
-        callTool(tool, "updateHoverSnap", e);
-        callTool(tool, "onPointerMove", e);
+        callTool(tool, "updateHoverSnap", e.e);
+        callTool(tool, "onPointerMove", e.e);
       },
     ],
     [
@@ -76,7 +78,7 @@ export function wireOverlayEvents(context: OverlayWiringContext): () => void {
       (e: TPointerEventInfo) => {
         const tool = activeTool();
         // Pen and lasso draw with the library's brush but finish their stroke themselves.
-        if (tool && currentTool() !== "select") callTool(tool, "onPointerUp", e);
+        if (tool && currentTool() !== "select") callTool(tool, "onPointerUp", e.e);
       },
     ],
     ["selection:cleared", () => handlers.onSelectionCleared()],

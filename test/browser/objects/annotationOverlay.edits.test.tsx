@@ -285,7 +285,7 @@ describe("tools and panes", () => {
         this.tool = {
           canvas: null,
           id,
-          onPointerDown: () => calls.push(`${id}:down`),
+          onPointerDown: (event: unknown) => calls.push(event instanceof MouseEvent ? `${id}:down` : `${id}:down without the pointer event`),
           updateHoverSnap: () => calls.push(`${id}:snap`),
           onPointerMove: () => calls.push(`${id}:move`),
           onPointerUp: () => calls.push(`${id}:up`),

@@ -1,0 +1,14 @@
+// Puts the markup canvas into the page view's layer stack. The page view mounts whatever sits in
+// its overlay slot inside each pane's page box; the app root calls this once at start-up.
+import { pageViewSlots, setPageViewSlots } from "../view/pageViewSlots";
+import { AnnotationOverlay } from "./AnnotationOverlay";
+import { overlayServices } from "./overlayServices";
+
+export function registerAnnotationOverlay(): void {
+  if (pageViewSlots().AnnotationOverlay === AnnotationOverlay) return;
+  setPageViewSlots({
+    AnnotationOverlay,
+    // Looked up at call time: the stamp rasteriser registers with the overlay services later.
+    rasterizeStampsForPane: (paneId, page) => overlayServices().rasterizeStampsForPane(paneId, page),
+  });
+}

@@ -1,0 +1,222 @@
+import { EncryptedPDFError } from "@cantoo/pdf-lib";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { FileFingerprint } from "../../shared/bridge/records";
+import { setAnnotationEngine } from "../annotations/annotationEngine";
+import { createStandInAnnotationEngine, type StandInEngine } from "../annotations/annotationEngineStandIn";
+import { useDocumentStore } from "../stores/documentStore";
+import { closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument } from "./fileFlows";
+import { toggleSplitView } from "./commandHandlers";
+import { useSplitViewStore } from "../stores/splitViewStore";
+import { TOAST_EVENT } from "./toast";
+
+const fp = (sha256: string): FileFingerprint => ({ size: 10, mtimeMs: 1, ctimeMs: 1, ino: 7, sha256 });
+const PDF = new TextEncoder().encode("%PDF-1.7 test");
+
+let engine: StandInEngine;
+let toasts: string[];
+let bridge: ReturnType<typeof makeBridge>;
+const onToast = (e: Event) => toasts.push((e as CustomEvent<{ message: string }>).detail.message);
+
+function makeBridge() {
+  return {
+    file: {
+      open: vi.fn(async () => ({ path: "/plans/A-101.pdf", filename: "A-101.pdf", bytes: PDF, fingerprint: fp("open") }) as any),
+      openPath: vi.fn(async (path: string) => ({ path, filename: path.split("/").pop()!, bytes: PDF, fingerprint: fp("path") }) as any),
+      save: vi.fn(async () => ({ status: "saved", fingerprint: fp("saved") }) as any),
+      saveAs: vi.fn(async () => ({ path: "/copies/copy.pdf", fingerprint: fp("copy") }) as any),
+      addRecent: vi.fn(async () => true),
+    },
+    dialog: {
+      unsavedChanges: vi.fn(async () => 1 as 0 | 1 | 2),
+      externalFileChanged: vi.fn(async () => 1 as 0 | 1),
+    },
+    diag: { append: vi.fn(async () => true) },
+    app: { confirmQuit: vi.fn(async () => undefined) },
+  };
+}
+
+/** Opens a document as the open dialog would, with its manager holding the bytes. */
+async function openDoc(path: string, unsaved = true): Promise<string> {
+  bridge.file.open.mockResolvedValueOnce({ path, filename: path.split(/[\\/]/).pop()!, bytes: PDF, fingerprint: fp("base") });
+  await openFromDialog();
+  const id = useDocumentStore.getState().activeDocId!;
+  if (unsaved) useDocumentStore.getState().markUnsaved(id);
+  return id;
+}
+
+const doc = (id: string) => useDocumentStore.getState().documents.find((d) => d.id === id);
+const unsaved = (id: string) => useDocumentStore.getState().isUnsaved(id);
+
+beforeEach(() => {
+  toasts = [];
+  window.addEventListener(TOAST_EVENT, onToast);
+  engine = createStandInAnnotationEngine(() => useDocumentStore.getState().activeDocId);
+  setAnnotationEngine(engine);
+  bridge = makeBridge();
+  Object.defineProperty(window, "sandrift", { value: bridge, configurable: true });
+  window.alert = vi.fn();
+  useDocumentStore.setState({ documents: [], activeDocId: null, unsavedChanges: {} });
+});
+
+afterEach(() => {
+  window.removeEventListener(TOAST_EVENT, onToast);
+  setAnnotationEngine(null);
+  Reflect.deleteProperty(window, "sandrift");
+  vi.restoreAllMocks();
+});
+
+describe("opening", () => {
+  it("opens the chosen file as a tab at revision 2 with the engine's page count, and remembers it", async () => {
+    engine.openDocumentAM = async (docId, bytes) => {
+      const m = engine.addManager(docId, 7);
+      await m.updateBytes(bytes);
+      return m;
+    };
+    await openFromDialog();
+    const [record] = useDocumentStore.getState().documents;
+    expect(record).toMatchObject({ path: "/plans/A-101.pdf", filename: "A-101.pdf", pageCount: 7, dataVersion: 2, bytesAreFromPath: true });
+    expect(record.fileFingerprint?.sha256).toBe("open");
+    expect(bridge.file.addRecent).toHaveBeenCalledWith("/plans/A-101.pdf");
+  });
+
+  it.each([
+    ["a read error of the host", () => bridge.file.open.mockRejectedValueOnce(new Error("The file kept changing while Murn read it.")), "Couldn't open the file: The file kept changing while Murn read it."],
+    [
+      "a damaged PDF",
+      () => (engine.openDocumentAM = () => Promise.reject(new Error("No PDF header found"))),
+      'Couldn\'t open "A-101.pdf": No PDF header found',
+    ],
+    [
+      "an encrypted PDF",
+      () => (engine.openDocumentAM = () => Promise.reject(new EncryptedPDFError())),
+      '"A-101.pdf" is password-protected. Encrypted PDFs cannot be opened in this version of Murn.',
+    ],
+  ])("tells the user about %s and opens nothing", async (_name, arrange, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    arrange();
+    await openFromDialog();
+    expect(toasts).toEqual([message]);
+    expect(useDocumentStore.getState().documents).toEqual([]);
+  });
+
+  it("only activates a document that is already open at that path", async () => {
+    const first = await openDoc("/plans/A-101.pdf", false);
+    await openDoc("/plans/A-102.pdf", false);
+    await openByPath("/plans/A-101.pdf");
+    expect(useDocumentStore.getState().activeDocId).toBe(first);
+    expect(bridge.file.openPath).not.toHaveBeenCalled();
+  });
+});
+
+describe("saving", () => {
+  it("saves over the file with the baseline fingerprint and keeps the new one", async () => {
+    const id = await openDoc("/plans/A-101.pdf");
+    expect(await saveActiveDocument()).toBe(true);
+    expect(bridge.file.save).toHaveBeenCalledWith("/plans/A-101.pdf", PDF, fp("base"));
+    expect(doc(id)?.fileFingerprint?.sha256).toBe("saved");
+    expect(unsaved(id)).toBe(false);
+  });
+
+  it("keeps the document unsaved with its old baseline when the outside change is answered Cancel", async () => {
+    const id = await openDoc("/plans/A-101.pdf");
+    bridge.file.save.mockResolvedValueOnce({ status: "conflict", reason: "changed" });
+    expect(await saveActiveDocument()).toBe(false);
+    expect(bridge.dialog.externalFileChanged).toHaveBeenCalledWith("A-101.pdf", "changed");
+    expect(bridge.file.saveAs).not.toHaveBeenCalled();
+    expect(doc(id)?.fileFingerprint?.sha256).toBe("base");
+    expect(unsaved(id)).toBe(true);
+    expect(bridge.diag.append).toHaveBeenCalledWith("[FILE-SAVE-CONFLICT]", { path: "/plans/A-101.pdf", filename: "A-101.pdf", reason: "changed" });
+  });
+
+  it("saves a copy under a new name on \"Save a Copy\" and continues from the copy", async () => {
+    const id = await openDoc("/plans/A-101.pdf");
+    bridge.file.save.mockResolvedValueOnce({ status: "conflict", reason: "missing" });
+    bridge.dialog.externalFileChanged.mockResolvedValueOnce(0);
+    expect(await saveActiveDocument()).toBe(true);
+    expect(doc(id)).toMatchObject({ path: "/copies/copy.pdf", filename: "copy.pdf" });
+    expect(doc(id)?.fileFingerprint?.sha256).toBe("copy");
+    expect(unsaved(id)).toBe(false);
+    expect(bridge.file.addRecent).toHaveBeenLastCalledWith("/copies/copy.pdf");
+  });
+
+  it.each([
+    ["the host's write error", () => bridge.file.save.mockResolvedValueOnce({ status: "error", message: "Disk full" }), "Save failed: Disk full"],
+    ["a markup write that did not land", (id: string) => (engine.managers.get(id)!.failNextFlush = new Error("Annotation write failed")), "Save failed: Annotation write failed"],
+  ])("reports %s and leaves the document unsaved", async (_name, arrange, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const id = await openDoc("/plans/A-101.pdf");
+    arrange(id);
+    expect(await saveActiveDocument()).toBe(false);
+    expect(window.alert).toHaveBeenCalledWith(message);
+    expect(unsaved(id)).toBe(true);
+  });
+
+  it("sends a recovered document with a bare file name to Save As", async () => {
+    const id = await openDoc("A-101.pdf");
+    expect(await saveActiveDocument()).toBe(true);
+    expect(bridge.file.save).not.toHaveBeenCalled();
+    expect(bridge.file.saveAs).toHaveBeenCalledWith(PDF);
+    expect(bridge.diag.append).toHaveBeenCalledWith("[FILE-SAVE-BAILOUT-NO-DIR]", { docPath: "A-101.pdf" });
+    expect(doc(id)?.path).toBe("/copies/copy.pdf");
+  });
+});
+
+describe("closing a tab", () => {
+  it.each([
+    ["Don't Save closes", 1, null, false],
+    ["Cancel keeps it", 2, null, true],
+    ["Save through Save As closes once written", 0, { path: "/copies/copy.pdf", fingerprint: fp("copy") }, false],
+    ["Save whose Save As was cancelled keeps it", 0, null, true],
+  ])("of a document without a file: %s", async (_name, answer, saveAsResult, stillOpen) => {
+    const id = await openDoc("/plans/A-101.pdf");
+    useDocumentStore.getState().updateDocPath(id, "", "A-101.pdf", null);
+    bridge.dialog.unsavedChanges.mockResolvedValueOnce(answer as 0 | 1 | 2);
+    bridge.file.saveAs.mockResolvedValueOnce(saveAsResult);
+    await closeActiveTab();
+    expect(bridge.dialog.unsavedChanges).toHaveBeenCalledWith("A-101.pdf");
+    expect(Boolean(doc(id))).toBe(stillOpen);
+    expect(engine.managers.has(id)).toBe(stillOpen);
+  });
+
+  it("closes a saved document without asking", async () => {
+    const id = await openDoc("/plans/A-101.pdf", false);
+    await closeActiveTab();
+    expect(bridge.dialog.unsavedChanges).not.toHaveBeenCalled();
+    expect(doc(id)).toBeUndefined();
+  });
+});
+
+describe("quitting", () => {
+  it("saves a document without a file through Save As before confirming", async () => {
+    const id = await openDoc("/plans/A-101.pdf");
+    useDocumentStore.getState().updateDocPath(id, "", "A-101.pdf", null);
+    bridge.dialog.unsavedChanges.mockResolvedValueOnce(0);
+    await quitApplication();
+    expect(bridge.file.saveAs).toHaveBeenCalled();
+    expect(bridge.app.confirmQuit).toHaveBeenCalledTimes(1);
+  });
+
+  it("stays open when that Save As is cancelled, and asks only once for overlapping requests", async () => {
+    const id = await openDoc("/plans/A-101.pdf");
+    useDocumentStore.getState().updateDocPath(id, "", "A-101.pdf", null);
+    bridge.dialog.unsavedChanges.mockResolvedValueOnce(0);
+    bridge.file.saveAs.mockResolvedValueOnce(null);
+    await Promise.all([quitApplication(), quitApplication()]);
+    expect(bridge.dialog.unsavedChanges).toHaveBeenCalledTimes(1);
+    expect(bridge.app.confirmQuit).not.toHaveBeenCalled();
+    expect(doc(id)).toBeDefined();
+  });
+});
+
+describe("split view", () => {
+  it("does nothing with one document, and splits the active one beside the first other", async () => {
+    const a = await openDoc("/plans/A-101.pdf", false);
+    toggleSplitView();
+    expect(useSplitViewStore.getState().isSplit).toBe(false);
+    const b = await openDoc("/plans/A-102.pdf", false);
+    toggleSplitView();
+    expect(useSplitViewStore.getState()).toMatchObject({ isSplit: true, mainDocId: b, secondaryDocId: a, activePaneId: "main" });
+    toggleSplitView();
+    expect(useSplitViewStore.getState()).toMatchObject({ isSplit: false, mainDocId: null, secondaryDocId: null });
+  });
+});

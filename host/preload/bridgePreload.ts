@@ -191,6 +191,8 @@ export function install(config: BridgeConfig): void {
         return;
       }
       if ((e.ctrlKey || e.metaKey) && ["+", "-", "=", "0", "_"].includes(e.key)) e.preventDefault();
+      // A reload would drop every open document's unsaved state; the app never reloads.
+      if (e.key === "F5" || e.key === "BrowserRefresh" || ((e.ctrlKey || e.metaKey) && (e.key === "r" || e.key === "R"))) e.preventDefault();
     },
     true,
   );

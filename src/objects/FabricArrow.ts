@@ -6,6 +6,7 @@
 // canvas model's line object writes them; a revived arrow gets them back as absolute points in
 // `_syncAbsoluteFromLeft`.
 import { Control, Line, Point, classRegistry, type Canvas, type FabricObject, type TMat2D, type TPointerEvent, type Transform } from "fabric";
+import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { snapPointToContent } from "../tools/contentSnap";
 import { snapDirection } from "../tools/shapeGeometry";
 import { canvasZoom } from "../tools/toolHelpers";
@@ -230,6 +231,18 @@ export class FabricArrow extends Line {
     ctx.restore();
   }
 
+  /**
+   * Revives a serialised arrow. The line object recomputes the box from the end points, which
+   * for a horizontal or vertical arrow loses the extent of 1 that end-point drags keep; the
+   * stored box is put back so that the centre, and with it the absolute end points that
+   * `_syncAbsoluteFromLeft` derives from it, are where they were.
+   */
+  static override async fromObject(object: any): Promise<any> {
+    const arrow = (await super.fromObject(object)) as unknown as FabricArrow;
+    restoreStoredBox(arrow, object);
+    return arrow;
+  }
+
   override toObject(propertiesToInclude: any[] = []): any {
     return {
       ...super.toObject(propertiesToInclude),
@@ -311,5 +324,42 @@ function endpointControl(which: EndpointKey, canvas: Canvas | null | undefined):
   });
 }
 
+function restoreStoredBox(arrow: FabricArrow, stored: Record<string, unknown>): void {
+  const { width, height } = stored;
+  if (typeof width === "number" && typeof height === "number" && Number.isFinite(width) && Number.isFinite(height)) {
+    arrow.set({ width, height });
+    arrow.setCoords();
+  }
+}
+
+const textOr = (...values: unknown[]): string | undefined => values.find((v): v is string => typeof v === "string");
+const numberOr = (...values: unknown[]): number | undefined => values.find((v): v is number => typeof v === "number" && Number.isFinite(v));
+
+/**
+ * An arrow rebuilt from the markup JSON stored in a PDF: its end points are stored relative to
+ * its centre, so the object is first placed by its stored box and the points are then made
+ * absolute around the centre it has there.
+ */
+export function rebuildArrowFromJson(record: Record<string, any>, data: Record<string, any>): FabricArrow {
+  const rel: [number, number, number, number] = [numberOr(record.x1) ?? 0, numberOr(record.y1) ?? 0, numberOr(record.x2) ?? 0, numberOr(record.y2) ?? 0];
+  const arrow = new FabricArrow(rel, {
+    ...record,
+    arrowStartType: textOr(data.arrowStartType, record.arrowStartType) ?? "none",
+    arrowEndType: textOr(data.arrowEndType, record.arrowEndType) ?? "closed-arrow",
+    arrowHeadSize: numberOr(data.arrowHeadSize, record.arrowHeadSize) ?? 1,
+  });
+  restoreStoredBox(arrow, record);
+  const centre = arrow.getCenterPoint();
+  arrow.x1 = centre.x + rel[0];
+  arrow.y1 = centre.y + rel[1];
+  arrow.x2 = centre.x + rel[2];
+  arrow.y2 = centre.y + rel[3];
+  arrow._saveAnchors();
+  arrow.setCoords();
+  (arrow as unknown as { data: Record<string, any> }).data = data;
+  return arrow;
+}
+
 classRegistry.setClass(FabricArrow);
 classRegistry.setClass(FabricArrow, "fabricarrow");
+registerMarkupRebuild("fabricarrow", (record, data) => rebuildArrowFromJson(record, data));

@@ -4,9 +4,28 @@
 // options give it no heads).
 import { Line, type TPointerEvent } from "fabric";
 import { FabricArrow } from "../objects/FabricArrow";
-import { DrawingTool } from "./DrawingTool";
-import { lineEndFromDrag } from "./shapeGeometry";
+import { DrawingTool, type ToolOptions } from "./DrawingTool";
+import { lineEndFromDrag, type ScenePoint } from "./shapeGeometry";
 import { screenPxToScene } from "./toolHelpers";
+
+/** The heads a line or arrow markup takes from the tool options; they also go into its record. */
+export function headsFrom(options: ToolOptions): { arrowStartType: string; arrowEndType: string; arrowHeadSize: number } {
+  return { arrowStartType: options.arrowStartType, arrowEndType: options.arrowEndType, arrowHeadSize: options.arrowHeadSize };
+}
+
+/** The markup a finished line or arrow gesture makes. */
+export function createLineMarkup(start: ScenePoint, end: ScenePoint, options: ToolOptions): FabricArrow {
+  return new FabricArrow([start.x, start.y, end.x, end.y], {
+    stroke: options.strokeColor,
+    strokeWidth: options.strokeWidth,
+    strokeDashArray: options.strokeDashArray.length > 0 ? options.strokeDashArray : null,
+    strokeUniform: true,
+    fill: "transparent",
+    originX: "left",
+    originY: "top",
+    ...headsFrom(options),
+  });
+}
 
 export class LineTool extends DrawingTool {
   readonly id: string = "line";
@@ -76,24 +95,10 @@ export class LineTool extends DrawingTool {
       return;
     }
     const options = this.getOptions();
-    const heads = {
-      arrowStartType: options.arrowStartType,
-      arrowEndType: options.arrowEndType,
-      arrowHeadSize: options.arrowHeadSize,
-    };
-    const arrow = new FabricArrow([start.x, start.y, end.x, end.y], {
-      stroke: options.strokeColor,
-      strokeWidth: options.strokeWidth,
-      strokeDashArray: options.strokeDashArray.length > 0 ? options.strokeDashArray : null,
-      strokeUniform: true,
-      fill: "transparent",
-      originX: "left",
-      originY: "top",
-      ...heads,
-    });
+    const arrow = createLineMarkup(start, end, options);
     canvas.add(arrow);
     FabricArrow.attachEndpointControls(arrow, canvas);
-    void this.finalizeObject(arrow, heads);
+    void this.finalizeObject(arrow, headsFrom(options));
     canvas.requestRenderAll();
   }
 }

@@ -7,6 +7,7 @@
 import type { Canvas } from "fabric";
 import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } from "./markupManagerService";
 import { ArrowTool } from "./ArrowTool";
+import { installControlPatches } from "./controlPatches";
 import type { DrawingTool } from "./DrawingTool";
 import { EllipseTool } from "./EllipseTool";
 import { LineTool } from "./LineTool";
@@ -132,4 +133,6 @@ export class MarkupManager implements MarkupManagerApi {
 }
 
 // Panes reach their registry through the pane registry's factory; this makes it this class.
+// The handle patches go in with it, before the first pane makes its canvas.
+installControlPatches();
 setMarkupManagerFactory(() => new MarkupManager());

@@ -103,7 +103,9 @@ export function AnnotationOverlay({
   const activeDocId = useDocumentStore((s) => s.activeDocId);
   const docId = docIdProp ?? activeDocId ?? null;
   const record = useDocumentStore((s) => (docId ? s.documents.find((d) => d.id === docId) : undefined));
-  const displayRotation = useDocumentStore((s) => (docId ? (s.displayRotation[docId] ?? 0) : 0));
+  // The display rotation is the store-wide rotation plus the document's own, as the page view
+  // turns the page by both.
+  const displayRotation = useDocumentStore((s) => s.rotation + (docId ? (s.displayRotation[docId] ?? 0) : 0));
   const activeTool = useToolStore((s) => s.activeTool);
   const gridVisible = useToolStore((s) => s.gridVisible);
   const snapSize = useToolStore((s) => s.snapSize);

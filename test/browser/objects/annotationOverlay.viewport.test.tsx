@@ -74,9 +74,10 @@ describe("pointer and drawing geometry", () => {
     expect(outside[3]).toBe(0);
   });
 
-  it("the document's display rotation adds to the page view's rotation", async () => {
+  it("the store's and the document's display rotations add to the page view's rotation", async () => {
     openDocument("doc", 1, { 1: () => [rect("m1", MARKUP)] });
-    useDocumentStore.getState().setDisplayRotation("doc", 180);
+    useDocumentStore.getState().setDisplayRotation("doc", 90);
+    useDocumentStore.getState().setRotation(90);
     const overlay = await mountOverlay({ ...PAGE, zoom: 1, nativeRotation: 270, docId: "doc" });
     const canvas = paneCanvas();
     await vi.waitFor(() => expect(canvas.getObjects()).toHaveLength(1));

@@ -16,6 +16,8 @@ import { migrateLegacyPostRotationCoords, refreshErasedAnnotations, renderAnnota
 import { hydrateFromMurnJson } from "./fabricFromJson";
 import { groupSignature } from "./groupSignature";
 import { publishLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
+import { withExplicitChanges } from "./changeTracking";
+import { AppendOnlyBytes } from "./appendOnlyBytes";
 
 /** What the manager uses of a pane's markup canvas (a fabric canvas in the app). */
 export interface MarkupCanvas {
@@ -46,16 +48,27 @@ interface AnnotationUpdateCycle {
  */
 const LOAD_OPTIONS = { updateMetadata: false, forIncrementalUpdate: true } as const;
 
-async function loadModel(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: Uint8Array }> {
-  // A private copy: the caller's buffer may be transferred or reused, and the model reads from it.
-  const copy = new Uint8Array(bytes);
+async function loadModel(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: Uint8Array; store: AppendOnlyBytes }> {
+  // A private copy: the caller's buffer may be transferred or reused, and the model reads from
+  // it. It has room at its end for the incremental updates of later saves.
+  const store = AppendOnlyBytes.copyOf(bytes);
+  const copy = store.view();
   const doc = await PDFDocument.load(copy, LOAD_OPTIONS);
-  return { doc, bytes: copy };
+  return { doc, bytes: copy, store };
+}
+
+/** The offset after the last "startxref" of an update. */
+function startXrefOf(update: Uint8Array, fallback: number): number {
+  const tail = new TextDecoder("latin1").decode(update.subarray(Math.max(0, update.length - 64)));
+  const m = /startxref\s+(\d+)\s*%%EOF\s*$/.exec(tail);
+  return m ? Number(m[1]) : fallback;
 }
 
 export class AnnotationManager {
   pdfDoc: PDFDocument | null = null;
   pdfBytes: Uint8Array | null = null;
+  /** The buffer behind pdfBytes, with room for the next incremental updates. */
+  private _byteStore: AppendOnlyBytes | null = null;
   fabricCanvas: MarkupCanvas | null = null;
   currentPage = 1;
   docId: string | null = null;
@@ -87,17 +100,18 @@ export class AnnotationManager {
   async loadDocument(bytes: Uint8Array, docId: string, namespace?: string | null): Promise<void> {
     const loaded = await loadModel(bytes);
     this.clearCanvasQuietly();
+    this._byteStore = loaded.store;
     this.pdfBytes = loaded.bytes;
     this.pdfDoc = loaded.doc;
     this.docId = docId;
     this.pageIdentityNamespace = namespace ?? docId;
-    assignStablePageIds(loaded.doc, this.pageIdentityNamespace);
+    assignPageIdsTracked(loaded.doc, this.pageIdentityNamespace);
     this.currentPage = 1;
     readDocMetadata(this, docId);
     // The load's own write is the baseline: it never counts as a change since publishing.
     this._metaSignature = "";
     this._metaBaselined = false;
-    writeDocMetadata(this);
+    this.writeMetadataTracked(loaded.doc);
     this._metaBaselined = true;
     this._contentChangedSincePublish = false;
     if (loaded.doc.getPageCount() > 0) {
@@ -112,9 +126,10 @@ export class AnnotationManager {
   /** Replaces the model after page operations, content edits or a new cloud version. */
   async updateBytes(bytes: Uint8Array): Promise<void> {
     const loaded = await loadModel(bytes);
+    this._byteStore = loaded.store;
     this.pdfBytes = loaded.bytes;
     this.pdfDoc = loaded.doc;
-    assignStablePageIds(loaded.doc, this.pageIdentityNamespace);
+    assignPageIdsTracked(loaded.doc, this.pageIdentityNamespace);
     if (this.currentPage >= 1 && this.currentPage <= loaded.doc.getPageCount()) this.updatePageGeometry(this.currentPage);
   }
 
@@ -164,6 +179,7 @@ export class AnnotationManager {
     this.detachCanvas();
     this.pdfDoc = null;
     this.pdfBytes = null;
+    this._byteStore = null;
     this.pageIdentityNamespace = null;
   }
 
@@ -343,15 +359,43 @@ export class AnnotationManager {
     if (!doc) return;
     const services = getEngineServices();
     services.diagLog("[SAVE-CALL]", { caller: callerFrames(2) });
-    writeDocMetadata(this);
+    this.writeMetadataTracked(doc);
     this.logCensus(doc);
-    const bytes = doc.context.snapshot ? await doc.commit({ useObjectStreams: false }) : await doc.save();
+    const bytes = await this.appendUpdate(doc);
     if (this.pdfDoc !== doc || this.docId !== docId) return;
     this.pdfBytes = bytes;
     if (docId) {
       services.documents.updateDocumentBytes(docId, bytes);
       services.documents.markUnsaved(docId);
     }
+  }
+
+  /**
+   * The file so far plus one incremental update of what changed. The update is written with a
+   * classic cross-reference section: the library's cross-reference streams reuse object
+   * numbers from one update to the next, which corrupts a chain of updates.
+   */
+  private async appendUpdate(doc: PDFDocument): Promise<Uint8Array> {
+    const context = doc.context;
+    const store = this._byteStore;
+    if (!context.snapshot || !store || context.pdfFileDetails.originalBytes?.length !== store.length) {
+      return doc.save({ useObjectStreams: false });
+    }
+    const update = await doc.saveIncremental(context.snapshot, { useObjectStreams: false });
+    if (this.pdfDoc !== doc) return store.view();
+    const bytes = store.append(update);
+    context.pdfFileDetails.originalBytes = bytes;
+    context.pdfFileDetails.pdfSize = bytes.length;
+    context.pdfFileDetails.prevStartXRef = startXrefOf(update, context.pdfFileDetails.prevStartXRef);
+    context.snapshot = doc.takeSnapshot();
+    return bytes;
+  }
+
+  private writeMetadataTracked(doc: PDFDocument): void {
+    withExplicitChanges(doc, (touch) => {
+      writeDocMetadata(this);
+      touch(doc.context.trailerInfo.Root as PDFRef | undefined);
+    });
   }
 
   /** Diagnostics only: own (regenerated) and foreign (preserved) annotations per page. */
@@ -419,6 +463,13 @@ export class AnnotationManager {
     return !!this.pdfDoc && Number.isInteger(page) && page >= 1 && page <= this.pdfDoc.getPageCount();
   }
 
+  /** The object that holds the page's /Annots: the array itself when it is indirect, else the page. */
+  private annotsContainer(page: number): PDFRef {
+    const pdfPage = this.pdfDoc!.getPage(page - 1);
+    const raw = pdfPage.node.get(PDFName.of("Annots"));
+    return raw instanceof PDFRef ? raw : pdfPage.ref;
+  }
+
   private annotsOf(page: number): PDFArray | null {
     const annots = this.pdfDoc!.getPage(page - 1).node.lookup(PDFName.of("Annots"));
     return annots instanceof PDFArray ? annots : null;
@@ -445,13 +496,17 @@ export class AnnotationManager {
     const snapshot = snapshotAnnotationImage(o);
     this.updatePageGeometry(page);
     const pdfPage = doc.getPage(page - 1);
-    const ref = this.createAnnotFromFabric(doc.context, snapshot, pdfPage);
-    let annots = this.annotsOf(page);
-    if (!annots) {
-      annots = doc.context.obj([]);
-      pdfPage.node.set(PDFName.of("Annots"), annots);
-    }
-    annots.push(ref);
+    const ref = withExplicitChanges(doc, (touch) => {
+      const created = this.createAnnotFromFabric(doc.context, snapshot, pdfPage);
+      let annots = this.annotsOf(page);
+      if (!annots) {
+        annots = doc.context.obj([]);
+        pdfPage.node.set(PDFName.of("Annots"), annots);
+      }
+      annots.push(created);
+      touch(this.annotsContainer(page));
+      return created;
+    });
     const refText = ref.toString();
     setData(snapshot, { ...(snapshot.data ?? {}), pdfAnnotRef: refText });
     if (snapshot !== o) setData(o, { ...(o.data ?? {}), pdfAnnotRef: refText });
@@ -513,16 +568,22 @@ export class AnnotationManager {
     const annots = this.annotsOf(page);
     if (!annots) return;
     let dict: PDFDict | null = null;
+    let dictRef: PDFRef | null = null;
     for (let i = 0; i < annots.size(); i++) {
       const entry = annots.get(i);
       if (entry instanceof PDFRef && entry.toString() === ref) {
         const found = doc.context.lookup(entry);
         dict = found instanceof PDFDict ? found : null;
+        dictRef = entry;
         break;
       }
     }
     if (!dict) return;
-    updateAnnotDict(doc.context, dict, snapshot, this.getPageGeometry());
+    const target = dict;
+    withExplicitChanges(doc, (touch) => {
+      updateAnnotDict(doc.context, target, snapshot, this.getPageGeometry());
+      touch(dictRef);
+    });
     this.noteRowlessMarkupMutation(object);
     if (this.pdfDoc !== doc || this.docId !== docId) return;
     await this.saveAndSync();
@@ -559,10 +620,15 @@ export class AnnotationManager {
     }
   }
 
+  /** Gives the page a new direct /Annots (or none); the page is marked for the next update. */
   private rewriteAnnots(page: number, kept: PDFObject[]): void {
-    const node = this.pdfDoc!.getPage(page - 1).node;
-    if (kept.length === 0) node.delete(PDFName.of("Annots"));
-    else node.set(PDFName.of("Annots"), this.pdfDoc!.context.obj(kept));
+    const doc = this.pdfDoc!;
+    const pdfPage = doc.getPage(page - 1);
+    withExplicitChanges(doc, (touch) => {
+      if (kept.length === 0) pdfPage.node.delete(PDFName.of("Annots"));
+      else pdfPage.node.set(PDFName.of("Annots"), doc.context.obj(kept));
+      touch(pdfPage.ref);
+    });
   }
 
   async removeAnnotationByRef(ref: string, page: number): Promise<void> {
@@ -656,8 +722,11 @@ export class AnnotationManager {
       const entry = annots.get(i);
       if (entry instanceof PDFRef && entry.toString() === ref) {
         if (i === 0) return;
-        annots.remove(i);
-        annots.insert(0, entry);
+        withExplicitChanges(this.pdfDoc!, (touch) => {
+          annots.remove(i);
+          annots.insert(0, entry);
+          touch(this.annotsContainer(page));
+        });
         void this.saveAndSync().catch((error) => console.warn("[SAVE] send to back failed:", error));
         return;
       }
@@ -727,6 +796,19 @@ export function setUndoBatchActive(active: boolean): void {
     for (const manager of pending) {
       void manager.saveAndSync().catch((error) => console.warn("[SAVE] save held back by an undo failed:", error));
     }
+  });
+}
+
+/** Page ids written at a load, with the pages that got a new id marked for the next update. */
+function assignPageIdsTracked(doc: PDFDocument, namespace: string | null): void {
+  withExplicitChanges(doc, (touch) => {
+    const key = PDFName.of(MURN_KEYS.pageId);
+    const pages = doc.getPages();
+    const before = pages.map((p) => p.node.get(key));
+    assignStablePageIds(doc, namespace);
+    pages.forEach((p, i) => {
+      if (p.node.get(key) !== before[i]) touch(p.ref);
+    });
   });
 }
 

@@ -56,6 +56,19 @@ describe("the save pass", () => {
     expect(text.split(`\n${foreignObject} 0 obj`).length - 1).toBe(1);
   });
 
+  it("adds to an indirect /Annots array and keeps a full rewrite available", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    const page = doc.addPage([612, 792]);
+    page.node.set(PDFName.of("Annots"), doc.context.register(doc.context.obj([])));
+    const am = await openDocumentAM("indirect", await doc.save());
+    await am.addAnnotation(rect("i1"), 1);
+    await am.addAnnotation(rect("i2", 200, 200), 1);
+    expect(qpdfCheck(am.getBytes()!).ok).toBe(true);
+    expect((await pdfjsAnnotations(am.getBytes()!)).map((a) => a.subtype)).toEqual(["Square", "Square"]);
+    const rewritten = await am.getPdfDoc()!.save({ rewrite: true });
+    expect((await pdfjsAnnotations(rewritten)).map((a) => a.subtype)).toEqual(["Square", "Square"]);
+  });
+
   it("folds requests during a running pass into exactly one more", async () => {
     const am = await openDocumentAM("fold", (await pageWithForeignAnnotation()).bytes);
     const first = am.saveAndSync();

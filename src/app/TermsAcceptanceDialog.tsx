@@ -1,6 +1,6 @@
 // The first-run acceptance of the legal documents. It cannot be dismissed: the workspace is
 // reachable only through "Agree & Continue".
-import { useState } from "react";
+import { useRef, useState } from "react";
 import { sandrift } from "./bridge";
 import { backdropStyle, buttonStyle, headerStyle, linkStyle, panelStyle, primaryButtonStyle, titleStyle } from "./dialogStyles";
 import { LEGAL_DOCUMENTS, TERMS_VERSION_DATE, type LegalDocumentEntry } from "./legalDocuments";
@@ -13,9 +13,12 @@ export function TermsAcceptanceDialog({ onAccepted }: { onAccepted(): void }) {
   const [viewing, setViewing] = useState<LegalDocumentEntry | null>(null);
   const [agreed, setAgreed] = useState(false);
   const [accepting, setAccepting] = useState(false);
+  // A second press can arrive before the disabled button is drawn; the ref sees it at once.
+  const underWay = useRef(false);
 
   const accept = async () => {
-    if (!agreed || accepting) return;
+    if (!agreed || underWay.current) return;
+    underWay.current = true;
     setAccepting(true);
     try {
       const acceptOp = sandrift()?.legal?.accept;

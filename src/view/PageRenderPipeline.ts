@@ -6,10 +6,10 @@
 import type { PDFDocumentProxy, PDFPageProxy, RenderTask } from "pdfjs-dist";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import type { PaneId } from "../stores/paneIds";
-import { registerFallbackDoc } from "../stores/paneRegistry";
+import { isFallbackDocRegistered, registerFallbackDoc } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
 import { diagLog } from "../utils/diagLog";
-import { getPageSnapshot, loadFallbackDocument, storePageSnapshot } from "./fallbackDocumentCache";
+import { getPageSnapshot, loadFallbackDocument, setPdfDocPinPredicate, storePageSnapshot } from "./fallbackDocumentCache";
 import { clearLensState, getLensState, isSameLensKey, publishLensState, updateLensState, type LensRecord, type LensState } from "./lensRegistry";
 import { PaneTextLayer, buildLinkLayer, toolWantsPageLayers, type LayerBuildContext } from "./pageLayers";
 import { getPdfiumPageInfoCached, peekPdfiumPageInfo } from "./pageInfoCache";
@@ -27,6 +27,10 @@ import {
 } from "./pageViewGeometry";
 import { pageViewSlots } from "./pageViewSlots";
 import { enginePathFor, ensurePdfiumDoc, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumBase, renderPdfiumRegion, type PdfiumRgbaBitmap } from "./pdfiumClient";
+
+// A document a pane shows must not be evicted from the fallback cache under it: the pane
+// holds it and renders from it.
+setPdfDocPinPredicate((doc) => isFallbackDocRegistered(doc));
 
 export const EMPTY_STATE_TEXT = "Open a PDF to get started (Ctrl+O)";
 export const PAGE_BACKGROUND = "#1C1C1E";

@@ -290,6 +290,9 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     if (st.restoreTimer) clearTimeout(st.restoreTimer);
     st.restoreTimer = setTimeout(() => {
       st.restoreTimer = null;
+      // Until the document is loaded the page size is a placeholder: a position taken from
+      // it would be saved as the document's own and restored from then on.
+      if (doc && pipeline.loadedDocId !== doc) return;
       st.restoredDocId = doc;
       if (!doc) return;
       if (isVisualZoomingActive() || st.wheelCommitTimer) {
@@ -313,7 +316,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       scroller.scrollLeft = pos.left;
       scroller.scrollTop = pos.top;
     }, SCROLL_RESTORE_MS);
-  }, [page, loadTick, pageSize, paneDocId, nativeRotation, docRotation, globalRotation, paneId]);
+  }, [page, loadTick, pageSize, paneDocId, nativeRotation, docRotation, globalRotation, paneId, pipeline]);
 
   // Scroll bookkeeping: saved view, centre fraction, lens and the synchronised pane.
   useEffect(() => {

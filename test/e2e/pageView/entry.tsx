@@ -1,0 +1,34 @@
+// A page for end-to-end checks of the page view in the real app: one pane, or two when the
+// split store says so, on the real stores, the real bridge and the real engine. It is built
+// only by the tests into a folder of its own; the app's page never ships it.
+import { createRoot } from "react-dom/client";
+import { useDocumentStore } from "../../../src/stores/documentStore";
+import { setSplitSyncState } from "../../../src/stores/paneRegistry";
+import { useSplitViewStore } from "../../../src/stores/splitViewStore";
+import { useToolStore } from "../../../src/stores/toolStore";
+import { PdfPageView } from "../../../src/view/PdfPageView";
+import { markPdfiumFailed, renderPdfiumRegion } from "../../../src/view/pdfiumClient";
+
+function Panes() {
+  const split = useSplitViewStore();
+  if (!split.isSplit) return <PdfPageView />;
+  return (
+    <>
+      <div style={{ flex: 1, position: "relative", borderRight: "2px solid #000" }} onPointerDown={() => split.setActivePaneId("main", split.mainDocId, split.secondaryDocId)}>
+        <PdfPageView paneId="main" docId={split.mainDocId ?? undefined} active={split.activePaneId === "main"} />
+      </div>
+      <div style={{ flex: 1, position: "relative" }} onPointerDown={() => split.setActivePaneId("secondary", split.mainDocId, split.secondaryDocId)}>
+        <PdfPageView paneId="secondary" docId={split.secondaryDocId ?? undefined} active={split.activePaneId === "secondary"} />
+      </div>
+    </>
+  );
+}
+
+// The split snapshot that page navigation reads follows the store, as the shell keeps it.
+useSplitViewStore.subscribe((s) => setSplitSyncState(s));
+
+Object.assign(window, {
+  __viewCheck: { useDocumentStore, useSplitViewStore, useToolStore, markPdfiumFailed, renderPdfiumRegion },
+});
+
+createRoot(document.getElementById("root")!).render(<Panes />);

@@ -2,6 +2,7 @@
 // entries, the unsaved mark and the markups list, for drags, text edits, adds and removals, and
 // the pane-level behaviour around them (document binding, view-only, tools, tooltip, click-through).
 import { IText, Rect } from "fabric";
+import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setMarkupObjectServices } from "../../../src/objects/markupObjectServices";
 import { NOTE_TOOLTIP_CLASS } from "../../../src/objects/noteTooltip";
@@ -251,9 +252,9 @@ describe("document binding", () => {
   it("replaced bytes make the page be read again, without doubling its markups", async () => {
     const { manager, canvas } = await showPage([]);
     manager.pages[1] = () => [rect("fresh")];
-    useDocumentStore.getState().updateDocumentData("doc", new Uint8Array([1]), 3);
+    await act(async () => useDocumentStore.getState().updateDocumentData("doc", new Uint8Array([1]), 3));
     await vi.waitFor(() => expect(canvas.getObjects().map((o) => (o as Markup).data?.id)).toEqual(["fresh"]));
-    useDocumentStore.getState().updateDocumentData("doc", new Uint8Array([2]), 3);
+    await act(async () => useDocumentStore.getState().updateDocumentData("doc", new Uint8Array([2]), 3));
     await vi.waitFor(() => expect(manager.writes("renderAnnotationsForPage")).toHaveLength(3));
     expect(canvas.getObjects()).toHaveLength(1);
     expect(manager.writes("removeAnnotation")).toEqual([]);
@@ -334,8 +335,7 @@ describe("tools and panes", () => {
     await overlay.render({ active: true });
     expect(canvas.upperCanvasEl.style.pointerEvents).toBe("auto");
     expect(syncs).toEqual([{ docId: "doc", readOnly: true, started: true, disposed: false }]);
-    useDocumentStore.getState().bindCloudDocument("doc", { ...cloud, versionId: "v2" });
-    await overlay.render({});
+    await act(async () => useDocumentStore.getState().bindCloudDocument("doc", { ...cloud, versionId: "v2" }));
     expect(syncs.map((s) => s.disposed)).toEqual([true, false]);
     await overlay.render({ active: false });
     expect(syncs.map((s) => s.disposed)).toEqual([true, true]);

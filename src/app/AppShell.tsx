@@ -9,6 +9,7 @@ import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
 import { navigateToPage } from "../objects/navigateToPage";
+import { PdfPageView } from "../view/PdfPageView";
 import { AboutDialog } from "./AboutDialog";
 import { sandrift } from "./bridge";
 import { NEW_DOCUMENT_EVENT, OPEN_SEARCH_EVENT } from "./commandHandlers";
@@ -26,7 +27,6 @@ import { ShortcutsDialog } from "./ShortcutsDialog";
 import { TermsAcceptanceDialog } from "./TermsAcceptanceDialog";
 import { ToastHost } from "./ToastHost";
 import { useCommandDispatcher } from "./useCommandDispatcher";
-import { PageViewPlaceholder } from "./WorkspacePlaceholder";
 
 export const EXECUTE_FLAT_EXPORT_EVENT = "murn:executeFlatExport";
 
@@ -283,7 +283,7 @@ export function AppShell() {
                 style={{ width: `calc(${split.splitRatio * 100}% - 2px)`, display: "flex", border: paneBorder("main"), boxSizing: "border-box" }}
                 onPointerDown={() => split.setActivePaneId("main", split.mainDocId, split.secondaryDocId)}
               >
-                <PageViewPlaceholder key={split.mainDocId ?? activeDocId ?? ""} docId={split.mainDocId ?? activeDocId} paneId="main" />
+                <PdfPageView key={split.mainDocId ?? activeDocId ?? ""} docId={split.mainDocId ?? activeDocId ?? undefined} paneId="main" active={split.activePaneId === "main"} />
               </div>
               <div
                 title="Drag to resize · Double-click to reset 50/50"
@@ -298,11 +298,11 @@ export function AppShell() {
                 style={{ flex: 1, display: "flex", border: paneBorder("secondary"), boxSizing: "border-box" }}
                 onPointerDown={() => split.setActivePaneId("secondary", split.mainDocId, split.secondaryDocId)}
               >
-                <PageViewPlaceholder key={split.secondaryDocId ?? ""} docId={split.secondaryDocId} paneId="secondary" />
+                <PdfPageView key={split.secondaryDocId ?? ""} docId={split.secondaryDocId ?? undefined} paneId="secondary" active={split.activePaneId === "secondary"} />
               </div>
             </>
           ) : (
-            <PageViewPlaceholder paneId="main" />
+            <PdfPageView />
           )}
           {dialogs.findBar && !presentation && !encrypted ? (
             <FindBar

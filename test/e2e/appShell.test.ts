@@ -1,7 +1,7 @@
 // The workspace shell in the real app: the terms gate, opening and saving through the menu and
 // the keys, the external-change question, the quit handshake, the launch file and file drops.
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -11,6 +11,7 @@ import { newUserDataDir, startApp, type MurnApp } from "./harness";
 let app: MurnApp | null = null;
 let dir: string;
 const CTRL = 2;
+const CORPUS = "/work/shared/corpus";
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "murn-e2e-shell-"));
@@ -165,14 +166,18 @@ describe("the workspace shell", () => {
     expect((await documents(app)).docs[0]).toMatchObject({ filename: "A-101 copy.pdf", unsaved: false });
   });
 
-  it("shows why a file could not be opened", async () => {
-    const damaged = join(dir, "damaged.pdf");
-    writeFileSync(damaged, "this is not a PDF at all\n");
+  it.each([
+    ["a damaged PDF", "damaged.pdf", 'Couldn\'t open "damaged.pdf"'],
+    ["a password-protected PDF", "issue3371.pdf", '"issue3371.pdf" is password-protected.'],
+  ])("shows why %s could not be opened", async (_name, file, message) => {
+    const p = join(dir, file);
+    if (file === "damaged.pdf") writeFileSync(p, "this is not a PDF at all\n");
+    else copyFileSync(join(CORPUS, file), p);
     app = await startApp();
     await enterWorkspace(app);
-    await app.pushDialogAnswers("open", [damaged]);
+    await app.pushDialogAnswers("open", [p]);
     await press(app, "o");
-    await toastShown(app, "Couldn't open \"damaged.pdf\"");
+    await toastShown(app, message);
     expect((await documents(app)).docs).toEqual([]);
   });
 

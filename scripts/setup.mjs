@@ -28,6 +28,9 @@ const PACKAGES = {
   "poppler-utils": "pdftoppm",
   qpdf: "qpdf",
   "mupdf-tools": "mutool",
+  // A virtual display and real key presses for the tests of the windowed app.
+  xvfb: "Xvfb",
+  xdotool: "xdotool",
 };
 
 function has(command) {

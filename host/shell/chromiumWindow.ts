@@ -42,6 +42,10 @@ export interface WindowOptions {
 export type CloseDecider = () => boolean;
 
 const BLANK = "about:blank";
+// The window starts on an empty document of its own. The browser makes an app window
+// (no tab strip, no keys kept for tabs) only for a real document address, and treats
+// about:blank as a plain browser window.
+const APP_START = "data:text/html,<title>Murn</title>";
 
 export function chromiumArgs(o: Pick<WindowOptions, "profileDir" | "headless" | "width" | "height" | "openDevTools" | "extraArgs">, isRoot: boolean): string[] {
   const args = [
@@ -66,7 +70,7 @@ export function chromiumArgs(o: Pick<WindowOptions, "profileDir" | "headless" | 
   // The browser refuses to start as root with its sandbox; users are not root.
   if (isRoot) args.push("--no-sandbox");
   if (o.headless) args.push("--headless", "--hide-scrollbars", "--mute-audio", BLANK);
-  else args.push(`--app=${BLANK}`);
+  else args.push(`--app=${APP_START}`);
   if (o.openDevTools) args.push("--auto-open-devtools-for-tabs");
   if (o.extraArgs) args.push(...o.extraArgs);
   return args;

@@ -14,7 +14,7 @@ import { removeMarkupsListEntry } from "../stores/paneRegistry";
 import { captureAbsoluteState, computeDiff, useUndoStore, type ObjectState } from "../stores/undoStore";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
 import { diagLog } from "../utils/diagLog";
-import { markupObjectServices } from "./markupObjectServices";
+import { createHatchPattern } from "./hatchPattern";
 import { mirrorMarkupToList } from "./mirrorMarkupToList";
 import { overlayServices } from "./overlayServices";
 
@@ -93,7 +93,7 @@ export function rebuildHatch(object: FabricObject): void {
     scaleY: 1,
   });
   const background = hatchBackground(data.fillColor, data.fillOpacity);
-  const pattern = markupObjectServices().createHatchPattern(
+  const pattern = createHatchPattern(
     String(data.hatchPattern),
     typeof data.hatchColor === "string" && data.hatchColor !== "" ? data.hatchColor : "#000000",
     typeof data.hatchScale === "number" && data.hatchScale > 0 ? data.hatchScale : 1,

@@ -1,10 +1,10 @@
 // What the overlay makes of canvas events on a real canvas: writes through the manager, undo
 // entries, the unsaved mark and the markups list, for drags, text edits, adds and removals, and
 // the pane-level behaviour around them (document binding, view-only, tools, tooltip, click-through).
-import { IText, Rect } from "fabric";
+import { IText, Pattern, Rect } from "fabric";
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setMarkupObjectServices } from "../../../src/objects/markupObjectServices";
+import { hatchTileSize } from "../../../src/objects/hatchPattern";
 import { NOTE_TOOLTIP_CLASS } from "../../../src/objects/noteTooltip";
 import { setOverlayServices } from "../../../src/objects/overlayServices";
 import { useDocumentStore } from "../../../src/stores/documentStore";
@@ -45,7 +45,6 @@ beforeEach(() => {
 afterEach(async () => {
   await unmountAll();
   setOverlayServices(null);
-  setMarkupObjectServices(null);
   setMarkupManagerFactory(null);
   Object.defineProperty(window, "sandrift", { value: undefined, configurable: true, writable: true });
 });
@@ -199,23 +198,28 @@ describe("adds and removals", () => {
 });
 
 describe("hatch fills", () => {
-  it("a scaled hatched markup has its scale baked into its size and its tile drawn anew", async () => {
-    const hatch = vi.fn(() => null);
-    setMarkupObjectServices({ createHatchPattern: hatch });
-    const hatched = rect("h1", { scaleX: 2, scaleY: 1.5 }, { hatchPattern: "diagonal", hatchScale: 0.5, fillColor: "#f00", fillOpacity: 0.5 });
+  it("a scaled hatched markup has its scale baked into its size and its tile drawn anew at its own size", async () => {
+    const hatched = rect("h1", { scaleX: 2, scaleY: 1.5 }, { hatchPattern: "diagonal-right", hatchScale: 0.5, fillColor: "#f00", fillOpacity: 0.5 });
     const { manager, canvas } = await showPage([hatched]);
     canvas.fire("object:modified", { target: hatched } as never);
     await settle();
     expect(hatched).toMatchObject({ scaleX: 1, scaleY: 1, width: 80, height: 45 });
-    expect(hatch).toHaveBeenCalledWith("diagonal", "#000000", 0.5, "rgba(255,0,0,0.5)");
+    expect(hatched.fill).toBeInstanceOf(Pattern);
+    const tile = (hatched.fill as Pattern).source as HTMLCanvasElement;
+    // The tile keeps the size its hatch scale gives, however much the markup was stretched.
+    expect([tile.width, tile.height]).toEqual([hatchTileSize(0.5), hatchTileSize(0.5)]);
+    // The half-opaque fill colour shows between the hatch lines.
+    const pixels = tile.getContext("2d")!.getImageData(0, 0, tile.width, tile.height).data;
+    const background = [];
+    for (let i = 0; i < pixels.length; i += 4) if (pixels[i] === 255 && pixels[i + 1] === 0 && Math.abs(pixels[i + 3] - 128) <= 1) background.push(i);
+    expect(background.length).toBeGreaterThan(0);
     expect(manager.writes("updateAnnotation")).toMatchObject([{ at: { width: 80, height: 45, scaleX: 1 } }]);
   });
 
   it("when a selection ends, only stretched hatched markups are rebuilt and rewritten", async () => {
-    setMarkupObjectServices({ createHatchPattern: () => null });
-    const stretched = rect("s", { scaleX: 2 }, { hatchPattern: "cross" });
+    const stretched = rect("s", { scaleX: 2 }, { hatchPattern: "crosshatch" });
     const plainScaled = rect("p", { scaleX: 2, left: 300 });
-    const unscaled = rect("u", { left: 400 }, { hatchPattern: "cross" });
+    const unscaled = rect("u", { left: 400 }, { hatchPattern: "crosshatch" });
     const noneHatch = rect("n", { left: 500, scaleY: 3 }, { hatchPattern: "none" });
     const { manager, canvas } = await showPage([stretched, plainScaled, unscaled, noneHatch]);
     canvas.setActiveObject(unscaled);

@@ -17,6 +17,7 @@ import { hydrateFromMurnJson } from "./fabricFromJson";
 import { groupSignature } from "./groupSignature";
 import { publishLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
 import { withExplicitChanges } from "./changeTracking";
+import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
 import { AppendOnlyBytes } from "./appendOnlyBytes";
 
 /** What the manager uses of a pane's markup canvas (a fabric canvas in the app). */
@@ -731,6 +732,22 @@ export class AnnotationManager {
         return;
       }
     }
+  }
+
+  /** Sets a markup's review status (own: in its JSON; foreign: in the catalog's map). */
+  async updateAnnotationStatusByDataId(id: string, status: string, page: number, refs?: { pdfRef?: string | null; sourceRef?: string | null }): Promise<boolean> {
+    const doc = this.pdfDoc;
+    if (!doc || !isReviewStatus(status)) return false;
+    const match = withExplicitChanges(doc, (touch) => {
+      const found = writeAnnotationStatus(doc, id, status, page, refs);
+      if (found?.inCatalog) touch(doc.context.trailerInfo.Root as PDFRef | undefined);
+      else if (found) touch(found.ref ?? this.annotsContainer(found.page));
+      return found;
+    });
+    if (!match) return false;
+    await this.saveAndSync();
+    if (this.docId) await this.publish({ kind: "status", documentId: this.docId, annotationId: id, page: match.page, status });
+    return true;
   }
 
   groupSignature(group: unknown): string {

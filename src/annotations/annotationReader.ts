@@ -7,6 +7,7 @@ import type { FabricObject } from "fabric";
 import { getEngineServices } from "./engineServices";
 import { fabricFromJson, reapplyEditModeLock, reapplyHatch } from "./fabricFromJson";
 import { MURN_AUTHOR, MURN_KEYS, decodePdfText } from "./privateKeys";
+import { readAnnotationStatusMap, statusMapKey } from "./reviewStatuses";
 
 type Json = Record<string, any>;
 
@@ -98,6 +99,7 @@ export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
       return;
     }
     console.log("[LOADER] Page", page, "annotations count:", annots.size());
+    const statuses = readAnnotationStatusMap(doc);
     const summary = { page, pageCount: doc.getPageCount(), total: annots.size(), created: 0, nullRet: 0, byType: {} as Record<string, number> };
     const onCanvas = new Set<string>(canvas.getObjects().map((o: Json) => o?.data?.pdfAnnotRef).filter((r: unknown): r is string => typeof r === "string"));
     for (let i = 0; i < annots.size(); i++) {
@@ -141,6 +143,8 @@ export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
         markers.coordFrame = "intrinsic";
         markers.thirdPartyOriginal = true;
       }
+      const statusKey = entry instanceof PDFRef ? statusMapKey(ref, null) : statusMapKey(null, `p${page}_a${i}`);
+      if (statusKey && statuses[statusKey]) markers.status = statuses[statusKey];
       if (data.id === undefined || data.id === null) markers.id = ref;
       mergeData(object, markers);
       canvas.add(object);

@@ -3,28 +3,16 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
 import { Ellipse, Group, Line, Path, Polygon, Polyline, Rect, Triangle, type FabricObject } from "fabric";
-import { AnnotationManager, type MarkupCanvas } from "./AnnotationManager";
+import { AnnotationManager } from "./AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { serializeFabricForMurn } from "./privateKeys";
+import { memoryCanvas } from "../../test/fixtures/memoryCanvas";
 import { inkNear, renderPoppler } from "../../test/fixtures/outsideReaders";
 
 beforeEach(() => {
   setEngineServices(createMemoryEngineServices());
   for (const m of ["log", "debug"] as const) vi.spyOn(console, m).mockImplementation(() => {});
 });
-
-/** A canvas that holds objects and never draws (jsdom has no 2-D context). */
-export function memoryCanvas(): MarkupCanvas & { objects: FabricObject[] } {
-  const objects: FabricObject[] = [];
-  return {
-    objects,
-    add: (...o: FabricObject[]) => objects.push(...o),
-    remove: (...o: FabricObject[]) => o.forEach((x) => objects.splice(objects.indexOf(x), 1)),
-    getObjects: () => [...objects],
-    requestRenderAll: () => undefined,
-    discardActiveObject: () => undefined,
-  };
-}
 
 const tl = { originX: "left", originY: "top" } as const;
 

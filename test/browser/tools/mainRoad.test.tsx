@@ -4,7 +4,7 @@
 // PDF; Shift shapes the ellipse, line and arrow; the document's bytes reopen as the same four
 // editable markups; and a failed write leaves nothing behind.
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString } from "@cantoo/pdf-lib";
-import type { FabricObject } from "fabric";
+import type { Ellipse, FabricObject } from "fabric";
 import { act } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnnotationManager, type MarkupCanvas } from "../../../src/annotations/AnnotationManager";
@@ -124,9 +124,9 @@ describe("drawing markups on a page", () => {
     const square = await draw("rectangle", { x: 100, y: 100 }, { x: 200, y: 160 }, true);
     expect(square.width).toBeCloseTo(100, 0);
     expect(square.height).toBeCloseTo(square.width, 6);
-    const circle = await draw("ellipse", { x: 260, y: 100 }, { x: 340, y: 130 }, true);
+    const circle = (await draw("ellipse", { x: 260, y: 100 }, { x: 340, y: 130 }, true)) as unknown as Ellipse;
     expect(circle.rx).toBeCloseTo(40, 0);
-    expect(circle.ry).toBeCloseTo(circle.rx!, 6);
+    expect(circle.ry).toBeCloseTo(circle.rx, 6);
     const line = (await draw("line", { x: 100, y: 300 }, { x: 164, y: 377 }, true)) as unknown as FabricArrow;
     expect(degreesOf(line)).toBeCloseTo(45, 6);
     const arrow = (await draw("arrow", { x: 300, y: 300 }, { x: 355, y: 385 }, true)) as unknown as FabricArrow;

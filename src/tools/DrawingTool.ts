@@ -12,7 +12,7 @@ import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { captureAbsoluteState, useUndoStore } from "../stores/undoStore";
-import { snapPointToContent } from "./contentSnap";
+import { hideContentSnapIndicator, snapPointToContent } from "./contentSnap";
 import { buildLiveMarkupRow } from "./markupRow";
 import type { ScenePoint } from "./shapeGeometry";
 import { COORDINATE_CLAMP, canvasZoom, parseHexColor, snapToGrid } from "./toolHelpers";
@@ -216,6 +216,7 @@ export abstract class DrawingTool {
 
   deactivate(): void {
     this.isActive = false;
+    hideContentSnapIndicator();
   }
 
   noDocument(): boolean {

@@ -26,7 +26,19 @@ export function snapPointToContent(x: number, y: number, zoom: number): ContentS
   }
 }
 
-/** Installs the content snap; null goes back to leaving points alone. */
-export function setContentSnapper(next: ContentSnapper | null): void {
+let hideIndicator: () => void = () => undefined;
+
+/** Installs the content snap and the removal of its indicator; null goes back to leaving points alone. */
+export function setContentSnapper(next: ContentSnapper | null, hide: (() => void) | null = null): void {
   snapper = next ?? noSnap;
+  hideIndicator = hide ?? (() => undefined);
+}
+
+/** Takes the snap indicator off the canvas, as a tool does when it stops. */
+export function hideContentSnapIndicator(): void {
+  try {
+    hideIndicator();
+  } catch {
+    // An indicator that cannot be removed goes with the next render of its canvas.
+  }
 }

@@ -1,18 +1,38 @@
-// Page changes from every panel come through `navigateToPage`. Before the page being left is
-// emptied from the canvas, every markup on it that has an annotation is written once more (the
-// persistence sweep), so a change whose write was still owed is not lost with the objects; after
-// the new page is shown, its stamp rasters are made and its neighbours' prefetched.
-//
-// The emptying, the page change, the page's render and the synced split pane are the store's
-// navigation (`../objects/navigateToPage`); this adds the overlay's part around it.
+// The one way the interface changes the page of the active document: toolbar, pages panel,
+// search, the markups list, links and flattening all come through `navigateToPage`. In order:
+// dirty Edit Mode blocks are committed into the page being left (not awaited), every markup of
+// that page with an annotation is written once more (the persistence sweep), so a change whose
+// write was still owed is not lost with the objects; the canvas is emptied without deleting
+// anything; the new page's markups are read, its stamp rasters made and its neighbours'
+// prefetched; and in a synced split the other pane follows, within its own page count.
 import type { Canvas, FabricObject } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { contentEditServices } from "../content-edit/contentEditServices";
 import { useDocumentStore } from "../stores/documentStore";
-import { getActiveCanvas, getActivePaneId, getSplitSyncState, type PaneId } from "../stores/paneRegistry";
-import { navigateToPage as changePage } from "./navigateToPage";
+import { getActiveCanvas, getActivePaneId, getCanvasForPane, getSplitSyncState, type PaneId } from "../stores/paneRegistry";
+import { useUndoStore } from "../stores/undoStore";
+import { editModeHostRegistry } from "../tools/editModeHostRegistry";
 import { overlayServices } from "./overlayServices";
 
 type Markup = FabricObject & { data?: Record<string, unknown> };
+
+// A synced navigation moves the other pane itself; a page change it causes must not bounce back.
+let syncedNavigationRunning = false;
+
+function commitDirtyEditModeBlocks(canvas: Canvas): void {
+  try {
+    const handle = editModeHostRegistry.handleRef?.current;
+    if (!handle) return;
+    const states = handle.getCommitStates();
+    if (!states.some((state) => state.dirty)) return;
+    console.info(`[EDIT-MODE-COMMIT] page-nav pre-commit (${states.length} blocks)`);
+    contentEditServices()
+      .commitEditModeChanges(canvas, states)
+      .catch((error: unknown) => console.error("[EDIT-MODE-COMMIT] page-nav commit failed:", error));
+  } catch (error) {
+    console.error("[EDIT-MODE-COMMIT] page-nav commit setup failed:", error);
+  }
+}
 
 /** Fires the persistence point for every annotation-backed markup on the canvas. */
 export function sweepCanvasPersistence(canvas: Canvas): void {
@@ -22,31 +42,72 @@ export function sweepCanvasPersistence(canvas: Canvas): void {
   }
 }
 
-function rasterizeAndPrefetch(paneId: PaneId, page: number): void {
-  const services = overlayServices();
-  void services.rasterizeStampsForPane(paneId, page).catch((error: unknown) => console.error("[Murn] stamp rasters failed:", error));
-  services.schedulePrefetchAdjacent(paneId, page);
+/** Empties a canvas while the manager knows the removals are not deletions of markups. */
+function clearCanvas(canvas: Canvas, manager: AnnotationManagerApi | null | undefined): void {
+  if (manager) manager.isRendering = true;
+  try {
+    canvas.discardActiveObject();
+    canvas.remove(...canvas.getObjects());
+  } finally {
+    if (manager) manager.isRendering = false;
+  }
+  canvas.requestRenderAll();
+}
+
+function showPage(paneId: PaneId, manager: AnnotationManagerApi, page: number): void {
+  Promise.resolve()
+    .then(() => manager.renderAnnotationsForPage(page))
+    .then(() => {
+      const services = overlayServices();
+      void services.rasterizeStampsForPane(paneId, page).catch((error: unknown) => console.error("[Murn] stamp rasters failed:", error));
+      services.schedulePrefetchAdjacent(paneId, page);
+    })
+    .catch((error: unknown) => console.error("[Murn] rendering the page's markups failed:", error));
+}
+
+function followInOtherPane(page: number): void {
+  const split = getSplitSyncState();
+  if (!split.isSplit || !split.syncViewport || syncedNavigationRunning) return;
+  const otherPane: PaneId = getActivePaneId() === "main" ? "secondary" : "main";
+  const otherDocId = otherPane === "main" ? split.mainDocId : split.secondaryDocId;
+  const other = otherDocId ? useDocumentStore.getState().documents.find((d) => d.id === otherDocId) : undefined;
+  const otherCanvas = getCanvasForPane(otherPane);
+  if (!other || !otherCanvas) return;
+  syncedNavigationRunning = true;
+  try {
+    const otherPage = Math.min(page, other.pageCount || 1);
+    useDocumentStore.getState().setPageForDoc(other.id, otherPage);
+    // The other pane's objects are not swept: the user did not leave its page by hand, and its
+    // own edits were written when they were made.
+    const otherManager = annotationEngine().getAnnotationManager(other.id);
+    clearCanvas(otherCanvas, otherManager);
+    if (otherManager) showPage(otherPane, otherManager, otherPage);
+  } finally {
+    syncedNavigationRunning = false;
+  }
 }
 
 /** Shows a page (from 1) of the active document in the active pane. */
 export function navigateToPage(page: number): void {
-  const before = useDocumentStore.getState();
-  const record = before.documents.find((d) => d.id === before.activeDocId);
-  if (!record || !(page >= 1 && page <= record.pageCount) || page === before.currentPage) return;
-
+  const documents = useDocumentStore.getState();
+  const record = documents.documents.find((d) => d.id === documents.activeDocId);
   const canvas = getActiveCanvas();
-  if (canvas) sweepCanvasPersistence(canvas);
-  changePage(page);
+  if (!canvas || !record || !(page >= 1 && page <= record.pageCount) || page === documents.currentPage) return;
 
-  const after = useDocumentStore.getState();
-  if (!canvas || after.currentPage !== page) return;
-  const paneId = getActivePaneId();
-  if (annotationEngine().getAnnotationManager(record.id)?.getDocId() === record.id) rasterizeAndPrefetch(paneId, page);
+  commitDirtyEditModeBlocks(canvas);
+  sweepCanvasPersistence(canvas);
+  // In a split view each pane keeps only the history of the page it shows.
+  if (getSplitSyncState().isSplit) useUndoStore.getState().clear();
 
-  const split = getSplitSyncState();
-  if (!split.isSplit || !split.syncViewport) return;
-  const otherPane: PaneId = paneId === "main" ? "secondary" : "main";
-  const otherDocId = otherPane === "main" ? split.mainDocId : split.secondaryDocId;
-  const otherPage = otherDocId ? after.pageByDoc[otherDocId] : undefined;
-  if (otherPage) rasterizeAndPrefetch(otherPane, otherPage);
+  let manager: AnnotationManagerApi | null | undefined = null;
+  try {
+    manager = annotationEngine().getAnnotationManager(record.id);
+  } catch {
+    // A document without an editable manager still changes page; it shows no markups.
+  }
+  clearCanvas(canvas, manager);
+  documents.setPage(page);
+  if (manager && manager.getDocId() === record.id) showPage(getActivePaneId(), manager, page);
+
+  followInOtherPane(page);
 }

@@ -1,7 +1,9 @@
 // Page changes through the overlay's navigation, and two panes side by side, on real canvases.
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setContentEditServices } from "../../../src/content-edit/contentEditServices";
 import { navigateToPage } from "../../../src/objects/pageNavigation";
+import { editModeHostRegistry } from "../../../src/tools/editModeHostRegistry";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { setActivePane, setSplitSyncState } from "../../../src/stores/paneRegistry";
 import { clientPointOf, drag, mountOverlay, openDocument, paneCanvas, rect, resetStores, settle, unmountAll, type Markup } from "./overlayFixture";
@@ -14,6 +16,8 @@ afterEach(async () => {
   await unmountAll();
   setSplitSyncState({});
   setActivePane("main");
+  setContentEditServices(null);
+  editModeHostRegistry.handleRef = null;
 });
 
 describe("navigateToPage", () => {
@@ -33,6 +37,18 @@ describe("navigateToPage", () => {
     // Emptying the page left deleted nothing.
     expect(manager.writes("removeAnnotation")).toEqual([]);
     expect(useDocumentStore.getState().currentPage).toBe(2);
+  });
+
+  it("starts the commit of dirty Edit Mode blocks on the page being left without waiting for it", async () => {
+    openDocument("doc", 3, { 2: () => [rect("c")] });
+    await mountOverlay({ width: 612, height: 792, zoom: 1, docId: "doc" });
+    const commits: unknown[][] = [];
+    setContentEditServices({ commitEditModeChanges: (...args) => (commits.push(args), new Promise(() => undefined)) });
+    const states = [{ dirty: false }, { dirty: true }];
+    editModeHostRegistry.handleRef = { current: { getCommitStates: () => states } };
+    await act(async () => navigateToPage(2));
+    await vi.waitFor(() => expect(ids()).toEqual(["c"]));
+    expect(commits).toEqual([[paneCanvas(), states]]);
   });
 
   it.each([0, 4, 1])("to page %s of a 3-page document at page 1 does nothing", async (page) => {

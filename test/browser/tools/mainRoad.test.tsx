@@ -158,6 +158,38 @@ describe("drawing markups on a page", () => {
     }
   });
 
+  it("an arrow dragged by its body and a line dragged by its end handle are written where they now are", async () => {
+    const arrow = (await draw("arrow", { x: 100, y: 100 }, { x: 220, y: 180 })) as unknown as FabricArrow;
+    const line = (await draw("line", { x: 300, y: 300 }, { x: 420, y: 300 })) as unknown as FabricArrow;
+    const entries = () => useUndoStore.getState().undoStack.length;
+
+    const before = entries();
+    dragOnPage({ x: 160, y: 140 }, { x: 200, y: 170 });
+    await vi.waitFor(() => expect(entries()).toBe(before + 1));
+    expect([arrow.x1, arrow.y1, arrow.x2, arrow.y2].map(Math.round)).toEqual([140, 130, 260, 210]);
+
+    await act(async () => canvas().setActiveObject(line as unknown as FabricObject));
+    canvas().requestRenderAll();
+    const handle = (line as unknown as FabricObject).oCoords.endPoint;
+    const rect = canvas().upperCanvasEl.getBoundingClientRect();
+    const target = clientPointOf(overlay, PAGE, 420, 360);
+    mouse(canvas().upperCanvasEl, "mousedown", rect.left + handle.x, rect.top + handle.y);
+    mouse(document, "mousemove", target.x, target.y);
+    mouse(document, "mouseup", target.x, target.y);
+    await vi.waitFor(() => expect(entries()).toBe(before + 2));
+    expect([line.x1, line.y1, Math.round(line.x2), Math.round(line.y2)]).toEqual([300, 300, 420, 360]);
+
+    await manager().flushSaveAndSync();
+    const reopened = new AnnotationManager();
+    await reopened.loadDocument(manager().getBytes()!, "moved");
+    const fresh = memoryCanvas();
+    reopened.attachCanvas(fresh);
+    reopened.renderAnnotationsForPage(1);
+    const [a, l] = fresh.objects as unknown as FabricArrow[];
+    expect([a.x1, a.y1, a.x2, a.y2].map(Math.round)).toEqual([140, 130, 260, 210]);
+    expect([l.x1, l.y1, l.x2, l.y2].map(Math.round)).toEqual([300, 300, 420, 360]);
+  });
+
   it("a failed annotation write removes the object and leaves no row, undo entry or unsaved mark", async () => {
     const am = manager();
     am.addAnnotation = () => Promise.reject(new Error("The annotation could not be written."));

@@ -4,7 +4,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EncryptedPDFError, PDFDocument } from "@cantoo/pdf-lib";
-import { AnnotationManager, annotationManagerRegistry, closeDocumentAM, getAnnotationManager, getTotalRotation, openDocumentAM } from "./AnnotationManager";
+import { AnnotationManager, annotationManagerRegistry, closeDocumentAM, getAnnotationManager, getTotalRotation, openDocumentAM, setUndoBatchActive } from "./AnnotationManager";
+import type { AnnotationEngine, AnnotationManagerApi } from "./annotationEngine";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { nameBasedPageId } from "./pageIds";
 import { DRAWING_SET_PAGES, DUPLICATED_ID, FIXTURE_MOD_DATE, FIXTURE_PRODUCER, UPPER_CASE_ID, makeBlankPdf, makeDrawingSet } from "../../test/fixtures/drawingSet";
@@ -213,5 +214,14 @@ describe("updateBytes and readers", () => {
     expect(am.readNumber(doc.context, dict, "BS", "W")).toBe(2.5);
     expect(am.readDirectNumber(doc.context, dict, "CA")).toBe(0.4);
     expect(am.readDirectNumber(doc.context, dict, "Missing")).toBeNull();
+  });
+});
+
+describe("the engine interface the stores call", () => {
+  it("is met by the manager and the module", async () => {
+    const engine: AnnotationEngine = { getAnnotationManager, setUndoBatchActive, openDocumentAM, closeDocumentAM };
+    const manager: AnnotationManagerApi = await engine.openDocumentAM("api", await makeBlankPdf());
+    expect(manager.getPageCount()).toBe(1);
+    expect(engine.getAnnotationManager("api")).toBe(manager);
   });
 });

@@ -7,10 +7,10 @@ import { setAppearance } from "./appearanceStream";
 import { createAnnotFromFabric } from "./annotationWriter";
 import { rgbToHex } from "./colors";
 import { readDocMetadata, writeDocMetadata } from "./docMetadata";
-import { getEngineServices, type GroupColours, type LibraryEntry } from "./engineServices";
+import { getEngineServices } from "./engineServices";
 import { computePageGeometry, type PageGeometry } from "./pageGeometry";
-import { assignStablePageIds, getStoredPageId, pageNumberForPageId } from "./pageIds";
-import { annotationIdFromDict, decodePdfText, serializeFabricForMurn, MURN_AUTHOR, MURN_KEYS } from "./privateKeys";
+import { getStoredPageId, pageNumberForPageId } from "./pageIds";
+import { annotationIdFromDict, decodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys";
 import { updateAnnotDict } from "./annotationUpdate";
 import { migrateLegacyPostRotationCoords, refreshErasedAnnotations, renderAnnotationsForPage } from "./annotationReader";
 import { hydrateFromMurnJson } from "./fabricFromJson";
@@ -19,6 +19,8 @@ import { publishLocalPersistence, type LocalPersistenceEvent } from "./persisten
 import { withExplicitChanges } from "./changeTracking";
 import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
 import { AppendOnlyBytes } from "./appendOnlyBytes";
+import { assignPageIdsTracked, callerFrames, freeAnnotation, isOwnAnnotation, setData, snapshotAnnotationImage, startXrefOf, type Markup } from "./modelEdits";
+import { mergeGroupLibraries } from "./groupLibraries";
 
 /** What the manager uses of a pane's markup canvas (a fabric canvas in the app). */
 export interface MarkupCanvas {
@@ -31,8 +33,6 @@ export interface MarkupCanvas {
   getContext?(): unknown;
 }
 
-/** A canvas object or a plain record of one, as far as the engine reads it. */
-type Markup = Record<string, any>;
 
 interface AnnotationUpdateCycle {
   pdfDoc: PDFDocument | null;
@@ -58,12 +58,6 @@ async function loadModel(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: 
   return { doc, bytes: copy, store };
 }
 
-/** The offset after the last "startxref" of an update. */
-function startXrefOf(update: Uint8Array, fallback: number): number {
-  const tail = new TextDecoder("latin1").decode(update.subarray(Math.max(0, update.length - 64)));
-  const m = /startxref\s+(\d+)\s*%%EOF\s*$/.exec(tail);
-  return m ? Number(m[1]) : fallback;
-}
 
 export class AnnotationManager {
   pdfDoc: PDFDocument | null = null;
@@ -816,115 +810,13 @@ export function setUndoBatchActive(active: boolean): void {
   });
 }
 
-/** Page ids written at a load, with the pages that got a new id marked for the next update. */
-function assignPageIdsTracked(doc: PDFDocument, namespace: string | null): void {
-  withExplicitChanges(doc, (touch) => {
-    const key = PDFName.of(MURN_KEYS.pageId);
-    const pages = doc.getPages();
-    const before = pages.map((p) => p.node.get(key));
-    assignStablePageIds(doc, namespace);
-    pages.forEach((p, i) => {
-      if (p.node.get(key) !== before[i]) touch(p.ref);
-    });
-  });
-}
-
-function callerFrames(count: number): string {
-  const lines = (new Error().stack ?? "").split("\n").slice(2, 2 + count);
-  return lines.map((l) => l.trim()).join(" | ");
-}
-
-function isOwnAnnotation(dict: PDFDict): boolean {
-  return decodePdfText(dict.lookup(PDFName.of("T"))) === MURN_AUTHOR;
-}
-
-/** Gives an object a new data record (canvas objects and plain records alike). */
-function setData(object: Markup, data: Markup): void {
-  object.data = data;
-}
-
-/**
- * The object as it is now, so later changes of a live image cannot leak into a write that
- * waits; other objects are written as they are.
- */
-function snapshotAnnotationImage(object: Markup): Markup {
-  if (String(object.type ?? "").toLowerCase() !== "image") return object;
-  const copy = Object.assign(Object.create(Object.getPrototypeOf(object)), object) as Markup;
-  copy.data = object.data ? JSON.parse(JSON.stringify(object.data)) : object.data;
-  if (typeof object.getSrc === "function") {
-    const src = object.getSrc();
-    copy.getSrc = () => src;
-  }
-  return copy;
-}
-
-/**
- * Frees a removed annotation's object, so the next incremental update marks it free. Its
- * appearance streams go too when it is one of ours (ours are never shared).
- */
-function freeAnnotation(context: PDFContext, ref: PDFRef): void {
-  const dict = context.lookup(ref);
-  if (dict instanceof PDFDict && isOwnAnnotation(dict)) {
-    const apRaw = dict.get(PDFName.of("AP"));
-    const ap = context.lookup(apRaw);
-    if (ap instanceof PDFDict) {
-      for (const key of ["N", "D", "R"]) {
-        const stream = ap.get(PDFName.of(key));
-        if (stream instanceof PDFRef) context.delete(stream);
-      }
-    }
-    if (apRaw instanceof PDFRef) context.delete(apRaw);
-  }
-  context.delete(ref);
-}
+// Cloud sync and undo load this module on demand and take the markup JSON from it too.
+export { serializeFabricForMurn };
 
 // ---- registry ----
 
 export const annotationManagerRegistry = new Map<string, AnnotationManager>();
 
-const LIBRARY_MERGES: Array<{
-  tag: string;
-  entries: () => Promise<LibraryEntry[]>;
-  get: (docId: string) => GroupColours;
-  set: (docId: string, groups: GroupColours) => void;
-}> = [
-  {
-    tag: "[COUNT-LIB]",
-    entries: () => getEngineServices().libraries.countEntries(),
-    get: (id) => getEngineServices().documents.getCountGroups(id),
-    set: (id, g) => getEngineServices().documents.setCountGroups(id, g),
-  },
-  {
-    tag: "[AREA-LIB]",
-    entries: () => getEngineServices().libraries.areaEntries(),
-    get: (id) => getEngineServices().documents.getAreaGroups(id),
-    set: (id, g) => getEngineServices().documents.setAreaGroups(id, g),
-  },
-  {
-    tag: "[MEASURE-LIB]",
-    entries: () => getEngineServices().libraries.measureEntries(),
-    get: (id) => getEngineServices().documents.getMeasureGroups(id),
-    set: (id, g) => getEngineServices().documents.setMeasureGroups(id, g),
-  },
-];
-
-/** Saved library groups join the document's groups; the document's own colour wins a shared name. */
-async function mergeGroupLibraries(docId: string): Promise<void> {
-  for (const merge of LIBRARY_MERGES) {
-    try {
-      const entries = await merge.entries();
-      if (entries.length === 0) continue;
-      const own = merge.get(docId);
-      const merged: GroupColours = {};
-      for (const entry of entries) merged[entry.name] = entry.color;
-      Object.assign(merged, own);
-      merge.set(docId, merged);
-      console.log(`${merge.tag} merged library (${entries.length}) into docId=${docId}, total=${Object.keys(merged).length}, doc-overrides=${Object.keys(own).length}`);
-    } catch (error) {
-      console.warn(`${merge.tag} library merge on open failed (non-fatal):`, error);
-    }
-  }
-}
 
 function startMarkupsSweep(docId: string, manager: AnnotationManager): void {
   const doc = manager.pdfDoc;

@@ -1,0 +1,79 @@
+// Small edits of the PDF object model that the manager's write operations share: page ids with
+// change marking, recognising own annotations, freeing removed ones, and reading an update's
+// cross-reference offset.
+import { PDFDict, PDFName, PDFRef, type PDFContext, type PDFDocument } from "@cantoo/pdf-lib";
+import { withExplicitChanges } from "./changeTracking";
+import { assignStablePageIds } from "./pageIds";
+import { MURN_AUTHOR, MURN_KEYS, decodePdfText } from "./privateKeys";
+
+/** A canvas object or a plain record of one, as far as the engine reads it. */
+export type Markup = Record<string, any>;
+
+/** Page ids written at a load, with the pages that got a new id marked for the next update. */
+export function assignPageIdsTracked(doc: PDFDocument, namespace: string | null): void {
+  withExplicitChanges(doc, (touch) => {
+    const key = PDFName.of(MURN_KEYS.pageId);
+    const pages = doc.getPages();
+    const before = pages.map((p) => p.node.get(key));
+    assignStablePageIds(doc, namespace);
+    pages.forEach((p, i) => {
+      if (p.node.get(key) !== before[i]) touch(p.ref);
+    });
+  });
+}
+
+export function callerFrames(count: number): string {
+  const lines = (new Error().stack ?? "").split("\n").slice(2, 2 + count);
+  return lines.map((l) => l.trim()).join(" | ");
+}
+
+export function isOwnAnnotation(dict: PDFDict): boolean {
+  return decodePdfText(dict.lookup(PDFName.of("T"))) === MURN_AUTHOR;
+}
+
+/** Gives an object a new data record (canvas objects and plain records alike). */
+export function setData(object: Markup, data: Markup): void {
+  object.data = data;
+}
+
+/**
+ * The object as it is now, so later changes of a live image cannot leak into a write that
+ * waits; other objects are written as they are.
+ */
+export function snapshotAnnotationImage(object: Markup): Markup {
+  if (String(object.type ?? "").toLowerCase() !== "image") return object;
+  const copy = Object.assign(Object.create(Object.getPrototypeOf(object)), object) as Markup;
+  copy.data = object.data ? JSON.parse(JSON.stringify(object.data)) : object.data;
+  if (typeof object.getSrc === "function") {
+    const src = object.getSrc();
+    copy.getSrc = () => src;
+  }
+  return copy;
+}
+
+/**
+ * Frees a removed annotation's object, so the next incremental update marks it free. Its
+ * appearance streams go too when it is one of ours (ours are never shared).
+ */
+export function freeAnnotation(context: PDFContext, ref: PDFRef): void {
+  const dict = context.lookup(ref);
+  if (dict instanceof PDFDict && isOwnAnnotation(dict)) {
+    const apRaw = dict.get(PDFName.of("AP"));
+    const ap = context.lookup(apRaw);
+    if (ap instanceof PDFDict) {
+      for (const key of ["N", "D", "R"]) {
+        const stream = ap.get(PDFName.of(key));
+        if (stream instanceof PDFRef) context.delete(stream);
+      }
+    }
+    if (apRaw instanceof PDFRef) context.delete(apRaw);
+  }
+  context.delete(ref);
+}
+
+/** The offset after the last "startxref" of an update. */
+export function startXrefOf(update: Uint8Array, fallback: number): number {
+  const tail = new TextDecoder("latin1").decode(update.subarray(Math.max(0, update.length - 64)));
+  const m = /startxref\s+(\d+)\s*%%EOF\s*$/.exec(tail);
+  return m ? Number(m[1]) : fallback;
+}

@@ -32,6 +32,8 @@ export class EllipseTool extends DrawingTool {
   override onPointerDown(event: TPointerEvent): void {
     const canvas = this.canvas;
     if (!canvas) return;
+    // A release that never arrived (the pointer let go outside the window) leaves its shape behind.
+    if (this.shape) canvas.remove(this.shape);
     const p = this.getCanvasPoint(event);
     const options = this.getOptions();
     this.isDrawing = true;

@@ -59,6 +59,8 @@ export class LineTool extends DrawingTool {
   override onPointerDown(event: TPointerEvent): void {
     const canvas = this.canvas;
     if (!canvas) return;
+    // A release that never arrived (the pointer let go outside the window) leaves its preview behind.
+    this.removePreview();
     const p = this.getCanvasPoint(event);
     const options = this.getOptions();
     this.isDrawing = true;

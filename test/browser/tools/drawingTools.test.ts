@@ -145,6 +145,19 @@ describe("drawing by pointer", () => {
     expect(adds()).toHaveLength(0);
   });
 
+  it.each(["rectangle", "ellipse", "line"])("%s: a second press after a lost release starts afresh, leaving one markup", (tool) => {
+    h = createHarness();
+    pick(tool);
+    h.down({ x: 10, y: 10 });
+    h.move({ x: 200, y: 200 });
+    // The release happened outside the window and never reached the canvas.
+    (h.manager.getActiveTool() as DrawingTool).onPointerDown(h.screenEvent("mousemove", { x: 20, y: 20 }));
+    h.move({ x: 80, y: 70 });
+    h.up({ x: 80, y: 70 });
+    expect(markups()).toHaveLength(1);
+    expect(adds()).toHaveLength(1);
+  });
+
   it("the rectangle's fill follows the options: a fill at the opacity, transparent at any opacity without one, multiply in highlight mode", async () => {
     h = createHarness();
     pick("rectangle");

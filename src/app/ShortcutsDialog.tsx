@@ -100,6 +100,7 @@ export function ShortcutsDialog({ isOpen, onClose }: { isOpen: boolean; onClose(
                       <input
                         readOnly
                         autoFocus
+                        data-shortcut-recorder=""
                         placeholder="Press keys..."
                         value={recording.text}
                         onKeyDown={onRecordKey}

@@ -238,6 +238,8 @@ describe("the workspace shell", () => {
     await enterWorkspace(app);
     const [first] = await waitForDocumentCount(app, 1);
     expect(first).toMatchObject({ path: launch, dataVersion: 2 });
+    // The shell took the launch file; nothing is left to open a second time.
+    expect(await app.evaluate(() => window.sandrift.getPendingOpen())).toBeNull();
 
     const data = { items: [], files: [dropped], dragOperationsMask: 1 };
     for (const type of ["dragEnter", "dragOver", "drop"]) await app.page("Input.dispatchDragEvent", { type, x: 400, y: 300, data });

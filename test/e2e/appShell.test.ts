@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeDrawingSet } from "../fixtures/drawingSet";
-import { newUserDataDir, startApp, type MurnApp } from "./harness";
+import { ROOT, newUserDataDir, startApp, type MurnApp } from "./harness";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -267,5 +267,29 @@ describe("the workspace shell", () => {
     // listeners and cancels the browser's action. The others reach the page. The window stays.
     expect(await app.waitFor(() => (window as any).__keys.length >= 2 && (window as any).__keys)).toEqual(["Ctrl+t", "Ctrl+Tab"]);
     expect((await app.state()).windowOpen).toBe(true);
+  });
+
+  it("opens About and Keyboard Shortcuts from the Help menu and exports the shortcuts as a file", async () => {
+    const downloads = mkdtempSync(join(tmpdir(), "murn-e2e-downloads-"));
+    try {
+      app = await startApp();
+      await enterWorkspace(app);
+      await app.click(468, 14); // "Help"
+      await app.click(512, 96); // "About Murn"
+      const version = JSON.parse(readFileSync(join(ROOT, "package.json"), "utf8")).version as string;
+      await app.waitFor((v: string) => document.body.innerText.includes(`Version ${v}`), { args: [version.replace(/\.0$/, "")] });
+      await clickButton(app, "Close");
+
+      await app.page("Browser.setDownloadBehavior", { behavior: "allow", downloadPath: downloads });
+      await app.click(468, 14);
+      await app.click(538, 119); // "Keyboard Shortcuts"
+      await clickButton(app, "Export");
+      await expect.poll(() => readdirSync(downloads), { timeout: 10_000 }).toContain("murn-shortcuts.json");
+      const exported = JSON.parse(readFileSync(join(downloads, "murn-shortcuts.json"), "utf8"));
+      expect(Object.keys(exported)).toHaveLength(95);
+      expect(exported["file:saveAs"]).toBe("Ctrl+Shift+S");
+    } finally {
+      rmSync(downloads, { recursive: true, force: true });
+    }
   });
 });

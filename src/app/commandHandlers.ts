@@ -80,6 +80,12 @@ interface PdfPageLike {
   getCropBox(): { x: number; y: number; width: number; height: number };
 }
 
+/** What fitting reads of a document's manager: its object model's pages and their rotation. */
+interface FitSource {
+  pdfDoc?: { getPage(index: number): PdfPageLike } | null;
+  getRotation(page: number): number;
+}
+
 /** The page's visible box in points: the MediaBox cut by the CropBox. */
 function viewBoxSize(page: PdfPageLike): { width: number; height: number } | null {
   const m = page.getMediaBox();
@@ -102,10 +108,7 @@ export function fitActivePage(mode: "page" | "width"): boolean {
   }
   if (!docId) return false;
   const pageNumber = state.currentPage;
-  const manager = annotationEngine().getAnnotationManager(docId) as
-    | (ReturnType<ReturnType<typeof annotationEngine>["getAnnotationManager"]> & { pdfDoc?: { getPage(i: number): PdfPageLike } | null })
-    | null
-    | undefined;
+  const manager = annotationEngine().getAnnotationManager(docId) as (FitSource & object) | null | undefined;
   let page: PdfPageLike | undefined;
   try {
     page = manager?.pdfDoc?.getPage(pageNumber - 1);

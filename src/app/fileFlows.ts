@@ -122,7 +122,7 @@ export async function openByPath(path: string): Promise<void> {
   }
 }
 
-type Selection = FabricObject & { type?: string; getObjects?: () => FabricObject[]; multiSelectionStacking?: unknown };
+type Selection = FabricObject & { getObjects?: () => FabricObject[] };
 
 // A moved multiple selection holds its members' new positions in the group's transform; they are
 // written to the PDF only when the selection is dropped.

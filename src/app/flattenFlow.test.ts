@@ -1,0 +1,75 @@
+import type { Canvas } from "fabric";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAnnotationEngine } from "../annotations/annotationEngine";
+import { createStandInAnnotationEngine } from "../annotations/annotationEngineStandIn";
+import { createMemoryMarkupsList, setMarkupsListService } from "../panels/markupsListService";
+import { useDocumentStore } from "../stores/documentStore";
+import { registerCanvas, unregisterCanvas } from "../stores/paneRegistry";
+import { flattenActiveDocument } from "./flattenFlow";
+
+type Obj = { data: { pdfAnnotRef: string; id: string } };
+const markup = (ref: string, id: string): Obj => ({ data: { pdfAnnotRef: ref, id } });
+
+let objects: Obj[];
+let selected: Obj[];
+let flatten: ReturnType<typeof vi.fn>;
+let list: ReturnType<typeof createMemoryMarkupsList>;
+let alerts: string[];
+
+beforeEach(() => {
+  objects = [markup("10 0 R", "m1"), markup("11 0 R", "m2"), markup("12 0 R", "m3")];
+  selected = [];
+  const canvas = {
+    getObjects: () => objects,
+    getActiveObjects: () => selected,
+    remove: (o: Obj) => (objects = objects.filter((x) => x !== o)),
+    discardActiveObject: () => (selected = []),
+    requestRenderAll: () => undefined,
+  };
+  registerCanvas("main", canvas as unknown as Canvas);
+  const engine = createStandInAnnotationEngine();
+  const manager = engine.addManager("d1", 3) as ReturnType<typeof engine.addManager> & { flattenAnnotations: unknown };
+  flatten = vi.fn(async () => ({ flattenedRefs: ["10 0 R", "12 0 R"], flattenedIds: ["m1", "m3"] }));
+  manager.flattenAnnotations = flatten;
+  setAnnotationEngine(engine);
+  list = createMemoryMarkupsList();
+  setMarkupsListService(list);
+  for (const id of ["m1", "m2", "m3"]) list.upsertEntry("d1", { id, page: 1 } as never);
+  useDocumentStore.setState({ activeDocId: "d1", currentPage: 2, unsavedChanges: {}, documents: [] });
+  alerts = [];
+  vi.spyOn(console, "error").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  unregisterCanvas("main");
+  setAnnotationEngine(null);
+  setMarkupsListService(null);
+  vi.restoreAllMocks();
+});
+
+const run = (scope: "all" | "currentPage" | "selected") => flattenActiveDocument(scope, (m) => alerts.push(m));
+
+describe("flattening markups", () => {
+  it("burns the markups in, then removes them from the canvas and the list and marks the document unsaved", async () => {
+    await run("currentPage");
+    expect(flatten).toHaveBeenCalledWith({ scope: "currentPage", currentPage: 2, selectedRefs: [] });
+    expect(objects.map((o) => o.data.id)).toEqual(["m2"]);
+    expect([...list.byDoc.get("d1")!.keys()]).toEqual(["m2"]);
+    expect(useDocumentStore.getState().isUnsaved("d1")).toBe(true);
+  });
+
+  it("flattens only the selected markups, and nothing when none is selected", async () => {
+    await run("selected");
+    expect(flatten).not.toHaveBeenCalled();
+    selected = [objects[1]];
+    await run("selected");
+    expect(flatten).toHaveBeenCalledWith({ scope: "selected", currentPage: 2, selectedRefs: ["11 0 R"] });
+  });
+
+  it("changes nothing when the engine fails, and says why", async () => {
+    flatten.mockRejectedValueOnce(new Error("The page content could not be rewritten."));
+    await run("all");
+    expect(alerts).toEqual(["The page content could not be rewritten."]);
+    expect(objects).toHaveLength(3);
+    expect(useDocumentStore.getState().isUnsaved("d1")).toBe(false);
+  });
+});

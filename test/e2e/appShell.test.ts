@@ -292,4 +292,27 @@ describe("the workspace shell", () => {
       rmSync(downloads, { recursive: true, force: true });
     }
   });
+
+  it("splits two documents with Ctrl+\\ and collapses the split when a shown document is closed", async () => {
+    const a = await writePdf("S-1.pdf");
+    const b = await writePdf("S-2.pdf");
+    app = await startApp();
+    await enterWorkspace(app);
+    await app.pushDialogAnswers("open", [a]);
+    await press(app, "o");
+    await waitForDocumentCount(app, 1);
+    await app.pushDialogAnswers("open", [b]);
+    await press(app, "o");
+    const [first, second] = await waitForDocumentCount(app, 2);
+    const split = () => app!.evaluate(() => {
+      const s = (window as any)[Symbol.for("murn.stores")].split.getState();
+      return { isSplit: s.isSplit, mainDocId: s.mainDocId, secondaryDocId: s.secondaryDocId };
+    });
+
+    await app.press("\\", { code: "Backslash", modifiers: CTRL, keyCode: 220 });
+    await expect.poll(split).toEqual({ isSplit: true, mainDocId: second.id, secondaryDocId: first.id });
+    await press(app, "w");
+    await waitForDocumentCount(app, 1);
+    await expect.poll(split).toEqual({ isSplit: false, mainDocId: null, secondaryDocId: null });
+  });
 });

@@ -3,7 +3,7 @@
 // the store is marked saved, and the fingerprint moved on, only after the host wrote the file.
 import type { FabricObject } from "fabric";
 import type { FileOpenResult } from "../../shared/bridge/records";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
@@ -146,10 +146,14 @@ async function settleMultipleSelection(docId: string): Promise<void> {
 
 /** The document's current bytes after every pending markup write has landed. */
 async function currentBytes(docId: string): Promise<Uint8Array | null> {
-  const manager = annotationEngine().getAnnotationManager(docId);
+  const manager = annotationEngine().getAnnotationManager(docId) as
+    | (AnnotationManagerApi & { awaitPendingAnnotationWrites?: () => Promise<void> })
+    | null
+    | undefined;
   if (!manager) return findDoc(docId)?.data ?? null;
   // Saving bytes without the markups still being written would mark unsaved work as saved.
-  await manager.flushSaveAndSync();
+  if (typeof manager.awaitPendingAnnotationWrites === "function") await manager.awaitPendingAnnotationWrites();
+  else await manager.flushSaveAndSync();
   return manager.getBytes() ?? null;
 }
 

@@ -2,7 +2,7 @@
 // per-document managers through `annotationEngine()`, and the engine reads the document store
 // through its services. Until this runs, opening a document has no manager to load it.
 import { setAnnotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
-import { annotationManagerRegistry, closeDocumentAM, getAnnotationManager, openDocumentAM } from "../annotations/AnnotationManager";
+import { annotationManagerRegistry, closeDocumentAM, getAnnotationManager, openDocumentAM, setUndoBatchActive } from "../annotations/AnnotationManager";
 import { getEngineServices, setEngineServices } from "../annotations/engineServices";
 import { useDocumentStore } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";
@@ -47,7 +47,7 @@ export function registerAnnotationEngine(): void {
   setAnnotationEngine({
     // An explicit id never falls back to another document's manager.
     getAnnotationManager: (docId) => (docId ? (annotationManagerRegistry.get(docId) ?? null) : getAnnotationManager()) as AnnotationManagerApi | null,
-    setUndoBatchActive: () => undefined,
+    setUndoBatchActive,
     openDocumentAM: async (docId, bytes, ns) => (await openDocumentAM(docId, bytes, ns)) as unknown as AnnotationManagerApi,
     closeDocumentAM: (docId) => void closeDocumentAM(docId),
   });

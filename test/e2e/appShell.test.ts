@@ -25,8 +25,7 @@ afterEach(async () => {
 /** Readers that are not ours must read the file: qpdf finds no error, poppler draws page 1. */
 function qpdfCheck(path: string): void {
   const r = spawnSync("qpdf", ["--check", path], { encoding: "utf8" });
-  // Exit 3 is "succeeded with warnings"; 2 would be a damaged file.
-  expect([0, 3], r.stdout + r.stderr).toContain(r.status);
+  expect(r.status, r.stdout + r.stderr).toBe(0);
   const drawn = spawnSync("pdftoppm", ["-r", "10", "-f", "1", "-l", "1", "-png", path], { encoding: "latin1" });
   expect(drawn.status, drawn.stderr).toBe(0);
   expect(drawn.stdout.startsWith("\x89PNG")).toBe(true);

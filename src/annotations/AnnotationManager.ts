@@ -2,7 +2,7 @@
 // and the bytes that model was last saved to, and it is the only road by which markups reach the
 // PDF. This module holds the class, the registry of managers by document id, and opening and
 // closing a document's manager.
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, type PDFContext, type PDFObject, type PDFPage } from "@cantoo/pdf-lib";
+import { EncryptedPDFError, PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, type PDFContext, type PDFObject, type PDFPage } from "@cantoo/pdf-lib";
 import { setAppearance } from "./appearanceStream";
 import { createAnnotFromFabric } from "./annotationWriter";
 import { rgbToHex } from "./colors";
@@ -54,8 +54,18 @@ async function loadModel(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: 
   // it. It has room at its end for the incremental updates of later saves.
   const store = AppendOnlyBytes.copyOf(bytes);
   const copy = store.view();
-  const doc = await PDFDocument.load(copy, LOAD_OPTIONS);
-  return { doc, bytes: copy, store };
+  try {
+    const doc = await PDFDocument.load(copy, LOAD_OPTIONS);
+    // Walking the page tree once here turns a broken tree (a cycle, a missing kid) into this
+    // load's readable error instead of a failure in whatever touches the pages first.
+    doc.getPages();
+    return { doc, bytes: copy, store };
+  } catch (error) {
+    // The openers route an encrypted file by this error's class, so it passes unchanged.
+    if (error instanceof EncryptedPDFError) throw error;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`This PDF could not be read: ${reason}`, { cause: error });
+  }
 }
 
 

@@ -306,6 +306,8 @@ export async function closeActiveTab(): Promise<void> {
   const ask = sandrift()?.dialog?.unsavedChanges;
   const prompted = unsaved && typeof ask === "function";
   diagLog("[CLOSE-GUARD]", { path: "closeTab", docId: record.id, unsavedChanges: unsaved, prompted });
+  // Unsaved work is never dropped without the user's answer.
+  if (unsaved && !prompted) return;
   if (prompted) {
     const answer = await ask(record.filename);
     if (answer === 2) return;

@@ -178,6 +178,13 @@ describe("closing a tab", () => {
     expect(engine.managers.has(id)).toBe(stillOpen);
   });
 
+  it("keeps an unsaved document open when the host cannot ask about it", async () => {
+    const id = await openDoc("/plans/A-101.pdf");
+    (bridge as { dialog: unknown }).dialog = {};
+    await closeActiveTab();
+    expect(doc(id)).toBeDefined();
+  });
+
   it("closes a saved document without asking", async () => {
     const id = await openDoc("/plans/A-101.pdf", false);
     await closeActiveTab();

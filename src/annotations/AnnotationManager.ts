@@ -21,6 +21,7 @@ import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
 import { AppendOnlyBytes } from "./appendOnlyBytes";
 import { assignPageIdsTracked, callerFrames, freeAnnotation, isOwnAnnotation, setData, snapshotAnnotationImage, startXrefOf, type Markup } from "./modelEdits";
 import { mergeGroupLibraries } from "./groupLibraries";
+import { useToolStore } from "../stores/toolStore";
 
 /** What the manager uses of a pane's markup canvas (a fabric canvas in the app). */
 export interface MarkupCanvas {
@@ -769,7 +770,7 @@ export class AnnotationManager {
   }
 
   refreshErasedAnnotations(page: number): Promise<void> {
-    return refreshErasedAnnotations(this, page);
+    return refreshErasedAnnotations(this, page, () => useToolStore.getState().activeTool);
   }
 
   hydrateFromMurnJson(json: Record<string, unknown>, ref: string): unknown {

@@ -7,6 +7,7 @@ import { AnnotationManager } from "./AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { serializeFabricForMurn } from "./privateKeys";
 import { memoryCanvas } from "../../test/fixtures/memoryCanvas";
+import { useToolStore } from "../stores/toolStore";
 import { inkNear, renderPoppler } from "../../test/fixtures/outsideReaders";
 
 beforeEach(() => {
@@ -123,6 +124,28 @@ describe("page load rules", () => {
     expect(o.data.coordFrame).toBe("intrinsic");
     am.migrateLegacyPostRotationCoords();
     expect({ left: o.left, top: o.top }).toEqual({ left: box.left, top: box.top });
+  });
+
+  it("rebuilds the current page after an erase, keeping objects excluded from export, and locks them for the eraser", async () => {
+    const am = await docWith([{ Type: "Annot", Subtype: "Square", T: PDFString.of("Murn"), Murn: murn(rectJson({ id: "r", coordFrame: "intrinsic" })), Rect: [0, 0, 1, 1] }]);
+    am.renderAnnotationsForPage(1);
+    const canvas = am.fabricCanvas!;
+    const guide = new Rect({ width: 1, height: 1, excludeFromExport: true });
+    canvas.add(guide);
+    const before = canvas.getObjects()[0];
+    await am.refreshErasedAnnotations(2);
+    expect(canvas.getObjects()[0]).toBe(before);
+    useToolStore.setState({ activeTool: "eraser" });
+    try {
+      await am.refreshErasedAnnotations(1);
+    } finally {
+      useToolStore.setState({ activeTool: "select" });
+    }
+    const after = canvas.getObjects();
+    expect(after).toContain(guide);
+    const rebuilt = after.find((o) => o !== guide)!;
+    expect(rebuilt).not.toBe(before);
+    expect({ selectable: rebuilt.selectable, evented: rebuilt.evented }).toEqual({ selectable: false, evented: false });
   });
 
   it("leaves a page without /Annots alone, and a page out of range", async () => {

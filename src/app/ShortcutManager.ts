@@ -63,11 +63,6 @@ export class ShortcutManager {
     this.enabled = flag;
   }
 
-  /** The records in registration order. */
-  list(): ShortcutRecord[] {
-    return this.records.map(({ action, combo, handler }) => ({ action, combo, handler }));
-  }
-
   destroy(): void {
     window.removeEventListener("keydown", this.listener);
     this.records = [];

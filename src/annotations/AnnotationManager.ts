@@ -384,8 +384,15 @@ export class AnnotationManager {
   private async appendUpdate(doc: PDFDocument): Promise<Uint8Array> {
     const context = doc.context;
     const store = this._byteStore;
-    if (!context.snapshot || !store || context.pdfFileDetails.originalBytes?.length !== store.length) {
-      return doc.save({ useObjectStreams: false });
+    if (!context.snapshot) return doc.save({ useObjectStreams: false });
+    if (!store || context.pdfFileDetails.originalBytes?.length !== store.length) {
+      // Someone committed the model behind the manager's back: take the library's own update
+      // once, then carry on from a buffer with headroom again.
+      const committed = await doc.commit({ useObjectStreams: false });
+      const reseated = AppendOnlyBytes.copyOf(committed);
+      this._byteStore = reseated;
+      context.pdfFileDetails.originalBytes = reseated.view();
+      return reseated.view();
     }
     const update = await doc.saveIncremental(context.snapshot, { useObjectStreams: false });
     if (this.pdfDoc !== doc) return store.view();

@@ -69,6 +69,19 @@ describe("the save pass", () => {
     expect((await pdfjsAnnotations(rewritten)).map((a) => a.subtype)).toEqual(["Square", "Square"]);
   });
 
+  it("carries on with updates after other code committed the model itself", async () => {
+    const am = await openDocumentAM("foreign-commit", (await pageWithForeignAnnotation()).bytes);
+    await am.addAnnotation(rect("c1"), 1);
+    await am.getPdfDoc()!.commit({ useObjectStreams: false });
+    await am.addAnnotation(rect("c2", 200, 200), 1);
+    const first = am.getBytes()!;
+    await am.addAnnotation(rect("c3", 300, 300), 1);
+    const second = am.getBytes()!;
+    expect(Buffer.from(second.buffer, second.byteOffset, first.length).equals(Buffer.from(first))).toBe(true);
+    expect(qpdfCheck(second).ok).toBe(true);
+    expect((await pdfjsAnnotations(second)).filter((a) => a.titleObj?.str === "Murn")).toHaveLength(3);
+  });
+
   it("folds requests during a running pass into exactly one more", async () => {
     const am = await openDocumentAM("fold", (await pageWithForeignAnnotation()).bytes);
     const first = am.saveAndSync();

@@ -108,7 +108,12 @@ describe("the file family through the app", () => {
   it("answers the launch file once; keeps recent files; openPath of an absent file is null", async () => {
     const p = plainPdf("launch.pdf");
     app = await startApp({ args: [p] });
-    expect(await app.evaluate(() => window.sandrift.getPendingOpen())).toBe(p);
+    // The shell takes the launch file as it mounts; after that the host has none left.
+    const opened = await app.waitFor(() => {
+      const docs = (window as any)[Symbol.for("murn.stores")]?.documents.getState().documents ?? [];
+      return docs.length > 0 && docs.map((d: { path: string }) => d.path);
+    });
+    expect(opened).toEqual([p]);
     expect(await app.evaluate(() => window.sandrift.getPendingOpen())).toBeNull();
     expect(await app.evaluate((q: string) => window.sandrift.file.addRecent(q), p)).toBe(true);
     expect(await app.evaluate(() => window.sandrift.file.getRecent())).toEqual([p]);

@@ -51,6 +51,16 @@ export function setPlaceholderSwap(swap: PlaceholderSwap): void {
   placeholderSwap = swap;
 }
 
+/**
+ * Steps run after each page load over the filled canvas: the own canvas classes register theirs
+ * (end-point controls of arrows, vertex controls of area measures, binding of linked callouts).
+ */
+export type PageLoadStep = (canvas: NonNullable<ReaderHost["fabricCanvas"]>, host: ReaderHost) => void;
+const pageLoadSteps: PageLoadStep[] = [];
+export function registerPageLoadStep(step: PageLoadStep): void {
+  if (!pageLoadSteps.includes(step)) pageLoadSteps.push(step);
+}
+
 /** The JSON path first, for own and foreign entries alike; then the importer. */
 export function createFabricFromAnnot(context: PDFContext, dict: PDFDict, ref: string): FabricObject | null {
   const subtype = dict.get(PDFName.of("Subtype"))?.toString();
@@ -153,6 +163,7 @@ export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
     console.log("[LOADER-SUMMARY]", JSON.stringify(summary));
     migrateLegacyPostRotationCoords(host);
     canvas.requestRenderAll();
+    for (const step of pageLoadSteps) step(canvas, host);
     recolourCountMarkers(host);
     host._imageSwapPass = placeholderSwap(host).catch((error) => console.warn("[Murn] replaceImagePlaceholders pass failed:", error));
   } finally {

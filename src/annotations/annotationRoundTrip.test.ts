@@ -4,6 +4,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
 import { Ellipse, Group, Line, Path, Polygon, Polyline, Rect, Triangle, type FabricObject } from "fabric";
 import { AnnotationManager } from "./AnnotationManager";
+import { registerPageLoadStep } from "./annotationReader";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { serializeFabricForMurn } from "./privateKeys";
 import { memoryCanvas } from "../../test/fixtures/memoryCanvas";
@@ -146,6 +147,28 @@ describe("page load rules", () => {
     const rebuilt = after.find((o) => o !== guide)!;
     expect(rebuilt).not.toBe(before);
     expect({ selectable: rebuilt.selectable, evented: rebuilt.evented }).toEqual({ selectable: false, evented: false });
+  });
+
+  it("recolours count markers from the document's groups and runs the registered load steps", async () => {
+    const services = createMemoryEngineServices();
+    setEngineServices(services);
+    services.state.countGroups.load = { Doors: "#00ff00" };
+    const count = {
+      type: "Group",
+      left: 0,
+      top: 0,
+      width: 28,
+      height: 28,
+      data: { id: "c", type: "count", countGroup: "Doors", coordFrame: "intrinsic" },
+      objects: [{ type: "Circle", radius: 14, fill: "#ff0000" }],
+    };
+    const am = await docWith([{ Type: "Annot", Subtype: "Circle", T: PDFString.of("Murn"), Murn: murn(count), Rect: [0, 0, 1, 1] }]);
+    const seen: number[] = [];
+    registerPageLoadStep((canvas) => void seen.push(canvas.getObjects().length));
+    am.renderAnnotationsForPage(1);
+    const group = am.fabricCanvas!.getObjects()[0] as Group;
+    expect(group.getObjects()[0].fill).toBe("#00ff00");
+    expect(seen).toEqual([1]);
   });
 
   it("leaves a page without /Annots alone, and a page out of range", async () => {

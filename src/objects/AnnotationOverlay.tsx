@@ -248,7 +248,20 @@ export function AnnotationOverlay({
         .catch((error: unknown) => console.error("[Murn] rendering the page's markups failed:", error));
     };
 
-    if (boundDocRef.current === docId) {
+    const managerOf = (id: string): AnnotationManagerApi | null => {
+      try {
+        return annotationEngine().getAnnotationManager(id) ?? null;
+      } catch (error) {
+        // An encrypted document has no editable manager; its pane shows no markups.
+        console.warn("[Murn] no annotation manager for the pane's document:", error);
+        return null;
+      }
+    };
+
+    // A document whose manager was replaced (opened again under the same id) or had none yet
+    // when it was first shown is bound again: writes to a disposed manager would be lost.
+    const rebind = boundDocRef.current === docId && !!docId && boundVersionRef.current !== dataVersion && managerOf(docId) !== managerRef.current;
+    if (boundDocRef.current === docId && !rebind) {
       // Page operations, content edits and cloud versions replace the bytes and may renumber
       // the annotation objects; canvas objects still naming the old ones would have their
       // updates dropped, so the page is read again.
@@ -273,13 +286,7 @@ export function AnnotationOverlay({
     managerRef.current = null;
     if (!docId) return;
 
-    let manager: AnnotationManagerApi | null = null;
-    try {
-      manager = annotationEngine().getAnnotationManager(docId) ?? null;
-    } catch (error) {
-      // An encrypted document has no editable manager; its pane shows no markups.
-      console.warn("[Murn] no annotation manager for the pane's document:", error);
-    }
+    const manager = managerOf(docId);
     const attach = (manager as (AnnotationManagerApi & { attachCanvas?: (c: OverlayCanvas) => void }) | null)?.attachCanvas;
     if (manager && typeof attach === "function") attach.call(manager, canvas);
     managerRef.current = manager;

@@ -15,7 +15,9 @@ import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } fr
 import {
   clientPointOf,
   drag,
+  TestManager,
   list,
+  managers,
   mountOverlay,
   mouse,
   openDocument,
@@ -262,6 +264,29 @@ describe("document binding", () => {
     await vi.waitFor(() => expect(manager.writes("renderAnnotationsForPage")).toHaveLength(3));
     expect(canvas.getObjects()).toHaveLength(1);
     expect(manager.writes("removeAnnotation")).toEqual([]);
+  });
+
+  it("a document whose manager came later, or was replaced, is bound again when its bytes change", async () => {
+    useDocumentStore.getState().openDocument({ id: "doc", path: "", filename: "doc.pdf", pageCount: 1, data: new Uint8Array(), bytesAreFromPath: false });
+    await mountOverlay(props());
+    const canvas = paneCanvas();
+    const late = new TestManager("doc", 1, { 1: () => [rect("m1")] });
+    managers.set("doc", late);
+    await act(async () => useDocumentStore.getState().updateDocumentData("doc", new Uint8Array([1]), 1));
+    await vi.waitFor(() => expect(canvas.getObjects()).toHaveLength(1));
+    expect(late.canvas).toBe(canvas);
+
+    const replacement = new TestManager("doc", 1, { 1: () => [rect("m1")] });
+    managers.set("doc", replacement);
+    await act(async () => useDocumentStore.getState().updateDocumentData("doc", new Uint8Array([2]), 1));
+    await vi.waitFor(() => expect(replacement.canvas).toBe(canvas));
+    expect(late.canvas).toBeNull();
+    const shown = canvas.getObjects()[0] as Markup;
+    shown.set({ left: 5 });
+    canvas.fire("object:modified", { target: shown } as never);
+    await settle();
+    expect(replacement.writes("updateAnnotation")).toHaveLength(1);
+    expect(late.writes("updateAnnotation")).toEqual([]);
   });
 
   it("a view-only document shows its markups, but none can be hit or moved", async () => {

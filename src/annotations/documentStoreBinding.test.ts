@@ -1,0 +1,52 @@
+// The engine bound to the page's real document store (through the app's registration): document
+// metadata reaches the store on open and comes back into the file from it, and every save pass
+// hands the bytes to the store and marks the document unsaved.
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { PDFDocument } from "@cantoo/pdf-lib";
+import { Rect } from "fabric";
+import { registerAnnotationEngine } from "../app/registerAnnotationEngine";
+import { useDocumentStore } from "../stores/documentStore";
+import { openDocumentAM } from "./AnnotationManager";
+import { annotationEngine } from "./annotationEngine";
+
+const store = () => useDocumentStore.getState();
+
+beforeAll(() => {
+  for (const m of ["log", "debug"] as const) vi.spyOn(console, m).mockImplementation(() => {});
+  registerAnnotationEngine();
+});
+
+async function openInStore(id: string, bytes: Uint8Array) {
+  store().openDocument({ id, path: "", filename: `${id}.pdf`, pageCount: 1, data: bytes, bytesAreFromPath: false });
+  return openDocumentAM(id, bytes);
+}
+
+describe("the engine with the document store", () => {
+  it("round-trips groups, counters and page labels through the file and the store", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    doc.addPage([200, 200]);
+    const first = await openInStore("bind-a", await doc.save());
+    store().setCountGroups("bind-a", { Doors: "#ff0000" });
+    store().setSeqHighWaterMarks("bind-a", { "A-": 7 });
+    store().setPageLabels("bind-a", { 1: "A-101" }, false);
+    const r = new Rect({ left: 10, top: 10, width: 20, height: 20, originX: "left", originY: "top" });
+    r.set("data", { id: "bind-r" });
+    await first.addAnnotation(r, 1);
+    expect(store().documents.find((d) => d.id === "bind-a")!.data).toBe(first.getBytes());
+    expect(store().isUnsaved("bind-a")).toBe(true);
+
+    await openInStore("bind-b", first.getBytes()!);
+    expect(store().getCountGroups("bind-b")).toEqual({ Doors: "#ff0000" });
+    expect(store().seqHighWaterMarks["bind-b"]).toEqual({ "A-": 7 });
+    expect(store().getPageLabel("bind-b", 1)).toBe("A-101");
+    expect(store().isUnsaved("bind-b")).toBe(false);
+  });
+
+  it("is reachable through the engine interface the stores use", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    doc.addPage([200, 200]);
+    const am = await openInStore("bind-c", await doc.save());
+    expect(annotationEngine().getAnnotationManager("bind-c")).toBe(am);
+    expect(annotationEngine().getAnnotationManager("bind-unknown")).toBeNull();
+  });
+});

@@ -9,7 +9,7 @@ import type { PaneId } from "../stores/paneIds";
 import { isFallbackDocRegistered, registerFallbackDoc } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
 import { diagLog } from "../utils/diagLog";
-import { getPageSnapshot, loadFallbackDocument, setPdfDocPinPredicate, storePageSnapshot } from "./fallbackDocumentCache";
+import { SNAPSHOT_MAX_PIXELS, getPageSnapshot, loadFallbackDocument, setPdfDocPinPredicate, storePageSnapshot, type PageSnapshotInfo } from "./fallbackDocumentCache";
 import { clearLensState, getLensState, isSameLensKey, publishLensState, updateLensState, type LensRecord, type LensState } from "./lensRegistry";
 import { PaneTextLayer, buildLinkLayer, toolWantsPageLayers, type LayerBuildContext } from "./pageLayers";
 import { getPdfiumPageInfoCached, peekPdfiumPageInfo } from "./pageInfoCache";
@@ -53,6 +53,8 @@ export interface PipelineHost {
   /** The document the pane shows now (it may change while a render runs). */
   paneDocId(): string | null;
   pageCanvas(): HTMLCanvasElement | null;
+  /** Puts a finished bitmap in the page canvas's place, in one step. */
+  swapPageCanvas(next: HTMLCanvasElement): void;
   lensCanvas(): HTMLCanvasElement | null;
   scrollContainer(): HTMLElement | null;
   textLayer(): HTMLElement | null;
@@ -93,6 +95,61 @@ export function paintEmptyState(canvas: HTMLCanvasElement): void {
   ctx.textAlign = "center";
   ctx.textBaseline = "middle";
   ctx.fillText(EMPTY_STATE_TEXT, 408, 528);
+}
+
+/** Hands the thread back to the page for a turn, without the clamp of nested timers. */
+function yieldToPage(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+// About 10 ms of pixel copying a strip: a bitmap of tens of millions of pixels is copied
+// over many turns of the page's thread, so no single one holds up input or painting.
+const STRIP_PIXELS = 1_000_000;
+
+/** Copies an engine bitmap into a new canvas strip by strip; null when `wanted` turns false. */
+async function bitmapToCanvas(bmp: PdfiumRgbaBitmap, wanted: () => boolean): Promise<HTMLCanvasElement | null> {
+  const canvas = document.createElement("canvas");
+  canvas.width = bmp.width;
+  canvas.height = bmp.height;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) return null;
+  const rows = Math.max(1, Math.floor(STRIP_PIXELS / bmp.width));
+  const rowBytes = bmp.width * 4;
+  for (let y = 0; y < bmp.height; y += rows) {
+    const h = Math.min(rows, bmp.height - y);
+    const strip = bmp.data.subarray(y * rowBytes, (y + h) * rowBytes) as Uint8ClampedArray<ArrayBuffer>;
+    ctx.putImageData(new ImageData(strip, bmp.width, h), 0, y);
+    if (y + h < bmp.height) {
+      await yieldToPage();
+      if (!wanted()) {
+        canvas.width = 0;
+        canvas.height = 0;
+        return null;
+      }
+    }
+  }
+  return canvas;
+}
+
+/**
+ * Keeps the tab-switch snapshot of a page. Scaling a large bitmap down takes tens of
+ * milliseconds, so it runs as a task of its own after the swap, unless the page moved on.
+ */
+function keepSnapshot(docId: string, source: HTMLCanvasElement, info: PageSnapshotInfo, stillShown: () => boolean): void {
+  if (source.width * source.height <= SNAPSHOT_MAX_PIXELS) {
+    storePageSnapshot(docId, source, info);
+    return;
+  }
+  setTimeout(() => {
+    if (stillShown()) storePageSnapshot(docId, source, info);
+  }, 0);
 }
 
 function putBitmap(target: HTMLCanvasElement, bmp: PdfiumRgbaBitmap): void {
@@ -420,6 +477,9 @@ export class PageRenderPipeline {
           }
           return;
         }
+        // An engine bitmap becomes a canvas off screen, over several turns if it is large.
+        const stillWanted = () => s === this.seq && isCurrent();
+        if (bitmap && stillWanted()) back = await bitmapToCanvas(bitmap, stillWanted);
         if (s === this.seq) this.clearPill();
         const outW = bitmap ? bitmap.width : bw;
         const outH = bitmap ? bitmap.height : bh;
@@ -429,22 +489,14 @@ export class PageRenderPipeline {
           return;
         }
         const target = this.host.pageCanvas();
-        if (!isCurrent() || !target) {
+        if (!isCurrent() || !target || !back) {
           diagLog("[PDF-RENDER-EXIT-stale-doc-post-render]", { pageNum, mySeq: s });
           if (target) paintBlank(target, { width: target.width, height: target.height });
           return;
         }
-        // The swap: one synchronous step, so the screen never shows a half-drawn page.
-        target.style.transform = "";
-        if (bitmap) {
-          putBitmap(target, bitmap);
-        } else if (back) {
-          target.width = bw;
-          target.height = bh;
-          target.getContext("2d")?.drawImage(back, 0, 0);
-          back.width = 0;
-          back.height = 0;
-        }
+        // The swap: the finished canvas takes the page canvas's place in one step, so the
+        // screen never shows a half-drawn page and no pixels are copied again.
+        this.host.swapPageCanvas(back);
         this.host.onCanvasSize({ width: outW, height: outH });
         this.lastRasterKey = key;
         rastered = true;
@@ -453,7 +505,10 @@ export class PageRenderPipeline {
       this.publishLens(docId, pageNum, dataVersion, displayRotation, totalRotation, size);
       if (rastered) {
         const target = this.host.pageCanvas();
-        if (target) storePageSnapshot(docId, target, { pageNum, displayRot: displayRotation, dataVersion, baseW: size.width, baseH: size.height });
+        if (target) {
+          const info = { pageNum, displayRot: displayRotation, dataVersion, baseW: size.width, baseH: size.height };
+          keepSnapshot(docId, target, info, () => this.host.pageCanvas() === target && target.width > 0);
+        }
       }
       this.rescaleLens(z);
       void this.renderLens();

@@ -88,6 +88,9 @@ function mirrorScroll(target: HTMLElement, left: number, top: number): void {
   }
 }
 
+const PAGE_CANVAS_CLASS = "murn-page-canvas";
+const PAGE_CANVAS_STYLE = "position:absolute;inset:0;width:100%;height:100%;display:block";
+
 const DEFAULT_SIZE: Size = { width: 816, height: 1056 };
 const sameWithin = (a: Size, b: Size) => Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
 
@@ -122,7 +125,9 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
   const outerRef = useRef<HTMLDivElement>(null);
   const scrollRef = useRef<HTMLDivElement>(null);
   const wrapperRef = useRef<HTMLDivElement>(null);
-  const pageCanvasRef = useRef<HTMLCanvasElement>(null);
+  const pageHostRef = useRef<HTMLDivElement>(null);
+  // The page canvas is the pipeline's, not React's: a finished bitmap replaces it whole.
+  const pageCanvasRef = useRef<HTMLCanvasElement | null>(null);
   const lensCanvasRef = useRef<HTMLCanvasElement>(null);
   const textLayerRef = useRef<HTMLDivElement>(null);
   const linkLayerRef = useRef<HTMLDivElement>(null);
@@ -173,6 +178,21 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       owner,
       paneDocId: () => live.current.paneDocId,
       pageCanvas: () => pageCanvasRef.current,
+      swapPageCanvas: (next) => {
+        const old = pageCanvasRef.current;
+        next.className = PAGE_CANVAS_CLASS;
+        next.dataset.testid = `page-canvas-${paneId}`;
+        next.style.cssText = PAGE_CANVAS_STYLE;
+        if (old?.parentNode) old.replaceWith(next);
+        else pageHostRef.current?.appendChild(next);
+        pageCanvasRef.current = next;
+        registerPdfCanvasElement(paneId, next);
+        if (old) {
+          // Its memory goes back at once rather than at the next collection.
+          old.width = 0;
+          old.height = 0;
+        }
+      },
       lensCanvas: () => lensCanvasRef.current,
       scrollContainer: () => scrollRef.current,
       textLayer: () => textLayerRef.current,
@@ -198,6 +218,18 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     };
     return new PageRenderPipeline(host);
   }, [paneId, owner]);
+
+  // The first page canvas, before anything draws into it.
+  useLayoutEffect(() => {
+    const host = pageHostRef.current;
+    if (!host || pageCanvasRef.current) return;
+    const canvas = document.createElement("canvas");
+    canvas.className = PAGE_CANVAS_CLASS;
+    canvas.dataset.testid = `page-canvas-${paneId}`;
+    canvas.style.cssText = PAGE_CANVAS_STYLE;
+    host.appendChild(canvas);
+    pageCanvasRef.current = canvas;
+  }, [paneId]);
 
   // Pane registry entries for as long as the pane is mounted.
   useEffect(() => {
@@ -663,7 +695,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
               boxShadow: "0 2px 12px rgba(0,0,0,0.45)",
             }}
           >
-            <canvas ref={pageCanvasRef} data-testid={`page-canvas-${paneId}`} style={{ position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" }} />
+            <div ref={pageHostRef} style={{ position: "absolute", inset: 0 }} />
             <canvas ref={lensCanvasRef} data-testid={`lens-canvas-${paneId}`} style={{ position: "absolute", display: "none", pointerEvents: "none" }} />
             <div ref={textLayerRef} className="textLayer" data-testid={`text-layer-${paneId}`} style={textLayerStyle} />
             <div

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { makeDrawingSheet } from "../fixtures/drawingSheet";
 import { SET_ARCH_D, SET_LAYOUT, SET_LINK_TARGET_PAGE, SET_NOTE, SET_URI, makeViewSheetSet } from "../fixtures/viewSheetSet";
 import { startApp, type MurnApp } from "./harness";
-import { buildViewCheckPage, openViewCheckPage } from "./pageViewPage";
+import { buildViewCheckPage, openViewCheckPage, removeViewCheckPage } from "./pageViewPage";
 
 let app: MurnApp;
 let dir: string;
@@ -46,6 +46,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
+  removeViewCheckPage();
   rmSync(dir, { recursive: true, force: true });
 });
 

@@ -1,6 +1,6 @@
 // Builds the page-view check page (test/e2e/pageView) into a folder inside the built page, so
 // the host serves it from its own origin with its bridge, and opens it in the app's window.
-import { existsSync } from "node:fs";
+import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
@@ -31,4 +31,10 @@ export async function openViewCheckPage(app: MurnApp): Promise<void> {
   const origin = await app.evaluate<string>(() => location.origin);
   await app.page("Page.navigate", { url: `${origin}/__view-check/${PAGE}` });
   await app.waitFor(() => !!(window as any).__viewCheck && !!(window as any).sandrift?.pdfium, { timeout: 20_000 });
+}
+
+/** Removes the check page from the built page, so nothing packaged from it carries it. */
+export function removeViewCheckPage(): void {
+  rmSync(OUT, { recursive: true, force: true });
+  built = null;
 }

@@ -1,12 +1,15 @@
 // A page for end-to-end checks of the page view in the real app: one pane, or two when the
 // split store says so, on the real stores, the real bridge and the real engine. It is built
-// only by the tests into a folder of its own; the app's page never ships it.
+// only by the tests and the page-view benchmark into a folder of their own; the app's page
+// never ships it.
 import { createRoot } from "react-dom/client";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { setSplitSyncState } from "../../../src/stores/paneRegistry";
 import { useSplitViewStore } from "../../../src/stores/splitViewStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { PdfPageView } from "../../../src/view/PdfPageView";
+import { getPageSnapshot } from "../../../src/view/fallbackDocumentCache";
+import { getLensState } from "../../../src/view/lensRegistry";
 import { markPdfiumFailed, renderPdfiumRegion } from "../../../src/view/pdfiumClient";
 
 function Panes() {
@@ -28,7 +31,7 @@ function Panes() {
 useSplitViewStore.subscribe((s) => setSplitSyncState(s));
 
 Object.assign(window, {
-  __viewCheck: { useDocumentStore, useSplitViewStore, useToolStore, markPdfiumFailed, renderPdfiumRegion },
+  __viewCheck: { useDocumentStore, useSplitViewStore, useToolStore, markPdfiumFailed, renderPdfiumRegion, getPageSnapshot, getLensState },
 });
 
 createRoot(document.getElementById("root")!).render(<Panes />);

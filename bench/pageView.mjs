@@ -1,0 +1,216 @@
+// The page view on a 280 MB drawing set in a headless app window with the real bridge,
+// file handlers and engine worker: the time from `file.open` to the first page painted at
+// fit-page zoom and the time of a page flip, each next to poppler's pdftoppm rendering the
+// same page at the same pixel size in the same run; and, from a performance trace of the
+// window, the longest main-thread task during a wheel-zoom gesture, which must stay under
+// 50 ms: during the notches, and in the one render at the new zoom that follows them, for
+// a short gesture (to about zoom 1) and a long one (to a bitmap near the cap). The exit
+// status is 0 only when every one of these is under the limit.
+//
+//   npm run build && node bench/pageView.mjs [MB] [sheets]
+//
+// The drawing set is generated once and cached under /tmp (never committed).
+import { execFileSync } from "node:child_process";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import react from "@vitejs/plugin-react";
+import { build } from "vite";
+import { handle, openBenchWindow } from "./lib/benchWindow.mjs";
+import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+
+const MB = Number(process.argv[2] ?? 280);
+const SHEETS = Number(process.argv[3] ?? 12);
+const LONG_TASK_LIMIT_MS = 50;
+const root = fileURLToPath(new URL("..", import.meta.url));
+const dist = new URL("../dist/host/", import.meta.url);
+const { appState } = await import(new URL("host/appState.js", dist));
+const { setDialogLayer } = await import(new URL("host/shell/dialogs/index.js", dist));
+const { ScriptedDialogs } = await import(new URL("host/shell/dialogs/scripted.js", dist));
+const { SettingsStore, setSettingsStoreForTests } = await import(new URL("host/settingsStore.js", dist));
+const { registerFileHandlers } = await import(new URL("host/fileHandlers.js", dist));
+const { registerPdfiumIpc, shutdownPdfium } = await import(new URL("host/pdfium/pdfiumIpc.js", dist));
+
+const cacheDir = join(tmpdir(), "murn-bench");
+mkdirSync(cacheDir, { recursive: true });
+const set = await ensureDrawingSet({ out: join(cacheDir, `drawing-set-${MB}mb-${SHEETS}.pdf`), targetBytes: MB * 1e6, sheets: SHEETS });
+console.log(`[bench] drawing set ${(set.size / 1e6).toFixed(1)} MB, ${set.sheets} ARCH D sheets (${set.out})`);
+const { width: PW, height: PH } = set.pageSize;
+
+// The page-view check page, built into a folder of its own and served as the window's page.
+const work = mkdtempSync(join(tmpdir(), "murn-bench-view-"));
+const pageDir = join(work, "page");
+await build({
+  configFile: false,
+  root,
+  base: "./",
+  logLevel: "warn",
+  plugins: [react()],
+  build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "test/e2e/pageView/index.html") }, chunkSizeWarningLimit: 8192 },
+});
+
+// The file handlers show their dialog over a window; a stand-in that draws nothing.
+appState.mainWindow = { isDestroyed: () => false, send() {}, shellNotify() {} };
+setSettingsStoreForTests(new SettingsStore({ filePath: () => join(work, "murn-settings.json") }));
+const dialogs = new ScriptedDialogs();
+setDialogLayer(dialogs);
+registerFileHandlers();
+registerPdfiumIpc();
+handle("sandrift:diag:append", () => true);
+
+const { win, evaluate, close } = await openBenchWindow({ pageDir, page: "test/e2e/pageView/index.html" });
+const cdp = win.cdp;
+const waitIn = (cond, timeout = 120_000) =>
+  evaluate(`new Promise((resolve, reject) => {
+    const t0 = performance.now();
+    const tick = () => {
+      let v; try { v = (${cond})(); } catch { v = null; }
+      if (v) return resolve(v);
+      if (performance.now() - t0 > ${timeout}) return reject(new Error("timed out"));
+      requestAnimationFrame(tick);
+    };
+    tick();
+  })`);
+await waitIn(`() => !!window.__viewCheck && !!window.sandrift?.pdfium`);
+
+/** Times from the open request to the page's bitmap swapped in, measured in the page. */
+async function openAndPaint(id) {
+  dialogs.push("open", [set.out]);
+  return await evaluate(`(async () => {
+    const v = window.__viewCheck;
+    const sc = document.querySelector('[data-testid="page-scroll-main"]');
+    const fit = Math.min(sc.clientWidth / ${PW}, sc.clientHeight / ${PH}) * 0.95;
+    const t0 = performance.now();
+    const r = await window.sandrift.file.open();
+    const tOpen = performance.now() - t0;
+    const docs = v.useDocumentStore.getState();
+    docs.openDocument({ id: ${JSON.stringify(id)}, path: r.path, filename: r.filename, pageCount: ${set.sheets}, data: r.bytes, bytesAreFromPath: true, fileFingerprint: r.fingerprint });
+    docs.setZoom(${JSON.stringify(id)}, fit);
+    await new Promise((resolve) => {
+      const tick = () => {
+        // The pane publishes its page canvas right after the new bitmap is swapped in.
+        const shown = v.getLensState("main");
+        if (shown && shown.docId === ${JSON.stringify(id)} && shown.page === 1) return resolve();
+        requestAnimationFrame(tick);
+      };
+      tick();
+    });
+    const cv = document.querySelector('[data-testid="page-canvas-main"]');
+    return { total: performance.now() - t0, open: tOpen, w: cv.width, h: cv.height, fit };
+  })()`);
+}
+
+async function flipTo(id, page) {
+  return await evaluate(`(async () => {
+    const v = window.__viewCheck;
+    const t0 = performance.now();
+    v.useDocumentStore.getState().setPage(${page});
+    await new Promise((resolve) => {
+      const tick = () => {
+        const shown = v.getLensState("main");
+        if (shown && shown.docId === ${JSON.stringify(id)} && shown.page === ${page}) return resolve();
+        requestAnimationFrame(tick);
+      };
+      tick();
+    });
+    return performance.now() - t0;
+  })()`);
+}
+
+function popplerMs(page, w, h) {
+  const out = join(work, `poppler-${page}`);
+  const t0 = performance.now();
+  execFileSync("pdftoppm", ["-f", String(page), "-l", String(page), "-scale-to-x", String(w), "-scale-to-y", String(h), "-png", set.out, out], {
+    stdio: ["ignore", "ignore", "inherit"],
+  });
+  return performance.now() - t0;
+}
+
+const first = await openAndPaint("set");
+const firstPoppler = popplerMs(1, first.w, first.h);
+const flips = [];
+const flipPoppler = [];
+for (const page of [2, 3, 4]) {
+  flips.push(await flipTo("set", page));
+  flipPoppler.push(popplerMs(page, first.w, first.h));
+}
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+// Wheel gestures under a performance trace of the window's main thread: the notches (each
+// scales the page by CSS at once) and then the one render at the new zoom, 300 ms after the
+// last notch. A short gesture ends at about zoom 1; a long one at a bitmap of 30 million
+// pixels, near the cap.
+let events = [];
+let complete = null;
+cdp.on("Tracing.dataCollected", (p) => events.push(...p.value));
+cdp.on("Tracing.tracingComplete", () => complete?.());
+
+/** What a long task was made of: the longest events nested in it on its thread. */
+function insideOf(task) {
+  const inner = events.filter(
+    (e) => e !== task && e.ph === "X" && e.pid === task.pid && e.tid === task.tid && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= task.ts + task.dur,
+  );
+  return inner
+    .sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))
+    .slice(0, 4)
+    .map((e) => `${e.name}${e.args?.data?.functionName ? `(${e.args.data.functionName})` : ""} ${((e.dur ?? 0) / 1000).toFixed(1)}`)
+    .join(", ");
+}
+
+async function traceGesture(notches) {
+  await evaluate(`window.__viewCheck.useDocumentStore.getState().setZoom("set", ${first.fit})`);
+  await waitIn(`() => Math.abs(document.querySelector('[data-testid="page-canvas-main"]').width - ${first.w}) < 2`);
+  await new Promise((r) => setTimeout(r, 800));
+  events = [];
+  const done = new Promise((resolve) => (complete = resolve));
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "__metadata"], excludedCategories: ["*"] },
+  });
+  const box = await evaluate(`(() => { const r = document.querySelector('[data-testid="page-scroll-main"]').getBoundingClientRect(); return { x: r.left + r.width * 0.6, y: r.top + r.height * 0.4 }; })()`);
+  for (let i = 0; i < notches; i++) {
+    await win.command("Input.dispatchMouseEvent", { type: "mouseWheel", x: box.x, y: box.y, deltaX: 0, deltaY: -100 });
+    await new Promise((r) => setTimeout(r, 40));
+  }
+  const zoomed = await waitIn(
+    `() => { const v = window.__viewCheck; const z = v.useDocumentStore.getState().zoom.set; const cv = document.querySelector('[data-testid="page-canvas-main"]'); return document.querySelector('[data-testid="page-wrapper-main"]').style.transform === "" && Math.abs(cv.width - ${PW} * z) < 2 ? { z, w: cv.width, h: cv.height } : null; }`,
+  );
+  await new Promise((r) => setTimeout(r, 300));
+  await cdp.send("Tracing.end");
+  await done;
+  // The renderer's main thread, named by the trace's metadata.
+  const main = new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
+  const onMain = (e) => main.has(`${e.pid}:${e.tid}`);
+  const tasks = events.filter((e) => e.ph === "X" && (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") && onMain(e));
+  const wheels = events.filter((e) => e.name === "EventDispatch" && e.args?.data?.type === "wheel" && onMain(e));
+  // The commit timer runs 300 ms after the last notch; what follows is the commit's render.
+  const commitAt = Math.max(...wheels.map((e) => e.ts)) + 300_000;
+  const longest = (list) => list.reduce((m, e) => (!m || e.dur > m.dur ? e : m), null);
+  const notchPhase = tasks.filter((e) => e.ts < commitAt);
+  const renderPhase = tasks.filter((e) => e.ts >= commitAt);
+  return { notches, wheels: wheels.length, zoomed, tasks: tasks.length, notchLongest: longest(notchPhase), renderLongest: longest(renderPhase) };
+}
+
+const gestures = [await traceGesture(5), await traceGesture(10)];
+
+await close();
+await shutdownPdfium?.();
+rmSync(work, { recursive: true, force: true });
+
+const f = (ms) => `${ms.toFixed(1).padStart(8)} ms`;
+const ms = (e) => (e ? e.dur / 1000 : 0);
+console.log(`page 1 at fit-page zoom ${first.fit.toFixed(3)}: ${first.w} x ${first.h} px`);
+console.log(`file.open → first page painted : ${f(first.total)} (of which file.open ${first.open.toFixed(1)} ms)`);
+console.log(`pdftoppm page 1 at that size   : ${f(firstPoppler)}`);
+console.log(`page flip (median of ${flips.length})        : ${f(median(flips))}`);
+console.log(`pdftoppm one page at that size : ${f(median(flipPoppler))}`);
+console.log(`ratios: first paint / pdftoppm ${(first.total / firstPoppler).toFixed(2)}, page flip / pdftoppm ${(median(flips) / median(flipPoppler)).toFixed(2)}`);
+for (const g of gestures) {
+  console.log(
+    `wheel gesture of ${g.notches} notches (${g.wheels} wheel events) to zoom ${g.zoomed.z.toFixed(3)}, bitmap ${g.zoomed.w} x ${g.zoomed.h} px: longest main-thread task ${ms(g.notchLongest).toFixed(1)} ms during the notches, ${ms(g.renderLongest).toFixed(1)} ms in the commit render (limit ${LONG_TASK_LIMIT_MS} ms)`,
+  );
+  if (ms(g.renderLongest) >= LONG_TASK_LIMIT_MS) console.log(`  the commit render's longest task: ${insideOf(g.renderLongest)}`);
+}
+const ok = gestures.every((g) => g.tasks > 0 && g.wheels === g.notches && ms(g.notchLongest) < LONG_TASK_LIMIT_MS && ms(g.renderLongest) < LONG_TASK_LIMIT_MS);
+process.exit(ok ? 0 : 1);

@@ -34,7 +34,6 @@ export interface MarkupCanvas {
   getContext?(): unknown;
 }
 
-
 interface AnnotationUpdateCycle {
   pdfDoc: PDFDocument | null;
   docId: string | null;
@@ -68,7 +67,6 @@ async function loadModel(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: 
     throw new Error(`This PDF could not be read: ${reason}`, { cause: error });
   }
 }
-
 
 export class AnnotationManager {
   pdfDoc: PDFDocument | null = null;
@@ -834,7 +832,6 @@ export { serializeFabricForMurn };
 // ---- registry ----
 
 export const annotationManagerRegistry = new Map<string, AnnotationManager>();
-
 
 function startMarkupsSweep(docId: string, manager: AnnotationManager): void {
   const doc = manager.pdfDoc;

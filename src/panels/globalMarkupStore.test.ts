@@ -44,7 +44,7 @@ describe("selectFilteredSorted", () => {
     { name: "page query of ranges and pages", f: { pageQuery: "1-2,7" }, s: DEFAULT_SORT, out: "bec" },
     { name: "overlapping parts admit each page once", f: { pageQuery: "1-5, 1,3,7" }, s: DEFAULT_SORT, out: "beadfc" },
     { name: "a page between blanks", f: { pageQuery: "  2 " }, s: DEFAULT_SORT, out: "e" },
-    { name: "a range reads its first two pieces", f: { pageQuery: "2-4-9" }, s: DEFAULT_SORT, out: "eadf" },
+    { name: "a range reads its first two numbers", f: { pageQuery: "2-4-9" }, s: DEFAULT_SORT, out: "eadf" },
     { name: "a reversed range admits nothing", f: { pageQuery: "5-3" }, s: DEFAULT_SORT, out: "" },
     { name: "a range without its start admits nothing", f: { pageQuery: "-3" }, s: DEFAULT_SORT, out: "" },
     { name: "a query of commas shows no rows", f: { pageQuery: ",, ," }, s: DEFAULT_SORT, out: "" },

@@ -129,15 +129,15 @@ export function readColumnWidths(storage: KeyValueStorage | null): Record<string
   return widths;
 }
 
-/** The whole number at the start of a trimmed piece ("12abc" is 12), or none. */
-function leadingInteger(piece: string): number | null {
-  const match = /^[+-]?\d+/.exec(piece.trim());
+/** The whole number at the start of a trimmed text ("12abc" is 12), or none. */
+function leadingInteger(text: string): number | null {
+  const match = /^[+-]?\d+/.exec(text.trim());
   return match ? parseInt(match[0], 10) : null;
 }
 
 /**
  * A test for page numbers from a query such as "1-3, 7": comma-separated single pages and
- * ranges. A range reads its first two pieces, so "2-4-9" is 2 to 4; a part that reads no number
+ * ranges. A range reads its first two numbers, so "2-4-9" is 2 to 4; a part that reads no number
  * admits nothing. An empty query admits every page.
  */
 export function parsePageQuery(query: string): (page: number) => boolean {

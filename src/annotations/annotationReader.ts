@@ -5,7 +5,7 @@
 import { PDFArray, PDFDict, PDFName, PDFRef, type PDFContext, type PDFDocument } from "@cantoo/pdf-lib";
 import type { FabricObject } from "fabric";
 import { getEngineServices } from "./engineServices";
-import { fabricFromJson, reapplyEditModeLock, reapplyHatch } from "./fabricFromJson";
+import { fabricFromJson, reapplyEditModeLock, reapplyHatch, setRebuildPageSource } from "./fabricFromJson";
 import { MURN_AUTHOR, MURN_KEYS, decodePdfText } from "./privateKeys";
 import { readAnnotationStatusMap, statusMapKey } from "./reviewStatuses";
 
@@ -99,6 +99,7 @@ export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
   const canvas = host.fabricCanvas;
   if (!doc || !canvas) return;
   host.isRendering = true;
+  setRebuildPageSource(() => host.currentPage);
   try {
     host.updatePageGeometry(page);
     if (page - 1 < 0 || page - 1 >= doc.getPageCount()) return;

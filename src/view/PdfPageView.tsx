@@ -9,7 +9,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { navigateToPage } from "../objects/navigateToPage";
 import { useDocumentStore } from "../stores/documentStore";
 import { DEFAULT_PANE_ID, type PaneId } from "../stores/paneIds";
+import type { FabricObject } from "fabric";
 import {
+  getActiveCanvas,
   getCanvasForPane,
   getScrollContainerForPane,
   isPanGestureActive,
@@ -50,7 +52,7 @@ import {
   type ScrollPos,
   type Size,
 } from "./pageViewGeometry";
-import { pageViewSlots } from "./pageViewSlots";
+import { pageViewSlots, type CanvasContextMenuSlotProps } from "./pageViewSlots";
 import "./textLayer.css";
 
 export const SCROLL_TO_RECT_EVENT = "murn:scroll-to-rect";
@@ -142,6 +144,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
   const [pill, setPill] = useState(false);
   const [spaceHeld, setSpaceHeld] = useState(false);
   const [panning, setPanning] = useState(false);
+  const [contextMenu, setContextMenu] = useState<Omit<CanvasContextMenuSlotProps, "onClose"> | null>(null);
 
   // Mutable state read by event handlers without re-rendering the pane.
   const live = useRef({
@@ -291,6 +294,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     st.lastLayoutZoom = committedZoom;
   }, [committedZoom]);
 
+  const loggedZoom = useRef(0);
   const storeZoomRef = (): number => {
     const id = live.current.paneDocId;
     return id ? (useDocumentStore.getState().zoom[id] ?? 1) : 1;
@@ -303,9 +307,12 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       return;
     }
     if (live.current.loadTick === 0 && loadTick === 0) return;
-    console.debug(
-      `[SELECT-TEXT-ZOOM] commit zoom=${committedZoom.toFixed(3)} committedSizer=${committedZoom.toFixed(3)} → rendering PDF + text layer`,
-    );
+    if (loggedZoom.current !== committedZoom) {
+      loggedZoom.current = committedZoom;
+      console.debug(
+        `[SELECT-TEXT-ZOOM] commit zoom=${committedZoom.toFixed(3)} committedSizer=${committedZoom.toFixed(3)} → rendering PDF + text layer`,
+      );
+    }
     void pipeline.renderPage(storeZoomRef());
     // The store's zoom is read fresh: a render follows the committed zoom, not every notch.
   }, [pipeline, loadTick, page, globalRotation, docRotation, tool, committedZoom, paneDocId, hasBytes]);
@@ -635,8 +642,37 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     if (crossHRef.current) crossHRef.current.style.display = "none";
   };
 
+  // Right-click: what the menu acts on is read now, the canvas's selection on the next turn
+  // (the canvas settles its own mouse-down first).
   const onContextMenu = (event: ReactMouseEvent) => {
     event.preventDefault();
+    const x = event.clientX;
+    const y = event.clientY;
+    const pageText = (window.getSelection()?.toString() ?? "").trim();
+    const canvas = getActiveCanvas();
+    let editingText = "";
+    let markupText = "";
+    try {
+      const active = canvas?.getActiveObject() as (FabricObject & { isEditing?: boolean; getSelectedText?: () => string; text?: string }) | undefined;
+      if (active?.isEditing && typeof active.getSelectedText === "function") editingText = active.getSelectedText().trim();
+      if (!pageText && !editingText && typeof active?.text === "string") markupText = active.text.trim();
+    } catch {
+      // The menu opens on what could be read.
+    }
+    const textSel = pageText || editingText;
+    setTimeout(() => {
+      let selectionCount = 0;
+      let isGroup = false;
+      try {
+        const c = getActiveCanvas();
+        selectionCount = c?.getActiveObjects().length ?? 0;
+        isGroup = c?.getActiveObject()?.type === "group";
+      } catch {
+        selectionCount = 0;
+        isGroup = false;
+      }
+      setContextMenu({ x, y, hasSelection: selectionCount > 0, selectionCount, isGroup, hasTextSel: textSel.length > 0, textSelContent: textSel, markupText });
+    }, 0);
   };
 
   const work = workspaceSize(shown, committedZoom);
@@ -656,6 +692,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
   const slots = pageViewSlots();
   const Overlay = slots.AnnotationOverlay;
   const Form = slots.FormLayer;
+  const Menu = slots.CanvasContextMenu;
 
   return (
     <div
@@ -752,6 +789,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
         </div>
       )}
       <PageNavigator docId={paneDocId ?? undefined} />
+      {contextMenu && Menu && <Menu {...contextMenu} onClose={() => setContextMenu(null)} />}
     </div>
   );
 }

@@ -149,7 +149,8 @@ export class PaneTextLayer {
       }
       this.rebuilt();
     } catch (err) {
-      if (isCancel(err)) return;
+      // A document closed under a running build fails it; nobody is waiting for that page.
+      if (isCancel(err) || !ctx.isCurrent()) return;
       console.error("[Murn] TextLayer render failed:", err);
       diagLog("[PDF-TEXTLAYER-ERROR]", { pageNum, ...errorFields(err), docId: record.id });
     }
@@ -269,7 +270,7 @@ export async function buildLinkLayer(ctx: LayerBuildContext): Promise<void> {
     if (!ctx.isCurrent() || ctx.linkLayer !== layer) return;
     renderLinkAnchors(layer, anchors);
   } catch (err) {
-    if (isCancel(err)) return;
+    if (isCancel(err) || !ctx.isCurrent()) return;
     console.error("[Murn] LinkLayer render failed:", err);
   }
 }

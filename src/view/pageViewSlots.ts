@@ -1,5 +1,6 @@
-// What the page view mounts or calls from the markup and form subsystems, which load after
-// it: the pane's markup canvas, the form-field layer and the stamp rasteriser. They install
+// What the page view mounts or calls from the markup, form and shell subsystems, which load
+// after it: the pane's markup canvas, the form-field layer, the canvas context menu and the
+// stamp rasteriser. They install
 // themselves here at start-up; until then the pane shows the page without them.
 import type { ComponentType } from "react";
 import type { PaneId } from "../stores/paneIds";
@@ -26,14 +27,30 @@ export interface FormLayerSlotProps {
   dataVersion: number;
 }
 
+export interface CanvasContextMenuSlotProps {
+  /** Pointer position in window coordinates. */
+  x: number;
+  y: number;
+  hasSelection: boolean;
+  selectionCount: number;
+  isGroup: boolean;
+  hasTextSel: boolean;
+  textSelContent: string;
+  markupText: string;
+  onClose(): void;
+}
+
 export interface PageViewSlots {
   AnnotationOverlay: ComponentType<AnnotationOverlaySlotProps> | null;
   FormLayer: ComponentType<FormLayerSlotProps> | null;
+  CanvasContextMenu: ComponentType<CanvasContextMenuSlotProps> | null;
   /** Swaps the raster placeholders of foreign stamps for crops; failures are the callee's. */
   rasterizeStampsForPane(paneId: PaneId, page: number): Promise<void> | void;
 }
 
-let slots: PageViewSlots = { AnnotationOverlay: null, FormLayer: null, rasterizeStampsForPane: () => undefined };
+const EMPTY: PageViewSlots = { AnnotationOverlay: null, FormLayer: null, CanvasContextMenu: null, rasterizeStampsForPane: () => undefined };
+
+let slots: PageViewSlots = { ...EMPTY };
 
 export function pageViewSlots(): PageViewSlots {
   return slots;
@@ -41,5 +58,5 @@ export function pageViewSlots(): PageViewSlots {
 
 /** Installs some or all of the slots; null empties them. */
 export function setPageViewSlots(next: Partial<PageViewSlots> | null): void {
-  slots = next ? { ...slots, ...next } : { AnnotationOverlay: null, FormLayer: null, rasterizeStampsForPane: () => undefined };
+  slots = next ? { ...slots, ...next } : { ...EMPTY };
 }

@@ -16,7 +16,9 @@ import { PdfPageView } from "../../../src/view/PdfPageView";
 import { resetPageInfoCacheForTests } from "../../../src/view/pageInfoCache";
 import { resetNativeTextCacheForTests } from "../../../src/view/nativeTextLayer";
 import { COORDINATE_CLAMP, pageRenderScale } from "../../../src/view/pageViewGeometry";
-import { renderPdfiumRegion, resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
+import { pdfiumEnabledFor, renderPdfiumRegion, resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
+import { getLensState } from "../../../src/view/lensRegistry";
+import { setPageViewSlots, type CanvasContextMenuSlotProps } from "../../../src/view/pageViewSlots";
 import { makeBlankPdf } from "../../fixtures/drawingSet";
 import { SET_ARCH_D, SET_LAYOUT, SET_LINK_TARGET_PAGE, SET_NOTE, SET_URI, makeViewSheetSet } from "../../fixtures/viewSheetSet";
 // @ts-expect-error: a plain JavaScript module without declarations
@@ -26,6 +28,8 @@ let sheetSet: Uint8Array;
 let blank: Uint8Array;
 const renders: { docId: string; req: PdfiumEngineRenderRequest }[] = [];
 const slowDocs = new Set<string>();
+/** Makes the engine reject renders of the whole page ("base") or of a region ("lens"). */
+let failRenders: { kind: "base" | "lens"; message: string } | null = null;
 const openExternal = vi.fn(async () => true);
 
 const engineBridge: PdfiumBridge = Object.fromEntries(
@@ -34,6 +38,8 @@ const engineBridge: PdfiumBridge = Object.fromEntries(
     async (docId: string, arg?: any, arg2?: any) => {
       if (op === "render") {
         renders.push({ docId, req: arg });
+        const whole = arg.bmpW === arg.sizeX && arg.bmpH === arg.sizeY;
+        if (failRenders && (failRenders.kind === "base") === whole) throw new Error(failRenders.message);
         if (slowDocs.has(docId)) await new Promise((r) => setTimeout(r, 250));
       }
       const payload =
@@ -117,6 +123,7 @@ beforeEach(() => {
   resetNativeTextCacheForTests();
   renders.length = 0;
   slowDocs.clear();
+  failRenders = null;
   openExternal.mockClear();
   installBridge(true);
   useToolStore.getState().setActiveTool("select");
@@ -333,6 +340,62 @@ describe("the pane with the engine", () => {
     const base = pageCanvas();
     expect(Math.max(base.width, base.height)).toBeLessThanOrEqual(16000);
     expect(base.width * base.height).toBeLessThanOrEqual(48e6);
+  });
+
+  it.each([
+    ["a base render that finds the document not open keeps the engine", "base" as const, "pdfium: doc not open", true],
+    ["any other base render failure hands the document to the fallback renderer", "base" as const, "engine exploded", false],
+    ["a lens failure hands it over whatever the message", "lens" as const, "doc not open", false],
+  ])("%s", async (_name, kind, message, engineStays) => {
+    await showSet("set");
+    failRenders = { kind, message };
+    const s = scroller();
+    if (kind === "base") {
+      useDocumentStore.getState().setPage(2);
+      await until(() => getLensState("main")?.page === 2, "page 2 drawn all the same");
+      expect(inkAround(pageCanvas(), SET_LAYOUT.cross.x, SET_ARCH_D.height - SET_LAYOUT.cross.y)).toBeGreaterThan(5);
+    } else {
+      useDocumentStore.getState().setZoom("set", 10);
+      await until(() => pageCanvas().width < SET_ARCH_D.width * 4 && pageCanvas().width > SET_ARCH_D.width * 3, "the capped bitmap");
+      s.scrollLeft = 20000;
+      s.scrollTop = 6000;
+      const lens = q<HTMLCanvasElement>('[data-testid="lens-canvas-main"]')!;
+      await until(() => lens.style.display === "block", "the lens from the fallback renderer", 20_000);
+    }
+    expect(pdfiumEnabledFor("set")).toBe(engineStays);
+  });
+
+  it("opens the canvas context menu with the selected page text", async () => {
+    const seen: CanvasContextMenuSlotProps[] = [];
+    setPageViewSlots({
+      CanvasContextMenu: (props) => {
+        seen.push(props);
+        return <div data-testid="context-menu" />;
+      },
+    });
+    try {
+      useToolStore.getState().setActiveTool("select-text");
+      await showSet("set");
+      const text = q<HTMLDivElement>('[data-testid="text-layer-main"]')!;
+      const span = await until(() => [...text.querySelectorAll("span")].find((sp) => sp.textContent?.startsWith(SET_NOTE)), "the note");
+      const range = document.createRange();
+      range.selectNodeContents(span);
+      window.getSelection()!.removeAllRanges();
+      window.getSelection()!.addRange(range);
+      const r = span.getBoundingClientRect();
+      const event = new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: r.left + 5, clientY: r.top + 5 });
+      span.dispatchEvent(event);
+      expect(event.defaultPrevented).toBe(true);
+      await until(() => q('[data-testid="context-menu"]'), "the menu");
+      const props = seen[seen.length - 1];
+      expect(props).toMatchObject({ hasSelection: false, selectionCount: 0, isGroup: false, hasTextSel: true, textSelContent: SET_NOTE, markupText: "" });
+      expect([props.x, props.y]).toEqual([event.clientX, event.clientY]);
+      props.onClose();
+      await until(() => !q('[data-testid="context-menu"]'), "the menu closed");
+    } finally {
+      window.getSelection()?.removeAllRanges();
+      setPageViewSlots(null);
+    }
   });
 
   it("opens web links in the system browser and goes to the linked page", async () => {

@@ -284,7 +284,12 @@ export function AnnotationOverlay({
     const previous = managerRef.current as (AnnotationManagerApi & { detachCanvas?: () => void }) | null;
     previous?.detachCanvas?.();
     managerRef.current = null;
-    if (!docId) return;
+    if (!docId) {
+      // The closed document's markups must not stay on an empty pane, where edits to them
+      // would go nowhere.
+      clearQuietly(canvas, null, quietRef);
+      return;
+    }
 
     const manager = managerOf(docId);
     const attach = (manager as (AnnotationManagerApi & { attachCanvas?: (c: OverlayCanvas) => void }) | null)?.attachCanvas;

@@ -289,6 +289,20 @@ describe("document binding", () => {
     expect(late.writes("updateAnnotation")).toEqual([]);
   });
 
+  it("closing the shown document empties the pane without deleting its markups", async () => {
+    const manager = openDocument("doc", 1, { 1: () => [rect("m1")] });
+    // A single pane shows the active document, whichever it is.
+    await mountOverlay({ width: 612, height: 792, zoom: 1 });
+    const canvas = paneCanvas();
+    await vi.waitFor(() => expect(canvas.getObjects()).toHaveLength(1));
+    list.upsertEntry("doc", { id: "m1" });
+    await act(async () => useDocumentStore.getState().closeDocument("doc"));
+    await vi.waitFor(() => expect(canvas.getObjects()).toEqual([]));
+    expect(manager.writes("removeAnnotation")).toEqual([]);
+    expect(manager.canvas).toBeNull();
+    expect(rows()).toEqual([{ id: "m1" }]);
+  });
+
   it("a view-only document shows its markups, but none can be hit or moved", async () => {
     const m1 = rect("m1");
     const { canvas, at } = await showPage([m1], { isViewOnly: true });

@@ -6,6 +6,7 @@
 // canvas model's line object writes them; a revived arrow gets them back as absolute points in
 // `_syncAbsoluteFromLeft`.
 import { Control, Line, Point, classRegistry, type Canvas, type FabricObject, type TMat2D, type TPointerEvent, type Transform } from "fabric";
+import { registerPageLoadStep } from "../annotations/annotationReader";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { snapPointToContent } from "../tools/contentSnap";
 import { snapDirection } from "../tools/shapeGeometry";
@@ -363,3 +364,9 @@ export function rebuildArrowFromJson(record: Record<string, any>, data: Record<s
 classRegistry.setClass(FabricArrow);
 classRegistry.setClass(FabricArrow, "fabricarrow");
 registerMarkupRebuild("fabricarrow", (record, data) => rebuildArrowFromJson(record, data));
+// Arrows read from a page get their end-point handles, as the tools give the ones they draw.
+registerPageLoadStep((canvas) => {
+  for (const object of canvas.getObjects()) {
+    if (object instanceof FabricArrow) FabricArrow.attachEndpointControls(object, canvas as unknown as Canvas);
+  }
+});

@@ -91,6 +91,8 @@ describe("shape and line markups in the PDF", () => {
       expect(arrow).toBeInstanceOf(FabricArrow);
       ends(arrow).forEach((v, k) => expect(v).toBeCloseTo(ends(drawn[i] as FabricArrow)[k], 6));
       expect(arrow.getCenterPoint().x).toBeCloseTo(drawn[i].getCenterPoint().x, 6);
+      expect(arrow.controls.endPoint, "end-point handle after the page load").toBeDefined();
+      expect(arrow.controls.tl.visible).toBe(false);
     }
     expect(back[2]).toMatchObject({ arrowStartType: "none", arrowEndType: "none" });
     expect(back[3]).toMatchObject({ arrowStartType: "none", arrowEndType: "closed-arrow", arrowHeadSize: 1 });

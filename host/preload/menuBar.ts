@@ -283,6 +283,8 @@ export function handleAcceleratorKey(e: KeyboardEvent): boolean {
     e.stopImmediatePropagation();
     return false;
   }
+  // A field that records a key combination (the shortcuts dialog) takes every key.
+  if (e.target instanceof Element && e.target.closest("[data-shortcut-recorder]")) return false;
   const item = accelerators.get(acceleratorOf(e));
   if (!item) return false;
   if (item.action && TEXT_EDITING_ACTIONS.has(item.action) && isTextEditingTarget(e)) return false;

@@ -33,11 +33,15 @@ const dialogFocused = (a: MurnApp) =>
     const f = document.activeElement;
     return !!f && f !== document.body && f.parentElement === document.documentElement;
   });
+// The shell's own first screen (the terms question) takes focus when it mounts; a
+// dialog opened before that could lose its focus to it.
+const pageSettled = (a: MurnApp) => a.waitFor(() => !!document.querySelector('[aria-label="Before you use Murn"]'));
 const actions = (a: MurnApp) => a.evaluate<string[]>(() => (window as any).__actions);
 
 describe("the menu bar", () => {
   it("reserves its height, opens on a click and sends the chosen item's action", async () => {
     app = await startApp();
+    await pageSettled(app);
     await collectActions(app);
     expect(await app.waitFor(() => getComputedStyle(document.documentElement).getPropertyValue("--murn-menubar-height").trim())).toBe("28px");
     // The page sees only the host element, never the bar's nodes.
@@ -65,6 +69,7 @@ describe("the menu bar", () => {
 
   it("fires accelerators once, ahead of the page, and leaves editing keys to a text field", async () => {
     app = await startApp();
+    await pageSettled(app);
     await collectActions(app);
     await app.waitFor(() => getComputedStyle(document.documentElement).getPropertyValue("--murn-menubar-height").trim());
     await app.evaluate(() => {
@@ -88,12 +93,27 @@ describe("the menu bar", () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(await actions(app)).toHaveLength(3);
     expect(await app.evaluate(() => (window as any).__pageKeys)).toEqual(["a"]);
+
+    // A field recording a key combination gets even a menu accelerator.
+    await app.evaluate(() => {
+      const recorder = document.createElement("input");
+      recorder.setAttribute("data-shortcut-recorder", "");
+      document.body.append(recorder);
+      recorder.focus();
+    });
+    await app.press("o", { code: "KeyO", modifiers: CTRL, keyCode: 79 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await actions(app)).toHaveLength(3);
+    expect(await app.evaluate(() => (window as any).__pageKeys)).toEqual(["a", "o"]);
   });
 
   it("shows the recent files pushed after a change and opens one from the submenu", async () => {
     app = await startApp();
+    await pageSettled(app);
     await collectActions(app);
     await app.evaluate(() => window.sandrift.file.addRecent("/jobs/tower/S-201.pdf"));
+    // The host pushes the rebuilt menu to the bar after the change; let it land.
+    await new Promise((r) => setTimeout(r, 300));
     await app.click(24, 14); // File
     await app.click(60, 197); // Recent Files, the row after Close Tab's separator
     await app.screenshot("/tmp/murn-menu.png");
@@ -110,6 +130,7 @@ describe("the dialog drawn in the window", () => {
     writeFileSync(join(docs, "notes.txt"), "not shown: the filter is PDF");
     // No scripted dialogs and a headless window: the host draws the dialog in the page.
     app = await startApp({ env: { MURN_DIALOGS: "", HOME: docs } });
+    await pageSettled(app);
     await app.evaluate(() => {
       (window as any).__open = window.sandrift.file.open().then(
         (r) => ({ path: r?.path ?? null, filename: r?.filename ?? null }),
@@ -129,6 +150,7 @@ describe("the dialog drawn in the window", () => {
     mkdirSync(docs, { recursive: true });
     writeFileSync(join(docs, "A-101.pdf"), "theirs");
     app = await startApp({ env: { MURN_DIALOGS: "", HOME: docs } });
+    await pageSettled(app);
     const enter = () => app!.press("Enter", { code: "Enter", keyCode: 13 });
     const startSaveAs = async (name: string) => {
       await app!.evaluate(() => {
@@ -169,6 +191,7 @@ describe("the dialog drawn in the window", () => {
 
   it("answers Cancel for Escape in a message box", async () => {
     app = await startApp({ env: { MURN_DIALOGS: "" } });
+    await pageSettled(app);
     await app.evaluate(() => {
       (window as any).__answer = window.sandrift.dialog.unsavedChanges("<b>A-101</b>.pdf");
     });

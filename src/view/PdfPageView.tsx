@@ -20,6 +20,7 @@ import {
   registerScrollContainer,
   setPanGestureActive,
   setVisualZooming,
+  VISUAL_ZOOM_EVENT,
 } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
@@ -264,6 +265,22 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     live.current.liveZoom = storeZoom;
     setCommittedZoom(storeZoom);
   }, [storeZoom]);
+
+  // A gesture in the other pane of a synchronised split changed this pane's zoom while
+  // visual zooming held it back: it is laid out when the gesture ends.
+  useEffect(() => {
+    const onVisualZoom = (event: Event) => {
+      if ((event as CustomEvent<{ active: boolean }>).detail?.active) return;
+      const st = live.current;
+      if (st.wheelCommitTimer || !st.paneDocId) return;
+      const z = useDocumentStore.getState().zoom[st.paneDocId] ?? 1;
+      if (z === st.committedZoom) return;
+      st.liveZoom = z;
+      setCommittedZoom(z);
+    };
+    window.addEventListener(VISUAL_ZOOM_EVENT, onVisualZoom);
+    return () => window.removeEventListener(VISUAL_ZOOM_EVENT, onVisualZoom);
+  }, []);
 
   // Layout at the committed zoom: before paint, so the page never shows at a wrong scroll.
   useLayoutEffect(() => {

@@ -411,7 +411,7 @@ describe("the pane with the engine", () => {
     expect(useDocumentStore.getState().currentPage).toBe(SET_LINK_TARGET_PAGE);
   });
 
-  it("mirrors the active pane's scroll into the other pane once, without an echo", async () => {
+  it("mirrors the active pane's scroll into the other pane once, without an echo, and its wheel zoom", async () => {
     openDoc("left", sheetSet.slice(), 20);
     openDoc("right", sheetSet.slice(), 20);
     useSplitViewStore.setState({ isSplit: true, syncViewport: true, activePaneId: "main", mainDocId: "left", secondaryDocId: "right" });
@@ -437,6 +437,13 @@ describe("the pane with the engine", () => {
     await sleep(150);
     expect(mainScrolls).toBe(1);
     expect(main.scrollLeft).toBe(1700);
+
+    // A wheel gesture in the leading pane zooms the other one too, laid out at the commit.
+    const box = main.getBoundingClientRect();
+    wheel(main, { deltaY: -100, clientX: box.left + 200, clientY: box.top + 200 });
+    expect(useDocumentStore.getState().zoom.right).toBeCloseTo(1.2, 6);
+    await until(() => wrapper("secondary").getBoundingClientRect().width > SET_ARCH_D.width * 1.19, "the other pane laid out at 1.2");
+    await until(() => pageCanvas("secondary").width === Math.round(SET_ARCH_D.width * 1.2), "the other pane rendered at 1.2");
   });
 });
 

@@ -1,8 +1,8 @@
 // Binds the annotation engine to the page at start-up: the stores and commands reach the
 // per-document managers through `annotationEngine()`, and the engine reads the document store
 // through its services. Until this runs, opening a document has no manager to load it.
-import { setAnnotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
-import { annotationManagerRegistry, closeDocumentAM, getAnnotationManager, openDocumentAM, setUndoBatchActive } from "../annotations/AnnotationManager";
+import { setAnnotationEngine } from "../annotations/annotationEngine";
+import { closeDocumentAM, getAnnotationManager, openDocumentAM, setUndoBatchActive } from "../annotations/AnnotationManager";
 import { getEngineServices, setEngineServices } from "../annotations/engineServices";
 import { useDocumentStore } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";
@@ -45,10 +45,10 @@ export function registerAnnotationEngine(): void {
     diagLog,
   });
   setAnnotationEngine({
-    // An explicit id never falls back to another document's manager.
-    getAnnotationManager: (docId) => (docId ? (annotationManagerRegistry.get(docId) ?? null) : getAnnotationManager()) as AnnotationManagerApi | null,
+    // The engine's lookup never falls back to another document's manager for an explicit id.
+    getAnnotationManager: (docId) => getAnnotationManager(docId),
     setUndoBatchActive,
-    openDocumentAM: async (docId, bytes, ns) => (await openDocumentAM(docId, bytes, ns)) as unknown as AnnotationManagerApi,
+    openDocumentAM: (docId, bytes, ns) => openDocumentAM(docId, bytes, ns),
     closeDocumentAM: (docId) => void closeDocumentAM(docId),
   });
 }

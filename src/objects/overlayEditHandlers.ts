@@ -265,6 +265,9 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
   const onSelectionCleared = (): void => {
     const objects = canvas.getObjects() as Array<FabricObject & Record<string, unknown>>;
     for (const object of objects) for (const mark of LINK_MARKS) delete object[mark];
+    // A selection dropped while the page is emptied or reloaded ends no edit; after replaced
+    // bytes the objects' references may even name other annotations.
+    if (rendering()) return;
     // Only a stretched hatch needs its scale baked in; rewriting every markup on the page each
     // time a selection ends would turn a click into a full-page write.
     const stretched = objects.filter(needsHatchRebuild);

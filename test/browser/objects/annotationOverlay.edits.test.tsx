@@ -231,6 +231,14 @@ describe("hatch fills", () => {
     expect(stretched).toMatchObject({ scaleX: 1, width: 80 });
     expect(plainScaled.scaleX).toBe(2);
   });
+  it("a selection dropped while replaced bytes are read again writes nothing", async () => {
+    const stretched = rect("s", { scaleX: 2 }, { hatchPattern: "crosshatch" });
+    const { manager, canvas } = await showPage([stretched]);
+    canvas.setActiveObject(stretched);
+    await act(async () => useDocumentStore.getState().updateDocumentData("doc", new Uint8Array([1]), 3));
+    await vi.waitFor(() => expect(manager.writes("renderAnnotationsForPage")).toHaveLength(2));
+    expect(manager.writes("updateAnnotation")).toEqual([]);
+  });
 });
 
 describe("document binding", () => {

@@ -19,7 +19,7 @@ import { COORDINATE_CLAMP, pageRenderScale } from "../../../src/view/pageViewGeo
 import { pdfiumEnabledFor, renderPdfiumRegion, resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
 import { getLensState } from "../../../src/view/lensRegistry";
 import { setPageViewSlots, type CanvasContextMenuSlotProps } from "../../../src/view/pageViewSlots";
-import { makeBlankPdf } from "../../fixtures/drawingSet";
+import { DRAWING_SET_PAGES, makeBlankPdf, makeDrawingSet } from "../../fixtures/drawingSet";
 import { SET_ARCH_D, SET_LAYOUT, SET_LINK_TARGET_PAGE, SET_NOTE, SET_URI, makeViewSheetSet } from "../../fixtures/viewSheetSet";
 // @ts-expect-error: a plain JavaScript module without declarations
 import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";
@@ -27,7 +27,8 @@ import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";
 let sheetSet: Uint8Array;
 let blank: Uint8Array;
 const renders: { docId: string; req: PdfiumEngineRenderRequest }[] = [];
-const slowDocs = new Set<string>();
+/** Engine renders of these documents take this many milliseconds longer. */
+const slowDocs = new Map<string, number>();
 /** Makes the engine reject renders of the whole page ("base") or of a region ("lens"). */
 let failRenders: { kind: "base" | "lens"; message: string } | null = null;
 const openExternal = vi.fn(async () => true);
@@ -40,7 +41,7 @@ const engineBridge: PdfiumBridge = Object.fromEntries(
         renders.push({ docId, req: arg });
         const whole = arg.bmpW === arg.sizeX && arg.bmpH === arg.sizeY;
         if (failRenders && (failRenders.kind === "base") === whole) throw new Error(failRenders.message);
-        if (slowDocs.has(docId)) await new Promise((r) => setTimeout(r, 250));
+        if (slowDocs.has(docId)) await new Promise((r) => setTimeout(r, slowDocs.get(docId)));
       }
       const payload =
         op === "open" ? { bytes: arg } : op === "render" || op === "thumb" ? arg : op === "paths" ? { pageIndex: arg, maxSegments: arg2 } : { pageIndex: arg };
@@ -291,7 +292,7 @@ describe("the pane with the engine", () => {
     openDoc("slow", sheetSet.slice(), 20);
     openDoc("blank", blank.slice(), 1);
     useDocumentStore.getState().setActiveDocument("slow");
-    slowDocs.add("slow");
+    slowDocs.set("slow", 250);
     mount(<PdfPageView />);
     await until(() => renders.some((r) => r.docId === "slow"), "the slow render to start");
     useDocumentStore.getState().setActiveDocument("blank");
@@ -303,6 +304,44 @@ describe("the pane with the engine", () => {
     let ink = 0;
     for (let i = 0; i < d.length; i += 4) if (d[i] < 200) ink++;
     expect(ink).toBe(0);
+  });
+
+  it("shows the Rendering… label only while a render has run for 300 ms", async () => {
+    await showSet("set");
+    slowDocs.set("set", 700);
+    const t0 = performance.now();
+    useDocumentStore.getState().setPage(2);
+    const pill = await until(() => q<HTMLElement>('[data-testid="rendering-pill-main"]'), "the label");
+    expect(performance.now() - t0).toBeGreaterThanOrEqual(290);
+    expect(pill.textContent).toContain("Rendering…");
+    await until(() => !q('[data-testid="rendering-pill-main"]'), "the label gone after the render");
+    expect(getLensState("main")?.page).toBe(2);
+  });
+
+  it.each([
+    ["a display rotation of the document", "display" as const],
+    ["the page's own rotation", "own" as const],
+  ])("turns the bitmap and the layout with %s", async (_name, kind) => {
+    if (kind === "display") {
+      openDoc("turned", sheetSet.slice(), 20);
+      useDocumentStore.getState().setDisplayRotation("turned", 90);
+    } else {
+      // The third page of the geometry set is 792 x 612 with /Rotate 90.
+      openDoc("turned", await makeDrawingSet(DRAWING_SET_PAGES), DRAWING_SET_PAGES.length);
+      useDocumentStore.getState().setPage(3);
+    }
+    mount(<PdfPageView />);
+    const [w, h] = kind === "display" ? [SET_ARCH_D.width, SET_ARCH_D.height] : [792, 612];
+    await until(() => pageCanvas()?.width === h && pageCanvas().height === w, "the turned bitmap");
+    const box = wrapper().getBoundingClientRect();
+    expect([box.width, box.height]).toEqual([h, w]);
+    if (kind === "display") {
+      // The cross at (x, y) from the top-left sits at (H - y, x) once turned a quarter
+      // clockwise; y from the top is H - c.y, so it lands at (c.y, c.x).
+      const c = SET_LAYOUT.cross;
+      expect(inkAround(pageCanvas(), c.y, c.x)).toBeGreaterThan(5);
+    }
+    useDocumentStore.getState().setDisplayRotation("turned", 0);
   });
 
   it("draws the visible region sharp through the lens beyond the bitmap cap", async () => {

@@ -19,7 +19,7 @@ import { publishLocalPersistence, type LocalPersistenceEvent } from "./persisten
 import { withExplicitChanges } from "./changeTracking";
 import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
 import { AppendOnlyBytes } from "./appendOnlyBytes";
-import { assignPageIdsTracked, callerFrames, freeAnnotation, isOwnAnnotation, setData, snapshotAnnotationImage, startXrefOf, type Markup } from "./modelEdits";
+import { assignPageIdsTracked, callerFrames, freeAnnotation, isOwnAnnotation, setData, snapshotAnnotationImage, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
 import { mergeGroupLibraries } from "./groupLibraries";
 import { useToolStore } from "../stores/toolStore";
 
@@ -392,7 +392,7 @@ export class AnnotationManager {
       context.pdfFileDetails.originalBytes = reseated.view();
       return reseated.view();
     }
-    const update = await doc.saveIncremental(context.snapshot, { useObjectStreams: false });
+    const update = withTrailerSizeAtLeast(await doc.saveIncremental(context.snapshot, { useObjectStreams: false }), context.largestObjectNumber + 1);
     if (this.pdfDoc !== doc) return store.view();
     const bytes = store.append(update);
     context.pdfFileDetails.originalBytes = bytes;

@@ -56,6 +56,19 @@ describe("the save pass", () => {
     expect(text.split(`\n${foreignObject} 0 obj`).length - 1).toBe(1);
   });
 
+  it("keeps the trailer's /Size counting every object when a later update leaves the highest one alone", async () => {
+    // A file with a cross-reference stream, as the PDF library itself writes them.
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    doc.addPage([612, 792]);
+    const am = await openDocumentAM("size", await doc.save());
+    await am.addAnnotation(rect("s1"), 1);
+    await am.addAnnotation(rect("s2", 200), 1);
+    await am.flushSaveAndSync();
+    const check = qpdfCheck(am.getBytes()!);
+    expect(check.ok, check.output).toBe(true);
+    expect(check.output).not.toMatch(/WARNING/);
+  });
+
   it("adds to an indirect /Annots array and keeps a full rewrite available", async () => {
     const doc = await PDFDocument.create({ updateMetadata: false });
     const page = doc.addPage([612, 792]);

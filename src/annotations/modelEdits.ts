@@ -72,6 +72,29 @@ export function freeAnnotation(context: PDFContext, ref: PDFRef): void {
 }
 
 /** The offset after the last "startxref" of an update. */
+/**
+ * Makes an update's trailer count every object number in use. The library writes a /Size
+ * one short when the highest object is not itself part of the update (it takes an object
+ * it did not write for the cross-reference stream of a full save), and readers then warn
+ * or drop the last object. Only the trailer's text changes, and it lies after the
+ * cross-reference section that startxref points to, so no offset moves.
+ */
+export function withTrailerSizeAtLeast(update: Uint8Array, size: number): Uint8Array {
+  const from = Math.max(0, update.length - 4096);
+  const tail = new TextDecoder("latin1").decode(update.subarray(from));
+  const at = tail.lastIndexOf("trailer");
+  if (at < 0) return update;
+  const m = /\/Size\s+(\d+)/.exec(tail.slice(at));
+  if (!m || Number(m[1]) >= size) return update;
+  const start = from + at + m.index;
+  const fixed = new TextEncoder().encode(`/Size ${size}`);
+  const out = new Uint8Array(update.length - m[0].length + fixed.length);
+  out.set(update.subarray(0, start));
+  out.set(fixed, start);
+  out.set(update.subarray(start + m[0].length), start + fixed.length);
+  return out;
+}
+
 export function startXrefOf(update: Uint8Array, fallback: number): number {
   const tail = new TextDecoder("latin1").decode(update.subarray(Math.max(0, update.length - 64)));
   const m = /startxref\s+(\d+)\s*%%EOF\s*$/.exec(tail);

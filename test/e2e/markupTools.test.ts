@@ -265,12 +265,8 @@ describe("markup tools in the app", () => {
     const bytes = await save();
     expect(await markupIdsIn(bytes)).toEqual(expect.arrayContaining(drawn.map((m) => m.id)));
     const check = qpdfCheck(bytes);
-    // The save pass's last incremental section currently declares a trailer /Size one short of
-    // the object it adds; qpdf reads past it and reports it as a warning. The file must pass,
-    // or pass with that warning and no other.
-    const sizeWarning = /reported number of objects \(\d+\) is not one plus the highest object number/;
-    const otherWarnings = check.output.split("\n").filter((line) => /^WARNING:/.test(line) && !sizeWarning.test(line));
-    expect(check.ok || (/operation succeeded with warnings/.test(check.output) && otherWarnings.length === 0), check.output).toBe(true);
+    expect(check.ok, check.output).toBe(true);
+    expect(check.output).not.toMatch(/WARNING/);
     const spots = [
       { name: "square's top edge", x: square.left + 50, y: square.top },
       { name: "circle's right end", x: circle.left + 2 * circle.rx!, y: circle.top + circle.ry! },

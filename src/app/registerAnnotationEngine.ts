@@ -4,6 +4,7 @@
 import { setAnnotationEngine } from "../annotations/annotationEngine";
 import { closeDocumentAM, getAnnotationManager, openDocumentAM, setUndoBatchActive } from "../annotations/AnnotationManager";
 import { getEngineServices, setEngineServices } from "../annotations/engineServices";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";
 
@@ -41,6 +42,13 @@ export function registerAnnotationEngine(): void {
       },
       updateDocumentBytes: (id, bytes) => docs().updateDocumentBytes(id, bytes),
       markUnsaved: (id) => docs().markUnsaved(id),
+    },
+    markupsList: {
+      ...base.markupsList,
+      beginExtraction: (id, totalPages) => useGlobalMarkupStore.getState().beginExtraction(id, totalPages),
+      appendBatch: (id, batch) => useGlobalMarkupStore.getState().appendBatch(id, batch as MarkupsListEntry[]),
+      finishExtraction: (id) => useGlobalMarkupStore.getState().finishExtraction(id),
+      clearDoc: (id) => useGlobalMarkupStore.getState().clearDoc(id),
     },
     diagLog,
   });

@@ -241,6 +241,35 @@ export function renderLinkAnchors(layer: HTMLElement, anchors: readonly LinkAnch
   layer.replaceChildren(...nodes);
 }
 
+// A page's links are the same at every zoom and tool: they are asked of the engine once per
+// page and revision, not at every render.
+const ENGINE_LINK_CACHE_MAX = 200;
+const engineLinks = new Map<string, Promise<PdfiumLink[] | null>>();
+
+function engineLinksOf(docId: string, dataVersion: number, pageIndex: number): Promise<PdfiumLink[] | null> {
+  const key = `${docId}|${pageIndex}|${dataVersion}`;
+  const hit = engineLinks.get(key);
+  if (hit) return hit;
+  const bridge = getPdfiumBridge();
+  if (!bridge || typeof bridge.links !== "function") return Promise.resolve(null);
+  const pending = Promise.resolve(bridge.links(docId, pageIndex)).then((links) => (Array.isArray(links) ? links : null));
+  engineLinks.set(key, pending);
+  // A failed answer is asked again next time.
+  pending.then(
+    (links) => {
+      if (!links) engineLinks.delete(key);
+    },
+    () => engineLinks.delete(key),
+  );
+  while (engineLinks.size > ENGINE_LINK_CACHE_MAX) engineLinks.delete(engineLinks.keys().next().value as string);
+  return pending;
+}
+
+/** Test seam. */
+export function resetLinkCacheForTests(): void {
+  engineLinks.clear();
+}
+
 /** Fills the link layer from the engine's links, else from the fallback renderer's annotations. */
 export async function buildLinkLayer(ctx: LayerBuildContext): Promise<void> {
   const layer = ctx.linkLayer;
@@ -248,11 +277,10 @@ export async function buildLinkLayer(ctx: LayerBuildContext): Promise<void> {
   const { record, pageNum } = ctx;
   try {
     let anchors: LinkAnchorSpec[] | null = null;
-    const bridge = getPdfiumBridge();
-    if (pdfiumEnabledFor(record.id) && bridge && typeof bridge.links === "function") {
+    if (pdfiumEnabledFor(record.id)) {
       try {
-        const links = await bridge.links(record.id, pageNum - 1);
-        if (Array.isArray(links)) anchors = engineLinkAnchors(links, ctx.page, ctx.totalRotation, ctx.zoom);
+        const links = await engineLinksOf(record.id, record.dataVersion, pageNum - 1);
+        if (links) anchors = engineLinkAnchors(links, ctx.page, ctx.totalRotation, ctx.zoom);
       } catch (err) {
         console.warn("[Murn] The engine links failed; the fallback renderer takes over:", err);
       }

@@ -19,6 +19,7 @@ import { COORDINATE_CLAMP, pageRenderScale } from "../../../src/view/pageViewGeo
 import { pdfiumEnabledFor, renderPdfiumRegion, resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
 import { getLensState } from "../../../src/view/lensRegistry";
 import { setPageViewSlots, type CanvasContextMenuSlotProps } from "../../../src/view/pageViewSlots";
+import { resetLinkCacheForTests } from "../../../src/view/pageLayers";
 import { DRAWING_SET_PAGES, makeBlankPdf, makeDrawingSet } from "../../fixtures/drawingSet";
 import { SET_ARCH_D, SET_LAYOUT, SET_LINK_TARGET_PAGE, SET_NOTE, SET_URI, makeViewSheetSet } from "../../fixtures/viewSheetSet";
 // @ts-expect-error: a plain JavaScript module without declarations
@@ -122,6 +123,7 @@ beforeEach(() => {
   resetPdfiumClientForTests();
   resetPageInfoCacheForTests();
   resetNativeTextCacheForTests();
+  resetLinkCacheForTests();
   renders.length = 0;
   slowDocs.clear();
   failRenders = null;

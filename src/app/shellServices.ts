@@ -4,8 +4,7 @@
 // `shellServices()`, so it runs (and is tested) before and without them; until a subsystem
 // registers, its command does nothing beyond a console line.
 import type { Canvas } from "fabric";
-import { getActiveCanvas } from "../stores/paneRegistry";
-import { useUndoStore } from "../stores/undoStore";
+import { runUndoRedo } from "./undoRedoCommand";
 
 export interface ShellServices {
   /** Commits the dirty Edit Mode blocks before a command runs. */
@@ -45,9 +44,7 @@ const standIn: ShellServices = {
   runEditCommand: async (commandId) => {
     // Undo and redo already live in the undo store; the rest of the edit commands arrive
     // with the markup clipboard.
-    const canvas = getActiveCanvas();
-    if (commandId === "edit:undo" && canvas) await useUndoStore.getState().undo(canvas);
-    else if (commandId === "edit:redo" && canvas) await useUndoStore.getState().redo(canvas);
+    if (commandId === "edit:undo" || commandId === "edit:redo") await runUndoRedo(commandId === "edit:undo" ? "undo" : "redo");
     else console.info(`[Murn] ${commandId} is not available in this build`);
   },
   handlePaste: () => undefined,

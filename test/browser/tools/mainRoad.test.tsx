@@ -10,6 +10,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { AnnotationManager, type MarkupCanvas } from "../../../src/annotations/AnnotationManager";
 import { annotationEngine } from "../../../src/annotations/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
+import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { FabricArrow } from "../../../src/objects/FabricArrow";
 import { globalMarkupsListService, useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
 import { setMarkupsListService } from "../../../src/panels/markupsListService";
@@ -118,7 +119,16 @@ describe("drawing markups on a page", () => {
     await vi.waitFor(() => expect(rows().map((r) => r.id)).toEqual([id]));
   });
 
-  it.todo("redo of a drawn markup writes its annotation back into the PDF");
+  it("the undo and redo commands take a drawn markup out of the PDF and write it back", async () => {
+    const rect = await draw("rectangle", { x: 100, y: 100 }, { x: 200, y: 160 });
+    const id = rect.data!.id as string;
+    await runUndoRedo("undo");
+    expect(await annotatedIds()).toEqual([]);
+    await runUndoRedo("redo");
+    await vi.waitFor(() => expect(markups().map((o) => o.data?.id)).toEqual([id]));
+    expect(await annotatedIds()).toEqual([id]);
+    expect(markups()[0].data?.pdfAnnotRef).toBeTruthy();
+  });
 
   it("Shift makes a square, a circle and 15-degree lines; the bytes reopen as the same four markups", async () => {
     const square = await draw("rectangle", { x: 100, y: 100 }, { x: 200, y: 160 }, true);

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString } from "@cantoo/pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { inkNear, renderMupdf, renderPoppler } from "../fixtures/outsideReaders";
+import { inkNear, parsePpm, renderMupdf, renderPoppler, type Raster } from "../fixtures/outsideReaders";
 import { startApp, type MurnApp } from "./harness";
 import { buildOverlayCheckPage, openOverlayCheckPage, removeOverlayCheckPage } from "./overlayCheckPage";
 
@@ -50,10 +50,9 @@ function expectQpdfClean(bytes: Uint8Array): void {
   const run = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
   const warnings = run.stderr.split("\n").filter((line) => line.trim() !== "" && !/operation succeeded with warnings/.test(line));
   const tolerated = warnings.filter((line) => !/reported number of objects \(\d+\) is not one plus the highest object number/.test(line));
+  // 0: clean; 3: warnings only (listed below); 2: errors.
   expect(run.status === 0 || run.status === 3, run.stdout + run.stderr).toBe(true);
   expect(tolerated).toEqual([]);
-  const errors = (run.stdout + run.stderr).split("\n").filter((line) => /error/i.test(line) && !/No syntax or stream encoding errors found/.test(line));
-  expect(errors).toEqual([]);
 }
 
 beforeAll(async () => {
@@ -187,6 +186,32 @@ async function settleView(pane = "main"): Promise<void> {
   }
 }
 
+/** A screenshot of the window, decoded by MuPDF, which opens a PNG as a one-page document at 96 dpi. */
+async function screenshotRaster(): Promise<{ raster: Raster; ratio: number }> {
+  const png = join(dir, "shot.png");
+  await app.screenshot(png);
+  const pnm = join(dir, "shot.pnm");
+  spawnSync("mutool", ["draw", "-q", "-c", "rgb", "-r", "96", "-o", pnm, png]);
+  const ratio = await app.evaluate<number>(() => window.devicePixelRatio || 1);
+  return { raster: parsePpm(new Uint8Array(readFileSync(pnm))), ratio };
+}
+
+/** True when a pixel within two CSS pixels of a client point shows the markup's red stroke. */
+function redNear(shot: { raster: Raster; ratio: number }, x: number, y: number): boolean {
+  const { raster, ratio } = shot;
+  for (let dy = -2; dy <= 2; dy++) {
+    for (let dx = -2; dx <= 2; dx++) {
+      const px = Math.round((x + dx) * ratio);
+      const py = Math.round((y + dy) * ratio);
+      if (px < 0 || py < 0 || px >= raster.width || py >= raster.height) continue;
+      const i = (py * raster.width + px) * 3;
+      // A thin stroke is blended with the white page: red clearly above green and blue.
+      if (raster.rgb[i] - raster.rgb[i + 1] > 50 && raster.rgb[i] - raster.rgb[i + 2] > 50) return true;
+    }
+  }
+  return false;
+}
+
 async function setTool(tool: string): Promise<void> {
   await app.evaluate((t: string) => (window as any).__overlayCheck.useToolStore.getState().setActiveTool(t), tool);
 }
@@ -241,6 +266,16 @@ describe("the markup overlay in the app", () => {
       expect([reader, inkNear(raster, 140, 180), inkNear(raster, 100, 130)]).toEqual([reader, true, false]);
     }
     if (SHOTS) await app.screenshot(join(SHOTS, "overlay-moved.png"));
+    // On screen, over the rendered page: the moved markup's left edge is drawn, its old one not.
+    await app.evaluate(() => {
+      const canvas = (window as any).__overlayCheck.getCanvasForPane("main");
+      canvas.discardActiveObject();
+      canvas.renderAll();
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const [movedEdge, oldEdge] = await clientsOf([[140, 180], [100, 130]]);
+    const shot = await screenshotRaster();
+    expect([redNear(shot, movedEdge.x, movedEdge.y), redNear(shot, oldEdge.x, oldEdge.y)]).toEqual([true, false]);
 
     await app.evaluate(async () => {
       const v = (window as any).__overlayCheck;

@@ -290,6 +290,24 @@ describe("the pane with the engine", () => {
     expect(s.scrollTop).toBe(1400);
   });
 
+  it.each([
+    ["centres a rect of the page shown", { docId: "set", page: 1 }, true],
+    ["ignores a rect of another page of the document", { docId: "set", page: 2 }, false],
+    ["ignores a rect of another document", { docId: "other", page: 1 }, false],
+  ])("scroll to a rect %s", async (_name, target, moves) => {
+    await showSet("set");
+    const s = scroller();
+    const start = { left: s.scrollLeft, top: s.scrollTop };
+    const rect = { x: 2000, y: 1400, width: 100, height: 50 };
+    window.dispatchEvent(new CustomEvent("murn:scroll-to-rect", { detail: { ...target, rect } }));
+    if (moves) {
+      expect(s.scrollLeft).toBeCloseTo(COORDINATE_CLAMP + 2050 - s.clientWidth / 2, 0);
+      expect(s.scrollTop).toBeCloseTo(Math.min(COORDINATE_CLAMP + 1425 - s.clientHeight / 2, s.scrollHeight - s.clientHeight), 0);
+    } else {
+      expect({ left: s.scrollLeft, top: s.scrollTop }).toEqual(start);
+    }
+  });
+
   it("shows nothing of a document left while its render ran", async () => {
     openDoc("slow", sheetSet.slice(), 20);
     openDoc("blank", blank.slice(), 1);

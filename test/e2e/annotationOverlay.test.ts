@@ -1,6 +1,6 @@
 // The markup overlay in the real app: host, window, bridge, the page view with the overlay in
 // its slot, the annotation engine and the tools, on a check page of its own (the shell that
-// mounts the page view for users comes separately). A two-page sheet is opened through the file
+// mounts the page view for users does not yet put the overlay in its slot). A two-page sheet is opened through the file
 // dialog, a rectangle is drawn and dragged with real input, the file is saved through the
 // bridge and read back from disk by the PDF library and by readers that are not ours.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -39,20 +39,12 @@ async function murnRects(bytes: Uint8Array, page = 1): Promise<number[][]> {
   return rects;
 }
 
-/**
- * qpdf finds no error in the file. The engine's incremental save currently leaves the trailer's
- * object count one short, which qpdf reports as a warning and repairs; that one warning is let
- * through here, anything else fails.
- */
+/** qpdf finds neither error nor warning in the file. */
 function expectQpdfClean(bytes: Uint8Array): void {
   const file = join(dir, "qpdf-check.pdf");
   writeFileSync(file, bytes);
   const run = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
-  const warnings = run.stderr.split("\n").filter((line) => line.trim() !== "" && !/operation succeeded with warnings/.test(line));
-  const tolerated = warnings.filter((line) => !/reported number of objects \(\d+\) is not one plus the highest object number/.test(line));
-  // 0: clean; 3: warnings only (listed below); 2: errors.
-  expect(run.status === 0 || run.status === 3, run.stdout + run.stderr).toBe(true);
-  expect(tolerated).toEqual([]);
+  expect(run.status, run.stdout + run.stderr).toBe(0);
 }
 
 beforeAll(async () => {
@@ -277,19 +269,18 @@ describe("the markup overlay in the app", () => {
     const shot = await screenshotRaster();
     expect([redNear(shot, movedEdge.x, movedEdge.y), redNear(shot, oldEdge.x, oldEdge.y)]).toEqual([true, false]);
 
-    await app.evaluate(async () => {
-      const v = (window as any).__overlayCheck;
-      await v.useUndoStore.getState().undo(v.getCanvasForPane("main"));
-    });
+    // Undo, as the Edit menu and Ctrl+Z run it: the canvas and the file both go back.
+    await app.evaluate(() => (window as any).__overlayCheck.runUndoRedo("undo"));
     const [undone] = await objectsOn();
     expect(undone.left).toBeCloseTo(drawn.left, 6);
     expect(undone.top).toBeCloseTo(drawn.top, 6);
+    expect(await murnRects(await save("a"))).toEqual([first]);
   });
 
   it("changing page writes the page left and shows the next page's markups", async () => {
     await app.evaluate(() => (window as any).__overlayCheck.navigateToPage(2));
     await app.waitFor(() => (window as any).__overlayCheck.getCanvasForPane("main").getObjects().length === 0);
-    // The sweep wrote what the canvas showed, the undone position.
+    // The sweep wrote what the canvas showed.
     expect(await murnRects(await save("a"))).toEqual([first]);
     await app.evaluate(() => (window as any).__overlayCheck.navigateToPage(1));
     await app.waitFor(() => (window as any).__overlayCheck.getCanvasForPane("main").getObjects().length === 1);

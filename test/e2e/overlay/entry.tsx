@@ -5,6 +5,7 @@
 import { createRoot } from "react-dom/client";
 import { annotationEngine } from "../../../src/annotations/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
+import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { navigateToPage } from "../../../src/objects/pageNavigation";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
 import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
@@ -38,7 +39,7 @@ function Panes() {
 useSplitViewStore.subscribe((s) => setSplitSyncState(s));
 
 Object.assign(window, {
-  __overlayCheck: { useDocumentStore, useSplitViewStore, useToolStore, useUndoStore, useGlobalMarkupStore, annotationEngine, navigateToPage, getCanvasForPane },
+  __overlayCheck: { useDocumentStore, useSplitViewStore, useToolStore, useUndoStore, useGlobalMarkupStore, annotationEngine, navigateToPage, getCanvasForPane, runUndoRedo },
 });
 
 createRoot(document.getElementById("root")!).render(<Panes />);

@@ -4,6 +4,7 @@
 import type { TPointerEventInfo } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { computeOverlayViewport } from "../../../src/objects/overlayViewport";
+import { setVisualZooming } from "../../../src/stores/paneRegistry";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { clientPointOf, drag, mountOverlay, openDocument, paneCanvas, rect, resetStores, unmountAll, type Markup } from "./overlayFixture";
 
@@ -83,6 +84,24 @@ describe("pointer and drawing geometry", () => {
     await vi.waitFor(() => expect(canvas.getObjects()).toHaveLength(1));
     canvas.renderAll();
     expect(pixelAt(clientPointOf(overlay, { ...PAGE, zoom: 1, rotation: 90 }, MARKUP.left + 5, MARKUP.top + 5))).toEqual([255, 0, 0, 255]);
+  });
+
+  it("a zoom committed during a visual zoom gesture waits for the next committed zoom", async () => {
+    openDocument("doc", 1);
+    const overlay = await mountOverlay({ ...PAGE, zoom: 1, docId: "doc" });
+    const canvas = paneCanvas();
+    setVisualZooming(true);
+    try {
+      await overlay.render({ zoom: 2 });
+      expect(canvas.getZoom()).toBe(1);
+    } finally {
+      setVisualZooming(false);
+    }
+    await overlay.render({});
+    expect(canvas.getZoom()).toBe(1);
+    await overlay.render({ zoom: 3 });
+    expect(canvas.getZoom()).toBe(3);
+    expect(canvas.viewportTransform).toEqual([3, 0, 0, 3, 1000, 1000]);
   });
 
   it("grid dots show under the objects while the grid is on, and go when it is off", async () => {

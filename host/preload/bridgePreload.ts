@@ -4,7 +4,7 @@
 // built from the shared bridge table; every member forwards to the host over the
 // authenticated loopback socket and nothing else of the host is reachable.
 import { BRIDGE, forEachMember, type BridgeMember } from "../../shared/bridge/contract";
-import { decodeMessage, encodeMessage, joinParts, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
+import { FrameAssembler, encodeMessage, joinParts, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
 import { attachShellTransport, detachShellTransport, dispatchShellMessage, onHostRequest } from "./shellChannel";
 import { installDropPaths } from "./dropPaths";
 import "./pageDialog";
@@ -62,16 +62,18 @@ export function install(config: BridgeConfig): void {
   const connect = () => {
     const ws = new WebSocket(config.socketUrl);
     ws.binaryType = "arraybuffer";
+    const assembler = new FrameAssembler();
     socket = ws;
     ws.onopen = () => ws.send(JSON.stringify({ t: "auth", secret: config.secret }));
     ws.onmessage = (ev) => {
       if (!(ev.data instanceof ArrayBuffer)) return;
-      let msg: HostToPage;
+      let msg: HostToPage | undefined;
       try {
-        msg = decodeMessage(new Uint8Array(ev.data)) as HostToPage;
+        msg = assembler.accept(new Uint8Array(ev.data)) as HostToPage | undefined;
       } catch {
         return;
       }
+      if (!msg) return;
       switch (msg.t) {
         case "ready":
           ready = true;

@@ -13,7 +13,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { decodeMessage, encodeMessage, type HostToPage, type PageToHost, type ShellMessage } from "../../shared/bridge/wire.js";
+import { decodeMessage, encodeMessage, framesFor, type HostToPage, type PageToHost, type ShellMessage } from "../../shared/bridge/wire.js";
 import { requestChannels } from "../../shared/bridge/contract.js";
 import { invoke, type BridgeRequestEvent } from "../bridge/ipc.js";
 import { runShellOp } from "./shellOps.js";
@@ -69,10 +69,15 @@ export class BridgeConnection {
 
   private write(msg: HostToPage): void {
     if (this.closed) return;
-    const parts = encodeMessage(msg);
+    const { chunked, frames } = framesFor(encodeMessage(msg));
+    if (chunked) {
+      // A large answer goes as pieces the page takes one task at a time.
+      for (const f of frames) this.ws.send(f, { binary: true });
+      return;
+    }
     // Send the parts as fragments of one message, so the bytes are not joined into
     // another buffer first.
-    for (let i = 0; i < parts.length; i++) this.ws.send(parts[i], { binary: true, fin: i === parts.length - 1 });
+    for (let i = 0; i < frames.length; i++) this.ws.send(frames[i], { binary: true, fin: i === frames.length - 1 });
   }
 
   sendEvent(ch: string, args: unknown[]): void {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage, joinParts } from "./wire";
+import { FrameAssembler, decodeMessage, encodeMessage, framesFor, joinParts } from "./wire";
 
 const roundTrip = (v: unknown) => decodeMessage(joinParts(encodeMessage(v)));
 
@@ -55,5 +55,32 @@ describe("bridge wire", () => {
     cyclic.self = cyclic;
     expect(() => encodeMessage(cyclic)).toThrow(/cycles/);
     expect(() => encodeMessage({ f: () => 1 })).toThrow(/function/);
+  });
+});
+
+describe("large messages in pieces", () => {
+  it("reassembles a message sent in pieces, between ordinary ones, with its bytes intact", () => {
+    const bytes = new Uint8Array(10_000).map((_, i) => (i * 7) & 0xff);
+    const big = framesFor(encodeMessage({ t: "res", id: 2, value: { data: bytes, more: Uint8Array.of(5) } }), 1024);
+    const small = framesFor(encodeMessage({ t: "evt", ch: "x", args: [1] }), 1024);
+    expect(big.chunked).toBe(true);
+    expect(big.frames.every((f) => f.byteLength <= 1024 || f === big.frames[0])).toBe(true);
+    expect(small.chunked).toBe(false);
+    const asm = new FrameAssembler();
+    // An unpieced message goes as fragments of one frame; the socket hands them over joined.
+    const smallFrame = joinParts(small.frames);
+    const got = [smallFrame, ...big.frames, smallFrame]
+      .map((f) => asm.accept(f))
+      .filter((m) => m !== undefined) as any[];
+    expect(got.map((m) => m.t)).toEqual(["evt", "res", "evt"]);
+    expect(Buffer.compare(got[1].value.data, bytes)).toBe(0);
+    expect(got[1].value.data.byteOffset).toBe(0);
+    expect(Array.from(got[1].value.more)).toEqual([5]);
+  });
+
+  it("refuses pieces that overrun the announced size", () => {
+    const asm = new FrameAssembler();
+    asm.accept(joinParts(encodeMessage({ t: "chunks", size: 4 })));
+    expect(() => asm.accept(new Uint8Array(5))).toThrow(/overran/);
   });
 });

@@ -207,3 +207,54 @@ export type HostToPage =
   | { t: "res"; id: number; ok: false; message: string }
   | { t: "evt"; ch: string; args: unknown[] }
   | ShellMessage;
+
+/**
+ * Messages larger than this travel as a header and a run of pieces of at most this size.
+ * The receiving page then handles one piece per task instead of one huge frame in one task,
+ * which would hold its main thread for hundreds of milliseconds for a large page bitmap.
+ */
+export const CHUNK_BYTES = 16 * 1024 * 1024;
+
+/** The frames that carry one message: itself, or a header and its pieces. */
+export function framesFor(parts: Uint8Array[], chunkBytes = CHUNK_BYTES): { chunked: boolean; frames: Uint8Array[] } {
+  let total = 0;
+  for (const p of parts) total += p.byteLength;
+  if (total <= chunkBytes) return { chunked: false, frames: parts };
+  const frames: Uint8Array[] = [joinParts(encodeMessage({ t: "chunks", size: total }))];
+  for (const p of parts) {
+    for (let at = 0; at < p.byteLength; at += chunkBytes) frames.push(p.subarray(at, Math.min(p.byteLength, at + chunkBytes)));
+  }
+  return { chunked: true, frames };
+}
+
+/**
+ * Reassembles what `framesFor` sent. Frames must arrive in order, as one socket delivers
+ * them; the pieces of a message are never interleaved with other frames.
+ */
+export class FrameAssembler {
+  private buffer: Uint8Array | null = null;
+  private filled = 0;
+
+  /** Answers the decoded message a frame completes, or undefined while a message is still arriving. */
+  accept(frame: Uint8Array): unknown {
+    if (this.buffer) {
+      if (this.filled + frame.byteLength > this.buffer.byteLength) {
+        this.buffer = null;
+        throw new Error("Bridge message pieces overran their size");
+      }
+      this.buffer.set(frame, this.filled);
+      this.filled += frame.byteLength;
+      if (this.filled < this.buffer.byteLength) return undefined;
+      const whole = this.buffer;
+      this.buffer = null;
+      return decodeMessage(whole);
+    }
+    const msg = decodeMessage(frame) as { t?: unknown; size?: unknown };
+    if (msg && msg.t === "chunks" && typeof msg.size === "number" && Number.isSafeInteger(msg.size) && msg.size > 0) {
+      this.buffer = new Uint8Array(msg.size);
+      this.filled = 0;
+      return undefined;
+    }
+    return msg;
+  }
+}

@@ -13,6 +13,8 @@ describe("scene lengths at a zoom", () => {
     { name: "zoom 2 on a page shown at 180 degrees", canvas: zoomed(2, 180), zoom: 2 },
     { name: "no view transform", canvas: {}, zoom: 1 },
     { name: "a degenerate transform", canvas: { viewportTransform: [0, 0, 0, 0, 0, 0] }, zoom: 1 },
+    // At zoom 10 on a large sheet the backstore is capped: its transform scales by less.
+    { name: "a pane canvas whose backstore is coarser than the view", canvas: { ...zoomed(8.3), viewZoom: 10 }, zoom: 10 },
   ])("$name", ({ canvas, zoom }) => {
     expect(canvasZoom(canvas)).toBeCloseTo(zoom, 12);
     expect(screenPxToScene(canvas, 6)).toBeCloseTo(6 / zoom, 12);

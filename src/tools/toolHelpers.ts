@@ -6,6 +6,8 @@
 /** The part of a canvas these helpers read: its view transform. */
 export interface ViewTransformSource {
   viewportTransform?: ArrayLike<number> | null;
+  /** The view zoom a pane's markup canvas keeps beside its transform. */
+  viewZoom?: number;
 }
 
 /** Screen pixels by which the markup canvas reaches beyond the page; tool points never lie further out. */
@@ -23,6 +25,11 @@ export const MIN_SHAPE_PX = 3;
  * negative on a page shown at 90 or 180 degrees. Anything not positive and finite counts as 1.
  */
 export function canvasZoom(canvas: ViewTransformSource | null | undefined): number {
+  // A pane's markup canvas keeps the view zoom itself: its transform also holds the
+  // backstore's scale, which differs from the view zoom once the backstore is capped, and
+  // tolerances and handles are sized in screen pixels.
+  const view = canvas?.viewZoom;
+  if (typeof view === "number" && Number.isFinite(view) && view > 0) return view;
   const vpt = canvas?.viewportTransform;
   if (!vpt) return 1;
   const zoom = Math.hypot(Number(vpt[0]), Number(vpt[1]));

@@ -1,5 +1,8 @@
 // The page's root: the error boundary, inside it the account start-up gate, inside that the
 // workspace shell.
+import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay";
+// The tool registry registers itself with the panes as it loads, before any overlay mounts.
+import "../tools/MarkupManager";
 import { AccountGate } from "./AccountGate";
 import { AppShell } from "./AppShell";
 import { ErrorBoundary } from "./ErrorBoundary";
@@ -7,6 +10,7 @@ import { registerAnnotationEngine } from "./registerAnnotationEngine";
 import { installStoreProbe } from "./storeProbe";
 
 registerAnnotationEngine();
+registerAnnotationOverlay();
 installStoreProbe();
 
 export default function AppRoot() {

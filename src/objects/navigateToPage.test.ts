@@ -74,14 +74,15 @@ describe("navigateToPage", () => {
     expect(engine.managers.get("a")!.isRendering).toBe(false);
   });
 
-  it("changes the page even before a canvas exists", () => {
+  it("does nothing while the pane has no markup canvas to empty and refill", () => {
     open("a", 10);
     navigateToPage(7);
-    expect(useDocumentStore.getState().currentPage).toBe(7);
+    expect(useDocumentStore.getState().currentPage).toBe(1);
   });
 
   it("keeps the undo history in a single view and clears the active pane's in a split view", () => {
     open("a", 10);
+    registerCanvas("main", fakeCanvas(0) as unknown as Canvas);
     useUndoStore.getState().push({ type: "modify", objectStates: [] });
     navigateToPage(2);
     expect(useUndoStore.getState().canUndo).toBe(true);

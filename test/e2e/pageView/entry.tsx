@@ -3,6 +3,7 @@
 // only by the tests and the page-view benchmark into a folder of their own; the app's page
 // never ships it.
 import { createRoot } from "react-dom/client";
+import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { setSplitSyncState } from "../../../src/stores/paneRegistry";
 import { useSplitViewStore } from "../../../src/stores/splitViewStore";
@@ -26,6 +27,10 @@ function Panes() {
     </>
   );
 }
+
+// Page navigation empties and refills the pane's markup canvas, so the panes carry one, as
+// in the app.
+registerAnnotationOverlay();
 
 // The split snapshot that page navigation reads follows the store, as the shell keeps it.
 useSplitViewStore.subscribe((s) => setSplitSyncState(s));

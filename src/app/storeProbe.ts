@@ -2,14 +2,18 @@
 // outside and have no module scope to import from. It is keyed by a registered symbol, so no
 // page code finds it by name, and it holds nothing the page could not already reach.
 import { useDocumentStore } from "../stores/documentStore";
+import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
+import { getActiveCanvas } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";
+import { useToolStore } from "../stores/toolStore";
+import { useUndoStore } from "../stores/undoStore";
 
 export const STORE_PROBE_KEY = Symbol.for("murn.stores");
 
 export function installStoreProbe(): void {
   if (Object.prototype.hasOwnProperty.call(window, STORE_PROBE_KEY)) return;
   Object.defineProperty(window, STORE_PROBE_KEY, {
-    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore }),
+    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, activeCanvas: getActiveCanvas }),
     enumerable: false,
   });
 }

@@ -1,7 +1,9 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import type { Canvas } from "fabric";
 import { useDocumentStore } from "../stores/documentStore";
+import { registerCanvas, unregisterCanvas } from "../stores/paneRegistry";
 import { PageNavigator } from "./PageNavigator";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -27,7 +29,11 @@ function typeInto(text: string) {
   });
 }
 
+// Page changes empty and refill the pane's markup canvas, so the pane has one, as in the app.
+const emptyCanvas = { getObjects: () => [], remove: () => undefined, discardActiveObject: () => undefined, requestRenderAll: () => undefined, fire: () => undefined };
+
 beforeEach(() => {
+  registerCanvas("main", emptyCanvas as unknown as Canvas);
   container = document.createElement("div");
   document.body.appendChild(container);
   root = createRoot(container);
@@ -39,6 +45,7 @@ afterEach(() => {
   act(() => root.unmount());
   container.remove();
   useDocumentStore.getState().closeDocument("set");
+  unregisterCanvas("main");
 });
 
 describe("PageNavigator", () => {

@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import type { PdfiumBridge, PdfiumEngineRenderRequest } from "../../../shared/bridge/pdfium";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useSplitViewStore } from "../../../src/stores/splitViewStore";
-import { setSplitSyncState } from "../../../src/stores/paneRegistry";
+import { registerCanvas, setSplitSyncState, unregisterCanvas } from "../../../src/stores/paneRegistry";
+import type { Canvas } from "fabric";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { closeDocumentCaches } from "../../../src/view/fallbackDocumentCache";
 import { PdfPageView } from "../../../src/view/PdfPageView";
@@ -132,9 +133,15 @@ beforeEach(() => {
   useToolStore.getState().setActiveTool("select");
   useSplitViewStore.setState({ isSplit: false, syncViewport: false, activePaneId: "main", mainDocId: null, secondaryDocId: null });
   setSplitSyncState({});
+  // Page changes empty and refill the pane's markup canvas; these panes run without the
+  // overlay, so each gets an empty one.
+  for (const pane of ["main", "secondary"] as const) registerCanvas(pane, emptyCanvas as unknown as Canvas);
 });
 
+const emptyCanvas = { getObjects: () => [], remove: () => undefined, discardActiveObject: () => undefined, requestRenderAll: () => undefined, fire: () => undefined };
+
 afterEach(() => {
+  for (const pane of ["main", "secondary"] as const) unregisterCanvas(pane);
   root?.unmount();
   host?.remove();
   root = null;

@@ -125,11 +125,16 @@ const bitmapWidth = (zoom: number) => Math.round(W * Math.min(zoom, 16000 / W, M
 
 /** Waits until the pane stands still with the bitmap of its zoom on screen. */
 async function settle(pane = "main"): Promise<ViewState> {
+  // Steady over three samples (300 ms): longer than the 200 ms after which a zoom's scroll
+  // position is applied, so a view caught between the render and its scroll is not taken.
   let last = await viewState(pane);
-  for (let i = 0; i < 60; i++) {
+  let steady = 0;
+  for (let i = 0; i < 80; i++) {
     await sleep(150);
     const next = await viewState(pane);
-    if (JSON.stringify(next) === JSON.stringify(last) && next.transform === "" && next.canvasW === bitmapWidth(next.zoom)) return next;
+    const same = JSON.stringify(next) === JSON.stringify(last) && next.transform === "" && next.canvasW === bitmapWidth(next.zoom);
+    steady = same ? steady + 1 : 0;
+    if (steady >= 2) return next;
     last = next;
   }
   return last;

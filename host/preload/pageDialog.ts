@@ -246,6 +246,7 @@ export function showFileDialog(req: PageFileDialogRequest): Promise<string[] | s
       refreshOk();
     };
 
+    let acceptWhenListed = false;
     const browse = async (folder: string) => {
       error.textContent = "";
       try {
@@ -257,6 +258,10 @@ export function showFileDialog(req: PageFileDialogRequest): Promise<string[] | s
         anchor = -1;
         confirmReplace = null;
         draw();
+        if (acceptWhenListed) {
+          acceptWhenListed = false;
+          accept();
+        }
       } catch (err) {
         error.textContent = err instanceof Error ? err.message : String(err);
         if (listing) pathInput.value = listing.path;
@@ -264,7 +269,11 @@ export function showFileDialog(req: PageFileDialogRequest): Promise<string[] | s
     };
 
     const accept = () => {
-      if (!listing) return;
+      // An Enter typed before the folder's listing arrived is answered once it has.
+      if (!listing) {
+        acceptWhenListed = true;
+        return;
+      }
       if (save) {
         const name = nameInput.value.trim();
         const bad = badFileName(name);

@@ -121,17 +121,17 @@ async function clientPoints(points: Array<{ x: number; y: number }>): Promise<Ar
     });
   };
   await app.evaluate(measure, points, true);
-  // The page view restores and mirrors its scroll position on its own; the points are taken
-  // once the position has stayed put for a few frames.
+  // The page view restores and mirrors its scroll position on its own, 200 ms after a change;
+  // the points are taken once the position has stayed put for longer than that.
   await app.waitFor(
     () =>
       new Promise<boolean>((resolve) => {
         const scroller = document.querySelector<HTMLElement>('[data-testid="page-scroll-main"]')!;
         const at = `${scroller.scrollLeft},${scroller.scrollTop}`;
-        let frames = 0;
+        const since = performance.now();
         const step = () => {
           if (`${scroller.scrollLeft},${scroller.scrollTop}` !== at) return resolve(false);
-          if (++frames >= 5) return resolve(true);
+          if (performance.now() - since >= 400) return resolve(true);
           requestAnimationFrame(step);
         };
         requestAnimationFrame(step);

@@ -554,16 +554,21 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     const zoom = fitPageZoom(size, scroller.clientWidth, scroller.clientHeight);
     if (zoom === null) return;
     useDocumentStore.getState().setZoom(doc, zoom);
-    requestAnimationFrame(() =>
-      requestAnimationFrame(() => {
-        const el = scrollRef.current;
-        if (!el) return;
-        const stored = useDocumentStore.getState().zoom[doc] ?? zoom;
-        const pos = centredPageScroll(shownRef.current, stored, el.clientWidth, el.clientHeight);
-        el.scrollLeft = pos.left;
-        el.scrollTop = pos.top;
-      }),
-    );
+    // The page is laid out at the new zoom once its render commits, which can take a few
+    // frames; until then the scroll area is still the old size and would clamp the centred
+    // position. So the position is applied each frame until it holds.
+    let frames = 0;
+    const centre = () => {
+      const el = scrollRef.current;
+      if (!el) return;
+      const stored = useDocumentStore.getState().zoom[doc] ?? zoom;
+      const pos = centredPageScroll(shownRef.current, stored, el.clientWidth, el.clientHeight);
+      el.scrollLeft = pos.left;
+      el.scrollTop = pos.top;
+      const held = Math.abs(el.scrollLeft - pos.left) < 1 && Math.abs(el.scrollTop - pos.top) < 1;
+      if (!held && ++frames < 60) requestAnimationFrame(centre);
+    };
+    requestAnimationFrame(() => requestAnimationFrame(centre));
   }, []);
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {

@@ -9,6 +9,7 @@ import { copyFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, sta
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { handle, openBenchWindow } from "./lib/benchWindow.mjs";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
@@ -16,11 +17,7 @@ const SHEETS = Number(process.argv[3] ?? 12);
 const DPI = 150;
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = new URL("../dist/host/", import.meta.url);
-const { BridgeServer } = await import(new URL("host/shell/bridgeServer.js", dist));
-const { ChromiumWindow } = await import(new URL("host/shell/chromiumWindow.js", dist));
-const { findChromium } = await import(new URL("host/shell/findChromium.js", dist));
-const { handle } = await import(new URL("host/bridge/ipc.js", dist));
-const { pageDir, preloadScriptPath } = await import(new URL("host/paths.js", dist));
+const { pageDir } = await import(new URL("host/paths.js", dist));
 const { registerPdfiumIpc, shutdownPdfium } = await import(new URL("host/pdfium/pdfiumIpc.js", dist));
 
 const cacheDir = join(tmpdir(), "murn-bench");
@@ -47,41 +44,7 @@ let fileBytes = null;
 // Hands the page the set's bytes, outside any timing.
 handle("sandrift:autosave:readSnapshot", () => (fileBytes ??= readFileSync(path)));
 
-const server = new BridgeServer({ pageDir: page });
-await server.start();
-const profile = mkdtempSync(join(tmpdir(), "murn-bench-"));
-const origin = server.origin;
-const config = { origin, socketUrl: server.socketUrl, secret: server.secret, platform: process.platform };
-const script = `(function(){\n${readFileSync(preloadScriptPath(), "utf8")}\n;__murnBridge.install(${JSON.stringify(config)});\n})();`;
-const win = new ChromiumWindow({
-  chromiumPath: findChromium(),
-  profileDir: profile,
-  headless: true,
-  width: 1400,
-  height: 900,
-  minWidth: 800,
-  minHeight: 600,
-  backgroundColor: "#161617",
-  url: `${origin}/index.html`,
-  bridgeScript: script,
-  allowedOrigins: [origin],
-});
-const ready = new Promise((r) => {
-  const orig = server.options.onConnect;
-  server.options.onConnect = (conn) => {
-    win.attachBridge(conn);
-    orig?.(conn);
-    r();
-  };
-});
-await win.open();
-await ready;
-
-const evaluate = async (expression) => {
-  const r = await win.command("Runtime.evaluate", { expression, awaitPromise: true, returnByValue: true });
-  if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? "evaluate failed");
-  return r.result.value;
-};
+const { evaluate, close } = await openBenchWindow({ pageDir: page });
 
 const renderReq = `{ pageIndex: 0, bmpW: ${W}, bmpH: ${H}, startX: 0, startY: 0, sizeX: ${W}, sizeY: ${H}, rotate: 0, annots: false, forms: true }`;
 
@@ -142,10 +105,8 @@ const t0 = performance.now();
 execFileSync("pdftoppm", ["-r", String(DPI), "-f", "1", "-l", "1", path], { stdio: ["ignore", "ignore", "inherit"], maxBuffer: 1 << 30 });
 const poppler = performance.now() - t0;
 
-await win.quitBrowser();
-await server.stop();
+await close();
 await shutdownPdfium();
-rmSync(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 rmSync(page, { recursive: true, force: true });
 
 const f = (ms) => `${ms.toFixed(0)} ms`;

@@ -181,15 +181,20 @@ export function boxedTextOptions(o: Bag) {
   };
 }
 
-/** Writes the callout's entries into a dictionary; shared by creation and in-place update. */
-export function writeCalloutEntries(context: PDFContext, dict: PDFDict, o: Bag, g: PageGeometry, update: boolean): void {
-  const tip = canvasPointToPdf(num(o.tipX, 0), num(o.tipY, 0), g);
-  const { boxA, boxB, boxLeft, boxRight, boxBottom, boxTop, knee } = calloutGeometry(o, g, tip);
-  const w = num(o.calloutStrokeWidth, 0);
-  const stroke = colorToRgb(o.calloutStroke);
-  const fill = boxFill(o.fillColor, o.fillOpacity);
-  const m = Math.max(w, 1);
-  const rect: Rect4 = [Math.min(tip[0], boxLeft) - m, Math.min(tip[1], boxBottom) - m, Math.max(tip[0], boxRight) + m, Math.max(tip[1], boxTop) + m];
+/**
+ * The entries both callouts share: rectangle, border colour and width, box fill and opacity.
+ * An update clears a colour or fill the markup no longer has. Answers the setter for the rest.
+ */
+function writeCalloutFrame(
+  context: PDFContext,
+  dict: PDFDict,
+  rect: Rect4,
+  stroke: unknown,
+  w: number,
+  fill: { color: unknown; opacity: number },
+  opacity: number,
+  update: boolean,
+): (k: string, v: unknown) => void {
   const put = (k: string, v: unknown): void => dict.set(PDFName.of(k), context.obj(v as never));
   put("Rect", rect);
   if (w > 0) put("C", stroke);
@@ -202,7 +207,20 @@ export function writeCalloutEntries(context: PDFContext, dict: PDFDict, o: Bag, 
     dict.delete(PDFName.of("ca"));
   }
   put("BS", { W: w > 0 ? w : 0 });
-  put("CA", num(o.opacity, 1));
+  put("CA", opacity);
+  return put;
+}
+
+/** Writes the callout's entries into a dictionary; shared by creation and in-place update. */
+export function writeCalloutEntries(context: PDFContext, dict: PDFDict, o: Bag, g: PageGeometry, update: boolean): void {
+  const tip = canvasPointToPdf(num(o.tipX, 0), num(o.tipY, 0), g);
+  const { boxA, boxB, boxLeft, boxRight, boxBottom, boxTop, knee } = calloutGeometry(o, g, tip);
+  const w = num(o.calloutStrokeWidth, 0);
+  const stroke = colorToRgb(o.calloutStroke);
+  const fill = boxFill(o.fillColor, o.fillOpacity);
+  const m = Math.max(w, 1);
+  const rect: Rect4 = [Math.min(tip[0], boxLeft) - m, Math.min(tip[1], boxBottom) - m, Math.max(tip[0], boxRight) + m, Math.max(tip[1], boxTop) + m];
+  const put = writeCalloutFrame(context, dict, rect, stroke, w, fill, num(o.opacity, 1), update);
   put("CL", [tip[0], tip[1], knee[0], knee[1]]);
   put("LE", [lineEndingName(o.arrowEndType), "None"]);
   put("RD", [boxLeft - rect[0], rect[3] - boxTop, rect[2] - boxRight, boxBottom - rect[1]]);
@@ -228,19 +246,7 @@ export function writeCloudPlusEntries(context: PDFContext, dict: PDFDict, o: Bag
     Math.max(...pts.map((p) => p[0])) + m,
     Math.max(...pts.map((p) => p[1])) + m,
   ];
-  const put = (k: string, v: unknown): void => dict.set(PDFName.of(k), context.obj(v as never));
-  put("Rect", rect);
-  if (w > 0) put("C", stroke);
-  else if (update) dict.delete(PDFName.of("C"));
-  if (fill.color && fill.opacity > 0) {
-    put("IC", fill.color);
-    put("ca", fill.opacity);
-  } else if (update) {
-    dict.delete(PDFName.of("IC"));
-    dict.delete(PDFName.of("ca"));
-  }
-  put("BS", { W: w > 0 ? w : 0 });
-  put("CA", num(o.opacity, 1));
+  const put = writeCalloutFrame(context, dict, rect, stroke, w, fill, num(o.opacity, 1), update);
   put("CL", [centre[0], centre[1], knee[0], knee[1]]);
   if (!update) put("LE", ["None", "None"]);
   const ap = makeCloudPlusAppearance(context, rect, cloudA, cloudB, boxA, boxB, stroke, w, cloudFill.color, cloudFill.opacity, fill.color, fill.opacity, boxedTextOptions(o));

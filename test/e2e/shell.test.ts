@@ -61,6 +61,11 @@ describe("the app window", () => {
     expect((await app.waitForExit()).code).toBe(0);
 
     app = await startApp();
+    // A page of the app's origin without the workspace, so nothing but the test answers the
+    // quit question (the shell would answer it itself when nothing is unsaved).
+    await app.evaluate(() => void (location.href = location.origin + "/no-workspace"));
+    await app.waitFor(() => location.pathname === "/no-workspace");
+    await app.waitForPage();
     await app.evaluate(async () => {
       (window as any).__quitAsked = 0;
       window.sandrift.onQuitRequested(() => (window as any).__quitAsked++);

@@ -17,11 +17,14 @@ import { hasPendingEncryptedOpen, isEncryptedDocument } from "./encryptedRouting
 import { handleDroppedFiles } from "./fileDrop";
 import { openByPath } from "./fileFlows";
 import { FindBar } from "./FindBar";
+import { flattenActiveDocument } from "./flattenFlow";
+import { LeftPanelTabHost } from "./LeftPanelTabHost";
 import { LegalDocumentsDialog } from "./LegalDocumentsDialog";
 import { checkLegalAcceptance, type LegalState } from "./legalDocuments";
 import { routeMenuAction, type ShellDialog } from "./menuRoute";
 import { PromptDialog } from "./PromptDialog";
 import { shellServices } from "./shellServices";
+import { useShellSlots } from "./shellSlots";
 import { handleShellKeyDown } from "./shellKeys";
 import { ShortcutsDialog } from "./ShortcutsDialog";
 import { TermsAcceptanceDialog } from "./TermsAcceptanceDialog";
@@ -76,6 +79,7 @@ export function AppShell() {
   const centre = useRef<HTMLDivElement>(null);
 
   const ui = useUiLayoutStore();
+  const slots = useShellSlots();
   const gridVisible = useToolStore((s) => s.gridVisible);
   const documents = useDocumentStore((s) => s.documents);
   const activeDocId = useDocumentStore((s) => s.activeDocId);
@@ -239,6 +243,15 @@ export function AppShell() {
   const showSplit = split.isSplit && split.secondaryDocId !== null;
   const paneBorder = (pane: "main" | "secondary") => `3px solid ${split.activePaneId === pane ? "#3B82F6" : "transparent"}`;
   const hidden = (flag: boolean) => (flag ? { display: "none" } : undefined);
+  const isEncryptedDoc = (id: string | null) => id !== null && documents.some((d) => d.id === id && d.isEncrypted === true);
+  // A pane remounts when its document changes, so no state of one document leaks into the next.
+  const paneContent = (docId: string | null, paneId: "main" | "secondary", paneActive: boolean, explicitDoc: boolean) => {
+    if (docId && isEncryptedDoc(docId)) {
+      return slots.EncryptedWorkspaceView ? <slots.EncryptedWorkspaceView key={docId} docId={docId} paneId={paneId} active={paneActive} /> : null;
+    }
+    if (!explicitDoc) return <PdfPageView />;
+    return <PdfPageView key={docId ?? ""} docId={docId ?? undefined} paneId={paneId} active={paneActive} />;
+  };
 
   const onDividerMove = (e: ReactPointerEvent) => {
     if (!dividerDrag || !centre.current) return;
@@ -269,10 +282,22 @@ export function AppShell() {
         overflow: "hidden",
       }}
     >
-      <div data-testid="shell-top" style={hidden(presentation)} />
+      <div data-testid="shell-top" style={hidden(presentation)}>
+        {!encrypted && slots.EraserOptionsBar ? <slots.EraserOptionsBar /> : null}
+      </div>
       <div style={{ flex: 1, display: "flex", minHeight: 0 }}>
+        <div data-testid="shell-left" style={{ display: "flex", ...hidden(presentation || !ui.leftPanelOpen) }}>
+          {encrypted ? (
+            slots.EncryptedPagesSidebar ? <slots.EncryptedPagesSidebar /> : null
+          ) : slots.LeftSidebar ? (
+            <slots.LeftSidebar onOpenAccount={() => open("account")} onOpenProjects={() => open("projects")} />
+          ) : (
+            <LeftPanelTabHost />
+          )}
+        </div>
         <div
           ref={centre}
+          data-testid="shell-centre"
           style={{ flex: 1, display: "flex", position: "relative", minWidth: 0 }}
           onPointerMove={onDividerMove}
           onPointerUp={() => setDividerDrag(false)}
@@ -283,7 +308,7 @@ export function AppShell() {
                 style={{ width: `calc(${split.splitRatio * 100}% - 2px)`, display: "flex", border: paneBorder("main"), boxSizing: "border-box" }}
                 onPointerDown={() => split.setActivePaneId("main", split.mainDocId, split.secondaryDocId)}
               >
-                <PdfPageView key={split.mainDocId ?? activeDocId ?? ""} docId={split.mainDocId ?? activeDocId ?? undefined} paneId="main" active={split.activePaneId === "main"} />
+                {paneContent(split.mainDocId ?? activeDocId, "main", split.activePaneId === "main", true)}
               </div>
               <div
                 title="Drag to resize · Double-click to reset 50/50"
@@ -298,11 +323,11 @@ export function AppShell() {
                 style={{ flex: 1, display: "flex", border: paneBorder("secondary"), boxSizing: "border-box" }}
                 onPointerDown={() => split.setActivePaneId("secondary", split.mainDocId, split.secondaryDocId)}
               >
-                <PdfPageView key={split.secondaryDocId ?? ""} docId={split.secondaryDocId ?? undefined} paneId="secondary" active={split.activePaneId === "secondary"} />
+                {paneContent(split.secondaryDocId, "secondary", split.activePaneId === "secondary", true)}
               </div>
             </>
           ) : (
-            <PdfPageView />
+            paneContent(activeDocId, "main", true, false)
           )}
           {dialogs.findBar && !presentation && !encrypted ? (
             <FindBar
@@ -320,6 +345,30 @@ export function AppShell() {
             />
           ) : null}
         </div>
+        {!encrypted && slots.SheetSetupPanel ? <slots.SheetSetupPanel /> : null}
+        {slots.RegionTextPanel ? (
+          <div style={{ display: "flex", ...hidden(encrypted) }}>
+            <slots.RegionTextPanel />
+          </div>
+        ) : null}
+        {slots.SourceSelectionPanel ? (
+          <div style={{ display: "flex", ...hidden(presentation || encrypted) }}>
+            <slots.SourceSelectionPanel />
+          </div>
+        ) : null}
+        <div data-testid="shell-right" style={{ display: "flex", ...hidden(presentation || !ui.rightPanelOpen) }}>
+          {encrypted ? (
+            <div style={{ width: ui.rightPanelWidth, padding: 12, fontSize: 12, lineHeight: 1.5, color: "#a1a1aa", boxSizing: "border-box" }}>
+              Encrypted document. Permitted form and text-annotation controls appear on the page. Document permissions and the encryption-preserving Save As policy are shown above it.
+            </div>
+          ) : slots.PropertiesPanel ? (
+            <slots.PropertiesPanel />
+          ) : null}
+        </div>
+      </div>
+      {!presentation && !encrypted && slots.MarkupsListResizeHandle ? <slots.MarkupsListResizeHandle /> : null}
+      <div data-testid="shell-bottom" style={hidden(presentation || !ui.bottomPanelOpen)}>
+        {!encrypted && slots.MarkupsListPanel ? <slots.MarkupsListPanel /> : null}
       </div>
       <div data-testid="shell-status" style={hidden(presentation)} />
 
@@ -327,6 +376,23 @@ export function AppShell() {
       <ShortcutsDialog isOpen={dialogs.shortcuts} onClose={() => close("shortcuts")} />
       <LegalDocumentsDialog isOpen={dialogs.legal} onClose={() => close("legal")} />
       {legal === "needed" ? <TermsAcceptanceDialog onAccepted={() => setLegal("ok")} /> : null}
+      {slots.AccountDialog ? <slots.AccountDialog isOpen={dialogs.account} onClose={() => close("account")} /> : null}
+      {slots.CloudProjectsDialog ? (
+        <slots.CloudProjectsDialog
+          isOpen={dialogs.projects}
+          onClose={() => close("projects")}
+          onOpenAccount={() => setDialogs((d) => ({ ...d, projects: false, account: true }))}
+        />
+      ) : null}
+      {dialogs.flatten && !encrypted && slots.FlattenMarkupsDialog ? (
+        <slots.FlattenMarkupsDialog isOpen onClose={() => close("flatten")} onFlatten={(scope) => void flattenActiveDocument(scope)} />
+      ) : null}
+      {dialogs.extractPages && !encrypted && slots.ExtractPagesDialog ? <slots.ExtractPagesDialog isOpen onClose={() => close("extractPages")} /> : null}
+      {dialogs.mergeDocuments && !encrypted && slots.MergeDocumentsDialog ? <slots.MergeDocumentsDialog isOpen onClose={() => close("mergeDocuments")} /> : null}
+      {slots.NewDocumentDialog ? <slots.NewDocumentDialog isOpen={dialogs.newDocument} onClose={() => close("newDocument")} /> : null}
+      {!encrypted && slots.CalibrationDialog ? <slots.CalibrationDialog /> : null}
+      {!encrypted && slots.ExportFlatPdfDialog ? <slots.ExportFlatPdfDialog /> : null}
+      {slots.EncryptedOpenHost ? <slots.EncryptedOpenHost /> : null}
       <PromptDialog />
       <ToastHost />
     </div>

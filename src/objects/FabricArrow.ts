@@ -5,12 +5,25 @@
 // object is drawn. Serialised, the end points are relative to the object's centre, as the
 // canvas model's line object writes them; a revived arrow gets them back as absolute points in
 // `_syncAbsoluteFromLeft`.
-import { Control, Line, Point, classRegistry, type Canvas, type FabricObject, type TMat2D, type TPointerEvent, type Transform } from "fabric";
+import { Line, Point, type Canvas, type Control } from "fabric";
 import { registerPageLoadStep } from "../annotations/annotationReader";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { snapPointToContent } from "../tools/contentSnap";
 import { snapDirection } from "../tools/shapeGeometry";
 import { canvasZoom } from "../tools/toolHelpers";
+import {
+  ENDPOINT_RADIUS,
+  POINT_MARKER_COLOR,
+  drawDiamondMarker,
+  fireObjectModified,
+  hasTransformToBake,
+  hiddenStandardControls,
+  installAnchorDragSync,
+  makeAnchorControl,
+  realignAnchors,
+  registerMarkupClass,
+  withCustomKeys,
+} from "./markupClassMechanics";
 
 export const ARROW_HEAD_KINDS = ["none", "closed-arrow", "open-arrow", "closed-circle", "open-circle", "diamond", "tick"] as const;
 export type ArrowHeadKind = (typeof ARROW_HEAD_KINDS)[number];
@@ -22,8 +35,6 @@ export interface FabricArrowOptions {
   [option: string]: unknown;
 }
 
-const STANDARD_CONTROLS = ["tl", "tr", "bl", "br", "ml", "mr", "mt", "mb", "mtr"] as const;
-const ENDPOINT_MARKER = "#ef4444";
 /** End-point drags with Shift turn about the other end in steps of this many degrees. */
 const SHIFT_STEP_DEG = 15;
 
@@ -95,6 +106,9 @@ export function drawArrowHead(ctx: CanvasRenderingContext2D, kind: string, lengt
 
 type EndpointKey = "start" | "end";
 
+/** The arrow's own serialised keys, after the line object's. */
+const ARROW_KEYS = ["arrowStartType", "arrowEndType", "arrowHeadSize"] as const;
+
 export class FabricArrow extends Line {
   static override type = "FabricArrow";
 
@@ -156,8 +170,7 @@ export class FabricArrow extends Line {
   /** Brings the end points back in line with where the canvas model has put the object. */
   _syncAbsoluteFromLeft(): void {
     if (this.group) return;
-    const flipped = this.flipX || this.flipY;
-    if (Math.abs(this.angle ?? 0) > 0.1 || Math.abs((this.scaleX ?? 1) - 1) > 0.01 || Math.abs((this.scaleY ?? 1) - 1) > 0.01 || flipped) {
+    if (hasTransformToBake(this)) {
       const matrix = this.calcTransformMatrix();
       const rel = this.calcLinePoints();
       const a = new Point(rel.x1, rel.y1).transform(matrix);
@@ -165,35 +178,28 @@ export class FabricArrow extends Line {
       this.set({ angle: 0, scaleX: 1, scaleY: 1, flipX: false, flipY: false });
       this._setEnds(a.x, a.y, b.x, b.y);
       this._saveAnchors();
-      this.canvas?.fire("object:modified", { target: this });
+      fireObjectModified(this);
       return;
     }
     const centre = this.getCenterPoint();
-    const dx = centre.x - (this.x1 + this.x2) / 2;
-    const dy = centre.y - (this.y1 + this.y2) / 2;
-    if (Math.abs(dx) <= 0.5 && Math.abs(dy) <= 0.5) return;
-    this.x1 += dx;
-    this.y1 += dy;
-    this.x2 += dx;
-    this.y2 += dy;
-    this.dirty = true;
-    this._saveAnchors();
-    this.canvas?.fire("object:modified", { target: this });
+    realignAnchors(this, centre.x - (this.x1 + this.x2) / 2, centre.y - (this.y1 + this.y2) / 2, (dx, dy) => {
+      this.x1 += dx;
+      this.y1 += dy;
+      this.x2 += dx;
+      this.y2 += dy;
+    });
   }
 
   _installMovementSync(): void {
-    this.on("mousedown", () => this._saveAnchors());
-    this.on("moving", () => {
-      const dx = this.left - this._savedLeft;
-      const dy = this.top - this._savedTop;
-      this.x1 = this._savedX1 + dx;
-      this.y1 = this._savedY1 + dy;
-      this.x2 = this._savedX2 + dx;
-      this.y2 = this._savedY2 + dy;
-      this.dirty = true;
+    installAnchorDragSync(this, {
+      savedPosition: () => ({ left: this._savedLeft, top: this._savedTop }),
+      follow: (dx, dy) => {
+        this.x1 = this._savedX1 + dx;
+        this.y1 = this._savedY1 + dy;
+        this.x2 = this._savedX2 + dx;
+        this.y2 = this._savedY2 + dy;
+      },
     });
-    this.on("mouseup", () => this._saveAnchors());
-    this.on("deselected", () => this._syncAbsoluteFromLeft());
   }
 
   override _render(ctx: CanvasRenderingContext2D): void {
@@ -245,25 +251,12 @@ export class FabricArrow extends Line {
   }
 
   override toObject(propertiesToInclude: any[] = []): any {
-    return {
-      ...super.toObject(propertiesToInclude),
-      arrowStartType: this.arrowStartType,
-      arrowEndType: this.arrowEndType,
-      arrowHeadSize: this.arrowHeadSize,
-    };
+    return withCustomKeys(super.toObject(propertiesToInclude), this, ARROW_KEYS);
   }
 
   /** Replaces the arrow's handles by one at each end point; calling it again replaces them again. */
   static attachEndpointControls(arrow: FabricArrow, canvas: Canvas | null | undefined): void {
-    arrow.set({ hasBorders: false, hasControls: true });
-    const controls: Record<string, Control> = { ...arrow.controls };
-    for (const key of STANDARD_CONTROLS) {
-      const control = controls[key];
-      if (control) {
-        controls[key] = new Control({ ...control });
-        controls[key].visible = false;
-      }
-    }
+    const controls: Record<string, Control> = hiddenStandardControls(arrow);
     controls.startPoint = endpointControl("start", canvas);
     controls.endPoint = endpointControl("end", canvas);
     arrow.controls = controls;
@@ -271,58 +264,32 @@ export class FabricArrow extends Line {
   }
 }
 
-const IDENTITY: TMat2D = [1, 0, 0, 1, 0, 0];
-
-function viewTransformOf(arrow: FabricObject, canvas: Canvas | null | undefined): TMat2D {
-  return (arrow.canvas ?? canvas)?.viewportTransform ?? IDENTITY;
-}
-
 function endpointControl(which: EndpointKey, canvas: Canvas | null | undefined): Control {
-  return new Control({
-    x: 0,
-    y: 0,
-    actionName: which === "start" ? "moveStart" : "moveEnd",
-    cursorStyle: "move",
-    sizeX: 16,
-    sizeY: 16,
-    touchSizeX: 24,
-    touchSizeY: 24,
-    positionHandler: (_dim, _matrix, object) => {
-      const arrow = object as unknown as FabricArrow;
-      const centre = arrow.getCenterPoint();
-      const rel = arrow.calcLinePoints();
-      const point = which === "start" ? new Point(centre.x + rel.x1, centre.y + rel.y1) : new Point(centre.x + rel.x2, centre.y + rel.y2);
-      return point.transform(viewTransformOf(arrow, canvas));
+  return makeAnchorControl<FabricArrow>(
+    {
+      actionName: which === "start" ? "moveStart" : "moveEnd",
+      cursor: "move",
+      position: (arrow) => {
+        const centre = arrow.getCenterPoint();
+        const rel = arrow.calcLinePoints();
+        return which === "start" ? new Point(centre.x + rel.x1, centre.y + rel.y1) : new Point(centre.x + rel.x2, centre.y + rel.y2);
+      },
+      apply: (arrow, pointer, event) => {
+        const other = which === "start" ? { x: arrow.x2, y: arrow.y2 } : { x: arrow.x1, y: arrow.y1 };
+        let point = pointer;
+        if (event.shiftKey) {
+          point = snapDirection(other, point, SHIFT_STEP_DEG);
+        } else {
+          const snapped = snapPointToContent(pointer.x, pointer.y, canvasZoom(arrow.canvas ?? canvas));
+          if (snapped.snapped) point = { x: snapped.x, y: snapped.y };
+        }
+        if (which === "start") arrow._setEnds(point.x, point.y, arrow.x2, arrow.y2, 1);
+        else arrow._setEnds(arrow.x1, arrow.y1, point.x, point.y, 1);
+      },
+      render: (ctx, left, top) => drawDiamondMarker(ctx, left, top, ENDPOINT_RADIUS, POINT_MARKER_COLOR),
     },
-    actionHandler: (event: TPointerEvent, transform: Transform, x: number, y: number) => {
-      const arrow = transform.target as unknown as FabricArrow;
-      const other = which === "start" ? { x: arrow.x2, y: arrow.y2 } : { x: arrow.x1, y: arrow.y1 };
-      let point = { x, y };
-      if (event.shiftKey) {
-        point = snapDirection(other, point, SHIFT_STEP_DEG);
-      } else {
-        const snapped = snapPointToContent(x, y, canvasZoom(arrow.canvas ?? canvas));
-        if (snapped.snapped) point = { x: snapped.x, y: snapped.y };
-      }
-      if (which === "start") arrow._setEnds(point.x, point.y, arrow.x2, arrow.y2, 1);
-      else arrow._setEnds(arrow.x1, arrow.y1, point.x, point.y, 1);
-      arrow._saveAnchors();
-      (arrow.canvas ?? canvas)?.requestRenderAll();
-      return true;
-    },
-    render: (ctx, left, top) => {
-      ctx.save();
-      ctx.fillStyle = ENDPOINT_MARKER;
-      ctx.beginPath();
-      ctx.moveTo(left, top - 5);
-      ctx.lineTo(left + 5, top);
-      ctx.lineTo(left, top + 5);
-      ctx.lineTo(left - 5, top);
-      ctx.closePath();
-      ctx.fill();
-      ctx.restore();
-    },
-  });
+    canvas,
+  );
 }
 
 function restoreStoredBox(arrow: FabricArrow, stored: Record<string, unknown>): void {
@@ -361,8 +328,7 @@ export function rebuildArrowFromJson(record: Record<string, any>, data: Record<s
   return arrow;
 }
 
-classRegistry.setClass(FabricArrow);
-classRegistry.setClass(FabricArrow, "fabricarrow");
+registerMarkupClass(FabricArrow, "FabricArrow");
 registerMarkupRebuild("fabricarrow", (record, data) => rebuildArrowFromJson(record, data));
 // Arrows read from a page get their end-point handles, as the tools give the ones they draw.
 registerPageLoadStep((canvas) => {

@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { Rect } from "fabric";
 import { registerAnnotationEngine } from "../app/registerAnnotationEngine";
+import { useMeasureStore } from "../measure/measureStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { openDocumentAM } from "./AnnotationManager";
 import { annotationEngine } from "./annotationEngine";
@@ -40,6 +41,22 @@ describe("the engine with the document store", () => {
     expect(store().seqHighWaterMarks["bind-b"]).toEqual({ "A-": 7 });
     expect(store().getPageLabel("bind-b", 1)).toBe("A-101");
     expect(store().isUnsaved("bind-b")).toBe(false);
+  });
+
+  it("saves a page calibration of the calibration store into the file and restores it into the store", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    doc.addPage([200, 200]);
+    doc.addPage([200, 200]);
+    const first = await openInStore("cal-a", await doc.save());
+    const quarterInch = { pixelLength: 18, realLength: 12, unit: "ft-in" as const, scale: 12 / 18, areaUnit: "sqft" as const };
+    useMeasureStore.getState().setCalibration("cal-a", 2, quarterInch);
+    // A document whose id starts like this one's must not lend it its calibrations.
+    useMeasureStore.getState().setCalibration("cal-a-x", 1, { pixelLength: 1, realLength: 1, unit: "in", scale: 1 });
+    await first.flushSaveAndSync();
+
+    await openInStore("cal-b", first.getBytes()!);
+    expect(useMeasureStore.getState().getCalibration("cal-b", 2)).toEqual(quarterInch);
+    expect(useMeasureStore.getState().getCalibration("cal-b", 1)).toBeNull();
   });
 
   it("is reachable through the engine interface the stores use", async () => {

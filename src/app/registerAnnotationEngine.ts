@@ -4,8 +4,12 @@
 import { setAnnotationEngine } from "../annotations/annotationEngine";
 import { closeDocumentAM, getAnnotationManager, openDocumentAM, setUndoBatchActive } from "../annotations/AnnotationManager";
 import { getEngineServices, setEngineServices } from "../annotations/engineServices";
+import type { Calibration } from "../measure/CalibrationUtils";
+import { useMeasureStore } from "../measure/measureStore";
+import { handOverPageCalibration } from "../measure/pageCalibration";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
+import { setCalibrationHandOver } from "../tools/MarkupManager";
 import { diagLog } from "../utils/diagLog";
 
 let registered = false;
@@ -43,6 +47,10 @@ export function registerAnnotationEngine(): void {
       updateDocumentBytes: (id, bytes) => docs().updateDocumentBytes(id, bytes),
       markUnsaved: (id) => docs().markUnsaved(id),
     },
+    measure: {
+      getCalibrations: () => useMeasureStore.getState().calibrations,
+      setCalibration: (id, page, calibration) => useMeasureStore.getState().setCalibration(id, page, calibration as Calibration),
+    },
     markupsList: {
       ...base.markupsList,
       beginExtraction: (id, totalPages) => useGlobalMarkupStore.getState().beginExtraction(id, totalPages),
@@ -52,6 +60,7 @@ export function registerAnnotationEngine(): void {
     },
     diagLog,
   });
+  setCalibrationHandOver(handOverPageCalibration);
   setAnnotationEngine({
     // The engine's lookup never falls back to another document's manager for an explicit id.
     getAnnotationManager: (docId) => getAnnotationManager(docId),

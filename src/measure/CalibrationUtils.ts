@@ -1,0 +1,57 @@
+// A page's scale: how many real units one page unit (a point) stands for. The record is plain
+// data, copied as it is into the calibration store, into each measure object and into the PDF's
+// metadata, so a later calibration of the page changes later measurements only.
+import { formatAngle, formatArea, formatLength, formatSixteenthsFraction, formatVolume } from "./formatters";
+import { LENGTH_UNIT_NAMES, type AreaUnit, type LengthUnit } from "./units";
+
+export interface Calibration {
+  /** The reference distance on the page, in points. */
+  pixelLength: number;
+  /** The same distance in the real world, in `unit` (inches for "ft-in" and "in-frac"). */
+  realLength: number;
+  unit: LengthUnit;
+  /** realLength / pixelLength: real units per page unit; every conversion uses it alone. */
+  scale: number;
+  /** The unit areas of the page are shown in; absent means the unit's default. */
+  areaUnit?: AreaUnit;
+}
+
+const scaleOf = (calibration: Calibration | null | undefined): number =>
+  calibration && typeof calibration.scale === "number" ? calibration.scale : 1;
+
+export class CalibrationUtils {
+  private constructor() {}
+
+  /** Unchecked: the calibration dialog refuses non-positive lengths before it calls. */
+  static calibrate(pixelLength: number, realLength: number, unit: LengthUnit): Calibration {
+    return { pixelLength, realLength, unit, scale: realLength / pixelLength };
+  }
+
+  /** A page length in real units; a missing calibration counts one to one. */
+  static pixelsToReal(length: number, calibration: Calibration | null | undefined): number {
+    return length * scaleOf(calibration);
+  }
+
+  static pixelAreaToReal(area: number, calibration: Calibration | null | undefined): number {
+    const scale = scaleOf(calibration);
+    return area * scale * scale;
+  }
+
+  /** Fixed decimals and the unit's long name: "12.00 inches". */
+  static formatMeasurement(value: number, unit: string, digits = 2): string {
+    const places = Number.isInteger(digits) && digits >= 0 && digits <= 20 ? digits : 2;
+    const name = Object.prototype.hasOwnProperty.call(LENGTH_UNIT_NAMES, unit) ? LENGTH_UNIT_NAMES[unit] : unit;
+    return `${value.toFixed(places)} ${name}`;
+  }
+
+  /** One point to one inch: what a measure uses until it has the page's own calibration. */
+  static defaultCalibration(): Calibration {
+    return { pixelLength: 1, realLength: 1, unit: "in", scale: 1 };
+  }
+
+  static formatLength = formatLength;
+  static formatArea = formatArea;
+  static formatVolume = formatVolume;
+  static formatAngle = formatAngle;
+  static formatSixteenthsFraction = formatSixteenthsFraction;
+}

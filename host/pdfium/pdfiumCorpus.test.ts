@@ -1,15 +1,13 @@
 // Real-world files from many producers, damaged and encrypted ones among them: every
 // answer is a record or null, and the engine worker survives them all.
-import { readdirSync, readFileSync } from "node:fs";
-import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { PdfiumDocInfo } from "../../shared/bridge/pdfium.js";
 import { findEngineFiles, thisModuleDir } from "./engineFiles.js";
 import { createPdfiumHandlers, spawnEngineWorker } from "./pdfiumIpc.js";
 import { PdfiumQueue } from "./PdfiumQueue.js";
+import { corpusBytes, corpusFiles } from "../../test/fixtures/corpus.js";
 
-const CORPUS = "/work/shared/corpus";
-const files = readdirSync(CORPUS).filter((f) => f.endsWith(".pdf")).sort();
+const files = corpusFiles();
 const engine = findEngineFiles({ resources: null, appRoot: process.cwd(), moduleDir: thisModuleDir() });
 const queue = new PdfiumQueue({ spawn: () => spawnEngineWorker(engine), log: () => {} });
 const h = createPdfiumHandlers({ queue, log: () => {} });
@@ -19,7 +17,7 @@ afterAll(() => queue.shutdown());
 
 describe("corpus", () => {
   it.each(files)("%s", async (name) => {
-    const info = (await h.open(name, readFileSync(join(CORPUS, name)))) as PdfiumDocInfo | null;
+    const info = (await h.open(name, corpusBytes(name))) as PdfiumDocInfo | null;
     if (info) {
       opened.push(name);
       expect(info.pages).toHaveLength(info.pageCount);

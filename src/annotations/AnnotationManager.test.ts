@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -8,6 +8,7 @@ import { AnnotationManager, annotationManagerRegistry, closeDocumentAM, getAnnot
 import type { AnnotationEngine, AnnotationManagerApi } from "./annotationEngine";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { nameBasedPageId } from "./pageIds";
+import { corpusBytes } from "../../test/fixtures/corpus";
 import { DRAWING_SET_PAGES, DUPLICATED_ID, FIXTURE_MOD_DATE, FIXTURE_PRODUCER, UPPER_CASE_ID, makeBlankPdf, makeDrawingSet } from "../../test/fixtures/drawingSet";
 
 let services: ReturnType<typeof createMemoryEngineServices>;
@@ -123,7 +124,7 @@ describe("opening", () => {
   it.each(["issue3371.pdf", "issue6010_1.pdf", "bug900822.pdf", "empty_protected.pdf"])(
     "rejects the encrypted %s with the object library's encrypted-document error",
     async (name) => {
-      const bytes = readFileSync(join("/work/shared/corpus", name));
+      const bytes = corpusBytes(name);
       await expect(openDocumentAM(`enc-${name}`, bytes)).rejects.toBeInstanceOf(EncryptedPDFError);
       expect(annotationManagerRegistry.has(`enc-${name}`)).toBe(false);
     },

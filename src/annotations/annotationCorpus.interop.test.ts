@@ -1,16 +1,14 @@
 // Real-world files from other producers: writing a markup appends an update that keeps every
 // file that qpdf accepted acceptable to qpdf, with the markup on the page. Broken files either
 // load and still save, or fail with a readable error.
-import { readFileSync, readdirSync } from "node:fs";
-import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EncryptedPDFError } from "@cantoo/pdf-lib";
 import { openDocumentAM } from "./AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { qpdfCheck, qpdfShowObject } from "../../test/fixtures/outsideReaders";
+import { corpusBytes, corpusFiles } from "../../test/fixtures/corpus";
 
-const CORPUS = "/work/shared/corpus";
-const files = readdirSync(CORPUS).filter((f) => f.endsWith(".pdf"));
+const files = corpusFiles();
 
 beforeEach(() => {
   setEngineServices(createMemoryEngineServices());
@@ -19,7 +17,7 @@ beforeEach(() => {
 
 describe("markups on corpus files", () => {
   it.each(files)("%s", async (name) => {
-    const bytes = readFileSync(join(CORPUS, name));
+    const bytes = corpusBytes(name);
     const before = qpdfCheck(bytes).ok;
     let am;
     try {

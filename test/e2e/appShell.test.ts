@@ -5,13 +5,13 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { corpusPath } from "../fixtures/corpus";
 import { makeDrawingSet } from "../fixtures/drawingSet";
 import { ROOT, newUserDataDir, startApp, type MurnApp } from "./harness";
 
 let app: MurnApp | null = null;
 let dir: string;
 const CTRL = 2;
-const CORPUS = "/work/shared/corpus";
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "murn-e2e-shell-"));
@@ -171,7 +171,7 @@ describe("the workspace shell", () => {
   ])("shows why %s could not be opened", async (_name, file, message) => {
     const p = join(dir, file);
     if (file === "damaged.pdf") writeFileSync(p, "this is not a PDF at all\n");
-    else copyFileSync(join(CORPUS, file), p);
+    else copyFileSync(corpusPath(file), p);
     app = await startApp();
     await enterWorkspace(app);
     await app.pushDialogAnswers("open", [p]);

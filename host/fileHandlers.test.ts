@@ -8,7 +8,7 @@ import { appState } from "./appState.js";
 import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
 import { registerFileHandlers } from "./fileHandlers.js";
 import { resetMenuForTests, type MenuTemplate } from "./menu.js";
-import { sha256Hex } from "./safeSave.js";
+import { sha256HexSync } from "./safeSave.js";
 import { SettingsStore, setSettingsStoreForTests } from "./settingsStore.js";
 import { setDialogLayer } from "./shell/dialogs/index.js";
 import { ScriptedDialogs } from "./shell/dialogs/scripted.js";
@@ -54,7 +54,7 @@ describe("open", () => {
     expect(res.filename).toBe("A-101.pdf");
     expect(res.bytes.constructor).toBe(Uint8Array);
     expect(Buffer.from(res.bytes).equals(readFileSync(p))).toBe(true);
-    expect(res.fingerprint).toEqual({ size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, sha256: sha256Hex(readFileSync(p)) });
+    expect(res.fingerprint).toEqual({ size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino, sha256: sha256HexSync(readFileSync(p)) });
     expect(dlg.calls[0].options).toMatchObject({ filters: [{ name: "PDF Files", extensions: ["pdf"] }] });
   });
 
@@ -124,7 +124,7 @@ describe("save", () => {
     dlg.push("save", target);
     const res = (await call("saveAs", pdf("copy"))) as { path: string; fingerprint: { sha256: string; ino: number } };
     expect(res.path).toBe(target);
-    expect(res.fingerprint.sha256).toBe(sha256Hex(pdf("copy")));
+    expect(res.fingerprint.sha256).toBe(sha256HexSync(pdf("copy")));
     expect(res.fingerprint.ino).toBe(statSync(target).ino);
     expect(readdirSync(dir).filter((n) => n.endsWith(".tmp"))).toEqual([]);
     expect(dlg.calls[0].options).toEqual({ filters: [{ name: "PDF Files", extensions: ["pdf"] }] });

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSafeSave, hashFile, nodeSafeSaveFs, readFileSnapshot, safeReplaceFile, sha256Hex, type SafeSaveFs } from "./safeSave.js";
+import { createSafeSave, hashFile, nodeSafeSaveFs, readFileSnapshot, safeReplaceFile, sha256HexSync, type SafeSaveFs } from "./safeSave.js";
 
 let dir: string;
 beforeAll(() => {
@@ -60,8 +60,8 @@ describe("safe save on disk", () => {
     const p = freshFile("shared.pdf");
     fs.chmodSync(p, 0o664);
     const { fingerprint, bytes } = await readFileSnapshot(p);
-    expect(await hashFile(p)).toBe(sha256Hex(bytes));
-    expect(fingerprint.sha256).toBe(sha256Hex(readFileSync(p)));
+    expect(await hashFile(p)).toBe(sha256HexSync(bytes));
+    expect(fingerprint.sha256).toBe(sha256HexSync(readFileSync(p)));
     expect((await safeReplaceFile(p, pdf("mine"), fingerprint)).status).toBe("saved");
     expect(fs.statSync(p).mode & 0o777).toBe(0o664);
   });

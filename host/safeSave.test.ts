@@ -4,7 +4,7 @@ import {
   CHANGED_WHILE_CHECKING_MESSAGE,
   KEPT_CHANGING_MESSAGE,
   createSafeSave,
-  sha256Hex,
+  sha256HexSync,
   validatePdfEnvelope,
   type FileHandleLike,
   type SafeSaveFs,
@@ -265,7 +265,7 @@ describe("safeReplaceFile against faults of the file system", () => {
     if (row.sleeps) expect(s.sleeps).toEqual(row.sleeps);
     if (res.status === "saved") {
       const disk = s.fs.files.get(TARGET)!;
-      expect(res.fingerprint).toEqual({ size: data.length, mtimeMs: disk.mtimeMs, ctimeMs: disk.ctimeMs, ino: disk.ino, sha256: sha256Hex(data) });
+      expect(res.fingerprint).toEqual({ size: data.length, mtimeMs: disk.mtimeMs, ctimeMs: disk.ctimeMs, ino: disk.ino, sha256: sha256HexSync(data) });
       expect(disk.mode).toBe(0o644);
     }
   });
@@ -316,7 +316,7 @@ describe("readFileSnapshot", () => {
     const snap = await s.safe.readFileSnapshot(TARGET);
     const e = s.fs.files.get(TARGET)!;
     expect(new TextDecoder().decode(snap.bytes)).toBe(pdf("original"));
-    expect(snap.fingerprint).toEqual({ size: e.data.length, mtimeMs: e.mtimeMs, ctimeMs: e.ctimeMs, ino: e.ino, sha256: sha256Hex(e.data) });
+    expect(snap.fingerprint).toEqual({ size: e.data.length, mtimeMs: e.mtimeMs, ctimeMs: e.ctimeMs, ino: e.ino, sha256: sha256HexSync(e.data) });
   });
 
   it("retries a read that raced a writer", async () => {
@@ -346,7 +346,7 @@ describe("atomicWriteFile", () => {
     const s = setup();
     const fp = await s.safe.atomicWriteFile("/plans/copy.pdf", bytes(pdf("copy")));
     expect(s.fs.text("/plans/copy.pdf")).toBe(pdf("copy"));
-    expect(fp.sha256).toBe(sha256Hex(bytes(pdf("copy"))));
+    expect(fp.sha256).toBe(sha256HexSync(bytes(pdf("copy"))));
     expect(s.fs.tempFiles()).toEqual([]);
   });
 

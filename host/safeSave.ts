@@ -99,7 +99,7 @@ const codeOf = (err: unknown): string | undefined => (err as NodeJS.ErrnoExcepti
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 // Both the in-memory digest and the streamed one are lower-case hexadecimal.
-export function sha256Hex(data: Uint8Array): string {
+export function sha256HexSync(data: Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
@@ -171,7 +171,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
       const bytes = await fs.readFile(filePath);
       const after = await fs.stat(filePath);
       if (sameStat(before, after) && bytes.length === after.size) {
-        return { bytes, fingerprint: fingerprintFromStat({ ...after, size: bytes.length }, sha256Hex(bytes)) };
+        return { bytes, fingerprint: fingerprintFromStat({ ...after, size: bytes.length }, sha256HexSync(bytes)) };
       }
     }
     throw new Error(KEPT_CHANGING_MESSAGE);
@@ -335,7 +335,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
         await renameWithCloudRetry(temp, filePath);
         await syncParentDirectory(filePath);
         const stat = await fs.stat(filePath);
-        return { status: "saved", fingerprint: fingerprintFromStat(stat, sha256Hex(data)) };
+        return { status: "saved", fingerprint: fingerprintFromStat(stat, sha256HexSync(data)) };
       } catch (err) {
         return { status: "error", message: messageOf(err) };
       } finally {
@@ -360,7 +360,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
         await renameWithCloudRetry(temp, filePath);
         await syncParentDirectory(filePath);
         const stat = await fs.stat(filePath);
-        return fingerprintFromStat(stat, sha256Hex(data));
+        return fingerprintFromStat(stat, sha256HexSync(data));
       } finally {
         await removeTemp(temp);
       }

@@ -5,17 +5,12 @@ import { BRIDGE, forEachMember } from "../../shared/bridge/contract.js";
 import { BRIDGE_EVENTS } from "../../shared/bridge/contract.js";
 import { handle } from "../bridge/ipc.js";
 import { sendToPage } from "../bridge/events.js";
+import { cloudError } from "../../shared/cloud/errors.js";
 import { currentAccountView, initializeCloudAccount, onCloudAccountChanged } from "./account.js";
 
-export const NOT_CONFIGURED = {
-  ok: false as const,
-  error: {
-    code: "not_configured",
-    message: "Murn Cloud is not configured on this computer.",
-    request_id: "",
-    retryable: false,
-  },
-};
+// A code of the contract's own list, so the page's envelope check accepts it and
+// reads it as the service being out of reach.
+export const NOT_CONFIGURED = cloudError("NETWORK_UNAVAILABLE", "Murn Cloud is not configured.");
 
 function familyChannels(family: "account" | "cloud"): string[] {
   const out: string[] = [];

@@ -8,7 +8,7 @@ interface Call { url: string; method?: string; headers: Record<string, string>; 
 function recordingFetch(reply: (call: Call) => { status?: number; body?: string; headers?: Record<string, string> } | Error = () => ({ body: JSON.stringify(cloudOk({})) })) {
   const calls: Call[] = [];
   const impl: CloudFetch = async (url, init) => {
-    const call: Call = { url, method: init?.method, headers: { ...(init?.headers ?? {}) }, body: init?.body };
+    const call: Call = { url, method: init?.method, headers: { ...((init?.headers ?? {}) as Record<string, string>) }, body: init?.body as Call["body"] };
     calls.push(call);
     const r = reply(call);
     if (r instanceof Error) throw r;
@@ -96,11 +96,11 @@ describe("contract client", () => {
   });
 
   it.each([
-    ["get_project", { org_id: "o" }, "VALIDATION_FAILED", "Missing cloud path value: project_id", () => "tok"],
-    ["get_project", { org_id: "o", project_id: "" }, "VALIDATION_FAILED", "Missing cloud path value: project_id", () => "tok"],
-    ["get_project", { org_id: "o", project_id: 5 }, "VALIDATION_FAILED", "Missing cloud path value: project_id", () => "tok"],
-    ["no_such_endpoint", {}, "VALIDATION_FAILED", "Unknown cloud endpoint: no_such_endpoint", () => "tok"],
-    ["list_organizations", {}, "AUTH_REQUIRED", "Sign in to continue.", () => ""],
+    ["get_project", { org_id: "o" }, "VALIDATION_FAILED", "Missing cloud path value: project_id", (): string => "tok"],
+    ["get_project", { org_id: "o", project_id: "" }, "VALIDATION_FAILED", "Missing cloud path value: project_id", (): string => "tok"],
+    ["get_project", { org_id: "o", project_id: 5 }, "VALIDATION_FAILED", "Missing cloud path value: project_id", (): string => "tok"],
+    ["no_such_endpoint", {}, "VALIDATION_FAILED", "Unknown cloud endpoint: no_such_endpoint", (): string => "tok"],
+    ["list_organizations", {}, "AUTH_REQUIRED", "Sign in to continue.", (): string => ""],
     ["list_organizations", {}, "AUTH_REQUIRED", "Sign in to continue.", undefined],
   ])("%s %j ends locally with %s", async (key, request, code, message, get) => {
     const f = recordingFetch();

@@ -117,7 +117,10 @@ export function createFetchObjectTransport(fetchImpl?: CloudFetch, now: () => nu
       const failed = () => cloudError("NETWORK_UNAVAILABLE", "The cloud upload did not complete.", { retryable: true });
       try {
         // Exactly the viewed range: a view into a larger buffer must not send its neighbours.
-        const body = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+        const body: Uint8Array<ArrayBuffer> =
+          bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer
+            ? (bytes as Uint8Array<ArrayBuffer>)
+            : bytes.slice();
         const response = await doFetch(target.url, { method: target.method, headers: { ...(target.headers ?? {}) }, body });
         if (response.status < 200 || response.status > 299) return failed();
         return cloudOk({ etag: response.headers.get("etag") ?? "", size_bytes: body.byteLength });

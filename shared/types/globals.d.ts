@@ -24,7 +24,7 @@ interface Response {
 interface RequestInit {
   method?: string;
   headers?: Record<string, string>;
-  body?: string | Uint8Array;
+  body?: string | Uint8Array<ArrayBuffer>;
 }
 declare function fetch(input: string, init?: RequestInit): Promise<Response>;
 interface SubtleCrypto {
@@ -35,5 +35,7 @@ interface Crypto {
   randomUUID(): string;
   getRandomValues<T extends Uint8Array>(array: T): T;
 }
+// A global the platform defines with var; only var merges with it.
+// eslint-disable-next-line no-var
 declare var crypto: Crypto;
 declare function structuredClone<T>(value: T): T;

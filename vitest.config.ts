@@ -1,9 +1,18 @@
 import { defineConfig } from "vitest/config";
 import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
+import { availableParallelism } from "node:os";
 import { findChromium } from "./host/shell/findChromium.ts";
 
 const chromium = findChromium();
+
+// End-to-end files each start a whole app (host, browser, engine worker), and the machine is
+// shared: half the cores, at most six, unless MURN_E2E_WORKERS says otherwise.
+function e2eWorkers(): number {
+  const asked = Number(process.env.MURN_E2E_WORKERS);
+  if (Number.isInteger(asked) && asked > 0) return asked;
+  return Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
+}
 
 export default defineConfig({
   test: {
@@ -49,7 +58,7 @@ export default defineConfig({
           include: ["test/e2e/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
-          fileParallelism: false,
+          maxWorkers: e2eWorkers(),
         },
       },
     ],

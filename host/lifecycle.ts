@@ -4,6 +4,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { BRIDGE_EVENTS, channel } from "../shared/bridge/contract.js";
+import { realTimeWaitsScript } from "../shared/realTimeWaits.js";
 import { appState, liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
 import { setEventSender } from "./bridge/events.js";
@@ -15,6 +16,7 @@ import { BridgeServer, type BridgeConnection } from "./shell/bridgeServer.js";
 import { ChromiumWindow } from "./shell/chromiumWindow.js";
 import { findChromium } from "./shell/findChromium.js";
 import { registerShellOp } from "./shell/shellOps.js";
+import { testRealTimeWaits } from "./testControl.js";
 
 export const WINDOW = { width: 1400, height: 900, minWidth: 800, minHeight: 600, title: "Murn", backgroundColor: "#161617" } as const;
 
@@ -141,7 +143,7 @@ function bridgeScript(s: BridgeServer, origin: string): string {
   const config = { origin, socketUrl: s.socketUrl, secret: s.secret, platform: process.platform };
   // The bundle declares one variable; inside this function it stays local, so the
   // page's global scope gets nothing but what the script publishes.
-  return `(function(){\n${body}\n;__murnBridge.install(${JSON.stringify(config)});\n})();`;
+  return `${realTimeWaitsScript(testRealTimeWaits())}(function(){\n${body}\n;__murnBridge.install(${JSON.stringify(config)});\n})();`;
 }
 
 /** What a close of the main window does now: true lets it close. */

@@ -5,6 +5,7 @@
 // One JSON command a line in, one JSON answer a line out: DevTools-protocol commands
 // on the window's page or browser, the host's module state, and the scripted dialogs.
 import { Socket } from "node:net";
+import { installRealTimeWaits, parseRealTimeWaits } from "../shared/realTimeWaits.js";
 import { appState } from "./appState.js";
 import { scriptedDialogs } from "./shell/dialogs/index.js";
 import type { ChromiumWindow } from "./shell/chromiumWindow.js";
@@ -51,8 +52,20 @@ async function run(cmd: Command): Promise<unknown> {
   }
 }
 
+/** True when the harness started this host with its control pipe. */
+export function underTestControl(): boolean {
+  return process.env.MURN_TEST_CONTROL_FD === "3";
+}
+
+/** The harness's shorter real-time waits; none outside the harness, whatever the environment says. */
+export function testRealTimeWaits(): Readonly<Record<string, number>> | null {
+  return underTestControl() ? parseRealTimeWaits(process.env.MURN_TEST_WAITS) : null;
+}
+
 export function startTestControl(): void {
-  if (process.env.MURN_TEST_CONTROL_FD !== "3") return;
+  if (!underTestControl()) return;
+  const waits = testRealTimeWaits();
+  if (waits) installRealTimeWaits(waits);
   let sock: Socket;
   try {
     sock = new Socket({ fd: 3, readable: true, writable: true });

@@ -11,6 +11,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync } from "node:fs";
 import type { Readable, Writable } from "node:stream";
+import { realTimeWait } from "../../shared/realTimeWaits.js";
 import { CdpConnection } from "./cdp.js";
 import type { PrintToPdfOptions, ShellWindow } from "./types.js";
 import type { BridgeConnection } from "./bridgeServer.js";
@@ -39,6 +40,9 @@ export interface WindowOptions {
  * Decides a close of the window: answer true to let it close, false to keep it open.
  * Called when the page's unload question comes up.
  */
+/** How long a browser asked to quit may take before it is ended. */
+export const BROWSER_QUIT_GRACE_MS = 3000;
+
 export type CloseDecider = () => boolean;
 
 const BLANK = "about:blank";
@@ -374,7 +378,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     if (!p || p.exitCode !== null || p.signalCode !== null) return;
     const exited = new Promise<void>((r) => p.once("exit", () => r()));
     await this.browserCommand("Browser.close").catch(() => {});
-    const t = setTimeout(() => this.kill(), 3000);
+    const t = setTimeout(() => this.kill(), realTimeWait("quit", BROWSER_QUIT_GRACE_MS));
     await exited;
     clearTimeout(t);
     // Helper processes of the browser may outlive it by a moment.

@@ -565,7 +565,10 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       const pos = centredPageScroll(shownRef.current, stored, el.clientWidth, el.clientHeight);
       el.scrollLeft = pos.left;
       el.scrollTop = pos.top;
-      const held = Math.abs(el.scrollLeft - pos.left) < 1 && Math.abs(el.scrollTop - pos.top) < 1;
+      // Before the layout takes the new zoom, its own keep-the-centre step would move a
+      // position that merely fits the old scroll area; only one laid out at the new zoom holds.
+      const laidOut = live.current.committedZoom === stored;
+      const held = laidOut && Math.abs(el.scrollLeft - pos.left) < 1 && Math.abs(el.scrollTop - pos.top) < 1;
       if (!held && ++frames < 60) requestAnimationFrame(centre);
     };
     requestAnimationFrame(() => requestAnimationFrame(centre));

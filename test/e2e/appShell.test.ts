@@ -252,9 +252,9 @@ describe("the workspace shell", () => {
   });
 
   it("lets the browser's reserved keys reach the page, where the menu takes its own", async () => {
-    // With a display the window is a real app window, where the browser's own shortcuts
-    // (Ctrl+W closes, Ctrl+N and Ctrl+T open windows) would act; headless has none of them.
-    app = await startApp(process.env.DISPLAY ? { env: { MURN_HEADLESS: "0" } } : {});
+    // A real app window, where the browser's own shortcuts (Ctrl+W closes, Ctrl+N and
+    // Ctrl+T open windows) would act; a headless one has none of them.
+    app = await startApp({ virtualDisplay: true });
     await enterWorkspace(app);
     await app.evaluate(() => {
       (window as any).__keys = [];

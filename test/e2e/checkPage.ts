@@ -1,6 +1,9 @@
 // A check page: a small page of the tests' own (under test/e2e/<name>/) built into a folder
 // inside the built app page, so the host serves it from its own origin with its bridge, and
-// opened in the app's window. The app page never ships it.
+// opened in the app's window. The app page never ships it. Each test file builds its own
+// copy under a folder of its own, since files run side by side and one's clean-up must not
+// take another's page away.
+import { randomUUID } from "node:crypto";
 import { existsSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import react from "@vitejs/plugin-react";
@@ -16,7 +19,8 @@ export interface CheckPage {
 }
 
 export function defineCheckPage(options: { folder: string; source: string; ready: () => unknown }): CheckPage {
-  const out = join(ROOT, "dist", "page", options.folder);
+  const folder = `${options.folder}-${randomUUID().slice(0, 8)}`;
+  const out = join(ROOT, "dist", "page", folder);
   let built: Promise<void> | null = null;
   return {
     build() {
@@ -35,7 +39,7 @@ export function defineCheckPage(options: { folder: string; source: string; ready
     },
     async open(app) {
       const origin = await app.evaluate<string>(() => location.origin);
-      await app.page("Page.navigate", { url: `${origin}/${options.folder}/${options.source}` });
+      await app.page("Page.navigate", { url: `${origin}/${folder}/${options.source}` });
       await app.waitFor(options.ready, { timeout: 20_000 });
     },
     remove() {

@@ -2,6 +2,10 @@
 // app-data directory, scripted dialogs and the URL-scheme registration left alone. The
 // test drives the window through the host's own DevTools-protocol connection over a
 // control pipe that exists only for processes the harness starts.
+//
+// Test files run side by side, so nothing here is shared between apps: each has its own
+// app-data directory, none sees the desktop's display (or its clipboard), and a test that
+// needs a real window gets a virtual display of its own.
 import { spawn, type ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -19,6 +23,13 @@ export interface StartOptions {
   userDataDir?: string;
   /** Wait until the page's bridge is up (default true). */
   waitForPage?: boolean;
+  /** A real (not headless) window on a virtual display of its own, stopped with the app. */
+  virtualDisplay?: boolean;
+  /**
+   * Shorter real-time waits by name (quit, join, retry, refresh ...), in milliseconds. The
+   * app honours them only under the harness's control pipe.
+   */
+  waits?: Record<string, number>;
 }
 
 export interface HostState {
@@ -39,6 +50,9 @@ export function newUserDataDir(): string {
 export function hostEnv(userDataDir: string, extra: Record<string, string | undefined> = {}): NodeJS.ProcessEnv {
   return {
     ...process.env,
+    // Apps of parallel test files must not meet on the desktop's display or clipboard.
+    DISPLAY: undefined,
+    WAYLAND_DISPLAY: undefined,
     MURN_HEADLESS: "1",
     MURN_USER_DATA_DIR: userDataDir,
     MURN_SKIP_PROTOCOL_REGISTRATION: "1",
@@ -54,6 +68,10 @@ export class MurnApp {
   readonly stdout: string[] = [];
   readonly stderr: string[] = [];
   readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+
+  /** The virtual display's name (":N") when the app has one. */
+  display: string | null = null;
+  private displayServer: VirtualDisplay | null = null;
 
   constructor(
     readonly proc: ChildProcess,
@@ -86,6 +104,11 @@ export class MurnApp {
       if (msg.ok) w.resolve(msg.value);
       else w.reject(new Error(msg.message));
     }
+  }
+
+  attachDisplay(display: VirtualDisplay): void {
+    this.display = display.name;
+    this.displayServer = display;
   }
 
   get running(): boolean {
@@ -244,20 +267,61 @@ export class MurnApp {
         // already gone
       }
     }
+    this.displayServer?.stop();
+    this.displayServer = null;
     if (this.ownsDir && !options.keepUserData) rmSync(this.userDataDir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
   }
+}
+
+export interface VirtualDisplay {
+  /** ":N" */
+  name: string;
+  stop(): void;
+}
+
+/**
+ * Starts a virtual X display. The server picks a free display number itself and reports it,
+ * so test files starting displays at the same moment never race for one.
+ */
+export function startVirtualDisplay(): Promise<VirtualDisplay> {
+  return new Promise((resolve, reject) => {
+    let proc: ChildProcess;
+    try {
+      proc = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
+    } catch (err) {
+      reject(new Error(`Xvfb could not start (install the xvfb package): ${(err as Error).message}`));
+      return;
+    }
+    let err = "";
+    let out = "";
+    proc.stderr?.on("data", (d: Buffer) => (err += d.toString()));
+    proc.once("error", (e) => reject(new Error(`Xvfb could not start (install the xvfb package): ${e.message}`)));
+    proc.once("exit", (code) => reject(new Error(`Xvfb exited (code ${code}) before reporting its display: ${err.slice(-400)}`)));
+    const fd = proc.stdio[3] as Socket;
+    fd.setEncoding("utf8");
+    fd.on("data", (chunk: string) => {
+      out += chunk;
+      const m = /^(\d+)\n/.exec(out);
+      if (m) resolve({ name: `:${m[1]}`, stop: () => proc.kill() });
+    });
+  });
 }
 
 /** Starts host + window. The host must have been built (`npm run build`). */
 export async function startApp(options: StartOptions = {}): Promise<MurnApp> {
   const ownsDir = !options.userDataDir;
   const userDataDir = options.userDataDir ?? newUserDataDir();
+  const display = options.virtualDisplay ? await startVirtualDisplay() : null;
+  const env: Record<string, string | undefined> = { MURN_TEST_CONTROL_FD: "3" };
+  if (display) Object.assign(env, { MURN_HEADLESS: "0", DISPLAY: display.name });
+  if (options.waits) env.MURN_TEST_WAITS = JSON.stringify(options.waits);
   const proc = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
     cwd: ROOT,
-    env: hostEnv(userDataDir, { MURN_TEST_CONTROL_FD: "3", ...options.env }),
+    env: hostEnv(userDataDir, { ...env, ...options.env }),
     stdio: ["ignore", "pipe", "pipe", "pipe"],
   });
   const app = new MurnApp(proc, userDataDir, ownsDir);
+  if (display) app.attachDisplay(display);
   if (options.waitForPage !== false) {
     try {
       await app.waitForPage();

@@ -1,27 +1,17 @@
 // Real key presses in a real (not headless) app window, under a virtual X display.
 // Keys sent over the DevTools protocol go straight to the page, so only these show
 // what the browser does with the keys it would keep for its own tabs and windows.
-import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startApp, type MurnApp } from "./harness";
 
-let xvfb: ChildProcess | null = null;
-let display = "";
 let app: MurnApp | null = null;
 
 const xdotool = (...args: string[]) =>
-  new Promise<void>((resolve) => spawn("xdotool", args, { env: { ...process.env, DISPLAY: display }, stdio: "ignore" }).on("exit", () => resolve()));
+  new Promise<void>((resolve) => spawn("xdotool", args, { env: { ...process.env, DISPLAY: app!.display! }, stdio: "ignore" }).on("exit", () => resolve()));
 
 beforeAll(async () => {
-  for (let n = 90 + Math.floor(Math.random() * 400); ; n++) {
-    if (existsSync(`/tmp/.X11-unix/X${n}`) || existsSync(`/tmp/.X${n}-lock`)) continue;
-    display = `:${n}`;
-    break;
-  }
-  xvfb = spawn("Xvfb", [display, "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: "ignore" });
-  for (let i = 0; i < 50 && !existsSync(`/tmp/.X11-unix/X${display.slice(1)}`); i++) await new Promise((r) => setTimeout(r, 100));
-  app = await startApp({ env: { MURN_HEADLESS: "0", DISPLAY: display } });
+  app = await startApp({ virtualDisplay: true });
   await app.evaluate(() => {
     (window as any).__keys = [];
     window.addEventListener("keydown", (e) => {
@@ -35,7 +25,6 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.stop();
-  xvfb?.kill();
 });
 
 describe("keys the browser keeps for its tabs and windows", () => {

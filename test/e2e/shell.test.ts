@@ -144,4 +144,17 @@ describe("dropping files on the window", () => {
       ],
     ]);
   });
+
+  it("gives the page the harness's shorter waits, and a window started without them none", async () => {
+    const table = () => (globalThis as any)[Symbol.for("murn.realTimeWaits")] ?? null;
+    app = await startApp({ waits: { quit: 40, retry: 5 } });
+    expect(await app.evaluate(table)).toEqual({ quit: 40, retry: 5 });
+    // Every document the window loads gets it before its own scripts run.
+    await app.evaluate(() => location.reload());
+    await app.waitForPage();
+    expect(await app.evaluate(table)).toEqual({ quit: 40, retry: 5 });
+    await app.stop();
+    app = await startApp();
+    expect(await app.evaluate(table)).toBeNull();
+  });
 });

@@ -34,6 +34,8 @@ function readEntries(o: Bag): TextEntries | null {
     };
   }
   if (type === "fabricdimension") {
+    // Other viewers show /Contents as the caption: a hidden caption must not come back there.
+    if (o.showCaption === false) return null;
     const manual = str(o.manualLabel);
     return {
       text: manual ?? str(o.label),

@@ -8,6 +8,7 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
+import { CalibrationDialog } from "../measure/CalibrationDialog";
 import { navigateToPage } from "../objects/navigateToPage";
 import { PdfPageView } from "../view/PdfPageView";
 import { AboutDialog } from "./AboutDialog";
@@ -394,6 +395,7 @@ export function AppShell() {
       {!encrypted && slots.ExportFlatPdfDialog ? <slots.ExportFlatPdfDialog /> : null}
       {slots.EncryptedOpenHost ? <slots.EncryptedOpenHost /> : null}
       <PromptDialog />
+      <CalibrationDialog />
       <ToastHost />
     </div>
   );

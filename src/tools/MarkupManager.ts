@@ -7,10 +7,15 @@
 import type { Canvas } from "fabric";
 import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } from "./markupManagerService";
 import { ArrowTool } from "./ArrowTool";
+import { CalibrateMeasureTool } from "./CalibrateMeasureTool";
+import { CalibrateTool } from "./CalibrateTool";
 import { installControlPatches } from "./controlPatches";
+import { DimensionLineTool } from "./DimensionLineTool";
 import type { DrawingTool } from "./DrawingTool";
 import { EllipseTool } from "./EllipseTool";
+import { LinearMeasureTool } from "./LinearMeasureTool";
 import { LineTool } from "./LineTool";
+import { ManualDimensionTool } from "./ManualDimensionTool";
 import { RectangleTool } from "./RectangleTool";
 import { SelectTool } from "./SelectTool";
 
@@ -39,9 +44,9 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "crop", name: "Crop" },
   { id: "lasso", name: "Lasso Select" },
   { id: "arc", name: "Arc" },
-  { id: "dimension-line", name: "Dimension Line" },
-  { id: "manual-dimension", name: "Manual Dimension" },
-  { id: "measure-linear", name: "Linear Measure" },
+  { id: "dimension-line", name: "Dimension Line", create: () => new DimensionLineTool() },
+  { id: "manual-dimension", name: "Manual Dimension", create: () => new ManualDimensionTool() },
+  { id: "measure-linear", name: "Linear Measure", create: () => new LinearMeasureTool() },
   { id: "measure-area", name: "Area Measure" },
   { id: "measure-count", name: "Count" },
   { id: "measure-perimeter", name: "Perimeter Measure" },
@@ -56,8 +61,8 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "sequence", name: "Sequence" },
   { id: "image", name: "Image" },
   { id: "page-link", name: "Page Link" },
-  { id: "calibrate", name: "Calibrate" },
-  { id: "calibrate-measure", name: "Measure PDF Distance" },
+  { id: "calibrate", name: "Calibrate", create: () => new CalibrateTool() },
+  { id: "calibrate-measure", name: "Measure PDF Distance", create: () => new CalibrateMeasureTool() },
   { id: "mask-type", name: "Mask & Type" },
   { id: "select-text", name: "Select Text" },
   { id: "sheet-setup", name: "Sheet Setup" },

@@ -41,6 +41,15 @@ export function screenPxToScene(canvas: ViewTransformSource | null | undefined, 
   return length / canvasZoom(canvas);
 }
 
+/**
+ * The stroke of a guide drawn while dragging (a preview line, a measured distance): 1.25 screen
+ * pixels wide with the given dash and gap in screen pixels, so it looks the same at every zoom.
+ */
+export function dashedGuideStyle(canvas: ViewTransformSource | null | undefined, dash: number, gap: number): { strokeWidth: number; strokeDashArray: number[] } {
+  const zoom = canvasZoom(canvas);
+  return { strokeWidth: 1.25 / zoom, strokeDashArray: [dash / zoom, gap / zoom] };
+}
+
 /** True when both sides are positive and the larger reaches 3 screen pixels. */
 export function isLargeEnough(canvas: ViewTransformSource | null | undefined, width: number, height: number): boolean {
   return width > 0 && height > 0 && Math.max(width, height) >= screenPxToScene(canvas, MIN_SHAPE_PX);

@@ -1,0 +1,121 @@
+// What the calibration dialog shows and decides, without the dialog: its preset and option
+// tables, the field contents it opens with on a page, and the reading of the two distances
+// into a calibration or an error text. The component only renders this and stores the result.
+import { CalibrationUtils, type Calibration } from "./CalibrationUtils";
+import { defaultAreaUnit, isLengthUnit, type AreaUnit, type LengthUnit } from "./units";
+
+export interface ScalePreset {
+  label: string;
+  value: string;
+  pdfDist?: number;
+  realDist?: number;
+  unit?: LengthUnit;
+  disabled?: boolean;
+}
+
+const imperial = (label: string, value: string, pdfDist: number, realDist: number): ScalePreset => ({ label, value, pdfDist, realDist, unit: "ft-in" });
+const metric = (ratio: number): ScalePreset => ({ label: `1:${ratio}`, value: `1:${ratio}`, pdfDist: 72, realDist: 25.4 * ratio, unit: "mm" });
+
+/** Drawing scales; imperial rows give inches (12 for one foot), as "ft-in" carries them. */
+export const SCALE_PRESETS: readonly ScalePreset[] = Object.freeze([
+  { label: "── Imperial ──", value: "", disabled: true },
+  imperial(`1" = 1'`, "1:12", 72, 12),
+  imperial(`1/4" = 1'`, "1:48", 18, 12),
+  imperial(`1/8" = 1'`, "1:96", 9, 12),
+  imperial(`1/16" = 1'`, "1:192", 4.5, 12),
+  imperial(`3/4" = 1'`, "1:16", 54, 12),
+  imperial(`1/2" = 1'`, "1:24", 36, 12),
+  imperial(`3/8" = 1'`, "1:32", 27, 12),
+  imperial(`3/16" = 1'`, "1:64", 13.5, 12),
+  imperial(`3/32" = 1'`, "1:128", 6.75, 12),
+  imperial(`1" = 10'`, "1:120", 72, 120),
+  imperial(`1" = 20'`, "1:240", 72, 240),
+  imperial(`1" = 30'`, "1:360", 72, 360),
+  imperial(`1" = 40'`, "1:480", 72, 480),
+  imperial(`1" = 50'`, "1:600", 72, 600),
+  imperial(`1" = 100'`, "1:1200", 72, 1200),
+  { label: "── Metric ──", value: "", disabled: true },
+  ...[1, 2, 5, 10, 20, 25, 50, 100, 200, 250, 500, 1000].map(metric),
+]);
+
+export const CALIBRATION_PRECISION_OPTIONS: readonly { label: string; value: number }[] = Object.freeze([
+  { label: "0 decimals (420)", value: 1 },
+  { label: "1 decimal (420.0)", value: 0.1 },
+  { label: "2 decimals (420.00)", value: 0.01 },
+  { label: "3 decimals (420.000)", value: 0.001 },
+]);
+
+export const CALIBRATION_UNIT_OPTIONS: readonly { label: string; value: LengthUnit }[] = Object.freeze([
+  { label: "Millimeters (mm)", value: "mm" },
+  { label: "Centimeters (cm)", value: "cm" },
+  { label: "Meters (m)", value: "m" },
+  { label: "Inches (in)", value: "in" },
+  { label: "Inches fractional (in-frac)", value: "in-frac" },
+  { label: "Feet (ft)", value: "ft" },
+  { label: "Feet + Inches (ft-in)", value: "ft-in" },
+]);
+
+export const CALIBRATION_AREA_UNIT_OPTIONS: readonly { label: string; value: AreaUnit }[] = Object.freeze([
+  { label: "Square millimeters (mm²)", value: "mm2" },
+  { label: "Square centimeters (cm²)", value: "cm2" },
+  { label: "Square meters (m²)", value: "m2" },
+  { label: "Square kilometers (km²)", value: "km2" },
+  { label: "Square inches (in²)", value: "in2" },
+  { label: "Square feet (ft²)", value: "sqft" },
+  { label: "Square feet — architectural (2 1/16 ft²)", value: "sqft-frac" },
+  { label: "Square yards (yd²)", value: "sqyd" },
+  { label: "Acres", value: "acres" },
+  { label: "Hectares", value: "hectares" },
+]);
+
+export const PDF_DISTANCE_ERROR = "Enter a valid PDF distance";
+export const REAL_DISTANCE_ERROR = "Enter a valid real-world distance";
+
+export interface CalibrationFields {
+  pdfDistance: string;
+  realDistance: string;
+  unit: string;
+  areaUnit: string;
+}
+
+/** The precision the dialog starts with: the tool option, tenths when unset or 0. */
+export function initialPrecision(option: unknown): number {
+  return typeof option === "number" && Number.isFinite(option) && option > 0 ? option : 0.1;
+}
+
+/** The fields on opening: the page's calibration, else 72 points, no real distance, mm and m². */
+export function fieldsForPage(calibration: Calibration | null, measuredDistance: number | null): CalibrationFields {
+  const fields: CalibrationFields = calibration
+    ? {
+        pdfDistance: calibration.pixelLength.toFixed(1),
+        realDistance: String(calibration.realLength),
+        unit: calibration.unit,
+        areaUnit: calibration.areaUnit ?? defaultAreaUnit(calibration.unit),
+      }
+    : { pdfDistance: "72", realDistance: "", unit: "mm", areaUnit: "m2" };
+  if (measuredDistance !== null && measuredDistance > 0) fields.pdfDistance = measuredDistance.toFixed(1);
+  return fields;
+}
+
+/** The fields a preset row sets; null for the "Preset" entry, a heading or an unknown value. */
+export function fieldsForPreset(value: string): CalibrationFields | null {
+  const preset = SCALE_PRESETS.find((p) => p.value === value && p.value !== "" && !p.disabled);
+  if (!preset || preset.pdfDist === undefined || preset.realDist === undefined || !preset.unit) return null;
+  return { pdfDistance: String(preset.pdfDist), realDistance: String(preset.realDist), unit: preset.unit, areaUnit: defaultAreaUnit(preset.unit) };
+}
+
+/** A decimal number as typed: digits with an optional sign, point and exponent, nothing else. */
+function parseDecimal(text: string): number {
+  const t = text.trim();
+  return /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i.test(t) ? Number(t) : Number.NaN;
+}
+
+/** The calibration of the fields, or the error the dialog shows. */
+export function calibrationFromFields(fields: CalibrationFields): { calibration: Calibration } | { error: string } {
+  const pdf = parseDecimal(fields.pdfDistance);
+  if (!Number.isFinite(pdf) || !(pdf > 0)) return { error: PDF_DISTANCE_ERROR };
+  const real = parseDecimal(fields.realDistance);
+  if (!Number.isFinite(real) || !(real > 0)) return { error: REAL_DISTANCE_ERROR };
+  const unit: LengthUnit = isLengthUnit(fields.unit) ? fields.unit : "mm";
+  return { calibration: { ...CalibrationUtils.calibrate(pdf, real, unit), areaUnit: fields.areaUnit as AreaUnit } };
+}

@@ -1,0 +1,105 @@
+// Measuring a reference distance for the calibration dialog: the user drags between two
+// points of the drawing, and the dialog reopens with that distance in points. Grid snapping
+// would round the reference to the grid pitch, so it is off for the drag and back on after,
+// without touching the saved preference; content snapping stays, since snapping to the
+// drawing's own lines is what makes the reference exact.
+import { Line, type TPointerEvent } from "fabric";
+import { useToolStore } from "../stores/toolStore";
+import { useUiLayoutStore } from "../stores/uiLayoutStore";
+import { DrawingTool, RETURN_TO_SELECT_MS, toolClock } from "./DrawingTool";
+import { dashedGuideStyle } from "./toolHelpers";
+
+/** The window property that carries a measured distance to the dialog. */
+export const CALIB_PIXEL_DIST_KEY = "__murnCalibPixelDist";
+/** Page units (points) a reference drag must reach. */
+export const MIN_REFERENCE_PT = 5;
+const GUIDE_COLOR = "#3B82F6";
+
+type CalibWindow = { [CALIB_PIXEL_DIST_KEY]?: number };
+
+export function writeMeasuredDistance(distance: number): void {
+  (window as unknown as CalibWindow)[CALIB_PIXEL_DIST_KEY] = distance;
+}
+
+/** The measured distance left for the dialog, removed as it is taken; null when none is positive. */
+export function takeMeasuredDistance(): number | null {
+  const w = window as unknown as CalibWindow;
+  const value = w[CALIB_PIXEL_DIST_KEY];
+  if (typeof value === "number" && Number.isFinite(value) && value > 0) {
+    delete w[CALIB_PIXEL_DIST_KEY];
+    return value;
+  }
+  return null;
+}
+
+export class CalibrateMeasureTool extends DrawingTool {
+  readonly id: string = "calibrate-measure";
+  readonly name: string = "Measure PDF Distance";
+  isDrawing = false;
+  startX = 0;
+  startY = 0;
+  tempLine: Line | null = null;
+  wasSnapEnabled = false;
+
+  override activate(): void {
+    super.activate();
+    const tools = useToolStore.getState();
+    this.wasSnapEnabled = tools.snapEnabled;
+    if (tools.snapEnabled) tools.toggleSnap(false);
+    const canvas = this.canvas;
+    if (!canvas) return;
+    canvas.selection = false;
+    canvas.defaultCursor = "crosshair";
+  }
+
+  override deactivate(): void {
+    this.removeLine();
+    this.isDrawing = false;
+    const tools = useToolStore.getState();
+    if (this.wasSnapEnabled && !tools.snapEnabled) tools.toggleSnap(false);
+    this.wasSnapEnabled = false;
+    super.deactivate();
+  }
+
+  private removeLine(): void {
+    if (this.tempLine && this.canvas) {
+      this.canvas.remove(this.tempLine);
+      this.canvas.requestRenderAll();
+    }
+    this.tempLine = null;
+  }
+
+  override onPointerDown(event: TPointerEvent): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    this.removeLine();
+    const p = this.getCanvasPoint(event);
+    this.isDrawing = true;
+    this.startX = p.x;
+    this.startY = p.y;
+    this.tempLine = new Line([p.x, p.y, p.x, p.y], { stroke: GUIDE_COLOR, ...dashedGuideStyle(canvas, 8, 4), selectable: false, evented: false });
+    canvas.add(this.tempLine);
+  }
+
+  override onPointerMove(event: TPointerEvent): void {
+    if (!this.isDrawing || !this.tempLine || !this.canvas) return;
+    const p = this.getCanvasPoint(event);
+    this.tempLine.set({ x2: p.x, y2: p.y });
+    this.tempLine.setCoords();
+    this.canvas.requestRenderAll();
+  }
+
+  override onPointerUp(event: TPointerEvent): void {
+    const canvas = this.canvas;
+    if (!this.isDrawing || !canvas) return;
+    this.isDrawing = false;
+    const p = this.getCanvasPoint(event);
+    const length = Math.hypot(p.x - this.startX, p.y - this.startY);
+    this.removeLine();
+    canvas.requestRenderAll();
+    if (length < MIN_REFERENCE_PT) return;
+    writeMeasuredDistance(length);
+    useUiLayoutStore.getState().setShowCalibrationDialog(true);
+    toolClock().setTimeout(() => useToolStore.getState().setActiveTool("select"), RETURN_TO_SELECT_MS);
+  }
+}

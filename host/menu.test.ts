@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { acceleratorOf, canonicalCombo } from "../shared/bridge/accelerators.js";
 import { channel } from "../shared/bridge/contract.js";
 import { appState } from "./appState.js";
 import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
@@ -65,6 +66,24 @@ describe("template", () => {
     ]);
     for (const a of ["measure:linear", "measure:area", "measure:count"]) expect(byAction(t, a)!.accelerator).toBeUndefined();
     expect(byAction(t, "edit:redo")!.accelerator).toBe("Ctrl+Y");
+  });
+
+  // The menu shows the key table's combo for each item, the very key the page answers.
+  it.each(["linux", "darwin"])("on %s shows each item's key from the one key table", (platform) => {
+    const t = menuTemplate({ gridVisible: false, markupsListOpen: false }, ["/a/x.pdf"], platform);
+    const shown: string[] = [];
+    const walk = (es: MenuEntry[]) =>
+      es.forEach((e) => {
+        if (e.kind === "submenu") return walk(e.items);
+        if (e.kind !== "item" || !e.accelerator) return;
+        const id = e.role ? `role:${e.role}` : platform === "darwin" && e.action === "edit:redo" ? "edit:redo:alt" : e.action!;
+        expect(canonicalCombo(e.accelerator), e.label).toBe(canonicalCombo(acceleratorOf(id)));
+        shown.push(`${e.label}=${e.accelerator}`);
+      });
+    t.menus.forEach((m) => walk(m.items));
+    expect(shown).toContain("Rotate Clockwise=Ctrl+Shift+=");
+    expect(shown).toContain("Fit Width=Ctrl+2");
+    expect(shown).toContain(platform === "darwin" ? "Redo=Ctrl+Shift+Z" : "Redo=Ctrl+Y");
   });
 
   it.each([

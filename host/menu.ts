@@ -6,6 +6,7 @@
 //
 // The whole menu is rebuilt whenever something it shows changes: a new window, the
 // recent-files list, a check item the page reports through `menu.updateState`.
+import { acceleratorOf } from "../shared/bridge/accelerators.js";
 import { channel, BRIDGE_EVENTS } from "../shared/bridge/contract.js";
 import type { MenuState } from "../shared/bridge/records.js";
 import type { MenuActionItem, MenuEntry, MenuRole, MenuSeparator, MenuTemplate, SubmenuItem, TopMenu } from "../shared/bridge/shellUi.js";
@@ -21,7 +22,10 @@ export const RECENT_ACTION_PREFIX = "file:openRecent:";
 
 const SEP: MenuSeparator = { kind: "separator" };
 
-const item = (label: string, action: string, accelerator?: string): MenuActionItem => ({
+// The item's accelerator is the one key table's combo for its action, so the menu shows the
+// very key the page answers; items that carry none (single-letter tool keys, which fire
+// everywhere from a menu) are made with `plain`.
+const item = (label: string, action: string, accelerator: string = acceleratorOf(action)): MenuActionItem => ({
   kind: "item",
   id: action,
   label,
@@ -30,7 +34,9 @@ const item = (label: string, action: string, accelerator?: string): MenuActionIt
   enabled: true,
 });
 
-const roleItem = (label: string, role: MenuRole, accelerator?: string): MenuActionItem => ({
+const plain = (label: string, action: string): MenuActionItem => item(label, action, "");
+
+const roleItem = (label: string, role: MenuRole, accelerator: string = acceleratorOf(`role:${role}`)): MenuActionItem => ({
   kind: "item",
   id: `role:${role}`,
   label,
@@ -66,24 +72,24 @@ export function menuTemplate(state: Required<MenuState>, recent: string[], platf
   const menus: TopMenu[] = [];
   if (mac) {
     // Services, Hide and Show All belong to a native macOS menu, which this window has not.
-    menus.push({ label: "Murn", items: [item("About Murn", "help:about"), SEP, roleItem("Quit Murn", "quit", "Ctrl+Q")] });
+    menus.push({ label: "Murn", items: [item("About Murn", "help:about"), SEP, roleItem("Quit Murn", "quit")] });
   }
   menus.push({
     label: "File",
     items: [
-      item("New", "file:new", "Ctrl+N"),
-      item("Open", "file:open", "Ctrl+O"),
-      item("Save", "file:save", "Ctrl+S"),
-      item("Save As...", "file:saveAs", "Ctrl+Shift+S"),
-      item("Save as Flattened PDF...", "file:exportFlatPdf", "Ctrl+Shift+E"),
+      item("New", "file:new"),
+      item("Open", "file:open"),
+      item("Save", "file:save"),
+      item("Save As...", "file:saveAs"),
+      item("Save as Flattened PDF...", "file:exportFlatPdf"),
       SEP,
-      item("Close Tab", "file:closeTab", "Ctrl+W"),
+      item("Close Tab", "file:closeTab"),
       SEP,
       buildRecentFilesSubmenu(recent),
       item("Recover Unsaved Work...", "file:recover"),
       SEP,
-      item("Print...", "file:print", "Ctrl+P"),
-      ...(mac ? [] : [SEP, roleItem("Quit", "quit", "Ctrl+Q")]),
+      item("Print...", "file:print"),
+      ...(mac ? [] : [SEP, roleItem("Quit", "quit")]),
     ],
   });
   // Cut, Copy, Paste, Delete and Select All are actions rather than text-editing roles:
@@ -92,33 +98,33 @@ export function menuTemplate(state: Required<MenuState>, recent: string[], platf
   menus.push({
     label: "Edit",
     items: [
-      item("Undo", "edit:undo", "Ctrl+Z"),
-      item("Redo", "edit:redo", mac ? "Ctrl+Shift+Z" : "Ctrl+Y"),
+      item("Undo", "edit:undo"),
+      item("Redo", "edit:redo", acceleratorOf(mac ? "edit:redo:alt" : "edit:redo")),
       SEP,
-      item("Cut", "edit:cut", "Ctrl+X"),
-      item("Copy", "edit:copy", "Ctrl+C"),
-      item("Paste", "edit:paste", "Ctrl+V"),
-      item("Delete", "edit:delete", "Delete"),
-      item("Select All", "edit:selectAll", "Ctrl+A"),
+      item("Cut", "edit:cut"),
+      item("Copy", "edit:copy"),
+      item("Paste", "edit:paste"),
+      item("Delete", "edit:delete"),
+      item("Select All", "edit:selectAll"),
       SEP,
-      item("Find...", "edit:find", "Ctrl+F"),
+      item("Find...", "edit:find"),
     ],
   });
   menus.push({
     label: "View",
     items: [
-      item("Fit Page", "view:fitPage", "Ctrl+0"),
-      item("Actual Size", "view:actualSize", "Ctrl+1"),
-      item("Fit Width", "view:fitWidth", "Ctrl+2"),
+      item("Fit Page", "view:fitPage"),
+      item("Actual Size", "view:actualSize"),
+      item("Fit Width", "view:fitWidth"),
       SEP,
-      item("Rotate Clockwise", "view:rotateCW", "Ctrl+Shift+R"),
+      item("Rotate Clockwise", "view:rotateCW"),
       SEP,
-      { ...item("Show Grid", "view:toggleGrid", "F7"), checked: state.gridVisible },
+      { ...item("Show Grid", "view:toggleGrid"), checked: state.gridVisible },
       SEP,
       item("Toggle Toolbars", "view:toggleToolbars"),
-      item("Toggle Panels", "view:togglePanels", "F8"),
+      item("Toggle Panels", "view:togglePanels"),
       SEP,
-      { ...item("Markups List", "view:toggleMarkupsList", "Alt+M"), checked: state.markupsListOpen },
+      { ...item("Markups List", "view:toggleMarkupsList"), checked: state.markupsListOpen },
       SEP,
       // No accelerators here: Chromium answers F11 and Ctrl+Shift+I itself, and the bar
       // acting on them too would undo the browser's own toggle.
@@ -131,14 +137,14 @@ export function menuTemplate(state: Required<MenuState>, recent: string[], platf
   // accelerators fire everywhere.
   menus.push({
     label: "Document",
-    items: [item("Flatten Markups", "doc:flatten", "Ctrl+E"), SEP, item("Extract Pages...", "doc:extract", "Ctrl+Shift+X"), item("Merge Documents...", "doc:merge")],
+    items: [item("Flatten Markups", "doc:flatten"), SEP, item("Extract Pages...", "doc:extract"), item("Merge Documents...", "doc:merge")],
   });
   menus.push({ label: "Markup", items: [item("Tool Chest...", "markup:toolChest"), item("Layers...", "markup:layers")] });
   menus.push({
     label: "Measure",
-    items: [item("Calibrate...", "measure:calibrate", "Ctrl+Alt+C"), item("Linear", "measure:linear"), item("Area", "measure:area"), item("Count", "measure:count")],
+    items: [item("Calibrate...", "measure:calibrate"), plain("Linear", "measure:linear"), plain("Area", "measure:area"), plain("Count", "measure:count")],
   });
-  menus.push({ label: "Projects", items: [item("Open Projects", "cloud:projects", "Ctrl+Shift+P")] });
+  menus.push({ label: "Projects", items: [item("Open Projects", "cloud:projects")] });
   menus.push({
     label: "Help",
     items: [

@@ -6,6 +6,7 @@
 import { BRIDGE, forEachMember, type BridgeMember } from "../../shared/bridge/contract";
 import { FrameAssembler, encodeMessage, joinParts, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
 import { attachShellTransport, detachShellTransport, dispatchShellMessage, onHostRequest } from "./shellChannel";
+import { installBrowserKeyGuard } from "./browserKeys";
 import { installDropPaths } from "./dropPaths";
 import "./pageDialog";
 import "./menuBar";
@@ -23,7 +24,6 @@ export interface BridgeConfig {
 type Listener = (...args: unknown[]) => void;
 
 const ACTIVATION_KEY = "F24";
-const BROWSER_WINDOW_KEYS = new Set(["w", "n", "t", "tab", "pageup", "pagedown", "f4"]);
 
 export function install(config: BridgeConfig): void {
   if (window.top !== window || location.origin !== config.origin) return;
@@ -193,17 +193,13 @@ export function install(config: BridgeConfig): void {
         e.preventDefault();
         return;
       }
-      if ((e.ctrlKey || e.metaKey) && ["+", "-", "=", "0", "_"].includes(e.key)) e.preventDefault();
-      // A reload would drop every open document's unsaved state; the app never reloads.
-      if (e.key === "F5" || e.key === "BrowserRefresh" || ((e.ctrlKey || e.metaKey) && (e.key === "r" || e.key === "R"))) e.preventDefault();
-      // The browser's own window and tab keys act only when the page leaves them
-      // unhandled. The app uses several of them itself (Ctrl+W closes a document tab,
-      // Ctrl+N makes a new one), so the browser never gets to close the window or open
-      // another one from a key; the page's own handlers still see every one.
-      if ((e.ctrlKey || e.metaKey) && BROWSER_WINDOW_KEYS.has(e.key.toLowerCase())) e.preventDefault();
     },
     true,
   );
+  // The browser never zooms the whole page, reloads it (which would drop every open
+  // document's unsaved state), or closes or opens a window from a key; the page still sees
+  // every one of those presses as not yet handled.
+  installBrowserKeyGuard(window);
   window.addEventListener("wheel", (e) => e.ctrlKey && e.preventDefault(), { capture: true, passive: false });
   window.addEventListener("resize", () => {
     try {

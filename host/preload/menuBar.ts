@@ -288,10 +288,9 @@ export function handleAcceleratorKey(e: KeyboardEvent): boolean {
   const item = accelerators.get(acceleratorOf(e));
   if (!item) return false;
   if (item.action && TEXT_EDITING_ACTIONS.has(item.action) && isTextEditingTarget(e)) return false;
-  // The menu's accelerators win over the page's shortcut map: where both name a key
-  // (Ctrl+E, Ctrl+2, Ctrl+Shift+E, Ctrl+Shift+X), the page's entry never sees it and
-  // the menu's action is dispatched once. The page's shortcut manager meets the menu
-  // here: a key it should own must not be a menu accelerator.
+  // The menu's accelerators win over the page's shortcut map: the one key table gives a
+  // menu item the same key as its page command, so the page's entry never sees the press
+  // and the command is dispatched once, through the menu.
   e.preventDefault();
   e.stopImmediatePropagation();
   choose(item);

@@ -33,8 +33,6 @@ function press(init: KeyboardEventInit, target: EventTarget = document.activeEle
 }
 
 const BOUND = Object.entries(DEFAULT_SHORTCUT_MAP).filter(([, combo]) => combo !== "");
-/** The command a combo runs: the first entry of the map with that combo. */
-const winner = (combo: string) => BOUND.find(([, c]) => c === combo)![0];
 
 let ran: string[];
 let manager: ShortcutManager;
@@ -55,9 +53,10 @@ afterEach(() => {
 });
 
 describe("ShortcutManager", () => {
-  it.each(BOUND)("%s (%s) runs its command, or the earlier command of the same keys", (_id, combo) => {
+  // The key table binds each key once, so every key runs exactly its own command.
+  it.each(BOUND)("%s (%s) runs its command", (id, combo) => {
     const e = press(pressOf(combo));
-    expect(ran).toEqual([winner(combo)]);
+    expect(ran).toEqual([id]);
     expect(e.defaultPrevented).toBe(true);
   });
 
@@ -67,14 +66,14 @@ describe("ShortcutManager", () => {
   });
 
   // While the user types, only keys with Ctrl or Alt that are not the field's own editing keys run.
-  it.each(BOUND)("with the focus in a text field, %s (%s) runs only when it is not typing", (_id, combo) => {
+  it.each(BOUND)("with the focus in a text field, %s (%s) runs only when it is not typing", (id, combo) => {
     const field = document.createElement("input");
     document.body.append(field);
     field.focus();
     press(pressOf(combo));
     const c = parseShortcutCombo(combo);
     const fieldEditing = c.ctrl && !c.alt && ["A", "C", "X", "V", "Z", "Y"].includes(c.key);
-    expect(ran).toEqual((c.ctrl || c.alt) && !fieldEditing ? [winner(combo)] : []);
+    expect(ran).toEqual((c.ctrl || c.alt) && !fieldEditing ? [id] : []);
   });
 
   it.each([
@@ -106,17 +105,16 @@ describe("ShortcutManager", () => {
     expect(ran).toEqual([expected]);
   });
 
-  it("skips a press whose default was prevented, except the zoom keys the bridge cancels for the browser", () => {
+  it("skips a press whose default was prevented", () => {
     const cancelFirst = (e: Event) => e.preventDefault();
     window.addEventListener("keydown", cancelFirst, { capture: true });
     try {
       press(pressOf("Ctrl+O"));
       press(pressOf("Ctrl+="));
-      press(pressOf("Ctrl+Shift+-"));
     } finally {
       window.removeEventListener("keydown", cancelFirst, { capture: true });
     }
-    expect(ran).toEqual(["view:zoomIn", "view:rotateCCW"]);
+    expect(ran).toEqual([]);
   });
 
   it("drops single keys in Edit Mode with the lock line, and still runs Ctrl combos", () => {

@@ -16,15 +16,6 @@ type Handlers = Readonly<Record<string, (() => void) | undefined>>;
 
 const FIELD_EDITING_KEYS = new Set(["a", "c", "x", "v", "z", "y"]);
 
-// The bridge script cancels these with Ctrl held, before the page sees them, only so that the
-// browser does not zoom the whole window. The page's own zoom and rotate keys must still run,
-// so for these presses a cancelled default does not mean someone handled the key.
-const BROWSER_ZOOM_KEYS = new Set(["+", "-", "=", "0", "_"]);
-
-function cancelledOnlyForBrowserZoom(e: KeyboardEvent): boolean {
-  return (e.ctrlKey || e.metaKey) && BROWSER_ZOOM_KEYS.has(e.key);
-}
-
 export class ShortcutManager {
   private static current: ShortcutManager | null = null;
 
@@ -71,7 +62,7 @@ export class ShortcutManager {
 
   private onKeyDown(e: KeyboardEvent): void {
     if (!this.enabled) return;
-    if (e.defaultPrevented && !cancelledOnlyForBrowserZoom(e)) return;
+    if (e.defaultPrevented) return;
     const key = typeof e.key === "string" ? e.key.toLowerCase() : "";
     const ctrlOrMeta = e.ctrlKey || e.metaKey;
     const editable = isEditableElement(document.activeElement);

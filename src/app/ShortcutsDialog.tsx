@@ -1,7 +1,8 @@
-// Help > Keyboard Shortcuts: the default keys, searchable, with a working copy the user may
+// Help > Keyboard Shortcuts: every default key of the one key table, searchable, with a working copy the user may
 // re-record and export. The copy is the dialog's own: the keys in force stay the defaults.
 import { useState, type KeyboardEvent } from "react";
-import { DEFAULT_SHORTCUT_MAP, formatCommandLabel } from "./commandIds";
+import { HELP_SHORTCUTS, commandOfShortcut } from "../../shared/bridge/accelerators";
+import { formatCommandLabel } from "./commandIds";
 import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "./dialogStyles";
 
 export const SHORTCUTS_EXPORT_FILENAME = "murn-shortcuts.json";
@@ -18,12 +19,17 @@ export function recordedCombo(e: Pick<KeyboardEvent, "key" | "ctrlKey" | "shiftK
   return parts.join("+");
 }
 
+/** A row's label: second keys read as their command ("Edit > Undo"). */
+export function shortcutLabel(id: string): string {
+  return formatCommandLabel(commandOfShortcut(id));
+}
+
 /** The entries shown under a filter, in table order. */
 export function filterShortcuts(copy: Readonly<Record<string, string>>, filter: string): Array<[string, string]> {
   const entries = Object.entries(copy);
   const f = filter.toLowerCase();
   if (!f) return entries;
-  return entries.filter(([id, combo]) => id.toLowerCase().includes(f) || combo.toLowerCase().includes(f) || formatCommandLabel(id).toLowerCase().includes(f));
+  return entries.filter(([id, combo]) => id.toLowerCase().includes(f) || combo.toLowerCase().includes(f) || shortcutLabel(id).toLowerCase().includes(f));
 }
 
 /** The export file's text: every command of the copy, in order, with its combo. */
@@ -44,7 +50,7 @@ function downloadShortcuts(copy: Readonly<Record<string, string>>): void {
 }
 
 export function ShortcutsDialog({ isOpen, onClose }: { isOpen: boolean; onClose(): void }) {
-  const [copy, setCopy] = useState<Record<string, string>>(() => ({ ...DEFAULT_SHORTCUT_MAP }));
+  const [copy, setCopy] = useState<Record<string, string>>(() => ({ ...HELP_SHORTCUTS }));
   const [filter, setFilter] = useState("");
   const [recording, setRecording] = useState<{ id: string; text: string } | null>(null);
   if (!isOpen) return null;
@@ -94,7 +100,7 @@ export function ShortcutsDialog({ isOpen, onClose }: { isOpen: boolean; onClose(
             <tbody>
               {shown.map(([id, combo]) => (
                 <tr key={id} data-command={id}>
-                  <td style={{ padding: 4 }}>{formatCommandLabel(id)}</td>
+                  <td style={{ padding: 4 }}>{shortcutLabel(id)}</td>
                   <td style={{ padding: 4, textAlign: "right" }}>
                     {recording?.id === id ? (
                       <input
@@ -118,7 +124,7 @@ export function ShortcutsDialog({ isOpen, onClose }: { isOpen: boolean; onClose(
           </table>
         </div>
         <div style={{ display: "flex", alignItems: "center", gap: 8, marginTop: 12 }}>
-          <button type="button" style={buttonStyle} onClick={() => setCopy({ ...DEFAULT_SHORTCUT_MAP })}>
+          <button type="button" style={buttonStyle} onClick={() => setCopy({ ...HELP_SHORTCUTS })}>
             <span aria-hidden="true">↺</span> Restore Defaults
           </button>
           <button type="button" style={buttonStyle} onClick={() => downloadShortcuts(copy)}>

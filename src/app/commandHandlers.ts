@@ -8,6 +8,7 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { navigateToPage } from "../objects/navigateToPage";
+import { copySelectedPageText } from "./copyTextToClipboard";
 import { blockedByEditMode, closeActiveTab, openFromDialog, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
 import { isEncryptedDocument } from "./encryptedRouting";
 import { shellServices } from "./shellServices";
@@ -250,6 +251,8 @@ export function buildCommandHandlers(): CommandTable {
   for (const name of TOOL_COMMANDS) table[`tool:${name}`] = () => armTool(toolIdForCommand(name));
   for (const name of MEASURE_COMMANDS) table[`measure:${name}`] = () => armTool(`measure-${name}`);
   for (const id of EDIT_COMMANDS) table[id] = () => shellServices().runEditCommand(id);
+  // Selected page text wins over selected markups, as the browser's own copy would.
+  table["edit:copy"] = () => (copySelectedPageText() ? undefined : shellServices().runEditCommand("edit:copy"));
   for (const id of LOGGED_ONLY) table[id] = () => console.log(`[Murn] ${id}: no key action; use the menu or the context menu`);
   return table;
 }

@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { displayVersion } from "./AboutDialog";
+import { HELP_SHORTCUTS } from "../../shared/bridge/accelerators";
 import { DEFAULT_SHORTCUT_MAP } from "./commandIds";
 import { FindBar } from "./FindBar";
 import { checkLegalAcceptance, TERMS_VERSION_DATE } from "./legalDocuments";
@@ -84,6 +85,14 @@ describe("ShortcutsDialog", () => {
     expect(text()).toBe("");
     render(<ShortcutsDialog isOpen onClose={() => undefined} />);
     expect(rowButton("file:print").textContent).toBe("F2");
+  });
+
+  it("lists every key of the one key table, second keys under their command's name", () => {
+    render(<ShortcutsDialog isOpen onClose={() => undefined} />);
+    const rows = [...container.querySelectorAll("tr[data-command]")].map((r) => [r.getAttribute("data-command"), r.querySelector("button")!.textContent]);
+    expect(rows).toEqual(Object.entries(HELP_SHORTCUTS));
+    expect(container.querySelector('tr[data-command="edit:undo:alt"] td')!.textContent).toBe("Edit > Undo");
+    expect(container.querySelector('tr[data-command="view:rotateCW"] button')!.textContent).toBe("Ctrl+Shift+=");
   });
 
   it("finds commands by label and counts the rows shown", () => {

@@ -9,6 +9,8 @@ import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { DEFAULT_SHORTCUT_MAP } from "./commandIds";
 import { buildCommandHandlers } from "./commandHandlers";
 import { DISPATCHED_MENU_ACTIONS, REPORT_ISSUE_URL, routeMenuAction, type ShellDialog } from "./menuRoute";
+import { setShellServices } from "./shellServices";
+import { setTextFrameFitter } from "./shellKeys";
 import { INVOKE_MENU_ACTION_EVENT, invokeCommand, useCommandDispatcher } from "./useCommandDispatcher";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -21,6 +23,7 @@ const bridge = {
   shell: { openExternal: vi.fn(async () => true) },
   file: { openPath: vi.fn(async () => null) },
   app: { quitGuardReady: vi.fn(async () => undefined), confirmQuit: vi.fn(async () => undefined) },
+  clipboard: { writeText: vi.fn(async (_text: string) => true) },
   onQuitRequested: vi.fn(),
 };
 
@@ -171,5 +174,57 @@ describe("useCommandDispatcher", () => {
     await Promise.resolve();
     expect(useDocumentStore.getState().getZoom("d1")).toBe(1.25);
     setAnnotationEngine(null);
+  });
+
+  function mount() {
+    setAnnotationEngine(createStandInAnnotationEngine());
+    const root = createRoot(document.createElement("div"));
+    act(() => root.render(<Host />));
+    return () => {
+      act(() => root.unmount());
+      setAnnotationEngine(null);
+      setShellServices(null);
+      setTextFrameFitter(null);
+    };
+  }
+
+  it("undoes on Alt+Z, except while a boxed text's frame is there to fit", async () => {
+    const edits: string[] = [];
+    setShellServices({ runEditCommand: (id) => void edits.push(id) });
+    const unmount = mount();
+    try {
+      let boxed = false;
+      setTextFrameFitter(() => boxed);
+      const altZ = () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "z", code: "KeyZ", altKey: true, cancelable: true }));
+      altZ();
+      boxed = true;
+      altZ();
+      await Promise.resolve();
+      expect(edits).toEqual(["edit:undo"]);
+    } finally {
+      unmount();
+    }
+  });
+
+  it("copies selected page text to the system clipboard rather than the markups", async () => {
+    const edits: string[] = [];
+    setShellServices({ runEditCommand: (id) => void edits.push(id) });
+    vi.spyOn(console, "log").mockImplementation(() => undefined);
+    bridge.clipboard.writeText.mockClear();
+    const unmount = mount();
+    try {
+      const layer = document.createElement("div");
+      layer.textContent = "GENERAL NOTES  ";
+      document.body.append(layer);
+      invokeCommand("edit:copy");
+      expect(edits).toEqual(["edit:copy"]);
+      window.getSelection()!.selectAllChildren(layer);
+      invokeCommand("edit:copy");
+      await vi.waitFor(() => expect(bridge.clipboard.writeText).toHaveBeenCalledWith("GENERAL NOTES"));
+      expect(edits).toEqual(["edit:copy"]);
+    } finally {
+      window.getSelection()!.removeAllRanges();
+      unmount();
+    }
   });
 });

@@ -1,15 +1,17 @@
 // The keys the shell answers itself: the find bar, the New Document dialog, printing,
-// presentation mode and its paging, and Alt+Z, which fits a text box's frame to its text.
-// A key handled here is cancelled, so the shortcut manager does not run a second command for
-// the same press.
+// presentation mode and its paging; and what Alt+Z does while a boxed text is selected or edited
+// (fit the box's frame to its text; elsewhere the key undoes). The combos come from the one key
+// table, so these keys cannot drift from what the menu and the help show. A key handled here is
+// cancelled, so the shortcut manager does not run a second command for the same press.
 import type { FabricObject } from "fabric";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { navigateToPage } from "../objects/navigateToPage";
+import { acceleratorOf } from "./commandIds";
 import { isEncryptedDocument, routeEncryptedCommand } from "./encryptedRouting";
-import { hasRegionTextEdit } from "./regionTextEdit";
 import { shellServices } from "./shellServices";
+import { comboMatches, parseShortcutCombo, type KeyPress } from "./shortcutCombo";
 
 export interface ShellKeyTarget {
   openFindBar(): void;
@@ -47,6 +49,28 @@ export function fitTextFrameToText(): boolean {
   return true;
 }
 
+// Fits the frame of the selected or edited boxed text and answers true, or answers false when
+// there is none, so that Alt+Z goes on to undo. The boxed-text markup may register its own.
+let textFrameFitter: () => boolean = fitTextFrameToText;
+
+/** Sets what Alt+Z does while a boxed text is selected or edited; null restores the default. */
+export function setTextFrameFitter(fit: (() => boolean) | null): void {
+  textFrameFitter = fit ?? fitTextFrameToText;
+}
+
+/** Alt+Z's first answer: true when it fitted a boxed text's frame (and must not undo). */
+export function fitSelectedTextFrame(): boolean {
+  return textFrameFitter();
+}
+
+/** True when the press is the table's key of `command` (Ctrl also as the Mac command key). */
+function isKeyOf(command: string, e: KeyboardEvent): boolean {
+  const combo = acceleratorOf(command);
+  if (!combo) return false;
+  const press: KeyPress = { key: e.key, code: e.code, ctrlKey: e.ctrlKey || e.metaKey, shiftKey: e.shiftKey, altKey: e.altKey, metaKey: e.metaKey };
+  return comboMatches(parseShortcutCombo(combo), press);
+}
+
 function stepPage(delta: 1 | -1): void {
   const { currentPage } = useDocumentStore.getState();
   navigateToPage(currentPage + delta);
@@ -74,22 +98,17 @@ export function handleShellKeyDown(e: KeyboardEvent, shell: ShellKeyTarget): voi
     return;
   }
 
-  if (e.altKey && e.key.toLowerCase() === "z" && !e.defaultPrevented && !hasRegionTextEdit()) {
-    e.preventDefault();
-    fitTextFrameToText();
-    return;
-  }
-  // These compare the key text exactly: with Shift ("F", "N", "P") they are other commands.
-  if (ctrl && e.key === "f") {
+  // Shift, Alt or another modifier makes these other commands ("Ctrl+Shift+F", "Ctrl+Shift+N").
+  if (isKeyOf("edit:find", e)) {
     e.preventDefault();
     shell.openFindBar();
-  } else if (ctrl && e.key === "n") {
+  } else if (isKeyOf("file:newTab", e)) {
     e.preventDefault();
     shell.openNewDocument();
-  } else if (ctrl && e.key === "p" && !e.defaultPrevented) {
+  } else if (isKeyOf("file:print", e) && !e.defaultPrevented) {
     e.preventDefault();
     void shellServices().printActiveDocument();
-  } else if (ctrl && e.key === "Enter") {
+  } else if (isKeyOf("view:presentation", e)) {
     e.preventDefault();
     ui.setPresentationMode(true);
   } else if (e.key === "Escape" && ui.presentationMode) {

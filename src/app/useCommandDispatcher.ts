@@ -7,10 +7,12 @@ import { useToolStore } from "../stores/toolStore";
 import { isTextInputFocused } from "../utils/textInputFocus";
 import { sandrift } from "./bridge";
 import { buildCommandHandlers, type CommandTable } from "./commandHandlers";
+import { EXTRA_SHORTCUTS } from "./commandIds";
 import { hasPendingEncryptedOpen, isEncryptedDocument, routeEncryptedCommand, routePasswordFieldEdit } from "./encryptedRouting";
 import { quitApplication } from "./fileFlows";
 import { hasRegionTextEdit, sendRegionTextEditCommand } from "./regionTextEdit";
 import { ShortcutManager } from "./ShortcutManager";
+import { fitSelectedTextFrame } from "./shellKeys";
 import { shellServices } from "./shellServices";
 import { isEditableElement } from "./shortcutCombo";
 
@@ -62,9 +64,13 @@ export function useCommandDispatcher(): void {
     const handlers = wrapForEncryptedDocuments(buildCommandHandlers());
     const shortcuts = ShortcutManager.instance;
     shortcuts.registerDefaults(handlers);
-    shortcuts.register("edit:undo:alt", "Alt+Z", handlers["edit:undo"]);
-    shortcuts.register("edit:redo:alt", "Ctrl+Shift+Z", handlers["edit:redo"]);
-    shortcuts.register("edit:delete:backspace", "Backspace", handlers["edit:delete"]);
+    // Alt+Z fits a boxed text's frame to its text while one is selected or edited, else undoes.
+    const undo = handlers["edit:undo"];
+    const altUndo = undo && (() => (fitSelectedTextFrame() ? undefined : undo()));
+    for (const [id, extra] of Object.entries(EXTRA_SHORTCUTS)) {
+      const handler = id === "edit:undo:alt" ? altUndo : handlers[extra.command];
+      if (handler) shortcuts.register(id, extra.combo, handler);
+    }
 
     const onInvoke = (event: Event) => {
       const action = (event as CustomEvent<{ action?: unknown }>).detail?.action;
@@ -121,7 +127,7 @@ export function useCommandDispatcher(): void {
     document.addEventListener("paste", onPaste);
 
     return () => {
-      for (const id of [...Object.keys(handlers), "edit:undo:alt", "edit:redo:alt", "edit:delete:backspace"]) shortcuts.unregister(id);
+      for (const id of [...Object.keys(handlers), ...Object.keys(EXTRA_SHORTCUTS)]) shortcuts.unregister(id);
       window.removeEventListener(INVOKE_MENU_ACTION_EVENT, onInvoke);
       window.removeEventListener("keydown", onEscape);
       document.removeEventListener("paste", onPaste);

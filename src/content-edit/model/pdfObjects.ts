@@ -147,7 +147,7 @@ export function decodedStreamBytes(stream: PDFStream, limit = PAGE_CONTENT_LIMIT
   try {
     const decoder = decodePDFRawStream(stream);
     for (;;) {
-      const part = decoder.getBytes(DECODE_CHUNK);
+      const part = decoder.getBytes(DECODE_CHUNK) as Uint8Array;
       if (part.length === 0) break;
       total += part.length;
       if (total > limit) refuse();

@@ -278,9 +278,11 @@ function loadSimple(ctx: PDFContext, dict: PDFDict, base: ContentFont, subtype: 
       ...common,
       ascent: boxOk ? bbox[3] * sy : 0.8,
       descent: boxOk ? bbox[1] * sy : -0.2,
+      // The page renderer keeps Type3 advances in whole thousandths of text space; laying glyphs
+      // out the same way keeps their positions on the ink it draws across a long line.
       advance: (code) => {
         const w = widths[code - firstChar];
-        return w === undefined || !Number.isFinite(w * sx) ? null : w * sx;
+        return w === undefined || !Number.isFinite(w * sx) ? null : Math.round(w * sx * 1000) / 1000;
       },
       unsupported: !accepted || widths.length === 0 ? `Type3 font "${base.baseFont}" has a skewed FontMatrix or no /Widths` : null,
     };

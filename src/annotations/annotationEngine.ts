@@ -29,6 +29,8 @@ export interface AnnotationManagerApi {
   getRotation(page: number): number;
   renderAnnotationsForPage(page: number): Promise<unknown> | unknown;
   refreshVisiblePageGeometry?(page: number): unknown;
+  /** The PDF object model; replaced as a whole when the document's bytes are. */
+  getPdfDoc?(): unknown;
 }
 
 /** The registry side of the engine: one manager per open document. */

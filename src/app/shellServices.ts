@@ -27,7 +27,7 @@ export interface ShellServices {
   /** The crash check at start: the recovery sessions to offer preselected, or null for none. */
   runCrashCheck(): Promise<string[] | null>;
   /** The selected page-content item of content editing, if any. */
-  sourceSelection(): { selected: boolean; clear(): void } | null;
+  sourceSelection(): { selected: boolean; clear(): void; deleteSelected?(): Promise<void> | void } | null;
   ungroupSelected(canvas: Canvas): Promise<void> | void;
 }
 

@@ -3,7 +3,7 @@
 // marks and the linked-selection handlers. Each owner registers its functions here
 // (`setOverlayServices`); until then the stand-ins do what a page without that feature needs,
 // which is mostly nothing, so the overlay never has to ask whether a feature is there.
-import type { Canvas, FabricObject } from "fabric";
+import { Point, util, type Canvas, type FabricObject } from "fabric";
 import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import type { CloudDocumentBinding } from "../stores/documentStore";
 import type { PaneId } from "../stores/paneIds";
@@ -60,18 +60,62 @@ export interface OverlayServices {
    * share the overlay's run first; answers the unwiring.
    */
   wireLinkedSelection(context: LinkedSelectionContext): () => void;
+  /** The objects plus every canvas object linked to one of them (mask pairs, compound areas). */
+  expandLinkedSiblings(canvas: Canvas, objects: FabricObject[]): FabricObject[];
+  /** Adds dx and dy to the object's absolute anchor points; the caller moves left and top. */
+  shiftAnchors(object: FabricObject, dx: number, dy: number): void;
+  /** The object's anchor points in page coordinates, through its group's transform and its own. */
+  captureAnchorsAbsolute(object: FabricObject, group: FabricObject): Record<string, { x: number; y: number }>;
+  /** Writes captured anchors back and resets scale and flips. */
+  restoreAnchorsAbsolute(object: FabricObject, captured: Record<string, { x: number; y: number }>): void;
 }
 
 type DataCarrier = FabricObject & { data?: Record<string, unknown> };
 
-const ANCHORED_TYPES = new Set(["fabricarrow", "fabriccallout", "fabriccloudplus", "fabrictext", "fabricdimension"]);
+const ANCHOR_PAIRS: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
+  fabricarrow: [["x1", "y1"], ["x2", "y2"]],
+  fabriccallout: [["tipX", "tipY"], ["boxX", "boxY"]],
+  fabriccloudplus: [["cloudX", "cloudY"], ["boxX", "boxY"]],
+  fabrictext: [["boxX", "boxY"]],
+  fabricdimension: [["x1", "y1"], ["x2", "y2"]],
+};
+
+type Anchored = FabricObject & Record<string, any>;
+
+const anchorPairs = (object: FabricObject) => ANCHOR_PAIRS[String(object.type ?? "").toLowerCase()] ?? [];
+
+/** Links that make several markups one: a mask and its text, the parts of a compound area. */
+function linkKeys(object: FabricObject): string[] {
+  const data = (object as DataCarrier).data;
+  const keys: string[] = [];
+  if (typeof data?.maskGroupId === "string" && data.maskGroupId) keys.push(`mask:${data.maskGroupId}`);
+  if (typeof data?.compoundAreaId === "string" && data.compoundAreaId) keys.push(`area:${data.compoundAreaId}`);
+  return keys;
+}
+
+function standInExpandLinkedSiblings(canvas: Canvas, objects: FabricObject[]): FabricObject[] {
+  const wanted = new Set(objects.flatMap(linkKeys));
+  if (wanted.size === 0) return objects;
+  const result = [...objects];
+  for (const candidate of canvas.getObjects()) {
+    if (!result.includes(candidate) && linkKeys(candidate).some((k) => wanted.has(k))) result.push(candidate);
+  }
+  if (result.length !== objects.length) console.info(`[LINKED] expand siblings: ${objects.length} -> ${result.length}`);
+  return result;
+}
+
+/** Anchor values share the object's plane; a matrix maps points relative to its centre. */
+function localPoint(o: Anchored, x: number, y: number): Point {
+  const centre = o.getRelativeCenterPoint();
+  return new Point(x - centre.x, y - centre.y);
+}
 
 const standIns: OverlayServices = {
   rasterizeStampsForPane: async () => undefined,
   schedulePrefetchAdjacent: () => undefined,
   installSnipCompositeLayer: () => () => undefined,
   createCloudAnnotationSync: () => null,
-  hasAnchors: (object) => ANCHORED_TYPES.has(String(object.type ?? "").toLowerCase()),
+  hasAnchors: (object) => anchorPairs(object).length > 0,
   bakeTransformIntoAnchors: () => undefined,
   isUntouchedThirdParty: (data) => data?.thirdPartyOriginal === true && data.thirdPartyUserModified !== true,
   markThirdPartyUserModified: (object) => {
@@ -79,6 +123,38 @@ const standIns: OverlayServices = {
     if (data && data.thirdPartyOriginal === true) data.thirdPartyUserModified = true;
   },
   wireLinkedSelection: () => () => undefined,
+  expandLinkedSiblings: standInExpandLinkedSiblings,
+  shiftAnchors: (object, dx, dy) => {
+    const o = object as Anchored;
+    for (const [x, y] of anchorPairs(object)) {
+      if (typeof o[x] === "number") o[x] += dx;
+      if (typeof o[y] === "number") o[y] += dy;
+    }
+  },
+  captureAnchorsAbsolute: (object, group) => {
+    const o = object as Anchored;
+    const matrix = util.multiplyTransformMatrices(group.calcTransformMatrix(), object.calcOwnMatrix());
+    const captured: Record<string, { x: number; y: number }> = {};
+    for (const [x, y] of anchorPairs(object)) {
+      if (typeof o[x] !== "number" || typeof o[y] !== "number") continue;
+      const p = localPoint(o, o[x], o[y]).transform(matrix);
+      captured[x] = { x: p.x, y: p.y };
+    }
+    return captured;
+  },
+  restoreAnchorsAbsolute: (object, captured) => {
+    const o = object as Anchored;
+    for (const [x, y] of anchorPairs(object)) {
+      const p = captured[x];
+      if (!p) continue;
+      o[x] = p.x;
+      o[y] = p.y;
+    }
+    object.set({ flipX: false, flipY: false, scaleX: 1, scaleY: 1 });
+    if (typeof o._calcDimensions === "function") o._calcDimensions();
+    if (String(object.type ?? "").toLowerCase() === "fabricarrow" && typeof o._setEnds === "function") o._setEnds(o.x1, o.y1, o.x2, o.y2, 1);
+    object.setCoords();
+  },
 };
 
 let services: OverlayServices = { ...standIns };

@@ -41,6 +41,8 @@ export interface UndoState extends UndoStacksState {
   /** The entry the next undo or redo of the active pane would replay, if any. */
   peek(direction: HistoryDirection): HistoryEntry | undefined;
   clear(): void;
+  /** Drops the active pane's entries of one document, keeping other documents' entries. */
+  clearForDocument(docId: string): void;
   clearForPane(paneId: string): void;
   setActivePane(paneId: string): void;
   setIsUndoing(flag: boolean): void;
@@ -186,6 +188,13 @@ export const useUndoStore = create<UndoState>()((set, get) => {
     },
 
     clear: () => set((s) => derived({ ...s.panes, [s.activePaneId]: { undoStack: [], redoStack: [] } }, s.activePaneId)),
+
+    clearForDocument: (docId) =>
+      set((s) => {
+        const stacks = s.panes[s.activePaneId] ?? EMPTY;
+        const keep = (e: HistoryEntry) => !belongsTo(e, docId);
+        return derived({ ...s.panes, [s.activePaneId]: { undoStack: stacks.undoStack.filter(keep), redoStack: stacks.redoStack.filter(keep) } }, s.activePaneId);
+      }),
 
     clearForPane: (paneId) =>
       set((s) => {

@@ -84,6 +84,7 @@ export const DEFAULT_SHORTCUT_MAP: Readonly<Record<string, string>> = Object.fre
   "edit:pasteInPlace": "Ctrl+Shift+V",
   "edit:delete": "Delete",
   "edit:selectAll": "Ctrl+A",
+  "edit:duplicate": "Ctrl+D",
   "edit:find": "Ctrl+F",
   "edit:advancedSearch": "Ctrl+Shift+F",
   "edit:formatPainter": "Ctrl+Shift+C",

@@ -7,10 +7,12 @@ import { AccountGate } from "./AccountGate";
 import { AppShell } from "./AppShell";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { registerAnnotationEngine } from "./registerAnnotationEngine";
+import { registerMarkupEditing } from "./registerMarkupEditing";
 import { installStoreProbe } from "./storeProbe";
 
 registerAnnotationEngine();
 registerAnnotationOverlay();
+registerMarkupEditing();
 installStoreProbe();
 
 export default function AppRoot() {

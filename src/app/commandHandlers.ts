@@ -37,7 +37,7 @@ const MEASURE_COMMANDS = ["linear", "area", "volume", "count", "polylength", "pe
 
 const EDIT_COMMANDS = [
   "edit:undo", "edit:redo", "edit:delete", "edit:selectAll", "edit:cut", "edit:copy", "edit:paste", "edit:pasteInPlace",
-  "markup:flipHorizontal", "markup:flipVertical",
+  "edit:duplicate", "markup:flipHorizontal", "markup:flipVertical",
 ] as const;
 
 // Reached here only as keys; the menu route and the context menu give them their effect.

@@ -23,7 +23,7 @@ import type { ObjectSnapshot } from "../stores/undoSnapshot";
 import { COORDINATE_CLAMP } from "../tools/toolHelpers";
 import { diagLog } from "../utils/diagLog";
 import { isTextInputFocused } from "../utils/textInputFocus";
-import { sandrift } from "./bridge";
+import { copyTextToClipboard } from "./copyTextToClipboard";
 import { effectivePageGeometry, reviveMarkups, structuredCopy, type GeometryPage } from "./overlayCopies";
 import { shellServices } from "./shellServices";
 
@@ -132,23 +132,6 @@ function isEditingText(canvas: Canvas): boolean {
   return (canvas.getActiveObject() as Loose | undefined)?.isEditing === true;
 }
 
-async function writeSystemText(text: string): Promise<boolean> {
-  const bridge = sandrift();
-  if (typeof bridge?.clipboard?.writeText === "function") {
-    try {
-      if (await bridge.clipboard.writeText(text)) return true;
-    } catch {
-      // the page's own clipboard is tried next
-    }
-  }
-  try {
-    await navigator.clipboard.writeText(text);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 // ---- snips --------------------------------------------------------------------------------
 
 function snipIdsOf(snapshots: readonly ObjectSnapshot[]): string[] {
@@ -214,7 +197,7 @@ async function writeMarkupClipboardSentinel(snapshots: ObjectSnapshot[]): Promis
   state.markupClipboardSnapshot = captureSnipClipboardPayloads(snapshots, manager?.getPdfDoc?.() ?? null);
   state.osClipboardOverwritten = false;
   try {
-    if (await writeSystemText(MARKUP_CLIPBOARD_SENTINEL)) state.osClipboardOverwritten = true;
+    if (await copyTextToClipboard(MARKUP_CLIPBOARD_SENTINEL)) state.osClipboardOverwritten = true;
     else diagLog("[PASTE]", { phase: "sentinel-write-failed", error: "no clipboard accepted the text" });
   } catch (error) {
     diagLog("[PASTE]", { phase: "sentinel-write-failed", error: String(error) });
@@ -231,7 +214,7 @@ export async function copySelection(canvas: Canvas, textBranch = true): Promise<
   if (textBranch) {
     const text = getEditingTextSelection(canvas);
     if (text) {
-      await writeSystemText(text);
+      await copyTextToClipboard(text);
       return;
     }
   }
@@ -248,7 +231,7 @@ function markupIdOf(object: FabricObject): string | null {
 }
 
 /** Pushes one "remove" entry for the objects and takes them off the canvas (and so out of the PDF). */
-function removeWithUndo(canvas: Canvas, objects: FabricObject[]): void {
+export function removeWithUndo(canvas: Canvas, objects: FabricObject[]): void {
   const { docId, page } = activeDoc();
   const states: ObjectState[] = [];
   for (const object of objects) {

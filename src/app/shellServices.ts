@@ -2,9 +2,9 @@
 // Edit Mode's pre-commit, the form-field layer's pending edits, printing, the flat export, text
 // search, the markup clipboard and edit commands, grouping. The shell reaches them only through
 // `shellServices()`, so it runs (and is tested) before and without them; until a subsystem
-// registers, its command does nothing beyond a console line.
+// registers, its command does nothing beyond a console line. The markup edit commands and
+// grouping register at start-up (registerMarkupEditing).
 import type { Canvas } from "fabric";
-import { runUndoRedo } from "./undoRedoCommand";
 
 export interface ShellServices {
   /** Commits the dirty Edit Mode blocks before a command runs. */
@@ -41,12 +41,7 @@ const standIn: ShellServices = {
   searchText: async () => [],
   navigateToSearchHit: () => undefined,
   clearSearchHighlights: () => undefined,
-  runEditCommand: async (commandId) => {
-    // Undo and redo already live in the undo store; the rest of the edit commands arrive
-    // with the markup clipboard.
-    if (commandId === "edit:undo" || commandId === "edit:redo") await runUndoRedo(commandId === "edit:undo" ? "undo" : "redo");
-    else console.info(`[Murn] ${commandId} is not available in this build`);
-  },
+  runEditCommand: (commandId) => notYet(commandId)(),
   handlePaste: () => undefined,
   groupSelected: notYet("Grouping"),
   sourceSelection: () => null,

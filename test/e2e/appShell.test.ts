@@ -285,7 +285,7 @@ describe("the workspace shell", () => {
       await clickButton(app, "Export");
       await expect.poll(() => readdirSync(downloads), { timeout: 10_000 }).toContain("murn-shortcuts.json");
       const exported = JSON.parse(readFileSync(join(downloads, "murn-shortcuts.json"), "utf8"));
-      expect(Object.keys(exported)).toHaveLength(95);
+      expect(Object.keys(exported)).toHaveLength(96);
       expect(exported["file:saveAs"]).toBe("Ctrl+Shift+S");
     } finally {
       rmSync(downloads, { recursive: true, force: true });

@@ -175,6 +175,17 @@ describe("createAnnotFromFabric", () => {
     expect(entry(write(object), "Subtype")).toBe(subtype);
   });
 
+  it.each([
+    ["an empty pill colour draws the pill in the stroke colour", { labelBgColor: "" }, "0 0 1 rg"],
+    ["a pill colour of its own", { labelBgColor: "#ff0000" }, "1 0 0 rg"],
+    ["a transparent pill draws none", { labelBgColor: "transparent" }, null],
+  ])("a dimension label: %s", (_label, extra, pill) => {
+    const lines = content(apOf(write({ type: "FabricDimension", x1: 0, y1: 0, x2: 100, y2: 0, label: "10 ft", strokeColor: "#0000ff", ...extra })));
+    const box = lines.findIndex((l) => l.endsWith(" re f"));
+    if (pill === null) expect(box).toBe(-1);
+    else expect(lines[box - 1]).toBe(pill);
+  });
+
   it("an unknown group whose children cannot be drawn is an invisible square", () => {
     const ref = write({ type: "group", left: 0, top: 0, width: 10, height: 10, stroke: "#ff0000", data: { type: "mystery" } });
     expect(entry(ref, "C")).toBeUndefined();

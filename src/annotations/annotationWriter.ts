@@ -348,7 +348,10 @@ export function dimensionArgs(o: Bag) {
   const label = manual ? String(o.manualLabel) : text(o.label, "");
   const strokeText = text(o.strokeColor, "#000000");
   const labelColor = manual && (o.labelTextColor === undefined || o.labelTextColor === "#ffffff") ? strokeText : text(o.labelTextColor, "#ffffff");
-  const bg = typeof o.labelBgColor === "string" && o.labelBgColor !== "" && o.labelBgColor !== "transparent" ? colorToRgb(o.labelBgColor) : null;
+  // An empty pill colour is drawn in the stroke colour on the canvas; the page must show the
+  // same pill, or a white label would vanish on white paper.
+  const bgText = o.labelBgColor === "" || o.labelBgColor === undefined ? strokeText : o.labelBgColor;
+  const bg = typeof bgText === "string" && bgText !== "transparent" ? colorToRgb(bgText) : null;
   const dash = Array.isArray(o.strokeDashArray) ? o.strokeDashArray : o.lineStyle === "dashed" ? [10, 5] : o.lineStyle === "dotted" ? [2, 4] : undefined;
   return {
     p1: [num(o.x1, 0), num(o.y1, 0)] as Point,

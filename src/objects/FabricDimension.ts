@@ -570,8 +570,10 @@ registerMarkupClass(FabricDimension, "FabricDimension");
 
 /** A dimension line rebuilt from the markup JSON of a PDF; without a calibration, one point is one inch. */
 export function rebuildDimensionFromJson(record: Record<string, any>, data: Record<string, any>): FabricDimension {
+  // The type tag names the class; as an option the canvas model only warns about it.
+  const { type: _type, ...options } = record;
   const dimension = new FabricDimension({
-    ...record,
+    ...options,
     x1: num(record.x1, 0),
     y1: num(record.y1, 0),
     x2: num(record.x2, 0),

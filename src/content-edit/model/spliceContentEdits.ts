@@ -1,0 +1,40 @@
+// Byte splicing of the joined page content: the operations an edit changes are replaced in place
+// and every other byte stays as it was, so an edit never reformats content it did not touch.
+
+export interface ContentSplice {
+  /** First byte replaced, inclusive. */
+  start: number;
+  /** End of the replaced bytes, exclusive. */
+  end: number;
+  /** New operator text; each character is one byte (generated content is ASCII). */
+  text: string;
+}
+
+/**
+ * Applies the splices to a copy of the bytes. The new text is set off by one space on each side,
+ * so it can never run into a neighbouring token; an empty text deletes (leaving the two spaces)
+ * and a zero-length range inserts.
+ */
+export function spliceContentEdits(bytes: Uint8Array, splices: readonly ContentSplice[]): Uint8Array {
+  const sorted = [...splices].sort((a, b) => a.start - b.start);
+  let size = bytes.length;
+  let cursor = 0;
+  for (const s of sorted) {
+    if (s.start < cursor || s.end < s.start) throw new Error("Overlapping content edits");
+    size += s.text.length + 2 - (s.end - s.start);
+    cursor = s.end;
+  }
+  const out = new Uint8Array(size);
+  let at = 0;
+  cursor = 0;
+  for (const s of sorted) {
+    out.set(bytes.subarray(cursor, s.start), at);
+    at += s.start - cursor;
+    out[at++] = 32;
+    for (let i = 0; i < s.text.length; i++) out[at++] = s.text.charCodeAt(i) & 0xff;
+    out[at++] = 32;
+    cursor = s.end;
+  }
+  out.set(bytes.subarray(cursor), at);
+  return out;
+}

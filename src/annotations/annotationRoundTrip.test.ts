@@ -2,7 +2,8 @@
 // Text and hatch fills need a real canvas and are covered by the browser test.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
-import { Ellipse, Group, Line, Path, Polygon, Polyline, Rect, Triangle, type FabricObject } from "fabric";
+import { Ellipse, Group, Line, Path, Polygon, Rect, Triangle, type FabricObject } from "fabric";
+import { FabricPolyline } from "../objects/FabricPolyline";
 import { AnnotationManager } from "./AnnotationManager";
 import { registerPageLoadStep } from "./annotationReader";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
@@ -24,7 +25,7 @@ function markups(): FabricObject[] {
     new Ellipse({ ...tl, left: 160, top: 40, rx: 40, ry: 25, stroke: "#0000ff", strokeWidth: 2, fill: "" }),
     new Line([40, 150, 180, 150], { stroke: "#000000", strokeWidth: 3 }),
     new Path("M 220 140 Q 260 100 300 160 L 340 150", { ...tl, stroke: "#800080", strokeWidth: 4, fill: "" }),
-    new Polyline([{ x: 40, y: 220 }, { x: 100, y: 260 }, { x: 160, y: 220 }], { ...tl, stroke: "#008000", strokeWidth: 2, fill: "" }),
+    new FabricPolyline([{ x: 40, y: 220 }, { x: 100, y: 260 }, { x: 160, y: 220 }], { ...tl, stroke: "#008000", strokeWidth: 2, fill: "", arrowEndType: "open-arrow" }),
     new Polygon([{ x: 220, y: 220 }, { x: 320, y: 220 }, { x: 270, y: 290 }], { ...tl, stroke: "#000000", strokeWidth: 1, fill: "#ffcc00" }),
     new Group([new Rect({ ...tl, left: 400, top: 40, width: 24, height: 24, fill: "#facc15" }), new Triangle({ ...tl, left: 412, top: 40, width: 12, height: 12, fill: "#ffffff" })], { ...tl, subTargetCheck: true }),
   ];

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Circle, Group, Polyline, Rect } from "fabric";
+import { Circle, Group, Rect } from "fabric";
+import { FabricCloud } from "../objects/FabricCloud";
+import { FabricPolyline } from "../objects/FabricPolyline";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { fabricFromJson, hydrateFromMurnJson } from "./fabricFromJson";
 import { groupSignature } from "./groupSignature";
@@ -36,7 +38,17 @@ describe("fabricFromJson", () => {
 
   it.each([
     ["a circle without radius", { type: "Circle" }, (o: unknown) => expect((o as Circle).radius).toBe(14)],
-    ["a plain polyline", { type: "polyline", points: [{ x: 0, y: 0 }, { x: 5, y: 5 }] }, (o: unknown) => expect(o).toBeInstanceOf(Polyline)],
+    ["a plain polyline as the own class, without heads", { type: "polyline", points: [{ x: 0, y: 0 }, { x: 5, y: 5 }] }, (o: unknown) => expect(o).toMatchObject({ constructor: FabricPolyline, arrowStartType: "none", arrowEndType: "none" })],
+    [
+      "a headed polyline",
+      { type: "FabricPolyline", points: [{ x: 0, y: 0 }, { x: 5, y: 5 }], arrowEndType: "diamond", arrowHeadSize: 2 },
+      (o: unknown) => expect(o).toMatchObject({ constructor: FabricPolyline, arrowEndType: "diamond", arrowHeadSize: 2 }),
+    ],
+    [
+      "a polygon cloud",
+      { type: "FabricCloud", left: 5, width: 40, height: 30, cloudShape: "polygon", cloudVertices: [{ x: -10, y: -5 }, { x: 10, y: -5 }, { x: 0, y: 5 }], invertArcs: true },
+      (o: unknown) => expect(o).toMatchObject({ constructor: FabricCloud, left: 5, width: 40, cloudShape: "polygon", invertArcs: true, cloudVertices: [{ x: -10, y: -5 }, { x: 10, y: -5 }, { x: 0, y: 5 }] }),
+    ],
     ["an image with an XObject reference", { type: "Image", width: 0, imageXObjectRef: "img_a" }, (o: unknown) => expect(data(o)).toMatchObject({ _pendingImage: true, _imageGeometry: { width: 1, height: 1 } })],
     ["an image with neither pixels nor reference", { type: "Image", width: 4, height: 4 }, (o: unknown) => expect(data(o)._pendingImage).toBeUndefined()],
     ["an eraser path", { type: "Path", path: [["M", 0, 0], ["L", 5, 5]], data: { isEraser: true } }, (o: unknown) => expect((o as Rect).selectable).toBe(false)],

@@ -2,7 +2,9 @@
 // custom properties and markup data record the user drew, whatever other viewers made of the
 // annotation. The stock canvas types are built here; the application's own canvas classes
 // register their rebuild with `registerMarkupRebuild` when they are loaded.
-import { Circle, Ellipse, FabricText, Group, IText, LayoutManager, Line, Path, Polygon, Polyline, Rect, Textbox, Triangle, type FabricObject } from "fabric";
+import { Circle, Ellipse, FabricText, Group, IText, LayoutManager, Line, Path, Polygon, Rect, Textbox, Triangle, type FabricObject } from "fabric";
+import { FabricCloud } from "../objects/FabricCloud";
+import { FabricPolyline } from "../objects/FabricPolyline";
 import { createHatchPattern } from "../objects/hatchPattern";
 import { getEngineServices } from "./engineServices";
 
@@ -85,7 +87,9 @@ export function fabricFromJson(json: Json, ref: string): FabricObject | null {
       return withData(new FabricText(typeof json.text === "string" ? json.text : "", R));
     case "polyline":
     case "fabricpolyline":
-      return withData(new Polyline(Array.isArray(json.points) ? json.points : [], R));
+      return withData(new FabricPolyline(Array.isArray(json.points) ? json.points : [], R));
+    case "fabriccloud":
+      return withData(new FabricCloud(R));
     case "polygon":
       return withData(new Polygon(Array.isArray(json.points) ? json.points : [], R));
     case "triangle":

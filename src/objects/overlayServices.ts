@@ -3,10 +3,11 @@
 // marks and the linked-selection handlers. Each owner registers its functions here
 // (`setOverlayServices`); until then the stand-ins do what a page without that feature needs,
 // which is mostly nothing, so the overlay never has to ask whether a feature is there.
-import { Point, util, type Canvas, type FabricObject } from "fabric";
+import type { Canvas, FabricObject } from "fabric";
 import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import type { CloudDocumentBinding } from "../stores/documentStore";
 import type { PaneId } from "../stores/paneIds";
+import { bakeTransformIntoAnchors, captureAnchorsAbsolute, hasAnchors, restoreAnchorsAbsolute, shiftAnchors } from "./anchorGeometry";
 
 /** What a pane shows, as the snip composite compares it with the published page raster. */
 export interface PaneIdentity {
@@ -72,18 +73,6 @@ export interface OverlayServices {
 
 type DataCarrier = FabricObject & { data?: Record<string, unknown> };
 
-const ANCHOR_PAIRS: Readonly<Record<string, ReadonlyArray<readonly [string, string]>>> = {
-  fabricarrow: [["x1", "y1"], ["x2", "y2"]],
-  fabriccallout: [["tipX", "tipY"], ["boxX", "boxY"]],
-  fabriccloudplus: [["cloudX", "cloudY"], ["boxX", "boxY"]],
-  fabrictext: [["boxX", "boxY"]],
-  fabricdimension: [["x1", "y1"], ["x2", "y2"]],
-};
-
-type Anchored = FabricObject & Record<string, any>;
-
-const anchorPairs = (object: FabricObject) => ANCHOR_PAIRS[String(object.type ?? "").toLowerCase()] ?? [];
-
 /** Links that make several markups one: a mask and its text, the parts of a compound area. */
 function linkKeys(object: FabricObject): string[] {
   const data = (object as DataCarrier).data;
@@ -104,19 +93,14 @@ function standInExpandLinkedSiblings(canvas: Canvas, objects: FabricObject[]): F
   return result;
 }
 
-/** Anchor values share the object's plane; a matrix maps points relative to its centre. */
-function localPoint(o: Anchored, x: number, y: number): Point {
-  const centre = o.getRelativeCenterPoint();
-  return new Point(x - centre.x, y - centre.y);
-}
-
 const standIns: OverlayServices = {
   rasterizeStampsForPane: async () => undefined,
   schedulePrefetchAdjacent: () => undefined,
   installSnipCompositeLayer: () => () => undefined,
   createCloudAnnotationSync: () => null,
-  hasAnchors: (object) => anchorPairs(object).length > 0,
-  bakeTransformIntoAnchors: () => undefined,
+  // Anchor geometry is always there; it sits among the services so a test can observe it.
+  hasAnchors,
+  bakeTransformIntoAnchors,
   isUntouchedThirdParty: (data) => data?.thirdPartyOriginal === true && data.thirdPartyUserModified !== true,
   markThirdPartyUserModified: (object) => {
     const data = (object as DataCarrier).data;
@@ -124,37 +108,9 @@ const standIns: OverlayServices = {
   },
   wireLinkedSelection: () => () => undefined,
   expandLinkedSiblings: standInExpandLinkedSiblings,
-  shiftAnchors: (object, dx, dy) => {
-    const o = object as Anchored;
-    for (const [x, y] of anchorPairs(object)) {
-      if (typeof o[x] === "number") o[x] += dx;
-      if (typeof o[y] === "number") o[y] += dy;
-    }
-  },
-  captureAnchorsAbsolute: (object, group) => {
-    const o = object as Anchored;
-    const matrix = util.multiplyTransformMatrices(group.calcTransformMatrix(), object.calcOwnMatrix());
-    const captured: Record<string, { x: number; y: number }> = {};
-    for (const [x, y] of anchorPairs(object)) {
-      if (typeof o[x] !== "number" || typeof o[y] !== "number") continue;
-      const p = localPoint(o, o[x], o[y]).transform(matrix);
-      captured[x] = { x: p.x, y: p.y };
-    }
-    return captured;
-  },
-  restoreAnchorsAbsolute: (object, captured) => {
-    const o = object as Anchored;
-    for (const [x, y] of anchorPairs(object)) {
-      const p = captured[x];
-      if (!p) continue;
-      o[x] = p.x;
-      o[y] = p.y;
-    }
-    object.set({ flipX: false, flipY: false, scaleX: 1, scaleY: 1 });
-    if (typeof o._calcDimensions === "function") o._calcDimensions();
-    if (String(object.type ?? "").toLowerCase() === "fabricarrow" && typeof o._setEnds === "function") o._setEnds(o.x1, o.y1, o.x2, o.y2, 1);
-    object.setCoords();
-  },
+  shiftAnchors,
+  captureAnchorsAbsolute,
+  restoreAnchorsAbsolute,
 };
 
 let services: OverlayServices = { ...standIns };

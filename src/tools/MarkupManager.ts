@@ -6,16 +6,22 @@
 // view-only "hand", leaves the pane without an active tool, and pointer events are dropped.
 import type { Canvas } from "fabric";
 import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } from "./markupManagerService";
+import { ArcTool } from "./ArcTool";
 import { ArrowTool } from "./ArrowTool";
 import { CalibrateMeasureTool } from "./CalibrateMeasureTool";
 import { CalibrateTool } from "./CalibrateTool";
+import { CloudTool } from "./CloudTool";
 import { installControlPatches } from "./controlPatches";
+import { CropTool } from "./CropTool";
 import { DimensionLineTool } from "./DimensionLineTool";
 import type { DrawingTool } from "./DrawingTool";
 import { EllipseTool } from "./EllipseTool";
+import { LassoTool } from "./LassoTool";
 import { LinearMeasureTool } from "./LinearMeasureTool";
 import { LineTool } from "./LineTool";
 import { ManualDimensionTool } from "./ManualDimensionTool";
+import { PolygonTool } from "./PolygonTool";
+import { PolylineTool } from "./PolylineTool";
 import { RectangleTool } from "./RectangleTool";
 import { SelectTool } from "./SelectTool";
 
@@ -35,15 +41,15 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "pen", name: "Pen" },
   { id: "text", name: "Text" },
   { id: "callout", name: "Callout" },
-  { id: "cloud", name: "Cloud" },
-  { id: "polygon", name: "Polygon" },
-  { id: "polyline", name: "Polyline" },
+  { id: "cloud", name: "Cloud", create: () => new CloudTool() },
+  { id: "polygon", name: "Polygon", create: () => new PolygonTool() },
+  { id: "polyline", name: "Polyline", create: () => new PolylineTool() },
   { id: "highlight", name: "Highlight" },
   { id: "stamp", name: "Stamp" },
   { id: "eraser", name: "Erase PDF Content" },
-  { id: "crop", name: "Crop" },
-  { id: "lasso", name: "Lasso Select" },
-  { id: "arc", name: "Arc" },
+  { id: "crop", name: "Crop", create: () => new CropTool() },
+  { id: "lasso", name: "Lasso Select", create: () => new LassoTool() },
+  { id: "arc", name: "Arc", create: () => new ArcTool() },
   { id: "dimension-line", name: "Dimension Line", create: () => new DimensionLineTool() },
   { id: "manual-dimension", name: "Manual Dimension", create: () => new ManualDimensionTool() },
   { id: "measure-linear", name: "Linear Measure", create: () => new LinearMeasureTool() },

@@ -39,6 +39,8 @@ export interface Harness {
 
 export interface Modifiers {
   shiftKey?: boolean;
+  /** The click count of a press: 2 for the second press of a double-click. */
+  detail?: number;
   ctrlKey?: boolean;
   altKey?: boolean;
 }

@@ -8,41 +8,21 @@
 //
 // The engine's TypeScript is bundled into a module under node_modules/.cache (external packages
 // stay imports); the drawing set is generated once and cached under /tmp (never committed).
-import { closeSync, copyFileSync, fsyncSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "rolldown";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { loadEngine, restore, silence } from "./lib/engineBundle.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
 const ROUNDS = Number(process.argv[3] ?? 3);
-const root = fileURLToPath(new URL("..", import.meta.url));
 const work = mkdtempSync(join(tmpdir(), "murn-bench-annot-"));
 
 const source = `/tmp/murn-bench-drawing-set-${MB}MB.pdf`;
 const set = await ensureDrawingSet({ out: source, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
 console.log(`[bench] drawing set ${(set.size / 1e6).toFixed(1)} MB, ${set.sheets} sheets (${set.cached ? "cached" : "generated"} at ${source})`);
 
-// Beside node_modules, so the bundle's package imports resolve.
-const bundleDir = join(root, "node_modules/.cache/murn-bench");
-mkdirSync(bundleDir, { recursive: true });
-const engineFile = join(bundleDir, "engine.mjs");
-const entry = join(bundleDir, "entry.ts");
-writeFileSync(entry, ["AnnotationManager", "engineServices"].map((m) => `export * from ${JSON.stringify(join(root, "src/annotations", `${m}.ts`))};`).join("\n"));
-await build({
-  input: entry,
-  external: (id) => !id.startsWith(".") && !id.startsWith("/"),
-  platform: "node",
-  write: true,
-  output: { file: engineFile, format: "esm" },
-  logLevel: "silent",
-});
-const engine = await import(engineFile);
-engine.setEngineServices(engine.createMemoryEngineServices());
-const quiet = { log: console.log, debug: console.debug, warn: console.warn };
-const silence = () => Object.assign(console, { log() {}, debug() {}, warn() {} });
-const restore = () => Object.assign(console, quiet);
+const engine = await loadEngine();
 
 const now = () => performance.now();
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

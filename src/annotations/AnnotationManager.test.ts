@@ -38,7 +38,9 @@ describe("the drawing set through open, save and reopen", () => {
     // Missing, invalid and second-holder ids are derived from the namespace and page number.
     for (const page of [2, 3, 5, 6, 7]) expect(ids[page - 1]).toBe(nameBasedPageId(`murn-page-v1:ns-1:${page}`));
 
-    const saved = await am.getPdfDoc()!.save();
+    // Ids live in the model until asked for (page operations and uploads ask before taking the bytes).
+    await am.writePageIds();
+    const saved = am.getBytes()!;
     expect(qpdfCheck(saved, "set.pdf")).toContain("No syntax or stream encoding errors");
 
     // Reopened under another namespace, every page keeps the id it was saved with.

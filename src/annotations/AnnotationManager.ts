@@ -19,7 +19,9 @@ import { publishLocalPersistence, type LocalPersistenceEvent } from "./persisten
 import { withExplicitChanges } from "./changeTracking";
 import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
 import { AppendOnlyBytes } from "./appendOnlyBytes";
-import { assignPageIdsTracked, callerFrames, freeAnnotation, isOwnAnnotation, setData, snapshotAnnotationImage, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
+import { writeIncrementalUpdate } from "./incrementalUpdate";
+import { SaveCensus } from "./saveCensus";
+import { assignPageIdsInMemory, callerFrames, freeAnnotation, isOwnAnnotation, setData, snapshotAnnotationImage, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
 import { mergeGroupLibraries } from "./groupLibraries";
 import { useToolStore } from "../stores/toolStore";
 
@@ -100,6 +102,9 @@ export class AnnotationManager {
   _metaSignature = "";
   _metaBaselined = false;
   _contentChangedSincePublish = false;
+  private _census = new SaveCensus();
+  /** Pages whose id lives in the model only, not yet in the bytes. */
+  private _unwrittenPageIds = new Set<PDFRef>();
 
   async loadDocument(bytes: Uint8Array, docId: string, namespace?: string | null): Promise<void> {
     const loaded = await loadModel(bytes);
@@ -109,7 +114,7 @@ export class AnnotationManager {
     this.pdfDoc = loaded.doc;
     this.docId = docId;
     this.pageIdentityNamespace = namespace ?? docId;
-    assignPageIdsTracked(loaded.doc, this.pageIdentityNamespace);
+    this._unwrittenPageIds = new Set(assignPageIdsInMemory(loaded.doc, this.pageIdentityNamespace));
     this.currentPage = 1;
     readDocMetadata(this, docId);
     // The load's own write is the baseline: it never counts as a change since publishing.
@@ -133,7 +138,7 @@ export class AnnotationManager {
     this._byteStore = loaded.store;
     this.pdfBytes = loaded.bytes;
     this.pdfDoc = loaded.doc;
-    assignPageIdsTracked(loaded.doc, this.pageIdentityNamespace);
+    this._unwrittenPageIds = new Set(assignPageIdsInMemory(loaded.doc, this.pageIdentityNamespace));
     if (this.currentPage >= 1 && this.currentPage <= loaded.doc.getPageCount()) this.updatePageGeometry(this.currentPage);
   }
 
@@ -185,6 +190,7 @@ export class AnnotationManager {
     this.pdfBytes = null;
     this._byteStore = null;
     this.pageIdentityNamespace = null;
+    this._unwrittenPageIds.clear();
   }
 
   // ---- page geometry and identity ----
@@ -220,6 +226,34 @@ export class AnnotationManager {
     const doc = this.pdfDoc;
     if (!doc || !Number.isInteger(page) || page < 1 || page > doc.getPageCount()) return null;
     return getStoredPageId(doc.getPage(page - 1));
+  }
+
+  /**
+   * Writes every page id still held in the model only, in one save pass. Page operations and
+   * cloud uploads call it before they take the bytes, so every page carries its id there.
+   */
+  async writePageIds(): Promise<void> {
+    const doc = this.pdfDoc;
+    if (!doc || this._unwrittenPageIds.size === 0) return;
+    withExplicitChanges(doc, (touch) => this._unwrittenPageIds.forEach((ref) => touch(ref)));
+    this._unwrittenPageIds.clear();
+    await this.saveAndSync();
+  }
+
+  /** A page written by this pass for another reason takes its model-only id along. */
+  private carryUnwrittenPageIds(doc: PDFDocument): void {
+    const snapshot = doc.context.snapshot;
+    if (!snapshot || this._unwrittenPageIds.size === 0) return;
+    withExplicitChanges(doc, (touch) => {
+      for (const ref of this._unwrittenPageIds) {
+        const node = doc.context.lookup(ref);
+        const annots = node instanceof PDFDict ? node.get(PDFName.of("Annots")) : undefined;
+        if (snapshot.shouldSave(ref.objectNumber) || (annots instanceof PDFRef && snapshot.shouldSave(annots.objectNumber))) {
+          touch(ref);
+          this._unwrittenPageIds.delete(ref);
+        }
+      }
+    });
   }
 
   resolvePageNumber(pageId: string | null | undefined, fallbackPage: number): number {
@@ -364,6 +398,7 @@ export class AnnotationManager {
     const services = getEngineServices();
     services.diagLog("[SAVE-CALL]", { caller: callerFrames(2) });
     this.writeMetadataTracked(doc);
+    this.carryUnwrittenPageIds(doc);
     this.logCensus(doc);
     const bytes = await this.appendUpdate(doc);
     if (this.pdfDoc !== doc || this.docId !== docId) return;
@@ -392,12 +427,16 @@ export class AnnotationManager {
       context.pdfFileDetails.originalBytes = reseated.view();
       return reseated.view();
     }
-    const update = withTrailerSizeAtLeast(await doc.saveIncremental(context.snapshot, { useObjectStreams: false }), context.largestObjectNumber + 1);
+    // Fonts and images embedded since the last pass get their objects now.
+    await doc.flush();
+    if (this.pdfDoc !== doc) return store.view();
+    const own = writeIncrementalUpdate(doc);
+    const update = own ? own.bytes : withTrailerSizeAtLeast(await doc.saveIncremental(context.snapshot, { useObjectStreams: false }), context.largestObjectNumber + 1);
     if (this.pdfDoc !== doc) return store.view();
     const bytes = store.append(update);
     context.pdfFileDetails.originalBytes = bytes;
     context.pdfFileDetails.pdfSize = bytes.length;
-    context.pdfFileDetails.prevStartXRef = startXrefOf(update, context.pdfFileDetails.prevStartXRef);
+    context.pdfFileDetails.prevStartXRef = own ? own.xrefOffset : startXrefOf(update, context.pdfFileDetails.prevStartXRef);
     context.snapshot = doc.takeSnapshot();
     return bytes;
   }
@@ -413,19 +452,10 @@ export class AnnotationManager {
   private logCensus(doc: PDFDocument): void {
     try {
       const diag = getEngineServices().diagLog;
-      doc.getPages().forEach((page, i) => {
-        const annots = page.node.lookup(PDFName.of("Annots"));
-        if (!(annots instanceof PDFArray)) return;
-        let own = 0;
-        let foreign = 0;
-        for (let k = 0; k < annots.size(); k++) {
-          const dict = doc.context.lookup(annots.get(k));
-          if (dict instanceof PDFDict && isOwnAnnotation(dict)) own++;
-          else foreign++;
-        }
-        if (own || foreign) console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${i + 1} preserved=${foreign}, regenerated=${own}`);
-        diag("[SAVE-ANNOT-COUNT]", { page: i + 1, total: annots.size() });
-      });
+      for (const { page, own, foreign, total } of this._census.count(doc)) {
+        if (own || foreign) console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} preserved=${foreign}, regenerated=${own}`);
+        diag("[SAVE-ANNOT-COUNT]", { page, total });
+      }
     } catch {
       // The census is for diagnostics; it never holds a save back.
     }

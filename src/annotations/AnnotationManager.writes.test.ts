@@ -56,6 +56,29 @@ describe("the save pass", () => {
     expect(text.split(`\n${foreignObject} 0 obj`).length - 1).toBe(1);
   });
 
+  it("writes only what one markup changed on a 500-page set, and that page keeps its id across a reopen", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    for (let i = 0; i < 500; i++) doc.addPage([612, 792]);
+    const bytes = await doc.save({ useObjectStreams: false });
+    const am = await openDocumentAM("sheets", bytes, "ns-a");
+    const pageRefs = am.getPdfDoc()!.getPages().map((p) => p.ref.objectNumber);
+    const id250 = am.getPageId(250);
+    const ref = await am.addAnnotation(rect("on-250"), 250);
+    const update = new TextDecoder("latin1").decode(am.getBytes()!.subarray(bytes.length));
+    const written = [...update.matchAll(/(?:^|\n)(\d+) 0 obj\n/g)].map((m) => Number(m[1]));
+    const annotation = objectNumber(ref!);
+    const root = (am.getPdfDoc()!.context.trailerInfo.Root as PDFRef).objectNumber;
+    // The page, the catalog (document metadata), the annotation and its appearance: no other page.
+    expect(written.filter((n) => pageRefs.includes(n))).toEqual([pageRefs[249]]);
+    expect(written).toEqual(expect.arrayContaining([root, annotation]));
+    expect(written.length).toBeLessThanOrEqual(5);
+    expect(qpdfCheck(am.getBytes()!).ok).toBe(true);
+
+    const again = await openDocumentAM("sheets-again", am.getBytes()!, "ns-b");
+    expect(again.getPageId(250)).toBe(id250);
+    expect(again.getPageId(1)).not.toBe(am.getPageId(1));
+  });
+
   it("keeps the trailer's /Size counting every object when a later update leaves the highest one alone", async () => {
     // A file with a cross-reference stream, as the PDF library itself writes them.
     const doc = await PDFDocument.create({ updateMetadata: false });

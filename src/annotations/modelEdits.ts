@@ -9,16 +9,18 @@ import { MURN_AUTHOR, MURN_KEYS, decodePdfText } from "./privateKeys";
 /** A canvas object or a plain record of one, as far as the engine reads it. */
 export type Markup = Record<string, any>;
 
-/** Page ids written at a load, with the pages that got a new id marked for the next update. */
-export function assignPageIdsTracked(doc: PDFDocument, namespace: string | null): void {
-  withExplicitChanges(doc, (touch) => {
+/**
+ * Page ids given at a load, in the model only: marking every page changed would make the first
+ * save of a set of hundreds of sheets rewrite every page dictionary. Answers the pages that got
+ * a new id; the manager writes each one's id when that page is written anyway, or when asked.
+ */
+export function assignPageIdsInMemory(doc: PDFDocument, namespace: string | null): PDFRef[] {
+  return withExplicitChanges(doc, () => {
     const key = PDFName.of(MURN_KEYS.pageId);
     const pages = doc.getPages();
     const before = pages.map((p) => p.node.get(key));
     assignStablePageIds(doc, namespace);
-    pages.forEach((p, i) => {
-      if (p.node.get(key) !== before[i]) touch(p.ref);
-    });
+    return pages.filter((p, i) => p.node.get(key) !== before[i]).map((p) => p.ref);
   });
 }
 

@@ -1,0 +1,35 @@
+// The annotation engine's TypeScript bundled into one module for benchmarks run by plain node.
+// External packages stay imports, so the bundle lives beside node_modules under
+// node_modules/.cache and resolves them from there.
+import { mkdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "rolldown";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+
+/** Bundles the named modules of src/annotations and imports the bundle, with memory services installed. */
+export async function loadEngine(modules = ["AnnotationManager", "engineServices"]) {
+  const bundleDir = join(root, "node_modules/.cache/murn-bench");
+  mkdirSync(bundleDir, { recursive: true });
+  const name = modules.join("-");
+  const engineFile = join(bundleDir, `engine-${name}.mjs`);
+  const entry = join(bundleDir, `entry-${name}.ts`);
+  writeFileSync(entry, modules.map((m) => `export * from ${JSON.stringify(join(root, "src/annotations", `${m}.ts`))};`).join("\n"));
+  await build({
+    input: entry,
+    external: (id) => !id.startsWith(".") && !id.startsWith("/"),
+    platform: "node",
+    write: true,
+    output: { file: engineFile, format: "esm" },
+    logLevel: "silent",
+  });
+  const engine = await import(`${engineFile}?t=${Date.now()}`);
+  engine.setEngineServices(engine.createMemoryEngineServices());
+  return engine;
+}
+
+const quiet = { log: console.log, debug: console.debug, warn: console.warn };
+/** The engine logs every pass; benchmarks keep the console for their figures. */
+export const silence = () => Object.assign(console, { log() {}, debug() {}, warn() {} });
+export const restore = () => Object.assign(console, quiet);

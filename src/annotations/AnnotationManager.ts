@@ -21,7 +21,7 @@ import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
 import { AppendOnlyBytes } from "./appendOnlyBytes";
 import { writeIncrementalUpdate } from "./incrementalUpdate";
 import { SaveCensus } from "./saveCensus";
-import { assignPageIdsInMemory, callerFrames, freeAnnotation, isOwnAnnotation, setData, snapshotAnnotationImage, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
+import { assignPageIdsInMemory, callerFrames, freeAnnotation, setData, snapshotAnnotationImage, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
 import { mergeGroupLibraries } from "./groupLibraries";
 import { useToolStore } from "../stores/toolStore";
 

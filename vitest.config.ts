@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: "host",
           environment: "node",
-          include: ["host/**/*.test.ts", "shared/**/*.test.ts", "scripts/**/*.test.ts"],
+          include: ["host/**/*.test.ts", "shared/**/*.test.ts", "scripts/**/*.test.ts", "test/cloud/**/*.test.ts"],
         },
       },
       {

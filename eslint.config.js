@@ -30,7 +30,7 @@ export default tseslint.config(
             { target: "./src", from: "./host", message: "The page reaches the host only through window.sandrift." },
             { target: "./shared", from: "./host", message: "Shared code runs on both sides." },
             { target: "./shared", from: "./src", message: "Shared code runs on both sides." },
-            { target: ["./host", "./src", "./shared"], from: "./test", message: "Test servers and fixtures never ship." },
+            { target: ["./host", "./src", "./shared"], from: "./test/support", message: "Test servers never ship." },
           ],
         },
       ],

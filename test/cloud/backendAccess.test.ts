@@ -9,7 +9,7 @@ import type { CloudResult } from "../../shared/cloud/errors";
 import { CALLERS, ORG, PROJECT, createWorld, murnOf, seedOptions, snapshotTables, T0, type Caller, type CloudWorld } from "../support/cloudFixture";
 
 type Outcome = "ok" | string;
-type Call = (w: CloudWorld, caller: Caller) => Promise<CloudResult<any>>;
+type Call = (w: CloudWorld, caller: Caller) => Promise<CloudResult>;
 
 const OUTSIDERS: Caller[] = ["nonMember", "orgOnly", "projectOnly"];
 
@@ -69,7 +69,7 @@ const ROWS: Record<CloudEndpointKey, { call: Call; expect: Record<Caller, Outcom
     call: async (w) => {
       const d = await desktopState(w);
       const ex = await d.backend.handle("exchange_desktop_auth", { state: d.state, code: d.code, code_verifier: d.verifier }, { user_id: null });
-      return d.backend.handle("refresh_desktop_auth", { refresh_token: (ex.data as any).tokens.refresh_token }, { user_id: null });
+      return d.backend.handle("refresh_desktop_auth", { refresh_token: (ex as any).data.tokens.refresh_token }, { user_id: null });
     },
     expect: outcomes("ok", "ok", "ok", "ok"),
   },

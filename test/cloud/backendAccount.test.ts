@@ -62,7 +62,7 @@ describe("desktop sign-in", () => {
     expect((r as any).data.tokens.access_token).toMatch(/^mock-access-token-[0-9a-z]{6}-[0-9a-f]{32}$/);
     expect((r as any).data.tokens.refresh_token).toMatch(/^mock-refresh-token-[0-9a-z]{6}-[0-9a-f]{32}$/);
     expect(identity.user_id).toBe(userId("owner"));
-    expect(await backend.handle("exchange_desktop_auth", { state: s.data.state, code, code_verifier: VERIFIER }, {})).toMatchObject({ ok: false, error: { code: "AUTH_CODE_EXPIRED" } });
+    expect(await backend.handle("exchange_desktop_auth", { state: s.data.state, code, code_verifier: VERIFIER }, { user_id: null })).toMatchObject({ ok: false, error: { code: "AUTH_CODE_EXPIRED" } });
   });
 
   it.each([
@@ -89,10 +89,10 @@ describe("desktop sign-in", () => {
     const ex: any = await backend.handle("exchange_desktop_auth", { state: s.start.data.state, code: s.code, code_verifier: VERIFIER }, identity);
     const r1: any = await backend.handle("refresh_desktop_auth", { refresh_token: ex.data.tokens.refresh_token }, identity);
     expect(r1.ok).toBe(true);
-    expect(await backend.handle("refresh_desktop_auth", { refresh_token: ex.data.tokens.refresh_token }, {})).toMatchObject({ ok: false, error: { code: "SESSION_REVOKED", message: "The desktop session is no longer valid." } });
+    expect(await backend.handle("refresh_desktop_auth", { refresh_token: ex.data.tokens.refresh_token }, { user_id: null })).toMatchObject({ ok: false, error: { code: "SESSION_REVOKED", message: "The desktop session is no longer valid." } });
     expect((await backend.handle("sign_out", {}, identity)).ok).toBe(true);
     expect(await backend.handle("list_organizations", {}, identity)).toMatchObject({ ok: false, error: { code: "AUTH_REQUIRED", message: "Sign in to continue." } });
-    expect(await backend.handle("refresh_desktop_auth", { refresh_token: r1.data.tokens.refresh_token }, {})).toMatchObject({ ok: false, error: { code: "SESSION_REVOKED" } });
+    expect(await backend.handle("refresh_desktop_auth", { refresh_token: r1.data.tokens.refresh_token }, { user_id: null })).toMatchObject({ ok: false, error: { code: "SESSION_REVOKED" } });
   });
 
   it.each([

@@ -4,7 +4,7 @@
 // drawing and its markup image are made through the real upload flow, so the tables
 // hold exactly what the endpoints would have written.
 import { orgPermissionsForRole, projectPermissionsForRole } from "../../shared/cloud/endpoints";
-import { cloudUserDisplayName, type CloudResult } from "../../shared/cloud/errors";
+import { cloudUserDisplayName } from "../../shared/cloud/errors";
 import { sha256Hex } from "../../shared/cloud/hash";
 import { MockCloudBackend, type CloudIdentity, type MockCloudBackendOptions } from "../../shared/cloud/mockBackend";
 import type { MockState } from "../../shared/cloud/mockState";
@@ -49,7 +49,8 @@ export interface CloudWorld {
   backend: MockCloudBackend;
   clock: { now: number };
   identity(caller: Caller): CloudIdentity;
-  as(caller: Caller, endpoint: string, request?: Record<string, unknown>): Promise<CloudResult<any>>;
+  // Replies are read field by field in tests, so they are left untyped.
+  as(caller: Caller, endpoint: string, request?: Record<string, unknown>): Promise<any>;
   documentId: string;
   versionId: string;
   assetId: string;
@@ -101,7 +102,7 @@ export async function uploadPdf(
   caller: Caller,
   bytes: Uint8Array,
   extra: Record<string, unknown> = {},
-): Promise<CloudResult<any>> {
+): Promise<any> {
   const begun = await world.as(caller, "begin_document_upload", {
     org_id: ORG, project_id: PROJECT, filename: "Level 1.pdf", content_type: "application/pdf",
     size_bytes: bytes.byteLength, sha256: await sha256Hex(bytes), ...extra,
@@ -125,7 +126,7 @@ export async function createWorld(options: MockCloudBackendOptions = {}): Promis
     if (!id) identities.set(caller, (id = { user_id: caller === "signedOut" || caller === "guest" ? null : userId(caller) }));
     return id;
   };
-  const as = (caller: Caller, endpoint: string, request?: Record<string, unknown>) => backend.handle(endpoint, request ?? {}, identity(caller));
+  const as = (caller: Caller, endpoint: string, request?: Record<string, unknown>): Promise<any> => backend.handle(endpoint, request ?? {}, identity(caller));
   const pdf = minimalPdf();
   const world = { backend, clock, identity, as } as CloudWorld;
   const done = await uploadPdf(world, "owner", pdf);

@@ -17,13 +17,16 @@ import { NEW_DOCUMENT_EVENT, OPEN_SEARCH_EVENT } from "./commandHandlers";
 import { hasPendingEncryptedOpen, isEncryptedDocument } from "./encryptedRouting";
 import { handleDroppedFiles } from "./fileDrop";
 import { openByPath } from "./fileFlows";
+import { DocumentTabBar } from "./DocumentTabBar";
 import { FindBar } from "./FindBar";
 import { flattenActiveDocument } from "./flattenFlow";
 import { LeftPanelTabHost } from "./LeftPanelTabHost";
 import { LegalDocumentsDialog } from "./LegalDocumentsDialog";
 import { checkLegalAcceptance, type LegalState } from "./legalDocuments";
 import { routeMenuAction, type ShellDialog } from "./menuRoute";
+import { MainToolbar } from "./MainToolbar";
 import { PromptDialog } from "./PromptDialog";
+import { ScreenshotTipHost } from "./ScreenshotTipDialog";
 import { shellServices } from "./shellServices";
 import { useShellSlots } from "./shellSlots";
 import { handleShellKeyDown } from "./shellKeys";
@@ -284,6 +287,10 @@ export function AppShell() {
       }}
     >
       <div data-testid="shell-top" style={hidden(presentation)}>
+        <DocumentTabBar />
+        <div style={hidden(!ui.toolbarVisible)}>
+          <MainToolbar />
+        </div>
         {!encrypted && slots.EraserOptionsBar ? <slots.EraserOptionsBar /> : null}
       </div>
       <div style={{ flex: 1, display: "flex", minHeight: 0 }}>
@@ -394,6 +401,7 @@ export function AppShell() {
       {!encrypted && slots.CalibrationDialog ? <slots.CalibrationDialog /> : null}
       {!encrypted && slots.ExportFlatPdfDialog ? <slots.ExportFlatPdfDialog /> : null}
       {slots.EncryptedOpenHost ? <slots.EncryptedOpenHost /> : null}
+      <ScreenshotTipHost />
       <PromptDialog />
       <CalibrationDialog />
       <ToastHost />

@@ -150,8 +150,11 @@ export function fitActivePage(mode: "page" | "width"): boolean {
   return true;
 }
 
-/** Split view on with the active and the first other document, or off again. */
-export function toggleSplitView(): void {
+/**
+ * Split view on with the active and the first other document in tab order, or off again.
+ * Answers false when there is no second document to show, so the caller can say so.
+ */
+export function toggleSplitView(): boolean {
   const split = useSplitViewStore.getState();
   if (split.isSplit) {
     split.setMainDocId(null);
@@ -159,16 +162,17 @@ export function toggleSplitView(): void {
     split.setIsSplit(false);
     setSplitSyncState({ isSplit: false, syncViewport: split.syncViewport, activePaneId: "main", mainDocId: null, secondaryDocId: null });
     split.setActivePaneId("main");
-    return;
+    return true;
   }
   const { activeDocId, documents } = docs();
   const other = documents.find((d) => d.id !== activeDocId);
-  if (!activeDocId || !other) return;
+  if (!activeDocId || !other) return false;
   split.setMainDocId(activeDocId);
   split.setSecondaryDocId(other.id);
   split.setIsSplit(true);
   setSplitSyncState({ isSplit: true, syncViewport: split.syncViewport, activePaneId: "main", mainDocId: activeDocId, secondaryDocId: other.id });
   split.setActivePaneId("main", activeDocId, other.id);
+  return true;
 }
 
 function toggleToolChest(): void {
@@ -209,7 +213,7 @@ export function buildCommandHandlers(): CommandTable {
     "view:zoomOut": () => withActiveDoc((id) => docs().setZoom(id, docs().getZoom(id) - ZOOM_STEP)),
     "view:rotateCW": () => withActiveDoc((id) => docs().setDisplayRotation(id, (docs().getDisplayRotation(id) + 90) % 360)),
     "view:rotateCCW": () => withActiveDoc((id) => docs().setDisplayRotation(id, (docs().getDisplayRotation(id) + 270) % 360)),
-    "view:toggleSplit": () => toggleSplitView(),
+    "view:toggleSplit": () => void toggleSplitView(),
     "view:focusLeft": () => {
       const s = useSplitViewStore.getState();
       if (s.isSplit) s.setActivePaneId("main", s.mainDocId, s.secondaryDocId);

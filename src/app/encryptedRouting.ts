@@ -85,3 +85,48 @@ export async function prepareEncryptedClose(docId: string): Promise<FreshnessChe
   void docId;
   return null;
 }
+
+export type PermissionReason =
+  | "allowed"
+  | "document-permission"
+  | "permission-unknown"
+  | "engine-unsupported"
+  | "signed-document"
+  | "unsupported-document";
+
+export interface PermissionDecision {
+  allowed: boolean;
+  reason: PermissionReason;
+}
+
+export interface EncryptedPermissionMatrix {
+  modify: PermissionDecision;
+  contentEdit: PermissionDecision;
+  copy: PermissionDecision;
+  print: PermissionDecision;
+  printHighQuality: PermissionDecision;
+  fillForms: PermissionDecision;
+  annotate: PermissionDecision;
+}
+
+const UNKNOWN: PermissionDecision = Object.freeze({ allowed: false, reason: "permission-unknown" });
+
+/**
+ * What an encrypted document lets each operation do. Until its permissions can be read, none of
+ * them is verified, and an unverified operation is refused.
+ */
+export function encryptedPermissionMatrix(input: { permissions: unknown; editingSafety?: string } | null): EncryptedPermissionMatrix {
+  void input;
+  return { modify: UNKNOWN, contentEdit: UNKNOWN, copy: UNKNOWN, print: UNKNOWN, printHighQuality: UNKNOWN, fillForms: UNKNOWN, annotate: UNKNOWN };
+}
+
+/** The sentence a user reads for a refused operation. */
+export function encryptedPermissionMessage(decision: PermissionDecision): string {
+  void decision;
+  return "Document permissions could not be verified; this operation is unavailable.";
+}
+
+/** Closes an encrypted document's tab. It has no annotation manager and nothing of it is saved here. */
+export async function closeEncryptedDocument(docId: string): Promise<void> {
+  useDocumentStore.getState().closeDocument(docId);
+}

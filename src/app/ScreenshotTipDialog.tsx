@@ -1,0 +1,74 @@
+// How to take a screenshot for the toolbar's Screenshot button, shown when the clipboard holds no
+// picture. Its host listens for the button's window event, so the button needs no handle on it.
+import { useEffect, useRef, useState } from "react";
+import { pageStorage, writeStored } from "../utils/pageStorage";
+import { backdropStyle } from "./dialogStyles";
+
+export const SCREENSHOT_TIP_EVENT = "murn:screenshot-tip";
+export const SCREENSHOT_TIP_DISMISSED_KEY = "murn-screenshot-tip-dismissed";
+
+export function isMacPlatform(platform: string = typeof navigator === "undefined" ? "" : navigator.platform): boolean {
+  return /mac/i.test(platform);
+}
+
+export function ScreenshotTipDialog({ onClose }: { onClose(): void }) {
+  const [dontShow, setDontShow] = useState(false);
+  const gotIt = useRef<HTMLButtonElement>(null);
+  const dontShowRef = useRef(dontShow);
+  dontShowRef.current = dontShow;
+
+  const close = () => {
+    if (dontShowRef.current) writeStored(pageStorage(), SCREENSHOT_TIP_DISMISSED_KEY, "true");
+    onClose();
+  };
+  const closeRef = useRef(close);
+  closeRef.current = close;
+
+  useEffect(() => {
+    gotIt.current?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Enter") return;
+      e.preventDefault();
+      closeRef.current();
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, []);
+
+  const keys = isMacPlatform() ? "⌘ + Shift + 4" : "Win + Shift + S";
+  return (
+    <div style={backdropStyle}>
+      <div role="dialog" aria-modal="true" aria-label="Pro Tip" style={{ width: 420, background: "#232327", color: "#e4e4e7", borderRadius: 8, padding: 20, boxShadow: "0 10px 30px rgba(0,0,0,0.5)" }}>
+        <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
+          <h2 style={{ margin: 0, fontSize: 16 }}>Pro Tip</h2>
+          <button type="button" aria-label="Close" onClick={close} style={{ border: "none", background: "transparent", color: "inherit", cursor: "pointer", fontSize: 14 }}>
+            X
+          </button>
+        </div>
+        <p style={{ fontSize: 13, lineHeight: 1.5 }}>
+          Press {keys} to snip a spec sheet, then click this button or press Ctrl + V to drop it onto the drawing.
+        </p>
+        <label style={{ display: "flex", gap: 6, alignItems: "center", fontSize: 12 }}>
+          <input type="checkbox" checked={dontShow} onChange={(e) => setDontShow(e.target.checked)} />
+          Don&apos;t show this again
+        </label>
+        <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 16 }}>
+          <button ref={gotIt} type="button" onClick={close} style={{ padding: "6px 14px", border: "none", borderRadius: 4, background: "#3B82F6", color: "#fff", cursor: "pointer" }}>
+            Got it
+          </button>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Keeps the tip dialog's open flag; opens it on the Screenshot button's event. */
+export function ScreenshotTipHost() {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    const onOpen = () => setOpen(true);
+    window.addEventListener(SCREENSHOT_TIP_EVENT, onOpen);
+    return () => window.removeEventListener(SCREENSHOT_TIP_EVENT, onOpen);
+  }, []);
+  return open ? <ScreenshotTipDialog onClose={() => setOpen(false)} /> : null;
+}

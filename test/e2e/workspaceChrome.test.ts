@@ -1,0 +1,140 @@
+// The toolbar and the document tabs in the real app, driven with the mouse and the keys.
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { ROOT, startApp, type MurnApp } from "./harness";
+import { centreOf, dragAndDrop, enterWorkspace, openThroughDialog, pressEnter, PROBE, tabTexts, writeDrawingSet } from "./shellDriver";
+
+let app: MurnApp | null = null;
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "murn-e2e-chrome-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+/** Tool ids of the registry that have no class yet, read from the registry's own table. */
+function unbuiltToolIds(): string[] {
+  const source = readFileSync(join(ROOT, "src", "tools", "MarkupManager.ts"), "utf8");
+  const out: string[] = [];
+  for (const m of source.matchAll(/\{\s*id:\s*"([^"]+)",\s*name:\s*"[^"]*"\s*(,\s*create\b)?/g)) if (!m[2]) out.push(m[1]);
+  return out;
+}
+
+const buttonState = (a: MurnApp, id: string) =>
+  a.evaluate<{ disabled: boolean; pressed: string | null } | null>((toolId: string) => {
+    const b = document.querySelector(`[data-testid=main-toolbar] [data-tool-id="${toolId}"]`) as HTMLButtonElement | null;
+    return b ? { disabled: b.disabled, pressed: b.getAttribute("aria-pressed") } : null;
+  }, id);
+
+const activeTool = (a: MurnApp) => a.evaluate<string>(`${PROBE}.tools.getState().activeTool`);
+const focusedText = (a: MurnApp) => a.evaluate<string>(() => (document.activeElement as HTMLElement | null)?.textContent ?? "");
+
+describe("the main toolbar", () => {
+  it("arms live tools, shows them pressed, leaves unbuilt ones disabled, and zooms from its menu by keys", async () => {
+    app = await startApp();
+    await enterWorkspace(app);
+    await openThroughDialog(app, await writeDrawingSet(dir, "T-1.pdf"));
+
+    await app.clickSelector('[data-testid=main-toolbar] [data-tool-id="rectangle"]');
+    await app.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle"`);
+    expect(await buttonState(app, "rectangle")).toEqual({ disabled: false, pressed: "true" });
+    expect((await buttonState(app, "select"))?.pressed).toBe("false");
+
+    const unbuilt = unbuiltToolIds();
+    const onToolbar = [];
+    for (const id of unbuilt) {
+      const state = await buttonState(app, id);
+      if (state) onToolbar.push({ id, disabled: state.disabled });
+    }
+    expect(onToolbar.length).toBeGreaterThan(0);
+    expect(onToolbar.filter((t) => !t.disabled)).toEqual([]);
+    const { x, y } = await centreOf(app, `[data-testid=main-toolbar] [data-tool-id="${onToolbar[0].id}"]`);
+    await app.click(x, y);
+    expect(await activeTool(app)).toBe("rectangle");
+
+    await app.screenshot(join(dir, "toolbar.png"));
+
+    // Zoom away from 100 %, then back through the menu with the keys alone.
+    await app.clickSelector('[title="Zoom In"]');
+    await app.waitFor(() => document.querySelector("[data-testid=zoom-menu-button]")?.textContent === "125%");
+    await app.evaluate(() => (document.querySelector("[data-testid=zoom-menu-button]") as HTMLButtonElement).focus());
+    await app.press("ArrowDown", { keyCode: 40 });
+    await app.waitFor(() => document.activeElement?.getAttribute("role") === "menuitem");
+    expect(await focusedText(app)).toContain("Fit Page");
+    await app.press("ArrowUp", { keyCode: 38 });
+    expect(await focusedText(app)).toBe("Actual SizeCtrl+1");
+    await pressEnter(app);
+    await app.waitFor(() => document.querySelector("[data-testid=zoom-menu-button]")?.textContent === "100%");
+    expect(await app.evaluate(() => document.querySelector("[role=menu]"))).toBeNull();
+  });
+
+  it("says a second document is needed for the split view", async () => {
+    app = await startApp();
+    await enterWorkspace(app);
+    await openThroughDialog(app, await writeDrawingSet(dir, "S-1.pdf"));
+    await app.clickSelector('[title="Split View"]');
+    const s = await app.waitForState((st) => st.pageDialogs.length > 0);
+    expect(s.pageDialogs.map((d) => d.message)).toEqual(["Open a second document to use split-screen view."]);
+    expect(await app.evaluate(`${PROBE}.split.getState().isSplit`)).toBe(false);
+  });
+});
+
+describe("the document tabs", () => {
+  it("reorders by dragging a tab onto the right half of the last", async () => {
+    app = await startApp();
+    await enterWorkspace(app);
+    await openThroughDialog(app, await writeDrawingSet(dir, "D-1.pdf"), await writeDrawingSet(dir, "D-2.pdf"), await writeDrawingSet(dir, "D-3.pdf"));
+    expect(await tabTexts(app)).toEqual(["D-1.pdf", "D-2.pdf", "D-3.pdf"]);
+    const boxes = await app.evaluate<{ x: number; y: number; w: number }[]>(() =>
+      [...document.querySelectorAll("[data-testid=document-tab-bar] [role=tab]")].map((t) => {
+        const r = t.getBoundingClientRect();
+        return { x: r.left, y: r.top + r.height / 2, w: r.width };
+      }),
+    );
+    const firstId = await app.evaluate<string>(`${PROBE}.documents.getState().documents[0].id`);
+    await dragAndDrop(app, { x: boxes[0].x + boxes[0].w / 2, y: boxes[0].y }, { x: boxes[2].x + boxes[2].w * 0.8, y: boxes[2].y }, { "text/plain": firstId });
+    await expect.poll(() => tabTexts(app!)).toEqual(["D-2.pdf", "D-3.pdf", "D-1.pdf"]);
+  });
+
+  it("marks an edited document with * and asks about it on Close; two new views are View 2 and View 3", async () => {
+    app = await startApp();
+    await enterWorkspace(app);
+    await openThroughDialog(app, await writeDrawingSet(dir, "E-1.pdf"));
+    await app.evaluate(`${PROBE}.documents.getState().markUnsaved(${PROBE}.documents.getState().activeDocId)`);
+    await expect.poll(() => tabTexts(app!)).toEqual(["E-1.pdf*"]);
+
+    // Close asks the unsaved question; Cancel keeps the document.
+    await app.pushDialogAnswers("message", 2);
+    await app.clickSelector('[aria-label="Close E-1.pdf"]');
+    await expect.poll(async () => (await app!.dialogCalls()).filter((c) => c.kind === "message").length).toBe(1);
+    expect(await tabTexts(app)).toEqual(["E-1.pdf*"]);
+
+    const newView = async (tabIndex: number) => {
+      const { x, y } = await app!.evaluate<{ x: number; y: number }>((i: number) => {
+        const r = document.querySelectorAll("[data-testid=document-tab-bar] [role=tab]")[i].getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      }, tabIndex);
+      await app!.click(x, y, "right");
+      const item = await centreOf(app!, "[role=menu] [role=menuitem][title^='Read-only copy']");
+      await app!.click(item.x, item.y);
+    };
+    await newView(0);
+    await expect.poll(() => tabTexts(app!)).toEqual(["E-1.pdf*", "E-1.pdf — View 2"]);
+    await newView(1);
+    await expect.poll(() => tabTexts(app!)).toEqual(["E-1.pdf*", "E-1.pdf — View 2", "E-1.pdf — View 3"]);
+    const views = await app.evaluate<{ viewOnly: boolean; source: string | undefined }[]>(
+      `${PROBE}.documents.getState().documents.slice(1).map((d) => ({ viewOnly: d.isViewOnly === true, source: d.sourceDocId }))`,
+    );
+    const firstId = await app.evaluate<string>(`${PROBE}.documents.getState().documents[0].id`);
+    expect(views).toEqual([
+      { viewOnly: true, source: firstId },
+      { viewOnly: true, source: firstId },
+    ]);
+  });
+});

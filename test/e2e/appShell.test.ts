@@ -5,6 +5,7 @@ import { copyFileSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { HELP_SHORTCUTS } from "../../shared/bridge/accelerators";
 import { corpusPath } from "../fixtures/corpus";
 import { makeDrawingSet } from "../fixtures/drawingSet";
 import { ROOT, newUserDataDir, startApp, type MurnApp } from "./harness";
@@ -285,7 +286,7 @@ describe("the workspace shell", () => {
       await clickButton(app, "Export");
       await expect.poll(() => readdirSync(downloads), { timeout: 10_000 }).toContain("murn-shortcuts.json");
       const exported = JSON.parse(readFileSync(join(downloads, "murn-shortcuts.json"), "utf8"));
-      expect(Object.keys(exported)).toHaveLength(96);
+      expect(Object.keys(exported)).toEqual(Object.keys(HELP_SHORTCUTS));
       expect(exported["file:saveAs"]).toBe("Ctrl+Shift+S");
     } finally {
       rmSync(downloads, { recursive: true, force: true });

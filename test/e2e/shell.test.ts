@@ -94,7 +94,8 @@ describe("the app window", () => {
     app = await startApp();
     await app.evaluate(() => {
       (window as any).__keys = [];
-      window.addEventListener("keydown", (e) => (window as any).__keys.push([e.key, e.ctrlKey, e.defaultPrevented]));
+      // The browser's default is cancelled once every page listener had the press: read it after.
+      window.addEventListener("keydown", (e) => setTimeout(() => (window as any).__keys.push([e.key, e.ctrlKey, e.defaultPrevented])));
     });
     await app.press("=", { code: "Equal", modifiers: 2, keyCode: 187 });
     await app.press("-", { code: "Minus", modifiers: 2, keyCode: 189 });

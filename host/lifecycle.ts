@@ -181,6 +181,7 @@ export async function createWindow(): Promise<void> {
     bridgeScript: bridgeScript(server, origin),
     allowedOrigins: [origin],
     openDevTools: isDevBuild(),
+    extraArgs: devOrigin ? [] : [server.hostResolverRule],
   });
   w.closeDecider = decideClose;
   windows.add(w);

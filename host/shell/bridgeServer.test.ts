@@ -102,7 +102,7 @@ describe("bridge server", () => {
     const { request } = await import("node:http");
     // A raw request, so the client does not tidy the path first.
     const status = await new Promise<number>((resolve) => {
-      const req = request({ host: "127.0.0.1", port: new URL(server.origin).port, path, headers: { Host: new URL(server.origin).host } }, (res) => {
+      const req = request({ host: "127.0.0.1", port: new URL(server.address).port, path, headers: { Host: new URL(server.origin).host } }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });
@@ -114,7 +114,7 @@ describe("bridge server", () => {
   it("serves nothing to a foreign Host header", async () => {
     const { request } = await import("node:http");
     const status = await new Promise<number>((resolve) => {
-      const req = request(server.origin + "/index.html", { headers: { Host: "evil.example" } }, (res) => resolve(res.statusCode ?? 0));
+      const req = request(server.address + "/index.html", { headers: { Host: "evil.example" } }, (res) => resolve(res.statusCode ?? 0));
       req.end();
     });
     expect(status).toBe(403);

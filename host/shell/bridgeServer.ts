@@ -19,6 +19,12 @@ import { invoke, type BridgeRequestEvent } from "../bridge/ipc.js";
 import { runShellOp } from "./shellOps.js";
 
 const AUTH_TIMEOUT_MS = 5000;
+
+// The page's name for this server. The browser keeps local storage per origin, and the port
+// is new at every launch, so the page is loaded as this fixed loopback name (which the window's
+// browser maps to the port of the launch) and what it stores reads back after a restart.
+export const PAGE_HOST = "murn.localhost";
+export const PAGE_ORIGIN = `http://${PAGE_HOST}`;
 // Large enough for any drawing set a user opens; the default of ws would refuse
 // documents over 100 MiB.
 const MAX_FRAME = 2 ** 32 - 1;
@@ -145,8 +151,19 @@ export class BridgeServer {
 
   constructor(private readonly options: BridgeServerOptions) {}
 
+  /** The page's origin, the same at every launch. */
   get origin(): string {
+    return PAGE_ORIGIN;
+  }
+
+  /** The server's own address, this launch's port on the loopback interface. */
+  get address(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The browser switch that sends the page's origin to this launch's port. */
+  get hostResolverRule(): string {
+    return `--host-resolver-rules=MAP ${PAGE_HOST}:80 127.0.0.1:${this.port}`;
   }
 
   get socketUrl(): string {
@@ -181,7 +198,7 @@ export class BridgeServer {
   }
 
   private hostIsOurs(host: string | undefined): boolean {
-    return host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
+    return host === PAGE_HOST || host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
   private acceptUpgrade(req: IncomingMessage): boolean {

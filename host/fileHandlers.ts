@@ -9,7 +9,7 @@ import { channel } from "../shared/bridge/contract.js";
 import { liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
 import { lastPathComponent, rebuildMenu } from "./menu.js";
-import { atomicWriteFile, readFileSnapshot, safeReplaceFile } from "./safeSave.js";
+import { atomicWriteFile, readFileSnapshot, removeStaleTemps, safeReplaceFile } from "./safeSave.js";
 import { addRecentFile, clearRecentFiles, getRecentFiles } from "./settingsStore.js";
 import { dialogs } from "./shell/dialogs/index.js";
 import type { FileFilter } from "./shell/dialogs/types.js";
@@ -36,6 +36,8 @@ const isDevelopmentBuild = () => process.env.MURN_DEV === "1";
 /** Reads `filePath` as a stable snapshot; throws the read's error. */
 export async function openFileResult(filePath: string): Promise<FileOpenResult> {
   const { bytes, fingerprint } = await readFileSnapshot(filePath);
+  // Tidying up after a killed save never holds the open back.
+  void removeStaleTemps(filePath).catch(() => undefined);
   return { path: filePath, filename: lastPathComponent(filePath), bytes, fingerprint };
 }
 

@@ -2,6 +2,7 @@
 // another program, a sync client touching only the times, a full disk, and the saving
 // process killed between the temporary write and the rename.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import * as fs from "node:fs";
 import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import * as fsp from "node:fs/promises";
@@ -10,7 +11,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import ts from "typescript";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createSafeSave, hashFile, nodeSafeSaveFs, readFileSnapshot, safeReplaceFile, sha256HexSync, type SafeSaveFs } from "./safeSave.js";
+import { createSafeSave, hashFile, nodeSafeSaveFs, readFileSnapshot, removeStaleTemps, safeReplaceFile, sha256HexSync, type SafeSaveFs } from "./safeSave.js";
 
 let dir: string;
 beforeAll(() => {
@@ -147,14 +148,24 @@ describe("safe save on disk", () => {
     const temps = entries().filter((n) => n.startsWith(".killed.pdf.murn-") && n.endsWith(".tmp"));
     expect(temps).toHaveLength(1);
     expect(fs.statSync(join(dir, temps[0])).size).toBe((1 << 20) + 25);
+    // While the saver runs its copy may be a save in progress: it is kept.
+    expect(await removeStaleTemps(p)).toEqual([]);
+    expect(entries()).toContain(temps[0]);
     const exited = new Promise((r) => child.on("exit", r));
     child.kill("SIGKILL");
     await exited;
 
     expect(readFileSync(p).equals(original)).toBe(true);
-    // The user's next save from the same baseline still goes through.
+    // Left-overs of the same dead process beside another document, and names not of our
+    // pattern, are not this document's to tidy.
+    const deadPid = temps[0].split("-")[1];
+    const others = [`.other.pdf.murn-${deadPid}-${randomUUID()}.tmp`, `.killed.pdf.murn-${deadPid}-notes.tmp`];
+    for (const n of others) writeFileSync(join(dir, n), "x");
+    // The user's next save from the same baseline still goes through and removes the dead copy.
     const { fingerprint } = await readFileSnapshot(p);
     expect((await safeReplaceFile(p, pdf("after crash"), fingerprint)).status).toBe("saved");
     expect(readFileSync(p, "utf8")).toContain("after crash");
+    expect(entries()).not.toContain(temps[0]);
+    expect(entries()).toEqual(expect.arrayContaining(others));
   });
 });

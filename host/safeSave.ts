@@ -8,7 +8,8 @@
 //   then replaces the file with one rename in the same directory;
 // - Save As and the flat export use the same temporary-copy write without the check.
 // A conflict or a failed write leaves the existing file byte-for-byte as it was, and
-// the temporary file never survives a completed call.
+// the temporary file never survives a completed call. One left by a killed save (a full
+// copy of the set) is removed when that document is next opened or saved.
 //
 // The file system, the clock used for retries and the temporary names are a seam
 // (`createSafeSave`), so tests can fake a busy rename, a full disk or a file that
@@ -46,6 +47,8 @@ export interface SafeSaveFs {
   unlink(path: string): Promise<void>;
   /** The path with every link resolved; absent in fakes that have no links. */
   realpath?(path: string): Promise<string>;
+  /** The names in a folder; absent in fakes that keep no folders. */
+  readdir?(path: string): Promise<string[]>;
 }
 
 export interface SafeSaveDeps {
@@ -54,6 +57,8 @@ export interface SafeSaveDeps {
   uuid: () => string;
   pid: number;
   platform: string;
+  /** Whether a process of this id is running (it may belong to another user). */
+  isProcessAlive: (pid: number) => boolean;
 }
 
 export interface SafeReplaceHooks {
@@ -78,7 +83,18 @@ export const nodeSafeSaveFs: SafeSaveFs = {
   rename: (a, b) => fsp.rename(a, b),
   unlink: (p) => fsp.unlink(p),
   realpath: (p) => fsp.realpath(p),
+  readdir: (p) => fsp.readdir(p),
 };
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else.
+    return codeOf(err) === "EPERM";
+  }
+}
 
 /** Waits before rename attempts 1 to 4: a sync client or scanner may hold the file briefly. */
 export const RENAME_RETRY_DELAYS_MS = [0, 50, 150, 350] as const;
@@ -148,6 +164,7 @@ export interface SafeSave {
   syncParentDirectory(filePath: string): Promise<void>;
   tempPathFor(filePath: string): string;
   removeTemp(tempPath: string): Promise<void>;
+  removeStaleTemps(filePath: string): Promise<string[]>;
   withSaveLock<T>(filePath: string, task: () => Promise<T>): Promise<T>;
   safeReplaceFile(filePath: string, data: Uint8Array, expectedFingerprint: FileFingerprint | null | undefined, hooks?: SafeReplaceHooks): Promise<SafeSaveResult>;
   atomicWriteFile(filePath: string, data: Uint8Array): Promise<FileFingerprint>;
@@ -160,6 +177,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
     uuid: randomUUID,
     pid: process.pid,
     platform: process.platform,
+    isProcessAlive: processAlive,
     ...overrides,
   };
   const { fs } = deps;
@@ -266,6 +284,44 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
     }
   }
 
+  /**
+   * Removes the temporary copies of this document that a killed save left beside it: names of
+   * our own pattern whose process is gone. A copy whose process still runs may be a save in
+   * progress (ours or another instance's) and is kept. Answers the names removed; a folder
+   * that cannot be listed removes nothing.
+   */
+  async function removeStaleTemps(filePath: string): Promise<string[]> {
+    if (!fs.readdir) return [];
+    try {
+      filePath = await writeTarget(filePath);
+    } catch {
+      return [];
+    }
+    const name = basename(filePath);
+    const prefix = `.${name}.murn-`;
+    const removed: string[] = [];
+    let names: string[];
+    try {
+      names = await fs.readdir(dirname(filePath));
+    } catch {
+      return removed;
+    }
+    for (const entry of names) {
+      if (!entry.startsWith(prefix) || !entry.endsWith(".tmp")) continue;
+      const m = /^(\d+)-[0-9a-f-]{36}\.tmp$/i.exec(entry.slice(prefix.length));
+      if (!m) continue;
+      const pid = Number(m[1]);
+      if (pid === deps.pid || deps.isProcessAlive(pid)) continue;
+      try {
+        await fs.unlink(join(dirname(filePath), entry));
+        removed.push(entry);
+      } catch {
+        // gone already, or not ours to remove
+      }
+    }
+    return removed;
+  }
+
   function withSaveLock<T>(filePath: string, task: () => Promise<T>): Promise<T> {
     // Keyed on the resolved path, so "a/../x.pdf" and "x.pdf" wait for each other.
     const key = resolve(filePath);
@@ -323,6 +379,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
       } catch (err) {
         return conflictOrError(err);
       }
+      await removeStaleTemps(filePath);
       const temp = tempPathFor(filePath);
       try {
         await writeSyncedTemp(temp, data, mode);
@@ -348,6 +405,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
     return withSaveLock(filePath, async () => {
       validatePdfEnvelope(data);
       filePath = await writeTarget(filePath);
+      await removeStaleTemps(filePath);
       const temp = tempPathFor(filePath);
       let mode: number | undefined;
       try {
@@ -377,6 +435,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
     syncParentDirectory,
     tempPathFor,
     removeTemp,
+    removeStaleTemps,
     withSaveLock,
     safeReplaceFile,
     atomicWriteFile,
@@ -395,6 +454,7 @@ export const {
   syncParentDirectory,
   tempPathFor,
   removeTemp,
+  removeStaleTemps,
   withSaveLock,
   safeReplaceFile,
   atomicWriteFile,

@@ -1,6 +1,8 @@
 // The page's root: the error boundary, inside it the account start-up gate, inside that the
 // workspace shell.
+import { setContentEditUndoHandler } from "../content-edit/contentEditServices";
 import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay";
+import { recordContentEdit } from "../stores/undoStore";
 // The tool registry registers itself with the panes as it loads, before any overlay mounts.
 import "../tools/MarkupManager";
 import { AccountGate } from "./AccountGate";
@@ -13,6 +15,7 @@ import { installStoreProbe } from "./storeProbe";
 registerAnnotationEngine();
 registerAnnotationOverlay();
 registerMarkupEditing();
+setContentEditUndoHandler(recordContentEdit);
 installStoreProbe();
 
 export default function AppRoot() {

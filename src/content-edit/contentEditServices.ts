@@ -1,14 +1,33 @@
-// What the shell needs of content editing: the record that an undo entry replays, and the
-// commit of dirty Edit Mode blocks. Content editing registers its commit here when it loads;
-// until then there are no Edit Mode blocks to commit and the stand-in does nothing.
+// What the shell needs of content editing: the undo payload of a committed content edit, the
+// one undo callback through which content edits record it, and the commit of dirty Edit Mode
+// blocks. Content editing registers its commit here when it loads; until then there are no
+// Edit Mode blocks to commit and the stand-in does nothing.
 import type { Canvas } from "fabric";
 import type { EditCommitStateLike } from "../tools/editModeHostRegistry";
 
-/** One committed content edit, replayable in both directions. */
-export interface ContentEditRecord {
+/** One committed content edit, replayable in both directions; both fail with a message for the user. */
+export interface ContentEdit {
+  /** "Erase PDF content", "Delete PDF text", "Replace text in region", ... */
+  label: string;
+  /** Page index + 1. */
+  pageNumber: number;
   undo(): Promise<void>;
   redo(): Promise<void>;
-  pageNumber: number;
+}
+
+/** Records the edit as one undo entry of the document; true when it did. */
+export type ContentEditUndoHandler = (edit: ContentEdit, docId: string) => boolean;
+
+let undoHandler: ContentEditUndoHandler | null = null;
+
+/** Installs the one undo callback; a later call replaces it, null removes it. */
+export function setContentEditUndoHandler(handler: ContentEditUndoHandler | null): void {
+  undoHandler = handler;
+}
+
+/** The callback's answer, or false when none is installed. */
+export function pushContentEditUndo(edit: ContentEdit, docId: string): boolean {
+  return undoHandler ? undoHandler(edit, docId) : false;
 }
 
 export interface ContentEditServices {

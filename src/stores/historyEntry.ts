@@ -1,5 +1,5 @@
 // The records of undo history: one HistoryEntry per user action.
-import type { ContentEditRecord } from "../content-edit/contentEditServices";
+import type { ContentEdit } from "../content-edit/contentEditServices";
 import type { ObjectSnapshot } from "./undoSnapshot";
 
 export type HistoryEntryType = "modify" | "add" | "remove" | "status" | "documentContent" | "applyToAllPages";
@@ -35,7 +35,7 @@ export interface HistoryEntry {
   type: HistoryEntryType;
   objectStates: ObjectState[];
   statusChanges?: StatusChange[];
-  contentEdit?: ContentEditRecord;
+  contentEdit?: ContentEdit;
   applyClones?: ApplyCloneReceipt[];
   applyDocId?: string;
   applyPdfIdentity?: unknown;

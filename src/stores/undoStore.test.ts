@@ -97,9 +97,9 @@ describe("nothing to replay", () => {
 
 describe("content edit entries", () => {
   it("are recorded, except while a replay runs", () => {
-    const record = { undo: async () => undefined, redo: async () => undefined, pageNumber: 4 };
-    expect(recordContentEdit(record)).toBe(true);
-    expect(undo().undoStack[0]).toMatchObject({ type: "documentContent", contentEdit: record, pageNumber: 4 });
+    const record = { label: "Replace text in region", undo: async () => undefined, redo: async () => undefined, pageNumber: 4 };
+    expect(recordContentEdit(record, "doc-7")).toBe(true);
+    expect(undo().undoStack[0]).toMatchObject({ type: "documentContent", contentEdit: record, pageNumber: 4, docId: "doc-7" });
     undo().setIsUndoing(true);
     expect(recordContentEdit(record)).toBe(false);
     expect(undo().undoStack).toHaveLength(1);

@@ -12,7 +12,7 @@
 import type { Canvas } from "fabric";
 import { create } from "zustand";
 import { annotationEngine } from "../annotations/annotationEngine";
-import type { ContentEditRecord } from "../content-edit/contentEditServices";
+import type { ContentEdit } from "../content-edit/contentEditServices";
 import { useDocumentStore } from "./documentStore";
 import type { HistoryDirection, HistoryEntry, PaneStacks } from "./historyEntry";
 import { executeHistoryEntry } from "./historyReplay";
@@ -217,12 +217,12 @@ export const useUndoStore = create<UndoState>()((set, get) => {
 });
 
 /**
- * Records a committed content edit as an undo entry; answers false, recording nothing, while an
- * undo or redo runs (the edit is then the replay itself).
+ * Records a committed content edit as an undo entry of its document; answers false, recording
+ * nothing, while an undo or redo runs (the edit is then the replay itself).
  */
-export function recordContentEdit(record: ContentEditRecord): boolean {
+export function recordContentEdit(record: ContentEdit, docId?: string): boolean {
   const store = useUndoStore.getState();
   if (store.isUndoing) return false;
-  store.push({ type: "documentContent", objectStates: [], contentEdit: record, pageNumber: record.pageNumber });
+  store.push({ type: "documentContent", objectStates: [], contentEdit: record, pageNumber: record.pageNumber, ...(docId !== undefined ? { docId } : {}) });
   return true;
 }

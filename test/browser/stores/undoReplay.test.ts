@@ -53,7 +53,7 @@ function contentEdit(log: string[], name: string, options: { fail?: boolean; gat
     if (options.fail) throw new Error(`${name} failed`);
     log.push(`${name}:${dir}:end`);
   };
-  return { undo: step("undo"), redo: step("redo"), pageNumber: 1 };
+  return { label: name, undo: step("undo"), redo: step("redo"), pageNumber: 1 };
 }
 
 function deferred() {

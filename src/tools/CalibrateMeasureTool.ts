@@ -6,7 +6,7 @@
 import { Line, type TPointerEvent } from "fabric";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { DrawingTool, RETURN_TO_SELECT_MS, toolClock } from "./DrawingTool";
+import { DrawingTool } from "./DrawingTool";
 import { dashedGuideStyle } from "./toolHelpers";
 
 /** The window property that carries a measured distance to the dialog. */
@@ -100,6 +100,6 @@ export class CalibrateMeasureTool extends DrawingTool {
     if (length < MIN_REFERENCE_PT) return;
     writeMeasuredDistance(length);
     useUiLayoutStore.getState().setShowCalibrationDialog(true);
-    toolClock().setTimeout(() => useToolStore.getState().setActiveTool("select"), RETURN_TO_SELECT_MS);
+    this.returnToSelectLater();
   }
 }

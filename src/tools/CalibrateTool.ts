@@ -1,8 +1,7 @@
 // The calibrate command's tool: it only opens the calibration dialog and hands the pane back
 // to the select tool.
-import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { DrawingTool, RETURN_TO_SELECT_MS, toolClock } from "./DrawingTool";
+import { DrawingTool } from "./DrawingTool";
 
 export class CalibrateTool extends DrawingTool {
   readonly id: string = "calibrate";
@@ -11,7 +10,7 @@ export class CalibrateTool extends DrawingTool {
   override activate(): void {
     super.activate();
     useUiLayoutStore.getState().setShowCalibrationDialog(true);
-    toolClock().setTimeout(() => useToolStore.getState().setActiveTool("select"), RETURN_TO_SELECT_MS);
+    this.returnToSelectLater();
   }
 
   override getCursor(): string {

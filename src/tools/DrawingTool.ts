@@ -354,4 +354,15 @@ export abstract class DrawingTool {
     if (!this.stayActive) clock.setTimeout(() => useToolStore.getState().setActiveTool("select"), RETURN_TO_SELECT_MS);
     return true;
   }
+
+  /**
+   * Back to the select tool shortly, unless the user has picked another tool meanwhile (a
+   * dialog button that arms a tool can be pressed within those few milliseconds).
+   */
+  protected returnToSelectLater(): void {
+    toolClock().setTimeout(() => {
+      const tools = useToolStore.getState();
+      if (tools.activeTool === this.id) tools.setActiveTool("select");
+    }, RETURN_TO_SELECT_MS);
+  }
 }

@@ -42,9 +42,11 @@ interface ClipboardState {
   markupClipboardSnapshot: SnipClipboardRecord | null;
   osClipboardOverwritten: boolean;
   markupPasteInProgress: boolean;
+  /** Where the last paste of this clipboard went, so that the next one lands 20 beyond it. */
+  pasteShift: { dx: number; dy: number };
 }
 
-const state: ClipboardState = { markupClipboard: null, markupClipboardSnapshot: null, osClipboardOverwritten: false, markupPasteInProgress: false };
+const state: ClipboardState = { markupClipboard: null, markupClipboardSnapshot: null, osClipboardOverwritten: false, markupPasteInProgress: false, pasteShift: { dx: 0, dy: 0 } };
 
 /** Read access for the menu and the tests. */
 export function clipboardState(): Readonly<ClipboardState> {
@@ -53,7 +55,7 @@ export function clipboardState(): Readonly<ClipboardState> {
 
 /** Forgets the markup clipboard (tests, and a page that starts over). */
 export function resetMarkupClipboard(): void {
-  Object.assign(state, { markupClipboard: null, markupClipboardSnapshot: null, osClipboardOverwritten: false, markupPasteInProgress: false });
+  Object.assign(state, { markupClipboard: null, markupClipboardSnapshot: null, osClipboardOverwritten: false, markupPasteInProgress: false, pasteShift: { dx: 0, dy: 0 } });
 }
 
 const SKIPPED_TYPES = new Set(["grid", "searchHighlight"]);
@@ -221,6 +223,7 @@ export async function copySelection(canvas: Canvas, textBranch = true): Promise<
   const objects = withLinkedSiblings(canvas, selectedObjects(canvas));
   if (objects.length === 0) return;
   state.markupClipboard = objects.map(clipboardSnapshot);
+  state.pasteShift = { dx: 0, dy: 0 };
   await writeMarkupClipboardSentinel(state.markupClipboard);
 }
 
@@ -255,6 +258,7 @@ export async function cutSelection(canvas: Canvas): Promise<void> {
   const objects = withLinkedSiblings(canvas, selectedObjects(canvas));
   if (objects.length === 0) return;
   state.markupClipboard = objects.map(clipboardSnapshot);
+  state.pasteShift = { dx: 0, dy: 0 };
   const sentinel = writeMarkupClipboardSentinel(state.markupClipboard);
   removeWithUndo(canvas, objects);
   await sentinel;
@@ -303,12 +307,13 @@ export function snapshotBox(s: ObjectSnapshot): SceneRect {
 }
 
 /**
- * The offset of a paste: 20 right and down, plus, when the copies would land wholly outside
- * the visible area, the shift that puts their centre on the visible area's centre.
+ * The offset of a paste: 20 right and down of where the last paste of the same clipboard went
+ * (`from`; nothing yet: the originals), plus, when the copies would land wholly outside the
+ * visible area, the shift that puts their centre on the visible area's centre.
  */
-export function pastePlacement(snapshots: readonly ObjectSnapshot[], viewport: SceneRect | null): { dx: number; dy: number; retargeted: boolean } {
-  let dx = PASTE_OFFSET;
-  let dy = PASTE_OFFSET;
+export function pastePlacement(snapshots: readonly ObjectSnapshot[], viewport: SceneRect | null, from = { dx: 0, dy: 0 }): { dx: number; dy: number; retargeted: boolean } {
+  let dx = from.dx + PASTE_OFFSET;
+  let dy = from.dy + PASTE_OFFSET;
   if (!viewport || snapshots.length === 0) return { dx, dy, retargeted: false };
   const boxes = snapshots.map(snapshotBox);
   const union = {
@@ -485,8 +490,9 @@ export async function pasteFromClipboard(canvas: Canvas): Promise<void> {
     if (!manager) return;
     const copies = prepareCopies(clip, { renewNested: true });
     diagLog("[PASTE]", { route: "edit:paste", branch: "internal", clipLen: copies.length });
-    const { dx, dy } = pastePlacement(copies, getVisibleViewportRect(canvas));
-    await placeCopies(canvas, copies, dx, dy, { docId: now.docId, page: now.page, manager });
+    const { dx, dy } = pastePlacement(copies, getVisibleViewportRect(canvas), state.pasteShift);
+    const { placed } = await placeCopies(canvas, copies, dx, dy, { docId: now.docId, page: now.page, manager });
+    if (placed.length > 0) state.pasteShift = { dx, dy };
   } finally {
     state.markupPasteInProgress = false;
   }

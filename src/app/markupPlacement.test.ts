@@ -13,6 +13,10 @@ describe("pastePlacement", () => {
     ["copies wholly out of view land centred on it", [box(2000, 3000)], { dx: 20 - 1670, dy: 20 - 2745, retargeted: true }],
   ])("%s", (_name, snapshots, expected) => expect(pastePlacement(snapshots, view)).toEqual(expected));
 
+  it("lands a repeated paste 20 beyond the last one", () => {
+    expect(pastePlacement([box(100, 100)], view, { dx: 20, dy: 20 })).toEqual({ dx: 40, dy: 40, retargeted: false });
+  });
+
   it("counts the scale of a copy into its box", () => {
     // 100 wide at scale 10 reaches from -1500 to -500 + 20: still left of the view.
     expect(pastePlacement([{ ...box(-1500, 10), scaleX: 10 }], view).retargeted).toBe(true);

@@ -1,0 +1,250 @@
+// Editing markups in the real shell, as a user does: the clipboard keys, the canvas context
+// menu, duplicate, and Apply to All Pages, with the saved file read back by the PDF library
+// and by readers that are not ours.
+import { spawn, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString } from "@cantoo/pdf-lib";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { makeDrawingSet, type DrawingSetPage } from "../fixtures/drawingSet";
+import { inkNear, renderMupdf, renderPoppler } from "../fixtures/outsideReaders";
+import { startApp, type MurnApp, type StartOptions } from "./harness";
+
+let app: MurnApp | null = null;
+let dir: string;
+const CTRL = 2;
+const SHOTS = process.env.MURN_E2E_SHOTS ?? "";
+const probe = "window[Symbol.for('murn.stores')]";
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "murn-e2e-editing-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const LETTER: DrawingSetPage = { label: "plain", mediaBox: [0, 0, 612, 792] };
+
+async function openSet(name: string, pages: DrawingSetPage[], options: StartOptions = {}): Promise<{ a: MurnApp; file: string }> {
+  const file = join(dir, name);
+  writeFileSync(file, await makeDrawingSet(pages));
+  const a = await startApp({ ...options, args: [file] });
+  app = a;
+  await enterWorkspace(a);
+  await a.waitFor(`${probe}.documents.getState().documents.length === 1 && !!${probe}.activeCanvas()`);
+  return { a, file };
+}
+
+async function enterWorkspace(a: MurnApp): Promise<void> {
+  const state = await a.waitFor<string>(() => {
+    const s = document.querySelector("[data-testid=app-shell]")?.getAttribute("data-legal-state");
+    return s && s !== "checking" ? s : null;
+  });
+  if (state === "ok") return;
+  await a.clickSelector("input[type=checkbox]");
+  await clickText(a, "Agree & Continue");
+  await a.waitFor(() => document.querySelector("[data-testid=app-shell]")?.getAttribute("data-legal-state") === "ok");
+}
+
+/** Clicks the first enabled button whose text is `label`. */
+async function clickText(a: MurnApp, label: string, button: "left" | "right" = "left"): Promise<void> {
+  const box = await a.waitFor<{ x: number; y: number }>(
+    (text: string) => {
+      const b = [...document.querySelectorAll("button")].find((el) => el.textContent?.trim() === text && !el.disabled && el.getAttribute("aria-disabled") !== "true");
+      if (!b) return null;
+      const r = b.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    },
+    { args: [label] },
+  );
+  await a.click(box.x, box.y, button);
+}
+
+/** Clicks a row of the open context menu. */
+async function chooseMenuRow(a: MurnApp, label: string): Promise<void> {
+  const box = await a.waitFor<{ x: number; y: number }>(
+    (text: string) => {
+      const menu = document.querySelector("[data-testid=canvas-context-menu]");
+      const row = [...(menu?.querySelectorAll("[role=menuitem]") ?? [])].find((el) => el.textContent?.includes(text));
+      if (!row) return null;
+      const r = row.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    },
+    { args: [label] },
+  );
+  await a.click(box.x, box.y);
+  await a.waitFor(() => !document.querySelector("[data-testid=canvas-context-menu]"));
+}
+
+/**
+ * Window positions of page points on the active pane. The pane is scrolled to bring the first
+ * point to its middle, and the points are measured once the view has settled after that (it
+ * restores its scroll position on its own, 200 ms after a change).
+ */
+async function clientPoints(a: MurnApp, points: Array<{ x: number; y: number }>): Promise<Array<{ x: number; y: number }>> {
+  const measure = (list: Array<{ x: number; y: number }>, scroll: boolean) => {
+    const canvas = (window as any)[Symbol.for("murn.stores")].activeCanvas();
+    const scroller = document.querySelector<HTMLElement>('[data-testid="page-scroll-main"]')!;
+    const m = canvas.viewportTransform;
+    const upper = canvas.upperCanvasEl as HTMLCanvasElement;
+    const toClient = (p: { x: number; y: number }) => {
+      const r = upper.getBoundingClientRect();
+      return { x: r.left + ((p.x * m[0] + p.y * m[2] + m[4]) * r.width) / upper.width, y: r.top + ((p.x * m[1] + p.y * m[3] + m[5]) * r.height) / upper.height };
+    };
+    if (scroll) {
+      const view = scroller.getBoundingClientRect();
+      const first = toClient(list[0]);
+      scroller.scrollLeft += first.x - (view.left + view.width / 2);
+      scroller.scrollTop += first.y - (view.top + view.height / 2);
+    }
+    return list.map(toClient);
+  };
+  await a.evaluate(measure, points, true);
+  await a.waitFor(
+    () =>
+      new Promise<boolean>((resolve) => {
+        const scroller = document.querySelector<HTMLElement>('[data-testid="page-scroll-main"]')!;
+        const at = `${scroller.scrollLeft},${scroller.scrollTop}`;
+        const since = performance.now();
+        const step = () => {
+          if (`${scroller.scrollLeft},${scroller.scrollTop}` !== at) return resolve(false);
+          if (performance.now() - since >= 400) return resolve(true);
+          requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      }),
+  );
+  return a.evaluate(measure, points, false);
+}
+
+async function drag(a: MurnApp, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await a.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: from.x, y: from.y });
+  await a.page("Input.dispatchMouseEvent", { type: "mousePressed", x: from.x, y: from.y, button: "left", clickCount: 1 });
+  for (let i = 1; i <= 5; i++) {
+    await a.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: from.x + ((to.x - from.x) * i) / 5, y: from.y + ((to.y - from.y) * i) / 5, button: "left", buttons: 1 });
+  }
+  await a.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: to.x, y: to.y, button: "left", clickCount: 1 });
+}
+
+interface Shown {
+  id: string;
+  type: string;
+  left: number;
+  top: number;
+}
+
+/** The markups on the active pane's canvas, in stacking order. */
+const markups = (a: MurnApp) =>
+  a.evaluate<Shown[]>(`(${probe}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.id).map((o) => ({ id: o.data.id, type: o.data.type, left: Math.round(o.left), top: Math.round(o.top) }))`);
+
+const rows = (a: MurnApp) =>
+  a.evaluate<{ id: string; type: string; page: number; status: string }[]>(`(() => {
+    const s = ${probe};
+    const id = s.documents.getState().activeDocId;
+    return (s.markups.getState().byDoc.get(id)?.entries ?? []).map((e) => ({ id: e.id, type: e.type, page: e.page, status: e.status }));
+  })()`);
+
+/** Draws a rectangle with its tool key across page points (x0, y0) to (x1, y1). */
+async function drawRectangle(a: MurnApp, x0: number, y0: number, x1: number, y1: number): Promise<Shown> {
+  const before = (await markups(a)).length;
+  await a.press("r", { code: "KeyR", keyCode: 82 });
+  await a.waitFor(`${probe}.tools.getState().activeTool === "rectangle"`);
+  const [from, to] = await clientPoints(a, [{ x: x0, y: y0 }, { x: x1, y: y1 }]);
+  await drag(a, from, to);
+  await a.waitFor(`${probe}.tools.getState().activeTool === "select"`);
+  const all = await a.waitFor<Shown[]>(
+    `(() => { const o = (${probe}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.id && o.data.pdfAnnotRef); return o.length === ${before + 1} && o.map((o) => ({ id: o.data.id, type: o.data.type, left: Math.round(o.left), top: Math.round(o.top) })); })()`,
+  );
+  return all[all.length - 1];
+}
+
+/** Clicks a markup at a page point so that it is the one selected. */
+async function select(a: MurnApp, x: number, y: number): Promise<void> {
+  const [p] = await clientPoints(a, [{ x, y }]);
+  await a.click(p.x, p.y);
+  await a.waitFor(`(${probe}.activeCanvas()?.getActiveObjects().length ?? 0) > 0`);
+}
+
+async function save(a: MurnApp): Promise<void> {
+  await a.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  await a.waitFor(`${probe}.documents.getState().unsavedChanges[${probe}.documents.getState().activeDocId] !== true`);
+}
+
+interface SavedMarkup {
+  page: number;
+  subtype: string;
+  rect: number[];
+  data: Record<string, any>;
+}
+
+/** Our annotations in a file, with the markup data each keeps. */
+async function savedMarkups(bytes: Uint8Array): Promise<SavedMarkup[]> {
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  const found: SavedMarkup[] = [];
+  doc.getPages().forEach((page, index) => {
+    const annots = page.node.lookupMaybe(PDFName.of("Annots"), PDFArray);
+    for (let i = 0; i < (annots?.size() ?? 0); i++) {
+      const dict = annots!.lookup(i, PDFDict);
+      const json = dict.lookupMaybe(PDFName.of("Murn"), PDFString, PDFHexString);
+      if (!json) continue;
+      const rect = dict.lookup(PDFName.of("Rect"), PDFArray).asArray().map((n) => Math.round((n as PDFNumber).asNumber()));
+      found.push({ page: index + 1, subtype: String(dict.get(PDFName.of("Subtype"))), rect, data: JSON.parse(json.decodeText()).data ?? {} });
+    }
+  });
+  return found;
+}
+
+function expectQpdfClean(file: string): void {
+  const run = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
+  expect(run.status, run.stdout + run.stderr).toBe(0);
+  expect(run.stdout).not.toMatch(/WARNING/);
+}
+
+describe("the clipboard keys", () => {
+  it("copies, pastes twice beside the original and deletes, in the canvas, the list and the file", async () => {
+    const { a, file } = await openSet("clip.pdf", [LETTER, LETTER]);
+    const original = await drawRectangle(a, 100, 100, 200, 160);
+    await select(a, 150, 100);
+
+    await a.press("c", { code: "KeyC", modifiers: CTRL, keyCode: 67 });
+    await a.press("v", { code: "KeyV", modifiers: CTRL, keyCode: 86 });
+    const once = await a.waitFor<Shown[]>(`(() => { const o = (${probe}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.pdfAnnotRef); return o.length === 2 && o.map((o) => ({ id: o.data.id, left: Math.round(o.left), top: Math.round(o.top) })); })()`);
+    await a.press("v", { code: "KeyV", modifiers: CTRL, keyCode: 86 });
+    const twice = await a.waitFor<Shown[]>(`(() => { const o = (${probe}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.pdfAnnotRef); return o.length === 3 && o.map((o) => ({ id: o.data.id, left: Math.round(o.left), top: Math.round(o.top) })); })()`);
+    expect(once[1]).toMatchObject({ left: original.left + 20, top: original.top + 20 });
+    expect(twice[2]).toMatchObject({ left: original.left + 40, top: original.top + 40 });
+    expect(new Set(twice.map((m) => m.id)).size).toBe(3);
+    expect(twice[2].id).toMatch(/^paste-/);
+    expect((await rows(a)).map((r) => r.id).sort()).toEqual(twice.map((m) => m.id).sort());
+    expect(await a.evaluate(`${probe}.undo.getState().undoStack.at(-1).type`)).toBe("add");
+
+    // The second copy is still selected: Delete takes it off the canvas, the list and the file.
+    await a.press("Delete", { code: "Delete", keyCode: 46 });
+    await a.waitFor(`(${probe}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.id).length === 2`);
+    expect(await a.evaluate(`${probe}.undo.getState().undoStack.at(-1).type`)).toBe("remove");
+    expect((await rows(a)).map((r) => r.id).sort()).toEqual(twice.slice(0, 2).map((m) => m.id).sort());
+
+    // Another program puts an image on the system clipboard after the copy: the image wins.
+    await a.evaluate(async () => {
+      const c = document.createElement("canvas");
+      c.width = 40;
+      c.height = 30;
+      const g = c.getContext("2d")!;
+      g.fillStyle = "#c00";
+      g.fillRect(0, 0, 40, 30);
+      const blob = await new Promise<Blob>((resolve) => c.toBlob((b) => resolve(b!), "image/png"));
+      await navigator.clipboard.write([new ClipboardItem({ "image/png": blob })]);
+    });
+    await a.press("v", { code: "KeyV", modifiers: CTRL, keyCode: 86 });
+    const image = await a.waitFor<Shown>(`(${probe}.activeCanvas()?.getObjects() ?? []).map((o) => o.data?.pdfAnnotRef && o.data.type === "image" && { id: o.data.id, type: o.data.type, left: 0, top: 0 }).find(Boolean)`);
+    expect(image.id).toMatch(/^image-\d+-[0-9a-z]{6}$/);
+
+    await save(a);
+    expectQpdfClean(file);
+    const saved = await savedMarkups(new Uint8Array(readFileSync(file)));
+    expect(saved.map((m) => m.data.id).sort()).toEqual([...twice.slice(0, 2).map((m) => m.id), image.id].sort());
+  }, 120_000);
+});

@@ -151,6 +151,15 @@ export function AnnotationOverlay({
       skipOffscreen: false,
       enableRetinaScaling: false,
       selectionKey: "ctrlKey",
+      // The page view opens its own menu on a right-click; the event must reach it.
+      stopContextMenu: false,
+    });
+    // A right-click on a markup outside the selection makes it the selection, so that the
+    // menu acts on what was clicked.
+    canvas.on("contextmenu", ({ target }) => {
+      if (!target || target.selectable === false || canvas.getActiveObjects().includes(target)) return;
+      canvas.setActiveObject(target);
+      canvas.requestRenderAll();
     });
     canvas.viewZoom = initial.zoom;
     canvasRef.current = canvas;

@@ -248,3 +248,44 @@ describe("the clipboard keys", () => {
     expect(saved.map((m) => m.data.id).sort()).toEqual([...twice.slice(0, 2).map((m) => m.id), image.id].sort());
   }, 120_000);
 });
+
+describe("the canvas context menu", () => {
+  it("sets a status by mouse, duplicates, flips and deletes from the menu, and the file keeps what it shows", async () => {
+    const { a, file } = await openSet("menu.pdf", [LETTER, LETTER]);
+    const drawn = await drawRectangle(a, 100, 100, 200, 160);
+    await select(a, 150, 100);
+    const [at] = await clientPoints(a, [{ x: 150, y: 130 }]);
+    await a.click(at.x, at.y, "right");
+    await a.waitFor(() => !!document.querySelector("[data-testid=canvas-context-menu]"));
+    if (SHOTS) await a.screenshot(join(SHOTS, "canvas-context-menu.png"));
+    const labels = await a.evaluate<string[]>(() => [...document.querySelectorAll("[data-testid=canvas-context-menu] [role=menuitem]")].map((el) => el.textContent ?? ""));
+    expect(labels).toEqual(expect.arrayContaining(["↻Rotate 90° CW", "⇋Flip Horizontal", "⎘CopyCtrl+C", "🗑DeleteDel", "⧉Apply to All Pages", "Accepted", "UndoCtrl+Z"].map((l) => expect.stringContaining(l.replace(/^\W+/u, "")))));
+    await chooseMenuRow(a, "Accepted");
+    await a.waitFor(async () => true);
+    expect(await a.waitFor(`(() => { const s = ${probe}; const r = s.markups.getState().byDoc.get(s.documents.getState().activeDocId)?.entries?.[0]; return r?.status === "Accepted" && r.status; })()`)).toBe("Accepted");
+
+    // Duplicate from the menu: one copy, 20 right and down.
+    await a.click(at.x, at.y, "right");
+    await chooseMenuRow(a, "Duplicate");
+    const both = await a.waitFor<Shown[]>(`(() => { const o = (${probe}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.pdfAnnotRef); return o.length === 2 && o.map((o) => ({ id: o.data.id, type: o.data.type, left: Math.round(o.left), top: Math.round(o.top) })); })()`);
+    expect(both[1]).toMatchObject({ left: drawn.left + 20, top: drawn.top + 20 });
+    expect(await a.evaluate(`${probe}.undo.getState().undoStack.at(-1).type`)).toBe("add");
+
+    // The copy is selected: Flip Horizontal pushes one "modify" entry; Delete removes it.
+    const [onCopy] = await clientPoints(a, [{ x: 175, y: 150 }]);
+    await a.click(onCopy.x, onCopy.y, "right");
+    const depth = await a.evaluate<number>(`${probe}.undo.getState().undoStack.length`);
+    await chooseMenuRow(a, "Flip Horizontal");
+    await a.waitFor(`${probe}.undo.getState().undoStack.length === ${depth + 1}`);
+    expect(await a.evaluate(`${probe}.undo.getState().undoStack.at(-1).type`)).toBe("modify");
+    await a.click(onCopy.x, onCopy.y, "right");
+    await chooseMenuRow(a, "Delete");
+    await a.waitFor(`(${probe}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.id).length === 1`);
+    expect((await rows(a)).map((r) => r.id)).toEqual([drawn.id]);
+
+    await save(a);
+    expectQpdfClean(file);
+    const saved = await savedMarkups(new Uint8Array(readFileSync(file)));
+    expect(saved).toMatchObject([{ page: 1, data: { id: drawn.id, status: "Accepted" } }]);
+  }, 120_000);
+});

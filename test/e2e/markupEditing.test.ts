@@ -1,14 +1,13 @@
 // Editing markups in the real shell, as a user does: the clipboard keys, the canvas context
 // menu, duplicate, and Apply to All Pages, with the saved file read back by the PDF library
 // and by readers that are not ours.
-import { spawn, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeDrawingSet, type DrawingSetPage } from "../fixtures/drawingSet";
-import { inkNear, renderMupdf, renderPoppler } from "../fixtures/outsideReaders";
 import { startApp, type MurnApp, type StartOptions } from "./harness";
 
 let app: MurnApp | null = null;

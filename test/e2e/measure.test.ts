@@ -2,8 +2,8 @@
 // size, Ctrl+Alt+C for the calibration dialog, the quarter-inch preset and OK; M and a drag of
 // one inch on screen for a linear measure of four feet; the dialog's measure button, which
 // brings the dialog back with the dragged distance; bad distances refused. Ctrl+S, and after a
-// restart the calibration, the group and the line are back and the line edits. Readers that are
-// not ours check the saved file.
+// restart the calibration, the group and the line are back and the line edits. Shift+L draws a
+// dimension line. Readers that are not ours check the saved files.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -16,6 +16,7 @@ let app: MurnApp | null = null;
 let dir: string;
 const ALT = 1;
 const CTRL = 2;
+const SHIFT = 8;
 const probe = "window[Symbol.for('murn.stores')]";
 
 beforeAll(() => {
@@ -293,3 +294,31 @@ it("calibrates a page with a preset, measures four feet on it, refuses bad dista
   app = null;
   rmSync(userDataDir, { recursive: true, force: true });
 }, 180_000);
+
+it("Shift+L draws a dimension line labelled with its page length in inches, written as a line annotation with that caption", async () => {
+  const file = join(dir, "B-plans.pdf");
+  writeFileSync(file, await makeDrawingSet());
+  app = await startApp({ args: [file] });
+  await enterWorkspace(app);
+  await app.waitFor(`${probe}.documents.getState().documents.length === 1 && !!${probe}.activeCanvas()`);
+  await app.press("1", { code: "Digit1", modifiers: CTRL, keyCode: 49 });
+  await app.waitFor(() => Math.abs((window as any)[Symbol.for("murn.stores")].activeCanvas().getZoom() - 1) < 1e-9);
+
+  await app.press("L", { code: "KeyL", modifiers: SHIFT, keyCode: 76 });
+  await app.waitFor(`${probe}.tools.getState().activeTool === "dimension-line"`);
+  const [from] = await clientPoints(app, [{ x: 150, y: 200 }]);
+  await drag(app, from, { x: from.x + 80, y: from.y + 60 });
+  await app.waitFor(() => {
+    const canvas = (window as any)[Symbol.for("murn.stores")].activeCanvas();
+    return canvas.getObjects().some((o: any) => String(o.type).toLowerCase() === "fabricdimension" && o.data?.pdfAnnotRef);
+  });
+  const [line] = await lines(app);
+  expect(line).toMatchObject({ type: "dimension-line", label: "100.00 inches" });
+
+  await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  await app.waitFor(`${probe}.documents.getState().unsavedChanges[${probe}.documents.getState().activeDocId] !== true`);
+  const bytes = new Uint8Array(readFileSync(file));
+  expect(qpdfCheck(bytes).ok).toBe(true);
+  const annots = await pdfjsAnnotations(bytes);
+  expect(annots.filter((x) => x.subtype === "Line").map((x) => x.contentsObj?.str)).toEqual(["100.00 inches"]);
+}, 120_000);

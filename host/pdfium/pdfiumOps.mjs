@@ -14,6 +14,7 @@ const FPDF_SEGMENT_BEZIERTO = 1;
 const FPDF_SEGMENT_MOVETO = 2;
 const PDFACTION_GOTO = 1;
 const PDFACTION_URI = 3;
+const FORMTYPE_NONE = 0;
 /** Pages kept loaded per document: the visible page, its neighbour and a lens. */
 const PAGE_CACHE = 3;
 
@@ -166,8 +167,12 @@ function op_open(msg) {
     const pages = [];
     for (let i = 0; i < pageCount; i++) pages.push(quickPageInfo(doc, i));
     d.info = { pageCount, pages };
-    d.formInfo = M.PDFiumExt_OpenFormFillInfo();
-    d.form = d.formInfo ? M.PDFiumExt_InitFormFillEnvironment(doc, d.formInfo) : 0;
+    // The form environment makes every page load visit every annotation of the page (10,000
+    // markups take seconds), so only a document that has a form gets one.
+    if (M.FPDF_GetFormType(doc) !== FORMTYPE_NONE) {
+      d.formInfo = M.PDFiumExt_OpenFormFillInfo();
+      d.form = d.formInfo ? M.PDFiumExt_InitFormFillEnvironment(doc, d.formInfo) : 0;
+    }
   } catch (e) {
     closeDoc(d);
     throw e;

@@ -20,6 +20,33 @@ import { copyTextToClipboard } from "./copyTextToClipboard";
 import { removeWithUndo } from "./markupClipboard";
 import { invokeCommand } from "./useCommandDispatcher";
 import { groupSelected, ungroupSelected } from "./grouping";
+import {
+  AlignBottomIcon,
+  AlignCenterIcon,
+  AlignLeftIcon,
+  AlignMiddleIcon,
+  AlignRightIcon,
+  AlignTopIcon,
+  ApplyToAllIcon,
+  BringToFrontIcon,
+  CopyIcon,
+  CopyTextIcon,
+  DeleteIcon,
+  DistributeHorizontalIcon,
+  DistributeVerticalIcon,
+  DuplicateIcon,
+  FlipHorizontalIcon,
+  FlipVerticalIcon,
+  GroupIcon,
+  PasteIcon,
+  RedoIcon,
+  RotateCcwIcon,
+  RotateCwIcon,
+  SendToBackIcon,
+  ToolChestIcon,
+  UndoIcon,
+  UngroupIcon,
+} from "./menuIcons";
 import { isSingleOrMaskPair } from "./overlayCopies";
 import {
   alignSelection,
@@ -225,7 +252,9 @@ export function CanvasContextMenu({ x, y, hasSelection, selectionCount, isGroup,
       if (left + box.width > window.innerWidth) left -= box.width;
       if (top + box.height > window.innerHeight) top -= box.height;
     }
-    setPlace({ left: left < 0 ? 4 : left, top: top < 0 ? 4 : top });
+    // The window's menu bar lies over the page's top edge; the menu opens below it.
+    const bar = parseFloat(getComputedStyle(document.documentElement).getPropertyValue("--murn-menubar-height")) || 0;
+    setPlace({ left: left < 0 ? 4 : left, top: top < bar ? bar + 4 : top });
   }, [x, y]);
 
   useLayoutEffect(() => {
@@ -255,60 +284,60 @@ export function CanvasContextMenu({ x, y, hasSelection, selectionCount, isGroup,
   const undoRows = (
     <>
       {(canUndo || canRedo) && <MenuSeparator />}
-      {canUndo && <ContextMenuItem icon="↶" label="Undo" shortcut="Ctrl+Z" onClick={act(() => sendCtrlKey("z"))} />}
-      {canRedo && <ContextMenuItem icon="↷" label="Redo" shortcut="Ctrl+Y" onClick={act(() => sendCtrlKey("y"))} />}
+      {canUndo && <ContextMenuItem icon={<UndoIcon size={MENU_ICON_SIZE} />} label="Undo" shortcut="Ctrl+Z" onClick={act(() => sendCtrlKey("z"))} />}
+      {canRedo && <ContextMenuItem icon={<RedoIcon size={MENU_ICON_SIZE} />} label="Redo" shortcut="Ctrl+Y" onClick={act(() => sendCtrlKey("y"))} />}
     </>
   );
 
   if (hasSelection) {
     if (hasTextSel || markupText) {
-      rows.push(<ContextMenuItem key="copyText" icon="⎘" label="Copy Text" onClick={act(() => void copyTextToClipboard(hasTextSel ? textSelContent : markupText))} />, <MenuSeparator key="s0" />);
+      rows.push(<ContextMenuItem key="copyText" icon={<CopyTextIcon size={MENU_ICON_SIZE} />} label="Copy Text" onClick={act(() => void copyTextToClipboard(hasTextSel ? textSelContent : markupText))} />, <MenuSeparator key="s0" />);
     }
     const noRotate = !canRotate(facts);
     const noFlip = !canFlip(facts);
     rows.push(
-      <ContextMenuItem key="cw" icon="↻" label="Rotate 90° CW" disabled={noRotate} onClick={act((c) => rotateSelection(c, 90))} />,
-      <ContextMenuItem key="ccw" icon="↺" label="Rotate 90° CCW" disabled={noRotate} onClick={act((c) => rotateSelection(c, -90))} />,
+      <ContextMenuItem key="cw" icon={<RotateCwIcon size={MENU_ICON_SIZE} />} label="Rotate 90° CW" disabled={noRotate} onClick={act((c) => rotateSelection(c, 90))} />,
+      <ContextMenuItem key="ccw" icon={<RotateCcwIcon size={MENU_ICON_SIZE} />} label="Rotate 90° CCW" disabled={noRotate} onClick={act((c) => rotateSelection(c, -90))} />,
       <MenuSeparator key="s1" />,
-      <ContextMenuItem key="fh" icon="⇋" label="Flip Horizontal" disabled={noFlip} onClick={act((c) => flipSelection(c, "x"))} />,
-      <ContextMenuItem key="fv" icon="⇅" label="Flip Vertical" disabled={noFlip} onClick={act((c) => flipSelection(c, "y"))} />,
+      <ContextMenuItem key="fh" icon={<FlipHorizontalIcon size={MENU_ICON_SIZE} />} label="Flip Horizontal" disabled={noFlip} onClick={act((c) => flipSelection(c, "x"))} />,
+      <ContextMenuItem key="fv" icon={<FlipVerticalIcon size={MENU_ICON_SIZE} />} label="Flip Vertical" disabled={noFlip} onClick={act((c) => flipSelection(c, "y"))} />,
     );
     if (selectionCount >= 2) {
       const noDistribute = facts.maskPair || selectionCount < 3;
       rows.push(
         <MenuSeparator key="s2" />,
-        <ContextMenuItem key="al" icon="⫷" label="Align Left" disabled={facts.maskPair} onClick={align("left")} />,
-        <ContextMenuItem key="ac" icon="⋮" label="Align Center" disabled={facts.maskPair} onClick={align("centerH")} />,
-        <ContextMenuItem key="ar" icon="⫸" label="Align Right" disabled={facts.maskPair} onClick={align("right")} />,
-        <ContextMenuItem key="at" icon="⊤" label="Align Top" disabled={facts.maskPair} onClick={align("top")} />,
-        <ContextMenuItem key="am" icon="⋯" label="Align Middle" disabled={facts.maskPair} onClick={align("middleV")} />,
-        <ContextMenuItem key="ab" icon="⊥" label="Align Bottom" disabled={facts.maskPair} onClick={align("bottom")} />,
-        <ContextMenuItem key="dh" icon="↔" label="Distribute Horizontally" disabled={noDistribute} onClick={align("distH")} />,
-        <ContextMenuItem key="dv" icon="↕" label="Distribute Vertically" disabled={noDistribute} onClick={align("distV")} />,
+        <ContextMenuItem key="al" icon={<AlignLeftIcon size={MENU_ICON_SIZE} />} label="Align Left" disabled={facts.maskPair} onClick={align("left")} />,
+        <ContextMenuItem key="ac" icon={<AlignCenterIcon size={MENU_ICON_SIZE} />} label="Align Center" disabled={facts.maskPair} onClick={align("centerH")} />,
+        <ContextMenuItem key="ar" icon={<AlignRightIcon size={MENU_ICON_SIZE} />} label="Align Right" disabled={facts.maskPair} onClick={align("right")} />,
+        <ContextMenuItem key="at" icon={<AlignTopIcon size={MENU_ICON_SIZE} />} label="Align Top" disabled={facts.maskPair} onClick={align("top")} />,
+        <ContextMenuItem key="am" icon={<AlignMiddleIcon size={MENU_ICON_SIZE} />} label="Align Middle" disabled={facts.maskPair} onClick={align("middleV")} />,
+        <ContextMenuItem key="ab" icon={<AlignBottomIcon size={MENU_ICON_SIZE} />} label="Align Bottom" disabled={facts.maskPair} onClick={align("bottom")} />,
+        <ContextMenuItem key="dh" icon={<DistributeHorizontalIcon size={MENU_ICON_SIZE} />} label="Distribute Horizontally" disabled={noDistribute} onClick={align("distH")} />,
+        <ContextMenuItem key="dv" icon={<DistributeVerticalIcon size={MENU_ICON_SIZE} />} label="Distribute Vertically" disabled={noDistribute} onClick={align("distV")} />,
       );
     }
     rows.push(
       <MenuSeparator key="s3" />,
-      <ContextMenuItem key="copy" icon="⎘" label="Copy" shortcut="Ctrl+C" onClick={viaKey("c")} />,
-      <ContextMenuItem key="paste" icon="📋" label="Paste" shortcut="Ctrl+V" onClick={act((c) => recordModification(c, () => invokeCommand("edit:paste")))} />,
-      <ContextMenuItem key="dup" icon="⧉" label="Duplicate" shortcut="Ctrl+D" onClick={viaKey("d")} />,
-      <ContextMenuItem key="del" icon="🗑" label="Delete" shortcut="Del" danger onClick={act((c) => deleteWithLinkedPartners(c))} />,
+      <ContextMenuItem key="copy" icon={<CopyIcon size={MENU_ICON_SIZE} />} label="Copy" shortcut="Ctrl+C" onClick={viaKey("c")} />,
+      <ContextMenuItem key="paste" icon={<PasteIcon size={MENU_ICON_SIZE} />} label="Paste" shortcut="Ctrl+V" onClick={act((c) => recordModification(c, () => invokeCommand("edit:paste")))} />,
+      <ContextMenuItem key="dup" icon={<DuplicateIcon size={MENU_ICON_SIZE} />} label="Duplicate" shortcut="Ctrl+D" onClick={viaKey("d")} />,
+      <ContextMenuItem key="del" icon={<DeleteIcon size={MENU_ICON_SIZE} />} label="Delete" shortcut="Del" danger onClick={act((c) => deleteWithLinkedPartners(c))} />,
       <MenuSeparator key="s4" />,
-      <ContextMenuItem key="front" icon="⤒" label="Bring to Front" onClick={act((c) => bringSelectionToFront(c))} />,
-      <ContextMenuItem key="back" icon="⤓" label="Send to Back" onClick={act((c) => sendSelectionToBack(c))} />,
+      <ContextMenuItem key="front" icon={<BringToFrontIcon size={MENU_ICON_SIZE} />} label="Bring to Front" onClick={act((c) => bringSelectionToFront(c))} />,
+      <ContextMenuItem key="back" icon={<SendToBackIcon size={MENU_ICON_SIZE} />} label="Send to Back" onClick={act((c) => sendSelectionToBack(c))} />,
     );
     if (selectionCount >= 2 || isGroup) rows.push(<MenuSeparator key="s5" />);
-    if (selectionCount >= 2) rows.push(<ContextMenuItem key="group" icon="▣" label="Group" shortcut="Ctrl+G" onClick={act((c) => groupSelected(c, manager()))} />);
-    if (isGroup) rows.push(<ContextMenuItem key="ungroup" icon="▢" label="Ungroup" shortcut="Ctrl+Shift+G" onClick={act((c) => ungroupSelected(c, manager()))} />);
+    if (selectionCount >= 2) rows.push(<ContextMenuItem key="group" icon={<GroupIcon size={MENU_ICON_SIZE} />} label="Group" shortcut="Ctrl+G" onClick={act((c) => groupSelected(c, manager()))} />);
+    if (isGroup) rows.push(<ContextMenuItem key="ungroup" icon={<UngroupIcon size={MENU_ICON_SIZE} />} label="Ungroup" shortcut="Ctrl+Shift+G" onClick={act((c) => ungroupSelected(c, manager()))} />);
     if (copyable) {
       rows.push(
         <MenuSeparator key="s6" />,
-        <ContextMenuItem key="apply" icon="⧉" label="Apply to All Pages" title={APPLY_TO_ALL_TOOLTIP} disabled={record?.isViewOnly === true} onClick={act(() => applyToAllPages())} />,
+        <ContextMenuItem key="apply" icon={<ApplyToAllIcon size={MENU_ICON_SIZE} />} label="Apply to All Pages" title={APPLY_TO_ALL_TOOLTIP} disabled={record?.isViewOnly === true} onClick={act(() => applyToAllPages())} />,
       );
     }
     if (presettable) {
       const object = selected[0];
-      rows.push(<MenuSeparator key="s7" />, <ContextMenuItem key="chest" icon="★" label="Add to Tool Chest" onClick={act(() => addToToolChest(object))} />);
+      rows.push(<MenuSeparator key="s7" />, <ContextMenuItem key="chest" icon={<ToolChestIcon size={MENU_ICON_SIZE} />} label="Add to Tool Chest" onClick={act(() => addToToolChest(object))} />);
     }
     rows.push(
       <MenuSeparator key="s8" />,
@@ -321,7 +350,7 @@ export function CanvasContextMenu({ x, y, hasSelection, selectionCount, isGroup,
     rows.push(
       <ContextMenuItem
         key="copyPageText"
-        icon="⎘"
+        icon={<CopyIcon size={MENU_ICON_SIZE} />}
         label="Copy"
         shortcut="Ctrl+C"
         onClick={() => {
@@ -331,7 +360,7 @@ export function CanvasContextMenu({ x, y, hasSelection, selectionCount, isGroup,
       />,
     );
   } else {
-    rows.push(<ContextMenuItem key="paste" icon="📋" label="Paste" shortcut="Ctrl+V" onClick={act(() => invokeCommand("edit:paste"))} />);
+    rows.push(<ContextMenuItem key="paste" icon={<PasteIcon size={MENU_ICON_SIZE} />} label="Paste" shortcut="Ctrl+V" onClick={act(() => invokeCommand("edit:paste"))} />);
   }
 
   return (
@@ -345,6 +374,8 @@ export function CanvasContextMenu({ x, y, hasSelection, selectionCount, isGroup,
         left: place.left,
         top: place.top,
         minWidth: MIN_WIDTH,
+        maxHeight: "calc(100vh - var(--murn-menubar-height, 0px) - 8px)",
+        overflowY: "auto",
         zIndex: 2000,
         background: "#ffffff",
         border: "1px solid #d1d5db",

@@ -15,7 +15,8 @@ function Line({ size = 16, children, ...rest }: IconProps & { children: ReactNod
   );
 }
 
-const make = (paths: ReactNode) =>
+/** A line icon of the toolbar's look from its 24-unit drawing (the context menu's rows use it too). */
+export const make = (paths: ReactNode) =>
   function Icon({ size }: IconProps) {
     return <Line size={size}>{paths}</Line>;
   };

@@ -12,6 +12,8 @@ export const appState = {
   primaryInstance: false,
   quitConfirmed: false,
   quitGuardReady: false,
+  /** The main window's page holds unsaved work (it says so on every change). */
+  unsavedWork: false,
   pendingFilePath: null as string | null,
   pendingAuthCallback: null as string | null,
   crashInfo: null as CrashLockInfo | null,

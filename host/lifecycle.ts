@@ -9,6 +9,7 @@ import { appState, liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
 import { setEventSender } from "./bridge/events.js";
 import { cloudAccountHandleCallback } from "./cloud/account.js";
+import { appendDiagLog } from "./diagnosticLog.js";
 import { buildMenu } from "./menu.js";
 import { appDataDir, appRootDir, pageDir, preloadScriptPath } from "./paths.js";
 import { claimSessionLock, releaseSessionLock } from "./sessionLock.js";
@@ -220,9 +221,13 @@ export function killBrowsers(): void {
   for (const w of windows) w.kill();
 }
 
-/** Session end: the lock goes synchronously, then the browser; the caller then exits. */
+/**
+ * Session end (a signal): the lock goes synchronously, then the browser; the caller then exits.
+ * With unsaved work in the page the lock stays, so the next start offers its recovery copies.
+ */
 export async function endSession(): Promise<void> {
-  releaseSessionLock("session-end");
+  if (appState.unsavedWork) appendDiagLog("[CRASH-LOCK] session end with unsaved work — lock kept", { reason: "session-end" });
+  else releaseSessionLock("session-end");
   const w = appState.mainWindow as ChromiumWindow | null;
   if (w) await w.quitBrowser().catch(() => w.kill());
 }
@@ -248,6 +253,10 @@ export function registerAppHandlers(): void {
     if (!event.fromMainWindow) return;
     appState.quitGuardReady = true;
     await (liveMainWindow() as ChromiumWindow | null)?.armCloseGuard();
+  });
+  handle(channel("app:setUnsavedWork"), (event, unsaved: unknown) => {
+    if (!event.fromMainWindow || typeof unsaved !== "boolean") return;
+    appState.unsavedWork = unsaved;
   });
   handle(channel("app:confirmQuit"), () => {
     if (!appState.primaryInstance) return;

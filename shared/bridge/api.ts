@@ -86,7 +86,14 @@ export interface SandriftApi {
   menu: { updateState(state: MenuState): Promise<true>; onMenuAction(cb: (action: string) => void): void };
   clipboard: { writeText(text: string): Promise<boolean> };
   shell: { openExternal(url: string): Promise<boolean>; showItemInFolder(filePath: string): Promise<boolean> };
-  app: { getVersion(): Promise<string>; quitGuardReady(): Promise<void>; confirmQuit(): Promise<void>; getPlatform(): string };
+  app: {
+    getVersion(): Promise<string>;
+    quitGuardReady(): Promise<void>;
+    confirmQuit(): Promise<void>;
+    /** Whether any open document has unsaved changes; a session ended meanwhile keeps the crash lock. */
+    setUnsavedWork(unsaved: boolean): Promise<void>;
+    getPlatform(): string;
+  };
   getPendingOpen(): Promise<string | null>;
   onOpenFromOS(cb: (path: string) => void): void;
   onQuitRequested(cb: () => void): void;

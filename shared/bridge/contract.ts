@@ -138,6 +138,7 @@ export const BRIDGE: BridgeTree = {
     getVersion: req("app:getVersion"),
     quitGuardReady: req("app:quitGuardReady"),
     confirmQuit: req("app:confirmQuit"),
+    setUnsavedWork: req("app:setUnsavedWork"),
     getPlatform: { kind: "local", name: "getPlatform" },
   },
   getPendingOpen: req("file:getPendingOpen"),

@@ -17,6 +17,7 @@ import { NEW_DOCUMENT_EVENT, OPEN_SEARCH_EVENT } from "./commandHandlers";
 import { hasPendingEncryptedOpen, isEncryptedDocument } from "./encryptedRouting";
 import { handleDroppedFiles } from "./fileDrop";
 import { openByPath } from "./fileFlows";
+import { recoverSession, runCrashCheck, useAutosave } from "./autosave";
 import { DocumentTabBar } from "./DocumentTabBar";
 import { FindBar } from "./FindBar";
 import { flattenActiveDocument } from "./flattenFlow";
@@ -26,6 +27,7 @@ import { checkLegalAcceptance, type LegalState } from "./legalDocuments";
 import { routeMenuAction, type ShellDialog } from "./menuRoute";
 import { MainToolbar } from "./MainToolbar";
 import { PromptDialog } from "./PromptDialog";
+import { RecoverUnsavedWorkDialog } from "./RecoverUnsavedWorkDialog";
 import { ScreenshotTipHost } from "./ScreenshotTipDialog";
 import { shellServices } from "./shellServices";
 import { useShellSlots } from "./shellSlots";
@@ -75,7 +77,7 @@ export function windowTitle(filename: string | null | undefined, unsaved: boolea
 export function AppShell() {
   const [dialogs, setDialogs] = useState<DialogFlags>(CLOSED);
   // The recovery dialog opens with these sessions ticked (kept for it until it is mounted here).
-  const [, setRecoveryPreselection] = useState<string[]>([]);
+  const [recoveryPreselection, setRecoveryPreselection] = useState<string[]>([]);
   const [legal, setLegal] = useState<LegalState>("checking");
   const [dragHover, setDragHover] = useState(false);
   const crashChecked = useRef(false);
@@ -153,7 +155,14 @@ export function AppShell() {
   // 7 and 9. The host menu and files handed over by the operating system.
   useEffect(() => {
     const mine = {
-      menu: (action: string) => void routeMenuAction(action, { openDialog: (dialog) => open(dialog) }).catch((e: unknown) => console.error("[Murn] menu action failed:", e)),
+      menu: (action: string) =>
+        void routeMenuAction(action, {
+          openDialog: (dialog) => {
+            // Opened from the menu, the recovery centre ticks nothing.
+            if (dialog === "recovery") setRecoveryPreselection([]);
+            open(dialog);
+          },
+        }).catch((e: unknown) => console.error("[Murn] menu action failed:", e)),
       openFromOS: (path: string) => void openByPath(path),
     };
     liveShell = mine;
@@ -187,7 +196,7 @@ export function AppShell() {
       if (!live || crashChecked.current) return;
       crashChecked.current = true;
       try {
-        const preselect = await shellServices().runCrashCheck();
+        const preselect = await runCrashCheck();
         if (live && preselect) {
           setRecoveryPreselection(preselect);
           open("recovery");
@@ -220,6 +229,7 @@ export function AppShell() {
   // Installed after the shell's own keys, so a key the shell answers (and cancels) is not
   // also run by the shortcut manager.
   useCommandDispatcher();
+  useAutosave();
 
   const onDragOver = (e: ReactDragEvent) => {
     e.preventDefault();
@@ -401,6 +411,9 @@ export function AppShell() {
       {!encrypted && slots.CalibrationDialog ? <slots.CalibrationDialog /> : null}
       {!encrypted && slots.ExportFlatPdfDialog ? <slots.ExportFlatPdfDialog /> : null}
       {slots.EncryptedOpenHost ? <slots.EncryptedOpenHost /> : null}
+      {dialogs.recovery ? (
+        <RecoverUnsavedWorkDialog initialSelectedIds={recoveryPreselection} onClose={() => close("recovery")} onRecover={recoverSession} />
+      ) : null}
       <ScreenshotTipHost />
       <PromptDialog />
       <CalibrationDialog />

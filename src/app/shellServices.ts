@@ -24,8 +24,6 @@ export interface ShellServices {
   groupSelected(canvas: Canvas): Promise<void> | void;
   /** Subscribes the region-text analysis to the document store; answers the unsubscribe. */
   watchRegionTextTarget(): () => void;
-  /** The crash check at start: the recovery sessions to offer preselected, or null for none. */
-  runCrashCheck(): Promise<string[] | null>;
   /** The selected page-content item of content editing, if any. */
   sourceSelection(): { selected: boolean; clear(): void; deleteSelected?(): Promise<void> | void } | null;
   ungroupSelected(canvas: Canvas): Promise<void> | void;
@@ -46,7 +44,6 @@ const standIn: ShellServices = {
   groupSelected: notYet("Grouping"),
   sourceSelection: () => null,
   watchRegionTextTarget: () => () => undefined,
-  runCrashCheck: async () => null,
   ungroupSelected: notYet("Ungrouping"),
 };
 

@@ -66,9 +66,17 @@ describe("open", () => {
     expect(dlg.calls).toHaveLength(1);
   });
 
-  it("rejects with the read error's message", async () => {
-    dlg.push("open", [join(dir, "gone.pdf")]);
-    await expect(call("open")).rejects.toThrow(/ENOENT/);
+  // The system's own text ("ENOENT: no such file…", the path again) stays out of the message.
+  it.each([
+    ["a file that is gone", () => join(dir, "gone.pdf"), "The file could not be used: the file or its folder no longer exists."],
+    ["a folder", () => (mkdirSync(join(dir, "folder.pdf")), join(dir, "folder.pdf")), "The file could not be used: it is a folder, not a file."],
+  ])("open and openPath reject %s with the reason in plain words", async (_n, path, message) => {
+    const p = path();
+    dlg.push("open", [p]);
+    const opened = call("open");
+    await expect(opened).rejects.toThrow(message);
+    await expect(opened).rejects.not.toThrow(/ENOENT|EISDIR|\//);
+    await expect(call("openPath", p)).rejects.toThrow(message);
   });
 
   it("openMulti answers the readable files in the dialog's order and skips the rest", async () => {
@@ -84,7 +92,6 @@ describe("open", () => {
   });
 
   it.each([
-    ["an absent file", () => join(dir, "absent.pdf")],
     ["a non-text path", () => 42],
     ["an empty path", () => ""],
   ])("openPath answers null for %s", async (_n, arg) => {

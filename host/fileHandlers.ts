@@ -9,6 +9,7 @@ import { channel } from "../shared/bridge/contract.js";
 import { liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
 import { lastPathComponent, rebuildMenu } from "./menu.js";
+import { plainFileError, plainFileErrorMessage } from "./plainFileError.js";
 import { atomicWriteFile, readFileSnapshot, removeStaleTemps, safeReplaceFile } from "./safeSave.js";
 import { addRecentFile, clearRecentFiles, getRecentFiles } from "./settingsStore.js";
 import { dialogs } from "./shell/dialogs/index.js";
@@ -35,10 +36,14 @@ const isDevelopmentBuild = () => process.env.MURN_DEV === "1";
 
 /** Reads `filePath` as a stable snapshot; throws the read's error. */
 export async function openFileResult(filePath: string): Promise<FileOpenResult> {
-  const { bytes, fingerprint } = await readFileSnapshot(filePath);
-  // Tidying up after a killed save never holds the open back.
-  void removeStaleTemps(filePath).catch(() => undefined);
-  return { path: filePath, filename: lastPathComponent(filePath), bytes, fingerprint };
+  try {
+    const { bytes, fingerprint } = await readFileSnapshot(filePath);
+    // Tidying up after a killed save never holds the open back.
+    void removeStaleTemps(filePath).catch(() => undefined);
+    return { path: filePath, filename: lastPathComponent(filePath), bytes, fingerprint };
+  } catch (err) {
+    throw plainFileError(err);
+  }
 }
 
 export async function openFromDialog(): Promise<FileOpenResult | null> {
@@ -67,15 +72,20 @@ export async function openMultiFromDialog(): Promise<FileOpenResult[]> {
 
 export async function saveInPlace(filePath: unknown, data: unknown, fingerprint: unknown): Promise<SafeSaveResult> {
   if (!isPath(filePath)) return { status: "error", message: "Murn needs the file's path to save it." };
-  return safeReplaceFile(filePath, data as Uint8Array, (fingerprint ?? null) as FileFingerprint | null);
+  const result = await safeReplaceFile(filePath, data as Uint8Array, (fingerprint ?? null) as FileFingerprint | null);
+  return result.status === "error" ? { ...result, message: plainFileErrorMessage(result.message) } : result;
 }
 
 export async function saveAsFromDialog(data: unknown): Promise<{ path: string; fingerprint: FileFingerprint } | null> {
   if (!liveMainWindow()) return null;
   const path = await dialogs().showSave({ filters: PDF_FILES });
   if (!path) return null;
-  const fingerprint = await atomicWriteFile(path, data as Uint8Array);
-  return { path, fingerprint };
+  try {
+    const fingerprint = await atomicWriteFile(path, data as Uint8Array);
+    return { path, fingerprint };
+  } catch (err) {
+    throw plainFileError(err);
+  }
 }
 
 export async function exportFlatFromDialog(data: unknown, suggestedName: unknown): Promise<string | null> {
@@ -156,12 +166,6 @@ export function registerFileHandlers(): void {
     }
     return true;
   });
-  handle(channel("file:openPath"), async (_e, filePath: unknown) => {
-    if (!isPath(filePath)) return null;
-    try {
-      return await openFileResult(filePath);
-    } catch {
-      return null;
-    }
-  });
+  // A file that cannot be read is answered with the reason, which the page shows.
+  handle(channel("file:openPath"), async (_e, filePath: unknown) => (isPath(filePath) ? openFileResult(filePath) : null));
 }

@@ -9,6 +9,8 @@ import { rgbToHex } from "./colors";
 import { readDocMetadata, writeDocMetadata } from "./docMetadata";
 import { getEngineServices } from "./engineServices";
 import { computePageGeometry, type PageGeometry } from "./pageGeometry";
+import { checkPageTree } from "./checkPageTree";
+import { readablePdfReason } from "./readablePdfReason";
 import { getStoredPageId, pageNumberForPageId } from "./pageIds";
 import { annotationIdFromDict, decodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys";
 import { updateAnnotDict } from "./annotationUpdate";
@@ -60,13 +62,13 @@ async function loadModel(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: 
     const doc = await PDFDocument.load(copy, LOAD_OPTIONS);
     // Walking the page tree once here turns a broken tree (a cycle, a missing kid) into this
     // load's readable error instead of a failure in whatever touches the pages first.
+    checkPageTree(doc);
     doc.getPages();
     return { doc, bytes: copy, store };
   } catch (error) {
     // The openers route an encrypted file by this error's class, so it passes unchanged.
     if (error instanceof EncryptedPDFError) throw error;
-    const reason = error instanceof Error ? error.message : String(error);
-    throw new Error(`This PDF could not be read: ${reason}`, { cause: error });
+    throw new Error(`This PDF could not be read: ${readablePdfReason(error, bytes)}.`, { cause: error });
   }
 }
 

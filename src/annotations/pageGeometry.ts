@@ -37,8 +37,20 @@ export function visibleBox(media: Box, crop: Box | null): Box {
 }
 
 /** The PageGeometry of one page of the model. */
+// What readers show for a page without a usable media box: US Letter.
+const DEFAULT_MEDIA_BOX: Box = { x: 0, y: 0, width: 612, height: 792 };
+
+/** The page's media box; US Letter when the page has none (or one that cannot be read). */
+export function mediaBoxOf(page: PDFPage): Box {
+  try {
+    return page.getMediaBox();
+  } catch {
+    return DEFAULT_MEDIA_BOX;
+  }
+}
+
 export function computePageGeometry(page: PDFPage): PageGeometry {
-  const media = page.getMediaBox();
+  const media = mediaBoxOf(page);
   let crop: Box | null = null;
   try {
     crop = page.getCropBox();

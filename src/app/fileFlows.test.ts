@@ -99,6 +99,13 @@ describe("opening", () => {
     expect(useDocumentStore.getState().documents).toEqual([]);
   });
 
+  it("says so when a file the system named cannot be read", async () => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    bridge.file.openPath.mockRejectedValueOnce(new Error("The file could not be used: the file or its folder no longer exists."));
+    await openByPath("/plans/gone.pdf");
+    expect(toasts).toEqual(['Couldn\'t open "gone.pdf": The file could not be used: the file or its folder no longer exists.']);
+  });
+
   it("only activates a document that is already open at that path", async () => {
     const first = await openDoc("/plans/A-101.pdf", false);
     await openDoc("/plans/A-102.pdf", false);
@@ -140,8 +147,8 @@ describe("saving", () => {
   });
 
   it.each([
-    ["the host's write error", () => bridge.file.save.mockResolvedValueOnce({ status: "error", message: "Disk full" }), "Save failed: Disk full"],
-    ["a markup write that did not land", (id: string) => (engine.managers.get(id)!.failNextFlush = new Error("Annotation write failed")), "Save failed: Annotation write failed"],
+    ["the host's write error", () => bridge.file.save.mockResolvedValueOnce({ status: "error", message: "Disk full" }), "Couldn't save \"A-101.pdf\": Disk full"],
+    ["a markup write that did not land", (id: string) => (engine.managers.get(id)!.failNextFlush = new Error("Annotation write failed")), "Couldn't save \"A-101.pdf\": the markups could not be written into it: its structure is damaged"],
   ])("reports %s and leaves the document unsaved", async (_name, arrange, message) => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const id = await openDoc("/plans/A-101.pdf");

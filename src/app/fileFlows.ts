@@ -4,6 +4,7 @@
 import type { FabricObject } from "fabric";
 import type { FileOpenResult } from "../../shared/bridge/records";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { readablePdfReason } from "../annotations/readablePdfReason";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
@@ -152,9 +153,21 @@ async function currentBytes(docId: string): Promise<Uint8Array | null> {
     | undefined;
   if (!manager) return findDoc(docId)?.data ?? null;
   // Saving bytes without the markups still being written would mark unsaved work as saved.
-  if (typeof manager.awaitPendingAnnotationWrites === "function") await manager.awaitPendingAnnotationWrites();
-  else await manager.flushSaveAndSync();
-  return manager.getBytes() ?? null;
+  try {
+    if (typeof manager.awaitPendingAnnotationWrites === "function") await manager.awaitPendingAnnotationWrites();
+    else await manager.flushSaveAndSync();
+    return manager.getBytes() ?? null;
+  } catch (error) {
+    // The object library's words name its internals; the log keeps them.
+    console.error("Markup write before save failed:", error);
+    throw new Error(`the markups could not be written into it: ${readablePdfReason(error)}`, { cause: error });
+  }
+}
+
+/** The save alert: which file, and why in plain words. */
+function saveFailedMessage(id: string, error: unknown): string {
+  const name = findDoc(id)?.filename;
+  return name ? `Couldn't save "${name}": ${errorMessage(error)}` : `Couldn't save the file: ${errorMessage(error)}`;
 }
 
 async function prepareForSave(docId: string, commandId: "file:save" | "file:saveAs", cancelled: string): Promise<void> {
@@ -190,7 +203,7 @@ export async function saveDocumentAs(id: string): Promise<boolean> {
     return true;
   } catch (error) {
     console.error("Save As failed:", error);
-    alertUser(`Save As failed: ${errorMessage(error)}`);
+    alertUser(saveFailedMessage(id, error));
     return false;
   }
 }
@@ -266,7 +279,7 @@ export async function saveDocument(id: string): Promise<boolean> {
     return true;
   } catch (error) {
     console.error("Save failed:", error);
-    alertUser(`Save failed: ${errorMessage(error)}`);
+    alertUser(saveFailedMessage(id, error));
     return false;
   }
 }

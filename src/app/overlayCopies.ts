@@ -239,6 +239,32 @@ export function normalizeArrowGeometry(object: FabricObject): void {
   o.setCoords();
 }
 
+/** Shapes that look the same after a quarter turn with their two sides swapped. */
+const TURN_SYMMETRIC = new Set(["rect", "ellipse", "circle"]);
+
+/**
+ * Keeps a rectangle or ellipse turned by a quarter turn as the same shape upright with its
+ * sides swapped. The two look alike, and the PDF writer draws these shapes from their upright
+ * box, so an angle left on them would put the saved annotation beside what the canvas shows.
+ * Other objects keep their angle.
+ */
+export function foldQuarterTurn(object: FabricObject): void {
+  const o = object as Loose;
+  if (!TURN_SYMMETRIC.has(typeOf(o))) return;
+  const angle = ((Math.round(o.angle ?? 0) % 360) + 360) % 360;
+  if (angle === 0 || angle % 90 !== 0 || Math.abs((o.angle ?? 0) - Math.round(o.angle ?? 0)) > 1e-6) return;
+  const centre = object.getCenterPoint();
+  if (angle !== 180) {
+    const swap: Record<string, unknown> = { scaleX: o.scaleY, scaleY: o.scaleX };
+    if (typeOf(o) === "ellipse") Object.assign(swap, { rx: o.ry, ry: o.rx });
+    else if (typeOf(o) === "rect") Object.assign(swap, { width: o.height, height: o.width, rx: o.ry, ry: o.rx });
+    object.set(swap);
+  }
+  object.set({ angle: 0, flipX: false, flipY: false });
+  object.setPositionByOrigin(centre, "center", "center");
+  object.setCoords();
+}
+
 export async function recreateOverlayObject(json: ObjectSnapshot, normalizeArrows = false): Promise<FabricObject> {
   let object: FabricObject | undefined;
   try {
@@ -274,6 +300,7 @@ export function transformOverlayToPage(object: FabricObject, matrix: TMat2D, sou
   if (!ANCHORED_CLASSES.has(typeOf(o))) {
     util.applyTransformToObject(object, multiply(t, matrix));
     normalizeArrowGeometry(object);
+    foldQuarterTurn(object);
     object.setCoords();
     return;
   }

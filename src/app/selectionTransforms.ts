@@ -12,6 +12,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { captureAbsoluteState, computeDiff, useUndoStore, type ObjectState } from "../stores/undoStore";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
+import { foldQuarterTurn } from "./overlayCopies";
 
 type Loose = FabricObject & Record<string, any>;
 
@@ -236,6 +237,7 @@ export function rotateSelection(canvas: Canvas, degrees: 90 | -90): void {
     release(canvas);
     for (const object of objects) {
       object.rotate((object.angle ?? 0) + degrees);
+      foldQuarterTurn(object);
       object.setCoords();
       fireModified(canvas, object);
     }

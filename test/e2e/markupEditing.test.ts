@@ -1,13 +1,14 @@
 // Editing markups in the real shell, as a user does: the clipboard keys, the canvas context
 // menu, duplicate, and Apply to All Pages, with the saved file read back by the PDF library
 // and by readers that are not ours.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeDrawingSet, type DrawingSetPage } from "../fixtures/drawingSet";
+import { inkNear, renderMupdf, renderPoppler, type Raster } from "../fixtures/outsideReaders";
 import { startApp, type MurnApp, type StartOptions } from "./harness";
 
 let app: MurnApp | null = null;
@@ -248,6 +249,27 @@ describe("the clipboard keys", () => {
   }, 120_000);
 });
 
+describe("duplicate", () => {
+  it("a real Ctrl+D on the keyboard adds one copy 20 right and down and leaves the clipboard alone", async () => {
+    const { a } = await openSet("dup.pdf", [LETTER], { virtualDisplay: true });
+    const xdotool = (...args: string[]) =>
+      new Promise<void>((resolve) => spawn("xdotool", args, { env: { ...process.env, DISPLAY: a.display! }, stdio: "ignore" }).on("exit", () => resolve()));
+    await xdotool("search", "--sync", "--onlyvisible", "--class", "Murn", "windowactivate", "--sync");
+    const drawn = await drawRectangle(a, 100, 100, 200, 160);
+    await select(a, 150, 100);
+    await xdotool("key", "ctrl+d");
+    const both = await a.waitFor<Shown[]>(`(() => { const o = (${probe}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.pdfAnnotRef); return o.length === 2 && o.map((o) => ({ id: o.data.id, type: o.data.type, left: Math.round(o.left), top: Math.round(o.top) })); })()`);
+    expect(both[1]).toMatchObject({ type: "rectangle", left: drawn.left + 20, top: drawn.top + 20 });
+    expect(await a.evaluate(`${probe}.undo.getState().undoStack.at(-1).type`)).toBe("add");
+    // Nothing went to the markup clipboard: a paste finds nothing to paste.
+    await a.press("v", { code: "KeyV", modifiers: CTRL, keyCode: 86 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect((await markups(a)).length).toBe(2);
+    const pages = await a.control<{ targetInfos: { type: string }[] }>("browser", { method: "Target.getTargets" });
+    expect(pages.targetInfos.filter((t) => t.type === "page")).toHaveLength(1);
+  }, 120_000);
+});
+
 describe("the canvas context menu", () => {
   it("sets a status by mouse, duplicates, flips and deletes from the menu, and the file keeps what it shows", async () => {
     const { a, file } = await openSet("menu.pdf", [LETTER, LETTER]);
@@ -286,5 +308,57 @@ describe("the canvas context menu", () => {
     expectQpdfClean(file);
     const saved = await savedMarkups(new Uint8Array(readFileSync(file)));
     expect(saved).toMatchObject([{ page: 1, data: { id: drawn.id, status: "Accepted" } }]);
+  }, 120_000);
+});
+
+describe("Apply to All Pages", () => {
+  // The source page and four pages that show the same size another way: an offset crop box and
+  // the three quarter turns; the last is too small for the copy.
+  const SET: DrawingSetPage[] = [
+    LETTER,
+    { label: "cropped", mediaBox: [0, 0, 1224, 792], cropBox: [100, 50, 800, 600] },
+    { label: "rotated 90", mediaBox: [0, 0, 792, 612], rotate: 90 },
+    { label: "rotated 180", mediaBox: [0, 0, 612, 792], rotate: 180 },
+    { label: "rotated 270", mediaBox: [0, 0, 792, 612], rotate: 270 },
+    { label: "small", mediaBox: [0, 0, 180, 180] },
+  ];
+
+  /** Ink on the rectangle's four sides and none inside it, as the page is shown. */
+  const outlineAt = (r: Raster) => ({
+    sides: [inkNear(r, 100, 130), inkNear(r, 200, 130), inkNear(r, 150, 100), inkNear(r, 150, 160)],
+    inside: inkNear(r, 150, 130, 8),
+  });
+
+  it("copies a markup to every page where it fits, at the same displayed place, as one undoable step", async () => {
+    const { a, file } = await openSet("apply.pdf", SET);
+    const drawn = await drawRectangle(a, 100, 100, 200, 160);
+    await select(a, 150, 100);
+    const [at] = await clientPoints(a, [{ x: 150, y: 100 }]);
+    await a.click(at.x, at.y, "right");
+    await chooseMenuRow(a, "Apply to All Pages");
+    const toast = await a.waitFor<string>(() => document.querySelector("[data-testid=toast]")?.textContent || null);
+    expect(toast).toBe("Applied to 4 other page(s). Skipped 1 page(s) where the overlay would extend beyond the page: 6.");
+    const copies = async () => (await rows(a)).filter((r) => r.id !== drawn.id).map((r) => r.page).sort();
+    expect(await copies()).toEqual([2, 3, 4, 5]);
+    expect(await a.evaluate(`${probe}.undo.getState().undoStack.at(-1).type`)).toBe("applyToAllPages");
+
+    // One undo takes every copy away, one redo brings them all back.
+    await a.press("z", { code: "KeyZ", modifiers: CTRL, keyCode: 90 });
+    await a.waitFor(async () => ((window as any)[Symbol.for("murn.stores")].undo.getState().redoStack?.length ?? 0) > 0);
+    expect(await copies()).toEqual([]);
+    await a.press("y", { code: "KeyY", modifiers: CTRL, keyCode: 89 });
+    await a.waitFor(`${probe}.undo.getState().undoStack.at(-1)?.type === "applyToAllPages"`);
+    expect(await copies()).toEqual([2, 3, 4, 5]);
+
+    await save(a);
+    expectQpdfClean(file);
+    const bytes = new Uint8Array(readFileSync(file));
+    const saved = await savedMarkups(bytes);
+    expect(saved.map((m) => m.page).sort()).toEqual([1, 2, 3, 4, 5]);
+    for (let page = 1; page <= 5; page++) {
+      for (const render of [renderPoppler, renderMupdf]) {
+        expect({ page, reader: render.name, ...outlineAt(render(bytes, page)) }).toEqual({ page, reader: render.name, sides: [true, true, true, true], inside: false });
+      }
+    }
   }, 120_000);
 });

@@ -191,7 +191,7 @@ const completeDocumentUpload: MockHandler = async (s, req, identity) => {
         permissions: { ...membership.permissions },
         created_by: user.id,
         created_at: nowIso,
-      deleted_at: null,
+        deleted_at: null,
       };
   s.versionBytes.set(versionId, bytes);
   s.versions.set(versionId, version);

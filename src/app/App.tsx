@@ -2,6 +2,7 @@
 // workspace shell.
 import { setContentEditUndoHandler } from "../content-edit/contentEditServices";
 import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay";
+import { registerMarkupObjectServices } from "../objects/registerMarkupObjectServices";
 import { recordContentEdit } from "../stores/undoStore";
 // The tool registry registers itself with the panes as it loads, before any overlay mounts.
 import "../tools/MarkupManager";
@@ -14,6 +15,7 @@ import { installStoreProbe } from "./storeProbe";
 
 registerAnnotationEngine();
 registerAnnotationOverlay();
+registerMarkupObjectServices();
 registerMarkupEditing();
 setContentEditUndoHandler(recordContentEdit);
 installStoreProbe();

@@ -7,6 +7,7 @@ import { getEngineServices, setEngineServices } from "../annotations/engineServi
 import type { Calibration } from "../measure/CalibrationUtils";
 import { useMeasureStore } from "../measure/measureStore";
 import { handOverPageCalibration } from "../measure/pageCalibration";
+import { isSheetRegion, isSheetReviewRow, useRegionStore } from "../measure/regionStore";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { setCalibrationHandOver } from "../tools/MarkupManager";
@@ -50,6 +51,13 @@ export function registerAnnotationEngine(): void {
     measure: {
       getCalibrations: () => useMeasureStore.getState().calibrations,
       setCalibration: (id, page, calibration) => useMeasureStore.getState().setCalibration(id, page, calibration as Calibration),
+    },
+    regions: {
+      getRegions: (id) => useRegionStore.getState().getRegions(id),
+      getReviewRows: (id) => useRegionStore.getState().reviewRowsByDoc[id] ?? [],
+      // Restored from the file on load: not a change of the document.
+      setRegions: (id, regions) => useRegionStore.getState().setRegions(id, regions.filter(isSheetRegion), false),
+      setReviewRows: (id, rows) => useRegionStore.getState().setReviewRows(id, rows.filter(isSheetReviewRow)),
     },
     markupsList: {
       ...base.markupsList,

@@ -7,11 +7,13 @@
 import type { Canvas } from "fabric";
 import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } from "./markupManagerService";
 import { ArcTool } from "./ArcTool";
+import { AreaMeasureTool } from "./AreaMeasureTool";
 import { ArrowTool } from "./ArrowTool";
 import { CalibrateMeasureTool } from "./CalibrateMeasureTool";
 import { CalibrateTool } from "./CalibrateTool";
 import { CloudTool } from "./CloudTool";
 import { installControlPatches } from "./controlPatches";
+import { CountTool } from "./CountTool";
 import { CropTool } from "./CropTool";
 import { DimensionLineTool } from "./DimensionLineTool";
 import type { DrawingTool } from "./DrawingTool";
@@ -53,8 +55,8 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "dimension-line", name: "Dimension Line", create: () => new DimensionLineTool() },
   { id: "manual-dimension", name: "Manual Dimension", create: () => new ManualDimensionTool() },
   { id: "measure-linear", name: "Linear Measure", create: () => new LinearMeasureTool() },
-  { id: "measure-area", name: "Area Measure" },
-  { id: "measure-count", name: "Count" },
+  { id: "measure-area", name: "Area Measure", create: () => new AreaMeasureTool() },
+  { id: "measure-count", name: "Count", create: () => new CountTool() },
   { id: "measure-perimeter", name: "Perimeter Measure" },
   { id: "measure-polylength", name: "Polylength Measure" },
   { id: "measure-diameter", name: "Diameter Measure" },

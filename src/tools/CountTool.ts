@@ -1,0 +1,72 @@
+// Counting: each click drops a numbered badge of the current count group, one above the highest
+// number the group already has in the document — on any page, in the markups list or still on
+// the canvas — so deleting the last badge frees its number and deleting one in the middle does
+// not. The tool stays active for item after item.
+import type { FabricObject, TPointerEvent } from "fabric";
+import { getTotalRotation } from "../annotations/AnnotationManager";
+import { negateRotation } from "../annotations/pageGeometry";
+import { badgeScaleOf, createCountBadge } from "../objects/countMarkers";
+import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
+import { useDocumentStore } from "../stores/documentStore";
+import { useToolStore } from "../stores/toolStore";
+import { DrawingTool } from "./DrawingTool";
+
+export const DEFAULT_COUNT_GROUP = "Count 1";
+export const DEFAULT_COUNT_COLOR = "#8b5cf6";
+
+const text = (value: unknown): string | null => (typeof value === "string" && value !== "" ? value : null);
+const isNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
+
+interface Counted {
+  type?: unknown;
+  countGroup?: unknown;
+  countNumber?: unknown;
+}
+
+/** The highest number of the group among list rows and canvas objects; 0 when there is none. */
+export function highestCountNumber(group: string, rows: readonly Counted[], objects: readonly FabricObject[]): number {
+  let highest = 0;
+  for (const row of rows) {
+    if (String(row.type ?? "").toLowerCase() === "count" && row.countGroup === group && isNumber(row.countNumber)) highest = Math.max(highest, row.countNumber);
+  }
+  for (const object of objects) {
+    const data = (object as FabricObject & { data?: Counted }).data;
+    if (data?.type === "count" && data.countGroup === group && isNumber(data.countNumber)) highest = Math.max(highest, data.countNumber);
+  }
+  return highest;
+}
+
+export class CountTool extends DrawingTool {
+  readonly id: string = "measure-count";
+  readonly name: string = "Count";
+  override stayActive = true;
+
+  override activate(): void {
+    super.activate();
+    this.makeObjectsInert();
+  }
+
+  override onPointerDown(event: TPointerEvent): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    const p = this.getCanvasPoint(event);
+    const raw = useToolStore.getState().toolOptions as Record<string, unknown>;
+    const group = text(raw.countGroupName) ?? DEFAULT_COUNT_GROUP;
+    const fallback = text(raw.countGroupColor) ?? DEFAULT_COUNT_COLOR;
+    const documents = useDocumentStore.getState();
+    const docId = documents.activeDocId;
+    let color = fallback;
+    if (docId) {
+      const own = text(documents.getCountGroupColor(docId, group));
+      if (own) color = own;
+      else documents.setCountGroupColor(docId, group, fallback);
+    }
+    const rows = docId ? (useGlobalMarkupStore.getState().byDoc.get(docId)?.entries ?? []) : [];
+    const number = highestCountNumber(group, rows as Counted[], canvas.getObjects()) + 1;
+    const scale = badgeScaleOf(raw.symbolScale);
+    const badge = createCountBadge(number, color, scale, p.x, p.y, negateRotation(getTotalRotation(docId)));
+    canvas.add(badge);
+    void this.finalizeObject(badge, { type: "count", countGroup: group, countNumber: number, symbolScale: scale });
+    canvas.requestRenderAll();
+  }
+}

@@ -5,7 +5,7 @@
 import { Circle, Ellipse, FabricText, Group, IText, LayoutManager, Line, Path, Polygon, Rect, Textbox, Triangle, type FabricObject } from "fabric";
 import { FabricCloud } from "../objects/FabricCloud";
 import { FabricPolyline } from "../objects/FabricPolyline";
-import { createHatchPattern } from "../objects/hatchPattern";
+import { createHatchPattern, hatchBackground } from "../objects/hatchPattern";
 import { getEngineServices } from "./engineServices";
 
 type Json = Record<string, any>;
@@ -139,12 +139,6 @@ export function fabricFromJson(json: Json, ref: string): FabricObject | null {
   }
 }
 
-function rgbaFromHex(color: string, opacity: number): string {
-  let hex = color.replace("#", "");
-  if (hex.length === 3) hex = hex.split("").map((c) => c + c).join("");
-  const v = (i: number): number => parseInt(hex.slice(i, i + 2), 16) || 0;
-  return `rgba(${v(0)},${v(2)},${v(4)},${opacity})`;
-}
 
 /** Restores a hatch fill from the data record; a stored pattern never survives without hatch settings. */
 export function reapplyHatch(object: FabricObject): void {
@@ -153,10 +147,7 @@ export function reapplyHatch(object: FabricObject): void {
   if (data && data.hatchPattern && data.hatchPattern !== "none") {
     const scale = typeof data.hatchScale === "number" ? data.hatchScale : 1;
     const color = data.hatchColor ?? (typeof o.stroke === "string" ? o.stroke : null) ?? "#000000";
-    const bgColor: string = data.fillColor ?? "transparent";
-    const bgOpacity: number = typeof data.fillOpacity === "number" ? data.fillOpacity : 0;
-    const background = bgColor !== "transparent" && bgOpacity > 0 ? rgbaFromHex(bgColor, bgOpacity) : null;
-    const pattern = createHatchPattern(data.hatchPattern, color, scale, background);
+    const pattern = createHatchPattern(data.hatchPattern, color, scale, hatchBackground(data.fillColor, data.fillOpacity));
     if (pattern) object.set("fill", pattern);
   }
   const children: FabricObject[] | undefined = o._objects;

@@ -9,7 +9,7 @@ import { util, type FabricObject, type TMat2D } from "fabric";
 import { visibleBox } from "../annotations/pageGeometry";
 import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
-import { hatchBackground } from "../objects/overlayEditHandlers";
+import { hatchBackground } from "../objects/hatchPattern";
 import { markupsListService } from "../panels/markupsListService";
 import type { ApplyCloneReceipt } from "../stores/historyEntry";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";

@@ -14,7 +14,7 @@ import { removeMarkupsListEntry } from "../stores/paneRegistry";
 import { captureAbsoluteState, computeDiff, useUndoStore, type ObjectState } from "../stores/undoStore";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
 import { diagLog } from "../utils/diagLog";
-import { createHatchPattern } from "./hatchPattern";
+import { createHatchPattern, hatchBackground } from "./hatchPattern";
 import { mirrorMarkupToList } from "./mirrorMarkupToList";
 import { overlayServices } from "./overlayServices";
 
@@ -58,18 +58,6 @@ export function isAutoSnapshotSkipped(): boolean {
 
 function currentPage(): number {
   return useDocumentStore.getState().currentPage;
-}
-
-/** "#abc" and "#aabbcc" to "rgba(r,g,b,a)"; anything else gives nothing. */
-export function hatchBackground(fillColor: unknown, fillOpacity: unknown): string | undefined {
-  if (typeof fillColor !== "string" || fillColor === "" || fillColor === "transparent") return undefined;
-  const opacity = typeof fillOpacity === "number" ? fillOpacity : Number.NaN;
-  if (!(opacity > 0)) return undefined;
-  let hex = fillColor.trim().replace(/^#/, "");
-  if (/^[0-9a-f]{3}$/i.test(hex)) hex = hex.replace(/(.)/g, "$1$1");
-  if (!/^[0-9a-f]{6}$/i.test(hex)) return undefined;
-  const channel = (i: number) => parseInt(hex.slice(i, i + 2), 16);
-  return `rgba(${channel(0)},${channel(2)},${channel(4)},${opacity})`;
 }
 
 /** True for an object whose hatch tile a scale would stretch. */

@@ -3,6 +3,7 @@
 // class registry, so every markup class must be registered before its snapshots are replayed.
 import { Pattern, util, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
+import { hatchBackground } from "../objects/hatchPattern";
 import { markupObjectServices } from "../objects/markupObjectServices";
 import { markupsListService } from "../panels/markupsListService";
 import { deepClone } from "../utils/deepClone";
@@ -41,25 +42,13 @@ function findObject(canvas: Canvas, id: string): FabricObject | undefined {
   });
 }
 
-function expandHex(color: string): string {
-  const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
-  return short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : color;
-}
-
-function rgbaText(color: string, alpha: number): string | null {
-  const hex = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(expandHex(color));
-  if (hex) return `rgba(${parseInt(hex[1], 16)},${parseInt(hex[2], 16)},${parseInt(hex[3], 16)},${alpha})`;
-  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/i.exec(color);
-  return rgb ? `rgba(${rgb[1]},${rgb[2]},${rgb[3]},${alpha})` : null;
-}
-
 function applyHatch(o: Loose): void {
   const data = o.data ?? {};
   const pattern = data.hatchPattern;
   if (pattern && pattern !== "none") {
     const color = typeof o.cloudFillColor === "string" ? o.cloudFillColor : (data.fillColor ?? "transparent");
     const opacity = typeof o.cloudFillOpacity === "number" ? o.cloudFillOpacity : (data.fillOpacity ?? 0);
-    const background = color !== "transparent" && opacity > 0 ? (rgbaText(String(color), opacity) ?? undefined) : undefined;
+    const background = hatchBackground(color, opacity);
     const fill = markupObjectServices().createHatchPattern(String(pattern), data.hatchColor ?? "#000000", data.hatchScale ?? 1, background);
     if (fill) o.set("fill", fill);
   } else if (o.fill instanceof Pattern) {

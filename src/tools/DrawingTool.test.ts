@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_TOOL_OPTIONS } from "../stores/toolStore";
-import { hatchBackground, toolOptionsFrom } from "./DrawingTool";
+import { toolOptionsFrom } from "./DrawingTool";
 import { buildLiveMarkupRow } from "./markupRow";
 
 describe("toolOptionsFrom", () => {
@@ -13,17 +13,6 @@ describe("toolOptionsFrom", () => {
   it("takes the fallbacks for missing and null options, but keeps the store's defaults where they exist", () => {
     expect(toolOptionsFrom({ strokeColor: null, strokeWidth: undefined })).toMatchObject({ strokeColor: "#3b82f6", strokeWidth: 2, opacity: 1, fontSize: 14, arrowEndType: "closed-arrow" });
     expect(toolOptionsFrom({ ...DEFAULT_TOOL_OPTIONS })).toMatchObject({ strokeColor: "#ef4444", strokeWidth: 1, opacity: 0, fontSize: 12 });
-  });
-});
-
-describe("hatchBackground", () => {
-  it.each([
-    { record: { fillColor: "#abc", fillOpacity: 0.5 }, out: "rgba(170,187,204,0.5)" },
-    { record: { fillColor: "#abc", fillOpacity: 0 }, out: undefined },
-    { record: { fillColor: "transparent", fillOpacity: 1 }, out: undefined },
-    { record: {}, out: undefined },
-  ])("$record", ({ record, out }) => {
-    expect(hatchBackground(record)).toBe(out);
   });
 });
 

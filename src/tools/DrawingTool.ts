@@ -15,7 +15,8 @@ import { captureAbsoluteState, useUndoStore } from "../stores/undoStore";
 import { hideContentSnapIndicator, snapPointToContent } from "./contentSnap";
 import { buildLiveMarkupRow } from "./markupRow";
 import type { ScenePoint } from "./shapeGeometry";
-import { COORDINATE_CLAMP, canvasZoom, parseHexColor, snapToGrid } from "./toolHelpers";
+import { hatchBackground } from "../objects/hatchPattern";
+import { COORDINATE_CLAMP, canvasZoom, snapToGrid } from "./toolHelpers";
 
 /** The data record every markup carries; tools add fields of their own. */
 export interface MarkupData {
@@ -150,15 +151,6 @@ export function toolOptionsFrom(raw: Record<string, unknown> | null | undefined)
   result.opacity = percent / 100;
   result.strokeDashArray = dashArrayForLineStyle(source.lineStyle ?? "solid");
   return result as unknown as ToolOptions;
-}
-
-/** The hatch tile's background: the record's fill at its opacity, only when both are set. */
-export function hatchBackground(record: Record<string, unknown>): string | undefined {
-  const color = typeof record.fillColor === "string" ? record.fillColor : "transparent";
-  const opacity = typeof record.fillOpacity === "number" ? record.fillOpacity : 0;
-  if (color === "transparent" || !(opacity > 0)) return undefined;
-  const rgb = parseHexColor(color);
-  return rgb ? `rgba(${rgb[0]},${rgb[1]},${rgb[2]},${opacity})` : undefined;
 }
 
 type Markup = FabricObject & { data?: Record<string, unknown>; id?: unknown };
@@ -311,7 +303,7 @@ export abstract class DrawingTool {
         record.hatchPattern,
         typeof record.hatchColor === "string" && record.hatchColor ? record.hatchColor : "#000000",
         typeof record.hatchScale === "number" && record.hatchScale ? record.hatchScale : 1,
-        hatchBackground(record),
+        hatchBackground(record.fillColor, record.fillOpacity),
       );
       if (tile) object.set({ fill: tile, objectCaching: false });
     }

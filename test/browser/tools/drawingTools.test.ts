@@ -4,6 +4,7 @@ import { Ellipse, Pattern, Rect, type FabricObject } from "fabric";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FabricArrow } from "../../../src/objects/FabricArrow";
 import { setMarkupObjectServices } from "../../../src/objects/markupObjectServices";
+import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
 import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
@@ -254,6 +255,24 @@ describe("a finished object becomes a markup", () => {
     h.drag({ x: 10, y: 10 }, { x: 60, y: 60 });
     expect(createHatchPattern).toHaveBeenCalledWith("crosshatch", "#000000", 2, background);
     expect(markups()[0]).toMatchObject({ fill: tile, objectCaching: false });
+  });
+
+  // The fill the app registers at start-up, no stand-in: the tile is drawn when the tool
+  // finishes, and again when redo puts the markup back from its snapshot.
+  it("hatch: the fill registered at start-up draws the tile, and redo draws it again", async () => {
+    registerAnnotationOverlay();
+    h = createHarness();
+    pick("rectangle");
+    useToolStore.getState().setToolOption("hatchPattern", "diagonal-right");
+    h.drag({ x: 10, y: 10 }, { x: 60, y: 60 });
+    await settle();
+    expect(markups()[0].fill).toBeInstanceOf(Pattern);
+    await useUndoStore.getState().undo(h.canvas);
+    expect(markups()).toEqual([]);
+    await useUndoStore.getState().redo(h.canvas);
+    expect(markups()).toHaveLength(1);
+    expect(markups()[0].fill).toBeInstanceOf(Pattern);
+    expect(markups()[0].data?.hatchPattern).toBe("diagonal-right");
   });
 
   it("a rectangle without a hatch keeps the fill the tool gave it", () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hatchBackground } from "./overlayEditHandlers";
+import { hatchBackground } from "./hatchPattern";
 
 describe("hatchBackground", () => {
   it.each([
@@ -10,6 +10,8 @@ describe("hatchBackground", () => {
     { fill: "", opacity: 1, expected: undefined },
     { fill: "#ff8000", opacity: 0, expected: undefined },
     { fill: "#ff8000", opacity: undefined, expected: undefined },
+    { fill: "#abc", opacity: 0.5, expected: "rgba(170,187,204,0.5)" },
+    { fill: "rgb(16, 32, 48)", opacity: 0.25, expected: "rgba(16,32,48,0.25)" },
     { fill: "red", opacity: 1, expected: undefined },
     { fill: undefined, opacity: 1, expected: undefined },
   ])("$fill at $opacity", ({ fill, opacity, expected }) => {

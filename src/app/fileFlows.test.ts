@@ -8,6 +8,7 @@ import { closeActiveTab, openByPath, openFromDialog, quitApplication, saveActive
 import { toggleSplitView } from "./commandHandlers";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { TOAST_EVENT } from "./toast";
+import { ensurePdfiumDoc, resetPdfiumClientForTests } from "../view/pdfiumClient";
 
 const fp = (sha256: string): FileFingerprint => ({ size: 10, mtimeMs: 1, ctimeMs: 1, ino: 7, sha256 });
 const PDF = new TextEncoder().encode("%PDF-1.7 test");
@@ -56,6 +57,7 @@ beforeEach(() => {
   Object.defineProperty(window, "sandrift", { value: bridge, configurable: true });
   window.alert = vi.fn();
   useDocumentStore.setState({ documents: [], activeDocId: null, unsavedChanges: {} });
+  resetPdfiumClientForTests();
 });
 
 afterEach(() => {
@@ -104,6 +106,33 @@ describe("opening", () => {
     bridge.file.openPath.mockRejectedValueOnce(new Error("The file could not be used: the file or its folder no longer exists."));
     await openByPath("/plans/gone.pdf");
     expect(toasts).toEqual(['Couldn\'t open "gone.pdf": The file could not be used: the file or its folder no longer exists.']);
+  });
+
+  it("has the engine open the file by path while the object model parses, and closes it when the file opens nothing", async () => {
+    const order: string[] = [];
+    const info = { pageCount: 1, pages: [{ width: 612, height: 792, rotation: 0 }] };
+    const pdfium = {
+      openPath: vi.fn(async (docId: string, path: string, identity: unknown) => void order.push(`engine ${path} ${JSON.stringify(identity)}`) ?? info),
+      open: vi.fn(async () => info),
+      close: vi.fn(async () => true),
+    };
+    Object.assign(bridge, { pdfium });
+    engine.openDocumentAM = async (docId) => {
+      order.push("model parsed");
+      return engine.addManager(docId, 1);
+    };
+    await openFromDialog();
+    const id = useDocumentStore.getState().activeDocId!;
+    expect(order).toEqual([`engine /plans/A-101.pdf ${JSON.stringify({ size: 10, mtimeMs: 1, ctimeMs: 1, ino: 7 })}`, "model parsed"]);
+    // The view's open of the document's first revision takes the early one over.
+    await expect(ensurePdfiumDoc(id, PDF, doc(id)!.dataVersion, "/plans/A-101.pdf")).resolves.toEqual(info);
+    expect(pdfium.openPath).toHaveBeenCalledTimes(1);
+    expect(pdfium.open).not.toHaveBeenCalled();
+
+    engine.openDocumentAM = () => Promise.reject(new EncryptedPDFError());
+    await openFromDialog();
+    await vi.waitFor(() => expect(pdfium.close).toHaveBeenCalledTimes(1));
+    expect(pdfium.close.mock.calls[0][0]).not.toBe(id);
   });
 
   it("only activates a document that is already open at that path", async () => {

@@ -10,6 +10,7 @@ import { getActiveCanvas } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
 import { closeDocumentCaches } from "../view/fallbackDocumentCache";
+import { dropEarlyPdfiumOpen, openPdfiumEarly } from "../view/pdfiumClient";
 import { errorMessage, lastPathSegment, sandrift } from "./bridge";
 import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } from "./encryptedRouting";
 import { runQuitSequence } from "./quitSequence";
@@ -64,8 +65,22 @@ export interface OpenedFile {
  */
 export async function openFileAsDocument(file: OpenedFile): Promise<string | null> {
   const id = newDocumentId();
-  const manager = await openPdfOrQueueEncrypted(id, file.bytes, file.filename, undefined, true);
-  if (!manager) return null;
+  // The engine opens the file while the object model parses, so the first paint waits for
+  // the longer of the two, not for both.
+  const fromPath = (file.bytesAreFromPath ?? true) && file.fingerprint ? file.path : null;
+  const fp = file.fingerprint;
+  openPdfiumEarly(id, file.bytes, fromPath, fp ? { size: fp.size, mtimeMs: fp.mtimeMs, ctimeMs: fp.ctimeMs, ino: fp.ino } : null);
+  let manager: AnnotationManagerApi | null;
+  try {
+    manager = await openPdfOrQueueEncrypted(id, file.bytes, file.filename, undefined, true);
+  } catch (error) {
+    dropEarlyPdfiumOpen(id);
+    throw error;
+  }
+  if (!manager) {
+    dropEarlyPdfiumOpen(id);
+    return null;
+  }
   const store = docs();
   store.openDocument({
     id,

@@ -80,6 +80,10 @@ const firstVersion = new Map<string, number>();
 const evictedWhileOpening = new Set<string>();
 /** Documents whose file no longer matched: they travel as bytes from then on. */
 const pathRefused = new Set<string>();
+/** Opens started before the document reached the store, by document id. */
+const early = new Map<string, Promise<OpenEntry | null>>();
+/** The revision an early open is held under until the store names the document's first one. */
+const EARLY_VERSION = 0;
 let useCounter = 0;
 let scratchCounter = 0;
 
@@ -135,6 +139,7 @@ async function openInEngine(
   bytes: Uint8Array,
   dataVersion: number,
   path: string | null,
+  knownIdentity?: PdfiumFileIdentity | null,
 ): Promise<OpenEntry | null> {
   while (openTable.size >= PDFIUM_MAX_OPEN_DOCS) {
     let oldest: string | null = null;
@@ -154,7 +159,7 @@ async function openInEngine(
   let usedPath: string | null = null;
   // By path only while the bytes are those first read from the file and the file on
   // disk is still that version (its fingerprint); the host checks the second part.
-  const identity = path ? identityFor(docId, path) : null;
+  const identity = path ? (knownIdentity ?? identityFor(docId, path)) : null;
   if (path && identity && typeof bridge.openPath === "function" && firstVersion.get(docId) === dataVersion && !pathRefused.has(docId)) {
     info = await bridge.openPath(docId, path, identity);
     if (isDocInfo(info)) usedPath = path;
@@ -172,6 +177,28 @@ async function openInEngine(
   return entry;
 }
 
+/**
+ * Starts the engine's open of a file that is about to become a document, while the page still
+ * parses its object model: the first page can be painted as soon as both are done instead of
+ * one after the other. The engine opens the file by path when it is still the version read
+ * (`identity`); the store's first revision of the document later takes the open over.
+ */
+export function openPdfiumEarly(docId: string, bytes: Uint8Array, path: string | null, identity: PdfiumFileIdentity | null): void {
+  const bridge = getPdfiumBridge();
+  if (!bridge || failed.has(docId) || openTable.has(docId) || early.has(docId)) return;
+  early.set(docId, openInEngine(bridge, docId, bytes, EARLY_VERSION, path, identity).catch(() => null));
+}
+
+/** An early open for a file that did not become a document (encrypted, damaged) is closed. */
+export function dropEarlyPdfiumOpen(docId: string): void {
+  const pending = early.get(docId);
+  if (!pending) return;
+  early.delete(docId);
+  void pending.then((entry) => {
+    if (entry && openTable.get(docId) === entry) evictPdfiumDoc(docId);
+  });
+}
+
 /** Makes the engine hold the document at this revision and answers its information. */
 export async function ensurePdfiumDoc(
   docId: string,
@@ -179,6 +206,16 @@ export async function ensurePdfiumDoc(
   dataVersion: number,
   path?: string | null,
 ): Promise<PdfiumDocInfo> {
+  const head = early.get(docId);
+  if (head) {
+    const entry = await head;
+    if (early.get(docId) === head) early.delete(docId);
+    // The first revision asked for is the file as read: it takes the early open over.
+    if (entry && openTable.get(docId) === entry && entry.dataVersion === EARLY_VERSION) {
+      entry.dataVersion = dataVersion;
+      firstVersion.set(docId, dataVersion);
+    }
+  }
   const hit = openTable.get(docId);
   if (hit && hit.dataVersion === dataVersion) {
     hit.lastUsed = ++useCounter;
@@ -304,6 +341,7 @@ export function closePdfiumScratch(docId: string): void {
 
 /** Forgets the document here and closes it in the engine when it was open. */
 export function evictPdfiumDoc(docId: string): void {
+  dropEarlyPdfiumOpen(docId);
   const wasOpen = openTable.delete(docId);
   failed.delete(docId);
   firstVersion.delete(docId);
@@ -366,6 +404,7 @@ export function resetPdfiumClientForTests(): void {
   firstVersion.clear();
   evictedWhileOpening.clear();
   pathRefused.clear();
+  early.clear();
   useCounter = 0;
   scratchCounter = 0;
 }

@@ -112,9 +112,12 @@ describe("opening", () => {
     const order: string[] = [];
     const info = { pageCount: 1, pages: [{ width: 612, height: 792, rotation: 0 }] };
     const pdfium = {
-      openPath: vi.fn(async (docId: string, path: string, identity: unknown) => void order.push(`engine ${path} ${JSON.stringify(identity)}`) ?? info),
+      openPath: vi.fn(async (_docId: string, path: string, identity: unknown) => {
+        order.push(`engine ${path} ${JSON.stringify(identity)}`);
+        return info;
+      }),
       open: vi.fn(async () => info),
-      close: vi.fn(async () => true),
+      close: vi.fn(async (_docId: string) => true),
     };
     Object.assign(bridge, { pdfium });
     engine.openDocumentAM = async (docId) => {

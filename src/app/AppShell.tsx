@@ -9,6 +9,7 @@ import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
 import { CalibrationDialog } from "../measure/CalibrationDialog";
+import { StatusBar } from "../view/StatusBar";
 import { navigateToPage } from "../objects/navigateToPage";
 import { PdfPageView } from "../view/PdfPageView";
 import { AboutDialog } from "./AboutDialog";
@@ -388,7 +389,9 @@ export function AppShell() {
       <div data-testid="shell-bottom" style={hidden(presentation || !ui.bottomPanelOpen)}>
         {!encrypted && slots.MarkupsListPanel ? <slots.MarkupsListPanel /> : null}
       </div>
-      <div data-testid="shell-status" style={hidden(presentation)} />
+      <div data-testid="shell-status" style={hidden(presentation)}>
+        <StatusBar />
+      </div>
 
       <AboutDialog isOpen={dialogs.about} onClose={() => close("about")} />
       <ShortcutsDialog isOpen={dialogs.shortcuts} onClose={() => close("shortcuts")} />

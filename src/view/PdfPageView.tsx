@@ -29,6 +29,8 @@ import { diagLog } from "../utils/diagLog";
 import { getSavedViewState, setSavedViewState } from "./fallbackDocumentCache";
 import { registerLensOwner } from "./lensRegistry";
 import { PageNavigator } from "./PageNavigator";
+import { PageRulers } from "./PageRulers";
+import { RULER_THICKNESS_PX } from "./rulerScale";
 import { TEXT_MARKUP_TYPES } from "./pageLayers";
 import { PageRenderPipeline, type PipelineHost } from "./PageRenderPipeline";
 import {
@@ -120,6 +122,8 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
   const tool = useToolStore((s) => s.activeTool);
   const canvasBgColor = useUiLayoutStore((s) => s.canvasBgColor);
   const crosshair = useUiLayoutStore((s) => s.crosshair);
+  const rulersVisible = useUiLayoutStore((s) => s.rulersVisible);
+  const presentationMode = useUiLayoutStore((s) => s.presentationMode);
 
   const dataVersion = record?.dataVersion ?? 0;
   const hasBytes = !!record && record.data.byteLength > 0;
@@ -715,6 +719,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
   };
   const thickness = Math.max(0.5, crosshair.thickness);
   const slots = pageViewSlots();
+  const rulers = rulersVisible && !presentationMode;
   const Overlay = slots.AnnotationOverlay;
   const Form = slots.FormLayer;
   const Menu = slots.CanvasContextMenu;
@@ -737,7 +742,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
         onContextMenu={onContextMenu}
         style={{
           position: "absolute",
-          inset: 0,
+          inset: rulers ? `${RULER_THICKNESS_PX}px 0 0 ${RULER_THICKNESS_PX}px` : 0,
           overflow: "auto",
           background: canvasBgColor,
           cursor: panning ? "grabbing" : spaceHeld ? "grab" : undefined,
@@ -783,6 +788,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
           </div>
         </div>
       </div>
+      {rulers && <PageRulers scrollRef={scrollRef} docId={paneDocId ?? null} page={page} zoom={committedZoom} />}
       {crosshairOn && (
         <div style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden", zIndex: 30 }}>
           <div ref={crossVRef} style={{ position: "absolute", display: "none", width: thickness, background: crosshair.color }} />

@@ -70,14 +70,29 @@ function findById(canvas: Canvas, id: string): FabricObject | undefined {
   return canvas.getObjects().find((o) => markupIdOf(o) === id);
 }
 
+const TRANSFORM_KEYS = ["left", "top", "angle", "scaleX", "scaleY", "flipX", "flipY", "skewX", "skewY", "originX", "originY"] as const;
+
+/**
+ * A changed transform is recorded whole. The canvas re-expresses a member's flip as a half turn
+ * and a negative scale when a multiple selection ends, so a replay that set only the parts that
+ * differed at capture time would combine the old flip with the new turn.
+ */
+function withWholeTransform(diff: ObjectSnapshot, full: ObjectSnapshot): ObjectSnapshot {
+  if (!TRANSFORM_KEYS.some((key) => key in diff)) return diff;
+  const whole: ObjectSnapshot = { ...diff };
+  for (const key of TRANSFORM_KEYS) if (key in full) whole[key] = full[key];
+  return whole;
+}
+
 /** Pushes one "modify" entry of what changed since `before`; nothing when nothing did. */
 function pushModify(canvas: Canvas, before: Map<string, ObjectSnapshot>): void {
   const states: ObjectState[] = [];
   for (const [id, snapshot] of before) {
     const object = findById(canvas, id);
     if (!object) continue;
-    const diff = computeDiff(snapshot, captureAbsoluteState(object));
-    if (diff) states.push({ id, before: diff.beforeDiff, after: diff.afterDiff });
+    const after = captureAbsoluteState(object);
+    const diff = computeDiff(snapshot, after);
+    if (diff) states.push({ id, before: withWholeTransform(diff.beforeDiff, snapshot), after: withWholeTransform(diff.afterDiff, after) });
   }
   if (states.length === 0) return;
   const docs = useDocumentStore.getState();

@@ -9,6 +9,7 @@ import type { Canvas, FabricObject } from "fabric";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { contentEditServices } from "../content-edit/contentEditServices";
 import { useDocumentStore } from "../stores/documentStore";
+import { useSplitViewStore } from "../stores/splitViewStore";
 import { getActiveCanvas, getActivePaneId, getCanvasForPane, getSplitSyncState, type PaneId } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
 import { editModeHostRegistry } from "../tools/editModeHostRegistry";
@@ -85,6 +86,17 @@ function followInOtherPane(page: number): void {
   } finally {
     syncedNavigationRunning = false;
   }
+}
+
+/**
+ * Shows a page (from 1) of the document of `paneId`. An input of the pane that is not the
+ * active one (its page navigator, Shift+wheel over it) makes it the active pane first, as a
+ * press in it does, so the move lands on that pane's own document.
+ */
+export function navigatePaneToPage(paneId: PaneId, page: number): void {
+  const split = useSplitViewStore.getState();
+  if (split.isSplit && split.activePaneId !== paneId) split.setActivePaneId(paneId, split.mainDocId, split.secondaryDocId);
+  navigateToPage(page);
 }
 
 /** Shows a page (from 1) of the active document in the active pane. */

@@ -1,13 +1,16 @@
 // The small bar at the bottom centre of a pane: previous, the page field, next. Every move
-// goes through navigateToPage, so Edit Mode commits and split panes follow as for any other
-// page change.
+// goes through the page navigation of its own pane, so Edit Mode commits and split panes follow
+// as for any other page change, and the bar of the inactive pane turns that pane's document.
 import { useRef, useState, type KeyboardEvent } from "react";
-import { navigateToPage } from "../objects/navigateToPage";
+import { navigatePaneToPage } from "../objects/navigateToPage";
+import { DEFAULT_PANE_ID, type PaneId } from "../stores/paneIds";
 import { useDocumentStore } from "../stores/documentStore";
 
 export interface PageNavigatorProps {
   /** The document followed; the active document when absent. */
   docId?: string;
+  /** The pane the bar sits in. */
+  paneId?: PaneId;
 }
 
 /** The typed page when it is a whole number from 1 to the count, else null. */
@@ -27,7 +30,8 @@ const buttonStyle = {
   cursor: "pointer",
 } as const;
 
-export function PageNavigator({ docId }: PageNavigatorProps) {
+export function PageNavigator({ docId, paneId = DEFAULT_PANE_ID }: PageNavigatorProps) {
+  const navigateToPage = (page: number) => navigatePaneToPage(paneId, page);
   const activeDocId = useDocumentStore((s) => s.activeDocId);
   const id = docId ?? activeDocId;
   const pageCount = useDocumentStore((s) => s.documents.find((d) => d.id === id)?.pageCount ?? 0);

@@ -6,7 +6,7 @@
 // pageViewGeometry.ts and pixels in PageRenderPipeline.ts; this component wires them to the
 // stores and the DOM.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
-import { navigateToPage } from "../objects/navigateToPage";
+import { navigatePaneToPage } from "../objects/navigateToPage";
 import { useDocumentStore } from "../stores/documentStore";
 import { DEFAULT_PANE_ID, type PaneId } from "../stores/paneIds";
 import type { FabricObject } from "fabric";
@@ -428,7 +428,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
         if (!rec) return;
         const current = docs.pageByDoc[rec.id] ?? docs.currentPage;
         const next = event.deltaY > 0 ? Math.min(rec.pageCount, current + 1) : Math.max(1, current - 1);
-        if (next !== current) navigateToPage(next);
+        if (next !== current) navigatePaneToPage(paneId, next);
         return;
       }
       if (ctrl && !event.shiftKey) {
@@ -819,7 +819,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
           Rendering…
         </div>
       )}
-      <PageNavigator docId={paneDocId ?? undefined} />
+      <PageNavigator docId={paneDocId ?? undefined} paneId={paneId} />
       {contextMenu && Menu && <Menu {...contextMenu} onClose={() => setContextMenu(null)} />}
     </div>
   );

@@ -2,6 +2,7 @@
 // outside and have no module scope to import from. It is keyed by a registered symbol, so no
 // page code finds it by name, and it holds nothing the page could not already reach.
 import { useMeasureStore } from "../measure/measureStore";
+import { useRegionStore } from "../measure/regionStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
@@ -15,7 +16,7 @@ export const STORE_PROBE_KEY = Symbol.for("murn.stores");
 export function installStoreProbe(): void {
   if (Object.prototype.hasOwnProperty.call(window, STORE_PROBE_KEY)) return;
   Object.defineProperty(window, STORE_PROBE_KEY, {
-    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, measure: useMeasureStore, ui: useUiLayoutStore, activeCanvas: getActiveCanvas }),
+    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, measure: useMeasureStore, regions: useRegionStore, ui: useUiLayoutStore, activeCanvas: getActiveCanvas }),
     enumerable: false,
   });
 }

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { makeDrawingSet } from "../fixtures/drawingSet";
 import { inkNear, pdfjsAnnotations, qpdfCheck, renderMupdf, renderPoppler } from "../fixtures/outsideReaders";
+import { clientPoints, drag } from "./canvasDriver";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
 
 let app: MurnApp | null = null;
@@ -80,53 +81,6 @@ async function typeInto(a: MurnApp, id: string, text: string): Promise<void> {
   await a.page("Input.dispatchKeyEvent", { type: "rawKeyDown", key: "Delete", code: "Delete", windowsVirtualKeyCode: 46 });
   await a.page("Input.dispatchKeyEvent", { type: "keyUp", key: "Delete", code: "Delete", windowsVirtualKeyCode: 46 });
   if (text) await a.type(text);
-}
-
-/** Client points of page points on the active pane, once the page has been scrolled to them and the view has settled. */
-async function clientPoints(a: MurnApp, points: Array<{ x: number; y: number }>): Promise<Array<{ x: number; y: number }>> {
-  const measure = (list: Array<{ x: number; y: number }>, scroll: boolean) => {
-    const canvas = (window as any)[Symbol.for("murn.stores")].activeCanvas();
-    const upper = canvas.upperCanvasEl as HTMLCanvasElement;
-    const scroller = upper.closest('[data-testid^="page-scroll-"]') as HTMLElement;
-    const m = canvas.viewportTransform;
-    const toClient = (p: { x: number; y: number }) => {
-      const r = upper.getBoundingClientRect();
-      return { x: r.left + ((p.x * m[0] + p.y * m[2] + m[4]) * r.width) / upper.width, y: r.top + ((p.x * m[1] + p.y * m[3] + m[5]) * r.height) / upper.height };
-    };
-    if (scroll) {
-      const view = scroller.getBoundingClientRect();
-      const first = toClient(list[0]);
-      scroller.scrollLeft += first.x - (view.left + view.width / 2);
-      scroller.scrollTop += first.y - (view.top + view.height / 2);
-    }
-    return list.map(toClient);
-  };
-  await a.evaluate(measure, points, true);
-  await a.waitFor(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const canvas = (window as any)[Symbol.for("murn.stores")].activeCanvas();
-        const scroller = (canvas.upperCanvasEl as HTMLElement).closest('[data-testid^="page-scroll-"]') as HTMLElement;
-        const at = `${scroller.scrollLeft},${scroller.scrollTop}`;
-        const since = performance.now();
-        const step = () => {
-          if (`${scroller.scrollLeft},${scroller.scrollTop}` !== at) return resolve(false);
-          if (performance.now() - since >= 400) return resolve(true);
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
-  return a.evaluate(measure, points, false);
-}
-
-async function drag(a: MurnApp, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
-  await a.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: from.x, y: from.y });
-  await a.page("Input.dispatchMouseEvent", { type: "mousePressed", x: from.x, y: from.y, button: "left", buttons: 1, clickCount: 1 });
-  for (let i = 1; i <= 5; i++) {
-    await a.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: from.x + ((to.x - from.x) * i) / 5, y: from.y + ((to.y - from.y) * i) / 5, button: "left", buttons: 1 });
-  }
-  await a.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: to.x, y: to.y, button: "left", buttons: 0, clickCount: 1 });
 }
 
 interface Line {

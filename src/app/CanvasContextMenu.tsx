@@ -16,6 +16,7 @@ import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { useUndoStore } from "../stores/undoStore";
 import { toolChestServices } from "../tools/toolChestServices";
 import type { CanvasContextMenuSlotProps } from "../view/pageViewSlots";
+import { acceleratorOf } from "./commandIds";
 import { copyTextToClipboard } from "./copyTextToClipboard";
 import { removeWithUndo } from "./markupClipboard";
 import { invokeCommand } from "./useCommandDispatcher";
@@ -328,7 +329,8 @@ export function CanvasContextMenu({ x, y, hasSelection, selectionCount, isGroup,
     );
     if (selectionCount >= 2 || isGroup) rows.push(<MenuSeparator key="s5" />);
     if (selectionCount >= 2) rows.push(<ContextMenuItem key="group" icon={<GroupIcon size={MENU_ICON_SIZE} />} label="Group" shortcut="Ctrl+G" onClick={act((c) => groupSelected(c, manager()))} />);
-    if (isGroup) rows.push(<ContextMenuItem key="ungroup" icon={<UngroupIcon size={MENU_ICON_SIZE} />} label="Ungroup" shortcut="Ctrl+Shift+G" onClick={act((c) => ungroupSelected(c, manager()))} />);
+    // Ungroup shows the key the key table gives it: Ctrl+Shift+G toggles snapping.
+    if (isGroup) rows.push(<ContextMenuItem key="ungroup" icon={<UngroupIcon size={MENU_ICON_SIZE} />} label="Ungroup" shortcut={acceleratorOf("edit:ungroup") || undefined} onClick={act((c) => ungroupSelected(c, manager()))} />);
     if (copyable) {
       rows.push(
         <MenuSeparator key="s6" />,

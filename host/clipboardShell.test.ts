@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { channel } from "../shared/bridge/contract.js";
 import { appState } from "./appState.js";
+import { PAGE_PERMISSIONS, grantPagePermissions } from "./pagePermissions.js";
 import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
 import { fileUriForDbus, launchProcess, registerClipboardHandlers, registerShellHandlers, setProcessSeamsForTests, type LaunchRequest } from "./clipboardShell.js";
 import type { ShellWindow } from "./shell/types.js";
@@ -132,9 +133,11 @@ describe("clipboard.writeText", () => {
     const text = "quote\" back\\slash `tick` ${x} </script>\u2028line";
     const { win, commands } = fakeWindow(true);
     appState.mainWindow = win;
+    await grantPagePermissions(win, "http://murn.localhost");
+    commands.length = 0;
     expect(await call("clipboard:writeText", text)).toBe(true);
-    expect(commands[0][0]).toBe("Browser.grantPermissions");
-    expect(commands[0][1].permissions).toContain("clipboardSanitizedWrite");
+    // The whole set again for the page's origin: a grant of the clipboard alone refuses the fonts.
+    expect(commands[0]).toEqual(["Browser.grantPermissions", { origin: "http://murn.localhost", permissions: [...PAGE_PERMISSIONS] }]);
     const { expression } = commands[1][1];
     // The expression calls writeText with exactly one literal that evaluates to the text.
     const captured: string[] = [];

@@ -15,6 +15,7 @@ import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { channel } from "../shared/bridge/contract.js";
 import { handle } from "./bridge/ipc.js";
 import { liveMainWindow } from "./appState.js";
+import { renewPagePermissions } from "./pagePermissions.js";
 
 export interface LaunchRequest {
   /** Program name, found on PATH by the launcher. */
@@ -94,7 +95,7 @@ async function writeThroughPage(text: string): Promise<boolean> {
   const win = liveMainWindow();
   if (!win) return false;
   try {
-    await win.command("Browser.grantPermissions", { permissions: ["clipboardReadWrite", "clipboardSanitizedWrite"] });
+    await renewPagePermissions(win);
     // The text travels as a JSON literal, which is a valid JavaScript string literal
     // for every input, so it is data and never code.
     const result = await win.command<{ result?: { value?: unknown }; exceptionDetails?: unknown }>("Runtime.evaluate", {

@@ -15,6 +15,7 @@ import { appDataDir, appRootDir, pageDir, preloadScriptPath } from "./paths.js";
 import { claimSessionLock, releaseSessionLock } from "./sessionLock.js";
 import { BridgeServer, type BridgeConnection } from "./shell/bridgeServer.js";
 import { ChromiumWindow } from "./shell/chromiumWindow.js";
+import { grantPagePermissions } from "./pagePermissions.js";
 import { findChromium } from "./shell/findChromium.js";
 import { registerShellOp } from "./shell/shellOps.js";
 import { testRealTimeWaits } from "./testControl.js";
@@ -189,11 +190,7 @@ export async function createWindow(): Promise<void> {
   w.once("closed", () => onWindowClosed(w));
   appState.mainWindow = w;
   await w.open();
-  // The page may list installed fonts and read images from the clipboard without a
-  // prompt; every other permission keeps the browser's default refusal.
-  await w
-    .browserCommand("Browser.grantPermissions", { origin, permissions: ["localFonts", "clipboardReadWrite", "clipboardSanitizedWrite"] })
-    .catch(() => {});
+  await grantPagePermissions(w, origin);
 }
 
 function onWindowClosed(w: ChromiumWindow): void {

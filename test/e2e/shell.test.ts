@@ -106,6 +106,26 @@ describe("the app window", () => {
     expect(await app.evaluate(() => window.devicePixelRatio)).toBe(1);
   });
 
+  it("holds the fonts and clipboard permissions and is refused every other", async () => {
+    app = await startApp();
+    const states = await app.evaluate<Record<string, string>>(async () => {
+      const out: Record<string, string> = {};
+      for (const name of ["local-fonts", "clipboard-read", "clipboard-write", "geolocation", "notifications", "camera", "microphone"]) {
+        out[name] = await navigator.permissions.query({ name: name as PermissionName }).then((s) => s.state, () => "unknown");
+      }
+      return out;
+    });
+    expect(states).toEqual({
+      "local-fonts": "granted",
+      "clipboard-read": "granted",
+      "clipboard-write": "granted",
+      geolocation: "denied",
+      notifications: "denied",
+      camera: "denied",
+      microphone: "denied",
+    });
+  });
+
   it("blocks navigation away from the app", async () => {
     app = await startApp();
     const before = await app.evaluate(() => location.href);

@@ -77,6 +77,17 @@ async function runClockToAutosave(a: MurnApp, userDataDir: string): Promise<void
   expect(snapshots()).toHaveLength(1);
 }
 
+/** Opens the File menu with F10 and picks the item `steps` presses of `key` away. */
+async function walkMenu(a: MurnApp, key: "ArrowUp" | "ArrowDown", steps: number): Promise<void> {
+  const press = async (k: string, code: number) => {
+    await a.page("Input.dispatchKeyEvent", { type: "rawKeyDown", key: k, code: k, windowsVirtualKeyCode: code });
+    await a.page("Input.dispatchKeyEvent", { type: "keyUp", key: k, code: k, windowsVirtualKeyCode: code });
+  };
+  await press("F10", 121);
+  for (let i = 0; i < steps; i++) await press(key, key === "ArrowUp" ? 38 : 40);
+  await press("Enter", 13);
+}
+
 const recoveryTicks = (a: MurnApp) =>
   a.waitFor<{ label: string | null; checked: boolean }[]>(() => {
     const dialog = document.querySelector("[role=dialog][aria-label='Recover Unsaved Work']");
@@ -118,6 +129,25 @@ describe("recovery of unsaved work", () => {
     })()`);
     expect(doc).toEqual({ filename: `R-${signal}.pdf`, unsaved: true, rects: 1 });
     expect(await next.evaluate(() => !!document.querySelector("[aria-label='Recover Unsaved Work']"))).toBe(false);
+  });
+
+  it("lists every copy unticked from File > Recover Unsaved Work, and removes one on the second press", async () => {
+    const userDataDir = newUserDataDir();
+    const app = await start(userDataDir);
+    await enterWorkspace(app);
+    // A copy as an earlier run left it, written through the bridge as autosave writes one.
+    expect(await app.evaluate(() => window.sandrift.autosave.write({ sessionId: "earlier", docId: "d", fileName: "R-menu.pdf", originalPath: null, savedAt: new Date().toISOString() }, new TextEncoder().encode("%PDF-1.7 copy")))).toBe(true);
+    await walkMenu(app, "ArrowUp", 3); // File, from its last item up: Quit, Print..., Recover Unsaved Work...
+    expect(await recoveryTicks(app)).toEqual([{ label: "Select R-menu.pdf", checked: false }]);
+    await app.clickSelector("input[aria-label='Select R-menu.pdf']");
+    await clickButton(app, "Remove selected");
+    await app.waitFor(() => document.body.innerText.includes("Permanently remove 1 selected recovery copy?"));
+    expect(readdirSync(join(userDataDir, "recovery")).filter((f) => f.endsWith(".pdf"))).toHaveLength(1);
+    await clickButton(app, "Remove 1 permanently");
+    await app.waitFor(() => document.body.innerText.includes("No drawings need recovery"));
+    expect(readdirSync(join(userDataDir, "recovery")).filter((f) => f.endsWith(".pdf"))).toEqual([]);
+    await clickButton(app, "Not now");
+    await app.waitFor(() => !document.querySelector("[aria-label='Recover Unsaved Work']"));
   });
 
   it("ends cleanly on a signal with nothing unsaved: no offer at the next start", async () => {

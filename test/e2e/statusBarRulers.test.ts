@@ -75,3 +75,38 @@ it("reads the page, tool and calibration, rotates and zooms, and shows rulers wh
   await app.waitFor(() => document.querySelector("[data-testid=ruler-unit]")?.textContent === "in" && (window as any)[Symbol.for("murn.stores")].ui.getState().rulerUnit === "cal");
   await app.screenshot(join(dir, "status-rulers.png"));
 });
+
+it("switches the markups list, content snap and the custom crosshair from the bar", async () => {
+  app = await startApp();
+  await enterWorkspace(app);
+  await openThroughDialog(app, await writeDrawingSet(dir, "S-301.pdf"));
+  const state = () =>
+    app!.evaluate<{ markups: boolean; snap: boolean; crosshair: { enabled: boolean; length: string; color: string; thickness: number }; bg: string }>(
+      `(() => { const u = ${PROBE}.ui.getState(); return { markups: u.bottomPanelOpen, snap: ${PROBE}.tools.getState().snapToContent, crosshair: u.crosshair, bg: u.canvasBgColor }; })()`,
+    );
+  const before = await state();
+  await clickButton(app, "Markups");
+  await clickButton(app, "Snap");
+  await expect.poll(state).toMatchObject({ markups: !before.markups, snap: !before.snap });
+
+  await app.clickSelector('[title="Custom crosshair (size, thickness, color)"]');
+  await app.clickSelector("[role=dialog][aria-label=Crosshair] input[type=checkbox]");
+  await clickButton(app, "Full screen");
+  await app.clickSelector('[role=dialog][aria-label=Crosshair] [aria-label="#ef4444"]');
+  await expect.poll(async () => (await state()).crosshair).toMatchObject({ enabled: true, length: "full", color: "#ef4444" });
+  await app.press("Escape", { keyCode: 27 });
+  await app.waitFor(() => !document.querySelector("[role=dialog][aria-label=Crosshair]"));
+  expect(await app.evaluate(() => document.querySelector('[title="Custom crosshair (size, thickness, color)"]')?.getAttribute("aria-pressed"))).toBe("true");
+
+  // The colour input's native picker cannot be driven; its value is set as the picker sets it.
+  await app.evaluate(() => {
+    const input = document.querySelector('input[aria-label="Canvas background color"]') as HTMLInputElement;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(input, "#112233");
+    input.dispatchEvent(new Event("input", { bubbles: true }));
+  });
+  await expect.poll(async () => (await state()).bg).toBe("#112233");
+  expect(await app.evaluate(() => getComputedStyle(document.querySelector("[data-testid=page-scroll-main]")!).backgroundColor)).toBe("rgb(17, 34, 51)");
+
+  // Page recognition waits for its tool; until then it is off.
+  expect(await app.evaluate(() => [...document.querySelectorAll("button")].find((b) => b.textContent === "Recognize Pages")?.disabled)).toBe(true);
+});

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { ROOT, startApp, type MurnApp } from "./harness";
-import { centreOf, dragAndDrop, enterWorkspace, openThroughDialog, pressEnter, PROBE, tabTexts, writeDrawingSet } from "./shellDriver";
+import { centreOf, clickButton, dragAndDrop, enterWorkspace, openThroughDialog, pressEnter, PROBE, tabTexts, writeDrawingSet } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -82,6 +82,68 @@ describe("the main toolbar", () => {
     const s = await app.waitForState((st) => st.pageDialogs.length > 0);
     expect(s.pageDialogs.map((d) => d.message)).toEqual(["Open a second document to use split-screen view."]);
     expect(await app.evaluate(`${PROBE}.split.getState().isSplit`)).toBe(false);
+  });
+});
+
+describe("the toolbar's view buttons", () => {
+  const view = (a: MurnApp) =>
+    a.evaluate<{ rotation: number; zoom: number; isSplit: boolean; main: string | null; secondary: string | null; sync: boolean; active: string | null }>(`(() => {
+      const d = ${PROBE}.documents.getState();
+      const s = ${PROBE}.split.getState();
+      return { rotation: d.getDisplayRotation(d.activeDocId), zoom: d.getZoom(d.activeDocId), isSplit: s.isSplit, main: s.mainDocId, secondary: s.secondaryDocId, sync: s.syncViewport, active: d.activeDocId };
+    })()`);
+
+  it("rotates, zooms out, splits two documents with viewport sync, swaps them from the tabs and leaves the split", async () => {
+    app = await startApp();
+    await enterWorkspace(app);
+    await openThroughDialog(app, await writeDrawingSet(dir, "V-1.pdf"), await writeDrawingSet(dir, "V-2.pdf"));
+    const [first, second] = await app.evaluate<string[]>(`${PROBE}.documents.getState().documents.map((d) => d.id)`);
+
+    await app.clickSelector('[title="Rotate CCW"]');
+    await expect.poll(async () => (await view(app!)).rotation).toBe(270);
+    await app.clickSelector('[title="Rotate CW"]');
+    await expect.poll(async () => (await view(app!)).rotation).toBe(0);
+    await app.clickSelector('[title="Zoom Out"]');
+    await app.waitFor(() => document.querySelector("[data-testid=zoom-menu-button]")?.textContent === "75%");
+
+    // The second document is active: Split View shows it beside the first.
+    await app.clickSelector('[title="Split View"]');
+    await expect.poll(() => view(app!)).toMatchObject({ isSplit: true, main: second, secondary: first });
+    await app.waitFor(() => !!document.querySelector("[data-testid=page-view-secondary]"));
+    await app.clickSelector('[title="Sync Viewports"]');
+    await expect.poll(async () => (await view(app!)).sync).toBe(true);
+    expect(await app.evaluate(() => document.querySelector('[title="Viewport Sync On — click to disable"]')?.getAttribute("aria-pressed"))).toBe("true");
+
+    // With the main pane active, the secondary document's tab swaps the panes.
+    const tab = await centreOf(app, `[data-testid=document-tab-bar] [data-doc-id="${first}"]`);
+    await app.click(tab.x, tab.y);
+    await expect.poll(() => view(app!)).toMatchObject({ isSplit: true, main: first, secondary: second, active: first });
+
+    await app.clickSelector('[title="Exit Split View"]');
+    await expect.poll(() => view(app!)).toMatchObject({ isSplit: false, main: null, secondary: null });
+    await app.waitFor(() => !document.querySelector("[data-testid=page-view-secondary]"));
+
+    // The tab menu opens a document in the secondary pane.
+    const other = await centreOf(app, `[data-testid=document-tab-bar] [data-doc-id="${second}"]`);
+    await app.click(other.x, other.y, "right");
+    await clickButton(app, "Open in Secondary Pane");
+    await expect.poll(() => view(app!)).toMatchObject({ isSplit: true, main: first, secondary: second });
+  });
+
+  it("explains how to take a screenshot when the clipboard holds none, until told not to", async () => {
+    app = await startApp();
+    await enterWorkspace(app);
+    await openThroughDialog(app, await writeDrawingSet(dir, "C-1.pdf"));
+    const screenshot = '[aria-label="Screenshot — insert image from clipboard"]';
+    await app.clickSelector(screenshot);
+    await app.waitFor(() => document.querySelector("[role=dialog][aria-label='Pro Tip']")?.textContent?.includes("Press Win + Shift + S to snip a spec sheet"));
+    await app.clickSelector("[role=dialog][aria-label='Pro Tip'] input[type=checkbox]");
+    await pressEnter(app);
+    await app.waitFor(() => !document.querySelector("[role=dialog][aria-label='Pro Tip']"));
+    await app.waitFor((sel: string) => !(document.querySelector(sel) as HTMLButtonElement).disabled, { args: [screenshot] });
+    await app.clickSelector(screenshot);
+    await app.waitFor(() => document.body.innerText.includes("Clipboard empty — copy an image to paste"));
+    expect(await app.evaluate(() => !!document.querySelector("[role=dialog][aria-label='Pro Tip']"))).toBe(false);
   });
 });
 

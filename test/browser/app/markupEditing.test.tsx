@@ -17,6 +17,7 @@ import { setMarkupsListService } from "../../../src/panels/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
+import { FabricArrow } from "../../../src/objects/FabricArrow";
 import "../../../src/tools/MarkupManager";
 import maskPair from "../../fixtures/maskPair.json";
 import { mountOverlay, paneCanvas, unmountAll, type Markup } from "../objects/overlayFixture";
@@ -33,6 +34,7 @@ interface Written {
   id: string;
   rect: number[];
   data: Record<string, any>;
+  markup: Record<string, any>;
 }
 
 /** Our annotations on page 1 of the document's current bytes, with their markup data. */
@@ -48,7 +50,7 @@ async function written(): Promise<Written[]> {
     if (!json) continue;
     const markup = JSON.parse(json.decodeText());
     const rect = dict.lookup(PDFName.of("Rect"), PDFArray).asArray().map((n) => Math.round((n as PDFNumber).asNumber()));
-    found.push({ id: markup.data?.id, rect, data: markup.data ?? {} });
+    found.push({ id: markup.data?.id, rect, data: markup.data ?? {}, markup });
   }
   return found;
 }
@@ -128,6 +130,22 @@ describe("paste", () => {
     expect(saved.find((w) => w.id === ids(canvas)[4])!.data.maskGroupId).toBe(groups[4]);
   });
 
+  it("moves a pasted arrow's end points with it", async () => {
+    const canvas = paneCanvas();
+    const arrow = new FabricArrow([100, 100, 220, 160], { stroke: "#ef4444", strokeWidth: 2, originX: "left", originY: "top" });
+    (arrow as Loose).data = { id: "arrow-1", type: "arrow", author: "Test", status: "none" };
+    await place(canvas, [arrow]);
+    selectAllOf(canvas, [arrow]);
+    await copySelection(canvas);
+    await pasteFromClipboard(canvas);
+    canvas.discardActiveObject();
+    const copy = canvas.getObjects()[1] as Loose;
+    expect([copy.x1, copy.y1, copy.x2, copy.y2].map(Math.round)).toEqual([120, 120, 240, 180]);
+    const saved = await written();
+    const [a, b] = [saved[0].rect, saved[1].rect];
+    expect([b[0] - a[0], b[1] - a[1], b[2] - a[2], b[3] - a[3]]).toEqual([20, -20, 20, -20]);
+  });
+
   it("keeps nothing of a copy whose write the engine refuses", async () => {
     const canvas = paneCanvas();
     const [original] = await place(canvas, [rectangle(100, 100)]);
@@ -194,6 +212,19 @@ describe("geometric edits", () => {
     // The undo command restores what the file had.
     await runUndoRedo("undo");
     expect((await written()).map((w) => w.rect)).toEqual(before.map((w) => w.rect));
+  });
+});
+
+describe("flip on a turned view", () => {
+  it("Flip Horizontal of a page shown a quarter turned mirrors the markup's y in page space", async () => {
+    const canvas = paneCanvas();
+    const [object] = await place(canvas, [rectangle(100, 100)]);
+    useDocumentStore.getState().setDisplayRotation("set", 90);
+    selectAllOf(canvas, [object]);
+    flipSelection(canvas, "x");
+    expect([object.flipX, object.flipY]).toEqual([false, true]);
+    expect((await written())[0].markup).toMatchObject({ flipX: false, flipY: true });
+    expect(undoStack().map((e) => e.type)).toEqual(["modify"]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The toolbar and the document tabs in the real app, driven with the mouse and the keys.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -198,5 +198,29 @@ describe("the document tabs", () => {
       { viewOnly: true, source: firstId },
       { viewOnly: true, source: firstId },
     ]);
+  });
+
+  it("scrolls a strip too long for the window with its arrows", async () => {
+    app = await startApp();
+    await enterWorkspace(app);
+    const one = await writeDrawingSet(dir, "L-0.pdf");
+    const paths = [one];
+    for (let i = 1; i < 16; i++) {
+      const p = join(dir, `L-${i}.pdf`);
+      writeFileSync(p, readFileSync(one));
+      paths.push(p);
+    }
+    await openThroughDialog(app, ...paths);
+    const scrollLeft = () => app!.evaluate<number>(() => document.querySelector("[data-testid=document-tab-bar] [role=tablist]")!.scrollLeft);
+    // The last opened tab was scrolled into view, so the strip starts scrolled to its end.
+    const end = await app.waitFor<number>(() => {
+      const strip = document.querySelector("[data-testid=document-tab-bar] [role=tablist]")!;
+      const max = strip.scrollWidth - strip.clientWidth;
+      return max > 0 && Math.abs(strip.scrollLeft - max) < 1 && !!document.querySelector('[aria-label="Scroll tabs left"]') && strip.scrollLeft;
+    });
+    await app.clickSelector('[aria-label="Scroll tabs left"]');
+    await expect.poll(scrollLeft).toBe(Math.max(0, end - 200));
+    await app.waitFor(() => !!document.querySelector('[aria-label="Scroll tabs right"]'));
+    expect(await app.evaluate(() => getComputedStyle(document.querySelector("[data-testid=document-tab-bar] [role=tablist]")!).scrollbarWidth)).toBe("none");
   });
 });

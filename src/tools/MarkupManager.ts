@@ -26,6 +26,7 @@ import { PolygonTool } from "./PolygonTool";
 import { PolylineTool } from "./PolylineTool";
 import { RectangleTool } from "./RectangleTool";
 import { SelectTool } from "./SelectTool";
+import { SequenceTool } from "./SequenceTool";
 
 export interface ToolTableEntry {
   id: string;
@@ -66,7 +67,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "typewriter", name: "Typewriter" },
   { id: "note", name: "Note" },
   { id: "cloud-plus", name: "Cloud+" },
-  { id: "sequence", name: "Sequence" },
+  { id: "sequence", name: "Sequence", create: () => new SequenceTool() },
   { id: "image", name: "Image" },
   { id: "page-link", name: "Page Link" },
   { id: "calibrate", name: "Calibrate", create: () => new CalibrateTool() },

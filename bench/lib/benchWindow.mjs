@@ -33,6 +33,8 @@ export async function openBenchWindow({ pageDir = paths.pageDir(), page = "index
     url: `${origin}/${page}`,
     bridgeScript: script,
     allowedOrigins: [origin],
+    // The page's fixed loopback name goes to this run's port.
+    extraArgs: [server.hostResolverRule],
   });
   const ready = new Promise((resolve) => {
     server.options.onConnect = (conn) => {

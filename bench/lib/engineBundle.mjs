@@ -8,11 +8,14 @@ import { build } from "rolldown";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
-/** Bundles the named modules of src/annotations and imports the bundle, with memory services installed. */
+/**
+ * Bundles the named modules of src/annotations (a path like "../objects/FabricCloud" reaches a
+ * neighbouring subsystem) and imports the bundle, with memory services installed.
+ */
 export async function loadEngine(modules = ["AnnotationManager", "engineServices"]) {
   const bundleDir = join(root, "node_modules/.cache/murn-bench");
   mkdirSync(bundleDir, { recursive: true });
-  const name = modules.join("-");
+  const name = modules.map((m) => m.replace(/[^A-Za-z0-9]+/g, "_")).join("-");
   const engineFile = join(bundleDir, `engine-${name}.mjs`);
   const entry = join(bundleDir, `entry-${name}.ts`);
   writeFileSync(entry, modules.map((m) => `export * from ${JSON.stringify(join(root, "src/annotations", `${m}.ts`))};`).join("\n"));

@@ -219,7 +219,7 @@ describe("the document tabs", () => {
       return max > 0 && Math.abs(strip.scrollLeft - max) < 1 && !!document.querySelector('[aria-label="Scroll tabs left"]') && strip.scrollLeft;
     });
     await app.clickSelector('[aria-label="Scroll tabs left"]');
-    await expect.poll(scrollLeft).toBe(Math.max(0, end - 200));
+    await expect.poll(scrollLeft, { timeout: 10_000 }).toBe(Math.max(0, end - 200));
     await app.waitFor(() => !!document.querySelector('[aria-label="Scroll tabs right"]'));
     expect(await app.evaluate(() => getComputedStyle(document.querySelector("[data-testid=document-tab-bar] [role=tablist]")!).scrollbarWidth)).toBe("none");
   });

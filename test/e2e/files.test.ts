@@ -105,7 +105,7 @@ describe("the file family through the app", () => {
     expect(names).toEqual(["m1.pdf", "m3.pdf"]);
   });
 
-  it("answers the launch file once; keeps recent files; openPath of an absent file is null", async () => {
+  it("answers the launch file once; keeps recent files; openPath of an absent file says why", async () => {
     const p = plainPdf("launch.pdf");
     app = await startApp({ args: [p] });
     // The shell takes the launch file as it mounts; after that the host has none left.
@@ -117,7 +117,9 @@ describe("the file family through the app", () => {
     expect(await app.evaluate(() => window.sandrift.getPendingOpen())).toBeNull();
     expect(await app.evaluate((q: string) => window.sandrift.file.addRecent(q), p)).toBe(true);
     expect(await app.evaluate(() => window.sandrift.file.getRecent())).toEqual([p]);
-    expect(await app.evaluate(() => window.sandrift.file.openPath("/nonexistent/x.pdf"))).toBeNull();
+    expect(await app.evaluate(() => window.sandrift.file.openPath("/nonexistent/x.pdf").then(() => "opened", (e: Error) => e.message))).toBe(
+      "The file could not be used: the file or its folder no longer exists.",
+    );
   });
 });
 

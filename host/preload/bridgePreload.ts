@@ -4,7 +4,7 @@
 // built from the shared bridge table; every member forwards to the host over the
 // authenticated loopback socket and nothing else of the host is reachable.
 import { BRIDGE, forEachMember, type BridgeMember } from "../../shared/bridge/contract";
-import { FrameAssembler, encodeMessage, joinParts, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
+import { FrameAssembler, bridgeProtocols, encodeMessage, framesFor, joinParts, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
 import { attachShellTransport, detachShellTransport, dispatchShellMessage, onHostRequest } from "./shellChannel";
 import { installBrowserKeyGuard } from "./browserKeys";
 import { installDropPaths } from "./dropPaths";
@@ -16,7 +16,7 @@ export interface BridgeConfig {
   origin: string;
   /** ws://127.0.0.1:PORT/... of the bridge server. */
   socketUrl: string;
-  /** Per-launch secret, sent as the first frame. */
+  /** Per-launch secret, offered among the socket's subprotocols. */
   secret: string;
   platform: string;
 }
@@ -43,8 +43,11 @@ export function install(config: BridgeConfig): void {
       return;
     }
     // One joined buffer: measured here, the browser sends it faster than a Blob of
-    // the parts, even with the copy.
-    socket.send(joinParts(encodeMessage(msg)) as Uint8Array<ArrayBuffer>);
+    // the parts, even with the copy. A large message goes as a header and pieces, the
+    // largest frame the host takes.
+    const { chunked, frames } = framesFor(encodeMessage(msg));
+    if (!chunked) socket.send(joinParts(frames) as Uint8Array<ArrayBuffer>);
+    else for (const frame of frames) socket.send(frame as Uint8Array<ArrayBuffer>);
   };
 
   // Once the page handles unsaved documents, closing the window must ask first: the
@@ -60,11 +63,10 @@ export function install(config: BridgeConfig): void {
   attachShellTransport((op, id, data) => transmit({ t: "shell", op, id, data }));
 
   const connect = () => {
-    const ws = new WebSocket(config.socketUrl);
+    const ws = new WebSocket(config.socketUrl, bridgeProtocols(config.secret));
     ws.binaryType = "arraybuffer";
     const assembler = new FrameAssembler();
     socket = ws;
-    ws.onopen = () => ws.send(JSON.stringify({ t: "auth", secret: config.secret }));
     ws.onmessage = (ev) => {
       if (!(ev.data instanceof ArrayBuffer)) return;
       let msg: HostToPage | undefined;

@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { decodeMessage, encodeMessage, joinParts } from "../../shared/bridge/wire.js";
+import { BRIDGE_PROTOCOL, CHUNK_BYTES, bridgeProtocols, decodeMessage, encodeMessage, framesFor, joinParts } from "../../shared/bridge/wire.js";
 import { handle, removeHandler } from "../bridge/ipc.js";
 import { BridgeServer } from "./bridgeServer.js";
 
@@ -40,12 +40,12 @@ function attempt(a: Attempt): Promise<{ opened: boolean; answers: unknown[]; clo
   return new Promise((resolve) => {
     const headers: Record<string, string> = {};
     if (a.host) headers.Host = a.host;
-    const ws = new WebSocket(server.socketUrl, { origin: a.origin ?? server.origin, headers });
+    const protocols = a.auth === null ? [BRIDGE_PROTOCOL] : bridgeProtocols(a.auth ?? server.secret);
+    const ws = new WebSocket(server.socketUrl, protocols, { origin: a.origin ?? server.origin, headers });
     const answers: unknown[] = [];
     let opened = false;
     ws.on("open", () => {
       opened = true;
-      if (a.auth !== null) ws.send(JSON.stringify({ t: "auth", secret: a.auth ?? server.secret }));
       ws.send(joinParts(encodeMessage({ t: "req", id: 1, ch: CH, args: [] })));
       setTimeout(() => ws.close(), 300);
     });
@@ -72,16 +72,60 @@ describe("bridge server", () => {
   ])("refuses a client with %s, which can call nothing", async (_name, a) => {
     const before = calls;
     const r = await attempt(a);
-    expect(r.answers.filter((m) => (m as { t: string }).t === "res")).toEqual([]);
+    // Refused at the upgrade: the socket never opens, so not one frame of it is read.
+    expect(r.opened).toBe(false);
+    expect(r.answers).toEqual([]);
     expect(calls).toBe(before);
+  });
+
+  it("never reads a frame of a client without the secret, however large", async () => {
+    const { request } = await import("node:http");
+    // A raw upgrade with a 64 MiB frame behind it: the answer comes before any of it is read.
+    const status = await new Promise<number>((resolve) => {
+      const req = request({
+        host: "127.0.0.1",
+        port: new URL(server.address).port,
+        path: "/__bridge",
+        headers: {
+          Host: new URL(server.address).host,
+          Origin: server.origin,
+          Connection: "Upgrade",
+          Upgrade: "websocket",
+          "Sec-WebSocket-Version": "13",
+          "Sec-WebSocket-Key": Buffer.alloc(16, 1).toString("base64"),
+          "Sec-WebSocket-Protocol": BRIDGE_PROTOCOL,
+        },
+      });
+      req.on("response", (res) => resolve(res.statusCode ?? 0));
+      req.on("upgrade", () => resolve(101));
+      req.on("error", () => resolve(0));
+      req.end();
+    });
+    expect(status).toBe(403);
+  });
+
+  it("carries a message larger than one frame in pieces, and closes on a frame above the cap", async () => {
+    const echo = "sandrift:app:getVersion";
+    const big = new Uint8Array(CHUNK_BYTES + 5).fill(7);
+    const result = await new Promise<{ answers: unknown[]; code: number }>((resolve) => {
+      const ws = new WebSocket(server.socketUrl, bridgeProtocols(server.secret), { origin: server.origin });
+      const answers: unknown[] = [];
+      ws.on("open", () => {
+        for (const f of framesFor(encodeMessage({ t: "req", id: 2, ch: echo, args: [big] })).frames) ws.send(f);
+        setTimeout(() => ws.send(new Uint8Array(CHUNK_BYTES + 1)), 300);
+      });
+      ws.on("message", (d: Buffer) => answers.push(decodeMessage(new Uint8Array(d))));
+      ws.on("close", (code) => resolve({ answers, code }));
+    });
+    expect(result.answers).toContainEqual({ t: "res", id: 2, ok: true, value: "9.9.9" });
+    expect(result.code).toBe(1009);
   });
 
   it("refuses a request on a channel that is not a bridge member", async () => {
     const r = await new Promise<unknown[]>((resolve) => {
-      const ws = new WebSocket(server.socketUrl, { origin: server.origin });
+      const ws = new WebSocket(server.socketUrl, bridgeProtocols(server.secret), { origin: server.origin });
       const got: unknown[] = [];
       ws.on("open", () => {
-        ws.send(JSON.stringify({ t: "auth", secret: server.secret }));
         ws.send(joinParts(encodeMessage({ t: "req", id: 7, ch: "sandrift:internal:secret", args: [] })));
         setTimeout(() => ws.close(), 300);
       });

@@ -3,31 +3,31 @@
 // at memory speed, where the DevTools pipe would cap and slow them.
 //
 // Only our own page may use the bridge. A connection must present the per-launch
-// secret as its first frame (the bridge script got it over the DevTools pipe, so it
-// was never on a command line, in a URL, a file or a log), and must come with this
-// server's Host and the app's Origin; anything else is closed before it can call a
-// single handler.
+// secret among its WebSocket subprotocols (the bridge script got it over the DevTools
+// pipe, so it was never on a command line, in a URL, a file or a log), and must come with
+// this server's Host and the app's Origin; anything else is refused at the upgrade, before
+// the server reads a single frame of it. Frames are capped at the size of one piece of a
+// chunked message, so no client can make the host buffer more than that at once.
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, promises as fsp } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { decodeMessage, encodeMessage, framesFor, type HostToPage, type PageToHost, type ShellMessage } from "../../shared/bridge/wire.js";
+import { BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX, CHUNK_BYTES, FrameAssembler, encodeMessage, framesFor, type HostToPage, type PageToHost, type ShellMessage } from "../../shared/bridge/wire.js";
 import { requestChannels } from "../../shared/bridge/contract.js";
 import { invoke, type BridgeRequestEvent } from "../bridge/ipc.js";
 import { runShellOp } from "./shellOps.js";
 
-const AUTH_TIMEOUT_MS = 5000;
 
 // The page's name for this server. The browser keeps local storage per origin, and the port
 // is new at every launch, so the page is loaded as this fixed loopback name (which the window's
 // browser maps to the port of the launch) and what it stores reads back after a restart.
 export const PAGE_HOST = "murn.localhost";
 export const PAGE_ORIGIN = `http://${PAGE_HOST}`;
-// Large enough for any drawing set a user opens; the default of ws would refuse
-// documents over 100 MiB.
-const MAX_FRAME = 2 ** 32 - 1;
+// A larger message travels as a header and pieces of at most CHUNK_BYTES (drawing sets of
+// hundreds of megabytes among them), so no frame the protocol sends is larger.
+const MAX_FRAME = CHUNK_BYTES;
 
 const MIME: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -172,7 +172,13 @@ export class BridgeServer {
 
   async start(): Promise<void> {
     const server = createServer((req, res) => void this.serveFile(req, res));
-    const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME, perMessageDeflate: false });
+    const wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME,
+      perMessageDeflate: false,
+      // The secret was checked at the upgrade; the answer names only the bridge's protocol.
+      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+    });
     server.on("upgrade", (req, socket, head) => {
       if (!this.acceptUpgrade(req)) {
         socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
@@ -205,41 +211,40 @@ export class BridgeServer {
     if (req.url !== "/__bridge") return false;
     if (!this.hostIsOurs(req.headers.host)) return false;
     const origin = req.headers.origin;
-    return origin === this.origin || (!!this.options.extraOrigin && origin === this.options.extraOrigin);
+    if (origin !== this.origin && !(this.options.extraOrigin && origin === this.options.extraOrigin)) return false;
+    return this.offersSecret(req.headers["sec-websocket-protocol"]);
+  }
+
+  /** True when the offered subprotocols are the bridge's and one carries this launch's secret. */
+  private offersSecret(header: string | undefined): boolean {
+    const offered = (header ?? "").split(",").map((p) => p.trim());
+    if (!offered.includes(BRIDGE_PROTOCOL)) return false;
+    const expected = Buffer.from(BRIDGE_SECRET_PREFIX + this.secret);
+    return offered.some((p) => {
+      const given = Buffer.from(p);
+      return given.length === expected.length && timingSafeEqual(given, expected);
+    });
   }
 
   private onSocket(ws: WebSocket): void {
-    let authed = false;
-    const timer = setTimeout(() => ws.close(4001, "unauthenticated"), AUTH_TIMEOUT_MS);
     const conn = new BridgeConnection(ws);
+    const assembler = new FrameAssembler();
+    // One page, one connection: a newer connection of our page replaces the old.
+    const previous = this.current;
+    this.current = conn;
+    if (previous && previous !== conn) previous.close();
     ws.on("message", (data, isBinary) => {
-      if (!authed) {
-        if (isBinary || !this.checkSecret(data.toString())) {
-          ws.close(4001, "unauthenticated");
-          return;
-        }
-        authed = true;
-        clearTimeout(timer);
-        // One page, one connection: a newer connection of our page replaces the old.
-        const previous = this.current;
-        this.current = conn;
-        if (previous && previous !== conn) previous.close();
-        conn.ready();
-        this.options.onConnect?.(conn);
-        return;
-      }
       if (!isBinary) return;
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-      let msg: PageToHost;
+      let msg: PageToHost | undefined;
       try {
-        msg = decodeMessage(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)) as PageToHost;
+        msg = assembler.accept(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)) as PageToHost | undefined;
       } catch {
         return;
       }
-      void this.onMessage(conn, msg);
+      if (msg) void this.onMessage(conn, msg);
     });
     ws.on("close", () => {
-      clearTimeout(timer);
       conn.markClosed();
       if (this.current === conn) {
         this.current = null;
@@ -247,20 +252,8 @@ export class BridgeServer {
       }
     });
     ws.on("error", () => ws.close());
-  }
-
-  private checkSecret(text: string): boolean {
-    let msg: unknown;
-    try {
-      msg = JSON.parse(text);
-    } catch {
-      return false;
-    }
-    const given = (msg as { t?: unknown; secret?: unknown })?.secret;
-    if ((msg as { t?: unknown })?.t !== "auth" || typeof given !== "string") return false;
-    const a = Buffer.from(given);
-    const b = Buffer.from(this.secret);
-    return a.length === b.length && timingSafeEqual(a, b);
+    conn.ready();
+    this.options.onConnect?.(conn);
   }
 
   private async onMessage(conn: BridgeConnection, msg: PageToHost): Promise<void> {

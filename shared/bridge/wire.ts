@@ -209,6 +209,18 @@ export type HostToPage =
   | ShellMessage;
 
 /**
+ * The page's socket asks for this subprotocol and offers, beside it, `BRIDGE_SECRET_PREFIX`
+ * followed by the launch's secret: the host checks it before it accepts the connection.
+ */
+export const BRIDGE_PROTOCOL = "murn-bridge";
+export const BRIDGE_SECRET_PREFIX = "murn-secret.";
+
+/** The subprotocols the page's socket offers. */
+export function bridgeProtocols(secret: string): string[] {
+  return [BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + secret];
+}
+
+/**
  * Messages larger than this travel as a header and a run of pieces of at most this size.
  * The receiving page then handles one piece per task instead of one huge frame in one task,
  * which would hold its main thread for hundreds of milliseconds for a large page bitmap.

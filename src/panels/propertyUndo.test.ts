@@ -8,7 +8,7 @@ let objects: FabricObject[];
 
 function markup(id: string): FabricObject {
   const r = new Rect({ left: 10, top: 10, width: 50, height: 30, fill: "#ff0000", opacity: 1 });
-  (r as FabricObject & { data: unknown }).data = { id, type: "rectangle" };
+  (r as unknown as { data: unknown }).data = { id, type: "rectangle" };
   return r;
 }
 

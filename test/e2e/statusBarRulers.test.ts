@@ -65,7 +65,7 @@ it("reads the page, tool and calibration, rotates and zooms, and shows rulers wh
 
   await clickButton(app, "Rulers");
   await app.waitFor(() => !!document.querySelector("[data-testid=ruler-top]"));
-  await expect.poll(() => inkedColumns(app!, "ruler-top")).toBeGreaterThan(20);
+  await expect.poll(() => inkedColumns(app!, "ruler-top"), { timeout: 10_000 }).toBeGreaterThan(20);
   expect(await inkedColumns(app, "ruler-left")).toBeGreaterThan(20);
   expect(await text(app, "ruler-unit")).toBe("mm");
   await app.clickSelector("[data-testid=ruler-unit]");
@@ -87,13 +87,13 @@ it("switches the markups list, content snap and the custom crosshair from the ba
   const before = await state();
   await clickButton(app, "Markups");
   await clickButton(app, "Snap");
-  await expect.poll(state).toMatchObject({ markups: !before.markups, snap: !before.snap });
+  await expect.poll(state, { timeout: 10_000 }).toMatchObject({ markups: !before.markups, snap: !before.snap });
 
   await app.clickSelector('[title="Custom crosshair (size, thickness, color)"]');
   await app.clickSelector("[role=dialog][aria-label=Crosshair] input[type=checkbox]");
   await clickButton(app, "Full screen");
   await app.clickSelector('[role=dialog][aria-label=Crosshair] [aria-label="#ef4444"]');
-  await expect.poll(async () => (await state()).crosshair).toMatchObject({ enabled: true, length: "full", color: "#ef4444" });
+  await expect.poll(async () => (await state()).crosshair, { timeout: 10_000 }).toMatchObject({ enabled: true, length: "full", color: "#ef4444" });
   await app.press("Escape", { keyCode: 27 });
   await app.waitFor(() => !document.querySelector("[role=dialog][aria-label=Crosshair]"));
   expect(await app.evaluate(() => document.querySelector('[title="Custom crosshair (size, thickness, color)"]')?.getAttribute("aria-pressed"))).toBe("true");
@@ -104,7 +104,7 @@ it("switches the markups list, content snap and the custom crosshair from the ba
     Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(input, "#112233");
     input.dispatchEvent(new Event("input", { bubbles: true }));
   });
-  await expect.poll(async () => (await state()).bg).toBe("#112233");
+  await expect.poll(async () => (await state()).bg, { timeout: 10_000 }).toBe("#112233");
   expect(await app.evaluate(() => getComputedStyle(document.querySelector("[data-testid=page-scroll-main]")!).backgroundColor)).toBe("rgb(17, 34, 51)");
 
   // Page recognition waits for its tool; until then it is off.

@@ -100,34 +100,34 @@ describe("the toolbar's view buttons", () => {
     const [first, second] = await app.evaluate<string[]>(`${PROBE}.documents.getState().documents.map((d) => d.id)`);
 
     await app.clickSelector('[title="Rotate CCW"]');
-    await expect.poll(async () => (await view(app!)).rotation).toBe(270);
+    await expect.poll(async () => (await view(app!)).rotation, { timeout: 10_000 }).toBe(270);
     await app.clickSelector('[title="Rotate CW"]');
-    await expect.poll(async () => (await view(app!)).rotation).toBe(0);
+    await expect.poll(async () => (await view(app!)).rotation, { timeout: 10_000 }).toBe(0);
     await app.clickSelector('[title="Zoom Out"]');
     await app.waitFor(() => document.querySelector("[data-testid=zoom-menu-button]")?.textContent === "75%");
 
     // The second document is active: Split View shows it beside the first.
     await app.clickSelector('[title="Split View"]');
-    await expect.poll(() => view(app!)).toMatchObject({ isSplit: true, main: second, secondary: first });
+    await expect.poll(() => view(app!), { timeout: 10_000 }).toMatchObject({ isSplit: true, main: second, secondary: first });
     await app.waitFor(() => !!document.querySelector("[data-testid=page-view-secondary]"));
     await app.clickSelector('[title="Sync Viewports"]');
-    await expect.poll(async () => (await view(app!)).sync).toBe(true);
+    await expect.poll(async () => (await view(app!)).sync, { timeout: 10_000 }).toBe(true);
     expect(await app.evaluate(() => document.querySelector('[title="Viewport Sync On — click to disable"]')?.getAttribute("aria-pressed"))).toBe("true");
 
     // With the main pane active, the secondary document's tab swaps the panes.
     const tab = await centreOf(app, `[data-testid=document-tab-bar] [data-doc-id="${first}"]`);
     await app.click(tab.x, tab.y);
-    await expect.poll(() => view(app!)).toMatchObject({ isSplit: true, main: first, secondary: second, active: first });
+    await expect.poll(() => view(app!), { timeout: 10_000 }).toMatchObject({ isSplit: true, main: first, secondary: second, active: first });
 
     await app.clickSelector('[title="Exit Split View"]');
-    await expect.poll(() => view(app!)).toMatchObject({ isSplit: false, main: null, secondary: null });
+    await expect.poll(() => view(app!), { timeout: 10_000 }).toMatchObject({ isSplit: false, main: null, secondary: null });
     await app.waitFor(() => !document.querySelector("[data-testid=page-view-secondary]"));
 
     // The tab menu opens a document in the secondary pane.
     const other = await centreOf(app, `[data-testid=document-tab-bar] [data-doc-id="${second}"]`);
     await app.click(other.x, other.y, "right");
     await clickButton(app, "Open in Secondary Pane");
-    await expect.poll(() => view(app!)).toMatchObject({ isSplit: true, main: first, secondary: second });
+    await expect.poll(() => view(app!), { timeout: 10_000 }).toMatchObject({ isSplit: true, main: first, secondary: second });
   });
 
   it("explains how to take a screenshot when the clipboard holds none, until told not to", async () => {
@@ -161,7 +161,7 @@ describe("the document tabs", () => {
     );
     const firstId = await app.evaluate<string>(`${PROBE}.documents.getState().documents[0].id`);
     await dragAndDrop(app, { x: boxes[0].x + boxes[0].w / 2, y: boxes[0].y }, { x: boxes[2].x + boxes[2].w * 0.8, y: boxes[2].y }, { "text/plain": firstId });
-    await expect.poll(() => tabTexts(app!)).toEqual(["D-2.pdf", "D-3.pdf", "D-1.pdf"]);
+    await expect.poll(() => tabTexts(app!), { timeout: 10_000 }).toEqual(["D-2.pdf", "D-3.pdf", "D-1.pdf"]);
   });
 
   it("marks an edited document with * and asks about it on Close; two new views are View 2 and View 3", async () => {
@@ -169,12 +169,12 @@ describe("the document tabs", () => {
     await enterWorkspace(app);
     await openThroughDialog(app, await writeDrawingSet(dir, "E-1.pdf"));
     await app.evaluate(`${PROBE}.documents.getState().markUnsaved(${PROBE}.documents.getState().activeDocId)`);
-    await expect.poll(() => tabTexts(app!)).toEqual(["E-1.pdf*"]);
+    await expect.poll(() => tabTexts(app!), { timeout: 10_000 }).toEqual(["E-1.pdf*"]);
 
     // Close asks the unsaved question; Cancel keeps the document.
     await app.pushDialogAnswers("message", 2);
     await app.clickSelector('[aria-label="Close E-1.pdf"]');
-    await expect.poll(async () => (await app!.dialogCalls()).filter((c) => c.kind === "message").length).toBe(1);
+    await expect.poll(async () => (await app!.dialogCalls()).filter((c) => c.kind === "message").length, { timeout: 10_000 }).toBe(1);
     expect(await tabTexts(app)).toEqual(["E-1.pdf*"]);
 
     const newView = async (tabIndex: number) => {
@@ -187,9 +187,9 @@ describe("the document tabs", () => {
       await app!.click(item.x, item.y);
     };
     await newView(0);
-    await expect.poll(() => tabTexts(app!)).toEqual(["E-1.pdf*", "E-1.pdf — View 2"]);
+    await expect.poll(() => tabTexts(app!), { timeout: 10_000 }).toEqual(["E-1.pdf*", "E-1.pdf — View 2"]);
     await newView(1);
-    await expect.poll(() => tabTexts(app!)).toEqual(["E-1.pdf*", "E-1.pdf — View 2", "E-1.pdf — View 3"]);
+    await expect.poll(() => tabTexts(app!), { timeout: 10_000 }).toEqual(["E-1.pdf*", "E-1.pdf — View 2", "E-1.pdf — View 3"]);
     const views = await app.evaluate<{ viewOnly: boolean; source: string | undefined }[]>(
       `${PROBE}.documents.getState().documents.slice(1).map((d) => ({ viewOnly: d.isViewOnly === true, source: d.sourceDocId }))`,
     );

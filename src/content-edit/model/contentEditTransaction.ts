@@ -173,6 +173,14 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return true;
 }
 
+/**
+ * Lets other work of the page's thread run between the long phases (analysis, planning, the
+ * swap), so the window never freezes for the whole edit; every phase re-checks what it relies on.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 function planner<K extends keyof ContentEditPlanners>(key: K): ContentEditPlanners[K] {
   const found = planners[key];
   if (!found) throw new ContentEditError(M.unavailable);
@@ -267,18 +275,21 @@ export async function runContentEditTransaction(request: ContentEditRequest, hos
   // 6. Region edits: the region still shows the text the user saw.
   let analysis: RegionTextLines | null = null;
   if (kind === "region") {
+    await nextTask();
     analysis = await planner("analyseRegion")(doc, request.pageIndex, request.region);
     if (removedTextOf(analysis) !== request.expectedRemovedText) throw new ContentEditError(M.textChanged);
   }
 
   // 7. Plan.
   if (request.sourceSelection && request.sourceSelection.pageIndex !== request.pageIndex) throw new ContentEditError(M.pageChanged);
+  await nextTask();
   let plan: ContentEditPlan;
   if (kind === "erase") plan = await planner("planErase")(doc, request, host.eraseNative);
   else if (kind === "delete") plan = await planner("planSourceDelete")(doc, request);
   else plan = await planner("planRegionEdit")({ doc, request, analysis: analysis!, decodeDct: host.decodeDct });
 
   // 8. Nothing moved while planning.
+  await nextTask();
   if (manager.getDocId() !== docId || manager.getPdfDoc() !== doc || host.getDoc(docId)?.dataVersion !== version) throw new ContentEditError(M.changedWhilePlanning);
   if (kind === "erase" && manager.getAnnotationWriteRevision?.() !== writeRevision) throw new ContentEditError(M.annotationChangedWhileErasing);
   if (!targetCurrent()) throw new ContentEditError(M.targetChangedWhilePlanning);
@@ -291,6 +302,7 @@ export async function runContentEditTransaction(request: ContentEditRequest, hos
 
   // 10 and 11. Publish, or put the page back.
   try {
+    await nextTask();
     await publish(host, docId, manager, pageIndex, after);
   } catch (saveError) {
     let restoreError: unknown = null;

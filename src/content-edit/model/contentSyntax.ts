@@ -47,10 +47,16 @@ const NO_OPERAND: ContentOperand = { t: "null" };
 
 // Short runs (operators, names) are the bulk of the text a stream yields; building them from
 // char codes avoids a decoder per token.
+const TWO_BYTE_TEXT: Array<string | undefined> = new Array(65536);
+
 function latin1(bytes: Uint8Array, start: number, end: number): string {
   const n = end - start;
   if (n === 1) return String.fromCharCode(bytes[start]);
-  if (n === 2) return String.fromCharCode(bytes[start], bytes[start + 1]);
+  if (n === 2) {
+    // Two-letter operators ("re", "cm", "Tj") repeat a million times on a dense sheet: one string each.
+    const key = (bytes[start] << 8) | bytes[start + 1];
+    return (TWO_BYTE_TEXT[key] ??= String.fromCharCode(bytes[start], bytes[start + 1]));
+  }
   if (n <= 64) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
   let out = "";
   for (let i = start; i < end; i += 4096) out += String.fromCharCode.apply(null, bytes.subarray(i, Math.min(end, i + 4096)) as unknown as number[]);
@@ -128,6 +134,11 @@ export class ContentStreamLexer {
   /** The next token after whitespace and comments; `End` at the end of the buffer. */
   next(): TokenKind {
     this.skipWhitespace();
+    return this.here();
+  }
+
+  /** The token at the current position, which is not whitespace. */
+  here(): TokenKind {
     const kind = this.scalar();
     if (kind !== -1) return kind;
     this.operand = this.composite();
@@ -143,6 +154,12 @@ export class ContentStreamLexer {
     if (p >= len) return TokenKind.End;
     const b = bytes[p];
     if (CLASS[b] !== 2) {
+      if ((b >= 48 && b <= 57) || b === 45 || b === 46) {
+        // Numbers are most of a drawing's bytes: plain ones are read in the same pass that finds
+        // their end; anything unusual takes the general road below.
+        const quick = this.quickNumber(p);
+        if (quick) return TokenKind.Operand;
+      }
       let e = p + 1;
       while (e < len && CLASS[bytes[e]] === 0) e++;
       this.pos = e;
@@ -198,6 +215,39 @@ export class ContentStreamLexer {
       default: // )
         throw new ContentSyntaxError(`Unexpected delimiter at ${p}`);
     }
+  }
+
+  /** A number of at most 15 digits at p, read in one pass; false (nothing consumed) for any other run. */
+  private quickNumber(p: number): boolean {
+    const bytes = this.bytes;
+    const len = bytes.length;
+    let i = p;
+    const negative = bytes[i] === 45;
+    if (negative) i++;
+    let mantissa = 0;
+    let digits = 0;
+    let fraction = 0;
+    let point = false;
+    for (; i < len; i++) {
+      const c = bytes[i];
+      if (c >= 48 && c <= 57) {
+        mantissa = mantissa * 10 + (c - 48);
+        digits++;
+        if (point) fraction++;
+      } else if (c === 46 && !point) {
+        point = true;
+      } else if (CLASS[c] !== 0) {
+        break;
+      } else {
+        return false;
+      }
+    }
+    if (digits === 0 || digits > 15) return false;
+    const value = fraction === 0 ? mantissa : mantissa / POW10[fraction];
+    this.num = negative ? -value : value;
+    this.isNum = true;
+    this.pos = i;
+    return true;
   }
 
   /** An array or dictionary starting at the current position, nested ones on an explicit stack. */
@@ -417,8 +467,6 @@ export class OperandPool {
 
 /** One operation: operator, operands and its byte range [start, end) in the parsed buffer. */
 export class ContentOp {
-  private cached: ContentOperand[] | null = null;
-
   constructor(
     readonly op: string,
     readonly start: number,
@@ -429,13 +477,14 @@ export class ContentOp {
     readonly pool: OperandPool,
   ) {}
 
+  /**
+   * The operands as tagged values, built on each read: a drawing has a million operations, and
+   * the few whose operands are wanted whole do not make the rest carry a cache.
+   */
   get operands(): ContentOperand[] {
-    if (!this.cached) {
-      const list: ContentOperand[] = new Array(this.count);
-      for (let i = 0; i < this.count; i++) list[i] = this.pool.operand(this.first + i);
-      this.cached = list;
-    }
-    return this.cached;
+    const list: ContentOperand[] = new Array(this.count);
+    for (let i = 0; i < this.count; i++) list[i] = this.pool.operand(this.first + i);
+    return list;
   }
 
   /** Operand i as a number, NaN when it is missing or not a number. */
@@ -461,7 +510,7 @@ export function parseContentStream(bytes: Uint8Array): ContentOp[] {
   for (;;) {
     lexer.skipWhitespace();
     const at = lexer.pos;
-    const kind = lexer.next();
+    const kind = lexer.here();
     if (kind === TokenKind.End) break;
     if (kind === TokenKind.Close) throw new ContentSyntaxError(lexer.text === "]" ? "Unbalanced ]" : "Unbalanced >>");
     if (opStart < 0) opStart = at;

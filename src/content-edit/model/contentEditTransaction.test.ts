@@ -71,6 +71,14 @@ function request(id: string, over: Partial<ContentEditRequest> = {}): ContentEdi
   };
 }
 
+/** Waits for both; the first must succeed, and the second's outcome is the answer. */
+async function secondOf(first: Promise<unknown>, second: Promise<unknown>): Promise<unknown> {
+  const [a, b] = await Promise.allSettled([first, second]);
+  if (a.status === "rejected") throw new Error(`the first one failed too: ${String(a.reason)}`);
+  if (b.status === "rejected") throw b.reason;
+  return b.value;
+}
+
 const pageContent = (manager: AnnotationManager) => readPageContentBytes(manager.getPdfDoc()!, 0);
 const lastEdit = (): ContentEdit => useUndoStore.getState().undoStack.at(-1)!.contentEdit!;
 const words = (bytes: Uint8Array, text: string) => popplerWords(bytes).filter((w) => text.split(" ").includes(w.text));
@@ -158,8 +166,7 @@ describe("applyContentEdit", () => {
       run: async ({ id, host }) => {
         const first = applyContentEdit(request(id), host);
         const second = applyContentEdit(request(id, { region: TITLE, expectedRemovedText: "FLOOR PLAN - LEVEL 1" }), host);
-        await first;
-        return second;
+        return secondOf(first, second);
       },
       rejects: M.busyApply,
     },
@@ -171,8 +178,7 @@ describe("applyContentEdit", () => {
         await edit.undo();
         const redo = edit.redo();
         const apply = applyContentEdit(request(id, { expectedDataVersion: record(id).dataVersion }), host);
-        await redo;
-        return apply;
+        return secondOf(redo, apply);
       },
       rejects: M.busyApply,
     },
@@ -184,8 +190,7 @@ describe("applyContentEdit", () => {
         await edit.undo();
         const apply = applyContentEdit(request(id, { expectedDataVersion: record(id).dataVersion }), host);
         const redo = edit.redo();
-        await apply;
-        return redo;
+        return secondOf(apply, redo);
       },
       rejects: M.busySwap,
     },

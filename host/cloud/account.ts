@@ -1,87 +1,67 @@
-// The cloud account as the host's start-up and the bridge see it. Until the cloud
-// service is configured the account stays signed out and unconfigured: every answer
-// is the neutral one, and nothing here reaches the network.
+// The host's one cloud account, as start-up and the bridge reach it. Without a usable
+// cloud configuration the account is "unconfigured" for the whole run and nothing
+// here reaches the network.
+import { appDataDir } from "../paths.js";
+import { liveMainWindow } from "../appState.js";
+import { openExternal } from "../clipboardShell.js";
 import type { AccountView } from "../../shared/bridge/records.js";
+import { getCloudRuntimeConfig } from "./cloudConfig.js";
+import { CloudAccount, type AccountResult, type AccountServiceClient } from "./cloudAccount.js";
+import { cloudKeyStore } from "./keyStore.js";
+import { startDesktopLoopbackAuth } from "./loopbackReturn.js";
+import { createCloudSessionStore } from "./sessionStore.js";
+import { SupabaseCloudApi } from "./supabaseCloudApi.js";
 
 export type AccountListener = (view: AccountView) => void;
 
-export interface SignInFailure {
-  ok: false;
-  error: string;
-  state: string | null;
+function createAccount(): CloudAccount {
+  return new CloudAccount({
+    config: getCloudRuntimeConfig,
+    store: createCloudSessionStore({ dir: () => appDataDir(), keyStore: cloudKeyStore }),
+    createClient: (config, ensureAccessToken) => new SupabaseCloudApi(config, ensureAccessToken),
+    openBrowser: openExternal,
+    startLoopback: startDesktopLoopbackAuth,
+  });
 }
 
-const listeners = new Set<AccountListener>();
-let initialized: Promise<AccountView> | null = null;
+let account = createAccount();
 
-export function signedOutView(): AccountView {
-  return { configured: false, signedIn: false, user: null, pendingSignIn: false };
-}
+export const initializeCloudAccount = (): Promise<AccountView> => account.initialize();
+export const cloudAccountGetState = (): Promise<AccountView> => account.getState();
+export const cloudAccountGetSession = cloudAccountGetState;
+export const cloudAccountSignUp = (input: unknown): Promise<AccountResult> => account.signUp(input);
+export const cloudAccountSignInPassword = (input: unknown): Promise<AccountResult> => account.signInPassword(input);
+export const cloudAccountStartSignIn = (email: unknown): Promise<AccountResult> => account.startSignIn(email);
+export const cloudAccountCancelSignIn = (): Promise<AccountResult> => account.cancelSignIn();
+export const cloudAccountSignOut = (): Promise<AccountResult> => account.signOut();
+export const cloudAccountUpdateProfile = (input: unknown): Promise<AccountResult> => account.updateProfile(input);
+/** Completes a sign-in from a `murn://auth/callback` URL. The URL carries a one-time code, so it is never logged. */
+export const cloudAccountHandleCallback = (url: unknown): Promise<AccountResult> => account.handleCallback(url);
+export const ensureAccessToken = (): Promise<string | null> => account.ensureAccessToken();
+export const getCloudApi = (): AccountServiceClient | null => account.getClient();
 
-let current: AccountView = signedOutView();
-
-export function currentAccountView(): AccountView {
-  return { ...current };
-}
-
-/** Registers a listener for every change of the account view. */
-export function onCloudAccountChanged(listener: AccountListener): () => void {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-}
-
-function notify(): void {
-  for (const l of [...listeners]) {
-    try {
-      l(currentAccountView());
-    } catch {
-      // a listener's failure is its own
-    }
-  }
-}
-
-/**
- * Runs the account set-up once per process; later calls answer the current view.
- * Without a cloud configuration the account is signed out.
- */
-export function initializeCloudAccount(): Promise<AccountView> {
-  if (!initialized) {
-    initialized = (async () => {
-      current = signedOutView();
-      notify();
-      return currentAccountView();
-    })();
-    return initialized;
-  }
-  return initialized.then(() => currentAccountView());
-}
-
-/**
- * Completes a pending sign-in from a `murn://auth/callback` URL. Never throws; a URL
- * that matches no pending sign-in answers a failure record. The URL carries a one-time
- * code, so it is never logged.
- */
-export async function cloudAccountHandleCallback(url: unknown): Promise<SignInFailure> {
-  let state: string | null = null;
-  try {
-    if (typeof url === "string") {
-      const parsed = new URL(url);
-      state = parsed.searchParams.get("state");
-      if (parsed.protocol !== "murn:" || !/^\/?\/?auth\/callback\/?$/.test(parsed.host + parsed.pathname)) {
-        return { ok: false, error: "The sign-in link was invalid or expired.", state };
+/** Google sign-in; a successful return brings the window that asked back to the front. */
+export function handleAccountSignInGoogle(): Promise<AccountResult> {
+  return account.signInGoogle(() => {
+    const win = liveMainWindow();
+    if (!win) return;
+    void (async () => {
+      try {
+        if (await win.isMinimized()) await win.restore();
+        await win.focus();
+      } catch {
+        // a window that went away meanwhile
       }
-    } else {
-      return { ok: false, error: "The sign-in link was invalid or expired.", state };
-    }
-  } catch {
-    return { ok: false, error: "The sign-in link was invalid or expired.", state };
-  }
-  return { ok: false, error: "This sign-in link is no longer pending.", state };
+    })();
+  });
 }
 
-/** Test seam: forget the set-up and the listeners. */
+export function onCloudAccountChanged(listener: AccountListener): () => void {
+  return account.onChanged(listener);
+}
+
+/** Test seam: a fresh account module. */
 export function resetCloudAccountForTests(): void {
-  initialized = null;
-  current = signedOutView();
-  listeners.clear();
+  account.dispose();
+  account = createAccount();
 }

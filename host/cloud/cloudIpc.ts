@@ -1,12 +1,24 @@
-// The `account` and `cloud` families of the bridge. While the cloud service is not
-// configured they answer the neutral values: the signed-out account view, null for
-// sessions, and a cloud result that says the service is not configured.
+// The `account` and `cloud` families of the bridge. The account family answers from
+// the account module (the "unconfigured" view while no cloud service is configured);
+// the cloud family answers that the service is not configured.
 import { BRIDGE, forEachMember } from "../../shared/bridge/contract.js";
 import { BRIDGE_EVENTS } from "../../shared/bridge/contract.js";
 import { handle } from "../bridge/ipc.js";
 import { sendToPage } from "../bridge/events.js";
 import { cloudError } from "../../shared/cloud/errors.js";
-import { currentAccountView, initializeCloudAccount, onCloudAccountChanged } from "./account.js";
+import {
+  cloudAccountCancelSignIn,
+  cloudAccountGetSession,
+  cloudAccountGetState,
+  cloudAccountSignInPassword,
+  cloudAccountSignOut,
+  cloudAccountSignUp,
+  cloudAccountStartSignIn,
+  cloudAccountUpdateProfile,
+  handleAccountSignInGoogle,
+  initializeCloudAccount,
+  onCloudAccountChanged,
+} from "./account.js";
 
 // A code of the contract's own list, so the page's envelope check accepts it and
 // reads it as the service being out of reach.
@@ -20,16 +32,28 @@ function familyChannels(family: "account" | "cloud"): string[] {
   return out;
 }
 
+// Each account channel answers with the account module's function of the same name;
+// the page sees views and results, never a token.
+const ACCOUNT_OPS: Record<string, (arg: unknown) => Promise<unknown>> = {
+  getState: () => cloudAccountGetState(),
+  getSession: () => cloudAccountGetSession(),
+  refreshAccess: () => cloudAccountGetState(),
+  signUp: (input) => cloudAccountSignUp(input),
+  signInPassword: (input) => cloudAccountSignInPassword(input),
+  signInGoogle: () => handleAccountSignInGoogle(),
+  cancelSignIn: () => cloudAccountCancelSignIn(),
+  startSignIn: (email) => cloudAccountStartSignIn(email),
+  signOut: () => cloudAccountSignOut(),
+  updateProfile: (input) => cloudAccountUpdateProfile(input),
+};
+
 export function registerAccountHandlers(): void {
   for (const ch of familyChannels("account")) {
-    const op = ch.slice("sandrift:account:".length);
-    handle(ch, async () => {
+    const op = ACCOUNT_OPS[ch.slice("sandrift:account:".length)];
+    if (!op) throw new Error(`No account operation for ${ch}`);
+    handle(ch, async (_event, arg: unknown) => {
       await initializeCloudAccount();
-      if (op === "getState") return currentAccountView();
-      if (op === "getSession") return null;
-      if (op === "cancelSignIn" || op === "signOut") return true;
-      if (op === "refreshAccess") return currentAccountView();
-      return { ok: false, error: NOT_CONFIGURED.error.message };
+      return op(arg);
     });
   }
   onCloudAccountChanged((view) => sendToPage(BRIDGE_EVENTS.accountChanged, view));

@@ -1,5 +1,6 @@
 // Records that cross the bridge between the host and the page. Both sides import these
 // types, so a change to a record shows up as a type error on the side that forgets it.
+import type { CloudSession } from "../cloud/types.js";
 
 export interface FileFingerprint {
   size: number;
@@ -55,11 +56,14 @@ export interface LegalAcceptance {
   acceptedDateISO: string;
 }
 
-/** The account view the page sees; tokens never cross the bridge. */
+export type AccountStatus = "unconfigured" | "signed_in" | "offline" | "sign_in_pending" | "signed_out";
+
+/** The account view the page sees; tokens, verifiers and refresh tokens never cross the bridge. */
 export interface AccountView {
   configured: boolean;
-  signedIn: boolean;
-  user: { id: string; email: string; firstName: string; lastName: string } | null;
-  pendingSignIn: boolean;
-  [extra: string]: unknown;
+  status: AccountStatus;
+  session: CloudSession | null;
+  pending_email: string | null;
+  pending_expires_at: string | null;
+  message: string | null;
 }

@@ -1,16 +1,22 @@
 // The account start-up gate around the workspace: it waits for the host's account view, takes
 // the signed-in user's name as the author name of new markups, and shows the sign-in screen
 // when a cloud service is configured and nobody is signed in. While no cloud service is
-// configured the host answers the signed-out view and the workspace opens at once.
+// configured the host answers the unconfigured view and the workspace opens at once.
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { AccountView } from "../../shared/bridge/records";
 import { useDisplayNameStore } from "../stores/displayNameStore";
 import { sandrift } from "./bridge";
 
-/** The signed-in user's first and last name, joined; "" when signed out. */
+/** A session is held, signed in or kept while the cloud is offline. */
+function hasSession(view: AccountView | null | undefined): boolean {
+  return !!view?.session && (view.status === "signed_in" || view.status === "offline");
+}
+
+/** The signed-in user's display name; "" when signed out. */
 export function cloudUserDisplayName(view: AccountView | null | undefined): string {
-  if (!view?.signedIn || !view.user) return "";
-  return [view.user.firstName, view.user.lastName].filter((p) => typeof p === "string" && p.trim()).join(" ").trim();
+  if (!hasSession(view)) return "";
+  const name = view?.session?.user.display_name;
+  return typeof name === "string" ? name.trim() : "";
 }
 
 export interface AccountSignInProps {
@@ -36,7 +42,7 @@ export function AccountGate({ children }: { children: ReactNode }) {
     const off = typeof account?.onChanged === "function" ? account.onChanged((view) => {
       setName(view);
       // Signing in from the sign-in screen lets the workspace in; it then stays mounted.
-      if (view?.signedIn) setState((s) => (s.phase === "signIn" ? { phase: "open" } : s));
+      if (hasSession(view)) setState((s) => (s.phase === "signIn" ? { phase: "open" } : s));
     }) : undefined;
     const getState = account?.getState;
     if (typeof getState !== "function") {
@@ -47,8 +53,8 @@ export function AccountGate({ children }: { children: ReactNode }) {
         .then(
           (view) => {
             if (!live) return;
-            if (view?.signedIn) setName(view);
-            setState(view?.configured && !view.signedIn && signInScreen ? { phase: "signIn" } : { phase: "open" });
+            if (hasSession(view)) setName(view);
+            setState(view?.configured && !hasSession(view) && signInScreen ? { phase: "signIn" } : { phase: "open" });
           },
           () => live && setState({ phase: "open" }),
         );

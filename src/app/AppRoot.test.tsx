@@ -22,7 +22,9 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const view = (over: Partial<AccountView>): AccountView => ({ configured: false, signedIn: false, user: null, pendingSignIn: false, ...over });
+const view = (over: Partial<AccountView>): AccountView => ({
+  configured: false, status: over.configured ? "signed_out" : "unconfigured", session: null, pending_email: null, pending_expires_at: null, message: null, ...over,
+});
 
 describe("ErrorBoundary", () => {
   it("shows what failed instead of the children, and renders them again on Try Again", () => {
@@ -60,7 +62,7 @@ describe("AccountGate", () => {
     setAccount(new Promise((r) => (answer = r)));
     act(() => root.render(<AccountGate>workspace</AccountGate>));
     expect(container.textContent).toBe("Checking your account...");
-    await act(async () => answer(view({ configured: true, signedIn: true, user: { id: "u", email: "a@b", firstName: "Ada", lastName: "Byron" } })));
+    await act(async () => answer(view({ configured: true, status: "signed_in", session: { id: "s", expires_at: "2030-01-01T00:00:00.000Z", user: { id: "u", email: "a@b", first_name: "Ada", last_name: "Byron", display_name: "Ada Byron", created_at: "2026-01-01T00:00:00.000Z" } } })));
     expect(container.textContent).toBe("workspace");
     expect(useDisplayNameStore.getState().displayName).toBe("Ada Byron");
   });

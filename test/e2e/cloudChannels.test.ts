@@ -44,3 +44,29 @@ describe("cloud bridge channels", () => {
     }
   });
 });
+
+describe("account bridge channels without a cloud service", () => {
+  it("answer the unconfigured view and values, never a rejection", async () => {
+    app = await startApp();
+    const answers = await app.evaluate<Record<string, unknown>>(async () => {
+      const a: any = window.sandrift.account;
+      const out: Record<string, unknown> = {};
+      for (const [name, arg] of [["getState"], ["getSession"], ["refreshAccess"], ["signInPassword", { email: "a@b.co", password: "pw-12345" }], ["signInGoogle"], ["startSignIn", "a@b.co"], ["cancelSignIn"], ["signOut"], ["updateProfile", { display_name: "A" }]] as const) {
+        try {
+          out[name] = await a[name](arg);
+        } catch (err) {
+          out[name] = { rejected: String(err) };
+        }
+      }
+      return out;
+    });
+    const unconfigured = { configured: false, status: "unconfigured", session: null, pending_email: null, pending_expires_at: null, message: null };
+    expect(answers.getState).toEqual(unconfigured);
+    expect(answers.getSession).toEqual(unconfigured);
+    expect(answers.refreshAccess).toEqual(unconfigured);
+    expect(answers.signInGoogle).toMatchObject({ ok: false, error: { code: "INTERNAL_ERROR", message: "Murn Cloud is not configured." }, state: unconfigured });
+    expect(answers.signInPassword).toMatchObject({ ok: false, error: { code: "VALIDATION_FAILED" }, state: unconfigured });
+    expect(answers.signOut).toMatchObject({ ok: true, state: unconfigured });
+    for (const v of Object.values(answers)) expect(v).not.toHaveProperty("rejected");
+  });
+});

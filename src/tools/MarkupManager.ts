@@ -25,7 +25,10 @@ import { ManualDimensionTool } from "./ManualDimensionTool";
 import { PolygonTool } from "./PolygonTool";
 import { PolylineTool } from "./PolylineTool";
 import { RectangleTool } from "./RectangleTool";
+import { NoteTool } from "./NoteTool";
 import { SelectTool } from "./SelectTool";
+import { TextTool } from "./TextTool";
+import { TypewriterTool } from "./TypewriterTool";
 import { SequenceTool } from "./SequenceTool";
 
 export interface ToolTableEntry {
@@ -42,7 +45,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "arrow", name: "Arrow", create: () => new ArrowTool() },
   { id: "ellipse", name: "Ellipse", create: () => new EllipseTool() },
   { id: "pen", name: "Pen" },
-  { id: "text", name: "Text" },
+  { id: "text", name: "Text", create: () => new TextTool() },
   { id: "callout", name: "Callout" },
   { id: "cloud", name: "Cloud", create: () => new CloudTool() },
   { id: "polygon", name: "Polygon", create: () => new PolygonTool() },
@@ -64,8 +67,8 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "measure-radius", name: "Radius Measure" },
   { id: "measure-angle", name: "Angle Measure" },
   { id: "measure-volume", name: "Volume Measure" },
-  { id: "typewriter", name: "Typewriter" },
-  { id: "note", name: "Note" },
+  { id: "typewriter", name: "Typewriter", create: () => new TypewriterTool() },
+  { id: "note", name: "Note", create: () => new NoteTool() },
   { id: "cloud-plus", name: "Cloud+" },
   { id: "sequence", name: "Sequence", create: () => new SequenceTool() },
   { id: "image", name: "Image" },

@@ -1,0 +1,601 @@
+// The canvas class of text markups, in two kinds: the boxed text (a rectangle with an optional
+// fill and border, the text wrapped to the box, two resize handles) and the typewriter text
+// (bare text, one line per paragraph, the box hugging the text). The box lives in page
+// coordinates in the anchors `boxX`/`boxY`/`boxWidth`/`boxHeight`, while the text always reads
+// upright on screen: on a page turned by 90 or 270 degrees the box's height is the width the
+// user sees. The same lines that the canvas draws are handed to the PDF appearance writer.
+import { Control, FabricObject, IText, Point, Textbox, type Canvas, type TPointerEvent, type Transform } from "fabric";
+import { getTotalRotation } from "../annotations/AnnotationManager";
+import {
+  TEXT_BOX_LINE_HEIGHT,
+  createMeasuringSurface,
+  cssFont,
+  editBoxPosition,
+  measureTextMetrics,
+  normalizeTextMargin,
+  normalizeVerticalAlign,
+  textBlockHeight,
+  textVerticalOffset,
+  wrapBoxedText,
+  type MeasuringSurface,
+  type TextAppearanceLayout,
+  type TextMetricsRecord,
+} from "../annotations/boxedTextLayout";
+import { registerMarkupRebuild } from "../annotations/fabricFromJson";
+import { negateRotation } from "../annotations/pageGeometry";
+import { useDocumentStore } from "../stores/documentStore";
+import { bottomRightScreenCorner, rightmostEdgeMidpoint, type Box } from "./boxEdges";
+import { HANDLE_COLOR, fireObjectModified, installAnchorDragSync, realignAnchors, realignAnchorsSilently, registerMarkupClass, touchesKeys, viewTransformOf, withCustomKeys } from "./markupClassMechanics";
+import { applyUprightTextTransform } from "./uprightText";
+
+/** Serialised after the model's own keys, in this order. */
+const TEXT_KEYS = [
+  "boxX",
+  "boxY",
+  "boxWidth",
+  "boxHeight",
+  "text",
+  "textColor",
+  "fontFamily",
+  "fontSize",
+  "bold",
+  "italic",
+  "underline",
+  "textAlign",
+  "textVerticalAlign",
+  "textPaddingVersion",
+  "fillColor",
+  "fillOpacity",
+  "strokeColor",
+  "strokeWidth",
+  "strokeDashArray",
+  "pageRotation",
+  "isTypewriter",
+  "textMargin",
+] as const;
+
+const LAYOUT_KEYS = new Set(["boxX", "boxY", "boxWidth", "boxHeight", "text", "fontSize", "fontFamily", "bold", "italic", "textMargin", "textVerticalAlign", "strokeWidth"]);
+
+/** Editing ends this long after the editor loses the selection, so a click inside it is not an end. */
+const DESELECT_END_MS = 10;
+
+// One surface for all text boxes, made at load.
+const surface: MeasuringSurface = createMeasuringSurface();
+
+export interface FabricTextOptions {
+  boxX?: number;
+  boxY?: number;
+  boxWidth?: number;
+  boxHeight?: number;
+  text?: string;
+  textColor?: string;
+  fontFamily?: string;
+  fontSize?: number;
+  bold?: boolean;
+  italic?: boolean;
+  underline?: boolean;
+  textAlign?: string;
+  textVerticalAlign?: string;
+  fillColor?: string;
+  fillOpacity?: number;
+  strokeColor?: string;
+  strokeWidth?: number;
+  strokeDashArray?: number[];
+  pageRotation?: number;
+  isTypewriter?: boolean;
+  textMargin?: number;
+  [option: string]: unknown;
+}
+
+const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
+const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
+const isColor = (value: unknown): value is string => typeof value === "string" && value !== "" && value !== "transparent";
+
+export class FabricText extends FabricObject {
+  static override type = "FabricText";
+
+  declare boxX: number;
+  declare boxY: number;
+  declare boxWidth: number;
+  declare boxHeight: number;
+  declare text: string;
+  declare textColor: string;
+  declare fontFamily: string;
+  declare fontSize: number;
+  declare bold: boolean;
+  declare italic: boolean;
+  declare underline: boolean;
+  declare textAlign: string;
+  declare textVerticalAlign: string;
+  declare textPaddingVersion: number;
+  declare fillColor: string;
+  declare fillOpacity: number;
+  declare strokeColor: string;
+  declare pageRotation: number;
+  declare isTypewriter: boolean;
+  declare textMargin: number;
+
+  declare isEditing: boolean;
+  declare _editor: IText | Textbox | null;
+  declare _minHugVisualW: number;
+  declare _startBoxX: number;
+  declare _startBoxY: number;
+  declare _startLeft: number;
+  declare _startTop: number;
+  declare _ready: boolean;
+
+  constructor(options: FabricTextOptions = {}) {
+    const { type, version: _version, ...rest } = options;
+    super(rest as Record<string, unknown>);
+    const typewriter = options.isTypewriter === true;
+    this.boxX = num(options.boxX, num(options.left, 0));
+    this.boxY = num(options.boxY, num(options.top, 0));
+    this.boxWidth = num(options.boxWidth, num(options.width, 150));
+    this.boxHeight = num(options.boxHeight, num(options.height, 40));
+    this.text = str(options.text, "");
+    this.textColor = str(options.textColor, "#000000");
+    this.fontFamily = str(options.fontFamily, "Arial");
+    this.fontSize = num(options.fontSize, 12);
+    this.bold = options.bold === true;
+    this.italic = options.italic === true;
+    this.underline = options.underline === true;
+    this.textAlign = options.textAlign === "center" || options.textAlign === "right" ? options.textAlign : "left";
+    this.textVerticalAlign = normalizeVerticalAlign(options.textVerticalAlign);
+    this.textPaddingVersion = 1;
+    this.fillColor = str(options.fillColor, "transparent");
+    this.fillOpacity = num(options.fillOpacity, 1);
+    this.strokeColor = str(options.strokeColor, "#ef4444");
+    this.strokeWidth = num(options.strokeWidth, 1);
+    this.strokeDashArray = Array.isArray(options.strokeDashArray) ? [...options.strokeDashArray] : [];
+    this.pageRotation = num(options.pageRotation, 0);
+    this.isTypewriter = typewriter;
+    const data = options.data as Record<string, unknown> | undefined;
+    const margin = options.textMargin ?? data?.textMargin;
+    this.textMargin = normalizeTextMargin(margin, typewriter ? 2 : 4);
+    // A typewriter text stored before margins were versioned drew with 2, whatever it kept.
+    if (typewriter && type !== undefined && options.textPaddingVersion !== 1) this.textMargin = 2;
+    this.objectCaching = false;
+    this.hasBorders = false;
+    this.originX = "left";
+    this.originY = "top";
+    this.isEditing = false;
+    this._editor = null;
+    this._minHugVisualW = 20;
+    this._ready = true;
+    this._calcDimensions();
+    this._saveAnchors();
+    this._installControls();
+    installAnchorDragSync(this, {
+      savedPosition: () => ({ left: this._startLeft, top: this._startTop }),
+      follow: (dx, dy) => {
+        this.boxX = this._startBoxX + dx;
+        this.boxY = this._startBoxY + dy;
+      },
+    });
+  }
+
+  /** Swapped: on a page turned by 90 or 270 degrees the box's height is its width on screen. */
+  private get swapped(): boolean {
+    return ((this.pageRotation % 180) + 180) % 180 !== 0;
+  }
+
+  private get visualWidth(): number {
+    return this.swapped ? this.boxHeight : this.boxWidth;
+  }
+
+  private get visualHeight(): number {
+    return this.swapped ? this.boxWidth : this.boxHeight;
+  }
+
+  private get lineHeight(): number {
+    return this.fontSize * TEXT_BOX_LINE_HEIGHT;
+  }
+
+  private wrapWidth(metrics: TextMetricsRecord): number {
+    return this.visualWidth - 2 * this._getPadding() - metrics.left - metrics.right;
+  }
+
+  /** The lines the canvas shows: paragraphs for a typewriter, the wrapped box text otherwise. */
+  private lines(metrics: TextMetricsRecord): string[] {
+    if (this.isTypewriter) return this.text.split("\n");
+    return this._wrapText(surface, this.text, Math.max(1, this.wrapWidth(metrics)));
+  }
+
+  getTextAppearanceLayout(): TextAppearanceLayout {
+    const metrics = this.getTextGlyphMetrics();
+    const renderLines = this.lines(metrics);
+    return { ...metrics, renderLines, renderWidths: renderLines.map((line) => surface.measureText(line).width) };
+  }
+
+  _calcDimensions(): void {
+    if (!this._ready) return;
+    const metrics = this.getTextGlyphMetrics();
+    const p = this._getPadding();
+    const lines = this.lines(metrics);
+    const widths = lines.map((line) => surface.measureText(line).width);
+    const contentWidth = widths.length > 0 ? Math.max(...widths) : 0;
+    const hugWidth = this.isTypewriter ? contentWidth : Math.max(0, ...this.text.split(/\s/).map((word) => surface.measureText(word).width));
+    const neededW = Math.max(contentWidth + 2 * p + metrics.left + metrics.right, 1);
+    const neededH = textBlockHeight(lines.length, this.lineHeight, metrics.emH, p);
+    this._minHugVisualW = Math.max(hugWidth + 2 * p + metrics.left + metrics.right, 1);
+    let visualW = this.visualWidth;
+    let visualH = this.visualHeight;
+    if (this.isTypewriter) {
+      visualW = neededW;
+      visualH = neededH;
+    } else {
+      visualW = Math.max(visualW, neededW);
+      visualH = Math.max(visualH, neededH);
+    }
+    if (this.swapped) {
+      this.boxWidth = visualH;
+      this.boxHeight = visualW;
+    } else {
+      this.boxWidth = visualW;
+      this.boxHeight = visualH;
+    }
+    const s = num(this.strokeWidth, 1) / 2;
+    this.left = this.boxX - s;
+    this.top = this.boxY - s;
+    this.width = this.boxWidth + 2 * s;
+    this.height = this.boxHeight + 2 * s;
+    this.setCoords();
+  }
+
+  // The width and height already hold the border, so the model's size adds nothing for it.
+  override _getNonTransformedDimensions() {
+    return new Point(this.width, this.height);
+  }
+
+  override set(key: string | Record<string, any>, value?: any): this {
+    super.set(key as never, value);
+    if (this._ready && touchesKeys(key, LAYOUT_KEYS)) {
+      this._calcDimensions();
+      this.dirty = true;
+    }
+    return this;
+  }
+
+  _installControls(): void {
+    if (this.isTypewriter) {
+      this.controls = {};
+      this.hasControls = false;
+      return;
+    }
+    this.hasControls = true;
+    const box = (o: FabricText): Box => ({ x: o.boxX, y: o.boxY, width: o.boxWidth, height: o.boxHeight });
+    const at = (pick: { screen: { x: number; y: number } }) => new Point(pick.screen.x, pick.screen.y);
+    const finish = (o: FabricText, left: boolean, top: boolean, right: number, bottom: number) => {
+      o._calcDimensions();
+      if (left) o.boxX = right - o.boxWidth;
+      if (top) o.boxY = bottom - o.boxHeight;
+      o._calcDimensions();
+      o._saveAnchors();
+      o.dirty = true;
+      o.canvas?.requestRenderAll();
+      return true;
+    };
+    const resizeHandle = new Control({
+      actionName: "resizeBox",
+      cursorStyle: "nwse-resize",
+      sizeX: 8,
+      sizeY: 8,
+      touchSizeX: 16,
+      touchSizeY: 16,
+      positionHandler: (_d, _m, object) => at(bottomRightScreenCorner(box(object as FabricText), viewTransformOf(object as FabricText))),
+      actionHandler: (_e: TPointerEvent, transform: Transform, x: number, y: number) => {
+        const o = transform.target as FabricText;
+        const m = o._minHugVisualW;
+        const R = o.boxX + o.boxWidth;
+        const B = o.boxY + o.boxHeight;
+        const { tag } = bottomRightScreenCorner(box(o), viewTransformOf(o));
+        if (tag === "br") {
+          o.boxWidth = Math.max(m, x - o.boxX);
+          o.boxHeight = Math.max(1, y - o.boxY);
+        } else if (tag === "tr") {
+          o.boxWidth = Math.max(1, x - o.boxX);
+          o.boxHeight = Math.max(m, B - y);
+        } else if (tag === "tl") {
+          o.boxWidth = Math.max(m, R - x);
+          o.boxHeight = Math.max(1, B - y);
+        } else {
+          o.boxWidth = Math.max(1, R - x);
+          o.boxHeight = Math.max(m, y - o.boxY);
+        }
+        return finish(o, tag === "tl" || tag === "bl", tag === "tl" || tag === "tr", R, B);
+      },
+      render: (ctx, left, top) => {
+        ctx.save();
+        ctx.fillStyle = HANDLE_COLOR;
+        ctx.strokeStyle = "#ffffff";
+        ctx.lineWidth = 1;
+        ctx.fillRect(left - 4, top - 4, 8, 8);
+        ctx.strokeRect(left - 4, top - 4, 8, 8);
+        ctx.restore();
+      },
+    });
+    const widthHandle = new Control({
+      actionName: "resizeWidth",
+      cursorStyle: "ew-resize",
+      sizeX: 6,
+      sizeY: 16,
+      touchSizeX: 14,
+      touchSizeY: 20,
+      positionHandler: (_d, _m, object) => at(rightmostEdgeMidpoint(box(object as FabricText), viewTransformOf(object as FabricText))),
+      actionHandler: (_e: TPointerEvent, transform: Transform, x: number, y: number) => {
+        const o = transform.target as FabricText;
+        const m = o._minHugVisualW;
+        const R = o.boxX + o.boxWidth;
+        const B = o.boxY + o.boxHeight;
+        const { tag } = rightmostEdgeMidpoint(box(o), viewTransformOf(o));
+        if (tag === "right") o.boxWidth = Math.max(m, x - o.boxX);
+        else if (tag === "bottom") o.boxHeight = Math.max(m, y - o.boxY);
+        else if (tag === "left") o.boxWidth = Math.max(m, R - x);
+        else o.boxHeight = Math.max(m, B - y);
+        return finish(o, tag === "left", tag === "top", R, B);
+      },
+      render: (ctx, left, top) => {
+        ctx.save();
+        ctx.fillStyle = "#ffffff";
+        ctx.strokeStyle = HANDLE_COLOR;
+        ctx.lineWidth = 2;
+        ctx.fillRect(left - 3, top - 8, 6, 16);
+        ctx.strokeRect(left - 3, top - 8, 6, 16);
+        ctx.restore();
+      },
+    });
+    this.controls = { resizeHandle, widthHandle };
+  }
+
+  /** Opens the in-place editor over the box; it closes when editing ends or the editor loses the selection. */
+  enterEditing(): void {
+    const canvas = this.canvas as Canvas | undefined;
+    if (this.isEditing || !canvas) return;
+    this.isEditing = true;
+    const angle = negateRotation(getTotalRotation(useDocumentStore.getState().activeDocId));
+    const metrics = this.getTextGlyphMetrics();
+    const p = this._getPadding();
+    const common = {
+      fontSize: this.fontSize,
+      fontFamily: this.fontFamily,
+      fontWeight: this.bold ? "bold" : "normal",
+      fontStyle: this.italic ? "italic" : "normal",
+      underline: this.underline,
+      fill: this.textColor,
+      textAlign: this.textAlign as "left" | "center" | "right",
+      lineHeight: TEXT_BOX_LINE_HEIGHT,
+      backgroundColor: "",
+      stroke: null,
+      selectable: false,
+      evented: true,
+      editable: true,
+      hasControls: false,
+      hasBorders: false,
+      lockMovementX: true,
+      lockMovementY: true,
+      hoverCursor: "text",
+      angle,
+      objectCaching: false,
+    } as const;
+    const a = (angle * Math.PI) / 180;
+    const cx = this.boxX + this.boxWidth / 2;
+    const cy = this.boxY + this.boxHeight / 2;
+    let editor: IText | Textbox;
+    let place: () => void;
+    if (this.isTypewriter) {
+      editor = new IText(this.text, { ...common, originX: "left", originY: "top" });
+      const ox = -this.visualWidth / 2 + p + metrics.left;
+      const oy = -this.visualHeight / 2 + p;
+      place = () => editor.set({ left: cx + ox * Math.cos(a) - oy * Math.sin(a), top: cy + ox * Math.sin(a) + oy * Math.cos(a) });
+    } else {
+      editor = new Textbox(this.text, { ...common, originX: "center", originY: "center", width: Math.max(1, this.wrapWidth(metrics)), minWidth: 1 });
+      place = () => {
+        const centre = editBoxPosition(this, editor.height ?? 0, this.visualHeight, p, this.textVerticalAlign, angle);
+        const shift = (metrics.left - metrics.right) / 2;
+        editor.set({ left: centre.left + shift * Math.cos(a), top: centre.top + shift * Math.sin(a) });
+      };
+    }
+    place();
+    editor.setCoords();
+    this._editor = editor;
+    canvas.add(editor);
+    canvas.setActiveObject(editor);
+    editor.enterEditing();
+    editor.selectAll();
+    canvas.requestRenderAll();
+
+    const onKey = (event: KeyboardEvent) => {
+      const modified = event.ctrlKey || event.metaKey;
+      if (this.isTypewriter && event.key === "Enter" && !event.shiftKey && !modified && !event.altKey) {
+        console.debug("[TYPEWRITER-KEY]", { key: event.key, text: editor.text });
+        event.preventDefault();
+        event.stopPropagation();
+        editor.exitEditing();
+        return;
+      }
+      if (!modified) return;
+      const key = event.key.toLowerCase();
+      if (key !== "b" && key !== "i" && key !== "u") return;
+      event.preventDefault();
+      event.stopPropagation();
+      if (key === "b") editor.set("fontWeight", editor.fontWeight === "bold" ? "normal" : "bold");
+      else if (key === "i") editor.set("fontStyle", editor.fontStyle === "italic" ? "normal" : "italic");
+      else editor.set("underline", !editor.underline);
+      canvas.requestRenderAll();
+    };
+    // Capture, so the editor's own key handling never sees the keys taken here.
+    window.addEventListener("keydown", onKey, true);
+    editor.on("changed", () => {
+      place();
+      editor.setCoords();
+    });
+
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      window.removeEventListener("keydown", onKey, true);
+      this.text = editor.text ?? "";
+      this.bold = editor.fontWeight === "bold";
+      this.italic = editor.fontStyle === "italic";
+      this.underline = !!editor.underline;
+      this.fontSize = editor.fontSize;
+      this.fontFamily = editor.fontFamily;
+      this.textAlign = editor.textAlign;
+      if (typeof editor.fill === "string") this.textColor = editor.fill;
+      if (editor.isEditing) editor.exitEditing();
+      canvas.remove(editor);
+      this._editor = null;
+      this.isEditing = false;
+      this._calcDimensions();
+      this._saveAnchors();
+      if (this.text.trim() === "") canvas.remove(this);
+      else {
+        canvas.setActiveObject(this);
+        fireObjectModified(this);
+      }
+      canvas.requestRenderAll();
+    };
+    editor.on("editing:exited", end);
+    editor.on("deselected", () => void setTimeout(end, DESELECT_END_MS));
+  }
+
+  override _render(ctx: CanvasRenderingContext2D): void {
+    const w = this.boxWidth;
+    const h = this.boxHeight;
+    if (!this.isTypewriter) {
+      if (isColor(this.fillColor) && this.fillOpacity > 0) {
+        ctx.fillStyle = this._hexToRgba(this.fillColor, this.fillOpacity);
+        ctx.fillRect(-w / 2, -h / 2, w, h);
+      }
+      const sw = num(this.strokeWidth, 1);
+      if (sw > 0 && isColor(this.strokeColor)) {
+        ctx.save();
+        ctx.strokeStyle = this.strokeColor;
+        ctx.lineWidth = sw;
+        ctx.setLineDash(this.strokeDashArray && this.strokeDashArray.length > 0 ? this.strokeDashArray : []);
+        ctx.strokeRect(-w / 2, -h / 2, w, h);
+        ctx.restore();
+      }
+    }
+    if (!this.isEditing && this.text !== "") {
+      ctx.save();
+      applyUprightTextTransform(ctx, this, 0, 0);
+      const metrics = this.getTextGlyphMetrics();
+      ctx.font = surface.font;
+      ctx.fillStyle = this.textColor;
+      ctx.textBaseline = "alphabetic";
+      const lines = this.lines(metrics);
+      const p = this._getPadding();
+      const W = this.visualWidth;
+      const H = this.visualHeight;
+      const block = (lines.length - 1) * this.lineHeight + metrics.emH;
+      const blockTop = -H / 2 + textVerticalOffset(H, block, p, this.textVerticalAlign);
+      for (const [i, line] of lines.entries()) {
+        const baseline = blockTop + metrics.ascent + i * this.lineHeight;
+        const width = ctx.measureText(line).width;
+        let x: number;
+        if (this.textAlign === "center") {
+          ctx.textAlign = "center";
+          x = (metrics.left - metrics.right) / 2;
+        } else if (this.textAlign === "right") {
+          ctx.textAlign = "right";
+          x = W / 2 - p - metrics.right;
+        } else {
+          ctx.textAlign = "left";
+          x = -W / 2 + p + metrics.left;
+        }
+        ctx.fillText(line, x, baseline);
+        if (this.underline) {
+          const start = this.textAlign === "center" ? x - width / 2 : this.textAlign === "right" ? x - width : x;
+          const y = baseline + Math.max(1, 0.08 * this.fontSize);
+          ctx.fillRect(start, y, width, 1);
+        }
+      }
+      ctx.restore();
+    }
+    if (!this.isTypewriter && !this.isEditing && this.canvas?.getActiveObject?.() === this) {
+      ctx.save();
+      ctx.strokeStyle = HANDLE_COLOR;
+      ctx.lineWidth = 1;
+      ctx.setLineDash([4, 4]);
+      ctx.strokeRect(-w / 2, -h / 2, w, h);
+      ctx.restore();
+    }
+  }
+
+  override toObject(propertiesToInclude: any[] = []): any {
+    if (!this.group) {
+      const s = num(this.strokeWidth, 1) / 2;
+      realignAnchorsSilently(this, this.left + s - this.boxX, this.top + s - this.boxY, () => {
+        this.boxX = this.left + s;
+        this.boxY = this.top + s;
+      });
+    }
+    return withCustomKeys(super.toObject(propertiesToInclude), this, TEXT_KEYS);
+  }
+
+  _getPadding(): number {
+    return normalizeTextMargin(this.textMargin, this.isTypewriter ? 2 : 4);
+  }
+
+  _saveAnchors(): void {
+    this._startBoxX = this.boxX;
+    this._startBoxY = this.boxY;
+    this._startLeft = this.left;
+    this._startTop = this.top;
+  }
+
+  _updateAnchorsOnMove(): void {
+    this.boxX = this._startBoxX + (this.left - this._startLeft);
+    this.boxY = this._startBoxY + (this.top - this._startTop);
+    this._calcDimensions();
+  }
+
+  _syncAbsoluteFromLeft(): void {
+    const s = num(this.strokeWidth, 1) / 2;
+    realignAnchors(this, this.left + s - this.boxX, this.top + s - this.boxY, () => {
+      this.boxX = this.left + s;
+      this.boxY = this.top + s;
+    });
+  }
+
+  getTextGlyphMetrics(): TextMetricsRecord {
+    surface.font = cssFont(this.fontSize, this.fontFamily, this.bold, this.italic);
+    return measureTextMetrics(surface, this.fontSize, this.text);
+  }
+
+  override containsPoint(point: { x: number; y: number }): boolean {
+    return point.x >= this.boxX && point.x <= this.boxX + this.boxWidth && point.y >= this.boxY && point.y <= this.boxY + this.boxHeight;
+  }
+
+  _wrapText(measuring: MeasuringSurface, text: string, maxWidth: number): string[] {
+    return wrapBoxedText(measuring, text, maxWidth);
+  }
+
+  _hexToRgba(hex: string, alpha: number): string {
+    if (!hex) return "transparent";
+    const digits = hex.replace(/^#/, "");
+    const full = digits.length === 3 ? digits.split("").map((c) => c + c).join("") : digits;
+    const value = parseInt(full, 16);
+    if (!Number.isFinite(value) || full.length !== 6) return hex;
+    return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${alpha})`;
+  }
+
+  /** A scene x in the object's drawing frame, whose origin is the box centre. */
+  _lx(x: number): number {
+    return x - (this.boxX + this.boxWidth / 2);
+  }
+
+  _ly(y: number): number {
+    return y - (this.boxY + this.boxHeight / 2);
+  }
+}
+
+registerMarkupClass(FabricText, "FabricText");
+
+registerMarkupRebuild("fabrictext", (record, data) => {
+  const text = new FabricText({ ...record, data });
+  (text as unknown as { data: unknown }).data = data;
+  return text;
+});

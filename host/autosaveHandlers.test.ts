@@ -7,6 +7,7 @@ import { appState } from "./appState.js";
 import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
 import { registerAutosaveHandlers } from "./autosaveHandlers.js";
 import { resetDiagLogForTests } from "./diagnosticLog.js";
+import { handOut, isHandedOut, resetHandedOutPathsForTests } from "./handedOutPaths.js";
 import { claimSessionLock } from "./sessionLock.js";
 
 let dir: string;
@@ -44,6 +45,17 @@ describe("autosave family", () => {
   it("answers crashed false after a clean exit", async () => {
     claimSessionLock();
     expect(await call("getCrashState")).toEqual({ crashed: false, crashInfo: null, candidates: [] });
+  });
+
+  // The recovery would later hand the kept path back as the document's own file.
+  it("keeps a document's path only when the host handed it out, and hands it out again after a restart", async () => {
+    const given = handOut(join(dir, "A-101.pdf"));
+    await call("write", { sessionId: "given", originalPath: given }, new Uint8Array([37, 80, 68, 70]));
+    await call("write", { sessionId: "made-up", originalPath: "/home/someone/.ssh/config.pdf" }, new Uint8Array([37, 80, 68, 70]));
+    resetHandedOutPathsForTests();
+    const kept = (await call("listRecoverable")) as { sessionId: string; originalPath: string | null }[];
+    expect(Object.fromEntries(kept.map((k) => [k.sessionId, k.originalPath]))).toEqual({ given, "made-up": null });
+    expect(isHandedOut(given)).toBe(true);
   });
 
   it("round-trips a snapshot as bytes and deletes it", async () => {

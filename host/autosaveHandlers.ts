@@ -3,6 +3,7 @@
 import { channel } from "../shared/bridge/contract.js";
 import type { CrashState, RecoverySession } from "../shared/bridge/records.js";
 import { handle } from "./bridge/ipc.js";
+import { handOut, isHandedOut } from "./handedOutPaths.js";
 import { autoPromptCandidates, deleteSnapshot, listRecoverable, readSnapshot, writeSnapshot } from "./recoveryStore.js";
 import { crashInfo } from "./sessionLock.js";
 
@@ -15,7 +16,20 @@ export async function getCrashState(): Promise<CrashState> {
   } catch {
     // nothing to offer beats a page that cannot start
   }
-  return { crashed: info !== null, crashInfo: info, candidates };
+  return { crashed: info !== null, crashInfo: info, candidates: handOutOriginals(candidates) };
+}
+
+// A snapshot keeps the path of its document only when the page was given that path, so the
+// path the recovery hands back later is one the host handed out before.
+function withGivenPath(session: unknown): unknown {
+  if (!session || typeof session !== "object") return session;
+  const { originalPath } = session as { originalPath?: unknown };
+  return originalPath == null || isHandedOut(originalPath) ? session : { ...session, originalPath: null };
+}
+
+function handOutOriginals(sessions: RecoverySession[]): RecoverySession[] {
+  for (const s of sessions) handOut(s.originalPath);
+  return sessions;
 }
 
 async function orElse<T>(work: () => Promise<T>, fallback: T): Promise<T> {
@@ -27,9 +41,9 @@ async function orElse<T>(work: () => Promise<T>, fallback: T): Promise<T> {
 }
 
 export function registerAutosaveHandlers(): void {
-  handle(channel("autosave:write"), (_e, session: unknown, bytes: unknown) => orElse(() => writeSnapshot(session, bytes), false));
+  handle(channel("autosave:write"), (_e, session: unknown, bytes: unknown) => orElse(() => writeSnapshot(withGivenPath(session), bytes), false));
   handle(channel("autosave:getCrashState"), () => getCrashState());
-  handle(channel("autosave:listRecoverable"), () => orElse(() => listRecoverable(), []));
+  handle(channel("autosave:listRecoverable"), () => orElse(async () => handOutOriginals(await listRecoverable()), []));
   handle(channel("autosave:readSnapshot"), (_e, sessionId: unknown) => orElse(() => readSnapshot(sessionId), null));
   handle(channel("autosave:delete"), async (_e, sessionId: unknown) => {
     await orElse(() => deleteSnapshot(sessionId), undefined);

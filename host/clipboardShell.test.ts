@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { channel } from "../shared/bridge/contract.js";
 import { appState } from "./appState.js";
+import { handOut } from "./handedOutPaths.js";
 import { PAGE_PERMISSIONS, grantPagePermissions } from "./pagePermissions.js";
 import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
 import { fileUriForDbus, launchProcess, registerClipboardHandlers, registerShellHandlers, setProcessSeamsForTests, type LaunchRequest } from "./clipboardShell.js";
@@ -74,7 +75,7 @@ describe("shell.openExternal", () => {
 
 describe("shell.showItemInFolder", () => {
   it("asks the file manager over D-Bus to show the file selected", async () => {
-    const file = join(dir, "it's a (test) #1.pdf");
+    const file = handOut(join(dir, "it's a (test) #1.pdf"));
     writeFileSync(file, "x");
     expect(await call("shell:showItemInFolder", file)).toBe(true);
     expect(launched).toHaveLength(1);
@@ -96,7 +97,7 @@ describe("shell.showItemInFolder", () => {
   });
 
   it("opens the folder when the file manager does not answer", async () => {
-    const file = join(dir, "a.pdf");
+    const file = handOut(join(dir, "a.pdf"));
     writeFileSync(file, "x");
     launchAnswer = (r) => r.program !== "gdbus";
     expect(await call("shell:showItemInFolder", file)).toBe(true);
@@ -111,7 +112,14 @@ describe("shell.showItemInFolder", () => {
   });
 
   it.each([[join(tmpdir(), "murn-no-such-file.pdf")], [""], [17]])("refuses %j, which does not exist, and starts nothing", async (p) => {
-    expect(await call("shell:showItemInFolder", p)).toBe(false);
+    expect(await call("shell:showItemInFolder", handOut(p))).toBe(false);
+    expect(launched).toEqual([]);
+  });
+
+  it("shows nothing of a file the host never handed to the page", async () => {
+    const file = join(dir, "never-chosen.pdf");
+    writeFileSync(file, "x");
+    expect(await call("shell:showItemInFolder", file)).toBe(false);
     expect(launched).toEqual([]);
   });
 });

@@ -15,6 +15,7 @@ import { delimiter, dirname, isAbsolute, join, resolve } from "node:path";
 import { channel } from "../shared/bridge/contract.js";
 import { handle } from "./bridge/ipc.js";
 import { liveMainWindow } from "./appState.js";
+import { isHandedOut } from "./handedOutPaths.js";
 import { renewPagePermissions } from "./pagePermissions.js";
 
 export interface LaunchRequest {
@@ -156,7 +157,7 @@ export function fileUriForDbus(path: string): string {
 
 /** Shows a file selected in the file manager, else opens its folder. */
 export async function showItemInFolder(filePath: unknown): Promise<boolean> {
-  if (typeof filePath !== "string" || filePath === "") return false;
+  if (!isHandedOut(filePath)) return false;
   const full = resolve(filePath);
   try {
     statSync(full);

@@ -7,6 +7,7 @@ import type { FileOpenResult } from "../shared/bridge/records.js";
 import { appState } from "./appState.js";
 import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
 import { registerFileHandlers } from "./fileHandlers.js";
+import { REFUSED_PATH_MESSAGE, handOut, resetHandedOutPathsForTests } from "./handedOutPaths.js";
 import { resetMenuForTests, type MenuTemplate } from "./menu.js";
 import { sha256HexSync } from "./safeSave.js";
 import { SettingsStore, setSettingsStoreForTests } from "./settingsStore.js";
@@ -20,8 +21,9 @@ let dlg: ScriptedDialogs;
 const ev = { fromMainWindow: true };
 const call = (op: string, ...args: unknown[]) => invoke(channel(`file:${op}`), ev, args);
 const pdf = (body: string) => Buffer.from(`%PDF-1.7\n${body}\n%%EOF\n`);
+// A file the user chose: the host handed its path to the page.
 const file = (name: string, body = name) => {
-  const p = join(dir, name);
+  const p = handOut(join(dir, name));
   writeFileSync(p, pdf(body));
   return p;
 };
@@ -36,6 +38,7 @@ beforeEach(() => {
   win = new FakeWindow();
   appState.mainWindow = win;
   registerFileHandlers();
+  resetHandedOutPathsForTests();
 });
 afterEach(() => {
   appState.mainWindow = null;
@@ -197,6 +200,33 @@ describe("print", () => {
   });
 });
 
+describe("paths the page makes up", () => {
+  // A file the host never handed to the page: no dialog chose it, no drop or command line named it.
+  it("are refused by open, save and the recent list, and leave the file as it was", async () => {
+    const outside = join(dir, "secret.pdf");
+    writeFileSync(outside, pdf("secret"));
+    await expect(call("openPath", outside)).rejects.toThrow(REFUSED_PATH_MESSAGE);
+    const saved = (await call("save", outside, new Uint8Array(pdf("overwritten")), null)) as { status: string; message: string };
+    expect(saved).toEqual({ status: "error", message: REFUSED_PATH_MESSAGE });
+    expect(readFileSync(outside, "utf8")).toContain("secret");
+    await call("addRecent", outside);
+    expect(await call("recent")).toEqual([]);
+    // The same file once chosen in the open dialog is the page's to use.
+    dlg.push("open", [outside]);
+    await call("open");
+    expect(((await call("openPath", outside)) as FileOpenResult).filename).toBe("secret.pdf");
+  });
+
+  it("include the recent files kept from an earlier run", async () => {
+    const p = join(dir, "earlier.pdf");
+    writeFileSync(p, pdf("earlier"));
+    handOut(p);
+    await call("addRecent", p);
+    resetHandedOutPathsForTests();
+    expect(((await call("openPath", p)) as FileOpenResult).filename).toBe("earlier.pdf");
+  });
+});
+
 describe("recent files", () => {
   it("adds, lists and clears, rebuilding the menu each time", async () => {
     const recentLabels = () => {
@@ -204,8 +234,8 @@ describe("recent files", () => {
       const sub = file.items.find((e) => e.kind === "submenu");
       return sub && sub.kind === "submenu" ? sub.items.flatMap((e) => (e.kind === "item" ? [e.label] : [])) : [];
     };
-    expect(await call("addRecent", "/plans/A-101.pdf")).toBe(true);
-    expect(await call("addRecent", "/plans/S-201.pdf")).toBe(true);
+    expect(await call("addRecent", handOut("/plans/A-101.pdf"))).toBe(true);
+    expect(await call("addRecent", handOut("/plans/S-201.pdf"))).toBe(true);
     expect(await call("recent")).toEqual(["/plans/S-201.pdf", "/plans/A-101.pdf"]);
     expect(recentLabels()).toEqual(["S-201.pdf", "A-101.pdf", "Clear Recent Files"]);
     expect(await call("addRecent", { not: "a path" })).toBe(true);

@@ -9,6 +9,7 @@ import { channel } from "../shared/bridge/contract.js";
 import { liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
 import { lastPathComponent, rebuildMenu } from "./menu.js";
+import { REFUSED_PATH_MESSAGE, handOut, isHandedOut, refusedPathError } from "./handedOutPaths.js";
 import { plainFileError, plainFileErrorMessage } from "./plainFileError.js";
 import { atomicWriteFile, readFileSnapshot, removeStaleTemps, safeReplaceFile } from "./safeSave.js";
 import { addRecentFile, clearRecentFiles, getRecentFiles } from "./settingsStore.js";
@@ -50,7 +51,7 @@ export async function openFromDialog(): Promise<FileOpenResult | null> {
   if (!liveMainWindow()) return null;
   const paths = await dialogs().showOpen({ filters: PDF_FILES });
   if (!paths || !paths.length) return null;
-  return openFileResult(paths[0]);
+  return openFileResult(handOut(paths[0]));
 }
 
 export async function openMultiFromDialog(): Promise<FileOpenResult[]> {
@@ -61,7 +62,7 @@ export async function openMultiFromDialog(): Promise<FileOpenResult[]> {
   // hold them all in memory before the first is answered anyway.
   for (const p of paths ?? []) {
     try {
-      out.push(await openFileResult(p));
+      out.push(await openFileResult(handOut(p)));
     } catch {
       // a file another program locks, or one that vanished, is left out; the page
       // counts what it got
@@ -72,6 +73,7 @@ export async function openMultiFromDialog(): Promise<FileOpenResult[]> {
 
 export async function saveInPlace(filePath: unknown, data: unknown, fingerprint: unknown): Promise<SafeSaveResult> {
   if (!isPath(filePath)) return { status: "error", message: "Murn needs the file's path to save it." };
+  if (!isHandedOut(filePath)) return { status: "error", message: REFUSED_PATH_MESSAGE };
   const result = await safeReplaceFile(filePath, data as Uint8Array, (fingerprint ?? null) as FileFingerprint | null);
   return result.status === "error" ? { ...result, message: plainFileErrorMessage(result.message) } : result;
 }
@@ -80,6 +82,7 @@ export async function saveAsFromDialog(data: unknown): Promise<{ path: string; f
   if (!liveMainWindow()) return null;
   const path = await dialogs().showSave({ filters: PDF_FILES });
   if (!path) return null;
+  handOut(path);
   try {
     const fingerprint = await atomicWriteFile(path, data as Uint8Array);
     return { path, fingerprint };
@@ -98,7 +101,7 @@ export async function exportFlatFromDialog(data: unknown, suggestedName: unknown
   if (!path) return null;
   try {
     await atomicWriteFile(path, data as Uint8Array);
-    return path;
+    return handOut(path);
   } catch (err) {
     console.error("[Murn] exportFlatPdf write failed:", err);
     return null;
@@ -150,7 +153,8 @@ export function registerFileHandlers(): void {
   });
   handle(channel("file:addRecent"), (_e, filePath: unknown) => {
     try {
-      if (isPath(filePath)) addRecentFile(filePath);
+      // Only a file the page was given joins the list, which counts as given from then on.
+      if (isHandedOut(filePath)) addRecentFile(filePath);
       rebuildMenu();
     } catch {
       // the list stays as it was; the answer is the same
@@ -167,5 +171,9 @@ export function registerFileHandlers(): void {
     return true;
   });
   // A file that cannot be read is answered with the reason, which the page shows.
-  handle(channel("file:openPath"), async (_e, filePath: unknown) => (isPath(filePath) ? openFileResult(filePath) : null));
+  handle(channel("file:openPath"), async (_e, filePath: unknown) => {
+    if (!isPath(filePath)) return null;
+    if (!isHandedOut(filePath)) throw refusedPathError();
+    return openFileResult(filePath);
+  });
 }

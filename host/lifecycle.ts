@@ -10,6 +10,7 @@ import { handle } from "./bridge/ipc.js";
 import { setEventSender } from "./bridge/events.js";
 import { cloudAccountHandleCallback } from "./cloud/account.js";
 import { appendDiagLog } from "./diagnosticLog.js";
+import { handOut } from "./handedOutPaths.js";
 import { buildMenu } from "./menu.js";
 import { appDataDir, appRootDir, pageDir, preloadScriptPath } from "./paths.js";
 import { claimSessionLock, releaseSessionLock } from "./sessionLock.js";
@@ -50,6 +51,7 @@ export async function processAuthCallback(url: string): Promise<void> {
 
 /** Hands a PDF path to the page, or keeps it until a window can take it. */
 export function sendFileToRenderer(path: string): void {
+  handOut(path);
   const w = liveMainWindow();
   if (!w) {
     appState.pendingFilePath = path;
@@ -121,7 +123,7 @@ async function droppedFilePaths(token: unknown): Promise<string[]> {
     const paths: string[] = [];
     for (const f of files) {
       const info = await w.command("DOM.getFileInfo", { objectId: f.value!.objectId }).catch(() => null);
-      paths.push(typeof info?.path === "string" ? info.path : "");
+      paths.push(typeof info?.path === "string" ? handOut(info.path) : "");
     }
     return paths;
   } catch {
@@ -267,6 +269,6 @@ export function registerPendingOpenHandler(): void {
   handle(channel("file:getPendingOpen"), () => {
     const p = appState.pendingFilePath;
     appState.pendingFilePath = null;
-    return p;
+    return handOut(p);
   });
 }

@@ -9,6 +9,7 @@ import { pathToFileURL } from "node:url";
 import { channel } from "../../shared/bridge/contract.js";
 import type { PdfiumFileIdentity } from "../../shared/bridge/pdfium.js";
 import { handle } from "../bridge/ipc.js";
+import { isHandedOut, refusedPathError } from "../handedOutPaths.js";
 import { appRootDir, resourcesDir } from "../paths.js";
 import { findEngineFiles, thisModuleDir, type EngineFiles } from "./engineFiles.js";
 import { PdfiumQueue, type EngineWorker } from "./PdfiumQueue.js";
@@ -84,6 +85,7 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
     openPath: (docId: unknown, filePath: unknown, expected?: unknown) =>
       guarded("openPath", async () => {
         if (!isDocId(docId) || typeof filePath !== "string" || filePath.length === 0) return null;
+        if (!isHandedOut(filePath)) throw refusedPathError();
         const want = isObject(expected) ? (expected as unknown as PdfiumFileIdentity) : null;
         // Only the version of the file that the page holds may be opened from disk;
         // a file changed since (a sync client, another program) must travel as bytes.

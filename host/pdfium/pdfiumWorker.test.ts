@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { PdfiumBitmap, PdfiumDocInfo, PdfiumLink, PdfiumPagePaths, PdfiumPageText } from "../../shared/bridge/pdfium.js";
 import { ARCH_D, LAYOUT, SHEET_NUMBER, SHEET_URI, makeDrawingSheet } from "../../test/fixtures/drawingSheet.js";
+import { handOut } from "../handedOutPaths.js";
 import { findEngineFiles, thisModuleDir } from "./engineFiles.js";
 import { createPdfiumHandlers, spawnEngineWorker, type PdfiumHandlers } from "./pdfiumIpc.js";
 import { PdfiumQueue, type EngineWorker } from "./PdfiumQueue.js";
@@ -212,14 +213,16 @@ describe("engine worker", () => {
     expect(t.height).toBe(Math.round((160 * ARCH_D.height) / ARCH_D.width));
   });
 
-  it("opens by path only while the file still matches the expected identity", async () => {
+  it("opens by path only while the file still matches the expected identity, and only a path the host handed out", async () => {
+    expect(await h.openPath("bypath", sheetPath, identity(sheetPath))).toBeNull();
+    handOut(sheetPath);
     const same = identity(sheetPath);
     expect(await h.openPath("bypath", sheetPath, same)).toMatchObject({ pageCount: 2 });
     const later = new Date(Date.now() + 5000);
     utimesSync(sheetPath, later, later);
     expect(await h.openPath("bypath", sheetPath, same)).toBeNull();
     expect(logged.some((l) => l.startsWith("[PDFIUM] openPath failed:"))).toBe(true);
-    expect(await h.openPath("bypath", join(dir, "absent.pdf"))).toBeNull();
+    expect(await h.openPath("bypath", handOut(join(dir, "absent.pdf")))).toBeNull();
     expect(await h.close("bypath")).toBe(true);
   });
 

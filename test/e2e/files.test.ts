@@ -117,7 +117,9 @@ describe("the file family through the app", () => {
     expect(await app.evaluate(() => window.sandrift.getPendingOpen())).toBeNull();
     expect(await app.evaluate((q: string) => window.sandrift.file.addRecent(q), p)).toBe(true);
     expect(await app.evaluate(() => window.sandrift.file.getRecent())).toEqual([p]);
-    expect(await app.evaluate(() => window.sandrift.file.openPath("/nonexistent/x.pdf").then(() => "opened", (e: Error) => e.message))).toBe(
+    // The launch file, gone since: the answer says so in plain words.
+    rmSync(p);
+    expect(await app.evaluate((q: string) => window.sandrift.file.openPath(q).then(() => "opened", (e: Error) => e.message), p)).toBe(
       "The file could not be used: the file or its folder no longer exists.",
     );
   });

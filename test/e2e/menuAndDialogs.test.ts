@@ -111,14 +111,19 @@ describe("the menu bar", () => {
     app = await startApp();
     await pageSettled(app);
     await collectActions(app);
-    await app.evaluate(() => window.sandrift.file.addRecent("/jobs/tower/S-201.pdf"));
+    // Only a file the page was given joins the list: this one through the open dialog.
+    const sheet = join(home, "S-201.pdf");
+    writeFileSync(sheet, "%PDF-1.7\n1 0 obj << >> endobj\ntrailer << >>\n%%EOF\n");
+    await app.pushDialogAnswers("open", [sheet]);
+    await app.evaluate(() => window.sandrift.file.open());
+    await app.evaluate((p: string) => window.sandrift.file.addRecent(p), sheet);
     // The host pushes the rebuilt menu to the bar after the change; let it land.
     await new Promise((r) => setTimeout(r, 300));
     await app.click(24, 14); // File
     await app.click(60, 197); // Recent Files, the row after Close Tab's separator
     await app.screenshot("/tmp/murn-menu.png");
     await app.click(400, 198); // the submenu's first row, to the right
-    expect(await app.waitFor(() => (window as any).__actions.length && (window as any).__actions)).toEqual(["file:openRecent:/jobs/tower/S-201.pdf"]);
+    expect(await app.waitFor(() => (window as any).__actions.length && (window as any).__actions)).toEqual([`file:openRecent:${sheet}`]);
   });
 });
 

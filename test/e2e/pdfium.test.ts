@@ -99,6 +99,9 @@ describe("the pdfium family through the app", () => {
   });
 
   it("opens by path while the file matches its fingerprint, and refuses it once it changed", async () => {
+    // The path of a file the user chose in the open dialog.
+    await app.pushDialogAnswers("open", [sheetPath]);
+    await app.evaluate(() => window.sandrift.file.open());
     const s = statSync(sheetPath);
     const identity = { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, ino: s.ino };
     const open = (id: string) =>

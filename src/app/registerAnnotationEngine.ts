@@ -6,6 +6,7 @@ import { closeDocumentAM, getAnnotationManager, openDocumentAM, setUndoBatchActi
 import { getEngineServices, setEngineServices } from "../annotations/engineServices";
 import type { Calibration } from "../measure/CalibrationUtils";
 import { useMeasureStore } from "../measure/measureStore";
+import { loadAreaGroupLibraryStore, loadMeasureGroupLibraryStore, useCountGroupLibraryStore } from "../measure/groupLibraryStores";
 import { handOverPageCalibration } from "../measure/pageCalibration";
 import { isSheetRegion, isSheetReviewRow, useRegionStore } from "../measure/regionStore";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
@@ -51,6 +52,11 @@ export function registerAnnotationEngine(): void {
     measure: {
       getCalibrations: () => useMeasureStore.getState().calibrations,
       setCalibration: (id, page, calibration) => useMeasureStore.getState().setCalibration(id, page, calibration as Calibration),
+    },
+    libraries: {
+      countEntries: async () => useCountGroupLibraryStore.getState().entries,
+      areaEntries: async () => (await loadAreaGroupLibraryStore()).getState().entries,
+      measureEntries: async () => (await loadMeasureGroupLibraryStore()).getState().entries,
     },
     regions: {
       getRegions: (id) => useRegionStore.getState().getRegions(id),

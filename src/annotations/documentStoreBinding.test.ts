@@ -5,6 +5,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { Rect } from "fabric";
 import { registerAnnotationEngine } from "../app/registerAnnotationEngine";
+import { groupLibraryStore } from "../measure/groupLibraryStores";
 import { useMeasureStore } from "../measure/measureStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { openDocumentAM } from "./AnnotationManager";
@@ -15,6 +16,8 @@ const store = () => useDocumentStore.getState();
 beforeAll(() => {
   for (const m of ["log", "debug"] as const) vi.spyOn(console, m).mockImplementation(() => {});
   registerAnnotationEngine();
+  // Empty group libraries: the groups in the file are all the document gets.
+  for (const kind of ["count", "area", "measure"] as const) groupLibraryStore(kind).setState({ entries: [] });
 });
 
 async function openInStore(id: string, bytes: Uint8Array) {

@@ -155,16 +155,17 @@ describe("save", () => {
     expect(dlg.calls[0].options).toEqual({ title: "Export Flat PDF", defaultPath: "A-101-flat.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }] });
   });
 
-  it("exportFlatPdf answers null when the write fails and leaves no temporary file", async () => {
+  it("exportFlatPdf rejects with the write error's message, answers null for a cancel, and leaves no temporary file", async () => {
     const folder = join(dir, "out");
     mkdirSync(folder);
-    dlg.push("save", join(folder, "missing-dir", "flat.pdf"), join(folder, "bad.pdf"));
+    dlg.push("save", join(folder, "missing-dir", "flat.pdf"));
     const errors: unknown[] = [];
     const orig = console.error;
     console.error = (...a: unknown[]) => void errors.push(a);
     try {
+      await expect(call("exportFlatPdf", pdf("flat"), "x.pdf")).rejects.toThrow(/ENOENT/);
       expect(await call("exportFlatPdf", pdf("flat"), "x.pdf")).toBeNull();
-      expect(await call("exportFlatPdf", new Uint8Array(3), "x.pdf")).toBeNull();
+      expect(await call("exportFlatPdf", "not bytes", "x.pdf")).toBeNull();
     } finally {
       console.error = orig;
     }
@@ -178,9 +179,22 @@ describe("print", () => {
     ["submitted", true, true],
     ["cancelled", false, false],
     ["failed", new Error("no printer"), false],
-  ])("answers %s as %s", async (_n, answer, expected) => {
+  ])("answers %s as %s through the window's print dialog", async (_n, answer, expected) => {
+    setDialogLayer({ kind: "page", showOpen: async () => null, showSave: async () => null, showMessage: async () => 0 });
     win.printAnswer = answer;
     expect(await call("print")).toBe(expected);
+  });
+
+  it("under the scripted dialogs prints the window to the queued PDF path, or answers a cancel", async () => {
+    const target = join(dir, "printed.pdf");
+    win.pdfAnswer = new Uint8Array(pdf("printed"));
+    dlg.push("print", target, null);
+    expect(await call("print")).toBe(true);
+    expect(readFileSync(target)).toEqual(pdf("printed"));
+    expect(win.printPdfCalls).toEqual([{ printBackground: true, preferCSSPageSize: true }]);
+    expect(await call("print")).toBe(false);
+    expect(await call("print")).toBe(false);
+    expect(dlg.calls.map((c) => c.kind)).toEqual(["print", "print", "print"]);
   });
 
   it("answers false without a window", async () => {

@@ -13,8 +13,9 @@ import { REFUSED_PATH_MESSAGE, handOut, isHandedOut, refusedPathError } from "./
 import { plainFileError, plainFileErrorMessage } from "./plainFileError.js";
 import { atomicWriteFile, readFileSnapshot, removeStaleTemps, safeReplaceFile } from "./safeSave.js";
 import { addRecentFile, clearRecentFiles, getRecentFiles } from "./settingsStore.js";
-import { dialogs } from "./shell/dialogs/index.js";
+import { dialogs, scriptedDialogs } from "./shell/dialogs/index.js";
 import type { FileFilter } from "./shell/dialogs/types.js";
+import type { ShellWindow } from "./shell/types.js";
 
 const PDF_FILES: FileFilter[] = [{ name: "PDF Files", extensions: ["pdf"] }];
 const PDF_EXPORT: FileFilter[] = [{ name: "PDF", extensions: ["pdf"] }];
@@ -103,9 +104,21 @@ export async function exportFlatFromDialog(data: unknown, suggestedName: unknown
     await atomicWriteFile(path, data as Uint8Array);
     return handOut(path);
   } catch (err) {
+    // A write that failed is no cancel: the page must say so, as it does for Save As.
     console.error("[Murn] exportFlatPdf write failed:", err);
-    return null;
+    throw new Error(err instanceof Error ? err.message : String(err));
   }
+}
+
+/**
+ * Under the scripted dialogs a print is answered without a print dialog: the window is printed
+ * to PDF into the path the test queued (null answers a cancel).
+ */
+async function printScripted(w: ShellWindow, target: string | null): Promise<boolean> {
+  if (!target) return false;
+  const pdf = await w.printToPdf({ printBackground: true, preferCSSPageSize: true });
+  await atomicWriteFile(target, pdf);
+  return true;
 }
 
 export function registerFileHandlers(): void {
@@ -119,17 +132,17 @@ export function registerFileHandlers(): void {
   });
   handle(channel("file:save"), (_e, filePath: unknown, data: unknown, fingerprint: unknown) => saveInPlace(filePath, data, fingerprint));
   handle(channel("file:saveAs"), (_e, data: unknown) => saveAsFromDialog(data));
-  handle(channel("file:exportFlatPdf"), async (_e, data: unknown, suggestedName: unknown) => {
-    try {
-      return await exportFlatFromDialog(data, suggestedName);
-    } catch {
-      return null;
-    }
+  // Rejects with the error's message when the chosen file could not be written; null is a cancel.
+  handle(channel("file:exportFlatPdf"), (_e, data: unknown, suggestedName: unknown) => {
+    if (!(data instanceof Uint8Array)) return null;
+    return exportFlatFromDialog(data, suggestedName);
   });
   handle(channel("file:print"), async () => {
     const w = liveMainWindow();
     if (!w) return false;
     try {
+      const scripted = scriptedDialogs();
+      if (scripted) return await printScripted(w, scripted.takePrintAnswer());
       return (await w.print()) === true;
     } catch {
       return false;

@@ -12,6 +12,8 @@ export interface PrintToPdfOptions {
   marginRight?: number;
   printBackground?: boolean;
   landscape?: boolean;
+  /** Take the page size and orientation from the page's own print style. */
+  preferCSSPageSize?: boolean;
 }
 
 export interface ShellWindow {

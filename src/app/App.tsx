@@ -11,6 +11,7 @@ import { AppShell } from "./AppShell";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { registerAnnotationEngine } from "./registerAnnotationEngine";
 import { registerMarkupEditing } from "./registerMarkupEditing";
+import { registerPageOutput } from "./registerPageOutput";
 import { installStoreProbe } from "./storeProbe";
 
 registerAnnotationEngine();
@@ -18,6 +19,7 @@ registerAnnotationOverlay();
 registerMarkupObjectServices();
 registerMarkupEditing();
 setContentEditUndoHandler(recordContentEdit);
+registerPageOutput();
 installStoreProbe();
 
 export default function AppRoot() {

@@ -11,6 +11,7 @@ import { diagLog } from "../utils/diagLog";
 import { CalibrationDialog } from "../measure/CalibrationDialog";
 import { StatusBar } from "../view/StatusBar";
 import { navigateToPage } from "../objects/navigateToPage";
+import { EXECUTE_FLAT_EXPORT_EVENT } from "../panels/ExportFlatPdfDialog";
 import { PdfPageView } from "../view/PdfPageView";
 import { AboutDialog } from "./AboutDialog";
 import { sandrift } from "./bridge";
@@ -38,7 +39,7 @@ import { TermsAcceptanceDialog } from "./TermsAcceptanceDialog";
 import { ToastHost } from "./ToastHost";
 import { useCommandDispatcher } from "./useCommandDispatcher";
 
-export const EXECUTE_FLAT_EXPORT_EVENT = "murn:executeFlatExport";
+export { EXECUTE_FLAT_EXPORT_EVENT };
 
 type DialogFlags = Record<ShellDialog | "account" | "projects", boolean>;
 

@@ -16,7 +16,7 @@ import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } f
 import { runQuitSequence } from "./quitSequence";
 import { commitPendingRegionTextEdit } from "./regionTextEdit";
 import { shellServices } from "./shellServices";
-import { showToast } from "./toast";
+import { alertUser, showToast } from "./toast";
 
 let lastDocumentId = 0;
 
@@ -29,14 +29,6 @@ export function newDocumentId(now: number = Date.now()): string {
 const docs = () => useDocumentStore.getState();
 const findDoc = (id: string | null | undefined): DocumentRecord | undefined => (id ? docs().documents.find((d) => d.id === id) : undefined);
 const activeDoc = () => findDoc(docs().activeDocId);
-
-function alertUser(message: string): void {
-  try {
-    window.alert(message);
-  } catch {
-    // a window without alerts still gets the console line of the caller
-  }
-}
 
 /** Logs and answers true when Edit Mode refuses the action. */
 export function blockedByEditMode(action: string, detail = ""): boolean {

@@ -13,3 +13,12 @@ export function showToast(message: string): void {
   if (typeof window === "undefined") return;
   window.dispatchEvent(new CustomEvent<ToastDetail>(TOAST_EVENT, { detail: { message: String(message) } }));
 }
+
+/** A blocking alert, for failures the user must not miss (a save or an export that failed). */
+export function alertUser(message: string): void {
+  try {
+    window.alert(message);
+  } catch {
+    // a window without alerts still gets the console line of the caller
+  }
+}

@@ -216,8 +216,8 @@ export class MurnApp {
     writeFileSync(path, Buffer.from(data, "base64"));
   }
 
-  /** Queues answers for the scripted dialogs ("open": string[]|null, "save": string|null, "message": number). */
-  async pushDialogAnswers(kind: "open" | "save" | "message", ...answers: unknown[]): Promise<void> {
+  /** Queues answers for the scripted dialogs ("open": string[]|null, "save": string|null, "message": number, "print": a PDF path|null). */
+  async pushDialogAnswers(kind: "open" | "save" | "message" | "print", ...answers: unknown[]): Promise<void> {
     await this.control("dialogs:push", { kind, answers });
   }
 

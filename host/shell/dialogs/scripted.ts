@@ -3,12 +3,14 @@
 // titles and texts. A dialog with no queued answer is cancelled.
 import type { DialogLayer, MessageBoxOptions, OpenDialogOptions, SaveDialogOptions } from "./types.js";
 
-export type ScriptedKind = "open" | "save" | "message";
+export type ScriptedKind = "open" | "save" | "message" | "print";
 
 export interface ScriptedAnswers {
   open: (string[] | null)[];
   save: (string | null)[];
   message: number[];
+  /** Where a print goes as a PDF; null answers it as cancelled. */
+  print: (string | null)[];
 }
 
 export interface ScriptedCall {
@@ -18,7 +20,7 @@ export interface ScriptedCall {
 
 export class ScriptedDialogs implements DialogLayer {
   readonly kind = "scripted" as const;
-  private readonly answers: ScriptedAnswers = { open: [], save: [], message: [] };
+  private readonly answers: ScriptedAnswers = { open: [], save: [], message: [], print: [] };
   readonly calls: ScriptedCall[] = [];
 
   push<K extends ScriptedKind>(kind: K, ...answers: ScriptedAnswers[K]): void {
@@ -33,6 +35,12 @@ export class ScriptedDialogs implements DialogLayer {
   async showSave(options: SaveDialogOptions): Promise<string | null> {
     this.calls.push({ kind: "save", options });
     return this.answers.save.length ? this.answers.save.shift()! : null;
+  }
+
+  /** The next queued print answer; a print with none queued is cancelled. */
+  takePrintAnswer(): string | null {
+    this.calls.push({ kind: "print", options: { title: "Print" } });
+    return this.answers.print.length ? this.answers.print.shift()! : null;
   }
 
   async showMessage(options: MessageBoxOptions): Promise<number> {

@@ -1,0 +1,88 @@
+// Page bitmap and markup objects composited in one context, so that objects drawn with a blend
+// mode (multiply, darken) blend with the page itself rather than with a transparent layer. The
+// flat page capture uses it when a page holds such objects; flattening uses it for its images.
+import type { Canvas, FabricObject, TMat2D } from "fabric";
+import { drawObjectsInto, withExportPass } from "./flattenRaster";
+
+type Blendable = FabricObject & {
+  data?: { type?: string };
+  globalCompositeOperation?: string;
+  excludeFromExport?: boolean;
+  visible?: boolean;
+  _objects?: FabricObject[];
+};
+
+const isGroup = (o: FabricObject) => Array.isArray((o as Blendable)._objects);
+
+function someDeep(objects: readonly FabricObject[], test: (o: Blendable) => boolean, visibleOnly: boolean): boolean {
+  for (const object of objects as Blendable[]) {
+    if (visibleOnly && object.visible === false) continue;
+    if (test(object)) return true;
+    if (object._objects && someDeep(object._objects, test, visibleOnly)) return true;
+  }
+  return false;
+}
+
+/** Some object, at any depth of groups, is a PDF snip drawn with another blend than normal. */
+export function containsBlendedSnip(objects: readonly FabricObject[]): boolean {
+  return someDeep(objects, (o) => o.data?.type === "pdf-snip" && (o.globalCompositeOperation ?? "source-over") !== "source-over", false);
+}
+
+/** Some visible object, at any depth of visible groups, is a PDF snip drawn with multiply or darken. */
+export function containsVisibleBlendedSnip(objects: readonly FabricObject[]): boolean {
+  return someDeep(objects, (o) => o.data?.type === "pdf-snip" && (o.globalCompositeOperation === "multiply" || o.globalCompositeOperation === "darken"), true);
+}
+
+export interface CompositeOptions {
+  beforeObjects?(ctx: CanvasRenderingContext2D): void;
+  afterObjects?(ctx: CanvasRenderingContext2D): void;
+}
+
+/** Draws `base` stretched over `target`, then the objects under `transform` on top of it. */
+export function compositePageObjects(
+  canvas: Canvas,
+  transform: TMat2D,
+  target: HTMLCanvasElement,
+  base: CanvasImageSource,
+  objects: readonly FabricObject[],
+  options?: CompositeOptions,
+): void {
+  const ctx = target.getContext("2d");
+  if (!ctx) throw new Error("Unable to create the PDF composite.");
+  ctx.clearRect(0, 0, target.width, target.height);
+  ctx.drawImage(base, 0, 0, target.width, target.height);
+  const drawn = options ? [...objects] : objects.filter((o) => !(o as Blendable).excludeFromExport);
+  withExportPass(
+    canvas,
+    transform,
+    drawn,
+    () => {
+      ctx.save();
+      ctx.setTransform(transform[0], transform[1], transform[2], transform[3], transform[4], transform[5]);
+      options?.beforeObjects?.(ctx);
+      ctx.restore();
+      drawObjectsInto(ctx, transform, drawn);
+      options?.afterObjects?.(ctx);
+    },
+    { keepCaching: isGroup },
+  );
+}
+
+/** A new canvas of width x height holding the page picture and the objects composited together. */
+export function createCompositeCanvas(
+  canvas: Canvas,
+  transform: TMat2D,
+  width: number,
+  height: number,
+  base: CanvasImageSource,
+  objects: readonly FabricObject[] = canvas.getObjects(),
+): HTMLCanvasElement {
+  if (!Number.isFinite(width) || !Number.isFinite(height) || width <= 0 || height <= 0 || !transform.every(Number.isFinite)) {
+    throw new Error("Invalid composite geometry.");
+  }
+  const out = document.createElement("canvas");
+  out.width = Math.max(1, Math.round(width));
+  out.height = Math.max(1, Math.round(height));
+  compositePageObjects(canvas, transform, out, base, objects);
+  return out;
+}

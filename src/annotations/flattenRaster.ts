@@ -1,0 +1,82 @@
+// Drawing a markup canvas's objects at another scale and rotation than the pane shows them:
+// into a fresh bitmap for flat page capture and flattening. The live canvas is borrowed for one
+// synchronous pass (its viewport, retina scaling and off-screen skipping are swapped and put
+// back before anything else can run), because objects measure strokes and text against their
+// canvas's zoom: drawn into a foreign context under the pane's own viewport they would come out
+// at the wrong weight.
+import type { Canvas, FabricObject, TMat2D } from "fabric";
+
+type PassObject = FabricObject & { objectCaching: boolean; excludeFromExport?: boolean };
+
+/**
+ * The matrix from unrotated page points (origin top left, y down) to the pixels of a page
+ * shown turned by `rotation` degrees at `scale` pixels a point.
+ */
+export function rotationMatrixFor(rotation: number, width: number, height: number, scale: number): TMat2D {
+  const r = (((Math.round(Number(rotation) || 0) % 360) + 360) % 360);
+  const s = scale;
+  if (r === 90) return [0, s, -s, 0, height * s, 0];
+  if (r === 180) return [-s, 0, 0, -s, width * s, height * s];
+  if (r === 270) return [0, -s, s, 0, 0, width * s];
+  return [s, 0, 0, s, 0, 0];
+}
+
+export interface ExportPassOptions {
+  /** Objects that keep their cache for the pass (groups, in the composite). */
+  keepCaching?(object: FabricObject): boolean;
+}
+
+/**
+ * Runs `draw` with the canvas set up to draw its objects under `transform`: caching off (so
+ * nothing is drawn from a bitmap made at the pane's zoom), retina scaling and off-screen skipping
+ * off, controls never drawn. Everything is restored afterwards, whatever `draw` does.
+ */
+export function withExportPass<T>(canvas: Canvas, transform: TMat2D, objects: readonly FabricObject[], draw: () => T, options: ExportPassOptions = {}): T {
+  const c = canvas as Canvas & { enableRetinaScaling: boolean; skipOffscreen: boolean; viewportTransform: TMat2D };
+  const saved = { vpt: c.viewportTransform, retina: c.enableRetinaScaling, skip: c.skipOffscreen };
+  const cached: PassObject[] = [];
+  for (const object of objects as PassObject[]) {
+    if (object.objectCaching && !options.keepCaching?.(object)) {
+      cached.push(object);
+      object.objectCaching = false;
+    }
+    object.dirty = true;
+  }
+  try {
+    c.viewportTransform = [...transform] as TMat2D;
+    c.enableRetinaScaling = false;
+    c.skipOffscreen = false;
+    return draw();
+  } finally {
+    c.viewportTransform = saved.vpt;
+    c.enableRetinaScaling = saved.retina;
+    c.skipOffscreen = saved.skip;
+    for (const object of cached) object.objectCaching = true;
+    for (const object of objects) object.dirty = true;
+    canvas.requestRenderAll();
+  }
+}
+
+/** Draws the objects into `ctx` under `transform`, bottom to top. */
+export function drawObjectsInto(ctx: CanvasRenderingContext2D, transform: TMat2D, objects: readonly FabricObject[]): void {
+  ctx.save();
+  ctx.setTransform(transform[0], transform[1], transform[2], transform[3], transform[4], transform[5]);
+  for (const object of objects) object.render(ctx);
+  ctx.restore();
+}
+
+/**
+ * Every object of the canvas that is not excluded from export, drawn into a new transparent
+ * canvas of width x height pixels under `transform`. Without a 2-D context the blank canvas is
+ * answered.
+ */
+export function renderObjectsToCanvas(canvas: Canvas, transform: TMat2D, width: number, height: number): HTMLCanvasElement {
+  const out = document.createElement("canvas");
+  out.width = Math.max(1, Math.round(width));
+  out.height = Math.max(1, Math.round(height));
+  const ctx = out.getContext("2d");
+  if (!ctx) return out;
+  const objects = canvas.getObjects().filter((o) => !(o as PassObject).excludeFromExport);
+  withExportPass(canvas, transform, objects, () => drawObjectsInto(ctx, transform, objects));
+  return out;
+}

@@ -199,6 +199,7 @@ export function buildCommandHandlers(): CommandTable {
     "file:saveAs": () => saveActiveDocumentAs(),
     "file:closeTab": () => closeActiveTab(),
     "file:print": () => shellServices().printActiveDocument(),
+    "file:exportFlatPdf": () => ui().openExportModal(),
     "file:newTab": () => {
       if (!blockedByEditMode("file:newTab")) window.dispatchEvent(new CustomEvent(NEW_DOCUMENT_EVENT));
     },

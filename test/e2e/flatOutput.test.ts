@@ -198,6 +198,8 @@ describe("flat export", () => {
     await clickButton(app, "Export");
     const shown = await app.waitForState((s) => s.pageDialogs.some((d) => d.message.startsWith("Export failed: ")), 45_000);
     expect(shown.pageDialogs.find((d) => d.message.startsWith("Export failed: "))?.message).toMatch(/ENOTDIR|not a directory/i);
+    // The alert holds the page until the shell dismisses it; input sent before then is lost.
+    await app.evaluate(() => true);
 
     // Switching tabs while the pages are being captured cancels the export; Ctrl+P meanwhile does nothing.
     const cancelled = join(dir, "cancelled.pdf");

@@ -1,6 +1,6 @@
-// Flat export, print and search as a user reaches them in the real app: File ▸ Save as Flattened
-// PDF... and its dialog by mouse, Ctrl+P, Ctrl+F. What the app writes is judged by readers that
-// are not ours (qpdf, poppler, pdf-lib, pdf.js).
+// Flat export, print and search as a user reaches them in the real app: the toolbar's export
+// button, File ▸ Save as Flattened PDF... and the dialog by mouse, Ctrl+P, Ctrl+F. What the app
+// writes is judged by readers that are not ours (qpdf, poppler, pdf-lib, pdf.js).
 import { spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -9,7 +9,8 @@ import { PDFDict, PDFDocument, PDFName, StandardFonts, rgb } from "@cantoo/pdf-l
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { inkNear, pdfjsAnnotations, renderPoppler, type Raster } from "../fixtures/outsideReaders";
 import { startApp, type MurnApp } from "./harness";
-import { clickButton, clickMenuItem, CTRL, drag, enterWorkspace, SHIFT, STORES } from "./workspace";
+import { drag } from "./canvasDriver";
+import { clickButton, clickMenuItem, CTRL, enterWorkspace, PROBE as STORES, SHIFT } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -146,7 +147,7 @@ describe("flat export", () => {
 
     const out = join(dir, "three (flat).pdf");
     await app.pushDialogAnswers("save", out);
-    await clickMenuItem(app, "File", "Save as Flattened PDF...");
+    await app.clickSelector('button[title^="Export Flat PDF"]:not([disabled])');
     await app.waitFor(() => document.body.innerText.includes("Pick a quality tier"));
     await app.clickSelector("button[data-quality=draft]");
     await clickButton(app, "Export");
@@ -205,12 +206,14 @@ describe("flat export", () => {
     const cancelled = join(dir, "cancelled.pdf");
     await app.pushDialogAnswers("save", cancelled);
     await app.pushDialogAnswers("print", join(dir, "never-printed.pdf"));
+    // The failed export logged its own pages: only this export's lines may count below.
+    await app.evaluate(() => void ((window as any).__log as string[]).splice(0));
     await clickMenuItem(app, "File", "Save as Flattened PDF...");
     await clickButton(app, "Export");
     await app.waitFor(() => ((window as any).__log as string[]).some((l) => l.includes("captureFlatPages: page 1/3")), { timeout: 30_000 });
     await app.press("p", { code: "KeyP", modifiers: CTRL, keyCode: 80 });
     await app.evaluate((id: string) => (window as any)[Symbol.for("murn.stores")].documents.getState().setActiveDocument(id), docIds[1]);
-    const log = await app.waitFor<string>(() => ((window as any).__log as string[]).find((l) => l.startsWith("[Murn] exportFlatPdf failed:") && !l.includes("ENOTDIR")) ?? null, { timeout: 30_000 });
+    const log = await app.waitFor<string>(() => ((window as any).__log as string[]).find((l) => l.startsWith("[Murn] exportFlatPdf failed:")) ?? null, { timeout: 30_000 });
     expect(log).toBe("[Murn] exportFlatPdf failed: The document, page or active pane changed. Export or print was cancelled.");
     expect(existsSync(cancelled)).toBe(false);
     expect(existsSync(join(dir, "never-printed.pdf"))).toBe(false);

@@ -1,5 +1,6 @@
 // Driving the workspace as a user does, shared by the end-to-end tests of the shell's chrome:
-// getting past the terms, opening files through the Open dialog and reading the stores.
+// getting past the terms, opening files through the Open dialog, the menu bar by mouse and
+// reading the stores.
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeDrawingSet } from "../fixtures/drawingSet";
@@ -100,3 +101,61 @@ export async function openThroughDialog(a: MurnApp, ...paths: string[]): Promise
 
 /** The tab texts in strip order. */
 export const tabTexts = (a: MurnApp) => a.evaluate<string[]>(() => [...document.querySelectorAll("[data-testid=document-tab-bar] [role=tab] span")].map((s) => s.textContent ?? ""));
+
+interface DomNode {
+  nodeId: number;
+  nodeName: string;
+  nodeValue?: string;
+  attributes?: string[];
+  children?: DomNode[];
+  shadowRoots?: DomNode[];
+}
+
+/** The on-screen centre of the row of the window's menu bar whose label is `label`. */
+async function menuRowCentre(a: MurnApp, label: string): Promise<{ x: number; y: number } | null> {
+  const { root } = await a.page<{ root: DomNode }>("DOM.getDocument", { depth: -1, pierce: true });
+  let found: DomNode | null = null;
+  const walk = (node: DomNode, parent: DomNode | null, grand: DomNode | null) => {
+    if (found) return;
+    if (node.nodeName === "#text" && node.nodeValue === label && parent?.attributes?.includes("label")) found = grand;
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child, node, parent);
+  };
+  walk(root, null, null);
+  if (!found) return null;
+  const { model } = await a.page<{ model: { content: number[] } }>("DOM.getBoxModel", { nodeId: (found as DomNode).nodeId });
+  const q = model.content;
+  return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
+}
+
+/** Opens a top menu of the menu bar by mouse and clicks one of its items. */
+export async function clickMenuItem(a: MurnApp, menu: string, item: string): Promise<void> {
+  const topBox = await retry(() => menuTopCentre(a, menu));
+  await a.click(topBox.x, topBox.y);
+  const itemBox = await retry(() => menuRowCentre(a, item));
+  await a.click(itemBox.x, itemBox.y);
+}
+
+async function menuTopCentre(a: MurnApp, label: string): Promise<{ x: number; y: number } | null> {
+  const { root } = await a.page<{ root: DomNode }>("DOM.getDocument", { depth: -1, pierce: true });
+  let found: DomNode | null = null;
+  const walk = (node: DomNode, parent: DomNode | null) => {
+    if (found) return;
+    if (node.nodeName === "#text" && node.nodeValue === label && parent?.nodeName === "BUTTON" && parent.attributes?.includes("top")) found = parent;
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child, node);
+  };
+  walk(root, null);
+  if (!found) return null;
+  const { model } = await a.page<{ model: { content: number[] } }>("DOM.getBoxModel", { nodeId: (found as DomNode).nodeId });
+  const q = model.content;
+  return { x: (q[0] + q[4]) / 2, y: (q[1] + q[5]) / 2 };
+}
+
+async function retry<T>(get: () => Promise<T | null>, timeout = 10_000): Promise<T> {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const value = await get();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error("Timed out waiting for a menu element");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

@@ -10,6 +10,7 @@ import { popplerWords, qpdfCheck, renderPoppler, type PopplerWord, type Raster }
 import { closeDocumentAM, openDocumentAM, type AnnotationManager } from "../../annotations/AnnotationManager";
 import { registerAnnotationEngine } from "../../app/registerAnnotationEngine";
 import { useDocumentStore } from "../../stores/documentStore";
+import { setActivePane } from "../../stores/paneRegistry";
 import { recordContentEdit, useUndoStore } from "../../stores/undoStore";
 import { createAppContentEditHost } from "../appContentEditHost";
 import { setContentEditUndoHandler, type ContentEdit } from "../contentEditServices";
@@ -250,6 +251,19 @@ describe("applyContentEdit", () => {
         });
         expect(outcome.undoable).toBe(false);
         expect(pageContent(manager)).toEqual(outcome.plan.after.contents);
+      },
+    },
+    {
+      name: "another pane made active before the entry is recorded",
+      run: async ({ id, host, manager }) => {
+        setActivePane("secondary");
+        try {
+          const outcome = await applyContentEdit(request(id), host);
+          expect(outcome.undoable).toBe(false);
+          expect(pageContent(manager)).toEqual(outcome.plan.after.contents);
+        } finally {
+          setActivePane("main");
+        }
       },
     },
     {

@@ -594,8 +594,10 @@ export class FabricText extends FabricObject {
 
 registerMarkupClass(FabricText, "FabricText");
 
-registerMarkupRebuild("fabrictext", (record, data) => {
-  const text = new FabricText({ ...record, data });
+// The full stored JSON, not the reader's trimmed record: the text and the stored type (which
+// tells a revived typewriter text from a new one) are part of it.
+registerMarkupRebuild("fabrictext", (_record, data, json) => {
+  const text = new FabricText({ ...json, data });
   (text as unknown as { data: unknown }).data = data;
   return text;
 });

@@ -9,6 +9,8 @@ describe("extractPdfArgFromArgv", () => {
     ["empty and non-text arguments skipped", ["murn", "", 42, "a.pdf"], "a.pdf"],
     ["a name that only contains .pdf", ["murn", "a.pdf.txt", "notes"], null],
     ["a path with spaces", ["murn", "/home/u/Site Plans/A 101.pdf"], "/home/u/Site Plans/A 101.pdf"],
+    ["a URL of the app's scheme ending in .pdf is no file", ["murn", "murn://auth/callback?next=/etc/passwd.pdf", "murn://x/A.pdf"], null],
+    ["a web address ending in .pdf is no file, a drive path is", ["murn", "https://example.com/A.pdf", "C:\\plans\\A.pdf"], "C:\\plans\\A.pdf"],
   ])("%s", (_name, argv, expected) => {
     expect(extractPdfArgFromArgv(argv)).toBe(expected);
   });

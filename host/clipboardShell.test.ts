@@ -65,6 +65,16 @@ describe("shell.openExternal", () => {
     },
   );
 
+  it.each([
+    ["mailto:a@example.com?subject=Plans&attach=/home/u/.ssh/id_rsa", "mailto:a@example.com?subject=Plans"],
+    ["mailto:a@example.com?Attachment=%2Fetc%2Fshadow&body=Hi", "mailto:a@example.com?body=Hi"],
+    ["mailto:a@example.com?%61ttach=x", "mailto:a@example.com"],
+    ["mailto:a@example.com?subject=attach=no", "mailto:a@example.com?subject=attach=no"],
+  ])("hands %s on without its file fields", async (url, handed) => {
+    expect(await call("shell:openExternal", url)).toBe(true);
+    expect(launched).toEqual([{ program: "xdg-open", args: [handed], until: "start" }]);
+  });
+
   it("answers false when no opener is installed or it fails to start", async () => {
     launchAnswer = () => false;
     expect(await call("shell:openExternal", "https://example.com")).toBe(false);

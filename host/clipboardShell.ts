@@ -134,12 +134,34 @@ export async function writeClipboardText(text: unknown): Promise<boolean> {
 
 const OPENABLE = /^(https?|mailto):/i;
 
+// Mail clients attach a local file named in one of these fields of a mailto: link; a link in a
+// document must never send the user's files away.
+const MAIL_FILE_FIELDS = new Set(["attach", "attachment", "attachments", "file", "files"]);
+
+/** The mailto: link without its file fields; any other link as it is. */
+export function withoutMailAttachments(url: string): string {
+  if (!/^mailto:/i.test(url)) return url;
+  const q = url.indexOf("?");
+  if (q < 0) return url;
+  const fields = url.slice(q + 1).split("&").filter((field) => {
+    const raw = field.split("=")[0] ?? "";
+    let name = raw;
+    try {
+      name = decodeURIComponent(raw);
+    } catch {
+      // a name that does not decode is compared as written
+    }
+    return field !== "" && !MAIL_FILE_FIELDS.has(name.trim().toLowerCase());
+  });
+  return fields.length ? `${url.slice(0, q)}?${fields.join("&")}` : url.slice(0, q);
+}
+
 /** Hands an http, https or mailto link to the desktop's default handler. */
 export async function openExternal(url: unknown): Promise<boolean> {
   if (typeof url !== "string" || !OPENABLE.test(url)) return false;
   if (!seams.has("xdg-open")) return false;
   try {
-    return await seams.launch({ program: "xdg-open", args: [url], until: "start" });
+    return await seams.launch({ program: "xdg-open", args: [withoutMailAttachments(url)], until: "start" });
   } catch {
     return false;
   }

@@ -3,6 +3,7 @@
 import { setContentEditUndoHandler } from "../content-edit/contentEditServices";
 import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay";
 import { registerMarkupObjectServices } from "../objects/registerMarkupObjectServices";
+import { registerPanels } from "../panels/registerPanels";
 import { recordContentEdit } from "../stores/undoStore";
 // The tool registry registers itself with the panes as it loads, before any overlay mounts.
 import "../tools/MarkupManager";
@@ -18,6 +19,7 @@ registerAnnotationEngine();
 registerAnnotationOverlay();
 registerMarkupObjectServices();
 registerMarkupEditing();
+registerPanels();
 setContentEditUndoHandler(recordContentEdit);
 registerPageOutput();
 installStoreProbe();

@@ -42,7 +42,7 @@ const EDIT_COMMANDS = [
 
 // Reached here only as keys; the menu route and the context menu give them their effect.
 const LOGGED_ONLY = [
-  "nav:goToPage", "view:splitVertical", "view:splitHorizontal", "view:unsplit", "view:presentation", "panel:bookmarks",
+  "nav:goToPage", "view:splitVertical", "view:splitHorizontal", "view:unsplit", "view:presentation",
   "panel:fileAccess", "edit:formatPainter", "markup:bringForward", "markup:sendBackward", "markup:bringToFront",
   "markup:sendToBack", "doc:flatten", "doc:summarize", "doc:insertBlankPage", "doc:extractPages", "doc:deskew", "doc:cropPages",
 ] as const;
@@ -175,16 +175,17 @@ export function toggleSplitView(): boolean {
   return true;
 }
 
-function toggleToolChest(): void {
+/** Shows a tab of the left sidebar, or collapses the sidebar when that tab is already shown. */
+function toggleLeftTab(tab: string): void {
   const ui = useUiLayoutStore.getState();
   if (!ui.leftPanelOpen || ui.leftPanelCollapsed) {
     ui.setLeftPanelOpen(true);
     ui.setLeftPanelCollapsed(false);
-    ui.setLeftPanelActiveTab("toolchest");
-  } else if (ui.leftPanelActiveTab === "toolchest") {
+    ui.setLeftPanelActiveTab(tab);
+  } else if (ui.leftPanelActiveTab === tab) {
     ui.setLeftPanelCollapsed(true);
   } else {
-    ui.setLeftPanelActiveTab("toolchest");
+    ui.setLeftPanelActiveTab(tab);
   }
 }
 
@@ -238,7 +239,8 @@ export function buildCommandHandlers(): CommandTable {
     "panel:properties": () => ui().toggleRightPanel(),
     "panel:thumbnails": () => ui().toggleLeftPanel(),
     "panel:markupsList": () => ui().toggleBottomPanel(),
-    "panel:toolChest": () => toggleToolChest(),
+    "panel:toolChest": () => toggleLeftTab("toolchest"),
+    "panel:bookmarks": () => toggleLeftTab("bookmarks"),
     "measure:calibrate": () => {
       if (docs().activeDocId) armTool("calibrate");
     },

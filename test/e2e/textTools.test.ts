@@ -1,0 +1,159 @@
+// The text, typewriter and note tools in the real app, typed into with real keys: a text box
+// dragged after T and typed with Enter, Shift+Enter and Ctrl+B, a typewriter text after W ended
+// by Enter, a note from its toolbar button, a text box opened again by a double-click with the
+// select tool, Ctrl+S, and after a restart every text back from the file, editable again.
+// Readers that are not ours check the saved file.
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { pdfjsAnnotations } from "../fixtures/outsideReaders";
+import { newUserDataDir, startApp, type MurnApp } from "./harness";
+import { centreOn, clicks, drag } from "./pageInput";
+import { CTRL, enterWorkspace, PROBE, pressEnter, pressKey, SHIFT, writeDrawingSet } from "./shellDriver";
+
+interface SeenText {
+  id: string;
+  type: string;
+  dataType: string;
+  ref: string | null;
+  text: string;
+  bold: boolean;
+  isEditing: boolean;
+  selectable: boolean;
+}
+
+let app: MurnApp | null = null;
+let dir: string;
+
+beforeAll(() => {
+  dir = mkdtempSync(join(tmpdir(), "murn-e2e-texts-"));
+});
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(async () => {
+  await app?.stop();
+  app = null;
+});
+
+const texts = (a: MurnApp) =>
+  a.evaluate<SeenText[]>(() =>
+    ((window as any)[Symbol.for("murn.stores")].activeCanvas()?.getObjects() ?? [])
+      .filter((o: any) => o.data?.id)
+      .map((o: any) => ({
+        id: o.data.id,
+        type: o.type,
+        dataType: o.data.type,
+        ref: o.data.pdfAnnotRef ?? null,
+        text: o.text ?? o.data.noteText ?? "",
+        bold: o.bold === true,
+        isEditing: o.isEditing === true,
+        selectable: o.selectable !== false,
+      })),
+  );
+
+/** Waits until the canvas's markups satisfy the check, and answers them. */
+async function until(a: MurnApp, check: (list: SeenText[]) => boolean, what: string): Promise<SeenText[]> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const list = await texts(a);
+    if (check(list)) return list;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(list)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+const typeText = (a: MurnApp, text: string) => a.type(text);
+const shiftEnter = async (a: MurnApp) => {
+  const base = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, modifiers: SHIFT };
+  await a.page("Input.dispatchKeyEvent", { type: "keyDown", text: "\r", ...base });
+  await a.page("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+};
+const escape = async (a: MurnApp) => {
+  const base = { key: "Escape", code: "Escape", windowsVirtualKeyCode: 27 };
+  await a.page("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
+  await a.page("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+};
+
+/** The text of every FreeText and Text annotation of page 1 of the file, as other readers list it. */
+const pdfjsContents = async (file: string) => (await pdfjsAnnotations(new Uint8Array(readFileSync(file)))).map((x) => [x.subtype, x.contentsObj?.str ?? ""]);
+
+it("types a text box, a typewriter text and a note, edits one by double-click, and gets them all back from the saved file", async () => {
+  const file = await writeDrawingSet(dir, "texts.pdf");
+  const userDataDir = newUserDataDir();
+  app = await startApp({ args: [file], userDataDir });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+  await centreOn(app, { x: 300, y: 390 });
+
+  // T, a dragged box, typed at once: Enter and Shift+Enter both break the line, Ctrl+B bolds.
+  await pressKey(app, "t");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "text"`);
+  await drag(app, { x: 100, y: 200 }, { x: 280, y: 260 });
+  await until(app, (l) => l.length === 1 && l[0].isEditing && !!l[0].ref, "a text box in editing");
+  await typeText(app, "Line one");
+  await pressEnter(app);
+  await typeText(app, "Line two");
+  await shiftEnter(app);
+  await typeText(app, "Line three");
+  await pressKey(app, "b", CTRL);
+  await escape(app);
+  const [box] = await until(app, (l) => l[0]?.isEditing === false, "the text box's edit to end");
+  expect(box).toMatchObject({ type: "fabrictext", dataType: "text", text: "Line one\nLine two\nLine three", bold: true });
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+
+  // W, a click, typed; a plain Enter ends the typewriter text and the pane goes back to select.
+  await pressKey(app, "w");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "typewriter"`);
+  await clicks(app, [{ x: 320, y: 220 }]);
+  await until(app, (l) => l.length === 2 && l[1].isEditing, "a typewriter text in editing");
+  await typeText(app, "Typed on the sheet");
+  await pressEnter(app);
+  await until(app, (l) => l[1]?.isEditing === false && l[1].text === "Typed on the sheet", "the typewriter text");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+
+  // The note from its toolbar button (it has no key).
+  await app.clickSelector('[data-testid=main-toolbar] [data-tool-id="note"]');
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "note"`);
+  await clicks(app, [{ x: 150, y: 360 }]);
+  await until(app, (l) => l.length === 3 && !!l[2].ref && l[2].dataType === "note", "a note");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+
+  // A double-click with the select tool opens the text box again; typing replaces its text.
+  await clicks(app, [{ x: 190, y: 230 }], true);
+  await until(app, (l) => l[0].isEditing, "the text box editing again");
+  await typeText(app, "Revised wording");
+  await escape(app);
+  await until(app, (l) => l[0].text === "Revised wording" && !l[0].isEditing, "the revised text");
+  await app.screenshot(join(dir, "texts.png"));
+  if (process.env.MURN_SHOTS) spawnSync("cp", [join(dir, "texts.png"), process.env.MURN_SHOTS]);
+
+  const before = await texts(app);
+  await pressKey(app, "s", CTRL);
+  await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
+  const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
+  expect(check.status, check.stdout + check.stderr).toBe(0);
+  expect(check.stdout).not.toMatch(/WARNING/);
+  expect(await pdfjsContents(file)).toEqual([
+    ["FreeText", "Revised wording"],
+    ["FreeText", "Typed on the sheet"],
+    ["Text", ""],
+  ]);
+  const words = execFileSync("pdftotext", ["-f", "1", "-l", "1", file, "-"], { encoding: "utf8" });
+  expect(words).toContain("Revised wording");
+  expect(words).toContain("Typed on the sheet");
+
+  await app.stop({ keepUserData: true });
+  app = await startApp({ args: [file], userDataDir });
+  await enterWorkspace(app);
+  const back = await until(app, (l) => l.length === 3, "the three markups after the restart");
+  expect(back.map((o) => [o.id, o.type, o.dataType, o.ref, o.text])).toEqual(before.map((o) => [o.id, o.type, o.dataType, o.ref, o.text]));
+  expect(back.every((o) => o.selectable)).toBe(true);
+  await centreOn(app, { x: 300, y: 390 });
+  await clicks(app, [{ x: 190, y: 230 }], true);
+  await until(app, (l) => l[0].isEditing, "the reopened text box editing");
+  await app.stop();
+  app = null;
+  rmSync(userDataDir, { recursive: true, force: true });
+}, 180_000);
+

@@ -1,7 +1,7 @@
 // The properties panel's setters on real canvas classes in a real browser: what each paints,
 // the dashes it chooses, the entries it records and the writes it triggers.
 import { ActiveSelection, IText, Path, Pattern, Rect, type Canvas, type FabricObject } from "fabric";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyStyleProperty, applyTextProperty, lineStyleFromDashArray, setPanelTarget } from "../../../src/panels/applyStyle";
 import { settlePropertyUndo } from "../../../src/panels/propertyUndo";
 import { createHatchPattern } from "../../../src/objects/hatchPattern";

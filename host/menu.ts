@@ -142,7 +142,18 @@ export function menuTemplate(state: Required<MenuState>, recent: string[], platf
   menus.push({ label: "Markup", items: [item("Tool Chest...", "markup:toolChest"), item("Layers...", "markup:layers")] });
   menus.push({
     label: "Measure",
-    items: [item("Calibrate...", "measure:calibrate"), plain("Linear", "measure:linear"), plain("Area", "measure:area"), plain("Count", "measure:count")],
+    items: [
+      item("Calibrate...", "measure:calibrate"),
+      plain("Linear", "measure:linear"),
+      plain("Area", "measure:area"),
+      plain("Count", "measure:count"),
+      plain("Perimeter", "measure:perimeter"),
+      plain("Polylength", "measure:polylength"),
+      plain("Diameter", "measure:diameter"),
+      plain("Radius", "measure:radius"),
+      plain("Angle", "measure:angle"),
+      plain("Volume", "measure:volume"),
+    ],
   });
   menus.push({ label: "Projects", items: [item("Open Projects", "cloud:projects")] });
   menus.push({

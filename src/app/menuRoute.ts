@@ -53,7 +53,8 @@ export const DISPATCHED_MENU_ACTIONS: ReadonlySet<string> = new Set([
 
 // Measurement items arm a tool by a single key's worth of intent; while the user types they
 // would yank the focus out of the field.
-const TYPING_GUARDED = new Set(["measure:linear", "measure:area", "measure:count", "measure:calibrate"]);
+const MEASURE_TOOL_ITEMS = ["perimeter", "polylength", "diameter", "radius", "angle", "volume"] as const;
+const TYPING_GUARDED = new Set(["measure:linear", "measure:area", "measure:count", "measure:calibrate", ...MEASURE_TOOL_ITEMS.map((n) => `measure:${n}`)]);
 const EDIT_MODE_GUARDED = new Set([...TYPING_GUARDED, "file:open", "file:closeTab"]);
 const FIELD_EDIT_COMMANDS: Readonly<Record<string, string>> = {
   "edit:cut": "cut",
@@ -67,6 +68,7 @@ const TOOL_ITEMS: Readonly<Record<string, string>> = {
   "measure:linear": "measure-linear",
   "measure:area": "measure-area",
   "measure:count": "measure-count",
+  ...Object.fromEntries(MEASURE_TOOL_ITEMS.map((n) => [`measure:${n}`, `measure-${n}`])),
 };
 
 function showLeftPanelTab(tab: string): void {

@@ -24,12 +24,14 @@ import { LineTool } from "./LineTool";
 import { ManualDimensionTool } from "./ManualDimensionTool";
 import { PolygonTool } from "./PolygonTool";
 import { PolylineTool } from "./PolylineTool";
+import { DiameterMeasureTool, RadiusMeasureTool } from "./RadialMeasureTool";
 import { RectangleTool } from "./RectangleTool";
 import { NoteTool } from "./NoteTool";
 import { SelectTool } from "./SelectTool";
 import { TextTool } from "./TextTool";
 import { TypewriterTool } from "./TypewriterTool";
 import { SequenceTool } from "./SequenceTool";
+import { AngleMeasureTool, PerimeterMeasureTool, PolylengthMeasureTool, VolumeMeasureTool } from "./VertexMeasureTool";
 
 export interface ToolTableEntry {
   id: string;
@@ -61,12 +63,12 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "measure-linear", name: "Linear Measure", create: () => new LinearMeasureTool() },
   { id: "measure-area", name: "Area Measure", create: () => new AreaMeasureTool() },
   { id: "measure-count", name: "Count", create: () => new CountTool() },
-  { id: "measure-perimeter", name: "Perimeter Measure" },
-  { id: "measure-polylength", name: "Polylength Measure" },
-  { id: "measure-diameter", name: "Diameter Measure" },
-  { id: "measure-radius", name: "Radius Measure" },
-  { id: "measure-angle", name: "Angle Measure" },
-  { id: "measure-volume", name: "Volume Measure" },
+  { id: "measure-perimeter", name: "Perimeter Measure", create: () => new PerimeterMeasureTool() },
+  { id: "measure-polylength", name: "Polylength Measure", create: () => new PolylengthMeasureTool() },
+  { id: "measure-diameter", name: "Diameter Measure", create: () => new DiameterMeasureTool() },
+  { id: "measure-radius", name: "Radius Measure", create: () => new RadiusMeasureTool() },
+  { id: "measure-angle", name: "Angle Measure", create: () => new AngleMeasureTool() },
+  { id: "measure-volume", name: "Volume Measure", create: () => new VolumeMeasureTool() },
   { id: "typewriter", name: "Typewriter", create: () => new TypewriterTool() },
   { id: "note", name: "Note", create: () => new NoteTool() },
   { id: "cloud-plus", name: "Cloud+" },

@@ -20,7 +20,7 @@ export type MockHandler = (s: MockState, req: Req, identity: CloudIdentity) => C
 const AUTH_STATE_TTL_MS = 300_000;
 
 /** Issues a session to the identity; the token tails are random so nobody can guess one. */
-function issueSession(s: MockState, identity: CloudIdentity, user: CloudUser): { session: CloudSession; tokens: CloudAuthTokens } {
+export function issueSession(s: MockState, identity: CloudIdentity, user: CloudUser): { session: CloudSession; tokens: CloudAuthTokens } {
   const expires_at = s.iso(s.now() + HOUR_MS);
   const session: CloudSession = { id: s.nextId("session"), user, expires_at };
   const access_token = `${s.nextId("mock-access-token")}-${randomHex128()}`;

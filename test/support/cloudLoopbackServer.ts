@@ -16,6 +16,7 @@ import { CLOUD_ENDPOINTS, CLOUD_ENDPOINT_KEYS, PATH_KEYS, type CloudEndpointKey 
 import { cloudError, type CloudErrorCode, type CloudResult } from "../../shared/cloud/errors";
 import type { MockCloudBackend, CloudIdentity } from "../../shared/cloud/mockBackend";
 import type { CloudDocumentSubscription } from "../../shared/cloud/realtime";
+import { createCloudServiceFace, type CloudServiceFace, type ServiceFaceOptions, type TokenRegistry } from "./cloudServiceFace";
 
 export const MAX_JSON_BODY_BYTES = 16 * 1024 * 1024;
 export const REALTIME_PATH = "/v1/realtime";
@@ -30,7 +31,16 @@ export interface CloudLoopbackServer {
   readonly log: string[];
   /** Issues an access token for a seeded user, as a finished sign-in would. */
   mintToken(userId: string, ttlMs?: number): string;
+  /** The hosted service's wire over the same backend, when it was asked for. */
+  readonly face: CloudServiceFace | null;
   close(): Promise<void>;
+}
+
+export interface LoopbackServerOptions {
+  /** A fixed port, to come back on the same address after a stop. */
+  port?: number;
+  /** Mount the hosted service's wire beside the contract. */
+  service_face?: ServiceFaceOptions | boolean;
 }
 
 interface Route {
@@ -116,7 +126,7 @@ interface ObjectEntry {
   expires_ms: number;
 }
 
-export async function startCloudLoopbackServer(backend: MockCloudBackend): Promise<CloudLoopbackServer> {
+export async function startCloudLoopbackServer(backend: MockCloudBackend, options: LoopbackServerOptions = {}): Promise<CloudLoopbackServer> {
   const tokens = new Map<string, IssuedToken>();
   const objects = new Map<string, ObjectEntry>();
   const log: string[] = [];
@@ -132,6 +142,28 @@ export async function startCloudLoopbackServer(backend: MockCloudBackend): Promi
   };
 
   const tokenOf = (authorization: string | undefined): string | undefined => /^Bearer (.+)$/.exec(authorization ?? "")?.[1];
+
+  const registry: TokenRegistry = {
+    register: (token, identity, expiresMs) => void tokens.set(token, { identity, expires_ms: expiresMs }),
+    identityOf,
+    revoke: (token) => void tokens.delete(token),
+  };
+  const face = options.service_face ? createCloudServiceFace(backend, registry, options.service_face === true ? {} : options.service_face) : null;
+  const FACE_PATHS = /^\/(auth|functions|rest)\/v1\//;
+
+  const serveFace = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<string> => {
+    const body = await readBody(req, MAX_JSON_BODY_BYTES);
+    let parsed: unknown = {};
+    try {
+      const text = body?.toString("utf8") ?? "";
+      parsed = text.trim() === "" ? {} : JSON.parse(text);
+    } catch {
+      sendEnvelope(res, cloudError("VALIDATION_FAILED", "The request body is not valid JSON."), 400);
+      return `${req.method} service 400`;
+    }
+    if (!(await (face as CloudServiceFace).serve(req, res, url, parsed))) sendEnvelope(res, cloudError("INTERNAL_ERROR", "Unknown cloud route."), 404);
+    return `${req.method} service ${res.statusCode}`;
+  };
 
   /** Replaces every in-process object address of a reply with a short-lived http one. */
   const exposeObjects = (value: unknown): void => {
@@ -233,7 +265,9 @@ export async function startCloudLoopbackServer(backend: MockCloudBackend): Promi
           const url = new URL(req.url ?? "/", origin);
           line = url.pathname.startsWith(OBJECT_PREFIX)
             ? await serveObject(req, res, url.pathname.slice(OBJECT_PREFIX.length))
-            : await serveEndpoint(req, res, url);
+            : face && FACE_PATHS.test(url.pathname)
+              ? await serveFace(req, res, url)
+              : await serveEndpoint(req, res, url);
         }
       } catch {
         if (!res.headersSent) sendEnvelope(res, cloudError("INTERNAL_ERROR", "The cloud backend failed to answer."), 500);
@@ -326,7 +360,10 @@ export async function startCloudLoopbackServer(backend: MockCloudBackend): Promi
     ws.on("error", () => ws.terminate());
   };
 
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
   const port = (server.address() as AddressInfo).port;
   hostPort = `127.0.0.1:${port}`;
   origin = `http://${hostPort}`;
@@ -336,6 +373,7 @@ export async function startCloudLoopbackServer(backend: MockCloudBackend): Promi
     realtimeUrl: `ws://${hostPort}${REALTIME_PATH}`,
     backend,
     log,
+    face,
     mintToken(userId, ttlMs = 3_600_000) {
       const token = `test-access-${randomBytes(16).toString("hex")}`;
       tokens.set(token, { identity: { user_id: userId }, expires_ms: now() + ttlMs });

@@ -1,0 +1,172 @@
+// The hosted service's own wire, spoken over one in-process backend, so the host's
+// service client can be tested end to end on 127.0.0.1: the desktop sign-in edge
+// functions, password sign-in and logout, and the profiles table. The loopback
+// server mounts it beside the contract and shares its issued tokens with it.
+import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { cloudError, type CloudResult } from "../../shared/cloud/errors";
+import { issueSession } from "../../shared/cloud/mockAccountHandlers";
+import type { CloudIdentity, MockCloudBackend } from "../../shared/cloud/mockBackend";
+import type { CloudAuthTokens, CloudSession } from "../../shared/cloud/types";
+
+export interface TokenRegistry {
+  register(token: string, identity: CloudIdentity, expiresMs: number): void;
+  identityOf(authorization: string | undefined): CloudIdentity;
+  revoke(token: string): void;
+}
+
+export interface ServiceFaceOptions {
+  /** Access tokens live this long instead of the backend's hour (short-lived tokens for tests). */
+  access_ttl_ms?: number;
+}
+
+/** A password as a test account stores it: scrypt, salted, never the text. */
+export function hashTestPassword(password: string): string {
+  const salt = randomBytes(16);
+  return `scrypt$${salt.toString("hex")}$${scryptSync(password, salt, 32).toString("hex")}`;
+}
+
+function passwordMatches(password: string, stored: string | undefined): boolean {
+  const [kind, salt, hash] = (stored ?? "").split("$");
+  if (kind !== "scrypt" || !salt || !hash) return false;
+  const given = scryptSync(password, Buffer.from(salt, "hex"), 32);
+  const want = Buffer.from(hash, "hex");
+  return want.byteLength === given.byteLength && timingSafeEqual(given, want);
+}
+
+interface Profile {
+  user_id: string;
+  first_name: string | null;
+  last_name: string | null;
+  marketing_opt_in: boolean | null;
+  created_at: string;
+}
+
+export interface CloudServiceFace {
+  /** Answers a request of the service's wire; false when the path is not the service's. */
+  serve(req: IncomingMessage, res: ServerResponse, url: URL, body: unknown): Promise<boolean>;
+  /** Gives a seeded user a password for password sign-in. */
+  setPassword(userId: string, password: string): void;
+  /** Names of the edge functions and auth routes called, in order (never their bodies). */
+  readonly calls: string[];
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === "object" && v !== null && !Array.isArray(v);
+}
+
+function send(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text) });
+  res.end(text);
+}
+
+export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenRegistry, options: ServiceFaceOptions = {}): CloudServiceFace {
+  const passwords = new Map<string, string>();
+  const profiles = new Map<string, Profile>();
+  const calls: string[] = [];
+  const now = () => backend.state.now();
+
+  /** Registers the session's access token, shortened when the test asks for short-lived tokens. */
+  const adopt = (identity: CloudIdentity, issued: { session: CloudSession; tokens: CloudAuthTokens }) => {
+    let expiresMs = Date.parse(issued.tokens.expires_at);
+    if (options.access_ttl_ms !== undefined) expiresMs = Math.min(expiresMs, now() + options.access_ttl_ms);
+    const expires_at = new Date(expiresMs).toISOString();
+    tokens.register(issued.tokens.access_token, identity, expiresMs);
+    return { session: { ...issued.session, expires_at }, tokens: { ...issued.tokens, expires_at } };
+  };
+
+  const envelope = (res: ServerResponse, r: CloudResult) => send(res, r.ok ? 200 : r.error.code === "SESSION_REVOKED" ? 401 : 400, r);
+
+  const edge = async (name: string, body: Record<string, unknown>, res: ServerResponse) => {
+    if (name === "desktop-auth-start") return envelope(res, await backend.handle("start_desktop_auth", body));
+    if (name === "desktop-auth-exchange" || name === "desktop-auth-refresh") {
+      const identity: CloudIdentity = { user_id: null };
+      const r = await backend.handle(name === "desktop-auth-exchange" ? "exchange_desktop_auth" : "refresh_desktop_auth", body, identity);
+      if (!r.ok) return envelope(res, r);
+      return envelope(res, { ok: true, data: adopt(identity, r.data as { session: CloudSession; tokens: CloudAuthTokens }) });
+    }
+    return send(res, 404, cloudError("INTERNAL_ERROR", "Unknown function."));
+  };
+
+  const profileOf = (userId: string): Profile | null => {
+    const existing = profiles.get(userId);
+    if (existing) return existing;
+    const user = backend.state.users.get(userId);
+    if (!user) return null;
+    const p: Profile = { user_id: userId, first_name: user.first_name, last_name: user.last_name, marketing_opt_in: null, created_at: user.created_at };
+    profiles.set(userId, p);
+    return p;
+  };
+
+  return {
+    calls,
+    setPassword(userId, password) {
+      passwords.set(userId, hashTestPassword(password));
+    },
+    async serve(req, res, url, body) {
+      const path = url.pathname;
+      const fields = isRecord(body) ? body : {};
+      if (path.startsWith("/functions/v1/")) {
+        const name = path.slice("/functions/v1/".length);
+        calls.push(name);
+        await edge(name, fields, res);
+        return true;
+      }
+      if (path === "/auth/v1/token" && req.method === "POST" && url.searchParams.get("grant_type") === "password") {
+        calls.push("token:password");
+        const email = String(fields.email ?? "").trim().toLowerCase();
+        const user = [...backend.state.users.values()].find((u) => u.email.toLowerCase() === email);
+        if (!user || !passwordMatches(String(fields.password ?? ""), passwords.get(user.id))) {
+          send(res, 400, { error: "invalid_grant", message: "Invalid login credentials" });
+          return true;
+        }
+        const identity: CloudIdentity = { user_id: null };
+        const issued = adopt(identity, issueSession(backend.state, identity, user));
+        send(res, 200, {
+          access_token: issued.tokens.access_token,
+          refresh_token: issued.tokens.refresh_token,
+          token_type: "bearer",
+          expires_at: Math.floor(Date.parse(issued.tokens.expires_at) / 1000),
+          user: { id: user.id, email: user.email, created_at: user.created_at, user_metadata: { first_name: user.first_name, last_name: user.last_name } },
+        });
+        return true;
+      }
+      if (path === "/auth/v1/logout" && req.method === "POST") {
+        calls.push("logout");
+        const identity = tokens.identityOf(req.headers.authorization);
+        if (identity.user_id !== null) await backend.handle("sign_out", {}, identity);
+        const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? "")?.[1];
+        if (token) tokens.revoke(token);
+        res.writeHead(204);
+        res.end();
+        return true;
+      }
+      if (path === "/rest/v1/profiles") {
+        const who = tokens.identityOf(req.headers.authorization).user_id;
+        if (!who) {
+          send(res, 401, { message: "JWT expired" });
+          return true;
+        }
+        const wanted = (url.searchParams.get("user_id") ?? "").replace(/^eq\./, "");
+        if (req.method === "GET") {
+          const p = wanted === who ? profileOf(who) : null;
+          send(res, 200, p ? [p] : []);
+          return true;
+        }
+        if (req.method === "PATCH" || req.method === "POST") {
+          const target = req.method === "PATCH" ? wanted : String(fields.user_id ?? "");
+          // Row-level security: a user reaches only their own profile.
+          const p = target === who ? profileOf(who) : null;
+          if (p) {
+            if (typeof fields.first_name === "string") p.first_name = fields.first_name;
+            if (typeof fields.last_name === "string") p.last_name = fields.last_name;
+          }
+          send(res, 200, p ? [p] : []);
+          return true;
+        }
+      }
+      return false;
+    },
+  };
+}

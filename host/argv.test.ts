@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { extractAuthCallbackFromArgv, extractPdfArgFromArgv } from "./argv.js";
+import { argvForHandOver, extractAuthCallbackFromArgv, extractPdfArgFromArgv } from "./argv.js";
 
 describe("extractPdfArgFromArgv", () => {
   it.each([
@@ -14,6 +14,14 @@ describe("extractPdfArgFromArgv", () => {
   ])("%s", (_name, argv, expected) => {
     expect(extractPdfArgFromArgv(argv)).toBe(expected);
   });
+});
+
+describe("argvForHandOver", () => {
+  it.each([
+    ["a relative document, resolved here", ["murn", "--x", "plans/A-101.pdf"], ["murn", "--x", "/home/u/job/plans/A-101.pdf"]],
+    ["an absolute document, kept", ["murn", "/d/A.pdf"], ["murn", "/d/A.pdf"]],
+    ["a URL, kept", ["murn", "murn://auth/callback?x.pdf"], ["murn", "murn://auth/callback?x.pdf"]],
+  ])("%s", (_name, argv, expected) => expect(argvForHandOver(argv, "/home/u/job")).toEqual(expected));
 });
 
 describe("extractAuthCallbackFromArgv", () => {

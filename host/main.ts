@@ -5,7 +5,7 @@
 // call them, and the window is created last.
 import { realpathSync } from "node:fs";
 import { appState } from "./appState.js";
-import { extractAuthCallbackFromArgv, extractPdfArgFromArgv } from "./argv.js";
+import { argvForHandOver, extractAuthCallbackFromArgv, extractPdfArgFromArgv } from "./argv.js";
 import { registerAutosaveHandlers } from "./autosaveHandlers.js";
 import { registerClipboardHandlers, registerShellHandlers } from "./clipboardShell.js";
 import { initializeCloudAccount } from "./cloud/account.js";
@@ -71,7 +71,7 @@ async function main(): Promise<void> {
   appState.pendingFilePath = extractPdfArgFromArgv(process.argv);
   appState.pendingAuthCallback = extractAuthCallbackFromArgv(process.argv);
 
-  const lock = await requestSingleInstanceLock(appDataDir(), process.argv, (argv) => {
+  const lock = await requestSingleInstanceLock(appDataDir(), argvForHandOver(process.argv, process.cwd()), (argv) => {
     // The arguments can hold a one-time sign-in code: never log them.
     const url = extractAuthCallbackFromArgv(argv);
     if (url) void processAuthCallback(url);

@@ -1,6 +1,7 @@
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { BRIDGE, forEachMember } from "../../shared/bridge/contract";
-import { runSecondInstance, startApp, type MurnApp } from "./harness";
+import { ROOT, runSecondInstance, startApp, type MurnApp } from "./harness";
 
 let app: MurnApp | null = null;
 afterEach(async () => {
@@ -53,6 +54,9 @@ describe("the app window", () => {
     expect(await app.waitFor(() => (window as any).__opened.length > 0 && (window as any).__opened)).toEqual(["/drawings/second.pdf"]);
     const logs = app.stdout.join("") + app.stderr.join("") + second.stdout + second.stderr;
     expect(logs).not.toContain("SECRET-CODE");
+    // A relative path means the folder the second start ran in (the repository here).
+    expect((await runSecondInstance(app.userDataDir, ["drawings/third.pdf"])).code).toBe(0);
+    expect(await app.waitFor(() => (window as any).__opened.length > 1 && (window as any).__opened[1])).toBe(join(ROOT, "drawings/third.pdf"));
   });
 
   it("closes at once before the quit guard, and holds the close for the page after it", async () => {

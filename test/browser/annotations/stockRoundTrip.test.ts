@@ -2,11 +2,12 @@
 // box and the hatch fill need real text measuring and a real tile bitmap, so they run here.
 import { afterEach, describe, expect, it } from "vitest";
 import { PDFDocument } from "@cantoo/pdf-lib";
-import { Canvas, Circle, Ellipse, FabricText, Group, Line, Path, Pattern, Polygon, Polyline, Rect, Textbox, type FabricObject } from "fabric";
+import { Canvas, Circle, Ellipse, FabricText, Group, Line, Path, Pattern, Polygon, Rect, Textbox, type FabricObject } from "fabric";
 import { AnnotationManager } from "../../../src/annotations/AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "../../../src/annotations/engineServices";
 import { serializeFabricForMurn } from "../../../src/annotations/privateKeys";
 import { createHatchPattern } from "../../../src/objects/hatchPattern";
+import { FabricPolyline } from "../../../src/objects/FabricPolyline";
 
 const tl = { originX: "left", originY: "top" } as const;
 const canvases: Canvas[] = [];
@@ -39,7 +40,7 @@ function markups(): FabricObject[] {
     [new Ellipse({ ...tl, left: 160, top: 40, rx: 40, ry: 25, stroke: "#0000ff", strokeWidth: 2, fill: "" }), {}],
     [new Line([40, 150, 180, 150], { stroke: "#000000", strokeWidth: 3 }), {}],
     [new Path("M 220 140 Q 260 100 300 160 L 340 150", { ...tl, stroke: "#800080", strokeWidth: 4, fill: "" }), {}],
-    [new Polyline([{ x: 40, y: 220 }, { x: 100, y: 260 }, { x: 160, y: 220 }], { ...tl, stroke: "#008000", strokeWidth: 2, fill: "" }), {}],
+    [new FabricPolyline([{ x: 40, y: 220 }, { x: 100, y: 260 }, { x: 160, y: 220 }], { ...tl, stroke: "#008000", strokeWidth: 2, fill: "" }), {}],
     [new Polygon([{ x: 220, y: 220 }, { x: 320, y: 220 }, { x: 270, y: 290 }], { ...tl, stroke: "#000000", strokeWidth: 1, fill: "#ffcc00" }), {}],
     [new Textbox("Revise the door schedule", { ...tl, left: 40, top: 320, width: 200, fontSize: 16, fill: "#0000ff" }), {}],
     [hatched, { hatchPattern: "diagonal-right", hatchColor: "#0000ff", hatchScale: 1, fillColor: "#ffff00", fillOpacity: 0.5 }],

@@ -27,6 +27,7 @@ import { PolylineTool } from "./PolylineTool";
 import { DiameterMeasureTool, RadiusMeasureTool } from "./RadialMeasureTool";
 import { RectangleTool } from "./RectangleTool";
 import { NoteTool } from "./NoteTool";
+import { PenTool } from "./PenTool";
 import { SelectTool } from "./SelectTool";
 import { TextTool } from "./TextTool";
 import { TypewriterTool } from "./TypewriterTool";
@@ -46,7 +47,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "line", name: "Line", create: () => new LineTool() },
   { id: "arrow", name: "Arrow", create: () => new ArrowTool() },
   { id: "ellipse", name: "Ellipse", create: () => new EllipseTool() },
-  { id: "pen", name: "Pen" },
+  { id: "pen", name: "Pen", create: () => new PenTool() },
   { id: "text", name: "Text", create: () => new TextTool() },
   { id: "callout", name: "Callout" },
   { id: "cloud", name: "Cloud", create: () => new CloudTool() },

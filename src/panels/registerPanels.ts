@@ -1,7 +1,10 @@
 // Installs the panels subsystem's parts of the workspace where the app starts.
 import { setShellSlots } from "../app/shellSlots";
+import { ExtractPagesDialog } from "./ExtractPagesDialog";
 import { LeftSidebar } from "./LeftSidebar";
+import { MergeDocumentsDialog } from "./MergeDocumentsDialog";
+import { NewDocumentDialog } from "./NewDocumentDialog";
 
 export function registerPanels(): void {
-  setShellSlots({ LeftSidebar });
+  setShellSlots({ LeftSidebar, NewDocumentDialog, ExtractPagesDialog, MergeDocumentsDialog });
 }

@@ -1,0 +1,102 @@
+// Extract Pages: the chosen pages of the active document, in page order, saved as a new file
+// through the host's Save As. The selection is remembered between openings (also for another
+// document), so pages beyond this document's end can stay selected and make the extract fail.
+import { PDFDocument } from "@cantoo/pdf-lib";
+import { annotationEngine } from "../annotations/annotationEngine";
+import { sandrift } from "../app/bridge";
+import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
+import type { DialogSlotProps } from "../app/shellSlots";
+import { useDocumentStore } from "../stores/documentStore";
+import { DocumentDialogFrame } from "./DocumentDialogFrame";
+import { useDocumentDialogsStore } from "./documentDialogsStore";
+import { LayerCarrier } from "./pageCopy";
+
+/** A new PDF of the given pages (from 1) of the bytes, in ascending order, with their layers. */
+export async function buildExtractedPdf(bytes: Uint8Array, pages: Iterable<number>): Promise<Uint8Array> {
+  const src = await PDFDocument.load(bytes, { updateMetadata: false });
+  const out = await PDFDocument.create();
+  const carrier = new LayerCarrier(out);
+  await carrier.appendPages(
+    src,
+    [...pages].sort((a, b) => a - b).map((p) => p - 1),
+  );
+  carrier.finish();
+  return out.save();
+}
+
+/** Answers true when the file was written, false when the user cancelled the save. */
+export async function extractSelectedPages(): Promise<boolean> {
+  const { activeDocId, documents } = useDocumentStore.getState();
+  const doc = documents.find((d) => d.id === activeDocId);
+  const selection = useDocumentDialogsStore.getState().extractSelection;
+  if (!doc?.data || selection.size === 0) return false;
+  const manager = annotationEngine().getAnnotationManager(doc.id);
+  // Markups still being written must be in the bytes the new file is made from.
+  await manager?.flushSaveAndSync();
+  const bytes = manager?.getBytes() ?? doc.data;
+  const out = await buildExtractedPdf(bytes, selection);
+  const saved = await sandrift()?.file?.saveAs?.(out);
+  return saved != null;
+}
+
+export function ExtractPagesDialog({ isOpen, onClose }: DialogSlotProps) {
+  const pageCount = useDocumentStore((s) => s.documents.find((d) => d.id === s.activeDocId)?.pageCount ?? 0);
+  const selection = useDocumentDialogsStore((s) => s.extractSelection);
+  if (!isOpen) return null;
+  const setSelection = (next: ReadonlySet<number>) => useDocumentDialogsStore.setState({ extractSelection: next });
+  const toggle = (p: number) => {
+    const next = new Set(selection);
+    if (next.has(p)) next.delete(p);
+    else next.add(p);
+    setSelection(next);
+  };
+  const extract = async () => {
+    try {
+      if (await extractSelectedPages()) onClose();
+    } catch (error) {
+      window.alert(`Extract failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  };
+  return (
+    <DocumentDialogFrame
+      title="Extract Pages"
+      onClose={onClose}
+      width={420}
+      footer={
+        <>
+          <button type="button" style={buttonStyle} onClick={onClose}>
+            Cancel
+          </button>
+          <button type="button" style={{ ...primaryButtonStyle, opacity: selection.size === 0 ? 0.5 : 1 }} disabled={selection.size === 0} onClick={() => void extract()}>
+            Extract
+          </button>
+        </>
+      }
+    >
+      <div style={{ display: "flex", gap: 6, marginBottom: 8 }}>
+        <button type="button" style={buttonStyle} onClick={() => setSelection(new Set(Array.from({ length: pageCount }, (_, i) => i + 1)))}>
+          Select All
+        </button>
+        <button type="button" style={buttonStyle} onClick={() => setSelection(new Set())}>
+          Deselect All
+        </button>
+      </div>
+      <div role="group" aria-label="Pages" style={{ display: "grid", gridTemplateColumns: "repeat(8, 1fr)", gap: 4, maxHeight: 240, overflowY: "auto" }}>
+        {Array.from({ length: pageCount }, (_, i) => i + 1).map((p) => (
+          <button
+            key={p}
+            type="button"
+            aria-pressed={selection.has(p)}
+            onClick={() => toggle(p)}
+            style={{ ...buttonStyle, padding: "4px 0", background: selection.has(p) ? "#2563eb" : buttonStyle.background }}
+          >
+            {p}
+          </button>
+        ))}
+      </div>
+      <p data-testid="extract-count" style={{ margin: "10px 0 0", color: "#a1a1aa", fontSize: 12 }}>
+        {selection.size} of {pageCount} pages selected
+      </p>
+    </DocumentDialogFrame>
+  );
+}

@@ -1,0 +1,62 @@
+// Copies pages between PDF files with the drawing layers (optional content groups) they draw
+// in. A page copied alone keeps references to its groups but not the document's list of them, and
+// a reader then shows every group, also those the author switched off; so the source's group list
+// and default states travel with the pages, each group once.
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, type PDFObject } from "@cantoo/pdf-lib";
+
+const N = (name: string) => PDFName.of(name);
+
+function lookupArray(dict: PDFDict | undefined, key: string): PDFObject[] {
+  const value = dict?.lookupMaybe(N(key), PDFArray);
+  return value ? value.asArray() : [];
+}
+
+/** Gathers the pages and groups of every source copied into one new document. */
+export class LayerCarrier {
+  private readonly groups: PDFObject[] = [];
+  private readonly on: PDFObject[] = [];
+  private readonly off: PDFObject[] = [];
+  private readonly order: PDFObject[] = [];
+
+  constructor(private readonly dest: PDFDocument) {}
+
+  /** Copies the pages at `indices` (from 0) of `src`, in that order, onto the end of the document. */
+  async appendPages(src: PDFDocument, indices: readonly number[]): Promise<void> {
+    await src.flush();
+    const pages = src.getPages();
+    for (const i of indices) if (!pages[i]) throw new Error(`Page ${i + 1} does not exist in this document (it has ${pages.length}).`);
+    // One copier for the pages and the group list, so a group both name is one object.
+    const copier = PDFObjectCopier.for(src.context, this.dest.context);
+    for (const i of indices) {
+      const node = copier.copy(pages[i].node);
+      this.dest.addPage(PDFPage.of(node, this.dest.context.register(node), this.dest));
+    }
+    const props = src.catalog.lookupMaybe(N("OCProperties"), PDFDict);
+    if (!props) return;
+    const copied = copier.copy(props);
+    const groups = lookupArray(copied, "OCGs");
+    const d = copied.lookupMaybe(N("D"), PDFDict);
+    const on = lookupArray(d, "ON");
+    const off = lookupArray(d, "OFF");
+    // A default of "everything off" leaves on only the groups it names.
+    if (d?.lookupMaybe(N("BaseState"), PDFName) === N("OFF")) for (const g of groups) if (!on.includes(g) && !off.includes(g)) off.push(g);
+    for (const g of groups) if (!this.groups.includes(g)) this.groups.push(g);
+    this.on.push(...on.filter((g) => !this.on.includes(g)));
+    this.off.push(...off.filter((g) => !this.off.includes(g)));
+    this.order.push(...lookupArray(d, "Order"));
+  }
+
+  /** Writes the gathered groups as the document's list, when any source had one. */
+  finish(): void {
+    if (this.groups.length === 0) return;
+    const ctx = this.dest.context;
+    const d = ctx.obj({});
+    d.set(N("ON"), ctx.obj(this.on));
+    d.set(N("OFF"), ctx.obj(this.off));
+    if (this.order.length > 0) d.set(N("Order"), ctx.obj(this.order));
+    const props = ctx.obj({});
+    props.set(N("OCGs"), ctx.obj(this.groups));
+    props.set(N("D"), d);
+    this.dest.catalog.set(N("OCProperties"), ctx.register(props));
+  }
+}

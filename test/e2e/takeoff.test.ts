@@ -196,3 +196,76 @@ it("measures an area of the sheet's finish and counts across two pages, and brin
   app = null;
   rmSync(userDataDir, { recursive: true, force: true });
 }, 180_000);
+
+it("numbers RFI markers from the toolbar without reusing a deleted number, and measures a perimeter from the Measure menu", async () => {
+  const file = join(dir, "B-takeoff.pdf");
+  writeFileSync(file, await takeoffSet());
+  app = await startApp({ args: [file] });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+  await atActualSize(app);
+  // The prefix as the properties panel's Set Default leaves it for the tool.
+  await app.evaluate(`(() => { const t = ${PROBE}.tools.getState(); t.saveToolDefault("sequence", { ...t.getToolDefaults("sequence"), seqPrefix: "RFI-" }); })()`);
+
+  const markers = () =>
+    app!.evaluate<Array<{ id: string; number: number; label: string; centre: { x: number; y: number } }>>(() =>
+      (window as any)[Symbol.for("murn.stores")]
+        .activeCanvas()
+        .getObjects()
+        .filter((o: any) => o.data?.type === "sequence" && o.data?.pdfAnnotRef)
+        .map((o: any) => ({ id: o.data.id, number: o.data.seqNumber, label: o._objects[1].text, centre: o.getCenterPoint() })),
+    );
+  await app.clickSelector("[data-tool-id=sequence]");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "sequence"`);
+  const [s1, s2] = await clientPoints(app, [
+    { x: 300, y: 300 },
+    { x: 360, y: 300 },
+  ]);
+  await click(app, s1);
+  await app.waitFor(async () => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().filter((o: any) => o.data?.type === "sequence" && o.data?.pdfAnnotRef).length === 1);
+  await click(app, s2);
+  await app.waitFor(async () => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().filter((o: any) => o.data?.type === "sequence" && o.data?.pdfAnnotRef).length === 2);
+  expect((await markers()).map((m) => m.label)).toEqual(["RFI-1", "RFI-2"]);
+
+  // Delete RFI-2 with the select tool and the Delete key; the re-armed tool goes on at 3.
+  await app.press("v", { code: "KeyV", keyCode: 86 });
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+  await click(app, s2);
+  await app.waitFor(() => (window as any)[Symbol.for("murn.stores")].activeCanvas().getActiveObject()?.data?.seqNumber === 2);
+  await app.press("Delete", { code: "Delete", keyCode: 46 });
+  await app.waitFor(async () => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().filter((o: any) => o.data?.type === "sequence").length === 1);
+  await app.clickSelector("[data-tool-id=sequence]");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "sequence"`);
+  const [s3] = await clientPoints(app, [{ x: 420, y: 300 }]);
+  await click(app, s3);
+  await app.waitFor(async () => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().filter((o: any) => o.data?.type === "sequence" && o.data?.pdfAnnotRef).length === 2);
+  expect((await markers()).map((m) => m.label)).toEqual(["RFI-1", "RFI-3"]);
+
+  // Measure ▸ Perimeter from the keyboard: F10 opens File, five steps right reach Measure.
+  const key = async (name: string, code: number) => {
+    await app!.page("Input.dispatchKeyEvent", { type: "rawKeyDown", key: name, code: name, windowsVirtualKeyCode: code });
+    await app!.page("Input.dispatchKeyEvent", { type: "keyUp", key: name, code: name, windowsVirtualKeyCode: code });
+  };
+  await key("F10", 121);
+  for (let i = 0; i < 5; i++) await key("ArrowRight", 39);
+  for (let i = 0; i < 5; i++) await key("ArrowDown", 40);
+  await key("Enter", 13);
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "measure-perimeter"`);
+  const corners = await clientPoints(app, [
+    { x: 100, y: 400 },
+    { x: 172, y: 400 },
+    { x: 172, y: 472 },
+    { x: 100, y: 472 },
+  ]);
+  for (const c of corners) await click(app, c);
+  const last = corners[3];
+  await app.page("Input.dispatchMouseEvent", { type: "mousePressed", x: last.x, y: last.y, button: "left", buttons: 1, clickCount: 2 });
+  await app.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: last.x, y: last.y, button: "left", buttons: 0, clickCount: 2 });
+  const perimeter = await app.waitFor<{ caption: string; perimeter: number; units: string }>(() => {
+    const o = (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().find((x: any) => x.data?.type === "measure-perimeter" && x.data?.pdfAnnotRef);
+    return o && { caption: o._objects.find((c: any) => c.type === "textbox")?.text, perimeter: o.data.perimeter, units: o.data.units };
+  });
+  expect(perimeter.caption).toBe("4876.8 mm");
+  expect(perimeter.units).toBe("mm");
+  expect(perimeter.perimeter).toBeCloseTo(4876.8, 6);
+}, 180_000);

@@ -1,9 +1,13 @@
 // The end-to-end harness's hold on the app. It exists only when the harness started
-// the host with a control pipe on file descriptor 3 (MURN_TEST_CONTROL_FD=3): a normal
-// run opens nothing, and no other process can reach a pipe it was not handed.
+// the host with its flag on the command line (TEST_CONTROL_FLAG) and a control pipe on file
+// descriptor 3 (MURN_TEST_CONTROL_FD=3): a normal run opens nothing, and no other process can
+// reach a pipe it was not handed. An environment is inherited by every program the app
+// starts, a command line is not, so the variable alone never turns the pipe on; and file
+// descriptor 3 must be a pipe or a socket, not some file a parent left open.
 //
 // One JSON command a line in, one JSON answer a line out: DevTools-protocol commands
 // on the window's page or browser, the host's module state, and the scripted dialogs.
+import { fstatSync } from "node:fs";
 import { Socket } from "node:net";
 import { installRealTimeWaits, parseRealTimeWaits } from "../shared/realTimeWaits.js";
 import { appState } from "./appState.js";
@@ -52,9 +56,20 @@ async function run(cmd: Command): Promise<unknown> {
   }
 }
 
+export const TEST_CONTROL_FLAG = "--murn-test-control";
+
 /** True when the harness started this host with its control pipe. */
-export function underTestControl(): boolean {
-  return process.env.MURN_TEST_CONTROL_FD === "3";
+export function underTestControl(argv: readonly string[] = process.argv, env: NodeJS.ProcessEnv = process.env): boolean {
+  return argv.includes(TEST_CONTROL_FLAG) && env.MURN_TEST_CONTROL_FD === "3";
+}
+
+function isPipe(fd: number): boolean {
+  try {
+    const st = fstatSync(fd);
+    return st.isFIFO() || st.isSocket();
+  } catch {
+    return false;
+  }
 }
 
 /** The harness's shorter real-time waits; none outside the harness, whatever the environment says. */
@@ -63,7 +78,7 @@ export function testRealTimeWaits(): Readonly<Record<string, number>> | null {
 }
 
 export function startTestControl(): void {
-  if (!underTestControl()) return;
+  if (!underTestControl() || !isPipe(3)) return;
   const waits = testRealTimeWaits();
   if (waits) installRealTimeWaits(waits);
   let sock: Socket;

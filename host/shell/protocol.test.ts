@@ -1,5 +1,8 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, utimesSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { desktopEntry, desktopExecQuote } from "./protocol.js";
+import { desktopEntry, desktopExecQuote, registerUrlScheme } from "./protocol.js";
 
 describe("URL scheme desktop entry", () => {
   it.each([
@@ -14,5 +17,27 @@ describe("URL scheme desktop entry", () => {
     const entry = desktopEntry(["/usr/bin/node", "/opt/murn/100%/main.js"]);
     expect(entry).toContain("MimeType=x-scheme-handler/murn;");
     expect(entry).toMatch(/^Exec=\/usr\/bin\/node "?\/opt\/murn\/100%%\/main\.js"? %u$/m);
+  });
+});
+
+describe("registerUrlScheme", () => {
+  it.skipIf(process.platform !== "linux")("writes the entry and claims the scheme only when the entry changed", () => {
+    const dataHome = mkdtempSync(join(tmpdir(), "murn-xdg-"));
+    try {
+      const env = { XDG_DATA_HOME: dataHome };
+      const file = join(dataHome, "applications", "murn-url-handler.desktop");
+      let claimed = 0;
+      const claim = () => void claimed++;
+      expect(registerUrlScheme(["/usr/bin/node", "/opt/murn/main.js"], env, claim)).toBe(true);
+      const past = new Date(Date.now() - 60_000);
+      utimesSync(file, past, past);
+      expect(registerUrlScheme(["/usr/bin/node", "/opt/murn/main.js"], env, claim)).toBe(false);
+      expect(Math.round(statSync(file).mtimeMs)).toBe(past.getTime());
+      expect(registerUrlScheme(["/usr/bin/node", "/opt/murn-2/main.js"], env, claim)).toBe(true);
+      expect(readFileSync(file, "utf8")).toContain("/opt/murn-2/main.js");
+      expect(claimed).toBe(2);
+    } finally {
+      rmSync(dataHome, { recursive: true, force: true });
+    }
   });
 });

@@ -2,7 +2,7 @@
 // the app. On Linux that is a desktop entry claiming x-scheme-handler/murn, made the
 // default handler with xdg-mime.
 import { execFile } from "node:child_process";
-import { mkdirSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { join } from "node:path";
 
@@ -18,15 +18,30 @@ export function desktopEntry(command: string[]): string {
   return ["[Desktop Entry]", "Type=Application", "Name=Murn", "Comment=Mark up, measure and share PDF drawing sets", `Exec=${exec} %u`, "Terminal=false", "NoDisplay=true", "MimeType=x-scheme-handler/murn;", "StartupWMClass=Murn", ""].join("\n");
 }
 
-export function registerUrlScheme(command: string[], env: NodeJS.ProcessEnv = process.env): void {
-  if (process.platform !== "linux") return;
+const runXdgMime = () => void execFile("xdg-mime", ["default", "murn-url-handler.desktop", "x-scheme-handler/murn"], () => {});
+
+/**
+ * Writes the desktop entry and makes it the scheme's handler, only when the entry on disk is
+ * not already this one: every start would otherwise touch the user's desktop files (and make
+ * the desktop rescan them). Answers whether it wrote.
+ */
+export function registerUrlScheme(command: string[], env: NodeJS.ProcessEnv = process.env, makeDefault: () => void = runXdgMime): boolean {
+  if (process.platform !== "linux") return false;
   const dataHome = env.XDG_DATA_HOME && env.XDG_DATA_HOME.trim() ? env.XDG_DATA_HOME : join(homedir(), ".local", "share");
   const dir = join(dataHome, "applications");
+  const file = join(dir, "murn-url-handler.desktop");
+  const entry = desktopEntry(command);
+  try {
+    if (readFileSync(file, "utf8") === entry) return false;
+  } catch {
+    // none yet, or unreadable: write it
+  }
   try {
     mkdirSync(dir, { recursive: true });
-    writeFileSync(join(dir, "murn-url-handler.desktop"), desktopEntry(command));
+    writeFileSync(file, entry);
   } catch {
-    return;
+    return false;
   }
-  execFile("xdg-mime", ["default", "murn-url-handler.desktop", "x-scheme-handler/murn"], () => {});
+  makeDefault();
+  return true;
 }

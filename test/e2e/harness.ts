@@ -315,7 +315,7 @@ export async function startApp(options: StartOptions = {}): Promise<MurnApp> {
   const env: Record<string, string | undefined> = { MURN_TEST_CONTROL_FD: "3" };
   if (display) Object.assign(env, { MURN_HEADLESS: "0", DISPLAY: display.name });
   if (options.waits) env.MURN_TEST_WAITS = JSON.stringify(options.waits);
-  const proc = spawn(process.execPath, [HOST_ENTRY, ...(options.args ?? [])], {
+  const proc = spawn(process.execPath, [HOST_ENTRY, "--murn-test-control", ...(options.args ?? [])], {
     cwd: ROOT,
     env: hostEnv(userDataDir, { ...env, ...options.env }),
     stdio: ["ignore", "pipe", "pipe", "pipe"],

@@ -9,10 +9,10 @@
 // Aims: the pass at the 5,000th markup at most 2x the pass at the 10th; 1,000 markups in one
 // batch at most 1.0x qpdf. Needs qpdf (apt-get install qpdf).
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
+import { ensureDenseAnnotationPage } from "./lib/denseAnnotations.mjs";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
 import { loadEngine, restore, silence } from "./lib/engineBundle.mjs";
 
@@ -28,21 +28,8 @@ const plain = new Uint8Array(readFileSync(plainPath));
 
 /** The 1 MB set with 10,000 square annotations of another program on its page. */
 async function denseSet() {
-  const path = "/tmp/murn-bench-drawing-set-1MB-10k-annots.pdf";
-  if (existsSync(path)) return new Uint8Array(readFileSync(path));
-  const doc = await PDFDocument.load(plain);
-  const page = doc.getPage(0);
-  const annots = doc.context.obj([]);
-  for (let i = 0; i < 10_000; i++) {
-    const x = 40 + (i % 100) * 24;
-    const y = 40 + Math.floor(i / 100) * 16;
-    const dict = doc.context.obj({ Type: "Annot", Subtype: "Square", Rect: [x, y, x + 20, y + 12], C: [0, 0, 1], Border: [0, 0, 1], T: PDFString.of("Other program") });
-    annots.push(doc.context.register(dict));
-  }
-  page.node.set(PDFName.of("Annots"), annots);
-  const bytes = await doc.save({ useObjectStreams: false });
-  writeFileSync(path, bytes);
-  return bytes;
+  const out = await ensureDenseAnnotationPage({ source: plainPath, out: "/tmp/murn-bench-drawing-set-1MB-10k-annots.pdf" });
+  return new Uint8Array(readFileSync(out));
 }
 
 const engine = await loadEngine();

@@ -1,15 +1,19 @@
-// The page view on a 280 MB drawing set in a headless app window with the real bridge,
-// file handlers and engine worker: the time from `file.open` to the first page painted at
-// fit-page zoom and the time of a page flip, each next to poppler's pdftoppm rendering the
-// same page at the same pixel size in the same run; and, from a performance trace of the
-// window, the longest main-thread task during a wheel-zoom gesture, which must stay under
-// 50 ms: during the notches, and in the one render at the new zoom that follows them, for
-// a short gesture (to about zoom 1) and a long one (to a bitmap near the cap). The exit
-// status is 0 only when every one of these is under the limit.
+// The page view in a headless app window with the real bridge, file handlers and engine
+// worker, each figure next to poppler's pdftoppm in the same run:
+// - first paint: from `file.open` through the app's own open (object model and engine) to the
+//   first page painted at fit-page zoom, next to pdftoppm rendering that page at the same
+//   pixel size, for a set of 500 sheets (aim: at most 1.0x) and for a page that holds 10,000
+//   annotations (aim: at most 1.5x);
+// - page flips on the large set (default 280 MB, 12 sheets);
+// - from a performance trace of the window, the longest main-thread task during a wheel-zoom
+//   gesture on the large set, which must stay under 50 ms: during the notches, and in the one
+//   render at the new zoom that follows them, for a short gesture (to about zoom 1) and a long
+//   one (to a bitmap near the cap).
+// The exit status is 0 only when every aim is met.
 //
 //   npm run build && node bench/pageView.mjs [MB] [sheets]
 //
-// The drawing set is generated once and cached under /tmp (never committed).
+// The drawing sets are generated once and cached under /tmp (never committed).
 import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -18,11 +22,13 @@ import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
 import { handle, openBenchWindow } from "./lib/benchWindow.mjs";
+import { ensureDenseAnnotationPage } from "./lib/denseAnnotations.mjs";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
 const SHEETS = Number(process.argv[3] ?? 12);
 const LONG_TASK_LIMIT_MS = 50;
+const FIRST_PAINT_AIM = { sheets: 1.0, annotations: 1.5 };
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = new URL("../dist/host/", import.meta.url);
 const { appState } = await import(new URL("host/appState.js", dist));
@@ -37,10 +43,15 @@ mkdirSync(cacheDir, { recursive: true });
 const set = await ensureDrawingSet({ out: join(cacheDir, `drawing-set-${MB}mb-${SHEETS}.pdf`), targetBytes: MB * 1e6, sheets: SHEETS });
 console.log(`[bench] drawing set ${(set.size / 1e6).toFixed(1)} MB, ${set.sheets} ARCH D sheets (${set.out})`);
 const { width: PW, height: PH } = set.pageSize;
+const sheetsSet = await ensureDrawingSet({ out: join(cacheDir, "drawing-set-125mb-500.pdf"), targetBytes: 125e6, sheets: 500 });
+const smallSet = await ensureDrawingSet({ out: join(cacheDir, "drawing-set-2mb-1.pdf"), targetBytes: 2e6, sheets: 1 });
+const denseFile = await ensureDenseAnnotationPage({ source: smallSet.out, out: join(cacheDir, "drawing-set-2mb-10k-annots.pdf") });
 
-// The page-view check page, built into a folder of its own and served as the window's page.
+// The page-view check page, built into a folder of its own inside the built app page, so it
+// is served with the app page's own files (the engine and renderer workers) beside it.
 const work = mkdtempSync(join(tmpdir(), "murn-bench-view-"));
-const pageDir = join(work, "page");
+const folder = `__bench-view-${process.pid}`;
+const pageDir = join(root, "dist/page", folder);
 await build({
   configFile: false,
   root,
@@ -59,7 +70,7 @@ registerFileHandlers();
 registerPdfiumIpc();
 handle("sandrift:diag:append", () => true);
 
-const { win, evaluate, close } = await openBenchWindow({ pageDir, page: "test/e2e/pageView/index.html" });
+const { win, evaluate, close } = await openBenchWindow({ page: `${folder}/test/e2e/pageView/index.html` });
 const cdp = win.cdp;
 const waitIn = (cond, timeout = 120_000) =>
   evaluate(`new Promise((resolve, reject) => {
@@ -72,32 +83,48 @@ const waitIn = (cond, timeout = 120_000) =>
     };
     tick();
   })`);
-await waitIn(`() => !!window.__viewCheck && !!window.sandrift?.pdfium`);
+// Polled from here: a wait inside the page would die with the first document's context if the
+// window is still navigating to the page.
+for (let t0 = Date.now(); !(await evaluate(`!!window.__viewCheck && !!window.sandrift?.pdfium`).catch(() => false)); ) {
+  if (Date.now() - t0 > 60_000) throw new Error("the page-view check page did not start");
+  await new Promise((r) => setTimeout(r, 100));
+}
 
-/** Times from the open request to the page's bitmap swapped in, measured in the page. */
-async function openAndPaint(id) {
-  dialogs.push("open", [set.out]);
+/**
+ * Times from the open request, through the app's own open of the file, to the page's bitmap
+ * swapped in, measured in the page. The new document gets fit-page zoom as it enters the store,
+ * before its first render.
+ */
+async function openAndPaint(path) {
+  dialogs.push("open", [path]);
   return await evaluate(`(async () => {
     const v = window.__viewCheck;
     const sc = document.querySelector('[data-testid="page-scroll-main"]');
     const fit = Math.min(sc.clientWidth / ${PW}, sc.clientHeight / ${PH}) * 0.95;
+    const known = new Set(v.useDocumentStore.getState().documents.map((d) => d.id));
+    const unsubscribe = v.useDocumentStore.subscribe((s) => {
+      for (const d of s.documents) {
+        if (known.has(d.id)) continue;
+        known.add(d.id);
+        s.setZoom(d.id, fit);
+      }
+    });
     const t0 = performance.now();
     const r = await window.sandrift.file.open();
     const tOpen = performance.now() - t0;
-    const docs = v.useDocumentStore.getState();
-    docs.openDocument({ id: ${JSON.stringify(id)}, path: r.path, filename: r.filename, pageCount: ${set.sheets}, data: r.bytes, bytesAreFromPath: true, fileFingerprint: r.fingerprint });
-    docs.setZoom(${JSON.stringify(id)}, fit);
+    const id = await v.openAsApp({ ...r, bytesAreFromPath: true });
+    unsubscribe();
     await new Promise((resolve) => {
       const tick = () => {
         // The pane publishes its page canvas right after the new bitmap is swapped in.
         const shown = v.getLensState("main");
-        if (shown && shown.docId === ${JSON.stringify(id)} && shown.page === 1) return resolve();
+        if (shown && shown.docId === id && shown.page === 1) return resolve();
         requestAnimationFrame(tick);
       };
       tick();
     });
     const cv = document.querySelector('[data-testid="page-canvas-main"]');
-    return { total: performance.now() - t0, open: tOpen, w: cv.width, h: cv.height, fit };
+    return { id, total: performance.now() - t0, open: tOpen, w: cv.width, h: cv.height, fit };
   })()`);
 }
 
@@ -118,21 +145,30 @@ async function flipTo(id, page) {
   })()`);
 }
 
-function popplerMs(page, w, h) {
+function popplerMs(page, w, h, file = set.out) {
   const out = join(work, `poppler-${page}`);
   const t0 = performance.now();
-  execFileSync("pdftoppm", ["-f", String(page), "-l", String(page), "-scale-to-x", String(w), "-scale-to-y", String(h), "-png", set.out, out], {
+  execFileSync("pdftoppm", ["-f", String(page), "-l", String(page), "-scale-to-x", String(w), "-scale-to-y", String(h), "-png", file, out], {
     stdio: ["ignore", "ignore", "inherit"],
   });
   return performance.now() - t0;
 }
 
-const first = await openAndPaint("set");
+const firstPaints = [];
+for (const [name, file, aim] of [
+  [`${sheetsSet.sheets} sheets, ${(sheetsSet.size / 1e6).toFixed(0)} MB`, sheetsSet.out, FIRST_PAINT_AIM.sheets],
+  ["a page with 10,000 annotations", denseFile, FIRST_PAINT_AIM.annotations],
+]) {
+  const paint = await openAndPaint(file);
+  firstPaints.push({ name, aim, paint, poppler: popplerMs(1, paint.w, paint.h, file) });
+  await evaluate(`window.__viewCheck.useDocumentStore.getState().closeDocument(${JSON.stringify(paint.id)})`);
+}
+const first = await openAndPaint(set.out);
 const firstPoppler = popplerMs(1, first.w, first.h);
 const flips = [];
 const flipPoppler = [];
-for (const page of [2, 3, 4]) {
-  flips.push(await flipTo("set", page));
+for (const page of [2, 3, 4].filter((p) => p <= set.sheets)) {
+  flips.push(await flipTo(first.id, page));
   flipPoppler.push(popplerMs(page, first.w, first.h));
 }
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -159,7 +195,7 @@ function insideOf(task) {
 }
 
 async function traceGesture(notches) {
-  await evaluate(`window.__viewCheck.useDocumentStore.getState().setZoom("set", ${first.fit})`);
+  await evaluate(`window.__viewCheck.useDocumentStore.getState().setZoom(${JSON.stringify(first.id)}, ${first.fit})`);
   await waitIn(`() => Math.abs(document.querySelector('[data-testid="page-canvas-main"]').width - ${first.w}) < 2`);
   await new Promise((r) => setTimeout(r, 800));
   events = [];
@@ -174,7 +210,7 @@ async function traceGesture(notches) {
     await new Promise((r) => setTimeout(r, 40));
   }
   const zoomed = await waitIn(
-    `() => { const v = window.__viewCheck; const z = v.useDocumentStore.getState().zoom.set; const cv = document.querySelector('[data-testid="page-canvas-main"]'); return document.querySelector('[data-testid="page-wrapper-main"]').style.transform === "" && Math.abs(cv.width - ${PW} * z) < 2 ? { z, w: cv.width, h: cv.height } : null; }`,
+    `() => { const v = window.__viewCheck; const z = v.useDocumentStore.getState().zoom[${JSON.stringify(first.id)}]; const cv = document.querySelector('[data-testid="page-canvas-main"]'); return document.querySelector('[data-testid="page-wrapper-main"]').style.transform === "" && Math.abs(cv.width - ${PW} * z) < 2 ? { z, w: cv.width, h: cv.height } : null; }`,
   );
   await new Promise((r) => setTimeout(r, 300));
   await cdp.send("Tracing.end");
@@ -197,9 +233,15 @@ const gestures = [await traceGesture(5), await traceGesture(10)];
 await close();
 await shutdownPdfium?.();
 rmSync(work, { recursive: true, force: true });
+rmSync(pageDir, { recursive: true, force: true });
 
 const f = (ms) => `${ms.toFixed(1).padStart(8)} ms`;
 const ms = (e) => (e ? e.dur / 1000 : 0);
+for (const { name, aim, paint, poppler } of firstPaints) {
+  console.log(
+    `first paint of ${name}: ${f(paint.total)} at ${paint.w} x ${paint.h} px; pdftoppm ${f(poppler)}; ${(paint.total / poppler).toFixed(2)}x (aim at most ${aim.toFixed(1)}x)`,
+  );
+}
 console.log(`page 1 at fit-page zoom ${first.fit.toFixed(3)}: ${first.w} x ${first.h} px`);
 console.log(`file.open → first page painted : ${f(first.total)} (of which file.open ${first.open.toFixed(1)} ms)`);
 console.log(`pdftoppm page 1 at that size   : ${f(firstPoppler)}`);
@@ -212,5 +254,5 @@ for (const g of gestures) {
   );
   if (ms(g.renderLongest) >= LONG_TASK_LIMIT_MS) console.log(`  the commit render's longest task: ${insideOf(g.renderLongest)}`);
 }
-const ok = gestures.every((g) => g.tasks > 0 && g.wheels === g.notches && ms(g.notchLongest) < LONG_TASK_LIMIT_MS && ms(g.renderLongest) < LONG_TASK_LIMIT_MS);
+const ok = firstPaints.every((p) => p.paint.total <= p.aim * p.poppler) && gestures.every((g) => g.tasks > 0 && g.wheels === g.notches && ms(g.notchLongest) < LONG_TASK_LIMIT_MS && ms(g.renderLongest) < LONG_TASK_LIMIT_MS);
 process.exit(ok ? 0 : 1);

@@ -12,6 +12,8 @@ import { PdfPageView } from "../../../src/view/PdfPageView";
 import { getPageSnapshot } from "../../../src/view/fallbackDocumentCache";
 import { getLensState } from "../../../src/view/lensRegistry";
 import { markPdfiumFailed, renderPdfiumRegion } from "../../../src/view/pdfiumClient";
+import { openFileAsDocument, type OpenedFile } from "../../../src/app/fileFlows";
+import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 
 function Panes() {
   const split = useSplitViewStore();
@@ -36,7 +38,20 @@ registerAnnotationOverlay();
 useSplitViewStore.subscribe((s) => setSplitSyncState(s));
 
 Object.assign(window, {
-  __viewCheck: { useDocumentStore, useSplitViewStore, useToolStore, markPdfiumFailed, renderPdfiumRegion, getPageSnapshot, getLensState },
+  __viewCheck: {
+    useDocumentStore,
+    useSplitViewStore,
+    useToolStore,
+    markPdfiumFailed,
+    renderPdfiumRegion,
+    getPageSnapshot,
+    getLensState,
+    // Opening as the app opens a file (object model and all), for the page-view benchmark.
+    openAsApp: (file: OpenedFile) => {
+      registerAnnotationEngine();
+      return openFileAsDocument(file);
+    },
+  },
 });
 
 createRoot(document.getElementById("root")!).render(<Panes />);

@@ -23,6 +23,7 @@ import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
 import { AppendOnlyBytes } from "./appendOnlyBytes";
 import { writeIncrementalUpdate } from "./incrementalUpdate";
 import { SaveCensus } from "./saveCensus";
+import { installFastStreamEndSearch } from "./streamEndSearch";
 import { assignPageIdsInMemory, callerFrames, freeAnnotation, setData, snapshotAnnotationImage, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
 import { mergeGroupLibraries } from "./groupLibraries";
 import { useToolStore } from "../stores/toolStore";
@@ -52,6 +53,8 @@ interface AnnotationUpdateCycle {
  * change it.
  */
 const LOAD_OPTIONS = { updateMetadata: false, forIncrementalUpdate: true } as const;
+
+installFastStreamEndSearch();
 
 async function loadModel(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: Uint8Array; store: AppendOnlyBytes }> {
   // A private copy: the caller's buffer may be transferred or reused, and the model reads from

@@ -12,7 +12,7 @@ import { useSplitViewStore } from "../../../src/stores/splitViewStore";
 import { registerCanvas, setSplitSyncState, unregisterCanvas } from "../../../src/stores/paneRegistry";
 import type { Canvas } from "fabric";
 import { useToolStore } from "../../../src/stores/toolStore";
-import { closeDocumentCaches } from "../../../src/view/fallbackDocumentCache";
+import { closeDocumentCaches, resetFallbackCacheForTests } from "../../../src/view/fallbackDocumentCache";
 import { PdfPageView } from "../../../src/view/PdfPageView";
 import { resetPageInfoCacheForTests } from "../../../src/view/pageInfoCache";
 import { resetNativeTextCacheForTests } from "../../../src/view/nativeTextLayer";
@@ -195,6 +195,23 @@ describe("the pane with the engine", () => {
     await until(() => q('[data-testid="text-layer-main"]')!.childElementCount > 0, "the text layer rebuilt");
     await sleep(100);
     expect(renders.length).toBe(count);
+  });
+
+  it("makes the fallback renderer's copy of the file only once the engine fails", async () => {
+    const loads: number[] = [];
+    resetFallbackCacheForTests(async (bytes) => {
+      loads.push(bytes.byteLength);
+      const { loadRendererDocument } = await import("../../../src/view/fallbackRenderer");
+      return await loadRendererDocument(bytes);
+    });
+    await showSet("copies");
+    useDocumentStore.getState().setPage(2);
+    await until(() => renders.some((r) => r.docId === "copies" && r.req.pageIndex === 1), "page 2 from the engine");
+    expect(loads).toEqual([]);
+    failRenders = { kind: "base", message: "engine lost its memory" };
+    useDocumentStore.getState().setPage(3);
+    await until(() => loads.length > 0, "the fallback renderer loaded");
+    expect(loads).toEqual([sheetSet.byteLength]);
   });
 
   it("zooms by CSS scale at once and renders once, 300 ms after the last notch, keeping the pointed page point under the pointer", async () => {

@@ -1,10 +1,13 @@
 // Gives the undo replay, the clipboard and the markup tools the real helpers of the object
-// classes in place of their stand-ins: count badge sizing, sequence marker styling, hatch fills and the area measure's
-// vertex handles. The app root calls this once at start-up.
+// classes in place of their stand-ins (count badge sizing, sequence marker styling, hatch fills,
+// the area measure's vertex handles), and the overlay the selection handling of linked
+// markups. The app root calls this once at start-up.
 import { getCountBadgeScale, setCountBadgeScale } from "./countMarkers";
 import { reattachAreaVertexControls } from "./FabricAreaMeasure";
 import { createHatchPattern } from "./hatchPattern";
+import { wireLinkedSelection } from "./linkedSelection";
 import { setMarkupObjectServices } from "./markupObjectServices";
+import { setOverlayServices } from "./overlayServices";
 import {
   setSequenceFill,
   setSequenceFontFamily,
@@ -29,4 +32,5 @@ export function registerMarkupObjectServices(): void {
     createHatchPattern: (name, color, scale, background) => createHatchPattern(name, color, scale, background),
     attachVertexControls: reattachAreaVertexControls,
   });
+  setOverlayServices({ wireLinkedSelection });
 }

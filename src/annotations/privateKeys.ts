@@ -3,6 +3,7 @@
 // what this application needs to rebuild the exact canvas object, keep page identities,
 // statuses and take-off data, and recognise its own side objects.
 import { PDFDict, PDFHexString, PDFName, PDFString, type PDFObject } from "@cantoo/pdf-lib";
+import { isLayerMarked } from "../utils/layerMark";
 
 /** Every private key, by where it lives. Names are without the leading slash. */
 export const MURN_KEYS = {
@@ -81,6 +82,12 @@ export function serializeFabricForMurn(object: unknown): string {
   const source = object as Serializable;
   const record: Record<string, unknown> =
     typeof source.toObject === "function" ? { ...source.toObject(MURN_EXTRA_PROPERTIES) } : (JSON.parse(JSON.stringify(source)) as Record<string, unknown>);
+  // Hiding and locking a layer last for the session; the file keeps the markup shown and pickable.
+  if (isLayerMarked(object)) {
+    record.visible = true;
+    if ("selectable" in record) record.selectable = true;
+    if ("evented" in record) record.evented = true;
+  }
   if (String(record.type ?? "").toLowerCase() === "image") {
     const data = record.data && typeof record.data === "object" ? (record.data as Record<string, unknown>) : undefined;
     const isDataUrl = (v: unknown): boolean => typeof v === "string" && v.startsWith("data:");

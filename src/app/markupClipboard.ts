@@ -22,6 +22,7 @@ import { captureAbsoluteState, rederiveObjectState, useUndoStore, type ObjectSta
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
 import { COORDINATE_CLAMP } from "../tools/toolHelpers";
 import { diagLog } from "../utils/diagLog";
+import { isLayerMarked } from "../utils/layerMark";
 import { isTextInputFocused } from "../utils/textInputFocus";
 import { copyTextToClipboard } from "./copyTextToClipboard";
 import { effectivePageGeometry, reviveMarkups, structuredCopy, type GeometryPage } from "./overlayCopies";
@@ -655,7 +656,8 @@ export async function deleteSelection(canvas: Canvas): Promise<void> {
 }
 
 export function selectAll(canvas: Canvas): void {
-  const objects = canvas.getObjects().filter((o) => !SKIPPED_TYPES.has(String((o as Loose).data?.type)));
+  // Markups of a hidden or locked layer stay out, so Ctrl+A, Delete cannot remove what is not shown.
+  const objects = canvas.getObjects().filter((o) => !SKIPPED_TYPES.has(String((o as Loose).data?.type)) && !isLayerMarked(o));
   canvas.discardActiveObject();
   if (objects.length === 1) canvas.setActiveObject(objects[0]);
   else if (objects.length > 1) canvas.setActiveObject(new ActiveSelection(objects, { canvas }));

@@ -3,6 +3,9 @@
 // what is saved stays visible, and the tools that make objects selectable again leave marked ones
 // alone.
 import type { Canvas, FabricObject } from "fabric";
+import { isLayerMarked, setLayerMark } from "../utils/layerMark";
+
+export { isLayerMarked };
 
 export interface Layer {
   id: string;
@@ -37,27 +40,15 @@ export function layerIdForObject(object: Typed): string {
   return "markups";
 }
 
-/** The runtime mark a hidden or locked layer leaves on its objects; never serialised. */
-export const LAYER_MARK = Symbol.for("murn.layerMark");
-
-type Marked = FabricObject & { [LAYER_MARK]?: { hidden: boolean; locked: boolean } };
-
-/** True while a layer switch keeps the object hidden or locked. */
-export function isLayerMarked(object: FabricObject): boolean {
-  const mark = (object as Marked)[LAYER_MARK];
-  return mark !== undefined && (mark.hidden || mark.locked);
-}
-
 /** Shows, hides, locks and unlocks every object of the canvas by its layer's switches. */
 export function applyLayers(canvas: Canvas, layers: readonly Layer[]): void {
   const byId = new Map(layers.map((l) => [l.id, l]));
-  for (const object of canvas.getObjects() as Marked[]) {
+  for (const object of canvas.getObjects() as FabricObject[]) {
     const layer = byId.get(layerIdForObject(object as Typed));
     if (!layer) continue;
     const live = layer.visible && !layer.locked;
     object.set({ visible: layer.visible, selectable: live, evented: live });
-    if (layer.visible && !layer.locked) delete object[LAYER_MARK];
-    else object[LAYER_MARK] = { hidden: !layer.visible, locked: layer.locked };
+    setLayerMark(object, { hidden: !layer.visible, locked: layer.locked });
   }
   const active = canvas.getActiveObject();
   if (active && isLayerMarked(active)) canvas.discardActiveObject();

@@ -17,6 +17,7 @@ import { buildLiveMarkupRow } from "./markupRow";
 import type { ScenePoint } from "./shapeGeometry";
 import { hatchBackground } from "../objects/hatchPattern";
 import { COORDINATE_CLAMP, canvasZoom, snapToGrid } from "./toolHelpers";
+import { isLayerMarked } from "../utils/layerMark";
 
 /** The data record every markup carries; tools add fields of their own. */
 export interface MarkupData {
@@ -176,7 +177,7 @@ export abstract class DrawingTool {
     canvas.selection = true;
     for (const object of canvas.getObjects()) {
       const record = recordOf(object);
-      if (record?.fromEditMode === true || record?.isEraser === true) continue;
+      if (record?.fromEditMode === true || record?.isEraser === true || isLayerMarked(object)) continue;
       object.selectable = true;
       object.evented = true;
     }

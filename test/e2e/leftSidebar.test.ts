@@ -78,3 +78,72 @@ it("adds, follows and removes bookmarks per document without touching the file",
   expect(readFileSync(first, "latin1")).not.toMatch(/Floor plan|\/Outlines/);
   await app.screenshot(join(dir, "bookmarks.png"));
 });
+
+const canvasState = (a: MurnApp) =>
+  a.evaluate<{ id: string; visible: boolean; selectable: boolean }[]>(
+    `(${PROBE}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.type === "rectangle").map((o) => ({ id: o.data.id, visible: o.visible !== false, selectable: o.selectable !== false }))`,
+  );
+
+async function drawRectangle(a: MurnApp, dx: number): Promise<void> {
+  const before = (await canvasState(a)).length;
+  const c = await a.waitFor<{ x: number; y: number }>(() => {
+    // The middle of the part of the page that is on screen.
+    const r = document.querySelector("[data-testid=page-wrapper-main]")?.getBoundingClientRect();
+    const s = document.querySelector("[data-testid=page-scroll-main]")?.getBoundingClientRect();
+    if (!r || !s) return null;
+    const x0 = Math.max(r.left, s.left), x1 = Math.min(r.right, s.right), y0 = Math.max(r.top, s.top), y1 = Math.min(r.bottom, s.bottom);
+    return x1 - x0 > 320 && y1 - y0 > 100 && { x: (x0 + x1) / 2, y: (y0 + y1) / 2 };
+  });
+  await a.press("r", { code: "KeyR", keyCode: 82 });
+  await a.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle"`);
+  const from = { x: c.x + dx, y: c.y };
+  await a.page("Input.dispatchMouseEvent", { type: "mouseMoved", ...from });
+  await a.page("Input.dispatchMouseEvent", { type: "mousePressed", ...from, button: "left", clickCount: 1 });
+  for (let i = 1; i <= 4; i++) await a.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: from.x + 15 * i, y: from.y + 10 * i, button: "left", buttons: 1 });
+  await a.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: from.x + 60, y: from.y + 40, button: "left", clickCount: 1 });
+  await a.waitFor((n: number) => ((window as any)[Symbol.for("murn.stores")].activeCanvas()?.getObjects() ?? []).filter((o: any) => o.data?.type === "rectangle").length === n, { args: [before + 1] });
+  await a.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+}
+
+it("keeps hidden and locked layers out of reach for the session only: saved and reopened, every markup shows", async () => {
+  const file = await writeDrawingSet(dir, "L-1.pdf");
+  app = await startApp({ args: [file] });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
+  await app.clickSelector('[role=tab][title="Layers"]');
+  await drawRectangle(app, -150);
+  const [hidden] = await canvasState(app);
+
+  await app.clickSelector('[aria-label="Hide Markups"]');
+  await app.waitFor(() => document.querySelector('[data-layer-id="markups"] button')?.getAttribute("title") === "Show layer");
+  expect(await canvasState(app)).toEqual([{ id: hidden.id, visible: false, selectable: false }]);
+
+  // A markup drawn now is not touched by the switch; select all and delete take only it.
+  await drawRectangle(app, 100);
+  expect((await canvasState(app)).find((o) => o.id === hidden.id)).toEqual({ id: hidden.id, visible: false, selectable: false });
+  await app.press("a", { code: "KeyA", modifiers: 2, keyCode: 65 });
+  await app.press("Delete", { code: "Delete", keyCode: 46 });
+  await app.waitFor(`(${PROBE}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.type === "rectangle").length === 1`);
+  expect((await canvasState(app)).map((o) => o.id)).toEqual([hidden.id]);
+
+  // A locked layer stays locked after the next markup hands the pane back to the select tool.
+  await app.clickSelector('[aria-label="Show Markups"]');
+  await app.clickSelector('[aria-label="Lock Markups"]');
+  await drawRectangle(app, 100);
+  expect((await canvasState(app)).find((o) => o.id === hidden.id)).toEqual({ id: hidden.id, visible: true, selectable: false });
+  await app.clickSelector('[aria-label="Unlock Markups"]');
+  await app.clickSelector('[aria-label="Hide Markups"]');
+
+  // Page away and back (the markups of the page are written again), save, and open anew.
+  await app.clickSelector('[title="Next page (PgDn)"]');
+  await app.waitFor(`${PROBE}.documents.getState().pageByDoc[${PROBE}.documents.getState().activeDocId] === 2`);
+  await app.press("s", { code: "KeyS", modifiers: 2, keyCode: 83 });
+  await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
+  await app.stop();
+
+  app = await startApp({ args: [file] });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
+  await expect.poll(() => canvasState(app!), { timeout: 15_000 }).toHaveLength(2);
+  expect((await canvasState(app)).every((o) => o.visible && o.selectable)).toBe(true);
+});

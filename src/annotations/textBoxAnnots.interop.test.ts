@@ -1,4 +1,4 @@
-// Text boxes, typewriter texts and a note through the manager's write path, on an upright page
+// Text boxes, typewriter texts, a callout and a note through the manager's write path, on an upright page
 // and on one turned 90 degrees, saved, read by readers that are not ours, edited in place and
 // reopened as the same objects.
 import { execFileSync } from "node:child_process";
@@ -8,6 +8,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { PDFDict, PDFDocument, PDFName, PDFRef, degrees } from "@cantoo/pdf-lib";
 import { Group, Polygon, Rect, type FabricObject } from "fabric";
+import { FabricCallout } from "../objects/FabricCallout";
 import { FabricText } from "../objects/FabricText";
 import { AnnotationManager } from "./AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
@@ -37,7 +38,13 @@ const jsonLessMarkers = (o: FabricObject): Record<string, unknown> => {
   return json;
 };
 
-let upright: FabricText[];
+function callout(): FabricCallout {
+  const c = new FabricCallout({ tipX: 80, tipY: 560, boxX: 200, boxY: 600, text: "See detail four on sheet A-501", textAlign: "left" });
+  c.set("data", { id: "callout", type: "callout", coordFrame: "intrinsic" });
+  return c;
+}
+
+let upright: Array<FabricText | FabricCallout>;
 let turned: FabricText[];
 let refs: string[];
 let bytes: Uint8Array;
@@ -50,11 +57,12 @@ beforeAll(async () => {
   doc.addPage([612, 792]).setRotation(degrees(90));
   const am = new AnnotationManager();
   await am.loadDocument(await doc.save(), "texts");
-  upright = boxes(0);
+  upright = [...boxes(0), callout()];
   turned = boxes(90);
   refs = [];
-  for (const o of upright) refs.push((await am.addAnnotation(o, 1))!);
+  for (const o of upright.slice(0, 2)) refs.push((await am.addAnnotation(o, 1))!);
   refs.push((await am.addAnnotation(note(), 1))!);
+  refs.push((await am.addAnnotation(upright[2], 1))!);
   for (const o of turned) refs.push((await am.addAnnotation(o, 2))!);
   // An edit in place: new text in the upright text box.
   upright[0].set("text", "Check the door swing again");
@@ -99,10 +107,14 @@ describe("text boxes in the PDF", () => {
     expect(new Set(dirs)).toEqual(new Set(["1 0"]));
   });
 
-  it("pdf.js lists FreeText for the texts and a Text note with its contents", async () => {
+  it("pdf.js lists FreeText for the texts and the callout, and a Text note with its contents; the callout is a free-text callout", async () => {
     const annotations = await pdfjsAnnotations(bytes, 1);
-    expect(annotations.map((a) => a.subtype)).toEqual(["FreeText", "FreeText", "Text"]);
+    expect(annotations.map((a) => a.subtype)).toEqual(["FreeText", "FreeText", "Text", "FreeText"]);
     expect(annotations[2].contentsObj.str).toBe("Ask the engineer");
+    expect(annotations[3].contentsObj.str).toBe("See detail four on sheet A-501");
+    const model = await PDFDocument.load(bytes, { updateMetadata: false });
+    const dict = model.context.lookup(PDFRef.of(Number(refs[3].split(" ")[0]), 0)) as PDFDict;
+    expect(String(dict.get(PDFName.of("IT")))).toBe("/FreeTextCallout");
   });
 
   it("each text reopens as the same class with equal markup JSON", async () => {
@@ -112,7 +124,7 @@ describe("text boxes in the PDF", () => {
       const canvas = memoryCanvas();
       reopened.attachCanvas(canvas);
       reopened.renderAnnotationsForPage(page);
-      const texts = canvas.objects.filter((o) => o instanceof FabricText);
+      const texts = canvas.objects.filter((o) => o instanceof FabricText || o instanceof FabricCallout);
       expect(texts.map((o) => jsonLessMarkers(o))).toEqual(objects.map((o) => jsonLessMarkers(o)));
     }
   });

@@ -4,8 +4,7 @@
 // coordinates in the anchors `boxX`/`boxY`/`boxWidth`/`boxHeight`, while the text always reads
 // upright on screen: on a page turned by 90 or 270 degrees the box's height is the width the
 // user sees. The same lines that the canvas draws are handed to the PDF appearance writer.
-import { Control, FabricObject, IText, Point, Textbox, type Canvas, type TPointerEvent, type Transform } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { Control, FabricObject, Point, type Canvas, type IText, type TPointerEvent, type Transform } from "fabric";
 import {
   TEXT_BOX_LINE_HEIGHT,
   createMeasuringSurface,
@@ -22,9 +21,8 @@ import {
   type TextMetricsRecord,
 } from "../annotations/boxedTextLayout";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
-import { negateRotation } from "../annotations/pageGeometry";
-import { useDocumentStore } from "../stores/documentStore";
 import { bottomRightScreenCorner, rightmostEdgeMidpoint, type Box } from "./boxEdges";
+import { openBoxedTextEditor } from "./boxedTextEditor";
 import { HANDLE_COLOR, fireObjectModified, installAnchorDragSync, realignAnchors, realignAnchorsSilently, registerMarkupClass, touchesKeys, viewTransformOf, withCustomKeys } from "./markupClassMechanics";
 import { applyUprightTextTransform } from "./uprightText";
 
@@ -55,9 +53,6 @@ const TEXT_KEYS = [
 ] as const;
 
 const LAYOUT_KEYS = new Set(["boxX", "boxY", "boxWidth", "boxHeight", "text", "fontSize", "fontFamily", "bold", "italic", "textMargin", "textVerticalAlign", "strokeWidth"]);
-
-/** Editing ends this long after the editor loses the selection, so a click inside it is not an end. */
-const DESELECT_END_MS = 10;
 
 // One surface for all text boxes, made at load.
 const surface: MeasuringSurface = createMeasuringSurface();
@@ -116,7 +111,7 @@ export class FabricText extends FabricObject {
   declare textMargin: number;
 
   declare isEditing: boolean;
-  declare _editor: IText | Textbox | null;
+  declare _editor: IText | null;
   declare _minHugVisualW: number;
   declare _startBoxX: number;
   declare _startBoxY: number;
@@ -347,117 +342,51 @@ export class FabricText extends FabricObject {
     this.controls = { resizeHandle, widthHandle };
   }
 
-  /** Opens the in-place editor over the box; it closes when editing ends or the editor loses the selection. */
+  /** Opens the in-place editor over the box; a text left blank removes the object. */
   enterEditing(): void {
     const canvas = this.canvas as Canvas | undefined;
     if (this.isEditing || !canvas) return;
     this.isEditing = true;
-    const angle = negateRotation(getTotalRotation(useDocumentStore.getState().activeDocId));
     const metrics = this.getTextGlyphMetrics();
     const p = this._getPadding();
-    const common = {
-      fontSize: this.fontSize,
-      fontFamily: this.fontFamily,
-      fontWeight: this.bold ? "bold" : "normal",
-      fontStyle: this.italic ? "italic" : "normal",
-      underline: this.underline,
-      fill: this.textColor,
-      textAlign: this.textAlign as "left" | "center" | "right",
-      lineHeight: TEXT_BOX_LINE_HEIGHT,
-      backgroundColor: "",
-      stroke: null,
-      selectable: false,
-      evented: true,
-      editable: true,
-      hasControls: false,
-      hasBorders: false,
-      lockMovementX: true,
-      lockMovementY: true,
-      hoverCursor: "text",
-      angle,
-      objectCaching: false,
-    } as const;
-    const a = (angle * Math.PI) / 180;
-    const cx = this.boxX + this.boxWidth / 2;
-    const cy = this.boxY + this.boxHeight / 2;
-    let editor: IText | Textbox;
-    let place: () => void;
-    if (this.isTypewriter) {
-      editor = new IText(this.text, { ...common, originX: "left", originY: "top" });
-      const ox = -this.visualWidth / 2 + p + metrics.left;
-      const oy = -this.visualHeight / 2 + p;
-      place = () => editor.set({ left: cx + ox * Math.cos(a) - oy * Math.sin(a), top: cy + ox * Math.sin(a) + oy * Math.cos(a) });
-    } else {
-      editor = new Textbox(this.text, { ...common, originX: "center", originY: "center", width: Math.max(1, this.wrapWidth(metrics)), minWidth: 1 });
-      place = () => {
+    const typewriter = this.isTypewriter;
+    this._editor = openBoxedTextEditor(canvas, {
+      style: { text: this.text, fontSize: this.fontSize, fontFamily: this.fontFamily, bold: this.bold, italic: this.italic, underline: this.underline, textColor: this.textColor, textAlign: this.textAlign, lineHeight: TEXT_BOX_LINE_HEIGHT },
+      wrapWidth: typewriter ? null : this.wrapWidth(metrics),
+      enterEnds: typewriter,
+      place: (editor, angle) => {
+        const a = (angle * Math.PI) / 180;
+        if (typewriter) {
+          const cx = this.boxX + this.boxWidth / 2;
+          const cy = this.boxY + this.boxHeight / 2;
+          const ox = -this.visualWidth / 2 + p + metrics.left;
+          const oy = -this.visualHeight / 2 + p;
+          return { left: cx + ox * Math.cos(a) - oy * Math.sin(a), top: cy + ox * Math.sin(a) + oy * Math.cos(a) };
+        }
         const centre = editBoxPosition(this, editor.height ?? 0, this.visualHeight, p, this.textVerticalAlign, angle);
         const shift = (metrics.left - metrics.right) / 2;
-        editor.set({ left: centre.left + shift * Math.cos(a), top: centre.top + shift * Math.sin(a) });
-      };
-    }
-    place();
-    editor.setCoords();
-    this._editor = editor;
-    canvas.add(editor);
-    canvas.setActiveObject(editor);
-    editor.enterEditing();
-    editor.selectAll();
-    canvas.requestRenderAll();
-
-    const onKey = (event: KeyboardEvent) => {
-      const modified = event.ctrlKey || event.metaKey;
-      if (this.isTypewriter && event.key === "Enter" && !event.shiftKey && !modified && !event.altKey) {
-        console.debug("[TYPEWRITER-KEY]", { key: event.key, text: editor.text });
-        event.preventDefault();
-        event.stopPropagation();
-        editor.exitEditing();
-        return;
-      }
-      if (!modified) return;
-      const key = event.key.toLowerCase();
-      if (key !== "b" && key !== "i" && key !== "u") return;
-      event.preventDefault();
-      event.stopPropagation();
-      if (key === "b") editor.set("fontWeight", editor.fontWeight === "bold" ? "normal" : "bold");
-      else if (key === "i") editor.set("fontStyle", editor.fontStyle === "italic" ? "normal" : "italic");
-      else editor.set("underline", !editor.underline);
-      canvas.requestRenderAll();
-    };
-    // Capture, so the editor's own key handling never sees the keys taken here.
-    window.addEventListener("keydown", onKey, true);
-    editor.on("changed", () => {
-      place();
-      editor.setCoords();
+        return { left: centre.left + shift * Math.cos(a), top: centre.top + shift * Math.sin(a) };
+      },
+      commit: (result) => {
+        this.text = result.text;
+        this.bold = result.bold;
+        this.italic = result.italic;
+        this.underline = result.underline;
+        this.fontSize = result.fontSize;
+        this.fontFamily = result.fontFamily;
+        this.textAlign = result.textAlign;
+        if (result.textColor !== null) this.textColor = result.textColor;
+        this._editor = null;
+        this.isEditing = false;
+        this._calcDimensions();
+        this._saveAnchors();
+        if (this.text.trim() === "") canvas.remove(this);
+        else {
+          canvas.setActiveObject(this);
+          fireObjectModified(this);
+        }
+      },
     });
-
-    let ended = false;
-    const end = () => {
-      if (ended) return;
-      ended = true;
-      window.removeEventListener("keydown", onKey, true);
-      this.text = editor.text ?? "";
-      this.bold = editor.fontWeight === "bold";
-      this.italic = editor.fontStyle === "italic";
-      this.underline = !!editor.underline;
-      this.fontSize = editor.fontSize;
-      this.fontFamily = editor.fontFamily;
-      this.textAlign = editor.textAlign;
-      if (typeof editor.fill === "string") this.textColor = editor.fill;
-      if (editor.isEditing) editor.exitEditing();
-      canvas.remove(editor);
-      this._editor = null;
-      this.isEditing = false;
-      this._calcDimensions();
-      this._saveAnchors();
-      if (this.text.trim() === "") canvas.remove(this);
-      else {
-        canvas.setActiveObject(this);
-        fireObjectModified(this);
-      }
-      canvas.requestRenderAll();
-    };
-    editor.on("editing:exited", end);
-    editor.on("deselected", () => void setTimeout(end, DESELECT_END_MS));
   }
 
   override _render(ctx: CanvasRenderingContext2D): void {

@@ -12,10 +12,12 @@ export function arrowHeadLength(strokeWidth: number, headSize: number): number {
 
 /**
  * Draws one head in a frame whose origin is the end point and whose x axis points outward
- * along the line. `tickWidth` is the slash's width, which differs between arrows and polylines.
+ * along the line. `tickWidth` is the slash's width, which differs between arrows and polylines;
+ * `outlineWidth`, when given, is the width of the other stroked kinds, else 0.8 of the stroke.
  */
-export function drawArrowHead(ctx: CanvasRenderingContext2D, kind: string, length: number, strokeWidth: number, color: string, tickWidth: number): void {
+export function drawArrowHead(ctx: CanvasRenderingContext2D, kind: string, length: number, strokeWidth: number, color: string, tickWidth: number, outlineWidth?: number): void {
   const L = length;
+  const outline = outlineWidth ?? Math.max(1, strokeWidth * 0.8);
   const w = 0.7 * L;
   ctx.save();
   ctx.fillStyle = color;
@@ -33,7 +35,7 @@ export function drawArrowHead(ctx: CanvasRenderingContext2D, kind: string, lengt
     case "open-arrow":
       ctx.lineCap = "round";
       ctx.lineJoin = "round";
-      ctx.lineWidth = Math.max(1, strokeWidth * 0.8);
+      ctx.lineWidth = outline;
       ctx.moveTo(-L, -w);
       ctx.lineTo(0, 0);
       ctx.lineTo(-L, w);
@@ -44,7 +46,7 @@ export function drawArrowHead(ctx: CanvasRenderingContext2D, kind: string, lengt
       ctx.fill();
       break;
     case "open-circle":
-      ctx.lineWidth = Math.max(1, strokeWidth * 0.8);
+      ctx.lineWidth = outline;
       ctx.arc(-L / 2, 0, L / 2, 0, Math.PI * 2);
       ctx.stroke();
       break;

@@ -11,6 +11,7 @@ import { AreaMeasureTool } from "./AreaMeasureTool";
 import { ArrowTool } from "./ArrowTool";
 import { CalibrateMeasureTool } from "./CalibrateMeasureTool";
 import { CalibrateTool } from "./CalibrateTool";
+import { CalloutTool } from "./CalloutTool";
 import { CloudTool } from "./CloudTool";
 import { installControlPatches } from "./controlPatches";
 import { CountTool } from "./CountTool";
@@ -49,7 +50,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "ellipse", name: "Ellipse", create: () => new EllipseTool() },
   { id: "pen", name: "Pen", create: () => new PenTool() },
   { id: "text", name: "Text", create: () => new TextTool() },
-  { id: "callout", name: "Callout" },
+  { id: "callout", name: "Callout", create: () => new CalloutTool() },
   { id: "cloud", name: "Cloud", create: () => new CloudTool() },
   { id: "polygon", name: "Polygon", create: () => new PolygonTool() },
   { id: "polyline", name: "Polyline", create: () => new PolylineTool() },

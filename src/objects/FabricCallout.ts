@@ -1,0 +1,586 @@
+// The canvas class of callouts: a tip, a straight leader with a head at the tip, and a box of
+// wrapped text that hugs its text. The tip and the box corner are anchors in page coordinates;
+// the object's own bounds are derived from them with a margin that holds the head. Dragging the
+// body moves the box and leaves the tip where it points, unless Alt is held.
+import { Control, FabricObject, Point, type Canvas, type IText, type TPointerEvent, type Transform } from "fabric";
+import {
+  CALLOUT_LINE_HEIGHT,
+  autoTextMargin,
+  createMeasuringSurface,
+  cssFont,
+  editBoxPosition,
+  measureTextMetrics,
+  normalizeTextMargin,
+  normalizeVerticalAlign,
+  textBlockHeight,
+  textVerticalOffset,
+  wrapBoxedText,
+  type MeasuringSurface,
+  type TextAppearanceLayout,
+  type TextMetricsRecord,
+} from "../annotations/boxedTextLayout";
+import { registerMarkupRebuild } from "../annotations/fabricFromJson";
+import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
+import { bottomRightScreenCorner, type Box } from "./boxEdges";
+import { openBoxedTextEditor } from "./boxedTextEditor";
+import {
+  HANDLE_COLOR,
+  POINT_MARKER_COLOR,
+  fireObjectModified,
+  installAnchorDragSync,
+  realignAnchors,
+  realignAnchorsSilently,
+  registerMarkupClass,
+  sceneToScreen,
+  touchesKeys,
+  viewTransformOf,
+  withCustomKeys,
+} from "./markupClassMechanics";
+import { applyUprightTextTransform } from "./uprightText";
+
+const CALLOUT_KEYS = [
+  "tipX",
+  "tipY",
+  "boxX",
+  "boxY",
+  "boxWidth",
+  "boxHeight",
+  "text",
+  "textColor",
+  "fontFamily",
+  "fontSize",
+  "bold",
+  "italic",
+  "underline",
+  "textAlign",
+  "textVerticalAlign",
+  "textPaddingVersion",
+  "textMargin",
+  "calloutStroke",
+  "calloutStrokeWidth",
+  "lineStyle",
+  "fillColor",
+  "fillOpacity",
+  "arrowEndType",
+  "arrowHeadSize",
+  "pageRotation",
+] as const;
+
+const LAYOUT_KEYS = new Set<string>([
+  "tipX",
+  "tipY",
+  "boxX",
+  "boxY",
+  "boxWidth",
+  "boxHeight",
+  "textMargin",
+  "textVerticalAlign",
+  "text",
+  "fontSize",
+  "fontFamily",
+  "bold",
+  "italic",
+  "textAlign",
+  "calloutStroke",
+  "calloutStrokeWidth",
+  "lineStyle",
+  "fillColor",
+  "fillOpacity",
+  "arrowEndType",
+  "arrowHeadSize",
+  "textColor",
+  "underline",
+]);
+
+/** A press closer than this to the leader picks the callout. */
+const LEADER_HIT = 8;
+/** The text an edit left empty becomes. */
+export const EMPTY_CALLOUT_TEXT = "Callout";
+
+// One surface for all callouts, made at load.
+const surface: MeasuringSurface = createMeasuringSurface();
+
+const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
+const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
+const isColor = (value: unknown): value is string => typeof value === "string" && value !== "" && value !== "transparent";
+
+export function dashOfLineStyle(style: string): number[] {
+  return style === "dashed" ? [6, 4] : style === "dotted" ? [2, 3] : [];
+}
+
+/** The point clamped into the box, or for a point inside it, its projection on the nearest edge. */
+export function nearestBoxEdge(point: { x: number; y: number }, box: Box): { x: number; y: number } {
+  const { x, y, width, height } = box;
+  const right = x + width;
+  const bottom = y + height;
+  const inside = point.x >= x && point.x <= right && point.y >= y && point.y <= bottom;
+  if (!inside) return { x: Math.min(Math.max(point.x, x), right), y: Math.min(Math.max(point.y, y), bottom) };
+  const candidates: Array<[number, { x: number; y: number }]> = [
+    [point.x - x, { x, y: point.y }],
+    [right - point.x, { x: right, y: point.y }],
+    [point.y - y, { x: point.x, y }],
+    [bottom - point.y, { x: point.x, y: bottom }],
+  ];
+  let best = candidates[0];
+  for (const c of candidates.slice(1)) if (c[0] < best[0]) best = c;
+  return best[1];
+}
+
+export function distToSegment(p: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }): number {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  const length2 = dx * dx + dy * dy;
+  if (length2 === 0) return Math.hypot(p.x - a.x, p.y - a.y);
+  const t = Math.max(0, Math.min(1, ((p.x - a.x) * dx + (p.y - a.y) * dy) / length2));
+  return Math.hypot(p.x - (a.x + t * dx), p.y - (a.y + t * dy));
+}
+
+export type FabricCalloutOptions = Record<string, unknown>;
+
+export class FabricCallout extends FabricObject {
+  static override type = "FabricCallout";
+
+  declare tipX: number;
+  declare tipY: number;
+  declare boxX: number;
+  declare boxY: number;
+  declare boxWidth: number;
+  declare boxHeight: number;
+  declare text: string;
+  declare textColor: string;
+  declare fontFamily: string;
+  declare fontSize: number;
+  declare bold: boolean;
+  declare italic: boolean;
+  declare underline: boolean;
+  declare textAlign: string;
+  declare textVerticalAlign: string;
+  declare textPaddingVersion: number;
+  declare textMargin: number | undefined;
+  declare calloutStroke: string;
+  declare calloutStrokeWidth: number;
+  declare lineStyle: string;
+  declare fillColor: string;
+  declare fillOpacity: number;
+  declare arrowEndType: string;
+  declare arrowHeadSize: number;
+  declare pageRotation: number;
+  declare isEditing: boolean;
+
+  declare _editor: IText | null;
+  declare _savedTipX: number;
+  declare _savedTipY: number;
+  declare _savedBoxX: number;
+  declare _savedBoxY: number;
+  declare _startLeft: number;
+  declare _startTop: number;
+  declare _minHugVisualW: number;
+  declare _minHugVisualH: number;
+  declare _ready: boolean;
+
+  constructor(options: FabricCalloutOptions = {}) {
+    const { type: _type, version: _version, ...rest } = options;
+    super(rest);
+    this.tipX = num(options.tipX, 0);
+    this.tipY = num(options.tipY, 0);
+    this.boxX = num(options.boxX, 0);
+    this.boxY = num(options.boxY, 0);
+    this.boxWidth = num(options.boxWidth, 150);
+    this.boxHeight = num(options.boxHeight, 40);
+    this.text = str(options.text, EMPTY_CALLOUT_TEXT);
+    this.textColor = str(options.textColor, "#ef4444");
+    this.fontFamily = str(options.fontFamily, "Arial");
+    this.fontSize = num(options.fontSize, 12);
+    this.bold = options.bold === true;
+    this.italic = options.italic === true;
+    this.underline = options.underline === true;
+    this.textAlign = options.textAlign === "left" || options.textAlign === "right" ? options.textAlign : "center";
+    this.textVerticalAlign = normalizeVerticalAlign(options.textVerticalAlign);
+    this.textPaddingVersion = 1;
+    this.textMargin = typeof options.textMargin === "number" ? normalizeTextMargin(options.textMargin) : undefined;
+    this.calloutStroke = str(options.calloutStroke, "#ef4444");
+    this.calloutStrokeWidth = num(options.calloutStrokeWidth, 1);
+    this.lineStyle = str(options.lineStyle, "solid");
+    this.fillColor = str(options.fillColor, "#fef3c7");
+    this.fillOpacity = num(options.fillOpacity, 1);
+    this.arrowEndType = str(options.arrowEndType, "closed-arrow");
+    this.arrowHeadSize = num(options.arrowHeadSize, 1);
+    this.pageRotation = num(options.pageRotation, 0);
+    this.isEditing = false;
+    this._editor = null;
+    this._minHugVisualW = 20;
+    this._minHugVisualH = 12;
+    this.objectCaching = false;
+    this.hasBorders = false;
+    this.originX = "left";
+    this.originY = "top";
+    this._ready = true;
+    this._calcDimensions();
+    this._saveAnchors();
+    this._installControls();
+    this._installMovement();
+  }
+
+  private get turned(): boolean {
+    return ((this.pageRotation % 180) + 180) % 180 !== 0;
+  }
+
+  private get visualWidth(): number {
+    return this.turned ? this.boxHeight : this.boxWidth;
+  }
+
+  private get visualHeight(): number {
+    return this.turned ? this.boxWidth : this.boxHeight;
+  }
+
+  /** The effective margin: the explicit one, or the automatic margin of the font size. */
+  get margin(): number {
+    return normalizeTextMargin(this.textMargin, autoTextMargin(this.fontSize));
+  }
+
+  /** Room around the tip and the box for the head and the stroke. */
+  private get boundsMargin(): number {
+    return Math.max(8, this.calloutStrokeWidth * 3) * this.arrowHeadSize + this.calloutStrokeWidth + 4;
+  }
+
+  private get box(): Box {
+    return { x: this.boxX, y: this.boxY, width: this.boxWidth, height: this.boxHeight };
+  }
+
+  _saveAnchors(): void {
+    this._savedTipX = this.tipX;
+    this._savedTipY = this.tipY;
+    this._savedBoxX = this.boxX;
+    this._savedBoxY = this.boxY;
+    this._startLeft = this.left;
+    this._startTop = this.top;
+  }
+
+  getTextGlyphMetrics(): TextMetricsRecord {
+    surface.font = cssFont(this.fontSize, this.fontFamily, this.bold, this.italic);
+    return measureTextMetrics(surface, this.fontSize, this.text ?? "");
+  }
+
+  private lines(metrics: TextMetricsRecord): string[] {
+    return this._wrapText(surface, this.text ?? "", Math.max(1, this.visualWidth - 2 * this.margin - metrics.left - metrics.right));
+  }
+
+  getTextAppearanceLayout(): TextAppearanceLayout {
+    const metrics = this.getTextGlyphMetrics();
+    const renderLines = this.lines(metrics);
+    return { ...metrics, renderLines, renderWidths: renderLines.map((line) => surface.measureText(line).width) };
+  }
+
+  _calcDimensions(): void {
+    if (!this._ready) return;
+    const m = this.margin;
+    const metrics = this.getTextGlyphMetrics();
+    const lines = this.lines(metrics);
+    const widest = Math.max(0, ...lines.map((line) => surface.measureText(line).width));
+    const needed = widest + 2 * m + metrics.left + metrics.right;
+    const block = textBlockHeight(lines.length, this.fontSize * CALLOUT_LINE_HEIGHT, metrics.emH, m);
+    const widestWord = Math.max(0, ...(this.text ?? "").split(/\s/).map((word) => surface.measureText(word).width));
+    this._minHugVisualW = Math.max(1, widestWord + 2 * m + metrics.left + metrics.right);
+    this._minHugVisualH = block;
+    if (this.turned) {
+      this.boxHeight = Math.max(this.boxHeight, needed);
+      this.boxWidth = block;
+    } else {
+      this.boxWidth = Math.max(this.boxWidth, needed);
+      this.boxHeight = block;
+    }
+    const p = this.boundsMargin;
+    const minX = Math.min(this.tipX, this.boxX);
+    const minY = Math.min(this.tipY, this.boxY);
+    const maxX = Math.max(this.tipX, this.boxX + this.boxWidth);
+    const maxY = Math.max(this.tipY, this.boxY + this.boxHeight);
+    this.left = minX - p;
+    this.top = minY - p;
+    this.width = maxX - minX + 2 * p;
+    this.height = maxY - minY + 2 * p;
+    this.setCoords();
+  }
+
+  // The bounds already hold the stroke, so the model's size adds nothing for it.
+  override _getNonTransformedDimensions() {
+    return new Point(this.width, this.height);
+  }
+
+  override set(key: string | Record<string, any>, value?: any): this {
+    super.set(key as never, value);
+    if (this._ready && touchesKeys(key, LAYOUT_KEYS)) {
+      this._calcDimensions();
+      this.dirty = true;
+    }
+    return this;
+  }
+
+  /** A scene x in the drawing frame, whose origin is the object's centre. */
+  _lx(x: number): number {
+    return x - (this.left + this.width / 2);
+  }
+
+  _ly(y: number): number {
+    return y - (this.top + this.height / 2);
+  }
+
+  _installMovement(): void {
+    installAnchorDragSync(this, {
+      savedPosition: () => ({ left: this._startLeft, top: this._startTop }),
+      follow: (dx, dy, event) => {
+        if (event && (event as MouseEvent).altKey) {
+          this.tipX = this._savedTipX + dx;
+          this.tipY = this._savedTipY + dy;
+        } else {
+          this.tipX = this._savedTipX;
+          this.tipY = this._savedTipY;
+        }
+        this.boxX = this._savedBoxX + dx;
+        this.boxY = this._savedBoxY + dy;
+      },
+    });
+  }
+
+  _installControls(): void {
+    this.hasControls = true;
+    const tipHandle = new Control({
+      actionName: "moveTip",
+      cursorStyle: "crosshair",
+      sizeX: 10,
+      sizeY: 10,
+      touchSizeX: 18,
+      touchSizeY: 18,
+      positionHandler: (_d, _m, object) => sceneToScreen({ x: (object as FabricCallout).tipX, y: (object as FabricCallout).tipY }, object as FabricCallout),
+      actionHandler: (_e: TPointerEvent, transform: Transform, x: number, y: number) => {
+        const o = transform.target as FabricCallout;
+        o.tipX = x;
+        o.tipY = y;
+        o._calcDimensions();
+        o._saveAnchors();
+        o.dirty = true;
+        o.canvas?.requestRenderAll();
+        return true;
+      },
+      render: (ctx, left, top) => {
+        ctx.save();
+        ctx.translate(left, top);
+        ctx.rotate(Math.PI / 4);
+        ctx.fillStyle = POINT_MARKER_COLOR;
+        ctx.strokeStyle = "#fff";
+        ctx.lineWidth = 1;
+        ctx.fillRect(-4, -4, 8, 8);
+        ctx.strokeRect(-4, -4, 8, 8);
+        ctx.restore();
+      },
+    });
+    const resizeHandle = new Control({
+      actionName: "resizeBox",
+      cursorStyle: "nwse-resize",
+      sizeX: 8,
+      sizeY: 8,
+      touchSizeX: 16,
+      touchSizeY: 16,
+      positionHandler: (_d, _m, object) => {
+        const pick = bottomRightScreenCorner((object as FabricCallout).box, viewTransformOf(object as FabricCallout));
+        return new Point(pick.screen.x, pick.screen.y);
+      },
+      actionHandler: (_e: TPointerEvent, transform: Transform, px: number, py: number) => {
+        const o = transform.target as FabricCallout;
+        const r = o.boxX + o.boxWidth;
+        const b = o.boxY + o.boxHeight;
+        const wMin = o._minHugVisualW;
+        const hMin = o._minHugVisualH;
+        const { tag } = bottomRightScreenCorner(o.box, viewTransformOf(o));
+        if (tag === "br") {
+          o.boxWidth = Math.max(wMin, px - o.boxX);
+          o.boxHeight = Math.max(hMin, py - o.boxY);
+        } else if (tag === "tr") {
+          o.boxWidth = Math.max(hMin, px - o.boxX);
+          o.boxHeight = Math.max(wMin, b - py);
+        } else if (tag === "tl") {
+          o.boxWidth = Math.max(wMin, r - px);
+          o.boxHeight = Math.max(hMin, b - py);
+        } else {
+          o.boxWidth = Math.max(hMin, r - px);
+          o.boxHeight = Math.max(wMin, py - o.boxY);
+        }
+        o._calcDimensions();
+        const leftMoved = tag === "tl" || tag === "bl";
+        const topMoved = tag === "tl" || tag === "tr";
+        if (leftMoved) o.boxX = r - o.boxWidth;
+        if (topMoved) o.boxY = b - o.boxHeight;
+        if (leftMoved || topMoved) o._calcDimensions();
+        o._saveAnchors();
+        o.dirty = true;
+        o.canvas?.requestRenderAll();
+        return true;
+      },
+      render: (ctx, left, top) => {
+        ctx.save();
+        ctx.fillStyle = HANDLE_COLOR;
+        ctx.strokeStyle = "#ffffff";
+        ctx.lineWidth = 1;
+        ctx.fillRect(left - 4, top - 4, 8, 8);
+        ctx.strokeRect(left - 4, top - 4, 8, 8);
+        ctx.restore();
+      },
+    });
+    this.controls = { tipHandle, resizeHandle };
+  }
+
+  /** Opens the in-place editor over the box; an edit left empty restores the default text. */
+  enterEditing(): void {
+    const canvas = this.canvas as Canvas | undefined;
+    if (this.isEditing || !canvas) return;
+    this.isEditing = true;
+    const metrics = this.getTextGlyphMetrics();
+    const m = this.margin;
+    this._editor = openBoxedTextEditor(canvas, {
+      style: { text: this.text, fontSize: this.fontSize, fontFamily: this.fontFamily, bold: this.bold, italic: this.italic, underline: this.underline, textColor: this.textColor, textAlign: this.textAlign, lineHeight: CALLOUT_LINE_HEIGHT },
+      wrapWidth: this.visualWidth - 2 * m - metrics.left - metrics.right,
+      data: { _calloutEditBox: true },
+      place: (editor, angle) => {
+        const a = (angle * Math.PI) / 180;
+        const centre = editBoxPosition(this, editor.height ?? 0, this.visualHeight, m, this.textVerticalAlign, angle);
+        const shift = (metrics.left - metrics.right) / 2;
+        return { left: centre.left + shift * Math.cos(a), top: centre.top + shift * Math.sin(a) };
+      },
+      commit: (result) => {
+        this.text = result.text === "" ? EMPTY_CALLOUT_TEXT : result.text;
+        this.bold = result.bold;
+        this.italic = result.italic;
+        this.underline = result.underline;
+        this._editor = null;
+        this.isEditing = false;
+        this._calcDimensions();
+        this._saveAnchors();
+        canvas.setActiveObject(this);
+        fireObjectModified(this);
+      },
+    });
+  }
+
+  override _render(ctx: CanvasRenderingContext2D): void {
+    const leaderWidth = this.calloutStrokeWidth > 0 ? this.calloutStrokeWidth : 0.5;
+    const dash = dashOfLineStyle(this.lineStyle);
+    const attach = this._nearestBoxEdge({ x: this.tipX, y: this.tipY }, this.box);
+    const tip = { x: this._lx(this.tipX), y: this._ly(this.tipY) };
+    const at = { x: this._lx(attach.x), y: this._ly(attach.y) };
+    ctx.save();
+    ctx.strokeStyle = this.calloutStroke;
+    ctx.lineWidth = leaderWidth;
+    ctx.lineCap = "round";
+    ctx.lineJoin = "round";
+    ctx.setLineDash(dash);
+    ctx.beginPath();
+    ctx.moveTo(tip.x, tip.y);
+    ctx.lineTo(at.x, at.y);
+    ctx.stroke();
+    ctx.restore();
+    if (this.arrowEndType !== "none") this._drawHead(ctx, tip, Math.atan2(tip.y - at.y, tip.x - at.x), leaderWidth);
+
+    const bx = this._lx(this.boxX);
+    const by = this._ly(this.boxY);
+    if (isColor(this.fillColor) && this.fillOpacity > 0) {
+      ctx.fillStyle = this._hexToRgba(this.fillColor, this.fillOpacity);
+      ctx.fillRect(bx, by, this.boxWidth, this.boxHeight);
+    }
+    if (this.calloutStrokeWidth > 0) {
+      ctx.save();
+      ctx.strokeStyle = this.calloutStroke;
+      ctx.lineWidth = this.calloutStrokeWidth;
+      ctx.setLineDash(dash);
+      ctx.strokeRect(bx, by, this.boxWidth, this.boxHeight);
+      ctx.restore();
+    }
+    if (this.isEditing) return;
+    const cx = bx + this.boxWidth / 2;
+    const cy = by + this.boxHeight / 2;
+    ctx.save();
+    applyUprightTextTransform(ctx, this, cx, cy);
+    const metrics = this.getTextGlyphMetrics();
+    ctx.font = surface.font;
+    ctx.fillStyle = this.textColor;
+    ctx.textBaseline = "alphabetic";
+    const m = this.margin;
+    const W = this.visualWidth;
+    const H = this.visualHeight;
+    const pitch = this.fontSize * CALLOUT_LINE_HEIGHT;
+    const lines = this.lines(metrics);
+    const block = (lines.length - 1) * pitch + metrics.emH;
+    const blockTop = cy - H / 2 + textVerticalOffset(H, block, m, this.textVerticalAlign);
+    for (const [i, line] of lines.entries()) {
+      const baseline = blockTop + metrics.ascent + i * pitch;
+      const width = ctx.measureText(line).width;
+      let start: number;
+      if (this.textAlign === "left") start = cx - W / 2 + m + metrics.left;
+      else if (this.textAlign === "right") start = cx + W / 2 - m - metrics.right - width;
+      else start = cx + (metrics.left - metrics.right) / 2 - width / 2;
+      ctx.textAlign = "left";
+      ctx.fillText(line, start, baseline);
+      if (this.underline) ctx.fillRect(start, baseline + Math.max(1, this.fontSize * 0.08), width, 1);
+    }
+    ctx.restore();
+  }
+
+  override containsPoint(point: { x: number; y: number }): boolean {
+    const { x, y, width, height } = this.box;
+    if (point.x >= x && point.x <= x + width && point.y >= y && point.y <= y + height) return true;
+    const tip = { x: this.tipX, y: this.tipY };
+    return this._distToSegment(point, tip, this._nearestBoxEdge(tip, this.box)) < LEADER_HIT;
+  }
+
+  _nearestBoxEdge(point: { x: number; y: number }, box: Box): { x: number; y: number } {
+    return nearestBoxEdge(point, box);
+  }
+
+  _distToSegment(p: { x: number; y: number }, a: { x: number; y: number }, b: { x: number; y: number }): number {
+    return distToSegment(p, a, b);
+  }
+
+  _wrapText(measuring: MeasuringSurface, text: string, maxWidth: number): string[] {
+    return wrapBoxedText(measuring, text, maxWidth);
+  }
+
+  _hexToRgba(hex: string, alpha: number): string {
+    const digits = hex.replace(/^#/, "");
+    const full = digits.length === 3 ? digits.split("").map((c) => c + c).join("") : digits;
+    const value = parseInt(full, 16);
+    if (full.length !== 6 || !Number.isFinite(value)) return hex;
+    return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${alpha})`;
+  }
+
+  _drawHead(ctx: CanvasRenderingContext2D, tip: { x: number; y: number }, direction: number, leaderWidth: number): void {
+    ctx.save();
+    ctx.translate(tip.x, tip.y);
+    ctx.rotate(direction);
+    drawArrowHead(ctx, this.arrowEndType, arrowHeadLength(leaderWidth, this.arrowHeadSize), leaderWidth, this.calloutStroke, leaderWidth, leaderWidth);
+    ctx.restore();
+  }
+
+  _syncAbsoluteFromLeft(): void {
+    const p = this.boundsMargin;
+    realignAnchors(this, this.left - (Math.min(this.tipX, this.boxX) - p), this.top - (Math.min(this.tipY, this.boxY) - p), (dx, dy) => this.shift(dx, dy));
+  }
+
+  private shift(dx: number, dy: number): void {
+    this.tipX += dx;
+    this.tipY += dy;
+    this.boxX += dx;
+    this.boxY += dy;
+  }
+
+  override toObject(propertiesToInclude: any[] = []): any {
+    const p = this.boundsMargin;
+    realignAnchorsSilently(this, this.left - (Math.min(this.tipX, this.boxX) - p), this.top - (Math.min(this.tipY, this.boxY) - p), (dx, dy) => this.shift(dx, dy));
+    return withCustomKeys(super.toObject(propertiesToInclude), this, CALLOUT_KEYS);
+  }
+}
+
+registerMarkupClass(FabricCallout, "FabricCallout");
+
+registerMarkupRebuild("fabriccallout", (_record, data, json) => {
+  const callout = new FabricCallout({ ...json, data });
+  (callout as unknown as { data: unknown }).data = data;
+  return callout;
+});

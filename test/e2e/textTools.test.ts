@@ -1,7 +1,7 @@
-// The text, typewriter, note and pen tools in the real app, typed into with real keys: a text box
+// The text, typewriter, note, callout and pen tools in the real app, typed into with real keys: a text box
 // dragged after T and typed with Enter, Shift+Enter and Ctrl+B, a typewriter text after W ended
 // by Enter, a note from its toolbar button, a text box opened again by a double-click with the
-// select tool, a pen stroke after P, Ctrl+S, and after a restart every text back from the file, editable again.
+// select tool, a callout after Q edited the same way, a pen stroke after P, Ctrl+S, and after a restart every text back from the file, editable again.
 // Readers that are not ours check the saved file.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -78,7 +78,7 @@ const escape = async (a: MurnApp) => {
 /** The text of every FreeText and Text annotation of page 1 of the file, as other readers list it. */
 const pdfjsContents = async (file: string) => (await pdfjsAnnotations(new Uint8Array(readFileSync(file)))).map((x) => [x.subtype, x.contentsObj?.str ?? ""]);
 
-it("types a text box, a typewriter text and a note, edits one by double-click, draws with the pen, and gets them all back from the saved file", async () => {
+it("types a text box, a typewriter text, a note and a callout, edits by double-click, draws with the pen, and gets them all back from the saved file", async () => {
   const file = await writeDrawingSet(dir, "texts.pdf");
   const userDataDir = newUserDataDir();
   app = await startApp({ args: [file], userDataDir });
@@ -125,11 +125,23 @@ it("types a text box, a typewriter text and a note, edits one by double-click, d
   await typeText(app, "Revised wording");
   await escape(app);
   await until(app, (l) => l[0].text === "Revised wording" && !l[0].isEditing, "the revised text");
+  // Q and a drag from the point to the box's place: a callout, edited by double-click.
+  await pressKey(app, "q");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "callout"`);
+  await drag(app, { x: 360, y: 320 }, { x: 420, y: 360 });
+  await until(app, (l) => l.length === 4 && !!l[3].ref && l[3].type === "fabriccallout", "a callout");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+  await clicks(app, [{ x: 480, y: 350 }], true);
+  await until(app, (l) => l[3].isEditing, "the callout editing");
+  await typeText(app, "See detail 4");
+  await escape(app);
+  await until(app, (l) => l[3].text === "See detail 4" && !l[3].isEditing, "the callout's text");
+
   // P and a stroke of ink; the pen stays armed until another tool is picked.
   await pressKey(app, "p");
   await app.waitFor(`${PROBE}.tools.getState().activeTool === "pen"`);
   await drag(app, { x: 120, y: 460 }, { x: 300, y: 500 });
-  await until(app, (l) => l.length === 4 && !!l[3].ref && l[3].dataType === "pen", "a pen stroke");
+  await until(app, (l) => l.length === 5 && !!l[4].ref && l[4].dataType === "pen", "a pen stroke");
   expect(await app.evaluate<string>(`${PROBE}.tools.getState().activeTool`)).toBe("pen");
   await pressKey(app, "v");
   await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
@@ -147,16 +159,18 @@ it("types a text box, a typewriter text and a note, edits one by double-click, d
     ["FreeText", "Revised wording"],
     ["FreeText", "Typed on the sheet"],
     ["Text", ""],
+    ["FreeText", "See detail 4"],
     ["Ink", ""],
   ]);
   const words = execFileSync("pdftotext", ["-f", "1", "-l", "1", file, "-"], { encoding: "utf8" });
   expect(words).toContain("Revised wording");
   expect(words).toContain("Typed on the sheet");
+  expect(words).toContain("See detail 4");
 
   await app.stop({ keepUserData: true });
   app = await startApp({ args: [file], userDataDir });
   await enterWorkspace(app);
-  const back = await until(app, (l) => l.length === 4, "the four markups after the restart");
+  const back = await until(app, (l) => l.length === 5, "the five markups after the restart");
   expect(back.map((o) => [o.id, o.type, o.dataType, o.ref, o.text])).toEqual(before.map((o) => [o.id, o.type, o.dataType, o.ref, o.text]));
   expect(back.every((o) => o.selectable)).toBe(true);
   await centreOn(app, { x: 300, y: 390 });

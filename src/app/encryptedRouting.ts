@@ -1,12 +1,15 @@
 // Where password-protected PDFs leave the ordinary road. Every opener hands its bytes to
 // `openPdfOrQueueEncrypted`, and every command first asks `routeEncryptedCommand` while the
-// active document is encrypted. This build has no encrypted workspace yet: an encrypted file
-// is refused with a notice instead of being opened half-way, and no document in the store is
-// ever encrypted, so every command keeps its ordinary handler.
+// active document is encrypted: such a document lives in the renderer's session of the
+// encrypted workspace, where only viewing, permitted form values and text annotations, and an
+// encrypted Save As exist, and every other command is refused with its reason.
 import { EncryptedPDFError } from "@cantoo/pdf-lib";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
-import type { FreshnessCheck } from "./quitSequence";
+import { routeEncryptedFormFieldEdit } from "../view/encryptedEdits";
+import { encryptedPermissionMatrix, encryptedPermissionMessage } from "../view/encryptedPermissions";
+import { ENCRYPTED_FIT_EVENT, encryptedSessions, isEncryptedDocument, queueEncryptedOpen } from "../view/encryptedRegistry";
+import { closeEncryptedDocument, saveEncryptedCopy } from "../view/encryptedSave";
 import { showToast } from "./toast";
 
 const ENCRYPTED_MESSAGE = new EncryptedPDFError().message;
@@ -27,30 +30,42 @@ export async function openPdfOrQueueEncrypted(
   pageIdNamespace?: string,
   editingAllowedBySource = false,
 ): Promise<AnnotationManagerApi | null> {
-  void editingAllowedBySource;
   try {
     return await annotationEngine().openDocumentAM(docId, bytes, pageIdNamespace);
   } catch (error) {
     if (!isPasswordRequiredError(error)) throw error;
-    showToast(`"${filename}" is password-protected. Encrypted PDFs cannot be opened in this version of Murn.`);
+    await queueEncryptedOpen(bytes, filename, docId, editingAllowedBySource);
     return null;
   }
 }
 
-/** True when the document (the active one by default) is an encrypted document of the store. */
-export function isEncryptedDocument(docId: string | null = useDocumentStore.getState().activeDocId): boolean {
-  if (!docId) return false;
-  return useDocumentStore.getState().documents.some((d) => d.id === docId && d.isEncrypted === true);
-}
+export { hasPendingEncryptedOpen, isEncryptedDocument, resetEncryptedWorkspace } from "../view/encryptedRegistry";
+export { closeEncryptedDocument, prepareEncryptedClose } from "../view/encryptedSave";
+export {
+  encryptedPermissionMatrix,
+  encryptedPermissionMessage,
+  type EncryptedPermissionMatrix,
+  type PermissionDecision,
+  type PermissionReason,
+} from "../view/encryptedPermissions";
 
-/** True while an encrypted open waits for its password (never, until the workspace exists). */
-export function hasPendingEncryptedOpen(): boolean {
-  return false;
-}
+/** The password field of the waiting encrypted open. */
+export const ENCRYPTED_PASSWORD_INPUT_ID = "encrypted-pdf-password";
 
-/** Edits aimed at the password field of a waiting encrypted open. */
+const PASSWORD_FIELD_COMMANDS: Record<string, string> = {
+  "edit:paste": "paste",
+  "edit:selectAll": "selectAll",
+  "edit:undo": "undo",
+  "edit:redo": "redo",
+  "edit:delete": "forwardDelete",
+};
+
+/** While a password is asked for, edit commands reach its field and nothing else runs. */
 export function routePasswordFieldEdit(commandId: string): void {
-  void commandId;
+  const focused = document.activeElement;
+  if (!(focused instanceof HTMLInputElement) || focused.id !== ENCRYPTED_PASSWORD_INPUT_ID || focused.type !== "password") return;
+  const command = Object.hasOwn(PASSWORD_FIELD_COMMANDS, commandId) ? PASSWORD_FIELD_COMMANDS[commandId] : null;
+  if (command) document.execCommand(command);
 }
 
 // Commands that behave the same for an encrypted document, so their ordinary handler runs.
@@ -72,61 +87,52 @@ const PASS_THROUGH = new Set([
   "view:toggleSnap",
 ]);
 
+const COPY_COMMANDS = new Set(["edit:copy", "edit:cut", "edit:find", "file:exportFlatPdf"]);
+export const ENCRYPTED_TOOL_UNSUPPORTED = "Allowed by this PDF, but this tool is not supported for encrypted documents in Murn.";
+export const ENCRYPTED_SAVE_FAILED = "The encrypted copy could not be saved. The original is unchanged.";
+
 /** True when the command was handled (or refused) for the encrypted active document. */
 export async function routeEncryptedCommand(commandId: string): Promise<boolean> {
-  if (!isEncryptedDocument()) return false;
+  const store = useDocumentStore.getState();
+  const docId = store.activeDocId;
+  if (!docId || !isEncryptedDocument(docId)) return false;
+  if (routeEncryptedFormFieldEdit(commandId)) return true;
+  if (commandId === "file:save" || commandId === "file:saveAs") {
+    try {
+      if (await saveEncryptedCopy(docId)) showToast("Saved an encrypted PDF copy.");
+    } catch (error) {
+      const message = error instanceof Error ? error.message : "";
+      showToast(message.startsWith("Apply or cancel") || message.startsWith("Return to the page with a pending form edit") ? message : ENCRYPTED_SAVE_FAILED);
+    }
+    return true;
+  }
+  if (commandId === "file:closeTab") {
+    await closeEncryptedDocument(docId);
+    return true;
+  }
+  const n = encryptedSessions.get(docId)?.doc.numPages ?? 1;
+  const p = store.currentPage || 1;
+  const pageTarget: Record<string, number> = { "nav:nextPage": p + 1, "nav:prevPage": p - 1, "nav:firstPage": 1, "nav:lastPage": n };
+  if (Object.hasOwn(pageTarget, commandId)) {
+    store.setPage(Math.min(n, Math.max(1, pageTarget[commandId])));
+    return true;
+  }
+  if (commandId === "view:zoomIn" || commandId === "view:zoomOut" || commandId === "view:actualSize") {
+    const zoom = store.getZoom(docId);
+    store.setZoom(docId, commandId === "view:actualSize" ? 1 : zoom + (commandId === "view:zoomIn" ? 0.25 : -0.25));
+    return true;
+  }
+  if (commandId === "view:rotateCW" || commandId === "view:rotateCCW") {
+    store.setDisplayRotation(docId, (store.getDisplayRotation(docId) + (commandId === "view:rotateCW" ? 90 : 270)) % 360);
+    return true;
+  }
+  if (commandId === "view:fitPage" || commandId === "view:fitWidth") {
+    window.dispatchEvent(new CustomEvent(ENCRYPTED_FIT_EVENT, { detail: { docId, mode: commandId === "view:fitPage" ? "page" : "width" } }));
+    return true;
+  }
   if (PASS_THROUGH.has(commandId) || commandId.startsWith("help:") || commandId.startsWith("file:openRecent:")) return false;
-  showToast("This command is not supported for encrypted documents in Murn.");
+  const matrix = encryptedPermissionMatrix({ permissions: encryptedSessions.get(docId)?.state.permissions ?? null });
+  const decision = commandId === "file:print" ? matrix.print : COPY_COMMANDS.has(commandId) ? matrix.copy : matrix.modify;
+  showToast(decision.allowed ? ENCRYPTED_TOOL_UNSUPPORTED : encryptedPermissionMessage(decision));
   return true;
-}
-
-/** Settles an encrypted document for closing; null keeps it open. */
-export async function prepareEncryptedClose(docId: string): Promise<FreshnessCheck | null> {
-  void docId;
-  return null;
-}
-
-export type PermissionReason =
-  | "allowed"
-  | "document-permission"
-  | "permission-unknown"
-  | "engine-unsupported"
-  | "signed-document"
-  | "unsupported-document";
-
-export interface PermissionDecision {
-  allowed: boolean;
-  reason: PermissionReason;
-}
-
-export interface EncryptedPermissionMatrix {
-  modify: PermissionDecision;
-  contentEdit: PermissionDecision;
-  copy: PermissionDecision;
-  print: PermissionDecision;
-  printHighQuality: PermissionDecision;
-  fillForms: PermissionDecision;
-  annotate: PermissionDecision;
-}
-
-const UNKNOWN: PermissionDecision = Object.freeze({ allowed: false, reason: "permission-unknown" });
-
-/**
- * What an encrypted document lets each operation do. Until its permissions can be read, none of
- * them is verified, and an unverified operation is refused.
- */
-export function encryptedPermissionMatrix(input: { permissions: unknown; editingSafety?: string } | null): EncryptedPermissionMatrix {
-  void input;
-  return { modify: UNKNOWN, contentEdit: UNKNOWN, copy: UNKNOWN, print: UNKNOWN, printHighQuality: UNKNOWN, fillForms: UNKNOWN, annotate: UNKNOWN };
-}
-
-/** The sentence a user reads for a refused operation. */
-export function encryptedPermissionMessage(decision: PermissionDecision): string {
-  void decision;
-  return "Document permissions could not be verified; this operation is unavailable.";
-}
-
-/** Closes an encrypted document's tab. It has no annotation manager and nothing of it is saved here. */
-export async function closeEncryptedDocument(docId: string): Promise<void> {
-  useDocumentStore.getState().closeDocument(docId);
 }

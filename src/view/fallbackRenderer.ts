@@ -3,7 +3,7 @@
 // program could otherwise run script), and reads its standard fonts, character maps
 // and decoders from files bundled with the page: nothing is fetched from the network.
 import * as pdfjs from "pdfjs-dist";
-import type { PDFDocumentProxy } from "pdfjs-dist";
+import type { PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist";
 import workerUrl from "pdfjs-dist/build/pdf.worker.min.mjs?url";
 
 export type RendererDocument = PDFDocumentProxy;
@@ -55,12 +55,15 @@ function ensureWorker(): void {
   pdfjs.GlobalWorkerOptions.workerPort = port;
 }
 
-/** Loads a copy of the bytes (the renderer takes its buffer away) as a renderer document. */
-export async function loadRendererDocument(bytes: Uint8Array): Promise<RendererDocument> {
+/**
+ * The renderer's open task over a copy of the bytes (the renderer takes its buffer away).
+ * `quiet` silences the renderer's own console lines, which can name what the file holds.
+ */
+export function openRendererTask(bytes: Uint8Array, options: { quiet?: boolean } = {}): PDFDocumentLoadingTask {
   ensureWorker();
   const data = new Uint8Array(bytes.byteLength);
   data.set(bytes);
-  const task = pdfjs.getDocument({
+  return pdfjs.getDocument({
     data,
     isEvalSupported: false,
     useWorkerFetch: false,
@@ -70,8 +73,13 @@ export async function loadRendererDocument(bytes: Uint8Array): Promise<RendererD
     // looks the same on every machine.
     useSystemFonts: false,
     enableXfa: false,
+    ...(options.quiet ? { verbosity: 0 } : {}),
   });
-  return await task.promise;
+}
+
+/** Loads a copy of the bytes as a renderer document. */
+export async function loadRendererDocument(bytes: Uint8Array): Promise<RendererDocument> {
+  return await openRendererTask(bytes).promise;
 }
 
 /** Names of the bundled files of one kind (for checks). */

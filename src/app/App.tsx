@@ -11,6 +11,7 @@ import { AccountGate } from "./AccountGate";
 import { AppShell } from "./AppShell";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { registerAnnotationEngine } from "./registerAnnotationEngine";
+import { registerEncryptedWorkspace } from "./registerEncryptedWorkspace";
 import { registerMarkupEditing } from "./registerMarkupEditing";
 import { registerPageOutput } from "./registerPageOutput";
 import { installStoreProbe } from "./storeProbe";
@@ -22,6 +23,7 @@ registerMarkupEditing();
 registerPanels();
 setContentEditUndoHandler(recordContentEdit);
 registerPageOutput();
+registerEncryptedWorkspace();
 installStoreProbe();
 
 export default function AppRoot() {

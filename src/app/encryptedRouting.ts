@@ -8,7 +8,7 @@ import { annotationEngine, type AnnotationManagerApi } from "../annotations/anno
 import { useDocumentStore } from "../stores/documentStore";
 import { routeEncryptedFormFieldEdit } from "../view/encryptedEdits";
 import { encryptedPermissionMatrix, encryptedPermissionMessage } from "../view/encryptedPermissions";
-import { ENCRYPTED_FIT_EVENT, encryptedSessions, isEncryptedDocument, queueEncryptedOpen } from "../view/encryptedRegistry";
+import { ENCRYPTED_FIT_EVENT, ENCRYPTED_PASSWORD_INPUT_ID, encryptedSessions, isEncryptedDocument, queueEncryptedOpen } from "../view/encryptedRegistry";
 import { closeEncryptedDocument, saveEncryptedCopy } from "../view/encryptedSave";
 import { showToast } from "./toast";
 
@@ -48,9 +48,6 @@ export {
   type PermissionDecision,
   type PermissionReason,
 } from "../view/encryptedPermissions";
-
-/** The password field of the waiting encrypted open. */
-export const ENCRYPTED_PASSWORD_INPUT_ID = "encrypted-pdf-password";
 
 const PASSWORD_FIELD_COMMANDS: Record<string, string> = {
   "edit:paste": "paste",

@@ -1,3 +1,4 @@
+import { resetEncryptedWorkspace, useEncryptedOpenRequestStore } from "../view/encryptedRegistry";
 import { EncryptedPDFError } from "@cantoo/pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileFingerprint } from "../../shared/bridge/records";
@@ -88,16 +89,21 @@ describe("opening", () => {
       () => (engine.openDocumentAM = () => Promise.reject(new Error("No PDF header found"))),
       'Couldn\'t open "A-101.pdf": No PDF header found',
     ],
-    [
-      "an encrypted PDF",
-      () => (engine.openDocumentAM = () => Promise.reject(new EncryptedPDFError())),
-      '"A-101.pdf" is password-protected. Encrypted PDFs cannot be opened in this version of Murn.',
-    ],
   ])("tells the user about %s and opens nothing", async (_name, arrange, message) => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     arrange();
     await openFromDialog();
     expect(toasts).toEqual([message]);
+    expect(useDocumentStore.getState().documents).toEqual([]);
+  });
+
+  it("hands an encrypted PDF to the password dialog and opens nothing itself", async () => {
+    engine.openDocumentAM = () => Promise.reject(new EncryptedPDFError());
+    const opening = openFromDialog();
+    await vi.waitFor(() => expect(useEncryptedOpenRequestStore.getState().request?.filename).toBe("A-101.pdf"));
+    resetEncryptedWorkspace();
+    await opening;
+    expect(toasts).toEqual([]);
     expect(useDocumentStore.getState().documents).toEqual([]);
   });
 
@@ -132,8 +138,12 @@ describe("opening", () => {
     expect(pdfium.openPath).toHaveBeenCalledTimes(1);
     expect(pdfium.open).not.toHaveBeenCalled();
 
+    // An encrypted file waits for its password; cancelled, it opens nothing.
     engine.openDocumentAM = () => Promise.reject(new EncryptedPDFError());
-    await openFromDialog();
+    const opening = openFromDialog();
+    await vi.waitFor(() => expect(useEncryptedOpenRequestStore.getState().request).not.toBeNull());
+    resetEncryptedWorkspace();
+    await opening;
     await vi.waitFor(() => expect(pdfium.close).toHaveBeenCalledTimes(1));
     expect(pdfium.close.mock.calls[0][0]).not.toBe(id);
   });

@@ -25,6 +25,9 @@ export interface EncryptedEntry {
 
 export const useEncryptedOpenRequestStore = create<{ request: EncryptedOpenRequest | null }>(() => ({ request: null }));
 
+/** The password field of the waiting open; edit commands reach it while it is shown. */
+export const ENCRYPTED_PASSWORD_INPUT_ID = "encrypted-pdf-password";
+
 export const ENCRYPTED_EDIT_EVENT = "murn:encrypted-edit";
 export const ENCRYPTED_FIT_EVENT = "murn:encrypted-fit";
 

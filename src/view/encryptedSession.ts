@@ -2,6 +2,7 @@
 // inspection once it opened, and a close that makes every late answer harmless. The password
 // passes through here only on its way to the renderer's callback; it is never kept, logged or
 // put in a store.
+import "../utils/bufferGlobal";
 import saslprep from "@mongodb-js/saslprep";
 import type { PDFDocumentLoadingTask, PDFDocumentProxy } from "pdfjs-dist";
 import { detectEditingSafety, type EditingSafety } from "./encryptedPermissions";

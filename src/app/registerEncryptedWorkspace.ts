@@ -1,0 +1,9 @@
+// Fills the shell's encrypted-document slots: the password dialog of a waiting open, the pane
+// of an encrypted document and its page list.
+import { EncryptedOpenHost } from "../view/EncryptedPasswordDialog";
+import { EncryptedPagesSidebar, EncryptedWorkspaceView } from "../view/EncryptedWorkspaceView";
+import { setShellSlots } from "./shellSlots";
+
+export function registerEncryptedWorkspace(): void {
+  setShellSlots({ EncryptedOpenHost, EncryptedWorkspaceView, EncryptedPagesSidebar });
+}

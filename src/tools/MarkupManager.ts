@@ -23,6 +23,7 @@ import { LassoTool } from "./LassoTool";
 import { LinearMeasureTool } from "./LinearMeasureTool";
 import { LineTool } from "./LineTool";
 import { ManualDimensionTool } from "./ManualDimensionTool";
+import { MaskTypeTool } from "./MaskTypeTool";
 import { PolygonTool } from "./PolygonTool";
 import { PolylineTool } from "./PolylineTool";
 import { DiameterMeasureTool, RadiusMeasureTool } from "./RadialMeasureTool";
@@ -79,7 +80,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "page-link", name: "Page Link" },
   { id: "calibrate", name: "Calibrate", create: () => new CalibrateTool() },
   { id: "calibrate-measure", name: "Measure PDF Distance", create: () => new CalibrateMeasureTool() },
-  { id: "mask-type", name: "Mask & Type" },
+  { id: "mask-type", name: "Mask & Type", create: () => new MaskTypeTool() },
   { id: "select-text", name: "Select Text" },
   { id: "sheet-setup", name: "Sheet Setup" },
   { id: "dynamic-fill", name: "Dynamic Fill" },

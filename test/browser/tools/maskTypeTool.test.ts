@@ -1,0 +1,98 @@
+// Mask pairs on a real canvas: the text placed in the box for the page's rotation, one undo
+// step for both objects, boxes too small to keep, and a failed write that leaves nothing behind.
+import { IText, Rect } from "fabric";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMemoryEngineServices, getEngineServices, setEngineServices } from "../../../src/annotations/engineServices";
+import { useDocumentStore } from "../../../src/stores/documentStore";
+import { useToolStore } from "../../../src/stores/toolStore";
+import { useUndoStore } from "../../../src/stores/undoStore";
+import { createMaskPair, inverseRotation } from "../../../src/tools/maskPair";
+import { createHarness, settle, type Harness } from "./toolHarness";
+
+let h: Harness | null = null;
+let restoreServices: (() => void) | null = null;
+
+afterEach(async () => {
+  restoreServices?.();
+  restoreServices = null;
+  await h?.dispose();
+  h = null;
+  vi.restoreAllMocks();
+});
+
+type Marked = { data: Record<string, any> };
+const pairOf = () => {
+  const objects = h!.canvas.getObjects() as unknown as Array<(Rect | IText) & Marked>;
+  return { rect: objects.find((o) => o.data?.maskRole === "mask") as Rect & Marked, text: objects.find((o) => o.data?.maskRole === "text") as IText & Marked };
+};
+
+describe("mask pairs", () => {
+  it.each([
+    { rotation: 0, left: 150, top: 54, align: "center", angle: 0 },
+    { rotation: 90, left: 104, top: 96, align: "left", angle: 270 },
+    { rotation: 270, left: 196, top: 54, align: "left", angle: 90 },
+  ])("on a page shown at $rotation degrees the text starts at ($left, $top), aligned $align, at angle $angle", async ({ rotation, left, top, align, angle }) => {
+    h = createHarness();
+    const previous = getEngineServices();
+    restoreServices = () => setEngineServices(previous);
+    const services = createMemoryEngineServices();
+    services.state.displayRotation["doc-1"] = rotation;
+    setEngineServices(services);
+    await createMaskPair(h.canvas, { x: 100, y: 50, width: 100, height: 50, padding: 4 });
+    const { rect, text } = pairOf();
+    expect([rect.left, rect.top, rect.width, rect.height]).toEqual([100, 50, 100, 50]);
+    expect([text.left, text.top, text.textAlign, text.angle]).toEqual([left, top, align, angle]);
+    expect(inverseRotation(text.angle)).toBe(rotation);
+    expect(rect.data.maskGroupId).toBe(text.data.maskGroupId);
+    expect([rect.data.id.endsWith("-r"), text.data.id.endsWith("-t")]).toEqual([true, true]);
+    expect([rect.data.maskPadding, text.data.maskPadding]).toEqual([4, 4]);
+  });
+
+  it("is one undo step, and one undo removes both objects", async () => {
+    h = createHarness();
+    await createMaskPair(h.canvas, { x: 100, y: 50, width: 100, height: 50 });
+    expect(useUndoStore.getState().undoStack).toHaveLength(1);
+    expect(useDocumentStore.getState().unsavedChanges["doc-1"]).toBe(true);
+    await useUndoStore.getState().undo(h.canvas);
+    expect(h.canvas.getObjects()).toEqual([]);
+  });
+
+  it.each([
+    { name: "a write that fails", add: async () => Promise.reject(new Error("disk full")) },
+    { name: "a write that makes nothing", add: async () => null },
+  ])("$name on the text leaves no object, no annotation and no undo entry, and returns to select", async ({ add }) => {
+    h = createHarness();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    useToolStore.getState().setActiveTool("mask-type");
+    const manager = h.engine.managers.get("doc-1")!;
+    const first = manager.addAnnotation.bind(manager);
+    let n = 0;
+    manager.addAnnotation = (object, page) => (++n === 1 ? first(object, page) : (add() as never));
+    await expect(createMaskPair(h.canvas, { x: 100, y: 50, width: 100, height: 50 })).rejects.toThrow();
+    expect(h.canvas.getObjects()).toEqual([]);
+    expect(h.engine.calls.filter((c) => c.method === "removeAnnotation")).toHaveLength(1);
+    expect(useUndoStore.getState().undoStack).toEqual([]);
+    expect(useToolStore.getState().activeTool).toBe("select");
+  });
+});
+
+describe("the mask-type tool", () => {
+  it.each([
+    { name: "a box of 9.9 × 200 makes nothing", to: { x: 109.9, y: 300 }, pairs: 0 },
+    { name: "a box of 10 × 10 makes a pair whose text is being edited", to: { x: 110, y: 110 }, pairs: 1 },
+  ])("$name", async ({ to, pairs }) => {
+    h = createHarness();
+    useToolStore.getState().setActiveTool("mask-type");
+    h.drag({ x: 100, y: 100 }, to);
+    await settle();
+    await settle();
+    const { rect, text } = pairOf();
+    expect(rect ? 1 : 0).toBe(pairs);
+    if (pairs) {
+      expect([rect.width, rect.height]).toEqual([10, 10]);
+      expect(text.isEditing).toBe(true);
+      text.exitEditing();
+      expect(useToolStore.getState().activeTool).toBe("select");
+    }
+  });
+});

@@ -1,5 +1,7 @@
 // The real app pointed at a cloud service on 127.0.0.1: the account family reaches
 // the service, and without a desktop keyring nothing is stored in a weaker form.
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startApp, type MurnApp } from "./harness";
 import { startCloudLoopbackServer, type CloudLoopbackServer } from "../support/cloudLoopbackServer";
@@ -34,7 +36,10 @@ describe("cloud account in the real app", () => {
     expect(answers.right).toMatchObject({ ok: false, error: { code: "INTERNAL_ERROR", message: "Murn could not store the account securely." }, state: { status: "signed_out" } });
     expect(answers.after.status).toBe("signed_out");
     expect(server.face?.calls).toEqual(["token:password", "token:password"]);
-    // Nothing secret crossed into the page's answers.
-    expect(JSON.stringify(answers)).not.toMatch(/mock-access-token|mock-refresh-token|correct horse/);
+    // Nothing secret crossed into the page's answers, the host's output or the diagnostic log.
+    const diagPath = join(app.userDataDir, "logs", "murn-diagnostic.log");
+    const texts = [JSON.stringify(answers), app.stdout.join(""), app.stderr.join(""), existsSync(diagPath) ? readFileSync(diagPath, "utf8") : ""];
+    for (const text of texts) expect(text).not.toMatch(/mock-access-token|mock-refresh-token|correct horse|wrong password/);
+    expect(app.stdout.join("")).toContain("[CLOUD-CONFIG] configured (development)");
   });
 });

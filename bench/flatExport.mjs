@@ -32,7 +32,7 @@ const work = mkdtempSync(join(tmpdir(), "murn-bench-flat-"));
 /** The app in its own process, with the control pipe the end-to-end harness also speaks. */
 function startApp(file) {
   const userData = mkdtempSync(join(work, "data-"));
-  const proc = spawn(process.execPath, [join(root, "dist/host/host/main.js"), file], {
+  const proc = spawn(process.execPath, [join(root, "dist/host/host/main.js"), "--murn-test-control", file], {
     stdio: ["ignore", "ignore", "inherit", "pipe"],
     env: { ...process.env, DISPLAY: undefined, MURN_TEST_CONTROL_FD: "3", MURN_HEADLESS: "1", MURN_USER_DATA_DIR: userData, MURN_SKIP_PROTOCOL_REGISTRATION: "1", MURN_DIALOGS: "scripted" },
   });

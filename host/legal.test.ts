@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -53,5 +53,13 @@ describe("legal acceptance", () => {
     expect(record.version).toBe("3");
     expect(Date.parse(record.acceptedDateISO)).toBeGreaterThanOrEqual(before - 1000);
     expect(JSON.parse(readFileSync(join(dir, "murn-settings.json"), "utf8")).legalAccepted).toEqual(record);
+  });
+
+  it("answers false when the acceptance could not be stored, and still holds it for this run", async () => {
+    // The settings folder is a file: nothing can be written under it.
+    writeFileSync(join(dir, "blocked"), "");
+    setSettingsStoreForTests(new SettingsStore({ filePath: () => join(dir, "blocked", "murn-settings.json"), logError: () => {} }));
+    expect(await call("accept", 4)).toBe(false);
+    expect(((await call("get")) as { version: string }).version).toBe("4");
   });
 });

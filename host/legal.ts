@@ -48,12 +48,13 @@ export function registerLegalHandlers(): void {
     }
   });
   handle(channel("legal:accept"), (_e, version: unknown) => {
+    // False when the acceptance could not be stored: the next start would ask again, and the
+    // page says so rather than pretending it was kept.
     try {
-      setLegalAcceptance(String(version));
+      return setLegalAcceptance(String(version)).stored;
     } catch {
-      // the store reports its own failures and keeps the value for this run
+      return false;
     }
-    return true;
   });
   handle(channel("legal:readDoc"), (_e, name: unknown) => readLegalDoc(name));
 }

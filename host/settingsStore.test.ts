@@ -128,7 +128,8 @@ describe("module functions", () => {
     setSettingsStoreForTests(storeAt());
     expect(getLegalAcceptance()).toBeNull();
     expect(getToolChestPresets()).toBeNull();
-    const rec = setLegalAcceptance("2.1", new Date("2026-12-31T08:00:00Z"));
+    const { stored, ...rec } = setLegalAcceptance("2.1", new Date("2026-12-31T08:00:00Z"));
+    expect(stored).toBe(true);
     expect(rec).toEqual({ version: "2.1", acceptedDateISO: "2026-12-31T08:00:00.000Z" });
     expect(onDisk().legalAccepted).toEqual(rec);
     setSettingsStoreForTests(storeAt());

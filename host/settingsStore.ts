@@ -76,10 +76,11 @@ export class SettingsStore {
     return v === undefined || v === null ? fallback : (v as T);
   }
 
-  set(key: string, value: unknown): void {
+  /** Sets a value; answers whether it reached the file (it is kept for this run either way). */
+  set(key: string, value: unknown): boolean {
     this.load();
     this.data = { ...this.data, [key]: value };
-    this.save();
+    return this.save();
   }
 
   addRecentFile(filePath: string): void {
@@ -123,8 +124,8 @@ export class SettingsStore {
     }
   }
 
-  private save(): void {
-    if (this.state === "read-only") return;
+  private save(): boolean {
+    if (this.state === "read-only") return false;
     const file = this.filePath();
     const dir = dirname(file);
     const temp = join(dir, `.${basename(file)}.${process.pid}-${randomUUID()}.tmp`);
@@ -148,9 +149,10 @@ export class SettingsStore {
         // the temporary file was never created, or is already gone
       }
       this.logError("Failed to save settings:", err);
-      return;
+      return false;
     }
     this.syncDirectory(dir);
+    return true;
   }
 
   private syncDirectory(dir: string): void {
@@ -213,8 +215,8 @@ export function getLegalAcceptance(): StoredLegalAcceptance | null {
 }
 
 /** Records that the user accepted the legal texts of `version` now. */
-export function setLegalAcceptance(version: string, now: Date = new Date()): StoredLegalAcceptance {
+/** Records the acceptance; `stored` is false when it could not be written for later runs. */
+export function setLegalAcceptance(version: string, now: Date = new Date()): StoredLegalAcceptance & { stored: boolean } {
   const record = { version: String(version), acceptedDateISO: now.toISOString() };
-  store.set("legalAccepted", record);
-  return record;
+  return { ...record, stored: store.set("legalAccepted", record) };
 }

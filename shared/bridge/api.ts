@@ -45,7 +45,7 @@ export interface SandriftApi {
     unsavedChanges(filename: string): Promise<0 | 1 | 2>;
     externalFileChanged(filename: string, reason: string): Promise<0 | 1>;
   };
-  legal: { get(): Promise<LegalAcceptance | null>; accept(version: string): Promise<true>; readDoc(name: string): Promise<string> };
+  legal: { get(): Promise<LegalAcceptance | null>; accept(version: string): Promise<boolean>; readDoc(name: string): Promise<string> };
   account: {
     getState(): Promise<AccountView>;
     getSession: Req;

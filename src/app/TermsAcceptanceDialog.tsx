@@ -22,7 +22,9 @@ export function TermsAcceptanceDialog({ onAccepted }: { onAccepted(): void }) {
     setAccepting(true);
     try {
       const acceptOp = sandrift()?.legal?.accept;
-      if (typeof acceptOp === "function") await acceptOp(TERMS_VERSION_DATE);
+      if (typeof acceptOp === "function" && (await acceptOp(TERMS_VERSION_DATE)) === false) {
+        console.error("[Murn] the legal acceptance could not be stored; it holds for this run only");
+      }
     } catch (error) {
       // Nothing was stored: the user gets in for this run and is asked again next time.
       console.error("[Murn] storing the legal acceptance failed:", error);

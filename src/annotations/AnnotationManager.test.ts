@@ -93,15 +93,12 @@ describe("registry", () => {
     expect(getAnnotationManager()).toBe(one);
   });
 
-  it("without an id and without managers gives a fresh temporary manager each time", () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const a = getAnnotationManager();
-    const b = getAnnotationManager();
-    expect(a).toBeInstanceOf(AnnotationManager);
-    expect(a).not.toBe(b);
+  // A fresh manager nobody holds would take a markup and drop it.
+  it("without an id and without an open document answers null", () => {
+    services.state.activeDocId = "gone";
+    expect(getAnnotationManager()).toBeNull();
+    expect(getAnnotationManager(null)).toBeNull();
     expect(annotationManagerRegistry.size).toBe(0);
-    expect(warn.mock.calls[0][0]).toBe("[Murn] getAnnotationManager: no AM registered for docId");
-    expect(a!.getBytes()).toBeNull();
   });
 
   it("refuses an encrypted document", () => {

@@ -905,8 +905,8 @@ export async function openDocumentAM(docId: string, bytes: Uint8Array, namespace
 
 /**
  * The manager of a document. Without an id it serves the active document, else the first open
- * one, else a temporary unregistered manager. A given id that has no manager answers null: a
- * canvas bound to one document must never write into another.
+ * one, else null: a fresh manager nobody holds would take writes and drop them. A given id that
+ * has no manager answers null too: a canvas bound to one document must never write into another.
  */
 export function getAnnotationManager(docId?: string | null): AnnotationManager | null {
   const { documents } = getEngineServices();
@@ -919,9 +919,7 @@ export function getAnnotationManager(docId?: string | null): AnnotationManager |
   if (registered) return registered;
   if (explicit) return null;
   const first = annotationManagerRegistry.values().next();
-  if (!first.done) return first.value;
-  console.warn("[Murn] getAnnotationManager: no AM registered for docId", id, "— creating temporary instance");
-  return new AnnotationManager();
+  return first.done ? null : first.value;
 }
 
 export async function closeDocumentAM(docId: string): Promise<void> {

@@ -1,12 +1,12 @@
 // New Document, Extract Pages and Merge Documents in the real app, with the mouse, the keys and
 // the host's scripted file dialogs; what they write is read back by poppler and qpdf.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeDrawingSet } from "../fixtures/drawingSet";
-import { popplerWords, qpdfCheck } from "../fixtures/outsideReaders";
-import { startApp, type MurnApp } from "./harness";
+import { pdfjsOptionalContent, popplerWords, qpdfCheck, renderPoppler } from "../fixtures/outsideReaders";
+import { ROOT, startApp, type MurnApp } from "./harness";
 import { clickButton, enterWorkspace, openThroughDialog, PROBE, writeDrawingSet } from "./shellDriver";
 
 let app: MurnApp | null = null;
@@ -35,6 +35,8 @@ async function menuItem(a: MurnApp, right: number, up: number): Promise<void> {
 
 const dialogOpen = (a: MurnApp, title: string) => a.waitFor((t: string) => !!document.querySelector(`[role=dialog][aria-label="${t}"]`), { args: [title] });
 const documents = (a: MurnApp) => a.evaluate<{ filename: string; pageCount: number; path: string }[]>(`${PROBE}.documents.getState().documents.map((d) => ({ filename: d.filename, pageCount: d.pageCount, path: d.path }))`);
+
+const corpus = (name: string) => join(ROOT, "test", "fixtures", "corpus", name);
 
 async function numberedSet(name: string, pages: number): Promise<string> {
   const p = join(dir, name);
@@ -98,5 +100,71 @@ describe("document dialogs", () => {
     await clickButton(app, "Merge");
     await expect.poll(() => documents(app!), { timeout: 10_000 }).toEqual([{ filename: "Merged.pdf", pageCount: 11, path: "Merged.pdf" }]);
     expect(await app.evaluate(`${PROBE}.documents.getState().activeDocId === ${PROBE}.documents.getState().documents[0].id`)).toBe(true);
+  });
+
+  it("extracts a page with the drawing layers of its file and their states, as poppler draws the source", async () => {
+    const source = join(dir, "layers.pdf");
+    copyFileSync(corpus("issue269_2.pdf"), source);
+    app = await startApp();
+    await enterWorkspace(app);
+    await openThroughDialog(app, source);
+    await menuItem(app, 3, 2);
+    await dialogOpen(app, "Extract Pages");
+    await clickButton(app, "Deselect All");
+    await clickButton(app, "1");
+    const target = join(dir, "layers-page1.pdf");
+    await app.pushDialogAnswers("save", target);
+    await clickButton(app, "Extract");
+    await expect.poll(() => existsSync(target), { timeout: 15_000 }).toBe(true);
+    const src = new Uint8Array(readFileSync(source));
+    const out = new Uint8Array(readFileSync(target));
+    const groups = await pdfjsOptionalContent(out);
+    expect(groups).toHaveLength(49);
+    expect(groups).toEqual(await pdfjsOptionalContent(src));
+    expect(groups.some((g) => !g.visible)).toBe(true);
+    const a = renderPoppler(src, 1);
+    const b = renderPoppler(out, 1);
+    expect([b.width, b.height]).toEqual([a.width, a.height]);
+    expect(Buffer.compare(Buffer.from(a.rgb), Buffer.from(b.rgb))).toBe(0);
+  });
+
+  it("takes only readable PDFs into the merge list, refuses an encrypted one, and keeps every layer", async () => {
+    app = await startApp();
+    await enterWorkspace(app);
+    const text = join(dir, "notes.txt");
+    writeFileSync(text, "not a drawing");
+    const inks = join(dir, "inks.pdf");
+    copyFileSync(corpus("inks.pdf"), inks);
+    await menuItem(app, 3, 1);
+    await dialogOpen(app, "Merge Documents");
+    // A drop of a text file and a PDF on the dialog adds the PDF and opens no tab.
+    const area = await app.waitFor<{ x: number; y: number }>(() => {
+      const r = document.querySelector("[data-testid=merge-drop-area]")?.getBoundingClientRect();
+      return r && { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    const drag = { items: [], files: [text, inks], dragOperationsMask: 1 };
+    for (const type of ["dragEnter", "dragOver", "drop"]) await app.page("Input.dispatchDragEvent", { type, ...area, data: drag });
+    await app.waitFor(() => document.querySelector("[data-testid=merge-list]")?.textContent?.includes("inks.pdf"));
+    expect(await app.evaluate(() => document.querySelectorAll("[data-testid=merge-list] li").length)).toBe(1);
+
+    const locked = join(dir, "empty_protected.pdf");
+    copyFileSync(corpus("empty_protected.pdf"), locked);
+    const other = join(dir, "bug1146106.pdf");
+    copyFileSync(corpus("bug1146106.pdf"), other);
+    await app.pushDialogAnswers("open", [locked, other]);
+    await clickButton(app, "+ Add PDF File(s)");
+    await app.waitFor(() => document.querySelectorAll("[data-testid=merge-list] li").length === 2);
+    expect(await app.evaluate(() => document.querySelector("[role=dialog] [role=alert]")?.textContent)).toBe(
+      '"empty_protected.pdf" is encrypted and cannot be merged. Open it separately to view it with its password; Murn cannot preserve encryption when merging.',
+    );
+    expect(await documents(app)).toEqual([]);
+
+    await clickButton(app, "Merge");
+    await expect.poll(async () => (await documents(app!)).map((d) => d.filename), { timeout: 15_000 }).toEqual(["Merged.pdf"]);
+    const merged = await app.evaluate<number[]>(`Array.from(${PROBE}.documents.getState().documents[0].data)`);
+    const groups = await pdfjsOptionalContent(new Uint8Array(merged));
+    const expected = [...(await pdfjsOptionalContent(new Uint8Array(readFileSync(inks)))), ...(await pdfjsOptionalContent(new Uint8Array(readFileSync(other))))];
+    expect(groups).toHaveLength(3);
+    expect(groups).toEqual(expected.sort((x, y) => x.name.localeCompare(y.name) || Number(x.visible) - Number(y.visible)));
   });
 });

@@ -1,6 +1,7 @@
 // The page's root: the error boundary, inside it the account start-up gate, inside that the
 // workspace shell.
 import { setContentEditUndoHandler } from "../content-edit/contentEditServices";
+import { registerRegionTextPlanners } from "../content-edit/region-text/registerRegionText";
 import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay";
 import { registerMarkupObjectServices } from "../objects/registerMarkupObjectServices";
 import { registerPanels } from "../panels/registerPanels";
@@ -22,6 +23,7 @@ registerMarkupObjectServices();
 registerMarkupEditing();
 registerPanels();
 setContentEditUndoHandler(recordContentEdit);
+registerRegionTextPlanners();
 registerPageOutput();
 registerEncryptedWorkspace();
 installStoreProbe();

@@ -1,0 +1,118 @@
+// Region text replacement through the content-edit transaction on the real annotation manager,
+// with the real analysis and planner, checked by outside readers.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { beforeAll, describe, expect, it, vi } from "vitest";
+import { makeDrawingSet } from "../../../bench/lib/drawingSet.mjs";
+import { qpdfCheck, renderMupdf, renderPoppler, type Raster } from "../../../test/fixtures/outsideReaders";
+import { getAnnotationManager, openDocumentAM } from "../../annotations/AnnotationManager";
+import { registerAnnotationEngine } from "../../app/registerAnnotationEngine";
+import { useDocumentStore } from "../../stores/documentStore";
+import { recordContentEdit, useUndoStore } from "../../stores/undoStore";
+import { createAppContentEditHost } from "../appContentEditHost";
+import { setContentEditUndoHandler } from "../contentEditServices";
+import { applyContentEdit } from "../model/contentEditTransaction";
+import { readPageContentBytes } from "../model/pdfObjects";
+import { analyzeRegion } from "./analyzeRegion";
+import { registerRegionTextPlanners } from "./registerRegionText";
+import type { TextReplacement } from "./textReplacement";
+
+const work = mkdtempSync(join(tmpdir(), "murn-region-text-"));
+let setBytes: Uint8Array;
+/** Around the sheet number "A-101" of sheet 1, from the view's top-left corner. */
+const REGION = { x: 2240, y: 1640, width: 130, height: 50 };
+
+beforeAll(async () => {
+  for (const m of ["log", "debug", "warn"] as const) vi.spyOn(console, m).mockImplementation(() => {});
+  registerAnnotationEngine();
+  registerRegionTextPlanners();
+  setContentEditUndoHandler(recordContentEdit);
+  const out = join(work, "set.pdf");
+  await makeDrawingSet({ out, targetBytes: 300_000, sheets: 2 });
+  setBytes = new Uint8Array(readFileSync(out));
+});
+
+const store = () => useDocumentStore.getState();
+const record = (id: string) => store().documents.find((d) => d.id === id)!;
+let n = 0;
+async function openSet() {
+  const id = `region-text-${++n}`;
+  store().openDocument({ id, path: "", filename: `${id}.pdf`, pageCount: 2, data: setBytes, bytesAreFromPath: false });
+  store().setActiveDocument(id);
+  const manager = await openDocumentAM(id, setBytes);
+  await manager.flushSaveAndSync();
+  return { id, manager };
+}
+
+function layoutText(bytes: Uint8Array): string[] {
+  const file = join(work, `layout-${++n}.pdf`);
+  writeFileSync(file, bytes);
+  return execFileSync("pdftotext", ["-layout", "-f", "1", "-l", "1", file, "-"], { encoding: "utf8" }).split("\n");
+}
+
+/** Pixels that differ between two renders, as a bounding box, or null when none do. */
+function changedBox(a: Raster, b: Raster): [number, number, number, number] | null {
+  let box: [number, number, number, number] | null = null;
+  for (let y = 0; y < a.height; y++) {
+    for (let x = 0; x < a.width; x++) {
+      const i = (y * a.width + x) * 3;
+      if (a.rgb[i] === b.rgb[i] && a.rgb[i + 1] === b.rgb[i + 1] && a.rgb[i + 2] === b.rgb[i + 2]) continue;
+      box = box ? [Math.min(box[0], x), Math.min(box[1], y), Math.max(box[2], x), Math.max(box[3], y)] : [x, y, x, y];
+    }
+  }
+  return box;
+}
+
+async function replacementFor(id: string, text: string): Promise<TextReplacement> {
+  const { style } = await analyzeRegion(getAnnotationManager(id)!.getPdfDoc()!, 0, REGION);
+  return { text, font: { kind: "original" }, size: style.size, color: style.color, origin: style.origin, angle: style.angle, lineSpacing: style.lineSpacing, alignment: "preserve" };
+}
+
+describe("region text replacement", () => {
+  it('replaces "A-101" by "A-909" in the original font, and outside readers see only that change', async () => {
+    const { id } = await openSet();
+    const before = record(id).data;
+    const outcome = await applyContentEdit(
+      { docId: id, pageIndex: 0, expectedDataVersion: record(id).dataVersion, region: REGION, expectedRemovedText: "A-101", clearImagePixels: false, replacement: await replacementFor(id, "A-909") },
+      createAppContentEditHost(id),
+    );
+    expect(outcome.undoable).toBe(true);
+    const after = record(id).data;
+    expect(Buffer.from(after.subarray(0, setBytes.length)).equals(Buffer.from(setBytes))).toBe(true);
+    expect(qpdfCheck(after).output).not.toMatch(/WARNING/i);
+
+    const [was, now] = [layoutText(before), layoutText(after)];
+    expect(now.join("\n")).toContain("A-909");
+    expect(now.join("\n")).not.toContain("A-101");
+    expect(now.filter((l) => !l.includes("A-909"))).toEqual(was.filter((l) => !l.includes("A-101")));
+
+    // Both renderers change pixels only inside the region (poppler's top-left space at 72 dpi).
+    for (const render of [renderPoppler, renderMupdf]) {
+      const box = changedBox(render(before), render(after));
+      expect(box).not.toBeNull();
+      const [x0, y0, x1, y1] = box!;
+      expect(x0).toBeGreaterThanOrEqual(REGION.x - 1);
+      expect(y0).toBeGreaterThanOrEqual(REGION.y - 1);
+      expect(x1).toBeLessThanOrEqual(REGION.x + REGION.width + 1);
+      expect(y1).toBeLessThanOrEqual(REGION.y + REGION.height + 1);
+    }
+  }, 120_000);
+
+  it("refuses a replacement that does not fit, leaving the page, the data version and the history alone", async () => {
+    const { id, manager } = await openSet();
+    useUndoStore.getState().clear();
+    const page = Buffer.from(readPageContentBytes(manager.getPdfDoc()!, 0));
+    const version = record(id).dataVersion;
+    await expect(
+      applyContentEdit(
+        { docId: id, pageIndex: 0, expectedDataVersion: version, region: REGION, expectedRemovedText: "A-101", clearImagePixels: false, replacement: await replacementFor(id, "A-909 AND A GREAT DEAL MORE") },
+        createAppContentEditHost(id),
+      ),
+    ).rejects.toThrow("Replacement text extends outside the selected region.");
+    expect(Buffer.from(readPageContentBytes(manager.getPdfDoc()!, 0)).equals(page)).toBe(true);
+    expect(record(id).dataVersion).toBe(version);
+    expect(useUndoStore.getState().undoStack).toHaveLength(0);
+  }, 60_000);
+});

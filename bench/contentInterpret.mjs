@@ -33,6 +33,8 @@ const engine = await loadEngine([
   "../content-edit/model/standardFonts",
   "../content-edit/model/contentEditTransaction",
   "../../test/fixtures/contentEditTestPlanner",
+  "../content-edit/region-text/analyzeRegion",
+  "../content-edit/region-text/planRegionReplacement",
 ]);
 await engine.loadStandardMetrics();
 const { PDFDocument } = await import("@cantoo/pdf-lib");
@@ -122,6 +124,34 @@ for (let i = 0; i < setDoc.getPageCount(); i++) {
 restore();
 await interpretBench("issue12810.pdf page 1", corpus, 0);
 await interpretBench(`generated sheet ${densest + 1} (${(densestSize / 1e6).toFixed(1)} MB of content)`, setBytes, densest);
+
+// Region analysis and the verified replacement plan of the sheet number, next to one bare
+// interpretation of the same page (each plan interprets the page again to verify it).
+{
+  const doc = setDoc;
+  const page = doc.getPage(densest);
+  const { height } = page.getSize();
+  const region = { x: set.pageSize.width - 5 * 72 + 8, y: height - 84, width: 120, height: 40 };
+  const interp = new engine.PageContentInterpreter(doc.context);
+  const bare = [];
+  const region2 = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    let s = now();
+    interp.interpretPage(engine.readPageContentBytes(doc, densest), engine.pageResources(doc, densest));
+    bare.push(now() - s);
+    s = now();
+    const analysis = await engine.analyzeRegion(doc, densest, region);
+    const { style } = analysis;
+    await engine.planRegionReplacement(doc, analysis, {
+      clearImagePixels: false,
+      replacement: { text: "A-909", font: { kind: "original" }, size: style.size, color: style.color, origin: style.origin, angle: style.angle, lineSpacing: style.lineSpacing, alignment: "preserve" },
+    });
+    region2.push(now() - s);
+  }
+  console.log(`\nregion text on sheet ${densest + 1}, median of ${ROUNDS}`);
+  row("reference: one bare interpretation of the page", median(bare), "ms");
+  row("analyzeRegion + planRegionReplacement", median(region2), "ms", median(bare), "interpretation (target at most 3x)");
+}
 
 // Part 2: the "A-101" edit, and a rectangle's save pass, on the whole set.
 engine.setContentEditPlanners(engine.testPlanners);

@@ -1,6 +1,7 @@
 // The annotation engine's TypeScript bundled into one module for benchmarks run by plain node.
 // External packages stay imports, so the bundle lives beside node_modules under
 // node_modules/.cache and resolves them from there.
+import { createHash } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -15,7 +16,9 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 export async function loadEngine(modules = ["AnnotationManager", "engineServices"]) {
   const bundleDir = join(root, "node_modules/.cache/murn-bench");
   mkdirSync(bundleDir, { recursive: true });
-  const name = modules.map((m) => m.replace(/[^A-Za-z0-9]+/g, "_")).join("-");
+  const joined = modules.map((m) => m.replace(/[^A-Za-z0-9]+/g, "_")).join("-");
+  // A long module list would make a file name past what the file system takes.
+  const name = joined.length <= 120 ? joined : createHash("sha1").update(joined).digest("hex");
   const engineFile = join(bundleDir, `engine-${name}.mjs`);
   const entry = join(bundleDir, `entry-${name}.ts`);
   writeFileSync(entry, modules.map((m) => `export * from ${JSON.stringify(join(root, "src/annotations", `${m}.ts`))};`).join("\n"));

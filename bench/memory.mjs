@@ -1,11 +1,12 @@
 // Memory of the whole app with a large drawing set open: the proportional set size (PSS, each
 // shared page counted once across processes) of the host and every process under it (the
 // browser and its helpers), idle in the workspace and then with the set open and its first
-// page painted, next to the file's size. Aim: the growth at most 2x the file's size.
+// page painted, next to the file's size, each after the page collected its garbage. Aim: the
+// growth at most 2x the file's size.
 //
 //   npm run build && node bench/memory.mjs [MB] [sheets]
 //
-// The real app runs headless through the end-to-end harness (bundled under node_modules/.cache);
+// The real app runs headless through the end-to-end harness (bundled under dist/.bench);
 // the drawing set is generated once and cached under /tmp (never committed). Linux only (/proc).
 import { mkdirSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
@@ -24,7 +25,8 @@ mkdirSync(cacheDir, { recursive: true });
 const set = await ensureDrawingSet({ out: join(cacheDir, `drawing-set-${MB}mb-${SHEETS}.pdf`), targetBytes: MB * 1e6, sheets: SHEETS });
 console.log(`[bench] drawing set ${(set.size / 1e6).toFixed(1)} MB, ${set.sheets} sheets (${set.out})`);
 
-const bundleDir = join(root, "node_modules/.cache/murn-bench");
+// Two folders below the project, as the harness finds the project from its own place.
+const bundleDir = join(root, "dist/.bench");
 mkdirSync(bundleDir, { recursive: true });
 const harnessFile = join(bundleDir, "harness.mjs");
 await build({
@@ -69,14 +71,38 @@ function pssOf(pid) {
   }
 }
 
+/** A short name of the process: the host, the browser, or the browser helper's type. */
+function kindOf(pid, hostPid) {
+  if (pid === hostPid) return "host";
+  try {
+    const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    const type = cmd.find((a) => a.startsWith("--type="));
+    return type ? type.slice(7) : "browser";
+  } catch {
+    return "gone";
+  }
+}
+
 function measure(hostPid) {
   const pids = processTree(hostPid);
-  const host = pssOf(hostPid);
-  const total = pids.reduce((sum, pid) => sum + pssOf(pid), 0);
-  return { total, host, processes: pids.length };
+  const byKind = new Map();
+  let total = 0;
+  for (const pid of pids) {
+    const pss = pssOf(pid);
+    total += pss;
+    const kind = kindOf(pid, hostPid);
+    byKind.set(kind, (byKind.get(kind) ?? 0) + pss);
+  }
+  return { total, host: byKind.get("host") ?? 0, processes: pids.length, byKind };
 }
 
 const settle = (ms) => new Promise((r) => setTimeout(r, ms));
+/** Waits, then has the page collect its garbage: what is measured is what stays. */
+async function settled(app, ms) {
+  await settle(ms);
+  await app.page("HeapProfiler.collectGarbage", {}).catch(() => undefined);
+  await settle(1000);
+}
 
 const app = await startApp();
 try {
@@ -95,7 +121,7 @@ try {
     await app.click(box.x, box.y);
     await app.waitFor(() => document.querySelector("[data-testid=app-shell]")?.getAttribute("data-legal-state") === "ok");
   }
-  await settle(2000);
+  await settled(app, 2000);
   const idle = measure(app.proc.pid);
 
   await app.pushDialogAnswers("open", [set.out]);
@@ -104,12 +130,15 @@ try {
   await app.waitFor(() => window[Symbol.for("murn.stores")]?.documents.getState().documents.length === 1, { timeout: 180_000 });
   await app.waitFor(() => !!document.querySelector("[data-testid=page-canvas-main]") && document.querySelector("[data-testid=page-canvas-main]").width > 0, { timeout: 180_000 });
   // Let the first page, the thumbnails and the garbage collector settle.
-  await settle(8000);
+  await settled(app, 8000);
   const open = measure(app.proc.pid);
 
   const mb = (b) => `${(b / 1e6).toFixed(0).padStart(6)} MB`;
   console.log(`idle in the workspace      : ${mb(idle.total)} over ${idle.processes} processes (host ${mb(idle.host).trim()})`);
   console.log(`with the set open          : ${mb(open.total)} over ${open.processes} processes (host ${mb(open.host).trim()})`);
+  const kinds = (m) => [...m.byKind].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / 1e6).toFixed(0)}`).join(", ");
+  console.log(`  by process, MB, idle     : ${kinds(idle)}`);
+  console.log(`  by process, MB, open     : ${kinds(open)}`);
   const growth = open.total - idle.total;
   console.log(`growth                     : ${mb(growth)}   file ${mb(set.size).trim()}   ${(growth / set.size).toFixed(2)}x the file (aim at most ${GROWTH_AIM.toFixed(1)}x)`);
   process.exitCode = growth <= GROWTH_AIM * set.size ? 0 : 1;

@@ -73,17 +73,20 @@ export async function openFileAsDocument(file: OpenedFile): Promise<string | nul
     dropEarlyPdfiumOpen(id);
     return null;
   }
+  // The store keeps the model's own bytes (the same content), so the bridge's copy of a large
+  // file can go as soon as the open is done instead of staying beside the model's.
+  const bytes = manager.getBytes() ?? file.bytes;
   const store = docs();
   store.openDocument({
     id,
     path: file.path,
     filename: file.filename,
     pageCount: 1,
-    data: file.bytes,
+    data: bytes,
     bytesAreFromPath: file.bytesAreFromPath ?? true,
     fileFingerprint: file.fingerprint,
   });
-  store.updateDocumentData(id, file.bytes, manager.getPageCount());
+  store.updateDocumentData(id, bytes, manager.getPageCount());
   return id;
 }
 

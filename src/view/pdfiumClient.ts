@@ -61,7 +61,8 @@ export interface Rect {
 }
 
 interface OpenSource {
-  bytes: Uint8Array;
+  /** None when the engine opened the file by path: the page's bytes are not held twice. */
+  bytes: Uint8Array | null;
   path: string | null;
 }
 
@@ -172,7 +173,7 @@ async function openInEngine(
     closeQuietly(bridge, docId);
     return null;
   }
-  const entry: OpenEntry = { dataVersion, info, lastUsed: ++useCounter, source: { bytes, path: usedPath } };
+  const entry: OpenEntry = { dataVersion, info, lastUsed: ++useCounter, source: { bytes: usedPath ? null : bytes, path: usedPath } };
   openTable.set(docId, entry);
   return entry;
 }
@@ -245,8 +246,12 @@ export async function reopenPdfiumDocAfterLoss(docId: string): Promise<boolean> 
   const entry = openTable.get(docId);
   if (!entry) return false;
   openTable.delete(docId);
+  // Opened by path: the record's bytes of that revision stand by in case the file changed.
+  const record = useDocumentStore.getState().documents.find((d) => d.id === docId);
+  const bytes = entry.source.bytes ?? (record && record.dataVersion === entry.dataVersion ? record.data : null);
+  if (!bytes && !entry.source.path) return false;
   try {
-    await ensurePdfiumDoc(docId, entry.source.bytes, entry.dataVersion, entry.source.path);
+    await ensurePdfiumDoc(docId, bytes ?? new Uint8Array(0), entry.dataVersion, entry.source.path);
     return true;
   } catch {
     return false;

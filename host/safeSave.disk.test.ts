@@ -137,7 +137,8 @@ describe("safe save on disk", () => {
        const { fingerprint } = await readFileSnapshot(target);
        const data = Buffer.from("%PDF-1.7\\nnew work\\n" + "x".repeat(1 << 20) + "\\n%%EOF\\n");
        await safeReplaceFile(target, data, fingerprint, {
-         afterTempSynced: () => { process.stdout.write("synced\\n"); return new Promise(() => {}); },
+         // Held here (a timer keeps the process alive) until the test kills it.
+         afterTempSynced: () => { process.stdout.write("synced\\n"); setInterval(() => {}, 1 << 30); return new Promise(() => {}); },
        });`,
     );
     const child = spawn(process.execPath, [childFile, p], { stdio: ["ignore", "pipe", "inherit"] });

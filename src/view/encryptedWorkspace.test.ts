@@ -142,6 +142,17 @@ describe("passwords", () => {
     session.close();
   });
 
+  it.each([
+    ["issue6010_1.pdf", "abc"],
+    ["issue3371.pdf", "ELXRTQWS"],
+  ])("%s opens with its password", async (name, password) => {
+    const { session, until } = await startSession(new Uint8Array(readFileSync(join(CORPUS, name))));
+    await until("password");
+    session.submitPassword(password);
+    expect((await until("ready")).phase).toBe("ready");
+    session.close();
+  });
+
   it("says a wrong password is wrong only after every form of it failed, and takes the right one after", async () => {
     const file = encrypt(await plainPdf(), "wrong", ["abc", "owner-secret", "256"]);
     const { session, until } = await startSession(file);

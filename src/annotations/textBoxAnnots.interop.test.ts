@@ -1,4 +1,4 @@
-// Text boxes, typewriter texts, a callout and a note through the manager's write path, on an upright page
+// Text boxes, typewriter texts, a callout, a cloud-plus and a note through the manager's write path, on an upright page
 // and on one turned 90 degrees, saved, read by readers that are not ours, edited in place and
 // reopened as the same objects.
 import { execFileSync } from "node:child_process";
@@ -9,6 +9,7 @@ import { beforeAll, describe, expect, it, vi } from "vitest";
 import { PDFDict, PDFDocument, PDFName, PDFRef, degrees } from "@cantoo/pdf-lib";
 import { Group, Polygon, Rect, type FabricObject } from "fabric";
 import { FabricCallout } from "../objects/FabricCallout";
+import { FabricCloudPlus } from "../objects/FabricCloudPlus";
 import { FabricText } from "../objects/FabricText";
 import { AnnotationManager } from "./AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
@@ -44,7 +45,13 @@ function callout(): FabricCallout {
   return c;
 }
 
-let upright: Array<FabricText | FabricCallout>;
+function cloudPlus(): FabricCloudPlus {
+  const c = new FabricCloudPlus({ cloudX: 330, cloudY: 560, cloudWidth: 150, cloudHeight: 80, boxX: 360, boxY: 690, text: "Revise the lintel", textAlign: "left" });
+  c.set("data", { id: "cloud-plus", type: "cloud-plus", coordFrame: "intrinsic" });
+  return c;
+}
+
+let upright: Array<FabricText | FabricCallout | FabricCloudPlus>;
 let turned: FabricText[];
 let refs: string[];
 let bytes: Uint8Array;
@@ -57,12 +64,13 @@ beforeAll(async () => {
   doc.addPage([612, 792]).setRotation(degrees(90));
   const am = new AnnotationManager();
   await am.loadDocument(await doc.save(), "texts");
-  upright = [...boxes(0), callout()];
+  upright = [...boxes(0), callout(), cloudPlus()];
   turned = boxes(90);
   refs = [];
   for (const o of upright.slice(0, 2)) refs.push((await am.addAnnotation(o, 1))!);
   refs.push((await am.addAnnotation(note(), 1))!);
   refs.push((await am.addAnnotation(upright[2], 1))!);
+  refs.push((await am.addAnnotation(upright[3], 1))!);
   for (const o of turned) refs.push((await am.addAnnotation(o, 2))!);
   // An edit in place: new text in the upright text box.
   upright[0].set("text", "Check the door swing again");
@@ -107,14 +115,17 @@ describe("text boxes in the PDF", () => {
     expect(new Set(dirs)).toEqual(new Set(["1 0"]));
   });
 
-  it("pdf.js lists FreeText for the texts and the callout, and a Text note with its contents; the callout is a free-text callout", async () => {
+  it("pdf.js lists FreeText for the texts and the callout, and a Text note with its contents; the callout and the cloud-plus are free-text callouts", async () => {
     const annotations = await pdfjsAnnotations(bytes, 1);
-    expect(annotations.map((a) => a.subtype)).toEqual(["FreeText", "FreeText", "Text", "FreeText"]);
+    expect(annotations.map((a) => a.subtype)).toEqual(["FreeText", "FreeText", "Text", "FreeText", "FreeText"]);
     expect(annotations[2].contentsObj.str).toBe("Ask the engineer");
     expect(annotations[3].contentsObj.str).toBe("See detail four on sheet A-501");
     const model = await PDFDocument.load(bytes, { updateMetadata: false });
-    const dict = model.context.lookup(PDFRef.of(Number(refs[3].split(" ")[0]), 0)) as PDFDict;
-    expect(String(dict.get(PDFName.of("IT")))).toBe("/FreeTextCallout");
+    for (const ref of refs.slice(3, 5)) {
+      const dict = model.context.lookup(PDFRef.of(Number(ref.split(" ")[0]), 0)) as PDFDict;
+      expect(String(dict.get(PDFName.of("IT")))).toBe("/FreeTextCallout");
+    }
+    expect(annotations[4].contentsObj.str).toBe("Revise the lintel");
   });
 
   it("each text reopens as the same class with equal markup JSON", async () => {
@@ -124,7 +135,7 @@ describe("text boxes in the PDF", () => {
       const canvas = memoryCanvas();
       reopened.attachCanvas(canvas);
       reopened.renderAnnotationsForPage(page);
-      const texts = canvas.objects.filter((o) => o instanceof FabricText || o instanceof FabricCallout);
+      const texts = canvas.objects.filter((o) => o instanceof FabricText || o instanceof FabricCallout || o instanceof FabricCloudPlus);
       expect(texts.map((o) => jsonLessMarkers(o))).toEqual(objects.map((o) => jsonLessMarkers(o)));
     }
   });

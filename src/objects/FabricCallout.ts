@@ -3,26 +3,12 @@
 // the object's own bounds are derived from them with a margin that holds the head. Dragging the
 // body moves the box and leaves the tip where it points, unless Alt is held.
 import { Control, FabricObject, Point, type Canvas, type IText, type TPointerEvent, type Transform } from "fabric";
-import {
-  CALLOUT_LINE_HEIGHT,
-  autoTextMargin,
-  createMeasuringSurface,
-  cssFont,
-  editBoxPosition,
-  measureTextMetrics,
-  normalizeTextMargin,
-  normalizeVerticalAlign,
-  textBlockHeight,
-  textVerticalOffset,
-  wrapBoxedText,
-  type MeasuringSurface,
-  type TextAppearanceLayout,
-  type TextMetricsRecord,
-} from "../annotations/boxedTextLayout";
+import { CALLOUT_LINE_HEIGHT, createMeasuringSurface, editBoxPosition, normalizeTextMargin, normalizeVerticalAlign, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
 import { bottomRightScreenCorner, type Box } from "./boxEdges";
 import { openBoxedTextEditor } from "./boxedTextEditor";
+import { drawLabelText, hexToRgbaText, hugLabel, isColor, labelLayout, labelMargin, labelMetrics, resizeByCorner, visualHeight, visualWidth } from "./boxedTextParts";
 import {
   HANDLE_COLOR,
   POINT_MARKER_COLOR,
@@ -36,7 +22,6 @@ import {
   viewTransformOf,
   withCustomKeys,
 } from "./markupClassMechanics";
-import { applyUprightTextTransform } from "./uprightText";
 
 const CALLOUT_KEYS = [
   "tipX",
@@ -102,7 +87,6 @@ const surface: MeasuringSurface = createMeasuringSurface();
 
 const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
 const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
-const isColor = (value: unknown): value is string => typeof value === "string" && value !== "" && value !== "transparent";
 
 export function dashOfLineStyle(style: string): number[] {
   return style === "dashed" ? [6, 4] : style === "dotted" ? [2, 3] : [];
@@ -221,21 +205,9 @@ export class FabricCallout extends FabricObject {
     this._installMovement();
   }
 
-  private get turned(): boolean {
-    return ((this.pageRotation % 180) + 180) % 180 !== 0;
-  }
-
-  private get visualWidth(): number {
-    return this.turned ? this.boxHeight : this.boxWidth;
-  }
-
-  private get visualHeight(): number {
-    return this.turned ? this.boxWidth : this.boxHeight;
-  }
-
   /** The effective margin: the explicit one, or the automatic margin of the font size. */
   get margin(): number {
-    return normalizeTextMargin(this.textMargin, autoTextMargin(this.fontSize));
+    return labelMargin(this);
   }
 
   /** Room around the tip and the box for the head and the stroke. */
@@ -257,38 +229,18 @@ export class FabricCallout extends FabricObject {
   }
 
   getTextGlyphMetrics(): TextMetricsRecord {
-    surface.font = cssFont(this.fontSize, this.fontFamily, this.bold, this.italic);
-    return measureTextMetrics(surface, this.fontSize, this.text ?? "");
-  }
-
-  private lines(metrics: TextMetricsRecord): string[] {
-    return this._wrapText(surface, this.text ?? "", Math.max(1, this.visualWidth - 2 * this.margin - metrics.left - metrics.right));
+    return labelMetrics(surface, this);
   }
 
   getTextAppearanceLayout(): TextAppearanceLayout {
-    const metrics = this.getTextGlyphMetrics();
-    const renderLines = this.lines(metrics);
-    return { ...metrics, renderLines, renderWidths: renderLines.map((line) => surface.measureText(line).width) };
+    return labelLayout(surface, this);
   }
 
   _calcDimensions(): void {
     if (!this._ready) return;
-    const m = this.margin;
-    const metrics = this.getTextGlyphMetrics();
-    const lines = this.lines(metrics);
-    const widest = Math.max(0, ...lines.map((line) => surface.measureText(line).width));
-    const needed = widest + 2 * m + metrics.left + metrics.right;
-    const block = textBlockHeight(lines.length, this.fontSize * CALLOUT_LINE_HEIGHT, metrics.emH, m);
-    const widestWord = Math.max(0, ...(this.text ?? "").split(/\s/).map((word) => surface.measureText(word).width));
-    this._minHugVisualW = Math.max(1, widestWord + 2 * m + metrics.left + metrics.right);
-    this._minHugVisualH = block;
-    if (this.turned) {
-      this.boxHeight = Math.max(this.boxHeight, needed);
-      this.boxWidth = block;
-    } else {
-      this.boxWidth = Math.max(this.boxWidth, needed);
-      this.boxHeight = block;
-    }
+    const { minW, minH } = hugLabel(surface, this, CALLOUT_LINE_HEIGHT);
+    this._minHugVisualW = minW;
+    this._minHugVisualH = minH;
     const p = this.boundsMargin;
     const minX = Math.min(this.tipX, this.boxX);
     const minY = Math.min(this.tipY, this.boxY);
@@ -388,28 +340,14 @@ export class FabricCallout extends FabricObject {
         const o = transform.target as FabricCallout;
         const r = o.boxX + o.boxWidth;
         const b = o.boxY + o.boxHeight;
-        const wMin = o._minHugVisualW;
-        const hMin = o._minHugVisualH;
         const { tag } = bottomRightScreenCorner(o.box, viewTransformOf(o));
-        if (tag === "br") {
-          o.boxWidth = Math.max(wMin, px - o.boxX);
-          o.boxHeight = Math.max(hMin, py - o.boxY);
-        } else if (tag === "tr") {
-          o.boxWidth = Math.max(hMin, px - o.boxX);
-          o.boxHeight = Math.max(wMin, b - py);
-        } else if (tag === "tl") {
-          o.boxWidth = Math.max(wMin, r - px);
-          o.boxHeight = Math.max(hMin, b - py);
-        } else {
-          o.boxWidth = Math.max(hMin, r - px);
-          o.boxHeight = Math.max(wMin, py - o.boxY);
-        }
+        const next = resizeByCorner(o.box, tag, px, py, o._minHugVisualW, o._minHugVisualH);
+        o.boxWidth = next.width;
+        o.boxHeight = next.height;
         o._calcDimensions();
-        const leftMoved = tag === "tl" || tag === "bl";
-        const topMoved = tag === "tl" || tag === "tr";
-        if (leftMoved) o.boxX = r - o.boxWidth;
-        if (topMoved) o.boxY = b - o.boxHeight;
-        if (leftMoved || topMoved) o._calcDimensions();
+        if (next.leftMoved) o.boxX = r - o.boxWidth;
+        if (next.topMoved) o.boxY = b - o.boxHeight;
+        if (next.leftMoved || next.topMoved) o._calcDimensions();
         o._saveAnchors();
         o.dirty = true;
         o.canvas?.requestRenderAll();
@@ -437,11 +375,11 @@ export class FabricCallout extends FabricObject {
     const m = this.margin;
     this._editor = openBoxedTextEditor(canvas, {
       style: { text: this.text, fontSize: this.fontSize, fontFamily: this.fontFamily, bold: this.bold, italic: this.italic, underline: this.underline, textColor: this.textColor, textAlign: this.textAlign, lineHeight: CALLOUT_LINE_HEIGHT },
-      wrapWidth: this.visualWidth - 2 * m - metrics.left - metrics.right,
+      wrapWidth: visualWidth(this) - 2 * m - metrics.left - metrics.right,
       data: { _calloutEditBox: true },
       place: (editor, angle) => {
         const a = (angle * Math.PI) / 180;
-        const centre = editBoxPosition(this, editor.height ?? 0, this.visualHeight, m, this.textVerticalAlign, angle);
+        const centre = editBoxPosition(this, editor.height ?? 0, visualHeight(this), m, this.textVerticalAlign, angle);
         const shift = (metrics.left - metrics.right) / 2;
         return { left: centre.left + shift * Math.cos(a), top: centre.top + shift * Math.sin(a) };
       },
@@ -482,7 +420,7 @@ export class FabricCallout extends FabricObject {
     const bx = this._lx(this.boxX);
     const by = this._ly(this.boxY);
     if (isColor(this.fillColor) && this.fillOpacity > 0) {
-      ctx.fillStyle = this._hexToRgba(this.fillColor, this.fillOpacity);
+      ctx.fillStyle = hexToRgbaText(this.fillColor, this.fillOpacity);
       ctx.fillRect(bx, by, this.boxWidth, this.boxHeight);
     }
     if (this.calloutStrokeWidth > 0) {
@@ -493,34 +431,7 @@ export class FabricCallout extends FabricObject {
       ctx.strokeRect(bx, by, this.boxWidth, this.boxHeight);
       ctx.restore();
     }
-    if (this.isEditing) return;
-    const cx = bx + this.boxWidth / 2;
-    const cy = by + this.boxHeight / 2;
-    ctx.save();
-    applyUprightTextTransform(ctx, this, cx, cy);
-    const metrics = this.getTextGlyphMetrics();
-    ctx.font = surface.font;
-    ctx.fillStyle = this.textColor;
-    ctx.textBaseline = "alphabetic";
-    const m = this.margin;
-    const W = this.visualWidth;
-    const H = this.visualHeight;
-    const pitch = this.fontSize * CALLOUT_LINE_HEIGHT;
-    const lines = this.lines(metrics);
-    const block = (lines.length - 1) * pitch + metrics.emH;
-    const blockTop = cy - H / 2 + textVerticalOffset(H, block, m, this.textVerticalAlign);
-    for (const [i, line] of lines.entries()) {
-      const baseline = blockTop + metrics.ascent + i * pitch;
-      const width = ctx.measureText(line).width;
-      let start: number;
-      if (this.textAlign === "left") start = cx - W / 2 + m + metrics.left;
-      else if (this.textAlign === "right") start = cx + W / 2 - m - metrics.right - width;
-      else start = cx + (metrics.left - metrics.right) / 2 - width / 2;
-      ctx.textAlign = "left";
-      ctx.fillText(line, start, baseline);
-      if (this.underline) ctx.fillRect(start, baseline + Math.max(1, this.fontSize * 0.08), width, 1);
-    }
-    ctx.restore();
+    if (!this.isEditing) drawLabelText(ctx, surface, this, CALLOUT_LINE_HEIGHT, bx + this.boxWidth / 2, by + this.boxHeight / 2);
   }
 
   override containsPoint(point: { x: number; y: number }): boolean {
@@ -543,11 +454,7 @@ export class FabricCallout extends FabricObject {
   }
 
   _hexToRgba(hex: string, alpha: number): string {
-    const digits = hex.replace(/^#/, "");
-    const full = digits.length === 3 ? digits.split("").map((c) => c + c).join("") : digits;
-    const value = parseInt(full, 16);
-    if (full.length !== 6 || !Number.isFinite(value)) return hex;
-    return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${alpha})`;
+    return hexToRgbaText(hex, alpha);
   }
 
   _drawHead(ctx: CanvasRenderingContext2D, tip: { x: number; y: number }, direction: number, leaderWidth: number): void {

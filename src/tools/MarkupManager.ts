@@ -12,6 +12,7 @@ import { ArrowTool } from "./ArrowTool";
 import { CalibrateMeasureTool } from "./CalibrateMeasureTool";
 import { CalibrateTool } from "./CalibrateTool";
 import { CalloutTool } from "./CalloutTool";
+import { CloudPlusTool } from "./CloudPlusTool";
 import { CloudTool } from "./CloudTool";
 import { installControlPatches } from "./controlPatches";
 import { CountTool } from "./CountTool";
@@ -74,7 +75,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "measure-volume", name: "Volume Measure", create: () => new VolumeMeasureTool() },
   { id: "typewriter", name: "Typewriter", create: () => new TypewriterTool() },
   { id: "note", name: "Note", create: () => new NoteTool() },
-  { id: "cloud-plus", name: "Cloud+" },
+  { id: "cloud-plus", name: "Cloud+", create: () => new CloudPlusTool() },
   { id: "sequence", name: "Sequence", create: () => new SequenceTool() },
   { id: "image", name: "Image" },
   { id: "page-link", name: "Page Link" },

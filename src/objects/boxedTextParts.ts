@@ -1,0 +1,159 @@
+// The text-box half that callouts and cloud-pluses share: the effective margin, the lines as
+// the canvas wraps them, the hugging of the box to its text, the drawing of the lines inside
+// the box upright on screen, and the corner table of the box's resize handle.
+import {
+  autoTextMargin,
+  cssFont,
+  measureTextMetrics,
+  normalizeTextMargin,
+  textBlockHeight,
+  textVerticalOffset,
+  wrapBoxedText,
+  type MeasuringSurface,
+  type TextAppearanceLayout,
+  type TextMetricsRecord,
+} from "../annotations/boxedTextLayout";
+import type { CornerTag } from "./boxEdges";
+import { applyUprightTextTransform } from "./uprightText";
+
+/** What the shared rules read of a callout or a cloud-plus. */
+export interface LabelBox {
+  boxX: number;
+  boxY: number;
+  boxWidth: number;
+  boxHeight: number;
+  text: string;
+  textColor: string;
+  fontFamily: string;
+  fontSize: number;
+  bold: boolean;
+  italic: boolean;
+  underline: boolean;
+  textAlign: string;
+  textVerticalAlign: string;
+  textMargin: number | undefined;
+  pageRotation: number;
+}
+
+export const isTurned = (o: LabelBox): boolean => ((o.pageRotation % 180) + 180) % 180 !== 0;
+export const visualWidth = (o: LabelBox): number => (isTurned(o) ? o.boxHeight : o.boxWidth);
+export const visualHeight = (o: LabelBox): number => (isTurned(o) ? o.boxWidth : o.boxHeight);
+
+/** The explicit margin, or the automatic margin of the font size. */
+export function labelMargin(o: LabelBox): number {
+  return normalizeTextMargin(o.textMargin, autoTextMargin(o.fontSize));
+}
+
+export function labelMetrics(surface: MeasuringSurface, o: LabelBox): TextMetricsRecord {
+  surface.font = cssFont(o.fontSize, o.fontFamily, o.bold, o.italic);
+  return measureTextMetrics(surface, o.fontSize, o.text ?? "");
+}
+
+/** The lines at the wrap width of the box: its visual width less the margins and overhangs. */
+export function labelLines(surface: MeasuringSurface, o: LabelBox, metrics: TextMetricsRecord): string[] {
+  return wrapBoxedText(surface, o.text ?? "", Math.max(1, visualWidth(o) - 2 * labelMargin(o) - metrics.left - metrics.right));
+}
+
+export function labelLayout(surface: MeasuringSurface, o: LabelBox): TextAppearanceLayout {
+  const metrics = labelMetrics(surface, o);
+  const renderLines = labelLines(surface, o, metrics);
+  return { ...metrics, renderLines, renderWidths: renderLines.map((line) => surface.measureText(line).width) };
+}
+
+/**
+ * Fits the box to its text: the side that reads across grows to the widest line (never
+ * shrinks), the other becomes the block's height. Answers the minimum visual width and height
+ * a resize may leave.
+ */
+export function hugLabel(surface: MeasuringSurface, o: LabelBox, lineHeight: number): { minW: number; minH: number } {
+  const m = labelMargin(o);
+  const metrics = labelMetrics(surface, o);
+  const lines = labelLines(surface, o, metrics);
+  const widest = Math.max(0, ...lines.map((line) => surface.measureText(line).width));
+  const needed = widest + 2 * m + metrics.left + metrics.right;
+  const block = textBlockHeight(lines.length, o.fontSize * lineHeight, metrics.emH, m);
+  const widestWord = Math.max(0, ...(o.text ?? "").split(/\s/).map((word) => surface.measureText(word).width));
+  if (isTurned(o)) {
+    o.boxHeight = Math.max(o.boxHeight, needed);
+    o.boxWidth = block;
+  } else {
+    o.boxWidth = Math.max(o.boxWidth, needed);
+    o.boxHeight = block;
+  }
+  return { minW: Math.max(1, widestWord + 2 * m + metrics.left + metrics.right), minH: block };
+}
+
+/** Draws the lines in the box whose centre is (cx, cy) in the drawing frame, upright on screen. */
+export function drawLabelText(ctx: CanvasRenderingContext2D, surface: MeasuringSurface, o: LabelBox, lineHeight: number, cx: number, cy: number): void {
+  ctx.save();
+  applyUprightTextTransform(ctx, o as never, cx, cy);
+  const metrics = labelMetrics(surface, o);
+  ctx.font = surface.font;
+  ctx.fillStyle = o.textColor;
+  ctx.textBaseline = "alphabetic";
+  ctx.textAlign = "left";
+  const m = labelMargin(o);
+  const W = visualWidth(o);
+  const H = visualHeight(o);
+  const pitch = o.fontSize * lineHeight;
+  const lines = labelLines(surface, o, metrics);
+  const block = (lines.length - 1) * pitch + metrics.emH;
+  const blockTop = cy - H / 2 + textVerticalOffset(H, block, m, o.textVerticalAlign);
+  for (const [i, line] of lines.entries()) {
+    const baseline = blockTop + metrics.ascent + i * pitch;
+    const width = ctx.measureText(line).width;
+    let start: number;
+    if (o.textAlign === "left") start = cx - W / 2 + m + metrics.left;
+    else if (o.textAlign === "right") start = cx + W / 2 - m - metrics.right - width;
+    else start = cx + (metrics.left - metrics.right) / 2 - width / 2;
+    ctx.fillText(line, start, baseline);
+    if (o.underline) ctx.fillRect(start, baseline + Math.max(1, o.fontSize * 0.08), width, 1);
+  }
+  ctx.restore();
+}
+
+export interface Rectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * One step of a corner resize: the pointer (px, py) on the corner `tag`, the opposite edges
+ * fixed. The corners "tr" and "bl" reach the bottom right of the screen only on a view turned
+ * by 90 or 270 degrees, where the visual width runs along the height; hence their swapped minima.
+ */
+export function resizeByCorner(rect: Rectangle, tag: CornerTag, px: number, py: number, wMin: number, hMin: number): Rectangle & { leftMoved: boolean; topMoved: boolean } {
+  const r = rect.x + rect.width;
+  const b = rect.y + rect.height;
+  let width: number;
+  let height: number;
+  if (tag === "br") {
+    width = Math.max(wMin, px - rect.x);
+    height = Math.max(hMin, py - rect.y);
+  } else if (tag === "tr") {
+    width = Math.max(hMin, px - rect.x);
+    height = Math.max(wMin, b - py);
+  } else if (tag === "tl") {
+    width = Math.max(wMin, r - px);
+    height = Math.max(hMin, b - py);
+  } else {
+    width = Math.max(hMin, r - px);
+    height = Math.max(wMin, py - rect.y);
+  }
+  const leftMoved = tag === "tl" || tag === "bl";
+  const topMoved = tag === "tl" || tag === "tr";
+  return { x: leftMoved ? r - width : rect.x, y: topMoved ? b - height : rect.y, width, height, leftMoved, topMoved };
+}
+
+export const isColor = (value: unknown): value is string => typeof value === "string" && value !== "" && value !== "transparent";
+
+/** "rgba(r,g,b,a)" of a three- or six-digit hex colour; another text is passed on as it is. */
+export function hexToRgbaText(hex: string, alpha: number): string {
+  const digits = hex.replace(/^#/, "");
+  const full = digits.length === 3 ? digits.split("").map((c) => c + c).join("") : digits;
+  const value = parseInt(full, 16);
+  if (full.length !== 6 || !Number.isFinite(value)) return hex;
+  return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${alpha})`;
+}

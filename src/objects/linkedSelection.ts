@@ -2,7 +2,9 @@
 // area — are handled as one: a selection that touches a set is widened to the whole set on the
 // next frame, and a multi-object selection shows only the handles that make sense for what it
 // holds. These handlers run after the overlay's own on every selection event.
-import { ActiveSelection, type Canvas, type FabricObject } from "fabric";
+import { ActiveSelection, type Canvas, type FabricObject, type IText } from "fabric";
+import { captureAbsoluteState, computeDiff, useUndoStore } from "../stores/undoStore";
+import { alignedTextPosition, inverseRotation } from "../tools/maskPair";
 import type { LinkedSelectionContext } from "./overlayServices";
 
 type Linked = FabricObject & {
@@ -85,15 +87,125 @@ export function resolveLinkedGroup(canvas: Canvas, currentTool: () => string, ne
   });
 }
 
+type MaskText = IText & Linked & { _maskNeedsInitialShrink?: boolean };
+
+const MIN_MASK_EXTENT = 10;
+
+/** The rectangle of the text's mask pair, or null. */
+function maskOf(canvas: Canvas, text: FabricObject): FabricObject | null {
+  const id = (text as Linked).data?.maskGroupId;
+  if (typeof id !== "string" || !id) return null;
+  return canvas.getObjects().find((o) => (o as Linked).data?.maskGroupId === id && (o as Linked).data?.maskRole === "mask") ?? null;
+}
+
+const paddingOf = (text: FabricObject): number => {
+  const p = (text as Linked).data?.maskPadding;
+  return typeof p === "number" && Number.isFinite(p) ? p : 0;
+};
+
+/** The rectangle's extents along and across the text: a text turned by 90 or 270 runs along its height. */
+function extents(rect: FabricObject, rotation: number): { along: "width" | "height"; across: "width" | "height" } {
+  return rotation === 90 || rotation === 270 ? { along: "height", across: "width" } : { along: "width", across: "height" };
+}
+
+/** Puts the text back in its place inside the rectangle. */
+export function reanchorMaskText(rect: FabricObject, text: IText): void {
+  const rotation = inverseRotation(text.angle ?? 0);
+  const at = alignedTextPosition(rect.left, rect.top, rect.width, rect.height, rotation, paddingOf(text), text.width, text.textAlign ?? "left");
+  text.set({ left: at.left, top: at.top });
+  text.setCoords();
+  rect.setCoords();
+}
+
+/** While typing: the rectangle grows (never shrinks) to hold the text and its padding. */
+export function growMaskToText(canvas: Canvas, text: IText): void {
+  if ((text as Linked).data?.maskRole !== "text") return;
+  const rect = maskOf(canvas, text);
+  if (!rect) return;
+  const rotation = inverseRotation(text.angle ?? 0);
+  const p = paddingOf(text);
+  const { along, across } = extents(rect, rotation);
+  let grew = false;
+  if (text.width + 2 * p > rect[along]) {
+    rect.set(along, text.width + 2 * p);
+    grew = true;
+  }
+  if (text.height + 2 * p > rect[across]) {
+    rect.set(across, text.height + 2 * p);
+    grew = true;
+  }
+  if (grew || text.textAlign === "center" || text.textAlign === "right") {
+    reanchorMaskText(rect, text);
+    console.info(`[MASK-ROT] re-anchor: creationRot=${rotation} swap=${along === "height"} padding=${p} rect=${rect.width}x${rect.height} align=${text.textAlign} anchor=${text.left},${text.top} grew=${grew}`);
+  }
+  canvas.requestRenderAll();
+}
+
+/**
+ * The first editing of a new pair ends: the rectangle shrinks to the typed text, keeping the
+ * corner where the text starts, as one undo step. Later edits keep the user's size.
+ */
+export function shrinkMaskAfterFirstEdit(canvas: Canvas, text: MaskText): void {
+  if (!text._maskNeedsInitialShrink) {
+    console.info("[MASK-POLISH] shrink-to-fit: skipped (not initial editing session, user manual sizes preserved)");
+    return;
+  }
+  text._maskNeedsInitialShrink = false;
+  const rect = maskOf(canvas, text);
+  if (!rect) return;
+  const rotation = inverseRotation(text.angle ?? 0);
+  const p = paddingOf(text);
+  const { along, across } = extents(rect, rotation);
+  const need = { [along]: Math.max(MIN_MASK_EXTENT, text.width + 2 * p), [across]: Math.max(MIN_MASK_EXTENT, text.height + 2 * p) } as Record<"width" | "height", number>;
+  if (rect.width <= need.width + 0.5 && rect.height <= need.height + 0.5) {
+    console.info("[MASK-POLISH] shrink-to-fit: no shrink needed");
+    return;
+  }
+  const before = captureAbsoluteState(rect);
+  const width = Math.min(rect.width, need.width);
+  const height = Math.min(rect.height, need.height);
+  // The corner where the text starts stays: top-left, bottom-left, bottom-right, top-right.
+  const right = rect.left + rect.width;
+  const bottom = rect.top + rect.height;
+  const left = rotation === 180 || rotation === 270 ? right - width : rect.left;
+  const top = rotation === 90 || rotation === 180 ? bottom - height : rect.top;
+  rect.set({ left, top, width, height });
+  reanchorMaskText(rect, text);
+  const id = (rect as Linked).data?.id;
+  const diff = computeDiff(before, captureAbsoluteState(rect));
+  if (diff && typeof id === "string") {
+    useUndoStore.getState().push({ type: "modify", objectStates: [{ id, before: diff.beforeDiff, after: diff.afterDiff }] });
+    console.info(`[MASK-POLISH] shrink-to-fit: rect → ${width}x${height} (undo pushed)`);
+  } else {
+    console.info("[MASK-POLISH] shrink-to-fit: applied without undo (no diff or no id)");
+  }
+  canvas.requestRenderAll();
+}
+
 /** Wires the handlers on the overlay's canvas; answers the unwiring. */
-export function wireLinkedSelection(context: LinkedSelectionContext): () => void {
+export function wireLinkedSelection(context: LinkedSelectionContext, nextFrame: (run: () => void) => void = requestAnimationFrame): () => void {
   const { canvas, currentTool } = context;
   const onSelection = () => {
     resolveLinkedGroup(canvas, currentTool);
     const active = canvas.getActiveObject();
     if (active) applyHandleRules(active);
   };
-  const offs = [canvas.on("selection:created", onSelection), canvas.on("selection:updated", onSelection)];
+  const onTextChanged = (e: { target?: FabricObject }) => {
+    if (e.target) growMaskToText(canvas, e.target as IText);
+  };
+  const onEditingExited = (e: { target?: FabricObject }) => {
+    const text = e.target as MaskText | undefined;
+    if (!text || (text as Linked).data?.maskRole !== "text") return;
+    const first = text._maskNeedsInitialShrink === true;
+    if (first) nextFrame(() => shrinkMaskAfterFirstEdit(canvas, text));
+    else shrinkMaskAfterFirstEdit(canvas, text);
+  };
+  const offs = [
+    canvas.on("selection:created", onSelection),
+    canvas.on("selection:updated", onSelection),
+    canvas.on("text:changed", onTextChanged),
+    canvas.on("text:editing:exited", onEditingExited),
+  ];
   return () => {
     for (const off of offs) off();
   };

@@ -6,6 +6,7 @@ import { createMemoryEngineServices, getEngineServices, setEngineServices } from
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
+import { wireLinkedSelection } from "../../../src/objects/linkedSelection";
 import { createMaskPair, inverseRotation } from "../../../src/tools/maskPair";
 import { createHarness, settle, type Harness } from "./toolHarness";
 
@@ -73,6 +74,41 @@ describe("mask pairs", () => {
     expect(h.engine.calls.filter((c) => c.method === "removeAnnotation")).toHaveLength(1);
     expect(useUndoStore.getState().undoStack).toEqual([]);
     expect(useToolStore.getState().activeTool).toBe("select");
+  });
+});
+
+describe("a mask pair being typed", () => {
+  it("grows the mask to the typed text, and shrinks it back once when the first editing ends, as one undo step", async () => {
+    h = createHarness();
+    const unwire = wireLinkedSelection({ canvas: h.canvas, currentTool: () => "select", currentPage: () => 1, manager: () => null });
+    const { rect, iText } = await createMaskPair(h.canvas, { x: 100, y: 50, width: 300, height: 60, padding: 4, fontSize: 10, enterEditing: true });
+    // The user types for longer than a frame.
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    iText.set({ text: "A replacement longer than three hundred points, typed in one go here" });
+    iText.initDimensions();
+    h.canvas.fire("text:changed", { target: iText });
+    expect(rect.width).toBeCloseTo(iText.width + 8, 6);
+    expect(rect.height).toBe(60);
+    const grown = rect.width;
+    iText.set({ text: "Short" });
+    iText.initDimensions();
+    h.canvas.fire("text:changed", { target: iText });
+    expect(rect.width).toBe(grown);
+    const entries = useUndoStore.getState().undoStack.length;
+    iText.exitEditing();
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    expect([rect.left, rect.top]).toEqual([100, 50]);
+    expect(rect.width).toBeCloseTo(Math.max(10, iText.width + 8), 6);
+    expect(rect.height).toBeCloseTo(Math.max(10, iText.height + 8), 6);
+    expect(useUndoStore.getState().undoStack).toHaveLength(entries + 1);
+    expect([iText.left, iText.top]).toEqual([104, 54]);
+    // A later edit keeps the user's size.
+    const size = [rect.width, rect.height];
+    iText.enterEditing();
+    iText.exitEditing();
+    await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    expect([rect.width, rect.height]).toEqual(size);
+    unwire();
   });
 });
 

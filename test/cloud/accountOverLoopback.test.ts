@@ -26,7 +26,10 @@ function memoryStore() {
 }
 
 async function setup() {
-  const world = await createWorld();
+  const codes: string[] = [];
+  const world = await createWorld({ deliver_desktop_auth_code: (d) => codes.push(d.code) });
+  // The loopback return keeps real time; so does everything here.
+  world.clock.now = Date.now();
   const options = { service_face: { access_ttl_ms: 60_000 } };
   let server = await startCloudLoopbackServer(world.backend, options);
   servers.push(server);
@@ -34,18 +37,19 @@ async function setup() {
   const port = Number(new URL(server.url).port);
   const { box, store } = memoryStore();
   let api: SupabaseCloudApi | null = null;
+  const opened: string[] = [];
   const account = new CloudAccount({
     config: () => ({ supabaseUrl: server.url, supabaseAnonKey: "test-anon-key-000000000" }),
     store,
     createClient: (config, ensure) => (api = new SupabaseCloudApi(config, ensure, { now: () => world.clock.now })),
-    openBrowser: async () => false,
+    openBrowser: async (url) => (opened.push(url), true),
     startLoopback: startDesktopLoopbackAuth,
     now: () => world.clock.now,
   });
   accounts.push(account);
   await account.initialize();
   return {
-    world, account, box,
+    world, account, box, codes, opened,
     api: () => api as unknown as SupabaseCloudApi,
     server: () => server,
     stop: () => server.close(),
@@ -92,5 +96,36 @@ describe("the account on the service's wire", () => {
     expect(await s.account.signOut()).toMatchObject({ ok: true, state: { status: "signed_out", session: null } });
     expect(s.server().face!.calls.at(-1)).toBe("logout");
     expect(s.box.state.tokens).toBeNull();
+  });
+
+  it("signs in with Google through the browser and the one-shot return; a replay finds no listener", async () => {
+    const s = await setup();
+    const returned: string[] = [];
+    const start = await s.account.signInGoogle(() => returned.push("focused"));
+    expect(start).toMatchObject({ ok: true, state: { status: "sign_in_pending" }, start: { delivery: "google_oauth", email: "" } });
+    expect(s.opened).toEqual([start.ok && start.start?.authorization_url]);
+    // The scripted browser: the provider redirects to the loopback return.
+    const authorize = await fetch(s.opened[0], { redirect: "manual" });
+    expect(authorize.status).toBe(302);
+    const back = authorize.headers.get("location") as string;
+    expect(back).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/murn-auth\//);
+    const page = await fetch(back);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain("Signed in to Murn");
+    expect(s.account.view()).toMatchObject({ status: "signed_in", session: { user: { id: userId("owner") } } });
+    expect(returned).toEqual(["focused"]);
+    await expect(fetch(back)).rejects.toThrow();
+  });
+
+  it("signs in from the e-mail link once; the same link again changes nothing", async () => {
+    const s = await setup();
+    const start = await s.account.startSignIn("owner@example.test");
+    expect(start).toMatchObject({ ok: true, state: { status: "sign_in_pending", pending_email: "owner@example.test" } });
+    const state = start.ok ? start.start?.state : "";
+    const link = `murn://auth/callback?code=${s.codes[0]}&state=${state}`;
+    expect(await s.account.handleCallback(link)).toMatchObject({ ok: true, state: { status: "signed_in" } });
+    const tokens = s.box.state.tokens;
+    expect(await s.account.handleCallback(link)).toMatchObject({ ok: false, error: { message: "This sign-in link is no longer pending." } });
+    expect(s.box.state.tokens).toEqual(tokens);
   });
 });

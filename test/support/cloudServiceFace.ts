@@ -2,12 +2,12 @@
 // service client can be tested end to end on 127.0.0.1: the desktop sign-in edge
 // functions, password sign-in and logout, and the profiles table. The loopback
 // server mounts it beside the contract and shares its issued tokens with it.
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { cloudError, type CloudResult } from "../../shared/cloud/errors";
 import { issueSession } from "../../shared/cloud/mockAccountHandlers";
 import type { CloudIdentity, MockCloudBackend } from "../../shared/cloud/mockBackend";
-import type { CloudAuthTokens, CloudSession } from "../../shared/cloud/types";
+import type { CloudAuthTokens, CloudSession, CloudUser } from "../../shared/cloud/types";
 
 export interface TokenRegistry {
   register(token: string, identity: CloudIdentity, expiresMs: number): void;
@@ -63,6 +63,8 @@ function send(res: ServerResponse, status: number, body: unknown): void {
 
 export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenRegistry, options: ServiceFaceOptions = {}): CloudServiceFace {
   const passwords = new Map<string, string>();
+  // One-time codes of browser sign-ins, each bound to its PKCE challenge.
+  const authCodes = new Map<string, { user_id: string; challenge: string }>();
   const profiles = new Map<string, Profile>();
   const calls: string[] = [];
   const now = () => backend.state.now();
@@ -74,6 +76,19 @@ export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenR
     const expires_at = new Date(expiresMs).toISOString();
     tokens.register(issued.tokens.access_token, identity, expiresMs);
     return { session: { ...issued.session, expires_at }, tokens: { ...issued.tokens, expires_at } };
+  };
+
+  /** A new session of the user in the service's own sign-in reply form. */
+  const sessionReply = (user: CloudUser) => {
+    const identity: CloudIdentity = { user_id: null };
+    const issued = adopt(identity, issueSession(backend.state, identity, user));
+    return {
+      access_token: issued.tokens.access_token,
+      refresh_token: issued.tokens.refresh_token,
+      token_type: "bearer",
+      expires_at: Math.floor(Date.parse(issued.tokens.expires_at) / 1000),
+      user: { id: user.id, email: user.email, created_at: user.created_at, user_metadata: { first_name: user.first_name, last_name: user.last_name } },
+    };
   };
 
   const envelope = (res: ServerResponse, r: CloudResult) => send(res, r.ok ? 200 : r.error.code === "SESSION_REVOKED" ? 401 : 400, r);
@@ -121,15 +136,41 @@ export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenR
           send(res, 400, { error: "invalid_grant", message: "Invalid login credentials" });
           return true;
         }
-        const identity: CloudIdentity = { user_id: null };
-        const issued = adopt(identity, issueSession(backend.state, identity, user));
-        send(res, 200, {
-          access_token: issued.tokens.access_token,
-          refresh_token: issued.tokens.refresh_token,
-          token_type: "bearer",
-          expires_at: Math.floor(Date.parse(issued.tokens.expires_at) / 1000),
-          user: { id: user.id, email: user.email, created_at: user.created_at, user_metadata: { first_name: user.first_name, last_name: user.last_name } },
-        });
+        send(res, 200, sessionReply(user));
+        return true;
+      }
+      if (path === "/auth/v1/authorize" && req.method === "GET") {
+        calls.push("authorize");
+        const redirect = url.searchParams.get("redirect_to") ?? "";
+        const challenge = url.searchParams.get("code_challenge") ?? "";
+        let target: URL;
+        try {
+          target = new URL(redirect);
+        } catch {
+          send(res, 400, { message: "redirect_to is invalid" });
+          return true;
+        }
+        // The provider's consent is the test's own: the default user agrees at once.
+        const code = randomBytes(16).toString("hex");
+        authCodes.set(code, { user_id: backend.default_user_id, challenge });
+        target.searchParams.set("code", code);
+        res.writeHead(302, { location: target.toString() });
+        res.end();
+        return true;
+      }
+      if (path === "/auth/v1/token" && req.method === "POST" && url.searchParams.get("grant_type") === "pkce") {
+        calls.push("token:pkce");
+        const code = String(fields.auth_code ?? "");
+        const entry = authCodes.get(code);
+        authCodes.delete(code);
+        const verifier = String(fields.code_verifier ?? "");
+        const s256 = createHash("sha256").update(verifier).digest("base64").replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+        const user = entry ? backend.state.users.get(entry.user_id) : undefined;
+        if (!entry || !user || s256 !== entry.challenge) {
+          send(res, 400, { error: "invalid_grant", message: "Invalid sign-in code" });
+          return true;
+        }
+        send(res, 200, sessionReply(user));
         return true;
       }
       if (path === "/auth/v1/logout" && req.method === "POST") {

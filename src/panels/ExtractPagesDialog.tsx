@@ -1,7 +1,6 @@
 // Extract Pages: the chosen pages of the active document, in page order, saved as a new file
 // through the host's Save As. The selection is remembered between openings (also for another
 // document), so pages beyond this document's end can stay selected and make the extract fail.
-import { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { sandrift } from "../app/bridge";
 import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
@@ -9,20 +8,7 @@ import type { DialogSlotProps } from "../app/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 import { useDocumentDialogsStore } from "./documentDialogsStore";
-import { LayerCarrier } from "./pageCopy";
-
-/** A new PDF of the given pages (from 1) of the bytes, in ascending order, with their layers. */
-export async function buildExtractedPdf(bytes: Uint8Array, pages: Iterable<number>): Promise<Uint8Array> {
-  const src = await PDFDocument.load(bytes, { updateMetadata: false });
-  const out = await PDFDocument.create();
-  const carrier = new LayerCarrier(out);
-  await carrier.appendPages(
-    src,
-    [...pages].sort((a, b) => a - b).map((p) => p - 1),
-  );
-  carrier.finish();
-  return out.save();
-}
+import { buildExtractedPdf } from "./pageCopy";
 
 /** Answers true when the file was written, false when the user cancelled the save. */
 export async function extractSelectedPages(): Promise<boolean> {

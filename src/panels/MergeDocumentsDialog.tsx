@@ -1,7 +1,7 @@
 // Merge Documents: PDF files chosen or dropped, put in order, joined into a new "Merged.pdf" tab.
 // A file that cannot be read (or is encrypted) is refused when it is added; the list is kept for
 // the next opening.
-import { PDFDocument, type LoadOptions } from "@cantoo/pdf-lib";
+import { PDFDocument } from "@cantoo/pdf-lib";
 import { useState, type DragEvent as ReactDragEvent } from "react";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { sandrift } from "../app/bridge";
@@ -11,9 +11,9 @@ import type { DialogSlotProps } from "../app/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 import { useDocumentDialogsStore, type MergeEntry } from "./documentDialogsStore";
-import { LayerCarrier } from "./pageCopy";
+import { buildMergedPdf, PDF_LOAD_OPTIONS_LENIENT } from "./pageCopy";
 
-export const PDF_LOAD_OPTIONS_LENIENT: LoadOptions = Object.freeze({ throwOnInvalidObject: false, updateMetadata: false });
+export { PDF_LOAD_OPTIONS_LENIENT };
 
 
 /** Appends the readable files to the merge list; the last unreadable one sets the error. */
@@ -36,15 +36,7 @@ export async function addMergeFiles(files: readonly { name: string; data: Uint8A
 
 /** Joins the listed files into one new document tab; answers its id. */
 export async function mergeListedFiles(now: () => number = Date.now): Promise<string> {
-  const list = useDocumentDialogsStore.getState().mergeList;
-  const out = await PDFDocument.create();
-  const carrier = new LayerCarrier(out);
-  for (const entry of list) {
-    const src = await PDFDocument.load(entry.data, PDF_LOAD_OPTIONS_LENIENT);
-    await carrier.appendPages(src, src.getPageIndices());
-  }
-  carrier.finish();
-  const bytes = await out.save();
+  const bytes = await buildMergedPdf(useDocumentDialogsStore.getState().mergeList.map((e) => e.data));
   const id = String(now());
   let opened = false;
   try {

@@ -2,7 +2,10 @@
 // in. A page copied alone keeps references to its groups but not the document's list of them, and
 // a reader then shows every group, also those the author switched off; so the source's group list
 // and default states travel with the pages, each group once.
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, type PDFObject } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, type LoadOptions, type PDFObject } from "@cantoo/pdf-lib";
+
+/** How merging reads its files: damaged objects do not fail the load, and nothing is re-dated. */
+export const PDF_LOAD_OPTIONS_LENIENT: LoadOptions = Object.freeze({ throwOnInvalidObject: false, updateMetadata: false });
 
 const N = (name: string) => PDFName.of(name);
 
@@ -59,4 +62,29 @@ export class LayerCarrier {
     props.set(N("D"), d);
     this.dest.catalog.set(N("OCProperties"), ctx.register(props));
   }
+}
+
+/** A new PDF of the given pages (from 1) of the bytes, in ascending order, with their layers. */
+export async function buildExtractedPdf(bytes: Uint8Array, pages: Iterable<number>): Promise<Uint8Array> {
+  const src = await PDFDocument.load(bytes, { updateMetadata: false });
+  const out = await PDFDocument.create();
+  const carrier = new LayerCarrier(out);
+  await carrier.appendPages(
+    src,
+    [...pages].sort((a, b) => a - b).map((p) => p - 1),
+  );
+  carrier.finish();
+  return out.save();
+}
+
+/** Every page of each file in turn, with each file's layers, as one new PDF. */
+export async function buildMergedPdf(files: readonly Uint8Array[]): Promise<Uint8Array> {
+  const out = await PDFDocument.create();
+  const carrier = new LayerCarrier(out);
+  for (const data of files) {
+    const src = await PDFDocument.load(data, PDF_LOAD_OPTIONS_LENIENT);
+    await carrier.appendPages(src, src.getPageIndices());
+  }
+  carrier.finish();
+  return out.save();
 }

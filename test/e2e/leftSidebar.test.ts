@@ -1,10 +1,12 @@
 // The left sidebar in the real app: bookmarks added with the keyboard on the pages they name,
 // followed with a click and removed with the mouse; each document keeps its own list, and none of
 // it marks the document unsaved or reaches the file.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { PDFDict, PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
+import { makeDrawingSet } from "../fixtures/drawingSet";
 import { startApp, type MurnApp } from "./harness";
 import { centreOf, enterWorkspace, openThroughDialog, PROBE, writeDrawingSet } from "./shellDriver";
 
@@ -146,4 +148,42 @@ it("keeps hidden and locked layers out of reach for the session only: saved and 
   await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
   await expect.poll(() => canvasState(app!), { timeout: 15_000 }).toHaveLength(2);
   expect((await canvasState(app)).every((o) => o.visible && o.selectable)).toBe(true);
+});
+
+/** A drawing set whose outline loops (/Next back to itself) and runs 20,000 items deep. */
+async function damagedOutlineSet(path: string): Promise<void> {
+  const doc = await PDFDocument.load(await makeDrawingSet(), { updateMetadata: false });
+  const ctx = doc.context;
+  const outlines = ctx.obj({ Type: "Outlines" });
+  const outlinesRef = ctx.register(outlines);
+  const loopA = ctx.obj({ Title: PDFString.of("Loop A"), Parent: outlinesRef });
+  const loopRef = ctx.register(loopA);
+  loopA.set(PDFName.of("Next"), loopRef);
+  // A chain of 20,000 nested items, each the only child of the one before.
+  let parent = loopRef;
+  for (let i = 0; i < 20_000; i++) {
+    const item = ctx.obj({ Title: PDFString.of(`Deep ${i}`), Parent: parent });
+    const ref = ctx.register(item);
+    ctx.lookup(parent, PDFDict).set(PDFName.of("First"), ref);
+    ctx.lookup(parent, PDFDict).set(PDFName.of("Last"), ref);
+    parent = ref;
+  }
+  outlines.set(PDFName.of("First"), loopRef);
+  outlines.set(PDFName.of("Last"), loopRef);
+  doc.catalog.set(PDFName.of("Outlines"), outlinesRef);
+  writeFileSync(path, await doc.save());
+}
+
+it("opens a file whose own outline loops and runs 20,000 deep, and stays usable", async () => {
+  const file = join(dir, "outline.pdf");
+  await damagedOutlineSet(file);
+  app = await startApp();
+  await enterWorkspace(app);
+  await openThroughDialog(app, file);
+  await app.clickSelector('[role=tab][title="Bookmarks (Alt+B)"]');
+  await app.waitFor(() => document.querySelector("[data-testid=bookmarks-panel]")?.textContent?.includes("No bookmarks"));
+  await app.clickSelector('[title="Next page (PgDn)"]');
+  await app.waitFor(`${PROBE}.documents.getState().pageByDoc[${PROBE}.documents.getState().activeDocId] === 2`);
+  await addBookmark(app, "Still here");
+  expect(await lines(app)).toEqual(["Still herep.2"]);
 });

@@ -39,6 +39,9 @@ describe("buildMarkupsListEntry", () => {
     { name: "sheet fields as text are dropped", data: { sheetFields: "A-101" }, field: "sheetFields", value: undefined },
     { name: "a non-text type falls back to the object's", data: { type: 7 }, field: "type", value: "rect" },
     { name: "count number", data: { countGroup: "Doors", countNumber: 4 }, field: "countNumber", value: 4 },
+    { name: "a label that is not text reads empty", data: { label: 5 }, field: "label", value: "" },
+    { name: "the layer from the record's layer id", data: { layerId: "Arch" }, field: "layer", value: "Arch" },
+    { name: "an author of the record", data: { author: "Ann" }, field: "author", value: "Ann" },
   ])("$name", ({ data, field, value }) => {
     const entry = buildMarkupsListEntry(markup({ id: "m", ...data }), 1, NOW);
     expect(entry?.[field]).toEqual(value);
@@ -58,6 +61,16 @@ describe("buildMarkupsListEntry", () => {
       areaUnitsOverride: true,
       areaPrecision: 0.01,
     });
+  });
+
+  it("keeps the row of an area measure whose area cannot be computed yet", () => {
+    const area = markup({ id: "a2", type: "measure-area" }, { getPixelArea: () => { throw new Error("no points yet"); }, areaUnit: "sqft" });
+    expect(buildMarkupsListEntry(area, 1, NOW)).toMatchObject({ id: "a2", areaUnit: "sqft" });
+    expect(buildMarkupsListEntry(area, 1, NOW)).not.toHaveProperty("areaPixelArea");
+  });
+
+  it("takes the record a caller holds over the object's", () => {
+    expect(buildMarkupsListEntry(markup({ id: "old", label: "A" }), 2, NOW, { id: "m9", label: "B" })).toMatchObject({ id: "m9", label: "B", page: 2 });
   });
 
   it.each([

@@ -13,10 +13,25 @@ const number = (value: unknown): number | undefined => (typeof value === "number
 const textOrNumber = (value: unknown): string | number | undefined =>
   typeof value === "string" || typeof value === "number" ? value : undefined;
 
-/** The markups-list row of a canvas markup on the given page; null when it is no list markup. */
-export function buildMarkupsListEntry(object: FabricObject, page: number, now: () => Date = () => new Date()): MarkupsListRow | null {
+/** The area an area measure computes; nothing when it has none or cannot compute it yet. */
+function pixelAreaOf(o: Loose): number | undefined {
+  if (typeof o.getPixelArea !== "function") return undefined;
+  try {
+    return number((o.getPixelArea as () => unknown).call(o));
+  } catch {
+    // The row is still useful without its area; the sweep reads it again from the file.
+    return undefined;
+  }
+}
+
+/**
+ * The markups-list row of a canvas markup on the given page; null when it is no list markup.
+ * The one builder of a row: the live mirror, the drawing tools and the copies all take it.
+ * `record` stands in for the object's data record where a caller holds a newer one.
+ */
+export function buildMarkupsListEntry(object: FabricObject, page: number, now: () => Date = () => new Date(), record?: Record<string, unknown>): MarkupsListRow | null {
   const o = object as Loose;
-  const data = o.data;
+  const data = record ?? o.data;
   if (!data || typeof data !== "object") return null;
   if (typeof data.id !== "string") return null;
   if (data.isEraser === true) return null;
@@ -46,7 +61,7 @@ export function buildMarkupsListEntry(object: FabricObject, page: number, now: (
     sheetNumber: text(data.sheetNumber),
     finish: text(data.finish),
     sheetFields: data.sheetFields && typeof data.sheetFields === "object" ? data.sheetFields : undefined,
-    areaPixelArea: typeof o.getPixelArea === "function" ? number((o.getPixelArea as () => unknown).call(o)) : undefined,
+    areaPixelArea: pixelAreaOf(o),
     areaScale: number(o.pxToRealScale),
     areaLinearUnit: text(o.linearUnit),
     areaUnit: text(o.areaUnit),

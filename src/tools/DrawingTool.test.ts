@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { DEFAULT_TOOL_OPTIONS } from "../stores/toolStore";
 import { toolOptionsFrom } from "./DrawingTool";
-import { buildLiveMarkupRow } from "./markupRow";
 
 describe("toolOptionsFrom", () => {
   it("turns the percentage opacity into a fraction and the line style into dashes", () => {
@@ -16,34 +15,3 @@ describe("toolOptionsFrom", () => {
   });
 });
 
-describe("buildLiveMarkupRow", () => {
-  const now = "2026-02-03T04:05:06.000Z";
-
-  it("writes the fixed fields from the record and leaves out what is missing or of another type", () => {
-    const row = buildLiveMarkupRow("m1", { type: "rectangle", author: "Ann", label: 5, layerId: "Arch", countNumber: "3", pdfAnnotRef: "9 0 R" }, 4, null, now);
-    expect(row).toEqual({ id: "m1", type: "rectangle", page: 4, label: "", author: "Ann", date: now, status: "none", layer: "Arch", sourceRef: "p4_live", fromThirdParty: false });
-  });
-
-  it("falls back for a record without a type or author", () => {
-    expect(buildLiveMarkupRow("m2", {}, 1, null, now)).toMatchObject({ type: "unknown", author: "User", date: now });
-  });
-
-  it("copies take-off fields, the measure group only for linear measures, and an area measure's own values", () => {
-    const measure = buildLiveMarkupRow("m3", { type: "measure-linear", length: 12.5, units: "ft", measureGroup: "Walls", compoundAreaRole: "other" }, 2, null, now);
-    expect(measure).toMatchObject({ measureLength: 12.5, measureUnit: "ft", measureGroup: "Walls" });
-    expect(measure).not.toHaveProperty("compoundAreaRole");
-    expect(buildLiveMarkupRow("m4", { type: "cloud", measureGroup: "Walls" }, 2, null, now)).not.toHaveProperty("measureGroup");
-
-    const area = { getPixelArea: () => 400, pxToRealScale: 0.5, linearUnit: "m", areaUnit: "m2", precision: 0.01, unitsOverride: "yes" };
-    expect(buildLiveMarkupRow("m5", { type: "measure-area", areaGroup: "Rooms", compoundAreaRole: "part" }, 1, area, now)).toMatchObject({
-      areaGroup: "Rooms",
-      compoundAreaRole: "part",
-      areaPixelArea: 400,
-      areaScale: 0.5,
-      areaLinearUnit: "m",
-      areaUnit: "m2",
-      areaPrecision: 0.01,
-      areaUnitsOverride: false,
-    });
-  });
-});

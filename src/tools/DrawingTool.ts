@@ -7,13 +7,13 @@
 import type { Canvas, FabricObject, TPointerEvent } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { markupObjectServices } from "../objects/markupObjectServices";
-import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { captureAbsoluteState, useUndoStore } from "../stores/undoStore";
 import { hideContentSnapIndicator, snapPointToContent } from "./contentSnap";
-import { buildLiveMarkupRow } from "./markupRow";
+import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
 import type { ScenePoint } from "./shapeGeometry";
 import { hatchBackground } from "../objects/hatchPattern";
 import { COORDINATE_CLAMP, canvasZoom, snapToGrid } from "./toolHelpers";
@@ -334,10 +334,11 @@ export abstract class DrawingTool {
 
     if (markupId && record.isEraser !== true) {
       const current = recordOf(object) ?? record;
-      const nowIso = new Date(clock.now()).toISOString();
+      const now = new Date(clock.now());
       void Promise.resolve().then(() => {
         try {
-          useGlobalMarkupStore.getState().upsertEntry(docId, buildLiveMarkupRow(markupId, current, page, object as unknown as Record<string, unknown>, nowIso));
+          const row = buildMarkupsListEntry(object, page, () => now, { ...current, id: markupId });
+          if (row) useGlobalMarkupStore.getState().upsertEntry(docId, row as unknown as MarkupsListEntry);
         } catch (error) {
           console.warn("[Murn] listing a new markup failed:", error);
         }

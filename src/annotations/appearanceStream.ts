@@ -109,7 +109,8 @@ export interface FormResources {
   procSet?: string[];
 }
 
-export interface FormSpec {
+/** What a form XObject is made of: its size, its content stream's lines and its resources. */
+export interface FormXObjectParts {
   width: number;
   height: number;
   content: string[];
@@ -149,7 +150,7 @@ function resourcesDict(context: PDFContext, r: FormResources): PDFDict {
 const encoder = new TextEncoder();
 
 /** Registers a form XObject and returns its reference. */
-export function registerForm(context: PDFContext, spec: FormSpec): PDFRef {
+export function registerForm(context: PDFContext, spec: FormXObjectParts): PDFRef {
   const dict = context.obj({ Type: "XObject", Subtype: "Form" });
   if (spec.formType) dict.set(PDFName.of("FormType"), context.obj(1));
   dict.set(PDFName.of("BBox"), context.obj((spec.bbox ?? [0, 0, spec.width, spec.height]).map(num)));

@@ -157,7 +157,8 @@ export class PaneTextLayer {
   }
 }
 
-export interface LinkAnchorSpec {
+/** One clickable area of the link layer: where it sits, and the address or page it leads to. */
+export interface LinkAnchor {
   rect: Rect;
   /** Opens in the system browser. */
   url?: string;
@@ -167,8 +168,8 @@ export interface LinkAnchorSpec {
 }
 
 /** The anchors of a page's engine links: web and mail addresses, else page destinations. */
-export function engineLinkAnchors(links: readonly PdfiumLink[], page: Size, totalRotation: number, zoom: number): LinkAnchorSpec[] {
-  const out: LinkAnchorSpec[] = [];
+export function engineLinkAnchors(links: readonly PdfiumLink[], page: Size, totalRotation: number, zoom: number): LinkAnchor[] {
+  const out: LinkAnchor[] = [];
   for (const link of links) {
     if (!link || !(link.width > 0) || !(link.height > 0)) continue;
     const rect = linkRectToView(link, page, totalRotation, zoom);
@@ -189,8 +190,8 @@ interface FallbackLinkAnnotation {
 export function fallbackLinkAnchors(
   annotations: readonly FallbackLinkAnnotation[],
   toView: (rect: [number, number, number, number]) => Rect,
-): LinkAnchorSpec[] {
-  const out: LinkAnchorSpec[] = [];
+): LinkAnchor[] {
+  const out: LinkAnchor[] = [];
   for (const a of annotations) {
     if (a?.subtype !== "Link" || !Array.isArray(a.rect) || a.rect.length !== 4 || !a.rect.every((n) => typeof n === "number" && Number.isFinite(n))) continue;
     const url = typeof a.url === "string" ? a.url : a.unsafeUrl;
@@ -209,7 +210,7 @@ function openExternal(url: string): void {
   }
 }
 
-export function renderLinkAnchors(layer: HTMLElement, anchors: readonly LinkAnchorSpec[]): void {
+export function renderLinkAnchors(layer: HTMLElement, anchors: readonly LinkAnchor[]): void {
   const doc = layer.ownerDocument;
   const nodes = anchors.map((spec) => {
     const a = doc.createElement("a");
@@ -276,7 +277,7 @@ export async function buildLinkLayer(ctx: LayerBuildContext): Promise<void> {
   if (!layer) return;
   const { record, pageNum } = ctx;
   try {
-    let anchors: LinkAnchorSpec[] | null = null;
+    let anchors: LinkAnchor[] | null = null;
     if (pdfiumEnabledFor(record.id)) {
       try {
         const links = await engineLinksOf(record.id, record.dataVersion, pageNum - 1);

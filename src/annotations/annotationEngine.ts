@@ -23,6 +23,8 @@ export interface AnnotationManagerApi {
   getBytes(): Uint8Array | null | undefined;
   updateBytes(bytes: Uint8Array): Promise<unknown>;
   flushSaveAndSync(): Promise<unknown>;
+  /** Writes the page ids held in the model only; page operations and uploads call it before taking the bytes. */
+  writePageIds?(): Promise<void>;
   getPageCount(): number;
   getDocId(): string | null;
   getPageId(page: number): string | null | undefined;

@@ -182,6 +182,50 @@ export function shrinkMaskAfterFirstEdit(canvas: Canvas, text: MaskText): void {
   canvas.requestRenderAll();
 }
 
+/** Selects a mask pair's objects as one, with side handles only. */
+function selectMaskPair(canvas: Canvas, members: FabricObject[]): void {
+  const selection = new ActiveSelection(members, { canvas }) as ActiveSelection & Linked;
+  selection._linkedGroupResolved = true;
+  selection._maskLinkResolved = true;
+  applyHandleRules(selection);
+  canvas.setActiveObject(selection);
+}
+
+/**
+ * A new padding for the pairs of the target: each rectangle grows by the change on every side
+ * and its text moves in by it. Nothing is written here; the panel that fired it records the edit.
+ */
+export function applyMaskPadding(canvas: Canvas, target: FabricObject, value: unknown): void {
+  const p = typeof value === "number" && Number.isFinite(value) ? value : 0;
+  const ids = new Set(
+    membersOf(target)
+      .map((o) => (o as Linked).data?.maskGroupId)
+      .filter((id): id is string => typeof id === "string" && id !== ""),
+  );
+  if (ids.size === 0) return;
+  const active = canvas.getActiveObject();
+  const remembered = active instanceof ActiveSelection ? active.getObjects() : null;
+  if (remembered) canvas.discardActiveObject();
+  let changed = false;
+  let lastPair: FabricObject[] = [];
+  for (const id of ids) {
+    const pair = canvas.getObjects().filter((o) => (o as Linked).data?.maskGroupId === id);
+    const rect = pair.find((o) => (o as Linked).data?.maskRole === "mask");
+    const text = pair.find((o) => (o as Linked).data?.maskRole === "text") as IText | undefined;
+    if (!rect || !text) continue;
+    const d = p - paddingOf(text);
+    for (const o of [rect, text]) (o as Linked).data = { ...((o as Linked).data ?? {}), maskPadding: p };
+    rect.set({ left: rect.left - d, top: rect.top - d, width: Math.max(MIN_MASK_EXTENT, rect.width + 2 * d), height: Math.max(MIN_MASK_EXTENT, rect.height + 2 * d) });
+    reanchorMaskText(rect, text);
+    text.set({ padding: p });
+    changed = true;
+    lastPair = [rect, text];
+  }
+  if (remembered) selectMaskPair(canvas, remembered);
+  else if (changed && ids.size === 1 && !(lastPair[1] as Linked).isEditing) selectMaskPair(canvas, lastPair);
+  if (changed) canvas.requestRenderAll();
+}
+
 /** Wires the handlers on the overlay's canvas; answers the unwiring. */
 export function wireLinkedSelection(context: LinkedSelectionContext, nextFrame: (run: () => void) => void = requestAnimationFrame): () => void {
   const { canvas, currentTool } = context;
@@ -205,6 +249,9 @@ export function wireLinkedSelection(context: LinkedSelectionContext, nextFrame: 
     canvas.on("selection:updated", onSelection),
     canvas.on("text:changed", onTextChanged),
     canvas.on("text:editing:exited", onEditingExited),
+    canvas.on("mask:padding:changed" as "mouse:down", ((e: { target?: FabricObject; value?: unknown }) => {
+      if (e.target) applyMaskPadding(canvas, e.target, e.value);
+    }) as never),
   ];
   return () => {
     for (const off of offs) off();

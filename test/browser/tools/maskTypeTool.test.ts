@@ -112,6 +112,23 @@ describe("a mask pair being typed", () => {
   });
 });
 
+describe("a mask pair's padding", () => {
+  it("from 4 to 6 moves every edge of the mask out by 2 and the text in by the new padding", async () => {
+    h = createHarness();
+    const unwire = wireLinkedSelection({ canvas: h.canvas, currentTool: () => "select", currentPage: () => 1, manager: () => null });
+    const { rect, iText } = await createMaskPair(h.canvas, { x: 100, y: 50, width: 120, height: 40, padding: 4, text: "Door", fontSize: 10 });
+    iText.set({ textAlign: "left" });
+    h.canvas.fire("mask:padding:changed" as never, { target: iText, value: 6 } as never);
+    // The pair is selected as one afterwards; dropped, its members are back in page coordinates.
+    expect((h.canvas.getActiveObject() as any)?._maskLinkResolved).toBe(true);
+    h.canvas.discardActiveObject();
+    expect([rect.left, rect.top, rect.width, rect.height]).toEqual([98, 48, 124, 44]);
+    expect([iText.left, iText.top, iText.padding]).toEqual([104, 54, 6]);
+    expect([(rect as any).data.maskPadding, (iText as any).data.maskPadding]).toEqual([6, 6]);
+    unwire();
+  });
+});
+
 describe("the mask-type tool", () => {
   it.each([
     { name: "a box of 9.9 × 200 makes nothing", to: { x: 109.9, y: 300 }, pairs: 0 },

@@ -1,7 +1,7 @@
-// The text, typewriter, note, callout and pen tools in the real app, typed into with real keys: a text box
+// The text, typewriter, note, callout, cloud-plus and pen tools in the real app, typed into with real keys: a text box
 // dragged after T and typed with Enter, Shift+Enter and Ctrl+B, a typewriter text after W ended
 // by Enter, a note from its toolbar button, a text box opened again by a double-click with the
-// select tool, a callout after Q edited the same way, a pen stroke after P, Ctrl+S, and after a restart every text back from the file, editable again.
+// select tool, a callout after Q edited the same way, a cloud-plus after K, a pen stroke after P, Ctrl+S, and after a restart every text back from the file, editable again.
 // Readers that are not ours check the saved file.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -78,7 +78,7 @@ const escape = async (a: MurnApp) => {
 /** The text of every FreeText and Text annotation of page 1 of the file, as other readers list it. */
 const pdfjsContents = async (file: string) => (await pdfjsAnnotations(new Uint8Array(readFileSync(file)))).map((x) => [x.subtype, x.contentsObj?.str ?? ""]);
 
-it("types a text box, a typewriter text, a note and a callout, edits by double-click, draws with the pen, and gets them all back from the saved file", async () => {
+it("types a text box, a typewriter text, a note, a callout and a cloud-plus, edits by double-click, draws with the pen, and gets them all back from the saved file", async () => {
   const file = await writeDrawingSet(dir, "texts.pdf");
   const userDataDir = newUserDataDir();
   app = await startApp({ args: [file], userDataDir });
@@ -137,11 +137,19 @@ it("types a text box, a typewriter text, a note and a callout, edits by double-c
   await escape(app);
   await until(app, (l) => l[3].text === "See detail 4" && !l[3].isEditing, "the callout's text");
 
+  // K: a cloud dragged around a region, then a click where its text box goes.
+  await pressKey(app, "k");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "cloud-plus"`);
+  await drag(app, { x: 360, y: 420 }, { x: 470, y: 480 });
+  await clicks(app, [{ x: 540, y: 450 }]);
+  await until(app, (l) => l.length === 5 && !!l[4].ref && l[4].type === "fabriccloudplus", "a cloud-plus");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+
   // P and a stroke of ink; the pen stays armed until another tool is picked.
   await pressKey(app, "p");
   await app.waitFor(`${PROBE}.tools.getState().activeTool === "pen"`);
   await drag(app, { x: 120, y: 460 }, { x: 300, y: 500 });
-  await until(app, (l) => l.length === 5 && !!l[4].ref && l[4].dataType === "pen", "a pen stroke");
+  await until(app, (l) => l.length === 6 && !!l[5].ref && l[5].dataType === "pen", "a pen stroke");
   expect(await app.evaluate<string>(`${PROBE}.tools.getState().activeTool`)).toBe("pen");
   await pressKey(app, "v");
   await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
@@ -160,6 +168,7 @@ it("types a text box, a typewriter text, a note and a callout, edits by double-c
     ["FreeText", "Typed on the sheet"],
     ["Text", ""],
     ["FreeText", "See detail 4"],
+    ["FreeText", "Cloud+"],
     ["Ink", ""],
   ]);
   const words = execFileSync("pdftotext", ["-f", "1", "-l", "1", file, "-"], { encoding: "utf8" });
@@ -170,7 +179,7 @@ it("types a text box, a typewriter text, a note and a callout, edits by double-c
   await app.stop({ keepUserData: true });
   app = await startApp({ args: [file], userDataDir });
   await enterWorkspace(app);
-  const back = await until(app, (l) => l.length === 5, "the five markups after the restart");
+  const back = await until(app, (l) => l.length === 6, "the six markups after the restart");
   expect(back.map((o) => [o.id, o.type, o.dataType, o.ref, o.text])).toEqual(before.map((o) => [o.id, o.type, o.dataType, o.ref, o.text]));
   expect(back.every((o) => o.selectable)).toBe(true);
   await centreOn(app, { x: 300, y: 390 });

@@ -8,6 +8,7 @@ import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import type { CloudDocumentBinding } from "../stores/documentStore";
 import type { PaneId } from "../stores/paneIds";
 import { bakeTransformIntoAnchors, captureAnchorsAbsolute, hasAnchors, restoreAnchorsAbsolute, shiftAnchors } from "./anchorGeometry";
+import { expandLinkedSiblings } from "./linkedSiblings";
 
 /** What a pane shows, as the snip composite compares it with the published page raster. */
 export interface PaneIdentity {
@@ -73,26 +74,6 @@ export interface OverlayServices {
 
 type DataCarrier = FabricObject & { data?: Record<string, unknown> };
 
-/** Links that make several markups one: a mask and its text, the parts of a compound area. */
-function linkKeys(object: FabricObject): string[] {
-  const data = (object as DataCarrier).data;
-  const keys: string[] = [];
-  if (typeof data?.maskGroupId === "string" && data.maskGroupId) keys.push(`mask:${data.maskGroupId}`);
-  if (typeof data?.compoundAreaId === "string" && data.compoundAreaId) keys.push(`area:${data.compoundAreaId}`);
-  return keys;
-}
-
-function standInExpandLinkedSiblings(canvas: Canvas, objects: FabricObject[]): FabricObject[] {
-  const wanted = new Set(objects.flatMap(linkKeys));
-  if (wanted.size === 0) return objects;
-  const result = [...objects];
-  for (const candidate of canvas.getObjects()) {
-    if (!result.includes(candidate) && linkKeys(candidate).some((k) => wanted.has(k))) result.push(candidate);
-  }
-  if (result.length !== objects.length) console.info(`[LINKED] expand siblings: ${objects.length} -> ${result.length}`);
-  return result;
-}
-
 const standIns: OverlayServices = {
   rasterizeStampsForPane: async () => undefined,
   schedulePrefetchAdjacent: () => undefined,
@@ -107,7 +88,7 @@ const standIns: OverlayServices = {
     if (data && data.thirdPartyOriginal === true) data.thirdPartyUserModified = true;
   },
   wireLinkedSelection: () => () => undefined,
-  expandLinkedSiblings: standInExpandLinkedSiblings,
+  expandLinkedSiblings,
   shiftAnchors,
   captureAnchorsAbsolute,
   restoreAnchorsAbsolute,

@@ -5,6 +5,8 @@
 import { getCountBadgeScale, setCountBadgeScale } from "./countMarkers";
 import { reattachAreaVertexControls } from "./FabricAreaMeasure";
 import { createHatchPattern } from "./hatchPattern";
+// Binds linked callout sets after every page load.
+import "./linkedCallouts";
 import { wireLinkedSelection } from "./linkedSelection";
 import { setMarkupObjectServices } from "./markupObjectServices";
 import { setOverlayServices } from "./overlayServices";

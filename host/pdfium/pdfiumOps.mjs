@@ -4,6 +4,22 @@
 // box (crop box within media box), before page rotation. This module touches nothing
 // of its surroundings, so the worker program runs it on its thread and tests can run it
 // anywhere.
+// @ts-check
+
+/** A pointer into the engine's memory; 0 for none. @typedef {number} Ptr */
+/** @typedef {import("../../shared/bridge/pdfium.js").PdfiumPageInfo} PageInfo */
+/** @typedef {{ pageCount: number, pages: PageInfo[] }} DocInfo */
+/** @typedef {{ page: Ptr, text: Ptr }} LoadedPage */
+/** @typedef {{ fontName: string, fontFlags: number, ascent: number }} FontInfo */
+/**
+ * An open document: its handle, the memory holding its bytes, its form environment, the
+ * loaded pages and the fonts already looked at.
+ * @typedef {{ doc: Ptr, ptr: Ptr, form: Ptr, formInfo: Ptr, pages: Map<number, LoadedPage>, info: DocInfo, fonts: Map<Ptr, FontInfo> }} OpenDoc
+ */
+/** A request of the worker: its op and that op's fields, as the host sent them. @typedef {Record<string, any>} OpMessage */
+/** An op's answer: its result (each op has its own shape) and the buffers to transfer. @typedef {{ result: any, transfer?: ArrayBuffer[] }} OpAnswer */
+/** A PDF matrix [a b c d e f]. @typedef {number[]} Matrix */
+
 const FPDF_ANNOT = 0x01;
 const FPDF_REVERSE_BYTE_ORDER = 0x10;
 const FPDFBitmap_BGRA = 4;
@@ -18,6 +34,7 @@ const FORMTYPE_NONE = 0;
 /** Pages kept loaded per document: the visible page, its neighbour and a lens. */
 const PAGE_CACHE = 3;
 
+/** @type {Record<number, string>} */
 const LOAD_ERRORS = {
   1: "unknown error",
   2: "file not found or could not be opened",
@@ -29,7 +46,7 @@ const LOAD_ERRORS = {
 
 /** @type {any} */
 let M = null;
-/** @type {Map<string, any>} */
+/** @type {Map<string, OpenDoc>} */
 const docs = new Map();
 /** Scratch memory for out-parameters (64 bytes). */
 let scratch = 0;
@@ -38,6 +55,8 @@ let scratch = 0;
  * Starts the engine from the binding's `init` and the engine binary's bytes. The
  * binary is always passed in: left to itself, the binding would fetch it from the
  * network.
+ * @param {(options: Record<string, unknown>) => Promise<any>} init
+ * @param {Uint8Array | ArrayBuffer} wasmBinary
  */
 export async function loadEngine(init, wasmBinary) {
   if (M) return;
@@ -47,16 +66,21 @@ export async function loadEngine(init, wasmBinary) {
   M = mod;
 }
 
+/** @param {number} off */
 const f64 = (off) => M.pdfium.getValue(scratch + off, "double");
+/** @param {number} off */
 const f32 = (off) => M.pdfium.getValue(scratch + off, "float");
+/** @param {number} off */
 const i32 = (off) => M.pdfium.getValue(scratch + off, "i32");
 
+/** @param {unknown} docId */
 function docOf(docId) {
-  const d = docs.get(docId);
+  const d = docs.get(String(docId));
   if (!d) throw new Error(`doc not open: ${docId}`);
   return d;
 }
 
+/** @param {OpenDoc} d @param {number} pageIndex */
 function checkPageIndex(d, pageIndex) {
   if (!Number.isInteger(pageIndex) || pageIndex < 0 || pageIndex >= d.info.pageCount) {
     throw new Error(`page ${pageIndex} out of range (${d.info.pageCount} pages)`);
@@ -64,6 +88,7 @@ function checkPageIndex(d, pageIndex) {
 }
 
 /** A loaded page, from the document's small cache of recently used pages. */
+/** @param {OpenDoc} d @param {number} pageIndex @returns {LoadedPage} */
 function loadPage(d, pageIndex) {
   checkPageIndex(d, pageIndex);
   const hit = d.pages.get(pageIndex);
@@ -78,19 +103,21 @@ function loadPage(d, pageIndex) {
   const entry = { page, text: 0 };
   d.pages.set(pageIndex, entry);
   while (d.pages.size > PAGE_CACHE) {
-    const [oldest, old] = d.pages.entries().next().value;
+    const [oldest, old] = /** @type {[number, LoadedPage]} */ (d.pages.entries().next().value);
     d.pages.delete(oldest);
     closePage(d, old);
   }
   return entry;
 }
 
+/** @param {OpenDoc} d @param {LoadedPage} entry */
 function closePage(d, entry) {
   if (entry.text) M.FPDFText_ClosePage(entry.text);
   if (d.form) M.FORM_OnBeforeClosePage(entry.page, d.form);
   M.FPDF_ClosePage(entry.page);
 }
 
+/** @param {OpenDoc} d */
 function closeDoc(d) {
   for (const entry of d.pages.values()) closePage(d, entry);
   d.pages.clear();
@@ -100,13 +127,21 @@ function closeDoc(d) {
   M.pdfium.wasmExports.free(d.ptr);
 }
 
+/**
+ * @param {(page: Ptr, l: Ptr, b: Ptr, r: Ptr, t: Ptr) => number} fn
+ * @param {Ptr} page
+ * @returns {[number, number, number, number] | undefined}
+ */
 function readBox(fn, page) {
   if (!fn(page, scratch, scratch + 4, scratch + 8, scratch + 12)) return undefined;
   // FPDFPage_Get*Box writes left, bottom, right, top.
   return [f32(0), f32(4), f32(8), f32(12)];
 }
 
-/** The visible box (crop box within media box) as [left, bottom, right, top]. */
+/**
+ * The visible box (crop box within media box) as [left, bottom, right, top].
+ * @param {Ptr} page
+ */
 function visibleBox(page) {
   if (M.FPDF_GetPageBoundingBox(page, scratch)) {
     // FS_RECTF: left, top, right, bottom.
@@ -119,9 +154,11 @@ function visibleBox(page) {
   return [0, 0, M.FPDF_GetPageWidthF(page), M.FPDF_GetPageHeightF(page)];
 }
 
+/** @param {Ptr} page */
 function pageInfoOf(page) {
   const rotation = ((M.FPDFPage_GetRotation(page) % 4) + 4) % 4;
   const [l, b, r, t] = visibleBox(page);
+  /** @type {PageInfo} */
   const info = { width: r - l, height: t - b, rotation: rotation * 90 };
   const mediaBox = readBox(M.FPDFPage_GetMediaBox, page);
   const cropBox = readBox(M.FPDFPage_GetCropBox, page);
@@ -134,6 +171,9 @@ function pageInfoOf(page) {
  * Page information without parsing page content: the size by index (already turned by
  * the page's rotation) and the rotation. A whole drawing set's sizes then cost little
  * at open; boxes are added when a page is loaded.
+ * @param {Ptr} doc
+ * @param {number} index
+ * @returns {PageInfo}
  */
 function quickPageInfo(doc, index) {
   const rotation = (((M.EPDF_GetPageRotationByIndex(doc, index) | 0) % 4) + 4) % 4;
@@ -144,6 +184,7 @@ function quickPageInfo(doc, index) {
   return { width, height, rotation: rotation * 90 };
 }
 
+/** @param {OpMessage} msg @returns {OpAnswer} */
 function op_open(msg) {
   const bytes = msg.bytes;
   if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error("no document bytes");
@@ -161,7 +202,8 @@ function op_open(msg) {
     M.pdfium.wasmExports.free(ptr);
     throw new Error(`open failed: ${LOAD_ERRORS[code] ?? `error ${code}`}`);
   }
-  const d = { doc, ptr, form: 0, formInfo: 0, pages: new Map(), info: null, fonts: new Map() };
+  /** @type {OpenDoc} */
+  const d = { doc, ptr, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [] }, fonts: new Map() };
   try {
     const pageCount = M.FPDF_GetPageCount(doc);
     const pages = [];
@@ -183,6 +225,7 @@ function op_open(msg) {
   return { result: d.info };
 }
 
+/** @param {OpMessage} msg @returns {OpAnswer} */
 function op_close(msg) {
   const d = docs.get(msg.docId);
   if (!d) return { result: true };
@@ -191,6 +234,7 @@ function op_close(msg) {
   return { result: true };
 }
 
+/** @param {OpMessage} msg @returns {OpAnswer} */
 function op_pageInfo(msg) {
   const d = docOf(msg.docId);
   const info = pageInfoOf(loadPage(d, msg.pageIndex).page);
@@ -198,12 +242,19 @@ function op_pageInfo(msg) {
   return { result: info };
 }
 
+/** @param {unknown} v @param {string} name */
 function positiveInt(v, name) {
   const n = Math.round(Number(v));
   if (!Number.isFinite(n) || n < 1) throw new Error(`bad ${name}: ${v}`);
   return n;
 }
 
+/**
+ * @param {OpenDoc} d @param {number} pageIndex @param {number} w @param {number} h
+ * @param {number} startX @param {number} startY @param {number} sizeX @param {number} sizeY
+ * @param {number} rotate @param {boolean} annots @param {boolean} forms @param {boolean} transparent
+ * @returns {OpAnswer}
+ */
 function renderBitmap(d, pageIndex, w, h, startX, startY, sizeX, sizeY, rotate, annots, forms, transparent) {
   const { page } = loadPage(d, pageIndex);
   const bmp = M.FPDFBitmap_CreateEx(w, h, FPDFBitmap_BGRA, 0, 0);
@@ -229,6 +280,7 @@ function renderBitmap(d, pageIndex, w, h, startX, startY, sizeX, sizeY, rotate, 
   }
 }
 
+/** @param {OpMessage} msg @returns {OpAnswer} */
 function op_render(msg) {
   const d = docOf(msg.docId);
   const w = positiveInt(msg.bmpW, "bmpW");
@@ -250,6 +302,7 @@ function op_render(msg) {
   );
 }
 
+/** @param {OpMessage} msg @returns {OpAnswer} */
 function op_thumb(msg) {
   const d = docOf(msg.docId);
   const { page } = loadPage(d, msg.pageIndex);
@@ -264,6 +317,7 @@ function op_thumb(msg) {
 }
 
 /** Font name, flags and ascent (fraction of the size) of a text object's font, cached per document. */
+/** @param {OpenDoc} d @param {Ptr} textObj @returns {FontInfo} */
 function fontOf(d, textObj) {
   const font = textObj ? M.FPDFTextObj_GetFont(textObj) : 0;
   if (!font) return { fontName: "", fontFlags: 0, ascent: 0.8 };
@@ -294,6 +348,7 @@ function fontOf(d, textObj) {
 }
 
 /** Angle in radians, counter-clockwise, folded into (-pi, pi] so that level text reads 0. */
+/** @param {unknown} a */
 function foldAngle(a) {
   let v = Number(a) || 0;
   while (v > Math.PI) v -= 2 * Math.PI;
@@ -301,6 +356,7 @@ function foldAngle(a) {
   return v;
 }
 
+/** @param {OpMessage} msg @returns {OpAnswer} */
 function op_text(msg) {
   const d = docOf(msg.docId);
   const entry = loadPage(d, msg.pageIndex);
@@ -314,7 +370,10 @@ function op_text(msg) {
   const origins = new Float32Array(n * 2);
   const fontSizes = new Float32Array(n);
   const angles = new Float32Array(n);
+  /** @typedef {FontInfo & { start: number, count: number, size: number, angle: number }} TextRun */
+  /** @type {TextRun[]} */
   const runs = [];
+  /** @type {TextRun | null} */
   let run = null;
   for (let i = 0; i < n; i++) {
     const u = M.FPDFText_GetUnicode(tp, i) >>> 0;
@@ -348,15 +407,17 @@ function op_text(msg) {
     const obj = M.FPDFText_GetTextObject(tp, i);
     // Characters the engine inserted (spaces, line breaks) have no object: they join
     // the run they stand in.
+    /** @type {FontInfo | null} */
     const font = obj ? fontOf(d, obj) : run;
     const same =
       run &&
       (!obj ||
-        (font.fontName === run.fontName &&
+        (!!font &&
+          font.fontName === run.fontName &&
           font.fontFlags === run.fontFlags &&
           Math.abs(fontSizes[i] - run.size) < 0.01 &&
           Math.abs(angle - run.angle) < 0.02));
-    if (same) {
+    if (same && run) {
       run.count++;
     } else {
       run = {
@@ -378,6 +439,7 @@ function op_text(msg) {
   };
 }
 
+/** @param {(...args: number[]) => number} fn @param {...number} args */
 function readAsciiString(fn, ...args) {
   const len = fn(...args, 0, 0);
   if (!(len > 0)) return "";
@@ -390,6 +452,7 @@ function readAsciiString(fn, ...args) {
   }
 }
 
+/** @param {OpMessage} msg @returns {OpAnswer} */
 function op_links(msg) {
   const d = docOf(msg.docId);
   const { page } = loadPage(d, msg.pageIndex);
@@ -430,6 +493,7 @@ function op_links(msg) {
 }
 
 /** Multiplies two PDF matrices [a b c d e f]: first m, then n. */
+/** @param {Matrix} m @param {Matrix} n @returns {Matrix} */
 function mul(m, n) {
   return [
     m[0] * n[0] + m[1] * n[2],
@@ -441,11 +505,14 @@ function mul(m, n) {
   ];
 }
 
+/** @param {OpMessage} msg @returns {OpAnswer} */
 function op_paths(msg) {
   const d = docOf(msg.docId);
   const { page } = loadPage(d, msg.pageIndex);
   const max = Math.max(0, Math.floor(Number(msg.maxSegments) || 0));
+  /** @type {number[]} */
   const segs = [];
+  /** @type {number[]} */
   const curves = [];
   let count = 0;
   let truncated = false;
@@ -456,6 +523,7 @@ function op_paths(msg) {
     }
     return false;
   };
+  /** @param {Ptr} obj @param {Matrix} parent @param {number} depth */
   const walk = (obj, parent, depth) => {
     if (truncated) return;
     const type = M.FPDFPageObj_GetType(obj);
@@ -474,6 +542,7 @@ function op_paths(msg) {
     let cy = 0;
     let sx = 0;
     let sy = 0;
+    /** @param {Ptr} seg */
     const pt = (seg) => {
       M.FPDFPathSegment_GetPoint(seg, scratch + 32, scratch + 36);
       const x = f32(32);
@@ -533,6 +602,7 @@ function op_paths(msg) {
   };
 }
 
+/** @type {Record<string, (msg: OpMessage) => OpAnswer>} */
 const OPS = {
   open: op_open,
   close: op_close,
@@ -544,7 +614,11 @@ const OPS = {
   paths: op_paths,
 };
 
-/** Runs one request; answers {result, transfer} or throws an error whose message is the answer. */
+/**
+ * Runs one request; answers {result, transfer} or throws an error whose message is the answer.
+ * @param {OpMessage} msg
+ * @returns {OpAnswer}
+ */
 export function runOp(msg) {
   if (!M) throw new Error("engine not loaded");
   const fn = Object.hasOwn(OPS, msg.op) ? OPS[msg.op] : null;

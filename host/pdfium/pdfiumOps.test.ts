@@ -5,7 +5,6 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { makeDrawingSheet } from "../../test/fixtures/drawingSheet.js";
 import { corpusBytes } from "../../test/fixtures/corpus.js";
 import { findEngineFiles, thisModuleDir } from "./engineFiles.js";
-// @ts-expect-error: a plain JavaScript module without declarations
 import { loadEngine, runOp } from "./pdfiumOps.mjs";
 
 const formEnvironments: number[] = [];

@@ -8,10 +8,15 @@
 //
 // Plain JavaScript on purpose: worker_threads starts this file as it stands, from the
 // sources and from a build alike.
+// @ts-check
 import { readFileSync } from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import { loadEngine, runOp } from "./pdfiumOps.mjs";
 
+// Started as a worker thread, never as the main one.
+const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
+
+/** @type {Promise<void> | null} */
 let ready = null;
 
 function engine() {
@@ -22,15 +27,15 @@ function engine() {
   return ready;
 }
 
-parentPort.on("message", async (msg) => {
+port.on("message", async (/** @type {Record<string, any>} */ msg) => {
   const id = msg && msg.id;
   // An engine that cannot start (a missing or broken binary) is left unhandled: the
   // thread ends with the error and the host turns the engine off for the run.
   await engine();
   try {
     const { result, transfer } = runOp(msg);
-    parentPort.postMessage({ id, ok: true, result }, transfer ?? []);
+    port.postMessage({ id, ok: true, result }, transfer ?? []);
   } catch (e) {
-    parentPort.postMessage({ id, ok: false, error: e instanceof Error ? e.message : String(e) });
+    port.postMessage({ id, ok: false, error: e instanceof Error ? e.message : String(e) });
   }
 });

@@ -19,7 +19,6 @@ import {
   type PdfiumRgbaBitmap,
 } from "../../src/view/pdfiumClient";
 import { ARCH_D, SHEET_NUMBER, SHEET_TITLE, SIDE_LABEL, makeDrawingSheet } from "../fixtures/drawingSheet";
-// @ts-expect-error: a plain JavaScript module without declarations
 import { loadEngine, runOp } from "../../host/pdfium/pdfiumOps.mjs";
 
 let alive = true;

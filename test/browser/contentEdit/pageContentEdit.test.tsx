@@ -25,7 +25,6 @@ import { PdfPageView } from "../../../src/view/PdfPageView";
 import { resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
 import { testPlanners } from "../../fixtures/contentEditTestPlanner";
 import { SET_ARCH_D, SET_LAYOUT, makeViewSheetSet } from "../../fixtures/viewSheetSet";
-// @ts-expect-error: a plain JavaScript module without declarations
 import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";
 
 const engineBridge = Object.fromEntries(

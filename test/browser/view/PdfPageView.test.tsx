@@ -23,7 +23,6 @@ import { setPageViewSlots, type CanvasContextMenuSlotProps } from "../../../src/
 import { resetLinkCacheForTests } from "../../../src/view/pageLayers";
 import { DRAWING_SET_PAGES, makeBlankPdf, makeDrawingSet } from "../../fixtures/drawingSet";
 import { SET_ARCH_D, SET_LAYOUT, SET_LINK_TARGET_PAGE, SET_NOTE, SET_URI, makeViewSheetSet } from "../../fixtures/viewSheetSet";
-// @ts-expect-error: a plain JavaScript module without declarations
 import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";
 
 let sheetSet: Uint8Array;

@@ -166,18 +166,27 @@ describe("the workspace shell", () => {
     expect((await documents(app)).docs[0]).toMatchObject({ filename: "A-101 copy.pdf", unsaved: false });
   });
 
-  it.each([
-    ["a damaged PDF", "damaged.pdf", 'Couldn\'t open "damaged.pdf"'],
-    ["a password-protected PDF", "issue3371.pdf", '"issue3371.pdf" is password-protected.'],
-  ])("shows why %s could not be opened", async (_name, file, message) => {
-    const p = join(dir, file);
-    if (file === "damaged.pdf") writeFileSync(p, "this is not a PDF at all\n");
-    else copyFileSync(corpusPath(file), p);
+  it("shows why a damaged PDF could not be opened", async () => {
+    const p = join(dir, "damaged.pdf");
+    writeFileSync(p, "this is not a PDF at all\n");
     app = await startApp();
     await enterWorkspace(app);
     await app.pushDialogAnswers("open", [p]);
     await press(app, "o");
-    await toastShown(app, message);
+    await toastShown(app, 'Couldn\'t open "damaged.pdf"');
+    expect((await documents(app)).docs).toEqual([]);
+  });
+
+  it("asks for the password of a password-protected PDF, and opens nothing when cancelled", async () => {
+    const p = join(dir, "issue3371.pdf");
+    copyFileSync(corpusPath("issue3371.pdf"), p);
+    app = await startApp();
+    await enterWorkspace(app);
+    await app.pushDialogAnswers("open", [p]);
+    await press(app, "o");
+    await app.waitFor(() => document.body.innerText.includes("Enter the PDF password to view this document."));
+    await app.clickSelector("[data-testid=encrypted-password-dialog] button");
+    await app.waitFor(() => !document.querySelector("[data-testid=encrypted-password-dialog]"));
     expect((await documents(app)).docs).toEqual([]);
   });
 

@@ -30,6 +30,17 @@ export function encryptedRenderScale(zoom: number, dpr: number, pageW: number, p
   return Math.min(zoom * dpr, Math.sqrt(MAX_PIXELS / (pageW * pageH)), MAX_SIDE / Math.max(pageW, pageH));
 }
 
+/** The wheel's delta in pixels: lines count 33, pages 800. */
+export function wheelPixels(delta: number, mode: number): number {
+  return mode === 1 ? delta * 33 : mode === 2 ? delta * 800 : delta;
+}
+
+/** The zoom factor of one wheel event: 1.2 in, 0.8 out, in proportion up to 100 px. */
+export function wheelZoomFactor(deltaY: number, mode: number): number {
+  const px = wheelPixels(deltaY, mode);
+  return Math.pow(px < 0 ? 1.2 : 0.8, Math.min(1, Math.abs(px) / 100));
+}
+
 /** A page number typed in the field, clamped; null resets the field. */
 export function parsePageField(text: string, count: number): number | null {
   const n = Number(text.trim());
@@ -94,6 +105,31 @@ export function EncryptedWorkspaceView({ docId, active }: EncryptedPaneSlotProps
     fitMode.current = mode;
     setZoom(mode === "width" ? zw : Math.min(zw, zh), true);
   };
+
+  // Wheel: Ctrl scrolls (twice as far), Shift turns a page at most every 200 ms, else zoom.
+  const lastTurn = useRef(0);
+  useEffect(() => {
+    const sc = scrollRef.current;
+    if (!sc) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      if (e.ctrlKey || e.metaKey) {
+        sc.scrollBy(wheelPixels(e.deltaX, e.deltaMode) * 2, wheelPixels(e.deltaY, e.deltaMode) * 2);
+        return;
+      }
+      if (e.shiftKey) {
+        const now = performance.now();
+        if (now - lastTurn.current < 200) return;
+        lastTurn.current = now;
+        const d = e.deltaY || e.deltaX;
+        if (d) setPage(page + (d > 0 ? 1 : -1));
+        return;
+      }
+      if (e.deltaY) setZoom(zoom * wheelZoomFactor(e.deltaY, e.deltaMode));
+    };
+    sc.addEventListener("wheel", onWheel, { passive: false });
+    return () => sc.removeEventListener("wheel", onWheel);
+  });
 
   useEffect(() => {
     const onFit = (e: Event) => {

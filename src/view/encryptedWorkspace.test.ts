@@ -275,3 +275,37 @@ describe("edits and Save As", () => {
     await again;
   });
 });
+
+describe("workspace view input", () => {
+  it.each([
+    [-100, 0, 1.2],
+    [100, 0, 0.8],
+    [-50, 0, Math.sqrt(1.2)],
+    [-4, 1, 1.2],
+    [1, 2, 0.8],
+  ])("a wheel delta of %d (mode %d) zooms by %f", async (delta, mode, factor) => {
+    const { wheelZoomFactor } = await import("./EncryptedWorkspaceView");
+    expect(wheelZoomFactor(delta, mode)).toBeCloseTo(factor, 6);
+  });
+
+  it.each([
+    ["150%", 1.5],
+    ["  80 ", 0.8],
+    ["0", null],
+    ["-20", null],
+    ["abc", null],
+  ])("the zoom field reads %j as %s", async (text, zoom) => {
+    const { parseZoomField } = await import("./EncryptedWorkspaceView");
+    expect(parseZoomField(text)).toBe(zoom);
+  });
+
+  it.each([
+    ["3", 3],
+    ["99", 10],
+    ["0", null],
+    ["2.5", null],
+  ])("the page field reads %j as %s of 10", async (text, page) => {
+    const { parsePageField } = await import("./EncryptedWorkspaceView");
+    expect(parsePageField(text, 10)).toBe(page);
+  });
+});

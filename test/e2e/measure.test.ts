@@ -58,6 +58,12 @@ const DIALOG = '[role=dialog][aria-label="Calibrate"]';
 const dialogOpen = (a: MurnApp) => a.evaluate<boolean>((sel: string) => !!document.querySelector(sel), DIALOG);
 const field = (a: MurnApp, id: string) => a.evaluate<string>((sel: string) => (document.querySelector(sel) as HTMLInputElement).value, `#${id}`);
 
+/** The field's value once it shows `want` (the dialog fills its fields just after it opens), else what it shows. */
+async function fieldOnceSet(a: MurnApp, id: string, want: string): Promise<string> {
+  await a.waitFor((sel: string, w: string) => (document.querySelector(sel) as HTMLInputElement | null)?.value === w, { args: [`#${id}`, want], timeout: 5_000 }).catch(() => undefined);
+  return field(a, id);
+}
+
 /** Picks an entry of a drop-down by its text, the way the list's own keyboard choice does. */
 async function choose(a: MurnApp, id: string, text: string): Promise<void> {
   await a.clickSelector(`#${id}`);
@@ -171,14 +177,14 @@ it("calibrates a page with a preset, measures four feet on it, refuses bad dista
   // The "…" button: the dialog closes, a drag on the page measures, and the dialog is back with it.
   await app.press("c", { code: "KeyC", modifiers: CTRL | ALT, keyCode: 67 });
   await app.waitFor((sel: string) => !!document.querySelector(sel), { args: [DIALOG] });
-  expect(await field(app, "calib-pdf")).toBe("18.0");
+  expect(await fieldOnceSet(app, "calib-pdf", "18.0")).toBe("18.0");
   await clickButton(app, "Measure on PDF — click two points", DIALOG);
   await app.waitFor(`${probe}.tools.getState().activeTool === "calibrate-measure"`);
   expect(await dialogOpen(app)).toBe(false);
   const [a, b] = await clientPoints(app, [{ x: 150, y: 450 }, { x: 250, y: 450 }]);
   await drag(app, a, b);
   await app.waitFor((sel: string) => !!document.querySelector(sel), { args: [DIALOG] });
-  expect(await field(app, "calib-pdf")).toBe("100.0");
+  expect(await fieldOnceSet(app, "calib-pdf", "100.0")).toBe("100.0");
   await app.waitFor(`${probe}.tools.getState().activeTool === "select"`);
 
   // A PDF distance of 0 or "abc" is refused with the error, and nothing is stored.

@@ -218,8 +218,16 @@ describe("the document tabs", () => {
       const max = strip.scrollWidth - strip.clientWidth;
       return max > 0 && Math.abs(strip.scrollLeft - max) < 1 && !!document.querySelector('[aria-label="Scroll tabs left"]') && strip.scrollLeft;
     });
+    // The strip settles as the last tabs finish their layout: take its end once two looks agree.
+    let settled = end;
+    for (let i = 0; i < 20; i++) {
+      await new Promise((r) => setTimeout(r, 300));
+      const now = await scrollLeft();
+      if (now === settled) break;
+      settled = now;
+    }
     await app.clickSelector('[aria-label="Scroll tabs left"]');
-    await expect.poll(scrollLeft, { timeout: 10_000 }).toBe(Math.max(0, end - 200));
+    await expect.poll(scrollLeft, { timeout: 10_000 }).toBe(Math.max(0, settled - 200));
     await app.waitFor(() => !!document.querySelector('[aria-label="Scroll tabs right"]'));
     expect(await app.evaluate(() => getComputedStyle(document.querySelector("[data-testid=document-tab-bar] [role=tablist]")!).scrollbarWidth)).toBe("none");
   });

@@ -309,3 +309,15 @@ describe("workspace view input", () => {
     expect(parsePageField(text, 10)).toBe(page);
   });
 });
+
+describe("page list window", () => {
+  it.each([
+    [0, 800, 100, [0, 6]],
+    [1600, 800, 100, [8, 16]],
+    [0, 800, 3, [0, 2]],
+    [0, 800, 0, [0, -1]],
+  ])("scrolled to %d in a view of %d over %d pages builds rows %j", async (top, height, count, range) => {
+    const { visibleRowRange } = await import("./EncryptedWorkspaceView");
+    expect(visibleRowRange(top, height, count)).toEqual(range);
+  });
+});

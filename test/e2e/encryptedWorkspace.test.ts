@@ -92,6 +92,8 @@ describe("encrypted workspace", () => {
     await app.pushDialogAnswers("save", saved);
     await pressKey(app, "s", CTRL);
     await toast(app, "Saved an encrypted PDF copy.");
+    // The page list shows both pages with their previews.
+    await app.waitFor(() => document.querySelectorAll("nav[aria-label='Encrypted document pages'] canvas").length === 2 && !document.querySelector("nav[aria-label='Encrypted document pages']")!.textContent!.includes("Loading…"));
 
     const original = readFileSync(file);
     const copy = readFileSync(saved);

@@ -2,17 +2,15 @@
 // wrapped text that hugs its text. The tip and the box corner are anchors in page coordinates;
 // the object's own bounds are derived from them with a margin that holds the head. Dragging the
 // body moves the box and leaves the tip where it points, unless Alt is held.
-import { Control, FabricObject, Point, type Canvas, type IText, type TPointerEvent, type Transform } from "fabric";
-import { CALLOUT_LINE_HEIGHT, createMeasuringSurface, editBoxPosition, normalizeTextMargin, normalizeVerticalAlign, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
+import { Control, FabricObject, Point, type IText, type TPointerEvent, type Transform } from "fabric";
+import { CALLOUT_LINE_HEIGHT, createMeasuringSurface, normalizeTextMargin, normalizeVerticalAlign, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
 import { bottomRightScreenCorner, type Box } from "./boxEdges";
-import { openBoxedTextEditor } from "./boxedTextEditor";
-import { drawLabelText, hexToRgbaText, hugLabel, isColor, labelLayout, labelMargin, labelMetrics, resizeByCorner, visualHeight, visualWidth } from "./boxedTextParts";
+import { drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelLayout, labelMargin, labelMetrics, resizeByCorner } from "./boxedTextParts";
 import {
   HANDLE_COLOR,
   POINT_MARKER_COLOR,
-  fireObjectModified,
   installAnchorDragSync,
   realignAnchors,
   realignAnchorsSilently,
@@ -368,34 +366,7 @@ export class FabricCallout extends FabricObject {
 
   /** Opens the in-place editor over the box; an edit left empty restores the default text. */
   enterEditing(): void {
-    const canvas = this.canvas as Canvas | undefined;
-    if (this.isEditing || !canvas) return;
-    this.isEditing = true;
-    const metrics = this.getTextGlyphMetrics();
-    const m = this.margin;
-    this._editor = openBoxedTextEditor(canvas, {
-      style: { text: this.text, fontSize: this.fontSize, fontFamily: this.fontFamily, bold: this.bold, italic: this.italic, underline: this.underline, textColor: this.textColor, textAlign: this.textAlign, lineHeight: CALLOUT_LINE_HEIGHT },
-      wrapWidth: visualWidth(this) - 2 * m - metrics.left - metrics.right,
-      data: { _calloutEditBox: true },
-      place: (editor, angle) => {
-        const a = (angle * Math.PI) / 180;
-        const centre = editBoxPosition(this, editor.height ?? 0, visualHeight(this), m, this.textVerticalAlign, angle);
-        const shift = (metrics.left - metrics.right) / 2;
-        return { left: centre.left + shift * Math.cos(a), top: centre.top + shift * Math.sin(a) };
-      },
-      commit: (result) => {
-        this.text = result.text === "" ? EMPTY_CALLOUT_TEXT : result.text;
-        this.bold = result.bold;
-        this.italic = result.italic;
-        this.underline = result.underline;
-        this._editor = null;
-        this.isEditing = false;
-        this._calcDimensions();
-        this._saveAnchors();
-        canvas.setActiveObject(this);
-        fireObjectModified(this);
-      },
-    });
+    openLabelEditor(this, CALLOUT_LINE_HEIGHT, { _calloutEditBox: true }, EMPTY_CALLOUT_TEXT);
   }
 
   override _render(ctx: CanvasRenderingContext2D): void {

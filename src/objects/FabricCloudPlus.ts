@@ -2,18 +2,16 @@
 // that marks an area and labels it. The cloud rectangle and the text box are anchors in page
 // coordinates; a drag moves the part it started on (both with Alt). The text box follows the
 // callout's rules; the cloud's arcs run on the rectangle's own edges.
-import { Control, FabricObject, Point, type Canvas, type IText, type TPointerEvent, type Transform } from "fabric";
-import { CLOUD_PLUS_LINE_HEIGHT, createMeasuringSurface, editBoxPosition, normalizeTextMargin, normalizeVerticalAlign, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
+import { Control, FabricObject, Point, type IText, type TPointerEvent, type Transform } from "fabric";
+import { CLOUD_PLUS_LINE_HEIGHT, createMeasuringSurface, normalizeTextMargin, normalizeVerticalAlign, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
 import { bottomRightScreenCorner, topmostEdgeMidpoint, type Box } from "./boxEdges";
-import { openBoxedTextEditor } from "./boxedTextEditor";
-import { drawLabelText, hexToRgbaText, hugLabel, isColor, labelLayout, labelMargin, labelMetrics, resizeByCorner, visualHeight, visualWidth } from "./boxedTextParts";
+import { drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelLayout, labelMargin, labelMetrics, resizeByCorner } from "./boxedTextParts";
 import { dashOfLineStyle, distToSegment, nearestBoxEdge } from "./FabricCallout";
 import {
   CLOUD_MARKER_COLOR,
   HANDLE_COLOR,
-  fireObjectModified,
   installAnchorDragSync,
   realignAnchors,
   realignAnchorsSilently,
@@ -410,34 +408,7 @@ export class FabricCloudPlus extends FabricObject {
 
   /** Opens the in-place editor over the text box; an edit left empty restores the default text. */
   enterEditing(): void {
-    const canvas = this.canvas as Canvas | undefined;
-    if (this.isEditing || !canvas) return;
-    this.isEditing = true;
-    const metrics = this.getTextGlyphMetrics();
-    const m = this.margin;
-    this._editor = openBoxedTextEditor(canvas, {
-      style: { text: this.text, fontSize: this.fontSize, fontFamily: this.fontFamily, bold: this.bold, italic: this.italic, underline: this.underline, textColor: this.textColor, textAlign: this.textAlign, lineHeight: CLOUD_PLUS_LINE_HEIGHT },
-      wrapWidth: visualWidth(this) - 2 * m - metrics.left - metrics.right,
-      data: { _cloudPlusEditBox: true },
-      place: (editor, angle) => {
-        const a = (angle * Math.PI) / 180;
-        const centre = editBoxPosition(this, editor.height ?? 0, visualHeight(this), m, this.textVerticalAlign, angle);
-        const shift = (metrics.left - metrics.right) / 2;
-        return { left: centre.left + shift * Math.cos(a), top: centre.top + shift * Math.sin(a) };
-      },
-      commit: (result) => {
-        this.text = result.text === "" ? EMPTY_CLOUD_PLUS_TEXT : result.text;
-        this.bold = result.bold;
-        this.italic = result.italic;
-        this.underline = result.underline;
-        this._editor = null;
-        this.isEditing = false;
-        this._calcDimensions();
-        this._saveAnchors();
-        canvas.setActiveObject(this);
-        fireObjectModified(this);
-      },
-    });
+    openLabelEditor(this, CLOUD_PLUS_LINE_HEIGHT, { _cloudPlusEditBox: true }, EMPTY_CLOUD_PLUS_TEXT);
   }
 
   override _render(ctx: CanvasRenderingContext2D): void {

@@ -1,6 +1,7 @@
 // The text-box half that callouts and cloud-pluses share: the effective margin, the lines as
 // the canvas wraps them, the hugging of the box to its text, the drawing of the lines inside
-// the box upright on screen, and the corner table of the box's resize handle.
+// the box upright on screen, the in-place editor over the box, and the corner table of the box's
+// resize handle.
 import {
   autoTextMargin,
   cssFont,
@@ -13,7 +14,11 @@ import {
   type TextAppearanceLayout,
   type TextMetricsRecord,
 } from "../annotations/boxedTextLayout";
+import type { Canvas, FabricObject, IText } from "fabric";
+import { editBoxPosition } from "../annotations/boxedTextLayout";
 import type { CornerTag } from "./boxEdges";
+import { openBoxedTextEditor } from "./boxedTextEditor";
+import { fireObjectModified } from "./markupClassMechanics";
 import { applyUprightTextTransform } from "./uprightText";
 
 /** What the shared rules read of a callout or a cloud-plus. */
@@ -156,4 +161,49 @@ export function hexToRgbaText(hex: string, alpha: number): string {
   const value = parseInt(full, 16);
   if (full.length !== 6 || !Number.isFinite(value)) return hex;
   return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${alpha})`;
+}
+
+/** What the in-place editor reads and sets of a callout or a cloud-plus besides its label box. */
+export interface EditableLabel extends LabelBox {
+  isEditing: boolean;
+  _editor: IText | null;
+  readonly margin: number;
+  getTextGlyphMetrics(): TextMetricsRecord;
+  _calcDimensions(): void;
+  _saveAnchors(): void;
+}
+
+/**
+ * Opens the in-place editor over the label's box; an edit left empty restores `emptyText`.
+ * `editBoxMark` tags the editor's own object, so the canvas handlers can tell it apart.
+ */
+export function openLabelEditor(o: FabricObject & EditableLabel, lineHeight: number, editBoxMark: Record<string, unknown>, emptyText: string): void {
+  const canvas = o.canvas as Canvas | undefined;
+  if (o.isEditing || !canvas) return;
+  o.isEditing = true;
+  const metrics = o.getTextGlyphMetrics();
+  const m = o.margin;
+  o._editor = openBoxedTextEditor(canvas, {
+    style: { text: o.text, fontSize: o.fontSize, fontFamily: o.fontFamily, bold: o.bold, italic: o.italic, underline: o.underline, textColor: o.textColor, textAlign: o.textAlign, lineHeight },
+    wrapWidth: visualWidth(o) - 2 * m - metrics.left - metrics.right,
+    data: editBoxMark,
+    place: (editor, angle) => {
+      const a = (angle * Math.PI) / 180;
+      const centre = editBoxPosition(o, editor.height ?? 0, visualHeight(o), m, o.textVerticalAlign, angle);
+      const shift = (metrics.left - metrics.right) / 2;
+      return { left: centre.left + shift * Math.cos(a), top: centre.top + shift * Math.sin(a) };
+    },
+    commit: (result) => {
+      o.text = result.text === "" ? emptyText : result.text;
+      o.bold = result.bold;
+      o.italic = result.italic;
+      o.underline = result.underline;
+      o._editor = null;
+      o.isEditing = false;
+      o._calcDimensions();
+      o._saveAnchors();
+      canvas.setActiveObject(o);
+      fireObjectModified(o);
+    },
+  });
 }

@@ -31,6 +31,11 @@ const PACKAGES = {
   // A virtual display and real key presses for the tests of the windowed app.
   xvfb: "Xvfb",
   xdotool: "xdotool",
+  // The desktop keyring the account key lives in: the tests run a Secret Service of
+  // their own on a private session bus.
+  "gnome-keyring": "gnome-keyring-daemon",
+  "dbus-daemon": "dbus-daemon",
+  "dbus-bin": "dbus-send",
 };
 
 function has(command) {

@@ -80,15 +80,22 @@ export function createKeyringKeyStore(entry: KeyringEntry | null): CloudKeyStore
 export const KEYRING_SERVICE = "Murn";
 export const KEYRING_ACCOUNT = "cloud-account-key";
 
+type KeyringModule = {
+  Entry: new (service: string, account: string, options?: { linux?: { store?: "secret-service" | "keyutils" } }) => KeyringEntry;
+};
+
 /**
- * The desktop keyring's entry for the account key, or null when no keyring module is
- * installed or it cannot open an entry.
+ * The desktop keyring's entry for the account key, or null when the keyring module
+ * cannot be loaded. On Linux the entry is held to the Secret Service: the module's
+ * fall-back, the kernel keyring, forgets its keys at reboot, which would leave every
+ * account file undecryptable after a restart. Without a Secret Service the entry
+ * fails, and the account reads as having no secure store.
  */
 export function systemKeyringEntry(): KeyringEntry | null {
   try {
     const require = createRequire(import.meta.url);
-    const mod = require("@napi-rs/keyring") as { Entry: new (service: string, account: string) => KeyringEntry };
-    return new mod.Entry(KEYRING_SERVICE, KEYRING_ACCOUNT);
+    const mod = require("@napi-rs/keyring") as KeyringModule;
+    return new mod.Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, { linux: { store: "secret-service" } });
   } catch {
     return null;
   }

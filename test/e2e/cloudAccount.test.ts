@@ -1,45 +1,215 @@
-// The real app pointed at a cloud service on 127.0.0.1: the account family reaches
-// the service, and without a desktop keyring nothing is stored in a weaker form.
-import { existsSync, readFileSync } from "node:fs";
+// The real app pointed at a cloud service on 127.0.0.1, with a desktop keyring of the
+// test's own: sign-in by password, e-mail link and Google, the session across a
+// restart and through renewals, and nothing secret where another program could read
+// it. Without a keyring nothing is stored in a weaker form.
+import { existsSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { startApp, type MurnApp } from "./harness";
+import { newUserDataDir, runSecondInstance, startApp, type MurnApp } from "./harness";
+import { commandLines, listeningPorts, scriptedBrowser } from "./processProbe";
 import { startCloudLoopbackServer, type CloudLoopbackServer } from "../support/cloudLoopbackServer";
 import { createWorld, userId } from "../support/cloudFixture";
+import { startPrivateKeyring, type PrivateKeyring } from "../support/privateKeyring";
+import type { ServiceFaceOptions } from "../support/cloudServiceFace";
 
-let app: MurnApp | null = null;
-let server: CloudLoopbackServer | null = null;
+const PASSWORD = "correct horse battery";
+const SECRETS = /mock-access-token|mock-refresh-token|correct horse|wrong password/;
+
+const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
-  await app?.stop();
-  await server?.close();
-  app = null;
-  server = null;
+  for (const c of cleanups.splice(0).reverse()) await c();
 });
 
+interface Cloud {
+  server: CloudLoopbackServer;
+  codes: { email: string; state: string; code: string }[];
+  restart(): Promise<CloudLoopbackServer>;
+}
+
+async function cloud(face: ServiceFaceOptions = {}): Promise<Cloud> {
+  const codes: Cloud["codes"] = [];
+  // The app compares token expiry with its own clock, so the service keeps real time.
+  const world = await createWorld({ now: () => Date.now(), deliver_desktop_auth_code: (d) => void codes.push(d) });
+  const c: Cloud = {
+    server: await startCloudLoopbackServer(world.backend, { service_face: face }),
+    codes,
+    async restart() {
+      const port = Number(new URL(c.server.url).port);
+      c.server = await startCloudLoopbackServer(world.backend, { service_face: face, port });
+      c.server.face?.setPassword(userId("owner"), PASSWORD);
+      return c.server;
+    },
+  };
+  c.server.face?.setPassword(userId("owner"), PASSWORD);
+  cleanups.push(() => c.server.close());
+  return c;
+}
+
+async function keyring(): Promise<PrivateKeyring> {
+  const ring = await startPrivateKeyring();
+  cleanups.push(() => ring.stop());
+  return ring;
+}
+
+function userData(): string {
+  const dir = newUserDataDir();
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+async function launch(c: Cloud, ring: PrivateKeyring | null, dir: string, extra: Record<string, string> = {}): Promise<MurnApp> {
+  const app = await startApp({
+    userDataDir: dir,
+    env: { MURN_SUPABASE_URL: c.server.url, MURN_SUPABASE_ANON_KEY: "test-anon-key-000000000000", ...(ring?.env ?? {}), ...extra },
+  });
+  cleanups.push(() => app.stop({ keepUserData: true }));
+  return app;
+}
+
+const account = (app: MurnApp, name: string, arg?: unknown) =>
+  app.evaluate<any>((n: string, a: unknown) => (window.sandrift.account as any)[n](a), name, arg);
+
+/** Everything a secret must never reach: host output, the diagnostic log, the account files' bytes, command lines. */
+function exposedTexts(app: MurnApp): string[] {
+  const diag = join(app.userDataDir, "logs", "murn-diagnostic.log");
+  const files = readdirSync(app.userDataDir).filter((f) => f.startsWith("cloud-account-v1.dat"));
+  return [
+    app.stdout.join(""),
+    app.stderr.join(""),
+    existsSync(diag) ? readFileSync(diag, "utf8") : "",
+    ...files.map((f) => readFileSync(join(app.userDataDir, f), "latin1")),
+    ...(app.running ? commandLines(app.proc.pid as number) : []),
+  ];
+}
+
 describe("cloud account in the real app", () => {
-  it("is configured by the environment and refuses to keep a sign-in it cannot store securely", async () => {
-    const world = await createWorld();
-    server = await startCloudLoopbackServer(world.backend, { service_face: true });
-    server.face?.setPassword(userId("owner"), "correct horse battery");
-    app = await startApp({ env: { MURN_SUPABASE_URL: server.url, MURN_SUPABASE_ANON_KEY: "test-anon-key-000000000000" } });
-    const answers = await app.evaluate<Record<string, any>>(async () => {
-      const a: any = window.sandrift.account;
-      return {
-        before: await a.getState(),
-        wrong: await a.signInPassword({ email: "owner@example.test", password: "wrong password" }),
-        right: await a.signInPassword({ email: "owner@example.test", password: "correct horse battery" }),
-        after: await a.getState(),
-      };
-    });
+  it("refuses to keep a sign-in it cannot store securely when there is no keyring", async () => {
+    const c = await cloud();
+    const app = await launch(c, null, userData());
+    const answers = {
+      before: await account(app, "getState"),
+      wrong: await account(app, "signInPassword", { email: "owner@example.test", password: "wrong password" }),
+      right: await account(app, "signInPassword", { email: "owner@example.test", password: PASSWORD }),
+      after: await account(app, "getState"),
+    };
     expect(answers.before).toEqual({ configured: true, status: "signed_out", session: null, pending_email: null, pending_expires_at: null, message: null });
     expect(answers.wrong).toMatchObject({ ok: false, error: { message: "Invalid login credentials" }, state: { status: "signed_out" } });
     expect(answers.right).toMatchObject({ ok: false, error: { code: "INTERNAL_ERROR", message: "Murn could not store the account securely." }, state: { status: "signed_out" } });
     expect(answers.after.status).toBe("signed_out");
-    expect(server.face?.calls).toEqual(["token:password", "token:password"]);
-    // Nothing secret crossed into the page's answers, the host's output or the diagnostic log.
-    const diagPath = join(app.userDataDir, "logs", "murn-diagnostic.log");
-    const texts = [JSON.stringify(answers), app.stdout.join(""), app.stderr.join(""), existsSync(diagPath) ? readFileSync(diagPath, "utf8") : ""];
-    for (const text of texts) expect(text).not.toMatch(/mock-access-token|mock-refresh-token|correct horse|wrong password/);
+    expect(c.server.face?.calls).toEqual(["token:password", "token:password"]);
+    expect(readdirSync(app.userDataDir).filter((f) => f.startsWith("cloud-account"))).toEqual([]);
+    for (const text of [JSON.stringify(answers), ...exposedTexts(app)]) expect(text).not.toMatch(SECRETS);
     expect(app.stdout.join("")).toContain("[CLOUD-CONFIG] configured (development)");
+  });
+
+  it("keeps a password sign-in across a restart without signing in again, in a file only the user can read", async () => {
+    const c = await cloud();
+    const ring = await keyring();
+    const dir = userData();
+    const first = await launch(c, ring, dir);
+    const signedIn = await account(first, "signInPassword", { email: "owner@example.test", password: PASSWORD });
+    expect(signedIn).toMatchObject({ ok: true, state: { status: "signed_in", session: { user: { id: userId("owner"), email: "owner@example.test" } } } });
+    expect(JSON.stringify(signedIn)).not.toMatch(/token/);
+    expect(statSync(join(dir, "cloud-account-v1.dat")).mode & 0o777).toBe(0o600);
+    for (const text of exposedTexts(first)) expect(text).not.toMatch(SECRETS);
+    await first.stop({ keepUserData: true });
+
+    const second = await launch(c, ring, dir);
+    const state = await account(second, "getState");
+    expect(state).toMatchObject({ status: "signed_in", session: { user: { id: userId("owner") } } });
+    // One password sign-in, no renewal: the second start read the tokens back.
+    expect(c.server.face?.calls).toEqual(["token:password"]);
+    for (const text of exposedTexts(second)) expect(text).not.toMatch(SECRETS);
+  });
+
+  it("renews short-lived tokens once for many callers, and goes offline and back with the service", async () => {
+    // Access tokens that need renewal 2 s after they are issued (the app renews 2 minutes early).
+    const c = await cloud({ access_ttl_ms: 122_000 });
+    const renewalDue = () => new Promise((r) => setTimeout(r, 2_300));
+    const ring = await keyring();
+    const app = await launch(c, ring, userData());
+    expect(await account(app, "signInPassword", { email: "owner@example.test", password: PASSWORD })).toMatchObject({ ok: true });
+    const issued = [...c.server.backend.state.refreshTokens.keys()];
+    expect(issued).toHaveLength(1);
+    await renewalDue();
+    const views = await app.evaluate<any[]>(() => Promise.all(Array.from({ length: 10 }, () => window.sandrift.account.getState())));
+    expect(views.map((v) => v.status)).toEqual(Array(10).fill("signed_in"));
+    expect(c.server.face?.calls.filter((n) => n === "desktop-auth-refresh")).toHaveLength(1);
+    // The refresh token used is spent: the service refuses it from now on.
+    const replay = await fetch(`${c.server.url}/functions/v1/desktop-auth-refresh`, {
+      method: "POST",
+      headers: { "content-type": "application/json", apikey: "test-anon-key-000000000000" },
+      body: JSON.stringify({ refresh_token: issued[0] }),
+    });
+    expect(replay.status).toBe(401);
+    expect(await replay.json()).toMatchObject({ ok: false, error: { code: "SESSION_REVOKED" } });
+
+    await renewalDue();
+    await c.server.close();
+    expect(await account(app, "getState")).toMatchObject({ status: "offline", session: { user: { id: userId("owner") } } });
+    await c.restart();
+    expect(await account(app, "getState")).toMatchObject({ status: "signed_in", message: null });
+    for (const text of exposedTexts(app)) expect(text).not.toMatch(SECRETS);
+  });
+
+  it("finishes an e-mail link sign-in handed over by a second instance, once", async () => {
+    const c = await cloud();
+    const ring = await keyring();
+    const browser = scriptedBrowser();
+    cleanups.push(() => rmSync(browser.dir, { recursive: true, force: true }));
+    const dir = userData();
+    const app = await launch(c, ring, dir, { PATH: `${browser.dir}:${process.env.PATH}` });
+    const started = await account(app, "startSignIn", "Owner@Example.test");
+    expect(started).toMatchObject({ ok: true, state: { status: "sign_in_pending", pending_email: "owner@example.test" } });
+    expect(browser.opened()).toEqual([started.start.authorization_url]);
+    expect(c.codes).toHaveLength(1);
+    const link = `murn://auth/callback?code=${c.codes[0].code}&state=${encodeURIComponent(c.codes[0].state)}`;
+
+    expect((await runSecondInstance(dir, [link])).code).toBe(0);
+    await app.waitFor(() => window.sandrift.account.getState().then((s: any) => s.status === "signed_in"));
+    const exchanges = () => c.server.face?.calls.filter((n) => n === "desktop-auth-exchange").length;
+    expect(exchanges()).toBe(1);
+
+    // The same link again is no longer pending: nothing is sent and the account stays.
+    expect((await runSecondInstance(dir, [link])).code).toBe(0);
+    await new Promise((r) => setTimeout(r, 500));
+    expect(exchanges()).toBe(1);
+    expect(await account(app, "getState")).toMatchObject({ status: "signed_in", session: { user: { id: userId("owner") } } });
+    // The code reached the app over its private socket, never a log or a command line.
+    for (const text of exposedTexts(app)) expect(text).not.toContain(c.codes[0].code);
+  });
+
+  it("signs in with Google through the browser and a one-shot return on 127.0.0.1", async () => {
+    const c = await cloud();
+    const ring = await keyring();
+    const browser = scriptedBrowser();
+    cleanups.push(() => rmSync(browser.dir, { recursive: true, force: true }));
+    const app = await launch(c, ring, userData(), { PATH: `${browser.dir}:${process.env.PATH}` });
+    const portsBefore = listeningPorts(app.proc.pid as number);
+
+    const started = await account(app, "signInGoogle");
+    expect(started).toMatchObject({ ok: true, state: { status: "sign_in_pending" }, start: { delivery: "google_oauth" } });
+    const authorize = new URL(browser.opened()[0]);
+    expect(authorize.origin + authorize.pathname).toBe(`${c.server.url}/auth/v1/authorize`);
+    expect(authorize.searchParams.get("code_challenge_method")).toBe("s256");
+    const redirect = new URL(authorize.searchParams.get("redirect_to") ?? "");
+    expect(redirect.hostname).toBe("127.0.0.1");
+    expect(listeningPorts(app.proc.pid as number)).toContain(Number(redirect.port));
+
+    // The browser follows the provider's redirect to the app's return.
+    const consent = await fetch(authorize, { redirect: "manual" });
+    expect(consent.status).toBe(302);
+    const back = consent.headers.get("location") ?? "";
+    expect(new URL(back).origin).toBe(redirect.origin);
+    const page = await fetch(back);
+    expect(page.status).toBe(200);
+    await app.waitFor(() => window.sandrift.account.getState().then((s: any) => s.status === "signed_in"));
+    expect(c.server.face?.calls).toContain("token:pkce");
+
+    // The return served once; a replay finds nobody listening.
+    await expect(fetch(back)).rejects.toThrow();
+    expect(listeningPorts(app.proc.pid as number)).toEqual(portsBefore);
+    const code = new URL(back).searchParams.get("code") ?? "";
+    for (const text of exposedTexts(app)) expect(text).not.toContain(code);
   });
 });

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { BRIDGE, forEachMember } from "../../shared/bridge/contract";
 import { isCloudResult } from "../../shared/cloud/errors";
 import { startApp, type MurnApp } from "./harness";
+import { listeningPorts } from "./processProbe";
 
 let app: MurnApp | null = null;
 afterEach(async () => {
@@ -46,8 +47,11 @@ describe("cloud bridge channels", () => {
 });
 
 describe("account bridge channels without a cloud service", () => {
-  it("answer the unconfigured view and values, never a rejection", async () => {
+  it("answer the unconfigured view and values, never a rejection, and open no port", async () => {
     app = await startApp();
+    // The page's own bridge is the only port the app listens on.
+    const ports = listeningPorts(app.proc.pid as number);
+    expect(ports).toHaveLength(1);
     const answers = await app.evaluate<Record<string, unknown>>(async () => {
       const a: any = window.sandrift.account;
       const out: Record<string, unknown> = {};
@@ -68,5 +72,6 @@ describe("account bridge channels without a cloud service", () => {
     expect(answers.signInPassword).toMatchObject({ ok: false, error: { code: "VALIDATION_FAILED" }, state: unconfigured });
     expect(answers.signOut).toMatchObject({ ok: true, state: unconfigured });
     for (const v of Object.values(answers)) expect(v).not.toHaveProperty("rejected");
+    expect(listeningPorts(app.proc.pid as number)).toEqual(ports);
   });
 });

@@ -53,6 +53,8 @@ export function hostEnv(userDataDir: string, extra: Record<string, string | unde
     // Apps of parallel test files must not meet on the desktop's display or clipboard.
     DISPLAY: undefined,
     WAYLAND_DISPLAY: undefined,
+    // Nor the desktop's keyring: a test that needs one starts its own.
+    DBUS_SESSION_BUS_ADDRESS: undefined,
     MURN_HEADLESS: "1",
     MURN_USER_DATA_DIR: userDataDir,
     MURN_SKIP_PROTOCOL_REGISTRATION: "1",

@@ -20,6 +20,7 @@ import { groupSignature } from "./groupSignature";
 import { publishLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
 import { withExplicitChanges } from "./changeTracking";
 import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
+import { isUntouchedThirdParty } from "./thirdPartyMarks";
 import { AppendOnlyBytes } from "./appendOnlyBytes";
 import { writeIncrementalUpdate } from "./incrementalUpdate";
 import { SaveCensus } from "./saveCensus";
@@ -603,7 +604,7 @@ export class AnnotationManager {
       return;
     }
     if (!ref) return;
-    if (data.thirdPartyOriginal === true && data.thirdPartyUserModified !== true) {
+    if (isUntouchedThirdParty(data)) {
       console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} ref=${ref} skipped (untouched original dict + /AP preserved)`);
       return;
     }
@@ -627,7 +628,11 @@ export class AnnotationManager {
     if (!dict) return;
     const target = dict;
     withExplicitChanges(doc, (touch) => {
+      const contentsBefore = decodePdfText(doc.context.lookup(target.get(PDFName.of("Contents"))) as PDFObject | undefined);
       updateAnnotDict(doc.context, target, snapshot, this.getPageGeometry());
+      // An import keeps its rich text until its text changes; then other viewers would show
+      // the old text from /RC, so it goes.
+      if (target.has(PDFName.of("RC")) && decodePdfText(doc.context.lookup(target.get(PDFName.of("Contents"))) as PDFObject | undefined) !== contentsBefore) target.delete(PDFName.of("RC"));
       touch(dictRef);
     });
     this.noteRowlessMarkupMutation(object);

@@ -24,6 +24,8 @@ export interface ReaderHost {
   docId: string | null;
   currentPage: number;
   rotation: number;
+  viewX: number;
+  viewY: number;
   rawW: number;
   rawH: number;
   isRendering: boolean;
@@ -37,8 +39,17 @@ export const SKIPPED_SUBTYPES = new Set([
   "Link", "Popup", "Widget", "Screen", "Movie", "Sound", "3D", "PrinterMark", "TrapNet", "Watermark", "FileAttachment", "Caret", "Projection", "RichMedia", "Redact",
 ]);
 
+/** The page frame a foreign annotation is converted into (the manager's page geometry). */
+export interface ImportFrame {
+  viewX: number;
+  viewY: number;
+  rawH: number;
+  rotation: number;
+}
+const NO_FRAME: ImportFrame = { viewX: 0, viewY: 0, rawH: 0, rotation: 0 };
+
 /** Converts a foreign annotation by its subtype; none until the importer registers itself. */
-export type ForeignImporter = (context: PDFContext, dict: PDFDict, ref: string) => FabricObject | null;
+export type ForeignImporter = (context: PDFContext, dict: PDFDict, ref: string, frame: ImportFrame) => FabricObject | null;
 let foreignImporter: ForeignImporter = () => null;
 export function setForeignImporter(importer: ForeignImporter): void {
   foreignImporter = importer;
@@ -62,7 +73,7 @@ export function registerPageLoadStep(step: PageLoadStep): void {
 }
 
 /** The JSON path first, for own and foreign entries alike; then the importer. */
-export function createFabricFromAnnot(context: PDFContext, dict: PDFDict, ref: string): FabricObject | null {
+export function createFabricFromAnnot(context: PDFContext, dict: PDFDict, ref: string, frame: ImportFrame = NO_FRAME): FabricObject | null {
   const subtype = dict.get(PDFName.of("Subtype"))?.toString();
   const hasMurn = dict.has(PDFName.of(MURN_KEYS.markup));
   console.debug("[CREATE-FABRIC] Processing subtype=", subtype, "murn=", hasMurn, "ref=", ref);
@@ -85,7 +96,7 @@ export function createFabricFromAnnot(context: PDFContext, dict: PDFDict, ref: s
       console.warn("[CREATE-FABRIC] /Murn fast path threw, falling back:", error);
     }
   }
-  return foreignImporter(context, dict, ref);
+  return foreignImporter(context, dict, ref, frame);
 }
 
 function mergeData(object: FabricObject, markers: Json): void {
@@ -111,6 +122,7 @@ export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
     }
     console.log("[LOADER] Page", page, "annotations count:", annots.size());
     const statuses = readAnnotationStatusMap(doc);
+    const frame: ImportFrame = { viewX: host.viewX, viewY: host.viewY, rawH: host.rawH, rotation: host.rotation };
     const summary = { page, pageCount: doc.getPageCount(), total: annots.size(), created: 0, nullRet: 0, byType: {} as Record<string, number> };
     const onCanvas = new Set<string>(canvas.getObjects().map((o: Json) => o?.data?.pdfAnnotRef).filter((r: unknown): r is string => typeof r === "string"));
     for (let i = 0; i < annots.size(); i++) {
@@ -139,7 +151,7 @@ export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
         if (subtypeName?.toString() === "/Stamp") getEngineServices().diagLog("[IMG-LIFECYCLE]", { phase: "dedup-skip", ref });
         continue;
       }
-      const object = createFabricFromAnnot(context, dict, ref);
+      const object = createFabricFromAnnot(context, dict, ref, frame);
       if (!object) {
         summary.nullRet++;
         console.warn("[LOADER] createFabricFromAnnot returned null for", ref);

@@ -3,7 +3,9 @@
 // through its services. Until this runs, opening a document has no manager to load it.
 import { setAnnotationEngine } from "../annotations/annotationEngine";
 import { closeDocumentAM, getAnnotationManager, openDocumentAM, setUndoBatchActive } from "../annotations/AnnotationManager";
+import { setForeignImporter } from "../annotations/annotationReader";
 import { getEngineServices, setEngineServices } from "../annotations/engineServices";
+import { importForeignAnnotation } from "../annotations/foreignImport";
 import type { Calibration } from "../measure/CalibrationUtils";
 import { useMeasureStore } from "../measure/measureStore";
 import { loadAreaGroupLibraryStore, loadMeasureGroupLibraryStore, useCountGroupLibraryStore } from "../measure/groupLibraryStores";
@@ -75,6 +77,7 @@ export function registerAnnotationEngine(): void {
     diagLog,
   });
   setCalibrationHandOver(handOverPageCalibration);
+  setForeignImporter(importForeignAnnotation);
   setAnnotationEngine({
     // The engine's lookup never falls back to another document's manager for an explicit id.
     getAnnotationManager: (docId) => getAnnotationManager(docId),

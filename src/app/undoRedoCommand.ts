@@ -4,6 +4,7 @@
 // its removal) gets its annotation again, a moved one its old place.
 import type { FabricObject } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
+import { markThirdPartyUserModified } from "../annotations/thirdPartyMarks";
 import { navigateToPage } from "../objects/navigateToPage";
 import { useDocumentStore } from "../stores/documentStore";
 import type { HistoryDirection } from "../stores/historyEntry";
@@ -52,7 +53,7 @@ export async function runUndoRedo(direction: HistoryDirection): Promise<void> {
       const id = data?.id;
       if (typeof id !== "string" || SKIPPED_TYPES.has(String(data?.type))) continue;
       // A foreign markup the user just changed back or forth is now the user's edit.
-      if (named.has(id) && data?.thirdPartyOriginal === true) data.thirdPartyUserModified = true;
+      if (named.has(id)) markThirdPartyUserModified(object);
       try {
         if (data?.pdfAnnotRef) await manager.updateAnnotation(object, page);
         else await manager.addAnnotation(object, page);

@@ -8,6 +8,7 @@ import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import type { CloudDocumentBinding } from "../stores/documentStore";
 import type { PaneId } from "../stores/paneIds";
 import { bakeTransformIntoAnchors, captureAnchorsAbsolute, hasAnchors, restoreAnchorsAbsolute, shiftAnchors } from "./anchorGeometry";
+import { isUntouchedThirdParty, markThirdPartyUserModified } from "../annotations/thirdPartyMarks";
 import { expandLinkedSiblings } from "./linkedSiblings";
 
 /** What a pane shows, as the snip composite compares it with the published page raster. */
@@ -72,21 +73,17 @@ export interface OverlayServices {
   restoreAnchorsAbsolute(object: FabricObject, captured: Record<string, { x: number; y: number }>): void;
 }
 
-type DataCarrier = FabricObject & { data?: Record<string, unknown> };
-
 const standIns: OverlayServices = {
   rasterizeStampsForPane: async () => undefined,
   schedulePrefetchAdjacent: () => undefined,
   installSnipCompositeLayer: () => () => undefined,
   createCloudAnnotationSync: () => null,
-  // Anchor geometry is always there; it sits among the services so a test can observe it.
+  // Anchor geometry and the marks of imported markups are always there; they sit among the
+  // services so a test can observe them.
   hasAnchors,
   bakeTransformIntoAnchors,
-  isUntouchedThirdParty: (data) => data?.thirdPartyOriginal === true && data.thirdPartyUserModified !== true,
-  markThirdPartyUserModified: (object) => {
-    const data = (object as DataCarrier).data;
-    if (data && data.thirdPartyOriginal === true) data.thirdPartyUserModified = true;
-  },
+  isUntouchedThirdParty,
+  markThirdPartyUserModified,
   wireLinkedSelection: () => () => undefined,
   expandLinkedSiblings,
   shiftAnchors,

@@ -1,0 +1,556 @@
+// Annotations written by other applications, turned into the nearest canvas markup from their
+// standard entries. Where no faithful markup exists (stamps, appearances that draw images,
+// dimensions whose caption only the appearance shows, subtypes we do not draw), a dashed
+// placeholder holds the place until the pane swaps in a bitmap of the annotation's own
+// appearance. Imports keep their dictionary as read until the user changes them; nothing here
+// throws, a malformed annotation simply gives no object.
+import { PDFArray, PDFDict, PDFName, PDFNumber, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
+import { Ellipse, Group, Line, Path, Polygon, Rect, type FabricObject } from "fabric";
+import { CalibrationUtils } from "../measure/CalibrationUtils";
+import { FabricArrow } from "../objects/FabricArrow";
+import { FabricCallout } from "../objects/FabricCallout";
+import { FabricDimension } from "../objects/FabricDimension";
+import { FabricPolyline } from "../objects/FabricPolyline";
+import { FabricText } from "../objects/FabricText";
+import { apHasImageXObject, isLineDimension, needsAppearanceFidelityRaster, readAppearanceAlphaBlend, readAppearanceTextColorSync } from "./appearanceReaders";
+import { rgbToHex } from "./colors";
+import type { ImportFrame } from "./annotationReader";
+import { pdfRectToCanvasBox } from "./pageGeometry";
+import { decodePdfText } from "./privateKeys";
+import { richTextToPlain } from "./richText";
+
+type Json = Record<string, any>;
+
+
+const HELVETICA = "Helvetica, Arial, sans-serif";
+
+/** PDF line-ending names to the arrow kinds of lines; the callout column differs only for unknown names. */
+const LINE_ENDINGS: Record<string, string> = {
+  None: "none",
+  OpenArrow: "open-arrow",
+  ClosedArrow: "closed-arrow",
+  Circle: "open-circle",
+  RClosedArrow: "closed-arrow",
+  ROpenArrow: "open-arrow",
+  Diamond: "diamond",
+  Square: "closed-circle",
+  Butt: "tick",
+  Slash: "tick",
+};
+const lineEnding = (name: string | null): string => (name && LINE_ENDINGS[name]) || "none";
+const calloutEnding = (name: string | null): string => (name && LINE_ENDINGS[name]) || "closed-arrow";
+
+function nameOf(value: PDFObject | undefined): string | null {
+  return value instanceof PDFName ? value.decodeText() : null;
+}
+
+function numbersOf(context: PDFContext, value: PDFObject | undefined): number[] | null {
+  const array = context.lookup(value);
+  if (!(array instanceof PDFArray)) return null;
+  const out: number[] = [];
+  for (let i = 0; i < array.size(); i++) {
+    const n = context.lookup(array.get(i));
+    out.push(n instanceof PDFNumber ? n.asNumber() : NaN);
+  }
+  return out;
+}
+
+/** "#rrggbb" of the first three numbers of a colour array, or null. */
+export function readColorArray(context: PDFContext, dict: PDFDict, key: string): string | null {
+  const nums = numbersOf(context, dict.get(PDFName.of(key)));
+  if (!nums || nums.length < 3 || nums.slice(0, 3).some((n) => !Number.isFinite(n))) return null;
+  return rgbToHex(nums.slice(0, 3));
+}
+
+/** "#rrggbb" with an alpha as "rgba(r,g,b,a)". */
+export function hexAlphaToRgba(hex: string, alpha: number): string {
+  const h = hex.replace(/^#/, "");
+  const full = h.length === 3 ? h.split("").map((c) => c + c).join("") : h;
+  const channel = (i: number): number => parseInt(full.slice(i * 2, i * 2 + 2), 16) || 0;
+  return `rgba(${channel(0)},${channel(1)},${channel(2)},${alpha})`;
+}
+
+/** A literal or hex string decoded as PDF text, else "". */
+export function readPdfTextValue(context: PDFContext, value: PDFObject | undefined): string {
+  return decodePdfText(context.lookup(value) as PDFObject | undefined) ?? "";
+}
+
+/** /Contents trimmed, else the plain text of /RC, else "". */
+export function readContents(context: PDFContext, dict: PDFDict): string {
+  const contents = readPdfTextValue(context, dict.get(PDFName.of("Contents"))).trim();
+  if (contents !== "") return contents;
+  const rich = readPdfTextValue(context, dict.get(PDFName.of("RC")));
+  return rich === "" ? "" : richTextToPlain(rich);
+}
+
+export interface DefaultAppearance {
+  fillHex: string | null;
+  strokeHex: string | null;
+  fontName: string | null;
+  fontSize: number | null;
+}
+
+const DA_NUM = String.raw`(-?\d*\.?\d+)`;
+
+/** The colours and font of a /DA text. */
+export function parseDA(da: string): DefaultAppearance {
+  const out: DefaultAppearance = { fillHex: null, strokeHex: null, fontName: null, fontSize: null };
+  const rg = new RegExp(String.raw`${DA_NUM}\s+${DA_NUM}\s+${DA_NUM}\s+rg\b`).exec(da);
+  const g = new RegExp(String.raw`${DA_NUM}\s+g(?!\w)`).exec(da);
+  if (rg) out.fillHex = rgbToHex([Number(rg[1]), Number(rg[2]), Number(rg[3])]);
+  else if (g) out.fillHex = rgbToHex([Number(g[1]), Number(g[1]), Number(g[1])]);
+  const RG = new RegExp(String.raw`${DA_NUM}\s+${DA_NUM}\s+${DA_NUM}\s+RG\b`).exec(da);
+  if (RG) out.strokeHex = rgbToHex([Number(RG[1]), Number(RG[2]), Number(RG[3])]);
+  const tf = new RegExp(String.raw`/([^\s/\[\]()<>{}%]+)\s+${DA_NUM}\s+Tf\b`).exec(da);
+  if (tf) {
+    out.fontName = tf[1];
+    out.fontSize = Number(tf[2]);
+  }
+  return out;
+}
+
+/** The canvas font family for a PDF font name. */
+export function mapPdfFont(fontName: string | null | undefined): string {
+  if (!fontName) return HELVETICA;
+  const lower = fontName.toLowerCase();
+  if (lower.includes("helv")) return HELVETICA;
+  if (lower.includes("tiro") || lower.includes("times")) return '"Times New Roman", Times, serif';
+  if (lower.includes("cour")) return '"Courier New", Courier, monospace';
+  return HELVETICA;
+}
+
+interface CommonStyle {
+  stroke: string;
+  interior: string | null;
+  border: number;
+  multiply: boolean;
+  strokeAlpha: number;
+  fillAlpha: number;
+  opacity: number;
+  fillOpacity: number;
+  strokeText: string;
+  fillText: string;
+}
+
+function readCommonStyle(context: PDFContext, dict: PDFDict): CommonStyle {
+  const stroke = readColorArray(context, dict, "C") ?? "#000000";
+  const interior = readColorArray(context, dict, "IC");
+  const bs = context.lookup(dict.get(PDFName.of("BS")));
+  const w = bs instanceof PDFDict ? context.lookup(bs.get(PDFName.of("W"))) : undefined;
+  const border = w instanceof PDFNumber ? w.asNumber() : 1;
+  const ap = readAppearanceAlphaBlend(context, dict);
+  const multiply = dict.get(PDFName.of("BM")) === PDFName.of("Multiply") || ap.multiply;
+  const CA = context.lookup(dict.get(PDFName.of("CA")));
+  const ca = context.lookup(dict.get(PDFName.of("ca")));
+  const strokeAlpha = CA instanceof PDFNumber ? CA.asNumber() : (ap.strokeAlpha ?? 1);
+  const fillAlpha = ca instanceof PDFNumber ? ca.asNumber() : (ap.fillAlpha ?? 1);
+  const fillOpacity = multiply && fillAlpha >= 1 ? 0.4 : fillAlpha;
+  return {
+    stroke,
+    interior,
+    border,
+    multiply,
+    strokeAlpha,
+    fillAlpha,
+    opacity: strokeAlpha,
+    fillOpacity,
+    strokeText: strokeAlpha < 1 ? hexAlphaToRgba(stroke, strokeAlpha) : stroke,
+    fillText: interior ? (fillOpacity < 1 ? hexAlphaToRgba(interior, fillOpacity) : interior) : "transparent",
+  };
+}
+
+function withData<T extends FabricObject>(object: T, data: Json): T {
+  (object as unknown as Json).data = data;
+  return object;
+}
+
+interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+const PLACEHOLDER_OPTIONS = {
+  fill: "transparent",
+  stroke: "#9CA3AF",
+  strokeWidth: 1,
+  strokeDashArray: [6, 4],
+  selectable: true,
+  evented: true,
+  lockScalingX: true,
+  lockScalingY: true,
+  lockRotation: true,
+  // The update path keeps a placeholder's dictionary as read, so a move would never reach the
+  // file while the tab shows it unsaved: the place is locked like the size. Deleting still works.
+  lockMovementX: true,
+  lockMovementY: true,
+  hasBorders: true,
+  hasControls: false,
+};
+
+function placeholder(box: Box, ref: string, opacity: number, data: Json): FabricObject {
+  return withData(new Rect({ ...PLACEHOLDER_OPTIONS, ...box, opacity }), {
+    pdfAnnotRef: ref,
+    thirdPartyRasterized: false,
+    _pendingRasterization: true,
+    ...data,
+  });
+}
+
+/** Converts one foreign annotation (no usable markup JSON) into a canvas object, or none. */
+export function importForeignAnnotation(context: PDFContext, dict: PDFDict, ref: string, frame: ImportFrame): FabricObject | null {
+  const subtype = nameOf(dict.get(PDFName.of("Subtype")));
+  const rectValue = context.lookup(dict.get(PDFName.of("Rect")));
+  if (!subtype || !rectValue) {
+    console.error("[CREATE-FABRIC] Tier 4 skip: malformed annotation (no /Subtype or /Rect)", ref);
+    return null;
+  }
+  if (!(rectValue instanceof PDFArray)) {
+    console.error("[CREATE-FABRIC] Tier 4 skip: /Rect is not an array", ref);
+    return null;
+  }
+  const r = numbersOf(context, rectValue) ?? [];
+  const [a, b, c, d] = [0, 1, 2, 3].map((i) => (Number.isFinite(r[i]) ? r[i] : 0));
+  // Any two opposite corners make a rectangle; some producers store them right to left, which
+  // would give the object a negative size.
+  const box = pdfRectToCanvasBox(Math.min(a, c), Math.min(b, d), Math.max(a, c), Math.max(b, d), frame);
+  const point = (x: number, y: number): { x: number; y: number } => ({ x: x - frame.viewX, y: frame.viewY + frame.rawH - y });
+
+  if (subtype !== "Stamp") {
+    const image = apHasImageXObject(context, dict);
+    const fidelity = !image && needsAppearanceFidelityRaster(context, dict);
+    if (image || fidelity) {
+      console.warn("[CREATE-FABRIC] Tier 2 appearance placeholder for", subtype, image ? "AP draws /Image" : "dimension caption fidelity", ref);
+      return placeholder(box, ref, 0.5, { type: "stamp", _apImage: image, _apFidelity: fidelity });
+    }
+  }
+
+  const style = readCommonStyle(context, dict);
+  const type = subtype.toLowerCase();
+  const unhandled = (): FabricObject => {
+    console.warn("[CREATE-FABRIC] unhandled subtype", subtype, ref, box);
+    return placeholder(box, ref, 0.7, { type, _unhandledSubtype: subtype });
+  };
+  const composite: { globalCompositeOperation?: GlobalCompositeOperation } = style.multiply ? { globalCompositeOperation: "multiply" } : {};
+  const shapeOptions = {
+    ...box,
+    stroke: style.strokeText,
+    fill: style.fillText,
+    strokeWidth: style.border,
+    opacity: 1,
+    ...composite,
+    selectable: true,
+    evented: true,
+  };
+  const shapeData = { pdfAnnotRef: ref, type, fillColor: style.interior ?? "transparent", fillOpacity: style.fillOpacity, highlightMode: style.multiply };
+
+  switch (subtype) {
+    case "Square":
+      return withData(new Rect(shapeOptions), shapeData);
+    case "Circle":
+      return withData(new Ellipse({ ...shapeOptions, rx: box.width / 2, ry: box.height / 2 }), shapeData);
+    case "Line": {
+      const l = numbersOf(context, dict.get(PDFName.of("L")));
+      if (!l || l.length < 4 || l.slice(0, 4).some((n) => !Number.isFinite(n))) return unhandled();
+      const a = point(l[0], l[1]);
+      const b = point(l[2], l[3]);
+      const le = context.lookup(dict.get(PDFName.of("LE")));
+      const ends = le instanceof PDFArray && le.size() >= 2 ? [nameOf(context.lookup(le.get(0))), nameOf(context.lookup(le.get(1)))] : [null, null];
+      const startKind = lineEnding(ends[0]);
+      const endKind = lineEnding(ends[1]);
+      const caption = readContents(context, dict);
+      if (caption !== "" && isLineDimension(context, dict)) return importDimension(context, dict, ref, frame, style, a, b, startKind, endKind, caption);
+      const arrow = new FabricArrow([a.x, a.y, b.x, b.y], {
+        stroke: style.stroke,
+        strokeWidth: style.border,
+        opacity: style.opacity,
+        arrowStartType: startKind,
+        arrowEndType: endKind,
+        arrowHeadSize: 1,
+      });
+      return withData(arrow, { pdfAnnotRef: ref, type: startKind !== "none" || endKind !== "none" ? "arrow" : "line" });
+    }
+    case "Polygon":
+    case "PolyLine": {
+      const v = numbersOf(context, dict.get(PDFName.of("Vertices")));
+      if (!v) return unhandled();
+      const points: Array<{ x: number; y: number }> = [];
+      for (let i = 0; i + 1 < v.length; i += 2) if (Number.isFinite(v[i]) && Number.isFinite(v[i + 1])) points.push(point(v[i], v[i + 1]));
+      if (subtype === "Polygon") {
+        const be = context.lookup(dict.get(PDFName.of("BE")));
+        const cloudy = be instanceof PDFDict && be.get(PDFName.of("S")) === PDFName.of("C");
+        const { left: _l, top: _t, width: _w, height: _h, ...rest } = shapeOptions;
+        return withData(new Polygon(points, rest), { ...shapeData, type: cloudy ? "cloud" : "polygon" });
+      }
+      return withData(
+        new FabricPolyline(points, {
+          stroke: style.strokeText,
+          fill: "transparent",
+          strokeWidth: style.border,
+          opacity: 1,
+          ...composite,
+        }),
+        { pdfAnnotRef: ref, type: "polyline" },
+      );
+    }
+    case "Ink": {
+      const ink = context.lookup(dict.get(PDFName.of("InkList")));
+      if (!(ink instanceof PDFArray) || ink.size() === 0) return unhandled();
+      const parts: string[] = [];
+      for (let s = 0; s < ink.size(); s++) {
+        const stroke = numbersOf(context, ink.get(s)) ?? [];
+        for (let i = 0; i + 1 < stroke.length; i += 2) {
+          const p = point(stroke[i], stroke[i + 1]);
+          if (!Number.isFinite(p.x) || !Number.isFinite(p.y)) continue;
+          parts.push(`${i === 0 ? "M" : "L"} ${p.x} ${p.y}`);
+        }
+      }
+      if (parts.length === 0) return unhandled();
+      const path = new Path(parts.join(" "), {
+        stroke: style.stroke,
+        fill: "transparent",
+        strokeWidth: style.border,
+        opacity: style.opacity,
+        strokeLineCap: "round",
+        strokeLineJoin: "round",
+      });
+      return withData(path, { pdfAnnotRef: ref, type: "ink" });
+    }
+    case "FreeText":
+      return importFreeText(context, dict, ref, frame, style, box, point);
+    case "Highlight":
+    case "Underline":
+    case "StrikeOut":
+    case "Squiggly": {
+      const q = numbersOf(context, dict.get(PDFName.of("QuadPoints")));
+      if (!q || q.length < 8) return unhandled();
+      const parts: FabricObject[] = [];
+      for (let i = 0; i + 8 <= q.length; i += 8) {
+        const pts = [0, 2, 4, 6].map((k) => point(q[i + k], q[i + k + 1]));
+        if (pts.some((p) => !Number.isFinite(p.x) || !Number.isFinite(p.y))) continue;
+        if (subtype === "Highlight") {
+          parts.push(new Polygon(pts, { fill: style.stroke, stroke: style.stroke, strokeWidth: 0, opacity: 0.4, globalCompositeOperation: "multiply" }));
+          continue;
+        }
+        const byY = [...pts].sort((a, b) => a.y - b.y);
+        const [a0, a1] = byY.slice(0, 2).sort((a, b) => a.x - b.x);
+        const [b0, b1] = byY.slice(2).sort((a, b) => a.x - b.x);
+        const coords: [number, number, number, number] =
+          subtype === "StrikeOut" ? [(a0.x + b0.x) / 2, (a0.y + b0.y) / 2, (a1.x + b1.x) / 2, (a1.y + b1.y) / 2] : [b0.x, b0.y, b1.x, b1.y];
+        parts.push(new Line(coords, { stroke: style.stroke, strokeWidth: Math.max(1, style.border), opacity: style.opacity }));
+      }
+      if (parts.length === 0) return unhandled();
+      const data = { pdfAnnotRef: ref, type };
+      if (parts.length === 1) return withData(parts[0], data);
+      return withData(new Group(parts, { selectable: true, evented: true, opacity: style.opacity }), data);
+    }
+    case "Stamp":
+      console.warn("[CREATE-FABRIC] stamp placeholder", ref, box);
+      return placeholder(box, ref, 0.7, { type: "stamp" });
+    default:
+      return unhandled();
+  }
+}
+
+function importDimension(
+  context: PDFContext,
+  dict: PDFDict,
+  ref: string,
+  frame: ImportFrame,
+  style: CommonStyle,
+  a: { x: number; y: number },
+  b: { x: number; y: number },
+  startKind: string,
+  endKind: string,
+  caption: string,
+): FabricObject {
+  const ds = readPdfTextValue(context, dict.get(PDFName.of("DS")));
+  const size = /font\s*:[^;]*?(\d*\.?\d+)\s*pt/i.exec(ds);
+  const fontSize = size ? Number(size[1]) : 12;
+  const co = numbersOf(context, dict.get(PDFName.of("CO")));
+  const dx = co && Number.isFinite(co[0]) ? co[0] : 0;
+  const dy = co && Number.isFinite(co[1]) ? -co[1] : 0;
+  const len = Math.hypot(b.x - a.x, b.y - a.y);
+  const ux = len === 0 ? 1 : (b.x - a.x) / len;
+  const uy = len === 0 ? 0 : (b.y - a.y) / len;
+  console.log("[THIRDPARTY-DIMENSION] restored captioned /Line annotation", ref);
+  const dimension = new FabricDimension({
+    x1: a.x,
+    y1: a.y,
+    x2: b.x,
+    y2: b.y,
+    strokeColor: style.stroke,
+    strokeWidth: style.border,
+    opacity: style.opacity,
+    label: caption,
+    manualLabel: caption,
+    fontSize,
+    fontFamily: HELVETICA,
+    pageRotation: frame.rotation,
+    calibration: CalibrationUtils.defaultCalibration(),
+    units: "",
+    arrowStartType: startKind,
+    arrowEndType: endKind,
+    arrowHeadSize: 1,
+    labelOffsetParallel: dx * ux + dy * uy,
+    labelOffset: -dx * uy + dy * ux,
+    showCaption: true,
+    showLabel: false,
+    showUnits: true,
+    labelBgColor: "transparent",
+    labelBgOpacity: 0,
+    labelTextColor: style.stroke,
+  });
+  return withData(dimension, { pdfAnnotRef: ref, type: "manual-dimension", fromThirdParty: true });
+}
+
+let measuringContext: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null | undefined;
+function textContext(): CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null {
+  if (measuringContext !== undefined) return measuringContext;
+  try {
+    if (typeof OffscreenCanvas !== "undefined") measuringContext = new OffscreenCanvas(1, 1).getContext("2d");
+    else if (typeof document !== "undefined") measuringContext = document.createElement("canvas").getContext("2d");
+    else measuringContext = null;
+  } catch {
+    measuringContext = null;
+  }
+  return measuringContext ?? null;
+}
+
+const WRAP_WIDTH = 280;
+
+/** The callout box that fits the text, wrapped greedily at 280 px. */
+function calloutBoxSize(text: string, size: number, family: string): { width: number; height: number } {
+  const ctx = textContext();
+  if (!ctx || text === "") return { width: 40, height: size + 10 };
+  ctx.font = `${size}px ${family}`;
+  let widest = 0;
+  let lines = 0;
+  for (const paragraph of text.split("\n")) {
+    let line = "";
+    for (const word of paragraph.split(/\s+/).filter(Boolean)) {
+      const candidate = line === "" ? word : `${line} ${word}`;
+      if (line !== "" && ctx.measureText(candidate).width > WRAP_WIDTH) {
+        widest = Math.max(widest, ctx.measureText(line).width);
+        lines++;
+        line = word;
+      } else line = candidate;
+    }
+    widest = Math.max(widest, ctx.measureText(line).width);
+    lines++;
+  }
+  const width = Math.ceil(widest) + 10;
+  const height = Math.ceil(lines * size * 1.2) + 10;
+  return { width: Math.max(40, width), height: Math.max(size + 10, height) };
+}
+
+function importFreeText(
+  context: PDFContext,
+  dict: PDFDict,
+  ref: string,
+  frame: ImportFrame,
+  style: CommonStyle,
+  box: Box,
+  point: (x: number, y: number) => { x: number; y: number },
+): FabricObject {
+  let daColour = "#000000";
+  let fontFamily = HELVETICA;
+  let fontSize = 12;
+  const daText = readPdfTextValue(context, dict.get(PDFName.of("DA")));
+  if (daText !== "") {
+    const da = parseDA(daText);
+    if (da.fillHex) daColour = da.fillHex;
+    if (da.fontSize && da.fontSize > 0) fontSize = da.fontSize;
+    fontFamily = mapPdfFont(da.fontName);
+  }
+  const text = readContents(context, dict);
+  const hasC = dict.has(PDFName.of("C"));
+  const white = style.stroke.toLowerCase() === "#ffffff";
+  const hasIC = style.interior !== null;
+  const borderUsed = white && !hasIC ? 0 : style.border;
+  const meaningfulStroke = hasC && style.stroke !== "#000000" && style.stroke !== "#000";
+  const apColour = !hasIC && !meaningfulStroke && !white ? readAppearanceTextColorSync(context, dict) : null;
+  console.debug("[CALLOUT-DIAG]", { ref, stroke: style.stroke, interior: style.interior, white, meaningfulStroke, apColour, daColour });
+
+  const cl = numbersOf(context, dict.get(PDFName.of("CL")));
+  const it = nameOf(dict.get(PDFName.of("IT")));
+  if (it === "FreeTextCallout" && cl && cl.length >= 4 && cl.every(Number.isFinite)) {
+    const pts: Array<{ x: number; y: number }> = [];
+    for (let i = 0; i + 1 < cl.length; i += 2) pts.push(point(cl[i], cl[i + 1]));
+    const tip = pts[0];
+    const base = pts[pts.length - 1];
+    const knee = cl.length >= 6 ? pts[pts.length - 2] : base;
+    let colours: [string, number, string, string];
+    if (white && !hasIC) colours = ["#000000", Math.max(borderUsed, 1), "#fff59d", "#000000"];
+    else if (!hasIC && meaningfulStroke) colours = ["#000000", Math.max(borderUsed, 1), style.stroke, "#000000"];
+    else if (hasIC) colours = [style.stroke, borderUsed, style.interior!, daColour];
+    else {
+      const c = apColour ?? daColour;
+      colours = [c, Math.max(borderUsed, 1), "transparent", c];
+    }
+    const { width, height } = calloutBoxSize(text, fontSize, fontFamily);
+    let dx = knee.x - base.x;
+    let dy = knee.y - base.y;
+    if (Math.abs(dx) < 0.01 && Math.abs(dy) < 0.01) {
+      dx = tip.x - base.x;
+      dy = tip.y - base.y;
+    }
+    let boxX: number;
+    let boxY: number;
+    if (Math.abs(dx) >= Math.abs(dy)) {
+      boxY = base.y - height / 2;
+      boxX = dx >= 0 ? base.x - width : base.x;
+    } else {
+      boxX = base.x - width / 2;
+      boxY = dy >= 0 ? base.y - height : base.y;
+    }
+    const le = context.lookup(dict.get(PDFName.of("LE")));
+    const head = le instanceof PDFName ? le.decodeText() : le instanceof PDFArray && le.size() > 0 ? nameOf(context.lookup(le.get(0))) : null;
+    console.debug("[CALLOUT-DIAG-2]", { ref, tip, knee, base, boxX, boxY, width, height });
+    const callout = new FabricCallout({
+      tipX: tip.x,
+      tipY: tip.y,
+      boxX,
+      boxY,
+      boxWidth: width,
+      boxHeight: height,
+      text,
+      fontSize,
+      fontFamily,
+      textColor: colours[3],
+      calloutStroke: colours[0],
+      calloutStrokeWidth: colours[1],
+      fillColor: colours[2],
+      fillOpacity: style.fillAlpha,
+      arrowEndType: head ? calloutEnding(head) : "closed-arrow",
+      arrowHeadSize: 1,
+      opacity: style.opacity,
+      pageRotation: frame.rotation,
+    });
+    return withData(callout, { pdfAnnotRef: ref, type: "callout" });
+  }
+
+  let colours: [string, number, string, string, number];
+  if (white && !hasIC) colours = ["#000000", Math.max(borderUsed, 1), "#fff59d", "#000000", 1];
+  else if (!hasIC && meaningfulStroke) colours = ["#000000", Math.max(borderUsed, 1), style.stroke, "#000000", 1];
+  else if (hasIC) colours = [style.stroke, borderUsed, style.interior!, daColour, style.fillAlpha];
+  else colours = ["transparent", 0, "transparent", apColour ?? daColour, 0];
+  console.debug("[FREETEXT-DIAG]", { ref, colours });
+  const textBox = new FabricText({
+    boxX: box.left,
+    boxY: box.top,
+    boxWidth: box.width,
+    boxHeight: box.height,
+    text,
+    fontSize,
+    fontFamily,
+    textColor: colours[3],
+    strokeColor: colours[0],
+    strokeWidth: colours[1],
+    fillColor: colours[2],
+    fillOpacity: colours[4],
+    opacity: style.opacity,
+  });
+  return withData(textBox, { pdfAnnotRef: ref, type: "fabrictext" });
+}

@@ -37,7 +37,7 @@ function appearance(content: string, resources: Json = {}): PDFRef {
 }
 
 function annot(entries: Json): PDFDict {
-  return context.obj({ Type: "Annot", ...entries } as never) as PDFDict;
+  return context.obj({ Type: "Annot", ...entries } as never) as unknown as PDFDict;
 }
 
 const imported = (entries: Json): Json => importForeignAnnotation(context, annot(entries), "5 0 R", FRAME) as unknown as Json;

@@ -39,3 +39,7 @@ interface Crypto {
 // eslint-disable-next-line no-var
 declare var crypto: Crypto;
 declare function structuredClone<T>(value: T): T;
+
+// Base64 of binary strings, native on both sides.
+declare function atob(data: string): string;
+declare function btoa(data: string): string;

@@ -14,7 +14,21 @@ import { readablePdfReason } from "./readablePdfReason";
 import { getStoredPageId, pageNumberForPageId } from "./pageIds";
 import { annotationIdFromDict, decodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys";
 import { updateAnnotDict } from "./annotationUpdate";
-import { migrateLegacyPostRotationCoords, refreshErasedAnnotations, renderAnnotationsForPage } from "./annotationReader";
+import { migrateLegacyPostRotationCoords, refreshErasedAnnotations, renderAnnotationsForPage, setPlaceholderSwap } from "./annotationReader";
+import { applyCopyOverlayAppearance, releaseCopyAppearanceImage } from "./copyAppearance";
+import { rasterizeGroupForAnnot } from "./groupRaster";
+import {
+  embedImageForAnnot,
+  findAnnotationRefByDataId,
+  forgetPendingImage,
+  getAnnotationImageData,
+  getAppearanceNormalRef,
+  inflateImagePlaceholder,
+  reconstructImageBase64,
+  reconstructImageDataForRef,
+  replaceImagePlaceholders,
+} from "./markupImages";
+import { extractGroupPrimitives, makeVectorGroupAnnot, type GroupPrimitives } from "./vectorGroups";
 import { hydrateFromMurnJson } from "./fabricFromJson";
 import { groupSignature } from "./groupSignature";
 import { publishLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
@@ -557,13 +571,80 @@ export class AnnotationManager {
     const refText = ref.toString();
     setData(snapshot, { ...(snapshot.data ?? {}), pdfAnnotRef: refText });
     if (snapshot !== o) setData(o, { ...(o.data ?? {}), pdfAnnotRef: refText });
+    const dict = doc.context.lookup(ref);
+    if (dict instanceof PDFDict) await this.decorateWrittenAnnot(snapshot, o, dict);
     if (this.pdfDoc !== doc || this.docId !== docId) return null;
+    if (dict instanceof PDFDict) this.applyCopyAppearance(o, dict, ref, pdfPage, true);
     await this.saveAndSync();
     if (this.pdfDoc !== doc || this.docId !== docId) return null;
     if (docId && typeof o.data?.id === "string") {
       await this.publish({ kind: "upsert", documentId: docId, annotationId: o.data.id, page, writeIntent: "insert", object });
     }
     return refText;
+  }
+
+  /** After the writer: an image gets its pixels, a group without a vector appearance its raster. */
+  private async decorateWrittenAnnot(snapshot: Markup, object: Markup, dict: PDFDict): Promise<void> {
+    const type = String(snapshot.type ?? "").toLowerCase();
+    if (type === "image") await this.embedImageForAnnot(snapshot, dict);
+    else if (type === "group") await this.rasterizeGroupForAnnot(object, dict);
+  }
+
+  private applyCopyAppearance(object: Markup, dict: PDFDict, ref: PDFRef, page: PDFPage, force: boolean): void {
+    if (object.data?.applyAllVisualAppearance !== true || !this.pdfDoc) return;
+    withExplicitChanges(this.pdfDoc, (touch) => {
+      applyCopyOverlayAppearance(object as never, dict, page, force);
+      touch(ref);
+    });
+  }
+
+  embedImageForAnnot(object: unknown, dict: PDFDict): Promise<void> {
+    return embedImageForAnnot(this, object as Markup, dict);
+  }
+
+  rasterizeGroupForAnnot(group: unknown, dict: PDFDict): Promise<void> {
+    return rasterizeGroupForAnnot(this, group, dict);
+  }
+
+  extractGroupPrimitives(group: unknown): GroupPrimitives {
+    return extractGroupPrimitives(group);
+  }
+
+  makeVectorGroupAnnot(context: PDFContext, group: unknown, opacity: number, existing?: PDFDict | null): PDFRef | null {
+    return makeVectorGroupAnnot(context, group, opacity, this.getPageGeometry(), existing);
+  }
+
+  reconstructImageBase64(context: PDFContext, dict: PDFDict): string | null {
+    return reconstructImageBase64(context, dict);
+  }
+
+  reconstructImageDataForRef(refText: string | null | undefined): string | null {
+    return reconstructImageDataForRef(this.pdfDoc, refText);
+  }
+
+  getAnnotationImageData(markupId: string): string | null {
+    return getAnnotationImageData(this, markupId, (id) => findAnnotationRefByDataId(this.pdfDoc, id));
+  }
+
+  replaceImagePlaceholders(): Promise<void> {
+    return replaceImagePlaceholders(this);
+  }
+
+  async resolveImagePlaceholders(): Promise<void> {
+    const pass = this.replaceImagePlaceholders().catch((error) => console.warn("[Murn] replaceImagePlaceholders pass failed:", error));
+    this._imageSwapPass = pass;
+    await pass;
+  }
+
+  inflateImagePlaceholder(placeholder: unknown): Promise<unknown> {
+    return inflateImagePlaceholder(this, placeholder as Markup);
+  }
+
+  /** A markup received as JSON; an image comes back with its pixels, or stays a placeholder. */
+  async hydrateCloudAnnotationObject(json: Record<string, unknown>, ref: string): Promise<unknown> {
+    const object = hydrateFromMurnJson(json, ref) as Markup | null;
+    if (object?.data?._pendingImage === true) return (await this.inflateImagePlaceholder(object)) ?? object;
+    return object;
   }
 
   /** Rewrites an object's annotation; requests during a running rewrite cost at most one more. */
@@ -627,6 +708,7 @@ export class AnnotationManager {
     }
     if (!dict) return;
     const target = dict;
+    const appearanceBefore = getAppearanceNormalRef(target);
     withExplicitChanges(doc, (touch) => {
       const contentsBefore = decodePdfText(doc.context.lookup(target.get(PDFName.of("Contents"))) as PDFObject | undefined);
       updateAnnotDict(doc.context, target, snapshot, this.getPageGeometry());
@@ -636,7 +718,10 @@ export class AnnotationManager {
       touch(dictRef);
     });
     this.noteRowlessMarkupMutation(object);
+    await this.decorateWrittenAnnot(snapshot, o, target);
     if (this.pdfDoc !== doc || this.docId !== docId) return;
+    const appearanceAfter = getAppearanceNormalRef(target);
+    if (dictRef && appearanceAfter?.toString() !== appearanceBefore?.toString()) this.applyCopyAppearance(o, target, dictRef, doc.getPage(page - 1), true);
     await this.saveAndSync();
     if (this.pdfDoc !== doc || this.docId !== docId) return;
     if (docId && typeof data.id === "string") {
@@ -659,6 +744,8 @@ export class AnnotationManager {
       const entry = annots.get(i);
       if (entry instanceof PDFRef && entry.toString() === ref) {
         getEngineServices().diagLog("[ANNOT-REMOVED]", { ref, subtype: data.type, caller: callerFrames(3) });
+        const removed = doc.context.lookup(entry);
+        if (removed instanceof PDFDict) releaseCopyAppearanceImage(removed);
         this.releaseGroupRaster(object, entry, doc.context);
         freeAnnotation(doc.context, entry);
       } else kept.push(entry);
@@ -743,7 +830,11 @@ export class AnnotationManager {
     try {
       const data: Markup = (object as Markup | null)?.data ?? {};
       const key = String(data.id ?? data.pdfAnnotRef ?? "");
-      if (this._groupRasterImages.has(key)) this._groupRasterImages.delete(key);
+      const record = this._groupRasterImages.get(key) as { img?: { ref?: PDFRef } } | undefined;
+      if (record) {
+        if (record.img?.ref && this.pdfDoc) forgetPendingImage(this.pdfDoc, record.img.ref);
+        this._groupRasterImages.delete(key);
+      }
       const dict = annotRef ? context.lookup(annotRef) : undefined;
       if (!(dict instanceof PDFDict)) return;
       const img = dict.get(PDFName.of(MURN_KEYS.groupRasterImg));
@@ -865,6 +956,9 @@ export function setUndoBatchActive(active: boolean): void {
     }
   });
 }
+
+// The page fill hands its placeholders to the manager's swap pass.
+setPlaceholderSwap((host) => (host as unknown as AnnotationManager).replaceImagePlaceholders());
 
 // Cloud sync and undo load this module on demand and take the markup JSON from it too.
 export { serializeFabricForMurn };

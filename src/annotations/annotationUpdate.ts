@@ -12,7 +12,6 @@ import {
   fillOf,
   inkOrigin,
   inkStyle,
-  makeVectorGroupAnnot,
   markerArgs,
   num,
   polyOrigin,
@@ -25,6 +24,7 @@ import {
   type Bag,
 } from "./annotationWriter";
 import { makeCloudObjectAnnot } from "./cloudAnnots";
+import { makeVectorGroupAnnot } from "./vectorGroups";
 import { colorAlpha, colorToRgb } from "./colors";
 import { makeAreaPolygonAnnot, makeCircleMarkerAnnot, makeDimensionLineAnnot } from "./measurementAnnots";
 import { canvasPointToPdf, flattenPathPoints, rotatedBoxToPdf, type PageGeometry } from "./pageGeometry";
@@ -173,7 +173,7 @@ export function updateAnnotDict(context: PDFContext, dict: PDFDict, object: unkn
     put("Open", false);
     setAppearance(context, dict, makeNoteAppearance(context, s.boxRect[2] - s.boxRect[0], s.boxRect[3] - s.boxRect[1], text(data.iconColor, "#facc15"), s.opacity));
   } else if (isGroup && !TEXT_MARKUP_TYPES.has(data.type)) {
-    if (makeVectorGroupAnnot(context, o, s.opacity)) console.debug("[GROUP-UPDATE]");
+    if (makeVectorGroupAnnot(context, o, s.opacity, g, dict)) console.debug("[GROUP-UPDATE]");
   } else if (t === "fabricareameasure" && Array.isArray(o.vertices) && o.vertices.length >= 3) {
     const a = areaArgs(o, s, true);
     makeAreaPolygonAnnot(context, g, a.vertices, a.stroke, a.fill, a.width, s.opacity, a.fillOpacity, a.label, a.stroke, 1, [1, 1, 1], 11, true, a.showCaption, dict);

@@ -30,6 +30,7 @@ import { encodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys"
 import type { Point } from "./shapeAppearances";
 import { makeCalloutAppearance, makeCloudPlusAppearance, makeTextAppearance, type Quad, type TextMarkupSubtype } from "./textAppearances";
 import { attachTextContentsAndDA } from "./textContents";
+import { makeVectorGroupAnnot } from "./vectorGroups";
 
 export type Bag = Record<string, any>;
 
@@ -426,7 +427,7 @@ function dispatch(context: PDFContext, o: Bag, g: PageGeometry): PDFRef | null {
       return makeCircleMarkerAnnot(context, cx, cy, m.radius, colorToRgb(m.fill), m.stroke, m.width, s.opacity, m.label, m.fontSize, true, m.textColor, m.shape, null);
     }
     if (data.type === "note") return makeNoteAnnot(context, s.boxRect, text(data.iconColor, "#facc15"), text(data.noteText, ""), s.opacity);
-    const vector = makeVectorGroupAnnot(context, o, s.opacity);
+    const vector = makeVectorGroupAnnot(context, o, s.opacity, g);
     if (vector) return vector;
     console.debug("[GROUP-SAVE] has no drawable children → empty /Square");
     return makeSquareAnnot(context, s.boxRect, s.stroke, null, 0, s.opacity, 0);
@@ -498,14 +499,6 @@ function dispatch(context: PDFContext, o: Bag, g: PageGeometry): PDFRef | null {
   }
   if (t === "fabrictext") return buildFabricText(context, o, s, g);
   return square();
-}
-
-/**
- * Vector groups get their own appearance once group rasterising and vector groups are written;
- * until then such a group keeps its place as an empty square.
- */
-export function makeVectorGroupAnnot(_context: PDFContext, _group: Bag, _opacity: number): PDFRef | null {
-  return null;
 }
 
 /** Writes a canvas object as a new annotation and returns its reference. */

@@ -5,6 +5,7 @@
 // canvas's zoom: drawn into a foreign context under the pane's own viewport they would come out
 // at the wrong weight.
 import type { Canvas, FabricObject, TMat2D } from "fabric";
+import type { PDFContext, PDFRef } from "@cantoo/pdf-lib";
 
 type PassObject = FabricObject & { objectCaching: boolean; excludeFromExport?: boolean };
 
@@ -79,4 +80,35 @@ export function renderObjectsToCanvas(canvas: Canvas, transform: TMat2D, width: 
   const objects = canvas.getObjects().filter((o) => !(o as PassObject).excludeFromExport);
   withExportPass(canvas, transform, objects, () => drawObjectsInto(ctx, transform, objects));
   return out;
+}
+
+export interface RgbaImage {
+  width: number;
+  height: number;
+  data: ArrayLike<number>;
+}
+
+/**
+ * An image XObject of RGBA pixels: premultiplied DeviceRGB with a DeviceGray soft mask whose
+ * /Matte tells readers the colour is premultiplied, so edges blend without dark fringes. Both
+ * are Flate-compressed; answers the colour image's reference.
+ */
+export function rgbaToImageXObject(context: PDFContext, image: RgbaImage): PDFRef {
+  const { width, height, data } = image;
+  const valid =
+    Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0 && Number.isSafeInteger(width * height * 4) && data && data.length === width * height * 4;
+  if (!valid) throw new Error("Invalid flatten image dimensions or RGBA data.");
+  const count = width * height;
+  const rgb = new Uint8Array(count * 3);
+  const alpha = new Uint8Array(count);
+  for (let i = 0; i < count; i++) {
+    const a = data[i * 4 + 3];
+    alpha[i] = a;
+    rgb[i * 3] = Math.round((data[i * 4] * a) / 255);
+    rgb[i * 3 + 1] = Math.round((data[i * 4 + 1] * a) / 255);
+    rgb[i * 3 + 2] = Math.round((data[i * 4 + 2] * a) / 255);
+  }
+  const base = { Type: "XObject", Subtype: "Image", Width: width, Height: height, BitsPerComponent: 8 };
+  const mask = context.register(context.flateStream(alpha, { ...base, ColorSpace: "DeviceGray", Decode: [0, 1], Matte: [0, 0, 0] }));
+  return context.register(context.flateStream(rgb, { ...base, ColorSpace: "DeviceRGB", SMask: mask }));
 }

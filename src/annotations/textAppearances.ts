@@ -2,7 +2,7 @@
 // stamp, the four text markups, the callout, the cloud-plus callout and the text box. Boxed
 // texts are laid out by the same rules as on the canvas (line pitch, margin, vertical alignment,
 // the canvas's own line widths through Tz), so a viewer shows the lines where the user saw them.
-import type { PDFContext, PDFRef } from "@cantoo/pdf-lib";
+import { PDFDict, PDFName, PDFRawStream, type PDFContext, type PDFRef } from "@cantoo/pdf-lib";
 import { colorOp, escapePdfLiteralStrict, fmt, hasColor, hexColor, registerForm, standardFontForFamily, type Matrix6, type Rect4 } from "./appearanceStream";
 import {
   CALLOUT_LINE_HEIGHT,
@@ -79,6 +79,13 @@ function stampLines(label: string, W: number, size: number): string[] {
   return lines;
 }
 
+/** Stamp labels drawn with a symbol font: ZapfDingbats a19 and a23, Symbol arrowright. */
+const STAMP_SYMBOLS: Record<string, { font: "ZapfDingbats" | "Symbol"; code: number }> = {
+  "✓": { font: "ZapfDingbats", code: 0x33 },
+  "✗": { font: "ZapfDingbats", code: 0x37 },
+  "→": { font: "Symbol", code: 0xae },
+};
+
 export function makeStampAppearance(
   context: PDFContext,
   label: string,
@@ -96,6 +103,17 @@ export function makeStampAppearance(
   const path = roundedRectPath(W, H);
   if (bg && !borderOnly) content.push(colorOp(bg, "rg"), ...path, "f");
   if (borderOnly) content.push(colorOp(bg ?? fg, "RG"), "1 w", ...path, "S");
+  const symbol = STAMP_SYMBOLS[label.trim()];
+  if (symbol) {
+    // Outside WinAnsi: Helvetica would print these as "?" in other viewers, so they are drawn
+    // with the standard symbol fonts' own glyphs, by their built-in codes.
+    const x = (W - standardFontTextWidth(label.trim(), size, symbol.font)) / 2;
+    content.push(colorOp(fg, "rg"), "BT", `/Sym ${fmt(size)} Tf`, `1 0 0 1 ${pt(x, (H - 0.7 * size) / 2)} Tm`, `(\\${symbol.code.toString(8).padStart(3, "0")}) Tj`, "ET", "Q");
+    const form = registerForm(context, { width: W, height: H, content, formType: true, matrix, resources: { fonts: { Sym: symbol.font }, procSet: ["PDF", "Text"] } });
+    const font = (context.lookup(form) as PDFRawStream).dict.lookup(PDFName.of("Resources"), PDFDict).lookup(PDFName.of("Font"), PDFDict).lookup(PDFName.of("Sym"), PDFDict);
+    font.delete(PDFName.of("Encoding"));
+    return form;
+  }
   const lines = stampLines(label, W, size);
   const y0 = (H - 0.7 * size) / 2 + ((lines.length - 1) / 2) * size;
   content.push(colorOp(fg, "rg"), "BT", `/Helv ${fmt(size)} Tf`);

@@ -28,7 +28,7 @@ async function written(group: Group): Promise<{ dict: PDFDict; content: string; 
   await am.addAnnotation(group, 1);
   const doc = await PDFDocument.load(am.getBytes()!);
   const dict = doc.context.lookup(doc.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).get(0), PDFDict);
-  const ap = doc.context.lookup(dict.lookup(PDFName.of("AP"), PDFDict).get(PDFName.of("N")), PDFRawStream);
+  const ap = doc.context.lookup(dict.lookup(PDFName.of("AP"), PDFDict).get(PDFName.of("N"))) as PDFRawStream;
   return { dict, content: new TextDecoder().decode(ap.getContents()), doc };
 }
 
@@ -67,7 +67,7 @@ describe("vector groups", () => {
     const context = PDFContext.create();
     const ref = makeVectorGroupAnnot(context, group, 1, { viewX: 0, viewY: 0, rawW: 612, rawH: 792, visualW: 612, visualH: 792, rotation: 0 });
     const dict = context.lookup(ref!, PDFDict);
-    const ap = context.lookup(dict.lookup(PDFName.of("AP"), PDFDict).get(PDFName.of("N")), PDFRawStream);
+    const ap = context.lookup(dict.lookup(PDFName.of("AP"), PDFDict).get(PDFName.of("N"))) as PDFRawStream;
     const content = new TextDecoder().decode(ap.getContents());
     expect(dict.get(PDFName.of("Subtype"))).toBe(PDFName.of("PolyLine"));
     const r = numbers(dict, "Rect");

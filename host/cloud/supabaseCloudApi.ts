@@ -4,6 +4,8 @@
 // Every operation answers a contract result and never partial data.
 import { annotationAssetReference, isAnnotationImageAssetReference, type AnnotationImageReference } from "../../shared/cloud/annotationImage.js";
 import { cloudError, cloudOk, type CloudResult } from "../../shared/cloud/errors.js";
+import type { RealtimeClient } from "@supabase/supabase-js";
+import { WebSocket } from "ws";
 import { createFetchObjectTransport } from "../../shared/cloud/fetchClient.js";
 import { sha256Hex } from "../../shared/cloud/hash.js";
 import type { CloudObjectTransport } from "../../shared/cloud/realtime.js";
@@ -19,6 +21,7 @@ import {
   type ServiceClientOptions,
 } from "./serviceClientCore.js";
 import type { CloudRuntimeConfig } from "./cloudConfig.js";
+import { subscribeDocumentChannel, type RealtimeHandlers, type RealtimeSubscription } from "./documentSubscription.js";
 
 export interface SignInStart {
   authorization_url?: string;
@@ -115,12 +118,61 @@ export function splitCollaboratorName(name: string): { first_name: string; last_
   return { first_name: words[0] ?? "", last_name: words.slice(1).join(" ") };
 }
 
+export interface SupabaseCloudApiOptions extends ServiceClientOptions {
+  objects?: CloudObjectTransport;
+  realtime_join_timeout_ms?: number;
+}
+
+/**
+ * The service's realtime client alone. Sessions are the account module's: this client
+ * keeps none, renews nothing and reads nothing from URLs, and is handed each access
+ * token. Node has no WebSocket of its own here, and without one joins stall while
+ * HTTP works, so the transport is given explicitly. The library is loaded on the first
+ * join, so a start without live drawings does not pay for it.
+ */
+async function createRealtimeClient(config: CloudRuntimeConfig): Promise<RealtimeClient> {
+  const { createClient } = await import("@supabase/supabase-js");
+  const client = createClient(config.supabaseUrl, config.supabaseAnonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  return client.realtime;
+}
+
 export class SupabaseCloudApi extends ServiceClientCore {
   readonly objects: CloudObjectTransport;
+  private readonly realtimeOptions: { join_timeout_ms?: number; now?: () => number; uuid?: () => string };
+  private realtimeClient: Promise<RealtimeClient> | null = null;
 
-  constructor(config: CloudRuntimeConfig, accessToken: AccessTokenSource, options: ServiceClientOptions & { objects?: CloudObjectTransport } = {}) {
+  constructor(config: CloudRuntimeConfig, accessToken: AccessTokenSource, options: SupabaseCloudApiOptions = {}) {
     super(config, accessToken, options);
     this.objects = options.objects ?? createFetchObjectTransport(options.fetch_impl, options.now);
+    this.realtimeOptions = { join_timeout_ms: options.realtime_join_timeout_ms, now: options.now, uuid: options.random_uuid };
+  }
+
+  /** Joins the live channel of one drawing; the answer comes within the join time-out. */
+  async subscribeDocument(documentId: string, handlers: RealtimeHandlers): Promise<CloudResult<RealtimeSubscription>> {
+    let token: string | null = null;
+    try {
+      token = await this.accessToken();
+    } catch {
+      token = null;
+    }
+    if (typeof token !== "string" || token === "") return SIGN_IN_REQUIRED();
+    this.realtimeClient ??= createRealtimeClient(this.config);
+    const realtime = await this.realtimeClient;
+    await realtime.setAuth(token);
+    return subscribeDocumentChannel(realtime, String(documentId), handlers, this.realtimeOptions);
+  }
+
+  /** Closes the live connection, with every channel on it. */
+  async closeRealtime(): Promise<void> {
+    const pending = this.realtimeClient;
+    this.realtimeClient = null;
+    const client = await pending;
+    if (!client) return;
+    await client.removeAllChannels().catch(() => []);
+    client.disconnect();
   }
 
   /** REST GET of table rows with session headers. */

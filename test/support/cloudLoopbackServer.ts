@@ -16,7 +16,7 @@ import { CLOUD_ENDPOINTS, CLOUD_ENDPOINT_KEYS, PATH_KEYS, type CloudEndpointKey 
 import { cloudError, type CloudErrorCode, type CloudResult } from "../../shared/cloud/errors";
 import type { MockCloudBackend, CloudIdentity } from "../../shared/cloud/mockBackend";
 import type { CloudDocumentSubscription } from "../../shared/cloud/realtime";
-import { createCloudServiceFace, type CloudServiceFace, type ServiceFaceOptions, type TokenRegistry } from "./cloudServiceFace";
+import { SERVICE_REALTIME_PATH, createCloudServiceFace, type CloudServiceFace, type ServiceFaceOptions, type TokenRegistry } from "./cloudServiceFace";
 
 export const MAX_JSON_BODY_BYTES = 16 * 1024 * 1024;
 export const REALTIME_PATH = "/v1/realtime";
@@ -280,11 +280,10 @@ export async function startCloudLoopbackServer(backend: MockCloudBackend, option
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_JSON_BODY_BYTES });
   server.on("upgrade", (req: IncomingMessage, socket: Socket, head: Buffer) => {
-    if (req.headers.host !== hostPort || new URL(req.url ?? "/", origin).pathname !== REALTIME_PATH) {
-      socket.destroy();
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => serveRealtime(ws));
+    const path = req.headers.host === hostPort ? new URL(req.url ?? "/", origin).pathname : null;
+    if (path === REALTIME_PATH) wss.handleUpgrade(req, socket, head, (ws) => serveRealtime(ws));
+    else if (face && path === SERVICE_REALTIME_PATH) wss.handleUpgrade(req, socket, head, (ws) => face.serveRealtime(ws));
+    else socket.destroy();
   });
 
   const serveRealtime = (ws: WebSocket): void => {

@@ -8,6 +8,8 @@ import { cloudError, type CloudResult } from "../../shared/cloud/errors";
 import { issueSession } from "../../shared/cloud/mockAccountHandlers";
 import type { CloudIdentity, MockCloudBackend } from "../../shared/cloud/mockBackend";
 import type { CloudAuthTokens, CloudSession, CloudUser } from "../../shared/cloud/types";
+import type { WebSocket } from "ws";
+import { serveServiceRealtime, type ServiceRealtimeControl } from "./cloudServiceRealtime";
 
 export interface TokenRegistry {
   register(token: string, identity: CloudIdentity, expiresMs: number): void;
@@ -18,7 +20,12 @@ export interface TokenRegistry {
 export interface ServiceFaceOptions {
   /** Access tokens live this long instead of the backend's hour (short-lived tokens for tests). */
   access_ttl_ms?: number;
+  /** The realtime socket never answers a channel join. */
+  hold_realtime_joins?: boolean;
 }
+
+/** Where the service's realtime socket is reached. */
+export const SERVICE_REALTIME_PATH = "/realtime/v1/websocket";
 
 /** A password as a test account stores it: scrypt, salted, never the text. */
 export function hashTestPassword(password: string): string {
@@ -49,6 +56,10 @@ export interface CloudServiceFace {
   setPassword(userId: string, password: string): void;
   /** Names of the edge functions and auth routes called, in order (never their bodies). */
   readonly calls: string[];
+  /** Speaks the service's realtime protocol on an accepted socket. */
+  serveRealtime(ws: WebSocket): void;
+  /** Fails every joined realtime channel of every socket. */
+  failRealtimeChannels(): void;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -114,8 +125,16 @@ export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenR
     return p;
   };
 
+  const realtimeSockets = new Set<ServiceRealtimeControl>();
+
   return {
     calls,
+    serveRealtime(ws) {
+      serveServiceRealtime(ws, backend, tokens.identityOf, { hold_joins: options.hold_realtime_joins }, realtimeSockets);
+    },
+    failRealtimeChannels() {
+      for (const socket of realtimeSockets) socket.failChannels();
+    },
     setPassword(userId, password) {
       passwords.set(userId, hashTestPassword(password));
     },

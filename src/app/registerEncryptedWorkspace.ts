@@ -1,7 +1,8 @@
 // Fills the shell's encrypted-document slots: the password dialog of a waiting open, the pane
 // of an encrypted document and its page list.
 import { EncryptedOpenHost } from "../view/EncryptedPasswordDialog";
-import { EncryptedPagesSidebar, EncryptedWorkspaceView } from "../view/EncryptedWorkspaceView";
+import { EncryptedPagesSidebar } from "../view/EncryptedPagesSidebar";
+import { EncryptedWorkspaceView } from "../view/EncryptedWorkspaceView";
 import { setShellSlots } from "./shellSlots";
 
 export function registerEncryptedWorkspace(): void {

@@ -1,78 +1,87 @@
 // The pane of an encrypted document: its header with Save As and the document's permissions,
-// a toolbar for paging, zoom, fit and rotation, the page rendered by the session's renderer
-// with the form values of its storage, and the form layer over it. The page list of the left
-// column is `EncryptedPagesSidebar`.
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+// a toolbar for paging, zoom, fit, the hand tool and rotation, and the page area, where the
+// page is rendered by the session's renderer with the form values of its storage and the
+// form layer lies over it. The page area answers its own keys, wheel and drags; the page list
+// of the left column is `EncryptedPagesSidebar`.
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { AnnotationMode } from "pdfjs-dist";
 import type { PDFPageProxy } from "pdfjs-dist";
 import { buttonStyle } from "../app/dialogStyles";
-import { useDocumentStore } from "../stores/documentStore";
 import type { EncryptedPaneSlotProps } from "../app/shellSlots";
-import {
-  addEncryptedTextAnnotation,
-  applyEncryptedFormValue,
-  listEditableFormWidgets,
-  permissionMatrixOf,
-  type FormWidget,
-} from "./encryptedEdits";
+import { useDocumentStore } from "../stores/documentStore";
+import { useToolStore } from "../stores/toolStore";
+import { permissionMatrixOf } from "./encryptedEdits";
+import { EncryptedFormLayer } from "./EncryptedFormLayer";
 import { encryptedPermissionMessage } from "./encryptedPermissions";
 import { ENCRYPTED_EDIT_EVENT, ENCRYPTED_FIT_EVENT, encryptedSessions } from "./encryptedRegistry";
 import { saveEncryptedCopy } from "./encryptedSave";
+import {
+  clampZoom,
+  DOUBLE_MIDDLE_CLICK_MS,
+  encryptedRenderScale,
+  fitZoom,
+  pageForKey,
+  PAGE_MARGIN,
+  parsePageField,
+  parseZoomField,
+  scrollKeepingPoint,
+  WHEEL_PAGE_TURN_MS,
+  wheelPixels,
+  wheelZoomFactor,
+  ZOOM_STEP,
+  type Point,
+  type Size,
+} from "./encryptedViewGeometry";
 
-const PAD = 16;
-const MAX_PIXELS = 12_000_000;
-const MAX_SIDE = 8192;
 const small: CSSProperties = { ...buttonStyle, padding: "3px 8px", fontSize: 12 };
 const field: CSSProperties = { width: 48, padding: "2px 4px", background: "#18181b", color: "#f4f4f5", border: "1px solid #52525b", borderRadius: 3, fontSize: 12 };
+const HAND_TITLE = "Drag to pan. Middle drag or hold Space also pans; wheel zooms, Ctrl+wheel scrolls, Shift+wheel changes page.";
 
-/** The render scale of a page: the zoom at the screen's density, within the bitmap limits. */
-export function encryptedRenderScale(zoom: number, dpr: number, pageW: number, pageH: number): number {
-  return Math.min(zoom * dpr, Math.sqrt(MAX_PIXELS / (pageW * pageH)), MAX_SIDE / Math.max(pageW, pageH));
+/** Inputs, buttons and links keep their own keys and clicks; the page area acts only elsewhere. */
+function isControl(target: EventTarget | null): boolean {
+  return target instanceof Element && (target.closest("input, textarea, select, button, a[href], [contenteditable=''], [contenteditable=true]") !== null);
 }
 
-/** The wheel's delta in pixels: lines count 33, pages 800. */
-export function wheelPixels(delta: number, mode: number): number {
-  return mode === 1 ? delta * 33 : mode === 2 ? delta * 800 : delta;
-}
-
-/** The zoom factor of one wheel event: 1.2 in, 0.8 out, in proportion up to 100 px. */
-export function wheelZoomFactor(deltaY: number, mode: number): number {
-  const px = wheelPixels(deltaY, mode);
-  return Math.pow(px < 0 ? 1.2 : 0.8, Math.min(1, Math.abs(px) / 100));
-}
-
-/** A page number typed in the field, clamped; null resets the field. */
-export function parsePageField(text: string, count: number): number | null {
-  const n = Number(text.trim());
-  if (!Number.isInteger(n) || n < 1) return null;
-  return Math.min(n, count);
-}
-
-/** A zoom typed as a percentage ("150" or "150%"); null when not a positive number. */
-export function parseZoomField(text: string): number | null {
-  const n = Number(text.trim().replace(/%$/, ""));
-  return Number.isFinite(n) && n > 0 ? n / 100 : null;
-}
+const isField = (target: EventTarget | null) => target instanceof HTMLInputElement || target instanceof HTMLTextAreaElement;
 
 export function EncryptedWorkspaceView({ docId, active }: EncryptedPaneSlotProps) {
   const entry = encryptedSessions.get(docId);
   const page = useDocumentStore((s) => (s.activeDocId === docId ? s.currentPage : (s.pageByDoc[docId] ?? 1)) || 1);
   const zoom = useDocumentStore((s) => s.zoom[docId] ?? 1);
   const rotation = useDocumentStore((s) => s.displayRotation[docId] ?? 0);
+  const hand = useToolStore((s) => s.activeTool === "hand");
   const store = useDocumentStore.getState;
   const [revision, setRevision] = useState(0);
   const [saving, setSaving] = useState(false);
   const [saveResult, setSaveResult] = useState<string | null>(null);
   const [rendering, setRendering] = useState(false);
   const [renderFailed, setRenderFailed] = useState(false);
-  const [size, setSize] = useState<{ w: number; h: number } | null>(null);
-  const [pageProxy, setPageProxy] = useState<PDFPageProxy | null>(null);
+  const [pdfPage, setPdfPage] = useState<PDFPageProxy | null>(null);
+  // The shown page's size at zoom 1 (turned by the view rotation): the layout follows the zoom
+  // at once, while the bitmap catches up when its render ends.
+  const [base, setBase] = useState<Size | null>(null);
+  const [dpr, setDpr] = useState(() => window.devicePixelRatio || 1);
   const [pageText, setPageText] = useState(String(page));
   const [zoomText, setZoomText] = useState(`${Math.round(zoom * 100)}`);
+  const [spaceHeld, setSpaceHeld] = useState(false);
+  const [dragging, setDragging] = useState(false);
   const scrollRef = useRef<HTMLDivElement | null>(null);
   const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const fitMode = useRef<"page" | "width" | null>(null);
   const count = entry?.doc.numPages ?? 1;
+
+  // A fit is remembered (and redone when the view or the screen's density changes) until the
+  // zoom is changed some other way.
+  const fitMode = useRef<"page" | "width" | null>(null);
+  const fitValue = useRef(0);
+  // The scroll position as it was before the latest layout change, and the view point a zoom
+  // must keep still (the view centre when none is given).
+  const lastScroll = useRef<Point>({ x: 0, y: 0 });
+  const anchor = useRef<Point | null>(null);
+  const shownZoom = useRef(zoom);
+  const pointer = useRef<Point | null>(null);
+  const drag = useRef<{ id: number; x: number; y: number; left: number; top: number } | null>(null);
+  const lastMiddle = useRef(0);
+  const lastTurn = useRef(0);
 
   useEffect(() => setPageText(String(page)), [page]);
   useEffect(() => setZoomText(`${Math.round(zoom * 100)}`), [zoom]);
@@ -85,91 +94,76 @@ export function EncryptedWorkspaceView({ docId, active }: EncryptedPaneSlotProps
     return () => window.removeEventListener(ENCRYPTED_EDIT_EVENT, onEdit);
   }, [docId]);
 
+  const currentPage = () => {
+    const s = store();
+    return (s.activeDocId === docId ? s.currentPage : s.pageByDoc[docId]) || 1;
+  };
   const setPage = (n: number) => {
     const target = Math.min(count, Math.max(1, n));
     if (store().activeDocId === docId) store().setPage(target);
     else store().setPageForDoc(docId, target);
   };
-  const setZoom = (z: number, keepFit = false) => {
-    if (!keepFit) fitMode.current = null;
-    store().setZoom(docId, Math.min(10, Math.max(0.1, z)));
+  /** Zooms to `z`, keeping the page point under `at` (a point of the view) in place. */
+  const zoomTo = (z: number, at: Point | null = null) => {
+    const next = clampZoom(z);
+    if (next === store().getZoom(docId)) return;
+    fitMode.current = null;
+    anchor.current = at;
+    store().setZoom(docId, next);
   };
-
-  const fit = async (mode: "page" | "width") => {
+  const fit = (mode: "page" | "width") => {
     const sc = scrollRef.current;
-    if (!entry || !sc) return;
-    const p = await entry.doc.getPage(page);
-    const vp = p.getViewport({ scale: 1, rotation: (p.rotate + rotation) % 360 });
-    const zw = (sc.clientWidth - 2 * PAD) / vp.width;
-    const zh = (sc.clientHeight - 2 * PAD) / vp.height;
+    if (!sc || !base) return;
+    const z = fitZoom(mode, { w: sc.clientWidth, h: sc.clientHeight }, base);
     fitMode.current = mode;
-    setZoom(mode === "width" ? zw : Math.min(zw, zh), true);
+    fitValue.current = z;
+    anchor.current = null;
+    store().setZoom(docId, z);
   };
+  // Listeners installed once call the latest fit.
+  const fitRef = useRef(fit);
+  fitRef.current = fit;
 
-  // Wheel: Ctrl scrolls (twice as far), Shift turns a page at most every 200 ms, else zoom.
-  const lastTurn = useRef(0);
-  useEffect(() => {
-    const sc = scrollRef.current;
-    if (!sc) return;
-    const onWheel = (e: WheelEvent) => {
-      e.preventDefault();
-      if (e.ctrlKey || e.metaKey) {
-        sc.scrollBy(wheelPixels(e.deltaX, e.deltaMode) * 2, wheelPixels(e.deltaY, e.deltaMode) * 2);
-        return;
-      }
-      if (e.shiftKey) {
-        const now = performance.now();
-        if (now - lastTurn.current < 200) return;
-        lastTurn.current = now;
-        const d = e.deltaY || e.deltaX;
-        if (d) setPage(page + (d > 0 ? 1 : -1));
-        return;
-      }
-      if (e.deltaY) setZoom(zoom * wheelZoomFactor(e.deltaY, e.deltaMode));
-    };
-    sc.addEventListener("wheel", onWheel, { passive: false });
-    return () => sc.removeEventListener("wheel", onWheel);
-  });
-
-  useEffect(() => {
-    const onFit = (e: Event) => {
-      const d = (e as CustomEvent<{ docId: string; mode: "page" | "width" }>).detail;
-      if (d?.docId === docId) void fit(d.mode);
-    };
-    window.addEventListener(ENCRYPTED_FIT_EVENT, onFit);
-    const onResize = () => {
-      if (fitMode.current) void fit(fitMode.current);
-    };
-    window.addEventListener("resize", onResize);
-    return () => {
-      window.removeEventListener(ENCRYPTED_FIT_EVENT, onFit);
-      window.removeEventListener("resize", onResize);
-    };
-  });
-
-  // The page with the form values of the session's storage.
+  // The page and its size at zoom 1.
   useEffect(() => {
     if (!entry) return;
+    let gone = false;
+    entry.doc.getPage(page).then(
+      (p) => {
+        if (gone) return;
+        const vp = p.getViewport({ scale: 1, rotation: (p.rotate + rotation) % 360 });
+        setPdfPage(p);
+        setBase({ w: vp.width, h: vp.height });
+      },
+      () => !gone && setRenderFailed(true),
+    );
+    return () => {
+      gone = true;
+    };
+  }, [entry, page, rotation]);
+
+  // The bitmap, drawn off screen and then copied, so a zoom shows the old bitmap scaled rather
+  // than a blank page while the new one renders.
+  useEffect(() => {
+    if (!pdfPage || !base) return;
     let cancelled = false;
     let task: { cancel(): void; promise: Promise<void> } | null = null;
     setRendering(true);
     void (async () => {
       try {
-        const p = await entry.doc.getPage(page);
-        if (cancelled) return;
-        const turn = (p.rotate + rotation) % 360;
-        const base = p.getViewport({ scale: 1, rotation: turn });
-        const scale = encryptedRenderScale(zoom, window.devicePixelRatio || 1, base.width, base.height);
-        const vp = p.getViewport({ scale, rotation: turn });
-        const canvas = canvasRef.current;
-        if (!canvas) return;
-        canvas.width = Math.max(1, Math.ceil(vp.width));
-        canvas.height = Math.max(1, Math.ceil(vp.height));
-        task = p.render({ canvas, viewport: vp, annotationMode: AnnotationMode.ENABLE_STORAGE });
+        const turn = (pdfPage.rotate + rotation) % 360;
+        const scale = encryptedRenderScale(zoom, dpr, base.w, base.h);
+        const vp = pdfPage.getViewport({ scale, rotation: turn });
+        const off = document.createElement("canvas");
+        off.width = Math.max(1, Math.ceil(vp.width));
+        off.height = Math.max(1, Math.ceil(vp.height));
+        task = pdfPage.render({ canvas: off, viewport: vp, annotationMode: AnnotationMode.ENABLE_STORAGE });
         await task.promise;
-        if (cancelled) return;
-        setSize({ w: base.width * zoom, h: base.height * zoom });
-        setPageProxy(p);
+        const canvas = canvasRef.current;
+        if (cancelled || !canvas) return;
+        canvas.width = off.width;
+        canvas.height = off.height;
+        canvas.getContext("2d")?.drawImage(off, 0, 0);
         setRenderFailed(false);
       } catch (error) {
         if (!cancelled && (error as { name?: string })?.name !== "RenderingCancelledException") setRenderFailed(true);
@@ -181,7 +175,150 @@ export function EncryptedWorkspaceView({ docId, active }: EncryptedPaneSlotProps
       cancelled = true;
       task?.cancel();
     };
-  }, [entry, page, zoom, rotation, revision]);
+  }, [pdfPage, base, zoom, rotation, revision, dpr]);
+
+  // After a zoom the scroll position moves so the anchor (or the view centre) stays on the
+  // same page point; done before paint, so the page never jumps.
+  useLayoutEffect(() => {
+    const sc = scrollRef.current;
+    const from = shownZoom.current;
+    shownZoom.current = zoom;
+    const at = anchor.current;
+    anchor.current = null;
+    if (fitMode.current && zoom !== fitValue.current) fitMode.current = null;
+    if (!sc || !base || from === zoom) return;
+    const view = { w: sc.clientWidth, h: sc.clientHeight };
+    const next = scrollKeepingPoint(at ?? { x: view.w / 2, y: view.h / 2 }, lastScroll.current, view, base, from, zoom);
+    sc.scrollLeft = next.x;
+    sc.scrollTop = next.y;
+    lastScroll.current = { x: sc.scrollLeft, y: sc.scrollTop };
+  }, [zoom, base]);
+
+  // Fit again when the view changes size or the window moves to a screen of another density.
+  useEffect(() => {
+    const sc = scrollRef.current;
+    if (!sc) return;
+    const observer = new ResizeObserver(() => {
+      if (fitMode.current) fitRef.current(fitMode.current);
+    });
+    observer.observe(sc);
+    let query: MediaQueryList | null = null;
+    const onDensity = () => {
+      setDpr(window.devicePixelRatio || 1);
+      if (fitMode.current) fitRef.current(fitMode.current);
+      watchDensity();
+    };
+    // A resolution query matches one density only, so it is made again after each change.
+    const watchDensity = () => {
+      query?.removeEventListener("change", onDensity);
+      query = window.matchMedia(`(resolution: ${window.devicePixelRatio || 1}dppx)`);
+      query.addEventListener("change", onDensity);
+    };
+    watchDensity();
+    const onFit = (e: Event) => {
+      const d = (e as CustomEvent<{ docId: string; mode: "page" | "width" }>).detail;
+      if (d?.docId === docId) fitRef.current(d.mode);
+    };
+    window.addEventListener(ENCRYPTED_FIT_EVENT, onFit);
+    return () => {
+      observer.disconnect();
+      query?.removeEventListener("change", onDensity);
+      window.removeEventListener(ENCRYPTED_FIT_EVENT, onFit);
+    };
+  }, [docId, entry]);
+
+  // Wheel: Ctrl scrolls (twice as far), Shift turns a page at most every 200 ms, else zoom
+  // about the cursor. A native listener, since React's wheel listener cannot cancel scrolling.
+  useEffect(() => {
+    const sc = scrollRef.current;
+    if (!sc) return;
+    const onWheel = (e: WheelEvent) => {
+      e.preventDefault();
+      if (e.ctrlKey || e.metaKey) {
+        sc.scrollBy(wheelPixels(e.deltaX, e.deltaMode) * 2, wheelPixels(e.deltaY, e.deltaMode) * 2);
+        return;
+      }
+      if (e.shiftKey) {
+        const now = performance.now();
+        if (now - lastTurn.current < WHEEL_PAGE_TURN_MS) return;
+        const d = e.deltaY || e.deltaX;
+        if (!d) return;
+        lastTurn.current = now;
+        setPage(currentPage() + (d > 0 ? 1 : -1));
+        return;
+      }
+      if (!e.deltaY) return;
+      const r = sc.getBoundingClientRect();
+      zoomTo(store().getZoom(docId) * wheelZoomFactor(e.deltaY, e.deltaMode), { x: e.clientX - r.left, y: e.clientY - r.top });
+    };
+    sc.addEventListener("wheel", onWheel, { passive: false });
+    return () => sc.removeEventListener("wheel", onWheel);
+  });
+
+  const onKeyDown = (e: ReactKeyboardEvent<HTMLDivElement>) => {
+    if (isControl(e.target)) return;
+    const ctrl = e.ctrlKey || e.metaKey;
+    if (ctrl && !e.altKey) {
+      if (e.key === "0") fit("page");
+      else if (e.key === "+" || e.key === "=") zoomTo(zoom * ZOOM_STEP, pointer.current);
+      else if (e.key === "-" || e.key === "_") zoomTo(zoom / ZOOM_STEP, pointer.current);
+      else return;
+      // Handled here, so the shell's own key for the same press stays out.
+      e.preventDefault();
+      return;
+    }
+    if (ctrl || e.altKey) return;
+    const target = pageForKey(e.key, page, count);
+    if (target !== null) {
+      e.preventDefault();
+      setPage(target);
+    } else if (e.key === " ") {
+      e.preventDefault();
+      setSpaceHeld(true);
+    }
+  };
+
+  const onPointerDown = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const sc = scrollRef.current;
+    if (!sc) return;
+    if (e.button === 1) {
+      const now = performance.now();
+      if (now - lastMiddle.current < DOUBLE_MIDDLE_CLICK_MS) {
+        lastMiddle.current = 0;
+        fit("page");
+      } else {
+        lastMiddle.current = now;
+      }
+    } else {
+      const byTool = (hand || e.pointerType === "touch") && !isControl(e.target) && !(e.target instanceof Element && e.target.closest("[data-encrypted-placement]"));
+      if (e.button !== 0 || !(spaceHeld || byTool)) return;
+      // No text selection while dragging. The middle button is not cancelled here: that would
+      // also drop its mouse-up, whose cancelling is what keeps the X selection from pasting.
+      e.preventDefault();
+    }
+    sc.focus({ preventScroll: true });
+    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, left: sc.scrollLeft, top: sc.scrollTop };
+    sc.setPointerCapture(e.pointerId);
+    setDragging(true);
+  };
+  const onPointerMove = (e: ReactPointerEvent<HTMLDivElement>) => {
+    const sc = scrollRef.current;
+    if (!sc) return;
+    const r = sc.getBoundingClientRect();
+    pointer.current = { x: e.clientX - r.left, y: e.clientY - r.top };
+    const d = drag.current;
+    if (!d || d.id !== e.pointerId) return;
+    sc.scrollLeft = d.left - (e.clientX - d.x);
+    sc.scrollTop = d.top - (e.clientY - d.y);
+  };
+  const endDrag = (e: ReactPointerEvent<HTMLDivElement>) => {
+    if (drag.current?.id !== e.pointerId) return;
+    drag.current = null;
+    setDragging(false);
+  };
+
+  const size = base ? { w: base.w * zoom, h: base.h * zoom } : null;
+  const cursor = dragging ? "grabbing" : spaceHeld || hand ? "grab" : undefined;
 
   if (!entry) {
     return <div style={{ padding: 24, color: "#e4e4e7" }}>This encrypted session has ended. Close the tab and reopen the PDF.</div>;
@@ -206,7 +343,7 @@ export function EncryptedWorkspaceView({ docId, active }: EncryptedPaneSlotProps
     d.allowed ? text : encryptedPermissionMessage(d);
 
   return (
-    <section aria-label="Encrypted PDF workspace" style={{ display: "flex", flexDirection: "column", height: "100%", color: "#e4e4e7", fontSize: 12 }} data-testid="encrypted-workspace">
+    <section aria-label="Encrypted PDF workspace" style={{ display: "flex", flexDirection: "column", height: "100%", width: "100%", minWidth: 0, minHeight: 0, overflow: "hidden", color: "#e4e4e7", fontSize: 12 }} data-testid="encrypted-workspace">
       <header style={{ display: "flex", alignItems: "center", gap: 12, padding: "6px 10px", borderBottom: "1px solid #3f3f46", flexWrap: "wrap" }}>
         <strong>Encrypted PDF</strong>
         <button type="button" style={small} disabled={saving} onClick={() => void saveAs()}>
@@ -248,9 +385,9 @@ export function EncryptedWorkspaceView({ docId, active }: EncryptedPaneSlotProps
         <span> of {count}</span>
         <button type="button" style={small} disabled={page >= count} onClick={() => setPage(page + 1)}>Next</button>
         <button type="button" style={small} disabled={page >= count} onClick={() => setPage(count)}>Last</button>
-        <button type="button" style={small} onClick={() => void fit("page")}>Fit page</button>
-        <button type="button" style={small} onClick={() => void fit("width")}>Fit width</button>
-        <button type="button" style={small} onClick={() => setZoom(zoom / 1.2)}>−</button>
+        <button type="button" style={small} onClick={() => fit("page")}>Fit page</button>
+        <button type="button" style={small} onClick={() => fit("width")}>Fit width</button>
+        <button type="button" style={small} onClick={() => zoomTo(zoom / ZOOM_STEP)}>−</button>
         <input
           aria-label="Zoom percentage"
           style={field}
@@ -260,348 +397,60 @@ export function EncryptedWorkspaceView({ docId, active }: EncryptedPaneSlotProps
           onBlur={() => {
             const z = parseZoomField(zoomText);
             if (z === null) setZoomText(`${Math.round(zoom * 100)}`);
-            else setZoom(z);
+            else zoomTo(z);
           }}
         />
-        <button type="button" style={small} onClick={() => setZoom(zoom * 1.2)}>+</button>
+        <button type="button" style={small} onClick={() => zoomTo(zoom * ZOOM_STEP)}>+</button>
+        <button
+          type="button"
+          style={{ ...small, ...(hand ? { background: "#1e3a8a" } : {}) }}
+          aria-pressed={hand}
+          title={HAND_TITLE}
+          onClick={() => useToolStore.getState().setActiveTool(hand ? "select" : "hand")}
+        >
+          Hand
+        </button>
         <button type="button" style={small} onClick={() => store().setDisplayRotation(docId, (rotation + 90) % 360)}>Rotate</button>
         {rendering ? <span>Rendering…</span> : null}
       </div>
       <div
         ref={scrollRef}
-        style={{ flex: 1, overflow: "auto", background: "#1c1c1f", position: "relative" }}
-        onCopy={(e) => !(e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement) && e.preventDefault()}
-        onContextMenu={(e) => !(e.target instanceof HTMLInputElement || e.target instanceof HTMLTextAreaElement) && e.preventDefault()}
+        tabIndex={0}
+        aria-label="Encrypted page area"
+        data-testid="encrypted-page-area"
+        style={{ flex: 1, minWidth: 0, minHeight: 0, overflow: "auto", background: "#1c1c1f", position: "relative", outline: "none", cursor }}
+        onScroll={(e) => {
+          lastScroll.current = { x: e.currentTarget.scrollLeft, y: e.currentTarget.scrollTop };
+        }}
+        onKeyDown={onKeyDown}
+        onKeyUp={(e) => e.key === " " && setSpaceHeld(false)}
+        onBlur={() => setSpaceHeld(false)}
+        onPointerDown={onPointerDown}
+        onPointerMove={onPointerMove}
+        onPointerUp={endDrag}
+        onPointerCancel={endDrag}
+        onPointerLeave={() => {
+          pointer.current = null;
+        }}
+        // The middle button pastes the X selection and starts autoscroll elsewhere; here it pans.
+        onMouseDown={(e) => e.button === 1 && e.preventDefault()}
+        onMouseUp={(e) => e.button === 1 && e.preventDefault()}
+        onAuxClick={(e) => e.button === 1 && e.preventDefault()}
+        onCopy={(e) => !isField(e.target) && e.preventDefault()}
+        onCut={(e) => !isField(e.target) && e.preventDefault()}
+        onContextMenu={(e) => !isField(e.target) && e.preventDefault()}
       >
-        {renderFailed ? (
-          <div style={{ padding: 24 }}>This page could not be rendered. Choose another page or reopen the PDF.</div>
-        ) : (
-          <div style={{ position: "relative", margin: PAD, width: size?.w, height: size?.h, marginLeft: "auto", marginRight: "auto" }}>
+        {renderFailed ? <div style={{ padding: 24 }}>This page could not be rendered. Choose another page or reopen the PDF.</div> : null}
+        {/* The canvas stays mounted through a failure, so the next page has somewhere to draw. */}
+        <div style={{ display: renderFailed ? "none" : "flex", alignItems: "center", justifyContent: "center", boxSizing: "border-box", minWidth: "100%", minHeight: "100%", width: "max-content", padding: PAGE_MARGIN }}>
+          <div style={{ position: "relative", flex: "none", width: size?.w, height: size?.h }}>
             <canvas ref={canvasRef} data-testid="encrypted-page-canvas" style={{ width: size?.w, height: size?.h, display: "block", background: "#fff" }} />
-            {pageProxy && size ? (
-              <EncryptedFormLayer docId={docId} page={page} pdfPage={pageProxy} zoom={zoom} rotation={rotation} active={active} revision={revision} />
+            {pdfPage && size && !renderFailed ? (
+              <EncryptedFormLayer key={page} docId={docId} page={page} pdfPage={pdfPage} zoom={zoom} rotation={rotation} active={active} revision={revision} />
             ) : null}
           </div>
-        )}
+        </div>
       </div>
     </section>
-  );
-}
-
-interface LayerProps {
-  docId: string;
-  page: number;
-  pdfPage: PDFPageProxy;
-  zoom: number;
-  rotation: number;
-  active: boolean;
-  revision: number;
-}
-
-/** The page's form fields over their rectangles, and the placement of a new text annotation. */
-export function EncryptedFormLayer({ docId, page, pdfPage, zoom, rotation, active, revision }: LayerProps) {
-  const entry = encryptedSessions.get(docId);
-  const [widgets, setWidgets] = useState<FormWidget[] | null>(null);
-  const [failed, setFailed] = useState(false);
-  const [placing, setPlacing] = useState(false);
-  const [draft, setDraft] = useState<{ rect: [number, number, number, number]; text: string } | null>(null);
-  const [note, setNote] = useState<string | null>(null);
-  useEffect(() => {
-    let gone = false;
-    listEditableFormWidgets(docId, page).then(
-      (list) => !gone && (setWidgets(list), setFailed(false)),
-      () => !gone && setFailed(true),
-    );
-    return () => {
-      gone = true;
-    };
-  }, [docId, page, revision]);
-  if (!entry) return null;
-  const matrix = permissionMatrixOf(entry);
-  const editable = active && entry.request.editingAllowedBySource && matrix.fillForms.allowed;
-  const vp = pdfPage.getViewport({ scale: zoom, rotation: (pdfPage.rotate + rotation) % 360 });
-  const storage = entry.doc.annotationStorage;
-  const apply = (w: FormWidget, value: unknown) =>
-    applyEncryptedFormValue(docId, page, w.id, value).catch((error: unknown) => setNote(error instanceof Error ? error.message : "The form value could not be changed."));
-  const canAnnotate = active && entry.request.editingAllowedBySource && matrix.annotate.allowed;
-
-  return (
-    <div data-encrypted-form-layer="" style={{ position: "absolute", inset: 0 }}>
-      {failed ? <div role="alert">Form fields could not be loaded.</div> : null}
-      {(widgets ?? []).map((w) => {
-        const [x1, y1, x2, y2] = vp.convertToViewportRectangle(w.rect);
-        const box: CSSProperties = {
-          position: "absolute",
-          left: Math.min(x1, x2),
-          top: Math.min(y1, y2),
-          width: Math.abs(x2 - x1),
-          height: Math.abs(y2 - y1),
-          boxSizing: "border-box",
-          background: "#fffacd",
-          border: "1px solid #3b82f6",
-          fontSize: Math.max(8, 12 * zoom),
-          color: "#000",
-          margin: 0,
-        };
-        const enabled = editable && !w.readOnly && !w.password;
-        if (!enabled) return null;
-        const stored = storage.getValue(w.id, { value: w.fieldValue }) as { value?: unknown };
-        const title = "PDF form field — Save As keeps encryption";
-        if (w.fieldType === "Btn") {
-          const checked = stored.value === true || (typeof stored.value === "string" && stored.value !== "Off" && stored.value === (w.exportValue ?? w.buttonValue));
-          return (
-            <input
-              key={w.id}
-              type={w.radioButton ? "radio" : "checkbox"}
-              name={w.radioButton ? `enc-${w.fieldName}` : undefined}
-              title={title}
-              aria-label={w.fieldName}
-              style={box}
-              defaultChecked={checked}
-              onChange={(e) => void apply(w, e.target.checked)}
-            />
-          );
-        }
-        if (w.fieldType === "Ch") {
-          const value = stored.value;
-          return (
-            <select
-              key={w.id}
-              title={title}
-              aria-label={w.fieldName}
-              style={box}
-              multiple={w.multiSelect}
-              defaultValue={(Array.isArray(value) ? (w.multiSelect ? value : value[0]) : value) as string | string[] | undefined}
-              onChange={(e) => void apply(w, [...e.target.selectedOptions].map((o) => o.value))}
-            >
-              {(w.options ?? []).map((o) => (
-                <option key={o.exportValue} value={o.exportValue}>
-                  {o.displayValue}
-                </option>
-              ))}
-            </select>
-          );
-        }
-        const common = {
-          title,
-          "aria-label": w.fieldName,
-          style: box,
-          defaultValue: typeof stored.value === "string" ? stored.value : "",
-          maxLength: w.maxLen && w.maxLen > 0 ? w.maxLen : undefined,
-          onBlur: (e: { target: { value: string } }) => void apply(w, e.target.value),
-        };
-        return w.multiLine ? <textarea key={w.id} {...common} /> : <input key={w.id} type="text" {...common} />;
-      })}
-      {canAnnotate ? (
-        <button type="button" style={{ ...small, position: "absolute", right: 4, top: 4, zIndex: 1 }} onClick={() => setPlacing((p) => !p)}>
-          {placing ? "Cancel text placement" : "Add text annotation"}
-        </button>
-      ) : null}
-      {placing ? (
-        <div
-          aria-label="Place text annotation"
-          style={{ position: "absolute", inset: 0, cursor: "crosshair", background: "rgba(59, 130, 246, 0.05)" }}
-          onClick={(e) => {
-            const r = (e.currentTarget as HTMLElement).getBoundingClientRect();
-            const [px, py] = vp.convertToPdfPoint(e.clientX - r.left, e.clientY - r.top);
-            const [vx1, vy1, vx2, vy2] = pdfPage.view;
-            const x = Math.min(Math.max(px, vx1), vx2 - 240);
-            const y = Math.min(Math.max(py - 90, vy1), vy2 - 90);
-            setDraft({ rect: [Math.max(vx1, x), Math.max(vy1, y), Math.max(vx1, x) + Math.min(240, vx2 - vx1), Math.max(vy1, y) + Math.min(90, vy2 - vy1)], text: "" });
-            setPlacing(false);
-          }}
-        />
-      ) : null}
-      {draft ? (
-        <DraftEditor
-          vp={vp}
-          draft={draft}
-          onChange={(text) => setDraft({ ...draft, text })}
-          onCancel={() => setDraft(null)}
-          onApply={() =>
-            addEncryptedTextAnnotation(docId, page, { rect: draft.rect, text: draft.text, fontSize: 14, rotation }).then(
-              () => {
-                setDraft(null);
-                setNote("Text annotation added. Save As preserves encryption.");
-              },
-              (error: unknown) => setNote(error instanceof Error ? error.message : "The text annotation could not be added."),
-            )
-          }
-        />
-      ) : null}
-      {note ? (
-        <div role="status" style={{ position: "absolute", left: 0, bottom: -24, color: "#e4e4e7" }}>
-          {note}
-        </div>
-      ) : null}
-    </div>
-  );
-}
-
-function DraftEditor({
-  vp,
-  draft,
-  onChange,
-  onCancel,
-  onApply,
-}: {
-  vp: { convertToViewportRectangle(r: number[]): number[] };
-  draft: { rect: [number, number, number, number]; text: string };
-  onChange(text: string): void;
-  onCancel(): void;
-  onApply(): void;
-}) {
-  const [x1, y1, x2, y2] = vp.convertToViewportRectangle(draft.rect);
-  return (
-    <div style={{ position: "absolute", left: Math.min(x1, x2), top: Math.min(y1, y2), width: Math.abs(x2 - x1), background: "#27272a", border: "1px solid #3b82f6", padding: 4, zIndex: 2 }}>
-      <textarea aria-label="New encrypted PDF text" autoFocus style={{ width: "100%", height: Math.abs(y2 - y1) - 36, boxSizing: "border-box" }} value={draft.text} onChange={(e) => onChange(e.target.value)} />
-      <div style={{ display: "flex", gap: 4, alignItems: "center" }}>
-        <button type="button" style={small} disabled={!draft.text.trim()} onClick={onApply}>
-          Apply text
-        </button>
-        <button type="button" style={small} onClick={onCancel}>
-          Cancel
-        </button>
-        <span style={{ color: "#a1a1aa" }}>Basic Latin text · 14 pt</span>
-      </div>
-    </div>
-  );
-}
-
-const ROW_HEIGHT = 160;
-const PREVIEW_W = 140;
-const PREVIEW_H = 120;
-
-/** The rows to build for a scroll position: the visible ones and two more on each side. */
-export function visibleRowRange(scrollTop: number, viewHeight: number, count: number): [number, number] {
-  const first = Math.max(0, Math.floor(scrollTop / ROW_HEIGHT) - 2);
-  const last = Math.min(count - 1, Math.ceil((scrollTop + viewHeight) / ROW_HEIGHT) + 1);
-  return [first, Math.max(first - 1, last)];
-}
-
-// Previews render two at a time, in the order they were asked for.
-const previewQueue: (() => Promise<void>)[] = [];
-let previewsRunning = 0;
-
-function schedulePreview(job: () => Promise<void>): void {
-  previewQueue.push(job);
-  const pump = () => {
-    while (previewsRunning < 2 && previewQueue.length > 0) {
-      const next = previewQueue.shift()!;
-      previewsRunning += 1;
-      void next().finally(() => {
-        previewsRunning -= 1;
-        pump();
-      });
-    }
-  };
-  pump();
-}
-
-function EncryptedPagePreview({ docId, page }: { docId: string; page: number }) {
-  const canvasRef = useRef<HTMLCanvasElement | null>(null);
-  const [state, setState] = useState<"loading" | "ready" | "failed">("loading");
-  const [revision, setRevision] = useState(0);
-  useEffect(() => {
-    const onEdit = (e: Event) => {
-      if ((e as CustomEvent<{ docId: string }>).detail?.docId === docId) setRevision((r) => r + 1);
-    };
-    window.addEventListener(ENCRYPTED_EDIT_EVENT, onEdit);
-    return () => window.removeEventListener(ENCRYPTED_EDIT_EVENT, onEdit);
-  }, [docId]);
-  useEffect(() => {
-    let gone = false;
-    schedulePreview(async () => {
-      const entry = encryptedSessions.get(docId);
-      const canvas = canvasRef.current;
-      if (gone || !entry || !canvas) return;
-      try {
-        const p = await entry.doc.getPage(page);
-        const base = p.getViewport({ scale: 1 });
-        const fit = Math.min(PREVIEW_W / base.width, PREVIEW_H / base.height);
-        const vp = p.getViewport({ scale: fit * Math.min(2, window.devicePixelRatio || 1) });
-        canvas.width = Math.max(1, Math.ceil(vp.width));
-        canvas.height = Math.max(1, Math.ceil(vp.height));
-        canvas.style.width = `${Math.round(base.width * fit)}px`;
-        canvas.style.height = `${Math.round(base.height * fit)}px`;
-        await p.render({ canvas, viewport: vp, annotationMode: AnnotationMode.ENABLE_STORAGE }).promise;
-        if (!gone) setState("ready");
-      } catch {
-        if (!gone) setState("failed");
-      }
-    });
-    return () => {
-      gone = true;
-    };
-  }, [docId, page, revision]);
-  return (
-    <div style={{ height: PREVIEW_H, display: "flex", alignItems: "center", justifyContent: "center" }}>
-      <canvas ref={canvasRef} style={{ display: state === "ready" ? "block" : "none", background: "#fff" }} />
-      {state === "loading" ? <span>Loading…</span> : state === "failed" ? <span>Preview unavailable</span> : null}
-    </div>
-  );
-}
-
-/** The page list of an encrypted active document, for the left column. */
-export function EncryptedPagesSidebar() {
-  const docId = useDocumentStore((s) => s.activeDocId);
-  const page = useDocumentStore((s) => s.currentPage || 1);
-  const entry = docId ? encryptedSessions.get(docId) : undefined;
-  const count = entry?.doc.numPages ?? 0;
-  const navRef = useRef<HTMLElement | null>(null);
-  const [view, setView] = useState({ top: 0, height: 800 });
-  const go = (n: number) => useDocumentStore.getState().setPage(Math.min(count, Math.max(1, n)));
-  // The current row is kept in view.
-  useEffect(() => {
-    const nav = navRef.current;
-    if (!nav) return;
-    const top = (page - 1) * ROW_HEIGHT;
-    if (top < nav.scrollTop) nav.scrollTop = top;
-    else if (top + ROW_HEIGHT > nav.scrollTop + nav.clientHeight) nav.scrollTop = top + ROW_HEIGHT - nav.clientHeight;
-    setView({ top: nav.scrollTop, height: nav.clientHeight });
-  }, [page, count]);
-  const [first, last] = visibleRowRange(view.top, view.height, count);
-  const rows = [];
-  for (let i = first; i <= last; i++) {
-    rows.push(
-      <button
-        key={i}
-        type="button"
-        onClick={() => go(i + 1)}
-        aria-current={i + 1 === page ? "page" : undefined}
-        style={{
-          position: "absolute",
-          top: i * ROW_HEIGHT,
-          left: 0,
-          right: 0,
-          height: ROW_HEIGHT,
-          padding: "6px 10px",
-          border: "none",
-          background: i + 1 === page ? "#1e3a8a" : "transparent",
-          color: "inherit",
-          cursor: "pointer",
-        }}
-      >
-        {docId ? <EncryptedPagePreview docId={docId} page={i + 1} /> : null}
-        <span>Page {i + 1}</span>
-      </button>,
-    );
-  }
-  return (
-    <nav
-      ref={navRef}
-      aria-label="Encrypted document pages"
-      style={{ overflow: "auto", height: "100%", width: 180, minWidth: 180, boxSizing: "border-box", color: "#e4e4e7", fontSize: 12 }}
-      onScroll={(e) => setView({ top: e.currentTarget.scrollTop, height: e.currentTarget.clientHeight })}
-      onKeyDown={(e) => {
-        const move: Record<string, number> = { ArrowUp: page - 1, ArrowDown: page + 1, PageUp: page - 5, PageDown: page + 5, Home: 1, End: count };
-        if (Object.hasOwn(move, e.key)) {
-          e.preventDefault();
-          go(move[e.key]);
-        }
-      }}
-    >
-      <div style={{ position: "relative", height: count * ROW_HEIGHT }}>{rows}</div>
-    </nav>
   );
 }

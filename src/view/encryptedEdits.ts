@@ -315,6 +315,19 @@ export function discardFailedFormDrafts(docId: string, page: number): void {
   announceEncryptedEdit(entry);
 }
 
+/** Applies the failed form drafts of a page again, each with the value the user typed. */
+export async function retryFailedFormDrafts(docId: string, page: number): Promise<void> {
+  let first: unknown = null;
+  for (const d of listFormDrafts(docId)) {
+    if (d.pageNumber !== page || d.status !== "failed") continue;
+    // Each field is tried even when an earlier one fails again; the first failure is reported.
+    await applyEncryptedFormValue(docId, page, d.fieldId, d.value).catch((error: unknown) => {
+      first ??= error;
+    });
+  }
+  if (first) throw first;
+}
+
 export function hasEncryptedChanges(docId: string): boolean {
   const entry = encryptedSessions.get(docId);
   if (!entry) return false;

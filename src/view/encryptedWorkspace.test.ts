@@ -284,7 +284,7 @@ describe("workspace view input", () => {
     [-4, 1, 1.2],
     [1, 2, 0.8],
   ])("a wheel delta of %d (mode %d) zooms by %f", async (delta, mode, factor) => {
-    const { wheelZoomFactor } = await import("./EncryptedWorkspaceView");
+    const { wheelZoomFactor } = await import("./encryptedViewGeometry");
     expect(wheelZoomFactor(delta, mode)).toBeCloseTo(factor, 6);
   });
 
@@ -295,7 +295,7 @@ describe("workspace view input", () => {
     ["-20", null],
     ["abc", null],
   ])("the zoom field reads %j as %s", async (text, zoom) => {
-    const { parseZoomField } = await import("./EncryptedWorkspaceView");
+    const { parseZoomField } = await import("./encryptedViewGeometry");
     expect(parseZoomField(text)).toBe(zoom);
   });
 
@@ -305,8 +305,60 @@ describe("workspace view input", () => {
     ["0", null],
     ["2.5", null],
   ])("the page field reads %j as %s of 10", async (text, page) => {
-    const { parsePageField } = await import("./EncryptedWorkspaceView");
+    const { parsePageField } = await import("./encryptedViewGeometry");
     expect(parsePageField(text, 10)).toBe(page);
+  });
+});
+
+describe("page area geometry", () => {
+  // The page point under a view point, for a page laid out as the page area lays it out.
+  const pagePointAt = async (at: { x: number; y: number }, scroll: { x: number; y: number }, view: { w: number; h: number }, page: { w: number; h: number }, zoom: number) => {
+    const { pageOffset } = await import("./encryptedViewGeometry");
+    return { x: (at.x + scroll.x - pageOffset(view.w, page.w * zoom)) / zoom, y: (at.y + scroll.y - pageOffset(view.h, page.h * zoom)) / zoom };
+  };
+
+  it.each([
+    ["a large page zoomed in at a corner of the view", { x: 100, y: 80 }, { x: 200, y: 500 }, 2, 2.4],
+    ["a large page zoomed out", { x: 600, y: 300 }, { x: 900, y: 1200 }, 3, 2.5],
+    ["a page narrower than the view growing past it", { x: 400, y: 300 }, { x: 0, y: 0 }, 0.5, 2],
+  ])("a zoom keeps the point under the cursor in place: %s", async (_name, at, scroll, from, to) => {
+    const { scrollKeepingPoint } = await import("./encryptedViewGeometry");
+    const view = { w: 800, h: 600 };
+    const page = { w: 612, h: 792 };
+    const before = await pagePointAt(at, scroll, view, page, from);
+    const next = scrollKeepingPoint(at, scroll, view, page, from, to);
+    const after = await pagePointAt(at, next, view, page, to);
+    expect(after.x).toBeCloseTo(before.x, 6);
+    expect(after.y).toBeCloseTo(before.y, 6);
+  });
+
+  it("cannot scroll before the start: a page shrinking inside the view sits centred", async () => {
+    const { scrollKeepingPoint } = await import("./encryptedViewGeometry");
+    expect(scrollKeepingPoint({ x: 10, y: 10 }, { x: 400, y: 400 }, { w: 800, h: 600 }, { w: 612, h: 792 }, 2, 0.5)).toEqual({ x: 0, y: 0 });
+  });
+
+  it.each([
+    ["page", { w: 832, h: 632 }, { w: 400, h: 300 }, 2],
+    ["page", { w: 832, h: 1000 }, { w: 400, h: 300 }, 2],
+    ["page", { w: 832, h: 332 }, { w: 400, h: 300 }, 1],
+    ["width", { w: 832, h: 332 }, { w: 400, h: 300 }, 2],
+    ["page", { w: 33, h: 33 }, { w: 400, h: 300 }, 0.1],
+  ] as const)("fit %s of a view %j over a page %j gives %d", async (mode, view, page, zoom) => {
+    const { fitZoom } = await import("./encryptedViewGeometry");
+    expect(fitZoom(mode, view, page)).toBeCloseTo(zoom, 9);
+  });
+
+  it.each([
+    ["Home", 4, 1],
+    ["End", 4, 9],
+    ["PageUp", 4, 3],
+    ["ArrowLeft", 1, 1],
+    ["PageDown", 4, 5],
+    ["ArrowRight", 9, 9],
+    ["ArrowUp", 4, null],
+  ])("%s on page %d of 9 goes to %s", async (key, page, target) => {
+    const { pageForKey } = await import("./encryptedViewGeometry");
+    expect(pageForKey(key, page, 9)).toBe(target);
   });
 });
 
@@ -317,7 +369,7 @@ describe("page list window", () => {
     [0, 800, 3, [0, 2]],
     [0, 800, 0, [0, -1]],
   ])("scrolled to %d in a view of %d over %d pages builds rows %j", async (top, height, count, range) => {
-    const { visibleRowRange } = await import("./EncryptedWorkspaceView");
+    const { visibleRowRange } = await import("./EncryptedPagesSidebar");
     expect(visibleRowRange(top, height, count)).toEqual(range);
   });
 });

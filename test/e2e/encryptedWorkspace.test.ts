@@ -26,18 +26,76 @@ afterEach(async () => {
   app = null;
 });
 
-async function encryptedForm(name: string, password: string): Promise<string> {
+async function encryptedForm(name: string, password: string, pages = 2): Promise<string> {
   const doc = await PDFDocument.create({ updateMetadata: false });
   const page = doc.addPage([500, 400]);
   const form = doc.getForm();
   form.createTextField("room").addToPage(page, { x: 40, y: 320, width: 200, height: 28 });
   form.createCheckBox("checked").addToPage(page, { x: 40, y: 270, width: 20, height: 20 });
-  doc.addPage([500, 400]);
+  for (let i = 1; i < pages; i++) doc.addPage([500, 400]);
   const plain = join(dir, `${name}.plain.pdf`);
   const out = join(dir, `${name}.pdf`);
   writeFileSync(plain, await doc.save({ useObjectStreams: false }));
   execFileSync("qpdf", ["--encrypt", password, "owner-secret", "256", "--", plain, out]);
   return out;
+}
+
+/** Opens an encrypted file through File ▸ Open and its password dialog. */
+async function openEncrypted(a: MurnApp, file: string, password: string): Promise<void> {
+  await a.pushDialogAnswers("open", [file]);
+  await pressKey(a, "o", CTRL);
+  await a.clickSelector("#encrypted-pdf-password");
+  await a.type(password);
+  await clickButton(a, "Open in workspace");
+  await a.waitFor(() => !!document.querySelector("[data-testid=encrypted-page-area] [data-encrypted-form-layer]"));
+}
+
+interface AreaState {
+  page: number;
+  zoom: number;
+  tool: string;
+  left: number;
+  top: number;
+  canvas: { left: number; top: number; width: number; height: number; bitmap: number };
+  view: { left: number; top: number; width: number; height: number };
+}
+
+const area = (a: MurnApp) =>
+  a.evaluate<AreaState>(() => {
+    const stores = (window as any)[Symbol.for("murn.stores")];
+    const s = stores.documents.getState();
+    const sc = document.querySelector<HTMLElement>("[data-testid=encrypted-page-area]")!;
+    const c = document.querySelector<HTMLCanvasElement>("[data-testid=encrypted-page-canvas]")!;
+    const r = c.getBoundingClientRect();
+    const v = sc.getBoundingClientRect();
+    return {
+      page: s.currentPage,
+      zoom: s.zoom[s.activeDocId],
+      tool: stores.tools.getState().activeTool,
+      left: sc.scrollLeft,
+      top: sc.scrollTop,
+      canvas: { left: r.left, top: r.top, width: r.width, height: r.height, bitmap: c.width },
+      view: { left: v.left, top: v.top, width: sc.clientWidth, height: sc.clientHeight },
+    };
+  });
+
+const mouse = (a: MurnApp, type: string, x: number, y: number, extra: Record<string, unknown> = {}) => a.page("Input.dispatchMouseEvent", { type, x, y, ...extra });
+
+/** A press, a move in steps and a release, with the given button. */
+async function drag(a: MurnApp, from: { x: number; y: number }, by: { x: number; y: number }, button: "left" | "middle"): Promise<void> {
+  const buttons = button === "left" ? 1 : 4;
+  await mouse(a, "mouseMoved", from.x, from.y);
+  await mouse(a, "mousePressed", from.x, from.y, { button, buttons, clickCount: 1 });
+  for (let i = 1; i <= 4; i++) await mouse(a, "mouseMoved", from.x + (by.x * i) / 4, from.y + (by.y * i) / 4, { button, buttons });
+  await mouse(a, "mouseReleased", from.x + by.x, from.y + by.y, { button, buttons: 0, clickCount: 1 });
+}
+
+const key = (a: MurnApp, type: "rawKeyDown" | "keyUp", k: string, code: string, keyCode: number, modifiers = 0) =>
+  a.page("Input.dispatchKeyEvent", { type, key: k, code, windowsVirtualKeyCode: keyCode, modifiers });
+
+async function tap(a: MurnApp, k: string, code: string, keyCode: number, modifiers = 0): Promise<void> {
+  await key(a, "rawKeyDown", k, code, keyCode, modifiers);
+  await key(a, "keyUp", k, code, keyCode, modifiers);
 }
 
 const toast = (a: MurnApp, text: string) =>
@@ -110,5 +168,103 @@ describe("encrypted workspace", () => {
     expect(mu.status, mu.stderr).toBe(0);
     expect(mu.stdout).toContain("B-204");
     expect(readFileSync(file).equals(original)).toBe(true);
+  });
+
+  it("pages, zooms and pans with the page area's own keys, wheel and drags, and keeps a refused form value until it is discarded", async () => {
+    const file = await encryptedForm("plan", "pw", 3);
+    app = await startApp();
+    await enterWorkspace(app);
+    await openEncrypted(app, file, "pw");
+    const a = app;
+    const settle = () => new Promise((r) => setTimeout(r, 150));
+    let s = await area(a);
+    // A click in the margin gives the page area the keys.
+    await a.click(s.view.left + 4, s.view.top + 4);
+
+    // Each key moves once: the shell's key for the same press stays out.
+    for (const [k, code, keyCode, page] of [["PageDown", "PageDown", 34, 2], ["End", "End", 35, 3], ["PageUp", "PageUp", 33, 2], ["Home", "Home", 36, 1], ["ArrowRight", "ArrowRight", 39, 2], ["ArrowLeft", "ArrowLeft", 37, 1]] as const) {
+      await tap(a, k, code, keyCode);
+      await settle();
+      expect((await area(a)).page, k).toBe(page);
+    }
+    await tap(a, "=", "Equal", 187, CTRL);
+    await settle();
+    expect((await area(a)).zoom).toBeCloseTo(1.2, 9);
+    await tap(a, "-", "Minus", 189, CTRL);
+    await settle();
+    expect((await area(a)).zoom).toBeCloseTo(1, 9);
+
+    // 400 % through the toolbar's field makes the page larger than the view.
+    await a.clickSelector("input[aria-label='Zoom percentage']");
+    await a.evaluate(() => (document.activeElement as HTMLInputElement).select());
+    await a.type("400%");
+    await a.press("Enter", { code: "Enter", keyCode: 13 });
+    await a.waitFor(() => Math.abs(document.querySelector("[data-testid=encrypted-page-canvas]")!.getBoundingClientRect().width - 2000) < 1);
+
+    // Hand tool, middle button and Space each drag the view.
+    const centre = async () => {
+      const v = (await area(a)).view;
+      return { x: v.left + v.width / 2, y: v.top + v.height / 2 };
+    };
+    const pans: [string, { x: number; y: number }, () => Promise<void>, () => Promise<void>][] = [
+      ["hand", { x: -120, y: -90 }, () => clickButton(a, "Hand"), () => clickButton(a, "Hand")],
+      ["middle", { x: 60, y: 50 }, async () => {}, async () => {}],
+      ["space", { x: -50, y: -40 }, () => key(a, "rawKeyDown", " ", "Space", 32), () => key(a, "keyUp", " ", "Space", 32)],
+    ];
+    for (const [how, by, before, after] of pans) {
+      await before();
+      if (how === "hand") expect((await area(a)).tool).toBe("hand");
+      s = await area(a);
+      await drag(a, await centre(), by, how === "middle" ? "middle" : "left");
+      await after();
+      const moved = await area(a);
+      expect(moved.left - s.left, how).toBeCloseTo(-by.x, 0);
+      expect(moved.top - s.top, how).toBeCloseTo(-by.y, 0);
+    }
+    expect((await area(a)).tool).toBe("select");
+    // A middle press pans only: it pastes no X selection (which would answer with a refusal).
+    expect(await a.evaluate(() => document.querySelectorAll("[data-testid=toast]").length)).toBe(0);
+
+    // The wheel zooms about the cursor: the page point under it stays under it.
+    s = await area(a);
+    const at = { x: s.view.left + s.view.width * 0.3, y: s.view.top + s.view.height * 0.4 };
+    const fraction = (st: AreaState) => ({ x: (at.x - st.canvas.left) / st.canvas.width, y: (at.y - st.canvas.top) / st.canvas.height });
+    const before = fraction(s);
+    await mouse(a, "mouseWheel", at.x, at.y, { deltaX: 0, deltaY: -100 });
+    await a.waitFor(() => Math.abs(document.querySelector("[data-testid=encrypted-page-canvas]")!.getBoundingClientRect().width - 2400) < 1);
+    const zoomed = await area(a);
+    expect(zoomed.zoom).toBeCloseTo(4.8, 6);
+    expect(fraction(zoomed).x * zoomed.canvas.width).toBeCloseTo(before.x * zoomed.canvas.width, -0.5);
+    expect(fraction(zoomed).y * zoomed.canvas.height).toBeCloseTo(before.y * zoomed.canvas.height, -0.5);
+
+    // Two middle clicks fit the page.
+    const c = await centre();
+    await a.click(c.x, c.y, "middle");
+    await a.click(c.x, c.y, "middle");
+    await settle();
+    const fitted = await area(a);
+    const expected = Math.min((fitted.view.width - 32) / 500, (fitted.view.height - 32) / 400);
+    expect(fitted.zoom).toBeCloseTo(expected, 6);
+
+    // An accented value is refused and kept as a pending draft until it is discarded.
+    await a.clickSelector("[data-encrypted-form-layer] input[type=text]");
+    await a.type("Café");
+    s = await area(a);
+    await a.click(s.view.left + 4, s.view.top + 4);
+    const banner = "A form value on page 1 is still pending. Your typed value is retained.";
+    await a.waitFor((t: string) => document.body.innerText.includes(t), { args: [banner] });
+    await clickButton(a, "Retry form edits");
+    await a.waitFor(() => document.body.innerText.includes("The form value is not supported."));
+    expect(await a.evaluate(() => document.querySelector<HTMLInputElement>("[data-encrypted-form-layer] input[type=text]")!.value)).toBe("Café");
+    await a.click(s.view.left + 4, s.view.top + 4);
+    await tap(a, "PageDown", "PageDown", 34);
+    await clickButton(a, "Go to page 1");
+    // Back on its page, the field shows the typed value again.
+    await a.waitFor(() => document.querySelector<HTMLInputElement>("[data-encrypted-form-layer] input[type=text]")?.value === "Café");
+    await clickButton(a, "Discard pending form edits");
+    await a.waitFor(() => document.body.innerText.includes("Pending form values discarded."));
+    expect(await a.evaluate(() => document.body.innerText.includes("is still pending"))).toBe(false);
+    await a.waitFor(() => document.querySelector<HTMLInputElement>("[data-encrypted-form-layer] input[type=text]")?.value === "");
+    expect(await a.evaluate(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] === true`)).toBe(false);
   });
 });

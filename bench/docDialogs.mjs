@@ -19,7 +19,7 @@ const big = await ensureDrawingSet({ out: `/tmp/murn-bench-drawing-set-${MB}MB.p
 const twenty = await ensureDrawingSet({ out: join(tmpdir(), "murn-bench-drawing-set-40MB-20.pdf"), targetBytes: 40e6, sheets: 20 });
 console.log(`[bench] ${big.sheets} sheets ${(big.size / 1e6).toFixed(0)} MB and ${twenty.sheets} sheets ${(twenty.size / 1e6).toFixed(0)} MB`);
 
-const { buildExtractedPdf, buildMergedPdf } = await loadEngine(["engineServices", "../panels/pageCopy"]);
+const { buildExtractedPdf, buildMergedPdf } = await loadEngine(["engineServices", "../view/pageCopy"]);
 
 const now = () => performance.now();
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

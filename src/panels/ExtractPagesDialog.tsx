@@ -8,7 +8,7 @@ import type { DialogSlotProps } from "../app/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 import { useDocumentDialogsStore } from "./documentDialogsStore";
-import { buildExtractedPdf } from "./pageCopy";
+import { buildExtractedPdf } from "../view/pageCopy";
 
 /** Answers true when the file was written, false when the user cancelled the save. */
 export async function extractSelectedPages(): Promise<boolean> {

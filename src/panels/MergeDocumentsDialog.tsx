@@ -11,7 +11,7 @@ import type { DialogSlotProps } from "../app/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 import { useDocumentDialogsStore, type MergeEntry } from "./documentDialogsStore";
-import { buildMergedPdf, PDF_LOAD_OPTIONS_LENIENT } from "./pageCopy";
+import { buildMergedPdf, PDF_LOAD_OPTIONS_LENIENT } from "../view/pageCopy";
 
 export { PDF_LOAD_OPTIONS_LENIENT };
 

@@ -2,7 +2,7 @@
 // in. A page copied alone keeps references to its groups but not the document's list of them, and
 // a reader then shows every group, also those the author switched off; so the source's group list
 // and default states travel with the pages, each group once.
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, type LoadOptions, type PDFObject } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, type LoadOptions, type PDFObject, type PDFPageLeaf } from "@cantoo/pdf-lib";
 
 /** How merging reads its files: damaged objects do not fail the load, and nothing is re-dated. */
 export const PDF_LOAD_OPTIONS_LENIENT: LoadOptions = Object.freeze({ throwOnInvalidObject: false, updateMetadata: false });
@@ -12,6 +12,17 @@ const N = (name: string) => PDFName.of(name);
 function lookupArray(dict: PDFDict | undefined, key: string): PDFObject[] {
   const value = dict?.lookupMaybe(N(key), PDFArray);
   return value ? value.asArray() : [];
+}
+
+/**
+ * Copies a page into `dest` through `copier`, not yet in the page tree. The page is copied by
+ * its reference, so the annotations' back pointers (/P) land on the copy instead of dragging a
+ * second, orphaned copy of the original page into the file.
+ */
+export function copyPageWith(copier: PDFObjectCopier, page: PDFPage, dest: PDFDocument): PDFPage {
+  const ref = copier.copy(page.ref);
+  const node = dest.context.lookup(ref, PDFDict) as PDFPageLeaf;
+  return PDFPage.of(node, ref, dest);
 }
 
 /** Gathers the pages and groups of every source copied into one new document. */
@@ -30,10 +41,7 @@ export class LayerCarrier {
     for (const i of indices) if (!pages[i]) throw new Error(`Page ${i + 1} does not exist in this document (it has ${pages.length}).`);
     // One copier for the pages and the group list, so a group both name is one object.
     const copier = PDFObjectCopier.for(src.context, this.dest.context);
-    for (const i of indices) {
-      const node = copier.copy(pages[i].node);
-      this.dest.addPage(PDFPage.of(node, this.dest.context.register(node), this.dest));
-    }
+    for (const i of indices) this.dest.addPage(copyPageWith(copier, pages[i], this.dest));
     const props = src.catalog.lookupMaybe(N("OCProperties"), PDFDict);
     if (!props) return;
     const copied = copier.copy(props);

@@ -140,6 +140,17 @@ describe("save", () => {
     expect(dlg.calls[0].options).toEqual({ filters: [{ name: "PDF Files", extensions: ["pdf"] }] });
   });
 
+  it.each([
+    ["pages-2-3.pdf", { defaultPath: "pages-2-3.pdf" }],
+    ["../elsewhere.pdf", {}],
+    ["/etc/cron.d/x.pdf", {}],
+    [42, {}],
+  ])("saveAs offers the suggested name %s only when it is a plain file name", async (name, offered) => {
+    dlg.push("save", null);
+    expect(await call("saveAs", pdf("x"), name)).toBeNull();
+    expect(dlg.calls[0].options).toEqual({ filters: [{ name: "PDF Files", extensions: ["pdf"] }], ...offered });
+  });
+
   it("saveAs rejects with the refusal and writes nothing", async () => {
     const target = join(dir, "copy.pdf");
     dlg.push("save", target);

@@ -79,9 +79,15 @@ export async function saveInPlace(filePath: unknown, data: unknown, fingerprint:
   return result.status === "error" ? { ...result, message: plainFileErrorMessage(result.message) } : result;
 }
 
-export async function saveAsFromDialog(data: unknown): Promise<{ path: string; fingerprint: FileFingerprint } | null> {
+/** A suggested name from the page, when it is a plain file name: the page picks no folder. */
+function plainFileName(value: unknown): string | null {
+  return typeof value === "string" && value !== "" && value.length <= 255 && !/[\\/\0]/.test(value) && value !== "." && value !== ".." ? value : null;
+}
+
+export async function saveAsFromDialog(data: unknown, suggestedName?: unknown): Promise<{ path: string; fingerprint: FileFingerprint } | null> {
   if (!liveMainWindow()) return null;
-  const path = await dialogs().showSave({ filters: PDF_FILES });
+  const name = plainFileName(suggestedName);
+  const path = await dialogs().showSave({ filters: PDF_FILES, ...(name ? { defaultPath: name } : {}) });
   if (!path) return null;
   handOut(path);
   try {
@@ -131,7 +137,7 @@ export function registerFileHandlers(): void {
     }
   });
   handle(channel("file:save"), (_e, filePath: unknown, data: unknown, fingerprint: unknown) => saveInPlace(filePath, data, fingerprint));
-  handle(channel("file:saveAs"), (_e, data: unknown) => saveAsFromDialog(data));
+  handle(channel("file:saveAs"), (_e, data: unknown, suggestedName?: unknown) => saveAsFromDialog(data, suggestedName));
   // Rejects with the error's message when the chosen file could not be written; null is a cancel.
   handle(channel("file:exportFlatPdf"), (_e, data: unknown, suggestedName: unknown) => {
     if (!(data instanceof Uint8Array)) return null;

@@ -21,7 +21,8 @@ export interface SandriftApi {
     open(): Promise<FileOpenResult | null>;
     openMulti(): Promise<FileOpenResult[]>;
     save(filePath: string, data: Uint8Array, expectedFingerprint: FileFingerprint | null): Promise<SafeSaveResult>;
-    saveAs(data: Uint8Array): Promise<{ path: string; fingerprint: FileFingerprint } | null>;
+    /** `suggestedName` is the file name the dialog offers first (a name, never a path). */
+    saveAs(data: Uint8Array, suggestedName?: string): Promise<{ path: string; fingerprint: FileFingerprint } | null>;
     exportFlatPdf(bytes: Uint8Array, suggestedName: string): Promise<string | null>;
     getRecent(): Promise<string[]>;
     addRecent(filePath: string): Promise<true>;

@@ -22,6 +22,8 @@ export interface MarkupObjectServices {
   attachVertexControls(object: FabricObject, canvas: Canvas): void;
   /** Cancels the pane's scheduled adjacent-page stamp prefetch. */
   cancelPrefetchForPane(paneId: string): void;
+  /** Renders a page's foreign stamps into the raster cache ahead of time. */
+  prefetchStampRasters(paneId: string, page: number): Promise<void> | void;
 }
 
 /** The count badge's scale: its recorded `symbolScale`, else its circle's radius over 14, else 1. */
@@ -54,6 +56,9 @@ const standIns: MarkupObjectServices = {
   createHatchPattern: () => null,
   attachVertexControls: () => undefined,
   cancelPrefetchForPane: () => undefined,
+  // Foreign stamps are drawn as bitmaps only once their placeholders are built; until then
+  // there is nothing to render ahead.
+  prefetchStampRasters: () => undefined,
 };
 
 let services: MarkupObjectServices = { ...standIns };

@@ -1,0 +1,190 @@
+// Page thumbnails of the pages panel: rendered small through the native engine, else the page's
+// own renderer, kept as PNG data URLs for the rest of the run, and rendered through one queue.
+// The queue runs a couple of renders at a time and takes the newest request first: after a fast
+// scroll through hundreds of pages, the rows the user stopped at are drawn next, and rows that
+// scrolled out of reach withdraw their requests before they cost anything.
+import type { DocumentRecord } from "../stores/documentStore";
+import { loadFallbackDocument } from "./fallbackDocumentCache";
+import { enginePathFor, ensurePdfiumDoc, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumThumb } from "./pdfiumClient";
+
+export const THUMBNAIL_CACHE_LIMIT = 600;
+export const THUMBNAIL_SCALE_CAP = 0.13;
+export const THUMBNAIL_MAX_WIDTH = 160;
+export const THUMBNAIL_RENDER_TIMEOUT_MS = 5000;
+/** How far above and below the visible list a row starts its render. */
+export const THUMBNAIL_BAND_PX = 600;
+const QUEUE_CONCURRENCY = 2;
+
+export interface Thumbnail {
+  url: string;
+  w: number;
+  h: number;
+}
+
+const cache = new Map<string, Thumbnail>();
+
+export function thumbnailKey(docId: string, page: number, dataVersion: number): string {
+  return `${docId}|${page}|${dataVersion}`;
+}
+
+export function getCachedThumbnail(docId: string, page: number, dataVersion: number): Thumbnail | null {
+  return cache.get(thumbnailKey(docId, page, dataVersion)) ?? null;
+}
+
+export function storeThumbnail(docId: string, page: number, dataVersion: number, thumb: Thumbnail): void {
+  const key = thumbnailKey(docId, page, dataVersion);
+  cache.delete(key);
+  cache.set(key, thumb);
+  // Oldest inserted first out: a Map iterates in insertion order.
+  while (cache.size > THUMBNAIL_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
+}
+
+/** Forgets a closed document's thumbnails. */
+export function forgetThumbnails(docId: string): void {
+  for (const key of [...cache.keys()]) if (key.startsWith(`${docId}|`)) cache.delete(key);
+}
+
+export function thumbnailCacheSizeForTests(): number {
+  return cache.size;
+}
+
+export function resetThumbnailsForTests(): void {
+  cache.clear();
+  queue.length = 0;
+  running = 0;
+}
+
+// --- the render queue ---
+
+interface QueuedJob {
+  run: () => Promise<void>;
+  withdrawn: boolean;
+}
+
+const queue: QueuedJob[] = [];
+let running = 0;
+
+function pump(): void {
+  while (running < QUEUE_CONCURRENCY && queue.length > 0) {
+    const job = queue.pop()!;
+    if (job.withdrawn) continue;
+    running++;
+    void job.run().finally(() => {
+      running--;
+      pump();
+    });
+  }
+}
+
+/** Queues a render; the answer withdraws it while it waits (a running one is left to finish). */
+export function enqueueThumbnailRender(run: () => Promise<void>): () => void {
+  const job: QueuedJob = { run, withdrawn: false };
+  queue.push(job);
+  pump();
+  return () => {
+    job.withdrawn = true;
+    const i = queue.indexOf(job);
+    if (i >= 0) queue.splice(i, 1);
+  };
+}
+
+// --- rendering ---
+
+export class ThumbnailCancelled extends Error {
+  constructor() {
+    super("Thumbnail render cancelled");
+    this.name = "ThumbnailCancelled";
+  }
+}
+
+/** The bitmap painted over white, as the PNG the cache holds. */
+function toThumbnail(source: CanvasImageSource, width: number, height: number): Thumbnail {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("The thumbnail canvas has no 2D context");
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(0, 0, width, height);
+  ctx.drawImage(source, 0, 0);
+  const url = canvas.toDataURL("image/png");
+  canvas.width = 0;
+  canvas.height = 0;
+  return { url, w: width, h: height };
+}
+
+async function throughEngine(record: DocumentRecord, page: number): Promise<Thumbnail> {
+  await ensurePdfiumDoc(record.id, record.data, record.dataVersion, enginePathFor(record));
+  const bmp = await renderPdfiumThumb(record.id, page - 1, { scaleCap: THUMBNAIL_SCALE_CAP, maxW: THUMBNAIL_MAX_WIDTH, annots: true });
+  const bitmap = await createImageBitmap(new ImageData(new Uint8ClampedArray(bmp.data), bmp.width, bmp.height));
+  try {
+    return toThumbnail(bitmap, bmp.width, bmp.height);
+  } finally {
+    bitmap.close();
+  }
+}
+
+/** Cancels what a fallback render is doing. */
+export interface CancelSignal {
+  cancelled: boolean;
+  onCancel?: () => void;
+}
+
+async function throughRenderer(record: DocumentRecord, page: number, signal: CancelSignal): Promise<Thumbnail> {
+  const doc = await loadFallbackDocument(record.id, record.data, record.dataVersion);
+  if (signal.cancelled) throw new ThumbnailCancelled();
+  const pdfPage = await doc.getPage(page);
+  const unit = pdfPage.getViewport({ scale: 1 });
+  const scale = Math.min(THUMBNAIL_SCALE_CAP, THUMBNAIL_MAX_WIDTH / unit.width);
+  const viewport = pdfPage.getViewport({ scale });
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.max(1, Math.round(viewport.width));
+  canvas.height = Math.max(1, Math.round(viewport.height));
+  const ctx = canvas.getContext("2d");
+  if (!ctx) throw new Error("The thumbnail canvas has no 2D context");
+  ctx.fillStyle = "#ffffff";
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  const task = pdfPage.render({ canvas, canvasContext: ctx, viewport });
+  signal.onCancel = () => task.cancel();
+  try {
+    await task.promise;
+  } finally {
+    signal.onCancel = undefined;
+  }
+  try {
+    return toThumbnail(canvas, canvas.width, canvas.height);
+  } finally {
+    canvas.width = 0;
+    canvas.height = 0;
+  }
+}
+
+/**
+ * A page's thumbnail (page from 1): from the cache, else through the engine while it serves the
+ * document, else through the page's renderer. The engine's failure switches the document to the
+ * renderer, except a "doc not open" answer, which only this render works around.
+ */
+export async function renderThumbnail(record: DocumentRecord, page: number, signal: CancelSignal): Promise<Thumbnail> {
+  const hit = getCachedThumbnail(record.id, page, record.dataVersion);
+  if (hit) return hit;
+  let thumb: Thumbnail | null = null;
+  if (pdfiumEnabledFor(record.id) && record.data?.byteLength) {
+    try {
+      thumb = await throughEngine(record, page);
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      if (!/doc not open/i.test(message)) markPdfiumFailed(record.id);
+      console.warn(`[Murn] engine thumbnail of page ${page} failed, using the renderer:`, error);
+    }
+  }
+  if (signal.cancelled) throw new ThumbnailCancelled();
+  thumb ??= await throughRenderer(record, page, signal);
+  storeThumbnail(record.id, page, record.dataVersion, thumb);
+  return thumb;
+}
+
+export function isCancellation(error: unknown): boolean {
+  if (error instanceof ThumbnailCancelled) return true;
+  const e = error as { name?: string; message?: string } | null;
+  return e?.name === "RenderingCancelledException" || /cancelled/i.test(e?.message ?? "");
+}

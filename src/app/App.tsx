@@ -6,6 +6,7 @@ import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay"
 import { registerMarkupObjectServices } from "../objects/registerMarkupObjectServices";
 import { registerPanels } from "../panels/registerPanels";
 import { recordContentEdit } from "../stores/undoStore";
+import { registerPagesPanel } from "../view/registerPagesPanel";
 // The tool registry registers itself with the panes as it loads, before any overlay mounts.
 import "../tools/MarkupManager";
 import { AccountGate } from "./AccountGate";
@@ -22,6 +23,7 @@ registerAnnotationOverlay();
 registerMarkupObjectServices();
 registerMarkupEditing();
 registerPanels();
+registerPagesPanel();
 setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();
 registerPageOutput();

@@ -1,14 +1,12 @@
 // Extract Pages: the chosen pages of the active document, in page order, saved as a new file
 // through the host's Save As. The selection is remembered between openings (also for another
 // document), so pages beyond this document's end can stay selected and make the extract fail.
-import { annotationEngine } from "../annotations/annotationEngine";
-import { sandrift } from "../app/bridge";
 import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
 import type { DialogSlotProps } from "../app/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 import { useDocumentDialogsStore } from "./documentDialogsStore";
-import { buildExtractedPdf } from "../view/pageCopy";
+import { extractPagesOf } from "../view/pagesPanelActions";
 
 /** Answers true when the file was written, false when the user cancelled the save. */
 export async function extractSelectedPages(): Promise<boolean> {
@@ -16,13 +14,8 @@ export async function extractSelectedPages(): Promise<boolean> {
   const doc = documents.find((d) => d.id === activeDocId);
   const selection = useDocumentDialogsStore.getState().extractSelection;
   if (!doc?.data || selection.size === 0) return false;
-  const manager = annotationEngine().getAnnotationManager(doc.id);
-  // Markups still being written must be in the bytes the new file is made from.
-  await manager?.flushSaveAndSync();
-  const bytes = manager?.getBytes() ?? doc.data;
-  const out = await buildExtractedPdf(bytes, selection);
-  const saved = await sandrift()?.file?.saveAs?.(out);
-  return saved != null;
+  // The pages panel's extract: pending markup writes first, the layers carried, the name offered.
+  return extractPagesOf(doc.id, [...selection]);
 }
 
 export function ExtractPagesDialog({ isOpen, onClose }: DialogSlotProps) {

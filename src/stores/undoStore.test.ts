@@ -54,6 +54,19 @@ describe("restoreStacksAfterFailedUndo", () => {
 });
 
 describe("panes", () => {
+  it("dropping a document's entries in every pane keeps other documents' entries and the active pane", () => {
+    const a = { ...entry("add"), docId: "a" };
+    const b = { ...entry("modify"), docId: "b" };
+    undo().push(a);
+    undo().push(b);
+    undo().setActivePane("secondary");
+    undo().push({ ...entry("remove"), docId: "a" });
+    undo().clearDocumentInAllPanes("a");
+    expect(undo().activePaneId).toBe("secondary");
+    expect(undo().undoStack).toEqual([]);
+    expect(undo().panes.main.undoStack.map((e) => e.docId)).toEqual(["b"]);
+  });
+
   it("clearing the active pane shows the first remaining pane's stacks", () => {
     undo().push(entry("add"));
     undo().setActivePane("secondary");

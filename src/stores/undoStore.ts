@@ -43,6 +43,8 @@ export interface UndoState extends UndoStacksState {
   clear(): void;
   /** Drops the active pane's entries of one document, keeping other documents' entries. */
   clearForDocument(docId: string): void;
+  /** Drops one document's entries in every pane (its pages were renumbered under them). */
+  clearDocumentInAllPanes(docId: string): void;
   clearForPane(paneId: string): void;
   setActivePane(paneId: string): void;
   setIsUndoing(flag: boolean): void;
@@ -194,6 +196,14 @@ export const useUndoStore = create<UndoState>()((set, get) => {
         const stacks = s.panes[s.activePaneId] ?? EMPTY;
         const keep = (e: HistoryEntry) => !belongsTo(e, docId);
         return derived({ ...s.panes, [s.activePaneId]: { undoStack: stacks.undoStack.filter(keep), redoStack: stacks.redoStack.filter(keep) } }, s.activePaneId);
+      }),
+
+    clearDocumentInAllPanes: (docId) =>
+      set((s) => {
+        const keep = (e: HistoryEntry) => e.docId !== docId;
+        const panes: Record<string, PaneStacks> = {};
+        for (const [id, stacks] of Object.entries(s.panes)) panes[id] = { undoStack: stacks.undoStack.filter(keep), redoStack: stacks.redoStack.filter(keep) };
+        return derived(panes, s.activePaneId);
       }),
 
     clearForPane: (paneId) =>

@@ -2,18 +2,10 @@
 // once; otherwise the row asks for a render only once it comes within the band around the
 // visible list, and withdraws the request (or cancels the render) when it leaves the band, is
 // unmounted or its page or revision changes.
-import { memo, useEffect, useRef, useState, type DragEvent, type MouseEvent } from "react";
+import { memo, useEffect, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import type { DocumentRecord } from "../stores/documentStore";
-import {
-  enqueueThumbnailRender,
-  getCachedThumbnail,
-  isCancellation,
-  renderThumbnail,
-  THUMBNAIL_BAND_PX,
-  THUMBNAIL_RENDER_TIMEOUT_MS,
-  type CancelSignal,
-  type Thumbnail,
-} from "./pageThumbnails";
+import { enqueueThumbnailRender, isCancellation, renderThumbnail, THUMBNAIL_BAND_PX, THUMBNAIL_RENDER_TIMEOUT_MS, type CancelSignal } from "./pageThumbnails";
+import { getCachedThumbnail, type Thumbnail } from "./thumbnailCache";
 
 export interface PageThumbnailProps {
   record: DocumentRecord;
@@ -23,16 +15,16 @@ export interface PageThumbnailProps {
   current: boolean;
   /** The scrolling list the band is measured against. */
   scrollRoot: HTMLElement | null;
+  /** Where the drop bar of a dragged page shows on this row, if here. */
+  dropEdge: "above" | "below" | null;
   onClick(page: number, event: MouseEvent): void;
   onContextMenu(page: number, event: MouseEvent): void;
-  onDragStart(page: number, event: DragEvent): void;
-  onDragOver(page: number, event: DragEvent): void;
-  onDrop(page: number, event: DragEvent): void;
+  onPointerDown(page: number, event: PointerEvent): void;
 }
 
 type Shown = { kind: "picture"; thumb: Thumbnail } | { kind: "loading" } | { kind: "number" };
 
-function PageThumbnailRow({ record, page, label, selected, current, scrollRoot, onClick, onContextMenu, onDragStart, onDragOver, onDrop }: PageThumbnailProps) {
+function PageThumbnailRow({ record, page, label, selected, current, scrollRoot, dropEdge, onClick, onContextMenu, onPointerDown }: PageThumbnailProps) {
   const rowRef = useRef<HTMLDivElement>(null);
   const [inBand, setInBand] = useState(false);
   const cached = getCachedThumbnail(record.id, page, record.dataVersion);
@@ -84,8 +76,8 @@ function PageThumbnailRow({ record, page, label, selected, current, scrollRoot, 
       signal.onCancel?.();
       clearTimeout(timer);
     };
-    // The record object changes with every store update; its id and revision are what matter.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // The record object changes with every store update of the document; its id and revision
+    // are what a render depends on.
   }, [record.id, record.dataVersion, page, inBand, hasPicture]);
 
   const frame = shown.kind === "picture" ? { width: shown.thumb.w, height: shown.thumb.h } : { width: 100, height: 130 };
@@ -96,14 +88,12 @@ function PageThumbnailRow({ record, page, label, selected, current, scrollRoot, 
       data-page={page}
       data-selected={selected || undefined}
       data-current={current || undefined}
-      draggable
       onClick={(e) => onClick(page, e)}
       onContextMenu={(e) => onContextMenu(page, e)}
-      onDragStart={(e) => onDragStart(page, e)}
-      onDragOver={(e) => onDragOver(page, e)}
-      onDrop={(e) => onDrop(page, e)}
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: "6px 0", cursor: "pointer", userSelect: "none" }}
+      onPointerDown={(e) => onPointerDown(page, e)}
+      style={{ position: "relative", display: "flex", flexDirection: "column", alignItems: "center", padding: "6px 0", cursor: "pointer", userSelect: "none" }}
     >
+      {dropEdge ? <div data-testid="page-drop-bar" style={{ position: "absolute", left: 8, right: 8, height: 3, borderRadius: 2, background: "#3B82F6", [dropEdge === "above" ? "top" : "bottom"]: -1.5 }} /> : null}
       <div
         style={{
           ...frame,

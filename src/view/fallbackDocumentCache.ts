@@ -4,7 +4,10 @@
 // switch, and the scroll and zoom to restore. `closeDocumentCaches` forgets a closed
 // document in every render cache of the page.
 import type { RendererDocument } from "./fallbackRenderer";
+import { forgetPageInfo } from "./pageInfoCache";
 import { evictPdfiumDoc } from "./pdfiumClient";
+import { getRasterCache } from "./RasterCache";
+import { forgetThumbnails } from "./thumbnailCache";
 
 /** A document of the fallback renderer; the cache itself only ever destroys it. */
 export type FallbackDocument = RendererDocument;
@@ -160,6 +163,9 @@ export function closeDocumentCaches(docId: string): void {
   }
   snapshots.delete(docId);
   viewStates.delete(docId);
+  getRasterCache().disposeDocument(docId);
+  forgetThumbnails(docId);
+  forgetPageInfo(docId);
   evictPdfiumDoc(docId);
 }
 

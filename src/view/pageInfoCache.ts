@@ -38,6 +38,11 @@ export async function getPdfiumPageInfoCached(docId: string, page: number, dataV
   return info;
 }
 
+/** Forgets a closed document's page information. */
+export function forgetPageInfo(docId: string): void {
+  for (const key of [...nativePageInfoCache.keys()]) if (key.startsWith(`${docId}|`)) nativePageInfoCache.delete(key);
+}
+
 /** Test seam. */
 export function resetPageInfoCacheForTests(): void {
   nativePageInfoCache.clear();

@@ -6,8 +6,8 @@
 import type { DocumentRecord } from "../stores/documentStore";
 import { loadFallbackDocument } from "./fallbackDocumentCache";
 import { enginePathFor, ensurePdfiumDoc, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumThumb } from "./pdfiumClient";
+import { getCachedThumbnail, storeThumbnail, type Thumbnail } from "./thumbnailCache";
 
-export const THUMBNAIL_CACHE_LIMIT = 600;
 export const THUMBNAIL_SCALE_CAP = 0.13;
 export const THUMBNAIL_MAX_WIDTH = 160;
 export const THUMBNAIL_RENDER_TIMEOUT_MS = 5000;
@@ -15,41 +15,7 @@ export const THUMBNAIL_RENDER_TIMEOUT_MS = 5000;
 export const THUMBNAIL_BAND_PX = 600;
 const QUEUE_CONCURRENCY = 2;
 
-export interface Thumbnail {
-  url: string;
-  w: number;
-  h: number;
-}
-
-const cache = new Map<string, Thumbnail>();
-
-export function thumbnailKey(docId: string, page: number, dataVersion: number): string {
-  return `${docId}|${page}|${dataVersion}`;
-}
-
-export function getCachedThumbnail(docId: string, page: number, dataVersion: number): Thumbnail | null {
-  return cache.get(thumbnailKey(docId, page, dataVersion)) ?? null;
-}
-
-export function storeThumbnail(docId: string, page: number, dataVersion: number, thumb: Thumbnail): void {
-  const key = thumbnailKey(docId, page, dataVersion);
-  cache.delete(key);
-  cache.set(key, thumb);
-  // Oldest inserted first out: a Map iterates in insertion order.
-  while (cache.size > THUMBNAIL_CACHE_LIMIT) cache.delete(cache.keys().next().value as string);
-}
-
-/** Forgets a closed document's thumbnails. */
-export function forgetThumbnails(docId: string): void {
-  for (const key of [...cache.keys()]) if (key.startsWith(`${docId}|`)) cache.delete(key);
-}
-
-export function thumbnailCacheSizeForTests(): number {
-  return cache.size;
-}
-
-export function resetThumbnailsForTests(): void {
-  cache.clear();
+export function resetThumbnailQueueForTests(): void {
   queue.length = 0;
   running = 0;
 }

@@ -1,0 +1,294 @@
+// What the pages panel's menu, keys, drag and dialogs do to a document. Each operation takes the
+// document's present bytes (its annotation manager's, after its pending writes), has the pure
+// page operation rewrite them, gives the result to the manager and then to the document store,
+// whose new revision makes every cache keyed on it (renders, thumbnails, the markup canvas)
+// start again. Undo entries of the document name page numbers and annotation objects that a
+// renumbering operation has just replaced, so they are dropped in every pane; margins clear the
+// whole history; a rotation keeps it, because it renumbers nothing.
+import { PDFDocument } from "@cantoo/pdf-lib";
+import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { sandrift } from "../app/bridge";
+import { alertUser } from "../app/toast";
+import { sweepCanvasPersistence } from "../objects/pageNavigation";
+import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
+import { getActiveCanvas } from "../stores/paneRegistry";
+import { showConfirm } from "../stores/promptDialogStore";
+import { useSplitViewStore } from "../stores/splitViewStore";
+import { useUndoStore } from "../stores/undoStore";
+import { buildExtractedPdf } from "./pageCopy";
+import {
+  addBlankPages,
+  addMarginSpace,
+  deletePages,
+  duplicatePage,
+  extractFileName,
+  insertBlankPage,
+  movePage,
+  pastePage,
+  planRemoveMarginSpace,
+  rotatePage,
+  type MarginSide,
+  type PageOpResult,
+} from "./pageOperations";
+
+type History = "document" | "all" | "keep";
+
+/** The document the panel lists: in a split view the active pane's, else the active one. */
+export function shownDocumentId(): string | null {
+  const split = useSplitViewStore.getState();
+  const { activeDocId } = useDocumentStore.getState();
+  if (split.isSplit) return (split.activePaneId === "secondary" ? split.secondaryDocId : split.mainDocId) ?? activeDocId;
+  return activeDocId;
+}
+
+function recordOf(docId: string): DocumentRecord {
+  const record = useDocumentStore.getState().documents.find((d) => d.id === docId);
+  if (!record) throw new Error("The document is no longer open.");
+  return record;
+}
+
+/** Page ids are derived from the cloud document's id when there is one, so collaborators agree. */
+export function pageNamespace(record: DocumentRecord): string {
+  return record.cloud?.documentId || record.id;
+}
+
+function managerOf(docId: string): AnnotationManagerApi | null {
+  try {
+    const manager = annotationEngine().getAnnotationManager(docId);
+    return manager && manager.getDocId() === docId ? manager : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The document's bytes with every markup write that was still owed. */
+async function presentBytes(record: DocumentRecord): Promise<{ bytes: Uint8Array; manager: AnnotationManagerApi | null }> {
+  const manager = managerOf(record.id);
+  if (manager) await manager.flushSaveAndSync();
+  const bytes = manager?.getBytes() ?? record.data;
+  if (!bytes?.byteLength) throw new Error("The document has no PDF data.");
+  return { bytes, manager };
+}
+
+async function publish(record: DocumentRecord, manager: AnnotationManagerApi | null, result: PageOpResult, history: History, page?: number): Promise<void> {
+  if (manager) await manager.updateBytes(result.bytes);
+  const store = useDocumentStore.getState();
+  if (page !== undefined) store.setPageForDoc(record.id, Math.min(Math.max(1, page), result.pageCount));
+  else if ((store.pageByDoc[record.id] ?? 1) > result.pageCount) store.setPageForDoc(record.id, result.pageCount);
+  store.updateDocumentStructure(record.id, result.bytes, result.pageCount);
+  if (history === "document") useUndoStore.getState().clearDocumentInAllPanes(record.id);
+  else if (history === "all") useUndoStore.getState().clear();
+}
+
+function currentPageOf(docId: string): number {
+  return useDocumentStore.getState().pageByDoc[docId] ?? 1;
+}
+
+// --- the page clipboard ---
+
+let pageClipboard: { sourceDocId: string; pageIndex: number } | null = null;
+
+export function copyPageToClipboard(docId: string, page: number): void {
+  pageClipboard = { sourceDocId: docId, pageIndex: page - 1 };
+}
+
+export function hasPageOnClipboard(): boolean {
+  return pageClipboard !== null;
+}
+
+export function clearPageClipboardForTests(): void {
+  pageClipboard = null;
+}
+
+// --- operations ---
+
+/** Drops page `page` at `slot` (both from 1); the moved page becomes the current one. */
+export async function movePageTo(docId: string, page: number, slot: number): Promise<void> {
+  try {
+    const record = recordOf(docId);
+    const { bytes, manager } = await presentBytes(record);
+    const moved = await movePage(bytes, page, slot, pageNamespace(record));
+    if (!moved) return;
+    await publish(record, manager, moved, "document", moved.currentPage);
+  } catch (error) {
+    console.error("[Murn] Page reorder failed:", error);
+  }
+}
+
+/** Pastes the page on the clipboard after page `page`. */
+export async function pastePageAfter(docId: string, page: number): Promise<void> {
+  const clip = pageClipboard;
+  if (!clip) return;
+  try {
+    const record = recordOf(docId);
+    const { bytes, manager } = await presentBytes(record);
+    let result: PageOpResult;
+    if (clip.sourceDocId === docId) {
+      result = await pastePage(bytes, pageNamespace(record), "self", clip.pageIndex, page);
+    } else {
+      const source = recordOf(clip.sourceDocId);
+      const sourceBytes = (await presentBytes(source)).bytes;
+      result = await pastePage(bytes, pageNamespace(record), { bytes: sourceBytes, namespace: pageNamespace(source), pageIndex: clip.pageIndex }, 0, page);
+    }
+    await publish(record, manager, result, "document");
+  } catch (error) {
+    console.error("[Murn] Paste failed:", error);
+  }
+}
+
+export async function duplicatePageOf(docId: string, page: number): Promise<void> {
+  try {
+    const record = recordOf(docId);
+    const { bytes, manager } = await presentBytes(record);
+    await publish(record, manager, await duplicatePage(bytes, page, pageNamespace(record)), "document");
+  } catch (error) {
+    console.error("[Murn] Duplicate failed:", error);
+  }
+}
+
+export async function insertPageBeside(docId: string, page: number, where: "above" | "below"): Promise<void> {
+  try {
+    const record = recordOf(docId);
+    const { bytes, manager } = await presentBytes(record);
+    const index = where === "above" ? page - 1 : page;
+    await publish(record, manager, await insertBlankPage(bytes, page, index, pageNamespace(record)), "document", index + 1);
+  } catch (error) {
+    console.error("[Murn] Insert page failed:", error);
+  }
+}
+
+export function deleteQuestion(pages: readonly number[]): string {
+  return pages.length === 1 ? `Delete page ${pages[0]}? This cannot be undone.` : `Delete ${pages.length} pages? This cannot be undone.`;
+}
+
+/** Deletes the pages after asking; answers the new selection, or null when nothing changed. */
+export async function deletePagesOf(docId: string, pages: readonly number[]): Promise<number[] | null> {
+  try {
+    const record = recordOf(docId);
+    if (pages.length >= record.pageCount) {
+      alertUser("Cannot delete all pages.");
+      return null;
+    }
+    if (!(await showConfirm("Delete pages", deleteQuestion([...pages].sort((a, b) => a - b)), "Delete", "Cancel"))) return null;
+    const { bytes, manager } = await presentBytes(record);
+    const result = await deletePages(bytes, pages, pageNamespace(record));
+    const current = Math.min(currentPageOf(docId), result.pageCount);
+    await publish(record, manager, result, "document", current);
+    // Keys go to the markup canvas again, not to a menu that is gone.
+    (getActiveCanvas() as { upperCanvasEl?: HTMLElement } | null)?.upperCanvasEl?.focus?.();
+    return [current];
+  } catch (error) {
+    console.error("[Murn] Delete failed:", error);
+    return null;
+  }
+}
+
+export async function rotatePageOf(docId: string, page: number, delta: 90 | -90): Promise<void> {
+  try {
+    const record = recordOf(docId);
+    const { bytes, manager } = await presentBytes(record);
+    const result = await rotatePage(bytes, page, delta, pageNamespace(record));
+    console.info(`[PATHC-PERMANENT-ROTATE] page=${currentPageOf(docId)} new /Rotate=${result.rotate}`);
+    await publish(record, manager, result, "keep");
+  } catch (error) {
+    alertUser(`Rotate failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+/** Margins rewrite the boxes of a page whose markups may still be owed a write: write them all first. */
+async function marginBytes(record: DocumentRecord, page: number): Promise<{ bytes: Uint8Array; manager: AnnotationManagerApi | null } | null> {
+  const active = annotationEngine().getAnnotationManager(record.id);
+  if (active && active.getDocId() !== record.id) {
+    console.warn("[MARGIN] AM not attached to doc — aborting");
+    return null;
+  }
+  const canvas = getActiveCanvas();
+  if (page === currentPageOf(record.id) && canvas) sweepCanvasPersistence(canvas);
+  return presentBytes(record);
+}
+
+export async function addMarginTo(docId: string, page: number, side: MarginSide, amountPt: number): Promise<void> {
+  try {
+    const record = recordOf(docId);
+    const taken = await marginBytes(record, page);
+    if (!taken) return;
+    const displayRotation = useDocumentStore.getState().getDisplayRotation(docId) + useDocumentStore.getState().rotation;
+    const result = await addMarginSpace(taken.bytes, page, side, amountPt, displayRotation, pageNamespace(record));
+    console.info(`[MARGIN] add page=${page} side=${side} amount=${amountPt.toFixed(1)}pt totalRot=${result.totalRotation} edges=${result.edges.join(",")}`);
+    await publish(record, taken.manager, result, "all");
+  } catch (error) {
+    console.error("[Murn] Add margin failed:", error);
+    alertUser(`Add margin failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function offPageQuestion(count: number): string {
+  return `${count} ${count === 1 ? "markup" : "markups"} in the margin strip will end up off-page (hidden in most viewers). Remove the margin anyway?`;
+}
+
+export async function removeMarginFrom(docId: string, page: number): Promise<void> {
+  try {
+    const record = recordOf(docId);
+    const taken = await marginBytes(record, page);
+    if (!taken) return;
+    const plan = await planRemoveMarginSpace(taken.bytes, page, pageNamespace(record));
+    if (plan.kind === "none") {
+      await showConfirm("Remove Margin Space", `Page ${page} has no Murn-added margin to remove.`, "OK", "Close");
+      return;
+    }
+    if (plan.outside > 0 && !(await showConfirm("Remove Margin Space", offPageQuestion(plan.outside), "Remove", "Cancel"))) return;
+    const result = await plan.apply();
+    console.info(`[MARGIN] remove page=${page} (outside=${plan.outside})`);
+    await publish(record, taken.manager, result, "all");
+  } catch (error) {
+    console.error("[Murn] Remove margin failed:", error);
+    alertUser(`Remove margin failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export type AddPagesPosition = "after" | "before" | "end";
+
+export async function addPagesTo(docId: string, options: { size: readonly [number, number]; landscape: boolean; position: AddPagesPosition; count: number }): Promise<void> {
+  try {
+    const record = recordOf(docId);
+    const current = currentPageOf(docId);
+    const index = options.position === "after" ? current : options.position === "before" ? current - 1 : record.pageCount;
+    const [w, h] = options.size;
+    const size: [number, number] = options.landscape ? [h, w] : [w, h];
+    const { bytes, manager } = await presentBytes(record);
+    await publish(record, manager, await addBlankPages(bytes, index, options.count, size, pageNamespace(record)), "document");
+  } catch (error) {
+    console.error("[Murn] Failed to add pages:", error);
+  }
+}
+
+/**
+ * Saves the pages (from 1) as a new PDF where the user chooses, with the document's layers,
+ * offered as "page-<n>.pdf" or "pages-<first>-<last>.pdf". Answers true when written, false when
+ * the user cancelled; a failure is logged and thrown for the caller to show.
+ */
+export async function extractPagesOf(docId: string, pages: readonly number[]): Promise<boolean> {
+  try {
+    const record = recordOf(docId);
+    const { bytes } = await presentBytes(record);
+    const out = await buildExtractedPdf(bytes, pages);
+    const saveAs = sandrift()?.file?.saveAs;
+    if (!saveAs) throw new Error("Saving files is not available here.");
+    return (await saveAs(out, extractFileName(pages))) != null;
+  } catch (error) {
+    console.error("[Murn] Extract failed:", error);
+    throw error;
+  }
+}
+
+/** What the Add Margin Space dialog needs of a page: its unrotated size and its turn on screen. */
+export async function marginDialogGeometry(docId: string, page: number): Promise<{ width: number; height: number; totalRotation: number }> {
+  const record = recordOf(docId);
+  const model = managerOf(docId)?.getPdfDoc?.();
+  const doc = model instanceof PDFDocument ? model : await PDFDocument.load(record.data, { updateMetadata: false });
+  const target = doc.getPage(Math.min(Math.max(1, page), doc.getPageCount()) - 1);
+  const box = target.getCropBox();
+  const store = useDocumentStore.getState();
+  const totalRotation = ((Math.round((target.getRotation().angle + store.getDisplayRotation(docId) + store.rotation) / 90) * 90) % 360 + 360) % 360;
+  return { width: box.width, height: box.height, totalRotation };
+}

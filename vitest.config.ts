@@ -3,6 +3,8 @@ import react from "@vitejs/plugin-react";
 import { playwright } from "@vitest/browser-playwright";
 import { availableParallelism } from "node:os";
 import { findChromium } from "./host/shell/findChromium.ts";
+import { browserCommands } from "./test/fixtures/browserCommands.ts";
+import { ocrEngineFiles } from "./vite.config.ts";
 
 const chromium = findChromium();
 
@@ -33,7 +35,7 @@ export default defineConfig({
         },
       },
       {
-        plugins: [react()],
+        plugins: [react(), ocrEngineFiles()],
         test: {
           name: "browser",
           include: ["test/browser/**/*.test.ts", "test/browser/**/*.test.tsx"],
@@ -41,6 +43,7 @@ export default defineConfig({
             enabled: true,
             headless: true,
             screenshotFailures: false,
+            commands: browserCommands,
             provider: playwright({
               launchOptions: {
                 executablePath: chromium ?? undefined,

@@ -2,6 +2,7 @@
 // workspace shell.
 import { setContentEditUndoHandler } from "../content-edit/contentEditServices";
 import { registerRegionTextPlanners } from "../content-edit/region-text/registerRegionText";
+import { watchRegionTextTarget } from "../content-edit/region-text/watchRegionTextTarget";
 import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay";
 import { registerMarkupObjectServices } from "../objects/registerMarkupObjectServices";
 import { registerPanels } from "../panels/registerPanels";
@@ -26,6 +27,8 @@ registerPanels();
 registerPagesPanel();
 setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();
+// The open region analysis follows the documents for the page's life.
+watchRegionTextTarget();
 registerPageOutput();
 registerEncryptedWorkspace();
 installStoreProbe();

@@ -99,9 +99,6 @@ export function AppShell() {
   const open = (dialog: keyof DialogFlags) => setDialogs((d) => ({ ...d, [dialog]: true }));
   const close = (dialog: keyof DialogFlags) => setDialogs((d) => ({ ...d, [dialog]: false }));
 
-  // 1. The region-text analysis follows the document store for the shell's life.
-  useEffect(() => shellServices().watchRegionTextTarget(), []);
-
   // 2. A button pressed with the pointer gives the focus back, so Space or Enter later does not
   // press it again; buttons reached by keyboard (detail 0) keep it.
   useEffect(() => {

@@ -22,8 +22,6 @@ export interface ShellServices {
   /** The page's paste event, for markups on the clipboard. */
   handlePaste(event: ClipboardEvent): void;
   groupSelected(canvas: Canvas): Promise<void> | void;
-  /** Subscribes the region-text analysis to the document store; answers the unsubscribe. */
-  watchRegionTextTarget(): () => void;
   /** The selected page-content item of content editing, if any. */
   sourceSelection(): { selected: boolean; clear(): void; deleteSelected?(): Promise<void> | void } | null;
   ungroupSelected(canvas: Canvas): Promise<void> | void;
@@ -43,7 +41,6 @@ const standIn: ShellServices = {
   handlePaste: () => undefined,
   groupSelected: notYet("Grouping"),
   sourceSelection: () => null,
-  watchRegionTextTarget: () => () => undefined,
   ungroupSelected: notYet("Ungrouping"),
 };
 

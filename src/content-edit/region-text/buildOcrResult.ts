@@ -32,7 +32,7 @@ export interface CropFrame {
   scale: number;
 }
 
-interface Box {
+export interface Box {
   x0: number;
   y0: number;
   x1: number;
@@ -47,7 +47,7 @@ export interface RecognisedLine {
   /** The baseline, unless the engine marks it missing. */
   baseline?: { y0: number; has_baseline?: boolean } | null;
   rowHeight?: number;
-  words?: Array<{ text: string; confidence?: number }>;
+  words?: Array<{ text: string; confidence?: number; bbox?: Box }>;
 }
 
 export function buildOcrResult(lines: readonly RecognisedLine[], frame: CropFrame): OcrResult {

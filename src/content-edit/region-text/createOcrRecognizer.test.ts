@@ -5,7 +5,7 @@ import { OcrCancelledError } from "./RegionAnalysisController";
 const image = { width: 1, height: 1, data: new Uint8Array([0, 0, 0, 255]) };
 const block = (line: object) => [{ paragraphs: [{ lines: [line] }] }];
 
-function fakeWorker(recognize: () => Promise<unknown>) {
+function fakeWorker(recognize: () => Promise<any>) {
   return { recognize: vi.fn(recognize), terminate: vi.fn(async () => undefined) };
 }
 

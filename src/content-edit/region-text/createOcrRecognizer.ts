@@ -1,7 +1,6 @@
 // OCR of a region crop in a worker of its own: a time-out or an abort terminates that worker,
 // which must never end another OCR user's work (a sheet scan has its own), and the next call
 // starts a fresh one.
-import type { Worker } from "tesseract.js";
 import { createOcrEngineWorker, encodeGrayscalePgm, type RgbaImage } from "../../utils/ocrEngine";
 import type { RecognisedLine } from "./buildOcrResult";
 import { OcrCancelledError } from "./RegionAnalysisController";
@@ -20,10 +19,16 @@ export interface OcrRecognizer {
   dispose(): void;
 }
 
+/** What the recognizer asks of the engine's worker. */
+export interface OcrEngineWorker {
+  recognize(image: Blob, options: object, output: { text: boolean; blocks: boolean }): Promise<{ data: { text?: string | null; confidence?: number | null; blocks?: unknown } }>;
+  terminate(): Promise<unknown>;
+}
+
 export interface OcrRecognizerOptions {
   timeoutMs?: number;
   /** The engine's worker; a uniform block of English text by default. */
-  createWorker?: () => Promise<Pick<Worker, "recognize" | "terminate">>;
+  createWorker?: () => Promise<OcrEngineWorker>;
 }
 
 type Box = { x0: number; y0: number; x1: number; y1: number };
@@ -62,7 +67,7 @@ export function linesOfBlocks(blocks: unknown): RecognisedLine[] {
 export function createOcrRecognizer(options: OcrRecognizerOptions = {}): OcrRecognizer {
   const timeoutMs = options.timeoutMs ?? OCR_TIMEOUT_MS;
   const start = options.createWorker ?? (() => createOcrEngineWorker({ pageSegMode: "6" }));
-  let worker: Promise<Pick<Worker, "recognize" | "terminate">> | null = null;
+  let worker: Promise<OcrEngineWorker> | null = null;
 
   const dispose = (): void => {
     const current = worker;

@@ -36,7 +36,8 @@ type Bag = FabricObject & Record<string, any>;
 
 const GEOMETRY_KEYS = ["left", "top", "width", "height", "originX", "originY", "boxX", "boxY", "boxWidth", "boxHeight"] as const;
 
-function presentContext(): EditContext {
+/** The canvas, pane, document, page and data version as they are now. */
+export function presentContext(): EditContext {
   const docs = useDocumentStore.getState();
   const paneId = getActivePaneId();
   return { canvas: getCanvasForPane(paneId), paneId, docId: docs.activeDocId, page: docs.currentPage, dataVersion: docs.documents.find((d) => d.id === docs.activeDocId)?.dataVersion };

@@ -38,7 +38,7 @@ const STYLELESS = new Set(["stamp", "image", "snip", "insert-snip", "pdf-snip"])
 const NO_FILL = new Set(["pen", "highlight", "eraser", "line", "arrow", "polyline", "typewriter", "measure-linear", "manual-dimension", "dimension-line"]);
 
 export const isTextTool = (tool: string) => TEXT_TOOLS.has(tool) || (tool.startsWith("measure-") && tool !== "measure-linear" && tool !== "measure-count");
-const isMeasureTool = (tool: string) => (tool.startsWith("measure-") || tool === "manual-dimension") && tool !== "measure-count";
+export const isMeasureTool = (tool: string) => (tool.startsWith("measure-") || tool === "manual-dimension") && tool !== "measure-count";
 
 export interface SectionInput {
   tool: string;
@@ -63,6 +63,9 @@ export interface SectionsShown {
   hatch: boolean;
   highlightMode: boolean;
   cloud: boolean;
+  /** The tool draws something styled, or an object is edited: the default buttons may show. */
+  hasContent: boolean;
+  styleless: boolean;
 }
 
 type Bag = FabricObject & Record<string, any>;
@@ -108,5 +111,7 @@ export function sectionsShown({ tool, edited, text, mode, bulkHighlights = false
     hatch: either(HATCH_TOOLS),
     highlightMode: either(HIGHLIGHT_MODE_TOOLS),
     cloud: tool === "cloud" || tool === "cloud-plus" || type === "cloud" || type === "cloud-plus",
+    hasContent,
+    styleless,
   };
 }

@@ -85,6 +85,9 @@ function fillColorOf(o: Bag): string {
   if (OWN_FILL_LIKE.has(type)) return str(o.fillColor, "transparent");
   if (isSequence(o)) return str(o.data?.fillColor, "#ef4444");
   if (type === "fabricareameasure") return str(o.fillColor, "#ef4444");
+  // These shapes paint their colour with the fill opacity as alpha; the colour the user chose
+  // is the one in the data record, and the one a colour control can edit.
+  if (DATA_FILL_TYPES.has(String(o.data?.type)) && typeof o.data?.fillColor === "string" && o.data.fillColor !== "") return o.data.fillColor;
   return typeof o.fill === "string" && o.fill !== "" ? o.fill : str(o.data?.fillColor, "transparent");
 }
 

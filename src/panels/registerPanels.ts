@@ -4,7 +4,8 @@ import { ExtractPagesDialog } from "./ExtractPagesDialog";
 import { LeftSidebar } from "./LeftSidebar";
 import { MergeDocumentsDialog } from "./MergeDocumentsDialog";
 import { NewDocumentDialog } from "./NewDocumentDialog";
+import { PropertiesPanel } from "./PropertiesPanel";
 
 export function registerPanels(): void {
-  setShellSlots({ LeftSidebar, NewDocumentDialog, ExtractPagesDialog, MergeDocumentsDialog });
+  setShellSlots({ LeftSidebar, NewDocumentDialog, ExtractPagesDialog, MergeDocumentsDialog, PropertiesPanel });
 }

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { encryptedReasons, isToolBuilt } from "../app/toolbarTools";
 import { calibrationKey, useMeasureStore } from "../measure/measureStore";
+import { ColorPicker } from "../panels/ColorPicker";
 import type { Calibration } from "../measure/CalibrationUtils";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
@@ -254,14 +255,9 @@ export function StatusBar() {
           Rulers
         </button>
         <CrosshairButton />
-        <input
-          type="color"
-          title="Canvas background color"
-          aria-label="Canvas background color"
-          value={/^#[0-9a-f]{6}$/i.test(ui.canvasBgColor) ? ui.canvasBgColor : "#3a3a3e"}
-          onChange={(e) => useUiLayoutStore.getState().setCanvasBgColor(e.target.value)}
-          style={{ width: 22, height: 18, padding: 0, border: "1px solid #3f3f46", background: "transparent", cursor: "pointer" }}
-        />
+        <span title="Canvas background color">
+          <ColorPicker label="Canvas background color" color={ui.canvasBgColor} onChange={(c) => useUiLayoutStore.getState().setCanvasBgColor(c)} />
+        </span>
         <button
           type="button"
           title={encrypted && modifyReason && recognizeReady ? modifyReason : "Recognize page numbers, drawing names, and scales"}

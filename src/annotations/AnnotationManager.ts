@@ -35,6 +35,16 @@ import { publishLocalPersistence, type LocalPersistenceEvent } from "./persisten
 import { withExplicitChanges } from "./changeTracking";
 import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
 import { isUntouchedThirdParty } from "./thirdPartyMarks";
+import { FormWriteRefused, hasFormWidgets, readFormFields, writeFormFieldValue, type FormFieldRecord, type FormFieldValue } from "./formFields";
+import {
+  buildIsolatedStampPageBytes,
+  buildIsolatedWidgetDocBytes,
+  debugAnnotAppearance,
+  getRawRectForAnnotRef,
+  getThirdPartyStampsForPage,
+  pageHasMurnAnnotations,
+  type ThirdPartyStampRecord,
+} from "./isolatedCopies";
 import { AppendOnlyBytes } from "./appendOnlyBytes";
 import { writeIncrementalUpdate } from "./incrementalUpdate";
 import { SaveCensus } from "./saveCensus";
@@ -893,6 +903,65 @@ export class AnnotationManager {
 
   groupSignature(group: unknown): string {
     return groupSignature(group);
+  }
+
+  // ---- forms and isolated copies ----
+
+  hasFormWidgets(): boolean {
+    return hasFormWidgets(this.pdfDoc);
+  }
+
+  getFormFields(page: number): FormFieldRecord[] {
+    if (!this.pdfDoc || !this.hasFormWidgets() || !this.pageInRange(page)) return [];
+    return readFormFields(this.pdfDoc, page - 1, computePageGeometry(this.pdfDoc.getPage(page - 1)));
+  }
+
+  /**
+   * Writes a field's value and saves; a value the field refuses comes back with the reason, so
+   * that the form layer can keep the typed text and say why. Filling a form changes the
+   * document: the save pass marks it unsaved like any markup edit. No change event: form
+   * values travel with the document, not as markup rows.
+   */
+  async writeFormField(name: string, value: FormFieldValue): Promise<{ ok: true } | { ok: false; message: string }> {
+    const doc = this.pdfDoc;
+    if (!doc || !this.hasFormWidgets()) return { ok: false, message: "This document has no form fields." };
+    try {
+      if (!writeFormFieldValue(doc, name, value)) return { ok: false, message: `There is no field named “${name}”.` };
+    } catch (error) {
+      if (error instanceof FormWriteRefused) return { ok: false, message: error.message };
+      console.warn("[FORM] setFormFieldValue failed:", error);
+      return { ok: false, message: `The value could not be written: ${error instanceof Error ? error.message : String(error)}` };
+    }
+    await this.saveAndSync();
+    return { ok: true };
+  }
+
+  async setFormFieldValue(name: string, value: FormFieldValue): Promise<boolean> {
+    return (await this.writeFormField(name, value)).ok;
+  }
+
+  buildIsolatedWidgetDocBytes(): Promise<Uint8Array | null> {
+    return buildIsolatedWidgetDocBytes(this.pdfBytes, this.pdfDoc);
+  }
+
+  buildIsolatedStampPageBytes(page: number): Promise<Uint8Array | null> {
+    return buildIsolatedStampPageBytes(this.pdfDoc, page);
+  }
+
+  getThirdPartyStampsForPage(page: number): ThirdPartyStampRecord[] {
+    return getThirdPartyStampsForPage(this.pdfDoc, page);
+  }
+
+  getRawRectForAnnotRef(page: number, ref: string): [number, number, number, number] | null {
+    return getRawRectForAnnotRef(this.pdfDoc, page, ref);
+  }
+
+  pageHasMurnAnnotations(page: number): boolean {
+    return pageHasMurnAnnotations(this.pdfDoc, page);
+  }
+
+  debugAnnotAppearance(ref: string): void {
+    debugAnnotAppearance(this.pdfDoc, ref);
   }
 
   // ---- reading ----

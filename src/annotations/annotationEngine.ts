@@ -33,7 +33,32 @@ export interface AnnotationManagerApi {
   refreshVisiblePageGeometry?(page: number): unknown;
   /** The PDF object model; replaced as a whole when the document's bytes are. */
   getPdfDoc?(): unknown;
+  hasFormWidgets?(): boolean;
+  /** The form widgets of a page (1-based), in the page's unrotated space with the origin at the top left. */
+  getFormFields?(page: number): FormFieldRecord[];
+  /** Writes one field's value and saves; a refused value answers the reason. */
+  writeFormField?(name: string, value: FormFieldValue): Promise<{ ok: true } | { ok: false; message: string }>;
 }
+
+export type FormFieldType = "text" | "checkbox" | "radio" | "dropdown" | "optionlist";
+
+export interface FormFieldRecord {
+  id: string;
+  name: string;
+  type: FormFieldType;
+  rect: { x: number; y: number; width: number; height: number };
+  value: string;
+  checked: boolean;
+  options?: string[];
+  readOnly: boolean;
+  multiline: boolean;
+  maxLen: number | null;
+  exportValue: string | null;
+  fontSize: number;
+  widgetIndex: number;
+}
+
+export type FormFieldValue = { text: string } | { checked: boolean } | { selected: string };
 
 /** The registry side of the engine: one manager per open document. */
 export interface AnnotationEngine {

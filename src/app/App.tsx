@@ -7,6 +7,7 @@ import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay"
 import { registerMarkupObjectServices } from "../objects/registerMarkupObjectServices";
 import { registerPanels } from "../panels/registerPanels";
 import { recordContentEdit } from "../stores/undoStore";
+import { registerFormLayer } from "../view/registerFormLayer";
 import { registerPagesPanel } from "../view/registerPagesPanel";
 // The tool registry registers itself with the panes as it loads, before any overlay mounts.
 import "../tools/MarkupManager";
@@ -31,6 +32,7 @@ registerRegionTextPlanners();
 watchRegionTextTarget();
 registerPageOutput();
 registerEncryptedWorkspace();
+registerFormLayer();
 installStoreProbe();
 
 export default function AppRoot() {

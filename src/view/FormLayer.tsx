@@ -263,8 +263,10 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
           caretColor: "#000000",
         };
         const onKeyDown = (event: KeyboardEvent<HTMLInputElement | HTMLTextAreaElement>): void => {
-          // Typing in a field is text, never an application shortcut.
-          event.stopPropagation();
+          // Typing in a field is text, never an application shortcut. Combinations with Ctrl,
+          // Meta or Alt go on: the shortcut manager leaves the field's own editing keys to the
+          // field, and Ctrl+S must save with the typed value (the save commits it first).
+          if (!event.ctrlKey && !event.metaKey && !event.altKey) event.stopPropagation();
           if (event.key === "Escape") {
             setDraft(field.id, null);
             event.currentTarget.blur();

@@ -25,7 +25,7 @@ export const SCROLL_GUTTER = 1000;
 const ZOOM_STEP = 0.25;
 
 // Tool commands whose tool id is not the kebab-case of the command's name.
-const TOOL_ID_EXCEPTIONS: Readonly<Record<string, string>> = { snapshot: "pdf-snip" };
+const TOOL_ID_EXCEPTIONS: Readonly<Record<string, string>> = { snapshot: "pdf-snip", hyperlink: "page-link" };
 
 const TOOL_COMMANDS = [
   "select", "selectText", "text", "typewriter", "maskType", "line", "dimensionLine", "rectangle", "ellipse", "arrow",

@@ -131,6 +131,7 @@ describe("the handler table", () => {
 
   it.each([
     ["tool:snapshot", "pdf-snip"],
+    ["tool:hyperlink", "page-link"],
     ["tool:cloudPlus", "cloud-plus"],
     ["tool:selectText", "select-text"],
     ["measure:polylength", "measure-polylength"],

@@ -38,6 +38,7 @@ import { ShortcutsDialog } from "./ShortcutsDialog";
 import { TermsAcceptanceDialog } from "./TermsAcceptanceDialog";
 import { ToastHost } from "./ToastHost";
 import { useCommandDispatcher } from "./useCommandDispatcher";
+import { placeImageOnCanvas } from "../tools/ImageTool";
 
 export { EXECUTE_FLAT_EXPORT_EVENT };
 
@@ -242,7 +243,7 @@ export function AppShell() {
     e.stopPropagation();
     setDragHover(false);
     const files = Array.from(e.dataTransfer?.files ?? []);
-    void handleDroppedFiles(files, { alert: (m) => window.alert(m) });
+    void handleDroppedFiles(files, { alert: (m) => window.alert(m), placeImage: (file, x, y) => void placeImageOnCanvas(file, x, y) });
   };
 
   const presentation = ui.presentationMode;

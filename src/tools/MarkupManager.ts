@@ -35,6 +35,10 @@ import { SelectTool } from "./SelectTool";
 import { TextTool } from "./TextTool";
 import { TypewriterTool } from "./TypewriterTool";
 import { SequenceTool } from "./SequenceTool";
+import { ImageTool } from "./ImageTool";
+import { PageLinkTool } from "./PageLinkTool";
+import { StampTool } from "./StampTool";
+import { HighlightTool, SelectTextTool, SquigglyTool, StrikethroughTool, UnderlineTool } from "./TextMarkupTools";
 import { AngleMeasureTool, PerimeterMeasureTool, PolylengthMeasureTool, VolumeMeasureTool } from "./VertexMeasureTool";
 
 export interface ToolTableEntry {
@@ -56,8 +60,8 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "cloud", name: "Cloud", create: () => new CloudTool() },
   { id: "polygon", name: "Polygon", create: () => new PolygonTool() },
   { id: "polyline", name: "Polyline", create: () => new PolylineTool() },
-  { id: "highlight", name: "Highlight" },
-  { id: "stamp", name: "Stamp" },
+  { id: "highlight", name: "Highlight", create: () => new HighlightTool() },
+  { id: "stamp", name: "Stamp", create: () => new StampTool() },
   { id: "eraser", name: "Erase PDF Content" },
   { id: "crop", name: "Crop", create: () => new CropTool() },
   { id: "lasso", name: "Lasso Select", create: () => new LassoTool() },
@@ -77,17 +81,17 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "note", name: "Note", create: () => new NoteTool() },
   { id: "cloud-plus", name: "Cloud+", create: () => new CloudPlusTool() },
   { id: "sequence", name: "Sequence", create: () => new SequenceTool() },
-  { id: "image", name: "Image" },
-  { id: "page-link", name: "Page Link" },
+  { id: "image", name: "Image", create: () => new ImageTool() },
+  { id: "page-link", name: "Page Link", create: () => new PageLinkTool() },
   { id: "calibrate", name: "Calibrate", create: () => new CalibrateTool() },
   { id: "calibrate-measure", name: "Measure PDF Distance", create: () => new CalibrateMeasureTool() },
   { id: "mask-type", name: "Mask & Type", create: () => new MaskTypeTool() },
-  { id: "select-text", name: "Select Text" },
+  { id: "select-text", name: "Select Text", create: () => new SelectTextTool() },
   { id: "sheet-setup", name: "Sheet Setup" },
   { id: "dynamic-fill", name: "Dynamic Fill" },
-  { id: "strikethrough", name: "Strikethrough" },
-  { id: "underline", name: "Underline" },
-  { id: "squiggly", name: "Squiggly" },
+  { id: "strikethrough", name: "Strikethrough", create: () => new StrikethroughTool() },
+  { id: "underline", name: "Underline", create: () => new UnderlineTool() },
+  { id: "squiggly", name: "Squiggly", create: () => new SquigglyTool() },
   { id: "edit-mode", name: "Edit Text" },
   { id: "pdf-snip", name: "PDF Snip" },
   { id: "region-text", name: "Replace Text in Region" },

@@ -46,7 +46,7 @@ describe("stamp tool", () => {
     stampTool(index);
     h.down({ x: 300, y: 200 });
     await settle();
-    const [stamp] = markups() as Group[];
+    const [stamp] = markups() as Array<Group & Markup>;
     const [background, label] = stamp.getObjects() as [FabricObject, Textbox];
     expect(label.fontSize).toBe(font);
     expect(background.width).toBeCloseTo(label.width, 5);
@@ -76,7 +76,7 @@ describe("stamp tool", () => {
     stampTool(14);
     h.down({ x: 300, y: 200 });
     expect(await answerPrompt("ok")).toBe("Enter stamp text:");
-    const [stamp] = markups() as Group[];
+    const [stamp] = markups() as Array<Group & Markup>;
     expect((stamp as Markup).data?.stamp).toBe("OK");
     expect((stamp.getObjects()[1] as Textbox).fontSize).toBe(36);
     h.manager.setActiveTool("stamp");

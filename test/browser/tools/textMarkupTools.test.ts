@@ -107,7 +107,7 @@ describe("text markup tools", () => {
     select(line, 4, line, 8);
     useToolStore.getState().setActiveTool(tool);
     await (h.manager.getTool(tool) as UnderlineTool).pending;
-    const [group] = markups() as Group[];
+    const [group] = markups() as Array<Group & Markup>;
     expect(group.data).toMatchObject({ type, textMarkupOpacity: 1 });
     const quad = group.data!.textMarkupQuads[0];
     const line0 = (group.getObjects()[0] as Line).calcLinePoints();
@@ -126,7 +126,7 @@ describe("text markup tools", () => {
     useToolStore.getState().setActiveTool("highlight");
     useToolStore.getState().setToolOption("opacity", 100);
     await (h.manager.getTool("highlight") as HighlightTool).pending;
-    const [group] = markups() as Group[];
+    const [group] = markups() as Array<Group & Markup>;
     const [piece] = group.getObjects() as Polygon[];
     expect(group.data).toMatchObject({ type: "highlight", textMarkupSubtype: "Highlight", textMarkupOpacity: 0.45, textMarkupColor: "#FFFF00" });
     expect(piece).toMatchObject({ opacity: 0.45, globalCompositeOperation: "multiply", selectable: false, evented: false });

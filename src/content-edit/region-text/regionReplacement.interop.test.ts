@@ -4,6 +4,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { makeDrawingSet } from "../../../bench/lib/drawingSet.mjs";
 import { qpdfCheck, renderMupdf, renderPoppler, type Raster } from "../../../test/fixtures/outsideReaders";
@@ -14,6 +15,7 @@ import { recordContentEdit, useUndoStore } from "../../stores/undoStore";
 import { createAppContentEditHost } from "../appContentEditHost";
 import { setContentEditUndoHandler } from "../contentEditServices";
 import { applyContentEdit } from "../model/contentEditTransaction";
+import { contentTextBytes } from "../model/contentSyntax";
 import { readPageContentBytes } from "../model/pdfObjects";
 import { analyzeRegion } from "./analyzeRegion";
 import { registerRegionTextPlanners } from "./registerRegionText";
@@ -37,11 +39,11 @@ beforeAll(async () => {
 const store = () => useDocumentStore.getState();
 const record = (id: string) => store().documents.find((d) => d.id === id)!;
 let n = 0;
-async function openSet() {
+async function openSet(bytes = setBytes, pageCount = 2) {
   const id = `region-text-${++n}`;
-  store().openDocument({ id, path: "", filename: `${id}.pdf`, pageCount: 2, data: setBytes, bytesAreFromPath: false });
+  store().openDocument({ id, path: "", filename: `${id}.pdf`, pageCount, data: bytes, bytesAreFromPath: false });
   store().setActiveDocument(id);
-  const manager = await openDocumentAM(id, setBytes);
+  const manager = await openDocumentAM(id, bytes);
   await manager.flushSaveAndSync();
   return { id, manager };
 }
@@ -113,6 +115,48 @@ describe("region text replacement", () => {
     ).rejects.toThrow("Replacement text extends outside the selected region.");
     expect(Buffer.from(readPageContentBytes(manager.getPdfDoc()!, 0)).equals(page)).toBe(true);
     expect(record(id).dataVersion).toBe(version);
+    expect(useUndoStore.getState().undoStack).toHaveLength(0);
+  }, 60_000);
+
+  // The layout measures with the face's own ascent and descent when a font's are nonsense; the
+  // renderer (and the interpreter) use the font's. The check after planning reads the new
+  // content as a reader would and catches the second line drawn below the region.
+  it("refuses a replacement whose glyphs the font draws outside the region, though the layout fitted", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    const ctx = doc.context;
+    const page = doc.addPage([200, 200]);
+    const descriptor = ctx.register(ctx.obj({ Type: "FontDescriptor", FontName: "Helvetica", Flags: 32, FontBBox: [0, 0, 1000, 1000], ItalicAngle: 0, Ascent: -3000, Descent: -3000, CapHeight: 700, StemV: 80 }));
+    const font = ctx.register(ctx.obj({ Type: "Font", Subtype: "Type1", BaseFont: "Helvetica", Encoding: "WinAnsiEncoding", FontDescriptor: descriptor }));
+    page.node.set(PDFName.of("Resources"), ctx.obj({ Font: { F1: font } }));
+    page.node.set(PDFName.of("Contents"), ctx.register(ctx.flateStream(contentTextBytes("BT /F1 10 Tf 20 150 Td (A-101) Tj 0 -90 Td (KEEP) Tj ET"))));
+    const bytes = await doc.save({ useObjectStreams: false });
+    const { id, manager } = await openSet(bytes, 1);
+    useUndoStore.getState().clear();
+    // The glyphs' boxes sit 30 points under their baseline, so the region reaches down to them.
+    const region = { x: 10, y: 35, width: 120, height: 50 };
+    const analysis = await analyzeRegion(manager.getPdfDoc()!, 0, region);
+    expect(analysis.nativeText).toBe("A-101");
+    const { dataVersion } = record(id);
+    const page0 = Buffer.from(readPageContentBytes(manager.getPdfDoc()!, 0));
+    const { style } = analysis;
+    await expect(
+      applyContentEdit(
+        {
+          docId: id,
+          pageIndex: 0,
+          expectedDataVersion: dataVersion,
+          region,
+          expectedRemovedText: "A-101",
+          clearImagePixels: false,
+          replacement: { text: "A-909\nB", font: { kind: "original" }, size: style.size, color: style.color, origin: style.origin, angle: 0, lineSpacing: 12, alignment: "preserve" },
+        },
+        createAppContentEditHost(id),
+      ),
+    ).rejects.toThrow("Verification failed: replacement text extends outside the selected region. Edit aborted.");
+    // Nothing published: the revision stands, and the bytes the document holds draw the old page.
+    expect(record(id).dataVersion).toBe(dataVersion);
+    expect(Buffer.from(readPageContentBytes(manager.getPdfDoc()!, 0)).equals(page0)).toBe(true);
+    expect(Buffer.from(readPageContentBytes(await PDFDocument.load(record(id).data, { updateMetadata: false }), 0)).equals(page0)).toBe(true);
     expect(useUndoStore.getState().undoStack).toHaveLength(0);
   }, 60_000);
 });

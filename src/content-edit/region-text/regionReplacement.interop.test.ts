@@ -139,6 +139,7 @@ describe("region text replacement", () => {
     const { dataVersion } = record(id);
     const page0 = Buffer.from(readPageContentBytes(manager.getPdfDoc()!, 0));
     const { style } = analysis;
+    const replacement: TextReplacement = { text: "A-909\nB", font: { kind: "original" }, size: style.size, color: style.color, origin: style.origin, angle: 0, lineSpacing: 12, alignment: "preserve" };
     await expect(
       applyContentEdit(
         {
@@ -148,7 +149,7 @@ describe("region text replacement", () => {
           region,
           expectedRemovedText: "A-101",
           clearImagePixels: false,
-          replacement: { text: "A-909\nB", font: { kind: "original" }, size: style.size, color: style.color, origin: style.origin, angle: 0, lineSpacing: 12, alignment: "preserve" },
+          replacement,
         },
         createAppContentEditHost(id),
       ),

@@ -148,7 +148,7 @@ export async function startCloudLoopbackServer(backend: MockCloudBackend, option
     identityOf,
     revoke: (token) => void tokens.delete(token),
   };
-  const face = options.service_face ? createCloudServiceFace(backend, registry, options.service_face === true ? {} : options.service_face) : null;
+  const face = options.service_face ? createCloudServiceFace(backend, registry, options.service_face === true ? {} : options.service_face, (v) => exposeObjects(v)) : null;
   const FACE_PATHS = /^\/(auth|functions|rest)\/v1\//;
 
   const serveFace = async (req: IncomingMessage, res: ServerResponse, url: URL): Promise<string> => {

@@ -1,7 +1,9 @@
 // The hosted service's own wire, spoken over one in-process backend, so the host's
 // service client can be tested end to end on 127.0.0.1: the desktop sign-in edge
-// functions, password sign-in and logout, and the profiles table. The loopback
-// server mounts it beside the contract and shares its issued tokens with it.
+// functions, password, PKCE and logout, the profiles table, the other table reads,
+// remote procedures and document edge functions (cloudServiceTables), and the
+// realtime socket (cloudServiceRealtime). The loopback server mounts it beside the
+// contract and shares its issued tokens with it.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { cloudError, type CloudResult } from "../../shared/cloud/errors";
@@ -10,6 +12,7 @@ import type { CloudIdentity, MockCloudBackend } from "../../shared/cloud/mockBac
 import type { CloudAuthTokens, CloudSession, CloudUser } from "../../shared/cloud/types";
 import type { WebSocket } from "ws";
 import { serveServiceRealtime, type ServiceRealtimeControl } from "./cloudServiceRealtime";
+import { createServiceTables } from "./cloudServiceTables";
 
 export interface TokenRegistry {
   register(token: string, identity: CloudIdentity, expiresMs: number): void;
@@ -72,7 +75,16 @@ function send(res: ServerResponse, status: number, body: unknown): void {
   res.end(text);
 }
 
-export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenRegistry, options: ServiceFaceOptions = {}): CloudServiceFace {
+/**
+ * `exposeObjects` turns the backend's in-process object addresses in a reply into
+ * addresses the client can reach.
+ */
+export function createCloudServiceFace(
+  backend: MockCloudBackend,
+  tokens: TokenRegistry,
+  options: ServiceFaceOptions = {},
+  exposeObjects: (value: unknown) => void = () => {},
+): CloudServiceFace {
   const passwords = new Map<string, string>();
   // One-time codes of browser sign-ins, each bound to its PKCE challenge.
   const authCodes = new Map<string, { user_id: string; challenge: string }>();
@@ -104,7 +116,7 @@ export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenR
 
   const envelope = (res: ServerResponse, r: CloudResult) => send(res, r.ok ? 200 : r.error.code === "SESSION_REVOKED" ? 401 : 400, r);
 
-  const edge = async (name: string, body: Record<string, unknown>, res: ServerResponse) => {
+  const edge = async (name: string, body: Record<string, unknown>, res: ServerResponse, authorization: string | undefined) => {
     if (name === "desktop-auth-start") return envelope(res, await backend.handle("start_desktop_auth", body));
     if (name === "desktop-auth-exchange" || name === "desktop-auth-refresh") {
       const identity: CloudIdentity = { user_id: null };
@@ -112,6 +124,8 @@ export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenR
       if (!r.ok) return envelope(res, r);
       return envelope(res, { ok: true, data: adopt(identity, r.data as { session: CloudSession; tokens: CloudAuthTokens }) });
     }
+    const r = await tables.edge(name, body, tokens.identityOf(authorization));
+    if (r) return send(res, authStatus(r), r);
     return send(res, 404, cloudError("INTERNAL_ERROR", "Unknown function."));
   };
 
@@ -126,6 +140,8 @@ export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenR
   };
 
   const realtimeSockets = new Set<ServiceRealtimeControl>();
+  const tables = createServiceTables(backend, exposeObjects);
+  const authStatus = (r: CloudResult) => (r.ok ? 200 : /^(AUTH_|SESSION_)/.test(r.error.code) ? 401 : 400);
 
   return {
     calls,
@@ -144,7 +160,7 @@ export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenR
       if (path.startsWith("/functions/v1/")) {
         const name = path.slice("/functions/v1/".length);
         calls.push(name);
-        await edge(name, fields, res);
+        await edge(name, fields, res, req.headers.authorization);
         return true;
       }
       if (path === "/auth/v1/token" && req.method === "POST" && url.searchParams.get("grant_type") === "password") {
@@ -200,6 +216,21 @@ export function createCloudServiceFace(backend: MockCloudBackend, tokens: TokenR
         if (token) tokens.revoke(token);
         res.writeHead(204);
         res.end();
+        return true;
+      }
+      if (path.startsWith("/rest/v1/rpc/") && req.method === "POST") {
+        const name = path.slice("/rest/v1/rpc/".length);
+        calls.push(`rpc:${name}`);
+        const r = await tables.rpc(name, fields, tokens.identityOf(req.headers.authorization));
+        if (!r) send(res, 404, { message: `Could not find the function ${name}` });
+        else send(res, authStatus(r), r);
+        return true;
+      }
+      if (path.startsWith("/rest/v1/") && path !== "/rest/v1/profiles" && req.method === "GET") {
+        const r = tables.read(path.slice("/rest/v1/".length), url.searchParams, tokens.identityOf(req.headers.authorization));
+        if (!r) send(res, 404, { message: "relation does not exist" });
+        else if (!r.ok) send(res, 401, { message: r.error.message });
+        else send(res, 200, r.data);
         return true;
       }
       if (path === "/rest/v1/profiles") {

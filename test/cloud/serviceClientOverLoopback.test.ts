@@ -34,7 +34,8 @@ describe("the service client over the service's wire", () => {
 
     const made = await owner.createDesktopProject(ORG, "  Annex  ", "  ");
     expect(made).toMatchObject({ ok: true, data: { name: "Annex", description: null } });
-    const projectId = String((made as { data: { id: string } }).data.id);
+    if (!made.ok) throw new Error(made.error.message);
+    const projectId = String(made.data.id);
 
     const bytes = minimalPdf("first");
     const up = await owner.uploadDesktopDocument(userId("owner"), { org_id: ORG, project_id: projectId, filename: "A.pdf", bytes });

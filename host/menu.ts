@@ -137,7 +137,7 @@ export function menuTemplate(state: Required<MenuState>, recent: string[], platf
   // accelerators fire everywhere.
   menus.push({
     label: "Document",
-    items: [item("Flatten Markups", "doc:flatten"), SEP, item("Extract Pages...", "doc:extract"), item("Merge Documents...", "doc:merge")],
+    items: [item("Edit Text", "tool:editMode"), SEP, item("Flatten Markups", "doc:flatten"), SEP, item("Extract Pages...", "doc:extract"), item("Merge Documents...", "doc:merge")],
   });
   menus.push({ label: "Markup", items: [item("Tool Chest...", "markup:toolChest"), item("Layers...", "markup:layers")] });
   menus.push({

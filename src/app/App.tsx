@@ -15,6 +15,7 @@ import { AccountGate } from "./AccountGate";
 import { AppShell } from "./AppShell";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { registerAnnotationEngine } from "./registerAnnotationEngine";
+import { registerEditMode } from "./registerEditMode";
 import { registerEncryptedWorkspace } from "./registerEncryptedWorkspace";
 import { registerMarkupEditing } from "./registerMarkupEditing";
 import { registerPageOutput } from "./registerPageOutput";
@@ -30,6 +31,7 @@ setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();
 // The open region analysis follows the documents for the page's life.
 watchRegionTextTarget();
+registerEditMode();
 registerPageOutput();
 registerEncryptedWorkspace();
 registerFormLayer();

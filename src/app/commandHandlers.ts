@@ -12,6 +12,7 @@ import { copySelectedPageText } from "./copyTextToClipboard";
 import { blockedByEditMode, closeActiveTab, openFromDialog, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
 import { isEncryptedDocument } from "./encryptedRouting";
 import { shellServices } from "./shellServices";
+import { showToast } from "./toast";
 
 export type CommandHandler = () => void | Promise<unknown>;
 export type CommandTable = Record<string, CommandHandler>;
@@ -59,6 +60,11 @@ const docs = () => useDocumentStore.getState();
 function armTool(toolId: string): void {
   if (blockedByEditMode(`toolbar_${toolId}`)) return;
   useToolStore.getState().setActiveTool(toolId);
+}
+
+async function rotateActive(commandId: string, by: number): Promise<void> {
+  if (useUiLayoutStore.getState().editModeActive) await shellServices().preCommitEditMode(commandId, commandId);
+  withActiveDoc((id) => docs().setDisplayRotation(id, (docs().getDisplayRotation(id) + by) % 360));
 }
 
 function withActiveDoc(change: (id: string) => void): void {
@@ -213,8 +219,9 @@ export function buildCommandHandlers(): CommandTable {
     "view:actualSize": () => withActiveDoc((id) => docs().setZoom(id, 1)),
     "view:zoomIn": () => withActiveDoc((id) => docs().setZoom(id, docs().getZoom(id) + ZOOM_STEP)),
     "view:zoomOut": () => withActiveDoc((id) => docs().setZoom(id, docs().getZoom(id) - ZOOM_STEP)),
-    "view:rotateCW": () => withActiveDoc((id) => docs().setDisplayRotation(id, (docs().getDisplayRotation(id) + 90) % 360)),
-    "view:rotateCCW": () => withActiveDoc((id) => docs().setDisplayRotation(id, (docs().getDisplayRotation(id) + 270) % 360)),
+    // A turn recreates the Edit Mode overlay, so its edits are baked on the page first.
+    "view:rotateCW": () => rotateActive("view:rotateCW", 90),
+    "view:rotateCCW": () => rotateActive("view:rotateCCW", 270),
     "view:toggleSplit": () => void toggleSplitView(),
     "view:focusLeft": () => {
       const s = useSplitViewStore.getState();
@@ -245,6 +252,16 @@ export function buildCommandHandlers(): CommandTable {
       if (docs().activeDocId) armTool("calibrate");
     },
     "doc:ocr": () => armTool("region-text"),
+    // Edit Mode retypes the page's own text: a view that may not change refuses it outright.
+    "tool:editMode": () => {
+      const record = docs().documents.find((d) => d.id === docs().activeDocId);
+      if (!record) return;
+      if (record.isViewOnly) {
+        showToast("This view is read-only.");
+        return;
+      }
+      armTool("edit-mode");
+    },
     "edit:group": () => {
       const canvas = getActiveCanvas();
       if (canvas) return shellServices().groupSelected(canvas);

@@ -102,17 +102,24 @@ describe("navigateToPage", () => {
     expect(useDocumentStore.getState()).toMatchObject({ activeDocId: "a", currentPage: 7, pageByDoc: { a: 7, b: 4 } });
   });
 
-  it("commits dirty Edit Mode blocks first without waiting for them", () => {
+  it.each([
+    ["a commit that bakes", { ok: true }, 2],
+    ["a commit that was rolled back", { ok: false }, 1],
+  ])("waits for dirty Edit Mode blocks to be baked on the page being left: %s", async (_name, outcome, pageAfter) => {
     open("a", 10);
     const canvas = fakeCanvas(0) as unknown as Canvas;
     registerCanvas("main", canvas);
-    const commit = vi.fn(() => new Promise(() => undefined));
+    let finish: (value: unknown) => void = () => undefined;
+    const commit = vi.fn(() => new Promise((resolve) => (finish = resolve)));
     setContentEditServices({ commitEditModeChanges: commit });
     const states = [{ dirty: false }, { dirty: true }];
     editModeHostRegistry.handleRef = { current: { getCommitStates: () => states } };
     vi.spyOn(console, "info").mockImplementation(() => undefined);
     navigateToPage(2);
     expect(commit).toHaveBeenCalledWith(canvas, states);
-    expect(useDocumentStore.getState().currentPage).toBe(2);
+    expect(useDocumentStore.getState().currentPage).toBe(1);
+    finish(outcome);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(useDocumentStore.getState().currentPage).toBe(pageAfter);
   });
 });

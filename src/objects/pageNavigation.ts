@@ -1,6 +1,6 @@
 // The one way the interface changes the page of the active document: toolbar, pages panel,
 // search, the markups list, links and flattening all come through `navigateToPage`. In order:
-// dirty Edit Mode blocks are committed into the page being left (not awaited), every markup of
+// dirty Edit Mode blocks are committed into the page being left (the move waits for them), every markup of
 // that page with an annotation is written once more (the persistence sweep), so a change whose
 // write was still owed is not lost with the objects; the canvas is emptied without deleting
 // anything; the new page's markups are read, its stamp rasters made and its neighbours'
@@ -20,18 +20,28 @@ type Markup = FabricObject & { data?: Record<string, unknown> };
 // A synced navigation moves the other pane itself; a page change it causes must not bounce back.
 let syncedNavigationRunning = false;
 
-function commitDirtyEditModeBlocks(canvas: Canvas): void {
+/**
+ * Bakes the Edit Mode overlay's changed blocks into the page being left. Null when there is
+ * nothing to bake; else whether the page may be left: a commit that was rolled back keeps the
+ * page (and the edits) where they are.
+ */
+function commitDirtyEditModeBlocks(canvas: Canvas): Promise<boolean> | null {
   try {
     const handle = editModeHostRegistry.handleRef?.current;
-    if (!handle) return;
+    if (!handle) return null;
     const states = handle.getCommitStates();
-    if (!states.some((state) => state.dirty)) return;
+    if (!states.some((state) => state.dirty)) return null;
     console.info(`[EDIT-MODE-COMMIT] page-nav pre-commit (${states.length} blocks)`);
-    contentEditServices()
+    return contentEditServices()
       .commitEditModeChanges(canvas, states)
-      .catch((error: unknown) => console.error("[EDIT-MODE-COMMIT] page-nav commit failed:", error));
+      .then((result) => (result as { ok?: unknown } | undefined)?.ok !== false)
+      .catch((error: unknown) => {
+        console.error("[EDIT-MODE-COMMIT] page-nav commit failed:", error);
+        return false;
+      });
   } catch (error) {
     console.error("[EDIT-MODE-COMMIT] page-nav commit setup failed:", error);
+    return null;
   }
 }
 
@@ -106,7 +116,21 @@ export function navigateToPage(page: number): void {
   const canvas = getActiveCanvas();
   if (!canvas || !record || !(page >= 1 && page <= record.pageCount) || page === documents.currentPage) return;
 
-  commitDirtyEditModeBlocks(canvas);
+  // The blocks are baked on the page they belong to before the canvas is emptied for the next.
+  const baking = commitDirtyEditModeBlocks(canvas);
+  if (baking) {
+    void baking.then((ok) => {
+      const now = useDocumentStore.getState();
+      if (ok && now.activeDocId === record.id && getActiveCanvas() === canvas) showOtherPage(canvas, record, page);
+    });
+    return;
+  }
+  showOtherPage(canvas, record, page);
+}
+
+function showOtherPage(canvas: Canvas, record: { id: string; pageCount: number }, page: number): void {
+  const documents = useDocumentStore.getState();
+  if (!(page >= 1 && page <= record.pageCount) || page === documents.currentPage) return;
   sweepCanvasPersistence(canvas);
   // In a split view each pane keeps only the history of the page it shows.
   if (getSplitSyncState().isSplit) useUndoStore.getState().clear();

@@ -19,6 +19,7 @@ import { CountTool } from "./CountTool";
 import { CropTool } from "./CropTool";
 import { DimensionLineTool } from "./DimensionLineTool";
 import type { DrawingTool } from "./DrawingTool";
+import { EditModeTool } from "./editModeHostRegistry";
 import { EllipseTool } from "./EllipseTool";
 import { LassoTool } from "./LassoTool";
 import { LinearMeasureTool } from "./LinearMeasureTool";
@@ -92,7 +93,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "strikethrough", name: "Strikethrough", create: () => new StrikethroughTool() },
   { id: "underline", name: "Underline", create: () => new UnderlineTool() },
   { id: "squiggly", name: "Squiggly", create: () => new SquigglyTool() },
-  { id: "edit-mode", name: "Edit Text" },
+  { id: "edit-mode", name: "Edit Text", create: () => new EditModeTool() },
   { id: "pdf-snip", name: "PDF Snip" },
   { id: "region-text", name: "Replace Text in Region" },
 ] satisfies ToolTableEntry[]);

@@ -34,6 +34,8 @@ export interface MaskPairOptions {
   editStretchRight?: number;
   editUserModifiedLeftEdge?: boolean;
   editUserModifiedRightEdge?: boolean;
+  /** Accepted from Edit Mode for its record; the text stays at the box's inset corner. */
+  ascenderOffset?: number;
 }
 
 export interface MaskPairResult {
@@ -71,6 +73,16 @@ export function alignedTextPosition(x: number, y: number, width: number, height:
 export function inverseRotation(angle: number): number {
   const a = normalised(angle);
   return a === 90 ? 270 : a === 270 ? 90 : a;
+}
+
+/** Edit Mode pairs fit their mask to the printed words: no padding by size, no minimum. */
+export const EDIT_MODE_PADDING_FACTOR = 0;
+export const EDIT_MODE_MIN_PADDING = 0;
+
+/** The horizontal padding of a pair's text in its mask; only Edit Mode pairs are padded by size. */
+export function maskPaddingFor(fontSize: number, fromEditMode: boolean): number {
+  if (!fromEditMode) return 0;
+  return Math.max(fontSize * EDIT_MODE_PADDING_FACTOR, EDIT_MODE_MIN_PADDING);
 }
 
 function groupId(): string {
@@ -156,7 +168,8 @@ export async function createMaskPair(canvas: Canvas, options: MaskPairOptions): 
     for (const { object } of written) await manager?.removeAnnotation(object, page).catch(() => undefined);
     undo();
     console.error("[MASK-TYPE] creating the mask pair failed:", error);
-    useToolStore.getState().setActiveTool("select");
+    // Edit Mode rolls its whole commit back and stays open; only the drawing tool gives up.
+    if (!fromEditMode) useToolStore.getState().setActiveTool("select");
     throw error;
   }
   useDocumentStore.getState().markUnsaved(docId);

@@ -92,3 +92,59 @@ function cursorImage(outline: string, fill: string, hotX: number, hotY: number):
 export const PEN_CURSOR = cursorImage("2,22 6,14 14,6 18,10 10,18", "black", 2, 22);
 /** The highlighter's cursor: a yellow chisel tip on a white halo. */
 export const HIGHLIGHTER_CURSOR = cursorImage("3,22 7,13 18,2 22,6 11,17 7,21", "#ffd54a", 3, 22);
+
+const RECOGNIZED_FAMILIES = ["Arial", "Helvetica", "Times", "Times New Roman", "Courier", "Courier New", "Georgia", "Verdana", "Tahoma", "Calibri", "sans-serif", "serif"] as const;
+
+/** The common family a font name spells out, or undefined when it names none of them. */
+export function recognizeFont(name: string | null | undefined): string | undefined {
+  const lower = (name ?? "").toLowerCase();
+  if (!lower) return undefined;
+  const hit = RECOGNIZED_FAMILIES.find((family) => lower.includes(family.toLowerCase()));
+  if (hit) return hit;
+  if (lower.includes("timesnewroman") || lower.includes("times-roman")) return "Times New Roman";
+  if (lower.includes("helv")) return "Helvetica";
+  if (lower.includes("courier")) return "Courier New";
+  return undefined;
+}
+
+/** The view's zoom as tools size things: CSS pixels per scene unit. */
+export const getVptZoom = canvasZoom;
+
+/** A screen rectangle's corners (CSS pixels), in scene units of the canvas. */
+export interface CanvasElementView extends ViewTransformSource {
+  upperCanvasEl?: HTMLCanvasElement | null;
+  lowerCanvasEl?: HTMLCanvasElement | null;
+  getRetinaScaling?(): number;
+}
+
+/**
+ * The scene rectangle under a client rectangle, or null when the canvas element has no size or
+ * its transform cannot be inverted. The backstore may be coarser than the CSS box (a capped
+ * canvas), so client pixels are first scaled to backstore pixels, as the canvas's own pointer
+ * mapping does, and only then taken back through the viewport transform.
+ */
+export function screenBBoxToPageRect(
+  canvas: CanvasElementView | null | undefined,
+  rect: { left: number; top: number; width: number; height: number },
+): { x: number; y: number; width: number; height: number } | null {
+  const el = canvas?.upperCanvasEl ?? canvas?.lowerCanvasEl;
+  const vpt = canvas?.viewportTransform;
+  if (!el || !vpt) return null;
+  const bounds = el.getBoundingClientRect();
+  if (!(bounds.width > 0) || !(bounds.height > 0)) return null;
+  const m = Array.from(vpt).map(Number);
+  const det = m[0] * m[3] - m[1] * m[2];
+  if (!Number.isFinite(det) || Math.abs(det) < 1e-12) return null;
+  const retina = canvas?.getRetinaScaling?.() ?? 1;
+  const sx = el.width / bounds.width / retina;
+  const sy = el.height / bounds.height / retina;
+  const toScene = (cx: number, cy: number) => {
+    const x = (cx - bounds.left) * sx - m[4];
+    const y = (cy - bounds.top) * sy - m[5];
+    return { x: (m[3] * x - m[2] * y) / det, y: (m[0] * y - m[1] * x) / det };
+  };
+  const a = toScene(rect.left, rect.top);
+  const b = toScene(rect.left + rect.width, rect.top + rect.height);
+  const out = { x: Math.min(a.x, b.x), y: Math.min(a.y, b.y), width: Math.abs(b.x - a.x), height: Math.abs(b.y - a.y) };
+  return [out.x, out.y, out.width, out.height].every(Number.isFinite) ? out : null;
+}

@@ -26,6 +26,7 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
+import { EditModeHost } from "./EditModeHost";
 import { getSavedViewState, setSavedViewState } from "./fallbackDocumentCache";
 import { registerLensOwner } from "./lensRegistry";
 import { PageNavigator } from "./PageNavigator";
@@ -150,6 +151,8 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
   const [spaceHeld, setSpaceHeld] = useState(false);
   const [panning, setPanning] = useState(false);
   const [contextMenu, setContextMenu] = useState<Omit<CanvasContextMenuSlotProps, "onClose"> | null>(null);
+  // Raised after every text-layer build; Edit Mode re-reads its blocks on it.
+  const [textLayerVersion, setTextLayerVersion] = useState(0);
 
   // Mutable state read by event handlers without re-rendering the pane.
   const live = useRef({
@@ -223,6 +226,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
         setLoadTick(live.current.loadTick);
       },
       setPill,
+      onTextLayerRebuilt: (version) => setTextLayerVersion(version),
     };
     return new PageRenderPipeline(host);
   }, [paneId, owner]);
@@ -818,6 +822,20 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
           <span className="murn-spinner" aria-hidden="true" />
           Rendering…
         </div>
+      )}
+      {tool === "edit-mode" && active && record && (
+        <EditModeHost
+          paneId={paneId}
+          docId={record.id}
+          page={page}
+          totalRotation={totalRotation}
+          textLayer={textLayerRef.current}
+          wrapper={wrapperRef.current}
+          scrollContainer={scrollRef.current}
+          textLayerVersion={textLayerVersion}
+          textSource={pipeline.text.source}
+          fallbackTextPage={pipeline.text.fallbackTextPage}
+        />
       )}
       <PageNavigator docId={paneDocId ?? undefined} paneId={paneId} />
       {contextMenu && Menu && <Menu {...contextMenu} onClose={() => setContextMenu(null)} />}

@@ -166,8 +166,8 @@ describe("renderNativeTextLayer", () => {
     expect(layer.querySelectorAll('br[role="presentation"]')).toHaveLength(1);
     expect(layer.style.getPropertyValue("--scale-factor")).toBe("2");
     // (x, y) = (10, 92) turned by 90 in a 600 x 400 page is (308, 10), times the zoom.
-    expect(parseFloat(spans[0].style.left)).toBeCloseTo(616, 2);
-    expect(parseFloat(spans[0].style.top)).toBeCloseTo(20, 2);
+    expect(spans[0].style.left).toBe("calc(var(--scale-factor) * 308.00px)");
+    expect(spans[0].style.top).toBe("calc(var(--scale-factor) * 10.00px)");
     expect(parseFloat(spans[0].style.fontSize)).toBeCloseTo(20, 2);
     expect(spans[0].style.color).toBe("transparent");
     expect(spans[0].style.transform).toMatch(/^rotate\(90deg\) scaleX\(/);

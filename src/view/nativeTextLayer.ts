@@ -360,8 +360,10 @@ export function renderNativeTextLayer(layer: HTMLElement, pt: NativePageText, op
     span.textContent = line.str;
     const st = span.style;
     st.position = "absolute";
-    st.left = `${(zoom * px).toFixed(2)}px`;
-    st.top = `${(zoom * py).toFixed(2)}px`;
+    // Placed through the layer's scale factor, so a span's own placement is the same text at
+    // every zoom: Edit Mode keys its blocks on it.
+    st.left = `calc(var(--scale-factor) * ${px.toFixed(2)}px)`;
+    st.top = `calc(var(--scale-factor) * ${py.toFixed(2)}px)`;
     st.fontSize = `${fontPx.toFixed(2)}px`;
     st.fontFamily = family;
     st.fontWeight = bold ? "bold" : "normal";

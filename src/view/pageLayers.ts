@@ -54,6 +54,8 @@ export class PaneTextLayer {
   source: TextLayerSource | null = null;
   /** Raised after every rebuild; Edit Mode re-detects its blocks on it. */
   version = 0;
+  /** The fallback renderer's page the layer was laid out from; null when the engine's text was used. */
+  fallbackTextPage: PDFPageProxy | null = null;
   private readonly onRebuilt: (version: number) => void;
 
   constructor(onRebuilt: (version: number) => void = () => undefined) {
@@ -106,6 +108,7 @@ export class PaneTextLayer {
               pageHeight: ctx.page.height,
             });
             this.keep(ctx, source);
+            this.fallbackTextPage = null;
             this.rebuilt();
             return;
           }
@@ -142,6 +145,7 @@ export class PaneTextLayer {
           ascent: style.ascent,
         };
       }
+      this.fallbackTextPage = page;
       if (this.keep(ctx, { items, styles })) {
         console.debug(
           `[EDIT-MODE-DETECT] pdfTextSource updated (page=${pageNum} rot=${ctx.totalRotation}, items=${items.length}, styles=${Object.keys(styles).length})`,

@@ -1,0 +1,15 @@
+// Edit Mode's services, registered where the app starts: the bake of changed text blocks that
+// page navigation and the Edit Mode tool call, and the pre-commit that saves and page commands
+// await before they act.
+import type { Canvas } from "fabric";
+import { setContentEditServices } from "../content-edit/contentEditServices";
+import { commitEditModeChanges, preCommitEditMode, type EditCommitState } from "../content-edit/edit-mode/commitEditMode";
+import { setShellServices } from "./shellServices";
+
+export function registerEditMode(): void {
+  setContentEditServices({
+    commitEditModeChanges: (canvas: Canvas, states, ascenderMap) => commitEditModeChanges(canvas, states as unknown as EditCommitState[], ascenderMap as Record<string, number> | undefined),
+  });
+  setShellServices({ preCommitEditMode: (reason) => preCommitEditMode(reason) });
+}
+

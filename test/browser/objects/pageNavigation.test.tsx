@@ -39,16 +39,21 @@ describe("navigateToPage", () => {
     expect(useDocumentStore.getState().currentPage).toBe(2);
   });
 
-  it("starts the commit of dirty Edit Mode blocks on the page being left without waiting for it", async () => {
-    openDocument("doc", 3, { 2: () => [rect("c")] });
+  it("bakes dirty Edit Mode blocks on the page being left before it shows the next", async () => {
+    openDocument("doc", 3, { 1: () => [rect("a")], 2: () => [rect("c")] });
     await mountOverlay({ width: 612, height: 792, zoom: 1, docId: "doc" });
+    await vi.waitFor(() => expect(ids()).toEqual(["a"]));
     const commits: unknown[][] = [];
-    setContentEditServices({ commitEditModeChanges: (...args) => (commits.push(args), new Promise(() => undefined)) });
+    let finish: (value: unknown) => void = () => undefined;
+    setContentEditServices({ commitEditModeChanges: (...args) => (commits.push(args), new Promise((resolve) => (finish = resolve))) });
     const states = [{ dirty: false }, { dirty: true }];
     editModeHostRegistry.handleRef = { current: { getCommitStates: () => states } };
     await act(async () => navigateToPage(2));
-    await vi.waitFor(() => expect(ids()).toEqual(["c"]));
+    await settle();
     expect(commits).toEqual([[paneCanvas(), states]]);
+    expect(ids()).toEqual(["a"]);
+    await act(async () => finish({ ok: true }));
+    await vi.waitFor(() => expect(ids()).toEqual(["c"]));
   });
 
   it.each([0, 4, 1])("to page %s of a 3-page document at page 1 does nothing", async (page) => {

@@ -16,6 +16,7 @@ import { setApplyToAllHistoryReplay } from "../stores/historyReplay";
 import { getActivePaneId } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
+import { structuredCopy } from "../utils/structuredCopy";
 import {
   OVERLAY_COPY_PROPERTIES,
   assignFreshOverlayIds,
@@ -25,7 +26,6 @@ import {
   pointsFitPage,
   recreateOverlayObject,
   resolveCopyTargetPage,
-  structuredCopy,
   transformOverlayToPage,
   upsertOverlayListEntry,
   type GeometryPage,

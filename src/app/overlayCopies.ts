@@ -10,6 +10,7 @@ import { visibleBox } from "../annotations/pageGeometry";
 import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
 import { hatchBackground } from "../objects/hatchPattern";
+import { reviveMarkups } from "../objects/reviveMarkups";
 import { markupsListService } from "../panels/markupsListService";
 import type { ApplyCloneReceipt } from "../stores/historyEntry";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
@@ -151,17 +152,6 @@ export function effectivePageGeometry(page: GeometryPage, extraRotation = 0): Ov
   return { width: box.width, height: box.height, rotation: normalizeQuarterRotation(own + extraRotation) };
 }
 
-export function structuredCopy<T>(value: T): T {
-  if (typeof structuredClone === "function") {
-    try {
-      return structuredClone(value);
-    } catch {
-      // Values the platform cannot clone (functions, class instances) fall back to JSON.
-    }
-  }
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
 export function newCopyId(): string {
   return crypto.randomUUID();
 }
@@ -184,44 +174,6 @@ export function assignFreshOverlayIds(json: ObjectSnapshot, idMap: Map<string, s
   if (json.fill && typeof json.fill === "object") json.fill = hatchBackground(data.fillColor, data.fillOpacity) ?? "transparent";
   if (Array.isArray(json.objects)) for (const child of json.objects as ObjectSnapshot[]) assignFreshOverlayIds(child, idMap, newCopyId());
   return json;
-}
-
-function eachNested(json: ObjectSnapshot, visit: (node: ObjectSnapshot) => void): void {
-  visit(json);
-  if (Array.isArray(json.objects)) for (const child of json.objects as ObjectSnapshot[]) eachNested(child, visit);
-}
-
-function eachObject(object: FabricObject, visit: (node: Loose) => void): void {
-  visit(object as Loose);
-  const children = (object as Loose)._objects;
-  if (Array.isArray(children)) for (const child of children as FabricObject[]) eachObject(child, visit);
-}
-
-/**
- * Revives serialised markups. The canvas model takes a `type` it meets anywhere for a class
- * name, so `data.type` ("rectangle", "note"...) travels under another key meanwhile.
- */
-export async function reviveMarkups(jsons: readonly ObjectSnapshot[]): Promise<FabricObject[]> {
-  const copies = jsons.map((json) => structuredCopy(json));
-  for (const copy of copies) {
-    eachNested(copy, (node) => {
-      if (node.data && typeof node.data === "object" && typeof node.data.type === "string") {
-        node.data = { ...node.data, __dtype: node.data.type };
-        delete node.data.type;
-      }
-    });
-  }
-  const revived = await util.enlivenObjects<FabricObject>(copies);
-  for (const object of revived) {
-    eachObject(object, (node) => {
-      const data = node.data;
-      if (data && typeof data === "object" && "__dtype" in data) {
-        const { __dtype, ...rest } = data as Record<string, unknown>;
-        node.data = { ...rest, type: __dtype };
-      }
-    });
-  }
-  return revived;
 }
 
 /** Folds an arrow's transform into its end points; other objects are left alone. */

@@ -154,7 +154,10 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
   const onObjectAdded = (event: { target?: FabricObject }): void => {
     const target = event.target as Markup | undefined;
     const data = target?.data;
-    if (!target || typeof data?.id !== "string" || data.fromPdfLoad === true || data.type === "searchHighlight" || rendering()) return;
+    if (!target || typeof data?.id !== "string" || data.type === "searchHighlight" || rendering()) return;
+    // A markup read from the file is listed by the file's sweep; one that an undo brings back
+    // lost its row when it was removed, and gets it again here.
+    if (data.fromPdfLoad === true && !useUndoStore.getState().isUndoing) return;
     // The tool that made the object writes its annotation; adding only records the change.
     markUnsaved();
     mirrorMarkupToList(target);

@@ -1,10 +1,11 @@
 // Replays one history entry on a pane's markup canvas and, through the annotation engine, in
 // the PDF. Objects are found by their markup id; added-back objects are revived through fabric's
 // class registry, so every markup class must be registered before its snapshots are replayed.
-import { Pattern, util, type Canvas, type FabricObject } from "fabric";
+import { Pattern, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { hatchBackground } from "../objects/hatchPattern";
 import { markupObjectServices } from "../objects/markupObjectServices";
+import { reviveMarkups } from "../objects/reviveMarkups";
 import { markupsListService } from "../panels/markupsListService";
 import { deepClone } from "../utils/deepClone";
 import { diagLog } from "../utils/diagLog";
@@ -93,8 +94,8 @@ export function rederiveObjectState(object: FabricObject): void {
 async function revive(snapshot: ObjectSnapshot): Promise<FabricObject> {
   let object: FabricObject | undefined;
   try {
-    // Revived objects take nested records by reference; a copy keeps the entry replayable.
-    [object] = await util.enlivenObjects<FabricObject>([deepClone(snapshot)]);
+    // Revived from a copy, so the entry stays replayable.
+    [object] = await reviveMarkups([snapshot]);
   } catch (error) {
     console.error("[Murn] reviving a markup for undo failed:", error);
   }

@@ -4,13 +4,14 @@
 // select tool, a callout after Q edited the same way, a cloud-plus after K, a pen stroke after P, Ctrl+S, and after a restart every text back from the file, editable again.
 // Readers that are not ours check the saved file.
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { pdfjsAnnotations } from "../fixtures/outsideReaders";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
 import { centreOn, clicks, drag } from "./pageInput";
+import { makeDrawingSet } from "../fixtures/drawingSet";
 import { CTRL, enterWorkspace, PROBE, pressEnter, pressKey, SHIFT, writeDrawingSet } from "./shellDriver";
 
 interface SeenText {
@@ -190,3 +191,70 @@ it("types a text box, a typewriter text, a note, a callout and a cloud-plus, edi
   rmSync(userDataDir, { recursive: true, force: true });
 }, 180_000);
 
+
+it("types a text box on a page turned 90 degrees that reads upright and in place after a save and a restart", async () => {
+  const file = join(dir, "turned.pdf");
+  writeFileSync(file, await makeDrawingSet([{ label: "plain", mediaBox: [0, 0, 612, 792] }, { label: "turned", mediaBox: [0, 0, 792, 612], rotate: 90 }]));
+  const userDataDir = newUserDataDir();
+  app = await startApp({ args: [file], userDataDir });
+  await enterWorkspace(app);
+  const toTurnedPage = async (a: MurnApp) => {
+    await a.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+    await a.press("PageDown", { code: "PageDown", keyCode: 34 });
+    await a.waitFor(`${PROBE}.documents.getState().currentPage === 2 && !!${PROBE}.activeCanvas()`);
+    await centreOn(a, { x: 300, y: 390 });
+  };
+  await toTurnedPage(app);
+
+  await pressKey(app, "t");
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "text"`);
+  // Points are the page's own, turned a quarter on screen: this box shows 200 wide and 80 high.
+  await drag(app, { x: 120, y: 150 }, { x: 200, y: 350 });
+  await until(app, (l) => l.length === 1 && l[0].isEditing && !!l[0].ref, "a text box in editing");
+  await typeText(app, "North wall");
+  await pressEnter(app);
+  await typeText(app, "Check the lintel");
+  await escape(app);
+  const [box] = await until(app, (l) => l[0]?.isEditing === false, "the text box's edit to end");
+  expect(box.text).toBe("North wall\nCheck the lintel");
+  const placed = await app.evaluate<{ left: number; top: number; lines: string[] }>(() => {
+    const o = (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects()[0];
+    return { left: o.left, top: o.top, lines: o.getTextAppearanceLayout().renderLines.filter((l: string) => l.trim() !== "") };
+  });
+  expect(placed.lines).toEqual(["North wall", "Check the lintel"]);
+
+  await pressKey(app, "s", CTRL);
+  await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
+  const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
+  expect(check.status, check.stdout + check.stderr).toBe(0);
+  // Other readers find the lines as the canvas laid them out, and upright on the turned sheet.
+  const html = execFileSync("pdftotext", ["-bbox-layout", "-f", "2", "-l", "2", file, "-"], { encoding: "utf8" });
+  const lines = [...html.matchAll(/<line[^>]*>([\s\S]*?)<\/line>/g)].map((m) => [...m[1].matchAll(/<word[^>]*>([^<]*)<\/word>/g)].map((w) => w[1]).join(" "));
+  expect(lines.filter((l) => l !== "turned")).toEqual(placed.lines);
+  const stext = execFileSync("mutool", ["draw", "-q", "-F", "stext", "-o", "-", file, "2"], { encoding: "utf8" });
+  const dirs = [...stext.matchAll(/<line[^>]*dir="([^"]+)"[^>]*>([\s\S]*?)<\/line>/g)]
+    .map((m) => ({ dir: m[1], text: [...m[2].matchAll(/<char[^>]*c="([^"]*)"/g)].map((c) => c[1]).join("") }))
+    .filter((l) => placed.lines.includes(l.text.trim()));
+  expect(dirs.length).toBe(placed.lines.length);
+  expect(new Set(dirs.map((d) => d.dir))).toEqual(new Set(["1 0"]));
+
+  await app.stop({ keepUserData: true });
+  app = await startApp({ args: [file], userDataDir });
+  await enterWorkspace(app);
+  await toTurnedPage(app);
+  const [back] = await until(app, (l) => l.length === 1, "the text box after the restart");
+  expect(back.text).toBe(box.text);
+  const again = await app.evaluate<{ left: number; top: number }>(() => {
+    const o = (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects()[0];
+    return { left: o.left, top: o.top };
+  });
+  expect(again.left).toBeCloseTo(placed.left, 1);
+  expect(again.top).toBeCloseTo(placed.top, 1);
+  await clicks(app, [{ x: 160, y: 250 }], true);
+  await until(app, (l) => l[0].isEditing, "the reopened text box editing");
+  await app.screenshot(join(dir, "turned.png"));
+  if (process.env.MURN_SHOTS) spawnSync("cp", [join(dir, "turned.png"), process.env.MURN_SHOTS]);
+  await app.stop();
+  app = null;
+  rmSync(userDataDir, { recursive: true, force: true });
+}, 120_000);

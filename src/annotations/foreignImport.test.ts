@@ -174,7 +174,10 @@ describe("importing one foreign annotation", () => {
 
   it("converts points through the visible box of a cropped page", () => {
     const object = importForeignAnnotation(context, annot({ Subtype: "Square", Rect: [110, 220, 130, 260] }), "1 0 R", { viewX: 100, viewY: 200, rawH: 100, rotation: 0 }) as unknown as Json;
-    expect(object).toMatchObject({ left: 10, top: 40, width: 20, height: 40 });
+    expect(object).toMatchObject({ left: 10, top: 40, width: 20, height: 40, originX: "left", originY: "top" });
+    // Drawn where the annotation is: the corners, not the centre, are at the box.
+    const [tl] = (object as unknown as { getCoords(): Array<{ x: number; y: number }> }).getCoords();
+    expect([tl.x, tl.y]).toEqual([10, 40]);
   });
 });
 

@@ -171,7 +171,11 @@ interface Box {
   height: number;
 }
 
+// Boxes are placed by their top-left corner (the canvas model's default is the centre).
+const TOP_LEFT = { originX: "left", originY: "top" } as const;
+
 const PLACEHOLDER_OPTIONS = {
+  ...TOP_LEFT,
   fill: "transparent",
   stroke: "#9CA3AF",
   strokeWidth: 1,
@@ -234,6 +238,7 @@ export function importForeignAnnotation(context: PDFContext, dict: PDFDict, ref:
   };
   const composite: { globalCompositeOperation?: GlobalCompositeOperation } = style.multiply ? { globalCompositeOperation: "multiply" } : {};
   const shapeOptions = {
+    ...TOP_LEFT,
     ...box,
     stroke: style.strokeText,
     fill: style.fillText,

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { startApp, type MurnApp } from "./harness";
-import { clickButton, enterWorkspace, openThroughDialog, PROBE, writeDrawingSet } from "./shellDriver";
+import { clickButton, enterWorkspace, openThroughDialog, PROBE, pressEnter, writeDrawingSet } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -98,12 +98,13 @@ it("switches the markups list, content snap and the custom crosshair from the ba
   await app.waitFor(() => !document.querySelector("[role=dialog][aria-label=Crosshair]"));
   expect(await app.evaluate(() => document.querySelector('[title="Custom crosshair (size, thickness, color)"]')?.getAttribute("aria-pressed"))).toBe("true");
 
-  // The colour input's native picker cannot be driven; its value is set as the picker sets it.
-  await app.evaluate(() => {
-    const input = document.querySelector('input[aria-label="Canvas background color"]') as HTMLInputElement;
-    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(input, "#112233");
-    input.dispatchEvent(new Event("input", { bubbles: true }));
-  });
+  // The background's colour control: a hex colour typed into its popover and Enter.
+  await app.clickSelector('button[aria-label="Canvas background color"]');
+  await app.clickSelector('[data-testid=color-popover] input[aria-label="Hex colour"]');
+  await app.press("a", { code: "KeyA", modifiers: 2, keyCode: 65 });
+  await app.type("#112233");
+  await pressEnter(app);
+  await app.waitFor(() => !document.querySelector("[data-testid=color-popover]"));
   await expect.poll(async () => (await state()).bg, { timeout: 10_000 }).toBe("#112233");
   expect(await app.evaluate(() => getComputedStyle(document.querySelector("[data-testid=page-scroll-main]")!).backgroundColor)).toBe("rgb(17, 34, 51)");
 

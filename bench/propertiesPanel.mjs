@@ -1,5 +1,5 @@
 // The properties panel's live edits in the real app on a 280 MB drawing set whose first sheet
-// carries 500 markups: 60 opacity steps (ArrowRight on the slider) on a selected markup, then
+// carries 500 markups: 60 opacity steps (ArrowLeft on the slider) on a selected markup, then
 // 20 font-size steps (ArrowUp in the size field, then Enter) on a 400-word text box. For each
 // run: the time per step from the key to the next painted frame, the longest main-thread task,
 // the save passes the document went through and the undo entries made; printed next to as many
@@ -41,7 +41,7 @@ await build({
   logLevel: "silent",
 });
 const { startApp } = await import(join(bundleDir, "harness.mjs"));
-const { centreOn, drag } = await import(join(bundleDir, "pageInput.mjs"));
+const { drag } = await import(join(bundleDir, "pageInput.mjs"));
 
 const PROBE = "window[Symbol.for('murn.stores')]";
 
@@ -132,7 +132,19 @@ try {
   // A text box of 400 words, drawn and typed as a user does.
   await app.press("t", { code: "KeyT", keyCode: 84 });
   await app.waitFor(`${PROBE}.tools.getState().activeTool === "text"`);
-  await centreOn(app, { x: 320, y: 320 });
+  // The sheet's top-left corner in view, where the box goes.
+  await app.evaluate(`(() => {
+    const c = ${PROBE}.activeCanvas();
+    const s = document.querySelector('[data-testid="page-scroll-main"]');
+    const m = c.viewportTransform;
+    const r = c.upperCanvasEl.getBoundingClientRect();
+    const k = r.width / c.upperCanvasEl.width;
+    const view = s.getBoundingClientRect();
+    s.scrollLeft += r.left + (320 * m[0] + m[4]) * k - (view.left + view.width / 2);
+    s.scrollTop += r.top + (320 * m[3] + m[5]) * k - (view.top + view.height / 2);
+    return true;
+  })()`);
+  await new Promise((r) => setTimeout(r, 600));
   await drag(app, { x: 120, y: 120 }, { x: 520, y: 520 });
   await app.waitFor(`${PROBE}.activeCanvas()?.getActiveObject()?.isEditing === true`);
   const words = Array.from({ length: 400 }, (_, i) => ["wall", "door", "finish", "schedule", "room", "detail", "grid", "level"][i % 8]).join(" ");
@@ -143,7 +155,8 @@ try {
   const plainA = await plainRenders(app, OPACITY_STEPS);
   await selectAndFocus(app, `(o) => o.data?.id && o.data?.type !== "text"`, "Opacity");
   await startWatch(app);
-  const opacityStep = await steps(app, OPACITY_STEPS, { key: "ArrowRight", code: "ArrowRight", keyCode: 39 });
+  // Down from 100 %: the sheet's markups are fully opaque.
+  const opacityStep = await steps(app, OPACITY_STEPS, { key: "ArrowLeft", code: "ArrowLeft", keyCode: 37 });
   const opacity = { perStep: opacityStep, ...(await stopWatch(app)) };
 
   const plainB = await plainRenders(app, SIZE_STEPS);

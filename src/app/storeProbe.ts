@@ -5,7 +5,7 @@ import { useMeasureStore } from "../measure/measureStore";
 import { useRegionStore } from "../measure/regionStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
-import { getActiveCanvas } from "../stores/paneRegistry";
+import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
@@ -16,7 +16,7 @@ export const STORE_PROBE_KEY = Symbol.for("murn.stores");
 export function installStoreProbe(): void {
   if (Object.prototype.hasOwnProperty.call(window, STORE_PROBE_KEY)) return;
   Object.defineProperty(window, STORE_PROBE_KEY, {
-    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, measure: useMeasureStore, regions: useRegionStore, ui: useUiLayoutStore, activeCanvas: getActiveCanvas }),
+    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, measure: useMeasureStore, regions: useRegionStore, ui: useUiLayoutStore, activeCanvas: getActiveCanvas, markupManager: getMarkupManager }),
     enumerable: false,
   });
 }

@@ -84,14 +84,18 @@ export function selectionToTextQuads(canvas: Canvas): TextSelectionQuads | null 
   return quads.length > 0 ? { quads, text, textLayer } : null;
 }
 
-/** The canvas picture of a text markup: a highlight polygon or a line per quad, in one group. */
+/**
+ * The canvas picture of a text markup: a highlight polygon or a line per quad, in one group.
+ * The group alone carries the opacity: given to the pieces as well, it would apply twice and a
+ * highlight would show at a fifth of its strength, fainter than any other viewer shows it.
+ */
 export function buildTextMarkupGroup(quads: TextQuad[], subtype: TextMarkupSubtype, color: string, opacity: number, lineWidth = 1.5): Group {
   const inert = { selectable: false, evented: false };
   const pieces: FabricObject[] = quads.map((q) => {
     if (subtype === "Highlight") {
-      return new Polygon([q.tl, q.tr, q.br, q.bl], { fill: color, stroke: null as never, strokeWidth: 0, opacity, globalCompositeOperation: "multiply", ...inert });
+      return new Polygon([q.tl, q.tr, q.br, q.bl], { fill: color, stroke: null as never, strokeWidth: 0, opacity: 1, globalCompositeOperation: "multiply", ...inert });
     }
-    const look = { stroke: color, strokeWidth: Math.max(1, lineWidth), opacity, ...inert };
+    const look = { stroke: color, strokeWidth: Math.max(1, lineWidth), opacity: 1, ...inert };
     if (subtype === "StrikeOut") return new Line([q.bl.x, (q.tl.y + q.bl.y) / 2, q.br.x, (q.tr.y + q.br.y) / 2], look);
     // Underline and squiggly look alike on the canvas; the annotation keeps the subtype.
     return new Line([q.bl.x, q.bl.y, q.br.x, q.br.y], look);

@@ -129,7 +129,8 @@ describe("text markup tools", () => {
     const [group] = markups() as Array<Group & Markup>;
     const [piece] = group.getObjects() as Polygon[];
     expect(group.data).toMatchObject({ type: "highlight", textMarkupSubtype: "Highlight", textMarkupOpacity: 0.45, textMarkupColor: "#FFFF00" });
-    expect(piece).toMatchObject({ opacity: 0.45, globalCompositeOperation: "multiply", selectable: false, evented: false });
+    expect(piece).toMatchObject({ globalCompositeOperation: "multiply", selectable: false, evented: false });
+    expect(piece.opacity * group.opacity).toBeCloseTo(0.45, 9);
   });
 
   it("underline with nothing selected makes nothing and goes back to select-text", async () => {

@@ -1,9 +1,11 @@
 // The `account` and `cloud` families of the bridge. The account family answers from
 // the account module (the "unconfigured" view while no cloud service is configured);
-// the cloud family answers that the service is not configured.
+// of the cloud family, the project channels answer from the service, and the live
+// markup channels, not built yet, answer that the service is not configured.
 import { BRIDGE, forEachMember } from "../../shared/bridge/contract.js";
 import { BRIDGE_EVENTS } from "../../shared/bridge/contract.js";
 import { handle } from "../bridge/ipc.js";
+import { registerCloudProjectHandlers } from "./cloudProjectHandlers.js";
 import { sendToPage } from "../bridge/events.js";
 import { cloudError } from "../../shared/cloud/errors.js";
 import {
@@ -60,7 +62,9 @@ export function registerAccountHandlers(): void {
 }
 
 export function registerCloudHandlers(): void {
+  const served = new Set(registerCloudProjectHandlers());
   for (const ch of familyChannels("cloud")) {
+    if (served.has(ch)) continue;
     handle(ch, async () => {
       await initializeCloudAccount();
       return NOT_CONFIGURED;

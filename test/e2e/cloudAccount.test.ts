@@ -119,6 +119,9 @@ describe("cloud account in the real app", () => {
     expect(state).toMatchObject({ status: "signed_in", session: { user: { id: userId("owner") } } });
     // One password sign-in, no renewal: the second start read the tokens back.
     expect(c.server.face?.calls).toEqual(["token:password"]);
+    // And the restored session reaches the service for the page.
+    const workspace = await second.evaluate<any>(() => (window.sandrift.cloud as any).workspace.get());
+    expect(workspace).toMatchObject({ ok: true, data: { organization: { id: "org-main" }, projects: [{ id: "project-main", name: "Tower" }] } });
     for (const text of exposedTexts(second)) expect(text).not.toMatch(SECRETS);
   });
 

@@ -17,7 +17,7 @@ const source = `/tmp/murn-bench-drawing-set-${MB}MB.pdf`;
 const set = await ensureDrawingSet({ out: source, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
 console.log(`[bench] drawing set ${(set.size / 1e6).toFixed(1)} MB, ${set.sheets} sheets (${set.cached ? "cached" : "generated"} at ${source})`);
 
-const engine = await loadEngine(["AnnotationManager", "engineServices", "../objects/FabricCloud"]);
+const engine = await loadEngine(["AnnotationManager", "annotationManagerRegistry", "engineServices", "../objects/FabricCloud"]);
 const bytes = new Uint8Array(readFileSync(source));
 const now = () => performance.now();
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

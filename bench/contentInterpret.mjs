@@ -27,6 +27,7 @@ console.log(`[bench] drawing set ${(set.size / 1e6).toFixed(1)} MB, ${set.sheets
 
 const engine = await loadEngine([
   "AnnotationManager",
+  "annotationManagerRegistry",
   "engineServices",
   "../content-edit/model/PageContentInterpreter",
   "../content-edit/model/pdfObjects",

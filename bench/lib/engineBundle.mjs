@@ -13,7 +13,7 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
  * Bundles the named modules of src/annotations (a path like "../objects/FabricCloud" reaches a
  * neighbouring subsystem) and imports the bundle, with memory services installed.
  */
-export async function loadEngine(modules = ["AnnotationManager", "engineServices"]) {
+export async function loadEngine(modules = ["AnnotationManager", "annotationManagerRegistry", "engineServices"]) {
   const bundleDir = join(root, "node_modules/.cache/murn-bench");
   mkdirSync(bundleDir, { recursive: true });
   const joined = modules.map((m) => m.replace(/[^A-Za-z0-9]+/g, "_")).join("-");

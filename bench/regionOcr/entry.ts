@@ -3,7 +3,7 @@
 // against a bare recognition of the same crop bytes by a worker with the same settings, in the
 // same page and run. Both warm, five runs each; the cold first run is reported apart, and so is
 // the page's longest task while the warm runs go. The figures land on `window.__bench`.
-import { openDocumentAM } from "../../src/annotations/AnnotationManager";
+import { openDocumentAM } from "../../src/annotations/annotationManagerRegistry";
 import { registerAnnotationEngine } from "../../src/app/registerAnnotationEngine";
 import { regionTextController, useRegionTextStore } from "../../src/content-edit/region-text/regionTextStore";
 import { renderRegionCrop } from "../../src/content-edit/region-text/renderRegionCrop";

@@ -1,8 +1,9 @@
 // One AnnotationManager per open, editable document: it owns the document's PDF object model
 // and the bytes that model was last saved to, and it is the only road by which markups reach the
-// PDF. This module holds the class, the registry of managers by document id, and opening and
-// closing a document's manager.
-import { EncryptedPDFError, PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, type PDFContext, type PDFObject, type PDFPage } from "@cantoo/pdf-lib";
+// PDF. This module holds the class, its write queue and save pass, and the undo batch that holds
+// saves back during a replay; the writes of single annotations are in annotationWrites.ts, the
+// registry of managers by document id in annotationManagerRegistry.ts.
+import { EncryptedPDFError, PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef, type PDFContext, type PDFObject, type PDFPage } from "@cantoo/pdf-lib";
 import { setAppearance } from "./appearanceStream";
 import { createAnnotFromFabric } from "./annotationWriter";
 import { rgbToHex } from "./colors";
@@ -12,17 +13,14 @@ import { computePageGeometry, type PageGeometry } from "./pageGeometry";
 import { checkPageTree } from "./checkPageTree";
 import { readablePdfReason } from "./readablePdfReason";
 import { getStoredPageId, pageNumberForPageId } from "./pageIds";
-import { annotationIdFromDict, decodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys";
-import { updateAnnotDict } from "./annotationUpdate";
+import { annotationIdFromDict, decodePdfText, serializeFabricForMurn } from "./privateKeys";
+import { addAnnotationNow, releaseGroupRaster, removeAnnotation, removeAnnotationByDataId, removeAnnotationByRef, updateAnnotationNow } from "./annotationWrites";
 import { migrateLegacyPostRotationCoords, refreshErasedAnnotations, renderAnnotationsForPage, setPlaceholderSwap } from "./annotationReader";
-import { applyCopyOverlayAppearance, releaseCopyAppearanceImage } from "./copyAppearance";
 import { rasterizeGroupForAnnot } from "./groupRaster";
 import {
   embedImageForAnnot,
   findAnnotationRefByDataId,
-  forgetPendingImage,
   getAnnotationImageData,
-  getAppearanceNormalRef,
   inflateImagePlaceholder,
   reconstructImageBase64,
   reconstructImageDataForRef,
@@ -34,7 +32,6 @@ import { groupSignature } from "./groupSignature";
 import { publishLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
 import { withExplicitChanges } from "./changeTracking";
 import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
-import { isUntouchedThirdParty } from "./thirdPartyMarks";
 import { FormWriteRefused, hasFormWidgets, readFormFields, writeFormFieldValue, type FormFieldRecord, type FormFieldValue } from "./formFields";
 import {
   buildIsolatedStampPageBytes,
@@ -49,8 +46,7 @@ import { AppendOnlyBytes } from "./appendOnlyBytes";
 import { writeIncrementalUpdate } from "./incrementalUpdate";
 import { SaveCensus } from "./saveCensus";
 import { installFastStreamEndSearch } from "./streamEndSearch";
-import { assignPageIdsInMemory, callerFrames, freeAnnotation, setData, snapshotAnnotationImage, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
-import { mergeGroupLibraries } from "./groupLibraries";
+import { assignPageIdsInMemory, callerFrames, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
 import { useToolStore } from "../stores/toolStore";
 
 /** What the manager uses of a pane's markup canvas (a fabric canvas in the app). */
@@ -530,23 +526,23 @@ export class AnnotationManager {
 
   // ---- annotation operations ----
 
-  private pageInRange(page: number): boolean {
+  pageInRange(page: number): boolean {
     return !!this.pdfDoc && Number.isInteger(page) && page >= 1 && page <= this.pdfDoc.getPageCount();
   }
 
   /** The object that holds the page's /Annots: the array itself when it is indirect, else the page. */
-  private annotsContainer(page: number): PDFRef {
+  annotsContainer(page: number): PDFRef {
     const pdfPage = this.pdfDoc!.getPage(page - 1);
     const raw = pdfPage.node.get(PDFName.of("Annots"));
     return raw instanceof PDFRef ? raw : pdfPage.ref;
   }
 
-  private annotsOf(page: number): PDFArray | null {
+  annotsOf(page: number): PDFArray | null {
     const annots = this.pdfDoc!.getPage(page - 1).node.lookup(PDFName.of("Annots"));
     return annots instanceof PDFArray ? annots : null;
   }
 
-  private async publish(event: LocalPersistenceEvent): Promise<void> {
+  async publish(event: LocalPersistenceEvent): Promise<void> {
     await publishLocalPersistence(event);
   }
 
@@ -557,55 +553,8 @@ export class AnnotationManager {
     return this.queueAnnotationWrite(object, () => (this.pdfDoc !== doc || this.docId !== docId ? null : this.addAnnotationNow(object, page)));
   }
 
-  async addAnnotationNow(object: object, page: number): Promise<string | null> {
-    const o = object as Markup;
-    const type = o.data?.type;
-    if (!this.pdfDoc || type === "grid" || type === "searchHighlight") return null;
-    if (!this.pageInRange(page)) return null;
-    const doc = this.pdfDoc;
-    const docId = this.docId;
-    const snapshot = snapshotAnnotationImage(o);
-    this.updatePageGeometry(page);
-    const pdfPage = doc.getPage(page - 1);
-    const ref = withExplicitChanges(doc, (touch) => {
-      const created = this.createAnnotFromFabric(doc.context, snapshot, pdfPage);
-      let annots = this.annotsOf(page);
-      if (!annots) {
-        annots = doc.context.obj([]);
-        pdfPage.node.set(PDFName.of("Annots"), annots);
-      }
-      annots.push(created);
-      touch(this.annotsContainer(page));
-      return created;
-    });
-    const refText = ref.toString();
-    setData(snapshot, { ...(snapshot.data ?? {}), pdfAnnotRef: refText });
-    if (snapshot !== o) setData(o, { ...(o.data ?? {}), pdfAnnotRef: refText });
-    const dict = doc.context.lookup(ref);
-    if (dict instanceof PDFDict) await this.decorateWrittenAnnot(snapshot, o, dict);
-    if (this.pdfDoc !== doc || this.docId !== docId) return null;
-    if (dict instanceof PDFDict) this.applyCopyAppearance(o, dict, ref, pdfPage, true);
-    await this.saveAndSync();
-    if (this.pdfDoc !== doc || this.docId !== docId) return null;
-    if (docId && typeof o.data?.id === "string") {
-      await this.publish({ kind: "upsert", documentId: docId, annotationId: o.data.id, page, writeIntent: "insert", object });
-    }
-    return refText;
-  }
-
-  /** After the writer: an image gets its pixels, a group without a vector appearance its raster. */
-  private async decorateWrittenAnnot(snapshot: Markup, object: Markup, dict: PDFDict): Promise<void> {
-    const type = String(snapshot.type ?? "").toLowerCase();
-    if (type === "image") await this.embedImageForAnnot(snapshot, dict);
-    else if (type === "group") await this.rasterizeGroupForAnnot(object, dict);
-  }
-
-  private applyCopyAppearance(object: Markup, dict: PDFDict, ref: PDFRef, page: PDFPage, force: boolean): void {
-    if (object.data?.applyAllVisualAppearance !== true || !this.pdfDoc) return;
-    withExplicitChanges(this.pdfDoc, (touch) => {
-      applyCopyOverlayAppearance(object as never, dict, page, force);
-      touch(ref);
-    });
+  addAnnotationNow(object: object, page: number): Promise<string | null> {
+    return addAnnotationNow(this, object, page);
   }
 
   embedImageForAnnot(object: unknown, dict: PDFDict): Promise<void> {
@@ -681,187 +630,27 @@ export class AnnotationManager {
     return cycle.promise;
   }
 
-  async updateAnnotationNow(object: object, page: number): Promise<void> {
-    if (!this.pdfDoc || !this.pageInRange(page)) return;
-    const doc = this.pdfDoc;
-    const docId = this.docId;
-    const o = object as Markup;
-    const data: Markup = o.data ?? {};
-    const snapshot = snapshotAnnotationImage(o);
-    this.updatePageGeometry(page);
-    const ref = data.pdfAnnotRef;
-    if (data._pendingImage === true) {
-      getEngineServices().diagLog("[IMG-LIFECYCLE]", { phase: "skip-placeholder-persist", ref, page });
-      return;
-    }
-    if (!ref) return;
-    if (isUntouchedThirdParty(data)) {
-      console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} ref=${ref} skipped (untouched original dict + /AP preserved)`);
-      return;
-    }
-    if (data._pendingRasterization === true || data.thirdPartyRasterized === true) {
-      console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} ref=${ref} skipped (Tier 2 — original dict preserved)`);
-      return;
-    }
-    const annots = this.annotsOf(page);
-    if (!annots) return;
-    let dict: PDFDict | null = null;
-    let dictRef: PDFRef | null = null;
-    for (let i = 0; i < annots.size(); i++) {
-      const entry = annots.get(i);
-      if (entry instanceof PDFRef && entry.toString() === ref) {
-        const found = doc.context.lookup(entry);
-        dict = found instanceof PDFDict ? found : null;
-        dictRef = entry;
-        break;
-      }
-    }
-    if (!dict) return;
-    const target = dict;
-    const appearanceBefore = getAppearanceNormalRef(target);
-    withExplicitChanges(doc, (touch) => {
-      const contentsBefore = decodePdfText(doc.context.lookup(target.get(PDFName.of("Contents"))) as PDFObject | undefined);
-      updateAnnotDict(doc.context, target, snapshot, this.getPageGeometry());
-      // An import keeps its rich text until its text changes; then other viewers would show
-      // the old text from /RC, so it goes.
-      if (target.has(PDFName.of("RC")) && decodePdfText(doc.context.lookup(target.get(PDFName.of("Contents"))) as PDFObject | undefined) !== contentsBefore) target.delete(PDFName.of("RC"));
-      touch(dictRef);
-    });
-    this.noteRowlessMarkupMutation(object);
-    await this.decorateWrittenAnnot(snapshot, o, target);
-    if (this.pdfDoc !== doc || this.docId !== docId) return;
-    const appearanceAfter = getAppearanceNormalRef(target);
-    if (dictRef && appearanceAfter?.toString() !== appearanceBefore?.toString()) this.applyCopyAppearance(o, target, dictRef, doc.getPage(page - 1), true);
-    await this.saveAndSync();
-    if (this.pdfDoc !== doc || this.docId !== docId) return;
-    if (docId && typeof data.id === "string") {
-      await this.publish({ kind: "upsert", documentId: docId, annotationId: data.id, page, writeIntent: "update", object });
-    }
+  updateAnnotationNow(object: object, page: number): Promise<void> {
+    return updateAnnotationNow(this, object, page);
   }
 
   /** Drops the object's annotation from the page; saves and publishes a delete even when it was not there. */
-  async removeAnnotation(object: object, page: number): Promise<void> {
-    const o = object as Markup;
-    const data: Markup = o.data ?? {};
-    const ref = data.pdfAnnotRef;
-    if (!this.pdfDoc || !ref || !this.pageInRange(page)) return;
-    const doc = this.pdfDoc;
-    const baseRev = data._syncRev;
-    const annots = this.annotsOf(page);
-    if (!annots) return;
-    const kept: PDFObject[] = [];
-    for (let i = 0; i < annots.size(); i++) {
-      const entry = annots.get(i);
-      if (entry instanceof PDFRef && entry.toString() === ref) {
-        getEngineServices().diagLog("[ANNOT-REMOVED]", { ref, subtype: data.type, caller: callerFrames(3) });
-        const removed = doc.context.lookup(entry);
-        if (removed instanceof PDFDict) releaseCopyAppearanceImage(removed);
-        this.releaseGroupRaster(object, entry, doc.context);
-        freeAnnotation(doc.context, entry);
-      } else kept.push(entry);
-    }
-    this.rewriteAnnots(page, kept);
-    await this.saveAndSync();
-    this.noteRowlessMarkupMutation(object);
-    if (this.docId && typeof data.id === "string") {
-      await this.publish({ kind: "delete", documentId: this.docId, annotationId: data.id, page, baseRev });
-    }
+  removeAnnotation(object: object, page: number): Promise<void> {
+    return removeAnnotation(this, object, page);
   }
 
-  /** Gives the page a new direct /Annots (or none); the page is marked for the next update. */
-  private rewriteAnnots(page: number, kept: PDFObject[]): void {
-    const doc = this.pdfDoc!;
-    const pdfPage = doc.getPage(page - 1);
-    withExplicitChanges(doc, (touch) => {
-      if (kept.length === 0) pdfPage.node.delete(PDFName.of("Annots"));
-      else pdfPage.node.set(PDFName.of("Annots"), doc.context.obj(kept));
-      touch(pdfPage.ref);
-    });
-  }
-
-  async removeAnnotationByRef(ref: string, page: number): Promise<void> {
-    if (!this.pdfDoc || !this.pageInRange(page)) return;
-    const doc = this.pdfDoc;
-    const annots = this.annotsOf(page);
-    if (!annots) return;
-    const kept: PDFObject[] = [];
-    let markupId: string | null = null;
-    let matched = false;
-    for (let i = 0; i < annots.size(); i++) {
-      const entry = annots.get(i);
-      if (entry instanceof PDFRef && entry.toString() === ref) {
-        matched = true;
-        const dict = doc.context.lookup(entry);
-        if (dict instanceof PDFDict) {
-          markupId = annotationIdFromDict(dict);
-          getEngineServices().diagLog("[ANNOT-REMOVED]", { ref, subtype: dict.get(PDFName.of("Subtype"))?.toString(), caller: callerFrames(3) });
-        }
-        freeAnnotation(doc.context, entry);
-      } else kept.push(entry);
-    }
-    if (!matched) return;
-    this.rewriteAnnots(page, kept);
-    await this.saveAndSync();
-    if (this.docId && markupId) await this.publish({ kind: "delete", documentId: this.docId, annotationId: markupId, page });
+  removeAnnotationByRef(ref: string, page: number): Promise<void> {
+    return removeAnnotationByRef(this, ref, page);
   }
 
   /** Removes every annotation whose markup JSON has this id, on any page. */
-  async removeAnnotationByDataId(id: string): Promise<boolean> {
-    const doc = this.pdfDoc;
-    if (!doc) return false;
-    let lastPage = 0;
-    doc.getPages().forEach((pdfPage, index) => {
-      const annots = pdfPage.node.lookup(PDFName.of("Annots"));
-      if (!(annots instanceof PDFArray)) return;
-      const kept: PDFObject[] = [];
-      let lost = false;
-      for (let i = 0; i < annots.size(); i++) {
-        const entry = annots.get(i);
-        const dict = doc.context.lookup(entry);
-        if (dict instanceof PDFDict && annotationIdFromDict(dict) === id) {
-          lost = true;
-          getEngineServices().diagLog("[ANNOT-REMOVED]", { ref: entry.toString(), subtype: dict.get(PDFName.of("Subtype"))?.toString(), caller: callerFrames(3) });
-          if (entry instanceof PDFRef) freeAnnotation(doc.context, entry);
-        } else kept.push(entry);
-      }
-      if (lost) {
-        this.rewriteAnnots(index + 1, kept);
-        lastPage = index + 1;
-      }
-    });
-    if (lastPage === 0) return false;
-    await this.saveAndSync();
-    if (this.docId) await this.publish({ kind: "delete", documentId: this.docId, annotationId: id, page: lastPage });
-    return true;
+  removeAnnotationByDataId(id: string): Promise<boolean> {
+    return removeAnnotationByDataId(this, id);
   }
 
   /** Frees a group markup's raster image, its soft mask and its appearance. */
   releaseGroupRaster(object: unknown, annotRef: PDFRef | null, context: PDFContext): void {
-    try {
-      const data: Markup = (object as Markup | null)?.data ?? {};
-      const key = String(data.id ?? data.pdfAnnotRef ?? "");
-      const record = this._groupRasterImages.get(key) as { img?: { ref?: PDFRef } } | undefined;
-      if (record) {
-        if (record.img?.ref && this.pdfDoc) forgetPendingImage(this.pdfDoc, record.img.ref);
-        this._groupRasterImages.delete(key);
-      }
-      const dict = annotRef ? context.lookup(annotRef) : undefined;
-      if (!(dict instanceof PDFDict)) return;
-      const img = dict.get(PDFName.of(MURN_KEYS.groupRasterImg));
-      if (img instanceof PDFRef) {
-        const image = context.lookup(img);
-        const smask = image instanceof PDFRawStream ? image.dict.get(PDFName.of("SMask")) : undefined;
-        if (smask instanceof PDFRef) context.delete(smask);
-        context.delete(img);
-      }
-      const apRaw = dict.get(PDFName.of("AP"));
-      const ap = context.lookup(apRaw);
-      const n = ap instanceof PDFDict ? ap.get(PDFName.of("N")) : undefined;
-      if (n instanceof PDFRef) context.delete(n);
-      if (apRaw instanceof PDFRef) context.delete(apRaw);
-    } catch {
-      // Releasing is tidying up; a failure leaves an orphan, never a broken document.
-    }
+    releaseGroupRaster(this, object, annotRef, context);
   }
 
   /** Moves the object's annotation to the bottom of the page's stack. */
@@ -1031,88 +820,3 @@ setPlaceholderSwap((host) => (host as unknown as AnnotationManager).replaceImage
 
 // Cloud sync and undo load this module on demand and take the markup JSON from it too.
 export { serializeFabricForMurn };
-
-// ---- registry ----
-
-export const annotationManagerRegistry = new Map<string, AnnotationManager>();
-
-function startMarkupsSweep(docId: string, manager: AnnotationManager): void {
-  const doc = manager.pdfDoc;
-  if (!doc) return;
-  const list = getEngineServices().markupsList;
-  const fail = (error: unknown): void => {
-    console.warn(`[MARKUPS-EXTRACT] sweep for docId=${docId} failed:`, error);
-    list.finishExtraction(docId);
-  };
-  try {
-    list.beginExtraction(docId, doc.getPageCount());
-    list.startExtraction(doc, {
-      onBatch: (batch) => list.appendBatch(docId, batch),
-      onDone: () => list.finishExtraction(docId),
-      onError: fail,
-    });
-  } catch (error) {
-    fail(error);
-  }
-}
-
-/**
- * Opens a document's manager, replacing (and disposing) an earlier one of the same id. A load
- * failure rejects unchanged, so the opener can route an encrypted file (the object library's
- * EncryptedPDFError) to the restricted viewer.
- */
-export async function openDocumentAM(docId: string, bytes: Uint8Array, namespace?: string | null): Promise<AnnotationManager> {
-  annotationManagerRegistry.get(docId)?.dispose();
-  const manager = new AnnotationManager();
-  await manager.loadDocument(bytes, docId, namespace);
-  annotationManagerRegistry.set(docId, manager);
-  await mergeGroupLibraries(docId);
-  startMarkupsSweep(docId, manager);
-  return manager;
-}
-
-/**
- * The manager of a document. Without an id it serves the active document, else the first open
- * one, else null: a fresh manager nobody holds would take writes and drop them. A given id that
- * has no manager answers null too: a canvas bound to one document must never write into another.
- */
-export function getAnnotationManager(docId?: string | null): AnnotationManager | null {
-  const { documents } = getEngineServices();
-  const explicit = typeof docId === "string" && docId !== "";
-  const id = explicit ? docId : (documents.getActiveDocId() ?? "");
-  if (id !== "" && documents.isEncrypted(id)) {
-    throw new Error("Encrypted documents do not have an editable annotation manager.");
-  }
-  const registered = annotationManagerRegistry.get(id);
-  if (registered) return registered;
-  if (explicit) return null;
-  const first = annotationManagerRegistry.values().next();
-  return first.done ? null : first.value;
-}
-
-export async function closeDocumentAM(docId: string): Promise<void> {
-  const manager = annotationManagerRegistry.get(docId);
-  if (manager) {
-    manager.dispose();
-    annotationManagerRegistry.delete(docId);
-  }
-  try {
-    await getEngineServices().markupsList.clearDoc(docId);
-  } catch (error) {
-    console.warn(`[MARKUPS-EXTRACT] clearing rows of docId=${docId} failed:`, error);
-  }
-}
-
-/** The rotation of the document as shown: its page's own rotation plus the display rotation. */
-export function getTotalRotation(docId: string | null | undefined): number {
-  if (!docId) return 0;
-  try {
-    const manager = getAnnotationManager(docId);
-    const own = manager ? manager.getRotation() : 0;
-    const display = getEngineServices().documents.getDisplayRotation(docId) || 0;
-    const total = (own || 0) + display;
-    return ((total % 360) + 360) % 360;
-  } catch {
-    return 0;
-  }
-}

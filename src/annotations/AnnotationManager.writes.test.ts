@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFString } from "@cantoo/pdf-lib";
 import { Rect } from "fabric";
-import { AnnotationManager, annotationManagerRegistry, closeDocumentAM, openDocumentAM, setDeferredSaveScheduler, setUndoBatchActive } from "./AnnotationManager";
+import { AnnotationManager, setDeferredSaveScheduler, setUndoBatchActive } from "./AnnotationManager";
+import { annotationManagerRegistry, closeDocumentAM, openDocumentAM } from "./annotationManagerRegistry";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { subscribeLocalPersistence, withLocalPersistenceMuted, type LocalPersistenceEvent } from "./persistenceEvents";
 import { inkNear, pdfjsAnnotations, qpdfCheck, qpdfShowObject, renderMupdf, renderPdfium, renderPoppler } from "../../test/fixtures/outsideReaders";

@@ -3,7 +3,7 @@
 // load and still save, or fail with a readable error.
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { EncryptedPDFError } from "@cantoo/pdf-lib";
-import { openDocumentAM } from "./AnnotationManager";
+import { openDocumentAM } from "./annotationManagerRegistry";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { qpdfCheck, qpdfShowObject } from "../../test/fixtures/outsideReaders";
 import { corpusBytes, corpusFiles } from "../../test/fixtures/corpus";

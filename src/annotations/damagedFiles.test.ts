@@ -1,7 +1,7 @@
 // Damaged and odd files at the open boundary: each opens, or is refused with a reason in plain
 // words (never the reader's internals or a stack overflow), and the next file still opens.
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { openDocumentAM } from "./AnnotationManager";
+import { openDocumentAM } from "./annotationManagerRegistry";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { MAX_PAGE_TREE_DEPTH } from "./checkPageTree";
 import { corpusBytes } from "../../test/fixtures/corpus";

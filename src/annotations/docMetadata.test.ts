@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PDFDocument, PDFHexString, PDFName, PDFString } from "@cantoo/pdf-lib";
-import { openDocumentAM } from "./AnnotationManager";
+import { openDocumentAM } from "./annotationManagerRegistry";
 import { writeDocMetadata } from "./docMetadata";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { makeBlankPdf } from "../../test/fixtures/drawingSet";

@@ -8,7 +8,7 @@ import { registerAnnotationEngine } from "../app/registerAnnotationEngine";
 import { groupLibraryStore } from "../measure/groupLibraryStores";
 import { useMeasureStore } from "../measure/measureStore";
 import { useDocumentStore } from "../stores/documentStore";
-import { openDocumentAM } from "./AnnotationManager";
+import { openDocumentAM } from "./annotationManagerRegistry";
 import { annotationEngine } from "./annotationEngine";
 
 const store = () => useDocumentStore.getState();

@@ -2,7 +2,8 @@
 // per-document managers through `annotationEngine()`, and the engine reads the document store
 // through its services. Until this runs, opening a document has no manager to load it.
 import { setAnnotationEngine } from "../annotations/annotationEngine";
-import { closeDocumentAM, getAnnotationManager, openDocumentAM, setUndoBatchActive } from "../annotations/AnnotationManager";
+import { setUndoBatchActive } from "../annotations/AnnotationManager";
+import { closeDocumentAM, getAnnotationManager, openDocumentAM } from "../annotations/annotationManagerRegistry";
 import { setForeignImporter } from "../annotations/annotationReader";
 import { getEngineServices, setEngineServices } from "../annotations/engineServices";
 import { importForeignAnnotation } from "../annotations/foreignImport";

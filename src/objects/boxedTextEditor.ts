@@ -4,7 +4,7 @@
 // It commits once, when its editing ends or shortly after it loses the selection, and hands
 // the result back to the markup, which decides what an empty text means for it.
 import { IText, Textbox, type Canvas } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
 import { useDocumentStore } from "../stores/documentStore";
 

@@ -9,7 +9,7 @@ import { activeDocPage, activePageCalibration } from "../measure/pageCalibration
 import { constrainToSquare } from "../measure/pointerConstraints";
 import { getSheetContext, type SheetContext } from "../measure/regionStore";
 import { defaultAreaUnit } from "../measure/units";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { FabricAreaMeasure } from "../objects/FabricAreaMeasure";
 import { isVisualZoomingActive } from "../stores/paneRegistry";
 import { showPrompt } from "../stores/promptDialogStore";

@@ -2,7 +2,7 @@
 // way on screen on a turned page, and the pane returns to the select tool shortly after the
 // callout is stored.
 import { Line, type TPointerEvent } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { FabricCallout } from "../objects/FabricCallout";
 import { useDocumentStore } from "../stores/documentStore";
 import { DrawingTool } from "./DrawingTool";

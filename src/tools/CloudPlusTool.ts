@@ -1,7 +1,7 @@
 // One combined markup: the user drags a cloud's rectangle, then clicks where its text box goes;
 // a leader joins the two. While dragging, the scalloped outline of the rectangle is shown.
 import { Line, Path, type FabricObject, type TPointerEvent } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { FabricCloudPlus } from "../objects/FabricCloudPlus";
 import { useDocumentStore } from "../stores/documentStore";
 import { lineStyleOfDash } from "./CalloutTool";

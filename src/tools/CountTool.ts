@@ -3,7 +3,7 @@
 // the canvas — so deleting the last badge frees its number and deleting one in the middle does
 // not. The tool stays active for item after item.
 import type { FabricObject, TPointerEvent } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
 import { badgeScaleOf, createCountBadge } from "../objects/countMarkers";
 import { useGlobalMarkupStore } from "../panels/globalMarkupStore";

@@ -2,7 +2,7 @@
 // and a picture dropped on the window is placed at a given point. Both re-encode the picture as
 // PNG first, so whatever the file was (WebP, GIF), the PDF gets pixels it can hold.
 import { FabricImage, type TPointerEvent } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { negateRotation } from "../annotations/pageGeometry";
 import { showToast } from "../app/toast";

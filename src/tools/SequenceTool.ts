@@ -3,7 +3,7 @@
 // the prefix, which deleting a marker does not lower, as well as above every marker the list or
 // the canvas shows.
 import type { FabricObject, TPointerEvent } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
 import { createSequenceLabel, createSequenceMarker, createSequenceSymbol } from "../objects/sequenceMarkers";
 import { useGlobalMarkupStore } from "../panels/globalMarkupStore";

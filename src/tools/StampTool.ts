@@ -2,7 +2,7 @@
 // page as shown. The preset is chosen beforehand (properties panel, tool chest); one preset
 // asks for its text, one prints the date of the moment it is placed.
 import { Group, Rect, Textbox, type TPointerEvent } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
 import { useDocumentStore } from "../stores/documentStore";
 import { showPrompt } from "../stores/promptDialogStore";

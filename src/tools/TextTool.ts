@@ -1,7 +1,7 @@
 // Drags a box and opens a new, empty text box in it for typing at once. The pane returns to the
 // select tool shortly after the text box is stored.
 import { Rect, type TPointerEvent } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { FabricText } from "../objects/FabricText";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";

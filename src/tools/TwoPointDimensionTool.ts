@@ -3,7 +3,7 @@
 // is built by the tool and stored through `finalizeObject`. Drags shorter than 5 screen pixels
 // make nothing. While a tool is active no press picks an existing markup.
 import { Line, type FabricObject, type TPointerEvent } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { snapTo45Degrees } from "../measure/pointerConstraints";
 import { FabricDimension } from "../objects/FabricDimension";
 import { useDocumentStore } from "../stores/documentStore";

@@ -2,7 +2,7 @@
 // the text grows with what is typed. Each text ends with the return to the select tool when its
 // editing ends, so the tool hands the pane back itself.
 import type { TPointerEvent } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { FabricText } from "../objects/FabricText";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";

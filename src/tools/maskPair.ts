@@ -5,7 +5,7 @@
 // taken off the canvas and out of the file again, so that no half-stored pair remains.
 import { IText, Rect, type Canvas } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
 import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";

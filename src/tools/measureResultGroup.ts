@@ -4,7 +4,7 @@
 // does not recompute it when edited. On a turned page the caption alone is turned to read
 // upright, so the shapes stay on the points that were measured.
 import { Group, Textbox, type FabricObject } from "fabric";
-import { getTotalRotation } from "../annotations/AnnotationManager";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
 import { useDocumentStore } from "../stores/documentStore";
 

@@ -7,7 +7,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { makeDrawingSet } from "../../../bench/lib/drawingSet.mjs";
 import { testPlanners } from "../../../test/fixtures/contentEditTestPlanner";
 import { popplerWords, qpdfCheck, renderPoppler, type PopplerWord, type Raster } from "../../../test/fixtures/outsideReaders";
-import { closeDocumentAM, openDocumentAM, type AnnotationManager } from "../../annotations/AnnotationManager";
+import { type AnnotationManager } from "../../annotations/AnnotationManager";
+import { closeDocumentAM, openDocumentAM } from "../../annotations/annotationManagerRegistry";
 import { registerAnnotationEngine } from "../../app/registerAnnotationEngine";
 import { useDocumentStore } from "../../stores/documentStore";
 import { setActivePane } from "../../stores/paneRegistry";

@@ -5,7 +5,7 @@ import { PDFDocument, PDFName, PDFRawStream, type PDFDict, type PDFRef } from "@
 import { deflateSync } from "node:zlib";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { testPlanners } from "../../../test/fixtures/contentEditTestPlanner";
-import { openDocumentAM } from "../../annotations/AnnotationManager";
+import { openDocumentAM } from "../../annotations/annotationManagerRegistry";
 import { registerAnnotationEngine } from "../../app/registerAnnotationEngine";
 import { useDocumentStore } from "../../stores/documentStore";
 import { createAppContentEditHost } from "../appContentEditHost";

@@ -8,7 +8,7 @@ import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { makeDrawingSet } from "../../../bench/lib/drawingSet.mjs";
 import { qpdfCheck, renderMupdf, renderPoppler, type Raster } from "../../../test/fixtures/outsideReaders";
-import { getAnnotationManager, openDocumentAM } from "../../annotations/AnnotationManager";
+import { getAnnotationManager, openDocumentAM } from "../../annotations/annotationManagerRegistry";
 import { registerAnnotationEngine } from "../../app/registerAnnotationEngine";
 import { useDocumentStore } from "../../stores/documentStore";
 import { recordContentEdit, useUndoStore } from "../../stores/undoStore";

@@ -9,7 +9,7 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { page } from "vitest/browser";
 import type { PdfiumBridge } from "../../../shared/bridge/pdfium";
-import { closeDocumentAM, openDocumentAM } from "../../../src/annotations/AnnotationManager";
+import { closeDocumentAM, openDocumentAM } from "../../../src/annotations/annotationManagerRegistry";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { TOAST_EVENT, type ToastDetail } from "../../../src/app/toast";
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";

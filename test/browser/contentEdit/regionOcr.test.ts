@@ -9,7 +9,7 @@ import wasmUrl from "@embedpdf/pdfium/pdfium.wasm?url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import type { PdfiumBridge } from "../../../shared/bridge/pdfium";
-import { closeDocumentAM, openDocumentAM } from "../../../src/annotations/AnnotationManager";
+import { closeDocumentAM, openDocumentAM } from "../../../src/annotations/annotationManagerRegistry";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { setContentEditUndoHandler } from "../../../src/content-edit/contentEditServices";
 import { createOcrRecognizer } from "../../../src/content-edit/region-text/createOcrRecognizer";

@@ -1,0 +1,268 @@
+// Writing one markup's annotation into a document's model: adding it to its page, rewriting it
+// in place (so it keeps its object number), and removing it with what it owned (a group's
+// raster, a copy's appearance). Each write saves and then tells the cloud sync, and each checks
+// after every wait that the manager still holds the same document, so a write that outlives a
+// reload never lands in the new one. The manager runs these through its write queue.
+import { PDFArray, PDFDict, PDFName, PDFRawStream, PDFRef, type PDFContext, type PDFDocument, type PDFObject, type PDFPage } from "@cantoo/pdf-lib";
+import { updateAnnotDict } from "./annotationUpdate";
+import { withExplicitChanges } from "./changeTracking";
+import { applyCopyOverlayAppearance, releaseCopyAppearanceImage } from "./copyAppearance";
+import { getEngineServices } from "./engineServices";
+import { forgetPendingImage, getAppearanceNormalRef } from "./markupImages";
+import { callerFrames, freeAnnotation, setData, snapshotAnnotationImage, type Markup } from "./modelEdits";
+import type { PageGeometry } from "./pageGeometry";
+import type { LocalPersistenceEvent } from "./persistenceEvents";
+import { annotationIdFromDict, decodePdfText, MURN_KEYS } from "./privateKeys";
+import { isUntouchedThirdParty } from "./thirdPartyMarks";
+
+/** What these writes use of the manager that owns the model. */
+export interface AnnotationWriteHost {
+  readonly pdfDoc: PDFDocument | null;
+  readonly docId: string | null;
+  readonly _groupRasterImages: Map<string, unknown>;
+  pageInRange(page: number): boolean;
+  annotsOf(page: number): PDFArray | null;
+  annotsContainer(page: number): PDFRef;
+  updatePageGeometry(page: number): void;
+  getPageGeometry(): PageGeometry;
+  createAnnotFromFabric(context: PDFContext, object: unknown, page: PDFPage | null): PDFRef;
+  embedImageForAnnot(object: unknown, dict: PDFDict): Promise<void>;
+  rasterizeGroupForAnnot(group: unknown, dict: PDFDict): Promise<void>;
+  noteRowlessMarkupMutation(object: unknown): void;
+  saveAndSync(): Promise<void>;
+  publish(event: LocalPersistenceEvent): Promise<void>;
+}
+
+export async function addAnnotationNow(am: AnnotationWriteHost, object: object, page: number): Promise<string | null> {
+  const o = object as Markup;
+  const type = o.data?.type;
+  if (!am.pdfDoc || type === "grid" || type === "searchHighlight") return null;
+  if (!am.pageInRange(page)) return null;
+  const doc = am.pdfDoc;
+  const docId = am.docId;
+  const snapshot = snapshotAnnotationImage(o);
+  am.updatePageGeometry(page);
+  const pdfPage = doc.getPage(page - 1);
+  const ref = withExplicitChanges(doc, (touch) => {
+    const created = am.createAnnotFromFabric(doc.context, snapshot, pdfPage);
+    let annots = am.annotsOf(page);
+    if (!annots) {
+      annots = doc.context.obj([]);
+      pdfPage.node.set(PDFName.of("Annots"), annots);
+    }
+    annots.push(created);
+    touch(am.annotsContainer(page));
+    return created;
+  });
+  const refText = ref.toString();
+  setData(snapshot, { ...(snapshot.data ?? {}), pdfAnnotRef: refText });
+  if (snapshot !== o) setData(o, { ...(o.data ?? {}), pdfAnnotRef: refText });
+  const dict = doc.context.lookup(ref);
+  if (dict instanceof PDFDict) await decorateWrittenAnnot(am, snapshot, o, dict);
+  if (am.pdfDoc !== doc || am.docId !== docId) return null;
+  if (dict instanceof PDFDict) applyCopyAppearance(am, o, dict, ref, pdfPage, true);
+  await am.saveAndSync();
+  if (am.pdfDoc !== doc || am.docId !== docId) return null;
+  if (docId && typeof o.data?.id === "string") {
+    await am.publish({ kind: "upsert", documentId: docId, annotationId: o.data.id, page, writeIntent: "insert", object });
+  }
+  return refText;
+}
+
+/** After the writer: an image gets its pixels, a group without a vector appearance its raster. */
+export async function decorateWrittenAnnot(am: AnnotationWriteHost, snapshot: Markup, object: Markup, dict: PDFDict): Promise<void> {
+  const type = String(snapshot.type ?? "").toLowerCase();
+  if (type === "image") await am.embedImageForAnnot(snapshot, dict);
+  else if (type === "group") await am.rasterizeGroupForAnnot(object, dict);
+}
+
+export function applyCopyAppearance(am: AnnotationWriteHost, object: Markup, dict: PDFDict, ref: PDFRef, page: PDFPage, force: boolean): void {
+  if (object.data?.applyAllVisualAppearance !== true || !am.pdfDoc) return;
+  withExplicitChanges(am.pdfDoc, (touch) => {
+    applyCopyOverlayAppearance(object as never, dict, page, force);
+    touch(ref);
+  });
+}
+
+export async function updateAnnotationNow(am: AnnotationWriteHost, object: object, page: number): Promise<void> {
+  if (!am.pdfDoc || !am.pageInRange(page)) return;
+  const doc = am.pdfDoc;
+  const docId = am.docId;
+  const o = object as Markup;
+  const data: Markup = o.data ?? {};
+  const snapshot = snapshotAnnotationImage(o);
+  am.updatePageGeometry(page);
+  const ref = data.pdfAnnotRef;
+  if (data._pendingImage === true) {
+    getEngineServices().diagLog("[IMG-LIFECYCLE]", { phase: "skip-placeholder-persist", ref, page });
+    return;
+  }
+  if (!ref) return;
+  if (isUntouchedThirdParty(data)) {
+    console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} ref=${ref} skipped (untouched original dict + /AP preserved)`);
+    return;
+  }
+  if (data._pendingRasterization === true || data.thirdPartyRasterized === true) {
+    console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} ref=${ref} skipped (Tier 2 — original dict preserved)`);
+    return;
+  }
+  const annots = am.annotsOf(page);
+  if (!annots) return;
+  let dict: PDFDict | null = null;
+  let dictRef: PDFRef | null = null;
+  for (let i = 0; i < annots.size(); i++) {
+    const entry = annots.get(i);
+    if (entry instanceof PDFRef && entry.toString() === ref) {
+      const found = doc.context.lookup(entry);
+      dict = found instanceof PDFDict ? found : null;
+      dictRef = entry;
+      break;
+    }
+  }
+  if (!dict) return;
+  const target = dict;
+  const appearanceBefore = getAppearanceNormalRef(target);
+  withExplicitChanges(doc, (touch) => {
+    const contentsBefore = decodePdfText(doc.context.lookup(target.get(PDFName.of("Contents"))) as PDFObject | undefined);
+    updateAnnotDict(doc.context, target, snapshot, am.getPageGeometry());
+    // An import keeps its rich text until its text changes; then other viewers would show
+    // the old text from /RC, so it goes.
+    if (target.has(PDFName.of("RC")) && decodePdfText(doc.context.lookup(target.get(PDFName.of("Contents"))) as PDFObject | undefined) !== contentsBefore) target.delete(PDFName.of("RC"));
+    touch(dictRef);
+  });
+  am.noteRowlessMarkupMutation(object);
+  await decorateWrittenAnnot(am, snapshot, o, target);
+  if (am.pdfDoc !== doc || am.docId !== docId) return;
+  const appearanceAfter = getAppearanceNormalRef(target);
+  if (dictRef && appearanceAfter?.toString() !== appearanceBefore?.toString()) applyCopyAppearance(am, o, target, dictRef, doc.getPage(page - 1), true);
+  await am.saveAndSync();
+  if (am.pdfDoc !== doc || am.docId !== docId) return;
+  if (docId && typeof data.id === "string") {
+    await am.publish({ kind: "upsert", documentId: docId, annotationId: data.id, page, writeIntent: "update", object });
+  }
+}
+
+/** Drops the object's annotation from the page; saves and publishes a delete even when it was not there. */
+export async function removeAnnotation(am: AnnotationWriteHost, object: object, page: number): Promise<void> {
+  const o = object as Markup;
+  const data: Markup = o.data ?? {};
+  const ref = data.pdfAnnotRef;
+  if (!am.pdfDoc || !ref || !am.pageInRange(page)) return;
+  const doc = am.pdfDoc;
+  const baseRev = data._syncRev;
+  const annots = am.annotsOf(page);
+  if (!annots) return;
+  const kept: PDFObject[] = [];
+  for (let i = 0; i < annots.size(); i++) {
+    const entry = annots.get(i);
+    if (entry instanceof PDFRef && entry.toString() === ref) {
+      getEngineServices().diagLog("[ANNOT-REMOVED]", { ref, subtype: data.type, caller: callerFrames(3) });
+      const removed = doc.context.lookup(entry);
+      if (removed instanceof PDFDict) releaseCopyAppearanceImage(removed);
+      releaseGroupRaster(am, object, entry, doc.context);
+      freeAnnotation(doc.context, entry);
+    } else kept.push(entry);
+  }
+  rewriteAnnots(am, page, kept);
+  await am.saveAndSync();
+  am.noteRowlessMarkupMutation(object);
+  if (am.docId && typeof data.id === "string") {
+    await am.publish({ kind: "delete", documentId: am.docId, annotationId: data.id, page, baseRev });
+  }
+}
+
+/** Gives the page a new direct /Annots (or none); the page is marked for the next update. */
+export function rewriteAnnots(am: AnnotationWriteHost, page: number, kept: PDFObject[]): void {
+  const doc = am.pdfDoc!;
+  const pdfPage = doc.getPage(page - 1);
+  withExplicitChanges(doc, (touch) => {
+    if (kept.length === 0) pdfPage.node.delete(PDFName.of("Annots"));
+    else pdfPage.node.set(PDFName.of("Annots"), doc.context.obj(kept));
+    touch(pdfPage.ref);
+  });
+}
+
+export async function removeAnnotationByRef(am: AnnotationWriteHost, ref: string, page: number): Promise<void> {
+  if (!am.pdfDoc || !am.pageInRange(page)) return;
+  const doc = am.pdfDoc;
+  const annots = am.annotsOf(page);
+  if (!annots) return;
+  const kept: PDFObject[] = [];
+  let markupId: string | null = null;
+  let matched = false;
+  for (let i = 0; i < annots.size(); i++) {
+    const entry = annots.get(i);
+    if (entry instanceof PDFRef && entry.toString() === ref) {
+      matched = true;
+      const dict = doc.context.lookup(entry);
+      if (dict instanceof PDFDict) {
+        markupId = annotationIdFromDict(dict);
+        getEngineServices().diagLog("[ANNOT-REMOVED]", { ref, subtype: dict.get(PDFName.of("Subtype"))?.toString(), caller: callerFrames(3) });
+      }
+      freeAnnotation(doc.context, entry);
+    } else kept.push(entry);
+  }
+  if (!matched) return;
+  rewriteAnnots(am, page, kept);
+  await am.saveAndSync();
+  if (am.docId && markupId) await am.publish({ kind: "delete", documentId: am.docId, annotationId: markupId, page });
+}
+
+/** Removes every annotation whose markup JSON has this id, on any page. */
+export async function removeAnnotationByDataId(am: AnnotationWriteHost, id: string): Promise<boolean> {
+  const doc = am.pdfDoc;
+  if (!doc) return false;
+  let lastPage = 0;
+  doc.getPages().forEach((pdfPage, index) => {
+    const annots = pdfPage.node.lookup(PDFName.of("Annots"));
+    if (!(annots instanceof PDFArray)) return;
+    const kept: PDFObject[] = [];
+    let lost = false;
+    for (let i = 0; i < annots.size(); i++) {
+      const entry = annots.get(i);
+      const dict = doc.context.lookup(entry);
+      if (dict instanceof PDFDict && annotationIdFromDict(dict) === id) {
+        lost = true;
+        getEngineServices().diagLog("[ANNOT-REMOVED]", { ref: entry.toString(), subtype: dict.get(PDFName.of("Subtype"))?.toString(), caller: callerFrames(3) });
+        if (entry instanceof PDFRef) freeAnnotation(doc.context, entry);
+      } else kept.push(entry);
+    }
+    if (lost) {
+      rewriteAnnots(am, index + 1, kept);
+      lastPage = index + 1;
+    }
+  });
+  if (lastPage === 0) return false;
+  await am.saveAndSync();
+  if (am.docId) await am.publish({ kind: "delete", documentId: am.docId, annotationId: id, page: lastPage });
+  return true;
+}
+
+/** Frees a group markup's raster image, its soft mask and its appearance. */
+export function releaseGroupRaster(am: AnnotationWriteHost, object: unknown, annotRef: PDFRef | null, context: PDFContext): void {
+  try {
+    const data: Markup = (object as Markup | null)?.data ?? {};
+    const key = String(data.id ?? data.pdfAnnotRef ?? "");
+    const record = am._groupRasterImages.get(key) as { img?: { ref?: PDFRef } } | undefined;
+    if (record) {
+      if (record.img?.ref && am.pdfDoc) forgetPendingImage(am.pdfDoc, record.img.ref);
+      am._groupRasterImages.delete(key);
+    }
+    const dict = annotRef ? context.lookup(annotRef) : undefined;
+    if (!(dict instanceof PDFDict)) return;
+    const img = dict.get(PDFName.of(MURN_KEYS.groupRasterImg));
+    if (img instanceof PDFRef) {
+      const image = context.lookup(img);
+      const smask = image instanceof PDFRawStream ? image.dict.get(PDFName.of("SMask")) : undefined;
+      if (smask instanceof PDFRef) context.delete(smask);
+      context.delete(img);
+    }
+    const apRaw = dict.get(PDFName.of("AP"));
+    const ap = context.lookup(apRaw);
+    const n = ap instanceof PDFDict ? ap.get(PDFName.of("N")) : undefined;
+    if (n instanceof PDFRef) context.delete(n);
+    if (apRaw instanceof PDFRef) context.delete(apRaw);
+  } catch {
+    // Releasing is tidying up; a failure leaves an orphan, never a broken document.
+  }
+}

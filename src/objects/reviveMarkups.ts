@@ -5,6 +5,7 @@
 import { util, type FabricObject } from "fabric";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
 import { structuredCopy } from "../utils/structuredCopy";
+import { isAcceptedImageDataUrl } from "../../shared/cloud/annotationImageDataUrl";
 
 type Loose = FabricObject & Record<string, any>;
 
@@ -19,11 +20,27 @@ function eachObject(object: FabricObject, visit: (node: Loose) => void): void {
   if (Array.isArray(children)) for (const child of children as FabricObject[]) eachObject(child, visit);
 }
 
+/**
+ * A picture whose source is not an image data URL (a web address, a file, a blob) would be
+ * fetched by the reviver: it comes back as a grey placeholder of its box instead.
+ */
+function refuseForeignPicture(node: ObjectSnapshot): void {
+  if (String(node.type ?? "").toLowerCase() !== "image" || isAcceptedImageDataUrl(node.src)) return;
+  console.warn("[Murn] a revived picture names a source that is not an image data URL; it stays a placeholder");
+  node.type = "Rect";
+  node.fill = "#cccccc";
+  delete node.src;
+  delete node.filters;
+  delete node.resizeFilter;
+  delete node.crossOrigin;
+}
+
 /** Revives serialised markups; `data.type` travels under another key meanwhile. */
 export async function reviveMarkups(jsons: readonly ObjectSnapshot[]): Promise<FabricObject[]> {
   const copies = jsons.map((json) => structuredCopy(json));
   for (const copy of copies) {
     eachNested(copy, (node) => {
+      refuseForeignPicture(node);
       if (node.data && typeof node.data === "object" && typeof node.data.type === "string") {
         node.data = { ...node.data, __dtype: node.data.type };
         delete node.data.type;

@@ -203,3 +203,23 @@ describe("group rasters", () => {
     expect(new TextDecoder().decode(form.getContents())).toContain("(4876.8 mm) Tj");
   });
 });
+
+describe("revived pictures", () => {
+  it.each([
+    ["a web address", "http://127.0.0.1:9/revived.png"],
+    ["a blob", "blob:http://127.0.0.1:9/0"],
+    ["a relative path", "revived.png"],
+  ])("a picture naming %s comes back as a grey placeholder, and nothing is fetched", async (_name, src) => {
+    const { reviveMarkups } = await import("../../../src/objects/reviveMarkups");
+    const [object] = await reviveMarkups([{ type: "Image", left: 10, top: 10, width: 20, height: 20, src, data: { id: "p", type: "image" } }]);
+    expect(object.type).toBe("rect");
+    expect((object as unknown as { data: { type: string } }).data.type).toBe("image");
+    expect(performance.getEntriesByType("resource").some((e) => e.name.includes("revived"))).toBe(false);
+  });
+
+  it("a picture with an image data URL is revived as a picture", async () => {
+    const { reviveMarkups } = await import("../../../src/objects/reviveMarkups");
+    const [object] = await reviveMarkups([{ type: "Image", left: 10, top: 10, width: 6, height: 4, src: pictureUrl(), data: { id: "p", type: "image" } }]);
+    expect(object.type).toBe("image");
+  });
+});

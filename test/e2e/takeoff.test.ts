@@ -268,4 +268,15 @@ it("numbers RFI markers from the toolbar without reusing a deleted number, and m
   expect(perimeter.caption).toBe("4876.8 mm");
   expect(perimeter.units).toBe("mm");
   expect(perimeter.perimeter).toBeCloseTo(4876.8, 6);
+
+  // Other readers draw the measurement as the vector group it is: its outline and its caption.
+  await app.press("s", { code: "KeyS", modifiers: 2, keyCode: 83 });
+  await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
+  const bytes = new Uint8Array(readFileSync(file));
+  const outline = (await pdfjsAnnotations(bytes)).find((x) => x.subtype === "Polygon" && x.contentsObj?.str === "4876.8 mm");
+  expect(outline?.vertices).toHaveLength(8); // four corners, x and y each
+  for (const [reader, raster] of [["pdftoppm", renderPoppler(bytes)], ["mutool draw", renderMupdf(bytes)]] as const) {
+    expect(inkNear(raster, 136, 400, 2), `${reader}: the perimeter's top edge`).toBe(true);
+    expect(inkNear(raster, 136, 436, 3), `${reader}: its caption`).toBe(true);
+  }
 }, 180_000);

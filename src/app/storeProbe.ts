@@ -1,6 +1,7 @@
 // Read access to the page's stores for the end-to-end tests, which drive the built app from
 // outside and have no module scope to import from. It is keyed by a registered symbol, so no
 // page code finds it by name, and it holds nothing the page could not already reach.
+import { useRegionTextStore } from "../content-edit/region-text/regionTextStore";
 import { useMeasureStore } from "../measure/measureStore";
 import { useRegionStore } from "../measure/regionStore";
 import { useDocumentStore } from "../stores/documentStore";
@@ -16,7 +17,7 @@ export const STORE_PROBE_KEY = Symbol.for("murn.stores");
 export function installStoreProbe(): void {
   if (Object.prototype.hasOwnProperty.call(window, STORE_PROBE_KEY)) return;
   Object.defineProperty(window, STORE_PROBE_KEY, {
-    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, measure: useMeasureStore, regions: useRegionStore, ui: useUiLayoutStore, activeCanvas: getActiveCanvas, markupManager: getMarkupManager }),
+    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, measure: useMeasureStore, regions: useRegionStore, ui: useUiLayoutStore, regionText: useRegionTextStore, activeCanvas: getActiveCanvas, markupManager: getMarkupManager }),
     enumerable: false,
   });
 }

@@ -30,6 +30,7 @@ import { PolygonTool } from "./PolygonTool";
 import { PolylineTool } from "./PolylineTool";
 import { DiameterMeasureTool, RadiusMeasureTool } from "./RadialMeasureTool";
 import { RectangleTool } from "./RectangleTool";
+import { RegionTextTool } from "../content-edit/region-text/RegionTextTool";
 import { NoteTool } from "./NoteTool";
 import { PenTool } from "./PenTool";
 import { SelectTool } from "./SelectTool";
@@ -95,7 +96,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "squiggly", name: "Squiggly", create: () => new SquigglyTool() },
   { id: "edit-mode", name: "Edit Text", create: () => new EditModeTool() },
   { id: "pdf-snip", name: "PDF Snip" },
-  { id: "region-text", name: "Replace Text in Region" },
+  { id: "region-text", name: "Replace Text in Region", create: () => new RegionTextTool() },
 ] satisfies ToolTableEntry[]);
 
 /** Every tool id in registry order, with or without a class yet. */

@@ -110,8 +110,9 @@ describe("the menu route", () => {
 
   it("answers the view items itself and ignores unknown ids", async () => {
     useDocumentStore.setState({ activeDocId: "d1" });
-    await routeMenuAction("view:rotateCCW", shell);
-    expect(useDocumentStore.getState().getDisplayRotation("d1")).toBe(270);
+    useDocumentStore.getState().setZoom("d1", 2);
+    await routeMenuAction("view:actualSize", shell);
+    expect(useDocumentStore.getState().getZoom("d1")).toBe(1);
     await routeMenuAction("view:toggleMarkupsList", shell);
     expect(useUiLayoutStore.getState().bottomPanelOpen).toBe(true);
     await routeMenuAction("nothing:here", shell);

@@ -49,6 +49,10 @@ export const DISPATCHED_MENU_ACTIONS: ReadonlySet<string> = new Set([
   "edit:selectAll",
   "edit:delete",
   "view:togglePanels",
+  // Edit Mode's entry refuses a read-only view, and a turn bakes its pending blocks first.
+  "tool:editMode",
+  "view:rotateCW",
+  "view:rotateCCW",
 ]);
 
 // Measurement items arm a tool by a single key's worth of intent; while the user types they
@@ -153,12 +157,6 @@ export async function routeMenuAction(action: string, shell: ShellMenuTarget): P
       return;
     case "view:actualSize":
       withActiveDoc((id) => documents.setZoom(id, 1));
-      return;
-    case "view:rotateCW":
-      withActiveDoc((id) => documents.setDisplayRotation(id, (documents.getDisplayRotation(id) + 90) % 360));
-      return;
-    case "view:rotateCCW":
-      withActiveDoc((id) => documents.setDisplayRotation(id, (documents.getDisplayRotation(id) - 90 + 360) % 360));
       return;
     case "view:toggleGrid":
       useToolStore.getState().toggleGrid();

@@ -3,6 +3,7 @@
 // class registry, so every markup class must be registered before its snapshots are replayed.
 import { Pattern, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
+import { reapplyEditModeLock } from "../annotations/fabricFromJson";
 import { hatchBackground } from "../objects/hatchPattern";
 import { markupObjectServices } from "../objects/markupObjectServices";
 import { reviveMarkups } from "../objects/reviveMarkups";
@@ -115,6 +116,8 @@ function attachVertexControlsIfArea(object: FabricObject, canvas: Canvas): void 
 async function addBack(snapshot: ObjectSnapshot, canvas: Canvas): Promise<void> {
   const object = await revive(snapshot);
   rederiveObjectState(object);
+  // A baked Edit Mode pair comes back as locked as it was baked.
+  reapplyEditModeLock(object);
   canvas.add(object);
   attachVertexControlsIfArea(object, canvas);
 }

@@ -703,6 +703,7 @@ export function EditModeOverlay(props: EditModeOverlayProps) {
     <div
       data-testid="edit-mode-overlay"
       data-blocks={blocks.length}
+      data-focused={focusedId ?? ""}
       style={{ position: "absolute", inset: 0, zIndex: 14, pointerEvents: "none", visibility: hidden ? "hidden" : "visible" }}
     >
       {ghosts}

@@ -185,6 +185,38 @@ describe("save", () => {
   });
 });
 
+describe("saveGenerated", () => {
+  it("saves a generated CSV under its name only, byte for byte, and answers the path; a cancel writes nothing", async () => {
+    const target = join(dir, "totals.csv");
+    const bytes = new TextEncoder().encode("Type,Group,Unit,Count,Total,Page(s)");
+    dlg.push("save", target, null);
+    expect(await call("saveGenerated", bytes, "../elsewhere/murn-totals-A-2026-01-01.csv", "csv")).toBe(target);
+    expect(dlg.calls[0].options).toEqual({ title: "Export CSV", defaultPath: "murn-totals-A-2026-01-01.csv", filters: [{ name: "CSV", extensions: ["csv"] }] });
+    expect(new Uint8Array(readFileSync(target))).toEqual(bytes);
+    expect(await call("saveGenerated", bytes, "x.csv", "csv")).toBeNull();
+    expect(dlg.calls).toHaveLength(2);
+  });
+
+  it.each([
+    ["text instead of bytes", "not bytes", "csv"],
+    ["an unknown kind", new Uint8Array([1]), "exe"],
+  ])("answers null for %s without asking", async (_name, data, kind) => {
+    expect(await call("saveGenerated", data, "x", kind)).toBeNull();
+    expect(dlg.calls).toHaveLength(0);
+  });
+
+  it("rejects with the write error's message", async () => {
+    dlg.push("save", join(dir, "missing-dir", "t.csv"));
+    const orig = console.error;
+    console.error = () => undefined;
+    try {
+      await expect(call("saveGenerated", new Uint8Array([65]), "t.csv", "csv")).rejects.toThrow(/ENOENT/);
+    } finally {
+      console.error = orig;
+    }
+  });
+});
+
 describe("print", () => {
   it.each([
     ["submitted", true, true],

@@ -4,6 +4,7 @@
 // Open and Save As reject with the read or write error's message, which the page shows
 // as it stands; every other request answers a neutral value (null, false, an empty
 // list) and never throws. No file is changed except through safe save.
+import { basename } from "node:path";
 import type { FileFingerprint, FileOpenResult, SafeSaveResult } from "../shared/bridge/records.js";
 import { channel } from "../shared/bridge/contract.js";
 import { liveMainWindow } from "./appState.js";
@@ -19,6 +20,12 @@ import type { ShellWindow } from "./shell/types.js";
 
 const PDF_FILES: FileFilter[] = [{ name: "PDF Files", extensions: ["pdf"] }];
 const PDF_EXPORT: FileFilter[] = [{ name: "PDF", extensions: ["pdf"] }];
+
+/** The files the page generates for the user to keep: what the save dialog offers for each. */
+const GENERATED_KINDS: Readonly<Record<string, { title: string; filters: FileFilter[] }>> = Object.freeze({
+  csv: { title: "Export CSV", filters: [{ name: "CSV", extensions: ["csv"] }] },
+  json: { title: "Export JSON", filters: [{ name: "JSON", extensions: ["json"] }] },
+});
 
 /** Letter, no margins, with backgrounds: the print spool's page. */
 export const PRINT_SPOOL_OPTIONS = {
@@ -117,6 +124,26 @@ export async function exportFlatFromDialog(data: unknown, suggestedName: unknown
 }
 
 /**
+ * A file the page made (totals, presets) saved where the user chooses: null for a cancel, the
+ * path once written whole; a failed write rejects with its message.
+ */
+export async function saveGeneratedFromDialog(data: unknown, suggestedName: unknown, kind: unknown): Promise<string | null> {
+  if (!(data instanceof Uint8Array) || typeof kind !== "string" || !Object.hasOwn(GENERATED_KINDS, kind) || !liveMainWindow()) return null;
+  const { title, filters } = GENERATED_KINDS[kind];
+  // A name only: a path in it would choose the folder for the user.
+  const name = typeof suggestedName === "string" ? basename(suggestedName) : "";
+  const path = await dialogs().showSave({ title, ...(name ? { defaultPath: name } : {}), filters });
+  if (!path) return null;
+  try {
+    await atomicWriteFile(path, data, { pdf: false });
+    return path;
+  } catch (err) {
+    console.error("[Murn] saveGenerated write failed:", err);
+    throw new Error(err instanceof Error ? err.message : String(err));
+  }
+}
+
+/**
  * Under the scripted dialogs a print is answered without a print dialog: the window is printed
  * to PDF into the path the test queued (null answers a cancel).
  */
@@ -143,6 +170,7 @@ export function registerFileHandlers(): void {
     if (!(data instanceof Uint8Array)) return null;
     return exportFlatFromDialog(data, suggestedName);
   });
+  handle(channel("file:saveGenerated"), (_e, data: unknown, suggestedName: unknown, kind: unknown) => saveGeneratedFromDialog(data, suggestedName, kind));
   handle(channel("file:print"), async () => {
     const w = liveMainWindow();
     if (!w) return false;

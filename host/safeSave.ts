@@ -167,7 +167,8 @@ export interface SafeSave {
   removeStaleTemps(filePath: string): Promise<string[]>;
   withSaveLock<T>(filePath: string, task: () => Promise<T>): Promise<T>;
   safeReplaceFile(filePath: string, data: Uint8Array, expectedFingerprint: FileFingerprint | null | undefined, hooks?: SafeReplaceHooks): Promise<SafeSaveResult>;
-  atomicWriteFile(filePath: string, data: Uint8Array): Promise<FileFingerprint>;
+  /** `pdf` false writes bytes that are not a PDF (a generated CSV or JSON file). */
+  atomicWriteFile(filePath: string, data: Uint8Array, options?: { pdf?: boolean }): Promise<FileFingerprint>;
 }
 
 export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave {
@@ -401,9 +402,9 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
     }).catch((err: unknown) => ({ status: "error", message: messageOf(err) }) as const);
   }
 
-  function atomicWriteFile(filePath: string, data: Uint8Array): Promise<FileFingerprint> {
+  function atomicWriteFile(filePath: string, data: Uint8Array, options: { pdf?: boolean } = {}): Promise<FileFingerprint> {
     return withSaveLock(filePath, async () => {
-      validatePdfEnvelope(data);
+      if (options.pdf !== false) validatePdfEnvelope(data);
       filePath = await writeTarget(filePath);
       await removeStaleTemps(filePath);
       const temp = tempPathFor(filePath);

@@ -24,6 +24,8 @@ export interface SandriftApi {
     /** `suggestedName` is the file name the dialog offers first (a name, never a path). */
     saveAs(data: Uint8Array, suggestedName?: string): Promise<{ path: string; fingerprint: FileFingerprint } | null>;
     exportFlatPdf(bytes: Uint8Array, suggestedName: string): Promise<string | null>;
+    /** A generated file of that kind saved through the save dialog; null for a cancel. */
+    saveGenerated(bytes: Uint8Array, suggestedName: string, kind: "csv" | "json"): Promise<string | null>;
     getRecent(): Promise<string[]>;
     addRecent(filePath: string): Promise<true>;
     clearRecent(): Promise<true>;

@@ -67,6 +67,7 @@ export const BRIDGE: BridgeTree = {
     save: req("file:save"),
     saveAs: req("file:saveAs"),
     exportFlatPdf: req("file:exportFlatPdf"),
+    saveGenerated: req("file:saveGenerated"),
     getRecent: req("file:recent"),
     addRecent: req("file:addRecent"),
     clearRecent: req("file:clearRecent"),

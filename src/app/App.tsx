@@ -5,6 +5,7 @@ import { registerRegionTextPlanners } from "../content-edit/region-text/register
 import { watchRegionTextTarget } from "../content-edit/region-text/watchRegionTextTarget";
 import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay";
 import { registerMarkupObjectServices } from "../objects/registerMarkupObjectServices";
+import { registerTotals } from "../measure/registerTotals";
 import { registerPanels } from "../panels/registerPanels";
 import { recordContentEdit } from "../stores/undoStore";
 import { registerFormLayer } from "../view/registerFormLayer";
@@ -27,6 +28,7 @@ registerMarkupObjectServices();
 registerMarkupEditing();
 registerPanels();
 registerPagesPanel();
+registerTotals();
 setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();
 // The open region analysis follows the documents for the page's life.

@@ -1,0 +1,157 @@
+// The "Totals" tab of the left sidebar: the active document's take-off summed by group, for the
+// current page or all pages, from the markups list's rows, so that pages never shown count as
+// soon as the list has read them. A click on a group selects its markups on the page shown.
+import { useMemo, useState, type CSSProperties } from "react";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
+import { useDocumentStore } from "../stores/documentStore";
+import type { AreaTotalsRow, TotalsScope } from "./computeTotals";
+import { useMeasureStore } from "./measureStore";
+import { exportTotalsCsv, selectGroupOnCanvas, totalsOf, type TotalsSources } from "./totalsOfDocument";
+
+const NONE: readonly MarkupsListEntry[] = Object.freeze([]);
+const NO_COLORS: Readonly<Record<string, string>> = Object.freeze({});
+
+const heading: CSSProperties = { margin: "10px 0 4px", fontSize: 10, fontWeight: 600, letterSpacing: 0.5, color: "#a1a1aa", textTransform: "uppercase" };
+const rowStyle: CSSProperties = { display: "flex", alignItems: "center", gap: 6, width: "100%", padding: "4px 2px", border: "none", background: "transparent", color: "#e4e4e7", fontSize: 12, textAlign: "left", cursor: "pointer" };
+const square = (color: string): CSSProperties => ({ width: 12, height: 12, borderRadius: 2, background: color, flex: "none" });
+const value: CSSProperties = { marginLeft: "auto", fontVariantNumeric: "tabular-nums", whiteSpace: "nowrap" };
+const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? "" : "s"}`;
+
+function AreaItems({ row }: { row: AreaTotalsRow }) {
+  return (
+    <>
+      {row.items.map((item) => (
+        <div key={item.id} data-testid="totals-area-item" style={{ margin: "0 0 4px 20px", fontSize: 11, color: "#d4d4d8" }}>
+          <div style={{ display: "flex", gap: 6 }}>
+            <span>{item.room || `Sheet ${item.sheetNumber || item.page}`}</span>
+            <span style={value}>
+              {item.total.toFixed(2)} {row.unit}
+            </span>
+          </div>
+          <div style={{ color: "#a1a1aa" }}>
+            Sheet {item.sheetNumber || item.page} · {item.finish || row.groupName}
+          </div>
+          {Object.keys(item.fields).length > 0 ? (
+            <div style={{ display: "grid", gridTemplateColumns: "auto 1fr", columnGap: 8, color: "#a1a1aa" }}>
+              {Object.entries(item.fields).map(([name, text]) => (
+                <span key={name} style={{ display: "contents" }}>
+                  <span>{name}</span>
+                  <span title={text} style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                    {text}
+                  </span>
+                </span>
+              ))}
+            </div>
+          ) : null}
+        </div>
+      ))}
+    </>
+  );
+}
+
+export function TotalsPanel() {
+  const [scope, setScope] = useState<TotalsScope>("page");
+  const docId = useDocumentStore((s) => s.activeDocId);
+  const currentPage = useDocumentStore((s) => s.currentPage);
+  const countColors = useDocumentStore((s) => (docId && s.countGroups[docId]) || NO_COLORS);
+  const areaColors = useDocumentStore((s) => (docId && s.areaGroups[docId]) || NO_COLORS);
+  const measureColors = useDocumentStore((s) => (docId && s.measureGroupColors[docId]) || NO_COLORS);
+  const list = useGlobalMarkupStore((s) => (docId ? s.byDoc.get(docId) : undefined));
+  const calibration = useMeasureStore((s) => (docId ? s.getCalibration(docId, currentPage) : null));
+  const entries = list?.entries ?? NONE;
+  const lengthUnit = calibration?.unit ?? null;
+  const areaUnit = calibration?.areaUnit ?? null;
+
+  const totals = useMemo(() => {
+    const sources: TotalsSources = { docId, currentPage, entries, lengthUnit, areaUnit, countColors, areaColors, measureColors };
+    return totalsOf(sources, scope);
+  }, [docId, currentPage, entries, lengthUnit, areaUnit, countColors, areaColors, measureColors, scope]);
+
+  const empty = totals.countRows.length === 0 && totals.areaRows.length === 0 && totals.measureRows.length === 0 && !totals.linearRow;
+
+  return (
+    <div data-testid="totals-panel" style={{ padding: 8, fontSize: 12, color: "#e4e4e7", overflowY: "auto", height: "100%", boxSizing: "border-box" }}>
+      <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
+        <h3 style={{ margin: 0, fontSize: 12, fontWeight: 600 }}>Totals</h3>
+        <select
+          aria-label="Totals scope"
+          value={scope}
+          onChange={(e) => setScope(e.target.value === "all" ? "all" : "page")}
+          style={{ marginLeft: "auto", height: 22, background: "#18181b", color: "#e4e4e7", border: "1px solid #3f3f46", borderRadius: 4, fontSize: 12 }}
+        >
+          <option value="page">Current Page</option>
+          <option value="all">All Pages</option>
+        </select>
+        <button type="button" onClick={() => void exportTotalsCsv(scope)} style={{ border: "1px solid #3f3f46", borderRadius: 4, background: "transparent", color: "#e4e4e7", fontSize: 12, height: 22, cursor: "pointer" }}>
+          CSV
+        </button>
+      </div>
+      {list?.extracting ? (
+        <div data-testid="totals-loading" style={{ marginTop: 6, color: "#a1a1aa" }}>
+          Loading pages… {list.pagesComplete}/{list.totalPages}
+        </div>
+      ) : null}
+      {empty ? <div style={{ marginTop: 8, color: "#a1a1aa" }}>{scope === "page" ? "No measurements on this page." : "No measurements in document."}</div> : null}
+      {totals.countRows.length > 0 ? (
+        <section aria-label="Counts">
+          <h4 style={heading}>Counts</h4>
+          {totals.countRows.map((row) => (
+            <button key={row.groupName} type="button" title={`Click to select all ${row.groupName} markers on this page`} style={rowStyle} onClick={() => selectGroupOnCanvas("count", row.groupName)}>
+              <span style={square(row.color)} />
+              <span>{row.groupName}</span>
+              <span style={value}>{row.count}</span>
+            </button>
+          ))}
+        </section>
+      ) : null}
+      {totals.areaRows.length > 0 ? (
+        <section aria-label="Areas">
+          <h4 style={heading}>Areas</h4>
+          {totals.areaRows.map((row) => (
+            <div key={row.groupName}>
+              <button type="button" title={`Click to select all ${row.groupName} areas on this page`} style={rowStyle} onClick={() => selectGroupOnCanvas("area", row.groupName)}>
+                <span style={square(row.color)} />
+                <span>
+                  <span style={{ display: "block" }}>{row.groupName}</span>
+                  <span style={{ display: "block", fontSize: 11, color: "#a1a1aa" }}>{plural(row.count, "area")}</span>
+                </span>
+                <span style={value}>
+                  {row.total.toFixed(2)} {row.unit}
+                </span>
+              </button>
+              <AreaItems row={row} />
+            </div>
+          ))}
+        </section>
+      ) : null}
+      {totals.measureRows.length > 0 ? (
+        <section aria-label="Measurements">
+          <h4 style={heading}>Measurements</h4>
+          {totals.measureRows.map((row) => (
+            <button key={row.groupName} type="button" title={`Click to select all ${row.groupName} measurements on this page`} style={rowStyle} onClick={() => selectGroupOnCanvas("measure", row.groupName)}>
+              <span style={square(row.color)} />
+              <span>{row.groupName}</span>
+              <span style={{ fontSize: 11, color: "#a1a1aa" }}>{plural(row.count, "measurement")}</span>
+              <span style={value}>
+                {row.total.toFixed(2)} {row.unit}
+              </span>
+            </button>
+          ))}
+        </section>
+      ) : null}
+      {totals.linearRow ? (
+        <section aria-label="Linear (Ungrouped)">
+          <h4 style={heading}>Linear (Ungrouped)</h4>
+          <div style={{ ...rowStyle, cursor: "default" }}>
+            <span style={square("#71717a")} />
+            <span>Linear</span>
+            <span style={{ fontSize: 11, color: "#a1a1aa" }}>{plural(totals.linearRow.count, "item")}</span>
+            <span style={value}>
+              {totals.linearRow.value.toFixed(2)} {totals.linearRow.unit}
+            </span>
+          </div>
+        </section>
+      ) : null}
+    </div>
+  );
+}

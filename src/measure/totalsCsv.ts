@@ -1,0 +1,31 @@
+// The totals as a CSV file: one line per count, area and measure group and one for the
+// ungrouped linear measurements, numbers with a point and two decimals whatever the locale.
+import type { Totals } from "./computeTotals";
+
+export const TOTALS_CSV_HEADER = "Type,Group,Unit,Count,Total,Page(s)";
+
+const quote = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
+// A spreadsheet runs a cell that starts with one of these as a formula, quoted or not; group
+// names come from typing and from received files, so such a name is kept text.
+const FORMULA_START = /^[=+\-@\t\r]/;
+const groupCell = (name: string) => quote(FORMULA_START.test(name) ? `'${name}` : name);
+const pagesCell = (pages: readonly number[]) => quote([...pages].sort((a, b) => a - b).join(";"));
+
+export function totalsCsvText(totals: Totals): string {
+  const lines = [TOTALS_CSV_HEADER];
+  for (const row of totals.countRows) lines.push(["Count", groupCell(row.groupName), "", String(row.count), "", pagesCell(totals.countPages[row.groupName] ?? [])].join(","));
+  for (const row of totals.areaRows) lines.push(["Area", groupCell(row.groupName), row.unit, String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
+  for (const row of totals.measureRows) lines.push(["Measure", groupCell(row.groupName), row.unit, String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
+  const linear = totals.linearRow;
+  if (linear) lines.push(["Linear", "", linear.unit, String(linear.count), linear.value.toFixed(2), pagesCell(linear.pages)].join(","));
+  return lines.join("\n");
+}
+
+/** "murn-totals-" + the document's base name + "-" + the UTC date + ".csv". */
+export function totalsCsvFileName(filename: string | null | undefined, now: Date): string {
+  const base = typeof filename === "string" ? filename.replace(/\.pdf$/i, "") : "document";
+  const safe = base.replace(/[^A-Za-z0-9_-]+/g, "_");
+  const date = `${now.getUTCFullYear().toString().padStart(4, "0")}-${String(now.getUTCMonth() + 1).padStart(2, "0")}-${String(now.getUTCDate()).padStart(2, "0")}`;
+  return `murn-totals-${safe}-${date}.csv`;
+}

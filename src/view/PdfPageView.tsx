@@ -9,10 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { navigatePaneToPage } from "../objects/navigateToPage";
 import { useDocumentStore } from "../stores/documentStore";
 import { DEFAULT_PANE_ID, type PaneId } from "../stores/paneIds";
-import type { FabricObject } from "fabric";
 import {
-  getActiveCanvas,
-  getCanvasForPane,
   getScrollContainerForPane,
   isPanGestureActive,
   isVisualZoomingActive,
@@ -22,10 +19,10 @@ import {
   setVisualZooming,
   VISUAL_ZOOM_EVENT,
 } from "../stores/paneRegistry";
-import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
+import { readCanvasContextMenuTarget } from "./canvasContextMenuTarget";
 import { EditModeHost } from "./EditModeHost";
 import { getSavedViewState, setSavedViewState } from "./fallbackDocumentCache";
 import { registerLensOwner } from "./lensRegistry";
@@ -57,6 +54,8 @@ import {
   type Size,
 } from "./pageViewGeometry";
 import { pageViewSlots, type CanvasContextMenuSlotProps } from "./pageViewSlots";
+import { isMirroringPaneScroll, leadsSyncedSplit, mirroredTo, mirrorScroll, otherPane, splitSnapshot } from "./paneScrollMirror";
+import { usePageCrosshair } from "./usePageCrosshair";
 import "./textLayer.css";
 
 export const SCROLL_TO_RECT_EVENT = "murn:scroll-to-rect";
@@ -74,43 +73,11 @@ export interface PdfPageViewProps {
   active?: boolean;
 }
 
-// One flag for the page, plus the exact position copied, so that the other pane's scroll
-// event (which arrives a frame later) is known as a copy and is not copied back.
-let mirroring = false;
-const mirroredTo = new WeakMap<Element, ScrollPos>();
-
-export function isMirroringPaneScroll(): boolean {
-  return mirroring;
-}
-
-function mirrorScroll(target: HTMLElement, left: number, top: number): void {
-  mirroring = true;
-  try {
-    mirroredTo.set(target, { left, top });
-    target.scrollLeft = left;
-    target.scrollTop = top;
-  } finally {
-    mirroring = false;
-  }
-}
-
 const PAGE_CANVAS_CLASS = "murn-page-canvas";
 const PAGE_CANVAS_STYLE = "position:absolute;inset:0;width:100%;height:100%;display:block";
 
 const DEFAULT_SIZE: Size = { width: 816, height: 1056 };
 const sameWithin = (a: Size, b: Size) => Math.abs(a.width - b.width) < 0.5 && Math.abs(a.height - b.height) < 0.5;
-
-const otherPane = (pane: PaneId): PaneId => (pane === "main" ? "secondary" : "main");
-
-function splitSnapshot() {
-  return useSplitViewStore.getState();
-}
-
-/** True when this pane leads a synchronised split. */
-function leadsSyncedSplit(pane: PaneId): boolean {
-  const s = splitSnapshot();
-  return s.isSplit && s.syncViewport && s.activePaneId === pane;
-}
 
 export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active = true }: PdfPageViewProps) {
   const activeDocId = useDocumentStore((s) => s.activeDocId);
@@ -139,8 +106,6 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
   const lensCanvasRef = useRef<HTMLCanvasElement>(null);
   const textLayerRef = useRef<HTMLDivElement>(null);
   const linkLayerRef = useRef<HTMLDivElement>(null);
-  const crossVRef = useRef<HTMLDivElement>(null);
-  const crossHRef = useRef<HTMLDivElement>(null);
 
   const [pageSize, setPageSizeState] = useState<Size>(DEFAULT_SIZE);
   const [, setCanvasSizeState] = useState<Size>(DEFAULT_SIZE);
@@ -392,7 +357,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
         mirroredTo.delete(scroller);
         if (Math.abs(copied.left - scroller.scrollLeft) < 1 && Math.abs(copied.top - scroller.scrollTop) < 1) return;
       }
-      if (mirroring) return;
+      if (isMirroringPaneScroll()) return;
       const st = live.current;
       const doc = st.paneDocId;
       const view = { scrollLeft: scroller.scrollLeft, scrollTop: scroller.scrollTop, clientWidth: scroller.clientWidth, clientHeight: scroller.clientHeight };
@@ -610,6 +575,8 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     setPanGestureActive(true);
   };
 
+  const { crosshairOn, crossVRef, crossHRef, moveCrosshair, hideCrosshair } = usePageCrosshair(paneId, crosshair, scrollRef);
+
   const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
     moveCrosshair(event.clientX, event.clientY);
     const start = live.current.panStart;
@@ -638,74 +605,10 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     setPanGestureActive(false);
   };
 
-  // The custom crosshair, moved once per frame.
-  const crossFrame = useRef<{ x: number; y: number; raf: number } | null>(null);
-  const crosshairOn = crosshair.enabled && getCanvasForPane(paneId)?.defaultCursor === "crosshair";
-  const moveCrosshair = (x: number, y: number) => {
-    if (!crosshairOn) return;
-    if (crossFrame.current) {
-      crossFrame.current.x = x;
-      crossFrame.current.y = y;
-      return;
-    }
-    const frame = { x, y, raf: 0 };
-    crossFrame.current = frame;
-    frame.raf = requestAnimationFrame(() => {
-      crossFrame.current = null;
-      const outer = scrollRef.current;
-      const v = crossVRef.current;
-      const h = crossHRef.current;
-      if (!outer || !v || !h) return;
-      const r = outer.getBoundingClientRect();
-      const inside = frame.x >= r.left && frame.x <= r.right && frame.y >= r.top && frame.y <= r.bottom;
-      v.style.display = h.style.display = inside ? "block" : "none";
-      const len = crosshair.length === "full" ? null : crosshair.length === "large" ? 240 : 60;
-      const px = frame.x - r.left;
-      const py = frame.y - r.top;
-      v.style.left = `${px}px`;
-      v.style.top = len === null ? "0px" : `${py - len / 2}px`;
-      v.style.height = len === null ? "100%" : `${len}px`;
-      h.style.top = `${py}px`;
-      h.style.left = len === null ? "0px" : `${px - len / 2}px`;
-      h.style.width = len === null ? "100%" : `${len}px`;
-    });
-  };
-  const hideCrosshair = () => {
-    if (crossVRef.current) crossVRef.current.style.display = "none";
-    if (crossHRef.current) crossHRef.current.style.display = "none";
-  };
-
-  // Right-click: what the menu acts on is read now, the canvas's selection on the next turn
-  // (the canvas settles its own mouse-down first).
+  // Right-click: the menu opens on what the pointer's place and the selections hold.
   const onContextMenu = (event: ReactMouseEvent) => {
     event.preventDefault();
-    const x = event.clientX;
-    const y = event.clientY;
-    const pageText = (window.getSelection()?.toString() ?? "").trim();
-    const canvas = getActiveCanvas();
-    let editingText = "";
-    let markupText = "";
-    try {
-      const active = canvas?.getActiveObject() as (FabricObject & { isEditing?: boolean; getSelectedText?: () => string; text?: string }) | undefined;
-      if (active?.isEditing && typeof active.getSelectedText === "function") editingText = active.getSelectedText().trim();
-      if (!pageText && !editingText && typeof active?.text === "string") markupText = active.text.trim();
-    } catch {
-      // The menu opens on what could be read.
-    }
-    const textSel = pageText || editingText;
-    setTimeout(() => {
-      let selectionCount = 0;
-      let isGroup = false;
-      try {
-        const c = getActiveCanvas();
-        selectionCount = c?.getActiveObjects().length ?? 0;
-        isGroup = c?.getActiveObject()?.type === "group";
-      } catch {
-        selectionCount = 0;
-        isGroup = false;
-      }
-      setContextMenu({ x, y, hasSelection: selectionCount > 0, selectionCount, isGroup, hasTextSel: textSel.length > 0, textSelContent: textSel, markupText });
-    }, 0);
+    readCanvasContextMenuTarget(event.clientX, event.clientY, setContextMenu);
   };
 
   const work = workspaceSize(shown, committedZoom);

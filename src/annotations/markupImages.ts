@@ -240,6 +240,49 @@ export function forgetPendingImage(doc: PDFDocument, ref: PDFRef): void {
   if (at >= 0) list.splice(at, 1);
 }
 
+/** Deflates bytes in the browser's compression stream, off the page's thread. */
+async function deflateOffThread(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as Uint8Array<ArrayBuffer>]).stream().pipeThrough(new CompressionStream("deflate"));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}
+
+/**
+ * Embeds a PNG's pixels as RGB with a grey soft mask when it has transparency, decoded and
+ * compressed by the browser: the object library decodes and deflates on the page's thread, which
+ * freezes the window for seconds on a photo. Answers null where the browser lacks the means
+ * (the caller then takes the library's road).
+ */
+export async function embedPngPixels(doc: PDFDocument, png: Uint8Array): Promise<PDFRef | null> {
+  if (typeof createImageBitmap !== "function" || typeof OffscreenCanvas !== "function" || typeof CompressionStream !== "function") return null;
+  const bitmap = await createImageBitmap(new Blob([png as Uint8Array<ArrayBuffer>], { type: "image/png" }), { premultiplyAlpha: "none", colorSpaceConversion: "none" });
+  const { width, height } = bitmap;
+  const surface = new OffscreenCanvas(width, height);
+  const ctx = surface.getContext("2d", { willReadFrequently: true });
+  if (!ctx) return null;
+  ctx.drawImage(bitmap, 0, 0);
+  bitmap.close();
+  const rgba = ctx.getImageData(0, 0, width, height).data;
+  const count = width * height;
+  const rgb = new Uint8Array(count * 3);
+  const alpha = new Uint8Array(count);
+  let translucent = false;
+  for (let i = 0, j = 0; i < count; i++, j += 3) {
+    const k = i * 4;
+    rgb[j] = rgba[k];
+    rgb[j + 1] = rgba[k + 1];
+    rgb[j + 2] = rgba[k + 2];
+    alpha[i] = rgba[k + 3];
+    if (rgba[k + 3] !== 255) translucent = true;
+  }
+  const [rgbZ, alphaZ] = await Promise.all([deflateOffThread(rgb), translucent ? deflateOffThread(alpha) : Promise.resolve(null)]);
+  const context = doc.context;
+  const base = { Type: "XObject", Subtype: "Image", Width: width, Height: height, BitsPerComponent: 8, Filter: "FlateDecode" };
+  const mask = alphaZ ? context.register(PDFRawStream.of(context.obj({ ...base, ColorSpace: "DeviceGray", Length: alphaZ.length }), alphaZ)) : null;
+  const dict = context.obj({ ...base, ColorSpace: "DeviceRGB", Length: rgbZ.length });
+  if (mask) dict.set(PDFName.of("SMask"), mask);
+  return context.register(PDFRawStream.of(dict, rgbZ));
+}
+
 /** Deletes the old appearance: the form under /AP /N and an indirect /AP. */
 export function deleteOldAppearance(context: PDFContext, dict: PDFDict): void {
   const raw = dict.get(PDFName.of("AP"));
@@ -282,10 +325,9 @@ export async function embedImageForAnnot(host: ImageHost, object: Markup, dict: 
     try {
       const bytes = base64ToBytes(m[2]);
       const jpeg = m[1].toLowerCase() !== "png";
-      const image = jpeg ? await doc.embedJpg(bytes) : await doc.embedPng(bytes);
+      const ref = jpeg ? (await doc.embedJpg(bytes)).ref : ((await embedPngPixels(doc, bytes)) ?? (await doc.embedPng(bytes)).ref);
       if (stale()) return;
-      imageRef = image.ref;
-      const ref = image.ref;
+      imageRef = ref;
       write(() => {
         dict.set(PDFName.of(MURN_KEYS.imgXObject), ref);
         dict.set(PDFName.of(MURN_KEYS.imgFormat), PDFName.of(jpeg ? "JPG" : "PNG"));

@@ -23,6 +23,18 @@ export function loadImageElement(url: string): Promise<HTMLImageElement> {
   });
 }
 
+function pngDataUrlOf(surface: HTMLCanvasElement): Promise<string> {
+  return new Promise((resolve, reject) => {
+    surface.toBlob((blob) => {
+      if (!blob) return reject(new Error("The picture could not be loaded."));
+      const reader = new FileReader();
+      reader.onload = () => resolve(String(reader.result));
+      reader.onerror = () => reject(new Error("The picture could not be loaded."));
+      reader.readAsDataURL(blob);
+    }, "image/png");
+  });
+}
+
 export interface PreparedPicture {
   element: HTMLImageElement;
   dataUrl: string;
@@ -47,7 +59,9 @@ export async function preparePicture(file: Blob): Promise<PreparedPicture | null
     const ctx = surface.getContext("2d");
     if (!ctx) return null;
     ctx.drawImage(source, 0, 0);
-    const dataUrl = surface.toDataURL("image/png");
+    // Encoded and read off the page's thread: the synchronous encoder holds a photo's window
+    // still for a second.
+    const dataUrl = await pngDataUrlOf(surface);
     const element = await loadImageElement(dataUrl);
     const { activeDocId, currentPage } = useDocumentStore.getState();
     const doc = (annotationEngine().getAnnotationManager(activeDocId)?.getPdfDoc?.() ?? null) as PdfDocLike | null;

@@ -4,6 +4,7 @@
 // configured the host answers the unconfigured view and the workspace opens at once.
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { AccountView } from "../../shared/bridge/records";
+import { cloudUserDisplayName } from "../../shared/cloud/errors";
 import { useDisplayNameStore } from "../stores/displayNameStore";
 import { sandrift } from "./bridge";
 
@@ -12,11 +13,9 @@ function hasSession(view: AccountView | null | undefined): boolean {
   return !!view?.session && (view.status === "signed_in" || view.status === "offline");
 }
 
-/** The signed-in user's display name; "" when signed out. */
-export function cloudUserDisplayName(view: AccountView | null | undefined): string {
-  if (!hasSession(view)) return "";
-  const name = view?.session?.user.display_name;
-  return typeof name === "string" ? name.trim() : "";
+/** The author name of new markups: the signed-in user's name ("Murn User" when blank); "" when signed out. */
+function authorName(view: AccountView | null | undefined): string {
+  return hasSession(view) ? cloudUserDisplayName(view?.session?.user) : "";
 }
 
 export interface AccountSignInProps {
@@ -38,7 +37,7 @@ export function AccountGate({ children }: { children: ReactNode }) {
   useEffect(() => {
     let live = true;
     const account = sandrift()?.account;
-    const setName = (view: AccountView | null | undefined) => useDisplayNameStore.getState().setDisplayName(cloudUserDisplayName(view));
+    const setName = (view: AccountView | null | undefined) => useDisplayNameStore.getState().setDisplayName(authorName(view));
     const off = typeof account?.onChanged === "function" ? account.onChanged((view) => {
       setName(view);
       // Signing in from the sign-in screen lets the workspace in; it then stays mounted.

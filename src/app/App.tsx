@@ -5,6 +5,7 @@ import { registerRegionTextPlanners } from "../content-edit/region-text/register
 import { watchRegionTextTarget } from "../content-edit/region-text/watchRegionTextTarget";
 import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay";
 import { registerMarkupObjectServices } from "../objects/registerMarkupObjectServices";
+import { registerCloud } from "../cloud/registerCloud";
 import { registerTotals } from "../measure/registerTotals";
 import { registerPanels } from "../panels/registerPanels";
 import { recordContentEdit } from "../stores/undoStore";
@@ -29,6 +30,7 @@ registerMarkupEditing();
 registerPanels();
 registerPagesPanel();
 registerTotals();
+registerCloud();
 setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();
 // The open region analysis follows the documents for the page's life.

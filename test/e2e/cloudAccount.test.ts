@@ -2,11 +2,12 @@
 // test's own: sign-in by password, e-mail link and Google, the session across a
 // restart and through renewals, and nothing secret where another program could read
 // it. Without a keyring nothing is stored in a weaker form.
-import { existsSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { newUserDataDir, runSecondInstance, startApp, type MurnApp } from "./harness";
+import { ROOT, newUserDataDir, runSecondInstance, startApp, type MurnApp } from "./harness";
 import { commandLines, listeningPorts, scriptedBrowser } from "./processProbe";
+import { clickButton, enterWorkspace } from "./shellDriver";
 import { startCloudLoopbackServer, type CloudLoopbackServer } from "../support/cloudLoopbackServer";
 import { createWorld, userId } from "../support/cloudFixture";
 import { startPrivateKeyring, type PrivateKeyring } from "../support/privateKeyring";
@@ -214,5 +215,53 @@ describe("cloud account in the real app", () => {
     expect(listeningPorts(app.proc.pid as number)).toEqual(portsBefore);
     const code = new URL(back).searchParams.get("code") ?? "";
     for (const text of exposedTexts(app)) expect(text).not.toContain(code);
+  });
+
+  it("signs in on the start-up screen, shows and renames the account in its dialog, and signs out", async () => {
+    const c = await cloud();
+    const ring = await keyring();
+    const app = await launch(c, ring, userData());
+    const typeInto = async (selector: string, text: string) => {
+      await app.clickSelector(selector);
+      await app.type(text);
+    };
+    const text = (selector: string) => app.evaluate<string>((sel: string) => document.querySelector(sel)?.textContent ?? "", selector);
+
+    // Signed out with a service configured: the sign-in screen comes first.
+    await app.waitFor(() => !!document.querySelector("[data-testid=account-sign-in]"));
+    await clickButton(app, "Already have a password?");
+    await typeInto("#account-email", "owner@example.test");
+    await typeInto("#account-password", PASSWORD);
+    mkdirSync(join(ROOT, "test-results"), { recursive: true });
+    await app.screenshot(join(ROOT, "test-results", "account-sign-in.png"));
+    await clickButton(app, "Sign in");
+    await enterWorkspace(app);
+
+    await app.clickSelector("[data-testid=left-sidebar] > button[aria-pressed]");
+    await clickButton(app, "Account");
+    await app.waitFor(() => document.querySelector("[data-testid=account-dialog]")?.textContent?.includes("Signed in — remembered on this device"));
+    expect(await text("[data-testid=account-dialog]")).toContain("owner@example.test");
+    expect(await app.evaluate(() => (document.querySelector("#collaborator-name") as HTMLInputElement).value)).toBe("Owner Tester");
+
+    await app.clickSelector("#collaborator-name");
+    await app.press("a", { code: "KeyA", modifiers: 2 });
+    await app.type("  Ada   Lovelace ");
+    await clickButton(app, "Save");
+    await app.waitFor(() => document.querySelector("[data-testid=account-dialog] [role=status]")?.textContent === "Collaborator name updated.");
+    expect(await account(app, "getState")).toMatchObject({ session: { user: { first_name: "Ada", last_name: "Lovelace", display_name: "Ada Lovelace" } } });
+    expect(await app.evaluate(() => (document.querySelector("#collaborator-name") as HTMLInputElement).value)).toBe("Ada Lovelace");
+    await app.screenshot(join(ROOT, "test-results", "account-dialog.png"));
+
+    await clickButton(app, "Sign out");
+    await app.waitFor(() => document.querySelector("[role=dialog][aria-labelledby]")?.textContent?.includes("Sign out of Murn?"));
+    const confirm = await app.evaluate<{ x: number; y: number }>(() => {
+      const b = [...document.querySelectorAll("[role=dialog][aria-labelledby] button")].find((el) => el.textContent?.trim() === "Sign out") as HTMLElement;
+      const r = b.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    });
+    await app.click(confirm.x, confirm.y);
+    await app.waitFor(() => !document.querySelector("[data-testid=account-dialog]"));
+    expect(await account(app, "getState")).toMatchObject({ status: "signed_out", session: null });
+    expect(c.server.face?.calls).toContain("logout");
   });
 });

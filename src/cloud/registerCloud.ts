@@ -1,0 +1,10 @@
+// Installs the cloud subsystem's screens where the app starts.
+import { setAccountSignInScreen } from "../app/AccountGate";
+import { setShellSlots } from "../app/shellSlots";
+import { AccountDialog } from "./AccountDialog";
+import { StartupSignIn } from "./StartupSignIn";
+
+export function registerCloud(): void {
+  setShellSlots({ AccountDialog });
+  setAccountSignInScreen(StartupSignIn);
+}

@@ -5,10 +5,13 @@ import { createMemoryEngineServices, setEngineServices } from "./engineServices"
 import { subscribeLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
 import { encodePdfText } from "./privateKeys";
 import { readAnnotationStatusMap } from "./reviewStatuses";
+import { setForeignImporter } from "./annotationReader";
+import { importForeignAnnotation } from "./foreignImport";
 import { memoryCanvas } from "../../test/fixtures/memoryCanvas";
 
 beforeEach(() => {
   setEngineServices(createMemoryEngineServices());
+  setForeignImporter(importForeignAnnotation);
   for (const m of ["log", "debug"] as const) vi.spyOn(console, m).mockImplementation(() => {});
 });
 
@@ -52,6 +55,19 @@ describe("review statuses", () => {
     const reopened = new AnnotationManager();
     await reopened.loadDocument(am.getBytes()!, "st-2");
     expect(readAnnotationStatusMap(reopened.getPdfDoc()!)).toEqual(readAnnotationStatusMap(doc));
+  });
+
+  it("finds an import by the id the page load gave it, its reference, and shows its status after a reopen", async () => {
+    const am = await statusDoc();
+    am.attachCanvas(memoryCanvas());
+    am.renderAnnotationsForPage(1);
+    const imported = am.fabricCanvas!.getObjects().find((o) => o.data.type === "square")!;
+    expect(await am.updateAnnotationStatusByDataId(imported.data.id, "Accepted", 1)).toBe(true);
+    const reopened = new AnnotationManager();
+    await reopened.loadDocument(am.getBytes()!, "st-3");
+    reopened.attachCanvas(memoryCanvas());
+    reopened.renderAnnotationsForPage(1);
+    expect(reopened.fabricCanvas!.getObjects().find((o) => o.data.type === "square")!.data).toMatchObject({ id: imported.data.id, status: "Accepted", thirdPartyOriginal: true });
   });
 
   it.each([

@@ -78,8 +78,12 @@ export function writeAnnotationStatus(doc: PDFDocument, id: string, status: Revi
           broken = true;
         }
       }
+      // An import without a record id carries its reference as id (the page load names it so).
       const matches =
-        json?.data?.id === id || (!!refs.pdfRef && refs.pdfRef === refText) || (!!source && Number(source[1]) === p && Number(source[2]) === i);
+        json?.data?.id === id ||
+        (!!refs.pdfRef && refs.pdfRef === refText) ||
+        (json === null && refText !== null && refText === id) ||
+        (!!source && Number(source[1]) === p && Number(source[2]) === i);
       if (!matches) continue;
       if (murnText !== null) {
         if (broken || !json) return null;

@@ -7,7 +7,16 @@ import { mergeGroupLibraries } from "./groupLibraries";
 
 export const annotationManagerRegistry = new Map<string, AnnotationManager>();
 
+/** The running sweep of each document: a newer one, or closing the document, stops it. */
+const markupSweeps = new Map<string, { cancel(): void }>();
+
+function stopMarkupsSweep(docId: string): void {
+  markupSweeps.get(docId)?.cancel();
+  markupSweeps.delete(docId);
+}
+
 function startMarkupsSweep(docId: string, manager: AnnotationManager): void {
+  stopMarkupsSweep(docId);
   const doc = manager.pdfDoc;
   if (!doc) return;
   const list = getEngineServices().markupsList;
@@ -17,11 +26,25 @@ function startMarkupsSweep(docId: string, manager: AnnotationManager): void {
   };
   try {
     list.beginExtraction(docId, doc.getPageCount());
-    list.startExtraction(doc, {
+    // A short document is swept within the call: its end may come before the handle does.
+    let ended = false;
+    let handle: { cancel(): void } | void = undefined;
+    const end = (): void => {
+      ended = true;
+      if (handle && markupSweeps.get(docId) === handle) markupSweeps.delete(docId);
+    };
+    handle = list.startExtraction(doc, {
       onBatch: (batch) => list.appendBatch(docId, batch),
-      onDone: () => list.finishExtraction(docId),
-      onError: fail,
+      onDone: () => {
+        end();
+        list.finishExtraction(docId);
+      },
+      onError: (error) => {
+        end();
+        fail(error);
+      },
     });
+    if (handle && !ended) markupSweeps.set(docId, handle);
   } catch (error) {
     fail(error);
   }
@@ -62,6 +85,7 @@ export function getAnnotationManager(docId?: string | null): AnnotationManager |
 }
 
 export async function closeDocumentAM(docId: string): Promise<void> {
+  stopMarkupsSweep(docId);
   const manager = annotationManagerRegistry.get(docId);
   if (manager) {
     manager.dispose();

@@ -56,8 +56,8 @@ export interface AnnotationEngineServices {
     appendBatch(docId: string, batch: unknown[]): void;
     finishExtraction(docId: string): void;
     clearDoc(docId: string): Promise<void> | void;
-    /** Walks a loaded model in batches (the markups list's own sweep). */
-    startExtraction(pdfDoc: unknown, handlers: ExtractionHandlers): void;
+    /** Walks a loaded model in batches (the markups list's own sweep); answers how to stop it. */
+    startExtraction(pdfDoc: unknown, handlers: ExtractionHandlers): { cancel(): void } | void;
   };
   diagLog(tag: string, payload: unknown): void;
 }

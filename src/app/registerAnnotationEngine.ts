@@ -12,7 +12,9 @@ import { useMeasureStore } from "../measure/measureStore";
 import { loadAreaGroupLibraryStore, loadMeasureGroupLibraryStore, useCountGroupLibraryStore } from "../measure/groupLibraryStores";
 import { handOverPageCalibration } from "../measure/pageCalibration";
 import { isSheetRegion, isSheetReviewRow, useRegionStore } from "../measure/regionStore";
+import type { PDFDocument } from "@cantoo/pdf-lib";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
+import { startExtraction } from "../panels/markupExtraction";
 import { useDocumentStore } from "../stores/documentStore";
 import { setCalibrationHandOver } from "../tools/MarkupManager";
 import { diagLog } from "../utils/diagLog";
@@ -74,6 +76,8 @@ export function registerAnnotationEngine(): void {
       appendBatch: (id, batch) => useGlobalMarkupStore.getState().appendBatch(id, batch as MarkupsListEntry[]),
       finishExtraction: (id) => useGlobalMarkupStore.getState().finishExtraction(id),
       clearDoc: (id) => useGlobalMarkupStore.getState().clearDoc(id),
+      startExtraction: (doc, handlers) =>
+        startExtraction(doc as PDFDocument, { ...handlers, onBatch: (batch) => handlers.onBatch(batch) }),
     },
     diagLog,
   });

@@ -3,6 +3,7 @@
 // here, so the list never waits for a save to show an edit. A field is copied only when it has
 // the type the list expects: a row with a wrong type would break its sorting and totals.
 import type { FabricObject } from "fabric";
+import { markupsListEntryFromRecord } from "../panels/markupsListEntry";
 import { markupsListService, type MarkupsListRow } from "../panels/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";
 
@@ -10,8 +11,6 @@ type Loose = FabricObject & Record<string, unknown> & { data?: Record<string, un
 
 const text = (value: unknown): string | undefined => (typeof value === "string" ? value : undefined);
 const number = (value: unknown): number | undefined => (typeof value === "number" ? value : undefined);
-const textOrNumber = (value: unknown): string | number | undefined =>
-  typeof value === "string" || typeof value === "number" ? value : undefined;
 
 /** The area an area measure computes; nothing when it has none or cannot compute it yet. */
 function pixelAreaOf(o: Loose): number | undefined {
@@ -26,50 +25,28 @@ function pixelAreaOf(o: Loose): number | undefined {
 
 /**
  * The markups-list row of a canvas markup on the given page; null when it is no list markup.
- * The one builder of a row: the live mirror, the drawing tools and the copies all take it.
- * `record` stands in for the object's data record where a caller holds a newer one.
+ * The drawing tools, the live mirror and the copies take it; it builds through the list's one
+ * row builder with the area the object itself computes. `record` stands in for the object's
+ * data record where a caller holds a newer one.
  */
 export function buildMarkupsListEntry(object: FabricObject, page: number, now: () => Date = () => new Date(), record?: Record<string, unknown>): MarkupsListRow | null {
   const o = object as Loose;
   const data = record ?? o.data;
   if (!data || typeof data !== "object") return null;
   if (typeof data.id !== "string") return null;
-  if (data.isEraser === true) return null;
-
-  const entry: MarkupsListRow = {
-    id: data.id,
-    type: text(data.type) ?? text(o.type) ?? "unknown",
-    page,
-    label: text(data.label) ?? "",
-    author: text(data.author) ?? "User",
-    date: text(data.date) ?? now().toISOString(),
-    status: text(data.status) ?? "none",
-    layer: data.layerId,
-    sourceRef: `p${page}_live`,
-    fromThirdParty: false,
-    countGroup: textOrNumber(data.countGroup),
-    countNumber: textOrNumber(data.countNumber),
-    seqPrefix: textOrNumber(data.seqPrefix),
-    seqNumber: textOrNumber(data.seqNumber),
-    measureLength: number(data.measureLength) ?? number(data.length),
-    measureUnit: text(data.measureUnit) ?? text(data.units),
-    measureGroup: data.type === "measure-linear" ? text(data.measureGroup) : undefined,
-    areaGroup: text(data.areaGroup),
-    compoundAreaId: text(data.compoundAreaId),
-    compoundAreaRole: data.compoundAreaRole === "primary" || data.compoundAreaRole === "part" ? data.compoundAreaRole : undefined,
-    room: text(data.room),
-    sheetNumber: text(data.sheetNumber),
-    finish: text(data.finish),
-    sheetFields: data.sheetFields && typeof data.sheetFields === "object" ? data.sheetFields : undefined,
-    areaPixelArea: pixelAreaOf(o),
-    areaScale: number(o.pxToRealScale),
-    areaLinearUnit: text(o.linearUnit),
-    areaUnit: text(o.areaUnit),
-    areaUnitsOverride: o.unitsOverride === true ? true : undefined,
-    areaPrecision: number(o.precision),
-  };
-  for (const key of Object.keys(entry)) if (entry[key] === undefined) delete entry[key];
-  return entry;
+  const entry = markupsListEntryFromRecord(
+    data,
+    { page, fallbackId: null, fallbackType: text(o.type) ?? "unknown", sourceRef: `p${page}_live`, now },
+    {
+      pixelArea: pixelAreaOf(o),
+      scale: number(o.pxToRealScale),
+      linearUnit: text(o.linearUnit),
+      areaUnit: text(o.areaUnit),
+      unitsOverride: o.unitsOverride === true ? true : undefined,
+      precision: number(o.precision),
+    },
+  );
+  return entry as MarkupsListRow | null;
 }
 
 /** Replaces the markup's row in the active document's list; never throws. */

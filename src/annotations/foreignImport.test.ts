@@ -2,9 +2,11 @@
 // rule (class, colours, alpha, blend, points, placeholder tier), the text readers, and a sweep
 // over real files from other producers in which every annotation is shown once, as an import or
 // as its placeholder.
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFString, type PDFContext } from "@cantoo/pdf-lib";
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { corpusBytes } from "../../test/fixtures/corpus";
+import { CORPUS_DIR, corpusBytes } from "../../test/fixtures/corpus";
 import { memoryCanvas } from "../../test/fixtures/memoryCanvas";
 import "../objects/registerMarkupObjectServices";
 import { AnnotationManager } from "./AnnotationManager";
@@ -247,9 +249,12 @@ describe("real files from other producers", () => {
     ["annotation-polyline-polygon.pdf", { polygon: 1, polyline: 1 }],
     ["annotation-square-circle-without-appearance.pdf", { circle: 2, square: 2 }],
     ["annotation-link-text-popup.pdf", { text: 1 }],
+    ["mupdf-annotations.pdf", { arrow: 1, circle: 1, fabrictext: 1, highlight: 1, ink: 1, polyline: 1, square: 1, text: 1 }],
   ])("%s: every annotation shown once", async (name, types) => {
     const am = new AnnotationManager();
-    await am.loadDocument(corpusBytes(name), `corpus-${name}`);
+    // The MuPDF-made file is ours (generated); the others are copies of public files.
+    const bytes = name.startsWith("mupdf-") ? readFileSync(join(dirname(CORPUS_DIR), name)) : corpusBytes(name);
+    await am.loadDocument(bytes, `corpus-${name}`);
     const canvas = memoryCanvas();
     am.attachCanvas(canvas);
     const counts: Record<string, number> = {};

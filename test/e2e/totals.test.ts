@@ -136,4 +136,31 @@ it("sums the page's groups, counts across pages, selects a group's markers and w
   const calls = await app.dialogCalls();
   expect(calls.at(-1)?.options.defaultPath).toMatch(/^murn-totals-T-101-\d{4}-\d{2}-\d{2}\.csv$/);
   expect(readFileSync(target, "utf8")).toBe(['Type,Group,Unit,Count,Total,Page(s)', 'Count,"Count 1",,3,,"1;2"', 'Area,"Area 1",sqft,1,32.00,"1"', 'Measure,"Measure 1",ft,1,4.00,"1"'].join("\n"));
+
+  // The count section of the properties panel: a new group, and the selected marker moved into it.
+  const [away, marker] = await clientPoints(app, [
+    { x: 500, y: 600 },
+    { x: 320, y: 300 },
+  ]);
+  await click(app, away);
+  await app.waitFor(`!${PROBE}.activeCanvas().getActiveObject()`);
+  await click(app, marker);
+  await app.waitFor(`${PROBE}.activeCanvas().getActiveObject()?.data?.type === "count"`);
+  await app.waitFor(() => (document.querySelector('[data-testid=properties-panel] [data-section="COUNT"] select') as HTMLSelectElement | null)?.value === "Count 1");
+  await clickButton(app, "+ New Group");
+  const proposed = await app.waitFor<string>(() => (document.querySelector("[role=dialog] input") as HTMLInputElement | null)?.value);
+  expect(proposed).toBe("Count 2");
+  await clickButton(app, "Create group");
+  await app.waitFor(`!!${PROBE}.documents.getState().countGroups[${PROBE}.documents.getState().activeDocId]?.["Count 2"]`);
+  const label = await app.waitFor<{ x: number; y: number }>(() => {
+    const span = [...document.querySelectorAll('[data-testid=properties-panel] [data-section="COUNT"] span')].find((e) => e.textContent === "Group");
+    const r = span?.getBoundingClientRect();
+    return r ? { x: r.left + 4, y: r.top + r.height / 2 } : null;
+  });
+  await click(app, label);
+  await app.press("Tab", { code: "Tab", keyCode: 9 });
+  await app.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Group");
+  await app.press("ArrowDown", { code: "ArrowDown", keyCode: 40 });
+  await expect.poll(() => shownRows(app!), { timeout: 10_000 }).toEqual(expect.arrayContaining(["Count 1 2", "Count 2 1"]));
+  if (SHOTS) await app.screenshot(join(SHOTS, "totals-groups.png"));
 });

@@ -1,0 +1,116 @@
+// The take-off group sections and the totals over real canvas classes and real stores: a count
+// group's recolour is one undo entry holding every marker, an area's crosshatch over no fill is
+// dropped, a colour drag lands once, and the totals show their loading line above what is known.
+import { act } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { AreaGroupSection, changeGroupColor, CountGroupSection } from "../../../src/measure/GroupSections";
+import { TotalsPanel } from "../../../src/measure/TotalsPanel";
+import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
+import { createCountBadge } from "../../../src/objects/countMarkers";
+import { createHatchPattern } from "../../../src/objects/hatchPattern";
+import { setMarkupObjectServices } from "../../../src/objects/markupObjectServices";
+import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { useDocumentStore } from "../../../src/stores/documentStore";
+import { useUndoStore } from "../../../src/stores/undoStore";
+import "../../../src/tools/MarkupManager";
+import { mountOverlay, openDocument, paneCanvas, resetStores, unmountAll } from "../objects/overlayFixture";
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let root: Root;
+let host: HTMLDivElement;
+
+beforeEach(async () => {
+  resetStores();
+  setMarkupObjectServices({ createHatchPattern });
+  openDocument("doc", 2);
+  await mountOverlay({ width: 612, height: 792, zoom: 1, docId: "doc" });
+  host = document.createElement("div");
+  document.body.appendChild(host);
+  root = createRoot(host);
+});
+
+afterEach(async () => {
+  act(() => root.unmount());
+  host.remove();
+  setMarkupObjectServices(null);
+  await unmountAll();
+});
+
+function badge(id: string, group: string, x: number) {
+  const marker = createCountBadge(1, "#8b5cf6", 1, x, 100) as any;
+  marker.data = { id, type: "count", countGroup: group };
+  paneCanvas().add(marker);
+  return marker;
+}
+
+describe("the group sections", () => {
+  it("recolours a count group as one undo entry holding every marker of it on the page", () => {
+    const [a, b] = [badge("c1", "Doors", 100), badge("c2", "Doors", 160)];
+    badge("c3", "Windows", 220);
+    act(() => useDocumentStore.getState().setCountGroups("doc", { Doors: "#8b5cf6", Windows: "#22c55e" }));
+    const before = useUndoStore.getState().undoStack.length;
+    changeGroupColor("count", "doc", "Doors", "#ef4444");
+    const stack = useUndoStore.getState().undoStack;
+    expect(stack.length).toBe(before + 1);
+    expect(stack.at(-1)!.objectStates!.map((s) => s.id).sort()).toEqual(["c1", "c2"]);
+    expect([a, b].map((m) => m._objects.find((c: any) => c.type === "circle").fill)).toEqual(["#ef4444", "#ef4444"]);
+    expect(useDocumentStore.getState().countGroups.doc.Doors).toBe("#ef4444");
+  });
+
+  it("drops an area's crosshatch over a fill of opacity 0 when its group is recoloured", () => {
+    const area = new FabricAreaMeasure({ vertices: [{ x: 0, y: 0 }, { x: 80, y: 0 }, { x: 80, y: 40 }], left: 40, top: 40, width: 80, height: 40, fillOpacity: 0 }) as any;
+    area.data = { id: "a1", type: "measure-area", areaGroup: "Tile", hatchPattern: "crosshatch" };
+    area.set({ fill: createHatchPattern("crosshatch", "#000000", 1) });
+    paneCanvas().add(area);
+    changeGroupColor("area", "doc", "Tile", "#22c55e");
+    expect(area.fill).toBe("transparent");
+    expect([area.strokeColor, area.fillColor]).toEqual(["#22c55e", "#22c55e"]);
+  });
+
+  it("changes the colour once for ten inputs of a drag and its change", () => {
+    badge("c1", "Count 1", 100);
+    act(() => useDocumentStore.getState().setCountGroups("doc", { "Count 1": "#8b5cf6" }));
+    act(() => root.render(<CountGroupSection selected={null} />));
+    const input = host.querySelector<HTMLInputElement>('input[type="color"]')!;
+    const before = useUndoStore.getState().undoStack.length;
+    for (let i = 0; i < 10; i++) {
+      input.value = `#${(i + 1).toString(16).padStart(2, "0")}0000`;
+      act(() => void input.dispatchEvent(new Event("input", { bubbles: true })));
+    }
+    expect(useDocumentStore.getState().countGroups.doc["Count 1"]).toBe("#8b5cf6");
+    act(() => void input.dispatchEvent(new Event("change", { bubbles: true })));
+    expect(useDocumentStore.getState().countGroups.doc["Count 1"]).toBe("#0a0000");
+    expect(useUndoStore.getState().undoStack.length).toBe(before + 1);
+  });
+
+  it("shows a name that is no group of the document as a disabled first entry", () => {
+    act(() => useDocumentStore.getState().setAreaGroups("doc", { Tile: "#ef4444" }));
+    act(() => root.render(<AreaGroupSection selected={null} materialMode />));
+    const options = [...host.querySelectorAll("select option")].map((o) => [o.textContent, (o as HTMLOptionElement).disabled]);
+    expect(options).toEqual([
+      ["Area 1", true],
+      ["Tile", false],
+    ]);
+    expect(host.textContent).toContain("MATERIAL");
+    expect(host.textContent).toContain("+ New Material");
+  });
+});
+
+describe("the totals", () => {
+  it("shows the loading line above the totals known so far", () => {
+    act(() => {
+      const list = useGlobalMarkupStore.getState();
+      list.beginExtraction("doc", 2);
+      list.appendBatch("doc", [{ id: "m1", type: "count", page: 1, label: "", author: "", date: "", status: "", sourceRef: "p1_a0", fromThirdParty: false, countGroup: "Doors" }]);
+    });
+    act(() => root.render(<TotalsPanel />));
+    const panel = host.querySelector("[data-testid=totals-panel]")!;
+    const loading = panel.querySelector("[data-testid=totals-loading]")!;
+    expect(loading.textContent).toMatch(/^Loading pages… \d+\/2$/);
+    const counts = panel.querySelector('section[aria-label="Counts"]')!;
+    expect(loading.compareDocumentPosition(counts) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    expect(counts.textContent).toContain("Doors");
+  });
+});

@@ -258,14 +258,13 @@ export function makeEditBlockId(page: number, text: string, left: string, top: s
   return `blk-${(h >>> 0).toString(36)}`;
 }
 
-function blockOf(run: MeasuredSpan[], pageIndex: number): EditBlock {
+function blockOf(run: MeasuredSpan[], pageIndex: number, blanks: ReadonlyMap<number, string>): EditBlock {
   const first = run[0];
   const last = run[run.length - 1];
-  const text = run
-    .map((s) => s.text)
-    .join("")
-    .replace(/\s+/g, " ")
-    .trim();
+  const members = new Map(run.map((s) => [s.indexInLayer, s.text]));
+  let joined = "";
+  for (let i = first.indexInLayer; i <= last.indexInLayer; i++) joined += members.get(i) ?? blanks.get(i) ?? "";
+  const text = joined.replace(/\s+/g, " ").trim();
   return {
     id: makeEditBlockId(pageIndex, text, first.rawLeft, first.rawTop),
     bbox: unionRects(run.map((s) => s.rect)),
@@ -291,11 +290,19 @@ export function detectTextBlocks(layer: Element | null | undefined, source?: Edi
   loggedFontResolutions.clear();
   const items = stringItemsOf(source);
   const spans: MeasuredSpan[] = [];
+  // Runs of blanks between two words are spans of their own in many layers; they carry no
+  // box worth measuring, but they must neither split the line nor glue its words together.
+  const blanks = new Map<number, string>();
   leafTextSpans(layer).forEach((el, index) => {
     const item = items[index];
     const measured = measureTextLayerSpan(el, index, item, item?.fontName ? source?.styles[item.fontName] : undefined, !!source);
     if (measured) spans.push(measured);
+    else if (!(el.textContent ?? "").trim()) blanks.set(index, el.textContent ?? "");
   });
+  const follows = (last: MeasuredSpan, span: MeasuredSpan) => {
+    for (let i = last.indexInLayer + 1; i < span.indexInLayer; i++) if (!blanks.has(i)) return false;
+    return span.indexInLayer > last.indexInLayer;
+  };
   if (spans.length === 0) {
     console.debug("[EDIT-MODE-DETECT] no spans found (text layer empty or dirty PDF)");
     return [];
@@ -306,16 +313,16 @@ export function detectTextBlocks(layer: Element | null | undefined, source?: Edi
   let runRight = -Infinity;
   for (const span of sorted) {
     const last = run[run.length - 1];
-    if (last && span.indexInLayer === last.indexInLayer + 1 && isSameTextRun(last, runRight, span)) {
+    if (last && follows(last, span) && isSameTextRun(last, runRight, span)) {
       run.push(span);
       runRight = Math.max(runRight, span.rect.right);
       continue;
     }
-    if (run.length) blocks.push(blockOf(run, pageIndex));
+    if (run.length) blocks.push(blockOf(run, pageIndex, blanks));
     run = [span];
     runRight = span.rect.right;
   }
-  if (run.length) blocks.push(blockOf(run, pageIndex));
+  if (run.length) blocks.push(blockOf(run, pageIndex, blanks));
 
   const rotations = new Map<number, number>();
   for (const b of blocks) rotations.set(Math.round(b.rotationDeg), (rotations.get(Math.round(b.rotationDeg)) ?? 0) + 1);

@@ -73,7 +73,7 @@ describe("an Edit Mode commit that fails half way", () => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     const add = manager.addAnnotation.bind(manager);
     let calls = 0;
-    manager.addAnnotation = (object: object, page: number) => (++calls === 3 ? Promise.reject(new Error("disk full")) : add(object, page));
+    manager.addAnnotation = ((object, page) => (++calls === 3 ? Promise.reject(new Error("disk full")) : add(object, page))) as typeof add;
     try {
       const result = await commitEditModeChanges(canvas, [state("b1", 120, origin), state("b2", 240, origin), state("b3", 360, origin)]);
       expect(result.ok).toBe(false);

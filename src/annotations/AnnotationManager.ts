@@ -9,7 +9,7 @@ import { createAnnotFromFabric } from "./annotationWriter";
 import { rgbToHex } from "./colors";
 import { readDocMetadata, writeDocMetadata } from "./docMetadata";
 import { getEngineServices } from "./engineServices";
-import { computePageGeometry, type PageGeometry } from "./pageGeometry";
+import { computePageGeometry, pageUserUnit, type PageGeometry } from "./pageGeometry";
 import { checkPageTree } from "./checkPageTree";
 import { readablePdfReason } from "./readablePdfReason";
 import { getStoredPageId, pageNumberForPageId } from "./pageIds";
@@ -246,6 +246,12 @@ export class AnnotationManager {
 
   getRotation(): number {
     return this.rotation;
+  }
+
+  getPageUserUnit(page: number): number {
+    const doc = this.pdfDoc;
+    if (!doc || !Number.isInteger(page) || page < 1 || page > doc.getPageCount()) return 1;
+    return pageUserUnit(doc.getPage(page - 1));
   }
 
   getPageId(page: number): string | null {

@@ -29,6 +29,8 @@ export interface AnnotationManagerApi {
   getDocId(): string | null;
   getPageId(page: number): string | null | undefined;
   getRotation(page: number): number;
+  /** The page's /UserUnit (1-based page): how many points one unit of its space is; 1 without one. */
+  getPageUserUnit?(page: number): number;
   renderAnnotationsForPage(page: number): Promise<unknown> | unknown;
   refreshVisiblePageGeometry?(page: number): unknown;
   /** The PDF object model; replaced as a whole when the document's bytes are. */

@@ -2,7 +2,7 @@
 // page with its origin at the top left of the visible box (media box ∩ crop box) and y
 // downwards; PDF user space has y upwards. Neither the page's /Rotate nor the display rotation
 // enters these conversions: annotation geometry is always written in the unrotated page frame.
-import type { PDFPage } from "@cantoo/pdf-lib";
+import { PDFName, PDFNumber, type PDFPage } from "@cantoo/pdf-lib";
 
 export interface PageGeometry {
   /** Lower-left corner of the visible box in PDF user space. */
@@ -46,6 +46,21 @@ export function mediaBoxOf(page: PDFPage): Box {
     return page.getMediaBox();
   } catch {
     return DEFAULT_MEDIA_BOX;
+  }
+}
+
+/**
+ * How many points one unit of the page's space stands for: its /UserUnit, or 1 without a
+ * usable one. Every box, path and font size of the page is in these units, so markups are
+ * stored in them too; only the page's place on screen and its printed size multiply by it.
+ */
+export function pageUserUnit(page: PDFPage): number {
+  try {
+    const value = page.node.lookup(PDFName.of("UserUnit"));
+    const unit = value instanceof PDFNumber ? value.asNumber() : NaN;
+    return Number.isFinite(unit) && unit > 0 ? unit : 1;
+  } catch {
+    return 1;
   }
 }
 

@@ -25,6 +25,7 @@ import {
   rotatedViewportSize,
   type Size,
 } from "./pageViewGeometry";
+import { documentPageUserUnit, normalizeUserUnit, unitViewport } from "./pageUserUnit";
 import { pageViewSlots } from "./pageViewSlots";
 import { enginePathFor, ensurePdfiumDoc, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumBase, renderPdfiumRegion, type PdfiumRgbaBitmap } from "./pdfiumClient";
 
@@ -61,8 +62,11 @@ export interface PipelineHost {
   linkLayer(): HTMLElement | null;
   liveZoom(): number;
   visualZooming(): boolean;
-  /** A new page size, and the page's own rotation when known. */
-  onPageGeometry(size: Size, nativeRotation?: number): void;
+  /**
+   * A new page size in the units of the page's own space, its own rotation when known, and its
+   * user unit (points per unit; 1 for most pages).
+   */
+  onPageGeometry(size: Size, nativeRotation?: number, userUnit?: number): void;
   onCanvasSize(size: Size): void;
   onLoaded(): void;
   setPill(visible: boolean): void;
@@ -185,6 +189,8 @@ export class PageRenderPipeline {
   private lensPlacement: LensPlacement | null = null;
   /** Zoom beyond which the page bitmap is capped; none before the first render. */
   lensThreshold = Infinity;
+  /** The user unit of the page last laid out: the zoom times it is the page's scale on screen. */
+  unit = 1;
   private pillTimer: unknown = null;
   private disposed = false;
   readonly text: PaneTextLayer;
@@ -294,7 +300,8 @@ export class PageRenderPipeline {
         if (pageInfo) {
           this.loadedId = record.id;
           this.loadedVersion = record.dataVersion;
-          this.host.onPageGeometry({ width: pageInfo.width, height: pageInfo.height }, pageInfo.rotation);
+          this.unit = documentPageUserUnit(record.id, page);
+          this.host.onPageGeometry({ width: pageInfo.width, height: pageInfo.height }, pageInfo.rotation, this.unit);
           this.host.onLoaded();
           this.rasterizeStamps(page);
           return;
@@ -317,7 +324,8 @@ export class PageRenderPipeline {
       const page = await this.fallbackPage(doc, Math.min(doc.numPages, this.currentPage(record)));
       if (stale()) return;
       const [x1, y1, x2, y2] = page.view;
-      this.host.onPageGeometry({ width: Math.abs(x2 - x1), height: Math.abs(y2 - y1) }, normalizeRotation(page.rotate));
+      this.unit = normalizeUserUnit(page.userUnit);
+      this.host.onPageGeometry({ width: Math.abs(x2 - x1), height: Math.abs(y2 - y1) }, normalizeRotation(page.rotate), this.unit);
       this.host.onLoaded();
       this.rasterizeStamps(page.pageNumber);
     } catch (err) {
@@ -392,24 +400,30 @@ export class PageRenderPipeline {
     try {
       let size: Size | null = null;
       let nativeRotation = 0;
+      let unit = 1;
       const info = pdfiumEnabledFor(docId) ? await getPdfiumPageInfoCached(docId, pageNum, dataVersion).catch(() => null) : null;
       if (info) {
         size = { width: info.width, height: info.height };
         nativeRotation = info.rotation;
+        unit = documentPageUserUnit(docId, pageNum);
       } else {
         const page = await getFallbackPage();
         const [x1, y1, x2, y2] = page.view;
         size = { width: Math.abs(x2 - x1), height: Math.abs(y2 - y1) };
         nativeRotation = normalizeRotation(page.rotate);
+        unit = normalizeUserUnit(page.userUnit);
       }
       if (!(size.width > 0 && size.height > 0)) {
         diagLog("[PDF-RENDER-EXIT-no-page]", { pageNum, mySeq: s });
         return;
       }
       if (!isCurrent()) return;
-      this.host.onPageGeometry(size, nativeRotation);
+      this.unit = unit;
+      this.host.onPageGeometry(size, nativeRotation, unit);
+      // Every layer is laid out in the page's own units, at the zoom times the unit.
+      const scale = z * unit;
       const totalRotation = normalizeRotation(nativeRotation + displayRotation);
-      const { renderScale, lensThreshold } = pageRenderScale(size, z);
+      const { renderScale, lensThreshold } = pageRenderScale(size, scale);
       this.lensThreshold = lensThreshold;
       const viewport = rotatedViewportSize(size.width, size.height, renderScale, totalRotation);
       const key = rasterKey(docId, pageNum, renderScale, totalRotation);
@@ -459,7 +473,7 @@ export class PageRenderPipeline {
             const task = page.render({
               canvas: back,
               canvasContext: ctx,
-              viewport: page.getViewport({ scale: renderScale, rotation: totalRotation }),
+              viewport: unitViewport(page, { scale: renderScale, rotation: totalRotation }),
               annotationMode: 0,
             });
             this.fallbackTask = task;
@@ -510,9 +524,9 @@ export class PageRenderPipeline {
           keepSnapshot(docId, target, info, () => this.host.pageCanvas() === target && target.width > 0);
         }
       }
-      this.rescaleLens(z);
+      this.rescaleLens(scale);
       void this.renderLens();
-      this.buildLayers({ record, pageNum, zoom: z, totalRotation, size, isCurrent, getFallbackPage, seq: s });
+      this.buildLayers({ record, pageNum, zoom: scale, totalRotation, size, isCurrent, getFallbackPage, seq: s });
     } catch (err) {
       if (isCancelled(err)) {
         diagLog("[PDF-RENDER-CANCELED]", { pageNum, mySeq: s, errorMessage: errorText(err), errorName: (err as Error)?.name ?? "" });
@@ -619,7 +633,7 @@ export class PageRenderPipeline {
     const docId = this.loadedId;
     const record = this.record(docId);
     if (!record || docId !== this.host.paneDocId()) return;
-    const liveZoom = this.host.liveZoom();
+    const liveZoom = this.host.liveZoom() * this.unit;
     if (!lensNeeded(liveZoom, this.lensThreshold)) {
       this.hideLens();
       return;
@@ -692,7 +706,7 @@ export class PageRenderPipeline {
         const task = page.render({
           canvas: back,
           canvasContext: ctx,
-          viewport: page.getViewport({ scale: liveZoom, rotation: totalRotation }),
+          viewport: unitViewport(page, { scale: liveZoom, rotation: totalRotation }),
           transform: [1, 0, 0, 1, -region.offX, -region.offY],
           annotationMode: 0,
         });

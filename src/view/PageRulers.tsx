@@ -14,6 +14,8 @@ export interface PageRulersProps {
   page: number;
   /** The pane's committed zoom. */
   zoom: number;
+  /** Points per unit of the page's own space. */
+  userUnit?: number;
 }
 
 /** The unit after `unit` for the corner button; "cal" only on a calibrated page. */
@@ -24,7 +26,7 @@ export function nextRulerUnit(unit: string, calibrated: boolean): "mm" | "in" | 
   return "mm";
 }
 
-export function PageRulers({ scrollRef, docId, page, zoom }: PageRulersProps) {
+export function PageRulers({ scrollRef, docId, page, zoom, userUnit = 1 }: PageRulersProps) {
   const rulerUnit = useUiLayoutStore((s) => s.rulerUnit);
   const calibration = useMeasureStore((s) => (docId ? (s.calibrations[`${docId}-${page}`] ?? null) : null));
   const top = useRef<HTMLCanvasElement>(null);
@@ -34,7 +36,7 @@ export function PageRulers({ scrollRef, docId, page, zoom }: PageRulersProps) {
   const redrawRef = useRef<(() => void) | null>(null);
 
   const calibrated = calibration !== null && calibration.scale > 0;
-  const config = rulerConfig(rulerUnit, calibration, zoom);
+  const config = rulerConfig(rulerUnit, calibration, zoom, userUnit);
   const configRef = useRef(config);
   configRef.current = config;
 

@@ -110,6 +110,9 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
   const [pageSize, setPageSizeState] = useState<Size>(DEFAULT_SIZE);
   const [, setCanvasSizeState] = useState<Size>(DEFAULT_SIZE);
   const [nativeRotation, setNativeRotation] = useState(0);
+  // Points per unit of the page's own space (its /UserUnit): the page size and every layer
+  // stay in those units, and the page's scale on screen is the zoom times the unit.
+  const [userUnit, setUserUnit] = useState(1);
   const [committedZoom, setCommittedZoom] = useState(storeZoom);
   const [loadTick, setLoadTick] = useState(0);
   const [pill, setPill] = useState(false);
@@ -137,6 +140,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     lastMiddleDownTime: -Infinity,
     lastShiftWheelTime: -Infinity,
     pageSize: DEFAULT_SIZE,
+    userUnit: 1,
     nativeRotation: 0,
     paneDocId,
     loadTick: 0,
@@ -144,7 +148,8 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
   live.current.paneDocId = paneDocId;
 
   const totalRotation = normalizeRotation(nativeRotation + globalRotation + docRotation);
-  const shown = rotatedSize(pageSize, totalRotation);
+  // The page as shown, in points: what the layout, the fit and the scroll positions work in.
+  const shown = rotatedSize({ width: pageSize.width * userUnit, height: pageSize.height * userUnit }, totalRotation);
   const shownRef = useRef(shown);
   shownRef.current = shown;
 
@@ -175,10 +180,14 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       linkLayer: () => linkLayerRef.current,
       liveZoom: () => live.current.liveZoom,
       visualZooming: () => isVisualZoomingActive(),
-      onPageGeometry: (size, rotation) => {
+      onPageGeometry: (size, rotation, unit) => {
         if (!sameWithin(size, live.current.pageSize)) {
           live.current.pageSize = size;
           setPageSizeState(size);
+        }
+        if (unit !== undefined && unit !== live.current.userUnit) {
+          live.current.userUnit = unit;
+          setUserUnit(unit);
         }
         if (rotation !== undefined && rotation !== live.current.nativeRotation) {
           live.current.nativeRotation = rotation;
@@ -263,9 +272,9 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     const scroller = scrollRef.current;
     if (wrapper) {
       wrapper.style.transform = "";
-      wrapper.style.setProperty("--scale-factor", String(committedZoom));
+      wrapper.style.setProperty("--scale-factor", String(committedZoom * userUnit));
     }
-    textLayerRef.current?.style.setProperty("--scale-factor", String(committedZoom));
+    textLayerRef.current?.style.setProperty("--scale-factor", String(committedZoom * userUnit));
     if (scroller) {
       if (st.pendingScroll) {
         scroller.scrollLeft = st.pendingScroll.left;
@@ -282,7 +291,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       }
     }
     st.lastLayoutZoom = committedZoom;
-  }, [committedZoom]);
+  }, [committedZoom, userUnit]);
 
   const loggedZoom = useRef(0);
   const storeZoomRef = (): number => {
@@ -345,7 +354,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       scroller.scrollLeft = pos.left;
       scroller.scrollTop = pos.top;
     }, SCROLL_RESTORE_MS);
-  }, [page, loadTick, pageSize, paneDocId, nativeRotation, docRotation, globalRotation, paneId, pipeline]);
+  }, [page, loadTick, pageSize, userUnit, paneDocId, nativeRotation, docRotation, globalRotation, paneId, pipeline]);
 
   // Scroll bookkeeping: saved view, centre fraction, lens and the synchronised pane.
   useEffect(() => {
@@ -366,7 +375,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
         const f = centreFractionOf(view, shownRef.current, st.liveZoom);
         if (f) st.centreFraction = f;
       }
-      if (lensNeeded(st.liveZoom, pipeline.lensThreshold) && !isVisualZoomingActive()) pipeline.scheduleLens();
+      if (lensNeeded(st.liveZoom * st.userUnit, pipeline.lensThreshold) && !isVisualZoomingActive()) pipeline.scheduleLens();
       if (leadsSyncedSplit(paneId)) {
         const other = getScrollContainerForPane(otherPane(paneId));
         if (other && other !== scroller) mirrorScroll(other, view.scrollLeft, view.scrollTop);
@@ -498,7 +507,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       const scroller = scrollRef.current;
       if (!scroller) return;
       const rotation = normalizeRotation(st.nativeRotation + docs.rotation + (docs.displayRotation[doc] ?? 0));
-      const pos = scrollToRectPosition(detail.rect, st.pageSize, rotation, st.liveZoom, scroller);
+      const pos = scrollToRectPosition(detail.rect, st.pageSize, rotation, st.liveZoom * st.userUnit, scroller);
       scroller.scrollLeft = pos.left;
       scroller.scrollTop = pos.top;
     };
@@ -678,13 +687,13 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
               style={{ position: "absolute", inset: 0, zIndex: 11, pointerEvents: "none", display: tool === "select" ? "block" : "none" }}
             />
             {Overlay && (
-              <Overlay width={pageSize.width} height={pageSize.height} zoom={committedZoom} docId={docIdProp} paneId={paneId} active={active} nativeRotation={nativeRotation} />
+              <Overlay width={pageSize.width} height={pageSize.height} zoom={committedZoom * userUnit} docId={docIdProp} paneId={paneId} active={active} nativeRotation={nativeRotation} />
             )}
             {Form && record && (
               <Form
                 docId={record.id}
                 pageNum={page}
-                zoom={committedZoom}
+                zoom={committedZoom * userUnit}
                 totalRotation={totalRotation}
                 pageWidth={pageSize.width}
                 pageHeight={pageSize.height}
@@ -695,7 +704,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
           </div>
         </div>
       </div>
-      {rulers && <PageRulers scrollRef={scrollRef} docId={paneDocId ?? null} page={page} zoom={committedZoom} />}
+      {rulers && <PageRulers scrollRef={scrollRef} docId={paneDocId ?? null} page={page} zoom={committedZoom} userUnit={userUnit} />}
       {crosshairOn && (
         <div style={{ position: "absolute", inset: 0, pointerEvents: "none", overflow: "hidden", zIndex: 30 }}>
           <div ref={crossVRef} style={{ position: "absolute", display: "none", width: thickness, background: crosshair.color }} />

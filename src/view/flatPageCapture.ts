@@ -13,6 +13,7 @@ import { navigateToPage } from "../objects/navigateToPage";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getActivePaneId, getCanvasForPane, getFallbackDocForPane } from "../stores/paneRegistry";
 import { loadFallbackDocument, type FallbackDocument } from "./fallbackDocumentCache";
+import { normalizeUserUnit } from "./pageUserUnit";
 import { enginePathFor, ensurePdfiumDoc, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumRegion } from "./pdfiumClient";
 
 export interface FlatCaptureOptions {
@@ -261,7 +262,9 @@ export async function captureFlatPages(options: FlatCaptureOptions): Promise<Fla
         }
         check(n);
 
-        const transform = rotationMatrixFor(totalRotation, baseW, baseH, s);
+        // Markups are in the page's own units; the page above was drawn at its size in points.
+        const unit = normalizeUserUnit((page as { userUnit?: number }).userUnit);
+        const transform = rotationMatrixFor(totalRotation, baseW / unit, baseH / unit, s * unit);
         if (containsVisibleBlendedSnip(canvas.getObjects())) {
           const composite = createCompositeCanvas(canvas, transform, pageCanvas.width, pageCanvas.height, pageCanvas);
           ctx.clearRect(0, 0, pageCanvas.width, pageCanvas.height);

@@ -10,6 +10,7 @@ import { diagLog } from "../utils/diagLog";
 import { cssFontFamilyForPdfFont, getNativePageText, isBoldFontName, isItalicFontName, renderNativeTextLayer, type TextLayerSource } from "./nativeTextLayer";
 import { enginePathFor, getPdfiumBridge, pdfiumEnabledFor, type Rect } from "./pdfiumClient";
 import { isExternalLinkUrl, linkRectToView, type Size } from "./pageViewGeometry";
+import { unitViewport } from "./pageUserUnit";
 
 export const TEXT_MARKUP_TYPES: readonly string[] = ["highlight", "strikethrough", "underline", "squiggly"];
 
@@ -124,7 +125,7 @@ export class PaneTextLayer {
       layer.replaceChildren();
       layer.style.setProperty("--scale-factor", String(ctx.zoom));
       layer.style.setProperty("--total-scale-factor", String(ctx.zoom));
-      const viewport = page.getViewport({ scale: ctx.zoom, rotation: ctx.totalRotation });
+      const viewport = unitViewport(page, { scale: ctx.zoom, rotation: ctx.totalRotation });
       const builder = new TextLayer({ textContentSource: content, container: layer, viewport });
       this.task = builder;
       await builder.render();
@@ -293,7 +294,7 @@ export async function buildLinkLayer(ctx: LayerBuildContext): Promise<void> {
     if (!anchors) {
       const page = await ctx.fallbackPage();
       if (!page) return;
-      const viewport = page.getViewport({ scale: ctx.zoom, rotation: ctx.totalRotation });
+      const viewport = unitViewport(page, { scale: ctx.zoom, rotation: ctx.totalRotation });
       const annotations = (await page.getAnnotations({ intent: "display" })) as FallbackLinkAnnotation[];
       anchors = fallbackLinkAnchors(annotations, (r) => {
         const [x1, y1, x2, y2] = viewport.convertToViewportRectangle(r);

@@ -72,6 +72,17 @@ describe("ruler unit", () => {
     expect(c.unitPx).toBeCloseTo(unitPx, 9);
   });
 
+  // On a page drawn in units of 2 points, an inch is still 72 points, while a calibration
+  // counts in the page's units.
+  it.each([
+    ["in", null, "in", 144],
+    ["cal", { scale: 0.5, unit: "m" }, "m", 8],
+  ] as const)("%s with %j on a page of /UserUnit 2 counts in %s", (unit, calibration, label, unitPx) => {
+    const c = rulerConfig(unit, calibration as never, 2, 2);
+    expect(c.label).toBe(label);
+    expect(c.unitPx).toBeCloseTo(unitPx, 9);
+  });
+
   it.each([
     ["mm", false, "in"],
     ["in", false, "mm"],

@@ -36,12 +36,15 @@ export function rulerUnitLabel(unit: string): { label: string; perWorking: numbe
   return { label: unit, perWorking: 1 };
 }
 
-/** The ruler's unit and scale for the stored unit, the page's calibration and the zoom. */
-export function rulerConfig(unit: string, calibration: Pick<Calibration, "scale" | "unit"> | null | undefined, zoom: number): RulerConfig {
+/**
+ * The ruler's unit and scale for the stored unit, the page's calibration and the zoom (screen
+ * pixels per point). A calibration counts in units of the page's own space, `userUnit` points each.
+ */
+export function rulerConfig(unit: string, calibration: Pick<Calibration, "scale" | "unit"> | null | undefined, zoom: number, userUnit = 1): RulerConfig {
   if (unit === "cal" && calibration && calibration.scale > 0) {
     const { label, perWorking } = rulerUnitLabel(calibration.unit);
     const w = calibration.scale * perWorking;
-    return { unitPx: w > 0 ? zoom / w : 0, steps: RULER_DECIMAL_STEPS, fractional: false, label };
+    return { unitPx: w > 0 ? (zoom * userUnit) / w : 0, steps: RULER_DECIMAL_STEPS, fractional: false, label };
   }
   if (unit === "in") return { unitPx: 72 * zoom, steps: RULER_INCH_STEPS, fractional: true, label: "in" };
   return { unitPx: RULER_PT_PER_MM * zoom, steps: RULER_MM_STEPS, fractional: false, label: "mm" };

@@ -645,7 +645,7 @@ export class AnnotationManager {
     return removeAnnotation(this, object, page);
   }
 
-  removeAnnotationByRef(ref: string, page: number): Promise<void> {
+  removeAnnotationByRef(ref: string, page: number): Promise<boolean> {
     return removeAnnotationByRef(this, ref, page);
   }
 

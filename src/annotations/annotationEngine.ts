@@ -18,7 +18,10 @@ export interface AnnotationManagerApi {
   addAnnotation(object: FabricObject, page: number): Promise<string | null | undefined>;
   updateAnnotation(object: FabricObject, page: number): Promise<unknown>;
   removeAnnotation(object: FabricObject, page: number): Promise<unknown>;
-  removeAnnotationByRef(ref: string, page: number): Promise<unknown>;
+  /** Answers whether the page held the annotation (and it is gone now). */
+  removeAnnotationByRef(ref: string, page: number): Promise<boolean | void>;
+  removeAnnotationByDataId?(id: string): Promise<boolean>;
+  withBatchedSave?<T>(task: () => T | Promise<T>): Promise<T>;
   updateAnnotationStatusByDataId(id: string, status: string, preferredPage: number, refs?: StatusRefs): Promise<boolean>;
   getBytes(): Uint8Array | null | undefined;
   updateBytes(bytes: Uint8Array): Promise<unknown>;

@@ -182,11 +182,12 @@ export function rewriteAnnots(am: AnnotationWriteHost, page: number, kept: PDFOb
   });
 }
 
-export async function removeAnnotationByRef(am: AnnotationWriteHost, ref: string, page: number): Promise<void> {
-  if (!am.pdfDoc || !am.pageInRange(page)) return;
+/** Answers whether the page held the annotation (and it is gone now). */
+export async function removeAnnotationByRef(am: AnnotationWriteHost, ref: string, page: number): Promise<boolean> {
+  if (!am.pdfDoc || !am.pageInRange(page)) return false;
   const doc = am.pdfDoc;
   const annots = am.annotsOf(page);
-  if (!annots) return;
+  if (!annots) return false;
   const kept: PDFObject[] = [];
   let markupId: string | null = null;
   let matched = false;
@@ -202,10 +203,11 @@ export async function removeAnnotationByRef(am: AnnotationWriteHost, ref: string
       freeAnnotation(doc.context, entry);
     } else kept.push(entry);
   }
-  if (!matched) return;
+  if (!matched) return false;
   rewriteAnnots(am, page, kept);
   await am.saveAndSync();
   if (am.docId && markupId) await am.publish({ kind: "delete", documentId: am.docId, annotationId: markupId, page });
+  return true;
 }
 
 /** Removes every annotation whose markup JSON has this id, on any page. */

@@ -31,6 +31,7 @@ import { hydrateFromMurnJson } from "./fabricFromJson";
 import { groupSignature } from "./groupSignature";
 import { publishLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
 import { withExplicitChanges } from "./changeTracking";
+import { writeMarkupDataFields } from "./markupDataFields";
 import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
 import { FormWriteRefused, hasFormWidgets, readFormFields, writeFormFieldValue, type FormFieldRecord, type FormFieldValue } from "./formFields";
 import {
@@ -694,6 +695,22 @@ export class AnnotationManager {
     await this.saveAndSync();
     if (this.docId) await this.publish({ kind: "status", documentId: this.docId, annotationId: id, page: match.page, status });
     return true;
+  }
+
+  /**
+   * Merges fields into the own records of markups by id on every page and saves once: a group
+   * renamed reaches the markups of pages that are not shown. Answers how many were changed.
+   */
+  async updateMarkupDataByIds(changes: ReadonlyMap<string, Readonly<Record<string, unknown>>>): Promise<number> {
+    const doc = this.pdfDoc;
+    if (!doc || changes.size === 0) return 0;
+    const edits = withExplicitChanges(doc, (touch) => {
+      const done = writeMarkupDataFields(doc, changes);
+      for (const edit of done) touch(edit.ref ?? this.annotsContainer(edit.page));
+      return done;
+    });
+    if (edits.length > 0) await this.saveAndSync();
+    return edits.length;
   }
 
   groupSignature(group: unknown): string {

@@ -4,6 +4,7 @@
 // library. One family over the table of what differs between the three kinds.
 import type { FabricObject } from "fabric";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { annotationEngine } from "../annotations/annotationEngine";
 import { markupObjectServices } from "../objects/markupObjectServices";
 import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
 import { withOwnUndoEntry } from "../panels/propertyUndo";
@@ -210,6 +211,47 @@ export async function newGroup(kind: GroupKind, docId: string | null, map: Reado
   setOption(spec.colorOption, color);
 }
 
+/**
+ * The rename: the document's map, the name option, the group's markups on the page shown, the
+ * rows of every page, and the stored records of the group's markups on every page in one save,
+ * so that the new name survives a save and reopen wherever the markups are. Marks the document
+ * unsaved. A name that is empty, unchanged or already a group changes nothing.
+ */
+export async function renameGroup(kind: GroupKind, docId: string | null, map: Readonly<Record<string, string>>, oldName: string, edited: string): Promise<boolean> {
+  const name = edited.trim();
+  if (!docId || !name || name === oldName || (Object.hasOwn(map, name) && !!map[name])) return false;
+  const spec = KINDS[kind];
+  const next: Record<string, string> = {};
+  for (const [key, color] of Object.entries(map)) if (key !== oldName) next[key] = color;
+  next[name] = Object.hasOwn(map, oldName) && map[oldName] ? map[oldName] : spec.fallbackColor;
+  const store = docs();
+  if (kind === "count") store.setCountGroups(docId, next);
+  else if (kind === "area") store.setAreaGroups(docId, next);
+  else store.setMeasureGroups(docId, next);
+  store.markUnsaved(docId);
+  setOption(spec.nameOption, name);
+  const withFinish = kind === "area";
+  const canvas = getActiveCanvas();
+  if (canvas) {
+    for (const o of groupMarkups(spec, oldName)) o.data = { ...o.data, [spec.field]: name, ...(withFinish && typeof o.data?.finish === "string" ? { finish: name } : {}) };
+    canvas.requestRenderAll();
+  }
+  const rows = useGlobalMarkupStore.getState().byDoc.get(docId)?.entries ?? [];
+  const changes = new Map<string, Record<string, unknown>>();
+  for (const row of rows) if (row[spec.field] === oldName) changes.set(row.id, { [spec.field]: name, ...(withFinish && row.finish ? { finish: name } : {}) });
+  try {
+    useGlobalMarkupStore.getState().renameGroupRows(docId, spec.field, oldName, name, withFinish);
+  } catch {
+    // The rows follow on the next write of each markup.
+  }
+  try {
+    await annotationEngine().getAnnotationManager(docId)?.updateMarkupDataByIds?.(changes);
+  } catch (error) {
+    console.warn("[TAKEOFF] rename could not reach the stored markups:", error);
+  }
+  return true;
+}
+
 function useLibrary(kind: GroupKind): readonly GroupLibraryEntry[] {
   const store = groupLibraryStore(kind);
   const [entries, setEntries] = useState(() => store.getState().entries);
@@ -241,6 +283,11 @@ function GroupSection({ kind, selected, materialMode = false }: { kind: GroupKin
   const shown = docId && Object.hasOwn(map, current) && map[current] ? map[current] : fallback;
   const names = Object.keys(map).sort();
   const saved = library.some((e) => e.name === current);
+  const [renaming, setRenaming] = useState(false);
+  // Escape ends the rename without one, also when the field's removal reports a blur.
+  const renameOpen = useRef(false);
+  const [editedName, setEditedName] = useState(current);
+  useEffect(() => setEditedName(current), [current]);
   const colorInput = useRef<HTMLInputElement>(null);
   const latest = useRef({ docId, current });
   latest.current = { docId, current };
@@ -261,6 +308,34 @@ function GroupSection({ kind, selected, materialMode = false }: { kind: GroupKin
       <div style={{ ...S.header, cursor: "default" }}>{heading}</div>
       <div style={row}>
         <span style={S.label}>{material ? "Material" : "Group"}</span>
+        {renaming ? (
+          <input
+            type="text"
+            aria-label={material ? "Material name" : "Group name"}
+            autoFocus
+            value={editedName}
+            onChange={(e) => setEditedName(e.target.value)}
+            onKeyDown={(e) => {
+              if (e.key === "Enter") {
+                e.preventDefault();
+                e.currentTarget.blur();
+              } else if (e.key === "Escape") {
+                e.preventDefault();
+                e.stopPropagation();
+                renameOpen.current = false;
+                setEditedName(current);
+                setRenaming(false);
+              }
+            }}
+            onBlur={() => {
+              if (!renameOpen.current) return;
+              renameOpen.current = false;
+              setRenaming(false);
+              void renameGroup(kind, docId, map, current, editedName);
+            }}
+            style={{ ...S.input, flex: 1, minWidth: 0 }}
+          />
+        ) : (
         <select
           aria-label={material ? "Material" : "Group"}
           title={`Current group: ${current}. Click pencil to rename.`}
@@ -279,6 +354,20 @@ function GroupSection({ kind, selected, materialMode = false }: { kind: GroupKin
             </option>
           ))}
         </select>
+        )}
+        <button
+          type="button"
+          aria-label="Rename this group"
+          title="Rename this group"
+          onClick={() => {
+            setEditedName(current);
+            renameOpen.current = true;
+            setRenaming(true);
+          }}
+          style={{ ...S.toggle(false), minWidth: 24, height: 24, padding: 0 }}
+        >
+          ✎
+        </button>
         <button
           type="button"
           aria-label={saved ? "Remove from library" : spec.saveText}

@@ -222,6 +222,8 @@ export interface GlobalMarkupState {
   upsertEntry(docId: string, entry: MarkupsListUpsert): void;
   removeEntry(docId: string, id: string): void;
   setEntryField(docId: string, id: string, field: string, value: unknown): void;
+  /** Every row of the document whose `field` is `from` takes `to` (and a finish it has, too), in one change, rows in place. */
+  renameGroupRows(docId: string, field: "countGroup" | "areaGroup" | "measureGroup", from: string, to: string, withFinish: boolean): void;
   setSort(sort: MarkupsListSort): void;
   setFilter(partial: Partial<MarkupsListFilter>): void;
   clearFilter(): void;
@@ -300,6 +302,12 @@ export function createGlobalMarkupStore(storage: KeyValueStorage | null = pageSt
         updateDoc(docId, false, (doc) => ({
           ...doc,
           entries: doc.entries.map((row) => (row.id === id ? ({ ...row, [field]: value } as MarkupsListEntry) : row)),
+        })),
+
+      renameGroupRows: (docId, field, from, to, withFinish) =>
+        updateDoc(docId, false, (doc) => ({
+          ...doc,
+          entries: doc.entries.map((row) => (row[field] !== from ? row : ({ ...row, [field]: to, ...(withFinish && row.finish ? { finish: to } : {}) } as MarkupsListEntry))),
         })),
 
       setSort: (sort) => set({ sort: { ...sort } }),

@@ -1,17 +1,19 @@
 // The totals tab in the real app on a two-page set calibrated at a quarter inch to the foot:
 // two count markers on page 1 and one on page 2, a 144 × 72 point area and a 72 point linear
-// measure. The current page sums its groups, all pages count the three markers, a click on the
-// count group selects the page's two markers, and "CSV" writes the totals through the save
-// dialog, byte for byte.
+// measure. The current page sums its groups; after a save, Count 1 renamed in the properties
+// panel marks the document unsaved and the totals follow; all pages count the three markers, a
+// click on the group selects the page's two, and "CSV" writes the totals through the save
+// dialog byte for byte, the formula-like name kept text. A new group takes a marker; after a
+// save the file's metadata and the page-2 marker's own record hold the new name.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PDFDocument, PDFHexString, PDFName } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { makeDrawingSet } from "../fixtures/drawingSet";
 import { atActualSize, clientPoints, drag } from "./canvasDriver";
 import { startApp, type MurnApp } from "./harness";
-import { clickButton, enterWorkspace, PROBE } from "./shellDriver";
+import { clickButton, enterWorkspace, PROBE, pressEnter } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -27,6 +29,9 @@ afterEach(async () => {
   await app?.stop();
   app = null;
 });
+
+const CTRL = 2;
+const NEW_NAME = '=2+3, "Doors"';
 
 const QUARTER_INCH = { pixelLength: 18, realLength: 12, unit: "ft-in", scale: 12 / 18, areaUnit: "sqft" };
 
@@ -47,6 +52,19 @@ const written = (a: MurnApp, type: string, n: number) =>
     (t: string, k: number) => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().filter((o: any) => o.data?.type === t && o.data?.pdfAnnotRef).length === k,
     { args: [type, n] },
   );
+
+/** Selects the page-1 marker at (320, 300) alone, as a click of the select tool does. */
+async function selectMarker(a: MurnApp): Promise<void> {
+  const [away, marker] = await clientPoints(a, [
+    { x: 500, y: 600 },
+    { x: 320, y: 300 },
+  ]);
+  await click(a, away);
+  await a.waitFor(`!${PROBE}.activeCanvas().getActiveObject()`);
+  await click(a, marker);
+  await a.waitFor(`${PROBE}.activeCanvas().getActiveObject()?.data?.type === "count"`);
+  await a.waitFor(() => !!document.querySelector('[data-testid=properties-panel] [data-section="COUNT"] select'));
+}
 
 /** The totals panel's rows as text, one per group line. */
 const shownRows = (a: MurnApp) =>
@@ -106,18 +124,31 @@ it("sums the page's groups, counts across pages, selects a group's markers and w
   await app.waitFor(() => !!document.querySelector("[data-testid=totals-panel]"));
   await expect.poll(() => shownRows(app!), { timeout: 10_000 }).toEqual(["Count 1 2", "Area 1 1 area 32.00 sqft", "Sheet 1 32.00 sqft Sheet 1 · Area 1", "Measure 1 1 measurement 4.00 ft"]);
 
+  // Saved, then Count 1 renamed in the properties panel's COUNT section: the tab is unsaved
+  // again and the totals follow.
+  await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
+  await selectMarker(app);
+  await app.clickSelector('[data-testid=properties-panel] [data-section="COUNT"] button[aria-label="Rename this group"]');
+  await app.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Group name");
+  await app.press("a", { code: "KeyA", modifiers: CTRL, keyCode: 65 });
+  await app.type(NEW_NAME);
+  await pressEnter(app);
+  await app.waitFor(() => document.querySelector("[data-testid=document-tab-bar] [role=tab] span")?.textContent === "T-101.pdf*");
+  await expect.poll(async () => (await shownRows(app!))[0], { timeout: 10_000 }).toBe(`${NEW_NAME} 2`);
+
   await app.evaluate(() => {
     const select = document.querySelector('[data-testid=totals-panel] select[aria-label="Totals scope"]') as HTMLSelectElement;
     select.value = "all";
     select.dispatchEvent(new Event("change", { bubbles: true }));
   });
-  await expect.poll(async () => (await shownRows(app!))[0], { timeout: 10_000 }).toBe("Count 1 3");
-  await app.clickSelector(`[data-testid=totals-panel] button[title="Click to select all Count 1 markers on this page"]`);
-  await app.waitFor(() => {
+  await expect.poll(async () => (await shownRows(app!))[0], { timeout: 10_000 }).toBe(`${NEW_NAME} 3`);
+  await app.clickSelector(`[data-testid=totals-panel] button[title='Click to select all ${NEW_NAME} markers on this page']`);
+  await app.waitFor((name: string) => {
     const active = (window as any)[Symbol.for("murn.stores")].activeCanvas().getActiveObject();
     const members = active?.getObjects?.() ?? (active ? [active] : []);
-    return members.length === 2 && members.every((m: any) => m.data?.type === "count" && m.data?.countGroup === "Count 1");
-  });
+    return members.length === 2 && members.every((m: any) => m.data?.type === "count" && m.data?.countGroup === name);
+  }, { args: [NEW_NAME] });
   if (SHOTS) await app.screenshot(join(SHOTS, "totals.png"));
 
   const target = join(dir, "totals.csv");
@@ -135,21 +166,14 @@ it("sums the page's groups, counts across pages, selects a group's markers and w
   }
   const calls = await app.dialogCalls();
   expect(calls.at(-1)?.options.defaultPath).toMatch(/^murn-totals-T-101-\d{4}-\d{2}-\d{2}\.csv$/);
-  expect(readFileSync(target, "utf8")).toBe(['Type,Group,Unit,Count,Total,Page(s)', 'Count,"Count 1",,3,,"1;2"', 'Area,"Area 1",sqft,1,32.00,"1"', 'Measure,"Measure 1",ft,1,4.00,"1"'].join("\n"));
+  expect(readFileSync(target, "utf8")).toBe(['Type,Group,Unit,Count,Total,Page(s)', `Count,"'=2+3, ""Doors""",,3,,"1;2"`, 'Area,"Area 1",sqft,1,32.00,"1"', 'Measure,"Measure 1",ft,1,4.00,"1"'].join("\n"));
 
   // The count section of the properties panel: a new group, and the selected marker moved into it.
-  const [away, marker] = await clientPoints(app, [
-    { x: 500, y: 600 },
-    { x: 320, y: 300 },
-  ]);
-  await click(app, away);
-  await app.waitFor(`!${PROBE}.activeCanvas().getActiveObject()`);
-  await click(app, marker);
-  await app.waitFor(`${PROBE}.activeCanvas().getActiveObject()?.data?.type === "count"`);
-  await app.waitFor(() => (document.querySelector('[data-testid=properties-panel] [data-section="COUNT"] select') as HTMLSelectElement | null)?.value === "Count 1");
+  await selectMarker(app);
   await clickButton(app, "+ New Group");
-  const proposed = await app.waitFor<string>(() => (document.querySelector("[role=dialog] input") as HTMLInputElement | null)?.value);
-  expect(proposed).toBe("Count 2");
+  await app.waitFor(() => (document.querySelector("[role=dialog] input") as HTMLInputElement | null)?.value);
+  await app.press("a", { code: "KeyA", modifiers: CTRL, keyCode: 65 });
+  await app.type("Count 2");
   await clickButton(app, "Create group");
   await app.waitFor(`!!${PROBE}.documents.getState().countGroups[${PROBE}.documents.getState().activeDocId]?.["Count 2"]`);
   const label = await app.waitFor<{ x: number; y: number }>(() => {
@@ -161,6 +185,20 @@ it("sums the page's groups, counts across pages, selects a group's markers and w
   await app.press("Tab", { code: "Tab", keyCode: 9 });
   await app.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Group");
   await app.press("ArrowDown", { code: "ArrowDown", keyCode: 40 });
-  await expect.poll(() => shownRows(app!), { timeout: 10_000 }).toEqual(expect.arrayContaining(["Count 1 2", "Count 2 1"]));
+  await expect.poll(() => shownRows(app!), { timeout: 10_000 }).toEqual(expect.arrayContaining([`${NEW_NAME} 2`, "Count 2 1"]));
   if (SHOTS) await app.screenshot(join(SHOTS, "totals-groups.png"));
+
+  // Saved: the renamed group is in the file's metadata and in the page-2 marker's own record.
+  await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
+  await app.stop();
+  app = null;
+  const saved = await PDFDocument.load(readFileSync(file), { updateMetadata: false });
+  const meta = JSON.parse((saved.catalog.lookup(PDFName.of("MurnMeta")) as PDFHexString).decodeText());
+  expect(Object.keys(meta.countGroups)).toContain(NEW_NAME);
+  const page2 = (saved.getPage(1).node.lookup(PDFName.of("Annots")) as PDFArray).asArray().map((ref) => {
+    const record = (saved.context.lookup(ref) as PDFDict).lookup(PDFName.of("Murn")) as PDFHexString | undefined;
+    return record ? JSON.parse(record.decodeText()).data : null;
+  });
+  expect(page2.filter((d) => d?.type === "count").map((d) => d.countGroup)).toEqual([NEW_NAME]);
 });

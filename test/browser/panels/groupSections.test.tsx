@@ -4,7 +4,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { AreaGroupSection, changeGroupColor, CountGroupSection } from "../../../src/measure/GroupSections";
+import { AreaGroupSection, changeGroupColor, CountGroupSection, renameGroup } from "../../../src/measure/GroupSections";
 import { TotalsPanel } from "../../../src/measure/TotalsPanel";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
 import { createCountBadge } from "../../../src/objects/countMarkers";
@@ -95,6 +95,42 @@ describe("the group sections", () => {
     ]);
     expect(host.textContent).toContain("MATERIAL");
     expect(host.textContent).toContain("+ New Material");
+  });
+});
+
+describe("renaming a group", () => {
+  const row = (id: string, page: number, countGroup: string) => ({ id, type: "count", page, label: "", author: "", date: "", status: "", sourceRef: `p${page}_a0`, fromThirdParty: false, countGroup });
+
+  beforeEach(() => {
+    act(() => {
+      useDocumentStore.getState().setCountGroups("doc", { "Count 1": "#3b82f6", Doors: "#22c55e" });
+      useDocumentStore.setState((s) => ({ unsavedChanges: { ...s.unsavedChanges, doc: false } }));
+      const list = useGlobalMarkupStore.getState();
+      list.beginExtraction("doc", 2);
+      list.appendBatch("doc", [row("c1", 1, "Count 1"), row("w1", 1, "Windows"), row("c2", 2, "Count 1")]);
+      list.finishExtraction("doc");
+    });
+  });
+
+  it.each([["Doors"], ["   "], ["Count 1"]])("to %j changes nothing", async (name) => {
+    const map = useDocumentStore.getState().countGroups.doc;
+    expect(await renameGroup("count", "doc", map, "Count 1", name)).toBe(false);
+    expect(useDocumentStore.getState().countGroups.doc).toEqual({ "Count 1": "#3b82f6", Doors: "#22c55e" });
+    expect(useDocumentStore.getState().unsavedChanges.doc).toBe(false);
+  });
+
+  it("keeps the colour, renames the marker shown and the rows of every page in place, and marks the document unsaved", async () => {
+    const marker = badge("c1", "Count 1", 100);
+    const map = useDocumentStore.getState().countGroups.doc;
+    expect(await renameGroup("count", "doc", map, "Count 1", '  =2+3, "Doors"  ')).toBe(true);
+    expect(useDocumentStore.getState().countGroups.doc).toEqual({ '=2+3, "Doors"': "#3b82f6", Doors: "#22c55e" });
+    expect(marker.data.countGroup).toBe('=2+3, "Doors"');
+    expect(useGlobalMarkupStore.getState().byDoc.get("doc")!.entries.map((e) => [e.id, e.countGroup])).toEqual([
+      ["c1", '=2+3, "Doors"'],
+      ["w1", "Windows"],
+      ["c2", '=2+3, "Doors"'],
+    ]);
+    expect(useDocumentStore.getState().unsavedChanges.doc).toBe(true);
   });
 });
 

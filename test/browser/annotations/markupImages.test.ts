@@ -223,3 +223,40 @@ describe("revived pictures", () => {
     expect(object.type).toBe("image");
   });
 });
+
+describe("copy appearances", () => {
+  const copy = (left: number): Rect => {
+    const r = new Rect({ ...tl, left, top: 100, width: 100, height: 50, fill: "#ff0000", stroke: "#000000", strokeWidth: 0 });
+    r.set("data", { id: "copy-1", type: "rectangle", coordFrame: "intrinsic", applyAllVisualAppearance: true });
+    return r;
+  };
+  const annot = (am: AnnotationManager): PDFDict => am.pdfDoc!.context.lookup(am.pdfDoc!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).get(0)) as PDFDict;
+  const live = (am: AnnotationManager, ref: unknown): boolean => ref instanceof PDFRef && am.pdfDoc!.context.lookup(ref) !== undefined;
+
+  it("a copy placed on all pages shows a 300 dpi raster of itself, replaced when it changes and freed when it goes", async () => {
+    const canvas = newCanvas();
+    const am = await blankManager(canvas);
+    const object = copy(100);
+    canvas.add(object);
+    await am.addAnnotation(object, 1);
+    const dict = annot(am);
+    const image = dict.get(PDFName.of(MURN_KEYS.copyAppearanceImg)) as PDFRef;
+    const stream = am.pdfDoc!.context.lookup(image) as PDFRawStream;
+    expect([stream.dict.get(PDFName.of("Width"))?.toString(), stream.dict.get(PDFName.of("Height"))?.toString()]).toEqual(["434", "226"]);
+    const form = am.pdfDoc!.context.lookup(dict.lookup(PDFName.of("AP"), PDFDict).get(PDFName.of("N"))) as PDFRawStream;
+    expect(form.dict.lookup(PDFName.of("Resources"), PDFDict).lookup(PDFName.of("XObject"), PDFDict).get(PDFName.of("Overlay"))).toBe(image);
+    const rect = dict.lookup(PDFName.of("Rect"), PDFArray).asArray().map((n) => Number(n.toString()));
+    expect(rect[0]).toBeCloseTo(98, 5);
+    expect(rect[3]).toBeCloseTo(792 - 98, 5);
+    expect(rect[2] - rect[0]).toBeCloseTo(434 / (300 / 72), 5);
+
+    object.set({ fill: "#0000ff" });
+    await am.updateAnnotation(object, 1);
+    const next = annot(am).get(PDFName.of(MURN_KEYS.copyAppearanceImg));
+    expect(next?.toString()).not.toBe(image.toString());
+    expect(live(am, image)).toBe(false);
+
+    await am.removeAnnotation(object, 1);
+    expect(live(am, next)).toBe(false);
+  });
+});

@@ -368,13 +368,13 @@ export async function embedImageForAnnot(host: ImageHost, object: Markup, dict: 
 
 // ---- placeholders ----
 
-/** A placeholder's pixels when they can be had without any request: its own data URL or the PDF. */
+/**
+ * A placeholder's pixels when they can be had without any request: its own image data URL, else
+ * the annotation's image XObject. Any other source (a web address, a file, a blob) is refused.
+ */
 function placeholderPixels(host: ImageHost, data: Markup): string | null {
-  if (typeof data.imageData === "string" && data.imageData !== "") {
-    if (isAcceptedImageDataUrl(data.imageData)) return data.imageData;
-    console.warn("[Murn] image placeholder refused a source that is not an image data URL");
-    return null;
-  }
+  if (isAcceptedImageDataUrl(data.imageData)) return data.imageData;
+  if (data.imageData !== undefined && data.imageData !== null && data.imageData !== "") console.warn("[Murn] image placeholder refused a source that is not an image data URL");
   return reconstructImageDataForRef(host.pdfDoc, data.pdfAnnotRef);
 }
 

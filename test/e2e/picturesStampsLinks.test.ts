@@ -1,8 +1,9 @@
 // Pictures, stamps, page links and text highlights in the real app: a PNG and a JPEG placed with
 // I, a picture dropped on the window, a custom stamp with S, a link with Shift+H and a highlight
 // of selected words. Ctrl+S, restart, reopen: the pictures come back with identical pixels, and
-// a double-click follows the link. Readers that are not ours check the saved file. A stored
-// markup whose picture points at a server is never fetched.
+// a double-click follows the link. Readers that are not ours check the saved file. A group that
+// holds an arrow is written with a raster that other readers show. A stored markup whose
+// picture points at a server is never fetched.
 import { execFileSync } from "node:child_process";
 import { createServer } from "node:http";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -243,6 +244,51 @@ it("places pictures, a stamp, a page link and a highlight, and brings them back 
   app = null;
   rmSync(userDataDir, { recursive: true, force: true });
 }, 180_000);
+
+it("a group holding an arrow is written with a raster appearance that other readers show", async () => {
+  const file = join(dir, "grouped.pdf");
+  writeFileSync(file, await letterSet());
+  app = await startApp({ args: [file] });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+  await atActualSize(app);
+  await pressKey(app, "r");
+  await activeTool(app, "rectangle");
+  const [r1, r2] = await clientPoints(app, [
+    { x: 100, y: 100 },
+    { x: 200, y: 160 },
+  ]);
+  await drag(app, r1, r2);
+  await waitForMarkups(app, 1);
+  await activeTool(app, "select");
+  await pressKey(app, "a");
+  await activeTool(app, "arrow");
+  const [a1, a2] = await clientPoints(app, [
+    { x: 250, y: 120 },
+    { x: 400, y: 220 },
+  ]);
+  await drag(app, a1, a2);
+  await waitForMarkups(app, 2);
+  await activeTool(app, "select");
+  await app.press("a", { code: "KeyA", modifiers: 2, keyCode: 65 });
+  await app.press("g", { code: "KeyG", modifiers: 2, keyCode: 71 });
+  await app.waitFor(() => {
+    const objects = (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects();
+    return objects.length === 1 && objects[0].type === "group" && !!objects[0].data?.pdfAnnotRef;
+  });
+  await app.press("s", { code: "KeyS", modifiers: 2, keyCode: 83 });
+  await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
+  const bytes = new Uint8Array(readFileSync(file));
+  const check = qpdfCheck(bytes);
+  expect(check.ok, check.output).toBe(true);
+  const listed = execFileSync("pdfimages", ["-list", file], { encoding: "utf8" }).split("\n").slice(2).filter((l) => l.trim() !== "");
+  expect(listed.map((l) => l.trim().split(/\s+/)[2])).toEqual(["image", "smask"]); // the raster, transparent around the shapes
+  for (const [reader, raster] of [["pdftoppm", renderPoppler(bytes)], ["mutool draw", renderMupdf(bytes)]] as const) {
+    expect(inkNear(raster, 100, 130, 2), `${reader}: the rectangle's edge`).toBe(true);
+    expect(inkNear(raster, 325, 170, 3), `${reader}: the arrow`).toBe(true);
+    expect(inkNear(raster, 300, 400, 3), `${reader}: nothing elsewhere`).toBe(false);
+  }
+}, 120_000);
 
 it("never fetches a stored markup's picture from a server: it stays a placeholder", async () => {
   let hits = 0;

@@ -20,7 +20,7 @@ import {
   widthForProjects,
 } from "./leftSidebarLayout";
 import { BookmarkIcon, CloudIcon, LayersIcon, PagesIcon, ToolChestIcon, TotalsIcon } from "./panelIcons";
-import { ProjectsPane } from "./ProjectsPane";
+import { ProjectsPane } from "../cloud/ProjectsPane";
 
 export interface LeftPanelTabSpec {
   id: string;

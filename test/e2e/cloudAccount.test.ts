@@ -238,7 +238,7 @@ describe("cloud account in the real app", () => {
     await enterWorkspace(app);
 
     await app.clickSelector("[data-testid=left-sidebar] > button[aria-pressed]");
-    await clickButton(app, "Account");
+    await app.clickSelector("[data-testid=projects-pane] button[aria-label=Account]");
     await app.waitFor(() => document.querySelector("[data-testid=account-dialog]")?.textContent?.includes("Signed in — remembered on this device"));
     expect(await text("[data-testid=account-dialog]")).toContain("owner@example.test");
     expect(await app.evaluate(() => (document.querySelector("#collaborator-name") as HTMLInputElement).value)).toBe("Owner Tester");

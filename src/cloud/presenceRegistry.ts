@@ -1,0 +1,32 @@
+// Who else is in each open cloud drawing, as the live sync last heard it, for the
+// screens that show it. One list per cloud document id; listeners are told of every
+// change and read the lists themselves.
+export interface PresenceRosterEntry {
+  sessionId: string;
+  userId: string;
+  userName: string;
+  platform: string;
+  page: number;
+  color: string;
+}
+
+const EMPTY: readonly PresenceRosterEntry[] = Object.freeze([]);
+const rosters = new Map<string, readonly PresenceRosterEntry[]>();
+const listeners = new Set<() => void>();
+
+export function subscribePresence(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** The document's list, or one shared empty list (so screens can compare by identity). */
+export function getPresence(documentId: string): readonly PresenceRosterEntry[] {
+  return rosters.get(documentId) ?? EMPTY;
+}
+
+/** Stores a non-empty list; an empty one removes the document. */
+export function setPresence(documentId: string, list: readonly PresenceRosterEntry[]): void {
+  if (list.length > 0) rosters.set(documentId, list);
+  else rosters.delete(documentId);
+  for (const l of [...listeners]) l();
+}

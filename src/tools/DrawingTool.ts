@@ -345,7 +345,7 @@ export abstract class DrawingTool {
       });
     }
 
-    if (!this.stayActive) clock.setTimeout(() => useToolStore.getState().setActiveTool("select"), RETURN_TO_SELECT_MS);
+    if (!this.stayActive) this.returnToSelectLater();
     return true;
   }
 

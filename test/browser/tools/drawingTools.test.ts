@@ -211,6 +211,16 @@ describe("a finished object becomes a markup", () => {
     expect(h.manager.getActiveTool()?.id).toBe("select");
   });
 
+  it("a tool picked before the return to select stays picked", async () => {
+    h = createHarness();
+    pick("line");
+    h.drag({ x: 20, y: 30 }, { x: 120, y: 90 });
+    await settle();
+    pick("cloud");
+    h.runTimers();
+    expect(useToolStore.getState().activeTool).toBe("cloud");
+  });
+
   it.each([
     { name: "the write throws", fail: async () => Promise.reject(new Error("disk full")) },
     { name: "the write answers no reference", fail: async () => null },

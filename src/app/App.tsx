@@ -2,6 +2,7 @@
 // workspace shell.
 import { setContentEditUndoHandler } from "../content-edit/contentEditServices";
 import { registerRegionTextPlanners } from "../content-edit/region-text/registerRegionText";
+import { registerRegionTextPanel } from "../content-edit/region-text/registerRegionTextPanel";
 import { watchRegionTextTarget } from "../content-edit/region-text/watchRegionTextTarget";
 import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay";
 import { registerMarkupObjectServices } from "../objects/registerMarkupObjectServices";
@@ -33,6 +34,7 @@ registerTotals();
 registerCloud();
 setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();
+registerRegionTextPanel();
 // The open region analysis follows the documents for the page's life.
 watchRegionTextTarget();
 registerEditMode();

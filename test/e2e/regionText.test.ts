@@ -1,6 +1,7 @@
 // The region-text tool in the real app, with real mouse input: the toolbar button and
 // Ctrl+Shift+O arm it, a drag over the sheet's title draws the dashed marker and the page's own
 // text of the region is read, and a press that hardly moves is a click, not a region.
+import { execFileSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -30,6 +31,17 @@ interface Seen {
   markers: { dash: number[] | null; stroke: string; selectable: boolean }[];
 }
 
+/** Window points of page points, once the page has been laid out and scrolled so they are in the window. */
+async function onScreen(a: MurnApp, points: { x: number; y: number }[]) {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const size = await a.evaluate<{ w: number; h: number }>(() => ({ w: innerWidth, h: innerHeight }));
+    const at = await clientPoints(a, points);
+    if (at.every((p) => p.x > 0 && p.y > 0 && p.x < size.w && p.y < size.h)) return at;
+    if (Date.now() > deadline) throw new Error(`the page points stay outside the window: ${JSON.stringify(at)}`);
+  }
+}
+
 const seen = (a: MurnApp) =>
   a.evaluate<Seen>(() => {
     const probe = (window as any)[Symbol.for("murn.stores")];
@@ -54,13 +66,13 @@ it("arms from the toolbar and Ctrl+Shift+O, reads the page's text of a dragged r
   await app.waitFor(`${PROBE}.tools.getState().activeTool === "region-text"`);
   await app.evaluate(`${PROBE}.tools.getState().setActiveTool("select")`);
   await pressKey(app, "o", CTRL | SHIFT);
-  await app.waitFor(`${PROBE}.tools.getState().activeTool === "region-text"`);
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "region-text" && ${PROBE}.markupManager().getActiveTool()?.id === "region-text"`);
 
   // Around the title, in page points from the top-left corner.
   const title = LAYOUT.title;
   const from = { x: title.x - 10, y: ARCH_D.height - title.y - title.size - 6 };
   const to = { x: title.x + 300, y: ARCH_D.height - title.y + 10 };
-  const [a, b] = await clientPoints(app, [from, to]);
+  const [a, b, clear] = await onScreen(app, [from, to, { x: title.x - 150, y: ARCH_D.height - title.y }]);
   await drag(app, a, b);
   await app.waitFor(`${PROBE}.regionText.getState().phase === "ready"`);
   const read = await seen(app);
@@ -71,7 +83,7 @@ it("arms from the toolbar and Ctrl+Shift+O, reads the page's text of a dragged r
   await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "region-marker.png"));
 
   // Two screen pixels are a click: the marker and the analysis go, no region is started.
-  await drag(app, b, { x: b.x + 2, y: b.y });
+  await drag(app, clear, { x: clear.x + 2, y: clear.y });
   await app.waitFor(`${PROBE}.regionText.getState().phase === "idle"`);
   expect(await seen(app)).toMatchObject({ phase: "idle", region: null, markers: [] });
 
@@ -82,3 +94,48 @@ it("arms from the toolbar and Ctrl+Shift+O, reads the page's text of a dragged r
   await app.waitFor(`${PROBE}.regionText.getState().phase === "idle"`);
   expect((await seen(app)).markers).toEqual([]);
 });
+
+it("retypes the title on the page, applies it with Ctrl+Enter, and the saved file has the new text", async () => {
+  const file = join(dir, "retype.pdf");
+  writeFileSync(file, await makeDrawingSheet());
+  app = await startApp({ args: [file], userDataDir: newUserDataDir() });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+  await atActualSize(app);
+  await pressKey(app, "o", CTRL | SHIFT);
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "region-text" && ${PROBE}.markupManager().getActiveTool()?.id === "region-text"`);
+
+  const title = LAYOUT.title;
+  const [a, b] = await onScreen(app, [
+    { x: title.x - 10, y: ARCH_D.height - title.y - title.size - 6 },
+    { x: title.x + 300, y: ARCH_D.height - title.y + 10 },
+  ]);
+  await drag(app, a, b);
+  await app.waitFor(() => document.querySelector("[data-testid=region-text-source]")?.textContent?.startsWith("Page 1 · Native PDF text"));
+  expect(await app.evaluate(() => document.querySelector("[data-testid=region-text-recognised]")?.textContent)).toBe(SHEET_TITLE);
+
+  // The on-page input has the focus with its text selected: typing replaces it.
+  await app.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Region text line 1");
+  await app.type("SECOND FLOOR PLAN");
+  await app.waitFor(() => (document.activeElement as HTMLInputElement | null)?.value === "SECOND FLOOR PLAN");
+  await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "region-typed.png"));
+
+  await app.press("Enter", { code: "Enter", modifiers: CTRL, keyCode: 13 });
+  await app.waitFor(() => document.body.textContent?.includes("Replaced text in region (16 glyphs removed)"));
+  await app.waitFor(`${PROBE}.regionText.getState().phase === "idle" && !document.querySelector("[data-testid=region-text-panel]")`);
+
+  await pressKey(app, "s", CTRL);
+  const text = await waitForFileText(file, "SECOND FLOOR PLAN");
+  expect(text).not.toContain(SHEET_TITLE);
+  await app.waitFor(() => !!document.querySelector('[data-testid="page-canvas-main"]'));
+  await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "region-applied.png"));
+});
+
+async function waitForFileText(file: string, wanted: string): Promise<string> {
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const text = execFileSync("pdftotext", ["-f", "1", "-l", "1", file, "-"], { encoding: "utf8" });
+    if (text.includes(wanted) || Date.now() > deadline) return text;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}

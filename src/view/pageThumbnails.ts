@@ -35,7 +35,8 @@ function pump(): void {
     const job = queue.pop()!;
     if (job.withdrawn) continue;
     running++;
-    void job.run().finally(() => {
+    // A render reports its own failure; the queue only needs its place back.
+    void job.run().catch(() => undefined).finally(() => {
       running--;
       pump();
     });

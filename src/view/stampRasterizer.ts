@@ -183,7 +183,8 @@ async function throughRenderer(bytes: Uint8Array, page: number, requests: StampC
       full.width = 0;
       full.height = 0;
     }
-    void doc?.destroy().catch(() => undefined);
+    // Awaited: the renderer refuses a new document while one of its documents is being destroyed.
+    await doc?.destroy().catch(() => undefined);
   }
 }
 

@@ -11,16 +11,14 @@
 //
 // The app runs as the end-to-end tests run it: its own process, headless, scripted dialogs,
 // driven over its control pipe. The drawing sets are generated once under /tmp.
-import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { startApp } from "./lib/appProcess.mjs";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
 
 const MB = Number(process.argv[2] ?? 120);
 const DPI = 150;
-const root = fileURLToPath(new URL("..", import.meta.url));
 const cacheDir = join(tmpdir(), "murn-bench");
 mkdirSync(cacheDir, { recursive: true });
 const big = await ensureDrawingSet({ out: join(cacheDir, `drawing-set-${MB}mb-20.pdf`), targetBytes: MB * 1e6, sheets: 20 });
@@ -29,63 +27,6 @@ console.log(`[bench] ${big.sheets} sheets ${(big.size / 1e6).toFixed(0)} MB and 
 
 const work = mkdtempSync(join(tmpdir(), "murn-bench-flat-"));
 
-/** The app in its own process, with the control pipe the end-to-end harness also speaks. */
-function startApp(file) {
-  const userData = mkdtempSync(join(work, "data-"));
-  const proc = spawn(process.execPath, [join(root, "dist/host/host/main.js"), "--murn-test-control", file], {
-    stdio: ["ignore", "ignore", "inherit", "pipe"],
-    env: { ...process.env, DISPLAY: undefined, MURN_TEST_CONTROL_FD: "3", MURN_HEADLESS: "1", MURN_USER_DATA_DIR: userData, MURN_SKIP_PROTOCOL_REGISTRATION: "1", MURN_DIALOGS: "scripted" },
-  });
-  const pipe = proc.stdio[3];
-  pipe.setEncoding("utf8");
-  const waiting = new Map();
-  let next = 1;
-  let buf = "";
-  pipe.on("data", (chunk) => {
-    buf += chunk;
-    for (let nl = buf.indexOf("\n"); nl >= 0; nl = buf.indexOf("\n")) {
-      const msg = JSON.parse(buf.slice(0, nl));
-      buf = buf.slice(nl + 1);
-      const w = waiting.get(msg.id);
-      waiting.delete(msg.id);
-      if (msg.ok) w?.resolve(msg.value);
-      else w?.reject(new Error(msg.message));
-    }
-  });
-  const control = (op, params = {}) =>
-    new Promise((resolve, reject) => {
-      const id = next++;
-      waiting.set(id, { resolve, reject });
-      pipe.write(JSON.stringify({ id, op, ...params }) + "\n");
-    });
-  const evaluate = async (expression) => {
-    const r = await control("page", { method: "Runtime.evaluate", params: { expression, awaitPromise: true, returnByValue: true } });
-    if (r.exceptionDetails) throw new Error(r.exceptionDetails.exception?.description ?? "evaluate failed");
-    return r.result.value;
-  };
-  const waitFor = async (expression, timeout = 300_000) => {
-    const end = Date.now() + timeout;
-    for (;;) {
-      const v = await evaluate(expression).catch(() => null);
-      if (v) return v;
-      if (Date.now() > end) throw new Error(`timed out: ${expression}`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  };
-  const stop = async () => {
-    const pid = (await control("state").catch(() => null))?.browserPid;
-    proc.kill("SIGTERM");
-    await new Promise((r) => (proc.exitCode !== null ? r() : proc.once("exit", r)));
-    if (pid) {
-      try {
-        process.kill(pid, "SIGKILL");
-      } catch {
-        // already gone
-      }
-    }
-  };
-  return { control, evaluate, waitFor, stop };
-}
 
 /** The renderer and GPU processes under the app's browser (pids), from /proc: canvases may live in either. */
 function pageProcessesOf(browserPid) {
@@ -142,7 +83,7 @@ async function untilWritten(path, timeout = 600_000) {
 
 /** One app on one set: peak memory and time of a Draft export, and of a print. */
 async function measure(set, withReference) {
-  const app = startApp(set.out);
+  const app = startApp(set.out, work);
   const step = (what) => console.log(`[bench] ${set.sheets} sheets: ${what}`);
   await waitFor0(app);
   step("workspace");

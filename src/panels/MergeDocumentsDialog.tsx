@@ -1,7 +1,6 @@
 // Merge Documents: PDF files chosen or dropped, put in order, joined into a new "Merged.pdf" tab.
 // A file that cannot be read (or is encrypted) is refused when it is added; the list is kept for
 // the next opening.
-import { PDFDocument } from "@cantoo/pdf-lib";
 import { useState, type DragEvent as ReactDragEvent } from "react";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { sandrift } from "../app/bridge";
@@ -11,10 +10,10 @@ import type { DialogSlotProps } from "../app/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 import { useDocumentDialogsStore, type MergeEntry } from "./documentDialogsStore";
-import { buildMergedPdf, PDF_LOAD_OPTIONS_LENIENT } from "../view/pageCopy";
+import { PDF_LOAD_OPTIONS_LENIENT } from "../view/pageCopy";
+import { countPdfPages, mergePdfFiles } from "../view/pageCopyClient";
 
 export { PDF_LOAD_OPTIONS_LENIENT };
-
 
 /** Appends the readable files to the merge list; the last unreadable one sets the error. */
 export async function addMergeFiles(files: readonly { name: string; data: Uint8Array }[]): Promise<void> {
@@ -23,8 +22,7 @@ export async function addMergeFiles(files: readonly { name: string; data: Uint8A
   let error: string | null = null;
   for (const file of files) {
     try {
-      const doc = await PDFDocument.load(file.data, PDF_LOAD_OPTIONS_LENIENT);
-      added.push({ name: file.name, data: file.data, pageCount: doc.getPageCount() });
+      added.push({ name: file.name, data: file.data, pageCount: await countPdfPages(file.data) });
     } catch (e) {
       error = isPasswordRequiredError(e)
         ? `"${file.name}" is encrypted and cannot be merged. Open it separately to view it with its password; Murn cannot preserve encryption when merging.`
@@ -36,7 +34,7 @@ export async function addMergeFiles(files: readonly { name: string; data: Uint8A
 
 /** Joins the listed files into one new document tab; answers its id. */
 export async function mergeListedFiles(now: () => number = Date.now): Promise<string> {
-  const bytes = await buildMergedPdf(useDocumentDialogsStore.getState().mergeList.map((e) => e.data));
+  const bytes = await mergePdfFiles(useDocumentDialogsStore.getState().mergeList.map((e) => e.data));
   const id = String(now());
   let opened = false;
   try {

@@ -15,7 +15,7 @@ import { getActiveCanvas } from "../stores/paneRegistry";
 import { showConfirm } from "../stores/promptDialogStore";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useUndoStore } from "../stores/undoStore";
-import { buildExtractedPdf } from "./pageCopy";
+import { extractPdfPages } from "./pageCopyClient";
 import {
   addBlankPages,
   addMarginSpace,
@@ -271,7 +271,7 @@ export async function extractPagesOf(docId: string, pages: readonly number[]): P
   try {
     const record = recordOf(docId);
     const { bytes } = await presentBytes(record);
-    const out = await buildExtractedPdf(bytes, pages);
+    const out = await extractPdfPages(bytes, pages);
     const saveAs = sandrift()?.file?.saveAs;
     if (!saveAs) throw new Error("Saving files is not available here.");
     return (await saveAs(out, extractFileName(pages))) != null;

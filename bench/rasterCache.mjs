@@ -1,0 +1,77 @@
+// The stamp raster cache's bound in Chromium: the foreign stamps of 60 generated stamp pages
+// rasterised at zoom 4 (two 450 x 700 pt stamps a page, about 20 MB each as pixels, 2.4 GB in
+// all), one page after another. Prints the cache's largest byte total, which must never pass
+// 524,288,000, and the peak resident memory (VmHWM) of the window's renderer and GPU processes,
+// which must stay within that budget plus the baseline of the same window with the renderer
+// warmed and the cache empty. The exit status is 0 only when both hold.
+//
+//   npm run build && node bench/rasterCache.mjs [pages]
+import { readdirSync, readFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { openBenchWindow } from "./lib/benchWindow.mjs";
+
+const PAGES = Number(process.argv[2] ?? 60);
+const BUDGET = 524_288_000;
+const root = fileURLToPath(new URL("..", import.meta.url));
+const work = mkdtempSync(join(tmpdir(), "murn-bench-rasters-"));
+const pageDir = join(work, "page");
+await build({
+  configFile: false,
+  root,
+  base: "./",
+  logLevel: "warn",
+  build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "bench/rasterCache/index.html") }, chunkSizeWarningLimit: 8192 },
+});
+
+/** Renderer and GPU processes under the browser, from /proc. */
+function pageProcessesOf(browserPid) {
+  const children = new Map();
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
+    } catch {
+      // exited meanwhile
+    }
+  }
+  const out = [];
+  const walk = (pid) => {
+    for (const c of children.get(pid) ?? []) {
+      try {
+        if (/--type=(renderer|gpu-process)/.test(readFileSync(`/proc/${c}/cmdline`, "utf8"))) out.push(c);
+      } catch {
+        // exited meanwhile
+      }
+      walk(c);
+    }
+  };
+  walk(browserPid);
+  return out;
+}
+
+const hwmKb = (pid) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+
+const { win, evaluate, close } = await openBenchWindow({ pageDir, page: "bench/rasterCache/index.html" });
+try {
+  await evaluate(`new Promise((r) => { const t = () => (window.__ready ? r(true) : setTimeout(t, 50)); t(); })`);
+  await evaluate("window.__warm()");
+  const pids = pageProcessesOf(win.pid ?? win.process?.pid);
+  const peak = () => Math.max(...pids.map(hwmKb)) * 1024;
+  const baseline = peak();
+  const result = await evaluate(`window.__fill(${PAGES})`);
+  const after = peak();
+  const mb = (b) => `${(b / 1048576).toFixed(0)} MiB`;
+  console.log(`[bench] ${PAGES} stamp pages at zoom 4 in ${(result.ms / 1000).toFixed(1)} s: cache peak ${mb(result.maxBytes)} (budget ${mb(BUDGET)}), ${result.entries} crops kept, ${mb(result.finalBytes)} at the end`);
+  console.log(`[bench] VmHWM of the renderer/GPU process: ${mb(after)}; baseline with the cache empty ${mb(baseline)}; allowed ${mb(baseline + BUDGET)}`);
+  const ok = result.maxBytes <= BUDGET && after <= baseline + BUDGET;
+  console.log(`[bench] ${ok ? "within the bound" : "OVER THE BOUND"}`);
+  process.exitCode = ok ? 0 : 1;
+} finally {
+  await close();
+  rmSync(work, { recursive: true, force: true });
+}

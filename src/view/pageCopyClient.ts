@@ -1,0 +1,93 @@
+// Extract and merge as the dialogs and the pages panel call them: built in a page worker
+// (pageCopyWorker), so the window stays responsive while a large set is read and written. Where
+// the platform has no workers (the unit tests' DOM), or the worker cannot start, the same
+// builders run here; a failure of the build itself reaches the caller with its message.
+import { PDFDocument } from "@cantoo/pdf-lib";
+import { buildExtractedPdf, buildMergedPdf, PDF_LOAD_OPTIONS_LENIENT } from "./pageCopy";
+
+export type PageCopyRequest =
+  | { id: number; kind: "extract"; bytes: Uint8Array; pages: number[] }
+  | { id: number; kind: "merge"; files: Uint8Array[] }
+  | { id: number; kind: "pageCount"; bytes: Uint8Array };
+export type PageCopyAnswer =
+  | { id: number; ok: true; bytes?: Uint8Array; pageCount?: number }
+  | { id: number; ok: false; message: string; name: string };
+
+let worker: Worker | null = null;
+let workerBroken = false;
+let nextId = 1;
+type Settled = Extract<PageCopyAnswer, { ok: true }>;
+const pending = new Map<number, { resolve(answer: Settled): void; reject(error: Error): void }>();
+
+function failAll(message: string): void {
+  for (const p of pending.values()) p.reject(new Error(message));
+  pending.clear();
+}
+
+function startWorker(): Worker | null {
+  if (worker) return worker;
+  if (workerBroken || typeof Worker === "undefined") return null;
+  try {
+    worker = new Worker(new URL("./pageCopyWorker.ts", import.meta.url), { type: "module", name: "murn-page-copy" });
+  } catch (error) {
+    console.warn("[Murn] the page-copy worker did not start; building here:", error);
+    workerBroken = true;
+    return null;
+  }
+  worker.onmessage = (event: MessageEvent<PageCopyAnswer>) => {
+    const answer = event.data;
+    const waiting = pending.get(answer.id);
+    if (!waiting) return;
+    pending.delete(answer.id);
+    if (answer.ok) waiting.resolve(answer);
+    else {
+      // The name travels so callers can still tell an encrypted file from a damaged one.
+      const error = new Error(answer.message);
+      error.name = answer.name;
+      waiting.reject(error);
+    }
+  };
+  worker.onerror = (event) => {
+    // A worker that dies takes its requests with it; later ones are built on this thread.
+    event.preventDefault();
+    console.warn("[Murn] the page-copy worker failed:", event.message);
+    worker?.terminate();
+    worker = null;
+    workerBroken = true;
+    failAll("The PDF could not be built.");
+  };
+  return worker;
+}
+
+type Request = PageCopyRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
+
+function inWorker(request: Request, fallback: () => Promise<Settled>): Promise<Settled> {
+  const w = startWorker();
+  if (!w) return fallback();
+  const id = nextId++;
+  return new Promise<Settled>((resolve, reject) => {
+    pending.set(id, { resolve, reject });
+    // The bytes are copied, not moved: the document keeps its own.
+    w.postMessage({ ...request, id });
+  });
+}
+
+/** A new PDF of the given pages (from 1), in ascending order, with their layers. */
+export async function extractPdfPages(bytes: Uint8Array, pages: Iterable<number>): Promise<Uint8Array> {
+  const list = [...pages];
+  const answer = await inWorker({ kind: "extract", bytes, pages: list }, async () => ({ id: 0, ok: true, bytes: await buildExtractedPdf(bytes, list) }));
+  return answer.bytes!;
+}
+
+/** Every page of each file in turn, with each file's layers, as one new PDF. */
+export async function mergePdfFiles(files: readonly Uint8Array[]): Promise<Uint8Array> {
+  const list = [...files];
+  const answer = await inWorker({ kind: "merge", files: list }, async () => ({ id: 0, ok: true, bytes: await buildMergedPdf(list) }));
+  return answer.bytes!;
+}
+
+/** The page count of a file as merging reads it (leniently); throws what the reader throws. */
+export async function countPdfPages(bytes: Uint8Array): Promise<number> {
+  const answer = await inWorker({ kind: "pageCount", bytes }, async () => ({ id: 0, ok: true, pageCount: (await PDFDocument.load(bytes, PDF_LOAD_OPTIONS_LENIENT)).getPageCount() }));
+  return answer.pageCount!;
+}

@@ -28,8 +28,15 @@ async function run(withWorker) {
       await app.waitFor(clickText("Agree & Continue"));
     }
     await app.waitFor(`window[Symbol.for("murn.stores")].documents.getState().documents[0]?.pageCount === ${set.sheets}`, 600_000);
-    await app.evaluate(`document.querySelector('[role=tab][title="Pages (Alt+T)"]').click()`);
-    await app.waitFor(`document.querySelector("[data-testid=page-thumbnail] img")`, 300_000);
+    await app.evaluate(`(() => {
+      window.__log = [];
+      for (const k of ["warn", "error"]) { const o = console[k]; console[k] = (...a) => { window.__log.push(a.map(String).join(" ").slice(0, 300)); o.apply(console, a); }; }
+      document.querySelector('[role=tab][title="Pages (Alt+T)"]').click();
+      return true;
+    })()`);
+    await app.waitFor(`document.querySelector("[data-testid=page-thumbnail] img")`, 300_000).catch(async (error) => {
+      throw new Error(`${error.message}; the page logged ${await app.evaluate("JSON.stringify(window.__log)")}`);
+    });
     // Without the worker the builder runs here, as before it existed.
     if (!withWorker) await app.evaluate(`(() => { window.Worker = undefined; return true; })()`);
     const target = join(work, `extract-${withWorker ? "worker" : "main"}.pdf`);
@@ -52,7 +59,7 @@ async function run(withWorker) {
     for (;;) {
       const calls = await app.control("dialogs:calls");
       if (calls.some((c) => c.kind === "save") && existsSync(target)) break;
-      if (Date.now() - started > 300_000) throw new Error(`the extract did not finish; the window showed ${JSON.stringify((await app.control("state")).pageDialogs)}`);
+      if (Date.now() - started > 300_000) throw new Error(`the extract did not finish; the window showed ${JSON.stringify((await app.control("state")).pageDialogs)}, the page logged ${await app.evaluate("JSON.stringify(window.__log)")}`);
       await new Promise((r) => setTimeout(r, 50));
     }
     const elapsed = Date.now() - started;

@@ -1,5 +1,5 @@
-// Extract in the real app on a 280 MB drawing set: "Extract Page 1" from the pages panel's menu,
-// through the scripted save dialog, timed from the click until the file is written, with the
+// Extract in the real app on a 280 MB drawing set: "Extract Page 1" from the pages panel's menu
+// (the Extract Pages dialog calls the same builder), through the scripted save dialog, timed from the click until the file is written, with the
 // longest main-thread task of the window and how many tasks ran over 50 ms meanwhile. Once with
 // the page-copy worker and once with it taken away (the builder then runs on the page's own
 // thread, as it did before the worker), each in a fresh app.
@@ -28,19 +28,12 @@ async function run(withWorker) {
       await app.waitFor(clickText("Agree & Continue"));
     }
     await app.waitFor(`window[Symbol.for("murn.stores")].documents.getState().documents[0]?.pageCount === ${set.sheets}`, 600_000);
-    await app.evaluate(`(() => {
-      window.__log = [];
-      for (const k of ["warn", "error"]) { const o = console[k]; console[k] = (...a) => { window.__log.push(a.map(String).join(" ").slice(0, 300)); o.apply(console, a); }; }
-      document.querySelector('[role=tab][title="Pages (Alt+T)"]').click();
-      return true;
-    })()`);
-    await app.waitFor(`document.querySelector("[data-testid=page-thumbnail] img")`, 300_000).catch(async (error) => {
-      throw new Error(`${error.message}; the page logged ${await app.evaluate("JSON.stringify(window.__log)")}`);
-    });
     // Without the worker the builder runs here, as before it existed.
     if (!withWorker) await app.evaluate(`(() => { window.Worker = undefined; return true; })()`);
     const target = join(work, `extract-${withWorker ? "worker" : "main"}.pdf`);
     await app.control("dialogs:push", { kind: "save", answers: [target] });
+    await app.evaluate(`(() => { document.querySelector('[role=tab][title="Pages (Alt+T)"]').click(); return true; })()`);
+    await app.waitFor(`document.querySelector("[data-testid=page-thumbnail][data-page='1']")`);
     await app.evaluate(`(() => {
       const row = document.querySelector("[data-testid=page-thumbnail][data-page='1']");
       const r = row.getBoundingClientRect();
@@ -52,8 +45,9 @@ async function run(withWorker) {
       window.__longTasks = [];
       window.__taskObserver = new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push(e.duration); });
       window.__taskObserver.observe({ type: "longtask" });
-      const item = [...document.querySelectorAll("[data-testid=page-menu] [role=menuitem]")].find((b) => b.firstElementChild?.textContent === "Extract Page 1");
-      item.click();
+      window.__log = [];
+      for (const k of ["warn", "error"]) { const o = console[k]; console[k] = (...a) => { window.__log.push(a.map(String).join(" ").slice(0, 300)); o.apply(console, a); }; }
+      [...document.querySelectorAll("[data-testid=page-menu] [role=menuitem]")].find((b) => b.firstElementChild?.textContent === "Extract Page 1").click();
       return Date.now();
     })()`);
     for (;;) {

@@ -1,0 +1,51 @@
+// Extract (3 sheets) and merge (with a 20-sheet set) of a 280 MB drawing set in Chromium through
+// the page-copy client: once built in its worker, once on the page's own thread (workers taken
+// away, as before the worker), each in a fresh window. Prints the time and the page thread's
+// longest task and count of tasks over 50 ms for both.
+//
+//   node bench/pageCopyWorker.mjs [MB]
+//
+// The drawing sets are generated once and cached under /tmp (never committed).
+import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "vite";
+import { openBenchWindow } from "./lib/benchWindow.mjs";
+import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+
+const MB = Number(process.argv[2] ?? 280);
+const big = await ensureDrawingSet({ out: `/tmp/murn-bench-drawing-set-${MB}MB.pdf`, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+const twenty = await ensureDrawingSet({ out: join(tmpdir(), "murn-bench-drawing-set-40MB-20.pdf"), targetBytes: 40e6, sheets: 20 });
+console.log(`[bench] ${big.sheets} sheets ${(big.size / 1e6).toFixed(0)} MB and ${twenty.sheets} sheets ${(twenty.size / 1e6).toFixed(0)} MB`);
+const root = fileURLToPath(new URL("..", import.meta.url));
+const work = mkdtempSync(join(tmpdir(), "murn-bench-pagecopy-"));
+const pageDir = join(work, "page");
+await build({
+  configFile: false,
+  root,
+  base: "./",
+  logLevel: "warn",
+  build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "bench/pageCopyWorker/index.html") }, chunkSizeWarningLimit: 8192 },
+});
+const served = join(pageDir, "bench/pageCopyWorker");
+copyFileSync(big.out, join(served, "big.pdf"));
+copyFileSync(twenty.out, join(served, "twenty.pdf"));
+
+const line = (name, r) => console.log(`[bench] ${name.padEnd(36)} ${r.ms.toFixed(0).padStart(6)} ms  longest task ${r.longest.toFixed(0).padStart(6)} ms  ${String(r.over50).padStart(3)} over 50 ms  -> ${(r.bytes / 1e6).toFixed(1)} MB`);
+try {
+  for (const mode of ["page", "worker"]) {
+    const { evaluate, close } = await openBenchWindow({ pageDir, page: "bench/pageCopyWorker/index.html" });
+    try {
+      await evaluate(`new Promise((r) => { const t = () => (window.__ready ? r(true) : setTimeout(t, 50)); t(); })`);
+      const result = await evaluate(`window.__run(${JSON.stringify(mode)})`);
+      const where = mode === "worker" ? "in the worker" : "on the page thread";
+      line(`extract 3 sheets ${where}`, result.extract);
+      line(`merge with 20 sheets ${where}`, result.merge);
+    } finally {
+      await close();
+    }
+  }
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}

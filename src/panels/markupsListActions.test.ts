@@ -1,0 +1,88 @@
+// The list's edits through a real annotation manager: a status set on several rows is one save
+// pass and one undo entry; a refused status changes nothing; a deleted foreign row leaves the
+// file, and a row whose annotation stays in the file comes back with a message.
+import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
+import { afterEach, beforeEach, expect, it, vi } from "vitest";
+import { AnnotationManager } from "../annotations/AnnotationManager";
+import { setAnnotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { createMemoryEngineServices, setEngineServices } from "../annotations/engineServices";
+import { TOAST_EVENT } from "../app/toast";
+import { useUndoStore } from "../stores/undoStore";
+import { useDocumentStore } from "../stores/documentStore";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "./globalMarkupStore";
+import { deleteMarkupsListRows, setMarkupsListStatus } from "./markupsListActions";
+
+let am: AnnotationManager;
+const toasts: string[] = [];
+const onToast = (e: Event) => toasts.push((e as CustomEvent<{ message: string }>).detail.message);
+
+beforeEach(async () => {
+  setEngineServices(createMemoryEngineServices());
+  for (const m of ["log", "debug", "warn"] as const) vi.spyOn(console, m).mockImplementation(() => {});
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const page = doc.addPage([300, 300]);
+  const own = (id: string) =>
+    doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Square", Rect: [0, 0, 5, 5], T: PDFString.of("Murn"), Murn: PDFString.of(JSON.stringify({ type: "Rect", data: { id } })) }));
+  const foreign = doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Circle", Rect: [10, 10, 20, 20] }));
+  page.node.set(PDFName.of("Annots"), doc.context.obj([own("a"), own("b"), own("c"), foreign]));
+  am = new AnnotationManager();
+  await am.loadDocument(await doc.save(), "d");
+  setAnnotationEngine({
+    getAnnotationManager: () => am as unknown as AnnotationManagerApi,
+    setUndoBatchActive: () => undefined,
+    openDocumentAM: async () => am as unknown as AnnotationManagerApi,
+    closeDocumentAM: () => undefined,
+  });
+  useDocumentStore.setState(useDocumentStore.getInitialState(), true);
+  useDocumentStore.getState().openDocument({ id: "d", path: "", filename: "d.pdf", pageCount: 1, data: new Uint8Array(), bytesAreFromPath: false });
+  useUndoStore.getState().clear();
+  window.addEventListener(TOAST_EVENT, onToast);
+  toasts.length = 0;
+});
+afterEach(() => {
+  window.removeEventListener(TOAST_EVENT, onToast);
+  setAnnotationEngine(null);
+});
+
+const row = (id: string, extra: Partial<MarkupsListEntry> = {}): MarkupsListEntry => ({ id, type: "rectangle", page: 1, label: "", author: "U", date: "", status: "none", sourceRef: "p1_a0", fromThirdParty: false, ...extra });
+
+function listOf(rows: MarkupsListEntry[]): void {
+  const list = useGlobalMarkupStore.getState();
+  list.beginExtraction("d", 1);
+  list.appendBatch("d", rows);
+  list.finishExtraction("d");
+}
+
+it("sets a status on several rows in one save pass and one undo entry", async () => {
+  const rows = [row("a"), row("b"), row("c")];
+  listOf(rows);
+  const saves = vi.spyOn(am, "_doSaveAndSync");
+  expect(await setMarkupsListStatus(rows, "Accepted", "d")).toBe(3);
+  expect(saves).toHaveBeenCalledTimes(1);
+  expect(useGlobalMarkupStore.getState().byDoc.get("d")!.entries.map((e) => e.status)).toEqual(["Accepted", "Accepted", "Accepted"]);
+  const { undoStack } = useUndoStore.getState();
+  expect(undoStack).toHaveLength(1);
+  expect(undoStack[0]).toMatchObject({ type: "status", statusChanges: [{ id: "a", before: "none", after: "Accepted" }, { id: "b" }, { id: "c" }] });
+});
+
+it("changes nothing for a status the engine refuses", async () => {
+  const nobody = row("zz", { sourceRef: "p1_a99" });
+  listOf([nobody]);
+  const before = am.getBytes();
+  expect(await setMarkupsListStatus([nobody], "Accepted", "d")).toBe(0);
+  expect(am.getBytes()).toBe(before);
+  expect(useGlobalMarkupStore.getState().byDoc.get("d")!.entries[0].status).toBe("none");
+});
+
+it("deletes a foreign row from the file by its reference, and brings back one that stays", async () => {
+  const annots = am.pdfDoc!.getPage(0).node.lookup(PDFName.of("Annots")) as unknown as { get(i: number): { toString(): string } };
+  const circle = annots.get(3).toString();
+  const foreignRow = row(circle, { type: "ellipse", fromThirdParty: true, pdfRef: circle, sourceRef: "p1_a3" });
+  const ghost = row("9999 0 R", { fromThirdParty: true, pdfRef: "9999 0 R", label: "Ghost" });
+  listOf([foreignRow, ghost]);
+  await deleteMarkupsListRows([foreignRow, ghost], "d");
+  const left = (am.pdfDoc!.getPage(0).node.lookup(PDFName.of("Annots")) as unknown as { size(): number }).size();
+  expect(left).toBe(3);
+  expect(useGlobalMarkupStore.getState().byDoc.get("d")!.entries.map((e) => e.id)).toEqual(["9999 0 R"]);
+  expect(toasts).toEqual(["Could not delete from the file: Ghost"]);
+});

@@ -42,7 +42,9 @@ export async function setMarkupsListStatus(rows: readonly MarkupsListEntry[], st
       changes.push({ id: row.id, docId, pageNumber: row.page, before: isStatus(row.status) ? row.status : "none", after: status, pdfRef, sourceRef: row.sourceRef });
     }
   };
-  if (manager.withBatchedSave) await manager.withBatchedSave(apply);
+  // Many rows share one save pass; a single row saves on its own, so that a refused change
+  // saves nothing at all.
+  if (rows.length > 1 && manager.withBatchedSave) await manager.withBatchedSave(apply);
   else await apply();
   if (changes.length === 0) return 0;
   if (rows.length > 1) console.log(`[MARKUPS-LIST] bulk status change: "${status}" applied to ${rows.length} rows`);

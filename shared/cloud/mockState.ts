@@ -62,6 +62,11 @@ export interface MockCloudBackendOptions {
   deliver_desktop_auth_code?: (delivery: DesktopAuthDelivery) => void;
   /** Origin of the sign-in and share pages named in replies. */
   service_url?: string;
+  /**
+   * Makes the ids of new rows; by default readable, numbered ones. A hosted service's
+   * ids are UUIDs, which the desktop's checks insist on.
+   */
+  new_id?: (prefix: string) => string;
 }
 
 export interface PendingUpload<T> {
@@ -156,6 +161,7 @@ export class MockState {
   readonly lockTtlMs: number;
   readonly serviceUrl: string;
   readonly deliverCode: ((d: DesktopAuthDelivery) => void) | undefined;
+  private readonly newId: ((prefix: string) => string) | undefined;
   counter = 0;
 
   readonly users = new Map<string, CloudUser>();
@@ -190,6 +196,7 @@ export class MockState {
     this.lockTtlMs = options.lock_ttl_ms ?? 86_400_000;
     this.serviceUrl = (options.service_url ?? "https://cloud.murn.invalid").replace(/\/+$/, "");
     this.deliverCode = options.deliver_desktop_auth_code;
+    this.newId = options.new_id;
     const seed: CloudSeed = { ...createDefaultMockSeed(this.now()), ...structuredClone(options.seed ?? {}) };
     if (!Array.isArray(seed.users) || seed.users.length === 0) throw new Error("MockCloudBackend requires at least one seeded user.");
     const fill = <T extends { id: string }>(map: Map<string, T>, list: T[] | undefined) => {
@@ -219,6 +226,7 @@ export class MockState {
   }
 
   nextId(prefix: string): string {
+    if (this.newId) return this.newId(prefix);
     this.counter += 1;
     return `${prefix}-${this.counter.toString(36).padStart(6, "0")}`;
   }

@@ -23,6 +23,7 @@ import {
 } from "./cloudProjectsStore";
 import { openCloudDrawing } from "./openCloudDrawing";
 import { getPresence, subscribePresence } from "./presenceRegistry";
+import { AddFileIcon, AddPersonIcon, FileIcon, FolderIcon, FolderOpenIcon, PersonIcon, RefreshIcon } from "./projectIcons";
 
 export interface ProjectsPaneProps {
   onOpenAccount(): void;
@@ -189,7 +190,7 @@ export function ProjectsPane({ onOpenAccount, onManageProjects }: ProjectsPanePr
           </button>
         </div>
         <button type="button" title="Refresh projects" aria-label="Refresh projects" style={iconButton} onClick={() => void refreshCloudProjects(user.id)}>
-          {state.refreshing ? <Spinner /> : "↻"}
+          {state.refreshing ? <Spinner /> : <RefreshIcon size={14} />}
         </button>
       </div>
 
@@ -230,16 +231,16 @@ export function ProjectsPane({ onOpenAccount, onManageProjects }: ProjectsPanePr
                 <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
                   <button type="button" onClick={() => toggle(project)} style={{ ...linkStyle, textDecoration: "none", color: "#e4e4e7", flex: 1, display: "flex", gap: 6, alignItems: "center" }}>
                     <span>{isOpen ? "▾" : "▸"}</span>
-                    <span>{isOpen ? "📂" : "📁"}</span>
+                    {isOpen ? <FolderOpenIcon size={14} /> : <FolderIcon size={14} />}
                     <span style={{ flex: 1 }}>{project.name}</span>
                     <LocalMark local={project._local} />
                     {state.loadingProjectIds.includes(project.id) ? <Spinner /> : null}
                   </button>
                   <button type="button" title={`Add people to ${project.name}`} aria-label={`Add people to ${project.name}`} style={iconButton} onClick={() => setInvite({ projectId: project.id, email: "", role: "viewer" })}>
-                    +👤
+                    <AddPersonIcon size={14} />
                   </button>
                   <button type="button" title={`Add PDF sheets to ${project.name}`} aria-label={`Add PDF sheets to ${project.name}`} style={iconButton} onClick={() => pickSheets(project)}>
-                    +📄
+                    <AddFileIcon size={14} />
                   </button>
                 </div>
                 {project._local?.state === "error" ? <CloudRowError local={project._local} /> : null}
@@ -268,7 +269,8 @@ export function ProjectsPane({ onOpenAccount, onManageProjects }: ProjectsPanePr
                 ) : null}
                 {members.map((m) => (
                   <div key={m.id} style={{ display: "flex", gap: 6, padding: "2px 0 2px 18px", fontSize: 12 }}>
-                    <span>👤 {m.email}</span>
+                    <PersonIcon size={12} />
+                    <span>{m.email}</span>
                     {m._local.state === "syncing" ? (
                       <span style={muted}>Inviting...</span>
                     ) : (
@@ -293,7 +295,7 @@ export function ProjectsPane({ onOpenAccount, onManageProjects }: ProjectsPanePr
                             onClick={() => void open(project, d)}
                             style={{ ...linkStyle, textDecoration: "none", display: "flex", width: "100%", gap: 6, paddingLeft: 18, color: "#e4e4e7", opacity: local ? 0.6 : 1, background: active ? "#1e3a8a" : "none" }}
                           >
-                            <span>📄</span>
+                            <FileIcon size={14} />
                             <span style={{ flex: 1, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{d.name}</span>
                             {opening === d.id ? <Spinner /> : <LocalMark local={d._local} fallback={local ? undefined : `r${d.current_revision}`} />}
                           </button>

@@ -1,0 +1,96 @@
+// The Projects pane in the real app, signed in against the service on 127.0.0.1 with a
+// keyring of the test's own: a project made in the pane, a PDF sheet added to it, and
+// the sheet opened as a tab bound to the cloud with the uploaded bytes.
+import { createHash, randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { orgPermissionsForRole } from "../../shared/cloud/endpoints";
+import { MockCloudBackend } from "../../shared/cloud/mockBackend";
+import type { CloudUser } from "../../shared/cloud/types";
+import { ROOT, startApp } from "./harness";
+import { PROBE, clickButton, enterWorkspace, writeDrawingSet } from "./shellDriver";
+import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
+import { startPrivateKeyring } from "../support/privateKeyring";
+
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+it("creates a project, adds a sheet and opens it from the Projects pane", async () => {
+  const at = new Date().toISOString();
+  const owner: CloudUser = { id: randomUUID(), email: "ann@example.test", first_name: "Ann", last_name: "Lee", display_name: "Ann Lee", created_at: at };
+  const org = randomUUID();
+  // Ids as a hosted service makes them: the desktop refuses anything but UUIDs.
+  const backend = new MockCloudBackend({
+    now: () => Date.now(),
+    new_id: () => randomUUID(),
+    seed: {
+      users: [owner],
+      organizations: [{ id: org, name: "Lee Studio", slug: "lee", storage_bytes_used: 0, created_at: at, updated_at: at, deleted_at: null }],
+      organization_memberships: [{ id: randomUUID(), org_id: org, user_id: owner.id, role: "owner", user: owner, permissions: orgPermissionsForRole("owner"), created_at: at, updated_at: at }],
+      projects: [],
+      project_memberships: [],
+    },
+  });
+  const server = await startCloudLoopbackServer(backend, { service_face: true });
+  cleanups.push(() => server.close());
+  server.face?.setPassword(owner.id, "a long test password");
+  const ring = await startPrivateKeyring();
+  cleanups.push(() => ring.stop());
+  const dir = mkdtempSync(join(tmpdir(), "murn-sheets-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const sheet = await writeDrawingSet(dir, "Level 1.pdf");
+
+  const app = await startApp({ env: { MURN_SUPABASE_URL: server.url, MURN_SUPABASE_ANON_KEY: "test-anon-key-000000000000", ...ring.env } });
+  cleanups.push(() => app.stop());
+  await app.waitFor(() => !!document.querySelector("[data-testid=account-sign-in]"));
+  await clickButton(app, "Already have a password?");
+  await app.clickSelector("#account-email");
+  await app.type(owner.email);
+  await app.clickSelector("#account-password");
+  await app.type("a long test password");
+  await clickButton(app, "Sign in");
+  await enterWorkspace(app);
+
+  await app.clickSelector("[data-testid=left-sidebar] > button[aria-pressed]");
+  await app.waitFor(() => document.querySelector("[data-testid=projects-pane]")?.textContent?.includes("No shared projects yet"));
+  await clickButton(app, "New project");
+  await app.clickSelector("input[placeholder='Project name']");
+  await app.type("Tower");
+  await app.press("Enter", { code: "Enter", keyCode: 13 });
+  await until(() => [...backend.state.projects.values()].some((p) => p.name === "Tower"));
+
+  // The sheet goes up from the pane's file picker.
+  await app.page("Page.setInterceptFileChooserDialog", { enabled: true });
+  await app.clickSelector("[aria-label='Add PDF sheets to Tower']");
+  const { result } = await app.page<{ result: { objectId: string } }>("Runtime.evaluate", { expression: "document.querySelector('[data-testid=projects-file-picker]')" });
+  await app.page("DOM.setFileInputFiles", { files: [sheet], objectId: result.objectId });
+  await app.waitFor(() => [...document.querySelectorAll("[data-testid=projects-pane] button[title]")].some((b) => b.getAttribute("title") === "Open Level 1.pdf" && b.textContent?.includes("r1")));
+
+  await app.clickSelector("[data-testid=projects-pane] button[title='Open Level 1.pdf']");
+  const opened = await app.waitFor<{ filename: string; cloud: { documentId: string } | null; viewOnly: boolean; sha: string } | null>(
+    `(async () => {
+      const d = ${PROBE}.documents.getState().documents.find((x) => x.cloud);
+      if (!d) return null;
+      const digest = await crypto.subtle.digest("SHA-256", d.originalData);
+      return { filename: d.filename, cloud: d.cloud, viewOnly: !!d.isViewOnly, sha: [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, "0")).join("") };
+    })()`,
+  );
+  const doc = [...backend.state.documents.values()][0];
+  expect(opened).toMatchObject({ filename: "Level 1.pdf", cloud: { documentId: doc.id, versionId: doc.current_version_id }, viewOnly: false, sha: doc.current_sha256 });
+  expect(doc.current_sha256).toBe(createHash("sha256").update(readFileSync(sheet)).digest("hex"));
+  await app.waitFor(() => !!document.querySelector("[data-testid=projects-pane] button[title='Open Level 1.pdf'][style*='rgb(30, 58, 138)']"));
+  mkdirSync(join(ROOT, "test-results"), { recursive: true });
+  await app.screenshot(join(ROOT, "test-results", "projects-pane.png"));
+});
+
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error("Timed out");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -129,6 +129,30 @@ it("retypes the title on the page, applies it with Ctrl+Enter, and the saved fil
   expect(text).not.toContain(SHEET_TITLE);
   await app.waitFor(() => !!document.querySelector('[data-testid="page-canvas-main"]'));
   await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "region-applied.png"));
+
+  // The edit is one entry of the document's history: Ctrl+Z on the page brings the old title
+  // back, Ctrl+Y the new one, each saved with Ctrl+S.
+  const undos = await app.evaluate<number>(`${PROBE}.undo.getState().undoStack.length`);
+  await pressKey(app, "z", CTRL);
+  await app.waitFor((n: number) => (window as any)[Symbol.for("murn.stores")].undo.getState().undoStack.length === n - 1, { args: [undos] });
+  await pressKey(app, "s", CTRL);
+  expect(await waitForFileText(file, SHEET_TITLE)).not.toContain("SECOND FLOOR PLAN");
+  await pressKey(app, "y", CTRL);
+  await app.waitFor((n: number) => (window as any)[Symbol.for("murn.stores")].undo.getState().undoStack.length === n, { args: [undos] });
+  await pressKey(app, "s", CTRL);
+  expect(await waitForFileText(file, "SECOND FLOOR PLAN")).not.toContain(SHEET_TITLE);
+
+  // A draft typed and never applied goes into the file with the save.
+  const [c, d] = await onScreen(app, [
+    { x: title.x - 10, y: ARCH_D.height - title.y - title.size - 6 },
+    { x: title.x + 300, y: ARCH_D.height - title.y + 10 },
+  ]);
+  await drag(app, c, d);
+  await app.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Region text line 1" && (document.activeElement as HTMLInputElement).value === "SECOND FLOOR PLAN");
+  await app.type("THIRD FLOOR PLAN");
+  await app.waitFor(() => (document.activeElement as HTMLInputElement | null)?.value === "THIRD FLOOR PLAN");
+  await pressKey(app, "s", CTRL);
+  expect(await waitForFileText(file, "THIRD FLOOR PLAN")).not.toContain("SECOND FLOOR PLAN");
 });
 
 async function waitForFileText(file: string, wanted: string): Promise<string> {

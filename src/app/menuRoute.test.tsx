@@ -149,6 +149,31 @@ describe("the handler table", () => {
   });
 });
 
+describe("Edit Text", () => {
+  it.each([
+    ["an editable document", false, "edit-mode", []],
+    ["a read-only view", true, "select", ["This view is read-only."]],
+  ])("on %s", (_name, isViewOnly, tool, toasts) => {
+    const seen: string[] = [];
+    const onToast = (e: Event) => seen.push((e as CustomEvent<{ message: string }>).detail.message);
+    window.addEventListener("murn:toast", onToast);
+    useDocumentStore.getState().openDocument({ id: "ro", path: "", filename: "ro.pdf", pageCount: 1, data: new Uint8Array(), bytesAreFromPath: false, isViewOnly });
+    void buildCommandHandlers()["tool:editMode"]();
+    window.removeEventListener("murn:toast", onToast);
+    expect([useToolStore.getState().activeTool, seen]).toEqual([tool, toasts]);
+  });
+
+  it("waits for pending Edit Mode blocks before a turn of the view", async () => {
+    const order: string[] = [];
+    setShellServices({ preCommitEditMode: async (reason) => void order.push(`commit ${reason} at ${useDocumentStore.getState().getDisplayRotation("d1")}`) });
+    useDocumentStore.setState({ activeDocId: "d1" });
+    useUiLayoutStore.setState({ editModeActive: true });
+    await buildCommandHandlers()["view:rotateCW"]();
+    order.push(`rotation ${useDocumentStore.getState().getDisplayRotation("d1")}`);
+    expect(order).toEqual(["commit view:rotateCW at 0", "rotation 90"]);
+  });
+});
+
 describe("useCommandDispatcher", () => {
   function Host() {
     useCommandDispatcher();

@@ -133,8 +133,11 @@ it("retypes a heading, bakes it once, undoes and redoes it, and readers see it a
   await retype(app, "Summary");
   await selectAllIn(app, '[aria-label="Size"]');
   await app.type("14");
-  await selectAllIn(app, '[aria-label="Color"]');
+  await app.clickSelector('[data-testid="edit-mode-toolbar"] [aria-label="Color"]');
+  await selectAllIn(app, '[data-testid="color-popover"] [aria-label="Hex colour"]');
   await app.type("#cc0000");
+  await app.press("Enter", { code: "Enter", keyCode: 13 });
+  await app.waitFor(() => !document.querySelector('[data-testid="color-popover"]') || document.querySelector('[data-testid="edit-mode-toolbar"] [aria-label="Color"]')?.textContent?.includes("#cc0000"));
   await app.clickSelector('[data-testid="edit-mode-editor"]');
   await app.press("b", { code: "KeyB", keyCode: 66, modifiers: CTRL });
   await app.waitFor(() => document.querySelector('[title="Bold (Ctrl+B)"]')?.getAttribute("aria-pressed") === "true");

@@ -61,8 +61,8 @@ describe("EditModeToolbar", () => {
 
   it("disables every control but the exit while no block is focused", () => {
     render({ focusedBlock: null });
-    const controls = [...container.querySelectorAll("select, input, button")] as HTMLInputElement[];
-    expect(controls.filter((c) => !c.disabled).map((c) => c.textContent)).toEqual(["Exit Editing"]);
+    const controls = [...container.querySelectorAll("select, input, button")];
+    expect(controls.filter((c) => !c.matches(":disabled")).map((c) => c.textContent)).toEqual(["Exit Editing"]);
     expect(input("Size").value).toBe("");
   });
 
@@ -73,10 +73,11 @@ describe("EditModeToolbar", () => {
     expect([input("Size").min, input("Size").max, input("Size").step]).toEqual(["1", "144", "0.5"]);
   });
 
-  it("passes on a complete hex colour only", () => {
+  it("passes on the colour picked in the app's colour picker", () => {
     const props = render();
-    for (const text of ["#cc", "#cc0000"]) type(input("Color"), text);
-    expect((props.onColorChange as ReturnType<typeof vi.fn>).mock.calls).toEqual([["#cc0000"]]);
+    act(() => (container.querySelector('[aria-label="Color"]') as HTMLButtonElement).click());
+    act(() => (document.querySelector('[data-testid="color-popover"] [aria-label="#ef4444"]') as HTMLButtonElement).click());
+    expect((props.onColorChange as ReturnType<typeof vi.fn>).mock.calls).toEqual([["#ef4444"]]);
   });
 
   it("shows the pending count and the dot", () => {

@@ -1,7 +1,8 @@
 // The bar across the top of the page pane in Edit Mode: how many blocks the page has, the
 // focused block's family, size, weight, style and colour, and the way out. It keeps no state:
 // every change goes to its host, which hands it to the overlay.
-import { useMemo, useState, useEffect, type CSSProperties } from "react";
+import { useMemo, type CSSProperties } from "react";
+import { ColorPicker } from "../../panels/ColorPicker";
 import { buildFontOptions, GENERIC_FONT_OPTIONS, type FontOption, type SystemFontInfo } from "../../panels/fontNames";
 import type { BlockStyleState } from "./editModeOverlayModel";
 
@@ -85,8 +86,6 @@ export function EditModeToolbar(props: EditModeToolbarProps) {
     [options, focusedBlock, props.focusedBlockBaseFont],
   );
   const color = focusedBlock?.color && HEX.test(focusedBlock.color) ? focusedBlock.color.toLowerCase() : "#000000";
-  const [hexText, setHexText] = useState(color);
-  useEffect(() => setHexText(color), [color]);
   const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
 
   return (
@@ -143,23 +142,13 @@ export function EditModeToolbar(props: EditModeToolbarProps) {
       <button type="button" title="Italic (Ctrl+I)" aria-pressed={focusedBlock?.fontStyle === "italic"} disabled={disabled} onMouseDown={keepFocus} onClick={props.onItalicToggle} style={{ ...toggle(focusedBlock?.fontStyle === "italic"), fontStyle: "italic" }}>
         I
       </button>
-      <label style={{ display: "flex", alignItems: "center", gap: 4 }}>
+      <span style={{ display: "flex", alignItems: "center", gap: 4 }}>
         Color
-        <span aria-hidden="true" style={{ width: 16, height: 16, borderRadius: 3, border: "1px solid #6b7280", background: color }} />
-        <input
-          aria-label="Color"
-          disabled={disabled}
-          value={hexText}
-          spellCheck={false}
-          maxLength={7}
-          onChange={(e) => {
-            const next = e.target.value.trim();
-            setHexText(next);
-            if (HEX.test(next)) props.onColorChange(next.toLowerCase());
-          }}
-          style={{ ...control, width: 72, fontFamily: "ui-monospace, monospace" }}
-        />
-      </label>
+        {/* The picker has no disabled state of its own; the fieldset disables its button. */}
+        <fieldset disabled={disabled} style={{ border: 0, padding: 0, margin: 0, minWidth: 0, opacity: disabled ? 0.5 : 1 }}>
+          <ColorPicker color={color} onChange={(next) => props.onColorChange(next)} label="Color" />
+        </fieldset>
+      </span>
       <span style={{ flex: 1 }} />
       {dirtyCount > 0 && (
         <span data-testid="edit-mode-pending" style={{ color: "#fbbf24", whiteSpace: "nowrap" }}>

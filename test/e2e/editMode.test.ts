@@ -222,12 +222,13 @@ it("retypes a heading, bakes it once, undoes and redoes it, and readers see it a
   const annotCount = () => app!.evaluate<number>(`${PROBE}.activeCanvas().getObjects().filter((o) => o.data?.pdfAnnotRef).length`);
   const before = await annotCount();
 
-  // Exit and Cancel: nothing is baked.
+  // Escape asks too, and Escape in the question is its Cancel: nothing is baked.
   await enterEditMode(app);
   await clickBlock(app, "Abstract");
   await retype(app, "Discarded");
-  await clickButton(app, "Exit Editing");
-  await clickButton(app, "Cancel");
+  await app.press("Escape", { code: "Escape", keyCode: 27 });
+  await app.waitFor(() => document.querySelector("[role=dialog]")?.textContent?.includes("Save 1 text change?"));
+  await app.press("Escape", { code: "Escape", keyCode: 27 });
   await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
   await new Promise((r) => setTimeout(r, 500));
   expect(await annotCount()).toBe(before);

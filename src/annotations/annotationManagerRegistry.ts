@@ -43,6 +43,7 @@ function startMarkupsSweep(docId: string, manager: AnnotationManager): void {
         end();
         fail(error);
       },
+      onSkipped: () => list.noteUnreadable?.(docId),
     });
     if (handle && !ended) markupSweeps.set(docId, handle);
   } catch (error) {

@@ -13,6 +13,8 @@ export interface ExtractionHandlers {
   onBatch(batch: unknown[]): void;
   onDone(): void;
   onError(error: unknown): void;
+  /** An annotation the sweep could not read and left out. */
+  onSkipped?(page: number, index: number, error: unknown): void;
 }
 
 export interface AnnotationEngineServices {
@@ -55,6 +57,7 @@ export interface AnnotationEngineServices {
     beginExtraction(docId: string, totalPages: number): void;
     appendBatch(docId: string, batch: unknown[]): void;
     finishExtraction(docId: string): void;
+    noteUnreadable?(docId: string): void;
     clearDoc(docId: string): Promise<void> | void;
     /** Walks a loaded model in batches (the markups list's own sweep); answers how to stop it. */
     startExtraction(pdfDoc: unknown, handlers: ExtractionHandlers): { cancel(): void } | void;

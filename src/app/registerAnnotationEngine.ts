@@ -75,6 +75,7 @@ export function registerAnnotationEngine(): void {
       beginExtraction: (id, totalPages) => useGlobalMarkupStore.getState().beginExtraction(id, totalPages),
       appendBatch: (id, batch) => useGlobalMarkupStore.getState().appendBatch(id, batch as MarkupsListEntry[]),
       finishExtraction: (id) => useGlobalMarkupStore.getState().finishExtraction(id),
+      noteUnreadable: (id) => useGlobalMarkupStore.getState().noteUnreadable(id),
       clearDoc: (id) => useGlobalMarkupStore.getState().clearDoc(id),
       startExtraction: (doc, handlers) =>
         startExtraction(doc as PDFDocument, { ...handlers, onBatch: (batch) => handlers.onBatch(batch) }),

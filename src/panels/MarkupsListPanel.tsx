@@ -65,6 +65,7 @@ export function MarkupsListPanel() {
       onBatch: (batch) => useGlobalMarkupStore.getState().appendBatch(docId, batch),
       onDone: () => useGlobalMarkupStore.getState().finishExtraction(docId),
       onError: () => useGlobalMarkupStore.getState().finishExtraction(docId),
+      onSkipped: () => useGlobalMarkupStore.getState().noteUnreadable(docId),
     });
     return () => handle.cancel();
   }, [docId, docState]);
@@ -203,6 +204,8 @@ export function MarkupsListPanel() {
   const total = entries?.length ?? 0;
   const extracting = docState?.extracting === true;
   const loading = extracting ? ` · Loading… ${docState?.pagesComplete ?? 0}/${docState?.totalPages || pageCount}` : "";
+  // Rows the sweep had to leave out are said, so the count never hides them.
+  const unreadable = docState?.unreadable ? ` · ${docState.unreadable} could not be read` : "";
   const filterSet = filter.types.length + filter.authors.length + filter.statuses.length + filter.layers.length > 0 || filter.pageQuery !== "" || filter.textSearch !== "";
   const win = rowWindow(view.length, scrollTop, viewHeight);
   const tableWidth = COLUMNS.reduce((sum, c) => sum + widths[c.key], 0);
@@ -247,7 +250,7 @@ export function MarkupsListPanel() {
         <button type="button" title="Clear filters" onClick={() => useGlobalMarkupStore.getState().clearFilter()} style={{ fontSize: 12 }}>
           ✕
         </button>
-        <span style={{ marginLeft: "auto" }} data-testid="markups-count">{`Showing ${view.length} of ${total}${loading}`}</span>
+        <span style={{ marginLeft: "auto" }} data-testid="markups-count">{`Showing ${view.length} of ${total}${loading}${unreadable}`}</span>
         <button type="button" title="Close panel (Alt+M)" onClick={() => useUiLayoutStore.getState().toggleBottomPanel()} style={{ fontSize: 12 }}>
           ×
         </button>

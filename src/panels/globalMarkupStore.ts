@@ -53,6 +53,8 @@ export interface MarkupsListDocState {
   totalPages: number;
   pagesComplete: number;
   entries: MarkupsListEntry[];
+  /** Annotations the sweep could not read and left out. */
+  unreadable?: number;
 }
 
 export interface MarkupsListFilter {
@@ -218,6 +220,8 @@ export interface GlobalMarkupState {
   beginExtraction(docId: string, totalPages: number): void;
   appendBatch(docId: string, entries: MarkupsListEntry[]): void;
   finishExtraction(docId: string): void;
+  /** Counts one annotation the sweep could not read. */
+  noteUnreadable(docId: string): void;
   clearDoc(docId: string): void;
   upsertEntry(docId: string, entry: MarkupsListUpsert): void;
   removeEntry(docId: string, id: string): void;
@@ -274,6 +278,8 @@ export function createGlobalMarkupStore(storage: KeyValueStorage | null = pageSt
           const pagesComplete = Math.min(Math.max(doc.pagesComplete, highest), doc.totalPages);
           return { ...doc, entries, pagesComplete };
         }),
+
+      noteUnreadable: (docId) => updateDoc(docId, true, (doc) => ({ ...doc, unreadable: (doc.unreadable ?? 0) + 1 })),
 
       finishExtraction: (docId) =>
         updateDoc(docId, false, (doc) => ({ ...doc, extracting: false, pagesComplete: doc.totalPages })),

@@ -67,6 +67,15 @@ describe("the rows built", () => {
   });
 });
 
+it("says how many annotations the sweep could not read", async () => {
+  await show(3);
+  await act(async () => {
+    useGlobalMarkupStore.getState().noteUnreadable("d");
+    useGlobalMarkupStore.getState().noteUnreadable("d");
+  });
+  expect(host.querySelector("[data-testid=markups-count]")?.textContent).toBe("Showing 3 of 3 · 2 could not be read");
+});
+
 describe("selection", () => {
   it("selects a Shift range from the anchor, and Ctrl+Shift adds one", async () => {
     await show(12);

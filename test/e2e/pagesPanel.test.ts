@@ -37,6 +37,9 @@ async function row(a: MurnApp, n: number): Promise<{ x: number; y: number; top: 
     (p: number) => {
       const el = document.querySelector<HTMLElement>(`[data-testid=page-thumbnail][data-page="${p}"]`);
       if (!el) return null;
+      // A row moves while the rows above it get their pictures (a placeholder is taller).
+      const rows = [...document.querySelectorAll<HTMLElement>("[data-testid=page-thumbnail]")].slice(0, p);
+      if (!rows.every((r) => r.querySelector("img"))) return null;
       const list = el.closest<HTMLElement>("[data-testid=pages-list]")!;
       const r = el.getBoundingClientRect();
       const l = list.getBoundingClientRect();

@@ -49,6 +49,7 @@ import { SaveCensus } from "./saveCensus";
 import { installFastStreamEndSearch } from "./streamEndSearch";
 import { assignPageIdsInMemory, callerFrames, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
 import { useToolStore } from "../stores/toolStore";
+import { flattenAnnotations, type FlattenRequest, type FlattenResult } from "./flattenAnnotations";
 
 /** What the manager uses of a pane's markup canvas (a fabric canvas in the app). */
 export interface MarkupCanvas {
@@ -795,6 +796,11 @@ export class AnnotationManager {
   }
 
   /** Waits for the running image-swap pass, at most the time-out. */
+  /** Burns markups into the page content; throws with a message for the user on failure. */
+  flattenAnnotations(request: FlattenRequest): Promise<FlattenResult> {
+    return flattenAnnotations(this, request);
+  }
+
   async waitForImageSwaps(timeoutMs = 10_000): Promise<void> {
     const pass = this._imageSwapPass;
     if (!pass) return;

@@ -5,6 +5,7 @@ import { createStandInAnnotationEngine } from "../annotations/annotationEngineSt
 import { createMemoryMarkupsList, setMarkupsListService } from "../panels/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";
 import { registerCanvas, unregisterCanvas } from "../stores/paneRegistry";
+import { useUndoStore, type HistoryEntry } from "../stores/undoStore";
 import { flattenActiveDocument } from "./flattenFlow";
 
 type Obj = { data: { pdfAnnotRef: string; id: string } };
@@ -49,8 +50,12 @@ afterEach(() => {
 const run = (scope: "all" | "currentPage" | "selected") => flattenActiveDocument(scope, (m) => alerts.push(m));
 
 describe("flattening markups", () => {
-  it("burns the markups in, then removes them from the canvas and the list and marks the document unsaved", async () => {
+  it("burns the markups in, then removes them from the canvas and the list, forgets their undo entries and marks the document unsaved", async () => {
+    const entry = (docId: string) => ({ type: "add", docId, page: 1 }) as unknown as HistoryEntry;
+    useUndoStore.setState({ panes: { main: { undoStack: [entry("d1"), entry("d2")], redoStack: [entry("d1")] }, right: { undoStack: [entry("d1")], redoStack: [] } } });
     await run("currentPage");
+    const panes = useUndoStore.getState().panes;
+    expect([panes.main.undoStack.map((e) => e.docId), panes.main.redoStack, panes.right.undoStack]).toEqual([["d2"], [], []]);
     expect(flatten).toHaveBeenCalledWith({ scope: "currentPage", currentPage: 2, selectedRefs: [] });
     expect(objects.map((o) => o.data.id)).toEqual(["m2"]);
     expect([...list.byDoc.get("d1")!.keys()]).toEqual(["m2"]);

@@ -9,6 +9,7 @@ import { markupsListService } from "../panels/markupsListService";
 import { navigateToPage } from "../objects/navigateToPage";
 import { errorMessage } from "./bridge";
 import { commitPendingRegionTextEdit } from "./regionTextEdit";
+import { useUndoStore } from "../stores/undoStore";
 
 export type FlattenScope = "all" | "currentPage" | "selected";
 
@@ -43,6 +44,9 @@ export async function flattenActiveDocument(scope: FlattenScope, alertUser: (mes
     if (!manager?.flattenAnnotations) throw new Error("Flattening is not available for this document.");
     const { flattenedRefs, flattenedIds } = await manager.flattenAnnotations({ scope, currentPage, selectedRefs });
     if (flattenedRefs.length === 0) return;
+    // The page content changed: the new version makes every pane draw the pages again.
+    const bytes = (manager as { getBytes?(): Uint8Array | null }).getBytes?.();
+    if (bytes) useDocumentStore.getState().updateDocumentData(docId, bytes, (manager as { getPageCount?(): number }).getPageCount?.() ?? 0);
     const gone = new Set(flattenedRefs);
     const canvas = getActiveCanvas();
     if (canvas) {
@@ -54,6 +58,8 @@ export async function flattenActiveDocument(scope: FlattenScope, alertUser: (mes
       canvas.requestRenderAll();
     }
     for (const id of flattenedIds) markupsListService().removeEntry(docId, id);
+    // A flattened markup's undo entries would write it back over its own image.
+    useUndoStore.getState().clearDocumentInAllPanes(docId);
     useDocumentStore.getState().markUnsaved(docId);
     // The page content changed under the canvas: show the page again. Navigation to the page
     // already shown does nothing, so its markups are drawn again directly.

@@ -1,7 +1,9 @@
-// Registers printing, the flat export (and its dialog's slot) and text search with the shell. The modules
-// behind them load on first use, so start-up does not pay for the PDF writer or the search.
+// Registers printing, the flat export (and its dialog's slot), the flatten dialog and text search
+// with the shell. The modules behind them load on first use, so start-up does not pay for the PDF
+// writer or the search.
 import { clearSearchHighlights, navigateToSearchHit, searchActiveDocument } from "../view/searchHighlights";
 import { ExportFlatPdfDialog } from "../panels/ExportFlatPdfDialog";
+import { FlattenMarkupsDialog } from "../panels/FlattenMarkupsDialog";
 import { setShellServices } from "./shellServices";
 import { setShellSlots } from "./shellSlots";
 
@@ -13,5 +15,5 @@ export function registerPageOutput(): void {
     navigateToSearchHit,
     clearSearchHighlights,
   });
-  setShellSlots({ ExportFlatPdfDialog });
+  setShellSlots({ ExportFlatPdfDialog, FlattenMarkupsDialog });
 }

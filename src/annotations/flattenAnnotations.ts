@@ -1,0 +1,218 @@
+// Burning markups into the page content. A page's markups exist as canvas objects only while it
+// is shown, so the pages are walked in the active pane one by one; each page's capture becomes an
+// image in a holder document, and the live model changes only after the last page, in one step
+// followed by one save pass. A failure anywhere leaves the model, the bytes, the canvas and the
+// markups list as they were: flattening never loses the original.
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString } from "@cantoo/pdf-lib";
+import type { Canvas, FabricObject } from "fabric";
+import { containsBlendedSnip } from "./blendComposite";
+import { getEngineServices } from "./engineServices";
+import { drawObjectsInto, rgbaToImageXObject, rotationMatrixFor, withExportPass } from "./flattenRaster";
+import { burnFlattenImages, type PageBurn } from "./flattenPageContent";
+import { computePageGeometry } from "./pageGeometry";
+import { decodePdfText } from "./privateKeys";
+import { navigateToPage } from "../objects/navigateToPage";
+import { useDocumentStore } from "../stores/documentStore";
+import type { MarkupCanvas } from "./AnnotationManager";
+
+export interface FlattenRequest {
+  /** "all", "selected", or anything else for the page shown. */
+  scope: string;
+  currentPage: number;
+  selectedRefs?: readonly string[];
+}
+
+export interface FlattenResult {
+  flattenedRefs: string[];
+  flattenedIds: string[];
+}
+
+export class BlendFlattenError extends Error {
+  readonly reason: string;
+  constructor(reason: string, message: string) {
+    super(message);
+    this.name = "BlendFlattenError";
+    this.reason = reason;
+  }
+}
+
+export const CAPTURE_UNREADABLE_MESSAGE = "Unable to read the markup capture for flattening.";
+export const MARKUP_CHANGED_MESSAGE = "A markup changed while flattening. Try again after the edit finishes.";
+export const DOCUMENT_CHANGED_MESSAGE = "The document, page or active pane changed. Flatten was cancelled without changing the PDF.";
+const SNIP_METADATA_MESSAGE = "A PDF Snip’s saved style cannot be verified. Reopen or recreate that Snip before flattening.";
+const BLEND_PLAN_MESSAGE = "The blended flatten plan could not be verified.";
+
+/** What flattening uses of the manager that owns the document. */
+export interface FlattenHost {
+  readonly pdfDoc: PDFDocument | null;
+  readonly fabricCanvas: MarkupCanvas | null;
+  readonly docId: string | null;
+  awaitPendingAnnotationWrites(): Promise<void>;
+  hasPendingAnnotationWrites(): boolean;
+  getAnnotationWriteRevision(): number;
+  waitForImageSwaps(timeoutMs?: number): Promise<void>;
+  saveAndSync(): Promise<void>;
+  getBytes(): Uint8Array | null;
+}
+
+/** How the walk shows a page and waits for it; tests run without a view. */
+export interface FlattenView {
+  currentPage(): number;
+  showPage(page: number): void;
+  nextFrame(): Promise<void>;
+  sleep(ms: number): Promise<void>;
+}
+
+const defaultView: FlattenView = {
+  currentPage: () => useDocumentStore.getState().currentPage,
+  showPage: (page) => navigateToPage(page),
+  nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+  sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+};
+
+let flattenView: FlattenView = defaultView;
+/** Seam for tests: the view the walk drives. */
+export function setFlattenView(next: FlattenView | null): void {
+  flattenView = next ?? defaultView;
+}
+
+/** Seam for tests: lets a test make the capture of one page fail. */
+let captureHook: ((page: number) => void) | null = null;
+export function setFlattenCaptureHook(hook: ((page: number) => void) | null): void {
+  captureHook = hook;
+}
+
+type Markup = FabricObject & { data?: Record<string, unknown>; visible?: boolean };
+const dataOf = (o: unknown) => ((o as Markup).data ?? {}) as Record<string, unknown>;
+
+/** Some saved annotation of the page is a snip drawn with a blend other than normal. */
+export function pageHasSavedBlendedSnip(doc: PDFDocument, pageIndex: number): boolean {
+  const annots = doc.getPage(pageIndex).node.lookup(PDFName.of("Annots"));
+  if (!(annots instanceof PDFArray)) return false;
+  for (let i = 0; i < annots.size(); i++) {
+    const dict = doc.context.lookup(annots.get(i));
+    if (!(dict instanceof PDFDict)) continue;
+    const raw = dict.lookup(PDFName.of("Murn"));
+    const hasSnipForm = dict.get(PDFName.of("MurnSnipXObject")) !== undefined;
+    const text = raw instanceof PDFString || raw instanceof PDFHexString ? decodePdfText(raw) : null;
+    if (text === null) {
+      if (hasSnipForm) throw new BlendFlattenError("annotation-metadata", SNIP_METADATA_MESSAGE);
+      continue;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      if (text.includes("pdf-snip") || hasSnipForm) throw new BlendFlattenError("annotation-metadata", SNIP_METADATA_MESSAGE);
+      continue;
+    }
+    if (parsed && typeof parsed === "object" && containsBlendedSnip([parsed as FabricObject])) return true;
+  }
+  return false;
+}
+
+async function showAndSettle(host: FlattenHost, page: number): Promise<void> {
+  const view = flattenView;
+  if (view.currentPage() !== page) {
+    view.showPage(page);
+    await view.nextFrame();
+    await view.nextFrame();
+    await view.sleep(350);
+  } else {
+    await view.nextFrame();
+    await view.nextFrame();
+  }
+  await host.waitForImageSwaps(10_000);
+  const pendingRaster = () =>
+    (host.fabricCanvas?.getObjects() ?? []).some((o) => {
+      const d = dataOf(o);
+      return d._pendingRasterization === true && (d.type === "stamp" || d._apImage === true);
+    });
+  for (let i = 0; i < 10 && pendingRaster(); i++) await view.sleep(250);
+}
+
+/**
+ * The targets drawn alone into a transparent bitmap of the visible box at `scale` pixels a point,
+ * turned into a flatten image of the holder. The bitmap is emptied at once: at 300 dpi a large
+ * sheet is hundreds of megabytes.
+ */
+function captureTargets(canvas: Canvas, targets: FabricObject[], rawW: number, rawH: number, scale: number, holder: PDFDocument) {
+  const out = document.createElement("canvas");
+  try {
+    out.width = Math.max(1, Math.round(rawW * scale));
+    out.height = Math.max(1, Math.round(rawH * scale));
+    const ctx = out.getContext("2d");
+    if (!ctx) throw new Error(CAPTURE_UNREADABLE_MESSAGE);
+    const transform = rotationMatrixFor(0, rawW, rawH, scale);
+    withExportPass(canvas, transform, targets, () => drawObjectsInto(ctx, transform, targets));
+    const pixels = ctx.getImageData(0, 0, out.width, out.height);
+    return rgbaToImageXObject(holder.context, { width: pixels.width, height: pixels.height, data: pixels.data });
+  } finally {
+    out.width = 0;
+    out.height = 0;
+  }
+}
+
+/** Burns the requested markups into the pages; answers what left the annotations. */
+export async function flattenAnnotations(host: FlattenHost, request: FlattenRequest): Promise<FlattenResult> {
+  const result: FlattenResult = { flattenedRefs: [], flattenedIds: [] };
+  const doc = host.pdfDoc;
+  const canvas = host.fabricCanvas as unknown as Canvas | null;
+  if (!doc || !canvas) return result;
+  const count = doc.getPageCount();
+  const pages =
+    request.scope === "all" ? Array.from({ length: count }, (_, i) => i + 1) : Number.isInteger(request.currentPage) && request.currentPage >= 1 && request.currentPage <= count ? [request.currentPage] : [];
+  if (pages.length === 0) return result;
+  // A flat bitmap would lose a Darken or Multiply snip's blending with the page under it; such a
+  // request is refused rather than burnt in wrongly.
+  if (containsBlendedSnip(canvas.getObjects()) || pages.some((p) => pageHasSavedBlendedSnip(doc, p - 1))) {
+    throw new BlendFlattenError("unsupported-blend", BLEND_PLAN_MESSAGE);
+  }
+  // A markup whose first write is still queued has no annotation yet: it would be burnt in and
+  // then saved as well.
+  await host.awaitPendingAnnotationWrites();
+  const selected = new Set(request.selectedRefs ?? []);
+  const holder = await PDFDocument.create({ updateMetadata: false });
+  const burns: PageBurn[] = [];
+  const ids: string[] = [];
+  let revision = host.getAnnotationWriteRevision();
+  for (const page of pages) {
+    if (host.pdfDoc !== doc) throw new Error(DOCUMENT_CHANGED_MESSAGE);
+    await showAndSettle(host, page);
+    await host.awaitPendingAnnotationWrites();
+    if (host.pdfDoc !== doc || host.fabricCanvas !== (canvas as unknown)) throw new Error(DOCUMENT_CHANGED_MESSAGE);
+    if (flattenView.currentPage() !== page) throw new Error("The page changed while preparing flatten. Try again.");
+    const pdfPage = doc.getPage(page - 1);
+    const media = pdfPage.getMediaBox();
+    if (!(media.width > 0 && media.height > 0)) continue;
+    const candidates = canvas.getObjects().filter((o) => typeof dataOf(o).pdfAnnotRef === "string");
+    const targets = request.scope === "selected" ? candidates.filter((o) => selected.has(dataOf(o).pdfAnnotRef as string)) : candidates;
+    // Four pixels a point (288 dpi): a whole number of capture pixels to each point keeps a
+    // markup's one-pixel lines on the point grid, so readers that shrink the image for a 72 dpi
+    // view draw them crisp instead of smeared over three pixels.
+    const scale = Math.min(4, 16000 / Math.max(media.width, media.height));
+    getEngineServices().diagLog("[FLATTEN]", { scope: request.scope, page, renderScale: scale, pageW: media.width, pageH: media.height, markupCount: targets.length });
+    if (targets.length === 0) continue;
+    const g = computePageGeometry(pdfPage);
+    captureHook?.(page);
+    const image = captureTargets(canvas, targets, g.rawW, g.rawH, scale, holder);
+    const refs = targets.map((o) => dataOf(o).pdfAnnotRef as string);
+    burns.push({ pageIndex: page - 1, image, box: { x: g.viewX, y: g.viewY, width: g.rawW, height: g.rawH }, refs });
+    result.flattenedRefs.push(...refs);
+    for (const o of targets) if (typeof dataOf(o).id === "string") ids.push(dataOf(o).id as string);
+    revision = host.getAnnotationWriteRevision();
+  }
+  result.flattenedIds = ids;
+  if (burns.length === 0) return { flattenedRefs: [], flattenedIds: [] };
+  if (host.pdfDoc !== doc) throw new Error(DOCUMENT_CHANGED_MESSAGE);
+  if (host.hasPendingAnnotationWrites() || host.getAnnotationWriteRevision() !== revision) throw new Error(MARKUP_CHANGED_MESSAGE);
+  const bytesBefore = host.getBytes();
+  const rollback = burnFlattenImages(doc, holder, burns);
+  try {
+    await host.saveAndSync();
+  } catch (error) {
+    if (host.getBytes() === bytesBefore) rollback();
+    throw error;
+  }
+  return result;
+}

@@ -1,8 +1,15 @@
 // Entering Edit Mode on a sheet of 5,000 text runs: the time from the text layer to tagged
 // blocks (detection plus tagging, one task on the page's thread, so also its longest task),
 // against one read of every span's rectangle and computed style in the same page, the least
-// any detection must do. The figures land on `window.__bench`.
-import { detectTextBlocks, tagBlockSpans, type EditTextSource } from "../../src/content-edit/edit-mode/editTextBlocks";
+// any detection must do. Then, on the large drawing set served beside the page, a commit of 20
+// changed blocks against 20 plain rectangle annotations added to the same document. The
+// figures land on `window.__bench`.
+import { Canvas, Rect } from "fabric";
+import { closeDocumentAM, openDocumentAM } from "../../src/annotations/annotationManagerRegistry";
+import { registerAnnotationEngine } from "../../src/app/registerAnnotationEngine";
+import { commitEditModeChanges, type EditCommitState } from "../../src/content-edit/edit-mode/commitEditMode";
+import { detectTextBlocks, tagBlockSpans, type EditBlock, type EditTextSource } from "../../src/content-edit/edit-mode/editTextBlocks";
+import { useDocumentStore } from "../../src/stores/documentStore";
 
 const RUNS = 5000;
 const ROUNDS = 9;
@@ -69,7 +76,59 @@ async function run(): Promise<void> {
     blocks = d.blocks;
     await new Promise((r) => setTimeout(r, 0));
   }
-  (window as unknown as { __bench: unknown }).__bench = { own: median(own), longest: Math.max(...own), read: median(read), blocks, runs: RUNS };
+  layer.remove();
+  const commit = await commitOnLargeSet();
+  (window as unknown as { __bench: unknown }).__bench = { own: median(own), longest: Math.max(...own), read: median(read), blocks, runs: RUNS, commit };
+}
+
+/** Runs a task while a ticker watches the thread; its time and the longest gap between ticks. */
+async function watched(task: () => Promise<unknown>): Promise<{ ms: number; longest: number }> {
+  let last = performance.now();
+  let longest = 0;
+  const ticker = setInterval(() => {
+    const t = performance.now();
+    longest = Math.max(longest, t - last);
+    last = t;
+  }, 1);
+  const start = performance.now();
+  last = start;
+  await task();
+  const ms = performance.now() - start;
+  clearInterval(ticker);
+  return { ms, longest: Math.max(longest, performance.now() - last) };
+}
+
+async function commitOnLargeSet(): Promise<{ ms: number; longest: number; refMs: number; refLongest: number; mb: number; commits: number } | null> {
+  const response = await fetch("./set.pdf").catch(() => null);
+  if (!response?.ok) return null;
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  registerAnnotationEngine();
+  const el = document.createElement("canvas");
+  document.getElementById("stage")!.appendChild(el);
+  const canvas = new Canvas(el, { width: 1200, height: 800 });
+  const origin = canvas.upperCanvasEl.getBoundingClientRect();
+  const states: EditCommitState[] = Array.from({ length: 20 }, (_, i) => {
+    const left = origin.left + 40 + (i % 4) * 280;
+    const top = origin.top + 40 + Math.floor(i / 4) * 120;
+    const block = { id: `blk-${i}`, text: "A-101", bbox: { left, top, right: left + 200, bottom: top + 24, width: 200, height: 24 }, fontFamily: "sans-serif", fontWeight: "normal", fontStyle: "normal", fontSize: 20, color: "#000000", rotationDeg: 0 } as EditBlock;
+    return { block, text: `A-${201 + i}`, fontFamily: "sans-serif", fontSize: 20, fontWeight: "bold", fontStyle: "normal", color: "#cc0000", dirty: true, stretchLeftPage: 0, stretchRightPage: 0, userModifiedLeftEdge: false, userModifiedRightEdge: false };
+  });
+  const open = async (id: string) => {
+    useDocumentStore.getState().openDocument({ id, path: "", filename: `${id}.pdf`, pageCount: 1, data: bytes, bytesAreFromPath: false });
+    useDocumentStore.getState().setActiveDocument(id);
+    return openDocumentAM(id, bytes);
+  };
+  await open("commit");
+  let commits = 0;
+  const own = await watched(async () => void (commits = (await commitEditModeChanges(canvas, states)).commits));
+  await closeDocumentAM("commit");
+  canvas.clear();
+  const manager = await open("rects");
+  const ref = await watched(async () => {
+    for (let i = 0; i < 20; i++) await manager.addAnnotation(new Rect({ left: 40 + i * 10, top: 40, width: 200, height: 24, fill: "#ffffff", data: { id: `r-${i}`, type: "rectangle", coordFrame: "intrinsic" } } as never), 1);
+  });
+  await closeDocumentAM("rects");
+  return { ms: own.ms, longest: own.longest, refMs: ref.ms, refLongest: ref.longest, mb: bytes.length / 1e6, commits };
 }
 
 void run();

@@ -24,14 +24,18 @@ afterEach(async () => {
   app = null;
 });
 
-/** A blue square from (50, 50) to (150, 150) in the page's units, on a page of 306 × 396 units of 2 points. */
+/**
+ * A blue square from (50, 50) to (150, 150) and the word NORTH from (50, 300), in the page's
+ * units, on a page of 306 × 396 units of 2 points.
+ */
 function squareSheet(): Uint8Array {
-  const content = "0 0 1 rg 50 50 100 100 re f";
+  const content = "0 0 1 rg 50 50 100 100 re f BT /F1 20 Tf 50 300 Td (NORTH) Tj ET";
   return rawPdf([
     "<< /Type /Catalog /Pages 2 0 R >>",
     "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
-    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 306 396] /UserUnit 2 /Contents 4 0 R >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 306 396] /UserUnit 2 /Contents 4 0 R /Resources << /Font << /F1 5 0 R >> >> >>",
     `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
   ]);
 }
 
@@ -87,6 +91,15 @@ it("shows a page of /UserUnit 2 at its size, its print under the markup layer's 
   }, { args: [inside.x, inside.y] });
   const [r, g, b] = await pageColourAt(app, outside);
   expect(r + g + b).toBeGreaterThan(700);
+  // The page text's layer puts the word where the page prints it.
+  const [wordAt] = await client(app, [{ x: 50, y: 396 - 300 }]);
+  const span = await app.waitFor<{ left: number; bottom: number }>(() => {
+    const el = [...document.querySelectorAll("[data-testid=text-layer-main] span")].find((e) => e.textContent?.includes("NORTH"));
+    const box = el?.getBoundingClientRect();
+    return box && box.width > 0 ? { left: box.left, bottom: box.bottom } : null;
+  });
+  expect(Math.abs(span.left - wordAt.x)).toBeLessThan(4);
+  expect(Math.abs(span.bottom - wordAt.y)).toBeLessThan(14);
 
   await pressKey(app, "r");
   await app.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle"`);

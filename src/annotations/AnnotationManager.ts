@@ -33,6 +33,7 @@ import { publishLocalPersistence, type LocalPersistenceEvent } from "./persisten
 import { withExplicitChanges } from "./changeTracking";
 import { writeMarkupDataFields } from "./markupDataFields";
 import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
+import { writeAnnotationLabel } from "./annotationLabels";
 import { FormWriteRefused, hasFormWidgets, readFormFields, writeFormFieldValue, type FormFieldRecord, type FormFieldValue } from "./formFields";
 import {
   buildIsolatedStampPageBytes,
@@ -695,6 +696,20 @@ export class AnnotationManager {
     if (!match) return false;
     await this.saveAndSync();
     if (this.docId) await this.publish({ kind: "status", documentId: this.docId, annotationId: id, page: match.page, status });
+    return true;
+  }
+
+  /** Writes a markup's label into its annotation (its record, or /Contents) and saves; false when nothing matched. */
+  async updateAnnotationLabelByDataId(id: string, label: string, page: number, refs?: { pdfRef?: string | null; sourceRef?: string | null }): Promise<boolean> {
+    const doc = this.pdfDoc;
+    if (!doc) return false;
+    const match = withExplicitChanges(doc, (touch) => {
+      const found = writeAnnotationLabel(doc, id, label, page, refs);
+      if (found) touch(found.ref ?? this.annotsContainer(found.page));
+      return found;
+    });
+    if (!match) return false;
+    await this.saveAndSync();
     return true;
   }
 

@@ -23,6 +23,8 @@ export interface AnnotationManagerApi {
   removeAnnotationByDataId?(id: string): Promise<boolean>;
   withBatchedSave?<T>(task: () => T | Promise<T>): Promise<T>;
   updateAnnotationStatusByDataId(id: string, status: string, preferredPage: number, refs?: StatusRefs): Promise<boolean>;
+  /** Writes a label into the markup's annotation without its canvas object; false when nothing matched. */
+  updateAnnotationLabelByDataId?(id: string, label: string, preferredPage: number, refs?: StatusRefs): Promise<boolean>;
   /** Merges fields into markups' own records by markup id on every page, in one save; answers how many changed. */
   updateMarkupDataByIds?(changes: ReadonlyMap<string, Readonly<Record<string, unknown>>>): Promise<number>;
   getBytes(): Uint8Array | null | undefined;

@@ -1,7 +1,7 @@
 // Review statuses. An own markup keeps its status in its markup JSON; an annotation written by
 // another application has no JSON, so its status lives in a document-level map in the catalog,
 // keyed by the annotation's reference, or by its page and index when it has no reference.
-import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument, type PDFObject } from "@cantoo/pdf-lib";
 import { MURN_KEYS, decodePdfText, encodePdfText } from "./privateKeys";
 import type { ReviewStatus } from "./persistenceEvents";
 
@@ -50,11 +50,20 @@ export interface StatusMatch {
   inCatalog: boolean;
 }
 
-/**
- * Writes a status into the first annotation that matches (by markup id, reference or page and
- * index), searching the given page first. Answers the page of the match, or null.
- */
-export function writeAnnotationStatus(doc: PDFDocument, id: string, status: ReviewStatus, page: number, refs: { pdfRef?: string | null; sourceRef?: string | null } = {}): StatusMatch | null {
+/** The first annotation a markup id, reference or page and index names, the given page first. */
+export interface MatchedAnnotation {
+  page: number;
+  index: number;
+  entry: PDFObject;
+  dict: PDFDict;
+  /** The markup JSON's text, or null when the annotation has none. */
+  murnText: string | null;
+  /** The parsed JSON object, or null when there is none or it is broken. */
+  json: Record<string, any> | null;
+  broken: boolean;
+}
+
+export function findMatchingAnnotation(doc: PDFDocument, id: string, page: number, refs: { pdfRef?: string | null; sourceRef?: string | null } = {}): MatchedAnnotation | null {
   const count = doc.getPageCount();
   const pages = [page, ...Array.from({ length: count }, (_, i) => i + 1)].filter((p, i, all) => Number.isInteger(p) && p >= 1 && p <= count && all.indexOf(p) === i);
   const source = SOURCE_REF.exec(refs.sourceRef ?? "") ?? SOURCE_REF.exec(id);
@@ -84,22 +93,32 @@ export function writeAnnotationStatus(doc: PDFDocument, id: string, status: Revi
         (!!refs.pdfRef && refs.pdfRef === refText) ||
         (json === null && refText !== null && refText === id) ||
         (!!source && Number(source[1]) === p && Number(source[2]) === i);
-      if (!matches) continue;
-      if (murnText !== null) {
-        if (broken || !json) return null;
-        const data = json.data && typeof json.data === "object" && !Array.isArray(json.data) ? json.data : {};
-        json.data = { ...data, status };
-        dict.set(PDFName.of(MURN_KEYS.markup), encodePdfText(JSON.stringify(json)));
-        return { page: p, ref: entry instanceof PDFRef ? entry : null, inCatalog: false };
-      } else {
-        // An indirect entry is keyed by its reference, as the page load looks it up; keying it
-        // by page and index would store a status nobody reads back.
-        const key = statusMapKey(refs.pdfRef ?? refText, refs.sourceRef ?? id);
-        if (!key) return null;
-        setAnnotationStatusEntry(doc, key, status);
-        return { page: p, ref: entry instanceof PDFRef ? entry : null, inCatalog: true };
-      }
+      if (matches) return { page: p, index: i, entry, dict, murnText, json, broken };
     }
   }
   return null;
+}
+
+/**
+ * Writes a status into the first annotation that matches (by markup id, reference or page and
+ * index), searching the given page first. Answers the page of the match, or null.
+ */
+export function writeAnnotationStatus(doc: PDFDocument, id: string, status: ReviewStatus, page: number, refs: { pdfRef?: string | null; sourceRef?: string | null } = {}): StatusMatch | null {
+  const match = findMatchingAnnotation(doc, id, page, refs);
+  if (!match) return null;
+  const { entry, dict, murnText, json, broken } = match;
+  const refText = entry instanceof PDFRef ? entry.toString() : null;
+  if (murnText !== null) {
+    if (broken || !json) return null;
+    const data = json.data && typeof json.data === "object" && !Array.isArray(json.data) ? json.data : {};
+    json.data = { ...data, status };
+    dict.set(PDFName.of(MURN_KEYS.markup), encodePdfText(JSON.stringify(json)));
+    return { page: match.page, ref: entry instanceof PDFRef ? entry : null, inCatalog: false };
+  }
+  // An indirect entry is keyed by its reference, as the page load looks it up; keying it by
+  // page and index would store a status nobody reads back.
+  const key = statusMapKey(refs.pdfRef ?? refText, refs.sourceRef ?? id);
+  if (!key) return null;
+  setAnnotationStatusEntry(doc, key, status);
+  return { page: match.page, ref: entry instanceof PDFRef ? entry : null, inCatalog: true };
 }

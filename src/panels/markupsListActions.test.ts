@@ -1,7 +1,7 @@
 // The list's edits through a real annotation manager: a status set on several rows is one save
 // pass and one undo entry; a refused status changes nothing; a deleted foreign row leaves the
 // file, and a row whose annotation stays in the file comes back with a message.
-import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AnnotationManager } from "../annotations/AnnotationManager";
 import { setAnnotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
@@ -10,7 +10,8 @@ import { TOAST_EVENT } from "../app/toast";
 import { useUndoStore } from "../stores/undoStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "./globalMarkupStore";
-import { deleteMarkupsListRows, setMarkupsListStatus } from "./markupsListActions";
+import { deleteMarkupsListRows, setMarkupsListField, setMarkupsListStatus } from "./markupsListActions";
+import { decodePdfText } from "../annotations/privateKeys";
 
 let am: AnnotationManager;
 const toasts: string[] = [];
@@ -85,4 +86,25 @@ it("deletes a foreign row from the file by its reference, and brings back one th
   expect(left).toBe(3);
   expect(useGlobalMarkupStore.getState().byDoc.get("d")!.entries.map((e) => e.id)).toEqual(["9999 0 R"]);
   expect(toasts).toEqual(["Could not delete from the file: Ghost"]);
+});
+
+it.each([
+  ["an own markup, in its record", "b", (am: AnnotationManager) => JSON.parse(decodePdfText(am.pdfDoc!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).lookup(1, PDFDict).lookup(PDFName.of("Murn")))!).data.label],
+  ["a foreign one, in /Contents", "circle", (am: AnnotationManager) => decodePdfText(am.pdfDoc!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).lookup(3, PDFDict).lookup(PDFName.of("Contents")))],
+])("writes a label edited off the canvas into %s", async (_name, which, read) => {
+  const annots = am.pdfDoc!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray);
+  const target = which === "circle" ? row(annots.get(3).toString(), { fromThirdParty: true, pdfRef: annots.get(3).toString(), sourceRef: "p1_a3" }) : row(which, { sourceRef: "p1_a1" });
+  listOf([target]);
+  await setMarkupsListField(target, "label", "Door 12", "d");
+  expect(read(am)).toBe("Door 12");
+  expect(useGlobalMarkupStore.getState().byDoc.get("d")!.entries[0].label).toBe("Door 12");
+  expect(toasts).toEqual([]);
+});
+
+it("keeps a label it could not write and says why", async () => {
+  const ghost = row("9999 0 R", { fromThirdParty: true, pdfRef: "9999 0 R", sourceRef: "p1_a99", label: "Old" });
+  listOf([ghost]);
+  await setMarkupsListField(ghost, "label", "New", "d");
+  expect(useGlobalMarkupStore.getState().byDoc.get("d")!.entries[0].label).toBe("New");
+  expect(toasts).toEqual(["The label “New” could not be written into the file: its annotation was not found."]);
 });

@@ -64,7 +64,15 @@ export async function setMarkupsListField(row: MarkupsListEntry, field: "label" 
   useGlobalMarkupStore.getState().setEntryField(docId, row.id, field, value);
   const object = objectOf(row.id);
   const canvas = getActiveCanvas();
-  if (!object || !canvas) return;
+  if (!object || !canvas) {
+    // Off the canvas the label goes straight into the annotation; the row keeps it either way.
+    const manager = annotationEngine().getAnnotationManager(docId);
+    const ok = manager?.updateAnnotationLabelByDataId
+      ? await manager.updateAnnotationLabelByDataId(row.id, value, row.page, { pdfRef: row.pdfRef ?? null, sourceRef: row.sourceRef }).catch(() => false)
+      : false;
+    if (!ok) showToast(`The label “${value}” could not be written into the file: its annotation was not found.`);
+    return;
+  }
   const before = captureAbsoluteState(object);
   object.data = { ...object.data, [field]: value };
   canvas.fire("object:modified", { target: object } as never);

@@ -7,12 +7,15 @@ import { closeDocumentAM, getAnnotationManager, openDocumentAM } from "../annota
 import { setForeignImporter } from "../annotations/annotationReader";
 import { getEngineServices, setEngineServices } from "../annotations/engineServices";
 import { importForeignAnnotation } from "../annotations/foreignImport";
+import { containsBlendedSnip } from "../annotations/blendComposite";
+import { cacheSnipPayload, exportSnipPayloadDocument, findSnipFormRef, getCachedSnipPayload, getSnipMetadata } from "../annotations/snipPayload";
+import { setSnipServices, type SnipMetadata } from "../annotations/snipServices";
 import type { Calibration } from "../measure/CalibrationUtils";
 import { useMeasureStore } from "../measure/measureStore";
 import { loadAreaGroupLibraryStore, loadMeasureGroupLibraryStore, useCountGroupLibraryStore } from "../measure/groupLibraryStores";
 import { handOverPageCalibration } from "../measure/pageCalibration";
 import { isSheetRegion, isSheetReviewRow, useRegionStore } from "../measure/regionStore";
-import type { PDFDocument } from "@cantoo/pdf-lib";
+import { PDFDocument } from "@cantoo/pdf-lib";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { startExtraction } from "../panels/markupExtraction";
 import { useDocumentStore } from "../stores/documentStore";
@@ -83,6 +86,15 @@ export function registerAnnotationEngine(): void {
     diagLog,
   });
   setCalibrationHandOver(handOverPageCalibration);
+  // Copies of snips carry their payload, so a paste into another document finds the form.
+  setSnipServices({
+    getSnipMetadata: (data) => getSnipMetadata(data) as SnipMetadata | null,
+    getCachedSnipPayload,
+    cacheSnipPayload,
+    findSnipFormRef: (doc, snipId) => (doc instanceof PDFDocument ? findSnipFormRef(doc, snipId) : null),
+    exportSnipPayloadDocument: (doc, ref) => exportSnipPayloadDocument(doc as PDFDocument, ref as never),
+    containsBlendedSnip,
+  });
   setForeignImporter(importForeignAnnotation);
   setAnnotationEngine({
     // The engine's lookup never falls back to another document's manager for an explicit id.

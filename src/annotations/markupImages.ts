@@ -15,6 +15,8 @@ import { getEngineServices } from "./engineServices";
 import { snapshotAnnotationImage, type Markup } from "./modelEdits";
 import { rotatedBoxToPdf, type PageGeometry } from "./pageGeometry";
 import { MURN_KEYS, annotationIdFromDict } from "./privateKeys";
+import { buildSnipStyleAppearance, buildSnipVectorContent, snipRasterContent, type SnipAppearance } from "./snipAppearance";
+import { getSnipMetadata } from "./snipPayload";
 
 export { base64ToBytes, bytesToBase64 };
 
@@ -354,10 +356,25 @@ export async function embedImageForAnnot(host: ImageHost, object: Markup, dict: 
       return;
     }
     const box = rotatedBoxToPdf(cx, cy, w, h, typeof o.angle === "number" ? o.angle : 0, g);
+    // A snip keeps its vector content: its form (found here, in another open document or in the
+    // payload cache) drawn through the style form; its preview is only the fallback.
+    let snipLook: SnipAppearance | null = null;
+    if (getSnipMetadata(o.data)) {
+      const { annotationManagerRegistry } = await import("./annotationManagerRegistry");
+      const others = [...annotationManagerRegistry.values()].map((m) => m.pdfDoc).filter((d): d is PDFDocument => !!d && d !== doc);
+      const inner = (await buildSnipVectorContent(doc, o, dict, w, h, others)) ?? snipRasterContent(image, w, h);
+      if (stale()) return;
+      snipLook = write(() => buildSnipStyleAppearance(doc, dict, o, w, h, inner));
+    }
     write(() => {
       dict.set(PDFName.of("Rect"), context.obj(box.rect));
       deleteOldAppearance(context, dict);
-      const form = registerImageForm(context, "Img1", image, w, h, box.matrix);
+      let form: PDFRef;
+      if (snipLook) {
+        form = registerForm(context, { width: w, height: h, content: snipLook.content, formType: true, matrix: box.matrix, compress: true });
+        (context.lookup(form) as PDFRawStream).dict.set(PDFName.of("Resources"), snipLook.resources);
+        dict.set(PDFName.of("CA"), context.obj(1));
+      } else form = registerImageForm(context, "Img1", image, w, h, box.matrix);
       dict.set(PDFName.of("Subtype"), PDFName.of("Stamp"));
       dict.set(PDFName.of("AP"), context.obj({ N: form }));
     });

@@ -5,6 +5,7 @@ import { PDFDict, PDFName, PDFRef, type PDFContext, type PDFDocument } from "@ca
 import { withExplicitChanges } from "./changeTracking";
 import { assignStablePageIds } from "./pageIds";
 import { MURN_AUTHOR, MURN_KEYS, decodePdfText } from "./privateKeys";
+import { releaseSnipStyleForm } from "./snipAppearance";
 
 /** A canvas object or a plain record of one, as far as the engine reads it. */
 export type Markup = Record<string, any>;
@@ -55,10 +56,11 @@ export function snapshotAnnotationImage(object: Markup): Markup {
 
 /**
  * Frees a removed annotation's object, so the next incremental update marks it free. Its
- * appearance streams go too when it is one of ours (ours are never shared).
+ * appearance streams go too when it is one of ours (ours are never shared), and a snip's style form.
  */
 export function freeAnnotation(context: PDFContext, ref: PDFRef): void {
   const dict = context.lookup(ref);
+  if (dict instanceof PDFDict) releaseSnipStyleForm(dict);
   if (dict instanceof PDFDict && isOwnAnnotation(dict)) {
     const apRaw = dict.get(PDFName.of("AP"));
     const ap = context.lookup(apRaw);

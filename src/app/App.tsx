@@ -1,6 +1,7 @@
 // The page's root: the error boundary, inside it the account start-up gate, inside that the
 // workspace shell.
 import { setContentEditUndoHandler } from "../content-edit/contentEditServices";
+import { registerSourceItemPlanners } from "../content-edit/eraser/registerSourceItemPlanners";
 import { registerRegionTextPlanners } from "../content-edit/region-text/registerRegionText";
 import { registerRegionTextPanel } from "../content-edit/region-text/registerRegionTextPanel";
 import { watchRegionTextTarget } from "../content-edit/region-text/watchRegionTextTarget";
@@ -34,6 +35,7 @@ registerTotals();
 registerCloud();
 setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();
+registerSourceItemPlanners();
 registerRegionTextPanel();
 // The open region analysis follows the documents for the page's life.
 watchRegionTextTarget();

@@ -401,6 +401,41 @@ export function rotateRectForDisplay(rect: Rect, width: number, height: number, 
   }
 }
 
+/**
+ * A rectangle of a page (unrotated page units) as a bitmap without annotations, so existing
+ * markups never count as drawn ink. Mode "native" shows the page as its own rotation displays it
+ * (upright text for recognition); any other mode keeps the pixel axes on the unrotated page frame.
+ */
+export async function renderPageRegionImage(
+  record: DocumentRecord,
+  pageIndex: number,
+  rect: Rect,
+  dpi = 300,
+  mode = "native",
+): Promise<PdfiumRgbaBitmap> {
+  if (!record.data || record.data.byteLength === 0) throw new Error("Document bytes are unavailable");
+  const { width: W, height: H, rotation } = await getPdfiumPageInfo(record, pageIndex);
+  const R = ((rotation % 360) + 360) % 360;
+  const crop = clampRectToPage(rect, W, H);
+  if (crop.width < 0.5 || crop.height < 0.5) throw new Error("Crop region is empty");
+  const native = mode === "native";
+  const target = native ? rotateRectForDisplay(crop, W, H, R) : crop;
+  const k = Math.max(1, dpi) / 72;
+  const turned = native && (R === 90 || R === 270);
+  return renderPdfiumRegion(record.id, pageIndex, {
+    bmpW: target.width * k,
+    bmpH: target.height * k,
+    fullW: (turned ? H : W) * k,
+    fullH: (turned ? W : H) * k,
+    offX: target.x * k,
+    offY: target.y * k,
+    displayRotation: native ? 0 : (360 - R) % 360,
+    annots: false,
+    forms: true,
+    priority: 2,
+  });
+}
+
 /** Test seam: forget every table. */
 export function resetPdfiumClientForTests(): void {
   openTable.clear();

@@ -45,7 +45,7 @@ import {
   type ThirdPartyStampRecord,
 } from "./isolatedCopies";
 import { AppendOnlyBytes } from "./appendOnlyBytes";
-import { writeIncrementalUpdate } from "./incrementalUpdate";
+import { hasUpdateToWrite, writeIncrementalUpdate } from "./incrementalUpdate";
 import { SaveCensus } from "./saveCensus";
 import { installFastStreamEndSearch } from "./streamEndSearch";
 import { assignPageIdsInMemory, callerFrames, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
@@ -465,6 +465,7 @@ export class AnnotationManager {
     // Fonts and images embedded since the last pass get their objects now.
     await doc.flush();
     if (this.pdfDoc !== doc) return store.view();
+    if (!hasUpdateToWrite(doc)) return this.pdfBytes ?? store.view();
     const own = writeIncrementalUpdate(doc);
     const update = own ? own.bytes : withTrailerSizeAtLeast(await doc.saveIncremental(context.snapshot, { useObjectStreams: false }), context.largestObjectNumber + 1);
     if (this.pdfDoc !== doc) return store.view();
@@ -478,8 +479,7 @@ export class AnnotationManager {
 
   private writeMetadataTracked(doc: PDFDocument): void {
     withExplicitChanges(doc, (touch) => {
-      writeDocMetadata(this);
-      touch(doc.context.trailerInfo.Root as PDFRef | undefined);
+      if (writeDocMetadata(this)) touch(doc.context.trailerInfo.Root as PDFRef | undefined);
     });
   }
 

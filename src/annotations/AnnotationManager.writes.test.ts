@@ -80,6 +80,49 @@ describe("the save pass", () => {
     expect(again.getPageId(1)).not.toBe(am.getPageId(1));
   });
 
+  describe("a pass with nothing changed", () => {
+    const updates = (bytes: Uint8Array): number => new TextDecoder("latin1").decode(bytes).split("startxref").length - 1;
+    const writtenIn = (bytes: Uint8Array, from: number): number[] =>
+      [...new TextDecoder("latin1").decode(bytes.subarray(from)).matchAll(/(?:^|\n)(\d+) 0 obj\n/g)].map((m) => Number(m[1]));
+
+    it.each([
+      ["without document metadata", {}],
+      ["with document metadata", { A: "#111111" }],
+    ])("appends nothing %s, and one change appends one update", async (_label, groups) => {
+      services.state.countGroups.idle = groups;
+      const am = await openDocumentAM("idle", (await pageWithForeignAnnotation()).bytes);
+      const markup = rect("idle-1");
+      await am.addAnnotation(markup, 1);
+      const settled = am.getBytes()!;
+      for (let i = 0; i < 5; i++) await am.flushSaveAndSync();
+      expect(am.getBytes()!.length).toBe(settled.length);
+      expect(Buffer.from(am.getBytes()!).equals(Buffer.from(settled))).toBe(true);
+
+      // A changed record rewrites the catalog once, then the passes are idle again.
+      const root = (am.getPdfDoc()!.context.trailerInfo.Root as PDFRef).objectNumber;
+      services.state.countGroups.idle = { ...groups, B: "#222222" };
+      await am.flushSaveAndSync();
+      await am.flushSaveAndSync();
+      const changed = am.getBytes()!;
+      expect(updates(changed)).toBe(updates(settled) + 1);
+      expect(writtenIn(changed, settled.length)).toEqual([root]);
+      const check = qpdfCheck(changed);
+      expect(check.ok, check.output).toBe(true);
+
+      // A changed markup with the same record leaves the catalog alone.
+      markup.set({ left: 90, top: 90 });
+      await am.updateAnnotation(markup, 1);
+      await am.flushSaveAndSync();
+      expect(updates(am.getBytes()!)).toBe(updates(changed) + 1);
+      expect(writtenIn(am.getBytes()!, changed.length)).not.toContain(root);
+
+      const fresh = createMemoryEngineServices();
+      setEngineServices(fresh);
+      await openDocumentAM("idle-again", am.getBytes()!);
+      expect(fresh.state.countGroups["idle-again"]).toEqual({ ...groups, B: "#222222" });
+    });
+  });
+
   it("keeps the trailer's /Size counting every object when a later update leaves the highest one alone", async () => {
     // A file with a cross-reference stream, as the PDF library itself writes them.
     const doc = await PDFDocument.create({ updateMetadata: false });

@@ -139,26 +139,42 @@ export function buildDocMetadata(docId: string): Json | null {
   return Object.keys(record).length > 1 ? record : null;
 }
 
-/** Writes the stores' metadata into the catalog (into the model; the save pass writes the file). */
-export function writeDocMetadata(owner: MetadataOwner): void {
+/** The stored metadata text, or null when it is missing or cannot be decoded. */
+function storedMetaText(doc: PDFDocument): string | null {
+  try {
+    return decodeMetaValue(doc);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Writes the stores' metadata into the catalog (into the model; the save pass writes the file).
+ * Answers whether the catalog changed: every save pass calls this, and a catalog set again to
+ * the text it already holds would still be written into the file as one more update.
+ */
+export function writeDocMetadata(owner: MetadataOwner): boolean {
   const doc = owner.pdfDoc;
   const docId = owner.docId;
-  if (!doc || !docId) return;
+  if (!doc || !docId) return false;
   if (owner.docMetaReadFailed) {
     console.warn("[DOC-META] write skipped — the existing /MurnMeta could not be read, preserving it");
-    return;
+    return false;
   }
   try {
     const record = buildDocMetadata(docId);
-    if (!record) return;
+    if (!record) return false;
     const text = JSON.stringify(record);
     if (text !== owner._metaSignature) {
       if (owner._metaBaselined) owner._contentChangedSincePublish = true;
       owner._metaSignature = text;
     }
     owner._metaBaselined = true;
+    if (storedMetaText(doc) === text) return false;
     doc.catalog.set(META_KEY, encodePdfText(text));
+    return true;
   } catch (error) {
     console.warn("[DOC-META] write failed:", error);
+    return false;
   }
 }

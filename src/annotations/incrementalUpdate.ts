@@ -50,6 +50,18 @@ function objectsOfUpdate(context: PDFContext, snapshot: UpdateSnapshot): Array<[
 }
 
 /**
+ * Whether the model holds anything the next update would write: an object marked changed, one
+ * created since the last update, or one freed. A save pass with nothing to write appends
+ * nothing, or every idle pass would grow the file by an empty section and a trailer.
+ */
+export function hasUpdateToWrite(doc: PDFDocument): boolean {
+  const context = doc.context;
+  const snapshot = context.snapshot as unknown as UpdateSnapshot | undefined;
+  if (!snapshot) return true;
+  return snapshot.changedObjects.size > 0 || snapshot.deleted.length > 0 || context.largestObjectNumber > snapshot.lastObjectNumber;
+}
+
+/**
  * Writes the update that follows the snapshot: the changed and new objects, free entries for
  * the freed ones, a classic cross-reference section and a trailer chained to the previous one.
  * Answers null for an encrypted model (its streams need the library's own writer).

@@ -143,6 +143,7 @@ const num0 = (v: number): number => (Number.isFinite(v) ? v : 0);
 
 export class PageContentInterpreter {
   private fonts = new Map<string, ContentFont>();
+  private directFonts = new Map<PDFObject, ContentFont>();
 
   constructor(readonly ctx: PDFContext) {}
 
@@ -160,7 +161,13 @@ export class PageContentInterpreter {
       }
       return font;
     }
-    return loadContentFont(this.ctx, entry);
+    // A direct font is read once per dictionary, not at every operator that selects it.
+    let font = this.directFonts.get(entry);
+    if (!font) {
+      font = loadContentFont(this.ctx, entry, name);
+      this.directFonts.set(entry, font);
+    }
+    return font;
   }
 
   /** Parses and runs a page's decoded, joined content. Only a syntax error of the page itself raises. */

@@ -70,7 +70,15 @@ describe("loadContentFont", () => {
     );
     expect(diff.toUnicode(33)).toBe("AB");
     expect(diff.toUnicode(39)).toBe("\u2019");
-    expect(diff.key).toMatch(/^inline:\d+$/);
+    expect(diff.key).toMatch(/^inline:/);
+  });
+
+  it("keys a direct font by its resource name and text, the same at every reading", () => {
+    const font = (base: string) => ctx.obj({ Type: "Font", Subtype: "Type1", BaseFont: base, Encoding: "WinAnsiEncoding" });
+    const key = loadContentFont(ctx, font("Helvetica"), "F1").key;
+    expect(loadContentFont(ctx, font("Helvetica"), "F1").key).toBe(key);
+    expect(loadContentFont(ctx, font("Courier"), "F1").key).not.toBe(key);
+    expect(loadContentFont(ctx, font("Helvetica"), "F2").key).not.toBe(key);
   });
 
   it("measures a subset alias without Widths through its standard face", () => {

@@ -6,6 +6,7 @@
 // Tables are read from files we did not write, so each stops at MAX_FONT_CODES assignments: a
 // ToUnicode map of a thousand full ranges would otherwise cost tens of millions of steps.
 import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, PDFStream, PDFString, PDFHexString, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
+import { pageIdHash32 } from "../../annotations/pageIds";
 import { glyphNameToUnicode } from "./glyphNames";
 import { decodedStreamBytes, lookupArray, lookupDict, lookupKey, lookupName, lookupNumber, lookupNumberArray, resolvePdfObject } from "./pdfObjects";
 import { standardFaceForBaseFont, standardFaceMetrics, standardTextWidth, stripSubsetPrefix, type StandardFace } from "./standardFonts";
@@ -31,8 +32,6 @@ export interface ContentFont {
   standardFace: StandardFace | null;
   fullWinAnsi: boolean;
 }
-
-let inlineCounter = 0;
 
 // Windows code page 1252 in the range 0x80-0x9f; 0 marks the five unassigned codes.
 const CP1252_HIGH = [
@@ -316,10 +315,22 @@ function loadSimple(ctx: PDFContext, dict: PDFDict, base: ContentFont, subtype: 
   };
 }
 
-/** The font record of a font reference or direct font dictionary; never raises. */
-export function loadContentFont(ctx: PDFContext, fontValue: PDFObject | undefined): ContentFont {
+/**
+ * The key of a font written directly into a resource dictionary. It has no object number, so
+ * the key comes from its resource name and its own text: reading the same page again gives the
+ * same key, and the check after an edit, which compares every kept glyph's font by key, sees
+ * the same font instead of a new one at each reading.
+ */
+function directFontKey(fontValue: PDFObject | undefined, name: string): string {
+  const text = fontValue === undefined ? "" : fontValue.toString();
+  const hex = (seed: number) => pageIdHash32(text, seed).toString(16).padStart(8, "0");
+  return `inline:${name}:${hex(0x811c9dc5)}${hex(0x9e3779b9)}`;
+}
+
+/** The font record of a font reference or direct font dictionary (named `name` in its resources); never raises. */
+export function loadContentFont(ctx: PDFContext, fontValue: PDFObject | undefined, name = ""): ContentFont {
   const ref = fontValue instanceof PDFRef ? fontValue : null;
-  const key = ref ? ref.toString() : `inline:${++inlineCounter}`;
+  const key = ref ? ref.toString() : directFontKey(fontValue, name);
   try {
     const dict = resolvePdfObject(ctx, fontValue);
     if (!(dict instanceof PDFDict)) return defaultFont(key, ref);

@@ -88,6 +88,18 @@ describe("planRegionReplacement", () => {
   });
 
   it.each([
+    ["a new standard font", helvetica("A-909"), "KEEPA-909"],
+    ["the region's own font", { ...helvetica("A-110"), font: { kind: "original" } } as TextReplacement, "KEEPA-110"],
+  ])("edits a page whose fonts are direct dictionaries, in %s", async (_, replacement, shown) => {
+    const direct = (base: string) => ({ Type: "Font", Subtype: "Type1", BaseFont: base, Encoding: "WinAnsiEncoding" });
+    const doc = await page("BT /F2 10 Tf 20 150 Td (A-101) Tj ET BT /F3 10 Tf 20 120 Td (KEEP) Tj ET", { F2: direct("Helvetica"), F3: direct("Courier") });
+    const analysis = await analyzeRegion(doc, 0, LINE);
+    expect(analysis.nativeText).toBe("A-101");
+    const result = await planRegionReplacement(doc, analysis, { clearImagePixels: false, replacement });
+    expect(reread(doc, result).glyphs.map((g) => g.unicode).join("")).toBe(shown);
+  });
+
+  it.each([
     ["blocked regions", "Q BT /F1 10 Tf 20 150 Td (A) Tj ET", helvetica("B"), "Page content has unbalanced graphics-state operators (stray Q)."],
     ["an unterminated text object", "BT /F1 10 Tf 20 150 Td (A) Tj", helvetica("B"), "Page content ends inside an unterminated text object."],
     ["nothing to change", "0 0 10 10 re f", helvetica(""), "Nothing to change in this region."],

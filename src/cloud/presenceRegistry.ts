@@ -30,3 +30,29 @@ export function setPresence(documentId: string, list: readonly PresenceRosterEnt
   else rosters.delete(documentId);
   for (const l of [...listeners]) l();
 }
+
+/**
+ * Replaces the document's roster with what the live channel announced: every other
+ * session of the drawing (the same user on another device included), one entry per
+ * session (a later announcement of a session updates it in place), in name order. The
+ * own session is never listed.
+ */
+export function mergePresenceRoster(documentId: string, entries: readonly PresenceRosterEntry[], ownSessionId: string): void {
+  const bySession = new Map<string, PresenceRosterEntry>();
+  let self = 0;
+  for (const entry of entries) {
+    if (entry.sessionId === ownSessionId) {
+      self += 1;
+      continue;
+    }
+    bySession.set(entry.sessionId, entry);
+  }
+  const list = [...bySession.values()].sort((a, b) => a.userName.localeCompare(b.userName));
+  console.info("[PRESENCE-SET]", { documentId, incoming: entries.length, self, showing: list.length });
+  setPresence(documentId, list);
+}
+
+/** Forgets the document's roster (the channel dropped), telling listeners only when there was one. */
+export function clearPresence(documentId: string): void {
+  if (rosters.has(documentId)) setPresence(documentId, []);
+}

@@ -2,9 +2,10 @@
 import { setAccountSignInScreen } from "../app/AccountGate";
 import { setShellSlots } from "../app/shellSlots";
 import { AccountDialog } from "./AccountDialog";
+import { CloudProjectsDialog } from "./CloudProjectsDialog";
 import { StartupSignIn } from "./StartupSignIn";
 
 export function registerCloud(): void {
-  setShellSlots({ AccountDialog });
+  setShellSlots({ AccountDialog, CloudProjectsDialog });
   setAccountSignInScreen(StartupSignIn);
 }

@@ -23,6 +23,13 @@ export async function uploadOpenDrawing(project: CloudProjectRow | null, record:
   if (!project || !record) return { ok: false, message: "Open a PDF first, then upload the current drawing." };
   if (record.isViewOnly) return { ok: false, message: "This tab is read-only. Open the editable drawing before checking it in." };
   const checkIn = record.cloud?.projectId === project.id ? record.cloud : null;
+  // Flushing re-writes the document even when nothing changed; a refused upload must
+  // not leave the tab looking edited.
+  const wasUnsaved = useDocumentStore.getState().unsavedChanges[record.id] === true;
+  const unchanged = (message: string): ActionResult => {
+    if (!wasUnsaved) useDocumentStore.getState().markSaved(record.id);
+    return { ok: false, message };
+  };
   try {
     const manager = annotationEngine().getAnnotationManager(record.id);
     let bytes: Uint8Array | null | undefined = null;
@@ -43,14 +50,14 @@ export async function uploadOpenDrawing(project: CloudProjectRow | null, record:
       revision_comment: checkIn ? "Checked in from Murn desktop" : "Added from Murn desktop",
     })) as Answer<UploadReply> | undefined;
     if (!r) throw new Error("no bridge");
-    if (!r.ok) return { ok: false, message: r.error.message };
+    if (!r.ok) return unchanged(r.error.message);
     const store = useDocumentStore.getState();
     store.bindCloudDocument(record.id, { orgId: project.org_id, projectId: project.id, documentId: r.data.document.id, versionId: r.data.version.id, syncedDataVersion: noted || 1 });
     store.updateDocumentBytes(record.id, bytes);
     store.markSaved(record.id);
     return { ok: true, message: checkIn ? "Drawing checked in." : "Drawing added to the project." };
   } catch {
-    return { ok: false, message: "Upload did not complete. Your local drawing is unchanged; try again when connected." };
+    return unchanged("Upload did not complete. Your local drawing is unchanged; try again when connected.");
   }
 }
 

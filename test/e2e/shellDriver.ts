@@ -23,16 +23,16 @@ export function centreOf(a: MurnApp, selector: string): Promise<{ x: number; y: 
   );
 }
 
-/** Clicks the first enabled button whose text is `text`. */
-export async function clickButton(a: MurnApp, text: string): Promise<void> {
+/** Clicks the first enabled button whose text is `text`, inside `within` (a selector) when given. */
+export async function clickButton(a: MurnApp, text: string, within = ""): Promise<void> {
   const box = await a.waitFor<{ x: number; y: number }>(
-    (t: string) => {
-      const b = [...document.querySelectorAll("button")].find((el) => el.textContent?.trim() === t && !el.disabled);
+    (t: string, scope: string) => {
+      const b = [...document.querySelectorAll(scope ? `${scope} button` : "button")].find((el) => el.textContent?.trim() === t && !(el as HTMLButtonElement).disabled);
       if (!b) return null;
       const r = b.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     },
-    { args: [text] },
+    { args: [text, within] },
   );
   await a.click(box.x, box.y);
 }

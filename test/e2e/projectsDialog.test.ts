@@ -1,0 +1,125 @@
+// The Projects dialog in the real app, signed in against the service on 127.0.0.1: opened
+// from the pane's "Manage projects", it makes a project, adds the open drawing, refuses a
+// stale check-in after a collaborator restored an older revision, shows the history,
+// invites a viewer and removes the drawing, which leaves the tab open but unbound.
+import { randomUUID } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, expect, it } from "vitest";
+import { orgPermissionsForRole } from "../../shared/cloud/endpoints";
+import { MockCloudBackend } from "../../shared/cloud/mockBackend";
+import type { CloudUser } from "../../shared/cloud/types";
+import { ROOT, startApp, type MurnApp } from "./harness";
+import { PROBE, clickButton, enterWorkspace, openThroughDialog, writeDrawingSet } from "./shellDriver";
+import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
+import { startPrivateKeyring } from "../support/privateKeyring";
+
+const cleanups: (() => Promise<unknown> | void)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const dialogSays = (app: MurnApp, text: string) =>
+  app.waitFor((t: string) => document.querySelector("[data-testid=projects-dialog]")?.textContent?.includes(t), { args: [text] });
+const binding = (app: MurnApp) => app.evaluate<{ versionId: string; documentId: string } | null>(`${PROBE}.documents.getState().documents[0]?.cloud ?? null`);
+
+it("manages a project's drawings, history and team from the Projects dialog", async () => {
+  const at = new Date().toISOString();
+  const owner: CloudUser = { id: randomUUID(), email: "ann@example.test", first_name: "Ann", last_name: "Lee", display_name: "Ann Lee", created_at: at };
+  const org = randomUUID();
+  const backend = new MockCloudBackend({
+    now: () => Date.now(),
+    new_id: () => randomUUID(),
+    seed: {
+      users: [owner],
+      organizations: [{ id: org, name: "Lee Studio", slug: "lee", storage_bytes_used: 0, created_at: at, updated_at: at, deleted_at: null }],
+      organization_memberships: [{ id: randomUUID(), org_id: org, user_id: owner.id, role: "owner", user: owner, permissions: orgPermissionsForRole("owner"), created_at: at, updated_at: at }],
+      projects: [],
+      project_memberships: [],
+    },
+  });
+  const server = await startCloudLoopbackServer(backend, { service_face: true });
+  cleanups.push(() => server.close());
+  server.face?.setPassword(owner.id, "a long test password");
+  const ring = await startPrivateKeyring();
+  cleanups.push(() => ring.stop());
+  const dir = mkdtempSync(join(tmpdir(), "murn-dialog-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const sheet = await writeDrawingSet(dir, "Level 2.pdf");
+
+  const app = await startApp({ env: { MURN_SUPABASE_URL: server.url, MURN_SUPABASE_ANON_KEY: "test-anon-key-000000000000", ...ring.env } });
+  cleanups.push(() => app.stop());
+  await app.waitFor(() => !!document.querySelector("[data-testid=account-sign-in]"));
+  await clickButton(app, "Already have a password?");
+  await app.clickSelector("#account-email");
+  await app.type(owner.email);
+  await app.clickSelector("#account-password");
+  await app.type("a long test password");
+  await clickButton(app, "Sign in");
+  await enterWorkspace(app);
+  await openThroughDialog(app, sheet);
+
+  await app.clickSelector("[data-testid=left-sidebar] > button[aria-pressed]");
+  await app.waitFor(() => document.querySelector("[data-testid=projects-pane]")?.textContent?.includes("Manage projects"));
+  await clickButton(app, "Manage projects");
+  const inDialog = (text: string) => clickButton(app, text, "[data-testid=projects-dialog]");
+  await dialogSays(app, "Lee Studio");
+  await dialogSays(app, "Create your first project to start sharing drawings.");
+
+  await inDialog("New project");
+  await app.clickSelector("[data-testid=projects-dialog] input[placeholder='Project name']");
+  await app.type("Tower");
+  await app.press("Enter", { code: "Enter", keyCode: 13 });
+  await dialogSays(app, "Project created.");
+  await dialogSays(app, "No drawings yet");
+
+  await inDialog("Add open drawing");
+  await dialogSays(app, "Drawing added to the project.");
+  const doc = [...backend.state.documents.values()][0]!;
+  const first = doc.current_version_id;
+  expect(await binding(app)).toMatchObject({ documentId: doc.id, versionId: first });
+
+  // A collaborator restores revision 1, so the tab's revision is no longer the current one.
+  const as = { user_id: owner.id };
+  const scope = { org_id: doc.org_id, project_id: doc.project_id, document_id: doc.id };
+  const lock = (await backend.handle("acquire_document_lock", scope, as)) as { ok: true; data: { lock: { token: string } } };
+  expect(await backend.handle("restore_document_version", { ...scope, version_id: first, lock_token: lock.data.lock.token }, as)).toMatchObject({ ok: true });
+  await backend.handle("release_document_lock", { ...scope, lock_token: lock.data.lock.token }, as);
+
+  await inDialog("Refresh");
+  await dialogSays(app, "Check in current drawing");
+  await inDialog("Check in current drawing");
+  await dialogSays(app, "This drawing changed on another device.");
+  expect(await binding(app)).toMatchObject({ documentId: doc.id, versionId: first });
+  expect(await app.evaluate(`Object.values(${PROBE}.documents.getState().unsavedChanges)`)).toEqual([false]);
+  expect(backend.state.documents.get(doc.id)?.current_revision).toBe(2);
+
+  await app.clickSelector("[data-testid=projects-dialog] button[title='Revision history']");
+  await app.waitFor(() => {
+    const text = document.querySelector("[data-testid=revision-history]")?.textContent ?? "";
+    return text.includes("Revision 2 · Current") && text.includes("Restored revision 1") && text.includes("Revision 1Added from Murn desktop");
+  });
+  await inDialog("Back to drawings");
+
+  await inDialog("Team");
+  await app.clickSelector("[data-testid=projects-dialog] input[type=email]");
+  await app.type("Bo@Example.test");
+  await inDialog("Invite");
+  await app.waitFor(() => document.querySelector("[data-testid=projects-dialog-team]")?.textContent?.includes("Invitation pending"));
+  expect([...backend.state.invitations.values()]).toMatchObject([{ email: "bo@example.test", role: "viewer" }]);
+
+  await inDialog("Drawings");
+  await app.clickSelector("[data-testid=projects-dialog] input[aria-label='Select Level 2.pdf']");
+  mkdirSync(join(ROOT, "test-results"), { recursive: true });
+  await app.screenshot(join(ROOT, "test-results", "projects-dialog.png"));
+  await inDialog("Remove from project (1)");
+  await dialogSays(app, "1 drawing removed from the project.");
+  expect((await app.state()).pageDialogs.at(-1)?.message).toBe('Remove "Level 2.pdf" from Tower? Local copies already open on a PC will not be deleted.');
+  expect(await binding(app)).toBeNull();
+  expect(await app.evaluate<number>(`${PROBE}.documents.getState().documents.length`)).toBe(1);
+  expect(backend.state.documents.get(doc.id)?.deleted_at).not.toBeNull();
+
+  await app.press("Escape", { code: "Escape", keyCode: 27 });
+  await app.waitFor(() => !document.querySelector("[data-testid=projects-dialog]"));
+});

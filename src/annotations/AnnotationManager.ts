@@ -122,6 +122,8 @@ export class AnnotationManager {
   _savePass: Promise<void> | null = null;
   _saveAgain = false;
   _saveSuppressionDepth = 0;
+  /** A save was asked for while a batch held saves back; the batch's end saves only then. */
+  _saveHeldBack = false;
   _annotationWriteTails = new WeakMap<object, Promise<void>>();
   _pendingAnnotationWrites = new Set<Promise<unknown>>();
   _annotationWriteRevision = 0;
@@ -397,6 +399,7 @@ export class AnnotationManager {
     if (!this.pdfDoc) return Promise.resolve();
     if (undoBatchActive || this._saveSuppressionDepth > 0) {
       getEngineServices().diagLog("[SAVE-SKIP]", { reason: "undoBatch" });
+      if (this._saveSuppressionDepth > 0) this._saveHeldBack = true;
       if (undoBatchActive) skippedDuringUndo.add(this);
       return Promise.resolve();
     }
@@ -507,14 +510,22 @@ export class AnnotationManager {
     }
   }
 
-  /** Runs a task whose saves are held back, then saves once. */
+  /**
+   * Runs a task whose saves are held back, then saves once, and only when the task asked for a
+   * save: a batch whose every change was refused must not append an empty update and mark the
+   * document unsaved.
+   */
   async withBatchedSave<T>(task: () => T | Promise<T>): Promise<T> {
+    if (this._saveSuppressionDepth === 0) this._saveHeldBack = false;
     this._saveSuppressionDepth++;
     try {
       return await task();
     } finally {
       this._saveSuppressionDepth--;
-      if (this._saveSuppressionDepth === 0) await this.flushSaveAndSync();
+      if (this._saveSuppressionDepth === 0 && this._saveHeldBack) {
+        this._saveHeldBack = false;
+        await this.flushSaveAndSync();
+      }
     }
   }
 

@@ -66,13 +66,20 @@ it("sets a status on several rows in one save pass and one undo entry", async ()
   expect(undoStack[0]).toMatchObject({ type: "status", statusChanges: [{ id: "a", before: "none", after: "Accepted" }, { id: "b" }, { id: "c" }] });
 });
 
-it("changes nothing for a status the engine refuses", async () => {
-  const nobody = row("zz", { sourceRef: "p1_a99" });
-  listOf([nobody]);
+it.each([
+  ["one row", ["zz"]],
+  ["every row of a bulk change", ["zz", "yy", "xx"]],
+])("changes, saves and marks nothing when the engine refuses %s", async (_, ids) => {
+  const nobody = ids.map((id, i) => row(id, { sourceRef: `p1_a${90 + i}` }));
+  listOf(nobody);
   const before = am.getBytes();
-  expect(await setMarkupsListStatus([nobody], "Accepted", "d")).toBe(0);
+  const saves = vi.spyOn(am, "_doSaveAndSync");
+  expect(await setMarkupsListStatus(nobody, "Accepted", "d")).toBe(0);
+  expect(saves).not.toHaveBeenCalled();
   expect(am.getBytes()).toBe(before);
-  expect(useGlobalMarkupStore.getState().byDoc.get("d")!.entries[0].status).toBe("none");
+  expect(useDocumentStore.getState().isUnsaved("d")).toBe(false);
+  expect(useGlobalMarkupStore.getState().byDoc.get("d")!.entries.map((e) => e.status)).toEqual(ids.map(() => "none"));
+  expect(useUndoStore.getState().undoStack).toHaveLength(0);
 });
 
 it("deletes a foreign row from the file by its reference, and brings back one that stays", async () => {

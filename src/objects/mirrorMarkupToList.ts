@@ -42,7 +42,7 @@ export function buildMarkupsListEntry(object: FabricObject, page: number, now: (
       scale: number(o.pxToRealScale),
       linearUnit: text(o.linearUnit),
       areaUnit: text(o.areaUnit),
-      unitsOverride: o.unitsOverride === true ? true : undefined,
+      unitsOverride: typeof o.unitsOverride === "boolean" ? o.unitsOverride : undefined,
       precision: number(o.precision),
     },
   );

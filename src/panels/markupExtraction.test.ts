@@ -43,7 +43,7 @@ describe("markupsEntryFromAnnotation", () => {
         }),
       null,
       null,
-      { id: "a1", areaPixelArea: 800, areaScale: 0.5, areaUnit: "sqft", areaUnitsOverride: false },
+      { id: "a1", areaPixelArea: 800, areaScale: 0.5, areaUnit: "sqft" },
     ],
     ["an eraser", () => dict({ Subtype: "Ink", Murn: literal({ type: "Path", data: { id: "e", isEraser: true } }) }), "12 0 R", null, null],
     ["a popup", () => dict({ Subtype: "Popup" }), "12 0 R", null, null],

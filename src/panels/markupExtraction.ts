@@ -122,7 +122,7 @@ export function markupsEntryFromAnnotation(dict: PDFDict, page: number, index: n
       scale: num(json.pxToRealScale),
       linearUnit: str(json.linearUnit),
       areaUnit: str(json.areaUnit) ?? str(record.areaUnit),
-      unitsOverride: typeof json.unitsOverride === "boolean" ? json.unitsOverride : typeof record.unitsOverride === "boolean" ? record.unitsOverride : false,
+      unitsOverride: typeof json.unitsOverride === "boolean" ? json.unitsOverride : typeof record.unitsOverride === "boolean" ? record.unitsOverride : undefined,
       precision: num(json.precision) ?? num(record.precision),
     };
     return markupsListEntryFromRecord(record, { page, fallbackId: loaderId, fallbackType: annotSubtypeToMarkupType(subtype), sourceRef, pdfRef, now }, area);

@@ -1,16 +1,20 @@
 // The markups list through the real app: Alt+M opens it over a file of another producer, the
 // search narrows it, a row click selects its markup on the canvas, a status set from the row's
 // menu is saved with Ctrl+S and listed again after a restart, and a foreign row deleted from the
-// list is gone from the file.
+// list is gone from the file. On a generated set of 60 sheets: the View menu and the status
+// bar's button open it, the sweep counts its pages, a row goes to its page, a status set on
+// three rows is undone by one Ctrl+Z, labels edited on and off the canvas, the panel's height and
+// a column's width are saved with the file's edits and come back after a restart.
 import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
 import { afterAll, expect, it } from "vitest";
 import { corpusPath } from "../fixtures/corpus";
 import { pdfjsAnnotations } from "../fixtures/outsideReaders";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
-import { CTRL, PROBE, enterWorkspace } from "./shellDriver";
+import { CTRL, PROBE, clickMenuItem, enterWorkspace, openThroughDialog } from "./shellDriver";
 
 const dir = mkdtempSync(join(tmpdir(), "murn-e2e-list-"));
 const userDataDir = newUserDataDir();
@@ -96,3 +100,146 @@ it("lists the markups of a file, filters them, selects one, and saves a status a
   expect(rows.some((r) => r.id === second)).toBe(false);
   expect(rows.length).toBe(all - 1);
 }, 180_000);
+
+const OWN_PAGES = [3, 30, 58, 60];
+
+/** 60 sheets, each with a foreign square; four of them also hold one of our rectangles. */
+async function writeSheetSet(path: string): Promise<void> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  for (let n = 1; n <= 60; n++) {
+    const page = doc.addPage([612, 792]);
+    const refs = [doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Square", T: PDFString.of("Other"), Rect: [300, 300, 400, 380], C: [1, 0, 0] }))];
+    if (OWN_PAGES.includes(n)) {
+      const json = { type: "Rect", left: 100, top: 100, width: 120, height: 80, originX: "left", originY: "top", stroke: "#0000ff", strokeWidth: 2, fill: "", data: { id: `own-${n}`, type: "rectangle", label: `own ${n}`, author: "Ann", coordFrame: "intrinsic" } };
+      const murn = PDFString.of(JSON.stringify(json).replace(/[\\()]/g, (c) => `\\${c}`));
+      refs.push(doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Square", T: PDFString.of("Murn"), Rect: [100, 612, 220, 692], Murn: murn })));
+    }
+    page.node.set(PDFName.of("Annots"), doc.context.obj(refs));
+  }
+  writeFileSync(path, await doc.save());
+}
+
+const listButton = 'button[title="Markups List (Alt+M)"]';
+const isOpen = (a: MurnApp) => a.evaluate<boolean>(() => (window as any)[Symbol.for("murn.stores")].ui.getState().bottomPanelOpen === true);
+const entriesOf = (a: MurnApp) =>
+  a.evaluate<Array<{ id: string; status: string; label: string; page: number }>>(() => {
+    const s = (window as any)[Symbol.for("murn.stores")];
+    return (s.markups.getState().byDoc.get(s.documents.getState().activeDocId)?.entries ?? []).map((e: any) => ({ id: e.id, status: e.status, label: e.label, page: e.page }));
+  });
+
+async function clickWith(a: MurnApp, at: { x: number; y: number }, modifiers: number, clickCount = 1): Promise<void> {
+  await a.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y, modifiers });
+  for (let c = 1; c <= clickCount; c++) {
+    await a.page("Input.dispatchMouseEvent", { type: "mousePressed", x: at.x, y: at.y, button: "left", clickCount: c, modifiers });
+    await a.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: at.x, y: at.y, button: "left", clickCount: c, modifiers });
+  }
+}
+
+async function drag(a: MurnApp, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {
+  await a.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: from.x, y: from.y });
+  await a.page("Input.dispatchMouseEvent", { type: "mousePressed", x: from.x, y: from.y, button: "left", clickCount: 1 });
+  for (let i = 1; i <= 5; i++) await a.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: from.x + ((to.x - from.x) * i) / 5, y: from.y + ((to.y - from.y) * i) / 5, button: "left", buttons: 1 });
+  await a.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: to.x, y: to.y, button: "left", clickCount: 1 });
+}
+
+async function editLabel(a: MurnApp, id: string, text: string): Promise<void> {
+  const cell = await rowCentre(a, `[data-row-id="${id}"] > div:nth-child(4)`);
+  await clickWith(a, cell, 0, 2);
+  const input = `[data-row-id="${id}"] input[aria-label="Label"]`;
+  await a.clickSelector(input);
+  await a.evaluate((sel: string) => document.querySelector<HTMLInputElement>(sel)!.select(), input);
+  await a.type(text);
+  await a.press("Enter", { code: "Enter", keyCode: 13 });
+  await expect.poll(async () => (await entriesOf(a)).find((e) => e.id === id)?.label).toBe(text);
+}
+
+it("opens from the menu and the status bar over 60 sheets, goes to a page, undoes a status on three rows at once, and keeps labels, height and widths", async () => {
+  await app?.stop();
+  const file = join(dir, "sheets.pdf");
+  await writeSheetSet(file);
+  const data = newUserDataDir();
+  try {
+    app = await startApp({ userDataDir: data });
+    await enterWorkspace(app);
+
+    // The menu opens it, the status bar's button closes and opens it again.
+    await clickMenuItem(app, "View", "Markups List");
+    await expect.poll(() => isOpen(app!)).toBe(true);
+    await app.clickSelector(listButton);
+    await expect.poll(() => isOpen(app!)).toBe(false);
+    await app.clickSelector(listButton);
+    await expect.poll(() => isOpen(app!)).toBe(true);
+
+    // Every count the panel shows while the sweep reads the pages.
+    await app.evaluate(() => {
+      const seen: string[] = ((window as any).__countsSeen = []);
+      new MutationObserver(() => {
+        const t = document.querySelector("[data-testid=markups-count]")?.textContent;
+        if (t && seen[seen.length - 1] !== t) seen.push(t);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await openThroughDialog(app, file);
+    await expect.poll(() => count(app!), { timeout: 20_000 }).toBe("Showing 64 of 64");
+    const seen = await app.evaluate<string[]>(() => (window as any).__countsSeen);
+    expect(seen.some((t) => /Loading… \d+\/60$/.test(t)), seen.join(" | ")).toBe(true);
+
+    // Our four rows only (by their author); a click on the one of page 30 goes there and selects it.
+    await app.clickSelector('input[aria-label="Search markups"]');
+    await app.type("Ann");
+    await expect.poll(() => count(app!)).toBe("Showing 4 of 64");
+    const row30 = await rowCentre(app, '[data-row-id="own-30"]');
+    await app.click(row30.x, row30.y);
+    await app.waitFor(`${PROBE}.documents.getState().currentPage === 30`);
+    await app.waitFor(() => (window as any)[Symbol.for("murn.stores")].activeCanvas()?.getActiveObject()?.data?.id === "own-30");
+
+    // Three rows take "Accepted" from one row's status; one Ctrl+Z gives all three back.
+    await clickWith(app, await rowCentre(app, '[data-row-id="own-3"]'), CTRL);
+    await clickWith(app, await rowCentre(app, '[data-row-id="own-58"]'), CTRL);
+    await app.evaluate(() => {
+      const select = document.querySelector<HTMLSelectElement>('[data-row-id="own-58"] select')!;
+      const set = Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value")!.set!;
+      set.call(select, "Accepted");
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+    const statusOf = async (ids: string[]) => (await entriesOf(app!)).filter((e) => ids.includes(e.id)).map((e) => e.status);
+    await expect.poll(() => statusOf(["own-3", "own-30", "own-58"])).toEqual(["Accepted", "Accepted", "Accepted"]);
+    await app.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await app.press("z", { code: "KeyZ", modifiers: CTRL, keyCode: 90 });
+    await expect.poll(() => statusOf(["own-3", "own-30", "own-58"])).toEqual(["none", "none", "none"]);
+
+    // A label on the canvas's page and one on a page not shown.
+    await editLabel(app, "own-30", "Door 30");
+    await editLabel(app, "own-58", "Door 58");
+
+    // The panel 100 px taller, the Label column 60 px wider.
+    const height0 = await app.evaluate<number>(() => (window as any)[Symbol.for("murn.stores")].markups.getState().panelHeight);
+    const handle = await rowCentre(app, "[data-testid=markups-resize-handle]");
+    await drag(app, handle, { x: handle.x, y: handle.y - 100 });
+    const edge = await rowCentre(app, '[title="Drag to resize Label column"]');
+    const width0 = await app.evaluate<number>(() => (window as any)[Symbol.for("murn.stores")].markups.getState().columnWidths.label);
+    // The grip's outer half lies under the next header; it is grabbed on its own side.
+    await drag(app, { x: edge.x - 2, y: edge.y }, { x: edge.x + 58, y: edge.y });
+    const sizes = () => app!.evaluate<[number, number]>(() => {
+      const m = (window as any)[Symbol.for("murn.stores")].markups.getState();
+      return [m.panelHeight, m.columnWidths.label];
+    });
+    await expect.poll(sizes).toEqual([height0 + 100, width0 + 60]);
+    await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "markups-list-sheets.png"));
+
+    await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+    await app.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.unsavedChanges[s.activeDocId] !== true; })()`);
+    const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
+    expect(check.status, check.stdout + check.stderr).toBe(0);
+
+    await app.stop({ keepUserData: true });
+    app = await startApp({ args: [file], userDataDir: data });
+    await enterWorkspace(app);
+    await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
+    await expect.poll(async () => (await entriesOf(app!)).filter((e) => e.id.startsWith("own-")).map((e) => e.label), { timeout: 20_000 }).toEqual(["own 3", "Door 30", "Door 58", "own 60"]);
+    expect(await sizes()).toEqual([height0 + 100, width0 + 60]);
+  } finally {
+    await app?.stop();
+    app = null;
+    rmSync(data, { recursive: true, force: true });
+  }
+}, 240_000);

@@ -57,7 +57,7 @@ it("builds for every kind drawn the row the sweep builds after save and reopen",
     const object = make();
     object.set("data", { id: `id-${type}`, type, ...common, ...extra });
     await am.addAnnotation(object, 1);
-    live.push(buildMarkupsListEntry(object, 1)!);
+    live.push(buildMarkupsListEntry(object, 1) as unknown as MarkupsListEntry);
   }
   const swept = await sweep(await PDFDocument.load(am.getBytes()!, { updateMetadata: false }));
   expect(swept.map((r) => r.id)).toEqual(live.map((r) => r.id));

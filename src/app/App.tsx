@@ -15,6 +15,7 @@ import { registerFormLayer } from "../view/registerFormLayer";
 import { registerPagesPanel } from "../view/registerPagesPanel";
 // The tool registry registers itself with the panes as it loads, before any overlay mounts.
 import "../tools/MarkupManager";
+import { registerToolChest } from "../tools/registerToolChest";
 import { AccountGate } from "./AccountGate";
 import { AppShell } from "./AppShell";
 import { ErrorBoundary } from "./ErrorBoundary";
@@ -32,6 +33,7 @@ registerMarkupEditing();
 registerPanels();
 registerPagesPanel();
 registerTotals();
+registerToolChest();
 registerCloud();
 setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useDocumentStore } from "../stores/documentStore";
 import { registerCanvas, unregisterCanvas } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
+import { registerToolChest } from "../tools/registerToolChest";
 import { CanvasContextMenu } from "./CanvasContextMenu";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -30,6 +31,7 @@ const rows = () => [...container.querySelectorAll("[role=menuitem]")].map((el) =
 const row = (label: string) => rows().find((r) => r.startsWith(label));
 
 beforeEach(() => {
+  registerToolChest();
   useDocumentStore.setState(useDocumentStore.getInitialState(), true);
   useUndoStore.setState(useUndoStore.getInitialState(), true);
   container = document.createElement("div");

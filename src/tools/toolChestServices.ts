@@ -1,47 +1,33 @@
 // What the canvas context menu asks of the tool chest: turning a markup into a saved preset.
-// The tool chest registers the real operations (`setToolChestServices`) when it loads; until
-// then no markup yields a preset, so "Add to Tool Chest" closes without asking for a name.
+// The tool chest registers its operations (`setToolChestServices`) where the app starts; before
+// that no markup yields a preset, so "Add to Tool Chest" closes without asking for a name.
 import type { FabricObject } from "fabric";
-
-export interface ToolChestPreset {
-  name: string;
-  toolId: string;
-  properties: Record<string, unknown>;
-  stampLabel?: string;
-  thumbColor?: string;
-}
+import type { UnsavedPreset } from "./toolChestPresetFormat";
 
 export type PresetLockKind = "mask-pair" | "edit-mode" | null;
 
 export interface ToolChestServices {
   /** A preset built from the markup, or null when it cannot become one. */
-  capturePresetFromObject(object: FabricObject): ToolChestPreset | null;
+  capturePresetFromObject(object: FabricObject): UnsavedPreset | null;
   /** Why a markup may not become a preset: half of a mask pair, or made by edit mode. */
   presetLockKind(object: FabricObject): PresetLockKind;
   /** Adds the preset to the tool chest and stores the list. */
-  addPreset(preset: ToolChestPreset): void;
+  addPreset(preset: UnsavedPreset): void;
 }
 
-type Markup = FabricObject & { data?: Record<string, unknown> };
-
-const standIns: ToolChestServices = {
+const unregistered: ToolChestServices = {
   capturePresetFromObject: () => null,
-  presetLockKind: (object) => {
-    const data = (object as Markup).data;
-    if (typeof data?.maskGroupId === "string" && data.maskGroupId) return "mask-pair";
-    if (data?.fromEditMode === true) return "edit-mode";
-    return null;
-  },
+  presetLockKind: () => null,
   addPreset: () => undefined,
 };
 
-let services: ToolChestServices = { ...standIns };
+let services: ToolChestServices = { ...unregistered };
 
 export function toolChestServices(): ToolChestServices {
   return services;
 }
 
-/** Replaces some or all operations; null puts the stand-ins back. */
+/** Replaces some or all operations; null takes them away again. */
 export function setToolChestServices(next: Partial<ToolChestServices> | null): void {
-  services = next ? { ...services, ...next } : { ...standIns };
+  services = next ? { ...services, ...next } : { ...unregistered };
 }

@@ -1,10 +1,13 @@
-// Installs the tool chest where the app starts: the capture and the list behind the canvas
-// context menu's "Add to Tool Chest".
+// Installs the tool chest where the app starts: its tab in the left sidebar, and the capture and
+// list behind the canvas context menu's "Add to Tool Chest".
+import { registerLeftPanelTab } from "../app/shellSlots";
 import { capturePresetFromObject, presetLockKind } from "./toolChestCapture";
+import { ToolChestPanel } from "./ToolChestPanel";
 import { setToolChestServices } from "./toolChestServices";
 import { useToolChestStore } from "./toolChestStore";
 
 export function registerToolChest(): void {
+  registerLeftPanelTab({ id: "toolchest", title: "Tool Chest (Alt+X)", order: 40, Component: ToolChestPanel });
   setToolChestServices({
     capturePresetFromObject: (object) => capturePresetFromObject(object),
     presetLockKind,

@@ -143,6 +143,12 @@ describe("PromptDialog", () => {
     expect(dialog()!.contains(document.activeElement)).toBe(true);
     key(document.activeElement!, "Escape");
     await expect(no).resolves.toBe(false);
+    // A notice with no cancel label offers OK alone, next to the close box.
+    const notice = open(() => showConfirm("Import failed", "Invalid Tool Chest file.", "OK", ""));
+    expect([...container.querySelectorAll("button")].map((b) => b.textContent)).not.toContain("");
+    expect(container.querySelectorAll("button")).toHaveLength(2);
+    click(button("OK"));
+    await expect(notice).resolves.toBe(true);
   });
 
   it("a second prompt starts from its own default value", async () => {

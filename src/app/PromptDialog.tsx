@@ -128,9 +128,12 @@ function PromptDialogBody() {
           </>
         ) : null}
         <div style={{ display: "flex", justifyContent: "flex-end", gap: 8 }}>
-          <button type="button" onClick={cancel} style={buttonStyle}>
-            {cancelLabel}
-          </button>
+          {/* A notice asks with no cancel label: only OK is offered (the close box still cancels). */}
+          {cancelLabel ? (
+            <button type="button" onClick={cancel} style={buttonStyle}>
+              {cancelLabel}
+            </button>
+          ) : null}
           {kind === "confirm3" && altLabel ? (
             <button type="button" onClick={() => close({ kind: "alt" })} style={buttonStyle}>
               {altLabel}

@@ -2,6 +2,7 @@
 // workspace shell.
 import { setContentEditUndoHandler } from "../content-edit/contentEditServices";
 import { registerSourceItemPlanners } from "../content-edit/eraser/registerSourceItemPlanners";
+import { registerSourceSelection } from "../content-edit/eraser/registerSourceSelection";
 import { registerRegionTextPlanners } from "../content-edit/region-text/registerRegionText";
 import { registerRegionTextPanel } from "../content-edit/region-text/registerRegionTextPanel";
 import { watchRegionTextTarget } from "../content-edit/region-text/watchRegionTextTarget";
@@ -38,6 +39,7 @@ registerCloud();
 setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();
 registerSourceItemPlanners();
+registerSourceSelection();
 registerRegionTextPanel();
 // The open region analysis follows the documents for the page's life.
 watchRegionTextTarget();

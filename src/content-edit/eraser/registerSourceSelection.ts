@@ -1,0 +1,25 @@
+// Source-item picking and deletion in the app: the region-text tool's clicks, the shell's
+// delete and Escape, and the panel in its slot.
+import { setShellServices } from "../../app/shellServices";
+import { setShellSlots } from "../../app/shellSlots";
+import { setRegionSourcePicker } from "../region-text/regionSourcePicker";
+import { SourceSelectionPanel } from "./SourceSelectionPanel";
+import { clearSourceSelection, deleteSelectedSourceItem, pickSourceItem, useSourceSelectionStore } from "./sourceSelectionStore";
+
+export function registerSourceSelection(): void {
+  setRegionSourcePicker({
+    pick: (docId, pageIndex, point, tolerance) => void pickSourceItem(docId, pageIndex, point, tolerance),
+    clear: clearSourceSelection,
+    isBusy: () => useSourceSelectionStore.getState().busy,
+  });
+  setShellServices({
+    sourceSelection: () => ({
+      selected: useSourceSelectionStore.getState().target !== null,
+      clear: clearSourceSelection,
+      deleteSelected: () => {
+        deleteSelectedSourceItem();
+      },
+    }),
+  });
+  setShellSlots({ SourceSelectionPanel });
+}

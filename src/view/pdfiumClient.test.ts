@@ -12,6 +12,7 @@ import {
   renderPdfiumRegion,
   renderPdfiumThumb,
   resetPdfiumClientForTests,
+  renderPageRegionImage,
   rotateRectForDisplay,
 } from "./pdfiumClient";
 
@@ -24,12 +25,13 @@ class FakeEngine {
   renders: any[] = [];
   gate: Promise<void> | null = null;
   refusePath = false;
+  info = INFO;
   bridge: PdfiumBridge = {
     open: async (docId) => {
       this.calls.push(`open:${docId}`);
       await this.gate;
       this.open.add(docId);
-      return INFO;
+      return this.info;
     },
     openPath: async (docId, path, expected) => {
       this.calls.push(`openPath:${docId}:${path}:${expected ? expected.size : "none"}`);
@@ -238,5 +240,40 @@ describe("rect helpers", () => {
 
   it("cuts a rect to the page", () => {
     expect(clampRectToPage({ x: -5, y: 90, width: 20, height: 30 }, 200, 100)).toEqual({ x: 0, y: 90, width: 15, height: 10 });
+  });
+});
+
+describe("renderPageRegionImage", () => {
+  // a 200 × 100 page turned by 90 degrees; the rect hangs off the page's right edge
+  const rect = { x: 150, y: 10, width: 100, height: 40 };
+  const record = () => useDocumentStore.getState().documents[0];
+
+  beforeEach(() => {
+    engine.info = { pageCount: 1, pages: [{ width: 200, height: 100, rotation: 90 }] };
+    putRecord("a", "/a.pdf", null);
+  });
+
+  it.each([
+    // upright as displayed: the crop (150, 10, 50 × 40) turned into the 100 × 200 display frame
+    ["native", { bmpW: 80, bmpH: 100, startX: -100, startY: -300, sizeX: 200, sizeY: 400, rotate: 0 }],
+    // unrotated: pixel axes on the page frame, the page's own turn undone
+    ["unrotated", { bmpW: 100, bmpH: 80, startX: -300, startY: -20, sizeX: 400, sizeY: 200, rotate: 3 }],
+  ])("mode %s at 144 dpi asks for the crop without annotations", async (mode, want) => {
+    const bmp = await renderPageRegionImage(record(), 0, rect, 144, mode);
+    expect(engine.renders[0]).toEqual({ pageIndex: 0, annots: false, forms: true, priority: 2, ...want });
+    expect([bmp.width, bmp.height]).toEqual([want.bmpW, want.bmpH]);
+  });
+
+  it.each([
+    ["a rect wholly off the page", { x: 300, y: 10, width: 50, height: 50 }, "Crop region is empty"],
+    ["a sliver under half a unit", { x: 10, y: 10, width: 0.4, height: 50 }, "Crop region is empty"],
+  ])("%s fails", async (_name, off, message) => {
+    await expect(renderPageRegionImage(record(), 0, off, 144, "unrotated")).rejects.toThrow(message);
+    expect(engine.renders).toEqual([]);
+  });
+
+  it("a record without bytes fails before asking the engine", async () => {
+    await expect(renderPageRegionImage({ ...record(), data: null as unknown as Uint8Array }, 0, rect)).rejects.toThrow("Document bytes are unavailable");
+    expect(engine.renders).toEqual([]);
   });
 });

@@ -128,7 +128,8 @@ describe("PageContentInterpreter", () => {
     expect(r.formsWithUncertainText).toEqual([FORMS_TOO_COMPLEX]);
     const own = r.glyphs.filter((g) => !g.nested);
     expect(own.map((g) => g.code)).toEqual([66]);
-  });
+    // Reaching the cap is real work (about a second alone); a busy machine can take several.
+  }, 30_000);
 
   it("records images and inline images with the matrix in force", async () => {
     const { ctx, xobjects, run, doc } = await fixture();

@@ -62,6 +62,9 @@ it("a click on a word selects it, Delete removes it from the page content, Ctrl+
   const panel = await app.evaluate<string>(() => document.querySelector("[data-testid=source-selection-panel]")?.textContent ?? "");
   expect(panel).toContain("GONE");
   expect(panel).toContain("This is not secure redaction.");
+  // The tool outlines the four glyphs of the word on the page.
+  const outlines = await app.evaluate<number>(`${PROBE}.activeCanvas().getObjects().filter((o) => o.data?.type === "source-selection-outline").length`);
+  expect(outlines).toBe(4);
   await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "source-selected.png"));
 
   await app.press("Delete", { code: "Delete", keyCode: 46 });

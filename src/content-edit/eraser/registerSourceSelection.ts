@@ -3,6 +3,7 @@
 import { setShellServices } from "../../app/shellServices";
 import { setShellSlots } from "../../app/shellSlots";
 import { setRegionSourcePicker } from "../region-text/regionSourcePicker";
+import { drawSourceOutlines } from "./drawSourceOutlines";
 import { SourceSelectionPanel } from "./SourceSelectionPanel";
 import { clearSourceSelection, deleteSelectedSourceItem, pickSourceItem, useSourceSelectionStore } from "./sourceSelectionStore";
 
@@ -11,6 +12,7 @@ export function registerSourceSelection(): void {
     pick: (docId, pageIndex, point, tolerance) => void pickSourceItem(docId, pageIndex, point, tolerance),
     clear: clearSourceSelection,
     isBusy: () => useSourceSelectionStore.getState().busy,
+    drawOutlines: drawSourceOutlines,
   });
   setShellServices({
     sourceSelection: () => ({

@@ -24,6 +24,7 @@ export class RegionTextTool extends DrawingTool {
   private dragStart: { x: number; y: number } | null = null;
   private marker: Rect | null = null;
   private unsubscribe: (() => void) | null = null;
+  private stopOutlines: (() => void) | null = null;
 
   override activate(): void {
     super.activate();
@@ -33,6 +34,8 @@ export class RegionTextTool extends DrawingTool {
       canvas.discardActiveObject();
     }
     this.makeObjectsInert();
+    this.stopOutlines?.();
+    this.stopOutlines = canvas ? (regionSourcePicker().drawOutlines?.(canvas) ?? null) : null;
     this.unsubscribe?.();
     // The end of the session takes the marker away; other changes while idle (a new region
     // being set up) leave it.
@@ -45,6 +48,8 @@ export class RegionTextTool extends DrawingTool {
     this.unsubscribe?.();
     this.unsubscribe = null;
     regionSourcePicker().clear();
+    this.stopOutlines?.();
+    this.stopOutlines = null;
     this.removeMarker();
     this.drawing = false;
     useRegionTextStore.getState().close();

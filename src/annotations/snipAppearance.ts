@@ -93,7 +93,7 @@ export function buildSnipStyleAppearance(doc: PDFDocument, annot: PDFDict, objec
   const blend = BLEND_MODE_PDF_NAMES[object.globalCompositeOperation ?? "source-over"];
   const states = context.obj({ MurnSnipOpacity: { Type: "ExtGState", ca: opacity, CA: opacity, BM: blend } });
   const content = ["q"];
-  const background = object.backgroundColor ?? "transparent";
+  const background = object.backgroundColor || "transparent";
   if (background !== "transparent") {
     states.set(PDFName.of("MurnSnipMatte"), context.obj({ Type: "ExtGState", ca: opacity, CA: opacity, BM: "Normal" }));
     const channel = (i: number) => (parseInt(background.slice(1 + i * 2, 3 + i * 2), 16) / 255).toFixed(6);

@@ -286,6 +286,7 @@ export function validateSnipStyle(object: { opacity?: unknown; globalCompositeOp
   if (typeof opacity !== "number" || !Number.isFinite(opacity) || opacity < 0 || opacity > 1) throw new Error("PDF Snip opacity must be between 0 and 100%.");
   const blend = object.globalCompositeOperation ?? "source-over";
   if (typeof blend !== "string" || !(blend in BLEND_MODE_PDF_NAMES)) throw new Error("PDF Snip supports Normal, Darken and Multiply blend modes only.");
-  const background = object.backgroundColor ?? "transparent";
+  // A canvas object without a background has an empty one.
+  const background = object.backgroundColor || "transparent";
   if (background !== "transparent" && !(typeof background === "string" && /^#[0-9a-fA-F]{6}$/.test(background))) throw new Error("PDF Snip solid background must be an opaque RGB color.");
 }

@@ -29,6 +29,7 @@ import { MaskTypeTool } from "./MaskTypeTool";
 import { PolygonTool } from "./PolygonTool";
 import { PolylineTool } from "./PolylineTool";
 import { DiameterMeasureTool, RadiusMeasureTool } from "./RadialMeasureTool";
+import { PdfSnipTool } from "./PdfSnipTool";
 import { RectangleTool } from "./RectangleTool";
 import { RegionTextTool } from "../content-edit/region-text/RegionTextTool";
 import { NoteTool } from "./NoteTool";
@@ -95,7 +96,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "underline", name: "Underline", create: () => new UnderlineTool() },
   { id: "squiggly", name: "Squiggly", create: () => new SquigglyTool() },
   { id: "edit-mode", name: "Edit Text", create: () => new EditModeTool() },
-  { id: "pdf-snip", name: "PDF Snip" },
+  { id: "pdf-snip", name: "PDF Snip", create: () => new PdfSnipTool() },
   { id: "region-text", name: "Replace Text in Region", create: () => new RegionTextTool() },
 ] satisfies ToolTableEntry[]);
 

@@ -3,7 +3,7 @@
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PDFArray, PDFDict, PDFDocument, PDFName, rgb } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, rgb } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { renderPoppler } from "../fixtures/outsideReaders";
 import { atActualSize, drag } from "./canvasDriver";
@@ -88,7 +88,8 @@ it("captures a dragged region with G and places it with a click as vector conten
   // The placed copy draws like the region it was captured from: the stamp's box against its form's source box.
   const nums = (key: string, d: PDFDict) => (d.lookup(PDFName.of(key), PDFArray).asArray() as unknown[]).map((n) => Number(String(n)));
   const rect = nums("Rect", stamp);
-  const box = nums("BBox", doc.context.lookup(stamp.get(PDFName.of("MurnSnipXObject"))) && (doc.context.lookup(stamp.get(PDFName.of("MurnSnipXObject"))) as unknown as { dict: PDFDict }).dict);
+  const form = doc.context.lookup(stamp.get(PDFName.of("MurnSnipXObject"))) as PDFRawStream;
+  const box = nums("BBox", form.dict);
   expect([rect[2] - rect[0], rect[3] - rect[1]].map(Math.round)).toEqual([140, 140]);
   const [cx, cy, sx, sy] = [Math.round(rect[0]), Math.round(500 - rect[3]), Math.round(box[0]), Math.round(500 - box[3])];
   const page = renderPoppler(bytes, 1);

@@ -70,4 +70,24 @@ describe("RegionTextPanel", () => {
     expect(host.textContent).toContain("This selection is out of date. Cancel and select the text again.");
     expect(applyButton(host).disabled).toBe(true);
   });
+  it("restores the size it had on focus with Escape and leaves the field with Enter", () => {
+    const host = show(async () => null);
+    const size = [...host.querySelectorAll("label")].find((l) => l.textContent?.startsWith("Size (pt)"))!.querySelector("input")!;
+    const type = (value: string) => {
+      Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, "value")!.set!.call(size, value);
+      act(() => size.dispatchEvent(new Event("input", { bubbles: true })));
+    };
+    const key = (k: string) => act(() => size.dispatchEvent(new KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true })));
+    const initial = size.value;
+    act(() => size.focus());
+    type("33");
+    type("34.5");
+    key("Escape");
+    expect(size.value).toBe(initial);
+    expect(document.activeElement).toBe(size);
+    type("20");
+    key("Enter");
+    expect(size.value).toBe("20");
+    expect(document.activeElement).not.toBe(size);
+  });
 });

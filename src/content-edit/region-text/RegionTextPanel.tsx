@@ -135,6 +135,7 @@ export function RegionTextPanel() {
   }, [docId]);
 
   if (!s.target || s.phase === "idle") return null;
+  const sizeOnFocus = useRef<string | null>(null);
   const update = (change: Partial<RegionTextDraft>) => setDraft((d) => (d ? { ...d, ...change } : d));
   const close = () => useRegionTextStore.getState().close();
   const busy = s.phase === "ocr" ? "Recognising…" : s.phase === "analyzing" ? "Reading…" : null;
@@ -254,7 +255,28 @@ export function RegionTextPanel() {
           <div style={{ display: "flex", gap: 6 }}>
             <label style={{ flex: 1 }}>
               Size (pt)
-              <input style={field} type="number" min={0} max={499.5} step={0.5} value={draft?.size ?? ""} disabled={disabled} onChange={(e) => update({ size: e.currentTarget.value })} />
+              <input
+                style={field}
+                type="number"
+                min={0}
+                max={499.5}
+                step={0.5}
+                value={draft?.size ?? ""}
+                disabled={disabled}
+                onFocus={() => (sizeOnFocus.current = draft?.size ?? null)}
+                onChange={(e) => update({ size: e.currentTarget.value })}
+                onKeyDown={(e) => {
+                  // Escape takes back what was typed since the field got the focus; Enter is done with it.
+                  if (e.key === "Escape") {
+                    e.preventDefault();
+                    e.stopPropagation();
+                    if (sizeOnFocus.current !== null) update({ size: sizeOnFocus.current });
+                  } else if (e.key === "Enter") {
+                    e.preventDefault();
+                    e.currentTarget.blur();
+                  }
+                }}
+              />
             </label>
             <label style={{ flex: 1 }}>
               Line spacing (pt)

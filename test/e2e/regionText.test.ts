@@ -118,7 +118,21 @@ it("retypes the title on the page, applies it with Ctrl+Enter, and the saved fil
   await app.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Region text line 1");
   await app.type("SECOND FLOOR PLAN");
   await app.waitFor(() => (document.activeElement as HTMLInputElement | null)?.value === "SECOND FLOOR PLAN");
+  // Under the inputs, the page drawn again without the old title.
+  await app.waitFor(() => !!document.querySelector("[data-testid=region-text-source-preview] canvas") && document.querySelector("[data-testid=region-text-inline-editor] [role=toolbar]")?.textContent?.includes("On-page draft · font preview"));
   await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "region-typed.png"));
+
+  // Enter adds a line below with the caret in it; Ctrl+Z there takes back the draft's step and
+  // leaves the document's history alone.
+  const historyBefore = await app.evaluate<number>(`${PROBE}.undo.getState().undoStack.length`);
+  await app.press("Enter", { code: "Enter", keyCode: 13 });
+  await app.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Region text line 2" && document.querySelectorAll("[data-region-text-inline]").length === 2);
+  await pressKey(app, "z", CTRL);
+  await app.waitFor(() => {
+    const inputs = [...document.querySelectorAll<HTMLInputElement>("[data-region-text-inline]")];
+    return inputs.length === 1 && inputs[0].value === "SECOND FLOOR PLAN" && document.activeElement === inputs[0];
+  });
+  expect(await app.evaluate<number>(`${PROBE}.undo.getState().undoStack.length`)).toBe(historyBefore);
 
   await app.press("Enter", { code: "Enter", modifiers: CTRL, keyCode: 13 });
   await app.waitFor(() => document.body.textContent?.includes("Replaced text in region (16 glyphs removed)"));

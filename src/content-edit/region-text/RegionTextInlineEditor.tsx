@@ -2,7 +2,7 @@
 // and turned on the PDF baselines of the fitted layout, in a browser font close to the PDF font.
 // It is a view of the panel's draft: every edit goes back through onTextChange, and the panel's
 // fitting decides the lines and where they sit.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { REGION_TEXT_EDIT_COMMAND_EVENT } from "../../app/regionTextEdit";
 import { useDocumentStore } from "../../stores/documentStore";
 import { getActivePaneId, getCanvasForPane, getScrollContainerForPane, type PaneId } from "../../stores/paneRegistry";
@@ -13,6 +13,8 @@ import type { RegionTextTarget } from "./RegionAnalysisController";
 import { caretToVisualLine, editLines, RegionTextUndoStack, replaceVisualLineText, visualSelectionToCaret, type EditorCaret } from "./regionTextEditing";
 import { cssMatrix, isRegionTargetCurrent, lineMatrix, pageToScreenMatrix, previewFontFor, rectCornersOnScreen } from "./regionTextGeometry";
 import type { ReplacementLayout } from "./replacementContent";
+import { replacementBounds } from "./replacementLayout";
+import { SourcePreview, type SourcePreviewStatus } from "./SourcePreview";
 import type { TextReplacement } from "./textReplacement";
 
 export interface RegionTextInlineEditorProps {
@@ -22,6 +24,7 @@ export interface RegionTextInlineEditorProps {
   layout: ReplacementLayout | null;
   text: string;
   visualLines?: VisualLine[];
+  clearImagePixels: boolean;
   onTextChange(text: string): void;
   applying: boolean;
   disabled: boolean;
@@ -49,6 +52,24 @@ function readGeometry(paneId: PaneId): Geometry | null {
   return { matrix, clip: { left: Math.max(0, box.left), top: Math.max(0, box.top), right: Math.min(window.innerWidth, box.right), bottom: Math.min(window.innerHeight, box.bottom) } };
 }
 
+/** The replacement's bounds with a margin, clipped to the view box, in top-left page units. */
+function previewRegion(analysis: RegionAnalysis) {
+  const b = replacementBounds(analysis);
+  const { view } = analysis;
+  const x0 = Math.max(view.x, b.x0 - 8);
+  const x1 = Math.min(view.x + view.width, b.x1 + 8);
+  const y0 = Math.max(view.y, b.y0 - 8);
+  const y1 = Math.min(view.y + view.height, b.y1 + 8);
+  return { x: x0 - view.x, y: view.y + view.height - y1, width: Math.max(1, x1 - x0), height: Math.max(1, y1 - y0) };
+}
+
+const PREVIEW_NOTES: Record<SourcePreviewStatus, string> = {
+  loading: "Preparing source preview…",
+  error: "Source preview unavailable · draft only",
+  ready: "On-page draft · font preview",
+  stale: "On-page draft · font preview",
+};
+
 function useIsCurrent(target: RegionTextTarget): boolean {
   return useDocumentStore((s) => {
     const record = s.documents.find((d) => d.id === target.docId);
@@ -74,6 +95,8 @@ export function RegionTextInlineEditor(props: RegionTextInlineEditorProps) {
   const inputs = useRef<Array<HTMLInputElement | null>>([]);
   const root = useRef<HTMLDivElement | null>(null);
   const editable = current && !disabled && !applying;
+  const [previewStatus, setPreviewStatus] = useState<SourcePreviewStatus>("loading");
+  const displayRegion = useMemo(() => previewRegion(analysis), [analysis]);
 
   // Re-read every frame: zoom, scroll and pane changes move the page under the editor.
   useEffect(() => {
@@ -243,7 +266,7 @@ export function RegionTextInlineEditor(props: RegionTextInlineEditorProps) {
         style={{ position: "fixed", left: barLeft, top: barTop, width: barWidth, display: "flex", gap: 6, alignItems: "center", pointerEvents: "auto", background: "#18181bee", color: "#e4e4e7", borderRadius: 6, padding: "3px 6px", font: "11px system-ui, sans-serif", boxSizing: "border-box" }}
       >
         <span title="This temporary editor uses the closest browser font. The saved PDF uses the selected font and exact measured line positions." style={{ flex: 1, overflow: "hidden", whiteSpace: "nowrap", textOverflow: "ellipsis" }}>
-          Source preview unavailable · draft only
+          {PREVIEW_NOTES[previewStatus]}
         </span>
         <button type="button" title="Apply text to PDF content (Ctrl+Enter)" disabled={!canApply || disabled || applying} onClick={onApply} style={button}>
           Apply
@@ -252,6 +275,15 @@ export function RegionTextInlineEditor(props: RegionTextInlineEditorProps) {
           Cancel
         </button>
       </div>
+      <SourcePreview
+        target={target}
+        displayRegion={displayRegion}
+        clearImagePixels={props.clearImagePixels}
+        current={current}
+        matrix={geometry.matrix}
+        zoom={Math.hypot(geometry.matrix[0], geometry.matrix[1]) * (window.devicePixelRatio || 1)}
+        onStatus={setPreviewStatus}
+      />
       <div style={{ position: "fixed", inset: 0, clipPath: fits ? undefined : clipPolygon }}>
         {lines.map((line, i) => {
           const place = placeOf(i);
@@ -301,7 +333,8 @@ export function RegionTextInlineEditor(props: RegionTextInlineEditorProps) {
                 border: "none",
                 borderBottom: `${Math.max(0.5, fontSize / 20)}px dashed #2563eb`,
                 outline: "none",
-                background: "rgba(255,255,255,0.92)",
+                // Over the preview the old words are already gone; without it they must be hidden.
+                background: previewStatus === "ready" ? "transparent" : "rgba(255,255,255,0.92)",
                 color: cssColor,
                 caretColor: "#2563eb",
                 fontFamily: font.family,

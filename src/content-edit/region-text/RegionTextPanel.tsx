@@ -117,6 +117,8 @@ export function RegionTextPanel() {
     return run;
   }, [canApply, draft, derived, reason]);
 
+  const sizeOnFocus = useRef<string | null>(null);
+
   // The pending on-page edit that saves and closes commit first.
   const handle = useRef({ dirty, canCommit: apply, target: s.target, stale: s.stale, phase: s.phase });
   handle.current = { dirty, canCommit: apply, target: s.target, stale: s.stale, phase: s.phase };
@@ -135,7 +137,6 @@ export function RegionTextPanel() {
   }, [docId]);
 
   if (!s.target || s.phase === "idle") return null;
-  const sizeOnFocus = useRef<string | null>(null);
   const update = (change: Partial<RegionTextDraft>) => setDraft((d) => (d ? { ...d, ...change } : d));
   const close = () => useRegionTextStore.getState().close();
   const busy = s.phase === "ocr" ? "Recognising…" : s.phase === "analyzing" ? "Reading…" : null;
@@ -326,6 +327,7 @@ export function RegionTextPanel() {
           layout={fitted?.layout ?? null}
           text={draft.text}
           visualLines={fitted?.visualLines}
+          clearImagePixels={draft.clearPixels}
           onTextChange={(text) => update({ text })}
           applying={s.applying}
           disabled={disabled}

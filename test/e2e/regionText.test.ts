@@ -93,6 +93,20 @@ it("arms from the toolbar and Ctrl+Shift+O, reads the page's text of a dragged r
   await app.evaluate(`${PROBE}.tools.getState().setActiveTool("select")`);
   await app.waitFor(`${PROBE}.regionText.getState().phase === "idle"`);
   expect((await seen(app)).markers).toEqual([]);
+
+  // A click on one of our markups never reaches the page text beneath it.
+  const markups = () => app!.evaluate<number>(`${PROBE}.activeCanvas().getObjects().filter((o) => !o.excludeFromExport).length`);
+  const before = await markups();
+  await app.evaluate(`${PROBE}.tools.getState().setActiveTool("rectangle")`);
+  await drag(app, a, b);
+  await app.waitFor((n: number) => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().filter((o: any) => !o.excludeFromExport).length > n, { args: [before] });
+  await pressKey(app, "o", CTRL | SHIFT);
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "region-text"`);
+  const inside = { x: (a.x + b.x) / 2, y: (a.y + b.y) / 2 };
+  await drag(app, inside, { x: inside.x + 1, y: inside.y });
+  await app.waitFor(() => [...document.querySelectorAll("[data-testid=toast]")].some((el) => el.textContent?.includes("An added markup is under the pointer. Select a clear part of the PDF source item.")));
+  expect(await seen(app)).toMatchObject({ phase: "idle", region: null, markers: [] });
+  expect(await markups()).toBe(before + 1);
 });
 
 it("retypes the title on the page, applies it with Ctrl+Enter, and the saved file has the new text", async () => {

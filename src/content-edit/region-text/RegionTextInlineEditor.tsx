@@ -6,7 +6,7 @@ import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperti
 import { REGION_TEXT_EDIT_COMMAND_EVENT } from "../../app/regionTextEdit";
 import { useDocumentStore } from "../../stores/documentStore";
 import { getActivePaneId, getCanvasForPane, getScrollContainerForPane, type PaneId } from "../../stores/paneRegistry";
-import type { Matrix, Point } from "../model/contentMatrix";
+import { multiplyMatrix, type Matrix, type Point } from "../model/contentMatrix";
 import type { RegionAnalysis } from "./analyzeRegion";
 import { splitHardLines, type VisualLine } from "./fitReplacement";
 import type { RegionTextTarget } from "./RegionAnalysisController";
@@ -50,6 +50,39 @@ function readGeometry(paneId: PaneId): Geometry | null {
   if (!matrix) return null;
   const box = (getScrollContainerForPane(paneId) ?? upper).getBoundingClientRect();
   return { matrix, clip: { left: Math.max(0, box.left), top: Math.max(0, box.top), right: Math.min(window.innerWidth, box.right), bottom: Math.min(window.innerHeight, box.bottom) } };
+}
+
+interface FontMetrics {
+  ascent: number;
+  descent: number;
+  padding: { left: number; right: number; top: number; bottom: number };
+  width(text: string): number;
+}
+
+let measureContext: CanvasRenderingContext2D | null | undefined;
+
+/** The browser font's extent, measured on a sample with tall capitals and deep descenders; fixed ratios where nothing can be measured. */
+function measureFont(font: string, size: number): FontMetrics {
+  if (measureContext === undefined) measureContext = document.createElement("canvas").getContext("2d");
+  const ctx = measureContext;
+  const fallback = { ascent: 0.8 * size, descent: 0.2 * size, left: 0.15 * size };
+  if (!ctx) return { ...fallback, padding: { left: fallback.left, right: 1, top: 1, bottom: 1 }, width: (t) => t.length * 0.55 * size };
+  ctx.font = font;
+  const sample = ctx.measureText("HgÅÉgj");
+  const finite = (v: number, d: number) => (Number.isFinite(v) && v > 0 ? v : d);
+  const ascent = finite(sample.actualBoundingBoxAscent, fallback.ascent);
+  const descent = finite(sample.actualBoundingBoxDescent, fallback.descent);
+  // Ink may start left of the pen (an italic's overhang): the input gives it room.
+  const left = Math.max(1, finite(sample.actualBoundingBoxLeft, 0) || fallback.left);
+  return {
+    ascent,
+    descent,
+    padding: { left, right: 1, top: 1, bottom: 1 },
+    width: (text) => {
+      ctx.font = font;
+      return ctx.measureText(text).width;
+    },
+  };
 }
 
 /** The replacement's bounds with a margin, clipped to the view box, in top-left page units. */
@@ -187,9 +220,10 @@ export function RegionTextInlineEditor(props: RegionTextInlineEditorProps) {
   const size = replacement?.size ?? analysis.style.size ?? 12;
   const fontSize = Math.max(1, size || 12);
   const font = previewFontFor(replacement ?? { font: { kind: "original" } }, analysis);
-  const ascent = 0.8 * fontSize;
-  const boxHeight = 1.2 * fontSize;
-  const baseline = ascent + (boxHeight - fontSize) / 2;
+  const metrics = measureFont(`${font.style} ${font.weight} ${fontSize}px ${font.family}`, fontSize);
+  const boxHeight = Math.max(1.2 * fontSize, metrics.ascent + metrics.descent);
+  const baseline = metrics.ascent + (boxHeight - metrics.ascent - metrics.descent) / 2;
+  const pad = metrics.padding;
   const spacing = replacement?.lineSpacing ?? analysis.style.lineSpacing;
   const angle0 = replacement?.angle ?? analysis.style.angle;
   const origin0 = replacement?.origin ?? analysis.style.origin;
@@ -287,7 +321,12 @@ export function RegionTextInlineEditor(props: RegionTextInlineEditorProps) {
       <div style={{ position: "fixed", inset: 0, clipPath: fits ? undefined : clipPolygon }}>
         {lines.map((line, i) => {
           const place = placeOf(i);
-          const m = lineMatrix(place.origin, place.angle, analysis.view, geometry.matrix, baseline, 0);
+          const measured = line.text ? metrics.width(line.text) : 0;
+          // The browser font is only close to the PDF one: stretched, the typed line covers the
+          // PDF line it becomes.
+          const stretch = fits && layout?.lines[i] && measured > 0 ? Math.max(1, place.width) / measured : 1;
+          const contentWidth = measured > 0 && stretch !== 1 ? measured : Math.max(1, place.width);
+          const m = multiplyMatrix([stretch, 0, 0, 1, 0, 0], lineMatrix(place.origin, place.angle, analysis.view, geometry.matrix, baseline + pad.top, pad.left * stretch));
           return (
             <input
               key={i}
@@ -325,10 +364,11 @@ export function RegionTextInlineEditor(props: RegionTextInlineEditorProps) {
                 top: 0,
                 transformOrigin: "0 0",
                 transform: cssMatrix(m),
-                width: Math.max(1, place.width) + fontSize,
+                width: contentWidth + pad.right,
                 height: boxHeight,
                 lineHeight: `${boxHeight}px`,
-                padding: 0,
+                boxSizing: "content-box",
+                padding: `${pad.top}px ${pad.right}px ${pad.bottom}px ${pad.left}px`,
                 margin: 0,
                 border: "none",
                 borderBottom: `${Math.max(0.5, fontSize / 20)}px dashed #2563eb`,

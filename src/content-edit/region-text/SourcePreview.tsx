@@ -4,7 +4,6 @@
 // date drops the work in hand.
 import { useEffect, useRef, useState } from "react";
 import { getAnnotationManager } from "../../annotations/annotationManagerRegistry";
-import { loadRendererDocument } from "../../view/fallbackRenderer";
 import { multiplyMatrix, type Matrix } from "../model/contentMatrix";
 import { buildSourcePreviewPdf } from "./buildSourcePreviewPdf";
 import type { RegionTextTarget } from "./RegionAnalysisController";
@@ -61,6 +60,8 @@ export function SourcePreview({ target, displayRegion, clearImagePixels, current
       if (manager.docId !== target.docId) throw new Error(PREVIEW_MESSAGES.otherDocument);
       const bytes = await buildSourcePreviewPdf(live, { pageIndex: target.pageIndex, region: target.region, clearImagePixels });
       if (cancelled) throw new Error(PREVIEW_MESSAGES.cancelled);
+      // The renderer comes with the first preview, not with the panel.
+      const { loadRendererDocument } = await import("../../view/fallbackRenderer");
       const pdf = await loadRendererDocument(bytes);
       try {
         const page = await pdf.getPage(1);

@@ -88,6 +88,8 @@ export function SourcePreview({ target, displayRegion, clearImagePixels, current
     });
     return () => {
       cancelled = true;
+      // Until the next picture is drawn, the one shown may no longer be the page.
+      report.current("stale");
     };
     // The region is keyed by its rounded numbers so a re-fit that lands on the same box keeps the picture.
   }, [target, clearImagePixels, regionKey, current, scaleStep]);

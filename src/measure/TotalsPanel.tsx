@@ -1,10 +1,10 @@
 // The "Totals" tab of the left sidebar: the active document's take-off summed by group, for the
 // current page or all pages, from the markups list's rows, so that pages never shown count as
 // soon as the list has read them. A click on a group selects its markups on the page shown.
-import { useMemo, useState, type CSSProperties } from "react";
+import { memo, useMemo, useState, type CSSProperties } from "react";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
-import type { AreaTotalsRow, TotalsScope } from "./computeTotals";
+import type { AreaTotalsItem, AreaTotalsRow, TotalsScope } from "./computeTotals";
 import { useMeasureStore } from "./measureStore";
 import { exportTotalsCsv, selectGroupOnCanvas, totalsOf, type TotalsSources } from "./totalsOfDocument";
 
@@ -17,37 +17,69 @@ const square = (color: string): CSSProperties => ({ width: 12, height: 12, borde
 const value: CSSProperties = { marginLeft: "auto", fontVariantNumeric: "tabular-nums", whiteSpace: "nowrap" };
 const plural = (n: number, one: string) => `${n} ${one}${n === 1 ? "" : "s"}`;
 
-function AreaItems({ row }: { row: AreaTotalsRow }) {
-  return (
-    <>
-      {row.items.map((item) => (
-        <div key={item.id} data-testid="totals-area-item" style={{ margin: "0 0 4px 20px", fontSize: 11, color: "#d4d4d8" }}>
-          <div style={{ display: "flex", gap: 6 }}>
-            <span>{item.room || `Sheet ${item.sheetNumber || item.page}`}</span>
-            <span style={value}>
-              {item.total.toFixed(2)} {row.unit}
-            </span>
-          </div>
-          <div style={{ color: "#a1a1aa" }}>
-            Sheet {item.sheetNumber || item.page} · {item.finish || row.groupName}
-          </div>
-          {Object.keys(item.fields).length > 0 ? (
-            <div style={{ display: "grid", gridTemplateColumns: "auto 1fr", columnGap: 8, color: "#a1a1aa" }}>
-              {Object.entries(item.fields).map(([name, text]) => (
-                <span key={name} style={{ display: "contents" }}>
-                  <span>{name}</span>
-                  <span title={text} style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-                    {text}
-                  </span>
-                </span>
-              ))}
-            </div>
-          ) : null}
-        </div>
-      ))}
-    </>
-  );
+// A moved or edited area makes a new totals result, but only its own group's items differ: the
+// item and the group are compared by what they show, so a change re-renders one group's items
+// and leaves the thousands of others as they are.
+const sameFields = (a: Record<string, string>, b: Record<string, string>) => {
+  if (a === b) return true;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.hasOwn(b, key) && a[key] === b[key]);
+};
+
+const sameItem = (a: AreaTotalsItem, b: AreaTotalsItem) =>
+  a === b || (a.id === b.id && a.page === b.page && a.total.toFixed(2) === b.total.toFixed(2) && a.room === b.room && a.sheetNumber === b.sheetNumber && a.finish === b.finish && sameFields(a.fields, b.fields));
+
+interface AreaItemProps {
+  item: AreaTotalsItem;
+  unit: string;
+  groupName: string;
 }
+
+const AreaItem = memo(
+  function AreaItem({ item, unit, groupName }: AreaItemProps) {
+    const fields = Object.entries(item.fields);
+    return (
+      <div data-testid="totals-area-item" style={{ margin: "0 0 4px 20px", fontSize: 11, color: "#d4d4d8" }}>
+        <div style={{ display: "flex", gap: 6 }}>
+          <span>{item.room || `Sheet ${item.sheetNumber || item.page}`}</span>
+          <span style={value}>
+            {item.total.toFixed(2)} {unit}
+          </span>
+        </div>
+        <div style={{ color: "#a1a1aa" }}>
+          Sheet {item.sheetNumber || item.page} · {item.finish || groupName}
+        </div>
+        {fields.length > 0 ? (
+          <div style={{ display: "grid", gridTemplateColumns: "auto 1fr", columnGap: 8, color: "#a1a1aa" }}>
+            {fields.map(([name, text]) => (
+              <span key={name} style={{ display: "contents" }}>
+                <span>{name}</span>
+                <span title={text} style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                  {text}
+                </span>
+              </span>
+            ))}
+          </div>
+        ) : null}
+      </div>
+    );
+  },
+  (a, b) => a.unit === b.unit && a.groupName === b.groupName && sameItem(a.item, b.item),
+);
+
+const AreaItems = memo(
+  function AreaItems({ row }: { row: AreaTotalsRow }) {
+    return (
+      <>
+        {row.items.map((item) => (
+          <AreaItem key={item.id} item={item} unit={row.unit} groupName={row.groupName} />
+        ))}
+      </>
+    );
+  },
+  (a, b) => a.row.unit === b.row.unit && a.row.groupName === b.row.groupName && a.row.items.length === b.row.items.length && a.row.items.every((item, i) => sameItem(item, b.row.items[i])),
+);
 
 export function TotalsPanel() {
   const [scope, setScope] = useState<TotalsScope>("page");

@@ -149,4 +149,20 @@ describe("the totals", () => {
     expect(loading.compareDocumentPosition(counts) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
     expect(counts.textContent).toContain("Doors");
   });
+
+  it("shows the new figures of one changed area and leaves the others as they were drawn", () => {
+    const area = (id: string, group: string, pixels: number, level: string) => ({ id, type: "measure-area", page: 1, label: "", author: "", date: "", status: "", sourceRef: id, fromThirdParty: false, areaGroup: group, areaPixelArea: pixels, areaScale: 1, areaLinearUnit: "in", room: id, sheetFields: { Level: level } });
+    act(() => {
+      useGlobalMarkupStore.getState().appendBatch("doc", [area("r1", "Tile", 144, "1"), area("r2", "Tile", 288, "1"), area("r3", "Carpet", 144, "2")]);
+      root.render(<TotalsPanel />);
+    });
+    const items = () => [...host.querySelectorAll("[data-testid=totals-area-item]")];
+    const untouched = items().find((el) => el.textContent!.startsWith("r3"))!;
+    act(() => useGlobalMarkupStore.getState().upsertEntry("doc", { id: "r1", areaPixelArea: 432, sheetFields: { Level: "3" } }));
+    const text = items().map((el) => el.textContent);
+    expect(text.find((t) => t!.startsWith("r1"))).toMatch(/^r1\s*0\.28 m2.*Level3$/);
+    expect(text.find((t) => t!.startsWith("r2"))).toMatch(/0\.19 m2/);
+    expect(host.querySelector('section[aria-label="Areas"]')!.textContent).toContain("0.46 m2");
+    expect(items().find((el) => el.textContent!.startsWith("r3"))).toBe(untouched);
+  });
 });

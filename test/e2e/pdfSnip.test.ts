@@ -72,9 +72,12 @@ it("captures a dragged region with G and places it with a click as vector conten
   await app.click(origin.x + 420, origin.y + 330);
   await app.waitFor(() => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().some((o: any) => o.data?.type === "pdf-snip" && typeof o.data?.pdfAnnotRef === "string"), { timeout: 15_000 });
   await app.screenshot(join(dir, "snip-placed.png"));
-  // The snip's appearance is written after the annotation itself (a save right away can miss it).
-  await new Promise((r) => setTimeout(r, 1500));
+  // Saved right away: the snip's appearance may still be being written, and the save waits for it.
+  // The document may not count as changed yet, so the save shows only in the file itself.
+  const before = readFileSync(file);
   await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  for (let i = 0; i < 200 && readFileSync(file).equals(before); i++) await new Promise((r) => setTimeout(r, 100));
+  expect(readFileSync(file).equals(before), "Ctrl+S wrote the file").toBe(false);
   await app.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.unsavedChanges[s.activeDocId] !== true; })()`, { timeout: 20_000 });
 
   const bytes = new Uint8Array(readFileSync(file));

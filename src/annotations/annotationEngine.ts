@@ -30,6 +30,8 @@ export interface AnnotationManagerApi {
   getBytes(): Uint8Array | null | undefined;
   updateBytes(bytes: Uint8Array): Promise<unknown>;
   flushSaveAndSync(): Promise<unknown>;
+  /** Waits until every queued markup write (an image's appearance pass included) and save has landed. */
+  awaitPendingAnnotationWrites?(): Promise<void>;
   /** Writes the page ids held in the model only; page operations and uploads call it before taking the bytes. */
   writePageIds?(): Promise<void>;
   getPageCount(): number;

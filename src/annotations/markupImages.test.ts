@@ -68,6 +68,26 @@ describe("embedding and reading back an image markup", () => {
     expect(rect).toEqual([200, 792 - 150, 250, 792 - 100]);
   });
 
+  it("a save asked for right after the add holds the finished stamp, not the box the writer starts from", async () => {
+    const am = await blankManager();
+    // The appearance pass takes its time, as a snip's does while it looks up its vector payload.
+    const embed = am.embedImageForAnnot.bind(am);
+    vi.spyOn(am, "embedImageForAnnot").mockImplementation(async (object, dict) => {
+      await new Promise((r) => setTimeout(r, 50));
+      return embed(object, dict);
+    });
+    const added = am.addAnnotation(imageMarkup(dataUrl("image/jpeg", jpegHeader())), 1);
+    // What a save does before it takes the bytes, while the add is still writing the appearance.
+    await am.flushSaveAndSync();
+    await am.awaitPendingAnnotationWrites();
+    expect(am.hasPendingAnnotationWrites()).toBe(false);
+    const { doc, dict } = await reopenedAnnot(am.getBytes()!);
+    expect(dict.get(PDFName.of("Subtype"))).toBe(PDFName.of("Stamp"));
+    const appearance = dict.lookup(PDFName.of("AP"), PDFDict);
+    expect(doc.context.lookup(appearance.get(PDFName.of("N")))).toBeInstanceOf(PDFRawStream);
+    expect(await added).not.toBeNull();
+  });
+
   it("JPEG bytes are stored and read back unchanged", async () => {
     const am = await blankManager();
     const jpeg = jpegHeader();

@@ -35,6 +35,8 @@ export async function uploadOpenDrawing(project: CloudProjectRow | null, record:
     let bytes: Uint8Array | null | undefined = null;
     if (manager) {
       await manager.flushSaveAndSync();
+      // A markup placed just before may still have its appearance being written.
+      await manager.awaitPendingAnnotationWrites?.();
       bytes = manager.getBytes();
     }
     bytes ??= record.data;

@@ -64,7 +64,11 @@ function managerOf(docId: string): AnnotationManagerApi | null {
 /** The document's bytes with every markup write that was still owed. */
 async function presentBytes(record: DocumentRecord): Promise<{ bytes: Uint8Array; manager: AnnotationManagerApi | null }> {
   const manager = managerOf(record.id);
-  if (manager) await manager.flushSaveAndSync();
+  if (manager) {
+    await manager.flushSaveAndSync();
+    // A write still running (an image's appearance pass) would land in the replaced model and be lost.
+    await manager.awaitPendingAnnotationWrites?.();
+  }
   const bytes = manager?.getBytes() ?? record.data;
   if (!bytes?.byteLength) throw new Error("The document has no PDF data.");
   return { bytes, manager };

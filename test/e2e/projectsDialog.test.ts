@@ -2,18 +2,13 @@
 // from the pane's "Manage projects", it makes a project, adds the open drawing, refuses a
 // stale check-in after a collaborator restored an older revision, shows the history,
 // invites a viewer and removes the drawing, which leaves the tab open but unbound.
-import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { orgPermissionsForRole } from "../../shared/cloud/endpoints";
-import { MockCloudBackend } from "../../shared/cloud/mockBackend";
-import type { CloudUser } from "../../shared/cloud/types";
-import { ROOT, startApp, type MurnApp } from "./harness";
-import { PROBE, clickButton, enterWorkspace, openThroughDialog, writeDrawingSet } from "./shellDriver";
-import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
-import { startPrivateKeyring } from "../support/privateKeyring";
+import { ROOT, type MurnApp } from "./harness";
+import { PROBE, clickButton, openThroughDialog, writeDrawingSet } from "./shellDriver";
+import { startCloudWorld, startSignedInApp } from "./cloudWorld";
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -25,39 +20,13 @@ const dialogSays = (app: MurnApp, text: string) =>
 const binding = (app: MurnApp) => app.evaluate<{ versionId: string; documentId: string } | null>(`${PROBE}.documents.getState().documents[0]?.cloud ?? null`);
 
 it("manages a project's drawings, history and team from the Projects dialog", async () => {
-  const at = new Date().toISOString();
-  const owner: CloudUser = { id: randomUUID(), email: "ann@example.test", first_name: "Ann", last_name: "Lee", display_name: "Ann Lee", created_at: at };
-  const org = randomUUID();
-  const backend = new MockCloudBackend({
-    now: () => Date.now(),
-    new_id: () => randomUUID(),
-    seed: {
-      users: [owner],
-      organizations: [{ id: org, name: "Lee Studio", slug: "lee", storage_bytes_used: 0, created_at: at, updated_at: at, deleted_at: null }],
-      organization_memberships: [{ id: randomUUID(), org_id: org, user_id: owner.id, role: "owner", user: owner, permissions: orgPermissionsForRole("owner"), created_at: at, updated_at: at }],
-      projects: [],
-      project_memberships: [],
-    },
-  });
-  const server = await startCloudLoopbackServer(backend, { service_face: true });
-  cleanups.push(() => server.close());
-  server.face?.setPassword(owner.id, "a long test password");
-  const ring = await startPrivateKeyring();
-  cleanups.push(() => ring.stop());
+  const { server, backend, users } = await startCloudWorld(cleanups, [{ email: "ann@example.test", first: "Ann" }]);
+  const owner = users[0]!;
   const dir = mkdtempSync(join(tmpdir(), "murn-dialog-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const sheet = await writeDrawingSet(dir, "Level 2.pdf");
 
-  const app = await startApp({ env: { MURN_SUPABASE_URL: server.url, MURN_SUPABASE_ANON_KEY: "test-anon-key-000000000000", ...ring.env } });
-  cleanups.push(() => app.stop());
-  await app.waitFor(() => !!document.querySelector("[data-testid=account-sign-in]"));
-  await clickButton(app, "Already have a password?");
-  await app.clickSelector("#account-email");
-  await app.type(owner.email);
-  await app.clickSelector("#account-password");
-  await app.type("a long test password");
-  await clickButton(app, "Sign in");
-  await enterWorkspace(app);
+  const app = await startSignedInApp(cleanups, server.url, owner);
   await openThroughDialog(app, sheet);
 
   await app.clickSelector("[data-testid=left-sidebar] > button[aria-pressed]");

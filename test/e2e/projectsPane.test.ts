@@ -1,18 +1,14 @@
 // The Projects pane in the real app, signed in against the service on 127.0.0.1 with a
 // keyring of the test's own: a project made in the pane, a PDF sheet added to it, and
 // the sheet opened as a tab bound to the cloud with the uploaded bytes.
-import { createHash, randomUUID } from "node:crypto";
+import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { orgPermissionsForRole } from "../../shared/cloud/endpoints";
-import { MockCloudBackend } from "../../shared/cloud/mockBackend";
-import type { CloudUser } from "../../shared/cloud/types";
-import { ROOT, startApp } from "./harness";
-import { PROBE, clickButton, enterWorkspace, writeDrawingSet } from "./shellDriver";
-import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
-import { startPrivateKeyring } from "../support/privateKeyring";
+import { ROOT } from "./harness";
+import { PROBE, clickButton, writeDrawingSet } from "./shellDriver";
+import { startCloudWorld, startSignedInApp } from "./cloudWorld";
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -20,40 +16,12 @@ afterEach(async () => {
 });
 
 it("creates a project, adds a sheet and opens it from the Projects pane", async () => {
-  const at = new Date().toISOString();
-  const owner: CloudUser = { id: randomUUID(), email: "ann@example.test", first_name: "Ann", last_name: "Lee", display_name: "Ann Lee", created_at: at };
-  const org = randomUUID();
-  // Ids as a hosted service makes them: the desktop refuses anything but UUIDs.
-  const backend = new MockCloudBackend({
-    now: () => Date.now(),
-    new_id: () => randomUUID(),
-    seed: {
-      users: [owner],
-      organizations: [{ id: org, name: "Lee Studio", slug: "lee", storage_bytes_used: 0, created_at: at, updated_at: at, deleted_at: null }],
-      organization_memberships: [{ id: randomUUID(), org_id: org, user_id: owner.id, role: "owner", user: owner, permissions: orgPermissionsForRole("owner"), created_at: at, updated_at: at }],
-      projects: [],
-      project_memberships: [],
-    },
-  });
-  const server = await startCloudLoopbackServer(backend, { service_face: true });
-  cleanups.push(() => server.close());
-  server.face?.setPassword(owner.id, "a long test password");
-  const ring = await startPrivateKeyring();
-  cleanups.push(() => ring.stop());
+  const { server, backend, users } = await startCloudWorld(cleanups, [{ email: "ann@example.test", first: "Ann" }]);
   const dir = mkdtempSync(join(tmpdir(), "murn-sheets-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const sheet = await writeDrawingSet(dir, "Level 1.pdf");
 
-  const app = await startApp({ env: { MURN_SUPABASE_URL: server.url, MURN_SUPABASE_ANON_KEY: "test-anon-key-000000000000", ...ring.env } });
-  cleanups.push(() => app.stop());
-  await app.waitFor(() => !!document.querySelector("[data-testid=account-sign-in]"));
-  await clickButton(app, "Already have a password?");
-  await app.clickSelector("#account-email");
-  await app.type(owner.email);
-  await app.clickSelector("#account-password");
-  await app.type("a long test password");
-  await clickButton(app, "Sign in");
-  await enterWorkspace(app);
+  const app = await startSignedInApp(cleanups, server.url, users[0]!);
 
   await app.clickSelector("[data-testid=left-sidebar] > button[aria-pressed]");
   await app.waitFor(() => document.querySelector("[data-testid=projects-pane]")?.textContent?.includes("No shared projects yet"));

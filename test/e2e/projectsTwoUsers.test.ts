@@ -1,66 +1,36 @@
 // Two app instances, each with its own app-data folder and keyring, signed in as two
 // users of one service on 127.0.0.1: A shares a drawing with B as a viewer, and B's pane
 // finds it on focus and opens it read-only with A's very bytes.
-import { randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
-import { orgPermissionsForRole } from "../../shared/cloud/endpoints";
-import { MockCloudBackend } from "../../shared/cloud/mockBackend";
 import type { CloudUser } from "../../shared/cloud/types";
-import { ROOT, startApp, type MurnApp } from "./harness";
-import { PROBE, clickButton, enterWorkspace, openThroughDialog, writeDrawingSet } from "./shellDriver";
-import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
-import { startPrivateKeyring } from "../support/privateKeyring";
+import { ROOT, type MurnApp } from "./harness";
+import { PROBE, clickButton, openThroughDialog, writeDrawingSet } from "./shellDriver";
+import { startCloudWorld, startSignedInApp } from "./cloudWorld";
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-const PASSWORD = "a long test password";
 const paneSays = (app: MurnApp, text: string) =>
   app.waitFor((t: string) => document.querySelector("[data-testid=projects-pane]")?.textContent?.includes(t), { args: [text] });
 
 async function signedInApp(url: string, user: CloudUser): Promise<MurnApp> {
-  const ring = await startPrivateKeyring();
-  cleanups.push(() => ring.stop());
-  const app = await startApp({ env: { MURN_SUPABASE_URL: url, MURN_SUPABASE_ANON_KEY: "test-anon-key-000000000000", ...ring.env } });
-  cleanups.push(() => app.stop());
-  await app.waitFor(() => !!document.querySelector("[data-testid=account-sign-in]"));
-  await clickButton(app, "Already have a password?");
-  await app.clickSelector("#account-email");
-  await app.type(user.email);
-  await app.clickSelector("#account-password");
-  await app.type(PASSWORD);
-  await clickButton(app, "Sign in");
-  await enterWorkspace(app);
+  const app = await startSignedInApp(cleanups, url, user);
   await app.clickSelector("[data-testid=left-sidebar] > button[aria-pressed]");
   await paneSays(app, "Manage projects");
   return app;
 }
 
 it("shares a drawing from one user's app to another's as a view-only tab", async () => {
-  const at = new Date().toISOString();
-  const user = (email: string, first: string): CloudUser => ({ id: randomUUID(), email, first_name: first, last_name: "Lee", display_name: `${first} Lee`, created_at: at });
-  const ann = user("ann@example.test", "Ann");
-  const bo = user("bo@example.test", "Bo");
-  const org = randomUUID();
-  const backend = new MockCloudBackend({
-    now: () => Date.now(),
-    new_id: () => randomUUID(),
-    seed: {
-      users: [ann, bo],
-      organizations: [{ id: org, name: "Lee Studio", slug: "lee", storage_bytes_used: 0, created_at: at, updated_at: at, deleted_at: null }],
-      organization_memberships: [{ id: randomUUID(), org_id: org, user_id: ann.id, role: "owner", user: ann, permissions: orgPermissionsForRole("owner"), created_at: at, updated_at: at }],
-      projects: [],
-      project_memberships: [],
-    },
-  });
-  const server = await startCloudLoopbackServer(backend, { service_face: true });
-  cleanups.push(() => server.close());
-  for (const u of [ann, bo]) server.face?.setPassword(u.id, PASSWORD);
+  const { server, backend, users } = await startCloudWorld(cleanups, [
+    { email: "ann@example.test", first: "Ann" },
+    { email: "bo@example.test", first: "Bo" },
+  ]);
+  const [ann, bo] = users as [CloudUser, CloudUser];
   const dir = mkdtempSync(join(tmpdir(), "murn-share-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const sheet = await writeDrawingSet(dir, "Level 3.pdf");

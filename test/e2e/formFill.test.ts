@@ -100,7 +100,9 @@ it("fills a form by mouse and keyboard, asks on quit, saves with Ctrl+S and reop
   // Typed and saved with Ctrl+S while the field still has the focus.
   const city = await controlCentre(app, CITY);
   await app.click(city.x, city.y);
+  await app.waitFor((n: string) => (document.activeElement as HTMLElement | null)?.dataset.fieldName === n, { args: [CITY] });
   await app.type("Springfield");
+  expect(await controlState(app, CITY)).toMatchObject({ value: "Springfield" });
   await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
   await expect.poll(() => unsaved(app!), { timeout: 15_000 }).toBe(false);
 

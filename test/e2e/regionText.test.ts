@@ -1,8 +1,8 @@
 // The region-text tool in the real app, with real mouse input: the toolbar button and
 // Ctrl+Shift+O arm it, a drag over the sheet's title draws the dashed marker and the page's own
 // text of the region is read, and a press that hardly moves is a click, not a region.
-import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { execFileSync, spawnSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
@@ -111,8 +111,11 @@ it("arms from the toolbar and Ctrl+Shift+O, reads the page's text of a dragged r
 
 it("retypes the title on the page, applies it with Ctrl+Enter, and the saved file has the new text", async () => {
   const file = join(dir, "retype.pdf");
+  const original = join(dir, "retype-original.pdf");
   writeFileSync(file, await makeDrawingSheet());
-  app = await startApp({ args: [file], userDataDir: newUserDataDir() });
+  writeFileSync(original, readFileSync(file));
+  const userDataDir = newUserDataDir();
+  app = await startApp({ args: [file], userDataDir });
   await enterWorkspace(app);
   await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
   await atActualSize(app);
@@ -170,17 +173,48 @@ it("retypes the title on the page, applies it with Ctrl+Enter, and the saved fil
   await pressKey(app, "s", CTRL);
   expect(await waitForFileText(file, "SECOND FLOOR PLAN")).not.toContain(SHEET_TITLE);
 
-  // A draft typed and never applied goes into the file with the save.
+  // Quit and start again: the file keeps the new title, every other line as it was (words, not
+  // the spacing the layout mode picks for the whole page), and stays sound.
+  await app.stop({ keepUserData: true });
+  app = await startApp({ args: [file], userDataDir });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+  await atActualSize(app);
+  const layout = (f: string) => execFileSync("pdftotext", ["-layout", "-f", "1", "-l", "1", f, "-"], { encoding: "utf8" }).split("\n").map((l) => l.trim().replace(/\s+/g, " "));
+  const after = layout(file);
+  expect(after.some((l) => l.includes("SECOND FLOOR PLAN"))).toBe(true);
+  expect(after.some((l) => l.includes(SHEET_TITLE))).toBe(false);
+  const untouched = (lines: string[]) => lines.filter((l) => l && !l.includes("FLOOR PLAN"));
+  expect(untouched(after)).toEqual(untouched(layout(original)));
+  const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
+  expect(check.status, check.stdout + check.stderr).toBe(0);
+  await app.waitFor(() => !!document.querySelector('[data-testid="page-canvas-main"]'));
+  await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "region-reopened.png"));
+  await pressKey(app, "o", CTRL | SHIFT);
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "region-text" && ${PROBE}.markupManager().getActiveTool()?.id === "region-text"`);
+
+  // A draft opened and left as it was changes nothing on Ctrl+S.
   const [c, d] = await onScreen(app, [
     { x: title.x - 10, y: ARCH_D.height - title.y - title.size - 6 },
     { x: title.x + 300, y: ARCH_D.height - title.y + 10 },
   ]);
+  const bytesBefore = readFileSync(file);
   await drag(app, c, d);
   await app.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Region text line 1" && (document.activeElement as HTMLInputElement).value === "SECOND FLOOR PLAN");
+  await pressKey(app, "s", CTRL);
+  expect(await app.evaluate(() => (document.activeElement as HTMLInputElement | null)?.value)).toBe("SECOND FLOOR PLAN");
+  // Nothing marks the end of a save that had nothing to write, so give it the time a real one takes.
+  await new Promise((r) => setTimeout(r, 2000));
+  expect(readFileSync(file).equals(bytesBefore)).toBe(true);
+
+  // A draft typed and never applied goes into the file with the save.
+  await app.evaluate(() => (document.activeElement as HTMLInputElement | null)?.select());
   await app.type("THIRD FLOOR PLAN");
   await app.waitFor(() => (document.activeElement as HTMLInputElement | null)?.value === "THIRD FLOOR PLAN");
   await pressKey(app, "s", CTRL);
   expect(await waitForFileText(file, "THIRD FLOOR PLAN")).not.toContain("SECOND FLOOR PLAN");
+  // Saved as an update after the old bytes, which stay as they were.
+  expect(readFileSync(file).subarray(0, bytesBefore.length).equals(bytesBefore)).toBe(true);
 });
 
 async function waitForFileText(file: string, wanted: string): Promise<string> {

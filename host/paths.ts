@@ -12,6 +12,16 @@ export function appDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(config, "Murn");
 }
 
+/**
+ * The application-data root above the per-user folder: $XDG_CONFIG_HOME, else ~/.config.
+ * A run given its own data folder keeps everything inside it, so two such runs never
+ * share a file.
+ */
+export function appDataRootDir(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.MURN_USER_DATA_DIR) return resolve(env.MURN_USER_DATA_DIR);
+  return env.XDG_CONFIG_HOME && env.XDG_CONFIG_HOME.trim() ? env.XDG_CONFIG_HOME : join(homedir(), ".config");
+}
+
 let root: string | null = null;
 
 /**

@@ -2,9 +2,22 @@
 // module registers its handlers here; the bridge server looks them up when a request
 // arrives from the page. Nobody else knows how requests travel.
 
+/** The page (one loaded document of a window) that sent a request. */
+export interface BridgeSender {
+  /** Unique for the life of the host; a reloaded page is a new sender. */
+  readonly id: number;
+  isDestroyed(): boolean;
+  /** Calls the listener once when the page goes away; at once when it is gone already. */
+  onceDestroyed(listener: () => void): void;
+  /** Sends an event to this page alone; nothing once it is gone. */
+  send(channel: string, ...args: unknown[]): void;
+}
+
 export interface BridgeRequestEvent {
   /** True when the request came from the main window's own page. */
   readonly fromMainWindow: boolean;
+  /** The page that asked; handlers that answer it later by events need it. */
+  readonly sender?: BridgeSender;
 }
 
 export type BridgeHandler = (event: BridgeRequestEvent, ...args: any[]) => unknown;

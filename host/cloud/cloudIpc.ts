@@ -1,11 +1,11 @@
 // The `account` and `cloud` families of the bridge. The account family answers from
 // the account module (the "unconfigured" view while no cloud service is configured);
-// of the cloud family, the project channels answer from the service, and the live
-// markup channels, not built yet, answer that the service is not configured.
+// the cloud family's project and live markup channels answer from their own modules.
 import { BRIDGE, forEachMember } from "../../shared/bridge/contract.js";
 import { BRIDGE_EVENTS } from "../../shared/bridge/contract.js";
 import { handle } from "../bridge/ipc.js";
 import { registerCloudProjectHandlers } from "./cloudProjectHandlers.js";
+import { registerCloudAnnotationHandlers } from "./cloudAnnotationHandlers.js";
 import { sendToPage } from "../bridge/events.js";
 import { cloudError } from "../../shared/cloud/errors.js";
 import {
@@ -62,7 +62,7 @@ export function registerAccountHandlers(): void {
 }
 
 export function registerCloudHandlers(): void {
-  const served = new Set(registerCloudProjectHandlers());
+  const served = new Set([...registerCloudProjectHandlers(), ...registerCloudAnnotationHandlers()]);
   for (const ch of familyChannels("cloud")) {
     if (served.has(ch)) continue;
     handle(ch, async () => {

@@ -16,7 +16,7 @@ import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
 import { BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX, CHUNK_BYTES, FrameAssembler, encodeMessage, framesFor, type HostToPage, type PageToHost, type ShellMessage } from "../../shared/bridge/wire.js";
 import { requestChannels } from "../../shared/bridge/contract.js";
-import { invoke, type BridgeRequestEvent } from "../bridge/ipc.js";
+import { invoke, type BridgeRequestEvent, type BridgeSender } from "../bridge/ipc.js";
 import { runShellOp } from "./shellOps.js";
 
 
@@ -64,9 +64,13 @@ export interface BridgeServerOptions {
   onDisconnect?: (conn: BridgeConnection) => void;
 }
 
+let nextConnectionId = 1;
+
 /** One authenticated page connection. */
-export class BridgeConnection {
+export class BridgeConnection implements BridgeSender {
+  readonly id = nextConnectionId++;
   private nextShellId = 1;
+  private readonly closeListeners: (() => void)[] = [];
   private readonly shellWaiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   closed = false;
   isMain = true;
@@ -88,6 +92,19 @@ export class BridgeConnection {
 
   sendEvent(ch: string, args: unknown[]): void {
     this.write({ t: "evt", ch, args });
+  }
+
+  send(ch: string, ...args: unknown[]): void {
+    this.sendEvent(ch, args);
+  }
+
+  isDestroyed(): boolean {
+    return this.closed;
+  }
+
+  onceDestroyed(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
   }
 
   reply(id: number, result: { ok: true; value: unknown } | { ok: false; message: string }): void {
@@ -131,9 +148,17 @@ export class BridgeConnection {
   }
 
   markClosed(): void {
+    if (this.closed) return;
     this.closed = true;
     for (const w of this.shellWaiting.values()) w.reject(new Error("The window is closed"));
     this.shellWaiting.clear();
+    for (const listener of this.closeListeners.splice(0)) {
+      try {
+        listener();
+      } catch {
+        // one listener's failure must not keep the others from learning the page is gone
+      }
+    }
   }
 
   close(): void {
@@ -257,7 +282,7 @@ export class BridgeServer {
   }
 
   private async onMessage(conn: BridgeConnection, msg: PageToHost): Promise<void> {
-    const event: BridgeRequestEvent = { fromMainWindow: conn.isMain && conn === this.current };
+    const event: BridgeRequestEvent = { fromMainWindow: conn.isMain && conn === this.current, sender: conn };
     if (msg.t === "req") {
       if (typeof msg.id !== "number") return;
       if (typeof msg.ch !== "string" || !this.allowedChannels.has(msg.ch)) {

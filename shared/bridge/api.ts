@@ -12,9 +12,56 @@ import type {
   SafeSaveResult,
 } from "./records.js";
 import type { PdfiumBridge } from "./pdfium.js";
+import type { AnnotationImageReference } from "../cloud/annotationImage.js";
+import type { CloudResult } from "../cloud/errors.js";
+import type {
+  CloudAnnotationEvent,
+  CloudAnnotationRow,
+  CloudDocumentVersionEvent,
+  CloudOutboxEntry,
+  CloudPresenceEvent,
+  CloudStatusEvent,
+  CloudSubscribeReply,
+  CloudSubscriptionEvent,
+  CloudWriteIntent,
+  LiveAnnotationDelete,
+  LiveAnnotationStatusUpdate,
+  LiveAnnotationUpsert,
+  PresencePayload,
+} from "../cloud/types.js";
 
 type Req = (...args: any[]) => Promise<any>;
 type Unsubscribe = () => void;
+
+/** Live markups of cloud drawings: every call goes to the host, which owns service and outbox. */
+export interface CloudAnnotationsBridge {
+  list(orgId: string, documentId: string): Promise<CloudResult<CloudAnnotationRow[]>>;
+  putImage(input: { org_id: string; project_id: string; document_id: string; content_type: string; bytes: Uint8Array }): Promise<CloudResult<AnnotationImageReference>>;
+  getImage(input: { org_id: string; project_id: string; document_id: string; reference: AnnotationImageReference }): Promise<CloudResult<Uint8Array>>;
+  upsert(request: LiveAnnotationUpsert): Promise<CloudResult<{ annotation: CloudAnnotationRow }>>;
+  updateStatus(request: LiveAnnotationStatusUpdate): Promise<CloudResult<{ annotation: CloudAnnotationRow }>>;
+  delete(request: LiveAnnotationDelete): Promise<CloudResult<{ annotation: CloudAnnotationRow }>>;
+  /** The subscription id is the caller's own when given, so events of the join already carry it. */
+  subscribe(documentId: string, subscriptionId?: string): Promise<CloudResult<CloudSubscribeReply>>;
+  trackPresence(subscriptionId: string, payload: PresencePayload): Promise<boolean>;
+  untrackPresence(subscriptionId: string): Promise<boolean>;
+  unsubscribe(subscriptionId: string): Promise<boolean>;
+  onAnnotation(cb: (event: CloudSubscriptionEvent<CloudAnnotationEvent>) => void): Unsubscribe;
+  onDocumentVersion(cb: (event: CloudSubscriptionEvent<CloudDocumentVersionEvent>) => void): Unsubscribe;
+  onPresence(cb: (event: CloudSubscriptionEvent<CloudPresenceEvent>) => void): Unsubscribe;
+  onStatus(cb: (event: CloudStatusEvent) => void): Unsubscribe;
+  outbox: {
+    putUpsert(localDocumentId: string, request: LiveAnnotationUpsert, intent: CloudWriteIntent): Promise<CloudResult<CloudOutboxEntry>>;
+    putStatus(localDocumentId: string, request: LiveAnnotationStatusUpdate): Promise<CloudResult<CloudOutboxEntry>>;
+    /** Success with null: a never-sent insert was cancelled and nothing needs sending. */
+    putDelete(localDocumentId: string, request: LiveAnnotationDelete): Promise<CloudResult<CloudOutboxEntry | null>>;
+    list(cloudDocumentId: string): Promise<CloudResult<CloudOutboxEntry[]>>;
+    /** Not offered: answers VALIDATION_FAILED. */
+    prepare(...args: unknown[]): Promise<CloudResult<never>>;
+    rebase(entryId: string, expectedOutboxRev: number, baseRev: number): Promise<CloudResult<CloudOutboxEntry>>;
+    remove(entryId: string, expectedOutboxRev: number): Promise<boolean>;
+  };
+}
 
 export interface SandriftApi {
   file: {
@@ -67,23 +114,7 @@ export interface SandriftApi {
     projects: { create: Req };
     documents: { list: Req; upload: Req; remove: Req; download: Req; versions: Req };
     members: { list: Req; invite: Req; remove: Req };
-    annotations: {
-      list: Req;
-      putImage: Req;
-      getImage: Req;
-      upsert: Req;
-      updateStatus: Req;
-      delete: Req;
-      subscribe: Req;
-      trackPresence: Req;
-      untrackPresence: Req;
-      unsubscribe: Req;
-      onAnnotation(cb: (event: any) => void): Unsubscribe;
-      onDocumentVersion(cb: (event: any) => void): Unsubscribe;
-      onPresence(cb: (event: any) => void): Unsubscribe;
-      onStatus(cb: (event: any) => void): Unsubscribe;
-      outbox: { putUpsert: Req; putDelete: Req; putStatus: Req; list: Req; prepare: Req; rebase: Req; remove: Req };
-    };
+    annotations: CloudAnnotationsBridge;
   };
   window: { minimize(): void; maximize(): void; close(): void; focus(): void; isMaximized(): Promise<boolean> };
   menu: { updateState(state: MenuState): Promise<true>; onMenuAction(cb: (action: string) => void): void };

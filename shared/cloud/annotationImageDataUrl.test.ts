@@ -15,7 +15,7 @@ describe("annotationImageDataUrlToBytes", () => {
     ["blob:http://x/1", "The image must be a PNG, JPEG, WebP, or GIF data URL."],
     ["data:image/svg+xml;base64,PHN2Zz4=", "The image must be a PNG, JPEG, WebP, or GIF data URL."],
     ["data:image/png;base64,iVBO<script>", "The image must be a PNG, JPEG, WebP, or GIF data URL."],
-    ["data:image/png;base64,", "The image contains no bytes."],
+    ["data:image/png;base64,", "The image must be a PNG, JPEG, WebP, or GIF data URL."],
     ["data:image/png;base64,  ==", "The image contains no bytes."],
   ])("refuses %j", (url, message) => {
     expect(() => annotationImageDataUrlToBytes(url)).toThrow(message);

@@ -3,8 +3,8 @@
 // image data with this function, so a URL that points anywhere (http, file, blob, a relative
 // path) is refused the same way everywhere and never causes a request.
 
-/** "data:", an accepted picture type, ";base64," and only Base64 characters and blanks after. */
-export const IMAGE_DATA_URL_PATTERN = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/=\s]*)$/i;
+/** "data:", an accepted picture type, ";base64," and at least one Base64 character or blank after. */
+export const IMAGE_DATA_URL_PATTERN = /^data:(image\/(?:png|jpeg|webp|gif));base64,([A-Za-z0-9+/=\s]+)$/i;
 
 export interface AnnotationImageBytes {
   contentType: "image/png" | "image/jpeg" | "image/webp" | "image/gif";
@@ -53,4 +53,9 @@ export function isAcceptedImageDataUrl(value: unknown): value is string {
   } catch {
     return false;
   }
+}
+
+/** The data URL of picture bytes: "data:", the type, ";base64," and the standard Base64 text. */
+export function annotationImageBytesToDataUrl(bytes: Uint8Array, contentType: string): string {
+  return `data:${contentType};base64,${bytesToBase64(bytes)}`;
 }

@@ -1,6 +1,8 @@
 // Equality of JSON values as the cloud rows compare them: the order of an object's keys does
 // not count, the order of an array's elements does.
 export function cloudJsonEqual(a: unknown, b: unknown): boolean {
+  // 0 and -0 are two values to JSON readers that keep the sign; identity alone would merge them.
+  if (typeof a === "number" || typeof b === "number") return Object.is(a, b);
   if (a === b) return true;
   if (Array.isArray(a) || Array.isArray(b)) {
     if (!Array.isArray(a) || !Array.isArray(b) || a.length !== b.length) return false;

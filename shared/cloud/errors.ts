@@ -120,6 +120,18 @@ export function isCloudResult(value: unknown): value is CloudResult {
   );
 }
 
+/** The service refused a markup write because its row has moved on since the writer's base. */
+export function isAnnotationRevConflict(error: Pick<CloudError, "code"> | null | undefined): boolean {
+  return error?.code === "ANNOTATION_REV_CONFLICT";
+}
+
+const RETRYABLE_CODES: ReadonlySet<string> = new Set(["NETWORK_UNAVAILABLE", "RATE_LIMITED", "SIGNED_URL_EXPIRED", "UPLOAD_EXPIRED"]);
+
+/** A failure worth trying again later: the server said so, or the code is one of time and reach. */
+export function isRetryableCloudError(error: Pick<CloudError, "code" | "retryable"> | null | undefined): boolean {
+  return !!error && (error.retryable === true || RETRYABLE_CODES.has(error.code));
+}
+
 /** The first code of the ordered list that a server's free text names, else INTERNAL_ERROR. */
 export function cloudErrorCodeInText(text: string): CloudErrorCode {
   const upper = text.toUpperCase();

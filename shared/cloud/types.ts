@@ -371,3 +371,38 @@ export interface CloudPresenceEvent {
 }
 
 export type CloudRealtimeStatus = "subscribed" | "error" | "disconnected" | "connecting";
+
+export type CloudWriteIntent = "insert" | "update";
+export type CloudOutboxOperation = "upsert" | "status" | "delete";
+export type LiveAnnotationRequest = LiveAnnotationUpsert | LiveAnnotationStatusUpdate | LiveAnnotationDelete;
+
+/** One local markup change the service has not confirmed yet; later edits fold into it. */
+export interface CloudOutboxEntry {
+  entry_id: string;
+  account_id: string;
+  local_document_id: string;
+  cloud_document_id: string;
+  annotation_id: string;
+  /** Raised on every change of the entry; the compare-and-set token of rebase and remove. */
+  outbox_rev: number;
+  operation: CloudOutboxOperation;
+  /** Upserts only: whether the markup is new to the service. */
+  write_intent?: CloudWriteIntent;
+  request: LiveAnnotationRequest;
+  created_at: IsoTime;
+  updated_at: IsoTime;
+}
+
+/** The reply of a realtime subscribe: the id its events carry and the channel's name. */
+export interface CloudSubscribeReply {
+  subscription_id: string;
+  channel: string;
+}
+
+/** A realtime event as the host forwards it to the window that subscribed. */
+export type CloudSubscriptionEvent<T> = T & { subscription_id: string };
+
+export interface CloudStatusEvent {
+  subscription_id: string;
+  status: CloudRealtimeStatus;
+}

@@ -1,6 +1,7 @@
 // Every request channel of the cloud family, called from the real page, answers an
 // envelope the contract accepts; without a configured service that is the
-// not-configured failure, never a bare value or a rejected call.
+// not-configured failure, never a rejected call. The few channels that answer a plain
+// yes or no (presence, unsubscribe, removing a queued change) answer no.
 import { afterEach, describe, expect, it } from "vitest";
 import { BRIDGE, forEachMember } from "../../shared/bridge/contract";
 import { isCloudResult } from "../../shared/cloud/errors";
@@ -39,7 +40,12 @@ describe("cloud bridge channels", () => {
       }
       return out;
     }, paths);
+    const plain = new Set(["cloud.annotations.trackPresence", "cloud.annotations.untrackPresence", "cloud.annotations.unsubscribe", "cloud.annotations.outbox.remove"]);
     for (const p of paths) {
+      if (plain.has(p)) {
+        expect(answers[p], p).toBe(false);
+        continue;
+      }
       expect(isCloudResult(answers[p]), `${p} answered ${JSON.stringify(answers[p])}`).toBe(true);
       expect(answers[p]).toMatchObject({ ok: false, error: { code: "NETWORK_UNAVAILABLE", message: "Murn Cloud is not configured." } });
     }

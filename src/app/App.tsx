@@ -10,6 +10,7 @@ import { registerAnnotationOverlay } from "../objects/registerAnnotationOverlay"
 import { registerMarkupObjectServices } from "../objects/registerMarkupObjectServices";
 import { registerCloud } from "../cloud/registerCloud";
 import { registerTotals } from "../measure/registerTotals";
+import { registerSheetSetup } from "../measure/sheetSetup/registerSheetSetup";
 import { registerPanels } from "../panels/registerPanels";
 import { recordContentEdit } from "../stores/undoStore";
 import { registerFormLayer } from "../view/registerFormLayer";
@@ -34,6 +35,7 @@ registerMarkupEditing();
 registerPanels();
 registerPagesPanel();
 registerTotals();
+registerSheetSetup();
 registerToolChest();
 registerCloud();
 setContentEditUndoHandler(recordContentEdit);

@@ -35,6 +35,7 @@ import { RegionTextTool } from "../content-edit/region-text/RegionTextTool";
 import { NoteTool } from "./NoteTool";
 import { PenTool } from "./PenTool";
 import { SelectTool } from "./SelectTool";
+import { SheetSetupTool } from "./SheetSetupTool";
 import { TextTool } from "./TextTool";
 import { TypewriterTool } from "./TypewriterTool";
 import { SequenceTool } from "./SequenceTool";
@@ -90,7 +91,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "calibrate-measure", name: "Measure PDF Distance", create: () => new CalibrateMeasureTool() },
   { id: "mask-type", name: "Mask & Type", create: () => new MaskTypeTool() },
   { id: "select-text", name: "Select Text", create: () => new SelectTextTool() },
-  { id: "sheet-setup", name: "Sheet Setup" },
+  { id: "sheet-setup", name: "Sheet Setup", create: () => new SheetSetupTool() },
   { id: "dynamic-fill", name: "Dynamic Fill" },
   { id: "strikethrough", name: "Strikethrough", create: () => new StrikethroughTool() },
   { id: "underline", name: "Underline", create: () => new UnderlineTool() },

@@ -31,12 +31,18 @@ afterEach(async () => {
 
 type Rect = { x: number; y: number; width: number; height: number };
 
+/** Drags over a page rect once the page has settled with both corners inside the window. */
 async function dragRect(a: MurnApp, r: Rect): Promise<void> {
-  const [from, to] = await clientPoints(a, [
-    { x: r.x, y: r.y },
-    { x: r.x + r.width, y: r.y + r.height },
-  ]);
-  await drag(a, from, to);
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const size = await a.evaluate<{ w: number; h: number }>(() => ({ w: innerWidth, h: innerHeight }));
+    const [from, to] = await clientPoints(a, [
+      { x: r.x, y: r.y },
+      { x: r.x + r.width, y: r.y + r.height },
+    ]);
+    if ([from, to].every((p) => p.x > 0 && p.y > 0 && p.x < size.w && p.y < size.h)) return drag(a, from, to);
+    if (Date.now() > deadline) throw new Error(`the page rect stays outside the window: ${JSON.stringify([from, to])}`);
+  }
 }
 
 const sheetState = (a: MurnApp) =>

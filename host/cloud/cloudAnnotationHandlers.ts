@@ -375,7 +375,7 @@ export function createCloudAnnotationHandlers(deps: CloudAnnotationHandlerDeps):
 
     // Nothing prepares queue entries ahead of a change; the member stays so the page's
     // bridge keeps its shape, and says so.
-    [box("prepare")]: async () => invalid("This cloud queue operation is not available."),
+    [box("prepare")]: async () => ((await deps.api()) ? invalid("This cloud queue operation is not available.") : NOT_CONFIGURED()),
   };
 }
 

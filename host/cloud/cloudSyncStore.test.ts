@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deleteOf, memoryKeyStore, statusOf, upsert } from "../../test/support/cloudOutboxKit";
+import { deleteOf, memoryKeyStore, statusOf, upsert } from "../testing/cloudOutboxKit.js";
 import { createCloudSyncStore, primaryPath, shadowPath, type CloudSyncFs, type CloudSyncStoreOptions } from "./cloudSyncStore.js";
 import type { CloudKeyStore } from "./keyStore.js";
 

@@ -7,8 +7,10 @@ import { cloudError, isRetryableCloudError } from "./errors.js";
 import { sha256Hex } from "./hash.js";
 import { retryDelayFor } from "./liveSyncTiming.js";
 import { userColorForId } from "./presenceColor.js";
+import type { CloudAnnotationRow } from "./types.js";
 
-const row = { deleted_at: null as string | null, page_id: "p1", page: 2, murn: { data: { id: "m1", status: "none" }, type: "rect" }, props: { type: "rect", stack_order: 1 } };
+type RowPart = Pick<CloudAnnotationRow, "deleted_at" | "page_id" | "page" | "murn" | "props">;
+const row: RowPart = { deleted_at: null, page_id: "p1", page: 2, murn: { data: { id: "m1", status: "none" }, type: "rect" }, props: { type: "rect", stack_order: 1 } };
 
 describe("live markup row helpers", () => {
   it.each([
@@ -16,8 +18,8 @@ describe("live markup row helpers", () => {
     ["a tombstone with identical content", { ...row, deleted_at: "2026-01-01T00:00:00.000Z" }, false],
     ["another page id", { ...row, page_id: null }, false],
     ["keys in another order", { ...row, murn: { type: "rect", data: { status: "none", id: "m1" } } }, true],
-    ["a prop more, even null", { ...row, props: { ...row.props, label: null } }, false],
-  ])("a row matches the local markup: %s", (_name, candidate, expected) => {
+    ["a prop more, even null", { ...row, props: { ...row.props, layer_id: null } }, false],
+  ] as [string, RowPart, boolean][])("a row matches the local markup: %s", (_name, candidate, expected) => {
     expect(cloudAnnotationMatches(candidate, "p1", 2, row.murn, row.props)).toBe(expected);
   });
 

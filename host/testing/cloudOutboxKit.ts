@@ -1,7 +1,7 @@
 // What the outbox tests share: a key store over an in-memory keyring, and markup
 // requests of one drawing with valid ids.
-import { createKeyringKeyStore, type CloudKeyStore } from "../../host/cloud/keyStore";
-import type { LiveAnnotationDelete, LiveAnnotationStatusUpdate, LiveAnnotationUpsert } from "../../shared/cloud/types";
+import { createKeyringKeyStore, type CloudKeyStore } from "../cloud/keyStore.js";
+import type { LiveAnnotationDelete, LiveAnnotationStatusUpdate, LiveAnnotationUpsert } from "../../shared/cloud/types.js";
 
 export const ORG = "11111111-1111-4111-8111-111111111111";
 export const PROJECT = "22222222-2222-4222-8222-222222222222";

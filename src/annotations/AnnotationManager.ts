@@ -51,6 +51,7 @@ import { installFastStreamEndSearch } from "./streamEndSearch";
 import { assignPageIdsInMemory, callerFrames, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
 import { useToolStore } from "../stores/toolStore";
 import { flattenAnnotations, type FlattenRequest, type FlattenResult } from "./flattenAnnotations";
+import type { DetachedModel } from "./blendFlatten";
 
 /** What the manager uses of a pane's markup canvas (a fabric canvas in the app). */
 export interface MarkupCanvas {
@@ -79,6 +80,46 @@ interface AnnotationUpdateCycle {
 const LOAD_OPTIONS = { updateMetadata: false, forIncrementalUpdate: true } as const;
 
 installFastStreamEndSearch();
+
+/** The buffer each saved detached copy appends its updates to. */
+const detachedStores = new WeakMap<PDFDocument, AppendOnlyBytes>();
+
+/**
+ * The file so far plus one incremental update of what changed. The update is written with a
+ * classic cross-reference section: the library's cross-reference streams reuse object
+ * numbers from one update to the next, which corrupts a chain of updates. `stale` tells the
+ * writer the model was replaced while it waited, and the update is then dropped.
+ */
+async function appendModelUpdate(
+  doc: PDFDocument,
+  store: AppendOnlyBytes | null,
+  lastBytes: Uint8Array | null,
+  stale: () => boolean,
+): Promise<{ bytes: Uint8Array; store: AppendOnlyBytes | null }> {
+  const context = doc.context;
+  if (!context.snapshot) return { bytes: await doc.save({ useObjectStreams: false }), store };
+  if (!store || context.pdfFileDetails.originalBytes?.length !== store.length) {
+    // Someone committed the model behind the manager's back: take the library's own update
+    // once, then carry on from a buffer with headroom again.
+    const committed = await doc.commit({ useObjectStreams: false });
+    const reseated = AppendOnlyBytes.copyOf(committed);
+    context.pdfFileDetails.originalBytes = reseated.view();
+    return { bytes: reseated.view(), store: reseated };
+  }
+  // Fonts and images embedded since the last pass get their objects now.
+  await doc.flush();
+  if (stale()) return { bytes: store.view(), store };
+  if (!hasUpdateToWrite(doc)) return { bytes: lastBytes ?? store.view(), store };
+  const own = writeIncrementalUpdate(doc);
+  const update = own ? own.bytes : withTrailerSizeAtLeast(await doc.saveIncremental(context.snapshot, { useObjectStreams: false }), context.largestObjectNumber + 1);
+  if (stale()) return { bytes: store.view(), store };
+  const bytes = store.append(update);
+  context.pdfFileDetails.originalBytes = bytes;
+  context.pdfFileDetails.pdfSize = bytes.length;
+  context.pdfFileDetails.prevStartXRef = own ? own.xrefOffset : startXrefOf(update, context.pdfFileDetails.prevStartXRef);
+  context.snapshot = doc.takeSnapshot();
+  return { bytes, store };
+}
 
 async function loadModel(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: Uint8Array; store: AppendOnlyBytes }> {
   // A private copy: the caller's buffer may be transferred or reused, and the model reads from
@@ -447,37 +488,40 @@ export class AnnotationManager {
     }
   }
 
-  /**
-   * The file so far plus one incremental update of what changed. The update is written with a
-   * classic cross-reference section: the library's cross-reference streams reuse object
-   * numbers from one update to the next, which corrupts a chain of updates.
-   */
+  /** The bytes plus one incremental update of what changed in the model since the last pass. */
   private async appendUpdate(doc: PDFDocument): Promise<Uint8Array> {
-    const context = doc.context;
-    const store = this._byteStore;
-    if (!context.snapshot) return doc.save({ useObjectStreams: false });
-    if (!store || context.pdfFileDetails.originalBytes?.length !== store.length) {
-      // Someone committed the model behind the manager's back: take the library's own update
-      // once, then carry on from a buffer with headroom again.
-      const committed = await doc.commit({ useObjectStreams: false });
-      const reseated = AppendOnlyBytes.copyOf(committed);
-      this._byteStore = reseated;
-      context.pdfFileDetails.originalBytes = reseated.view();
-      return reseated.view();
-    }
-    // Fonts and images embedded since the last pass get their objects now.
-    await doc.flush();
-    if (this.pdfDoc !== doc) return store.view();
-    if (!hasUpdateToWrite(doc)) return this.pdfBytes ?? store.view();
-    const own = writeIncrementalUpdate(doc);
-    const update = own ? own.bytes : withTrailerSizeAtLeast(await doc.saveIncremental(context.snapshot, { useObjectStreams: false }), context.largestObjectNumber + 1);
-    if (this.pdfDoc !== doc) return store.view();
-    const bytes = store.append(update);
-    context.pdfFileDetails.originalBytes = bytes;
-    context.pdfFileDetails.pdfSize = bytes.length;
-    context.pdfFileDetails.prevStartXRef = own ? own.xrefOffset : startXrefOf(update, context.pdfFileDetails.prevStartXRef);
-    context.snapshot = doc.takeSnapshot();
-    return bytes;
+    const out = await appendModelUpdate(doc, this._byteStore, this.pdfBytes, () => this.pdfDoc !== doc);
+    this._byteStore = out.store;
+    return out.bytes;
+  }
+
+  /** A model of the bytes in a buffer of its own, for an edit that is installed whole or not at all. */
+  async loadDetachedCopy(bytes: Uint8Array): Promise<DetachedModel> {
+    const loaded = await loadModel(bytes);
+    let store: AppendOnlyBytes | null = loaded.store;
+    let current = loaded.bytes;
+    return {
+      doc: loaded.doc,
+      save: async () => {
+        const out = await appendModelUpdate(loaded.doc, store, current, () => false);
+        store = out.store;
+        current = out.bytes;
+        if (store) detachedStores.set(loaded.doc, store);
+        return out.bytes;
+      },
+    };
+  }
+
+  /** Makes a detached copy, saved to `bytes`, the document's model: its buffer becomes the manager's. */
+  installDetachedCopy(copy: DetachedModel, bytes: Uint8Array): void {
+    const store = detachedStores.get(copy.doc);
+    if (!store) throw new Error("The flattened copy was not saved.");
+    this._byteStore = store;
+    this.pdfBytes = bytes;
+    this.pdfDoc = copy.doc;
+    this._unwrittenPageIds = new Set(assignPageIdsInMemory(copy.doc, this.pageIdentityNamespace));
+    this._groupRasterImages.clear();
+    if (this.currentPage >= 1 && this.currentPage <= copy.doc.getPageCount()) this.updatePageGeometry(this.currentPage);
   }
 
   private writeMetadataTracked(doc: PDFDocument): void {

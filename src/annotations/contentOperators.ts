@@ -106,7 +106,7 @@ export function scanContentOperators(bytes: Uint8Array): { ops: ScannedOperator[
 /** A stream made in memory (not read from a file) holds its bytes before encoding. */
 const unencoded = (stream: PDFStream): Uint8Array => (stream as PDFStream & { getUnencodedContents?(): Uint8Array }).getUnencodedContents?.() ?? stream.getContents();
 
-function streamBytes(stream: PDFStream): Uint8Array {
+export function streamBytes(stream: PDFStream): Uint8Array {
   return stream instanceof PDFRawStream ? decodePDFRawStream(stream).decode() : unencoded(stream);
 }
 

@@ -39,7 +39,15 @@ async function open(murn?: string) {
   byPage = { 1: refs[0].map((r, i) => markup(r, `p1-${i}`)), 2: refs[1].map((r, i) => markup(r, `p2-${i}`)), 3: refs[2].map((r, i) => markup(r, `p3-${i}`)) };
   shown = 1;
   manager.attachCanvas({ add: () => undefined, remove: () => undefined, getObjects: () => byPage[shown], requestRenderAll: () => undefined } as never);
-  setFlattenView({ currentPage: () => shown, showPage: (p) => (shown = p), nextFrame: async () => undefined, sleep: async () => undefined });
+  setFlattenView({
+    currentPage: () => shown,
+    showPage: (p) => (shown = p),
+    nextFrame: async () => undefined,
+    sleep: async () => undefined,
+    activeDocId: () => "d1",
+    activePaneId: () => "main",
+    record: () => ({ dataVersion: 1 }),
+  });
 }
 
 const annotsOf = (doc: PDFDocument, page: number) => (doc.getPage(page - 1).node.lookup(PDFName.of("Annots")) as PDFArray | undefined)?.asArray().map(String) ?? [];
@@ -104,7 +112,8 @@ describe("flattening markups into the pages", () => {
 
   it.each([
     ["a saved snip's metadata that does not parse", "{ not json, but pdf-snip", null, "A PDF Snip’s saved style cannot be verified. Reopen or recreate that Snip before flattening."],
-    ["a Multiply snip on the canvas", undefined, "multiply", "The blended flatten plan could not be verified."],
+    // Handed to the blend-preserving path, which finds no saved snip behind the object.
+    ["a Multiply snip whose annotation is no saved snip", undefined, "multiply", "A blended Snip has unsaved geometry or style changes. Finish the edit and save before flattening. Nothing was flattened."],
   ])("refuses %s and changes nothing", async (_name, murn, blend, message) => {
     await open(murn ?? undefined);
     if (blend) Object.assign(byPage[1][0], { globalCompositeOperation: blend, data: { ...byPage[1][0].data, type: "pdf-snip" } });

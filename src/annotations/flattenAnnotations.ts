@@ -6,6 +6,9 @@
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString } from "@cantoo/pdf-lib";
 import type { Canvas, FabricObject } from "fabric";
 import { containsBlendedSnip } from "./blendComposite";
+import { BlendFlattenError } from "./blendFlattenError";
+import { flattenWithBlends } from "./flattenWithBlends";
+import type { DetachedModel } from "./blendFlatten";
 import { getEngineServices } from "./engineServices";
 import { drawObjectsInto, rgbaToImageXObject, rotationMatrixFor, withExportPass } from "./flattenRaster";
 import { burnFlattenImages, type PageBurn } from "./flattenPageContent";
@@ -13,6 +16,7 @@ import { computePageGeometry } from "./pageGeometry";
 import { decodePdfText } from "./privateKeys";
 import { navigateToPage } from "../objects/navigateToPage";
 import { useDocumentStore } from "../stores/documentStore";
+import { getActivePaneId } from "../stores/paneRegistry";
 import type { MarkupCanvas } from "./AnnotationManager";
 
 export interface FlattenRequest {
@@ -27,20 +31,12 @@ export interface FlattenResult {
   flattenedIds: string[];
 }
 
-export class BlendFlattenError extends Error {
-  readonly reason: string;
-  constructor(reason: string, message: string) {
-    super(message);
-    this.name = "BlendFlattenError";
-    this.reason = reason;
-  }
-}
+export { BlendFlattenError };
 
 export const CAPTURE_UNREADABLE_MESSAGE = "Unable to read the markup capture for flattening.";
 export const MARKUP_CHANGED_MESSAGE = "A markup changed while flattening. Try again after the edit finishes.";
 export const DOCUMENT_CHANGED_MESSAGE = "The document, page or active pane changed. Flatten was cancelled without changing the PDF.";
 const SNIP_METADATA_MESSAGE = "A PDF Snip’s saved style cannot be verified. Reopen or recreate that Snip before flattening.";
-const BLEND_PLAN_MESSAGE = "The blended flatten plan could not be verified.";
 
 /** What flattening uses of the manager that owns the document. */
 export interface FlattenHost {
@@ -53,6 +49,10 @@ export interface FlattenHost {
   waitForImageSwaps(timeoutMs?: number): Promise<void>;
   saveAndSync(): Promise<void>;
   getBytes(): Uint8Array | null;
+  /** A model of the bytes in a buffer of its own, for an edit installed whole or not at all. */
+  loadDetachedCopy(bytes: Uint8Array): Promise<DetachedModel>;
+  /** Makes a detached copy, saved to `bytes`, the manager's model. */
+  installDetachedCopy(copy: DetachedModel, bytes: Uint8Array): void;
 }
 
 /** How the walk shows a page and waits for it; tests run without a view. */
@@ -61,9 +61,16 @@ export interface FlattenView {
   showPage(page: number): void;
   nextFrame(): Promise<void>;
   sleep(ms: number): Promise<void>;
+  activeDocId(): string | null;
+  activePaneId(): string;
+  /** The open document's record as the guards read it; null when it is closed. */
+  record(docId: string): { dataVersion: number; isViewOnly?: boolean; isEncrypted?: boolean } | null;
 }
 
 const defaultView: FlattenView = {
+  activeDocId: () => useDocumentStore.getState().activeDocId,
+  activePaneId: () => getActivePaneId(),
+  record: (docId) => useDocumentStore.getState().documents.find((d) => d.id === docId) ?? null,
   currentPage: () => useDocumentStore.getState().currentPage,
   showPage: (page) => navigateToPage(page),
   nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
@@ -71,9 +78,12 @@ const defaultView: FlattenView = {
 };
 
 let flattenView: FlattenView = defaultView;
-/** Seam for tests: the view the walk drives. */
-export function setFlattenView(next: FlattenView | null): void {
-  flattenView = next ?? defaultView;
+export function currentFlattenView(): FlattenView {
+  return flattenView;
+}
+/** Seam for tests: the view the walk drives (what it leaves out is the app's). */
+export function setFlattenView(next: Partial<FlattenView> | null): void {
+  flattenView = next ? { ...defaultView, ...next } : defaultView;
 }
 
 /** Seam for tests: lets a test make the capture of one page fail. */
@@ -163,10 +173,10 @@ export async function flattenAnnotations(host: FlattenHost, request: FlattenRequ
   const pages =
     request.scope === "all" ? Array.from({ length: count }, (_, i) => i + 1) : Number.isInteger(request.currentPage) && request.currentPage >= 1 && request.currentPage <= count ? [request.currentPage] : [];
   if (pages.length === 0) return result;
-  // A flat bitmap would lose a Darken or Multiply snip's blending with the page under it; such a
-  // request is refused rather than burnt in wrongly.
+  // A flat bitmap would lose a Darken or Multiply snip's blending with the page under it: such
+  // a request goes whole to the pipeline that paints those snips from their own appearances.
   if (containsBlendedSnip(canvas.getObjects()) || pages.some((p) => pageHasSavedBlendedSnip(doc, p - 1))) {
-    throw new BlendFlattenError("unsupported-blend", BLEND_PLAN_MESSAGE);
+    return flattenWithBlends(host, request, doc, canvas);
   }
   // A markup whose first write is still queued has no annotation yet: it would be burnt in and
   // then saved as well.

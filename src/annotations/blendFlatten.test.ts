@@ -204,7 +204,7 @@ describe("flattening a page that holds a Multiply snip", () => {
     const last = new TextDecoder().decode(decodePDFRawStream(reread.context.lookup(contents.get(contents.size() - 1)) as PDFRawStream).decode());
     expect(last).toBe("q\n612 0 0 792 0 0 cm\n/MurnBlendFlat0 Do\nQ\nq\n/MurnBlendFlat1 Do\nQ\nq\n612 0 0 792 0 0 cm\n/MurnBlendFlat2 Do\nQ\n");
     const xobjects = page.lookup(PDFName.of("Resources"), PDFDict).lookup(PDFName.of("XObject"), PDFDict);
-    expect(["MurnBlendFlat0", "MurnBlendFlat1", "MurnBlendFlat2"].map((n) => xobjects.lookup(PDFName.of(n), PDFRawStream).dict.get(PDFName.of("Subtype"))?.toString())).toEqual([
+    expect(["MurnBlendFlat0", "MurnBlendFlat1", "MurnBlendFlat2"].map((n) => (reread.context.lookup(xobjects.get(PDFName.of(n))) as PDFRawStream).dict.get(PDFName.of("Subtype"))?.toString())).toEqual([
       "/Image",
       "/Form",
       "/Image",

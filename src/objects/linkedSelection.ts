@@ -2,9 +2,11 @@
 // area — are handled as one: a selection that touches a set is widened to the whole set on the
 // next frame, and a multi-object selection shows only the handles that make sense for what it
 // holds. These handlers run after the overlay's own on every selection event.
-import { ActiveSelection, type Canvas, type FabricObject, type IText } from "fabric";
+import { ActiveSelection, type Canvas, type FabricObject, type IText, type Point } from "fabric";
 import { captureAbsoluteState, computeDiff, useUndoStore } from "../stores/undoStore";
-import { alignedTextPosition, inverseRotation } from "../tools/maskPair";
+import { inverseRotation } from "../tools/maskPair";
+import { MIN_MASK_EXTENT, maskExtents as extents, maskGroupIdOf, maskOf, maskPairOf, maskPaddingOf as paddingOf, maskPartsAmong, reanchorMaskText } from "./maskPairLayout";
+import { captureMaskBaseline, clearMaskBaseline, hasMaskBaseline, maskPairOfSelection, normalizeMaskPairScale, resizeMaskPairLive } from "./maskPairResize";
 import type { LinkedSelectionContext } from "./overlayServices";
 
 type Linked = FabricObject & {
@@ -89,34 +91,6 @@ export function resolveLinkedGroup(canvas: Canvas, currentTool: () => string, ne
 
 type MaskText = IText & Linked & { _maskNeedsInitialShrink?: boolean };
 
-const MIN_MASK_EXTENT = 10;
-
-/** The rectangle of the text's mask pair, or null. */
-function maskOf(canvas: Canvas, text: FabricObject): FabricObject | null {
-  const id = (text as Linked).data?.maskGroupId;
-  if (typeof id !== "string" || !id) return null;
-  return canvas.getObjects().find((o) => (o as Linked).data?.maskGroupId === id && (o as Linked).data?.maskRole === "mask") ?? null;
-}
-
-const paddingOf = (text: FabricObject): number => {
-  const p = (text as Linked).data?.maskPadding;
-  return typeof p === "number" && Number.isFinite(p) ? p : 0;
-};
-
-/** The rectangle's extents along and across the text: a text turned by 90 or 270 runs along its height. */
-function extents(rect: FabricObject, rotation: number): { along: "width" | "height"; across: "width" | "height" } {
-  return rotation === 90 || rotation === 270 ? { along: "height", across: "width" } : { along: "width", across: "height" };
-}
-
-/** Puts the text back in its place inside the rectangle. */
-export function reanchorMaskText(rect: FabricObject, text: IText): void {
-  const rotation = inverseRotation(text.angle ?? 0);
-  const at = alignedTextPosition(rect.left, rect.top, rect.width, rect.height, rotation, paddingOf(text), text.width, text.textAlign ?? "left");
-  text.set({ left: at.left, top: at.top });
-  text.setCoords();
-  rect.setCoords();
-}
-
 /** While typing: the rectangle grows (never shrinks) to hold the text and its padding. */
 export function growMaskToText(canvas: Canvas, text: IText): void {
   if ((text as Linked).data?.maskRole !== "text") return;
@@ -124,7 +98,7 @@ export function growMaskToText(canvas: Canvas, text: IText): void {
   if (!rect) return;
   const rotation = inverseRotation(text.angle ?? 0);
   const p = paddingOf(text);
-  const { along, across } = extents(rect, rotation);
+  const { along, across } = extents(rotation);
   let grew = false;
   if (text.width + 2 * p > rect[along]) {
     rect.set(along, text.width + 2 * p);
@@ -155,7 +129,7 @@ export function shrinkMaskAfterFirstEdit(canvas: Canvas, text: MaskText): void {
   if (!rect) return;
   const rotation = inverseRotation(text.angle ?? 0);
   const p = paddingOf(text);
-  const { along, across } = extents(rect, rotation);
+  const { along, across } = extents(rotation);
   const need = { [along]: Math.max(MIN_MASK_EXTENT, text.width + 2 * p), [across]: Math.max(MIN_MASK_EXTENT, text.height + 2 * p) } as Record<"width" | "height", number>;
   if (rect.width <= need.width + 0.5 && rect.height <= need.height + 0.5) {
     console.info("[MASK-POLISH] shrink-to-fit: no shrink needed");
@@ -226,6 +200,100 @@ export function applyMaskPadding(canvas: Canvas, target: FabricObject, value: un
   if (changed) canvas.requestRenderAll();
 }
 
+/**
+ * A double click on a mask pair selected as one edits its text alone, all of it selected: the
+ * text under the pointer, else the pair's first text.
+ */
+export function editMaskPairText(canvas: Canvas, point: Point | undefined): boolean {
+  const pair = maskPairOfSelection(canvas.getActiveObject());
+  if (!pair) return false;
+  const texts = pair.selection.getObjects().filter((o): o is IText => (o as Linked).data?.maskRole === "text" && typeof (o as IText).enterEditing === "function");
+  const text = (point && texts.find((t) => t.containsPoint(point))) || texts[0];
+  if (!text) return false;
+  canvas.discardActiveObject();
+  canvas.setActiveObject(text);
+  text.enterEditing();
+  text.selectAll();
+  canvas.requestRenderAll();
+  return true;
+}
+
+/**
+ * After a mask pair was moved or resized as one: any scale left is baked into the rectangle,
+ * and on the next frame the selection is dropped so both objects are back in page coordinates,
+ * written, and selected again (a selection kept from the gesture would show its old box).
+ */
+export function finishMaskPairModify(context: LinkedSelectionContext, target: FabricObject | undefined, nextFrame: (run: () => void) => void): void {
+  const { canvas, currentTool } = context;
+  if (!target) return;
+  const pair = maskPairOfSelection(target);
+  if (pair) {
+    const { selection, rect, text } = pair;
+    normalizeMaskPairScale(selection, rect, text);
+    const moved = hasMaskBaseline(selection);
+    clearMaskBaseline(selection);
+    if (!moved) {
+      canvas.requestRenderAll();
+      return;
+    }
+    nextFrame(() => {
+      const onCanvas = canvas.getObjects();
+      if (currentTool() !== "select" || !onCanvas.includes(rect) || !onCanvas.includes(text)) return;
+      if (canvas.getActiveObject() === selection) canvas.discardActiveObject();
+      const manager = context.manager();
+      for (const member of [rect, text]) {
+        if (!(member as Linked).data?.pdfAnnotRef || !manager) continue;
+        manager.updateAnnotation(member, context.currentPage()).catch((error: unknown) => console.error("[MASK-POLISH] writing a resized mask pair failed:", error));
+      }
+      console.info("[MASK-POLISH] post-modify updateAnnotation fired (post-discard, absolute coords)");
+      selectMaskPair(canvas, [rect, text]);
+      canvas.requestRenderAll();
+      console.info("[MASK-POLISH] post-modify AS rebuilt via multiSelectAdd (ghost-gripper fix)");
+    });
+    return;
+  }
+  if (target instanceof ActiveSelection || !maskGroupIdOf(target)) return;
+  if (!off(target.scaleX) && !off(target.scaleY)) return;
+  const parts = maskPairOf(canvas, target);
+  if (!parts) return;
+  console.info("[MASK-POLISH] object:modified Case 2: individual child has scale residue, normalizing");
+  if (normalizeMaskPairScale(null, parts.rect, parts.text)) canvas.requestRenderAll();
+}
+
+const off = (scale: number | undefined) => Math.abs((scale ?? 1) - 1) >= 0.001;
+
+/**
+ * Text editing of a mask pair ended: the rectangle, grown while typing and perhaps shrunk back
+ * just before, is written, and the pair is selected as one again.
+ */
+export function reformMaskPair(context: LinkedSelectionContext, object: FabricObject): void {
+  const { canvas, currentTool } = context;
+  const id = maskGroupIdOf(object);
+  if (!id) return;
+  const group = canvas.getObjects().filter((o) => maskGroupIdOf(o) === id);
+  const parts = maskPartsAmong(group);
+  const manager = context.manager();
+  // Typing grows the rectangle and the first exit shrinks it; neither writes, the text's own
+  // write covers only the text, and a rectangle left as it was in the file would come back
+  // at its old size on reopening.
+  if (parts && (parts.rect as Linked).data?.pdfAnnotRef && manager) {
+    manager.updateAnnotation(parts.rect, context.currentPage()).catch((error: unknown) => console.error("[MASK-POLISH] writing a mask rectangle failed:", error));
+  }
+  const tool = currentTool();
+  if (tool !== "select") {
+    console.info(`[MASK-POLISH] re-form AS skipped: tool=${tool}`);
+    return;
+  }
+  if (group.length < 2) return;
+  if (maskPairOfSelection(canvas.getActiveObject())) {
+    console.info("[MASK-POLISH] re-form AS skipped: AS already active");
+    return;
+  }
+  selectMaskPair(canvas, group);
+  canvas.requestRenderAll();
+  console.info(`[MASK-POLISH] re-formed AS after editing:exited (${group.length} siblings), corners hidden`);
+}
+
 /** Wires the handlers on the overlay's canvas; answers the unwiring. */
 export function wireLinkedSelection(context: LinkedSelectionContext, nextFrame: (run: () => void) => void = requestAnimationFrame): () => void {
   const { canvas, currentTool } = context;
@@ -244,11 +312,24 @@ export function wireLinkedSelection(context: LinkedSelectionContext, nextFrame: 
     if (first) nextFrame(() => shrinkMaskAfterFirstEdit(canvas, text));
     else shrinkMaskAfterFirstEdit(canvas, text);
   };
+  const onEditingExitedReform = (e: { target?: FabricObject }) => {
+    const object = e.target;
+    if (object && maskGroupIdOf(object)) nextFrame(() => reformMaskPair(context, object));
+  };
   const offs = [
     canvas.on("selection:created", onSelection),
     canvas.on("selection:updated", onSelection),
     canvas.on("text:changed", onTextChanged),
     canvas.on("text:editing:exited", onEditingExited),
+    canvas.on("text:editing:exited", onEditingExitedReform),
+    canvas.on("mouse:down", (e) => void captureMaskBaseline(e.target && e.target === canvas.getActiveObject() ? e.target : null)),
+    canvas.on("object:scaling", (e) => {
+      if (resizeMaskPairLive(e.target, e.transform?.corner ?? "")) canvas.requestRenderAll();
+    }),
+    canvas.on("object:modified", (e) => finishMaskPairModify(context, e.target, nextFrame)),
+    canvas.on("mouse:dblclick", (e) => {
+      if (currentTool() === "select") editMaskPairText(canvas, e.scenePoint);
+    }),
     canvas.on("mask:padding:changed" as "mouse:down", ((e: { target?: FabricObject; value?: unknown }) => {
       if (e.target) applyMaskPadding(canvas, e.target, e.value);
     }) as never),

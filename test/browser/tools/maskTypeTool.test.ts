@@ -97,6 +97,8 @@ describe("a mask pair being typed", () => {
     const entries = useUndoStore.getState().undoStack.length;
     iText.exitEditing();
     await new Promise((r) => requestAnimationFrame(() => r(undefined)));
+    // The pair is selected as one again; dropped, its members are back in page coordinates.
+    h.canvas.discardActiveObject();
     expect([rect.left, rect.top]).toEqual([100, 50]);
     expect(rect.width).toBeCloseTo(Math.max(10, iText.width + 8), 6);
     expect(rect.height).toBeCloseTo(Math.max(10, iText.height + 8), 6);
@@ -147,5 +149,66 @@ describe("the mask-type tool", () => {
       text.exitEditing();
       expect(useToolStore.getState().activeTool).toBe("select");
     }
+  });
+});
+
+describe("a mask pair selected as one", () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  const updated = () => h!.engine.calls.filter((c) => c.method === "updateAnnotation").map((c) => (c.args[0] as Marked).data.maskRole);
+
+  /** A pair whose annotations are written, selected as one by a click on its text. */
+  async function selectedPair() {
+    h = createHarness();
+    const manager = h.engine.managers.get("doc-1")!;
+    const unwire = wireLinkedSelection({ canvas: h.canvas, currentTool: () => useToolStore.getState().activeTool, currentPage: () => 1, manager: () => manager });
+    const pair = await createMaskPair(h.canvas, { x: 100, y: 50, width: 200, height: 40, padding: 4, text: "Door Type A", fontSize: 10 });
+    for (const o of [pair.rect, pair.iText]) (o as unknown as Marked).data.pdfAnnotRef = o === pair.rect ? "7 0 R" : "8 0 R";
+    const centre = pair.iText.getCenterPoint();
+    h.down(centre);
+    h.up(centre);
+    await frame();
+    expect((h.canvas.getActiveObject() as any)?._maskLinkResolved).toBe(true);
+    h.engine.calls.length = 0;
+    return { ...pair, centre, unwire };
+  }
+
+  it("edits its text alone on a double click, all of it selected, and is one selection again when the editing ends", async () => {
+    const { rect, iText, centre, unwire } = await selectedPair();
+    h!.screenEvent("dblclick", centre, { detail: 2 });
+    expect(h!.canvas.getActiveObject()).toBe(iText);
+    expect([iText.isEditing, iText.selectionStart, iText.selectionEnd]).toEqual([true, 0, "Door Type A".length]);
+    iText.exitEditing();
+    await frame();
+    await frame();
+    const active = h!.canvas.getActiveObject() as any;
+    expect(active?._maskLinkResolved).toBe(true);
+    expect(active.getObjects()).toEqual([rect, iText]);
+    expect(updated()).toContain("mask");
+    unwire();
+  });
+
+  it.each([
+    { name: "the left handle dragged out keeps the right edge", handle: "ml", dx: -50, box: () => [50, 250] },
+    { name: "the right handle dragged out keeps the left edge", handle: "mr", dx: 60, box: () => [100, 260] },
+    { name: "the left handle dragged past the text stops at the text and its padding", handle: "ml", dx: 190, box: (textWidth: number) => [300 - (textWidth + 8), textWidth + 8] },
+  ])("$name, with the text unstretched, then both objects are written and selected again", async ({ handle, dx, box }) => {
+    const { rect, iText, unwire } = await selectedPair();
+    const selection = h!.canvas.getActiveObject()!;
+    selection.setCoords();
+    const grip = selection.oCoords[handle];
+    h!.screenEvent("mousedown", grip);
+    for (const step of [0.25, 0.5, 1]) h!.screenEvent("mousemove", { x: grip.x + dx * step, y: grip.y });
+    h!.screenEvent("mouseup", { x: grip.x + dx, y: grip.y });
+    await frame();
+    expect(h!.canvas.getActiveObject()).not.toBe(selection);
+    h!.canvas.discardActiveObject();
+    const [left, width] = box(iText.width);
+    expect(rect.left).toBeCloseTo(left, 6);
+    expect(rect.width).toBeCloseTo(width, 6);
+    expect([rect.top, rect.height, rect.scaleX, iText.scaleX, iText.scaleY]).toEqual([50, 40, 1, 1, 1]);
+    // Centred text stays centred in the new box.
+    expect(iText.left).toBeCloseTo(left + (width - iText.width) / 2, 6);
+    expect(updated().sort()).toEqual(["mask", "text"]);
+    unwire();
   });
 });

@@ -743,9 +743,8 @@ export class AnnotationManager {
     const doc = this.pdfDoc;
     if (!doc || !isReviewStatus(status)) return false;
     const match = withExplicitChanges(doc, (touch) => {
-      const found = writeAnnotationStatus(doc, id, status, page, refs);
-      if (found?.inCatalog) touch(doc.context.trailerInfo.Root as PDFRef | undefined);
-      else if (found) touch(found.ref ?? this.annotsContainer(found.page));
+      const found = writeAnnotationStatus(doc, id, status, page, refs, touch);
+      if (found && !found.inCatalog) touch(found.ref ?? this.annotsContainer(found.page));
       return found;
     });
     if (!match) return false;

@@ -13,6 +13,8 @@ export const MURN_KEYS = {
   meta: "MurnMeta",
   /** Document catalog: JSON map of status key -> review status. */
   annotationStatuses: "MurnAnnotationStatuses",
+  /** Document catalog: the status map in pieces, each an object of its own (name -> text JSON). */
+  annotationStatusShards: "MurnAnnotationStatusShards",
   /** Page dictionary: the page id, a literal string. */
   pageId: "MurnPageId",
   /** Page dictionary: media and crop box before margin space was added (8 numbers). */

@@ -4,7 +4,7 @@ import { AnnotationManager } from "./AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { subscribeLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
 import { encodePdfText } from "./privateKeys";
-import { readAnnotationStatusMap } from "./reviewStatuses";
+import { readAnnotationStatusMap, setAnnotationStatusEntry } from "./reviewStatuses";
 import { setForeignImporter } from "./annotationReader";
 import { importForeignAnnotation } from "./foreignImport";
 import { memoryCanvas } from "../../test/fixtures/memoryCanvas";
@@ -93,5 +93,40 @@ describe("review statuses", () => {
     am.attachCanvas(memoryCanvas());
     am.renderAnnotationsForPage(2);
     expect(am.fabricCanvas!.getObjects()[0].data).toMatchObject({ status: "For Review" });
+  });
+});
+
+describe("a status map with a thousand statuses", () => {
+  const thousand = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`ref:${i + 1000} 0 R`, i % 2 ? "Accepted" : "Rejected"]));
+  // A map kept whole in the catalog, as older files hold it, moves out of the catalog with the
+  // first change; from then on it is written no more.
+  it.each([
+    { name: "kept whole, after a first change", store: (doc: PDFDocument) => (doc.catalog.set(PDFName.of("MurnAnnotationStatuses"), encodePdfText(JSON.stringify(thousand))), setAnnotationStatusEntry(doc, "source:p9_a9", "Accepted")) },
+    { name: "kept in pieces", store: (doc: PDFDocument) => Object.entries(thousand).forEach(([k, v]) => setAnnotationStatusEntry(doc, k, v as "Accepted")) },
+  ])("%# $name: one more status appends a small piece, not the map, and every status reads back", async ({ name, store }) => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    const page = doc.addPage([300, 300]);
+    const foreign = doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Square", Rect: [0, 0, 10, 10] }));
+    page.node.set(PDFName.of("Annots"), doc.context.obj([foreign]));
+    store(doc);
+    const am = new AnnotationManager();
+    await am.loadDocument(await doc.save(), "many");
+    const before = am.getBytes()!;
+    expect(await am.updateAnnotationStatusByDataId("x", "Completed", 1, { pdfRef: foreign.toString() })).toBe(true);
+    const after = am.getBytes()!;
+    expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);
+    expect(after.length - before.length).toBeLessThan(2000);
+    const reopened = new AnnotationManager();
+    await reopened.loadDocument(after, "many-2");
+    const extra = name.startsWith("kept whole") ? { "source:p9_a9": "Accepted" } : {};
+    expect(readAnnotationStatusMap(reopened.getPdfDoc()!)).toEqual({ ...thousand, ...extra, [`ref:${foreign.toString()}`]: "Completed" });
+  });
+
+  it("a status set again over an entry of the whole map wins on reading", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    doc.catalog.set(PDFName.of("MurnAnnotationStatuses"), encodePdfText(JSON.stringify({ "ref:5 0 R": "Rejected", "source:p1_a0": "Accepted" })));
+    setAnnotationStatusEntry(doc, "ref:5 0 R", "none");
+    const reread = await PDFDocument.load(await doc.save(), { updateMetadata: false });
+    expect(readAnnotationStatusMap(reread)).toEqual({ "ref:5 0 R": "none", "source:p1_a0": "Accepted" });
   });
 });

@@ -12,20 +12,69 @@ export function isReviewStatus(value: unknown): value is ReviewStatus {
 }
 
 const MAP_KEY = PDFName.of(MURN_KEYS.annotationStatuses);
+const SHARDS_KEY = PDFName.of(MURN_KEYS.annotationStatusShards);
 
-/** The catalog's status map, keeping only entries whose value is a status. */
-export function readAnnotationStatusMap(doc: PDFDocument): Record<string, ReviewStatus> {
+/**
+ * How many pieces the status map is kept in. A status change rewrites only the piece its key
+ * falls in, so that an incremental save appends a few hundred bytes instead of the whole map,
+ * which with a thousand statuses set runs past a hundred kilobytes.
+ */
+export const STATUS_SHARD_COUNT = 256;
+
+type Touch = (ref: PDFRef | null | undefined) => void;
+
+/** Only entries whose value is a status, from a JSON object text; nothing for anything else. */
+function parseStatusEntries(text: string | null, into: Record<string, ReviewStatus>): void {
+  if (!text) return;
   try {
-    const text = decodePdfText(doc.catalog.lookup(MAP_KEY));
-    if (!text) return {};
     const parsed: unknown = JSON.parse(text);
-    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return {};
-    const out: Record<string, ReviewStatus> = {};
-    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) if (isReviewStatus(v)) out[k] = v;
-    return out;
+    if (!parsed || typeof parsed !== "object" || Array.isArray(parsed)) return;
+    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) if (isReviewStatus(v) && k !== "__proto__") into[k] = v;
   } catch {
-    return {};
+    // an unreadable piece holds no statuses
   }
+}
+
+/** The piece a status key is kept in: FNV-1a of the key, as two hexadecimal digits. */
+export function statusShardName(key: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) hash = Math.imul(hash ^ key.charCodeAt(i), 0x01000193) >>> 0;
+  return (hash % STATUS_SHARD_COUNT).toString(16).padStart(2, "0");
+}
+
+/** The piece index and its reference (a new piece changes only the index object). */
+function shardIndexOf(doc: PDFDocument): { index: PDFDict; ref: PDFRef | null } | null {
+  try {
+    const held = doc.catalog.get(SHARDS_KEY);
+    const index = doc.catalog.lookup(SHARDS_KEY);
+    return index instanceof PDFDict ? { index, ref: held instanceof PDFRef ? held : null } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The catalog's status map, keeping only entries whose value is a status. The map is the text
+ * under /MurnAnnotationStatuses (as files written before the map was kept in pieces hold it),
+ * with the pieces under /MurnAnnotationStatusShards over it: a status set since lives there.
+ */
+export function readAnnotationStatusMap(doc: PDFDocument): Record<string, ReviewStatus> {
+  const out: Record<string, ReviewStatus> = {};
+  try {
+    parseStatusEntries(decodePdfText(doc.catalog.lookup(MAP_KEY)), out);
+  } catch {
+    // an unreadable map holds no statuses
+  }
+  const shards = shardIndexOf(doc);
+  if (!shards) return out;
+  for (const [, value] of shards.index.entries()) {
+    try {
+      parseStatusEntries(decodePdfText(doc.context.lookup(value)), out);
+    } catch {
+      // nor does an unreadable piece
+    }
+  }
+  return out;
 }
 
 export function statusMapKey(pdfRef?: string | null, sourceRef?: string | null): string | null {
@@ -34,10 +83,39 @@ export function statusMapKey(pdfRef?: string | null, sourceRef?: string | null):
   return null;
 }
 
-export function setAnnotationStatusEntry(doc: PDFDocument, key: string, status: ReviewStatus): void {
-  const map = readAnnotationStatusMap(doc);
-  map[key] = status;
-  doc.catalog.set(MAP_KEY, encodePdfText(JSON.stringify(map)));
+/**
+ * Sets one status: only the key's piece is written again, as its own object; the piece index
+ * and the catalog change only when the piece is new. `touch` is told every object changed.
+ */
+export function setAnnotationStatusEntry(doc: PDFDocument, key: string, status: ReviewStatus, touch: Touch = () => undefined): void {
+  const { context } = doc;
+  let shards = shardIndexOf(doc);
+  if (!shards) {
+    const index = context.obj({});
+    const ref = context.register(index);
+    doc.catalog.set(SHARDS_KEY, ref);
+    // A map kept whole in the catalog itself would be written again with every later change
+    // of the catalog; it moves, once, to an object of its own, where older readers still find it.
+    const whole = doc.catalog.get(MAP_KEY);
+    if (whole && !(whole instanceof PDFRef)) doc.catalog.set(MAP_KEY, context.register(whole));
+    touch(context.trailerInfo.Root as PDFRef | undefined);
+    shards = { index, ref };
+  }
+  const { index } = shards;
+  const name = PDFName.of(statusShardName(key));
+  const entries: Record<string, ReviewStatus> = {};
+  const held = index.get(name);
+  if (held instanceof PDFRef) parseStatusEntries(decodePdfText(context.lookup(held)), entries);
+  entries[key] = status;
+  const text = encodePdfText(JSON.stringify(entries));
+  if (held instanceof PDFRef) {
+    context.assign(held, text);
+    touch(held);
+    return;
+  }
+  index.set(name, context.register(text));
+  // An index held directly in the catalog is saved with the catalog.
+  touch(shards.ref ?? (context.trailerInfo.Root as PDFRef | undefined));
 }
 
 const SOURCE_REF = /^p(\d+)_a(\d+)$/;
@@ -103,7 +181,14 @@ export function findMatchingAnnotation(doc: PDFDocument, id: string, page: numbe
  * Writes a status into the first annotation that matches (by markup id, reference or page and
  * index), searching the given page first. Answers the page of the match, or null.
  */
-export function writeAnnotationStatus(doc: PDFDocument, id: string, status: ReviewStatus, page: number, refs: { pdfRef?: string | null; sourceRef?: string | null } = {}): StatusMatch | null {
+export function writeAnnotationStatus(
+  doc: PDFDocument,
+  id: string,
+  status: ReviewStatus,
+  page: number,
+  refs: { pdfRef?: string | null; sourceRef?: string | null } = {},
+  touch: Touch = () => undefined,
+): StatusMatch | null {
   const match = findMatchingAnnotation(doc, id, page, refs);
   if (!match) return null;
   const { entry, dict, murnText, json, broken } = match;
@@ -119,6 +204,6 @@ export function writeAnnotationStatus(doc: PDFDocument, id: string, status: Revi
   // page and index would store a status nobody reads back.
   const key = statusMapKey(refs.pdfRef ?? refText, refs.sourceRef ?? id);
   if (!key) return null;
-  setAnnotationStatusEntry(doc, key, status);
+  setAnnotationStatusEntry(doc, key, status, touch);
   return { page: match.page, ref: entry instanceof PDFRef ? entry : null, inCatalog: true };
 }

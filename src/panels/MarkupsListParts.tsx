@@ -163,9 +163,13 @@ export function MarkupsListColumnHeader({ label, columnKey, width, align, sort, 
   };
   const sorted = sort.key === columnKey;
   return (
-    <div role="columnheader" aria-sort={sorted ? (sort.dir === "asc" ? "ascending" : "descending") : "none"} style={{ ...cell(width, align), position: "relative", cursor: "pointer", fontWeight: 600 }} onClick={() => onClick(columnKey)}>
-      {label}
-      {sorted ? <span aria-hidden> {sort.dir === "asc" ? "▴" : "▾"}</span> : null}
+    // The heading clips its own text; the header does not clip, so that the grip's outer half,
+    // over the next header, stays the grip's to press rather than a click that sorts the next column.
+    <div role="columnheader" aria-sort={sorted ? (sort.dir === "asc" ? "ascending" : "descending") : "none"} style={{ ...cell(width, align), overflow: "visible", position: "relative", cursor: "pointer", fontWeight: 600 }} onClick={() => onClick(columnKey)}>
+      <span style={{ display: "block", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+        {label}
+        {sorted ? <span aria-hidden> {sort.dir === "asc" ? "▴" : "▾"}</span> : null}
+      </span>
       <span
         title={`Drag to resize ${label} column`}
         onPointerDown={startDrag}

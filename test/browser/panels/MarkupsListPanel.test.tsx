@@ -120,3 +120,22 @@ describe("resize handle", () => {
     expect([useUiLayoutStore.getState().bottomPanelOpen, useGlobalMarkupStore.getState().panelHeight]).toEqual([openAfter, heightAfter]);
   });
 });
+
+describe("a column's resize grip", () => {
+  it("answers a press on its outer half, over the next heading, and resizes without sorting", async () => {
+    await show(3);
+    const heading = [...host.querySelectorAll<HTMLElement>("[role=columnheader]")].find((h) => h.textContent?.startsWith("Type"))!;
+    const border = heading.getBoundingClientRect();
+    const at = { clientX: border.right + 2, clientY: border.top + border.height / 2 };
+    const hit = document.elementFromPoint(at.clientX, at.clientY)!;
+    expect(hit.getAttribute("title")).toBe("Drag to resize Type column");
+    const width = useGlobalMarkupStore.getState().columnWidths.type;
+    const sort = useGlobalMarkupStore.getState().sort;
+    await act(async () => void hit.dispatchEvent(new PointerEvent("pointerdown", { bubbles: true, button: 0, ...at })));
+    await act(async () => void window.dispatchEvent(new PointerEvent("pointermove", { bubbles: true, clientX: at.clientX + 30, clientY: at.clientY })));
+    await act(async () => void window.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, clientX: at.clientX + 30, clientY: at.clientY })));
+    await click(hit);
+    expect(useGlobalMarkupStore.getState().columnWidths.type).toBe(width + 30);
+    expect(useGlobalMarkupStore.getState().sort).toEqual(sort);
+  });
+});

@@ -64,13 +64,20 @@ export async function setMarkupsListField(row: MarkupsListEntry, field: "label" 
   useGlobalMarkupStore.getState().setEntryField(docId, row.id, field, value);
   const object = objectOf(row.id);
   const canvas = getActiveCanvas();
-  if (!object || !canvas) {
-    // Off the canvas the label goes straight into the annotation; the row keeps it either way.
+  // Off the canvas the label goes straight into the annotation; so does the label of another
+  // program's annotation on the canvas, into its /Contents where other viewers read it: the
+  // canvas's own rewrite would record it only in our private record and redraw the annotation
+  // in our style. The row keeps the label either way.
+  if (!object || !canvas || row.fromThirdParty) {
     const manager = annotationEngine().getAnnotationManager(docId);
     const ok = manager?.updateAnnotationLabelByDataId
-      ? await manager.updateAnnotationLabelByDataId(row.id, value, row.page, { pdfRef: row.pdfRef ?? null, sourceRef: row.sourceRef }).catch(() => false)
+      ? await manager.updateAnnotationLabelByDataId(row.id, value, row.page, { pdfRef: (typeof object?.data?.pdfAnnotRef === "string" ? object.data.pdfAnnotRef : null) ?? row.pdfRef ?? null, sourceRef: row.sourceRef }).catch(() => false)
       : false;
     if (!ok) showToast(`The label “${value}” could not be written into the file: its annotation was not found.`);
+    else if (object) {
+      object.data = { ...object.data, label: value };
+      useDocumentStore.getState().markUnsaved(docId);
+    }
     return;
   }
   const before = captureAbsoluteState(object);

@@ -13,6 +13,7 @@ import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
 import { afterAll, expect, it } from "vitest";
 import { corpusPath } from "../fixtures/corpus";
 import { pdfjsAnnotations } from "../fixtures/outsideReaders";
+import { clientPoints } from "./canvasDriver";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
 import { CTRL, PROBE, clickMenuItem, enterWorkspace, openThroughDialog } from "./shellDriver";
 
@@ -103,12 +104,12 @@ it("lists the markups of a file, filters them, selects one, and saves a status a
 
 const OWN_PAGES = [3, 30, 58, 60];
 
-/** 60 sheets, each with a foreign square; four of them also hold one of our rectangles. */
+/** 60 sheets, each with a foreign circle (odd sheets) or square; four also hold one of our rectangles. */
 async function writeSheetSet(path: string): Promise<void> {
   const doc = await PDFDocument.create({ updateMetadata: false });
   for (let n = 1; n <= 60; n++) {
     const page = doc.addPage([612, 792]);
-    const refs = [doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Square", T: PDFString.of("Other"), Rect: [300, 300, 400, 380], C: [1, 0, 0] }))];
+    const refs = [doc.context.register(doc.context.obj({ Type: "Annot", Subtype: n % 2 ? "Circle" : "Square", T: PDFString.of("Other"), Rect: [300, 300, 400, 380], C: [1, 0, 0] }))];
     if (OWN_PAGES.includes(n)) {
       const json = { type: "Rect", left: 100, top: 100, width: 120, height: 80, originX: "left", originY: "top", stroke: "#0000ff", strokeWidth: 2, fill: "", data: { id: `own-${n}`, type: "rectangle", label: `own ${n}`, author: "Ann", coordFrame: "intrinsic" } };
       const murn = PDFString.of(JSON.stringify(json).replace(/[\\()]/g, (c) => `\\${c}`));
@@ -142,7 +143,31 @@ async function drag(a: MurnApp, from: { x: number; y: number }, to: { x: number;
   await a.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: to.x, y: to.y, button: "left", clickCount: 1 });
 }
 
+/** Ticks an option of a filter menu, opening the menu when it is closed. */
+async function tickFilter(a: MurnApp, menu: string, option: string): Promise<void> {
+  const open = await a.evaluate<boolean>((m: string) => !!document.querySelector(`[role=listbox][aria-label="${m}"]`), menu);
+  if (!open) {
+    const button = await a.evaluate<{ x: number; y: number }>((m: string) => {
+      const b = [...document.querySelectorAll<HTMLButtonElement>("[data-filter-menu] > button")].find((x) => x.textContent === m || x.textContent?.startsWith(`${m} (`))!;
+      const r = b.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    }, menu);
+    await a.click(button.x, button.y);
+  }
+  const item = await a.waitFor<{ x: number; y: number }>(
+    (m: string, o: string) => {
+      const label = [...document.querySelectorAll(`[role=listbox][aria-label="${m}"] label`)].find((l) => l.textContent === o);
+      const box = label?.querySelector("input")?.getBoundingClientRect();
+      return box ? { x: box.left + box.width / 2, y: box.top + box.height / 2 } : null;
+    },
+    { args: [menu, option] },
+  );
+  await a.click(item.x, item.y);
+}
+
 async function editLabel(a: MurnApp, id: string, text: string): Promise<void> {
+  // A row further down is scrolled into sight first, as a user would.
+  await a.evaluate((rowId: string) => document.querySelector(`[data-row-id="${rowId}"]`)?.scrollIntoView({ block: "center" }), id);
   const cell = await rowCentre(a, `[data-row-id="${id}"] > div:nth-child(4)`);
   await clickWith(a, cell, 0, 2);
   const input = `[data-row-id="${id}"] input[aria-label="Label"]`;
@@ -207,9 +232,56 @@ it("opens from the menu and the status bar over 60 sheets, goes to a page, undoe
     await app.press("z", { code: "KeyZ", modifiers: CTRL, keyCode: 90 });
     await expect.poll(() => statusOf(["own-3", "own-30", "own-58"])).toEqual(["none", "none", "none"]);
 
-    // A label on the canvas's page and one on a page not shown.
+    // A label on the canvas's page, and two on a page not shown: ours, and (all rows shown) another program's.
     await editLabel(app, "own-30", "Door 30");
     await editLabel(app, "own-58", "Door 58");
+    await app.clickSelector('button[title="Clear filters"]');
+    await expect.poll(() => count(app!)).toBe("Showing 64 of 64");
+    const foreign58 = (await entriesOf(app)).find((e) => e.page === 58 && !e.id.startsWith("own-"))!;
+    await editLabel(app, foreign58.id, "Checked 58");
+
+    // The filters and the page query, each narrowing what the one before left.
+    await app.clickSelector('input[aria-label="Pages"]');
+    await app.type("1-5, 7");
+    await expect.poll(() => count(app!)).toBe("Showing 7 of 64");
+    const shownPages = () => app!.evaluate<number[]>(() => [...document.querySelectorAll("[data-row-id] > div:nth-child(3)")].map((c) => Number(c.textContent)));
+    expect(await shownPages()).toEqual(expect.arrayContaining([1, 2, 3, 4, 5, 7]));
+    expect((await shownPages()).every((p) => [1, 2, 3, 4, 5, 7].includes(p))).toBe(true);
+    const types = await app.evaluate<string[]>(() => {
+      const s = (window as any)[Symbol.for("murn.stores")];
+      return [...new Set<string>((s.markups.getState().byDoc.get(s.documents.getState().activeDocId)?.entries ?? []).map((e: any) => e.type))];
+    });
+    const ownType = (await app.evaluate<string>(() => {
+      const s = (window as any)[Symbol.for("murn.stores")];
+      return s.markups.getState().byDoc.get(s.documents.getState().activeDocId).entries.find((e: any) => e.id === "own-3").type;
+    }));
+    const circleType = types.find((t) => t !== ownType && !(t === "rectangle" || t === "square"))!;
+    await tickFilter(app, "Type", circleType);
+    await expect.poll(() => count(app!)).toBe("Showing 4 of 64");
+    await tickFilter(app, "Type", ownType);
+    await expect.poll(() => count(app!)).toBe("Showing 7 of 64");
+    await tickFilter(app, "Author", "Ann");
+    await expect.poll(() => count(app!)).toBe("Showing 1 of 64");
+    expect(await app.evaluate(() => [...document.querySelectorAll("[data-row-id]")].map((r) => r.getAttribute("data-row-id")))).toEqual(["own-3"]);
+    await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "markups-list-filtered.png"));
+    await app.clickSelector('button[title="Clear filters"]');
+    await expect.poll(() => count(app!)).toBe("Showing 64 of 64");
+
+    // The label edit's first click went to its row's page, 58. Our rectangle selected there on
+    // the canvas highlights its row, scrolled into sight from the top of the list.
+    expect(await app.evaluate(`${PROBE}.documents.getState().currentPage`)).toBe(58);
+    await app.evaluate(() => void (document.querySelector("[data-testid=markups-table]")!.scrollTop = 0));
+    const [onRect] = await clientPoints(app, [{ x: 160, y: 140 }]);
+    await app.click(onRect.x, onRect.y);
+    const picked = await app.waitFor<string>(() => (window as any)[Symbol.for("murn.stores")].activeCanvas()?.getActiveObject()?.data?.id ?? null);
+    expect(picked).toBe("own-58");
+    await expect.poll(() => app!.evaluate(() => [...document.querySelectorAll("[data-row-id][aria-selected=true]")].map((r) => r.getAttribute("data-row-id")))).toEqual([picked]);
+    const inSight = await app.evaluate<boolean>((id: string) => {
+      const row = document.querySelector(`[data-row-id="${id}"]`)!.getBoundingClientRect();
+      const table = document.querySelector("[data-testid=markups-table]")!.getBoundingClientRect();
+      return row.top >= table.top && row.bottom <= table.bottom;
+    }, picked);
+    expect(inSight).toBe(true);
 
     // The panel 100 px taller, the Label column 60 px wider.
     const height0 = await app.evaluate<number>(() => (window as any)[Symbol.for("murn.stores")].markups.getState().panelHeight);
@@ -217,8 +289,8 @@ it("opens from the menu and the status bar over 60 sheets, goes to a page, undoe
     await drag(app, handle, { x: handle.x, y: handle.y - 100 });
     const edge = await rowCentre(app, '[title="Drag to resize Label column"]');
     const width0 = await app.evaluate<number>(() => (window as any)[Symbol.for("murn.stores")].markups.getState().columnWidths.label);
-    // The grip's outer half lies under the next header; it is grabbed on its own side.
-    await drag(app, { x: edge.x - 2, y: edge.y }, { x: edge.x + 58, y: edge.y });
+    // Grabbed by its outer half, over the next heading.
+    await drag(app, { x: edge.x + 2, y: edge.y }, { x: edge.x + 62, y: edge.y });
     const sizes = () => app!.evaluate<[number, number]>(() => {
       const m = (window as any)[Symbol.for("murn.stores")].markups.getState();
       return [m.panelHeight, m.columnWidths.label];
@@ -230,12 +302,15 @@ it("opens from the menu and the status bar over 60 sheets, goes to a page, undoe
     await app.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.unsavedChanges[s.activeDocId] !== true; })()`);
     const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
     expect(check.status, check.stdout + check.stderr).toBe(0);
+    const sheet58 = await pdfjsAnnotations(new Uint8Array(readFileSync(file)), 58);
+    expect(sheet58.filter((x) => x.titleObj?.str === "Other").map((x) => x.contentsObj?.str)).toEqual(["Checked 58"]);
 
     await app.stop({ keepUserData: true });
     app = await startApp({ args: [file], userDataDir: data });
     await enterWorkspace(app);
     await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
     await expect.poll(async () => (await entriesOf(app!)).filter((e) => e.id.startsWith("own-")).map((e) => e.label), { timeout: 20_000 }).toEqual(["own 3", "Door 30", "Door 58", "own 60"]);
+    expect((await entriesOf(app)).find((e) => e.id === foreign58.id)?.label).toBe("Checked 58");
     expect(await sizes()).toEqual([height0 + 100, width0 + 60]);
   } finally {
     await app?.stop();

@@ -3,8 +3,10 @@
 // menu is saved with Ctrl+S and listed again after a restart, and a foreign row deleted from the
 // list is gone from the file. On a generated set of 60 sheets: the View menu and the status
 // bar's button open it, the sweep counts its pages, a row goes to its page, a status set on
-// three rows is undone by one Ctrl+Z, labels edited on and off the canvas, the panel's height and
-// a column's width are saved with the file's edits and come back after a restart.
+// three rows is undone by one Ctrl+Z, labels edited on and off the canvas (another program's
+// too, read back from its /Contents), the type and author filters with the page query "1-5, 7",
+// a canvas selection highlighting its row, and the panel's height and a column's width (grabbed
+// by the grip's outer half) are saved with the file's edits and come back after a restart.
 import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -1,7 +1,8 @@
 // Mask & Type in the real app on a page with a dark band printed across it: Shift+W and a
 // dragged box make a white mask with a text on it, typed at once; leaving the text shrinks the
 // mask to it; a double click on the pair edits the text again, a longer text grows the mask, and
-// the left side handle widens it with its right edge kept. Ctrl+S, and readers that are not ours
+// the left side handle widens it with its right edge kept, one undo step taking that back and
+// redo giving it again. Ctrl+S, and readers that are not ours
 // see the white box at its final size over the band, and the text on it.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -137,6 +138,13 @@ it("draws a mask pair with Shift+W, edits it on a double click, widens it by a s
   expect(widened.box.height).toBeCloseTo(grown.box.height, 3);
   expect(await app.evaluate(() => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().filter((o: any) => o.data?.maskRole === "text").map((o: any) => [o.scaleX, o.scaleY]))).toEqual([[1, 1]]);
   await app.screenshot(join(SHOTS, "mask-pair-widened.png"));
+
+  // One Ctrl+Z takes the widening back, Ctrl+Y gives it again.
+  await app.press("z", { code: "KeyZ", modifiers: 2, keyCode: 90 });
+  const undone = await waitForPair(app, (p) => Math.abs(p.box.left - grown.box.left) < 0.5);
+  expect(undone.box.width).toBeCloseTo(grown.box.width, 3);
+  await app.press("y", { code: "KeyY", modifiers: 2, keyCode: 89 });
+  await waitForPair(app, (p) => Math.abs(p.box.left - widened.box.left) < 0.5 && Math.abs(p.box.width - widened.box.width) < 0.5);
 
   await app.press("s", { code: "KeyS", modifiers: 2, keyCode: 83 });
   await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);

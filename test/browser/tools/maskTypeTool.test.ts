@@ -212,3 +212,34 @@ describe("a mask pair selected as one", () => {
     unwire();
   });
 });
+
+describe("a mask pair made on a page shown turned by 90 degrees", () => {
+  const frame = () => new Promise((r) => requestAnimationFrame(() => r(undefined)));
+  it("stops the top handle at the text's length, since the text runs down the mask", async () => {
+    h = createHarness();
+    const previous = getEngineServices();
+    restoreServices = () => setEngineServices(previous);
+    const services = createMemoryEngineServices();
+    services.state.displayRotation["doc-1"] = 90;
+    setEngineServices(services);
+    const unwire = wireLinkedSelection({ canvas: h.canvas, currentTool: () => "select", currentPage: () => 1, manager: () => null });
+    const { rect, iText } = await createMaskPair(h.canvas, { x: 100, y: 50, width: 40, height: 200, padding: 4, text: "Door Type A", fontSize: 10 });
+    const centre = iText.getCenterPoint();
+    h.down(centre);
+    h.up(centre);
+    await frame();
+    const selection = h.canvas.getActiveObject()!;
+    selection.setCoords();
+    const grip = selection.oCoords.mt;
+    h.screenEvent("mousedown", grip);
+    for (const y of [100, 200, 245]) h.screenEvent("mousemove", { x: grip.x, y });
+    h.screenEvent("mouseup", { x: grip.x, y: 245 });
+    await frame();
+    h.canvas.discardActiveObject();
+    // The bottom edge stays at 250; the mask keeps the text's length plus twice the padding.
+    expect(rect.top + rect.height).toBeCloseTo(250, 6);
+    expect(rect.height).toBeCloseTo(iText.width + 8, 6);
+    expect([rect.left, rect.width, iText.scaleX, iText.scaleY]).toEqual([100, 40, 1, 1]);
+    unwire();
+  });
+});

@@ -17,6 +17,7 @@ import { registerFormLayer } from "../view/registerFormLayer";
 import { registerPagesPanel } from "../view/registerPagesPanel";
 // The tool registry registers itself with the panes as it loads, before any overlay mounts.
 import "../tools/MarkupManager";
+import { registerContentSnap } from "../tools/registerContentSnap";
 import { registerToolChest } from "../tools/registerToolChest";
 import { AccountGate } from "./AccountGate";
 import { AppShell } from "./AppShell";
@@ -37,6 +38,7 @@ registerPagesPanel();
 registerTotals();
 registerSheetSetup();
 registerToolChest();
+registerContentSnap();
 registerCloud();
 setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();

@@ -54,7 +54,8 @@ export function mirrorMarkupToList(object: FabricObject): void {
   try {
     const documents = useDocumentStore.getState();
     const docId = documents.activeDocId;
-    if (!docId) return;
+    // The tool chest's placement ghost only follows the pointer; it is no markup of the page.
+    if (!docId || (object as { data?: { isToolChestGhost?: unknown } }).data?.isToolChestGhost === true) return;
     const entry = buildMarkupsListEntry(object, documents.currentPage);
     if (!entry) return;
     // The list store may re-sort and re-render on every row; the canvas event that caused the

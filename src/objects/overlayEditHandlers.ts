@@ -154,7 +154,7 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
   const onObjectAdded = (event: { target?: FabricObject }): void => {
     const target = event.target as Markup | undefined;
     const data = target?.data;
-    if (!target || typeof data?.id !== "string" || data.type === "searchHighlight" || rendering()) return;
+    if (!target || typeof data?.id !== "string" || data.type === "searchHighlight" || data.isToolChestGhost === true || rendering()) return;
     // A markup read from the file is listed by the file's sweep; one that an undo brings back
     // lost its row when it was removed, and gets it again here.
     if (data.fromPdfLoad === true && !useUndoStore.getState().isUndoing) return;
@@ -244,7 +244,7 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
 
   const onObjectRemoved = (event: { target?: FabricObject }): void => {
     const target = event.target as Markup | undefined;
-    if (!target || rendering() || target.data?.type === "searchHighlight") return;
+    if (!target || rendering() || target.data?.type === "searchHighlight" || target.data?.isToolChestGhost === true) return;
     const manager = context.manager();
     if (target.data?.pdfAnnotRef) {
       markUnsaved();

@@ -12,7 +12,7 @@ import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { captureAbsoluteState, useUndoStore } from "../stores/undoStore";
-import { hideContentSnapIndicator, snapPointToContent } from "./contentSnap";
+import { hideContentSnapIndicator, showContentSnapIndicator, snapPointToContent } from "./contentSnap";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
 import type { ScenePoint } from "./shapeGeometry";
 import { hatchBackground } from "../objects/hatchPattern";
@@ -251,7 +251,12 @@ export abstract class DrawingTool {
     }
     if (this.allowContentSnap && tools.snapToContent && !this.noDocument()) {
       const snapped = snapPointToContent(x, y, zoom);
-      if (snapped.snapped) ({ x, y } = snapped);
+      if (snapped.snapped) {
+        ({ x, y } = snapped);
+        showContentSnapIndicator(canvas, x, y);
+      } else {
+        hideContentSnapIndicator();
+      }
     }
     return { x, y };
   }

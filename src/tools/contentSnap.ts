@@ -3,6 +3,8 @@
 // exists; until then every point stays where the pointer put it, so drawing works unchanged
 // without it.
 
+import type { Canvas } from "fabric";
+
 export interface ContentSnapResult {
   x: number;
   y: number;
@@ -27,11 +29,29 @@ export function snapPointToContent(x: number, y: number, zoom: number): ContentS
 }
 
 let hideIndicator: () => void = () => undefined;
+let showIndicator: (canvas: Canvas, x: number, y: number) => void = () => undefined;
 
-/** Installs the content snap and the removal of its indicator; null goes back to leaving points alone. */
-export function setContentSnapper(next: ContentSnapper | null, hide: (() => void) | null = null): void {
+/**
+ * Installs the content snap and the showing and removal of its indicator; null goes back to
+ * leaving points alone.
+ */
+export function setContentSnapper(
+  next: ContentSnapper | null,
+  hide: (() => void) | null = null,
+  show: ((canvas: Canvas, x: number, y: number) => void) | null = null,
+): void {
   snapper = next ?? noSnap;
   hideIndicator = hide ?? (() => undefined);
+  showIndicator = show ?? (() => undefined);
+}
+
+/** Marks the snapped point on the tool's canvas. */
+export function showContentSnapIndicator(canvas: Canvas, x: number, y: number): void {
+  try {
+    showIndicator(canvas, x, y);
+  } catch {
+    // The point is snapped all the same; only its mark is missing.
+  }
 }
 
 /** Takes the snap indicator off the canvas, as a tool does when it stops. */

@@ -30,6 +30,8 @@ import { extractGroupPrimitives, makeVectorGroupAnnot, type GroupPrimitives } fr
 import { hydrateFromMurnJson } from "./fabricFromJson";
 import { groupSignature } from "./groupSignature";
 import { publishLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
+import { applyCloudAnnotationRow, collectMurnMarkupsForSync, findAnnotationRefByDataId as locateMarkup, resolveCloudAnnotationPage, type MarkupSyncRecord } from "./cloudRows";
+import type { CloudAnnotationRow } from "../../shared/cloud/types";
 import { withExplicitChanges } from "./changeTracking";
 import { writeMarkupDataFields } from "./markupDataFields";
 import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
@@ -668,6 +670,25 @@ export class AnnotationManager {
     const object = hydrateFromMurnJson(json, ref) as Markup | null;
     if (object?.data?._pendingImage === true) return (await this.inflateImagePlaceholder(object)) ?? object;
     return object;
+  }
+
+  // ---- cloud rows ----
+
+  collectMurnMarkupsForSync(): MarkupSyncRecord[] {
+    return collectMurnMarkupsForSync(this);
+  }
+
+  findAnnotationRefByDataId(id: string): { ref: string; page: number } | null {
+    return locateMarkup(this, id);
+  }
+
+  resolveCloudAnnotationPage(id: string, pageId: string | null | undefined, page: number): number {
+    return resolveCloudAnnotationPage(this, id, pageId, page);
+  }
+
+  /** Applies a collaborator's row with this document's change events muted. */
+  applyCloudAnnotationRow(row: CloudAnnotationRow): Promise<boolean> {
+    return applyCloudAnnotationRow(this, row);
   }
 
   /** Rewrites an object's annotation; requests during a running rewrite cost at most one more. */

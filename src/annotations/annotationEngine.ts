@@ -4,6 +4,7 @@
 // import it; until then, and in tests that do not register one, there are no managers and the
 // batch switch does nothing.
 import type { FabricObject } from "fabric";
+import type { CloudAnnotationRow } from "../../shared/cloud/types";
 
 /** Where a status lives when the markup id alone does not find it. */
 export interface StatusRefs {
@@ -49,6 +50,23 @@ export interface AnnotationManagerApi {
   getFormFields?(page: number): FormFieldRecord[];
   /** Writes one field's value and saves; a refused value answers the reason. */
   writeFormField?(name: string, value: FormFieldValue): Promise<{ ok: true } | { ok: false; message: string }>;
+  /** The page that carries the page id, else the fallback clamped to the document's pages. */
+  resolvePageNumber?(pageId: string | null | undefined, fallbackPage: number): number;
+  /** The pixels of an image markup as a data URL, from its canvas object or the PDF. */
+  getAnnotationImageData?(markupId: string): string | null;
+  /** One record per own markup with a markup id, for the live sync's backfill and reconcile. */
+  collectMurnMarkupsForSync?(): CloudMarkupSyncRecord[];
+  /** Applies a collaborator's row with this document's change events muted. */
+  applyCloudAnnotationRow?(row: CloudAnnotationRow): Promise<boolean>;
+}
+
+/** One own markup as the PDF holds it, in the form a cloud row is built from. */
+export interface CloudMarkupSyncRecord {
+  id: string;
+  page_id: string | null;
+  page: number;
+  murn: Record<string, unknown>;
+  props: { type: string; stack_order: number };
 }
 
 export type FormFieldType = "text" | "checkbox" | "radio" | "dropdown" | "optionlist";

@@ -35,6 +35,8 @@ export interface AnnotationEngineServices {
     setPageLabels(docId: string, labels: Record<string, string>): void;
     updateDocumentBytes(docId: string, bytes: Uint8Array): void;
     markUnsaved(docId: string): void;
+    /** The page the document's view shows, or null when the store does not know it. */
+    getShownPage?(docId: string): number | null;
   };
   measure: {
     /** Calibrations keyed "<docId>-<page>". */

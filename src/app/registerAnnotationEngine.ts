@@ -56,6 +56,7 @@ export function registerAnnotationEngine(): void {
       },
       updateDocumentBytes: (id, bytes) => docs().updateDocumentBytes(id, bytes),
       markUnsaved: (id) => docs().markUnsaved(id),
+      getShownPage: (id) => docs().pageByDoc[id] ?? null,
     },
     measure: {
       getCalibrations: () => useMeasureStore.getState().calibrations,

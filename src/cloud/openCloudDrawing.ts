@@ -1,7 +1,7 @@
 // Opening a cloud drawing, or one of its revisions, as a document tab. The current
 // version is bound to the cloud; a revision is a read-only local copy that never syncs.
-// The drawing's live markups are handed to the live sync's snapshot service, which the
-// live markup sync installs; until then nothing applies them.
+// The drawing's live markups are applied by the live sync's snapshot service before the tab
+// opens, so the first view already shows them.
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { openPdfOrQueueEncrypted } from "../app/encryptedRouting";
 import { sandrift } from "../app/bridge";

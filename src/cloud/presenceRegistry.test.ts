@@ -3,18 +3,21 @@ import { clearPresence, getPresence, mergePresenceRoster, subscribePresence, typ
 
 const entry = (sessionId: string, userName: string, page = 1): PresenceRosterEntry => ({ sessionId, userId: `u-${userName}`, userName, platform: "desktop", page, color: "#f00" });
 
-afterEach(() => clearPresence("d-1"));
+afterEach(() => {
+  clearPresence("d-1");
+  Reflect.deleteProperty(window, "sandrift");
+});
 
 describe("the presence roster", () => {
   it("lists every other session once, in name order, updated in place, and never the own one", () => {
-    vi.spyOn(console, "info").mockImplementation(() => {});
+    const append = vi.fn(async () => true as const);
+    Object.defineProperty(window, "sandrift", { configurable: true, value: { diag: { append } } });
     mergePresenceRoster("d-1", [entry("s-zed", "Zed"), entry("own", "Me"), entry("s-ann", "ann"), entry("s-zed", "Zed", 4), entry("s-bob", "Bob"), entry("own", "Me")], "own");
     expect(getPresence("d-1").map((e) => [e.sessionId, e.page])).toEqual([["s-ann", 1], ["s-bob", 1], ["s-zed", 4]]);
-    expect(console.info).toHaveBeenCalledWith("[PRESENCE-SET]", { documentId: "d-1", incoming: 6, self: 2, showing: 3 });
+    expect(append).toHaveBeenCalledWith("[PRESENCE-SET]", { documentId: "d-1", incoming: 6, self: 2, showing: 3 });
   });
 
   it("removes a document whose roster holds only the own session, and clearing an unknown document tells nobody", () => {
-    vi.spyOn(console, "info").mockImplementation(() => {});
     mergePresenceRoster("d-1", [entry("s-ann", "Ann")], "own");
     const listener = vi.fn();
     const off = subscribePresence(listener);
@@ -27,7 +30,6 @@ describe("the presence roster", () => {
   });
 
   it("clears a known roster for its listeners", () => {
-    vi.spyOn(console, "info").mockImplementation(() => {});
     mergePresenceRoster("d-1", [entry("s-ann", "Ann")], "own");
     const listener = vi.fn();
     const off = subscribePresence(listener);

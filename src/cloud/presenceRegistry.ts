@@ -1,6 +1,8 @@
 // Who else is in each open cloud drawing, as the live sync last heard it, for the
 // screens that show it. One list per cloud document id; listeners are told of every
 // change and read the lists themselves.
+import { diagLog } from "../utils/diagLog";
+
 export interface PresenceRosterEntry {
   sessionId: string;
   userId: string;
@@ -48,7 +50,7 @@ export function mergePresenceRoster(documentId: string, entries: readonly Presen
     bySession.set(entry.sessionId, entry);
   }
   const list = [...bySession.values()].sort((a, b) => a.userName.localeCompare(b.userName));
-  console.info("[PRESENCE-SET]", { documentId, incoming: entries.length, self, showing: list.length });
+  diagLog("[PRESENCE-SET]", { documentId, incoming: entries.length, self, showing: list.length });
   setPresence(documentId, list);
 }
 

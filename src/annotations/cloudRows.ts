@@ -1,0 +1,172 @@
+// The two directions between a cloud-bound document and its live markup rows: the rows the
+// PDF holds (to back-fill the service and to reconcile a snapshot), and a collaborator's row
+// applied to the PDF and, when its page is shown, to the canvas in the rows' stacking order.
+// A row applied here is the service's change, not ours, so it runs with the document's local
+// change events muted and never travels back to the live sync as a local edit.
+import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument } from "@cantoo/pdf-lib";
+import { annotationStackOrder, orderCloudAnnotations } from "../../shared/cloud/annotationRow";
+import type { CloudAnnotationRow } from "../../shared/cloud/types";
+import type { CloudMarkupSyncRecord } from "./annotationEngine";
+import { getEngineServices } from "./engineServices";
+import type { Markup } from "./modelEdits";
+import { withLocalPersistenceMuted } from "./persistenceEvents";
+import { readMarkupJson } from "./privateKeys";
+
+export type MarkupSyncRecord = CloudMarkupSyncRecord;
+
+interface CanvasLike {
+  add(...objects: any[]): unknown;
+  remove(...objects: any[]): unknown;
+  getObjects(): any[];
+  requestRenderAll(): void;
+  moveObjectTo?(object: any, index: number): unknown;
+}
+
+/** What these functions use of the document's manager. */
+export interface CloudRowHost {
+  pdfDoc: PDFDocument | null;
+  docId: string | null;
+  currentPage: number;
+  isRendering: boolean;
+  fabricCanvas: CanvasLike | null;
+  getPageCount(): number;
+  getPageId(page: number): string | null;
+  resolvePageNumber(pageId: string | null | undefined, fallbackPage: number): number;
+  updatePageGeometry(page: number): void;
+  hydrateCloudAnnotationObject(json: Record<string, unknown>, ref: string): Promise<unknown>;
+  addAnnotation(object: object, page: number): Promise<string | null>;
+  updateAnnotation(object: object, page: number): Promise<void>;
+  removeAnnotationByDataId(id: string): Promise<boolean>;
+}
+
+const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
+
+function eachAnnotation(doc: PDFDocument, visit: (dict: PDFDict, entry: unknown, page: number, index: number) => boolean | void): void {
+  const pages = doc.getPages();
+  for (let p = 0; p < pages.length; p++) {
+    const annots = pages[p].node.lookup(PDFName.of("Annots"));
+    if (!(annots instanceof PDFArray)) continue;
+    for (let i = 0; i < annots.size(); i++) {
+      const entry = annots.get(i);
+      const dict = doc.context.lookup(entry);
+      if (dict instanceof PDFDict && visit(dict, entry, p + 1, i) === true) return;
+    }
+  }
+}
+
+/** Every own markup with a markup id, the first of each id only, in page and /Annots order. */
+export function collectMurnMarkupsForSync(host: CloudRowHost): MarkupSyncRecord[] {
+  const doc = host.pdfDoc;
+  if (!doc) return [];
+  const out: MarkupSyncRecord[] = [];
+  const seen = new Set<string>();
+  eachAnnotation(doc, (dict, _entry, page, index) => {
+    try {
+      const murn = readMarkupJson(dict);
+      const data = murn?.data;
+      if (!murn || !isPlainObject(data) || typeof data.id !== "string" || data.id === "" || seen.has(data.id)) return;
+      seen.add(data.id);
+      const order = data._cloudStackOrder;
+      out.push({
+        id: data.id,
+        page_id: host.getPageId(page) ?? null,
+        page,
+        murn,
+        props: {
+          type: typeof data.type === "string" ? data.type : typeof murn.type === "string" ? murn.type : "markup",
+          stack_order: typeof order === "number" && Number.isFinite(order) ? Math.trunc(order) : index,
+        },
+      });
+    } catch {
+      // one unreadable entry costs that entry only
+    }
+  });
+  return out;
+}
+
+/** The first annotation, in page order, whose markup id is `id`: its reference text and page. */
+export function findAnnotationRefByDataId(host: CloudRowHost, id: string): { ref: string; page: number } | null {
+  const doc = host.pdfDoc;
+  if (!doc) return null;
+  let found: { ref: string; page: number } | null = null;
+  eachAnnotation(doc, (dict, entry, page) => {
+    if (!(entry instanceof PDFRef)) return;
+    const data = readMarkupJson(dict)?.data;
+    if (isPlainObject(data) && data.id === id) {
+      found = { ref: entry.toString(), page };
+      return true;
+    }
+  });
+  return found;
+}
+
+/** The page a row lands on: its page id's page; without one where the markup lies now, else its page number clamped. */
+export function resolveCloudAnnotationPage(host: CloudRowHost, id: string, pageId: string | null | undefined, page: number): number {
+  if (pageId) return host.resolvePageNumber(pageId, page);
+  const current = findAnnotationRefByDataId(host, id);
+  return current ? current.page : host.resolvePageNumber(null, page);
+}
+
+/** Applies one service row to the PDF and the canvas; false when nothing could be applied. */
+export async function applyCloudAnnotationRow(host: CloudRowHost, row: CloudAnnotationRow): Promise<boolean> {
+  const docId = host.docId;
+  if (!host.pdfDoc || !docId || typeof row?.document_id !== "string" || row.document_id === "") return false;
+  const shown = getEngineServices().documents.getShownPage?.(docId) ?? host.currentPage;
+  const target = resolveCloudAnnotationPage(host, row.id, row.page_id, row.page);
+  const deleted = row.deleted_at !== null && row.deleted_at !== undefined;
+  try {
+    return await withLocalPersistenceMuted(docId, async () => {
+      let existing = findAnnotationRefByDataId(host, row.id);
+      let built: Markup | null = null;
+      if (deleted) {
+        if (existing) await host.removeAnnotationByDataId(row.id);
+      } else {
+        if (existing && existing.page !== target) {
+          await host.removeAnnotationByDataId(row.id);
+          existing = null;
+        }
+        built = (await host.hydrateCloudAnnotationObject(structuredClone(row.murn), existing?.ref ?? "")) as Markup | null;
+        if (!built) return false;
+        const data: Markup = { ...(isPlainObject(built.data) ? built.data : {}), id: row.id, author: row.author_name, date: row.updated_at, _syncRev: row.rev };
+        const order = annotationStackOrder(row.props);
+        if (order === null) delete data._cloudStackOrder;
+        else data._cloudStackOrder = order;
+        if (existing) data.pdfAnnotRef = existing.ref;
+        else delete data.pdfAnnotRef;
+        built.data = data;
+        if (existing) await host.updateAnnotation(built, target);
+        else if ((await host.addAnnotation(built, target)) == null) return false;
+      }
+      showOnCanvas(host, row.id, target === shown && !deleted ? built : null);
+      return true;
+    });
+  } finally {
+    if (shown >= 1 && shown <= host.getPageCount()) host.updatePageGeometry(shown);
+  }
+}
+
+const stackIdentity = (o: Markup) => ({
+  id: typeof o?.data?.id === "string" ? o.data.id : null,
+  stackOrder: typeof o?.data?._cloudStackOrder === "number" ? o.data._cloudStackOrder : null,
+});
+
+/** Swaps the canvas copies of a markup for the built object (none: only removes), then re-stacks. */
+function showOnCanvas(host: CloudRowHost, id: string, object: Markup | null): void {
+  const canvas = host.fabricCanvas;
+  if (!canvas) return;
+  host.isRendering = true;
+  try {
+    for (const o of canvas.getObjects().filter((x: Markup) => x?.data?.id === id)) canvas.remove(o);
+    if (object) {
+      canvas.add(object);
+      const ordered = orderCloudAnnotations(canvas.getObjects(), stackIdentity);
+      ordered.forEach((o, index) => {
+        if (canvas.getObjects()[index] !== o) canvas.moveObjectTo?.(o, index);
+      });
+      (object as { setCoords?: () => void }).setCoords?.();
+    }
+    canvas.requestRenderAll();
+  } finally {
+    host.isRendering = false;
+  }
+}

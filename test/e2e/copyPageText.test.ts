@@ -1,28 +1,18 @@
 // Ctrl+C on text selected on the page, in a real window on a virtual display: the menu bar
 // takes the key, and the page's text must land on the display's clipboard, read back by a
 // program that is not ours.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { SET_NOTE, makeViewSheetSet } from "../fixtures/viewSheetSet";
 import { startApp, type MurnApp } from "./harness";
+import { systemClipboard } from "./shellDriver";
 
 let app: MurnApp;
 let dir: string;
 const CTRL = 2;
 const SHIFT = 8;
-
-/** The display's clipboard text, read by Tk. */
-function systemClipboard(display: string): string {
-  const r = spawnSync("python3", ["-c", "import tkinter; r = tkinter.Tk(); r.withdraw(); print(r.clipboard_get(), end='')"], {
-    encoding: "utf8",
-    env: { ...process.env, DISPLAY: display },
-  });
-  if (r.error || /No module named/.test(r.stderr)) throw new Error("Reading the clipboard needs python3 with tkinter (install python3-tk)");
-  return r.status === 0 ? r.stdout : "";
-}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "murn-e2e-copy-"));

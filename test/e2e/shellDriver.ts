@@ -1,6 +1,7 @@
 // Driving the workspace as a user does, shared by the end-to-end tests of the shell's chrome:
 // getting past the terms, opening files through the Open dialog, the menu bar by mouse and
 // reading the stores.
+import { spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeDrawingSet } from "../fixtures/drawingSet";
@@ -47,6 +48,16 @@ export async function enterWorkspace(a: MurnApp): Promise<void> {
   await a.clickSelector("input[type=checkbox]");
   await clickButton(a, "Agree & Continue");
   await a.waitFor(() => document.querySelector("[data-testid=app-shell]")?.getAttribute("data-legal-state") === "ok");
+}
+
+/** The virtual display's clipboard text, read by Tk (a program that is not ours). */
+export function systemClipboard(display: string): string {
+  const r = spawnSync("python3", ["-c", "import tkinter; r = tkinter.Tk(); r.withdraw(); print(r.clipboard_get(), end='')"], {
+    encoding: "utf8",
+    env: { ...process.env, DISPLAY: display },
+  });
+  if (r.error || /No module named/.test(r.stderr)) throw new Error("Reading the clipboard needs python3 with tkinter (install python3-tk)");
+  return r.status === 0 ? r.stdout : "";
 }
 
 export const pressKey = (a: MurnApp, letter: string, modifiers = 0) =>

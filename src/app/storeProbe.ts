@@ -9,6 +9,8 @@ import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
 import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
+import { searchContentSnapIndex } from "../tools/contentSnapIndex";
+import { buildContentSnapIndex, contentSnapIndexByKey, findContentSnap } from "../tools/contentSnapService";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { useUndoStore } from "../stores/undoStore";
 
@@ -17,7 +19,7 @@ export const STORE_PROBE_KEY = Symbol.for("murn.stores");
 export function installStoreProbe(): void {
   if (Object.prototype.hasOwnProperty.call(window, STORE_PROBE_KEY)) return;
   Object.defineProperty(window, STORE_PROBE_KEY, {
-    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, measure: useMeasureStore, regions: useRegionStore, ui: useUiLayoutStore, regionText: useRegionTextStore, activeCanvas: getActiveCanvas, markupManager: getMarkupManager }),
+    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, measure: useMeasureStore, regions: useRegionStore, ui: useUiLayoutStore, regionText: useRegionTextStore, activeCanvas: getActiveCanvas, markupManager: getMarkupManager, contentSnap: { build: buildContentSnapIndex, byKey: contentSnapIndexByKey, find: findContentSnap, search: searchContentSnapIndex } }),
     enumerable: false,
   });
 }

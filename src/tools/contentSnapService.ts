@@ -152,6 +152,11 @@ export function snapPointToContent(x: number, y: number, zoom: number): { x: num
   return hit ? { x: hit.x, y: hit.y, snapped: true } : { x, y, snapped: false };
 }
 
+/** The index stored under a key, whatever the document's revision; for measurements. */
+export function contentSnapIndexByKey(key: string): ContentSnapIndex | null {
+  return contentSnapCache.get(key) ?? null;
+}
+
 /** Forgets every index; for tests that start from nothing. */
 export function resetContentSnapCache(): void {
   contentSnapCache.clear();

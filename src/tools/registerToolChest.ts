@@ -1,7 +1,10 @@
 // Installs the tool chest where the app starts: its tab in the left sidebar, and the capture and
-// list behind the canvas context menu's "Add to Tool Chest".
+// list behind the canvas context menu's "Add to Tool Chest", and the placement a saved
+// composition starts.
 import { registerLeftPanelTab } from "../app/shellSlots";
+import { setToolChestPlacement } from "./applyToolChestPreset";
 import { capturePresetFromObject, presetLockKind } from "./toolChestCapture";
+import { startToolChestPlacement } from "./toolChestPlacement";
 import { ToolChestPanel } from "./ToolChestPanel";
 import { setToolChestServices } from "./toolChestServices";
 import { useToolChestStore } from "./toolChestStore";
@@ -13,4 +16,5 @@ export function registerToolChest(): void {
     presetLockKind,
     addPreset: (preset) => void useToolChestStore.getState().addPreset(preset),
   });
+  setToolChestPlacement(startToolChestPlacement);
 }

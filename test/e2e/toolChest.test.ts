@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { makeDrawingSet } from "../fixtures/drawingSet";
-import { renderPoppler } from "../fixtures/outsideReaders";
+import { pdfjsAnnotations, renderPoppler } from "../fixtures/outsideReaders";
 import { atActualSize, clientPoints, drag } from "./canvasDriver";
 import { startApp, type MurnApp } from "./harness";
 import { clickButton, enterWorkspace, PROBE, pressEnter } from "./shellDriver";
@@ -142,4 +142,84 @@ it("applies a seeded preset, edits and reorders the list, exports it, refuses a 
   await app.press("x", { code: "KeyX", modifiers: ALT, keyCode: 88 });
   await app.waitFor(() => !!document.querySelector("[data-testid=toolchest-panel]"));
   await expect.poll(() => names(app!), { timeout: 10_000 }).toEqual(left);
+}, 180_000);
+
+/** Clicks a row of the open canvas context menu. */
+async function chooseMenuRow(a: MurnApp, label: string): Promise<void> {
+  const box = await a.waitFor<{ x: number; y: number }>(
+    (text: string) => {
+      const row = [...document.querySelectorAll("[data-testid=canvas-context-menu] [role=menuitem]")].find((el) => el.textContent?.includes(text));
+      const r = row?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    },
+    { args: [label] },
+  );
+  await a.click(box.x, box.y);
+}
+
+const onCanvas = (a: MurnApp) =>
+  a.evaluate<Array<{ type: string; ref: boolean; cx: number; cy: number; ghost: boolean }>>(`(${PROBE}.activeCanvas().getObjects()).filter((o) => o.data?.id || o.data?.isToolChestGhost).map((o) => { const c = o.getCenterPoint(); return { type: o.data.type ?? "", ref: !!o.data.pdfAnnotRef, cx: Math.round(c.x), cy: Math.round(c.y), ghost: o.data.isToolChestGhost === true }; })`);
+
+it("saves a group as a composition from the context menu, places it where the user clicks, and Escape places nothing", async () => {
+  const file = join(dir, "A-102.pdf");
+  writeFileSync(file, await makeDrawingSet());
+  app = await startApp({ args: [file] });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+  await atActualSize(app);
+
+  // Two rectangles, selected together by a marquee and grouped.
+  for (const [n, [x, y]] of [[100, 100], [220, 100]].entries()) {
+    await app.clickSelector('button[aria-label="Rectangle (R)"]');
+    await app.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle"`);
+    const [p1, p2] = await clientPoints(app, [{ x, y }, { x: x + 80, y: y + 60 }]);
+    await drag(app, p1, p2);
+    await app.waitFor(`${PROBE}.activeCanvas().getObjects().filter((o) => o.data?.type === "rectangle" && o.data?.pdfAnnotRef).length === ${n + 1}`);
+    // The tool hands the pane back to the select tool on its own, shortly after a shape.
+    await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+  }
+  const [m1, m2] = await clientPoints(app, [{ x: 80, y: 80 }, { x: 320, y: 180 }]);
+  await drag(app, m1, m2);
+  await app.waitFor(`${PROBE}.activeCanvas().getActiveObjects().length === 2`);
+  await app.press("g", { code: "KeyG", modifiers: CTRL, keyCode: 71 });
+  await app.waitFor(`(${PROBE}.activeCanvas().getObjects()).some((o) => o.type === "group" && o.data?.pdfAnnotRef)`);
+
+  // Right-click → Add to Tool Chest → the name asked → the row in the panel.
+  const [onGroup] = await clientPoints(app, [{ x: 150, y: 130 }]);
+  await app.click(onGroup.x, onGroup.y, "right");
+  await chooseMenuRow(app, "Add to Tool Chest");
+  await app.waitFor(() => [...document.querySelectorAll("[role=dialog]")].some((d) => d.textContent?.includes("Name this preset?")));
+  await pressEnter(app);
+  await app.waitFor(() => !!document.querySelector("[data-testid=toolchest-panel]"));
+  await expect.poll(() => names(app!)).toContain("Custom Tool");
+  const row = (await names(app)).indexOf("Custom Tool");
+  const before = await app.evaluate<number>(`${PROBE}.undo.getState().undoStack.length`);
+
+  // The row starts a placement: the ghost follows the pointer, Escape ends it with nothing made.
+  await click(app, await rowCentre(app, row));
+  const [g1, target] = await clientPoints(app, [{ x: 300, y: 400 }, { x: 360, y: 460 }]);
+  await hover(app, g1);
+  await hover(app, target);
+  await expect.poll(() => onCanvas(app!).then((o) => o.filter((x) => x.ghost).map((x) => [x.cx, x.cy]))).toEqual([[360, 460]]);
+  if (SHOTS) await app.screenshot(join(SHOTS, "toolchest-ghost.png"));
+  await app.press("Escape", { code: "Escape", keyCode: 27 });
+  await expect.poll(() => onCanvas(app!).then((o) => o.filter((x) => x.ghost).length)).toBe(0);
+  expect((await onCanvas(app)).filter((o) => o.type === "group")).toHaveLength(1);
+
+  // Again, and a click places a copy centred there, written, with its undo entry and list row.
+  await click(app, await rowCentre(app, row));
+  await hover(app, g1);
+  await hover(app, target);
+  await expect.poll(() => onCanvas(app!).then((o) => o.some((x) => x.ghost))).toBe(true);
+  await click(app, target);
+  await expect.poll(() => onCanvas(app!).then((o) => o.filter((x) => x.type === "group" && x.ref).map((x) => [x.cx, x.cy]))).toContainEqual([360, 460]);
+  expect((await onCanvas(app)).some((o) => o.ghost)).toBe(false);
+  expect(await app.evaluate<string[]>(`${PROBE}.undo.getState().undoStack.slice(${before}).map((e) => e.type)`)).toEqual(["add"]);
+  await expect.poll(() => app!.evaluate<number>(`${PROBE}.markups.getState().byDoc.get(${PROBE}.documents.getState().activeDocId)?.entries?.length ?? 0`)).toBe(2);
+  if (SHOTS) await app.screenshot(join(SHOTS, "toolchest-placed.png"));
+
+  await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
+  const annots = await pdfjsAnnotations(new Uint8Array(readFileSync(file)));
+  expect(annots).toHaveLength(2);
 }, 180_000);

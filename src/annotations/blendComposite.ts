@@ -33,9 +33,69 @@ export function containsVisibleBlendedSnip(objects: readonly FabricObject[]): bo
   return someDeep(objects, (o) => o.data?.type === "pdf-snip" && (o.globalCompositeOperation === "multiply" || o.globalCompositeOperation === "darken"), true);
 }
 
+type Drawn = Blendable & { render(ctx: CanvasRenderingContext2D): void; _render(ctx: CanvasRenderingContext2D): void; backgroundColor?: string; shadow?: unknown };
+
+const solid = (o: Drawn) => typeof o.backgroundColor === "string" && o.backgroundColor !== "" && o.backgroundColor !== "transparent";
+
+/**
+ * Runs `draw` with every visible Multiply or Darken snip drawn in two passes when it has a solid
+ * background: the background alone, normally, then the snip over it in its blend mode, as the
+ * saved appearance paints them. A plain canvas pass would blend the background too.
+ */
+function withBlendedSnipRendering<T>(objects: readonly FabricObject[], draw: () => T): T {
+  const undo: Array<() => void> = [];
+  const visit = (list: readonly FabricObject[]) => {
+    for (const object of list as Drawn[]) {
+      if (object.visible === false) continue;
+      if (object._objects) {
+        visit(object._objects);
+        if (containsVisibleBlendedSnip(object._objects)) object.dirty = true;
+        continue;
+      }
+      const blend = object.globalCompositeOperation;
+      if (object.data?.type !== "pdf-snip" || (blend !== "multiply" && blend !== "darken") || !solid(object)) continue;
+      const hadOwn = Object.prototype.hasOwnProperty.call(object, "render");
+      const own = object.render;
+      object.render = function (this: Drawn, ctx: CanvasRenderingContext2D) {
+        const inner = this._render;
+        this.globalCompositeOperation = "source-over";
+        this._render = () => undefined;
+        try {
+          own.call(this, ctx);
+        } finally {
+          this._render = inner;
+          this.globalCompositeOperation = blend;
+        }
+        const background = this.backgroundColor;
+        const shadow = this.shadow;
+        this.backgroundColor = "";
+        this.shadow = null;
+        try {
+          own.call(this, ctx);
+        } finally {
+          this.backgroundColor = background;
+          this.shadow = shadow;
+        }
+      };
+      undo.push(() => {
+        if (hadOwn) object.render = own;
+        else delete (object as { render?: unknown }).render;
+      });
+    }
+  };
+  try {
+    visit(objects);
+    return draw();
+  } finally {
+    for (const step of undo.reverse()) step();
+  }
+}
+
 export interface CompositeOptions {
   beforeObjects?(ctx: CanvasRenderingContext2D): void;
   afterObjects?(ctx: CanvasRenderingContext2D): void;
+  /** The pane's own layer is hidden under the composite: no re-render of it afterwards. */
+  noRerender?: boolean;
 }
 
 /** Draws `base` stretched over `target`, then the objects under `transform` on top of it. */
@@ -56,15 +116,16 @@ export function compositePageObjects(
     canvas,
     transform,
     drawn,
-    () => {
-      ctx.save();
-      ctx.setTransform(transform[0], transform[1], transform[2], transform[3], transform[4], transform[5]);
-      options?.beforeObjects?.(ctx);
-      ctx.restore();
-      drawObjectsInto(ctx, transform, drawn);
-      options?.afterObjects?.(ctx);
-    },
-    { keepCaching: isGroup },
+    () =>
+      withBlendedSnipRendering(drawn, () => {
+        ctx.save();
+        ctx.setTransform(transform[0], transform[1], transform[2], transform[3], transform[4], transform[5]);
+        options?.beforeObjects?.(ctx);
+        ctx.restore();
+        drawObjectsInto(ctx, transform, drawn);
+        options?.afterObjects?.(ctx);
+      }),
+    { keepCaching: isGroup, noRerender: options?.noRerender },
   );
 }
 

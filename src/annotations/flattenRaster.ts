@@ -25,6 +25,11 @@ export function rotationMatrixFor(rotation: number, width: number, height: numbe
 export interface ExportPassOptions {
   /** Objects that keep their cache for the pass (groups, in the composite). */
   keepCaching?(object: FabricObject): boolean;
+  /**
+   * Leaves out the canvas re-render that puts the pane back after the pass: a caller that draws
+   * after every render of the canvas would otherwise draw again on every frame.
+   */
+  noRerender?: boolean;
 }
 
 /**
@@ -54,7 +59,7 @@ export function withExportPass<T>(canvas: Canvas, transform: TMat2D, objects: re
     c.skipOffscreen = saved.skip;
     for (const object of cached) object.objectCaching = true;
     for (const object of objects) object.dirty = true;
-    canvas.requestRenderAll();
+    if (!options.noRerender) canvas.requestRenderAll();
   }
 }
 

@@ -56,8 +56,7 @@ const standIns: MarkupObjectServices = {
   createHatchPattern: () => null,
   attachVertexControls: () => undefined,
   cancelPrefetchForPane: () => undefined,
-  // Foreign stamps are drawn as bitmaps only once their placeholders are built; until then
-  // there is nothing to render ahead.
+  // Nothing is rendered ahead where the stamp rasters are not registered (tests of other parts).
   prefetchStampRasters: () => undefined,
 };
 

@@ -1,8 +1,9 @@
 // What the annotation overlay calls in modules that join it later: the stamp rasters and their
 // prefetch, the snip composite layer, the live cloud sync, anchor geometry, the imported-markup
 // marks and the linked-selection handlers. Each owner registers its functions here
-// (`setOverlayServices`); until then the stand-ins do what a page without that feature needs,
-// which is mostly nothing, so the overlay never has to ask whether a feature is there.
+// (`setOverlayServices`) at start-up; until then, as in tests that mount the overlay alone,
+// the defaults do what a page without that feature needs, which is mostly nothing, so the
+// overlay never has to ask whether a feature is there.
 import type { Canvas, FabricObject } from "fabric";
 import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import type { CloudDocumentBinding } from "../stores/documentStore";

@@ -1,7 +1,8 @@
 // Gives the undo replay, the clipboard and the markup tools the real helpers of the object
 // classes in place of their stand-ins (count badge sizing, sequence marker styling, hatch fills,
-// the area measure's vertex handles), and the overlay the selection handling of linked
-// markups. The app root calls this once at start-up.
+// the area measure's vertex handles, the stamp prefetch), and the overlay the selection handling
+// of linked markups, the stamp rasters and the snip composite layer. The app root calls this
+// once at start-up.
 import { getCountBadgeScale, setCountBadgeScale } from "./countMarkers";
 import { reattachAreaVertexControls } from "./FabricAreaMeasure";
 import { createHatchPattern } from "./hatchPattern";
@@ -10,6 +11,8 @@ import "./linkedCallouts";
 import { wireLinkedSelection } from "./linkedSelection";
 import { setMarkupObjectServices } from "./markupObjectServices";
 import { setOverlayServices } from "./overlayServices";
+import { installSnipCompositeLayer } from "./snipCompositeLayer";
+import { prefetchStampRasters, rasterizeStampsForPane } from "./stampRasters";
 import {
   setSequenceFill,
   setSequenceFontFamily,
@@ -33,6 +36,7 @@ export function registerMarkupObjectServices(): void {
     setSequenceFontSize,
     createHatchPattern: (name, color, scale, background) => createHatchPattern(name, color, scale, background),
     attachVertexControls: reattachAreaVertexControls,
+    prefetchStampRasters,
   });
-  setOverlayServices({ wireLinkedSelection });
+  setOverlayServices({ wireLinkedSelection, rasterizeStampsForPane, installSnipCompositeLayer });
 }

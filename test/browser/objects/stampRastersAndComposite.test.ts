@@ -1,0 +1,161 @@
+// In real Chromium on real fabric canvases: foreign stamp placeholders becoming their bitmaps,
+// and the composite that lets a Multiply snip blend with the page bitmap under the canvas.
+import { Canvas, FabricImage, Rect, type FabricObject } from "fabric";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { setAnnotationEngine, type AnnotationEngine } from "../../../src/annotations/annotationEngine";
+import { installSnipCompositeLayer } from "../../../src/objects/snipCompositeLayer";
+import { rasterizeStampsForPane } from "../../../src/objects/stampRasters";
+import { useDocumentStore } from "../../../src/stores/documentStore";
+import { registerCanvas, registerPaneDoc, unregisterCanvas } from "../../../src/stores/paneRegistry";
+import { publishLensState, registerLensOwner } from "../../../src/view/lensRegistry";
+import { getRasterCache, rasterCacheKey } from "../../../src/view/RasterCache";
+
+type Markup = FabricObject & { data?: Record<string, unknown> };
+
+function solid(width: number, height: number, paint: (ctx: CanvasRenderingContext2D) => void): HTMLCanvasElement {
+  const c = document.createElement("canvas");
+  c.width = width;
+  c.height = height;
+  paint(c.getContext("2d")!);
+  return c;
+}
+
+const colourAt = (c: HTMLCanvasElement, x: number, y: number) => Array.from(c.getContext("2d")!.getImageData(x, y, 1, 1).data.slice(0, 3));
+const frames = (n = 2) => new Promise<void>((resolve) => {
+  const step = (left: number) => (left === 0 ? resolve() : requestAnimationFrame(() => step(left - 1)));
+  step(n);
+});
+
+let canvas: Canvas;
+let host: HTMLDivElement;
+const manager = {
+  docId: "d",
+  isRendering: false,
+  getPageCount: () => 3,
+  getRawRectForAnnotRef: (page: number, ref: string) => (page === 1 && ref === "5 0 R" ? ([40, 100, 80, 140] as [number, number, number, number]) : null),
+  getThirdPartyStampsForPage: () => [],
+  buildIsolatedStampPageBytes: vi.fn(async (_page: number): Promise<Uint8Array | null> => null),
+};
+
+beforeEach(() => {
+  useDocumentStore.setState(useDocumentStore.getInitialState(), true);
+  setAnnotationEngine({ getAnnotationManager: () => manager as never, setUndoBatchActive: () => undefined, openDocumentAM: () => Promise.reject(new Error("no")), closeDocumentAM: () => undefined } as AnnotationEngine);
+  host = document.createElement("div");
+  Object.assign(host.style, { position: "absolute", left: "10px", top: "10px", width: "400px", height: "300px", overflow: "auto" });
+  document.body.appendChild(host);
+  const el = document.createElement("canvas");
+  host.appendChild(el);
+  canvas = new Canvas(el, { width: 300, height: 200, enableRetinaScaling: false, renderOnAddRemove: false });
+  registerCanvas("main", canvas);
+  registerPaneDoc("main", "d");
+});
+afterEach(async () => {
+  unregisterCanvas("main");
+  registerPaneDoc("main", null);
+  await canvas.dispose();
+  getRasterCache().clear();
+  host.remove();
+  manager.buildIsolatedStampPageBytes.mockReset();
+});
+
+describe("stamp rasters", () => {
+  const placeholder = (ref: string) => {
+    const p = new Rect({ left: 40, top: 52, width: 40, height: 40, fill: "#cccccc", originX: "left", originY: "top" }) as Markup;
+    p.data = { pdfAnnotRef: ref, type: "stamp", _pendingRasterization: true, thirdPartyRasterized: false };
+    return p;
+  };
+
+  it("swaps a placeholder for its cached bitmap at its place in the stack, locked in place", async () => {
+    const below = new Rect({ left: 0, top: 0, width: 10, height: 10 });
+    const above = new Rect({ left: 0, top: 0, width: 10, height: 10 });
+    canvas.add(below, placeholder("5 0 R"), above);
+    getRasterCache().set(rasterCacheKey("d", "5 0 R"), 1, solid(40, 40, (ctx) => ((ctx.fillStyle = "#ff0000"), ctx.fillRect(0, 0, 40, 40))));
+    await rasterizeStampsForPane("main", 1);
+    const objects = canvas.getObjects() as Markup[];
+    expect(objects[0]).toBe(below);
+    expect(objects[2]).toBe(above);
+    expect(objects[1]).toBeInstanceOf(FabricImage);
+    expect(objects[1].data).toMatchObject({ pdfAnnotRef: "5 0 R", thirdPartyRasterized: true, _pendingRasterization: false });
+    expect(objects[1]).toMatchObject({ left: 40, top: 52, selectable: true, lockScalingX: true, lockRotation: true, lockMovementX: true, hasControls: false });
+    expect(objects[1].getScaledWidth()).toBeCloseTo(40);
+    expect(manager.buildIsolatedStampPageBytes).not.toHaveBeenCalled();
+    // The cache frees a crop it drops; the canvas keeps drawing its own copy.
+    getRasterCache().clear();
+    expect(() => canvas.renderAll()).not.toThrow();
+    expect((objects[1] as FabricImage).getElement().width).toBe(40);
+  });
+
+  it("leaves the canvas alone when the page was turned while the stamp page was being built", async () => {
+    const p = placeholder("5 0 R");
+    canvas.add(p);
+    const deliveries: Array<(b: Uint8Array | null) => void> = [];
+    manager.buildIsolatedStampPageBytes.mockImplementation(() => new Promise((resolve) => deliveries.push(resolve)));
+    const first = rasterizeStampsForPane("main", 1);
+    await vi.waitFor(() => expect(manager.buildIsolatedStampPageBytes).toHaveBeenCalled());
+    // The crop would be there by the time the bytes come: only the run's own check holds it back.
+    getRasterCache().set(rasterCacheKey("d", "5 0 R"), 1, solid(40, 40, (ctx) => ctx.fillRect(0, 0, 40, 40)));
+    // The next page's run starts (its page has no such stamp) before the first has its bytes.
+    await rasterizeStampsForPane("main", 2);
+    deliveries[0](new Uint8Array([1, 2, 3]));
+    await first;
+    expect(canvas.getObjects()).toContain(p);
+    expect(canvas.getObjects()).toHaveLength(1);
+  });
+});
+
+describe("the snip composite layer", () => {
+  /** A white page with a black bar at x 100..110, published as the pane's page bitmap. */
+  function publishPage(identity: { page: number; dataVersion: number }) {
+    const owner = {};
+    registerLensOwner("main", owner);
+    const base = solid(300, 200, (ctx) => {
+      ctx.fillStyle = "#ffffff";
+      ctx.fillRect(0, 0, 300, 200);
+      ctx.fillStyle = "#000000";
+      ctx.fillRect(100, 0, 10, 200);
+    });
+    publishLensState("main", { owner, docId: "d", displayRotation: 0, totalRotation: 0, pageWidth: 300, pageHeight: 200, base, ...identity });
+  }
+  const identity = () => ({ docId: "d", page: 1, dataVersion: 1, displayRotation: 0 });
+  const compositeOf = () => canvas.wrapperEl.querySelector("[data-snip-composite=main]") as HTMLCanvasElement;
+
+  it("shows a Multiply snip blended with the page, follows the zoom, ignores another page's bitmap and hides when the snip goes", async () => {
+    publishPage({ page: 1, dataVersion: 1 });
+    const remove = installSnipCompositeLayer(canvas, "main", { identity, scrollContainer: () => host, selectionRects: () => null, beforeObjects: () => undefined });
+    const snip = new FabricImage(solid(60, 40, (ctx) => ((ctx.fillStyle = "#ffff00"), ctx.fillRect(0, 0, 60, 40))), { left: 80, top: 50, originX: "left", originY: "top", globalCompositeOperation: "multiply" }) as Markup;
+    snip.data = { type: "pdf-snip", snip: { snipId: "s" } };
+    canvas.add(snip);
+    canvas.renderAll();
+    await frames();
+    const composite = compositeOf();
+    expect(composite.style.display).toBe("block");
+    expect(canvas.lowerCanvasEl.style.opacity).toBe("0");
+    // Composite pixels start at the region's corner, which is the canvas's own here.
+    expect(colourAt(composite, 105, 70)).toEqual([0, 0, 0]);
+    expect(colourAt(composite, 90, 70)).toEqual([255, 255, 0]);
+    expect(colourAt(composite, 200, 70)).toEqual([255, 255, 255]);
+
+    // Zoomed to 2 about the corner: the bar is now at x 200..220 of the canvas.
+    canvas.setViewportTransform([2, 0, 0, 2, 0, 0]);
+    canvas.renderAll();
+    await frames();
+    expect(colourAt(compositeOf(), 210, 140)).toEqual([0, 0, 0]);
+    expect(colourAt(compositeOf(), 180, 140)).toEqual([255, 255, 0]);
+
+    // A bitmap of another page is no base for this pane's composite.
+    publishPage({ page: 2, dataVersion: 1 });
+    await frames();
+    expect(compositeOf().style.display).toBe("none");
+    publishPage({ page: 1, dataVersion: 1 });
+    await frames();
+    expect(compositeOf().style.display).toBe("block");
+
+    canvas.remove(snip);
+    canvas.renderAll();
+    await frames();
+    expect(compositeOf().style.display).toBe("none");
+    expect(canvas.lowerCanvasEl.style.opacity).toBe("");
+    remove();
+    expect(compositeOf()).toBeNull();
+  });
+});

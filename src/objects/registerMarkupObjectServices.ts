@@ -10,9 +10,12 @@ import { createHatchPattern } from "./hatchPattern";
 import "./linkedCallouts";
 import { wireLinkedSelection } from "./linkedSelection";
 import { setMarkupObjectServices } from "./markupObjectServices";
+import type { PaneId } from "../stores/paneIds";
 import { setOverlayServices } from "./overlayServices";
 import { installSnipCompositeLayer } from "./snipCompositeLayer";
-import { prefetchStampRasters, rasterizeStampsForPane } from "./stampRasters";
+
+// The stamp rasters bring the page renderer with them: loaded when a page first asks for them.
+const stampRasters = () => import("./stampRasters");
 import {
   setSequenceFill,
   setSequenceFontFamily,
@@ -36,7 +39,11 @@ export function registerMarkupObjectServices(): void {
     setSequenceFontSize,
     createHatchPattern: (name, color, scale, background) => createHatchPattern(name, color, scale, background),
     attachVertexControls: reattachAreaVertexControls,
-    prefetchStampRasters,
+    prefetchStampRasters: async (paneId, page) => (await stampRasters()).prefetchStampRasters(paneId as PaneId, page),
   });
-  setOverlayServices({ wireLinkedSelection, rasterizeStampsForPane, installSnipCompositeLayer });
+  setOverlayServices({
+    wireLinkedSelection,
+    rasterizeStampsForPane: async (paneId, page) => (await stampRasters()).rasterizeStampsForPane(paneId, page),
+    installSnipCompositeLayer,
+  });
 }

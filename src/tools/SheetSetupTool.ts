@@ -21,6 +21,8 @@ export class SheetSetupTool extends DrawingTool {
   private preview: Rect | null = null;
   private overlays: Rect[] = [];
   private unsubscribe: (() => void) | null = null;
+  private stopFollowingPage: (() => void) | null = null;
+  private stopInertAdds: (() => void) | null = null;
 
   override activate(): void {
     super.activate();
@@ -34,11 +36,27 @@ export class SheetSetupTool extends DrawingTool {
     this.unsubscribe = useRegionStore.subscribe((s, prev) => {
       if (s.regionsByDoc !== prev.regionsByDoc) this.renderStoredRegions();
     });
+    // Another page empties the canvas: the regions repeat on every page, so they are drawn
+    // again, and the page's markups stay deaf to the pointer as they arrive.
+    this.stopFollowingPage?.();
+    this.stopFollowingPage = useDocumentStore.subscribe((s, prev) => {
+      if (s.currentPage !== prev.currentPage || s.activeDocId !== prev.activeDocId) this.renderStoredRegions();
+    });
+    this.stopInertAdds?.();
+    this.stopInertAdds = canvas.on("object:added", ({ target }) => {
+      const record = (target as Tagged).data;
+      if (record?.type === SHEET_SETUP_TRANSIENT || record?.fromEditMode === true || record?.isEraser === true) return;
+      target.set({ selectable: false, evented: false });
+    });
   }
 
   override deactivate(): void {
     this.unsubscribe?.();
     this.unsubscribe = null;
+    this.stopFollowingPage?.();
+    this.stopFollowingPage = null;
+    this.stopInertAdds?.();
+    this.stopInertAdds = null;
     this.start = null;
     this.clearTransient();
     this.restoreObjectInteractivity();

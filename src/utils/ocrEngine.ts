@@ -31,13 +31,27 @@ export interface OcrWorkerSettings {
  * resolution of 300 dpi, which is what every crop the page renders for OCR is drawn at.
  */
 export async function createOcrEngineWorker(settings: OcrWorkerSettings): Promise<Worker> {
-  const worker = await createWorker("eng", OEM.LSTM_ONLY, {
+  // The engine reports a language file it could not load only to its error handler: the promise
+  // of the worker never settles then, and without a handler the report is thrown where no caller
+  // sees it. The handler fails the start instead; after the start, a failed job rejects its own
+  // promise, so the handler has nothing more to do.
+  let started = false;
+  let failStart: (error: Error) => void = () => undefined;
+  const startFailed = new Promise<never>((_resolve, reject) => {
+    failStart = reject;
+  });
+  const starting = createWorker("eng", OEM.LSTM_ONLY, {
     ...ocrEngineUrls(),
     workerBlobURL: false,
     cacheMethod: "none",
     gzip: true,
     logger: () => undefined,
+    errorHandler: (data: unknown) => {
+      if (!started) failStart(new Error(typeof data === "string" ? data : String((data as { message?: unknown })?.message ?? data)));
+    },
   });
+  const worker = await Promise.race([starting, startFailed]);
+  started = true;
   try {
     await worker.setParameters({ tessedit_pageseg_mode: settings.pageSegMode as PSM, preserve_interword_spaces: "1", user_defined_dpi: "300" });
   } catch (error) {

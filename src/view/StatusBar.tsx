@@ -2,7 +2,7 @@
 // switches (markups list, content snap, rulers, crosshair, background), page recognition, the
 // page calibration, the display rotation and the zoom.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { encryptedReasons, isToolBuilt } from "../app/toolbarTools";
+import { encryptedReasons } from "../app/toolbarTools";
 import { calibrationKey, useMeasureStore } from "../measure/measureStore";
 import { ColorPicker } from "../panels/ColorPicker";
 import type { Calibration } from "../measure/CalibrationUtils";
@@ -206,8 +206,6 @@ export function StatusBar() {
   const encrypted = doc?.isEncrypted === true;
   const modifyReason = encryptedReasons(doc)?.modify ?? null;
   const noPageTools = !doc || encrypted;
-  // Page recognition stays off, with its plain title, until its tool is in the registry.
-  const recognizeReady = isToolBuilt("sheet-setup");
 
   const withDoc = (fn: (id: string) => void) => {
     const id = useDocumentStore.getState().activeDocId;
@@ -260,9 +258,9 @@ export function StatusBar() {
         </span>
         <button
           type="button"
-          title={encrypted && modifyReason && recognizeReady ? modifyReason : "Recognize page numbers, drawing names, and scales"}
-          disabled={noPageTools || !recognizeReady}
-          style={barButton(activeTool === "sheet-setup", noPageTools || !recognizeReady)}
+          title={encrypted && modifyReason ? modifyReason : "Recognize page numbers, drawing names, and scales"}
+          disabled={noPageTools}
+          style={barButton(activeTool === "sheet-setup", noPageTools)}
           onClick={() => useToolStore.getState().setActiveTool("sheet-setup")}
         >
           Recognize Pages

@@ -108,6 +108,6 @@ it("switches the markups list, content snap and the custom crosshair from the ba
   await expect.poll(async () => (await state()).bg, { timeout: 10_000 }).toBe("#112233");
   expect(await app.evaluate(() => getComputedStyle(document.querySelector("[data-testid=page-scroll-main]")!).backgroundColor)).toBe("rgb(17, 34, 51)");
 
-  // Page recognition waits for its tool; until then it is off.
-  expect(await app.evaluate(() => [...document.querySelectorAll("button")].find((b) => b.textContent === "Recognize Pages")?.disabled)).toBe(true);
+  // Page recognition is there for an open document.
+  expect(await app.evaluate(() => [...document.querySelectorAll("button")].find((b) => b.textContent === "Recognize Pages")?.disabled)).toBe(false);
 });

@@ -184,7 +184,8 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
-describe("flattening a page that holds a Multiply snip", () => {
+// Each case renders pages with outside readers, which takes seconds when the whole suite runs.
+describe("flattening a page that holds a Multiply snip", { timeout: 60_000 }, () => {
   it("paints image, snip form, image over the page, as readers drew the annotations, with the bars still dark under the snip", async () => {
     const f = await open();
     const before = manager.getBytes()!;

@@ -18,6 +18,7 @@ import { installControlPatches } from "./controlPatches";
 import { CountTool } from "./CountTool";
 import { CropTool } from "./CropTool";
 import { DimensionLineTool } from "./DimensionLineTool";
+import { DynamicFillTool } from "./DynamicFillTool";
 import type { DrawingTool } from "./DrawingTool";
 import { EditModeTool } from "./editModeHostRegistry";
 import { EllipseTool } from "./EllipseTool";
@@ -92,7 +93,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "mask-type", name: "Mask & Type", create: () => new MaskTypeTool() },
   { id: "select-text", name: "Select Text", create: () => new SelectTextTool() },
   { id: "sheet-setup", name: "Sheet Setup", create: () => new SheetSetupTool() },
-  { id: "dynamic-fill", name: "Dynamic Fill" },
+  { id: "dynamic-fill", name: "Dynamic Fill", create: () => new DynamicFillTool() },
   { id: "strikethrough", name: "Strikethrough", create: () => new StrikethroughTool() },
   { id: "underline", name: "Underline", create: () => new UnderlineTool() },
   { id: "squiggly", name: "Squiggly", create: () => new SquigglyTool() },

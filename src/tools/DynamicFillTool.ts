@@ -44,6 +44,12 @@ const OPEN_HINT = "Boundary is open. Drag across the gap, then click inside agai
 const READ_FAILED = "Dynamic Fill could not read this page region.";
 const SAVE_FAILED = "Dynamic Fill could not save the area. Nothing was added.";
 
+/**
+ * A fresh task of the page: mask work that may take tens of milliseconds is split here, so that
+ * input and painting get their turn between the pieces.
+ */
+const nextTask = (): Promise<void> => new Promise((resolve) => globalThis.setTimeout(resolve, 0));
+
 const text = (value: unknown): string | null => (typeof value === "string" && value.trim() !== "" ? value.trim() : null);
 
 type Markup = FabricObject & { data?: Record<string, unknown> };
@@ -119,7 +125,7 @@ export class DynamicFillTool extends DrawingTool {
       if (state.dynamicFillGapTolerance !== before.dynamicFillGapTolerance && this.session) {
         this.session.setTolerance(state.dynamicFillGapTolerance);
         this.regionsCache = null;
-        this.renderPreview();
+        this.previewSoon();
       }
       if (state.dynamicFillCommitRequest !== before.dynamicFillCommitRequest && this.session && !this.busy) void this.commit();
       if (state.dynamicFillCancelRequest !== before.dynamicFillCancelRequest && this.session) this.cancelSession();
@@ -189,7 +195,7 @@ export class DynamicFillTool extends DrawingTool {
       this.regionsCache = null;
       if (this.boundaryPreview) this.boundaryLines.push(this.boundaryPreview);
       this.boundaryPreview = null;
-      this.renderPreview();
+      this.previewSoon();
     } else if ((event as MouseEvent).detail < 2) {
       this.removeBoundaryPreview();
       void this.handleFillClick(p);
@@ -261,7 +267,13 @@ export class DynamicFillTool extends DrawingTool {
       const exclusions = lines
         .filter((l) => l.x + l.w >= windowRect.x && l.x <= right && l.y + l.h >= windowRect.y && l.y <= bottom)
         .map((l) => ({ x: l.x, y: l.y, width: l.w, height: l.h }));
-      this.session = new DynamicFillSession(image, windowRect, useRegionStore.getState().dynamicFillGapTolerance, exclusions);
+      const session = new DynamicFillSession(image, windowRect, useRegionStore.getState().dynamicFillGapTolerance, exclusions);
+      await nextTask();
+      if (stale()) {
+        if (ticket === this.detection) this.cancelSession();
+        return;
+      }
+      this.session = session;
       this.regionsCache = null;
       this.sessionDocId = docId;
       this.sessionPage = page;
@@ -310,6 +322,14 @@ export class DynamicFillTool extends DrawingTool {
     if (!c) return "";
     const areaUnit = c.areaUnit ?? defaultAreaUnit(c.unit ?? "in");
     return formatArea(pageArea * c.scale * c.scale, c.unit ?? "in", areaUnit, 0.1);
+  }
+
+  /** The preview of a session just rebuilt, drawn in the next task (the rebuild took this one). */
+  private previewSoon(): void {
+    const session = this.session;
+    void nextTask().then(() => {
+      if (this.session === session) this.renderPreview();
+    });
   }
 
   renderPreview(): void {

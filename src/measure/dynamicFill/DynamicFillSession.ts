@@ -1,11 +1,4 @@
-import {
-  buildInkBarrierMask,
-  drawMaskStroke,
-  fillRegion,
-  maskTouchesBorder,
-  seedPixel,
-  toleranceRadius,
-} from "./maskOps";
+import { barrierFromInk, drawMaskStroke, FillScratch, fillRegion, inkMask, regionTouchesBorder, seedPixel, toleranceRadius } from "./maskOps";
 import { pointInPolygon, polygonSignedArea } from "./polygonGeometry";
 import { traceMaskContours } from "./traceMaskContours";
 import type { DynamicFillMode, DynamicFillOperation, DynamicFillRegion, DynamicFillStroke, Point, Rect, RgbaImage } from "./types";
@@ -15,10 +8,32 @@ const GAP_STROKE_WIDTH = 5;
 /** Rings of this many square pixels or fewer are rendering noise, not rooms or columns. */
 const NOISE_AREA_PX = 8;
 
+/** Inclusive pixel bounds; empty when min exceeds max. */
+interface PixelBox {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+const emptyBox = (): PixelBox => ({ minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity });
+
+/** The selection grown onto the ink, cut to the box that holds all of it. */
+interface MeasurementCrop {
+  mask: Uint8Array;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
  * One rendered window of a page and the rooms selected in it. The barrier and the selection are
  * derived from image, tolerance, exclusions, strokes and operations, and rebuilt from scratch on a
  * tolerance or stroke change, so a refused click comes back when a later rebuild accepts it.
+ *
+ * Per click, work stays within the rooms concerned: the ink mask is made once, flood fills reuse
+ * the session's buffers, and measuring and tracing run over the box of the selection only.
  */
 export class DynamicFillSession {
   readonly image: RgbaImage;
@@ -29,13 +44,19 @@ export class DynamicFillSession {
   mask: Uint8Array;
   readonly operations: DynamicFillOperation[] = [];
   readonly strokes: DynamicFillStroke[] = [];
+  private readonly ink: Uint8Array;
+  private readonly scratch: FillScratch;
+  /** Holds every selected pixel (it may hold more after a subtraction). */
+  private selectionBox: PixelBox = emptyBox();
 
   constructor(image: RgbaImage, pageRect: Rect, tolerance = 4, exclusions: Rect[] = []) {
     this.image = image;
     this.pageRect = pageRect;
     this.tolerance = tolerance;
     this.exclusions = exclusions.filter((r) => r.width > 0 && r.height > 0).map((r) => this.pageRectToPixel(r));
-    this.barrier = buildInkBarrierMask(image, tolerance, this.exclusions);
+    this.ink = inkMask(image);
+    this.scratch = new FillScratch(image.width * image.height);
+    this.barrier = barrierFromInk(this.ink, image.width, image.height, tolerance, this.exclusions, this.scratch);
     this.mask = new Uint8Array(image.width * image.height);
   }
 
@@ -64,18 +85,24 @@ export class DynamicFillSession {
 
   rebuild(): void {
     const { width, height } = this.image;
-    this.barrier = buildInkBarrierMask(this.image, this.tolerance, this.exclusions);
+    this.barrier = barrierFromInk(this.ink, width, height, this.tolerance, this.exclusions, this.scratch);
     for (const s of this.strokes) drawMaskStroke(this.barrier, width, height, s.from, s.to, GAP_STROKE_WIDTH);
     this.mask = new Uint8Array(width * height);
+    this.selectionBox = emptyBox();
     for (const op of this.operations) this.applyOperation(op);
   }
 
   applyOperation(op: DynamicFillOperation): boolean {
     const { width, height } = this.image;
-    const region = fillRegion(this.barrier, width, height, op.x, op.y);
+    const region = fillRegion(this.barrier, width, height, op.x, op.y, this.scratch);
     if (op.mode === "add") {
       // an empty region means the click was on ink
-      if (region.count === 0 || maskTouchesBorder(region.mask, width, height)) return false;
+      if (region.count === 0 || regionTouchesBorder(region, width, height)) return false;
+      const box = this.selectionBox;
+      box.minX = Math.min(box.minX, region.minX);
+      box.minY = Math.min(box.minY, region.minY);
+      box.maxX = Math.max(box.maxX, region.maxX);
+      box.maxY = Math.max(box.maxY, region.maxY);
     }
     const value = op.mode === "add" ? 1 : 0;
     for (let i = 0; i < region.count; i++) this.mask[region.pixels[i]] = value;
@@ -85,29 +112,73 @@ export class DynamicFillSession {
   /** The fill stops r pixels short of the ink; grow it back onto the barrier so areas reach the wall line. */
   measurementMask(): Uint8Array {
     const { width, height } = this.image;
-    const out = this.mask.slice();
+    const out = new Uint8Array(width * height);
+    const crop = this.measurementCrop();
+    for (let y = 0; y < crop.height; y++) out.set(crop.mask.subarray(y * crop.width, (y + 1) * crop.width), (crop.y + y) * width + crop.x);
+    return out;
+  }
+
+  /**
+   * The measurement mask within the selection's box widened by the growth: growth reaches no
+   * further, so nothing outside the crop is ever set.
+   */
+  private measurementCrop(): MeasurementCrop {
+    const { width, height } = this.image;
     const rounds = toleranceRadius(this.tolerance) + 1;
-    let front: number[] = [];
-    for (let i = 0; i < out.length; i++) if (out[i]) front.push(i);
-    for (let round = 0; round < rounds && front.length > 0; round++) {
-      const next: number[] = [];
-      for (const p of front) {
-        const x = p % width;
-        const neighbours = [x > 0 ? p - 1 : -1, x < width - 1 ? p + 1 : -1, p >= width ? p - width : -1, p + width < width * height ? p + width : -1];
-        for (const n of neighbours) {
-          if (n < 0 || out[n] || !this.barrier[n]) continue;
-          out[n] = 1;
-          next.push(n);
+    const box = this.selectionBox;
+    if (box.minX > box.maxX) return { mask: new Uint8Array(0), x: 0, y: 0, width: 0, height: 0 };
+    const x0 = Math.max(0, box.minX - rounds);
+    const y0 = Math.max(0, box.minY - rounds);
+    const cw = Math.min(width - 1, box.maxX + rounds) - x0 + 1;
+    const ch = Math.min(height - 1, box.maxY + rounds) - y0 + 1;
+    const out = new Uint8Array(cw * ch);
+    const barrier = new Uint8Array(cw * ch);
+    for (let y = 0; y < ch; y++) {
+      const from = (y0 + y) * width + x0;
+      out.set(this.mask.subarray(from, from + cw), y * cw);
+      barrier.set(this.barrier.subarray(from, from + cw), y * cw);
+    }
+    // Only selected pixels beside an unselected one can grow; the others would find no room.
+    let front = new Int32Array(out.length);
+    let next = new Int32Array(out.length);
+    let size = 0;
+    for (let p = 0; p < out.length; p++) {
+      if (!out[p]) continue;
+      const x = p % cw;
+      if ((x > 0 && !out[p - 1]) || (x < cw - 1 && !out[p + 1]) || (p >= cw && !out[p - cw]) || (p + cw < out.length && !out[p + cw])) front[size++] = p;
+    }
+    for (let round = 0; round < rounds && size > 0; round++) {
+      let grown = 0;
+      for (let i = 0; i < size; i++) {
+        const p = front[i];
+        const x = p % cw;
+        if (x > 0 && !out[p - 1] && barrier[p - 1]) {
+          out[p - 1] = 1;
+          next[grown++] = p - 1;
+        }
+        if (x < cw - 1 && !out[p + 1] && barrier[p + 1]) {
+          out[p + 1] = 1;
+          next[grown++] = p + 1;
+        }
+        if (p >= cw && !out[p - cw] && barrier[p - cw]) {
+          out[p - cw] = 1;
+          next[grown++] = p - cw;
+        }
+        if (p + cw < out.length && !out[p + cw] && barrier[p + cw]) {
+          out[p + cw] = 1;
+          next[grown++] = p + cw;
         }
       }
-      front = next;
+      [front, next] = [next, front];
+      size = grown;
     }
-    return out;
+    return { mask: out, x: x0, y: y0, width: cw, height: ch };
   }
 
   getPageRegions(): DynamicFillRegion[] {
     const { width, height } = this.image;
-    const rings = traceMaskContours(this.measurementMask(), width, height);
+    const crop = this.measurementCrop();
+    const rings = traceMaskContours(crop.mask, crop.width, crop.height).map((ring) => ring.map((p) => ({ x: p.x + crop.x, y: p.y + crop.y })));
     const pixelArea = (this.pageRect.width / width) * (this.pageRect.height / height);
     const outlines: Array<{ ring: Point[]; area: number; net: number }> = [];
     const holes: Array<{ ring: Point[]; area: number }> = [];

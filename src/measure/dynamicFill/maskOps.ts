@@ -22,39 +22,60 @@ export function labelConnectedComponents(mask: Uint8Array, width: number, height
   for (let start = 0; start < mask.length; start++) {
     if (!mask[start] || labels[start]) continue;
     const label = next++;
-    const b: ComponentBounds = { minX: start % width, minY: (start / width) | 0, maxX: start % width, maxY: (start / width) | 0 };
-    let head = 0;
-    let tail = 0;
-    queue[tail++] = start;
-    labels[start] = label;
-    while (head < tail) {
-      const p = queue[head++];
-      const px = p % width;
-      const py = (p - px) / width;
-      if (px < b.minX) b.minX = px;
-      if (px > b.maxX) b.maxX = px;
-      if (py < b.minY) b.minY = py;
-      if (py > b.maxY) b.maxY = py;
-      for (let dy = -1; dy <= 1; dy++) {
-        const ny = py + dy;
-        if (ny < 0 || ny >= height) continue;
-        for (let dx = -1; dx <= 1; dx++) {
-          const nx = px + dx;
-          if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue;
-          const n = ny * width + nx;
-          if (mask[n] && !labels[n]) {
-            labels[n] = label;
-            queue[tail++] = n;
-          }
-        }
-      }
-    }
-    bounds.push(b);
+    const end = walkComponent(mask, width, height, start, label, labels, queue, 0);
+    bounds.push(boundsOf(queue, 0, end, width));
   }
   return { labels, bounds, count: next };
 }
 
-/** Dilation by a disc; a radius of 0 or less returns the very same mask. */
+/**
+ * Labels the 8-connected component of `start` breadth first, appending its pixels to `queue`
+ * from `tail`; answers the new end of the queue.
+ */
+function walkComponent(mask: Uint8Array, width: number, height: number, start: number, label: number, labels: Int32Array | Uint8Array, queue: Int32Array, tail: number): number {
+  let head = tail;
+  queue[tail++] = start;
+  labels[start] = label;
+  while (head < tail) {
+    const p = queue[head++];
+    const px = p % width;
+    const py = (p - px) / width;
+    for (let dy = -1; dy <= 1; dy++) {
+      const ny = py + dy;
+      if (ny < 0 || ny >= height) continue;
+      for (let dx = -1; dx <= 1; dx++) {
+        const nx = px + dx;
+        if (nx < 0 || nx >= width || (dx === 0 && dy === 0)) continue;
+        const n = ny * width + nx;
+        if (mask[n] && !labels[n]) {
+          labels[n] = label;
+          queue[tail++] = n;
+        }
+      }
+    }
+  }
+  return tail;
+}
+
+function boundsOf(queue: Int32Array, from: number, to: number, width: number): ComponentBounds {
+  const b: ComponentBounds = { minX: Infinity, minY: Infinity, maxX: -Infinity, maxY: -Infinity };
+  for (let i = from; i < to; i++) {
+    const p = queue[i];
+    const x = p % width;
+    const y = (p - x) / width;
+    if (x < b.minX) b.minX = x;
+    if (x > b.maxX) b.maxX = x;
+    if (y < b.minY) b.minY = y;
+    if (y > b.maxY) b.maxY = y;
+  }
+  return b;
+}
+
+/**
+ * Dilation by a disc; a radius of 0 or less returns the very same mask. Works on runs of set
+ * pixels, not single pixels: a run widened by the disc's half-chord of each row offset covers
+ * exactly what its pixels' discs cover, at one fill per run and row offset.
+ */
 export function dilateMask(mask: Uint8Array, width: number, height: number, radius: number): Uint8Array {
   if (radius <= 0) return mask;
   const out = new Uint8Array(width * height);
@@ -62,19 +83,44 @@ export function dilateMask(mask: Uint8Array, width: number, height: number, radi
   for (let dy = -radius; dy <= radius; dy++) reach.push(Math.floor(Math.sqrt(radius * radius - dy * dy)));
   for (let y = 0; y < height; y++) {
     const row = y * width;
-    for (let x = 0; x < width; x++) {
-      if (!mask[row + x]) continue;
+    const firstSet = (from: number): number => {
+      const found = mask.indexOf(1, row + from);
+      return found < 0 || found >= row + width ? -1 : found - row;
+    };
+    let x = firstSet(0);
+    while (x >= 0) {
+      const a = x;
+      while (x < width && mask[row + x]) x++;
+      const b = x - 1;
       for (let dy = -radius; dy <= radius; dy++) {
         const ny = y + dy;
         if (ny < 0 || ny >= height) continue;
         const c = reach[dy + radius];
-        const from = Math.max(0, x - c);
-        const to = Math.min(width - 1, x + c);
-        out.fill(1, ny * width + from, ny * width + to + 1);
+        out.fill(1, ny * width + Math.max(0, a - c), ny * width + Math.min(width - 1, b + c) + 1);
       }
+      x = x < width ? firstSet(x) : -1;
     }
   }
   return out;
+}
+
+/**
+ * The pixels of the image that count as drawn ink: luminance composited on white below 205. In
+ * whole numbers (luminance weights times 10,000, alpha in 255ths) the test is exact and fast.
+ */
+export function inkMask(image: RgbaImage): Uint8Array {
+  const { width, height, data } = image;
+  const ink = new Uint8Array(width * height);
+  const limit = INK_LUMINANCE * 255 * 10_000;
+  // Paper is most of a drawing: read whole pixels and pass opaque white by at one comparison.
+  const words = data.byteOffset % 4 === 0 ? new Uint32Array(data.buffer, data.byteOffset, width * height) : null;
+  for (let i = 0, p = 0; i < ink.length; i++, p += 4) {
+    if (words && words[i] === 0xffffffff) continue;
+    const a = data[p + 3];
+    const lum = 2126 * data[p] + 7152 * data[p + 1] + 722 * data[p + 2];
+    if (lum * a + (255 - a) * 255 * 10_000 < limit) ink[i] = 1;
+  }
+  return ink;
 }
 
 /**
@@ -83,35 +129,55 @@ export function dilateMask(mask: Uint8Array, width: number, height: number, radi
  * belong to the wall's component, reach outside the box and therefore stay barrier.
  */
 export function buildInkBarrierMask(image: RgbaImage, tolerance: number, exclusions: Rect[]): Uint8Array {
-  const { width, height, data } = image;
-  const ink = new Uint8Array(width * height);
-  for (let i = 0, p = 0; i < ink.length; i++, p += 4) {
-    const alpha = data[p + 3] / 255;
-    const lum = (0.2126 * data[p] + 0.7152 * data[p + 1] + 0.0722 * data[p + 2]) * alpha + 255 * (1 - alpha);
-    if (lum < INK_LUMINANCE) ink[i] = 1;
-  }
+  return barrierFromInk(inkMask(image), image.width, image.height, tolerance, exclusions);
+}
+
+/**
+ * `buildInkBarrierMask` over an ink mask already made; the ink mask is left as it was. A scratch
+ * of the image's size, when given, serves the walk over labels (and is left clean).
+ */
+export function barrierFromInk(ink: Uint8Array, width: number, height: number, tolerance: number, exclusions: Rect[], scratch?: FillScratch): Uint8Array {
   const r = toleranceRadius(tolerance);
-  if (exclusions.length > 0) {
-    const { labels, bounds, count } = labelConnectedComponents(dilateMask(ink, width, height, r), width, height);
-    const text = new Uint8Array(count);
-    const m = r + 1;
-    for (const rect of exclusions) {
-      const left = Math.max(0, Math.floor(rect.x) - m);
-      const right = Math.min(width - 1, Math.ceil(rect.x + rect.width) + m);
-      const top = Math.max(0, Math.floor(rect.y) - m);
-      const bottom = Math.min(height - 1, Math.ceil(rect.y + rect.height) + m);
-      for (let y = top; y <= bottom; y++) {
-        for (let x = left; x <= right; x++) {
-          const label = labels[y * width + x];
-          if (!label || text[label]) continue;
-          const b = bounds[label];
-          if (b.minX >= left && b.maxX <= right && b.minY >= top && b.maxY <= bottom) text[label] = 1;
+  const cleaned = exclusions.length > 0 ? liftTextLabels(ink, width, height, r, exclusions, scratch) : ink;
+  const barrier = dilateMask(cleaned, width, height, r);
+  // without a radius the barrier would be the caller's own ink mask
+  return barrier === ink ? ink.slice() : barrier;
+}
+
+/**
+ * A copy of the ink less every label whose dilated component lies wholly inside a widened text
+ * box (such a component has its pixels in that box, as the rule asks). Only components that
+ * reach into some box are walked, so linework elsewhere on the page costs nothing, and no label
+ * array the size of the image is needed.
+ */
+function liftTextLabels(ink: Uint8Array, width: number, height: number, r: number, exclusions: Rect[], scratch?: FillScratch): Uint8Array {
+  const dilated = dilateMask(ink, width, height, r);
+  const { visited, queue } = scratch ?? new FillScratch(width * height);
+  const m = r + 1;
+  const boxes = exclusions.map((rect) => ({
+    left: Math.max(0, Math.floor(rect.x) - m),
+    right: Math.min(width - 1, Math.ceil(rect.x + rect.width) + m),
+    top: Math.max(0, Math.floor(rect.y) - m),
+    bottom: Math.min(height - 1, Math.ceil(rect.y + rect.height) + m),
+  }));
+  const out = ink.slice();
+  let tail = 0;
+  for (const box of boxes) {
+    for (let y = box.top; y <= box.bottom; y++) {
+      for (let x = box.left; x <= box.right; x++) {
+        const p = y * width + x;
+        if (!dilated[p] || visited[p]) continue;
+        const from = tail;
+        tail = walkComponent(dilated, width, height, p, 1, visited, queue, tail);
+        const b = boundsOf(queue, from, tail, width);
+        if (boxes.some((o) => b.minX >= o.left && b.maxX <= o.right && b.minY >= o.top && b.maxY <= o.bottom)) {
+          for (let i = from; i < tail; i++) out[queue[i]] = 0;
         }
       }
     }
-    for (let i = 0; i < ink.length; i++) if (ink[i] && text[labels[i]]) ink[i] = 0;
   }
-  return dilateMask(ink, width, height, r);
+  for (let i = 0; i < tail; i++) visited[queue[i]] = 0;
+  return out;
 }
 
 /** A thick line drawn into the mask in place: discs stepped along the segment. */
@@ -142,48 +208,83 @@ export function seedPixel(x: number, y: number, width: number, height: number): 
   return sy * width + sx;
 }
 
-export interface FilledRegion {
-  mask: Uint8Array;
-  /** Indices of the reached pixels, `count` of them, so callers touch only the region. */
-  pixels: Int32Array;
-  count: number;
+/** Buffers a session's flood fills reuse, so a click allocates nothing the size of the image. */
+export class FillScratch {
+  readonly visited: Uint8Array;
+  readonly queue: Int32Array;
+  constructor(pixels: number) {
+    this.visited = new Uint8Array(pixels);
+    this.queue = new Int32Array(pixels);
+  }
 }
 
-/** 4-connected fill through non-barrier pixels; the pixel list spares callers a whole-image pass. */
-export function fillRegion(barrier: Uint8Array, width: number, height: number, x: number, y: number): FilledRegion {
-  const mask = new Uint8Array(width * height);
+export interface FilledRegion {
+  /** Indices of the reached pixels, `count` of them; valid until the scratch's next fill. */
+  pixels: Int32Array;
+  count: number;
+  /** Inclusive pixel bounds of the region; meaningless when `count` is 0. */
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/**
+ * 4-connected fill through non-barrier pixels, breadth first. The region comes back as a pixel
+ * list with its bounds, so callers touch only the region, never the whole image.
+ */
+export function fillRegion(barrier: Uint8Array, width: number, height: number, x: number, y: number, scratch = new FillScratch(width * height)): FilledRegion {
+  const { visited, queue } = scratch;
   const seed = seedPixel(x, y, width, height);
-  if (barrier[seed]) return { mask, pixels: new Int32Array(0), count: 0 };
-  const queue = new Int32Array(width * height);
+  const sx = seed % width;
+  const sy = (seed - sx) / width;
+  const region: FilledRegion = { pixels: queue, count: 0, minX: sx, minY: sy, maxX: sx, maxY: sy };
+  if (barrier[seed]) return region;
   let head = 0;
   let tail = 0;
   queue[tail++] = seed;
-  mask[seed] = 1;
+  visited[seed] = 1;
+  let { minX, minY, maxX, maxY } = region;
+  const last = width * height;
   while (head < tail) {
     const p = queue[head++];
     const px = p % width;
-    if (px > 0 && !mask[p - 1] && !barrier[p - 1]) {
-      mask[p - 1] = 1;
+    const py = (p - px) / width;
+    if (px < minX) minX = px;
+    else if (px > maxX) maxX = px;
+    if (py < minY) minY = py;
+    else if (py > maxY) maxY = py;
+    if (px > 0 && !visited[p - 1] && !barrier[p - 1]) {
+      visited[p - 1] = 1;
       queue[tail++] = p - 1;
     }
-    if (px < width - 1 && !mask[p + 1] && !barrier[p + 1]) {
-      mask[p + 1] = 1;
+    if (px < width - 1 && !visited[p + 1] && !barrier[p + 1]) {
+      visited[p + 1] = 1;
       queue[tail++] = p + 1;
     }
-    if (p >= width && !mask[p - width] && !barrier[p - width]) {
-      mask[p - width] = 1;
+    if (p >= width && !visited[p - width] && !barrier[p - width]) {
+      visited[p - width] = 1;
       queue[tail++] = p - width;
     }
-    if (p + width < mask.length && !mask[p + width] && !barrier[p + width]) {
-      mask[p + width] = 1;
+    if (p + width < last && !visited[p + width] && !barrier[p + width]) {
+      visited[p + width] = 1;
       queue[tail++] = p + width;
     }
   }
-  return { mask, pixels: queue, count: tail };
+  for (let i = 0; i < tail; i++) visited[queue[i]] = 0;
+  return { pixels: queue, count: tail, minX, minY, maxX, maxY };
+}
+
+/** True when a filled region reaches the first or last row or column of its image. */
+export function regionTouchesBorder(region: FilledRegion, width: number, height: number): boolean {
+  return region.count > 0 && (region.minX === 0 || region.minY === 0 || region.maxX === width - 1 || region.maxY === height - 1);
 }
 
 export function floodFillRegion(barrier: Uint8Array, width: number, height: number, x: number, y: number): Uint8Array {
-  return fillRegion(barrier, width, height, x, y).mask;
+  const region = fillRegion(barrier, width, height, x, y);
+  const mask = new Uint8Array(width * height);
+  for (let i = 0; i < region.count; i++) mask[region.pixels[i]] = 1;
+  return mask;
 }
 
 export function maskTouchesBorder(mask: Uint8Array, width: number, height: number): boolean {

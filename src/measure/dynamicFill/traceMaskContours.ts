@@ -9,40 +9,50 @@ const TRACE_SIMPLIFY_PX = 1.5;
  * edge (set pixels on its right in a y-down frame), so outlines run positive and holes negative.
  * Where two pieces meet at one corner, the edge recorded last is taken first, which keeps the
  * walk on a single ring through that corner.
+ *
+ * A corner starts at most two edges (two only where set pixels touch diagonally), so the edges
+ * live in two typed slots a corner, and the corners in the order they first started an edge.
  */
 export function traceMaskContours(mask: Uint8Array, width: number, height: number): Point[][] {
   const stride = width + 1;
-  // start corner key → end corner keys; Map keeps first-insertion order of start corners
-  const edges = new Map<number, number[]>();
-  const add = (sx: number, sy: number, ex: number, ey: number) => {
-    const key = sy * stride + sx;
-    const list = edges.get(key);
-    if (list) list.push(ey * stride + ex);
-    else edges.set(key, [ey * stride + ex]);
+  const ends = new Int32Array(stride * (height + 1) * 2);
+  const count = new Uint8Array(stride * (height + 1));
+  const order: number[] = [];
+  const add = (start: number, end: number) => {
+    const n = count[start];
+    if (n === 0) order.push(start);
+    ends[start * 2 + n] = end;
+    count[start] = n + 1;
   };
-  const isSet = (x: number, y: number) => x >= 0 && y >= 0 && x < width && y < height && mask[y * width + x] === 1;
   for (let y = 0; y < height; y++) {
+    const row = y * width;
     for (let x = 0; x < width; x++) {
-      if (mask[y * width + x] !== 1) continue;
-      if (!isSet(x, y - 1)) add(x, y, x + 1, y);
-      if (!isSet(x + 1, y)) add(x + 1, y, x + 1, y + 1);
-      if (!isSet(x, y + 1)) add(x + 1, y + 1, x, y + 1);
-      if (!isSet(x - 1, y)) add(x, y + 1, x, y);
+      const p = row + x;
+      if (mask[p] !== 1) continue;
+      const c = y * stride + x;
+      if (y === 0 || mask[p - width] !== 1) add(c, c + 1);
+      if (x === width - 1 || mask[p + 1] !== 1) add(c + 1, c + 1 + stride);
+      if (y === height - 1 || mask[p + width] !== 1) add(c + 1 + stride, c + stride);
+      if (x === 0 || mask[p - 1] !== 1) add(c + stride, c);
     }
   }
   const maxSteps = 4 * width * height;
   const rings: Point[][] = [];
   const toPoint = (key: number): Point => ({ x: key % stride, y: Math.floor(key / stride) });
-  while (edges.size > 0) {
-    const start = edges.keys().next().value as number;
+  for (let cursor = 0; cursor < order.length; ) {
+    const start = order[cursor];
+    if (count[start] === 0) {
+      cursor++;
+      continue;
+    }
     const walk = [start];
     let current = start;
     let closed = false;
     for (let step = 0; step < maxSteps; step++) {
-      const list = edges.get(current);
-      if (!list) break;
-      const next = list.pop()!;
-      if (list.length === 0) edges.delete(current);
+      const n = count[current];
+      if (n === 0) break;
+      const next = ends[current * 2 + n - 1];
+      count[current] = n - 1;
       walk.push(next);
       current = next;
       if (next === start) {

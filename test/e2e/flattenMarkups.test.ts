@@ -4,10 +4,10 @@ import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PDFDocument, PDFName, rgb } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream, rgb } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { parsePpm, pdfjsAnnotations, renderMupdf, renderPoppler, type Raster } from "../fixtures/outsideReaders";
-import { drag } from "./canvasDriver";
+import { atActualSize, drag } from "./canvasDriver";
 import { startApp, type MurnApp } from "./harness";
 import { clickButton, CTRL, enterWorkspace, PROBE } from "./shellDriver";
 
@@ -218,5 +218,113 @@ it("burns every page's markups into its content with Ctrl+E, keeps the form fiel
       const shot = panes[n - 1];
       expect(agreement(asShown(raster, shot), shownPart(shot, raster), 24), `${reader}, page ${n}`).toBeGreaterThan(0.995);
     }
+  }
+}, 240_000);
+
+/** A sheet of black bars with a yellow block off to the right, the snip's source. */
+async function barSheet(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const page = doc.addPage([612, 792]);
+  for (const x of [100, 130, 160]) page.drawRectangle({ x, y: 0, width: 6, height: 792, color: rgb(0, 0, 0) });
+  // Page points from the top: x 260..360, y 420..500.
+  page.drawRectangle({ x: 260, y: 292, width: 100, height: 80, color: rgb(1, 1, 0) });
+  return doc.save({ useObjectStreams: false });
+}
+
+it("flattens a Multiply snip between two rectangles as image, snip form, image, with the bars still dark under it", async () => {
+  const file = join(dir, "bars.pdf");
+  writeFileSync(file, await barSheet());
+  app = await startApp({ args: [file] });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
+  await atActualSize(app);
+  const canvasAt = () =>
+    app!.evaluate<{ x: number; y: number }>(() => {
+      const c = (window as any)[Symbol.for("murn.stores")].activeCanvas();
+      const r = (c.upperCanvasEl as HTMLCanvasElement).getBoundingClientRect();
+      return { x: r.left + c.viewportTransform[4], y: r.top + c.viewportTransform[5] };
+    });
+  let origin = await canvasAt();
+  for (let i = 0; i < 30; i++) {
+    await new Promise((r) => setTimeout(r, 300));
+    const now = await canvasAt();
+    const settled = now.x === origin.x && now.y === origin.y && now.x > 0 && now.y > 0;
+    origin = now;
+    if (settled) break;
+  }
+  const at = (x: number, y: number) => ({ x: origin.x + x, y: origin.y + y });
+  const rectangle = async (from: { x: number; y: number }, to: { x: number; y: number }, count: number) => {
+    await app!.press("r", { code: "KeyR", keyCode: 82 });
+    await app!.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle"`);
+    await drag(app!, at(from.x, from.y), at(to.x, to.y));
+    await app!.waitFor(`${PROBE}.activeCanvas().getObjects().filter((o) => o.data?.type === "rectangle" && typeof o.data?.pdfAnnotRef === "string").length === ${count}`);
+  };
+
+  await rectangle({ x: 60, y: 230 }, { x: 140, y: 280 }, 1);
+  await app.press("Escape", { code: "Escape", keyCode: 27 });
+  await app.press("g", { code: "KeyG", keyCode: 71 });
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "pdf-snip"`);
+  await drag(app, at(260, 420), at(360, 500));
+  await app.waitFor(() => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().some((o: any) => o.type === "image" && o.opacity === 0.6), { timeout: 15_000 });
+  await app.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: origin.x + 150, y: origin.y + 300 });
+  await app.click(origin.x + 150, origin.y + 300);
+  await app.waitFor(() => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().some((o: any) => o.data?.type === "pdf-snip" && typeof o.data?.pdfAnnotRef === "string"), { timeout: 15_000 });
+  await app.press("Escape", { code: "Escape", keyCode: 27 });
+  // No control offers a snip's blend mode (files and peers bring Multiply snips); set on the
+  // canvas object, it is written as any edit of the snip is.
+  await app.evaluate(() => {
+    const c = (window as any)[Symbol.for("murn.stores")].activeCanvas();
+    const snip = c.getObjects().find((o: any) => o.data?.type === "pdf-snip");
+    snip.set({ globalCompositeOperation: "multiply" });
+    c.fire("object:modified", { target: snip });
+    c.requestRenderAll();
+  });
+  await rectangle({ x: 170, y: 320 }, { x: 240, y: 380 }, 2);
+  await app.press("Escape", { code: "Escape", keyCode: 27 });
+  await app.evaluate(() => {
+    const c = (window as any)[Symbol.for("murn.stores")].activeCanvas();
+    c.discardActiveObject();
+    c.requestRenderAll();
+  });
+  const before = readFileSync(file);
+  await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  for (let i = 0; i < 200 && readFileSync(file).equals(before); i++) await new Promise((r) => setTimeout(r, 100));
+  await saved(app);
+  const savedBytes = new Uint8Array(readFileSync(file));
+  expect(new TextDecoder("latin1").decode(savedBytes)).toMatch(/\/BM \/Multiply/);
+  await new Promise((r) => setTimeout(r, 1200));
+  await app.screenshot(join(dir, "blend-before.png"));
+  const pane = await paneShot(app, "blend-before");
+  // The pane shows the snip blended with the page: a bar under it stays dark.
+  const inPane = (x: number, y: number) => Array.from(pane.raster.rgb.subarray(((y - pane.y) * pane.raster.width + (x - pane.x)) * 3, ((y - pane.y) * pane.raster.width + (x - pane.x)) * 3 + 3));
+  expect(inPane(133, 300).every((c) => c < 60), `pane at a bar under the snip: ${inPane(133, 300)}`).toBe(true);
+  expect(inPane(120, 300)[2], "pane between the bars: yellow").toBeLessThan(60);
+
+  await app.press("e", { code: "KeyE", modifiers: CTRL, keyCode: 69 });
+  await app.waitFor(() => document.querySelector('[role=dialog][aria-label="Flatten Markups"]') !== null);
+  await clickButton(app, "Flatten");
+  await app.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.unsavedChanges[s.activeDocId] === true && !${PROBE}.activeCanvas().getObjects().some((o) => typeof o.data?.pdfAnnotRef === "string"); })()`, {
+    timeout: 60_000,
+  });
+  await new Promise((r) => setTimeout(r, 1500));
+  await app.screenshot(join(dir, "blend-after-flatten.png"));
+  await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  await saved(app);
+  const after = new Uint8Array(readFileSync(file));
+  expect(Buffer.from(after.subarray(0, savedBytes.length)).equals(Buffer.from(savedBytes))).toBe(true);
+  const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
+  expect(check.status, check.stdout + check.stderr).toBe(0);
+  expect(check.stdout + check.stderr).not.toMatch(/WARNING/i);
+  expect(await pdfjsAnnotations(after, 1)).toEqual([]);
+  const doc = await PDFDocument.load(after);
+  const contents = doc.getPage(0).node.lookup(PDFName.of("Contents"), PDFArray);
+  const last = new TextDecoder().decode(decodePDFRawStream(doc.context.lookup(contents.get(contents.size() - 1)) as PDFRawStream).decode());
+  expect(last.match(/\/MurnBlendFlat\d+ Do/g)).toEqual(["/MurnBlendFlat0 Do", "/MurnBlendFlat1 Do", "/MurnBlendFlat2 Do"]);
+  for (const [reader, raster] of [["poppler", renderPoppler(after, 1)], ["MuPDF", renderMupdf(after, 1)]] as const) {
+    expect(agreement(asShown(raster, pane), shownPart(pane, raster), 24), reader).toBeGreaterThan(0.995);
+    const px = (x: number, y: number) => Array.from(raster.rgb.subarray((y * raster.width + x) * 3, (y * raster.width + x) * 3 + 3));
+    expect(px(133, 300).every((c) => c < 60), `${reader} at a bar under the snip: ${px(133, 300)}`).toBe(true);
+    const [r, g, b] = px(120, 300);
+    expect([r > 200, g > 200, b < 60], `${reader} between the bars: ${px(120, 300)}`).toEqual([true, true, true]);
   }
 }, 240_000);

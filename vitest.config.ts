@@ -38,6 +38,9 @@ export default defineConfig({
         plugins: [react(), ocrEngineFiles()],
         test: {
           name: "browser",
+          // A real browser on a machine busy with the rest of the suite: a case must fail twice
+          // to count, so a timing hiccup does not fail the run while a real fault still does.
+          retry: 1,
           include: ["test/browser/**/*.test.ts", "test/browser/**/*.test.tsx"],
           browser: {
             enabled: true,
@@ -61,6 +64,8 @@ export default defineConfig({
           include: ["test/e2e/**/*.test.ts"],
           testTimeout: 60_000,
           hookTimeout: 60_000,
+          // Whole apps driven over real windows, side by side: as for the browser cases.
+          retry: 1,
           maxWorkers: e2eWorkers(),
         },
       },

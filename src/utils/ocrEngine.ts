@@ -24,6 +24,8 @@ export function ocrEngineUrls(origin: string = location.origin): OcrEngineUrls {
 export interface OcrWorkerSettings {
   /** Page segmentation: "6" one uniform block, "11" sparse text. */
   pageSegMode: PSM | `${number}`;
+  /** Another folder for the language data than the copied one (tests of a missing file). */
+  langPath?: string;
 }
 
 /**
@@ -42,6 +44,7 @@ export async function createOcrEngineWorker(settings: OcrWorkerSettings): Promis
   });
   const starting = createWorker("eng", OEM.LSTM_ONLY, {
     ...ocrEngineUrls(),
+    ...(settings.langPath ? { langPath: settings.langPath } : {}),
     workerBlobURL: false,
     cacheMethod: "none",
     gzip: true,

@@ -19,10 +19,13 @@ export class OcrUnavailableError extends Error {
 
 export let ocrWorkerPromise: Promise<Worker> | null = null;
 
+const startSparseTextWorker = (): Promise<Worker> => createOcrEngineWorker({ pageSegMode: "11" });
+let startWorker = startSparseTextWorker;
+
 /** The one shared worker, made on first use; a worker that failed to start is tried again next time. */
 export function getOcrWorker(): Promise<Worker> {
   if (!ocrWorkerPromise) {
-    const created = createOcrEngineWorker({ pageSegMode: "11" });
+    const created = startWorker();
     ocrWorkerPromise = created;
     created.catch(() => {
       if (ocrWorkerPromise === created) ocrWorkerPromise = null;
@@ -31,10 +34,11 @@ export function getOcrWorker(): Promise<Worker> {
   return ocrWorkerPromise;
 }
 
-/** Test seam: ends the shared worker so the next use starts a new one. */
-export function resetOcrWorkerForTests(): void {
+/** Test seam: ends the shared worker; the next use starts one with `start`, or the usual one. */
+export function resetOcrWorkerForTests(start: (() => Promise<Worker>) | null = null): void {
   const current = ocrWorkerPromise;
   ocrWorkerPromise = null;
+  startWorker = start ?? startSparseTextWorker;
   void current?.then((w) => w.terminate()).catch(() => undefined);
 }
 

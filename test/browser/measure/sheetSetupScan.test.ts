@@ -12,6 +12,7 @@ import { useRegionStore, type SheetRegion } from "../../../src/measure/regionSto
 import { resetOcrWorkerForTests } from "../../../src/measure/sheetSetup/regionOcr";
 import { scanPlanSet } from "../../../src/measure/sheetSetup/sheetSetupActions";
 import { useDocumentStore } from "../../../src/stores/documentStore";
+import { createOcrEngineWorker } from "../../../src/utils/ocrEngine";
 import { resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
 import { greyOfRgba, makeScanPdf, makeTitleBlockSheet, SCAN_PIXELS, SCAN_REGION } from "../../../bench/lib/titleBlockScan.mjs";
 import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";
@@ -30,7 +31,9 @@ const engineBridge = Object.fromEntries(
   ]),
 ) as unknown as PdfiumBridge;
 
-const LANG_FILES = "**/ocr/lang/**";
+// A folder of the page's origin without language data; the app's own server answers 404 for it,
+// as the test server is told to.
+const NO_LANGUAGE = "/ocr/no-language-here";
 const NUMBER: SheetRegion = { id: "pageNumber", kind: "pageNumber", label: "Page Number", rect: SCAN_REGION };
 let scan: Uint8Array;
 const toasts: string[] = [];
@@ -67,7 +70,7 @@ beforeEach(() => {
 
 afterAll(async () => {
   window.removeEventListener(TOAST_EVENT, onToast);
-  await commands.allowRequests(LANG_FILES);
+  await commands.allowRequests(`**${NO_LANGUAGE}/**`);
   resetOcrWorkerForTests();
   resetPdfiumClientForTests();
   Object.defineProperty(window, "sandrift", { value: undefined, configurable: true });
@@ -87,8 +90,8 @@ describe("sheet-setup scan", () => {
   }, 120_000);
 
   it("without the language file the scan ends, every region empty, with the notice", async () => {
-    await commands.failRequests(LANG_FILES);
-    resetOcrWorkerForTests();
+    await commands.failRequests(`**${NO_LANGUAGE}/**`);
+    resetOcrWorkerForTests(() => createOcrEngineWorker({ pageSegMode: "11", langPath: new URL(NO_LANGUAGE, location.origin).href }));
     const id = openScan(2);
     await scanPlanSet();
     expect(useRegionStore.getState().reviewRowsByDoc[id].map((r) => r.values.pageNumber.source)).toEqual(["empty", "empty"]);

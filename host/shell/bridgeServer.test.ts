@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { BRIDGE_PROTOCOL, CHUNK_BYTES, bridgeProtocols, decodeMessage, encodeMessage, framesFor, joinParts } from "../../shared/bridge/wire.js";
-import { handle, removeHandler } from "../bridge/ipc.js";
+import { handle, removeHandler, type BridgeSender } from "../bridge/ipc.js";
 import { BridgeServer } from "./bridgeServer.js";
 
 const CH = "sandrift:app:getVersion";
@@ -162,5 +162,45 @@ describe("bridge server", () => {
       req.end();
     });
     expect(status).toBe(403);
+  });
+});
+
+describe("the page behind a request", () => {
+  it("is the request's sender: events reach that page alone, and its end is told once when a newer page replaces it", async () => {
+    const LIVE = "sandrift:cloud:annotations:subscribe";
+    const senders: BridgeSender[] = [];
+    const ended: number[] = [];
+    handle(LIVE, (event) => {
+      const sender = event.sender!;
+      senders.push(sender);
+      sender.onceDestroyed(() => ended.push(sender.id));
+      sender.send("sandrift:cloud:status", { subscription_id: "s", status: "subscribed" });
+      return sender.id;
+    });
+    try {
+      const open = () =>
+        new Promise<{ ws: WebSocket; got: unknown[] }>((resolve) => {
+          const ws = new WebSocket(server.socketUrl, bridgeProtocols(server.secret), { origin: server.origin });
+          const got: unknown[] = [];
+          ws.on("message", (data: Buffer) => got.push(decodeMessage(new Uint8Array(data))));
+          ws.on("open", () => resolve({ ws, got }));
+        });
+      const first = await open();
+      first.ws.send(joinParts(encodeMessage({ t: "req", id: 1, ch: LIVE, args: [] })));
+      await new Promise((r) => setTimeout(r, 100));
+      const second = await open();
+      await new Promise((r) => setTimeout(r, 100));
+      expect(first.got).toContainEqual({ t: "evt", ch: "sandrift:cloud:status", args: [{ subscription_id: "s", status: "subscribed" }] });
+      expect(second.got).toEqual([{ t: "ready" }]);
+      expect(ended).toEqual([senders[0].id]);
+      expect(senders[0].isDestroyed()).toBe(true);
+      // Nothing more goes to a page that is gone, and a late listener hears of it at once.
+      senders[0].send("sandrift:cloud:status", {});
+      senders[0].onceDestroyed(() => ended.push(-1));
+      expect(ended).toEqual([senders[0].id, -1]);
+      second.ws.close();
+    } finally {
+      removeHandler(LIVE);
+    }
   });
 });

@@ -67,6 +67,8 @@ export interface ContentEditManager {
   awaitPendingAnnotationWrites?(): Promise<void>;
   getAnnotationWriteRevision?(): number;
   renderAnnotationsForPage?(pageNumber: number): unknown;
+  /** Rebuilds the page's markups on the canvas after an edit replaced annotations. */
+  refreshErasedAnnotations?(pageNumber: number): Promise<void>;
 }
 
 export interface ContentEditHost {
@@ -206,7 +208,10 @@ async function publish(host: ContentEditHost, docId: string, manager: ContentEdi
   const bytes = manager.getBytes();
   if (!bytes) throw new ContentEditError(M.bytesUnavailable);
   await host.publishBytes(docId, bytes, manager.getPageCount());
-  if (state.annotations !== undefined) await manager.renderAnnotationsForPage?.(pageIndex + 1);
+  if (state.annotations !== undefined) {
+    if (manager.refreshErasedAnnotations) await manager.refreshErasedAnnotations(pageIndex + 1);
+    else await manager.renderAnnotationsForPage?.(pageIndex + 1);
+  }
 }
 
 function labelOf(kind: EditKind, request: ContentEditRequest): string {

@@ -67,7 +67,7 @@ export interface GlyphPosition {
  * becomes the TJ number that moves the pen as the glyph did: its advance, its character spacing,
  * and the word spacing when it is the single-byte space.
  */
-export function rewriteTextOperator(analysis: RegionAnalysis, opIndex: number, glyphsToRemove: readonly GlyphPosition[]): string {
+export function rewriteTextOperator(analysis: Pick<RegionAnalysis, "interpretation">, opIndex: number, glyphsToRemove: readonly GlyphPosition[]): string {
   const { interpretation } = analysis;
   const op = interpretation.ops[opIndex];
   const state = interpretation.textOps.get(opIndex);

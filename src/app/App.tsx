@@ -3,6 +3,7 @@
 import { setContentEditUndoHandler } from "../content-edit/contentEditServices";
 import { registerSourceItemPlanners } from "../content-edit/eraser/registerSourceItemPlanners";
 import { registerSourceSelection } from "../content-edit/eraser/registerSourceSelection";
+import { registerEraser } from "../content-edit/eraser/registerEraser";
 import { registerRegionTextPlanners } from "../content-edit/region-text/registerRegionText";
 import { registerRegionTextPanel } from "../content-edit/region-text/registerRegionTextPanel";
 import { watchRegionTextTarget } from "../content-edit/region-text/watchRegionTextTarget";
@@ -44,6 +45,7 @@ setContentEditUndoHandler(recordContentEdit);
 registerRegionTextPlanners();
 registerSourceItemPlanners();
 registerSourceSelection();
+registerEraser();
 registerRegionTextPanel();
 // The open region analysis follows the documents for the page's life.
 watchRegionTextTarget();

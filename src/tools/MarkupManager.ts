@@ -33,6 +33,7 @@ import { DiameterMeasureTool, RadiusMeasureTool } from "./RadialMeasureTool";
 import { PdfSnipTool } from "./PdfSnipTool";
 import { RectangleTool } from "./RectangleTool";
 import { RegionTextTool } from "../content-edit/region-text/RegionTextTool";
+import { EraserTool } from "../content-edit/eraser/EraserTool";
 import { NoteTool } from "./NoteTool";
 import { PenTool } from "./PenTool";
 import { SelectTool } from "./SelectTool";
@@ -67,7 +68,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "polyline", name: "Polyline", create: () => new PolylineTool() },
   { id: "highlight", name: "Highlight", create: () => new HighlightTool() },
   { id: "stamp", name: "Stamp", create: () => new StampTool() },
-  { id: "eraser", name: "Erase PDF Content" },
+  { id: "eraser", name: "Erase PDF Content", create: () => new EraserTool() },
   { id: "crop", name: "Crop", create: () => new CropTool() },
   { id: "lasso", name: "Lasso Select", create: () => new LassoTool() },
   { id: "arc", name: "Arc", create: () => new ArcTool() },

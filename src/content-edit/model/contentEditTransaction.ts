@@ -6,7 +6,6 @@
 import type { PDFDocument } from "@cantoo/pdf-lib";
 import type { ContentEdit } from "../contentEditServices";
 import { ContentEditError } from "./contentEditError";
-import type { Point } from "./contentMatrix";
 import { applyPageContentState, pageMatchesState, type PageContentState } from "./pageContentState";
 import { readPageContentBytes } from "./pdfObjects";
 
@@ -29,7 +28,8 @@ export interface SourceItemTarget {
 }
 
 export interface SourceEraseStroke {
-  points: Point[];
+  /** View space of the page (top-left origin, y down), points. */
+  points: Array<{ x: number; y: number }>;
   width: number;
 }
 

@@ -1,0 +1,7 @@
+// The content eraser in the app: its options bar in the chrome's slot under the toolbar.
+import { setShellSlots } from "../../app/shellSlots";
+import { EraserOptionsBar } from "./EraserOptionsBar";
+
+export function registerEraser(): void {
+  setShellSlots({ EraserOptionsBar });
+}

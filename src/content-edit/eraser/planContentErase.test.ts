@@ -8,6 +8,7 @@ import { pageResources, readPageContentBytes } from "../model/pdfObjects";
 import { loadStandardMetrics } from "../model/standardFonts";
 import { DRAWING_CONTEXT_MESSAGES, NOTHING_ERASED } from "./buildDrawingContexts";
 import { VECTOR_MESSAGES } from "./eraseVectorPaths";
+import { NATIVE_ERASE_MESSAGES, pdfiumEraseBackend } from "./pdfiumEraseBackend";
 import { ERASE_MESSAGES as E, planContentErase, type EraseNativeBackend, type EraserStroke } from "./planContentErase";
 
 /** 200 × 200 pages; view y = 200 − user y. */
@@ -178,6 +179,17 @@ describe("planContentErase refusals", () => {
     await expect(planContentErase(doc, 0, swath(100, 10, 190))).rejects.toThrow(message);
     expect(readPageContentBytes(doc, 0)).toEqual(bytes);
     expect(doc.context.largestObjectNumber).toBe(objects);
+  });
+
+  it("refuses to decode a 6000 × 6000 image and changes nothing", async () => {
+    const doc = await page("q 100 0 0 100 50 50 cm /Huge Do Q", {});
+    const ctx = doc.context;
+    const huge = ctx.register(ctx.flateStream(new Uint8Array(1), { Type: "XObject", Subtype: "Image", Width: 6000, Height: 6000, BitsPerComponent: 8, ColorSpace: "DeviceGray" }));
+    const resources = doc.getPage(0).node.lookup(PDFName.of("Resources"), PDFDict);
+    resources.lookup(PDFName.of("XObject"), PDFDict).set(PDFName.of("Huge"), huge);
+    const bytes = readPageContentBytes(doc, 0);
+    await expect(planContentErase(doc, 0, swath(100, 10, 190), { native: pdfiumEraseBackend })).rejects.toThrow(NATIVE_ERASE_MESSAGES.imageSize);
+    expect(readPageContentBytes(doc, 0)).toEqual(bytes);
   });
 
   it("refuses a stroke over an interactive form field", async () => {

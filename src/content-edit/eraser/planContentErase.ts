@@ -422,28 +422,52 @@ function erasePixels(image: NativeImage, ctm: Matrix, brush: Brush): { alpha: Ui
   return changed ? { alpha, rgb } : null;
 }
 
-/** Native characters by their text, for the first one at a glyph's origin. */
-type NativeIndex = Map<string, NativeGlyph[]>;
+/** Native characters on a 0.1 pt grid of their origins, each with its place in the engine's order. */
+type NativeIndex = Map<string, Array<{ glyph: NativeGlyph; order: number }>>;
+
+/** The engine reads a hyphen that ends a line as this control character. */
+const LINE_END_HYPHEN = "\u0002";
+const HYPHENS = new Set(["-", "\u00ad", "\u2010"]);
+
+const cellOf = (x: number, y: number) => `${Math.round(x * 10)},${Math.round(y * 10)}`;
 
 function nativeMatcher(glyphs: readonly NativeGlyph[]): NativeIndex {
   const index: NativeIndex = new Map();
-  for (const g of glyphs) {
-    const list = index.get(g.text);
-    if (list) list.push(g);
-    else index.set(g.text, [g]);
-  }
+  glyphs.forEach((glyph, order) => {
+    const key = cellOf(glyph.origin[0], glyph.origin[1]);
+    const list = index.get(key);
+    if (list) list.push({ glyph, order });
+    else index.set(key, [{ glyph, order }]);
+  });
   return index;
 }
 
+/**
+ * The engine's box of the glyph: the first of its characters at the glyph's origin (within
+ * 0.05 pt) with the glyph's text. A glyph whose font gives no text is matched by its origin
+ * alone: the engine may know letters the font's maps do not, and the origin still names the
+ * glyph. A hyphen at the end of a line comes back as a control character. The engine gives a ligature's letters one by one at the ligature's origin, so the first
+ * letter stands for the ligature.
+ */
 export function matchNativeGlyphQuad(glyph: ContentGlyph, index: NativeIndex | null): ContentGlyph["quad"] {
   if (!index) return glyph.quad;
   const text = glyph.unicode ?? "";
-  const candidates = index.get(text);
-  if (candidates) {
-    for (const n of candidates) {
-      if (Math.abs(n.origin[0] - glyph.origin[0]) <= 0.05 && Math.abs(n.origin[1] - glyph.origin[1]) <= 0.05) return n.quad;
+  const first = text === "" ? "" : String.fromCodePoint(text.codePointAt(0)!);
+  const [x, y] = glyph.origin;
+  const cx = Math.round(x * 10);
+  const cy = Math.round(y * 10);
+  let best: { glyph: NativeGlyph; order: number } | null = null;
+  for (let dx = -1; dx <= 1; dx++) {
+    for (let dy = -1; dy <= 1; dy++) {
+      for (const entry of index.get(`${cx + dx},${cy + dy}`) ?? []) {
+        const n = entry.glyph;
+        if (Math.abs(n.origin[0] - x) > 0.05 || Math.abs(n.origin[1] - y) > 0.05) continue;
+        if (text !== "" && n.text !== text && n.text !== first && !(n.text === LINE_END_HYPHEN && HYPHENS.has(text))) continue;
+        if (!best || entry.order < best.order) best = entry;
+      }
     }
   }
+  if (best) return best.glyph.quad;
   if (glyph.renderMode === 3 || glyph.isSpaceCode || (text !== "" && text.trim() === "")) return glyph.quad;
   throw new ContentEditError(E.unmatched);
 }

@@ -97,18 +97,18 @@ async function waitForFile(file: string, ok: (text: string) => boolean): Promise
 
 const status = (a: MurnApp) => a.evaluate<string>(() => document.querySelector('[role=region][aria-label="Eraser options"]')?.textContent ?? "");
 
-/** Page points on the swath: the G of GONE, the dashed line, the rectangle, the image. */
+/** Page points on the swath: the stem of the E of GONE, a dash of the line, the rectangle, the image. */
 const ON_SWATH = [
-  { x: 80, y: PAGE_H - SWATH_Y },
-  { x: 200, y: PAGE_H - SWATH_Y },
+  { x: 130, y: PAGE_H - SWATH_Y },
+  { x: 200, y: PAGE_H - 612 },
   { x: 260, y: PAGE_H - SWATH_Y },
   { x: 340, y: PAGE_H - SWATH_Y },
 ];
-/** Page points off it: KEEP, NEAR, the dashed line, rectangle and image 30 pt lower. */
+/** Page points off it: the stems of KEEP's K and NEAR's N, and a dash, the rectangle and the image lower down. */
 const OFF_SWATH = [
-  { x: 80, y: PAGE_H - 708 },
-  { x: 420, y: PAGE_H - 608 },
-  { x: 200, y: PAGE_H - 576 },
+  { x: 75, y: PAGE_H - 708 },
+  { x: 403, y: PAGE_H - 608 },
+  { x: 200, y: PAGE_H - 572 },
   { x: 260, y: PAGE_H - 576 },
   { x: 340, y: PAGE_H - 576 },
 ];
@@ -142,13 +142,12 @@ it("X arms the eraser; a drag at size 20 erases a word, a dashed line, a fill an
   await app.press("Enter", { code: "Enter", keyCode: 13 });
   await app.waitFor(`${PROBE}.tools.getState().toolOptions.strokeWidth === 20`);
 
-  const [from, to] = await clientPoints(app, [
-    { x: 60, y: PAGE_H - SWATH_Y },
-    { x: 370, y: PAGE_H - SWATH_Y },
-  ]);
-  const onScreen = await clientPoints(app, ON_SWATH);
-  const offScreen = await clientPoints(app, OFF_SWATH);
-  expect(await screenInk(app, onScreen)).toEqual([true, true, true, true]);
+  // One call: each call scrolls its first point to the middle of the pane.
+  const points = await clientPoints(app, [{ x: 215, y: PAGE_H - SWATH_Y }, { x: 60, y: PAGE_H - SWATH_Y }, { x: 370, y: PAGE_H - SWATH_Y }, ...ON_SWATH, ...OFF_SWATH]);
+  const [from, to] = points.slice(1, 3);
+  const onScreen = points.slice(3, 3 + ON_SWATH.length);
+  const offScreen = points.slice(3 + ON_SWATH.length);
+  expect(await settledInk(app, onScreen, [true, true, true, true])).toEqual([true, true, true, true]);
   const undoDepth = await app.evaluate<number>(`${PROBE}.undo.getState().undoStack?.length ?? 0`);
 
   await drag(app, from, to);

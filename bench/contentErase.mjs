@@ -4,15 +4,20 @@
 // across the plan's linework, clear of the watermark (which is refused by design). Medians of 5,
 // each with the longest main-thread task. Aims: planning within 4x the interpretation, the whole
 // stroke within 6x. The exit status is 0 only when both are met.
+// Then the native character read of sheet 1 of a generated drawing set (default 280 MB): the
+// one-page copy the eraser reads, once against writing out and reopening the whole document, and
+// planning a stroke on that sheet; 0 MB skips it.
 //
-//   npm run build && node bench/contentErase.mjs
+//   npm run build && node bench/contentErase.mjs [MB]
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { handle, openBenchWindow } from "./lib/benchWindow.mjs";
+import { ensureDrawingSet } from "./lib/drawingSet.mjs";
 
+const MB = Number(process.argv[2] ?? 280);
 const PLAN_AIM = 4;
 const APPLY_AIM = 6;
 /** View-space points of page 1: a swath across the plan's walls, below the watermark. */
@@ -31,6 +36,11 @@ await build({
   build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "bench/contentErase/index.html") }, chunkSizeWarningLimit: 8192 },
 });
 copyFileSync(join(root, "test/fixtures/corpus/issue12810.pdf"), join(pageDir, "bench/contentErase/sheet.pdf"));
+if (MB > 0) {
+  const source = `/tmp/murn-bench-drawing-set-${MB}MB.pdf`;
+  await ensureDrawingSet({ out: source, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+  copyFileSync(source, join(pageDir, "bench/contentErase/set.pdf"));
+}
 registerPdfiumIpc();
 handle("sandrift:diag:append", () => true);
 
@@ -57,6 +67,14 @@ try {
   row(`planContentErase (aim ${PLAN_AIM}x)`, r.plan, planRatio);
   row(`applyEraserStroke, release to done (aim ${APPLY_AIM}x)`, r.apply, applyRatio);
   console.log("(a long task is one of 50 ms or more; 0 means none)");
+  if (r.large) {
+    const l = r.large;
+    console.log(`\n${l.mb.toFixed(1)} MB set, ${l.pages} sheets, sheet 1: ${l.chars} characters; one-page copy ${(l.copyBytes / 1e6).toFixed(2)} MB`);
+    console.log(`${"".padEnd(48)} ${"median".padStart(11)} ${"long task".padStart(11)}`);
+    row("native read of a one-page copy (the eraser's)", l.copy, null);
+    row("native read of the whole saved set (once)", { median: l.whole.ms, longest: l.whole.longest }, null);
+    row(`planning a stroke on the sheet (${l.planMessage.slice(0, 30)})`, l.plan, null);
+  }
   ok = planRatio <= PLAN_AIM && applyRatio <= APPLY_AIM;
 } finally {
   await close();

@@ -8,7 +8,7 @@ import { openDocumentAM } from "../../src/annotations/annotationManagerRegistry"
 import { registerAnnotationEngine } from "../../src/app/registerAnnotationEngine";
 import { setContentEditUndoHandler, type ContentEdit } from "../../src/content-edit/contentEditServices";
 import { applyEraserStroke } from "../../src/content-edit/eraser/applyEraserStroke";
-import { pdfiumEraseBackend } from "../../src/content-edit/eraser/pdfiumEraseBackend";
+import { onePageCopy, pdfiumEraseBackend } from "../../src/content-edit/eraser/pdfiumEraseBackend";
 import { planContentErase } from "../../src/content-edit/eraser/planContentErase";
 import { registerSourceItemPlanners } from "../../src/content-edit/eraser/registerSourceItemPlanners";
 import { PageContentInterpreter } from "../../src/content-edit/model/PageContentInterpreter";
@@ -17,6 +17,8 @@ import { loadStandardMetrics } from "../../src/content-edit/model/standardFonts"
 import { useDocumentStore } from "../../src/stores/documentStore";
 import { getActivePaneId } from "../../src/stores/paneRegistry";
 import { useToolStore } from "../../src/stores/toolStore";
+import { PDFDocument } from "@cantoo/pdf-lib";
+import { closePdfiumScratch, getPdfiumBridge, openPdfiumScratch } from "../../src/view/pdfiumClient";
 
 const ROUNDS = 5;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -86,13 +88,53 @@ async function run(): Promise<void> {
     applyLongest = Math.max(applyLongest, r.longest);
     await (last as ContentEdit | null)?.undo();
   }
+  const large = await nativeReadOnLargeSet(stroke);
   (window as unknown as { __bench: unknown }).__bench = {
+    large,
     mb: bytes.length / 1e6,
     summary,
     interpret,
     plan,
     apply: { median: median(applies), longest: applyLongest, all: applies },
   };
+}
+
+/**
+ * The native character read of sheet 1 of the large set, as the eraser does it (a one-page copy)
+ * and as it would be with the whole document written out and reopened, next to planning a
+ * stroke on that sheet without the engine.
+ */
+async function nativeReadOnLargeSet(stroke: { points: Array<{ x: number; y: number }>; width: number }) {
+  const response = await fetch("./set.pdf").catch(() => null);
+  if (!response?.ok) return null;
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+  let chars = 0;
+  const copy = await rounds(async () => {
+    chars = (await pdfiumEraseBackend.glyphs(doc, 0)).length;
+  });
+  let plan: { median: number; longest: number; all: number[] } | null = null;
+  let planMessage = "";
+  plan = await rounds(async () => {
+    try {
+      await planContentErase(doc, 0, stroke, {});
+      planMessage = "planned";
+    } catch (error) {
+      planMessage = error instanceof Error ? error.message : String(error);
+    }
+  });
+  const whole = await timed(async () => {
+    const saved = await doc.save({ updateFieldAppearances: false, addDefaultPage: false, useObjectStreams: false });
+    const scratch = await openPdfiumScratch(saved);
+    if (!scratch) throw new Error("the engine did not open the saved set");
+    try {
+      await getPdfiumBridge()!.text(scratch.docId, 0);
+    } finally {
+      closePdfiumScratch(scratch.docId);
+    }
+  });
+  const oneCopy = await onePageCopy(doc, 0);
+  return { mb: bytes.length / 1e6, pages: doc.getPageCount(), chars, copyBytes: oneCopy.length, copy, whole, plan, planMessage };
 }
 
 run().catch((error: unknown) => {

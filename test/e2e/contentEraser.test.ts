@@ -8,10 +8,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { corpusBytes } from "../fixtures/corpus";
 import { inkNear, popplerWords, qpdfCheck, renderMupdf, renderPoppler, type Raster } from "../fixtures/outsideReaders";
 import { atActualSize, clientPoints, drag, type ScreenPoint } from "./canvasDriver";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
-import { CTRL, enterWorkspace, PROBE, pressKey } from "./shellDriver";
+import { CTRL, enterWorkspace, openThroughDialog, PROBE, pressKey } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -206,4 +207,48 @@ it("a stroke over empty paper says so and records nothing", async () => {
   expect(await app.evaluate<number>(`${PROBE}.documents.getState().documents[0].dataVersion`)).toBe(version);
   expect(await app.evaluate<number>(`${PROBE}.undo.getState().undoStack?.length ?? 0`)).toBe(undoDepth);
   expect(await status(app)).toContain("Nothing was changed.");
+});
+
+it("a page change in the middle of a stroke cancels it, and a signed file is refused", async () => {
+  const two = await PDFDocument.load(await sheet());
+  const [copy] = await two.copyPages(two, [0]);
+  two.addPage(copy);
+  const file = join(dir, "two.pdf");
+  writeFileSync(file, await two.save());
+  const signed = join(dir, "signed.pdf");
+  writeFileSync(signed, corpusBytes("issue16553.pdf"));
+  app = await startApp({ args: [file], userDataDir: newUserDataDir() });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+  await atActualSize(app);
+  await pressKey(app, "x");
+  await app.waitFor(`${PROBE}.markupManager().getActiveTool()?.id === "eraser"`);
+  const version = await app.evaluate<number>(`${PROBE}.documents.getState().documents[0].dataVersion`);
+  const [from, to] = await clientPoints(app, [
+    { x: 60, y: PAGE_H - SWATH_Y },
+    { x: 370, y: PAGE_H - SWATH_Y },
+  ]);
+  await app.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: from.x, y: from.y });
+  await app.page("Input.dispatchMouseEvent", { type: "mousePressed", x: from.x, y: from.y, button: "left", buttons: 1, clickCount: 1 });
+  await app.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: (from.x + to.x) / 2, y: from.y, button: "left", buttons: 1 });
+  await app.press("PageDown", { code: "PageDown", keyCode: 34 });
+  await app.waitFor(`${PROBE}.documents.getState().currentPage === 2`);
+  await app.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: to.x, y: to.y, button: "left", buttons: 1 });
+  await app.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: to.x, y: to.y, button: "left", buttons: 0, clickCount: 1 });
+  await app.waitFor(() => document.querySelector('[role=region][aria-label="Eraser options"] [role=alert]')?.textContent === "The page or view changed. Nothing was erased.");
+  expect(await app.evaluate<number>(`${PROBE}.documents.getState().documents[0].dataVersion`)).toBe(version);
+  expect(await app.evaluate<number>(`${PROBE}.undo.getState().undoStack?.length ?? 0`)).toBe(0);
+
+  // A signed document: a stroke on its paper, clear of the signature field, is refused with the
+  // guard's words.
+  await openThroughDialog(app, signed);
+  await app.waitFor(`${PROBE}.documents.getState().documents[1].id === ${PROBE}.documents.getState().activeDocId`);
+  await pressKey(app, "x");
+  await app.waitFor(`${PROBE}.markupManager().getActiveTool()?.id === "eraser"`);
+  const [a, b] = await clientPoints(app, [
+    { x: 100, y: 400 },
+    { x: 300, y: 400 },
+  ]);
+  await drag(app, a, b);
+  await app.waitFor(() => document.querySelector('[role=region][aria-label="Eraser options"] [role=alert]')?.textContent === "Source deletion is unavailable for PDFs containing signature fields.", { timeout: 30_000 });
 });

@@ -11,7 +11,7 @@ import { getPageViewBox, pageNode, readPageContentBytes } from "../model/pdfObje
 import { SOURCE_GUARD_MESSAGES } from "./assertSourceEditableDocument";
 import { DRAWING_CONTEXT_MESSAGES, NOTHING_ERASED } from "./buildDrawingContexts";
 import { VECTOR_MESSAGES } from "./eraseVectorPaths";
-import { NATIVE_ERASE_MESSAGES } from "./pdfiumEraseBackend";
+import { NATIVE_ERASE_MESSAGES, onePageCopy } from "./pdfiumEraseBackend";
 import { ERASE_MESSAGES, planContentErase, type EraseNativeBackend } from "./planContentErase";
 import { ERASER_GEOMETRY_FAILED } from "./polygonClipping";
 
@@ -25,7 +25,7 @@ const KNOWN = new Set<string>([
 ]);
 
 const nodeNative: EraseNativeBackend = {
-  glyphs: async (doc, pageIndex) => pdfiumCharBoxes(await doc.save({ updateFieldAppearances: false }), pageIndex),
+  glyphs: async (doc, pageIndex) => pdfiumCharBoxes(await onePageCopy(doc, pageIndex), 0),
   image: async () => {
     throw new ContentEditError(ERASE_MESSAGES.noNativeImages);
   },

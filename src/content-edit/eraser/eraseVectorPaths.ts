@@ -110,7 +110,7 @@ export function eraseVectorPaths(input: VectorEraseInput): VectorEraseResult {
     sub.linear = false;
     const flat = flattenCubic(p0, p1, p2, p3);
     counted(flat.length);
-    sub.points.push(...flat);
+    for (const p of flat) sub.points.push(p);
     currentPoint = p3;
   };
   const closeSubpath = () => {

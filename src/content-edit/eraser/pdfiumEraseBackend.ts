@@ -2,11 +2,11 @@
 // interpreter's metrics can be wrong for an odd font, the engine's are what readers show), and
 // an image's pixels as the engine decodes them, whatever its filters and colour space. Each read
 // runs on a scratch copy the engine opens for that read alone and closes again in every case.
-import { PDFDict, PDFDocument, PDFName, PDFObjectCopier, type PDFStream } from "@cantoo/pdf-lib";
+import { PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFStream } from "@cantoo/pdf-lib";
 import { closePdfiumScratch, getPdfiumBridge, openPdfiumScratch } from "../../view/pdfiumClient";
 import { ContentEditError } from "../model/contentEditError";
 import { contentTextBytes } from "../model/contentSyntax";
-import { lookupNumber } from "../model/pdfObjects";
+import { inheritedPageEntry, lookupNumber } from "../model/pdfObjects";
 import type { EraseNativeBackend, NativeGlyph, NativeImage } from "./planContentErase";
 
 export const NATIVE_ERASE_MESSAGES = {
@@ -23,17 +23,40 @@ const MAX_IMAGE_PIXELS = 32_000_000;
 /** Saving must not touch the live document: no field appearances, no metadata. */
 const SAVE_OPTIONS = { updateFieldAppearances: false, addDefaultPage: false, useObjectStreams: false } as const;
 
+const PAGE_KEYS = ["MediaBox", "CropBox", "BleedBox", "TrimBox", "ArtBox", "Rotate", "UserUnit", "Resources", "Contents", "Group"];
+
+/**
+ * The page alone in a document of its own: its boxes, rotation, content and resources, the
+ * inherited ones made its own, and no annotations (whose back links would pull in the whole
+ * file). The engine reads its characters exactly as on the whole file, and a drawing set of
+ * hundreds of MB is not written out for every stroke.
+ */
+export async function onePageCopy(doc: PDFDocument, pageIndex: number): Promise<Uint8Array> {
+  const one = await PDFDocument.create({ updateMetadata: false });
+  const copier = PDFObjectCopier.for(doc.context, one.context);
+  const page = one.addPage();
+  page.node.delete(PDFName.of("MediaBox"));
+  for (const key of PAGE_KEYS) {
+    const value = inheritedPageEntry(doc, pageIndex, key);
+    if (value === undefined) continue;
+    const copied = copier.copy(value);
+    // A stream reached through an inherited entry is copied as a value: streams live only as objects of their own.
+    page.node.set(PDFName.of(key), copied instanceof PDFStream ? one.context.register(copied) : copied);
+  }
+  return one.save(SAVE_OPTIONS);
+}
+
 async function glyphs(doc: PDFDocument, pageIndex: number): Promise<NativeGlyph[]> {
   let scratch: { docId: string } | null = null;
   try {
     try {
-      scratch = await openPdfiumScratch(await doc.save(SAVE_OPTIONS));
+      scratch = await openPdfiumScratch(await onePageCopy(doc, pageIndex));
     } catch {
       scratch = null;
     }
     const bridge = getPdfiumBridge();
     if (!scratch || !bridge) throw new ContentEditError(N.glyphsUnavailable);
-    const text = await bridge.text(scratch.docId, pageIndex).catch(() => null);
+    const text = await bridge.text(scratch.docId, 0).catch(() => null);
     if (!text) throw new ContentEditError(N.glyphsUnread);
     const [vx, vy, , vh] = text.view;
     // The engine answers top-down in the view; user space is bottom-up from the box's corner.

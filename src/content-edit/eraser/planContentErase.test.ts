@@ -105,6 +105,13 @@ describe("planContentErase on paths and images", () => {
     }
   });
 
+  it("cuts 60,000 paths in one stroke", async () => {
+    const lines = Array.from({ length: 60_000 }, (_, i) => `${(10 + i * 0.003).toFixed(3)} 90 m ${(10 + i * 0.003).toFixed(3)} 110 l S`);
+    const doc = await page(lines.join("\n"));
+    const plan = await planContentErase(doc, 0, swath(100, 5, 195, 4));
+    expect(plan.summary.erasedVectorSegments).toBe(60_000);
+  }, 60_000);
+
   it("accepts graphics states that switch overprint off or set smoothness, and refuses a faint one", async () => {
     await expect(eraseAndSave(await page("/Plain gs 20 150 m 180 150 l S"), swath(50, 90, 110))).resolves.toBeTruthy();
     await expect(planContentErase(await page("/Faint gs 20 150 m 180 150 l S"), 0, swath(50, 90, 110))).rejects.toThrow(

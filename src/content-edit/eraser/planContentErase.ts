@@ -187,6 +187,11 @@ const quadPolygon = (quad: readonly Point[]): EraserPoint[] => quad.map(([x, y])
 
 const matrixText = (m: Readonly<Matrix>) => `${m.map(formatContentNumber).join(" ")} cm`;
 
+/** Appends one by one: a stroke over dense linework gives more items than a call takes arguments. */
+function appendAll<T>(target: T[], items: readonly T[]): void {
+  for (const item of items) target.push(item);
+}
+
 function nothingErased(error: unknown): boolean {
   return error instanceof ContentEditError && error.message.startsWith(NOTHING_PREFIX);
 }
@@ -335,9 +340,13 @@ async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: 
 
   // Paths, then the text operators without their erased glyphs.
   const vectors = eraseVectorPaths({ ops, brushPoints: brush.points, brushWidth: brush.width, brushPolygons: brush.outline, touches });
-  splices.push(...vectors.splices);
+  appendAll(splices, vectors.splices);
   const byOp = new Map<number, ContentGlyph[]>();
-  for (const g of erased) byOp.set(g.opIndex, [...(byOp.get(g.opIndex) ?? []), g]);
+  for (const g of erased) {
+    const list = byOp.get(g.opIndex);
+    if (list) list.push(g);
+    else byOp.set(g.opIndex, [g]);
+  }
   for (const [opIndex, glyphs] of byOp) {
     const op = ops[opIndex];
     splices.push({ start: op.start, end: op.end, text: rewriteTextOperator({ interpretation }, opIndex, glyphs) });
@@ -345,9 +354,9 @@ async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: 
 
   // Forms.
   const forms = await eraseFormXObjects(doc, unit, interpretation, contexts, touches, brush, view, options, workingXObjects);
-  splices.push(...forms.splices);
-  beforeExtras.push(...forms.beforeExtras.filter(([ref]) => !beforeExtras.some(([r]) => r === ref)));
-  afterExtras.push(...forms.afterExtras);
+  appendAll(splices, forms.splices);
+  appendAll(beforeExtras, forms.beforeExtras.filter(([ref]) => !beforeExtras.some(([r]) => r === ref)));
+  appendAll(afterExtras, forms.afterExtras);
   for (const n of forms.replacedNames) replacedNames.add(n);
   for (const n of forms.usedNames) usedNames.add(n);
   for (const op of ops) {
@@ -633,8 +642,9 @@ async function eraseFormXObjects(
     const group = form.dict.get(PDFName.of("Group"));
     if (group) dict.Group = deepCopyPdfObject(doc, group);
     const ref = ctx.nextRef();
-    out.afterExtras.push(...nested.afterExtras, [ref, ctx.flateStream(nested.contents, dict as never)]);
-    out.beforeExtras.push(...nested.beforeExtras);
+    appendAll(out.afterExtras, nested.afterExtras);
+    out.afterExtras.push([ref, ctx.flateStream(nested.contents, dict as never)]);
+    appendAll(out.beforeExtras, nested.beforeExtras);
     if (entry instanceof PDFRef && !out.beforeExtras.some(([r]) => r === entry)) out.beforeExtras.push([entry, deepCopyPdfObject(doc, form)]);
     const target = workingXObjects();
     const fresh = freeResourceName(target, "ErasedForm");
@@ -723,8 +733,9 @@ async function eraseAnnotationAppearances(doc: PDFDocument, pageIndex: number, b
     const group = appearance.dict.get(PDFName.of("Group"));
     if (group) dict.Group = deepCopyPdfObject(doc, group);
     const formRef = ctx.nextRef();
-    after.extraObjects.push(...nested.afterExtras, [formRef, ctx.flateStream(nested.contents, dict as never)]);
-    before.extraObjects.push(...nested.beforeExtras);
+    appendAll(after.extraObjects, nested.afterExtras);
+    after.extraObjects.push([formRef, ctx.flateStream(nested.contents, dict as never)]);
+    appendAll(before.extraObjects, nested.beforeExtras);
 
     const copy = deepCopyPdfObject(doc, annot);
     for (const key of ANNOTATION_KEYS_DROPPED) copy.delete(PDFName.of(key));

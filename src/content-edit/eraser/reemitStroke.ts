@@ -84,7 +84,7 @@ export function reemitStroke(
       // A closed outline cut once is one open piece running around the rest, not two.
       const first = pieces.shift()!;
       const last = pieces[pieces.length - 1];
-      last.commands.push(...first.commands);
+      for (const command of first.commands) last.commands.push(command);
       last.end = first.end;
     }
     anyChanged ||= changed;
@@ -96,7 +96,9 @@ export function reemitStroke(
     }
     const dash = `[${state.dashArray.map(n).join(" ")}]`;
     for (const piece of pieces) {
-      out.push("q", `${dash} ${n(piece.phase)} d`, `${pointText(piece.start)} m`, ...piece.commands);
+      out.push("q", `${dash} ${n(piece.phase)} d`, `${pointText(piece.start)} m`);
+      // One by one: a long polyline has more commands than a call takes arguments.
+      for (const command of piece.commands) out.push(command);
       if (!changed && subpath.closed) out.push("h");
       out.push("S", "Q");
     }

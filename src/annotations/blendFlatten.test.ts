@@ -51,9 +51,10 @@ function softwareContext(el: HTMLCanvasElement) {
         for (let xx = Math.max(0, x0); xx < Math.min(el.width, x1); xx++) pixels.set([...fill, 255], (yy * el.width + xx) * 4);
       }
     },
-    getImageData: (_x: number, _y: number, w: number, h: number) => {
+    getImageData: (x: number, y: number, w: number, h: number) => {
       ensure();
-      return { width: w, height: h, data: pixels };
+      expect([x, w]).toEqual([0, el.width]);
+      return { width: w, height: h, data: pixels.subarray(y * el.width * 4, (y + h) * el.width * 4) };
     },
   };
 }

@@ -9,7 +9,7 @@ import type { Canvas, FabricObject } from "fabric";
 import { createCompositeCanvas } from "./blendComposite";
 import { BLEND_FAILURES as F, BLEND_MESSAGES as M, BlendFlattenError } from "./blendFlattenError";
 import { withExplicitChanges } from "./changeTracking";
-import { rgbaToImageXObject, rotationMatrixFor } from "./flattenRaster";
+import { canvasToImageXObject, rotationMatrixFor } from "./flattenRaster";
 import { collectContentStreamRefs, isolatePageXObjects } from "./flattenPageContent";
 import { freeAnnotation } from "./modelEdits";
 import { planBlendFlatten, type FlattenSegment } from "./planBlendFlatten";
@@ -132,8 +132,7 @@ export function rasterizeFlattenSegment(canvas: Canvas, objects: readonly Fabric
     out = createCompositeCanvas(canvas, rotationMatrixFor(0, g.rawW, g.rawH, o), width, height, base, objects);
     const ctx = out.getContext("2d");
     if (!ctx) throw new Error(F.unreadable);
-    const pixels = ctx.getImageData(0, 0, out.width, out.height);
-    return rgbaToImageXObject(holder.context, { width: pixels.width, height: pixels.height, data: pixels.data });
+    return canvasToImageXObject(holder.context, ctx, out.width, out.height);
   } finally {
     base.width = 0;
     base.height = 0;

@@ -10,7 +10,7 @@ import { BlendFlattenError } from "./blendFlattenError";
 import { flattenWithBlends } from "./flattenWithBlends";
 import type { DetachedModel } from "./blendFlatten";
 import { getEngineServices } from "./engineServices";
-import { drawObjectsInto, rgbaToImageXObject, rotationMatrixFor, withExportPass } from "./flattenRaster";
+import { canvasToImageXObject, drawObjectsInto, rotationMatrixFor, withExportPass } from "./flattenRaster";
 import { burnFlattenImages, type PageBurn } from "./flattenPageContent";
 import { computePageGeometry } from "./pageGeometry";
 import { decodePdfText } from "./privateKeys";
@@ -155,8 +155,7 @@ function captureTargets(canvas: Canvas, targets: FabricObject[], rawW: number, r
     if (!ctx) throw new Error(CAPTURE_UNREADABLE_MESSAGE);
     const transform = rotationMatrixFor(0, rawW, rawH, scale);
     withExportPass(canvas, transform, targets, () => drawObjectsInto(ctx, transform, targets));
-    const pixels = ctx.getImageData(0, 0, out.width, out.height);
-    return rgbaToImageXObject(holder.context, { width: pixels.width, height: pixels.height, data: pixels.data });
+    return canvasToImageXObject(holder.context, ctx, out.width, out.height);
   } finally {
     out.width = 0;
     out.height = 0;

@@ -93,6 +93,27 @@ export interface RgbaImage {
   data: ArrayLike<number>;
 }
 
+/** The colour image with its soft mask, from premultiplied colour and alpha planes. */
+function registerFlattenImage(context: PDFContext, width: number, height: number, rgb: Uint8Array, alpha: Uint8Array): PDFRef {
+  const base = { Type: "XObject", Subtype: "Image", Width: width, Height: height, BitsPerComponent: 8 };
+  const mask = context.register(context.flateStream(alpha, { ...base, ColorSpace: "DeviceGray", Decode: [0, 1], Matte: [0, 0, 0] }));
+  return context.register(context.flateStream(rgb, { ...base, ColorSpace: "DeviceRGB", SMask: mask }));
+}
+
+/** Premultiplies `count` RGBA pixels of `data` into the planes from pixel `at` on. */
+function premultiplyInto(data: ArrayLike<number>, count: number, rgb: Uint8Array, alpha: Uint8Array, at: number): void {
+  for (let i = 0; i < count; i++) {
+    const a = data[i * 4 + 3];
+    const o = at + i;
+    alpha[o] = a;
+    rgb[o * 3] = Math.round((data[i * 4] * a) / 255);
+    rgb[o * 3 + 1] = Math.round((data[i * 4 + 1] * a) / 255);
+    rgb[o * 3 + 2] = Math.round((data[i * 4 + 2] * a) / 255);
+  }
+}
+
+const invalidImage = () => new Error("Invalid flatten image dimensions or RGBA data.");
+
 /**
  * An image XObject of RGBA pixels: premultiplied DeviceRGB with a DeviceGray soft mask whose
  * /Matte tells readers the colour is premultiplied, so edges blend without dark fringes. Both
@@ -102,18 +123,30 @@ export function rgbaToImageXObject(context: PDFContext, image: RgbaImage): PDFRe
   const { width, height, data } = image;
   const valid =
     Number.isInteger(width) && Number.isInteger(height) && width > 0 && height > 0 && Number.isSafeInteger(width * height * 4) && data && data.length === width * height * 4;
-  if (!valid) throw new Error("Invalid flatten image dimensions or RGBA data.");
+  if (!valid) throw invalidImage();
   const count = width * height;
   const rgb = new Uint8Array(count * 3);
   const alpha = new Uint8Array(count);
-  for (let i = 0; i < count; i++) {
-    const a = data[i * 4 + 3];
-    alpha[i] = a;
-    rgb[i * 3] = Math.round((data[i * 4] * a) / 255);
-    rgb[i * 3 + 1] = Math.round((data[i * 4 + 1] * a) / 255);
-    rgb[i * 3 + 2] = Math.round((data[i * 4 + 2] * a) / 255);
+  premultiplyInto(data, count, rgb, alpha, 0);
+  return registerFlattenImage(context, width, height, rgb, alpha);
+}
+
+/** Rows read back from a capture at a time: a sheet at 288 dpi is over half a gigabyte as RGBA. */
+const BAND_ROWS = 512;
+
+/**
+ * The flatten image of a capture canvas, read back in bands of rows, so the capture is never
+ * held twice over as RGBA (once in the canvas, once read back) on top of the image planes.
+ */
+export function canvasToImageXObject(context: PDFContext, ctx: CanvasRenderingContext2D, width: number, height: number): PDFRef {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0 || !Number.isSafeInteger(width * height * 4)) throw invalidImage();
+  const rgb = new Uint8Array(width * height * 3);
+  const alpha = new Uint8Array(width * height);
+  for (let y = 0; y < height; y += BAND_ROWS) {
+    const rows = Math.min(BAND_ROWS, height - y);
+    const band = ctx.getImageData(0, y, width, rows);
+    if (band.data.length !== width * rows * 4) throw invalidImage();
+    premultiplyInto(band.data, width * rows, rgb, alpha, y * width);
   }
-  const base = { Type: "XObject", Subtype: "Image", Width: width, Height: height, BitsPerComponent: 8 };
-  const mask = context.register(context.flateStream(alpha, { ...base, ColorSpace: "DeviceGray", Decode: [0, 1], Matte: [0, 0, 0] }));
-  return context.register(context.flateStream(rgb, { ...base, ColorSpace: "DeviceRGB", SMask: mask }));
+  return registerFlattenImage(context, width, height, rgb, alpha);
 }

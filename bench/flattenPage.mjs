@@ -114,8 +114,12 @@ const ownOnCanvas = `${STORES}.activeCanvas()?.getObjects().filter((o) => typeof
 async function placeMultiplySnip(app) {
   const sizeNow = () => app.evaluate(`(() => { const s = ${STORES}.documents.getState(); return s.documents.find((x) => x.id === s.activeDocId).data.length; })()`);
   const start = await sizeNow();
-  const origin = await app.evaluate(`(() => { const c = ${STORES}.activeCanvas(); const r = c.upperCanvasEl.getBoundingClientRect(); return { x: r.left + c.viewportTransform[4], y: r.top + c.viewportTransform[5], z: c.viewportTransform[0] }; })()`);
-  const at = (x, y) => ({ x: origin.x + x * origin.z, y: origin.y + y * origin.z });
+  // At actual size a page point is a CSS pixel, and the sheet's top left is in view.
+  await key(app, "1", "Digit1", 49, 2);
+  await app.waitFor(`Math.abs(${STORES}.activeCanvas().getZoom() - 1) < 1e-9`);
+  await new Promise((r) => setTimeout(r, 1500));
+  const origin = await app.evaluate(`(() => { const c = ${STORES}.activeCanvas(); const r = c.upperCanvasEl.getBoundingClientRect(); return { x: r.left + c.viewportTransform[4], y: r.top + c.viewportTransform[5] }; })()`);
+  const at = (x, y) => ({ x: origin.x + x, y: origin.y + y });
   const mouse = (type, p, buttons = 0) => app.control("page", { method: "Input.dispatchMouseEvent", params: { type, x: p.x, y: p.y, button: "left", buttons, clickCount: 1 } });
   await key(app, "g", "KeyG", 71);
   await app.waitFor(`${STORES}.tools.getState().activeTool === "pdf-snip"`);
@@ -223,16 +227,19 @@ async function pageWeight(file) {
   return { content, resources, loadMs: performance.now() - t0 };
 }
 
-try {
-  const file = await markedSet();
-  const plain = await run(file, false);
-  const blended = await run(file, true);
-  for (const r of [plain, blended]) {
+const report = (r) => {
     console.log(`${r.label}: flatten to installed bytes ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${r.longest.toFixed(0)} ms, ${(r.appended / 1e6).toFixed(2)} MB appended, renderer peak ${r.peakMb.toFixed(0)} MB${r.alert ? `  ALERT: ${r.alert}` : ""}`);
     console.log(
       `  reference: drawing ${MARKUPS} outlines at the capture scale ${r.reference.draw.toFixed(0)} ms, reading back ${(r.reference.pixels / 1e6).toFixed(1)} Mpx in bands and a plain deflate ${r.reference.readAndDeflate.toFixed(0)} ms (${(r.reference.deflated / 1e6).toFixed(2)} MB)`,
     );
-  }
+};
+
+try {
+  const file = await markedSet();
+  const plain = await run(file, false);
+  report(plain);
+  const blended = await run(file, true);
+  report(blended);
   const weight = await pageWeight(file);
   console.log(`reference: loading a copy of the document for an update (the blended path's extra), in Node: ${weight.loadMs.toFixed(0)} ms`);
   console.log(`one snip of page 1 adds ${(blended.snipAdds / 1e3).toFixed(1)} kB to the file; the page's content streams are ${(weight.content / 1e6).toFixed(2)} MB and its images and forms ${(weight.resources / 1e6).toFixed(2)} MB`);

@@ -119,7 +119,7 @@ export function segmentScale(rawW: number, rawH: number): number {
 }
 
 /** One run of ordinary markups drawn over transparency into an image of the holder document. */
-export function rasterizeFlattenSegment(canvas: Canvas, objects: readonly FabricObject[], g: BlendGeometry, holder: PDFDocument): PDFRef {
+export async function rasterizeFlattenSegment(canvas: Canvas, objects: readonly FabricObject[], g: BlendGeometry, holder: PDFDocument): Promise<PDFRef> {
   const o = segmentScale(g.rawW, g.rawH);
   if (!(o > 0) || !Number.isFinite(o)) throw new Error(F.tooLarge);
   const width = Math.max(1, Math.floor(g.rawW * o));
@@ -132,7 +132,7 @@ export function rasterizeFlattenSegment(canvas: Canvas, objects: readonly Fabric
     out = createCompositeCanvas(canvas, rotationMatrixFor(0, g.rawW, g.rawH, o), width, height, base, objects);
     const ctx = out.getContext("2d");
     if (!ctx) throw new Error(F.unreadable);
-    return canvasToImageXObject(holder.context, ctx, out.width, out.height);
+    return await canvasToImageXObject(holder.context, ctx, out.width, out.height);
   } finally {
     base.width = 0;
     base.height = 0;
@@ -211,7 +211,7 @@ export async function runBlendFlatten(host: BlendFlattenHost, request: FlattenRe
     for (const segment of plan.segments as FlattenSegment[]) {
       host.assertCurrent();
       if (segment.kind === "raster") {
-        page.segments.push({ kind: "raster", image: rasterizeFlattenSegment(host.canvas, segment.objects, geometry, holder) });
+        page.segments.push({ kind: "raster", image: await rasterizeFlattenSegment(host.canvas, segment.objects, geometry, holder) });
         continue;
       }
       const annot = annotDict(doc, segment.ref);

@@ -146,7 +146,7 @@ async function showAndSettle(host: FlattenHost, page: number): Promise<void> {
  * turned into a flatten image of the holder. The bitmap is emptied at once: at 300 dpi a large
  * sheet is hundreds of megabytes.
  */
-function captureTargets(canvas: Canvas, targets: FabricObject[], rawW: number, rawH: number, scale: number, holder: PDFDocument) {
+async function captureTargets(canvas: Canvas, targets: FabricObject[], rawW: number, rawH: number, scale: number, holder: PDFDocument) {
   const out = document.createElement("canvas");
   try {
     out.width = Math.max(1, Math.round(rawW * scale));
@@ -155,7 +155,7 @@ function captureTargets(canvas: Canvas, targets: FabricObject[], rawW: number, r
     if (!ctx) throw new Error(CAPTURE_UNREADABLE_MESSAGE);
     const transform = rotationMatrixFor(0, rawW, rawH, scale);
     withExportPass(canvas, transform, targets, () => drawObjectsInto(ctx, transform, targets));
-    return canvasToImageXObject(holder.context, ctx, out.width, out.height);
+    return await canvasToImageXObject(holder.context, ctx, out.width, out.height);
   } finally {
     out.width = 0;
     out.height = 0;
@@ -204,7 +204,7 @@ export async function flattenAnnotations(host: FlattenHost, request: FlattenRequ
     if (targets.length === 0) continue;
     const g = computePageGeometry(pdfPage);
     captureHook?.(page);
-    const image = captureTargets(canvas, targets, g.rawW, g.rawH, scale, holder);
+    const image = await captureTargets(canvas, targets, g.rawW, g.rawH, scale, holder);
     const refs = targets.map((o) => dataOf(o).pdfAnnotRef as string);
     burns.push({ pageIndex: page - 1, image, box: { x: g.viewX, y: g.viewY, width: g.rawW, height: g.rawH }, refs });
     result.flattenedRefs.push(...refs);

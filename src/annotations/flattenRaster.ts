@@ -5,7 +5,7 @@
 // canvas's zoom: drawn into a foreign context under the pane's own viewport they would come out
 // at the wrong weight.
 import type { Canvas, FabricObject, TMat2D } from "fabric";
-import type { PDFContext, PDFRef } from "@cantoo/pdf-lib";
+import { PDFRawStream, type PDFContext, type PDFRef } from "@cantoo/pdf-lib";
 
 type PassObject = FabricObject & { objectCaching: boolean; excludeFromExport?: boolean };
 
@@ -134,19 +134,57 @@ export function rgbaToImageXObject(context: PDFContext, image: RgbaImage): PDFRe
 /** Rows read back from a capture at a time: a sheet at 288 dpi is over half a gigabyte as RGBA. */
 const BAND_ROWS = 512;
 
-/**
- * The flatten image of a capture canvas, read back in bands of rows, so the capture is never
- * held twice over as RGBA (once in the canvas, once read back) on top of the image planes.
- */
-export function canvasToImageXObject(context: PDFContext, ctx: CanvasRenderingContext2D, width: number, height: number): PDFRef {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0 || !Number.isSafeInteger(width * height * 4)) throw invalidImage();
-  const rgb = new Uint8Array(width * height * 3);
-  const alpha = new Uint8Array(width * height);
-  for (let y = 0; y < height; y += BAND_ROWS) {
-    const rows = Math.min(BAND_ROWS, height - y);
-    const band = ctx.getImageData(0, y, width, rows);
-    if (band.data.length !== width * rows * 4) throw invalidImage();
-    premultiplyInto(band.data, width * rows, rgb, alpha, y * width);
+/** Everything a readable stream yields, joined. */
+async function collect(readable: ReadableStream<Uint8Array>): Promise<Uint8Array> {
+  const parts: Uint8Array[] = [];
+  let total = 0;
+  const reader = readable.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    total += value.length;
   }
-  return registerFlattenImage(context, width, height, rgb, alpha);
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/**
+ * The flatten image of a capture canvas, read back in bands of rows and compressed band by band
+ * by the browser's own deflate: the capture is never held twice over as RGBA, no uncompressed
+ * plane of the whole sheet is built, and the page's thread is free between bands instead of
+ * blocked for seconds on a large sheet.
+ */
+export async function canvasToImageXObject(context: PDFContext, ctx: CanvasRenderingContext2D, width: number, height: number): Promise<PDFRef> {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0 || !Number.isSafeInteger(width * height * 4)) throw invalidImage();
+  const colour = new CompressionStream("deflate");
+  const mask = new CompressionStream("deflate");
+  const colourBytes = collect(colour.readable);
+  const maskBytes = collect(mask.readable);
+  const colourIn = colour.writable.getWriter();
+  const maskIn = mask.writable.getWriter();
+  try {
+    for (let y = 0; y < height; y += BAND_ROWS) {
+      const rows = Math.min(BAND_ROWS, height - y);
+      const band = ctx.getImageData(0, y, width, rows);
+      if (band.data.length !== width * rows * 4) throw invalidImage();
+      const rgb = new Uint8Array(width * rows * 3);
+      const alpha = new Uint8Array(width * rows);
+      premultiplyInto(band.data, width * rows, rgb, alpha, 0);
+      await Promise.all([colourIn.write(rgb), maskIn.write(alpha)]);
+    }
+    await Promise.all([colourIn.close(), maskIn.close()]);
+  } catch (error) {
+    await Promise.all([colourIn.abort(error).catch(() => undefined), maskIn.abort(error).catch(() => undefined)]);
+    throw error;
+  }
+  const [rgbZ, alphaZ] = await Promise.all([colourBytes, maskBytes]);
+  const base = { Type: "XObject", Subtype: "Image", Width: width, Height: height, BitsPerComponent: 8, Filter: "FlateDecode" };
+  const maskRef = context.register(PDFRawStream.of(context.obj({ ...base, ColorSpace: "DeviceGray", Decode: [0, 1], Matte: [0, 0, 0], Length: alphaZ.length }), alphaZ));
+  return context.register(PDFRawStream.of(context.obj({ ...base, ColorSpace: "DeviceRGB", SMask: maskRef, Length: rgbZ.length }), rgbZ));
 }

@@ -505,6 +505,10 @@ export class CloudAnnotationSync {
     const outbox = this.api().outbox;
     if (event.kind === "upsert") {
       const object = event.object as Json;
+      // The position goes into the data first, so the markup JSON and the row metadata agree
+      // and an unchanged markup compares equal to its row.
+      const stack = localStackOrder(object);
+      setObjectData(object, { _cloudStackOrder: stack });
       let murn: Json;
       try {
         murn = JSON.parse(serializeFabricForMurn(object)) as Json;
@@ -521,8 +525,6 @@ export class CloudAnnotationSync {
         diagLog("[CLOUD-IMAGE-UPLOAD-DEFERRED]", { annotationId: id, error: errorMessage(error) });
         return;
       }
-      const stack = localStackOrder(object);
-      setObjectData(object, { _cloudStackOrder: stack });
       const page_id = this.am.getPageId(event.page) ?? null;
       const props = buildCloudRowMeta(object, stack);
       const request: LiveAnnotationUpsert = { ...this.ids(), annotation_id: id, page_id, page: event.page, murn, props, base_rev };

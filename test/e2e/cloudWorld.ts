@@ -8,14 +8,15 @@ import type { CloudUser } from "../../shared/cloud/types";
 import { startApp, type MurnApp } from "./harness";
 import { clickButton, enterWorkspace } from "./shellDriver";
 import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
-import { startPrivateKeyring } from "../support/privateKeyring";
+import type { ServiceFaceOptions } from "../support/cloudServiceFace";
+import { startPrivateKeyring, type PrivateKeyring } from "../support/privateKeyring";
 
 export const PASSWORD = "a long test password";
 
 type Cleanups = (() => Promise<unknown> | void)[];
 
 /** Starts the service with `users` (the first owns "Lee Studio"), each with `PASSWORD`. */
-export async function startCloudWorld(cleanups: Cleanups, people: { email: string; first: string }[]) {
+export async function startCloudWorld(cleanups: Cleanups, people: { email: string; first: string }[], face: ServiceFaceOptions = {}) {
   const at = new Date().toISOString();
   const users: CloudUser[] = people.map(({ email, first }) => ({ id: randomUUID(), email, first_name: first, last_name: "Lee", display_name: `${first} Lee`, created_at: at }));
   const owner = users[0]!;
@@ -32,18 +33,28 @@ export async function startCloudWorld(cleanups: Cleanups, people: { email: strin
       project_memberships: [],
     },
   });
-  const server = await startCloudLoopbackServer(backend, { service_face: true });
+  const server = await startCloudLoopbackServer(backend, { service_face: Object.keys(face).length > 0 ? face : true });
   cleanups.push(() => server.close());
   for (const u of users) server.face?.setPassword(u.id, PASSWORD);
   return { server, backend, users };
 }
 
+/** An app configured for the service at `url` with the keyring and app data given (else its own). */
+export async function startCloudApp(cleanups: Cleanups, url: string, keep: { ring?: PrivateKeyring; userDataDir?: string } = {}): Promise<MurnApp> {
+  let ring = keep.ring;
+  if (!ring) {
+    ring = await startPrivateKeyring();
+    const own = ring;
+    cleanups.push(() => own.stop());
+  }
+  const app = await startApp({ userDataDir: keep.userDataDir, env: { MURN_SUPABASE_URL: url, MURN_SUPABASE_ANON_KEY: "test-anon-key-000000000000", ...ring.env } });
+  cleanups.push(() => app.stop({ keepUserData: !!keep.userDataDir }));
+  return app;
+}
+
 /** An app configured for the service at `url`, signed in as `user`, in the workspace. */
-export async function startSignedInApp(cleanups: Cleanups, url: string, user: CloudUser): Promise<MurnApp> {
-  const ring = await startPrivateKeyring();
-  cleanups.push(() => ring.stop());
-  const app = await startApp({ env: { MURN_SUPABASE_URL: url, MURN_SUPABASE_ANON_KEY: "test-anon-key-000000000000", ...ring.env } });
-  cleanups.push(() => app.stop());
+export async function startSignedInApp(cleanups: Cleanups, url: string, user: CloudUser, keep: { ring?: PrivateKeyring; userDataDir?: string } = {}): Promise<MurnApp> {
+  const app = await startCloudApp(cleanups, url, keep);
   await app.waitFor(() => !!document.querySelector("[data-testid=account-sign-in]"));
   await clickButton(app, "Already have a password?");
   await app.clickSelector("#account-email");

@@ -1,15 +1,19 @@
 // Two app instances, each with its own app data and keyring, signed in as two editors of one
 // drawing on the service at 127.0.0.1: a rectangle drawn in A appears in B at the same place
-// of the page; B moves it and accepts it and A follows; each lists the other as present.
+// of the page; B moves it and accepts it and A follows; each lists the other as present. And
+// with the service stopped, A's changes wait in its encrypted queue across a restart and reach
+// both apps once the service is back.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import type { CloudUser } from "../../shared/cloud/types";
-import { ROOT, type MurnApp } from "./harness";
+import { ROOT, newUserDataDir, type MurnApp } from "./harness";
+import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
+import { startPrivateKeyring } from "../support/privateKeyring";
 import { clientPoints, drag } from "./canvasDriver";
-import { PROBE, clickButton, openThroughDialog, writeDrawingSet } from "./shellDriver";
-import { startCloudWorld, startSignedInApp } from "./cloudWorld";
+import { PROBE, clickButton, enterWorkspace, openThroughDialog, writeDrawingSet } from "./shellDriver";
+import { startCloudApp, startCloudWorld, startSignedInApp } from "./cloudWorld";
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -19,12 +23,13 @@ afterEach(async () => {
 const paneSays = (app: MurnApp, text: string) =>
   app.waitFor((t: string) => document.querySelector("[data-testid=projects-pane]")?.textContent?.includes(t), { args: [text] });
 
-async function signedInApp(url: string, user: CloudUser): Promise<MurnApp> {
-  const app = await startSignedInApp(cleanups, url, user);
+async function showProjects(app: MurnApp): Promise<MurnApp> {
   await app.clickSelector("[data-testid=left-sidebar] > button[aria-pressed]");
   await paneSays(app, "Manage projects");
   return app;
 }
+
+const signedInApp = async (url: string, user: CloudUser, keep: Parameters<typeof startSignedInApp>[3] = {}) => showProjects(await startSignedInApp(cleanups, url, user, keep));
 
 interface Shown {
   id: string;
@@ -76,18 +81,9 @@ const pixelsAt = (app: MurnApp, points: { x: number; y: number }[]) =>
 const presentNames = (app: MurnApp) =>
   app.evaluate<string>(() => document.querySelector("[aria-label='People in this drawing']")?.textContent ?? "");
 
-it("two editors of one drawing see each other's markups, moves and statuses, and each other", async () => {
-  const { server, users } = await startCloudWorld(cleanups, [
-    { email: "ann@example.test", first: "Ann" },
-    { email: "bo@example.test", first: "Bo" },
-  ]);
-  const [ann, bo] = users as [CloudUser, CloudUser];
-  const dir = mkdtempSync(join(tmpdir(), "murn-live-"));
-  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+/** A shares a new project's drawing with B as an editor; B opens it. */
+async function shareWithEditor(a: MurnApp, b: () => Promise<MurnApp>, dir: string): Promise<MurnApp> {
   const sheet = await writeDrawingSet(dir, "Level 3.pdf");
-
-  // A shares the drawing and adds B as an editor.
-  const a = await signedInApp(server.url, ann);
   await clickButton(a, "New project", "[data-testid=projects-pane]");
   await a.clickSelector("[data-testid=projects-pane] input[placeholder='Project name']");
   await a.type("Tower");
@@ -108,15 +104,57 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
   });
   await a.clickSelector("[data-testid=projects-pane] [aria-label='Send invite']");
   await paneSays(a, "bo@example.test was added to Tower.");
+  const other = await b();
+  await openFromPane(other);
+  return other;
+}
 
-  // B opens it as an editor.
-  const b = await signedInApp(server.url, bo);
-  await b.evaluate(() => window.dispatchEvent(new Event("focus")));
-  await paneSays(b, "Tower");
-  await clickButton(b, "▸Tower", "[data-testid=projects-pane]");
-  await b.waitFor(() => !!document.querySelector("[data-testid=projects-pane] button[title='Open Level 3.pdf']"));
-  await b.clickSelector("[data-testid=projects-pane] button[title='Open Level 3.pdf']");
-  await b.waitFor(`(() => { const d = ${PROBE}.documents.getState().documents.find((x) => x.cloud); return !!d && !d.isViewOnly && !!${PROBE}.activeCanvas(); })()`);
+/** Opens the drawing from the Projects pane as an editable bound tab. */
+async function openFromPane(app: MurnApp): Promise<void> {
+  await app.evaluate(() => window.dispatchEvent(new Event("focus")));
+  await paneSays(app, "Tower");
+  if (!(await app.evaluate(() => !!document.querySelector("[data-testid=projects-pane] button[title='Open Level 3.pdf']")))) {
+    await clickButton(app, "▸Tower", "[data-testid=projects-pane]");
+  }
+  await app.waitFor(() => !!document.querySelector("[data-testid=projects-pane] button[title='Open Level 3.pdf']"));
+  await app.clickSelector("[data-testid=projects-pane] button[title='Open Level 3.pdf']");
+  await app.waitFor(`(() => { const d = ${PROBE}.documents.getState().documents.find((x) => x.cloud); return !!d && !d.isViewOnly && !!${PROBE}.activeCanvas(); })()`);
+}
+
+/** Right-clicks at a window point and picks a row of the canvas context menu. */
+async function chooseFromMenu(app: MurnApp, at: { x: number; y: number }, label: string): Promise<void> {
+  await app.click(at.x, at.y, "right");
+  const row = await app.waitFor<{ x: number; y: number }>(
+    (text: string) => {
+      const el = [...document.querySelectorAll("[data-testid=canvas-context-menu] [role=menuitem]")].find((e) => e.textContent?.includes(text));
+      if (!el) return null;
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    },
+    { args: [label] },
+  );
+  await app.click(row.x, row.y);
+  await app.waitFor(() => !document.querySelector("[data-testid=canvas-context-menu]"));
+}
+
+async function drawRectangle(app: MurnApp, x0: number, y0: number, x1: number, y1: number): Promise<void> {
+  await app.press("r", { code: "KeyR", keyCode: 82 });
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle"`);
+  const [from, to] = await clientPoints(app, [{ x: x0, y: y0 }, { x: x1, y: y1 }]);
+  await drag(app, from, to);
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+}
+
+it("two editors of one drawing see each other's markups, moves and statuses, and each other", async () => {
+  const { server, users } = await startCloudWorld(cleanups, [
+    { email: "ann@example.test", first: "Ann" },
+    { email: "bo@example.test", first: "Bo" },
+  ]);
+  const [ann, bo] = users as [CloudUser, CloudUser];
+  const dir = mkdtempSync(join(tmpdir(), "murn-live-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const a = await signedInApp(server.url, ann);
+  const b = await shareWithEditor(a, () => signedInApp(server.url, bo), dir);
 
   // Each lists the other under "In this drawing".
   await a.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Bo Lee"));
@@ -126,10 +164,7 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
   expect(await presentNames(b)).not.toContain("Bo Lee");
 
   // A draws a rectangle; B shows it at the same page place, drawn in the same pixels.
-  await a.press("r", { code: "KeyR", keyCode: 82 });
-  await a.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle"`);
-  const [from, to] = await clientPoints(a, [{ x: 100, y: 100 }, { x: 220, y: 180 }]);
-  await drag(a, from, to);
+  await drawRectangle(a, 100, 100, 220, 180);
   const drawn = await until(async () => {
     const list = await shown(a);
     return list.length === 1 && list;
@@ -158,15 +193,7 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
   await b.waitFor(`!!${PROBE}.activeCanvas().getActiveObject()`);
   await drag(b, grab, drop);
   await b.waitFor((left: number) => (window as any)[Symbol.for("murn.stores")].activeCanvas().getActiveObject()?.left > left + 30, { args: [d.left] });
-  await b.click(drop.x, drop.y, "right");
-  await b.waitFor(() => !!document.querySelector("[data-testid=canvas-context-menu]"));
-  const row = await b.waitFor<{ x: number; y: number }>(() => {
-    const el = [...document.querySelectorAll("[data-testid=canvas-context-menu] [role=menuitem]")].find((e) => e.textContent?.includes("Accepted"));
-    if (!el) return null;
-    const r = el.getBoundingClientRect();
-    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-  });
-  await b.click(row.x, row.y);
+  await chooseFromMenu(b, drop, "Accepted");
   const onBNow = await until(async () => {
     const list = await shown(b);
     return list.length === 1 && list[0].status === "Accepted" && list;
@@ -183,3 +210,99 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
   await a.screenshot(join(ROOT, "test-results", "live-markups-a.png"));
   await b.screenshot(join(ROOT, "test-results", "live-markups-b.png"));
 }, 180_000);
+
+/** The app's queued cloud changes of the drawing, as the host's outbox lists them. */
+const queued = (app: MurnApp, documentId: string) =>
+  app.evaluate<{ ok: boolean; data: { entry_id: string; annotation_id: string; operation: string; write_intent?: string }[] }>(
+    (id: string) => (window as any).sandrift.cloud.annotations.outbox.list(id),
+    documentId,
+  );
+
+it("changes made while the service is down wait in the encrypted queue across a restart and reach both apps once it is back", async () => {
+  // A stopped test service forgets the access tokens it issued (a hosted one would not): with
+  // tokens that want renewal two seconds after they are issued, the apps renew theirs on the
+  // service that comes back.
+  const face = { access_ttl_ms: 122_000 };
+  const { server, backend, users } = await startCloudWorld(
+    cleanups,
+    [
+      { email: "ann@example.test", first: "Ann" },
+      { email: "bo@example.test", first: "Bo" },
+    ],
+    face,
+  );
+  const [ann, bo] = users as [CloudUser, CloudUser];
+  const port = Number(new URL(server.url).port);
+  const dir = mkdtempSync(join(tmpdir(), "murn-live-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const ring = await startPrivateKeyring();
+  cleanups.push(() => ring.stop());
+  const aData = newUserDataDir();
+  cleanups.push(() => rmSync(aData, { recursive: true, force: true }));
+  let a = await signedInApp(server.url, ann, { ring, userDataDir: aData });
+  const b = await shareWithEditor(a, () => signedInApp(server.url, bo), dir);
+  await drawRectangle(a, 100, 100, 180, 150);
+  await drawRectangle(a, 300, 100, 380, 150);
+  const before = await until(async () => {
+    const list = await shown(b);
+    return list.length === 2 && list.sort((x, y) => x.left - y.left);
+  });
+  const [kept, dropped] = before;
+  const documentId = await a.evaluate<string>(`${PROBE}.documents.getState().documents.find((d) => d.cloud).cloud.documentId`);
+
+  // The service goes away (its tables stay); A moves one, deletes one and draws a third.
+  await server.close();
+  const [grab, drop] = await clientPoints(a, [{ x: kept.left + 40, y: kept.top + 25 }, { x: kept.left + 90, y: kept.top + 65 }]);
+  await a.click(grab.x, grab.y);
+  await a.waitFor(`!!${PROBE}.activeCanvas().getActiveObject()`);
+  await drag(a, grab, drop);
+  const [onDropped] = await clientPoints(a, [{ x: dropped.left + 40, y: dropped.top + 25 }]);
+  await a.click(onDropped.x, onDropped.y);
+  await a.waitFor((id: string) => (window as any)[Symbol.for("murn.stores")].activeCanvas().getActiveObject()?.data?.id === id, { args: [dropped.id] });
+  await chooseFromMenu(a, onDropped, "Delete");
+  await drawRectangle(a, 100, 300, 180, 350);
+  const offline = await until(async () => {
+    const list = await shown(a);
+    return list.length === 2 && !list.some((m) => m.id === dropped.id) && list.find((m) => m.id === kept.id)!.left > kept.left + 30 && list;
+  });
+  const added = offline.find((m) => m.id !== kept.id)!;
+  const moved = offline.find((m) => m.id === kept.id)!;
+  const waiting = await until(async () => {
+    const q = await queued(a, documentId);
+    return q.ok && q.data.length === 3 && q;
+  });
+  expect(waiting.data.map((e) => [e.annotation_id, e.operation, e.write_intent ?? null])).toEqual([
+    [kept.id, "upsert", "update"],
+    [dropped.id, "delete", null],
+    [added.id, "upsert", "insert"],
+  ]);
+
+  // A restarts while the service is still down: the queue is still there, the same three.
+  await a.stop({ keepUserData: true });
+  a = await startCloudApp(cleanups, server.url, { ring, userDataDir: aData });
+  await enterWorkspace(a);
+  expect((await until(async () => {
+    const q = await queued(a, documentId);
+    return q.ok && q;
+  })).data.map((e) => e.entry_id)).toEqual(waiting.data.map((e) => e.entry_id));
+
+  // The service is back: A reopens the drawing; both apps show A's last states.
+  const back = await startCloudLoopbackServer(backend, { service_face: face, port });
+  cleanups.push(() => back.close());
+  await showProjects(a);
+  await openFromPane(a).catch(async (e) => {
+    await a.screenshot("/tmp/i44b-dbg.png");
+    throw e;
+  });
+  const settled = (list: Shown[]) => {
+    const byId = new Map(list.map((m) => [m.id, m]));
+    return list.length === 2 && byId.get(kept.id)?.left === moved.left && byId.get(kept.id)?.top === moved.top && byId.has(added.id);
+  };
+  await until(async () => settled(await shown(a)) && true, 30_000);
+  await until(async () => settled(await shown(b)) && true, 40_000);
+  const rows = await backend.handle("list_annotations", { org_id: [...backend.state.organizations.keys()][0], project_id: [...backend.state.projects.keys()][0], document_id: documentId, include_deleted: true }, { user_id: ann.id });
+  const revs = (rows as any).data.rows.map((r: any) => [r.id, r.rev, r.deleted_at !== null]).sort((x: any[], y: any[]) => String(x[0]).localeCompare(String(y[0])));
+  expect(revs).toEqual([[kept.id, 2, false], [dropped.id, 2, true], [added.id, 1, false]].sort((x, y) => String(x[0]).localeCompare(String(y[0]))));
+  expect((await queued(a, documentId)).data).toEqual([]);
+  await b.screenshot(join(ROOT, "test-results", "live-markups-after-offline-b.png"));
+}, 240_000);

@@ -5,13 +5,12 @@
 // stored they answer null and the point stays where the pointer put it. Indexes are keyed by the
 // document's byte revision, so edited bytes are never snapped against stale linework; the last
 // six built are kept.
-import { AnnotationMode } from "pdfjs-dist";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { loadFallbackDocument } from "../view/fallbackDocumentCache";
 import { enginePathFor, ensurePdfiumDoc, getPdfiumBridge, pdfiumEnabledFor } from "../view/pdfiumClient";
 import { CONTENT_SNAP_MAX_SEGMENTS, ContentSnapIndexBuilder, searchContentSnapIndex, type ContentSnapHit, type ContentSnapIndex } from "./contentSnapIndex";
-import { walkOperatorList } from "./contentSnapWalk";
+import { SNAP_ANNOTATIONS_DISABLED, walkOperatorList } from "./contentSnapWalk";
 
 export const CONTENT_SNAP_CACHE_PAGES = 6;
 export const CONTENT_SNAP_ENGINE_ITEMS_PER_YIELD = 4_000;
@@ -87,7 +86,7 @@ async function buildFromRenderer(docId: string, page: number, dataVersion: numbe
   const doc = await loadFallbackDocument(docId, record.data, dataVersion);
   const pdfPage = await doc.getPage(page);
   // Markups drawn by this app are annotations: they must never become targets of their own snap.
-  const list = await pdfPage.getOperatorList({ annotationMode: AnnotationMode.DISABLE });
+  const list = await pdfPage.getOperatorList({ annotationMode: SNAP_ANNOTATIONS_DISABLED });
   const builder = new ContentSnapIndexBuilder(pdfPage.view);
   const finished = await walkOperatorList(list, builder, async () => {
     await idleWait();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { rawPdf } from "../../test/fixtures/oddPdfs";
 import { ContentSnapIndexBuilder } from "./contentSnapIndex";
-import { SNAP_OPS, walkOperatorList } from "./contentSnapWalk";
+import { SNAP_ANNOTATIONS_DISABLED, SNAP_OPS, walkOperatorList } from "./contentSnapWalk";
 
 const stream = (body: string, dict = "") => `<< /Length ${body.length}${dict} >>\nstream\n${body}\nendstream`;
 
@@ -35,8 +35,9 @@ async function walkedSegments(bytes: Uint8Array): Promise<number[][]> {
 }
 
 describe("reading painted paths from the renderer's operators", () => {
-  it("uses the renderer's own operator numbers", async () => {
+  it("uses the renderer's own operator numbers and annotation mode", async () => {
     const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
+    expect(SNAP_ANNOTATIONS_DISABLED).toBe(pdfjs.AnnotationMode.DISABLE);
     for (const [name, value] of Object.entries(SNAP_OPS)) expect([name, (pdfjs.OPS as Record<string, number>)[name]]).toEqual([name, value]);
   });
 

@@ -30,6 +30,9 @@ export const SNAP_OPS = {
 /** The drawing codes inside a grouped path's buffer. */
 export const SNAP_DRAW_OPS = { moveTo: 0, lineTo: 1, curveTo: 2, quadraticCurveTo: 3, closePath: 4 } as const;
 
+/** The renderer's annotation mode that leaves annotations out of a page's operator list. */
+export const SNAP_ANNOTATIONS_DISABLED = 0;
+
 export const CONTENT_SNAP_OPS_PER_YIELD = 8_000;
 
 const PAINT_OPS: ReadonlySet<number> = new Set([

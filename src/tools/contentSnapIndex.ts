@@ -11,6 +11,8 @@ export const CONTENT_SNAP_MAX_SEGMENTS = 120_000;
 export const CONTENT_SNAP_MAX_CELL_STEPS = 512;
 export const CONTENT_SNAP_MAX_NEAR_SEGMENTS = 64;
 export const CONTENT_SNAP_MIN_LENGTH = 0.25;
+/** Work, in milliseconds, between two pauses of a sliced `finish`. */
+export const CONTENT_SNAP_FINISH_SLICE_MS = 8;
 export const SNAP_WEIGHT_ENDPOINT = 1;
 export const SNAP_WEIGHT_INTERSECTION = 1.15;
 export const SNAP_WEIGHT_MIDPOINT = 1.6;
@@ -131,6 +133,23 @@ export class ContentSnapIndexBuilder {
   }
 
   finish(): ContentSnapIndex {
+    const steps = this.finishSteps();
+    for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  }
+
+  /**
+   * `finish` in slices: the generator pauses once about `CONTENT_SNAP_FINISH_SLICE_MS` of work
+   * has passed since the last pause (long segments cost hundreds of cells each, so a count of
+   * items says little), letting a caller give the page its turn on a large sheet. The index it
+   * ends with is the one `finish` gives.
+   */
+  *finishSteps(now: () => number = () => performance.now()): Generator<void, ContentSnapIndex, void> {
+    let since = now();
+    const due = (i: number): boolean => {
+      if ((i & 255) !== 255 || now() - since < CONTENT_SNAP_FINISH_SLICE_MS) return false;
+      since = now();
+      return true;
+    };
     const count = this.kinds.length;
     const pts = new Float32Array(count * 3);
     const grid = new Map<string, number[]>();
@@ -139,11 +158,21 @@ export class ContentSnapIndexBuilder {
       pts[i * 3 + 1] = this.ys[i];
       pts[i * 3 + 2] = this.kinds[i];
       push(grid, cellKey(cellOf(pts[i * 3]), cellOf(pts[i * 3 + 1])), i);
+      if (due(i)) {
+        yield;
+        since = now();
+      }
     }
     const segs = Float32Array.from(this.segXs);
     const segCount = segs.length >> 2;
     const segGrid = new Map<string, number[]>();
-    for (let i = 0; i < segCount; i++) registerSegment(segGrid, i, segs[i * 4], segs[i * 4 + 1], segs[i * 4 + 2], segs[i * 4 + 3]);
+    for (let i = 0; i < segCount; i++) {
+      registerSegment(segGrid, i, segs[i * 4], segs[i * 4 + 1], segs[i * 4 + 2], segs[i * 4 + 3]);
+      if (due(i)) {
+        yield;
+        since = now();
+      }
+    }
     return { pts, count, grid, segs, segCount, segGrid, truncated: this.truncated };
   }
 }

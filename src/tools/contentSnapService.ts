@@ -33,6 +33,16 @@ export function idleWait(): Promise<void> {
   });
 }
 
+/** Packs the builder between idle waits; null when the document closed or changed meanwhile. */
+async function finishInSlices(builder: ContentSnapIndexBuilder, docId: string, dataVersion: number): Promise<ContentSnapIndex | null> {
+  const steps = builder.finishSteps();
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await idleWait();
+    if (!stillCurrent(docId, dataVersion)) return null;
+  }
+}
+
 /** True while the document is open at the revision the build started from. */
 const stillCurrent = (docId: string, dataVersion: number): boolean => recordOf(docId)?.dataVersion === dataVersion;
 
@@ -73,7 +83,8 @@ async function buildFromEngine(docId: string, page: number, dataVersion: number,
         if (!stillCurrent(docId, dataVersion)) return "stale";
       }
     }
-    const index = builder.finish();
+    const index = await finishInSlices(builder, docId, dataVersion);
+    if (!index) return "stale";
     if (answer.truncated === true) index.truncated = true;
     return index;
   } catch (error) {
@@ -92,7 +103,7 @@ async function buildFromRenderer(docId: string, page: number, dataVersion: numbe
     await idleWait();
     return stillCurrent(docId, dataVersion);
   });
-  return finished ? builder.finish() : "stale";
+  return (finished && (await finishInSlices(builder, docId, dataVersion))) || "stale";
 }
 
 /** Builds the index of one page at one revision; `route` forces a route (the benchmark compares them). */

@@ -63,6 +63,12 @@ describe("reading painted paths from the renderer's operators", () => {
     expect(segs[3].slice(2)).toEqual([40, 100]);
   });
 
+  it("files a page's segments before its curves, in the order the native engine answers them", async () => {
+    const segs = await walkedSegments(pagePdf("0 100 m 0 140 40 140 40 100 c 60 100 l S 100 100 m 150 100 l S"));
+    expect(segs.slice(0, 2)).toEqual([[40, 100, 60, 100], [100, 100, 150, 100]]);
+    expect(segs.slice(2).map((s) => s.slice(0, 2))[0]).toEqual([0, 100]);
+  });
+
   it("ends the walk when the document changed during an idle wait", async () => {
     const fnArray = Array.from({ length: 8_001 }, () => SNAP_OPS.save);
     const builder = new ContentSnapIndexBuilder([0, 0, 100, 100]);

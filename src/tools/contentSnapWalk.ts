@@ -34,6 +34,8 @@ export const SNAP_DRAW_OPS = { moveTo: 0, lineTo: 1, curveTo: 2, quadraticCurveT
 export const SNAP_ANNOTATIONS_DISABLED = 0;
 
 export const CONTENT_SNAP_OPS_PER_YIELD = 8_000;
+/** Segments of one painted path filed between two idle waits. */
+export const CONTENT_SNAP_SEGMENTS_PER_YIELD = 4_000;
 
 const PAINT_OPS: ReadonlySet<number> = new Set([
   SNAP_OPS.stroke,
@@ -132,13 +134,24 @@ export function collectPathBuffer(buffer: ArrayLike<number>, m: Matrix, pending:
   }
 }
 
-function flushPendingPath(pending: PendingPath, builder: ContentSnapIndexBuilder): void {
+/**
+ * A painted path's segments go to the builder at once; its curves wait for the end of the page.
+ * The native engine answers a page as all its segments and then all its curves, and a search
+ * reads only the first segments it meets in a cell: the same order from both routes gives the
+ * same snap from both.
+ */
+async function flushPendingPath(pending: PendingPath, builder: ContentSnapIndexBuilder, curves: number[], pause: () => Promise<boolean>): Promise<boolean> {
   const s = pending.segs;
-  for (let i = 0; i + 4 <= s.length; i += 4) builder.addSegment(s[i], s[i + 1], s[i + 2], s[i + 3]);
+  for (let i = 0, n = 0; i + 4 <= s.length; i += 4) {
+    builder.addSegment(s[i], s[i + 1], s[i + 2], s[i + 3]);
+    // One painted path can hold a whole sheet's linework: it is filed in slices like the engine's answer.
+    if (++n % CONTENT_SNAP_SEGMENTS_PER_YIELD === 0 && !(await pause())) return false;
+  }
   const c = pending.curves;
-  for (let i = 0; i + 8 <= c.length; i += 8) builder.addCurve(c[i], c[i + 1], c[i + 2], c[i + 3], c[i + 4], c[i + 5], c[i + 6], c[i + 7]);
+  for (let i = 0; i + 8 <= c.length; i += 8) curves.push(c[i], c[i + 1], c[i + 2], c[i + 3], c[i + 4], c[i + 5], c[i + 6], c[i + 7]);
   pending.segs.length = 0;
   pending.curves.length = 0;
+  return true;
 }
 
 /**
@@ -152,6 +165,7 @@ export async function walkOperatorList(list: SnapOperatorList, builder: ContentS
   const stack: Matrix[] = [];
   const pending: PendingPath = { segs: [], curves: [] };
   const cursor: Cursor = { x: 0, y: 0, startX: 0, startY: 0 };
+  const curves: number[] = [];
   const drop = () => {
     pending.segs.length = 0;
     pending.curves.length = 0;
@@ -182,8 +196,9 @@ export async function walkOperatorList(list: SnapOperatorList, builder: ContentS
         const buffers = args?.[1] as ArrayLike<unknown> | undefined;
         const buffer = buffers?.[0] as ArrayLike<number> | null | undefined;
         if (buffer && typeof buffer.length === "number") collectPathBuffer(buffer, matrix, pending, cursor);
-        if (typeof paint === "number" && PAINT_OPS.has(paint)) flushPendingPath(pending, builder);
-        else drop();
+        if (typeof paint === "number" && PAINT_OPS.has(paint)) {
+          if (!(await flushPendingPath(pending, builder, curves, pause))) return false;
+        } else drop();
         break;
       }
       case SNAP_OPS.endPath:
@@ -192,9 +207,13 @@ export async function walkOperatorList(list: SnapOperatorList, builder: ContentS
         drop();
         break;
       default:
-        if (PAINT_OPS.has(fn)) flushPendingPath(pending, builder);
+        if (PAINT_OPS.has(fn) && !(await flushPendingPath(pending, builder, curves, pause))) return false;
     }
     if (builder.truncated) break;
+  }
+  for (let i = 0, n = 0; i + 8 <= curves.length; i += 8) {
+    builder.addCurve(curves[i], curves[i + 1], curves[i + 2], curves[i + 3], curves[i + 4], curves[i + 5], curves[i + 6], curves[i + 7]);
+    if (++n % CONTENT_SNAP_SEGMENTS_PER_YIELD === 0 && !(await pause())) return false;
   }
   return true;
 }

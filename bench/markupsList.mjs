@@ -130,15 +130,21 @@ async function acceptShown(app, wantAccepted, range) {
     await app.page("Input.dispatchMouseEvent", { type: "mousePressed", x: p.x, y: p.y, button, clickCount: 1, modifiers });
     await app.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: p.x, y: p.y, button, clickCount: 1, modifiers });
   };
-  await app.waitFor(`!!document.querySelector("[data-row-id]")`);
-  const first = await app.evaluate(`(() => { const r = document.querySelector("[data-row-id]").getBoundingClientRect(); return { x: r.left + 60, y: r.top + r.height / 2 }; })()`);
+  // The first row shown: the window of built rows follows the scroll a frame later, and a row
+  // built for the old position may sit out of sight.
+  const first = await app.waitFor(`(() => {
+    const table = document.querySelector("[data-testid=markups-table]").getBoundingClientRect();
+    const rows = [...document.querySelectorAll("[data-row-id]")].map((e) => ({ id: e.getAttribute("data-row-id"), r: e.getBoundingClientRect() }));
+    const shown = rows.filter(({ r }) => r.top >= table.top + 27 && r.bottom <= table.bottom).sort((a, b) => a.r.top - b.r.top)[0];
+    return shown && shown.r.top < table.top + 60 ? { id: shown.id, x: shown.r.left + 60, y: shown.r.top + shown.r.height / 2 } : null;
+  })()`);
   await click(first);
-  await app.waitFor(`!!document.querySelector("[aria-selected=true]")`);
+  await app.waitFor(`document.querySelector(${JSON.stringify(`[data-row-id="${first.id}"]`)})?.getAttribute("aria-selected") === "true"`);
   await new Promise((r) => setTimeout(r, 500));
   if (range) {
     await app.evaluate(`(async () => { const t = document.querySelector("[data-testid=markups-table]"); t.scrollTop = t.scrollHeight; await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))); return true; })()`);
     await click(await centre("[data-row-id]"), SHIFT);
-    await app.waitFor(`document.querySelectorAll("[aria-selected=true]").length > 1`);
+    await app.waitFor(`document.querySelectorAll("[data-row-id]").length > 1 && [...document.querySelectorAll("[data-row-id]")].every((r) => r.getAttribute("aria-selected") === "true")`);
   }
   // The status of one selected row applies to every selected row.
   await app.evaluate(`(() => {

@@ -9,6 +9,7 @@
 // none of this runs.
 import { ActiveSelection, type Canvas, type FabricObject, type TPointerEventInfo } from "fabric";
 import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import { MURN_EXTRA_PROPERTIES } from "../annotations/privateKeys";
 import { useDocumentStore } from "../stores/documentStore";
 import { removeMarkupsListEntry } from "../stores/paneRegistry";
 import { captureAbsoluteState, computeDiff, useUndoStore, type ObjectState } from "../stores/undoStore";
@@ -91,6 +92,24 @@ export function rebuildHatch(object: FabricObject): void {
   object.setCoords();
 }
 
+/**
+ * What a markup's annotation records of it, less its review status, which the annotation manager
+ * writes into the record itself; null for pictures, whose pixels are too costly to compare and
+ * are written as before.
+ */
+export function persistedFingerprint(object: FabricObject): string | null {
+  const o = object as Markup & { toObject?: (extra?: string[]) => Record<string, unknown> };
+  const hasPicture = (x: FabricObject): boolean => String(x.type ?? "").toLowerCase() === "image" || ((x as Markup)._objects ?? []).some(hasPicture);
+  if (typeof o.toObject !== "function" || hasPicture(object) || o.data?._pendingImage === true) return null;
+  try {
+    const record = o.toObject(MURN_EXTRA_PROPERTIES);
+    if (record.data && typeof record.data === "object") record.data = { ...(record.data as Record<string, unknown>), status: undefined };
+    return JSON.stringify(record);
+  } catch {
+    return null;
+  }
+}
+
 function swallow(label: string) {
   return (error: unknown) => console.error(`[Murn] ${label} failed:`, error);
 }
@@ -115,6 +134,10 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
   const pressSnapshots = new Map<string, ObjectSnapshot>();
   const textEditSnapshots = new Map<string, ObjectSnapshot>();
 
+  // What each markup's annotation holds, as of the page load or the last write: the persistence
+  // sweep (on leaving a page, before a save) then rewrites only markups that changed since, not
+  // every markup of the page, each rewrite appending a few kilobytes to the file.
+  const persisted = new WeakMap<FabricObject, string>();
   const rendering = () => context.manager()?.isRendering === true || context.suppressed?.() === true;
   const undoSuppressed = () => rendering() || useUndoStore.getState().isUndoing || isAutoSnapshotSkipped();
   const markUnsaved = () => {
@@ -154,6 +177,10 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
   const onObjectAdded = (event: { target?: FabricObject }): void => {
     const target = event.target as Markup | undefined;
     const data = target?.data;
+    if (target && data?.fromPdfLoad === true && data.pdfAnnotRef && rendering()) {
+      const fp = persistedFingerprint(target);
+      if (fp !== null) persisted.set(target, fp);
+    }
     if (!target || typeof data?.id !== "string" || data.type === "searchHighlight" || data.isToolChestGhost === true || rendering()) return;
     // A markup read from the file is listed by the file's sweep; one that an undo brings back
     // lost its row when it was removed, and gets it again here.
@@ -192,7 +219,13 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
     const data = target.data;
     if (data?.pdfAnnotRef) {
       // Writes are queued per object by the manager; waiting here would only hold the event.
-      manager.updateAnnotation(target, page).catch(swallow("updating a markup's annotation"));
+      const fp = persistedFingerprint(target);
+      manager
+        .updateAnnotation(target, page)
+        .then(() => {
+          if (fp !== null) persisted.set(target, fp);
+        })
+        .catch(swallow("updating a markup's annotation"));
       return;
     }
     if (typeof data?.id !== "string" || data.fromPdfLoad === true) return;
@@ -221,8 +254,10 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
       return;
     }
     const services = overlayServices();
-    // A sweep must leave an imported annotation exactly as its own program wrote it.
+    // A sweep must leave an imported annotation exactly as its own program wrote it, and a
+    // markup whose annotation already holds what it is now as it is.
     if (sweep && services.isUntouchedThirdParty(data)) return;
+    if (sweep && persisted.has(target) && persisted.get(target) === persistedFingerprint(target)) return;
     if (!sweep) for (const member of membersOf(target)) services.markThirdPartyUserModified(member);
 
     if (services.hasAnchors(target)) {

@@ -131,14 +131,17 @@ describe("moving a markup", () => {
     expect(diag.find(([tag]) => tag === "[IMG-LIFECYCLE]")?.[1]).toEqual({ phase: "skip-placeholder-object-modified", ref: "img-ref", syntheticPersistenceSweep: true });
   });
 
+  // Each markup moved since the page load, unless said otherwise.
   it.each([
     { name: "a sweep over an untouched imported markup", data: { thirdPartyOriginal: true }, sweep: true, written: false, userModified: undefined },
     { name: "a sweep over an imported markup the user changed", data: { thirdPartyOriginal: true, thirdPartyUserModified: true }, sweep: true, written: true, userModified: true },
     { name: "a user move of an imported markup", data: { thirdPartyOriginal: true }, sweep: false, written: true, userModified: true },
     { name: "a sweep over an own markup", data: {}, sweep: true, written: true, userModified: undefined },
-  ])("$name", async ({ data, sweep, written, userModified }) => {
+    { name: "a sweep over an own markup unchanged since the page load", data: {}, sweep: true, written: false, userModified: undefined, unmoved: true },
+  ])("$name", async ({ data, sweep, written, userModified, unmoved }) => {
     const markup = rect("x", {}, data);
     const { manager, canvas } = await showPage([markup]);
+    if (!unmoved) markup.set({ left: markup.left + 5 });
     canvas.fire("object:modified", { target: markup, syntheticPersistenceSweep: sweep } as never);
     await settle();
     expect(manager.writes("updateAnnotation")).toHaveLength(written ? 1 : 0);

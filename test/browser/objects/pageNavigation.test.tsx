@@ -21,19 +21,18 @@ afterEach(async () => {
 });
 
 describe("navigateToPage", () => {
-  it("writes every annotation-backed markup of the page being left, then shows the next page's markups", async () => {
-    const page1 = [rect("a"), rect("b", { left: 300 }), rect("unwritten", { left: 400 }, { pdfAnnotRef: undefined })];
-    const manager = openDocument("doc", 3, { 1: () => page1, 2: () => [rect("c")] });
+  it("writes the annotation-backed markups of the page being left that changed since it was shown, then shows the next page's markups", async () => {
+    const page1 = [rect("a"), rect("b", { left: 300 }), rect("c", { left: 350 }), rect("unwritten", { left: 400 }, { pdfAnnotRef: undefined })];
+    const manager = openDocument("doc", 3, { 1: () => page1, 2: () => [rect("d")] });
     await mountOverlay({ width: 612, height: 792, zoom: 1, docId: "doc" });
-    await vi.waitFor(() => expect(ids()).toEqual(["a", "b", "unwritten"]));
+    await vi.waitFor(() => expect(ids()).toEqual(["a", "b", "c", "unwritten"]));
     paneCanvas().setActiveObject(page1[0]);
+    // Moved without a write of its own, as the members of a moved multiple selection are.
+    page1[1].set({ left: 320 });
 
     await act(async () => navigateToPage(2));
-    await vi.waitFor(() => expect(ids()).toEqual(["c"]));
-    expect(manager.writes("updateAnnotation").map((c) => [c.object?.data?.id, c.page])).toEqual([
-      ["a", 1],
-      ["b", 1],
-    ]);
+    await vi.waitFor(() => expect(ids()).toEqual(["d"]));
+    expect(manager.writes("updateAnnotation").map((c) => [c.object?.data?.id, c.page])).toEqual([["b", 1]]);
     // Emptying the page left deleted nothing.
     expect(manager.writes("removeAnnotation")).toEqual([]);
     expect(useDocumentStore.getState().currentPage).toBe(2);

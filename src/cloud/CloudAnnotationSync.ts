@@ -7,11 +7,8 @@
 // Everything reaches the host through the bridge's `cloud.annotations` family.
 import type { CloudAnnotationsBridge } from "../../shared/bridge/api";
 import type { AccountView } from "../../shared/bridge/records";
-import { annotationImageDataMatchesAsset, isAnnotationImageAssetReference } from "../../shared/cloud/annotationImage";
-import { annotationImageBytesToDataUrl, annotationImageDataUrlToBytes, isAcceptedImageDataUrl } from "../../shared/cloud/annotationImageDataUrl";
 import { annotationStackOrder, buildCloudRowMeta, cloudAnnotationMatches, deepClone } from "../../shared/cloud/annotationRow";
 import { cloudUserDisplayName, isAnnotationRevConflict, isRetryableCloudError, type CloudError, type CloudResult } from "../../shared/cloud/errors";
-import { sha256Hex } from "../../shared/cloud/hash";
 import { CLOUD_SYNC_BACKOFF_MS, retryDelayFor } from "../../shared/cloud/liveSyncTiming";
 import { userColorForId } from "../../shared/cloud/presenceColor";
 import type {
@@ -33,6 +30,7 @@ import { showToast } from "../app/toast";
 import type { CloudSyncOptions } from "../objects/overlayServices";
 import { useDocumentStore, type CloudDocumentBinding } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";
+import { ensureImageAsset, rowWithImagePixels, setObjectData, type ImageAssetContext } from "./markupImageAssets";
 import { clearPresence, mergePresenceRoster } from "./presenceRegistry";
 
 
@@ -43,7 +41,6 @@ export const VERSION_CONFLICT_TOAST =
   "Another device changed this drawing. Your local page edits were kept; save a local copy before reopening the cloud drawing.";
 const REVISION_COMMENT = "Page structure updated from Murn desktop";
 
-const isPlainObject = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
 const short = (id: string) => id.slice(0, 6);
 
 /**
@@ -54,21 +51,6 @@ const short = (id: string) => id.slice(0, 6);
 const heldConflicts = new Map<string, { dataVersion: number; baseVersionId: string | null }>();
 /** Documents whose failure to queue a change the user has been told of (until a queue works again). */
 const toldQueueFailure = new Set<string>();
-
-/** The image source of a canvas object: its accessor, its element's source or its own property. */
-function currentImageSource(object: Json | null): unknown {
-  if (!object) return null;
-  if (typeof object.getSrc === "function") {
-    try {
-      return object.getSrc();
-    } catch {
-      // fall through to the element
-    }
-  }
-  return object._element?.src ?? object.getElement?.()?.src ?? object.src;
-}
-
-const isImageUrl = (v: unknown): v is string => typeof v === "string" && v.startsWith("data:image/");
 
 export class CloudAnnotationSync {
   readonly sessionId = crypto.randomUUID();
@@ -119,6 +101,10 @@ export class CloudAnnotationSync {
     const bridge = this.bridge();
     if (!bridge) throw new Error("The cloud bridge is not available.");
     return bridge;
+  }
+
+  private get assets(): ImageAssetContext {
+    return { api: () => this.api(), ids: () => this.ids(), am: this.am, cache: this.imageDataUrlCache };
   }
 
   private record() {
@@ -697,26 +683,8 @@ export class CloudAnnotationSync {
   }
 
   /** The markup JSON with its pixels stored as a document asset (uploaded only when they changed). */
-  async ensureImageAsset(id: string, murn: Json, object: Json | null): Promise<Json> {
-    if (String(murn.type ?? "").toLowerCase() !== "image") return murn;
-    const data: Json = isPlainObject(murn.data) ? { ...murn.data } : {};
-    const reference = isAnnotationImageAssetReference(data.imageAsset) ? data.imageAsset : null;
-    let pixels: unknown = isImageUrl(object?.data?.imageData) ? object.data.imageData : currentImageSource(object);
-    if (!isImageUrl(pixels)) pixels = this.am.getAnnotationImageData?.(id) ?? null;
-    if (!isImageUrl(pixels)) {
-      if (reference) return murn;
-      throw new Error("Image pixels are unavailable for cloud synchronization.");
-    }
-    const parsed = annotationImageDataUrlToBytes(pixels);
-    const digest = await sha256Hex(parsed.bytes);
-    if (reference && reference.sha256.toLowerCase() === digest && reference.sizeBytes === parsed.bytes.byteLength && reference.contentType === parsed.contentType) return murn;
-    const put = await this.api().putImage({ ...this.ids(), content_type: parsed.contentType, bytes: parsed.bytes });
-    if (!put.ok) throw new Error(`${put.error.code}: ${put.error.message}`);
-    const stored = deepClone(put.data);
-    data.imageAsset = stored;
-    if (object) setObjectData(object, { imageAsset: deepClone(stored) });
-    this.imageDataUrlCache.set(stored.assetId, pixels);
-    return { ...murn, data };
+  ensureImageAsset(id: string, murn: Json, object: Json | null): Promise<Json> {
+    return ensureImageAsset(this.assets, id, murn, object);
   }
 
   /** Queues rows for own markups the service has no row for (or no stack order). */
@@ -810,37 +778,10 @@ export class CloudAnnotationSync {
 
   async applyRemoteRow(row: CloudAnnotationRow): Promise<boolean> {
     if (this.disposed || !this.am.applyCloudAnnotationRow) return false;
-    let applied = row;
-    const data = isPlainObject(row.murn) ? row.murn.data : undefined;
-    if (row.deleted_at === null && isPlainObject(data)) {
-      // Pixels come only as one of the four image data URLs or as a stored asset: a row naming
-      // any other source (an address, a file, a blob) is not applied.
-      const hasInline = data.imageData !== undefined && data.imageData !== null && data.imageData !== "";
-      const src = row.murn.src;
-      if ((hasInline && !isAcceptedImageDataUrl(data.imageData)) || (typeof src === "string" && src !== "" && !isAcceptedImageDataUrl(src))) {
-        diagLog("[CLOUD-LIVE-APPLY]", { annotationId: row.id, rev: row.rev, applied: false });
-        return false;
-      }
-      const reference = data.imageAsset;
-      if (isAnnotationImageAssetReference(reference)) {
-        if (hasInline) {
-          if (!(await annotationImageDataMatchesAsset(data.imageData as string, reference))) {
-            diagLog("[CLOUD-IMAGE-STALE-ASSET]", { annotationId: row.id, assetId: reference.assetId });
-          }
-        } else {
-          let url = this.imageDataUrlCache.get(reference.assetId);
-          if (!url) {
-            const got = await this.api().getImage({ ...this.ids(), reference });
-            if (!got.ok) {
-              diagLog("[CLOUD-IMAGE-DOWNLOAD-DEFERRED]", { annotationId: row.id, assetId: reference.assetId, code: got.error.code });
-              return false;
-            }
-            url = annotationImageBytesToDataUrl(got.data, reference.contentType);
-            this.imageDataUrlCache.set(reference.assetId, url);
-          }
-          applied = { ...row, murn: { ...row.murn, data: { ...data, imageData: url } } };
-        }
-      }
+    const applied = await rowWithImagePixels(this.assets, row);
+    if (!applied) {
+      diagLog("[CLOUD-LIVE-APPLY]", { annotationId: row.id, rev: row.rev, applied: false });
+      return false;
     }
     const ok = await this.am.applyCloudAnnotationRow(applied);
     diagLog("[CLOUD-LIVE-APPLY]", { annotationId: row.id, rev: row.rev, applied: ok });
@@ -858,12 +799,6 @@ export function localStackOrder(object: Json): number {
   const synced = (canvas.getObjects() as Json[]).filter((o) => typeof o?.data?.id === "string" && o.data.thirdPartyOriginal !== true);
   const index = synced.indexOf(object);
   return index < 0 ? 0 : index;
-}
-
-function setObjectData(object: Json, fields: Json): void {
-  const data = { ...(isPlainObject(object.data) ? object.data : {}), ...fields };
-  if (typeof object.set === "function") object.set("data", data);
-  else object.data = data;
 }
 
 /** Forgets the conflict and queue-failure marks of every document (tests start clean). */

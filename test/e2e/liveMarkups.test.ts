@@ -306,3 +306,70 @@ it("changes made while the service is down wait in the encrypted queue across a 
   expect((await queued(a, documentId)).data).toEqual([]);
   await b.screenshot(join(ROOT, "test-results", "live-markups-after-offline-b.png"));
 }, 240_000);
+
+/** Right-clicks the Pages panel's row of page `n` and picks `label` from its menu. */
+async function pageMenu(app: MurnApp, n: number, label: string): Promise<void> {
+  const at = await app.waitFor<{ x: number; y: number }>(
+    (p: number) => {
+      const el = document.querySelector<HTMLElement>(`[data-testid=page-thumbnail][data-page="${p}"]`);
+      if (!el) return null;
+      el.scrollIntoView({ block: "nearest" });
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    },
+    { args: [n] },
+  );
+  await app.click(at.x, at.y, "right");
+  const item = await app.waitFor<{ x: number; y: number }>(
+    (t: string) => {
+      const b = [...document.querySelectorAll<HTMLButtonElement>("[data-testid=page-menu] [role=menuitem]")].find((el) => el.firstElementChild?.textContent === t && !el.disabled);
+      if (!b) return null;
+      const r = b.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    },
+    { args: [label] },
+  );
+  await app.click(item.x, item.y);
+}
+
+const tab = (app: MurnApp) =>
+  app.evaluate<{ pageCount: number; page: number; versionId: string; dataVersion: number; synced: number }>(`(() => {
+    const s = ${PROBE}.documents.getState();
+    const d = s.documents.find((x) => x.cloud);
+    return { pageCount: d.pageCount, page: s.pageByDoc[d.id] ?? 1, versionId: d.cloud.versionId, dataVersion: d.dataVersion, synced: d.cloud.syncedDataVersion };
+  })()`);
+
+it("a page deleted in one app reaches the other as a new version, which stays on the page it showed", async () => {
+  const { server, users } = await startCloudWorld(cleanups, [
+    { email: "ann@example.test", first: "Ann" },
+    { email: "bo@example.test", first: "Bo" },
+  ]);
+  const [ann, bo] = users as [CloudUser, CloudUser];
+  const dir = mkdtempSync(join(tmpdir(), "murn-live-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const a = await signedInApp(server.url, ann);
+  const b = await shareWithEditor(a, () => signedInApp(server.url, bo), dir);
+  const first = await tab(b);
+  expect(first.pageCount).toBe(7);
+  await b.evaluate(`(() => { const s = ${PROBE}.documents.getState(); s.setPageForDoc(s.documents.find((x) => x.cloud).id, 3); })()`);
+  await b.waitFor(() => document.querySelector("[data-testid=page-thumbnail][data-page='3']") !== null);
+
+  await pageMenu(a, 1, "Delete Page 1");
+  await a.waitFor(() => !![...document.querySelectorAll("[role=dialog]")].find((d) => d.textContent?.includes("Delete page 1? This cannot be undone.")));
+  await clickButton(a, "Delete");
+  const published = await until(async () => {
+    const t = await tab(a);
+    return t.pageCount === 6 && t.synced === t.dataVersion && t.versionId !== first.versionId && t;
+  }, 30_000);
+
+  // B takes the new version and keeps showing the sheet it showed, now the second page.
+  const followed = await until(async () => {
+    const t = await tab(b);
+    return t.versionId === published.versionId && t;
+  }, 30_000);
+  expect(followed).toMatchObject({ pageCount: 6, page: 2, synced: followed.dataVersion });
+  // The new version is a new live link in each app; they find each other on it again.
+  await b.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Ann Lee"), { timeout: 20_000 });
+  await a.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Bo Lee"), { timeout: 20_000 });
+  await b.screenshot(join(ROOT, "test-results", "live-markups-page-deleted-b.png"));
+}, 180_000);

@@ -110,7 +110,7 @@ async function enter(app) {
 
 const ownOnCanvas = `${STORES}.activeCanvas()?.getObjects().filter((o) => typeof o.data?.pdfAnnotRef === "string").length ?? 0`;
 
-/** Places a snip of the sheet's corner mid-stack and sets it to Multiply; waits until it is written. */
+/** Places a Multiply snip of the pane's middle over the markups and one rectangle above it; answers what the snip added to the file. */
 async function placeMultiplySnip(app) {
   const sizeNow = () => app.evaluate(`(() => { const s = ${STORES}.documents.getState(); return s.documents.find((x) => x.id === s.activeDocId).data.length; })()`);
   const start = await sizeNow();
@@ -118,24 +118,24 @@ async function placeMultiplySnip(app) {
   await key(app, "1", "Digit1", 49, 2);
   await app.waitFor(`Math.abs(${STORES}.activeCanvas().getZoom() - 1) < 1e-9`);
   await new Promise((r) => setTimeout(r, 1500));
-  const origin = await app.evaluate(`(() => { const c = ${STORES}.activeCanvas(); const r = c.upperCanvasEl.getBoundingClientRect(); return { x: r.left + c.viewportTransform[4], y: r.top + c.viewportTransform[5] }; })()`);
-  const at = (x, y) => ({ x: origin.x + x, y: origin.y + y });
+  // The middle of the pane, whatever part of the sheet it shows.
+  const mid = await app.evaluate(`(() => { const r = ${STORES}.activeCanvas().upperCanvasEl.parentElement.parentElement.getBoundingClientRect(); const x0 = Math.max(r.left, 0), x1 = Math.min(r.right, innerWidth), y0 = Math.max(r.top, 0), y1 = Math.min(r.bottom, innerHeight); return { x: (x0 + x1) / 2, y: (y0 + y1) / 2 }; })()`);
+  const at = (x, y) => ({ x: mid.x + x, y: mid.y + y });
   const mouse = (type, p, buttons = 0) => app.control("page", { method: "Input.dispatchMouseEvent", params: { type, x: p.x, y: p.y, button: "left", buttons, clickCount: 1 } });
   await key(app, "g", "KeyG", 71);
   await app.waitFor(`${STORES}.tools.getState().activeTool === "pdf-snip"`);
-  const [from, to] = [at(300, 200), at(500, 350)];
+  const [from, to] = [at(-200, -150), at(0, 0)];
   await mouse("mouseMoved", from);
   await mouse("mousePressed", from, 1);
   for (let i = 1; i <= 5; i++) await mouse("mouseMoved", { x: from.x + ((to.x - from.x) * i) / 5, y: from.y + ((to.y - from.y) * i) / 5 }, 1);
   await mouse("mouseReleased", to);
   await app.waitFor(`${STORES}.activeCanvas().getObjects().some((o) => o.type === "image" && o.opacity === 0.6)`, 60_000);
-  const drop = at(420, 300);
+  const drop = at(150, 100);
   await mouse("mouseMoved", drop);
   await mouse("mousePressed", drop, 1);
   await mouse("mouseReleased", drop);
   await app.waitFor(`${STORES}.activeCanvas().getObjects().some((o) => o.data?.type === "pdf-snip" && typeof o.data?.pdfAnnotRef === "string")`, 60_000);
   await key(app, "Escape", "Escape", 27);
-  // The snip is written last, on top; moved mid-stack the way the canvas and the file agree on.
   await app.evaluate(`(() => {
     const c = ${STORES}.activeCanvas();
     const snip = c.getObjects().find((o) => o.data?.type === "pdf-snip");
@@ -145,7 +145,19 @@ async function placeMultiplySnip(app) {
     c.requestRenderAll();
   })()`);
   await new Promise((r) => setTimeout(r, 3000));
-  return (await sizeNow()) - start;
+  const added = (await sizeNow()) - start;
+  // One markup above the snip, so it sits mid-stack: image, snip form, image.
+  await key(app, "r", "KeyR", 82);
+  await app.waitFor(`${STORES}.tools.getState().activeTool === "rectangle"`);
+  const [a, b] = [at(-120, 40), at(-20, 110)];
+  await mouse("mouseMoved", a);
+  await mouse("mousePressed", a, 1);
+  for (let i = 1; i <= 5; i++) await mouse("mouseMoved", { x: a.x + ((b.x - a.x) * i) / 5, y: a.y + ((b.y - a.y) * i) / 5 }, 1);
+  await mouse("mouseReleased", b);
+  await app.waitFor(`${STORES}.activeCanvas().getObjects().some((o) => o.data?.type === "rectangle" && typeof o.data?.pdfAnnotRef === "string")`, 60_000);
+  await key(app, "Escape", "Escape", 27);
+  await new Promise((r) => setTimeout(r, 2000));
+  return added;
 }
 
 async function run(file, withSnip) {

@@ -9,6 +9,7 @@ import { useDocumentStore } from "../../../src/stores/documentStore";
 import { registerCanvas, registerPaneDoc, unregisterCanvas } from "../../../src/stores/paneRegistry";
 import { publishLensState, registerLensOwner } from "../../../src/view/lensRegistry";
 import { getRasterCache, rasterCacheKey } from "../../../src/view/RasterCache";
+import { stampScaleFor } from "../../../src/view/stampRasterizer";
 
 type Markup = FabricObject & { data?: Record<string, unknown> };
 
@@ -59,6 +60,14 @@ afterEach(async () => {
 });
 
 describe("stamp rasters", () => {
+  it.each([
+    [1.1, 2, 2.25],
+    [0.5, 1, 1],
+    [1.3, 1, 1.5],
+  ])("render at zoom %s on a display ratio of %s at scale %s, the zoom rounded up to a quarter", (zoom, ratio, scale) => {
+    expect(stampScaleFor(zoom, ratio)).toBe(scale);
+  });
+
   const placeholder = (ref: string) => {
     const p = new Rect({ left: 40, top: 52, width: 40, height: 40, fill: "#cccccc", originX: "left", originY: "top" }) as Markup;
     p.data = { pdfAnnotRef: ref, type: "stamp", _pendingRasterization: true, thirdPartyRasterized: false };

@@ -1,7 +1,8 @@
 // The Projects dialog in the real app, signed in against the service on 127.0.0.1: opened
-// from the pane's "Manage projects", it makes a project, adds the open drawing, refuses a
-// stale check-in after a collaborator restored an older revision, shows the history,
-// invites a viewer and removes the drawing, which leaves the tab open but unbound.
+// from the pane's "Manage projects", it makes a project and adds the open drawing, whose tab
+// follows a collaborator's restore while on screen; a restore made while another tab was in
+// front leaves it stale, so its check-in is refused. Then the history, an invitation, and
+// removing the drawing, which leaves the tab open but unbound.
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -17,6 +18,14 @@ afterEach(async () => {
 
 const dialogSays = (app: MurnApp, text: string) =>
   app.waitFor((t: string) => document.querySelector("[data-testid=projects-dialog]")?.textContent?.includes(t), { args: [text] });
+/** Polls a probe on the test's side of the service until it holds. */
+async function until(probe: () => Promise<boolean>, timeout = 20_000): Promise<void> {
+  const deadline = Date.now() + timeout;
+  while (!(await probe())) {
+    if (Date.now() > deadline) throw new Error("Timed out waiting for the service");
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
 const binding = (app: MurnApp) => app.evaluate<{ versionId: string; documentId: string } | null>(`${PROBE}.documents.getState().documents[0]?.cloud ?? null`);
 
 it("manages a project's drawings, history and team from the Projects dialog", async () => {
@@ -25,6 +34,7 @@ it("manages a project's drawings, history and team from the Projects dialog", as
   const dir = mkdtempSync(join(tmpdir(), "murn-dialog-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const sheet = await writeDrawingSet(dir, "Level 2.pdf");
+  const other = await writeDrawingSet(dir, "Level 3.pdf");
 
   const app = await startSignedInApp(cleanups, server.url, owner);
   await openThroughDialog(app, sheet);
@@ -49,25 +59,45 @@ it("manages a project's drawings, history and team from the Projects dialog", as
   const first = doc.current_version_id;
   expect(await binding(app)).toMatchObject({ documentId: doc.id, versionId: first });
 
-  // A collaborator restores revision 1, so the tab's revision is no longer the current one.
+  // A collaborator restores revision 1 while the drawing is on screen: its live link follows.
   const as = { user_id: owner.id };
   const scope = { org_id: doc.org_id, project_id: doc.project_id, document_id: doc.id };
-  const lock = (await backend.handle("acquire_document_lock", scope, as)) as { ok: true; data: { lock: { token: string } } };
-  expect(await backend.handle("restore_document_version", { ...scope, version_id: first, lock_token: lock.data.lock.token }, as)).toMatchObject({ ok: true });
-  await backend.handle("release_document_lock", { ...scope, lock_token: lock.data.lock.token }, as);
+  const restoreFirst = async () => {
+    const lock = (await backend.handle("acquire_document_lock", scope, as)) as { ok: true; data: { lock: { token: string } } };
+    expect(await backend.handle("restore_document_version", { ...scope, version_id: first, lock_token: lock.data.lock.token }, as)).toMatchObject({ ok: true });
+    await backend.handle("release_document_lock", { ...scope, lock_token: lock.data.lock.token }, as);
+    return backend.state.documents.get(doc.id)!.current_version_id;
+  };
+  const linked = (n: number) => until(async () => (backend.state.subscribers.get(doc.id)?.size ?? 0) === n);
+  await linked(1);
+  const second = await restoreFirst();
+  await app.waitFor((id: string) => (window as any)[Symbol.for("murn.stores")].documents.getState().documents[0]?.cloud?.versionId === id, { args: [second] });
+  expect(await app.evaluate(`Object.values(${PROBE}.documents.getState().unsavedChanges)`)).toEqual([false]);
+  // Following the restore rebinds the tab, which links it again at its new revision.
+  await linked(1);
 
-  await inDialog("Refresh");
+  // With another drawing in front nothing follows the drawing, so a second restore leaves
+  // its tab at revision 2 when it comes back.
+  await app.press("Escape", { code: "Escape", keyCode: 27 });
+  await app.waitFor(() => !document.querySelector("[data-testid=projects-dialog]"));
+  await openThroughDialog(app, other);
+  await linked(0);
+  await restoreFirst();
+  const tabId = await app.evaluate<string>(`${PROBE}.documents.getState().documents[0].id`);
+  await app.clickSelector(`[data-testid=document-tab-bar] [role=tab][data-doc-id='${tabId}']`);
+  await linked(1);
+  await clickButton(app, "Manage projects");
   await dialogSays(app, "Check in current drawing");
   await inDialog("Check in current drawing");
   await dialogSays(app, "This drawing changed on another device.");
-  expect(await binding(app)).toMatchObject({ documentId: doc.id, versionId: first });
-  expect(await app.evaluate(`Object.values(${PROBE}.documents.getState().unsavedChanges)`)).toEqual([false]);
-  expect(backend.state.documents.get(doc.id)?.current_revision).toBe(2);
+  expect(await binding(app)).toMatchObject({ documentId: doc.id, versionId: second });
+  expect(await app.evaluate(`${PROBE}.documents.getState().unsavedChanges[${JSON.stringify(tabId)}]`)).toBe(false);
+  expect(backend.state.documents.get(doc.id)?.current_revision).toBe(3);
 
   await app.clickSelector("[data-testid=projects-dialog] button[title='Revision history']");
   await app.waitFor(() => {
     const text = document.querySelector("[data-testid=revision-history]")?.textContent ?? "";
-    return text.includes("Revision 2 · Current") && text.includes("Restored revision 1") && text.includes("Revision 1Added from Murn desktop");
+    return text.includes("Revision 3 · Current") && text.includes("Revision 2Restored revision 1") && text.includes("Revision 1Added from Murn desktop");
   });
   await inDialog("Back to drawings");
 
@@ -86,7 +116,7 @@ it("manages a project's drawings, history and team from the Projects dialog", as
   await dialogSays(app, "1 drawing removed from the project.");
   expect((await app.state()).pageDialogs.at(-1)?.message).toBe('Remove "Level 2.pdf" from Tower? Local copies already open on a PC will not be deleted.');
   expect(await binding(app)).toBeNull();
-  expect(await app.evaluate<number>(`${PROBE}.documents.getState().documents.length`)).toBe(1);
+  expect(await app.evaluate<number>(`${PROBE}.documents.getState().documents.length`)).toBe(2);
   expect(backend.state.documents.get(doc.id)?.deleted_at).not.toBeNull();
 
   await app.press("Escape", { code: "Escape", keyCode: 27 });

@@ -27,6 +27,8 @@ import { allowsLocalPersistence, subscribeLocalPersistence, type LocalPersistenc
 import { serializeFabricForMurn } from "../annotations/privateKeys";
 import { errorMessage, sandrift } from "../app/bridge";
 import { showToast } from "../app/toast";
+import { markupsListEntryFromRecord } from "../panels/markupsListEntry";
+import { markupsListService, type MarkupsListRow } from "../panels/markupsListService";
 import type { CloudSyncOptions } from "../objects/overlayServices";
 import { useDocumentStore, type CloudDocumentBinding } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";
@@ -776,6 +778,21 @@ export class CloudAnnotationSync {
     return this.applyTail;
   }
 
+  /** The list row follows an applied row: it is written without a canvas edit the list would mirror. */
+  private mirrorToList(row: CloudAnnotationRow): void {
+    try {
+      const list = markupsListService();
+      if (row.deleted_at !== null) {
+        list.removeEntry(this.localDocumentId, row.id);
+        return;
+      }
+      const entry = listRowOf(row, this.am.resolvePageNumber?.(row.page_id, row.page) ?? row.page);
+      if (entry) list.upsertEntry(this.localDocumentId, entry);
+    } catch {
+      // The row comes back with the document's next extraction.
+    }
+  }
+
   async applyRemoteRow(row: CloudAnnotationRow): Promise<boolean> {
     if (this.disposed || !this.am.applyCloudAnnotationRow) return false;
     const applied = await rowWithImagePixels(this.assets, row);
@@ -785,8 +802,16 @@ export class CloudAnnotationSync {
     }
     const ok = await this.am.applyCloudAnnotationRow(applied);
     diagLog("[CLOUD-LIVE-APPLY]", { annotationId: row.id, rev: row.rev, applied: ok });
+    if (ok) this.mirrorToList(row);
     return ok;
   }
+}
+
+/** A collaborator's markup as the markups list shows it, where the list would not see it change. */
+function listRowOf(row: CloudAnnotationRow, page: number): MarkupsListRow | null {
+  const data = row.murn?.data && typeof row.murn.data === "object" ? (row.murn.data as Json) : {};
+  const type = typeof row.murn?.type === "string" ? row.murn.type : "unknown";
+  return markupsListEntryFromRecord({ ...data, id: row.id, author: row.author_name, date: row.updated_at }, { page, fallbackId: null, fallbackType: type, sourceRef: `p${page}_live` }) as MarkupsListRow | null;
 }
 
 /** The object's position among the synced markups of its canvas (imported ones left out). */

@@ -205,6 +205,14 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
     return list.length === 1 && list[0].status === "Accepted" && list[0].left === onBNow[0].left && list;
   });
   expect(followed).toEqual(onBNow);
+  // The markups list of each app lists it as the other left it.
+  for (const app of [a, b]) {
+    expect(await until(() => app.evaluate<{ id: string; status: string; page: number }[] | null>(() => {
+      const s = (window as any)[Symbol.for("murn.stores")];
+      const entries = s.markups.getState().byDoc.get(s.documents.getState().activeDocId)?.entries ?? [];
+      return entries.length === 1 && entries[0].status === "Accepted" ? entries.map((e: any) => ({ id: e.id, status: e.status, page: e.page })) : null;
+    }))).toEqual([{ id: d.id, status: "Accepted", page: 1 }]);
+  }
 
   mkdirSync(join(ROOT, "test-results"), { recursive: true });
   await a.screenshot(join(ROOT, "test-results", "live-markups-a.png"));

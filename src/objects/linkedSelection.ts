@@ -262,11 +262,18 @@ export function finishMaskPairModify(context: LinkedSelectionContext, target: Fa
 
 const off = (scale: number | undefined) => Math.abs((scale ?? 1) - 1) >= 0.001;
 
+/** The rectangle's box on the page, for telling whether an editing changed it. */
+const boxOf = (rect: FabricObject): string => {
+  rect.setCoords();
+  const b = rect.getBoundingRect();
+  return `${b.left},${b.top},${b.width},${b.height}`;
+};
+
 /**
  * Text editing of a mask pair ended: the rectangle, grown while typing and perhaps shrunk back
  * just before, is written, and the pair is selected as one again.
  */
-export function reformMaskPair(context: LinkedSelectionContext, object: FabricObject): void {
+export function reformMaskPair(context: LinkedSelectionContext, object: FabricObject, boxBefore: string | null = null): void {
   const { canvas, currentTool } = context;
   const id = maskGroupIdOf(object);
   if (!id) return;
@@ -275,8 +282,8 @@ export function reformMaskPair(context: LinkedSelectionContext, object: FabricOb
   const manager = context.manager();
   // Typing grows the rectangle and the first exit shrinks it; neither writes, the text's own
   // write covers only the text, and a rectangle left as it was in the file would come back
-  // at its old size on reopening.
-  if (parts && (parts.rect as Linked).data?.pdfAnnotRef && manager) {
+  // at its old size on reopening. One that kept its box needs no write.
+  if (parts && (parts.rect as Linked).data?.pdfAnnotRef && manager && boxOf(parts.rect) !== boxBefore) {
     manager.updateAnnotation(parts.rect, context.currentPage()).catch((error: unknown) => console.error("[MASK-POLISH] writing a mask rectangle failed:", error));
   }
   const tool = currentTool();
@@ -312,15 +319,22 @@ export function wireLinkedSelection(context: LinkedSelectionContext, nextFrame: 
     if (first) nextFrame(() => shrinkMaskAfterFirstEdit(canvas, text));
     else shrinkMaskAfterFirstEdit(canvas, text);
   };
+  // The rectangle's box when its text began to be edited.
+  const boxesAtEditing = new WeakMap<FabricObject, string>();
+  const onEditingEntered = (e: { target?: FabricObject }) => {
+    const rect = e.target ? maskOf(canvas, e.target) : null;
+    if (e.target && rect) boxesAtEditing.set(e.target, boxOf(rect));
+  };
   const onEditingExitedReform = (e: { target?: FabricObject }) => {
     const object = e.target;
-    if (object && maskGroupIdOf(object)) nextFrame(() => reformMaskPair(context, object));
+    if (object && maskGroupIdOf(object)) nextFrame(() => reformMaskPair(context, object, boxesAtEditing.get(object) ?? null));
   };
   const offs = [
     canvas.on("selection:created", onSelection),
     canvas.on("selection:updated", onSelection),
     canvas.on("text:changed", onTextChanged),
     canvas.on("text:editing:exited", onEditingExited),
+    canvas.on("text:editing:entered", onEditingEntered),
     canvas.on("text:editing:exited", onEditingExitedReform),
     canvas.on("mouse:down", (e) => void captureMaskBaseline(e.target && e.target === canvas.getActiveObject() ? e.target : null)),
     canvas.on("object:scaling", (e) => {

@@ -124,6 +124,17 @@ it("draws a mask pair with Shift+W, edits it on a double click, widens it by a s
   const grown = await waitForPair(app, (p) => !p.editing && p.pairSelected && p.text === "Door 12, wide opening");
   expect(grown.box.width).toBeCloseTo(grown.textWidth + 8, 0);
   expect(grown.box.left).toBeCloseTo(100, 3);
+  // Dropped and saved now, the file holds the mask as grown by the typing.
+  const [empty] = await clientPoints(app, [{ x: 450, y: 600 }]);
+  await app.click(empty.x, empty.y);
+  await waitForPair(app, (p) => !p.pairSelected);
+  await app.press("s", { code: "KeyS", modifiers: 2, keyCode: 83 });
+  await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
+  const squareNow = (await pdfjsAnnotations(new Uint8Array(readFileSync(file)))).find((x) => x.subtype === "Square");
+  expect((squareNow!.rect as number[])[2] - (squareNow!.rect as number[])[0]).toBeCloseTo(grown.box.width, 0);
+  const [onGrown] = await clientPoints(app, [{ x: grown.box.left + grown.box.width / 2, y: grown.box.top + grown.box.height / 2 }]);
+  await app.click(onGrown.x, onGrown.y);
+  await waitForPair(app, (p) => p.pairSelected);
 
   // The left side handle dragged 40 points out: the right edge stays, the text is not stretched.
   const right = grown.box.left + grown.box.width;

@@ -172,8 +172,23 @@ describe("a mask pair selected as one", () => {
     return { ...pair, centre, unwire };
   }
 
-  it("edits its text alone on a double click, all of it selected, and is one selection again when the editing ends", async () => {
+  it("edits its text alone on a double click, all of it selected, and is one selection again when the editing ends; a mask grown by the typing is written", async () => {
     const { rect, iText, centre, unwire } = await selectedPair();
+    const edit = async (text: string | null) => {
+      h!.canvas.discardActiveObject();
+      h!.canvas.setActiveObject(iText);
+      h!.screenEvent("dblclick", centre, { detail: 2 });
+      expect(h!.canvas.getActiveObject()).toBe(iText);
+      if (text !== null) {
+        iText.set({ text });
+        iText.initDimensions();
+        h!.canvas.fire("text:changed", { target: iText });
+      }
+      h!.engine.calls.length = 0;
+      iText.exitEditing();
+      await frame();
+      await frame();
+    };
     h!.screenEvent("dblclick", centre, { detail: 2 });
     expect(h!.canvas.getActiveObject()).toBe(iText);
     expect([iText.isEditing, iText.selectionStart, iText.selectionEnd]).toEqual([true, 0, "Door Type A".length]);
@@ -183,6 +198,9 @@ describe("a mask pair selected as one", () => {
     const active = h!.canvas.getActiveObject() as any;
     expect(active?._maskLinkResolved).toBe(true);
     expect(active.getObjects()).toEqual([rect, iText]);
+    // An editing that leaves the mask as it was writes nothing of it; one that grows it writes it.
+    expect(updated()).not.toContain("mask");
+    await edit("Door Type A, now a good deal longer than the mask it was typed on");
     expect(updated()).toContain("mask");
     unwire();
   });

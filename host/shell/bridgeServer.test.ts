@@ -112,9 +112,14 @@ describe("bridge server", () => {
       const answers: unknown[] = [];
       ws.on("open", () => {
         for (const f of framesFor(encodeMessage({ t: "req", id: 2, ch: echo, args: [big] })).frames) ws.send(f);
-        setTimeout(() => ws.send(new Uint8Array(CHUNK_BYTES + 1)), 300);
       });
-      ws.on("message", (d: Buffer) => answers.push(decodeMessage(new Uint8Array(d))));
+      // The oversized frame goes once the pieced request is answered, so a slow machine cannot
+      // close the socket before the answer.
+      ws.on("message", (d: Buffer) => {
+        const answer = decodeMessage(new Uint8Array(d)) as { t?: string; id?: number };
+        answers.push(answer);
+        if (answer.t === "res" && answer.id === 2) ws.send(new Uint8Array(CHUNK_BYTES + 1));
+      });
       ws.on("close", (code) => resolve({ answers, code }));
     });
     expect(result.answers).toContainEqual({ t: "res", id: 2, ok: true, value: "9.9.9" });

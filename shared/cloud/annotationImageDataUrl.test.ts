@@ -26,7 +26,8 @@ describe("annotationImageDataUrlToBytes", () => {
       const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 131) & 255);
       const text = bytesToBase64(bytes);
       expect(text).toBe(Buffer.from(bytes).toString("base64"));
-      expect(base64ToBytes(text)).toEqual(bytes);
+      // Compared as one buffer: element-wise equality of 100,000 numbers is slow on a busy machine.
+      expect(Buffer.from(base64ToBytes(text)).equals(Buffer.from(bytes))).toBe(true);
     }
   });
 });

@@ -135,23 +135,28 @@ export function buildInkBarrierMask(image: RgbaImage, tolerance: number, exclusi
 /**
  * `buildInkBarrierMask` over an ink mask already made; the ink mask is left as it was. A scratch
  * of the image's size, when given, serves the walk over labels (and is left clean).
+ *
+ * Lifting a label and then dilating comes to the same as dilating and then clearing the label's
+ * dilated component: a pixel within the radius of both the label and other ink would join the
+ * two into one component, so a lifted component's pixels are covered by the label's ink alone.
+ * One dilation serves both the labelling and the barrier.
  */
 export function barrierFromInk(ink: Uint8Array, width: number, height: number, tolerance: number, exclusions: Rect[], scratch?: FillScratch): Uint8Array {
   const r = toleranceRadius(tolerance);
-  const cleaned = exclusions.length > 0 ? liftTextLabels(ink, width, height, r, exclusions, scratch) : ink;
-  const barrier = dilateMask(cleaned, width, height, r);
-  // without a radius the barrier would be the caller's own ink mask
-  return barrier === ink ? ink.slice() : barrier;
+  const dilated = dilateMask(ink, width, height, r);
+  // without a radius the dilation is the caller's own ink mask
+  const barrier = dilated === ink ? ink.slice() : dilated;
+  if (exclusions.length > 0) clearTextLabels(barrier, width, height, r, exclusions, scratch);
+  return barrier;
 }
 
 /**
- * A copy of the ink less every label whose dilated component lies wholly inside a widened text
- * box (such a component has its pixels in that box, as the rule asks). Only components that
- * reach into some box are walked, so linework elsewhere on the page costs nothing, and no label
- * array the size of the image is needed.
+ * Clears, in the dilated ink, every component that lies wholly inside a widened text box (such a
+ * component has its pixels in that box, as the rule asks). Only components that reach into some
+ * box are walked, so linework elsewhere on the page costs nothing, and no label array the size
+ * of the image is needed.
  */
-function liftTextLabels(ink: Uint8Array, width: number, height: number, r: number, exclusions: Rect[], scratch?: FillScratch): Uint8Array {
-  const dilated = dilateMask(ink, width, height, r);
+function clearTextLabels(dilated: Uint8Array, width: number, height: number, r: number, exclusions: Rect[], scratch?: FillScratch): void {
   const { visited, queue } = scratch ?? new FillScratch(width * height);
   const m = r + 1;
   const boxes = exclusions.map((rect) => ({
@@ -160,7 +165,7 @@ function liftTextLabels(ink: Uint8Array, width: number, height: number, r: numbe
     top: Math.max(0, Math.floor(rect.y) - m),
     bottom: Math.min(height - 1, Math.ceil(rect.y + rect.height) + m),
   }));
-  const out = ink.slice();
+  const lifted: Array<[number, number]> = [];
   let tail = 0;
   for (const box of boxes) {
     for (let y = box.top; y <= box.bottom; y++) {
@@ -170,14 +175,12 @@ function liftTextLabels(ink: Uint8Array, width: number, height: number, r: numbe
         const from = tail;
         tail = walkComponent(dilated, width, height, p, 1, visited, queue, tail);
         const b = boundsOf(queue, from, tail, width);
-        if (boxes.some((o) => b.minX >= o.left && b.maxX <= o.right && b.minY >= o.top && b.maxY <= o.bottom)) {
-          for (let i = from; i < tail; i++) out[queue[i]] = 0;
-        }
+        if (boxes.some((o) => b.minX >= o.left && b.maxX <= o.right && b.minY >= o.top && b.maxY <= o.bottom)) lifted.push([from, tail]);
       }
     }
   }
   for (let i = 0; i < tail; i++) visited[queue[i]] = 0;
-  return out;
+  for (const [from, to] of lifted) for (let i = from; i < to; i++) dilated[queue[i]] = 0;
 }
 
 /** A thick line drawn into the mask in place: discs stepped along the segment. */

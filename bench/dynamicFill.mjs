@@ -5,7 +5,8 @@
 // 1800 × 1800 px): the session's making, clicks, a tolerance change and their region tracing;
 // then the same window at 600 dpi (7500 × 7500 px): a large room's first add (togglePagePoint
 // and getPageRegions) next to a plain scan-line flood fill (spans, explicit stack) from the same
-// seed over the same barrier, in the same thread.
+// seed over the same barrier, in the same thread (in the app the session runs in its page worker,
+// one thread as here).
 //
 // In the real app (its own process, headless, driven over its control pipe): click to preview
 // of a new fill next to a bare engine render of the same 1800 × 1800 window, each measured in

@@ -9,7 +9,7 @@ import { showToast } from "../app/toast";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import type { Calibration } from "../measure/CalibrationUtils";
-import { DynamicFillSession } from "../measure/dynamicFill/DynamicFillSession";
+import { RemoteFillSession, type FillSnapshot } from "../measure/dynamicFill/dynamicFillWorkerClient";
 import { pickBestLabel } from "../measure/dynamicFill/materialText";
 import { polygonArea } from "../measure/dynamicFill/polygonGeometry";
 import type { DynamicFillRegion, Point, Rect } from "../measure/dynamicFill/types";
@@ -43,12 +43,6 @@ const OPEN_BOUNDARY = "No closed boundary found. Close the gap or lower the tole
 const OPEN_HINT = "Boundary is open. Drag across the gap, then click inside again.";
 const READ_FAILED = "Dynamic Fill could not read this page region.";
 const SAVE_FAILED = "Dynamic Fill could not save the area. Nothing was added.";
-
-/**
- * A fresh task of the page: mask work that may take tens of milliseconds is split here, so that
- * input and painting get their turn between the pieces.
- */
-const nextTask = (): Promise<void> => new Promise((resolve) => globalThis.setTimeout(resolve, 0));
 
 const text = (value: unknown): string | null => (typeof value === "string" && value.trim() !== "" ? value.trim() : null);
 
@@ -87,7 +81,10 @@ export class DynamicFillTool extends DrawingTool {
   override stayActive = true;
   override allowContentSnap = false;
 
-  session: DynamicFillSession | null = null;
+  /** The session's handle; the session itself runs in a page worker. */
+  session: RemoteFillSession | null = null;
+  /** The regions and covered text of the session after its latest step. */
+  snapshot: FillSnapshot | null = null;
   calibration: Calibration | null = null;
   sessionDocId: string | null = null;
   sessionPage = 0;
@@ -105,8 +102,8 @@ export class DynamicFillTool extends DrawingTool {
    * deactivation or another detection carries an older number and is dropped.
    */
   private detection = 0;
-  /** The regions of the session as last computed; cleared whenever the session changes. */
-  private regionsCache: DynamicFillRegion[] | null = null;
+  /** The session's latest step, which a commit waits for. */
+  private lastStep: Promise<unknown> = Promise.resolve();
 
   private status(partial: Partial<DynamicFillStatus>): void {
     useRegionStore.getState().setDynamicFillStatus(partial);
@@ -123,9 +120,7 @@ export class DynamicFillTool extends DrawingTool {
       const before = seen;
       seen = state;
       if (state.dynamicFillGapTolerance !== before.dynamicFillGapTolerance && this.session) {
-        this.session.setTolerance(state.dynamicFillGapTolerance);
-        this.regionsCache = null;
-        this.previewSoon();
+        this.step(this.session, (session) => session.setTolerance(state.dynamicFillGapTolerance));
       }
       if (state.dynamicFillCommitRequest !== before.dynamicFillCommitRequest && this.session && !this.busy) void this.commit();
       if (state.dynamicFillCancelRequest !== before.dynamicFillCancelRequest && this.session) this.cancelSession();
@@ -191,11 +186,9 @@ export class DynamicFillTool extends DrawingTool {
     if (!this.canvas || !start || this.busy) return;
     const p = this.getCanvasPoint(event);
     if (this.dragged && this.session) {
-      this.session.addBoundaryStroke(start, p);
-      this.regionsCache = null;
+      this.step(this.session, (session) => session.addBoundaryStroke(start, p));
       if (this.boundaryPreview) this.boundaryLines.push(this.boundaryPreview);
       this.boundaryPreview = null;
-      this.previewSoon();
     } else if ((event as MouseEvent).detail < 2) {
       this.removeBoundaryPreview();
       void this.handleFillClick(p);
@@ -211,16 +204,40 @@ export class DynamicFillTool extends DrawingTool {
       showToast("Click inside the current Dynamic Fill window, or press Esc to start over.");
       return;
     }
-    const result = this.session.togglePagePoint(point);
-    if (result === "rejected") {
+    const snapshot = await this.step(this.session, (session) => session.togglePagePoint(point), false);
+    if (!snapshot) return;
+    if (snapshot.result === "rejected") {
       showToast(OPEN_BOUNDARY);
       this.status({ hint: OPEN_HINT });
       return;
     }
-    this.regionsCache = null;
-    this.status({ hint: result === "add" ? "Added region" : "Removed region" });
+    this.status({ hint: snapshot.result === "add" ? "Added region" : "Removed region" });
     this.renderPreview();
     this.updateMaterialSuggestion(point);
+  }
+
+  /**
+   * One step of the running session in the worker. Its answer becomes the session's state when
+   * the session is still the one it was asked of; a worker that failed ends the session.
+   */
+  private step(session: RemoteFillSession, run: (session: RemoteFillSession) => Promise<FillSnapshot>, preview = true): Promise<FillSnapshot | null> {
+    const done = run(session).then(
+      (snapshot) => {
+        if (this.session !== session) return null;
+        if (snapshot.result !== "rejected") this.snapshot = snapshot;
+        if (preview) this.renderPreview();
+        return snapshot;
+      },
+      (error: unknown) => {
+        if (this.session !== session) return null;
+        console.error("[DYNAMIC-FILL] detection failed", error);
+        showToast(READ_FAILED);
+        this.cancelSession();
+        return null;
+      },
+    );
+    this.lastStep = done;
+    return done;
   }
 
   private async startFill(point: Point): Promise<void> {
@@ -267,18 +284,19 @@ export class DynamicFillTool extends DrawingTool {
       const exclusions = lines
         .filter((l) => l.x + l.w >= windowRect.x && l.x <= right && l.y + l.h >= windowRect.y && l.y <= bottom)
         .map((l) => ({ x: l.x, y: l.y, width: l.w, height: l.h }));
-      const session = new DynamicFillSession(image, windowRect, useRegionStore.getState().dynamicFillGapTolerance, exclusions);
-      await nextTask();
+      const probes = lines.map((l) => ({ x: l.x + l.w / 2, y: l.y + l.h / 2 }));
+      const session = await RemoteFillSession.create(image, windowRect, useRegionStore.getState().dynamicFillGapTolerance, exclusions, probes);
+      const first = await session.togglePagePoint(point);
       if (stale()) {
+        session.dispose();
         if (ticket === this.detection) this.cancelSession();
         return;
       }
       this.session = session;
-      this.regionsCache = null;
+      this.snapshot = first.result === "rejected" ? { regions: [], selected: probes.map(() => false) } : first;
       this.sessionDocId = docId;
       this.sessionPage = page;
-      const result = this.session.togglePagePoint(point);
-      if (result === "rejected") {
+      if (first.result === "rejected") {
         console.warn("[DYNAMIC-FILL-GUARD] initial click rejected because no closed boundary was found", { point, window: windowRect });
         showToast(OPEN_BOUNDARY);
         this.status({ hint: OPEN_HINT });
@@ -312,9 +330,7 @@ export class DynamicFillTool extends DrawingTool {
   }
 
   private regions(): DynamicFillRegion[] {
-    if (!this.session) return [];
-    this.regionsCache ??= this.session.getPageRegions();
-    return this.regionsCache;
+    return this.session ? (this.snapshot?.regions ?? []) : [];
   }
 
   private areaText(pageArea: number): string {
@@ -322,14 +338,6 @@ export class DynamicFillTool extends DrawingTool {
     if (!c) return "";
     const areaUnit = c.areaUnit ?? defaultAreaUnit(c.unit ?? "in");
     return formatArea(pageArea * c.scale * c.scale, c.unit ?? "in", areaUnit, 0.1);
-  }
-
-  /** The preview of a session just rebuilt, drawn in the next task (the rebuild took this one). */
-  private previewSoon(): void {
-    const session = this.session;
-    void nextTask().then(() => {
-      if (this.session === session) this.renderPreview();
-    });
   }
 
   renderPreview(): void {
@@ -356,11 +364,10 @@ export class DynamicFillTool extends DrawingTool {
   }
 
   inferMaterialSuggestion(point: Point): string | null {
-    const session = this.session;
-    if (!session) return null;
-    const inside = this.textItems
-      .filter((l) => session.containsPagePoint({ x: l.x + l.w / 2, y: l.y + l.h / 2 }))
-      .map((l) => ({ text: l.str, x: l.x, y: l.y, w: l.w, h: l.h }));
+    const selected = this.snapshot?.selected;
+    if (!this.session || !selected) return null;
+    // The worker answered, for each text line's centre, whether the selection covers it.
+    const inside = this.textItems.filter((_, i) => selected[i]).map((l) => ({ text: l.str, x: l.x, y: l.y, w: l.w, h: l.h }));
     return pickBestLabel(inside, point);
   }
 
@@ -397,6 +404,9 @@ export class DynamicFillTool extends DrawingTool {
     const session = this.session;
     const calibration = this.calibration;
     if (!canvas || !session || !calibration || this.busy) return;
+    // A click, stroke or tolerance change still in the worker belongs in what is accepted.
+    await this.lastStep;
+    if (this.session !== session || this.busy) return;
     const regions = this.regions().filter((r) => r.contour.length >= 3);
     if (regions.length === 0) {
       showToast("No filled area to commit.");
@@ -557,8 +567,10 @@ export class DynamicFillTool extends DrawingTool {
     this.removeBoundaryPreview();
     if (canvas) for (const line of this.boundaryLines) canvas.remove(line);
     this.boundaryLines = [];
+    this.session?.dispose();
     this.session = null;
-    this.regionsCache = null;
+    this.snapshot = null;
+    this.lastStep = Promise.resolve();
     this.calibration = null;
     this.sessionDocId = null;
     this.sessionPage = 0;

@@ -1,7 +1,8 @@
 // The dynamic fill tool on a real canvas in Chromium, over the native engine's own operations
 // (PDFium in WebAssembly behind a bridge of the page) rendering a generated floor plan, with the
-// annotation engine's recording stand-in: a detection the user walked away from leaves nothing
-// behind, and a commit whose second write fails takes back the first and keeps the session.
+// annotation engine's recording stand-in: the fill worker answers what the engine run here
+// answers, a detection the user walked away from leaves nothing behind, and a commit whose
+// second write fails takes back the first and keeps the session.
 import { init } from "@embedpdf/pdfium";
 import wasmUrl from "@embedpdf/pdfium/pdfium.wasm?url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -13,8 +14,10 @@ import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
+import { DynamicFillSession } from "../../../src/measure/dynamicFill/DynamicFillSession";
+import { RemoteFillSession } from "../../../src/measure/dynamicFill/dynamicFillWorkerClient";
 import type { DynamicFillTool } from "../../../src/tools/DynamicFillTool";
-import { resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
+import { renderPageRegionImage, resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
 import { makeFloorPlan, type PlanRoom } from "../../fixtures/floorPlan";
 import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";
 import { createHarness, openDocument, type Harness } from "./toolHarness";
@@ -82,6 +85,39 @@ const previews = () => h!.canvas.getObjects().filter((o) => (o as { data?: { typ
 const areas = () => h!.canvas.getObjects().filter((o): o is FabricAreaMeasure => o instanceof FabricAreaMeasure);
 const status = () => useRegionStore.getState().dynamicFillStatus;
 
+describe("the fill worker", () => {
+  it("answers every step with the regions a session on this thread finds", async () => {
+    const { docId } = armed();
+    const record = useDocumentStore.getState().documents.find((d) => d.id === docId)!;
+    const area = { x: 0, y: 0, width: 900, height: 792 };
+    const image = await renderPageRegionImage(record, 0, area, 144, "unrotated");
+    const [first, door, third] = plan.rooms;
+    const labels = plan.rooms.filter((r) => r.label).map((r) => ({ x: r.x + r.width / 2 - 15, y: r.y + r.height / 2 - 8, width: 30, height: 12 }));
+    const probes = [inside(first), inside(third), inside(plan.rooms[4])];
+    const here = new DynamicFillSession({ ...image, data: image.data.slice() }, area, 4, labels);
+    const there = await RemoteFillSession.create(image, area, 4, labels, probes);
+    expect(image.data.byteLength).toBe(0); // moved to the worker, not copied
+    const sill = { y: door.y + door.height + 1.5, left: door.x + door.width / 2 - 23, right: door.x + door.width / 2 + 23 };
+    const steps: Array<[(s: DynamicFillSession) => unknown, (s: RemoteFillSession) => Promise<{ regions: unknown; selected: boolean[]; result?: string }>]> = [
+      [(s) => s.togglePagePoint(inside(first)), (s) => s.togglePagePoint(inside(first))],
+      [(s) => s.togglePagePoint(inside(door)), (s) => s.togglePagePoint(inside(door))],
+      [(s) => s.addBoundaryStroke({ x: sill.left, y: sill.y }, { x: sill.right, y: sill.y }), (s) => s.addBoundaryStroke({ x: sill.left, y: sill.y }, { x: sill.right, y: sill.y })],
+      [(s) => s.togglePagePoint(inside(third)), (s) => s.togglePagePoint(inside(third))],
+      [(s) => s.setTolerance(1), (s) => s.setTolerance(1)],
+      [(s) => s.togglePagePoint(inside(first)), (s) => s.togglePagePoint(inside(first))],
+    ];
+    for (const [local, remote] of steps) {
+      const result = local(here);
+      const answer = await remote(there);
+      if (typeof result === "string") expect(answer.result).toBe(result);
+      expect(answer.regions).toEqual(here.getPageRegions());
+      expect(answer.selected).toEqual(probes.map((p) => here.containsPagePoint(p)));
+    }
+    expect(here.getPageRegions().length).toBeGreaterThan(0);
+    there.dispose();
+  });
+});
+
 describe("the dynamic fill tool", () => {
   it.each([
     { name: "Escape", leave: () => window.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape" })) },
@@ -103,7 +139,7 @@ describe("the dynamic fill tool", () => {
     const [first, , third] = plan.rooms;
     await tool.handleFillClick(inside(first));
     await tool.handleFillClick(inside(third));
-    expect(tool.session?.getPageRegions()).toHaveLength(2);
+    expect(tool.snapshot?.regions).toHaveLength(2);
 
     const manager = h!.engine.getAnnotationManager(docId)!;
     const write = manager.addAnnotation.bind(manager);

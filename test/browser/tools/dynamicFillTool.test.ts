@@ -55,6 +55,8 @@ beforeAll(async () => {
 
 afterAll(() => {
   window.removeEventListener("murn:toast", onToast);
+  // The tool remembers the group it filled into; later test files start from a clean page.
+  localStorage.clear();
   resetPdfiumClientForTests();
   Object.defineProperty(window, "sandrift", { value: undefined, configurable: true });
 });

@@ -261,3 +261,17 @@ describe("a mask pair made on a page shown turned by 90 degrees", () => {
     unwire();
   });
 });
+
+describe("a mask rectangle left scaled on its own", () => {
+  it("takes the scale into its size when modified, the text unstretched and back in its place", async () => {
+    h = createHarness();
+    const unwire = wireLinkedSelection({ canvas: h.canvas, currentTool: () => "select", currentPage: () => 1, manager: () => null });
+    const { rect, iText } = await createMaskPair(h.canvas, { x: 100, y: 50, width: 100, height: 40, padding: 4, text: "Door", fontSize: 10 });
+    iText.set({ textAlign: "left" });
+    rect.set({ scaleX: 2, scaleY: 1.5 });
+    h.canvas.fire("object:modified", { target: rect });
+    expect([rect.left, rect.top, rect.width, rect.height, rect.scaleX, rect.scaleY]).toEqual([100, 50, 200, 60, 1, 1]);
+    expect([iText.left, iText.top, iText.scaleX]).toEqual([104, 54, 1]);
+    unwire();
+  });
+});

@@ -12,7 +12,7 @@ export const CONTENT_SNAP_MAX_CELL_STEPS = 512;
 export const CONTENT_SNAP_MAX_NEAR_SEGMENTS = 64;
 export const CONTENT_SNAP_MIN_LENGTH = 0.25;
 /** Work, in milliseconds, between two pauses of a sliced `finish`. */
-export const CONTENT_SNAP_FINISH_SLICE_MS = 8;
+export const CONTENT_SNAP_FINISH_SLICE_MS = 4;
 export const SNAP_WEIGHT_ENDPOINT = 1;
 export const SNAP_WEIGHT_INTERSECTION = 1.15;
 export const SNAP_WEIGHT_MIDPOINT = 1.6;
@@ -146,7 +146,7 @@ export class ContentSnapIndexBuilder {
   *finishSteps(now: () => number = () => performance.now()): Generator<void, ContentSnapIndex, void> {
     let since = now();
     const due = (i: number): boolean => {
-      if ((i & 255) !== 255 || now() - since < CONTENT_SNAP_FINISH_SLICE_MS) return false;
+      if ((i & 63) !== 63 || now() - since < CONTENT_SNAP_FINISH_SLICE_MS) return false;
       since = now();
       return true;
     };

@@ -24,21 +24,33 @@ export const contentSnapKey = (docId: string, page: number, dataVersion: number)
 
 const recordOf = (docId: string): DocumentRecord | undefined => useDocumentStore.getState().documents.find((d) => d.id === docId);
 
+/** Idle time left to the page when a sliced build stops for the next idle period. */
+const IDLE_TIME_KEPT_MS = 25;
+
+/** What an idle wait answers: how long the idle time it resolved in has left. */
+export interface IdleTime {
+  timeRemaining(): number;
+}
+
 /** Resolves in the page's next idle time, or on a zero-delay timer where there is none. */
-export function idleWait(): Promise<void> {
+export function idleWait(): Promise<IdleTime> {
   return new Promise((resolve) => {
-    const idle = (globalThis as { requestIdleCallback?: (run: () => void) => unknown }).requestIdleCallback;
-    if (typeof idle === "function") idle(() => resolve());
-    else setTimeout(resolve, 0);
+    const idle = (globalThis as { requestIdleCallback?: (run: (deadline: IdleTime) => void) => unknown }).requestIdleCallback;
+    if (typeof idle === "function") idle((deadline) => resolve(deadline));
+    else setTimeout(() => resolve({ timeRemaining: () => 0 }), 0);
   });
 }
 
 /** Packs the builder between idle waits; null when the document closed or changed meanwhile. */
 async function finishInSlices(builder: ContentSnapIndexBuilder, docId: string, dataVersion: number): Promise<ContentSnapIndex | null> {
   const steps = builder.finishSteps();
+  let idle: IdleTime = { timeRemaining: () => 0 };
   for (let step = steps.next(); ; step = steps.next()) {
     if (step.done) return step.value;
-    await idleWait();
+    // Slices go on while the idle time they run in has more than half its usual length left,
+    // so one idle callback stays well under a long task; only then the next one is awaited.
+    if (idle.timeRemaining() > IDLE_TIME_KEPT_MS) continue;
+    idle = await idleWait();
     if (!stillCurrent(docId, dataVersion)) return null;
   }
 }

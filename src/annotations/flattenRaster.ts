@@ -100,15 +100,26 @@ function registerFlattenImage(context: PDFContext, width: number, height: number
   return context.register(context.flateStream(rgb, { ...base, ColorSpace: "DeviceRGB", SMask: mask }));
 }
 
-/** Premultiplies `count` RGBA pixels of `data` into the planes from pixel `at` on. */
+/**
+ * Premultiplies `count` RGBA pixels of `data` into the planes from pixel `at` on. The planes
+ * start zeroed, and most of a capture is transparent: those pixels are skipped.
+ */
 function premultiplyInto(data: ArrayLike<number>, count: number, rgb: Uint8Array, alpha: Uint8Array, at: number): void {
   for (let i = 0; i < count; i++) {
     const a = data[i * 4 + 3];
+    if (a === 0) continue;
     const o = at + i;
     alpha[o] = a;
-    rgb[o * 3] = Math.round((data[i * 4] * a) / 255);
-    rgb[o * 3 + 1] = Math.round((data[i * 4 + 1] * a) / 255);
-    rgb[o * 3 + 2] = Math.round((data[i * 4 + 2] * a) / 255);
+    if (a === 255) {
+      rgb[o * 3] = data[i * 4];
+      rgb[o * 3 + 1] = data[i * 4 + 1];
+      rgb[o * 3 + 2] = data[i * 4 + 2];
+      continue;
+    }
+    // round(c × a / 255) in integers.
+    rgb[o * 3] = ((2 * data[i * 4] * a + 255) / 510) | 0;
+    rgb[o * 3 + 1] = ((2 * data[i * 4 + 1] * a + 255) / 510) | 0;
+    rgb[o * 3 + 2] = ((2 * data[i * 4 + 2] * a + 255) / 510) | 0;
   }
 }
 
@@ -177,6 +188,8 @@ export async function canvasToImageXObject(context: PDFContext, ctx: CanvasRende
       const alpha = new Uint8Array(width * rows);
       premultiplyInto(band.data, width * rows, rgb, alpha, 0);
       await Promise.all([colourIn.write(rgb), maskIn.write(alpha)]);
+      // A write is taken at once; only a task boundary lets the page's thread do anything else.
+      await new Promise<void>((resolve) => setTimeout(resolve, 0));
     }
     await Promise.all([colourIn.close(), maskIn.close()]);
   } catch (error) {

@@ -105,6 +105,15 @@ export class DynamicFillTool extends DrawingTool {
   /** The session's latest step, which a commit waits for. */
   private lastStep: Promise<unknown> = Promise.resolve();
 
+  /**
+   * A tool option, set only when it changes: every click asks for the group again, and each new
+   * option table redraws everything that shows the tool's options.
+   */
+  private setOption(key: "areaGroupName" | "areaGroupColor", value: string): void {
+    const tools = useToolStore.getState();
+    if ((tools.toolOptions as Record<string, unknown>)[key] !== value) tools.setToolOption(key, value);
+  }
+
   private status(partial: Partial<DynamicFillStatus>): void {
     useRegionStore.getState().setDynamicFillStatus(partial);
   }
@@ -395,8 +404,8 @@ export class DynamicFillTool extends DrawingTool {
       color = text(raw.areaGroupColor) ?? FALLBACK_COLOR;
       documents.setAreaGroupColor(at.docId, suggestion, color);
     }
-    tools.setToolOption("areaGroupName", suggestion);
-    tools.setToolOption("areaGroupColor", color!);
+    this.setOption("areaGroupName", suggestion);
+    this.setOption("areaGroupColor", color!);
   }
 
   async commit(): Promise<void> {
@@ -432,8 +441,8 @@ export class DynamicFillTool extends DrawingTool {
         color = text(raw.areaGroupColor) ?? FALLBACK_COLOR;
         documents.setAreaGroupColor(docId, name, color);
       }
-      tools.setToolOption("areaGroupName", name);
-      tools.setToolOption("areaGroupColor", color);
+      this.setOption("areaGroupName", name);
+      this.setOption("areaGroupColor", color);
 
       const parts: CommitPart[] = regions
         .map((r) => ({ contour: r.contour, area: r.area, holeArea: Math.max(0, polygonArea(r.contour) - r.area) }))

@@ -1,8 +1,9 @@
 // The "Totals" tab of the left sidebar: the active document's take-off summed by group, for the
 // current page or all pages, from the markups list's rows, so that pages never shown count as
 // soon as the list has read them. A click on a group selects its markups on the page shown.
-import { memo, useMemo, useState, type CSSProperties } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
+import { rowWindow } from "../panels/markupsListView";
 import { useDocumentStore } from "../stores/documentStore";
 import type { AreaTotalsItem, AreaTotalsRow, TotalsScope } from "./computeTotals";
 import { useMeasureStore } from "./measureStore";
@@ -30,32 +31,49 @@ const sameFields = (a: Record<string, string>, b: Record<string, string>) => {
 const sameItem = (a: AreaTotalsItem, b: AreaTotalsItem) =>
   a === b || (a.id === b.id && a.page === b.page && a.total.toFixed(2) === b.total.toFixed(2) && a.room === b.room && a.sheetNumber === b.sheetNumber && a.finish === b.finish && sameFields(a.fields, b.fields));
 
+// The area items are the long part of the tab (thousands on a large set): above the markups
+// list's threshold only the rows crossing the visible band are built, by the list's own windowing.
+// Every row has a height known from what it shows, so a row's place needs no measuring: an item is
+// one line each for its name, its sheet and each of its fields, all kept to one line.
+const AREA_LINE = 15;
+const AREA_GAP = 4;
+const AREA_GROUP_HEIGHT = 38;
+
+type AreaListRow = { key: string; row: AreaTotalsRow; item: AreaTotalsItem | null };
+
+const areaRowHeight = (r: AreaListRow) => (r.item ? (2 + Object.keys(r.item.fields).length) * AREA_LINE + AREA_GAP : AREA_GROUP_HEIGHT);
+
+const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
+const placed = (top: number | undefined, height: number): CSSProperties => ({ height, boxSizing: "border-box", ...(top !== undefined ? { position: "absolute", top, left: 0, right: 0 } : {}) });
+
 interface AreaItemProps {
   item: AreaTotalsItem;
   unit: string;
   groupName: string;
+  /** Set when only a window of rows is built: the row is placed at its position. */
+  top: number | undefined;
 }
 
 const AreaItem = memo(
-  function AreaItem({ item, unit, groupName }: AreaItemProps) {
+  function AreaItem({ item, unit, groupName, top }: AreaItemProps) {
     const fields = Object.entries(item.fields);
     return (
-      <div data-testid="totals-area-item" style={{ margin: "0 0 4px 20px", fontSize: 11, color: "#d4d4d8" }}>
+      <div data-testid="totals-area-item" style={{ ...placed(top, (2 + fields.length) * AREA_LINE + AREA_GAP), padding: `0 0 ${AREA_GAP}px 20px`, fontSize: 11, lineHeight: `${AREA_LINE}px`, color: "#d4d4d8", overflow: "hidden" }}>
         <div style={{ display: "flex", gap: 6 }}>
-          <span>{item.room || `Sheet ${item.sheetNumber || item.page}`}</span>
+          <span style={oneLine}>{item.room || `Sheet ${item.sheetNumber || item.page}`}</span>
           <span style={value}>
             {item.total.toFixed(2)} {unit}
           </span>
         </div>
-        <div style={{ color: "#a1a1aa" }}>
+        <div style={{ ...oneLine, color: "#a1a1aa" }}>
           Sheet {item.sheetNumber || item.page} · {item.finish || groupName}
         </div>
         {fields.length > 0 ? (
           <div style={{ display: "grid", gridTemplateColumns: "auto 1fr", columnGap: 8, color: "#a1a1aa" }}>
             {fields.map(([name, text]) => (
               <span key={name} style={{ display: "contents" }}>
-                <span>{name}</span>
-                <span title={text} style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+                <span style={oneLine}>{name}</span>
+                <span title={text} style={oneLine}>
                   {text}
                 </span>
               </span>
@@ -65,21 +83,32 @@ const AreaItem = memo(
       </div>
     );
   },
-  (a, b) => a.unit === b.unit && a.groupName === b.groupName && sameItem(a.item, b.item),
+  (a, b) => a.top === b.top && a.unit === b.unit && a.groupName === b.groupName && sameItem(a.item, b.item),
 );
 
-const AreaItems = memo(
-  function AreaItems({ row }: { row: AreaTotalsRow }) {
+const AreaGroup = memo(
+  function AreaGroup({ row, top }: { row: AreaTotalsRow; top: number | undefined }) {
     return (
-      <>
-        {row.items.map((item) => (
-          <AreaItem key={item.id} item={item} unit={row.unit} groupName={row.groupName} />
-        ))}
-      </>
+      <button type="button" title={`Click to select all ${row.groupName} areas on this page`} style={{ ...rowStyle, ...placed(top, AREA_GROUP_HEIGHT), width: "100%" }} onClick={() => selectGroupOnCanvas("area", row.groupName)}>
+        <span style={square(row.color)} />
+        <span style={{ minWidth: 0 }}>
+          <span style={{ ...oneLine, display: "block", lineHeight: "15px" }}>{row.groupName}</span>
+          <span style={{ display: "block", fontSize: 11, lineHeight: "14px", color: "#a1a1aa" }}>{plural(row.count, "area")}</span>
+        </span>
+        <span style={value}>
+          {row.total.toFixed(2)} {row.unit}
+        </span>
+      </button>
     );
   },
-  (a, b) => a.row.unit === b.row.unit && a.row.groupName === b.row.groupName && a.row.items.length === b.row.items.length && a.row.items.every((item, i) => sameItem(item, b.row.items[i])),
+  (a, b) => a.top === b.top && a.row.groupName === b.row.groupName && a.row.color === b.row.color && a.row.count === b.row.count && a.row.unit === b.row.unit && a.row.total.toFixed(2) === b.row.total.toFixed(2),
 );
+
+/** The visible band of the scrolling panel, in the area list's own coordinates. */
+interface Band {
+  top: number;
+  height: number;
+}
 
 export function TotalsPanel() {
   const [scope, setScope] = useState<TotalsScope>("page");
@@ -99,10 +128,46 @@ export function TotalsPanel() {
     return totalsOf(sources, scope);
   }, [docId, currentPage, entries, lengthUnit, areaUnit, countColors, areaColors, measureColors, scope]);
 
+  const areaList = useMemo(() => {
+    const out: AreaListRow[] = [];
+    for (const row of totals.areaRows) {
+      out.push({ key: `g\u0000${row.groupName}`, row, item: null });
+      for (const item of row.items) out.push({ key: `i\u0000${row.groupName}\u0000${item.id}`, row, item });
+    }
+    return out;
+  }, [totals.areaRows]);
+  const areaTops = useMemo(() => {
+    const tops = [0];
+    for (const r of areaList) tops.push(tops[tops.length - 1] + areaRowHeight(r));
+    return tops;
+  }, [areaList]);
+
+  const panelRef = useRef<HTMLDivElement>(null);
+  const areaListRef = useRef<HTMLDivElement>(null);
+  const [band, setBand] = useState<Band>({ top: 0, height: 0 });
+  const measureBand = useCallback(() => {
+    const panel = panelRef.current;
+    const list = areaListRef.current;
+    if (!panel || !list) return;
+    const top = panel.getBoundingClientRect().top - list.getBoundingClientRect().top;
+    const height = panel.clientHeight;
+    setBand((b) => (b.top === top && b.height === height ? b : { top, height }));
+  }, []);
+  // The rows above the area list (the counts) change with the totals, and so does where it starts.
+  useLayoutEffect(measureBand);
+  useEffect(() => {
+    const panel = panelRef.current;
+    if (!panel || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(measureBand);
+    observer.observe(panel);
+    return () => observer.disconnect();
+  }, [measureBand]);
+  const win = rowWindow(areaList.length, band.top, band.height, (i) => areaTops[i]);
+
   const empty = totals.countRows.length === 0 && totals.areaRows.length === 0 && totals.measureRows.length === 0 && !totals.linearRow;
 
   return (
-    <div data-testid="totals-panel" style={{ padding: 8, fontSize: 12, color: "#e4e4e7", overflowY: "auto", height: "100%", boxSizing: "border-box" }}>
+    <div ref={panelRef} onScroll={measureBand} data-testid="totals-panel" style={{ padding: 8, fontSize: 12, color: "#e4e4e7", overflowY: "auto", height: "100%", boxSizing: "border-box" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
         <h3 style={{ margin: 0, fontSize: 12, fontWeight: 600 }}>Totals</h3>
         <select
@@ -139,21 +204,12 @@ export function TotalsPanel() {
       {totals.areaRows.length > 0 ? (
         <section aria-label="Areas">
           <h4 style={heading}>Areas</h4>
-          {totals.areaRows.map((row) => (
-            <div key={row.groupName}>
-              <button type="button" title={`Click to select all ${row.groupName} areas on this page`} style={rowStyle} onClick={() => selectGroupOnCanvas("area", row.groupName)}>
-                <span style={square(row.color)} />
-                <span>
-                  <span style={{ display: "block" }}>{row.groupName}</span>
-                  <span style={{ display: "block", fontSize: 11, color: "#a1a1aa" }}>{plural(row.count, "area")}</span>
-                </span>
-                <span style={value}>
-                  {row.total.toFixed(2)} {row.unit}
-                </span>
-              </button>
-              <AreaItems row={row} />
-            </div>
-          ))}
+          <div ref={areaListRef} style={{ position: "relative", ...(win.virtual ? { height: areaTops[areaList.length] } : {}) }}>
+            {areaList.slice(win.start, win.end).map((r, k) => {
+              const top = win.virtual ? areaTops[win.start + k] : undefined;
+              return r.item ? <AreaItem key={r.key} item={r.item} unit={r.row.unit} groupName={r.row.groupName} top={top} /> : <AreaGroup key={r.key} row={r.row} top={top} />;
+            })}
+          </div>
         </section>
       ) : null}
       {totals.measureRows.length > 0 ? (

@@ -32,13 +32,31 @@ export function distinctSorted(values: Iterable<string | null | undefined>): str
   return [...out].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/** The rows built: all of them up to the threshold, else the visible window plus the overscan. */
-export function rowWindow(count: number, scrollTop: number, viewHeight: number): { start: number; end: number; virtual: boolean } {
+/**
+ * The rows built: all of them up to the threshold, else those crossing the visible band plus the
+ * overscan. `top(i)` is where row i starts, rising with i (`top(count)` is where the list ends), so
+ * rows of different heights window alike; rows of one height are the default.
+ */
+export function rowWindow(count: number, scrollTop: number, viewHeight: number, top: (i: number) => number = (i) => i * MARKUPS_ROW_HEIGHT): { start: number; end: number; virtual: boolean } {
   if (count <= MARKUPS_VIRTUALIZE_THRESHOLD) return { start: 0, end: count, virtual: false };
   const h = viewHeight > 0 ? viewHeight : 400;
-  const start = Math.max(0, Math.floor(scrollTop / MARKUPS_ROW_HEIGHT) - MARKUPS_OVERSCAN);
-  const end = Math.min(count, Math.ceil((scrollTop + h) / MARKUPS_ROW_HEIGHT) + MARKUPS_OVERSCAN);
-  return { start, end, virtual: true };
+  // The first row ending below the band's top, and the first row starting at or past its bottom.
+  const first = firstRow(count, (i) => top(i + 1) > scrollTop);
+  const past = firstRow(count, (i) => top(i) >= scrollTop + h);
+  const start = Math.max(0, first - MARKUPS_OVERSCAN);
+  return { start, end: Math.max(start, Math.min(count, past + MARKUPS_OVERSCAN)), virtual: true };
+}
+
+/** The least i in 0..count where `from(i)` holds (count when none), for a test that once true stays true. */
+function firstRow(count: number, from: (i: number) => boolean): number {
+  let lo = 0;
+  let hi = count;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (from(mid)) hi = mid;
+    else lo = mid + 1;
+  }
+  return lo;
 }
 
 /** The ids of the view from the anchor to the clicked row, either way; null when either is not in the view. */

@@ -165,4 +165,41 @@ describe("the totals", () => {
     expect(host.querySelector('section[aria-label="Areas"]')!.textContent).toContain("0.46 m2");
     expect(items().find((el) => el.textContent!.startsWith("r3"))).toBe(untouched);
   });
+
+  it("builds only the area rows in view, and a row scrolled into view shows its own figures", () => {
+    const area = (i: number) => ({ id: `a${i}`, type: "measure-area", page: 1, label: "", author: "", date: "", status: "", sourceRef: `a${i}`, fromThirdParty: false, areaGroup: i < 150 ? "Carpet" : "Tile", areaPixelArea: 144 * (i + 1), areaScale: 1, areaLinearUnit: "in", room: `a${String(i).padStart(3, "0")}`, sheetFields: i % 2 ? { Level: String(i) } : {} });
+    host.style.height = "400px";
+    act(() => {
+      useGlobalMarkupStore.getState().clearDoc("doc");
+      useGlobalMarkupStore.getState().appendBatch("doc", Array.from({ length: 300 }, (_, i) => area(i)));
+      root.render(<TotalsPanel />);
+    });
+    const panel = host.querySelector<HTMLElement>("[data-testid=totals-panel]")!;
+    const items = () => [...host.querySelectorAll<HTMLElement>("[data-testid=totals-area-item]")];
+    expect(items().length).toBeLessThan(40);
+    const roomOf = (el: Element) => Number(el.querySelector("span")!.textContent!.slice(1));
+    const inView = (el: Element) => {
+      const [r, p] = [el.getBoundingClientRect(), panel.getBoundingClientRect()];
+      return r.bottom > p.top && r.top < p.bottom;
+    };
+    for (const i of [299, 160, 40]) {
+      const target = Math.round(panel.scrollHeight * (i / 300)) - 200;
+      act(() => {
+        panel.scrollTop = target;
+        panel.dispatchEvent(new Event("scroll"));
+      });
+      const shown = items().filter(inView);
+      expect(shown.length).toBeGreaterThan(3);
+      expect(items().length).toBeLessThan(40);
+      // Each row in view is the one placed there, with its own area and field.
+      for (const el of shown) {
+        const n = roomOf(el);
+        expect(el.textContent).toContain(`${(144 * (n + 1) * 0.00064516).toFixed(2)} m2`);
+        expect(el.textContent!.endsWith(n % 2 ? `Level${n}` : `${n < 150 ? "Carpet" : "Tile"}`)).toBe(true);
+      }
+      const rooms = shown.map(roomOf);
+      expect(rooms).toEqual(rooms.map((_, k) => rooms[0] + k));
+      expect(Math.abs(rooms[0] - i)).toBeLessThan(15);
+    }
+  });
 });

@@ -167,7 +167,7 @@ describe("the totals", () => {
   });
 
   it("builds only the area rows in view, and a row scrolled into view shows its own figures", () => {
-    const area = (i: number) => ({ id: `a${i}`, type: "measure-area", page: 1, label: "", author: "", date: "", status: "", sourceRef: `a${i}`, fromThirdParty: false, areaGroup: i < 150 ? "Carpet" : "Tile", areaPixelArea: 144 * (i + 1), areaScale: 1, areaLinearUnit: "in", room: `a${String(i).padStart(3, "0")}`, sheetFields: i % 2 ? { Level: String(i) } : {} });
+    const area = (i: number) => ({ id: `a${i}`, type: "measure-area", page: 1, label: "", author: "", date: "", status: "", sourceRef: `a${i}`, fromThirdParty: false, areaGroup: i < 150 ? "Carpet" : "Tile", areaPixelArea: 144 * (i + 1), areaScale: 1, areaLinearUnit: "in", room: `a${String(i).padStart(3, "0")}`, sheetFields: (i % 2 ? { Level: String(i) } : {}) as Record<string, string> });
     host.style.height = "400px";
     act(() => {
       useGlobalMarkupStore.getState().clearDoc("doc");

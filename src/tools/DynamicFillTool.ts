@@ -9,7 +9,7 @@ import { showToast } from "../app/toast";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import type { Calibration } from "../measure/CalibrationUtils";
-import { RemoteFillSession, type FillSnapshot } from "../measure/dynamicFill/dynamicFillWorkerClient";
+import { RemoteFillSession, warmFillWorker, type FillSnapshot } from "../measure/dynamicFill/dynamicFillWorkerClient";
 import { pickBestLabel } from "../measure/dynamicFill/materialText";
 import { polygonArea } from "../measure/dynamicFill/polygonGeometry";
 import type { DynamicFillRegion, Point, Rect } from "../measure/dynamicFill/types";
@@ -122,6 +122,7 @@ export class DynamicFillTool extends DrawingTool {
     super.activate();
     this.makeObjectsInert();
     this.status({ active: true, busy: false, hasSelection: false, areaLabel: "", hint: IDLE_HINT, materialSuggestion: "" });
+    if (typeof Worker !== "undefined") warmFillWorker();
     this.keyHandler = (event) => this.onKey(event);
     window.addEventListener("keydown", this.keyHandler);
     let seen = useRegionStore.getState();

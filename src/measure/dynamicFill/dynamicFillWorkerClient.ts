@@ -58,6 +58,18 @@ function fillWorker(): Worker {
   return started;
 }
 
+/**
+ * Starts the worker ahead of the first fill, so that loading its module does not add to the
+ * first click's wait. A worker that cannot start fails that fill instead.
+ */
+export function warmFillWorker(): void {
+  try {
+    fillWorker();
+  } catch (error) {
+    console.warn("[DYNAMIC-FILL] the fill worker did not start:", error);
+  }
+}
+
 type Body = FillRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
 function ask(body: Body, transfer: Transferable[] = []): Promise<FillSnapshot | undefined> {

@@ -7,15 +7,67 @@
 //   scaling for the CSS size afterwards, which is only right while CSS and backstore sizes are
 //   equal. Here the CSS scale comes first, so a pointer lands on the same page point whatever
 //   the backstore scale.
-import { Canvas, Point, type TPointerEvent } from "fabric";
+// - A lower canvas with nothing to draw on it is left as it is once it is blank. At a deep
+//   zoom it holds tens of millions of pixels, and the browser hands a canvas drawn into
+//   (even only cleared) to its compositor whole, freezing the page for hundreds of
+//   milliseconds on a sheet without a single markup.
+import { Canvas, Point, type FabricObject, type TPointerEvent } from "fabric";
 import { invertTransformPoint } from "./overlayViewport";
 
 export class OverlayCanvas extends Canvas {
   /** The view zoom (CSS pixels per page unit) that `getZoom` reports. */
   viewZoom = 1;
 
+  /** True while the lower canvas holds nothing since it was last cleared or resized. */
+  private lowerBlank = true;
+
   override getZoom(): number {
     return this.viewZoom;
+  }
+
+  private listensTo(name: string): boolean {
+    const listeners = (this as unknown as { __eventListeners?: Record<string, unknown[] | undefined> }).__eventListeners;
+    return (listeners?.[name]?.length ?? 0) > 0;
+  }
+
+  /** Nothing at all would be drawn: no object, background, overlay, clip or render hook. */
+  private nothingToDraw(objects: FabricObject[]): boolean {
+    return (
+      objects.length === 0 &&
+      !this.backgroundColor &&
+      !this.backgroundImage &&
+      !this.overlayColor &&
+      !this.overlayImage &&
+      !this.clipPath &&
+      !this.listensTo("before:render") &&
+      !this.listensTo("after:render")
+    );
+  }
+
+  override renderCanvas(ctx: CanvasRenderingContext2D, objects: FabricObject[]): void {
+    if (ctx !== this.getContext()) {
+      super.renderCanvas(ctx, objects);
+      return;
+    }
+    const empty = this.nothingToDraw(objects);
+    if (empty && this.lowerBlank) {
+      this.calcViewportBoundaries();
+      return;
+    }
+    super.renderCanvas(ctx, objects);
+    this.lowerBlank = empty;
+  }
+
+  protected override _setDimensionsImpl(...args: Parameters<Canvas["_setDimensionsImpl"]>): void {
+    const options = args[1];
+    super._setDimensionsImpl(...args);
+    // A new backstore size empties both canvases.
+    if (!options?.cssOnly) this.lowerBlank = true;
+  }
+
+  override clear(): void {
+    super.clear();
+    this.lowerBlank = true;
   }
 
   protected override _getPointerImpl(e: TPointerEvent, fromViewport = false): Point {

@@ -27,6 +27,7 @@ import {
 } from "./pageViewGeometry";
 import { documentPageUserUnit, normalizeUserUnit, unitViewport } from "./pageUserUnit";
 import { pageViewSlots } from "./pageViewSlots";
+import { discardTiles, showAsTiles } from "./pageTiles";
 import { enginePathFor, ensurePdfiumDoc, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumBase, renderPdfiumRegion, type PdfiumRgbaBitmap } from "./pdfiumClient";
 
 // A document a pane shows must not be evicted from the fallback cache under it: the pane
@@ -192,6 +193,8 @@ export class PageRenderPipeline {
   /** The user unit of the page last laid out: the zoom times it is the page's scale on screen. */
   unit = 1;
   private pillTimer: unknown = null;
+  /** The tiles that show a large page canvas, which is hidden under them. */
+  private tiles: HTMLElement | null = null;
   private disposed = false;
   readonly text: PaneTextLayer;
 
@@ -271,6 +274,7 @@ export class PageRenderPipeline {
 
     const canvas = this.host.pageCanvas();
     if (canvas && record) {
+      this.dropTiles();
       const snap = getPageSnapshot(record.id);
       const page = this.currentPage(record);
       if (snap && snap.pageNum === page && snap.displayRot === this.displayRotation(record.id) && snap.dataVersion === record.dataVersion) {
@@ -372,6 +376,7 @@ export class PageRenderPipeline {
     if (!record || !canvas) {
       const shown = this.record(docIdProp);
       if (canvas && (!shown || !shown.data || shown.data.byteLength === 0)) {
+        this.dropTiles();
         paintEmptyState(canvas);
         diagLog("[PDF-RENDER-EXIT-no-pdfDoc-or-cvs]", { mySeq: s });
         return;
@@ -494,7 +499,6 @@ export class PageRenderPipeline {
         // An engine bitmap becomes a canvas off screen, over several turns if it is large.
         const stillWanted = () => s === this.seq && isCurrent();
         if (bitmap && stillWanted()) back = await bitmapToCanvas(bitmap, stillWanted);
-        if (s === this.seq) this.clearPill();
         const outW = bitmap ? bitmap.width : bw;
         const outH = bitmap ? bitmap.height : bh;
         diagLog("[PDF-RENDER-COMPLETE]", { pageNum, mySeq: s, engine, canvasW: outW, canvasH: outH });
@@ -505,12 +509,34 @@ export class PageRenderPipeline {
         const target = this.host.pageCanvas();
         if (!isCurrent() || !target || !back) {
           diagLog("[PDF-RENDER-EXIT-stale-doc-post-render]", { pageNum, mySeq: s });
-          if (target) paintBlank(target, { width: target.width, height: target.height });
+          this.clearPill();
+          if (back) back.width = back.height = 0;
+          if (target) {
+            this.dropTiles();
+            paintBlank(target, { width: target.width, height: target.height });
+          }
+          return;
+        }
+        // A large bitmap reaches the screen tile by tile over the page shown now; the
+        // finished canvas goes in hidden under its tiles.
+        const parent = target.parentElement;
+        const tiles = parent ? await showAsTiles(back, parent, () => stillWanted() && this.host.pageCanvas() === target) : null;
+        if (!stillWanted() || this.host.pageCanvas() !== target) {
+          discardTiles(tiles);
+          back.width = back.height = 0;
+          if (s === this.seq) this.clearPill();
+          diagLog("[PDF-RENDER-EXIT-stale-seq-post-raster]", { pageNum, mySeq: s });
           return;
         }
         // The swap: the finished canvas takes the page canvas's place in one step, so the
         // screen never shows a half-drawn page and no pixels are copied again.
         this.host.swapPageCanvas(back);
+        this.clearPill();
+        this.dropTiles();
+        if (tiles) {
+          back.style.visibility = "hidden";
+          this.tiles = tiles;
+        }
         this.host.onCanvasSize({ width: outW, height: outH });
         this.lastRasterKey = key;
         rastered = true;
@@ -757,6 +783,15 @@ export class PageRenderPipeline {
     }
   }
 
+  /** The page canvas shows itself again (something draws into it directly). */
+  private dropTiles(): void {
+    const tiles = this.tiles;
+    this.tiles = null;
+    discardTiles(tiles);
+    const canvas = this.host.pageCanvas();
+    if (canvas) canvas.style.visibility = "";
+  }
+
   hideLens(): void {
     this.lensGen++;
     this.cancelLensTask();
@@ -782,6 +817,7 @@ export class PageRenderPipeline {
     this.cancelFallbackRender();
     this.hideLens();
     this.clearPill();
+    this.dropTiles();
     this.text.cancel();
     clearLensState(this.host.paneId, this.host.owner);
     registerFallbackDoc(this.host.paneId, null);

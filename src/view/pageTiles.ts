@@ -1,0 +1,102 @@
+// A large page bitmap reaches the screen as tiles, one new tile a frame. The browser hands a
+// new canvas to its compositor in one step on the page's thread, at a cost in proportion to
+// its pixels (half a second for 30 million), so a deep zoom swapped in as one canvas froze
+// input and painting; a tile of a million pixels costs a small share of a frame. The whole
+// bitmap stays the page canvas, hidden under its tiles, for everything that reads the page's
+// pixels (snapshots, the lens, captures).
+
+/** Longest side of a tile; a bitmap of no more than one tile's pixels is shown as it is. */
+export const TILE_SIDE = 1024;
+export const TILE_MAX_PIXELS = TILE_SIDE * TILE_SIDE;
+
+export interface TileRect {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/**
+ * The tiles of a bitmap of `width` x `height`: equal columns and rows of at most TILE_SIDE,
+ * covering every pixel once; none when the bitmap is small enough to show whole.
+ */
+export function tileGrid(width: number, height: number): TileRect[] {
+  const w = Math.max(0, Math.round(width));
+  const h = Math.max(0, Math.round(height));
+  if (w * h <= TILE_MAX_PIXELS) return [];
+  const cols = Math.ceil(w / TILE_SIDE);
+  const rows = Math.ceil(h / TILE_SIDE);
+  const out: TileRect[] = [];
+  for (let r = 0; r < rows; r++) {
+    const y0 = Math.round((r * h) / rows);
+    const y1 = Math.round(((r + 1) * h) / rows);
+    for (let c = 0; c < cols; c++) {
+      const x0 = Math.round((c * w) / cols);
+      const x1 = Math.round(((c + 1) * w) / cols);
+      out.push({ x: x0, y: y0, w: x1 - x0, h: y1 - y0 });
+    }
+  }
+  return out;
+}
+
+/** The next frame, or a short wait when the window draws no frames (hidden). */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    requestAnimationFrame(finish);
+    setTimeout(finish, 100);
+  });
+}
+
+const pct = (v: number, of: number) => `${(v / of) * 100}%`;
+
+/** Frees a tile layer's pixels and takes it out of the page. */
+export function discardTiles(layer: HTMLElement | null): void {
+  if (!layer) return;
+  for (const tile of Array.from(layer.children)) {
+    if (tile instanceof HTMLCanvasElement) {
+      tile.width = 0;
+      tile.height = 0;
+    }
+  }
+  layer.remove();
+}
+
+/**
+ * Shows `source` as tiles in a layer appended to `parent` (over what it shows now, which stays
+ * visible until covered), one tile a frame. Answers the layer, or null when the bitmap needs
+ * no tiles or `wanted` turned false (nothing is left behind then).
+ */
+export async function showAsTiles(source: HTMLCanvasElement, parent: HTMLElement, wanted: () => boolean): Promise<HTMLElement | null> {
+  const rects = tileGrid(source.width, source.height);
+  if (rects.length === 0) return null;
+  const W = source.width;
+  const H = source.height;
+  const layer = document.createElement("div");
+  layer.dataset.pageTiles = "";
+  layer.style.cssText = "position:absolute;inset:0;pointer-events:none";
+  parent.appendChild(layer);
+  for (const r of rects) {
+    await nextFrame();
+    if (!wanted() || layer.parentNode !== parent) {
+      discardTiles(layer);
+      return null;
+    }
+    // One pixel more to the right and below, under the next tile: no hairline of the old
+    // page shows between tiles placed at fractional positions.
+    const w = Math.min(r.w + 1, W - r.x);
+    const h = Math.min(r.h + 1, H - r.y);
+    const tile = document.createElement("canvas");
+    tile.width = w;
+    tile.height = h;
+    tile.getContext("2d")?.drawImage(source, r.x, r.y, w, h, 0, 0, w, h);
+    tile.style.cssText = `position:absolute;display:block;left:${pct(r.x, W)};top:${pct(r.y, H)};width:${pct(w, W)};height:${pct(h, H)}`;
+    layer.appendChild(tile);
+  }
+  return layer;
+}

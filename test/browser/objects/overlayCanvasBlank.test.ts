@@ -1,0 +1,63 @@
+// The markup canvas leaves its lower canvas alone while there is nothing to draw on it: the
+// browser hands any canvas drawn into to the screen whole, which at a deep zoom freezes the
+// page. Whatever is drawn still shows, and what was drawn is still cleared away.
+import { Rect } from "fabric";
+import { afterEach, describe, expect, it } from "vitest";
+import { OverlayCanvas } from "../../../src/objects/OverlayCanvas";
+
+let canvas: OverlayCanvas | null = null;
+afterEach(async () => {
+  await canvas?.dispose();
+  canvas = null;
+});
+
+function make(): { canvas: OverlayCanvas; draws: () => number } {
+  const el = document.createElement("canvas");
+  document.body.appendChild(el);
+  const c = new OverlayCanvas(el, { width: 200, height: 100, renderOnAddRemove: false });
+  let n = 0;
+  const ctx = c.getContext();
+  const clear = ctx.clearRect.bind(ctx);
+  ctx.clearRect = (...a: Parameters<CanvasRenderingContext2D["clearRect"]>) => {
+    n++;
+    clear(...a);
+  };
+  canvas = c;
+  return { canvas: c, draws: () => n };
+}
+
+const alphaAt = (c: OverlayCanvas, x: number, y: number) => c.getContext().getImageData(x, y, 1, 1).data[3];
+
+describe("the markup canvas with nothing to draw", () => {
+  it("does not draw into a blank lower canvas, on a render or after a new backstore size", () => {
+    const { canvas: c, draws } = make();
+    c.renderAll();
+    c.setDimensions({ width: 400, height: 200 }, { backstoreOnly: true });
+    c.renderAll();
+    expect(draws()).toBe(0);
+  });
+
+  it("draws a markup, clears it once it is gone, then stays untouched", () => {
+    const { canvas: c, draws } = make();
+    const r = new Rect({ left: 10, top: 10, width: 50, height: 30, fill: "#f00", originX: "left", originY: "top" });
+    c.add(r);
+    c.renderAll();
+    expect(alphaAt(c, 20, 20)).toBe(255);
+    c.remove(r);
+    c.renderAll();
+    expect(alphaAt(c, 20, 20)).toBe(0);
+    const after = draws();
+    c.renderAll();
+    expect(draws()).toBe(after);
+  });
+
+  it("still runs a render hook (the snap grid draws in one)", () => {
+    const { canvas: c } = make();
+    c.on("before:render", ({ ctx }) => {
+      ctx.fillStyle = "#00f";
+      ctx.fillRect(0, 0, 5, 5);
+    });
+    c.renderAll();
+    expect(alphaAt(c, 2, 2)).toBe(255);
+  });
+});

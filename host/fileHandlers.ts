@@ -11,6 +11,7 @@ import { liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
 import { lastPathComponent, rebuildMenu } from "./menu.js";
 import { REFUSED_PATH_MESSAGE, handOut, isHandedOut, refusedPathError } from "./handedOutPaths.js";
+import { preopenInEngine } from "./pdfium/pdfiumIpc.js";
 import { plainFileError, plainFileErrorMessage } from "./plainFileError.js";
 import { atomicWriteFile, readFileSnapshot, removeStaleTemps, safeReplaceFile } from "./safeSave.js";
 import { addRecentFile, clearRecentFiles, getRecentFiles } from "./settingsStore.js";
@@ -47,6 +48,9 @@ const isDevelopmentBuild = () => process.env.MURN_DEV === "1";
 export async function openFileResult(filePath: string): Promise<FileOpenResult> {
   try {
     const { bytes, fingerprint } = await readFileSnapshot(filePath);
+    // The engine opens this version while its bytes cross to the page and the page parses
+    // them; the page's open by path then finds it open.
+    preopenInEngine(filePath, { size: fingerprint.size, mtimeMs: fingerprint.mtimeMs, ctimeMs: fingerprint.ctimeMs, ino: fingerprint.ino }, bytes);
     // Tidying up after a killed save never holds the open back.
     void removeStaleTemps(filePath).catch(() => undefined);
     return { path: filePath, filename: lastPathComponent(filePath), bytes, fingerprint };

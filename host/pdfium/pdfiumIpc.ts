@@ -19,6 +19,9 @@ export const PDFIUM_HOST_MAX_PIXELS = 120_000_000;
 /** Widest thumbnail the host accepts. */
 export const PDFIUM_MAX_THUMB_WIDTH = 2000;
 
+/** How long an open started for the page waits to be taken over before it is closed. */
+export const PRE_OPEN_KEEP_MS = 120_000;
+
 export const PRIORITY = { open: 0, close: 0, pageInfo: 1, render: 1, text: 2, links: 2, thumb: 3, paths: 3 } as const;
 
 export type PdfiumHandlers = ReturnType<typeof createPdfiumHandlers>;
@@ -69,10 +72,55 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
     }
   }
 
+  // Opens started as the host read a file for the page, before its bytes crossed the bridge,
+  // by path: the page's open by path of that same version takes one over. One per path.
+  interface PreOpen {
+    identity: PdfiumFileIdentity;
+    engineId: string;
+    answer: Promise<unknown>;
+    timer: ReturnType<typeof setTimeout>;
+  }
+  const preOpens = new Map<string, PreOpen>();
+  let preOpenCounter = 0;
+
+  function dropPreOpen(filePath: string, entry: PreOpen): void {
+    if (preOpens.get(filePath) === entry) preOpens.delete(filePath);
+    clearTimeout(entry.timer);
+    void entry.answer.then((info) => (info ? queue.call("close", { docId: entry.engineId }, [], PRIORITY.close) : null)).catch(() => undefined);
+  }
+
+  /** The open started for this version of the file, taken out of the table. */
+  function takePreOpen(filePath: string, identity: PdfiumFileIdentity): PreOpen | null {
+    const entry = preOpens.get(filePath);
+    if (!entry) return null;
+    preOpens.delete(filePath);
+    clearTimeout(entry.timer);
+    if (sameIdentity(entry.identity, identity)) return entry;
+    dropPreOpen(filePath, entry);
+    return null;
+  }
+
   const byPage = (op: "pageInfo" | "text" | "links") => (docId: unknown, pageIndex: unknown) =>
     guarded(op, () => (isDocId(docId) && isPageIndex(pageIndex) ? queue.call(op, { docId, pageIndex }, [], PRIORITY[op]) : null));
 
   return {
+    /**
+     * Starts the engine's open of bytes just read from `filePath` (at `identity`), for the
+     * page's open by path to take over; the bytes are copied, the caller keeps its own.
+     */
+    preopen(filePath: string, identity: PdfiumFileIdentity, bytes: Uint8Array): void {
+      if (bytes.byteLength === 0) return;
+      const old = preOpens.get(filePath);
+      if (old) dropPreOpen(filePath, old);
+      const engineId = `\u0000pre-open-${++preOpenCounter}`;
+      const copy = new Uint8Array(bytes.byteLength);
+      copy.set(bytes);
+      const answer = queue.call("open", { docId: engineId, bytes: copy }, [copy.buffer], PRIORITY.open).catch(() => null);
+      const entry: PreOpen = { identity, engineId, answer, timer: setTimeout(() => dropPreOpen(filePath, entry), PRE_OPEN_KEEP_MS) };
+      entry.timer.unref?.();
+      preOpens.set(filePath, entry);
+    },
+
     open: (docId: unknown, bytes: unknown) =>
       guarded("open", () => {
         if (!isDocId(docId) || !(bytes instanceof Uint8Array) || bytes.byteLength === 0) return null;
@@ -90,6 +138,14 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
         // Only the version of the file that the page holds may be opened from disk;
         // a file changed since (a sync client, another program) must travel as bytes.
         if (want && !sameIdentity(await statOf(filePath), want)) throw new Error("file changed since it was opened");
+        const pre = want ? takePreOpen(filePath, want) : null;
+        if (pre) {
+          const info = await pre.answer;
+          if (info) {
+            await queue.call("rename", { docId: pre.engineId, to: docId }, [], PRIORITY.open);
+            return info;
+          }
+        }
         const bytes = await read(filePath);
         if (want) {
           const after = await statOf(filePath);
@@ -177,9 +233,24 @@ export function getPdfiumQueue(): PdfiumQueue {
   return queue;
 }
 
+let registered: PdfiumHandlers | null = null;
+
+/**
+ * Starts the engine's open of a file the host just read for the page (see `preopen`);
+ * nothing when the engine handlers are not registered.
+ */
+export function preopenInEngine(filePath: string, identity: PdfiumFileIdentity, bytes: Uint8Array): void {
+  try {
+    registered?.preopen(filePath, identity, bytes);
+  } catch {
+    // The page's own open stays the way in.
+  }
+}
+
 /** Registers the nine native-engine handlers; the worker starts on first use. */
 export function registerPdfiumIpc(): void {
   const h = createPdfiumHandlers({ queue: getPdfiumQueue() });
+  registered = h;
   handle(channel("pdfium:open"), (_e, docId, bytes) => h.open(docId, bytes));
   handle(channel("pdfium:openPath"), (_e, docId, filePath, expected) => h.openPath(docId, filePath, expected));
   handle(channel("pdfium:render"), (_e, docId, req) => h.render(docId, req));

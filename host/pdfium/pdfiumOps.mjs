@@ -225,6 +225,25 @@ function op_open(msg) {
   return { result: d.info };
 }
 
+/**
+ * Hands an open document to another id: the host opens a file while the page is still
+ * receiving its bytes, and the page's document takes that open over.
+ * @param {OpMessage} msg
+ * @returns {OpAnswer}
+ */
+function op_rename(msg) {
+  const from = String(msg.docId);
+  const d = docOf(from);
+  const to = String(msg.to ?? "");
+  if (!to) throw new Error("no new document id");
+  if (to === from) return { result: true };
+  const old = docs.get(to);
+  if (old) closeDoc(old);
+  docs.delete(from);
+  docs.set(to, d);
+  return { result: true };
+}
+
 /** @param {OpMessage} msg @returns {OpAnswer} */
 function op_close(msg) {
   const d = docs.get(msg.docId);
@@ -607,6 +626,7 @@ const OPS = {
   open: op_open,
   close: op_close,
   pageInfo: op_pageInfo,
+  rename: op_rename,
   render: op_render,
   thumb: op_thumb,
   text: op_text,

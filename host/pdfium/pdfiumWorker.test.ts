@@ -226,6 +226,26 @@ describe("engine worker", () => {
     expect(await h.close("bypath")).toBe(true);
   });
 
+  it("an open by path takes over the open the host started as it read that version, and reads the file itself for any other", async () => {
+    const path = handOut(join(dir, "preopened.pdf"));
+    writeFileSync(path, sheet);
+    let reads = 0;
+    const hp = createPdfiumHandlers({ queue, log: (l) => logged.push(l), readFile: async (p) => (reads++, readFileSync(p)) });
+    const id = identity(path);
+    hp.preopen(path, id, sheet);
+    expect(await hp.openPath("taken", path, id)).toMatchObject({ pageCount: 2 });
+    expect(reads).toBe(0);
+    expect(await hp.pageInfo("taken", 1)).not.toBeNull();
+    // Taken once: a second open of the path reads the file.
+    expect(await hp.openPath("again", path, id)).toMatchObject({ pageCount: 2 });
+    expect(reads).toBe(1);
+    // Started for another version of the file: not taken.
+    hp.preopen(path, { ...id, mtimeMs: id.mtimeMs - 1000 }, sheet);
+    expect(await hp.openPath("other", path, id)).toMatchObject({ pageCount: 2 });
+    expect(reads).toBe(2);
+    for (const d of ["taken", "again", "other"]) expect(await hp.close(d)).toBe(true);
+  });
+
   it("answers null for a broken PDF and for a closed document, and keeps working", async () => {
     expect(await h.open("junk", new TextEncoder().encode("%PDF-1.7\nthis is not a pdf"))).toBeNull();
     expect(await h.render("nobody", { pageIndex: 0, bmpW: 1, bmpH: 1, sizeX: 1, sizeY: 1, rotate: 0 })).toBeNull();

@@ -46,17 +46,19 @@ describe("the main toolbar", () => {
     expect(await buttonState(app, "rectangle")).toEqual({ disabled: false, pressed: "true" });
     expect((await buttonState(app, "select"))?.pressed).toBe("false");
 
-    const unbuilt = unbuiltToolIds();
-    const onToolbar = [];
-    for (const id of unbuilt) {
-      const state = await buttonState(app, id);
-      if (state) onToolbar.push({ id, disabled: state.disabled });
+    // Every tool button is live with a document open, save those of tools with no class yet.
+    const unbuilt = new Set(unbuiltToolIds());
+    const buttons = await app.evaluate<{ id: string; disabled: boolean }[]>(() =>
+      [...document.querySelectorAll<HTMLButtonElement>("[data-testid=main-toolbar] [data-tool-id]")].map((b) => ({ id: b.dataset.toolId ?? "", disabled: b.disabled })),
+    );
+    expect(buttons.length).toBeGreaterThan(10);
+    expect(buttons.filter((b) => b.disabled !== unbuilt.has(b.id))).toEqual([]);
+    const dead = buttons.find((b) => b.disabled);
+    if (dead) {
+      const { x, y } = await centreOf(app, `[data-testid=main-toolbar] [data-tool-id="${dead.id}"]`);
+      await app.click(x, y);
+      expect(await activeTool(app)).toBe("rectangle");
     }
-    expect(onToolbar.length).toBeGreaterThan(0);
-    expect(onToolbar.filter((t) => !t.disabled)).toEqual([]);
-    const { x, y } = await centreOf(app, `[data-testid=main-toolbar] [data-tool-id="${onToolbar[0].id}"]`);
-    await app.click(x, y);
-    expect(await activeTool(app)).toBe("rectangle");
 
     await app.screenshot(join(dir, "toolbar.png"));
 

@@ -255,7 +255,8 @@ it("flattens a Multiply snip between two rectangles as image, snip form, image, 
   const at = (x: number, y: number) => ({ x: origin.x + x, y: origin.y + y });
   const rectangle = async (from: { x: number; y: number }, to: { x: number; y: number }, count: number) => {
     await app!.press("r", { code: "KeyR", keyCode: 82 });
-    await app!.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle"`);
+    // The pane's tool follows the store a moment later; a press before that goes to select.
+    await app!.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle" && ${PROBE}.markupManager().getActiveTool()?.id === "rectangle"`);
     await drag(app!, at(from.x, from.y), at(to.x, to.y));
     await app!.waitFor(`${PROBE}.activeCanvas().getObjects().filter((o) => o.data?.type === "rectangle" && typeof o.data?.pdfAnnotRef === "string").length === ${count}`);
   };
@@ -263,7 +264,7 @@ it("flattens a Multiply snip between two rectangles as image, snip form, image, 
   await rectangle({ x: 60, y: 230 }, { x: 140, y: 280 }, 1);
   await app.press("Escape", { code: "Escape", keyCode: 27 });
   await app.press("g", { code: "KeyG", keyCode: 71 });
-  await app.waitFor(`${PROBE}.tools.getState().activeTool === "pdf-snip"`);
+  await app.waitFor(`${PROBE}.tools.getState().activeTool === "pdf-snip" && ${PROBE}.markupManager().getActiveTool()?.id === "pdf-snip"`);
   await drag(app, at(260, 420), at(360, 500));
   await app.waitFor(() => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().some((o: any) => o.type === "image" && o.opacity === 0.6), { timeout: 15_000 });
   await app.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: origin.x + 150, y: origin.y + 300 });

@@ -1,6 +1,7 @@
 // The Projects pane in the real app, signed in against the service on 127.0.0.1 with a
 // keyring of the test's own: a project made in the pane, a PDF sheet added to it, and
-// the sheet opened as a tab bound to the cloud with the uploaded bytes.
+// the sheet opened as a tab bound to the cloud with the uploaded bytes; then the service
+// stops, the pane says so, and its one refresh 15 s later finds the service back.
 import { createHash } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -8,7 +9,8 @@ import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { ROOT } from "./harness";
 import { PROBE, clickButton, writeDrawingSet } from "./shellDriver";
-import { startCloudWorld, startSignedInApp } from "./cloudWorld";
+import { PASSWORD, startCloudWorld, startSignedInApp } from "./cloudWorld";
+import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
 afterEach(async () => {
@@ -53,6 +55,22 @@ it("creates a project, adds a sheet and opens it from the Projects pane", async 
   await app.waitFor(() => !!document.querySelector("[data-testid=projects-pane] button[title='Open Level 1.pdf'][style*='rgb(30, 58, 138)']"));
   mkdirSync(join(ROOT, "test-results"), { recursive: true });
   await app.screenshot(join(ROOT, "test-results", "projects-pane.png"));
+
+  // The service stops; a refresh (on focus) leaves the pane's message. The service comes back
+  // on its address with its state and sessions, and with no focus or click the pane's one
+  // refresh after the message finds it.
+  await server.close();
+  await app.evaluate(() => window.dispatchEvent(new Event("focus")));
+  const message = await app.waitFor<string | null>(() => document.querySelector("[data-testid=projects-pane] [role=status]")?.textContent ?? null);
+  const shownAt = Date.now();
+  expect(message).toBe("Murn Cloud could not be reached.");
+  const back = await startCloudLoopbackServer(backend, { port: Number(new URL(server.url).port), service_face: true, tokens: server.tokens });
+  cleanups.push(() => back.close());
+  back.face?.setPassword(users[0]!.id, PASSWORD);
+  await app.waitFor(() => !document.querySelector("[data-testid=projects-pane] [role=status]"), { timeout: 30_000 });
+  expect(Date.now() - shownAt).toBeGreaterThan(14_000);
+  expect(back.log.length).toBeGreaterThan(0);
+  await app.waitFor(() => !!document.querySelector("[data-testid=projects-pane] button[title='Open Level 1.pdf']"));
 });
 
 async function until(check: () => boolean): Promise<void> {

@@ -33,6 +33,8 @@ export interface CloudLoopbackServer {
   mintToken(userId: string, ttlMs?: number): string;
   /** The hosted service's wire over the same backend, when it was asked for. */
   readonly face: CloudServiceFace | null;
+  /** The access tokens it has issued, for a server that takes its place after a stop. */
+  readonly tokens: ReadonlyMap<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -41,6 +43,8 @@ export interface LoopbackServerOptions {
   port?: number;
   /** Mount the hosted service's wire beside the contract. */
   service_face?: ServiceFaceOptions | boolean;
+  /** Honour the tokens an earlier server issued, as a service back from an outage does. */
+  tokens?: ReadonlyMap<string, unknown>;
 }
 
 interface Route {
@@ -127,7 +131,7 @@ interface ObjectEntry {
 }
 
 export async function startCloudLoopbackServer(backend: MockCloudBackend, options: LoopbackServerOptions = {}): Promise<CloudLoopbackServer> {
-  const tokens = new Map<string, IssuedToken>();
+  const tokens = new Map<string, IssuedToken>(options.tokens as ReadonlyMap<string, IssuedToken> | undefined);
   const objects = new Map<string, ObjectEntry>();
   const log: string[] = [];
   const now = () => backend.state.now();
@@ -373,6 +377,7 @@ export async function startCloudLoopbackServer(backend: MockCloudBackend, option
     backend,
     log,
     face,
+    tokens,
     mintToken(userId, ttlMs = 3_600_000) {
       const token = `test-access-${randomBytes(16).toString("hex")}`;
       tokens.set(token, { identity: { user_id: userId }, expires_ms: now() + ttlMs });

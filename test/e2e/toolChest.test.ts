@@ -1,8 +1,10 @@
 // The tool chest tab in the real app: Alt+X shows the four seeded presets; "Blue Rect (Info)"
 // arms the rectangle with a 10 % fill that an outside renderer draws after a save; a row is
-// renamed, duplicated, deleted and dragged; the list goes out through the save dialog and a
-// hostile file comes back as "Import failed", the list unchanged; after a restart the list is
-// as it was left.
+// renamed, duplicated, deleted and dragged; the list goes out through the save dialog and comes
+// back in by Merge and by Replace, and a hostile file comes back as "Import failed", the list
+// unchanged; after a restart the list is as it was left. A group saved from the canvas context
+// menu becomes a row whose click shows a ghost under the pointer and places a written copy where
+// the user clicks; Escape places nothing.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -64,7 +66,14 @@ async function rowButton(a: MurnApp, index: number, label: string): Promise<void
   await click(a, box);
 }
 
-it("applies a seeded preset, edits and reorders the list, exports it, refuses a hostile import and keeps the list over a restart", async () => {
+/** Hands the panel's import chooser a file, as the user picking it does. */
+async function chooseImportFile(a: MurnApp, path: string): Promise<void> {
+  const doc = await a.page<{ root: { nodeId: number } }>("DOM.getDocument", {});
+  const input = await a.page<{ nodeId: number }>("DOM.querySelector", { nodeId: doc.root.nodeId, selector: "[data-testid=toolchest-import-file]" });
+  await a.page("DOM.setFileInputFiles", { nodeId: input.nodeId, files: [path] });
+}
+
+it("applies a seeded preset, edits and reorders the list, exports it and takes it back by merge and replace, refuses a hostile import and keeps the list over a restart", async () => {
   const file = join(dir, "A-101.pdf");
   writeFileSync(file, await makeDrawingSet());
   app = await startApp({ args: [file] });
@@ -123,12 +132,19 @@ it("applies a seeded preset, edits and reorders the list, exports it, refuses a 
   await expect.poll(() => { try { return JSON.parse(readFileSync(target, "utf8")).presets.map((p: { name: string }) => p.name); } catch { return null; } }, { timeout: 10_000 }).toEqual(await names(app));
   expect((await app.dialogCalls()).at(-1)?.options.defaultPath).toMatch(/^murn-toolchest-\d{4}-\d{2}-\d{2}\.json$/);
 
+  // The exported file back in: Merge adds its presets after the list, Replace leaves just them.
+  const exported = await names(app);
+  for (const [choice, expected] of [["Merge", [...exported, ...exported]], ["Replace", exported]] as const) {
+    await chooseImportFile(app, target);
+    await app.waitFor(() => [...document.querySelectorAll("[role=dialog]")].some((d) => d.textContent?.includes("4 preset(s) found.")));
+    await clickButton(app, choice);
+    await expect.poll(() => names(app!)).toEqual(expected);
+  }
+
   // A hostile file: refused, the list unchanged.
   const hostile = join(dir, "hostile.json");
   writeFileSync(hostile, JSON.stringify({ version: 2, presets: [{ toolId: "rectangle", name: "x" }] }));
-  const doc = await app.page<{ root: { nodeId: number } }>("DOM.getDocument", {});
-  const input = await app.page<{ nodeId: number }>("DOM.querySelector", { nodeId: doc.root.nodeId, selector: "[data-testid=toolchest-import-file]" });
-  await app.page("DOM.setFileInputFiles", { nodeId: input.nodeId, files: [hostile] });
+  await chooseImportFile(app, hostile);
   await app.waitFor(() => [...document.querySelectorAll("[role=dialog]")].some((d) => d.textContent?.includes("Import failed") && d.textContent.includes("Invalid Tool Chest file.")));
   if (SHOTS) await app.screenshot(join(SHOTS, "toolchest-import-failed.png"));
   await clickButton(app, "OK");

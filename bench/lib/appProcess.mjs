@@ -8,12 +8,12 @@ import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
-/** Starts the app on `file` with a fresh app-data folder under `work`. */
-export function startApp(file, work) {
+/** Starts the app on `file` (none: no document) with a fresh app-data folder under `work`, and more environment when given. */
+export function startApp(file, work, env = {}) {
   const userData = mkdtempSync(join(work, "data-"));
-  const proc = spawn(process.execPath, [join(root, "dist/host/host/main.js"), "--murn-test-control", file], {
+  const proc = spawn(process.execPath, [join(root, "dist/host/host/main.js"), "--murn-test-control", ...(file ? [file] : [])], {
     stdio: ["ignore", "ignore", "inherit", "pipe"],
-    env: { ...process.env, DISPLAY: undefined, MURN_TEST_CONTROL_FD: "3", MURN_HEADLESS: "1", MURN_USER_DATA_DIR: userData, MURN_SKIP_PROTOCOL_REGISTRATION: "1", MURN_DIALOGS: "scripted" },
+    env: { ...process.env, DISPLAY: undefined, MURN_TEST_CONTROL_FD: "3", MURN_HEADLESS: "1", MURN_USER_DATA_DIR: userData, MURN_SKIP_PROTOCOL_REGISTRATION: "1", MURN_DIALOGS: "scripted", ...env },
   });
   const pipe = proc.stdio[3];
   pipe.setEncoding("utf8");

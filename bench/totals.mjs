@@ -5,10 +5,10 @@
 // pass over the same rows (reading the fields the totals read and adding the lengths), median of
 // several rounds.
 // In the real app, on a 200-page set calibrated a quarter inch to the foot, with the totals tab
-// showing All Pages and then with the tab hidden: the longest main-thread task while the rows
-// arrive in 8 batches as the extraction sends them, while a drawn area is dragged to a new place,
-// and while the 2,000-strong count group (holding one real marker) is renamed in the properties
-// panel, with the number of markups-list changes each made.
+// showing All Pages and then with the tab hidden: the longest main-thread task (and the longest
+// gap of a 1 ms timer) while the rows arrive in 8 batches as the extraction sends them, while a
+// drawn area is dragged to a new place, and while the 2,000-strong count group (holding one real
+// marker) is renamed in the properties panel, with the number of markups-list changes each made.
 //
 //   npm run build && node bench/totals.mjs [rounds]
 //
@@ -129,13 +129,20 @@ async function click(app, p) {
 
 const written = (app, type, n) => app.waitFor(`${PROBE}.activeCanvas().getObjects().filter((o) => o.data?.type === ${JSON.stringify(type)} && o.data?.pdfAnnotRef).length === ${n}`);
 
-/** Starts watching the page: the longest gap of a 1 ms ticker and each change of the markups list. */
+/**
+ * Starts watching the page: the longest task the browser reports, the longest gap of a 1 ms
+ * ticker and each change of the markups list. The two differ during a drag: timers wait while
+ * input and frames come first, so the ticker's gap spans several frames in a row, where the
+ * longest task is the longest single one.
+ */
 const startWatch = (app) =>
   app.evaluate(`(() => {
-    const w = { longest: 0, changes: 0, t0: performance.now() };
+    const w = { longest: 0, task: 0, changes: 0, t0: performance.now() };
     w.stop = ${PROBE}.markups.subscribe((s, prev) => { if (s.byDoc !== prev.byDoc) w.changes++; });
     let last = performance.now();
     w.ticker = setInterval(() => { const t = performance.now(); w.longest = Math.max(w.longest, t - last); last = t; }, 1);
+    w.tasks = new PerformanceObserver((list) => { for (const e of list.getEntries()) w.task = Math.max(w.task, e.duration); });
+    w.tasks.observe({ type: "longtask" });
     window.__benchWatch = w;
     return true;
   })()`);
@@ -146,8 +153,10 @@ const stopWatch = (app) =>
     await new Promise((r) => setTimeout(r, 1500));
     const w = window.__benchWatch;
     clearInterval(w.ticker);
+    for (const e of w.tasks.takeRecords()) w.task = Math.max(w.task, e.duration);
+    w.tasks.disconnect();
     w.stop();
-    return { longest: w.longest, changes: w.changes };
+    return { longest: w.longest, task: w.task, changes: w.changes };
   })()`);
 
 /** The 8 batches into the active document's list, each given its own frame as the extraction's are. */
@@ -249,9 +258,9 @@ try {
   rmSync(work, { recursive: true, force: true });
 }
 
-console.log("\nreal app, 200 pages; longest main-thread task and markups-list changes");
+console.log("\nreal app, 200 pages; longest main-thread task (none over 50 ms reads 0), longest 1 ms timer gap, markups-list changes");
 for (const [name, r] of Object.entries(results)) {
-  const line = (what, x) => console.log(`  ${name.padEnd(16)} ${what.padEnd(34)} ${x.longest.toFixed(1).padStart(7)} ms longest task ${String(x.changes).padStart(4)} list changes`);
+  const line = (what, x) => console.log(`  ${name.padEnd(16)} ${what.padEnd(34)} ${x.task.toFixed(1).padStart(7)} ms longest task ${x.longest.toFixed(1).padStart(7)} ms timer gap ${String(x.changes).padStart(4)} list changes`);
   line(`8 batches (${r.batches.rows} rows)`, r.batches);
   line("one moved area", r.move);
   line("rename of the 2,001-row group", r.rename);

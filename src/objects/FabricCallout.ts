@@ -6,18 +6,19 @@ import { Control, FabricObject, Point, type IText, type TPointerEvent, type Tran
 import { CALLOUT_LINE_HEIGHT, createMeasuringSurface, normalizeTextMargin, normalizeVerticalAlign, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
-import { bottomRightScreenCorner, type Box } from "./boxEdges";
-import { drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelLayout, labelMargin, labelMetrics, resizeByCorner } from "./boxedTextParts";
+import type { Box } from "./boxEdges";
+import { drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelBoxResizeControl, labelLayout, labelMargin, labelMetrics } from "./boxedTextParts";
 import {
-  HANDLE_COLOR,
   POINT_MARKER_COLOR,
+  drawTurnedSquareMarker,
+  fitBoundsAround,
   installAnchorDragSync,
+  offsetFromBounds,
   realignAnchors,
   realignAnchorsSilently,
   registerMarkupClass,
+  relayoutOnSet,
   sceneToScreen,
-  touchesKeys,
-  viewTransformOf,
   withCustomKeys,
 } from "./markupClassMechanics";
 
@@ -213,7 +214,7 @@ export class FabricCallout extends FabricObject {
     return Math.max(8, this.calloutStrokeWidth * 3) * this.arrowHeadSize + this.calloutStrokeWidth + 4;
   }
 
-  private get box(): Box {
+  get box(): Box {
     return { x: this.boxX, y: this.boxY, width: this.boxWidth, height: this.boxHeight };
   }
 
@@ -239,16 +240,9 @@ export class FabricCallout extends FabricObject {
     const { minW, minH } = hugLabel(surface, this, CALLOUT_LINE_HEIGHT);
     this._minHugVisualW = minW;
     this._minHugVisualH = minH;
-    const p = this.boundsMargin;
-    const minX = Math.min(this.tipX, this.boxX);
-    const minY = Math.min(this.tipY, this.boxY);
     const maxX = Math.max(this.tipX, this.boxX + this.boxWidth);
     const maxY = Math.max(this.tipY, this.boxY + this.boxHeight);
-    this.left = minX - p;
-    this.top = minY - p;
-    this.width = maxX - minX + 2 * p;
-    this.height = maxY - minY + 2 * p;
-    this.setCoords();
+    fitBoundsAround(this, Math.min(this.tipX, this.boxX), Math.min(this.tipY, this.boxY), maxX, maxY, this.boundsMargin);
   }
 
   // The bounds already hold the stroke, so the model's size adds nothing for it.
@@ -258,10 +252,7 @@ export class FabricCallout extends FabricObject {
 
   override set(key: string | Record<string, any>, value?: any): this {
     super.set(key as never, value);
-    if (this._ready && touchesKeys(key, LAYOUT_KEYS)) {
-      this._calcDimensions();
-      this.dirty = true;
-    }
+    relayoutOnSet(this, key, LAYOUT_KEYS);
     return this;
   }
 
@@ -311,56 +302,9 @@ export class FabricCallout extends FabricObject {
         o.canvas?.requestRenderAll();
         return true;
       },
-      render: (ctx, left, top) => {
-        ctx.save();
-        ctx.translate(left, top);
-        ctx.rotate(Math.PI / 4);
-        ctx.fillStyle = POINT_MARKER_COLOR;
-        ctx.strokeStyle = "#fff";
-        ctx.lineWidth = 1;
-        ctx.fillRect(-4, -4, 8, 8);
-        ctx.strokeRect(-4, -4, 8, 8);
-        ctx.restore();
-      },
+      render: (ctx, left, top) => drawTurnedSquareMarker(ctx, left, top, POINT_MARKER_COLOR),
     });
-    const resizeHandle = new Control({
-      actionName: "resizeBox",
-      cursorStyle: "nwse-resize",
-      sizeX: 8,
-      sizeY: 8,
-      touchSizeX: 16,
-      touchSizeY: 16,
-      positionHandler: (_d, _m, object) => {
-        const pick = bottomRightScreenCorner((object as FabricCallout).box, viewTransformOf(object as FabricCallout));
-        return new Point(pick.screen.x, pick.screen.y);
-      },
-      actionHandler: (_e: TPointerEvent, transform: Transform, px: number, py: number) => {
-        const o = transform.target as FabricCallout;
-        const r = o.boxX + o.boxWidth;
-        const b = o.boxY + o.boxHeight;
-        const { tag } = bottomRightScreenCorner(o.box, viewTransformOf(o));
-        const next = resizeByCorner(o.box, tag, px, py, o._minHugVisualW, o._minHugVisualH);
-        o.boxWidth = next.width;
-        o.boxHeight = next.height;
-        o._calcDimensions();
-        if (next.leftMoved) o.boxX = r - o.boxWidth;
-        if (next.topMoved) o.boxY = b - o.boxHeight;
-        if (next.leftMoved || next.topMoved) o._calcDimensions();
-        o._saveAnchors();
-        o.dirty = true;
-        o.canvas?.requestRenderAll();
-        return true;
-      },
-      render: (ctx, left, top) => {
-        ctx.save();
-        ctx.fillStyle = HANDLE_COLOR;
-        ctx.strokeStyle = "#ffffff";
-        ctx.lineWidth = 1;
-        ctx.fillRect(left - 4, top - 4, 8, 8);
-        ctx.strokeRect(left - 4, top - 4, 8, 8);
-        ctx.restore();
-      },
-    });
+    const resizeHandle = labelBoxResizeControl();
     this.controls = { tipHandle, resizeHandle };
   }
 
@@ -436,9 +380,13 @@ export class FabricCallout extends FabricObject {
     ctx.restore();
   }
 
+  private offset(): { dx: number; dy: number } {
+    return offsetFromBounds(this, Math.min(this.tipX, this.boxX), Math.min(this.tipY, this.boxY), this.boundsMargin);
+  }
+
   _syncAbsoluteFromLeft(): void {
-    const p = this.boundsMargin;
-    realignAnchors(this, this.left - (Math.min(this.tipX, this.boxX) - p), this.top - (Math.min(this.tipY, this.boxY) - p), (dx, dy) => this.shift(dx, dy));
+    const { dx, dy } = this.offset();
+    realignAnchors(this, dx, dy, (x, y) => this.shift(x, y));
   }
 
   private shift(dx: number, dy: number): void {
@@ -449,8 +397,8 @@ export class FabricCallout extends FabricObject {
   }
 
   override toObject(propertiesToInclude: any[] = []): any {
-    const p = this.boundsMargin;
-    realignAnchorsSilently(this, this.left - (Math.min(this.tipX, this.boxX) - p), this.top - (Math.min(this.tipY, this.boxY) - p), (dx, dy) => this.shift(dx, dy));
+    const { dx, dy } = this.offset();
+    realignAnchorsSilently(this, dx, dy, (x, y) => this.shift(x, y));
     return withCustomKeys(super.toObject(propertiesToInclude), this, CALLOUT_KEYS);
   }
 }

@@ -7,16 +7,19 @@ import { CLOUD_PLUS_LINE_HEIGHT, createMeasuringSurface, normalizeTextMargin, no
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
 import { bottomRightScreenCorner, topmostEdgeMidpoint, type Box } from "./boxEdges";
-import { drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelLayout, labelMargin, labelMetrics, resizeByCorner } from "./boxedTextParts";
+import { drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelBoxResizeControl, labelLayout, labelMargin, labelMetrics, resizeByCorner } from "./boxedTextParts";
 import { dashOfLineStyle, distToSegment, nearestBoxEdge } from "./FabricCallout";
 import {
   CLOUD_MARKER_COLOR,
   HANDLE_COLOR,
+  drawTurnedSquareMarker,
+  fitBoundsAround,
   installAnchorDragSync,
+  offsetFromBounds,
   realignAnchors,
   realignAnchorsSilently,
   registerMarkupClass,
-  touchesKeys,
+  relayoutOnSet,
   viewTransformOf,
   withCustomKeys,
 } from "./markupClassMechanics";
@@ -241,16 +244,9 @@ export class FabricCloudPlus extends FabricObject {
     const { minW, minH } = hugLabel(surface, this, CLOUD_PLUS_LINE_HEIGHT);
     this._minHugVisualW = minW;
     this._minHugVisualH = minH;
-    const p = this.boundsMargin;
-    const minX = Math.min(this.cloudX, this.boxX);
-    const minY = Math.min(this.cloudY, this.boxY);
     const maxX = Math.max(this.cloudX + this.cloudWidth, this.boxX + this.boxWidth);
     const maxY = Math.max(this.cloudY + this.cloudHeight, this.boxY + this.boxHeight);
-    this.left = minX - p;
-    this.top = minY - p;
-    this.width = maxX - minX + 2 * p;
-    this.height = maxY - minY + 2 * p;
-    this.setCoords();
+    fitBoundsAround(this, Math.min(this.cloudX, this.boxX), Math.min(this.cloudY, this.boxY), maxX, maxY, this.boundsMargin);
   }
 
   // The bounds already hold the stroke, so the model's size adds nothing for it.
@@ -260,10 +256,7 @@ export class FabricCloudPlus extends FabricObject {
 
   override set(key: string | Record<string, any>, value?: any): this {
     super.set(key as never, value);
-    if (this._ready && touchesKeys(key, LAYOUT_KEYS)) {
-      this._calcDimensions();
-      this.dirty = true;
-    }
+    relayoutOnSet(this, key, LAYOUT_KEYS);
     return this;
   }
 
@@ -297,26 +290,7 @@ export class FabricCloudPlus extends FabricObject {
 
   _installControls(): void {
     this.hasControls = true;
-    const diamond = (color: string) => (ctx: CanvasRenderingContext2D, left: number, top: number) => {
-      ctx.save();
-      ctx.translate(left, top);
-      ctx.rotate(Math.PI / 4);
-      ctx.fillStyle = color;
-      ctx.strokeStyle = "#fff";
-      ctx.lineWidth = 1;
-      ctx.fillRect(-4, -4, 8, 8);
-      ctx.strokeRect(-4, -4, 8, 8);
-      ctx.restore();
-    };
-    const square = (ctx: CanvasRenderingContext2D, left: number, top: number) => {
-      ctx.save();
-      ctx.fillStyle = HANDLE_COLOR;
-      ctx.strokeStyle = "#ffffff";
-      ctx.lineWidth = 1;
-      ctx.fillRect(left - 4, top - 4, 8, 8);
-      ctx.strokeRect(left - 4, top - 4, 8, 8);
-      ctx.restore();
-    };
+    const diamond = (color: string) => (ctx: CanvasRenderingContext2D, left: number, top: number) => drawTurnedSquareMarker(ctx, left, top, color);
     const done = (o: FabricCloudPlus) => {
       o._saveAnchors();
       o.dirty = true;
@@ -351,33 +325,7 @@ export class FabricCloudPlus extends FabricObject {
       },
       render: diamond(HANDLE_COLOR),
     });
-    const boxResize = new Control({
-      actionName: "resizeBox",
-      cursorStyle: "nwse-resize",
-      sizeX: 8,
-      sizeY: 8,
-      touchSizeX: 16,
-      touchSizeY: 16,
-      positionHandler: (_d, _m, object) => {
-        const pick = bottomRightScreenCorner((object as FabricCloudPlus).box, viewTransformOf(object as FabricCloudPlus));
-        return new Point(pick.screen.x, pick.screen.y);
-      },
-      actionHandler: (_e: TPointerEvent, transform: Transform, px: number, py: number) => {
-        const o = transform.target as FabricCloudPlus;
-        const r = o.boxX + o.boxWidth;
-        const b = o.boxY + o.boxHeight;
-        const { tag } = bottomRightScreenCorner(o.box, viewTransformOf(o));
-        const next = resizeByCorner(o.box, tag, px, py, o._minHugVisualW, o._minHugVisualH);
-        o.boxWidth = next.width;
-        o.boxHeight = next.height;
-        o._calcDimensions();
-        if (next.leftMoved) o.boxX = r - o.boxWidth;
-        if (next.topMoved) o.boxY = b - o.boxHeight;
-        if (next.leftMoved || next.topMoved) o._calcDimensions();
-        return done(o);
-      },
-      render: square,
-    });
+    const boxResize = labelBoxResizeControl();
     const cloudResize = new Control({
       actionName: "resizeCloud",
       cursorStyle: "nwse-resize",
@@ -500,8 +448,7 @@ export class FabricCloudPlus extends FabricObject {
   }
 
   private offset(): { dx: number; dy: number } {
-    const p = this.boundsMargin;
-    return { dx: this.left - (Math.min(this.cloudX, this.boxX) - p), dy: this.top - (Math.min(this.cloudY, this.boxY) - p) };
+    return offsetFromBounds(this, Math.min(this.cloudX, this.boxX), Math.min(this.cloudY, this.boxY), this.boundsMargin);
   }
 
   private shift(dx: number, dy: number): void {

@@ -23,7 +23,8 @@ import {
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { bottomRightScreenCorner, rightmostEdgeMidpoint, type Box } from "./boxEdges";
 import { openBoxedTextEditor } from "./boxedTextEditor";
-import { HANDLE_COLOR, fireObjectModified, installAnchorDragSync, realignAnchors, realignAnchorsSilently, registerMarkupClass, touchesKeys, viewTransformOf, withCustomKeys } from "./markupClassMechanics";
+import { hexToRgbaText } from "./boxedTextParts";
+import { HANDLE_COLOR, drawSquareMarker, fireObjectModified, installAnchorDragSync, realignAnchors, realignAnchorsSilently, registerMarkupClass, relayoutOnSet, viewTransformOf, withCustomKeys } from "./markupClassMechanics";
 import { applyUprightTextTransform } from "./uprightText";
 
 /** Serialised after the model's own keys, in this order. */
@@ -244,10 +245,7 @@ export class FabricText extends FabricObject {
 
   override set(key: string | Record<string, any>, value?: any): this {
     super.set(key as never, value);
-    if (this._ready && touchesKeys(key, LAYOUT_KEYS)) {
-      this._calcDimensions();
-      this.dirty = true;
-    }
+    relayoutOnSet(this, key, LAYOUT_KEYS);
     return this;
   }
 
@@ -299,15 +297,7 @@ export class FabricText extends FabricObject {
         }
         return finish(o, tag === "tl" || tag === "bl", tag === "tl" || tag === "tr", R, B);
       },
-      render: (ctx, left, top) => {
-        ctx.save();
-        ctx.fillStyle = HANDLE_COLOR;
-        ctx.strokeStyle = "#ffffff";
-        ctx.lineWidth = 1;
-        ctx.fillRect(left - 4, top - 4, 8, 8);
-        ctx.strokeRect(left - 4, top - 4, 8, 8);
-        ctx.restore();
-      },
+      render: (ctx, left, top) => drawSquareMarker(ctx, left, top, 8, HANDLE_COLOR),
     });
     const widthHandle = new Control({
       actionName: "resizeWidth",
@@ -503,12 +493,7 @@ export class FabricText extends FabricObject {
   }
 
   _hexToRgba(hex: string, alpha: number): string {
-    if (!hex) return "transparent";
-    const digits = hex.replace(/^#/, "");
-    const full = digits.length === 3 ? digits.split("").map((c) => c + c).join("") : digits;
-    const value = parseInt(full, 16);
-    if (!Number.isFinite(value) || full.length !== 6) return hex;
-    return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${alpha})`;
+    return hex ? hexToRgbaText(hex, alpha) : "transparent";
   }
 
   /** A scene x in the object's drawing frame, whose origin is the box centre. */

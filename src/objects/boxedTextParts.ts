@@ -14,11 +14,11 @@ import {
   type TextAppearanceLayout,
   type TextMetricsRecord,
 } from "../annotations/boxedTextLayout";
-import type { Canvas, FabricObject, IText } from "fabric";
+import { Control, Point, type Canvas, type FabricObject, type IText, type TPointerEvent, type Transform } from "fabric";
 import { editBoxPosition } from "../annotations/boxedTextLayout";
-import type { CornerTag } from "./boxEdges";
+import { bottomRightScreenCorner, type Box, type CornerTag } from "./boxEdges";
 import { openBoxedTextEditor } from "./boxedTextEditor";
-import { fireObjectModified } from "./markupClassMechanics";
+import { HANDLE_COLOR, drawSquareMarker, fireObjectModified, viewTransformOf } from "./markupClassMechanics";
 import { applyUprightTextTransform } from "./uprightText";
 
 /** What the shared rules read of a callout or a cloud-plus. */
@@ -150,6 +150,53 @@ export function resizeByCorner(rect: Rectangle, tag: CornerTag, px: number, py: 
   const leftMoved = tag === "tl" || tag === "bl";
   const topMoved = tag === "tl" || tag === "tr";
   return { x: leftMoved ? r - width : rect.x, y: topMoved ? b - height : rect.y, width, height, leftMoved, topMoved };
+}
+
+/** What the box's corner handle reads and sets of a callout or a cloud-plus. */
+export interface ResizableLabel extends FabricObject, LabelBox {
+  readonly box: Box;
+  _minHugVisualW: number;
+  _minHugVisualH: number;
+  _calcDimensions(): void;
+  _saveAnchors(): void;
+}
+
+/**
+ * The handle on the box corner that is bottom right on screen. The box keeps the hug minimum of
+ * its text; a drag that moves the box's left or top edge keeps the opposite edge where it was,
+ * which needs the bounds derived again once the box has moved.
+ */
+export function labelBoxResizeControl(): Control {
+  return new Control({
+    actionName: "resizeBox",
+    cursorStyle: "nwse-resize",
+    sizeX: 8,
+    sizeY: 8,
+    touchSizeX: 16,
+    touchSizeY: 16,
+    positionHandler: (_d, _m, object) => {
+      const pick = bottomRightScreenCorner((object as ResizableLabel).box, viewTransformOf(object as ResizableLabel));
+      return new Point(pick.screen.x, pick.screen.y);
+    },
+    actionHandler: (_e: TPointerEvent, transform: Transform, px: number, py: number) => {
+      const o = transform.target as ResizableLabel;
+      const r = o.boxX + o.boxWidth;
+      const b = o.boxY + o.boxHeight;
+      const { tag } = bottomRightScreenCorner(o.box, viewTransformOf(o));
+      const next = resizeByCorner(o.box, tag, px, py, o._minHugVisualW, o._minHugVisualH);
+      o.boxWidth = next.width;
+      o.boxHeight = next.height;
+      o._calcDimensions();
+      if (next.leftMoved) o.boxX = r - o.boxWidth;
+      if (next.topMoved) o.boxY = b - o.boxHeight;
+      if (next.leftMoved || next.topMoved) o._calcDimensions();
+      o._saveAnchors();
+      o.dirty = true;
+      o.canvas?.requestRenderAll();
+      return true;
+    },
+    render: (ctx, left, top) => drawSquareMarker(ctx, left, top, 8, HANDLE_COLOR),
+  });
 }
 
 export const isColor = (value: unknown): value is string => typeof value === "string" && value !== "" && value !== "transparent";

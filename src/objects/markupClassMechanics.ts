@@ -210,6 +210,51 @@ export function drawSquareMarker(ctx: CanvasRenderingContext2D, x: number, y: nu
   ctx.restore();
 }
 
+/** The square turned on its corner that marks a point handle (a callout's tip, a cloud's corner). */
+export function drawTurnedSquareMarker(ctx: CanvasRenderingContext2D, x: number, y: number, color: string): void {
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.rotate(Math.PI / 4);
+  ctx.fillStyle = color;
+  ctx.strokeStyle = "#fff";
+  ctx.lineWidth = 1;
+  ctx.fillRect(-4, -4, 8, 8);
+  ctx.strokeRect(-4, -4, 8, 8);
+  ctx.restore();
+}
+
+/** An own object whose size is derived from its anchors on every change of a layout key. */
+export interface LaidOutObject extends FabricObject {
+  _ready: boolean;
+  _calcDimensions(): void;
+}
+
+/**
+ * The tail of each class's set override: once the object is built, a change of a key its layout
+ * reads derives the bounds again and marks the object for redrawing. While the constructor still
+ * sets its options the anchors are incomplete, so nothing is derived then.
+ */
+export function relayoutOnSet(object: LaidOutObject, keyOrProps: string | Record<string, unknown>, keys: ReadonlySet<string>): void {
+  if (object._ready && touchesKeys(keyOrProps, keys)) {
+    object._calcDimensions();
+    object.dirty = true;
+  }
+}
+
+/** Sets the object's bounds to a scene rectangle grown by pad on every side. */
+export function fitBoundsAround(object: FabricObject, minX: number, minY: number, maxX: number, maxY: number, pad: number): void {
+  object.left = minX - pad;
+  object.top = minY - pad;
+  object.width = maxX - minX + 2 * pad;
+  object.height = maxY - minY + 2 * pad;
+  object.setCoords();
+}
+
+/** How far the object's position has moved from the bounds fitBoundsAround gave it. */
+export function offsetFromBounds(object: FabricObject, minX: number, minY: number, pad: number): { dx: number; dy: number } {
+  return { dx: object.left - (minX - pad), dy: object.top - (minY - pad) };
+}
+
 export interface AnchorControlSpec<T extends FabricObject> {
   actionName: string;
   cursor: string;

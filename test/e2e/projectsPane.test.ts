@@ -17,7 +17,7 @@ afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-it("creates a project, adds a sheet and opens it from the Projects pane", async () => {
+it("creates a project, adds a sheet and opens it from the Projects pane, which finds the service again after it stopped", async () => {
   const { server, backend, users } = await startCloudWorld(cleanups, [{ email: "ann@example.test", first: "Ann" }]);
   const dir = mkdtempSync(join(tmpdir(), "murn-sheets-"));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));

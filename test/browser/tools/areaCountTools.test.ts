@@ -22,7 +22,13 @@ afterEach(async () => {
   useRegionStore.setState(useRegionStore.getInitialState(), true);
 });
 
-const pick = (tool: string) => useToolStore.getState().setActiveTool(tool);
+// The last group used is remembered in the page's storage, which other test files running in
+// the same browser share: each case starts from the built-in group names.
+const pick = (tool: string) => {
+  useToolStore.getState().setActiveTool(tool);
+  useToolStore.getState().setToolOption("areaGroupName", "Area 1");
+  useToolStore.getState().setToolOption("countGroupName", "Count 1");
+};
 const areas = () => h!.canvas.getObjects().filter((o): o is FabricAreaMeasure => o instanceof FabricAreaMeasure);
 const absolute = (a: FabricAreaMeasure) => {
   const c = a.getCenterPoint();
@@ -143,9 +149,6 @@ describe("the count tool", () => {
     useGlobalMarkupStore.getState().upsertEntry("doc-1", { id: "c4", type: "Count", page: 2, countGroup: "Count 1", countNumber: 4 } as MarkupsListEntry);
     useGlobalMarkupStore.getState().upsertEntry("doc-1", { id: "o9", type: "count", page: 2, countGroup: "Doors", countNumber: 9 } as MarkupsListEntry);
     pick("measure-count");
-    // The last group used is remembered in the page's storage, which other test files running
-    // in the same browser share: this case names its group.
-    useToolStore.getState().setToolOption("countGroupName", "Count 1");
     click({ x: 100, y: 100 });
     click({ x: 150, y: 100 });
     await settle();

@@ -91,10 +91,13 @@ it("retypes a word of tracemonkey in its embedded font, refusing a letter the fo
   expect(wordsIn(file, around)).toBe("static");
   const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
   expect(check.status, check.stdout + check.stderr).toBe(0);
+  // Reopened, the app reads the new word at the old place (the region given to the tool's store
+  // directly: the restored view may still be settling its scroll, which a drag would race).
   app = await startApp({ args: [file], userDataDir });
   await open(app);
-  await selectRegion(app, around);
-  expect(await app.evaluate(() => document.querySelector("[data-testid=region-text-recognised]")?.textContent)).toBe("static");
+  await app.evaluate(`(() => { const p = ${PROBE}; p.regionText.getState().start(p.documents.getState().activeDocId, 0, ${JSON.stringify(around)}); })()`);
+  await app.waitFor(`${PROBE}.regionText.getState().phase === "ready"`, { timeout: 30_000 });
+  expect(await app.evaluate(`${PROBE}.regionText.getState().recognizedText`)).toBe("static");
 });
 
 it("reads issue5747's invisible OCR layer, keeps it when recognising its pixels is cancelled, copies it, and never offers to paint its bilevel scan", async () => {

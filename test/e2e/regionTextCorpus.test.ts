@@ -1,7 +1,8 @@
 // The region-text tool on files from other producers, through the real app with real mouse and
 // keys: a word of a typeset paper retyped in its own embedded subset font (a letter the subset
 // lacks refused until it is removed), and a scan with an invisible OCR layer over a bilevel
-// image, which can be read and copied but never painted over.
+// image, which can be read and copied but never painted over; and words of a page with its own
+// /Rotate and of a page with an offset crop box retyped with the display turned a quarter.
 import { execFileSync, spawnSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -136,4 +137,139 @@ it("reads issue5747's invisible OCR layer, keeps it when recognising its pixels 
   await app.waitFor(() => [...document.querySelectorAll("[data-testid=toast]")].some((el) => el.textContent?.includes("Copied")));
   await expect.poll(() => systemClipboard(app!.display!).replace(/\s+/g, " ").trim()).toBe(layerText.replace(/\s+/g, " ").trim());
   await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "region-ocr-layer.png"));
+});
+
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The box of the dark pixels a screenshot shows inside a window rectangle. */
+async function inkIn(a: MurnApp, r: Box): Promise<Box | null> {
+  const clip = { x: r.left, y: r.top, width: r.right - r.left, height: r.bottom - r.top, scale: 1 };
+  const { data } = await a.page<{ data: string }>("Page.captureScreenshot", { format: "png", clip });
+  return a.evaluate(
+    async (png: string, at: Box) => {
+      const image = new Image();
+      image.src = `data:image/png;base64,${png}`;
+      await image.decode();
+      const c = document.createElement("canvas");
+      c.width = image.width;
+      c.height = image.height;
+      const g = c.getContext("2d")!;
+      g.drawImage(image, 0, 0);
+      const { data: px } = g.getImageData(0, 0, c.width, c.height);
+      const sx = (at.right - at.left) / c.width;
+      const sy = (at.bottom - at.top) / c.height;
+      let box: Box | null = null;
+      for (let y = 0; y < c.height; y++)
+        for (let x = 0; x < c.width; x++) {
+          const i = (y * c.width + x) * 4;
+          // Small type at actual size is mostly grey edges: anything well short of paper white is ink.
+          if (px[i] + px[i + 1] + px[i + 2] > 3 * 190) continue;
+          const p = { x: at.left + x * sx, y: at.top + y * sy };
+          box = box ? { left: Math.min(box.left, p.x), top: Math.min(box.top, p.y), right: Math.max(box.right, p.x + sx), bottom: Math.max(box.bottom, p.y + sy) } : { left: p.x, top: p.y, right: p.x + sx, bottom: p.y + sy };
+        }
+      return box;
+    },
+    data,
+    r,
+  );
+}
+
+/**
+ * The words poppler reads on a page, with their boxes in unturned page points from the media box's
+ * top-left corner (poppler gives boxes in the turned page, so it reads a copy without the turn).
+ */
+function wordBoxes(file: string, page: number): { word: string; xMin: number; yMin: number; xMax: number; yMax: number }[] {
+  const flat = join(dir, "unturned.pdf");
+  execFileSync("qpdf", [`--rotate=0:${page}`, file, flat]);
+  const html = execFileSync("pdftotext", ["-bbox", "-f", String(page), "-l", String(page), flat, "-"], { encoding: "utf8" });
+  return [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({ word: m[5], xMin: +m[1], yMin: +m[2], xMax: +m[3], yMax: +m[4] }));
+}
+
+it.each([
+  // A page turned by /Rotate 270, so the display's quarter turn shows it unturned.
+  { name: "pr20043", page: 1, word: "lowly", typed: "world", crop: { x: 0, y: 0 } },
+  // A crop box 41.76 pt in from the media box's corner.
+  { name: "freeculture", page: 7, word: "10014", typed: "41001", crop: { x: 41.76, y: 41.76 } },
+])("retypes $word of $name at display rotation 90 with the inputs on its baseline and the new word where the old was", async ({ name, page, word, typed, crop }) => {
+  const file = join(dir, `${name}.pdf`);
+  copyFileSync(corpusPath(`${name}.pdf`), file);
+  const old = wordBoxes(file, page).find((w) => w.word === word)!;
+  expect(old, `${word} on page ${page}`).toBeTruthy();
+  app = await startApp({ args: [file], userDataDir: newUserDataDir() });
+  await open(app);
+  for (let p = 1; p < page; p++) {
+    await clickButton(app, "›");
+    await app.waitFor(`(${PROBE}.documents.getState().pageByDoc[${PROBE}.documents.getState().activeDocId] ?? 0) === ${p + 1}`);
+  }
+  const rotate = await app.evaluate<{ x: number; y: number }>(() => {
+    const r = document.querySelector("[data-testid=status-rotation]")!.getBoundingClientRect();
+    return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+  });
+  await app.click(rotate.x, rotate.y);
+  await app.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.getDisplayRotation(s.activeDocId) === 90; })()`);
+  await app.waitFor(() => document.querySelector("[data-testid=status-rotation]")?.textContent === "90°");
+
+  // Exactly as wide as the word: a space drawn just before it would join the selection.
+  const region = { x: old.xMin - crop.x, y: old.yMin - crop.y - 1.5, width: old.xMax - old.xMin, height: old.yMax - old.yMin + 3 };
+  // The word's ink on screen, once the view has been laid out and drawn again at the new turn.
+  const inkOfWord = async () => {
+    const [a, b] = await clientPoints(app!, [
+      { x: region.x, y: region.y },
+      { x: region.x + region.width, y: region.y + region.height },
+    ]);
+    const box = await inkIn(app!, { left: Math.min(a.x, b.x), top: Math.min(a.y, b.y), right: Math.max(a.x, b.x), bottom: Math.max(a.y, b.y) });
+    return box && (box.right - box.left) * (box.bottom - box.top) > 20 ? box : null;
+  };
+  await expect.poll(inkOfWord, { timeout: 15_000 }).not.toBeNull();
+  const ink = (await inkOfWord())!;
+
+  await selectRegion(app, region);
+  await app.waitFor(`document.querySelector("[data-testid=region-text-source]")?.textContent?.startsWith("Page ${page} · Native PDF text")`);
+  expect(await app.evaluate(() => document.querySelector("[data-testid=region-text-recognised]")?.textContent)).toBe(word);
+  await app.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Region text line 1");
+  await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, `region-rotated-${name}.png`));
+  // The input stands over the word's ink: its box holds the ink's middle and most of the ink.
+  const input = await app.evaluate<Box>(() => {
+    const r = document.querySelector("[data-region-text-inline]")!.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  });
+  const mid = { x: (ink.left + ink.right) / 2, y: (ink.top + ink.bottom) / 2 };
+  expect(mid.x, JSON.stringify({ input, ink })).toBeGreaterThan(input.left);
+  expect(mid.x, JSON.stringify({ input, ink })).toBeLessThan(input.right);
+  expect(mid.y, JSON.stringify({ input, ink })).toBeGreaterThan(input.top);
+  expect(mid.y, JSON.stringify({ input, ink })).toBeLessThan(input.bottom);
+  const overlap = Math.max(0, Math.min(input.right, ink.right) - Math.max(input.left, ink.left)) * Math.max(0, Math.min(input.bottom, ink.bottom) - Math.max(input.top, ink.top));
+  expect(overlap / ((ink.right - ink.left) * (ink.bottom - ink.top)), JSON.stringify({ input, ink })).toBeGreaterThan(0.7);
+
+  await app.press("a", { code: "KeyA", modifiers: CTRL, keyCode: 65 });
+  await app.type(typed);
+  await app.waitFor(() => [...document.querySelectorAll<HTMLButtonElement>("[data-testid=region-text-panel] button")].some((b) => b.textContent?.trim() === "Apply" && !b.disabled));
+  await app.press("Enter", { code: "Enter", modifiers: CTRL, keyCode: 13 });
+  await app.waitFor(() => document.body.textContent?.includes("Replaced text in region"));
+  await app.waitFor(`${PROBE}.regionText.getState().phase === "idle"`);
+  await pressKey(app, "s", CTRL);
+  await app.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.unsavedChanges[s.activeDocId] !== true; })()`, { timeout: 15_000 });
+  await app.stop();
+  app = null;
+
+  const after = wordBoxes(file, page);
+  expect(after.map((w) => w.word)).not.toContain(word);
+  const placed = after.find((w) => w.word === typed);
+  expect(placed, after.map((w) => w.word).join(" ")).toBeTruthy();
+  // Same start along the line and the same line across it.
+  const along = old.xMax - old.xMin > old.yMax - old.yMin ? "x" : "y";
+  if (along === "x") {
+    expect(Math.abs(placed!.xMin - old.xMin), JSON.stringify({ old, placed })).toBeLessThan(1);
+    expect(Math.abs((placed!.yMin + placed!.yMax) / 2 - (old.yMin + old.yMax) / 2), JSON.stringify({ old, placed })).toBeLessThan(1);
+  } else {
+    expect(Math.min(Math.abs(placed!.yMax - old.yMax), Math.abs(placed!.yMin - old.yMin)), JSON.stringify({ old, placed })).toBeLessThan(1);
+    expect(Math.abs((placed!.xMin + placed!.xMax) / 2 - (old.xMin + old.xMax) / 2), JSON.stringify({ old, placed })).toBeLessThan(1);
+  }
+  const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
+  expect(check.status, check.stdout + check.stderr).toBe(0);
 });

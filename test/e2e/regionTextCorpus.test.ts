@@ -2,12 +2,14 @@
 // keys: a word of a typeset paper retyped in its own embedded subset font (a letter the subset
 // lacks refused until it is removed), and a scan with an invisible OCR layer over a bilevel
 // image, which can be read and copied but never painted over; and words of a page with its own
-// /Rotate and of a page with an offset crop box retyped with the display turned a quarter.
+// /Rotate and of a page with an offset crop box retyped with the display turned a quarter; and a
+// generated scan whose number is recognised from its pixels and painted over with paper.
 import { execFileSync, spawnSync } from "node:child_process";
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { makeScanPdf, makeTitleBlockSheet, SCAN_REGION } from "../../bench/lib/titleBlockScan.mjs";
 import { corpusPath } from "../fixtures/corpus";
 import { atActualSize, clientPoints, drag } from "./canvasDriver";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
@@ -273,3 +275,72 @@ it.each([
   const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
   expect(check.status, check.stdout + check.stderr).toBe(0);
 });
+
+/** A page as poppler draws it in grey at `dpi`. */
+function greyPage(file: string, dpi: number): { width: number; height: number; grey: Uint8Array } {
+  const out = join(dir, "grey");
+  execFileSync("pdftoppm", ["-gray", "-r", String(dpi), "-f", "1", "-l", "1", "-singlefile", file, out]);
+  const pgm = readFileSync(`${out}.pgm`);
+  const header = /^P5\s+(\d+)\s+(\d+)\s+255\s/.exec(pgm.subarray(0, 40).toString("latin1"))!;
+  return { width: +header[1], height: +header[2], grey: new Uint8Array(pgm.subarray(header[0].length)) };
+}
+
+/** The darkest pixel of a box of page points (top-left corner) on a 72 dpi grey page. */
+function darkestIn(page: { width: number; grey: Uint8Array }, r: Region): number {
+  let least = 255;
+  for (let y = Math.ceil(r.y); y < r.y + r.height; y++) for (let x = Math.ceil(r.x); x < r.x + r.width; x++) least = Math.min(least, page.grey[y * page.width + x]);
+  return least;
+}
+
+it("recognises the sheet number of a generated scan from its pixels and replaces it, painting paper over the old digits", async () => {
+  // The vector title block drawn at 300 dpi and stored as the page's only content: a grey picture.
+  const vector = join(dir, "title-block.pdf");
+  writeFileSync(vector, await makeTitleBlockSheet());
+  const picture = greyPage(vector, 300);
+  const file = join(dir, "scan.pdf");
+  writeFileSync(file, await makeScanPdf(picture));
+  expect(execFileSync("pdftotext", [file, "-"], { encoding: "utf8" }).trim()).toBe("");
+  // Right of a short new number, where the old "01" of "A-101" is drawn.
+  const oldDigits = { x: 205, y: 88, width: 45, height: 30 };
+  expect(darkestIn(greyPage(file, 72), oldDigits)).toBeLessThan(100);
+
+  app = await startApp({ args: [file], userDataDir: newUserDataDir() });
+  await open(app);
+  await selectRegion(app, SCAN_REGION);
+  await app.waitFor(() => /^Page 1 · OCR \(recognised from pixels\) · \d+% confidence$/.test(document.querySelector("[data-testid=region-text-source]")?.textContent ?? ""), { timeout: 60_000 });
+  expect(await app.evaluate(() => document.querySelector("[data-testid=region-text-recognised]")?.textContent)).toBe("A-101");
+  const pixels = () =>
+    app!.evaluate<{ checked: boolean; disabled: boolean; x: number; y: number } | null>(() => {
+      const label = [...document.querySelectorAll("[data-testid=region-text-panel] label")].find((l) => l.textContent?.includes("Replace scanned image pixels"));
+      const box = label?.querySelector<HTMLInputElement>("input[type=checkbox]");
+      const r = box?.getBoundingClientRect();
+      return box && r ? { checked: box.checked, disabled: box.disabled, x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    });
+  const box = await pixels();
+  expect(box?.disabled).toBe(false);
+  if (!box!.checked) await app.click(box!.x, box!.y);
+  await expect.poll(async () => (await pixels())?.checked).toBe(true);
+
+  if (!(await app.evaluate(() => !!document.querySelector("[data-region-text-inline]")))) await clickButton(app, "Edit on page", "[data-testid=region-text-panel]");
+  await app.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Region text line 1");
+  await app.press("a", { code: "KeyA", modifiers: CTRL, keyCode: 65 });
+  await app.type("B-7");
+  await app.waitFor(() => [...document.querySelectorAll<HTMLButtonElement>("[data-testid=region-text-panel] button")].some((b) => b.textContent?.trim() === "Apply" && !b.disabled));
+  await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "region-scan-draft.png"));
+  await app.press("Enter", { code: "Enter", modifiers: CTRL, keyCode: 13 });
+  await app.waitFor(() => document.body.textContent?.includes("Replaced text in region (0 glyphs removed, 1 image edited)"));
+  await app.waitFor(`${PROBE}.regionText.getState().phase === "idle"`);
+  await pressKey(app, "s", CTRL);
+  await app.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.unsavedChanges[s.activeDocId] !== true; })()`, { timeout: 15_000 });
+  await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "region-scan-applied.png"));
+  await app.stop();
+  app = null;
+
+  expect(execFileSync("pdftotext", [file, "-"], { encoding: "utf8" })).toContain("B-7");
+  const after = greyPage(file, 72);
+  expect(darkestIn(after, oldDigits)).toBeGreaterThan(235);
+  // The rest of the sheet is still there: the title's ink left of the region.
+  expect(darkestIn(after, { x: 16, y: 26, width: 100, height: 14 })).toBeLessThan(100);
+  const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
+  expect(check.status, check.stdout + check.stderr).toBe(0);
+}, 120_000);

@@ -3,11 +3,11 @@
 // the object's own bounds are derived from them with a margin that holds the head. Dragging the
 // body moves the box and leaves the tip where it points, unless Alt is held.
 import { Control, FabricObject, Point, type IText, type TPointerEvent, type Transform } from "fabric";
-import { CALLOUT_LINE_HEIGHT, createMeasuringSurface, normalizeTextMargin, normalizeVerticalAlign, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
+import { CALLOUT_LINE_HEIGHT, createMeasuringSurface, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
 import type { Box } from "./boxEdges";
-import { drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelBoxResizeControl, labelLayout, labelMargin, labelMetrics } from "./boxedTextParts";
+import { assignLabelOptions, drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelBoxResizeControl, labelLayout, labelMargin, labelMetrics } from "./boxedTextParts";
 import {
   POINT_MARKER_COLOR,
   drawTurnedSquareMarker,
@@ -170,17 +170,7 @@ export class FabricCallout extends FabricObject {
     this.boxY = num(options.boxY, 0);
     this.boxWidth = num(options.boxWidth, 150);
     this.boxHeight = num(options.boxHeight, 40);
-    this.text = str(options.text, EMPTY_CALLOUT_TEXT);
-    this.textColor = str(options.textColor, "#ef4444");
-    this.fontFamily = str(options.fontFamily, "Arial");
-    this.fontSize = num(options.fontSize, 12);
-    this.bold = options.bold === true;
-    this.italic = options.italic === true;
-    this.underline = options.underline === true;
-    this.textAlign = options.textAlign === "left" || options.textAlign === "right" ? options.textAlign : "center";
-    this.textVerticalAlign = normalizeVerticalAlign(options.textVerticalAlign);
-    this.textPaddingVersion = 1;
-    this.textMargin = typeof options.textMargin === "number" ? normalizeTextMargin(options.textMargin) : undefined;
+    assignLabelOptions(this, options, EMPTY_CALLOUT_TEXT);
     this.calloutStroke = str(options.calloutStroke, "#ef4444");
     this.calloutStrokeWidth = num(options.calloutStrokeWidth, 1);
     this.lineStyle = str(options.lineStyle, "solid");

@@ -3,11 +3,11 @@
 // coordinates; a drag moves the part it started on (both with Alt). The text box follows the
 // callout's rules; the cloud's arcs run on the rectangle's own edges.
 import { Control, FabricObject, Point, type IText, type TPointerEvent, type Transform } from "fabric";
-import { CLOUD_PLUS_LINE_HEIGHT, createMeasuringSurface, normalizeTextMargin, normalizeVerticalAlign, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
+import { CLOUD_PLUS_LINE_HEIGHT, createMeasuringSurface, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
 import { bottomRightScreenCorner, topmostEdgeMidpoint, type Box } from "./boxEdges";
-import { drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelBoxResizeControl, labelLayout, labelMargin, labelMetrics, resizeByCorner } from "./boxedTextParts";
+import { assignLabelOptions, drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelBoxResizeControl, labelLayout, labelMargin, labelMetrics, resizeByCorner } from "./boxedTextParts";
 import { dashOfLineStyle, distToSegment, nearestBoxEdge } from "./FabricCallout";
 import {
   CLOUD_MARKER_COLOR,
@@ -163,17 +163,7 @@ export class FabricCloudPlus extends FabricObject {
     this.boxY = num(options.boxY, 0);
     this.boxWidth = num(options.boxWidth, 120);
     this.boxHeight = num(options.boxHeight, 30);
-    this.text = str(options.text, EMPTY_CLOUD_PLUS_TEXT);
-    this.textColor = str(options.textColor, "#ef4444");
-    this.fontFamily = str(options.fontFamily, "Arial");
-    this.fontSize = num(options.fontSize, 12);
-    this.bold = options.bold === true;
-    this.italic = options.italic === true;
-    this.underline = options.underline === true;
-    this.textAlign = options.textAlign === "left" || options.textAlign === "right" ? options.textAlign : "center";
-    this.textVerticalAlign = normalizeVerticalAlign(options.textVerticalAlign);
-    this.textPaddingVersion = 1;
-    this.textMargin = typeof options.textMargin === "number" ? normalizeTextMargin(options.textMargin) : undefined;
+    assignLabelOptions(this, options, EMPTY_CLOUD_PLUS_TEXT);
     this.cloudStroke = str(options.cloudStroke, "#ef4444");
     this.cloudStrokeWidth = num(options.cloudStrokeWidth, 1);
     this.lineStyle = str(options.lineStyle, "solid");

@@ -7,6 +7,7 @@ import {
   cssFont,
   measureTextMetrics,
   normalizeTextMargin,
+  normalizeVerticalAlign,
   textBlockHeight,
   textVerticalOffset,
   wrapBoxedText,
@@ -38,6 +39,24 @@ export interface LabelBox {
   textVerticalAlign: string;
   textMargin: number | undefined;
   pageRotation: number;
+}
+
+const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
+const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
+
+/** Reads the label's text and style from the options a callout or a cloud-plus is built with. */
+export function assignLabelOptions(o: LabelBox & { textPaddingVersion: number }, options: Record<string, unknown>, emptyText: string): void {
+  o.text = str(options.text, emptyText);
+  o.textColor = str(options.textColor, "#ef4444");
+  o.fontFamily = str(options.fontFamily, "Arial");
+  o.fontSize = num(options.fontSize, 12);
+  o.bold = options.bold === true;
+  o.italic = options.italic === true;
+  o.underline = options.underline === true;
+  o.textAlign = options.textAlign === "left" || options.textAlign === "right" ? options.textAlign : "center";
+  o.textVerticalAlign = normalizeVerticalAlign(options.textVerticalAlign);
+  o.textPaddingVersion = 1;
+  o.textMargin = typeof options.textMargin === "number" ? normalizeTextMargin(options.textMargin) : undefined;
 }
 
 export const isTurned = (o: LabelBox): boolean => ((o.pageRotation % 180) + 180) % 180 !== 0;

@@ -6,7 +6,6 @@
 import { Rect, type TPointerEvent } from "fabric";
 import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
 import { activeDocPage, activePageCalibration } from "../measure/pageCalibration";
-import { constrainToSquare } from "../measure/pointerConstraints";
 import { getSheetContext, type SheetContext } from "../measure/regionStore";
 import { defaultAreaUnit } from "../measure/units";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
@@ -18,7 +17,8 @@ import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, toolClock, type ToolOptions } from "./DrawingTool";
 import { markupObjectServices } from "../objects/markupObjectServices";
 import type { ScenePoint } from "./shapeGeometry";
-import { CLICK_MAX_MS, DRAG_THRESHOLD_PX, hexToRgba, isLargeEnough, screenPxToScene } from "./toolHelpers";
+import { hexToRgba, isLargeEnough, screenPxToScene } from "./toolHelpers";
+import { pastDragThreshold, pressBox, releasedAsClick } from "./pressOrDrag";
 import { VertexTrail, constrainedVertex } from "./vertexTrail";
 
 export const DEFAULT_AREA_GROUP = "Area 1";
@@ -155,9 +155,9 @@ export class AreaMeasureTool extends DrawingTool {
       return;
     }
     if (!this.isDragging) return;
-    if (this.mode === "pending" && Math.hypot(p.x - this.startX, p.y - this.startY) > screenPxToScene(canvas, DRAG_THRESHOLD_PX)) this.mode = "drag";
+    if (this.mode === "pending" && pastDragThreshold(canvas, this, p)) this.mode = "drag";
     if (this.mode !== "drag") return;
-    const box = this.boxTo(p, event.shiftKey);
+    const box = pressBox(this, p, event.shiftKey);
     this.clearDragPreview();
     if (isLargeEnough(canvas, box.width, box.height)) {
       this.dragPreview = new Rect({
@@ -180,9 +180,7 @@ export class AreaMeasureTool extends DrawingTool {
     const canvas = this.canvas;
     if (!canvas || !this.isDragging) return;
     const p = this.getCanvasPoint(event);
-    const distance = Math.hypot(p.x - this.startX, p.y - this.startY);
-    const held = toolClock().now() - this.pointerDownMs;
-    if (this.mode === "pending" && distance <= screenPxToScene(canvas, DRAG_THRESHOLD_PX) && held <= CLICK_MAX_MS) {
+    if (this.mode === "pending" && releasedAsClick(canvas, this, p)) {
       this.isDragging = false;
       this.mode = "polygon";
       this.addPolygonVertex(this.startX, this.startY);
@@ -190,7 +188,7 @@ export class AreaMeasureTool extends DrawingTool {
     }
     this.isDragging = false;
     this.clearDragPreview();
-    const box = this.boxTo(p, event.shiftKey);
+    const box = pressBox(this, p, event.shiftKey);
     this.mode = "pending";
     if (!isLargeEnough(canvas, box.width, box.height)) {
       canvas.requestRenderAll();
@@ -204,12 +202,6 @@ export class AreaMeasureTool extends DrawingTool {
       { x: left, y: top + height },
     ];
     void this.finishArea();
-  }
-
-  /** The rectangle from the press to the pointer; Shift squares it. */
-  private boxTo(p: ScenePoint, shift: boolean): { left: number; top: number; width: number; height: number } {
-    const corner = shift ? constrainToSquare(this.startX, this.startY, p.x, p.y) : p;
-    return { left: Math.min(this.startX, corner.x), top: Math.min(this.startY, corner.y), width: Math.abs(corner.x - this.startX), height: Math.abs(corner.y - this.startY) };
   }
 
   addPolygonVertex(x: number, y: number): void {

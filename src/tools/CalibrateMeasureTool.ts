@@ -62,11 +62,7 @@ export class CalibrateMeasureTool extends DrawingTool {
   }
 
   private removeLine(): void {
-    if (this.tempLine && this.canvas) {
-      this.canvas.remove(this.tempLine);
-      this.canvas.requestRenderAll();
-    }
-    this.tempLine = null;
+    this.tempLine = this.dropPreview(this.tempLine);
   }
 
   override onPointerDown(event: TPointerEvent): void {
@@ -82,11 +78,7 @@ export class CalibrateMeasureTool extends DrawingTool {
   }
 
   override onPointerMove(event: TPointerEvent): void {
-    if (!this.isDrawing || !this.tempLine || !this.canvas) return;
-    const p = this.getCanvasPoint(event);
-    this.tempLine.set({ x2: p.x, y2: p.y });
-    this.tempLine.setCoords();
-    this.canvas.requestRenderAll();
+    if (this.isDrawing) this.stretchGuide(this.tempLine, event);
   }
 
   override onPointerUp(event: TPointerEvent): void {

@@ -31,11 +31,7 @@ export class CalloutTool extends DrawingTool {
   }
 
   override deactivate(): void {
-    if (this.guide && this.canvas) {
-      this.canvas.remove(this.guide);
-      this.canvas.requestRenderAll();
-    }
-    this.guide = null;
+    this.guide = this.dropPreview(this.guide);
     this.isDrawing = false;
     super.deactivate();
   }
@@ -53,11 +49,7 @@ export class CalloutTool extends DrawingTool {
   }
 
   override onPointerMove(event: TPointerEvent): void {
-    if (!this.isDrawing || !this.guide || !this.canvas) return;
-    const p = this.getCanvasPoint(event);
-    this.guide.set({ x2: p.x, y2: p.y });
-    this.guide.setCoords();
-    this.canvas.requestRenderAll();
+    if (this.isDrawing) this.stretchGuide(this.guide, event);
   }
 
   override onPointerUp(event: TPointerEvent): void {

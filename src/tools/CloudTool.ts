@@ -3,12 +3,12 @@
 // clicked one by one and finished by a double-click or Enter. The tool hands the pane to the
 // select tool itself right after each cloud, which is what users expect of a one-off markup.
 import type { TPointerEvent } from "fabric";
-import { constrainToSquare } from "../measure/pointerConstraints";
 import { FabricCloud, type CloudVertex } from "../objects/FabricCloud";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, toolClock, type ToolOptions } from "./DrawingTool";
 import type { ScenePoint } from "./shapeGeometry";
-import { CLICK_MAX_MS, DRAG_THRESHOLD_PX, isLargeEnough, screenPxToScene } from "./toolHelpers";
+import { isLargeEnough, screenPxToScene } from "./toolHelpers";
+import { pastDragThreshold, pressBox, releasedAsClick } from "./pressOrDrag";
 import { VertexTrail, constrainedVertex } from "./vertexTrail";
 
 export const DEFAULT_CLOUD_ARC_SIZE = 15;
@@ -140,9 +140,9 @@ export class CloudTool extends DrawingTool {
       return;
     }
     if (!this.isDrawing) return;
-    if (this.mode === "pending" && Math.hypot(p.x - this.startX, p.y - this.startY) > screenPxToScene(canvas, DRAG_THRESHOLD_PX)) this.mode = "drag";
+    if (this.mode === "pending" && pastDragThreshold(canvas, this, p)) this.mode = "drag";
     if (this.mode !== "drag") return;
-    const box = this.boxTo(p, event.shiftKey);
+    const box = pressBox(this, p, event.shiftKey);
     this.clearDragPreview();
     if (isLargeEnough(canvas, box.width, box.height)) {
       this.preview = new FabricCloud({ ...box, ...this.look(), cloudShape: "rect", originX: "left", originY: "top", selectable: false, evented: false });
@@ -155,9 +155,7 @@ export class CloudTool extends DrawingTool {
     const canvas = this.canvas;
     if (!canvas || !this.isDrawing) return;
     const p = this.getCanvasPoint(event);
-    const distance = Math.hypot(p.x - this.startX, p.y - this.startY);
-    const held = toolClock().now() - this.pointerDownMs;
-    if (this.mode === "pending" && distance <= screenPxToScene(canvas, DRAG_THRESHOLD_PX) && held <= CLICK_MAX_MS) {
+    if (this.mode === "pending" && releasedAsClick(canvas, this, p)) {
       this.isDrawing = false;
       this.mode = "polygon";
       this.addPolygonVertex(this.startX, this.startY);
@@ -165,24 +163,13 @@ export class CloudTool extends DrawingTool {
     }
     this.isDrawing = false;
     this.clearDragPreview();
-    const box = this.boxTo(p, event.shiftKey);
+    const box = pressBox(this, p, event.shiftKey);
     this.mode = "pending";
     if (!isLargeEnough(canvas, box.width, box.height)) {
       canvas.requestRenderAll();
       return;
     }
     this.commitRectCloud(box.left, box.top, box.width, box.height);
-  }
-
-  /** The rectangle from the press to the pointer; Shift squares it. */
-  private boxTo(p: ScenePoint, shift: boolean): { left: number; top: number; width: number; height: number } {
-    const corner = shift ? constrainToSquare(this.startX, this.startY, p.x, p.y) : p;
-    return {
-      left: Math.min(this.startX, corner.x),
-      top: Math.min(this.startY, corner.y),
-      width: Math.abs(corner.x - this.startX),
-      height: Math.abs(corner.y - this.startY),
-    };
   }
 
   private extras(look: Record<string, unknown>, shape: "rect" | "polygon"): Record<string, unknown> {

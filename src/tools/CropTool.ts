@@ -20,11 +20,7 @@ export class CropTool extends DrawingTool {
   }
 
   override deactivate(): void {
-    if (this.isDrawing && this.cropRect && this.canvas) {
-      this.canvas.remove(this.cropRect);
-      this.canvas.requestRenderAll();
-    }
-    this.cropRect = null;
+    this.cropRect = this.dropPreview(this.cropRect);
     this.isDrawing = false;
     super.deactivate();
   }

@@ -4,7 +4,7 @@
 // markups-list row and the return to the select tool. Whatever fails on that road, the object
 // leaves the canvas and nothing else is recorded, so the canvas never shows a markup that the
 // PDF does not hold.
-import type { Canvas, FabricObject, TPointerEvent } from "fabric";
+import type { Canvas, FabricObject, Line, TPointerEvent } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { markupObjectServices } from "../objects/markupObjectServices";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
@@ -210,6 +210,24 @@ export abstract class DrawingTool {
   deactivate(): void {
     this.isActive = false;
     hideContentSnapIndicator();
+  }
+
+  /** Takes one of the tool's own previews off the canvas and redraws; its null clears the field. */
+  protected dropPreview(preview: FabricObject | null): null {
+    if (preview && this.canvas) {
+      this.canvas.remove(preview);
+      this.canvas.requestRenderAll();
+    }
+    return null;
+  }
+
+  /** Moves a guide line's far end to the pointer while the press that began it is held. */
+  protected stretchGuide(guide: Line | null, event: TPointerEvent): void {
+    if (!guide || !this.canvas) return;
+    const p = this.getCanvasPoint(event);
+    guide.set({ x2: p.x, y2: p.y });
+    guide.setCoords();
+    this.canvas.requestRenderAll();
   }
 
   noDocument(): boolean {

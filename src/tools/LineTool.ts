@@ -49,11 +49,7 @@ export class LineTool extends DrawingTool {
   }
 
   private removePreview(): void {
-    if (this.preview && this.canvas) {
-      this.canvas.remove(this.preview);
-      this.canvas.requestRenderAll();
-    }
-    this.preview = null;
+    this.preview = this.dropPreview(this.preview);
   }
 
   override onPointerDown(event: TPointerEvent): void {

@@ -31,11 +31,7 @@ export class TextTool extends DrawingTool {
   }
 
   override deactivate(): void {
-    if (this.rect && this.canvas) {
-      this.canvas.remove(this.rect);
-      this.canvas.requestRenderAll();
-    }
-    this.rect = null;
+    this.rect = this.dropPreview(this.rect);
     this.isDrawing = false;
     super.deactivate();
   }

@@ -90,11 +90,7 @@ export abstract class TwoPointDimensionTool extends DrawingTool {
   }
 
   private removePreview(): void {
-    if (this.previewLine && this.canvas) {
-      this.canvas.remove(this.previewLine);
-      this.canvas.requestRenderAll();
-    }
-    this.previewLine = null;
+    this.previewLine = this.dropPreview(this.previewLine);
   }
 
   protected endPoint(event: TPointerEvent): ScenePoint {

@@ -107,6 +107,18 @@ abstract class CalibratedVertexMeasureTool extends VertexMeasureTool {
   setCalibration(calibration: Calibration): void {
     this.calibration = { ...calibration };
   }
+
+  /** A measured run through the vertices, closed for a perimeter, with its length as the caption. */
+  protected lengthResult(points: XY[], options: ToolOptions, closed: boolean, key: "perimeter" | "length"): MeasureResult {
+    const length = realLengthIn(pathLength(points, closed), this.calibration, options.units);
+    const m = mean(points);
+    const look = { fill: "transparent", stroke: this.color, strokeWidth: 2, opacity: 1 };
+    const path = closed ? new Polygon(points, look) : new Polyline(points, look);
+    return {
+      members: [path, ...this.caption(options, formatLength(length, options.units, options.precision), 120, m.x - 60, m.y - 12)],
+      extras: { [key]: length, units: options.units, precision: options.precision, showCaption: options.showCaption },
+    };
+  }
 }
 
 export class PerimeterMeasureTool extends CalibratedVertexMeasureTool {
@@ -120,13 +132,7 @@ export class PerimeterMeasureTool extends CalibratedVertexMeasureTool {
   }
 
   protected result(points: XY[], options: ToolOptions): MeasureResult {
-    const perimeter = realLengthIn(pathLength(points, true), this.calibration, options.units);
-    const m = mean(points);
-    const outline = new Polygon(points, { fill: "transparent", stroke: this.color, strokeWidth: 2, opacity: 1 });
-    return {
-      members: [outline, ...this.caption(options, formatLength(perimeter, options.units, options.precision), 120, m.x - 60, m.y - 12)],
-      extras: { perimeter, units: options.units, precision: options.precision, showCaption: options.showCaption },
-    };
+    return this.lengthResult(points, options, true, "perimeter");
   }
 }
 
@@ -141,13 +147,7 @@ export class PolylengthMeasureTool extends CalibratedVertexMeasureTool {
   }
 
   protected result(points: XY[], options: ToolOptions): MeasureResult {
-    const length = realLengthIn(pathLength(points, false), this.calibration, options.units);
-    const m = mean(points);
-    const line = new Polyline(points, { fill: "transparent", stroke: this.color, strokeWidth: 2, opacity: 1 });
-    return {
-      members: [line, ...this.caption(options, formatLength(length, options.units, options.precision), 120, m.x - 60, m.y - 12)],
-      extras: { length, units: options.units, precision: options.precision, showCaption: options.showCaption },
-    };
+    return this.lengthResult(points, options, false, "length");
   }
 }
 

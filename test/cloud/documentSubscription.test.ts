@@ -64,8 +64,10 @@ describe("the realtime document subscription", () => {
     await world.as("owner", "delete_annotation", { ...world.doc, annotation_id: "m1", base_rev: 1 });
     await until(() => seen.annotations.length === 2, "two markup events");
     expect(seen.annotations[0]).toMatchObject({ channel: `doc:${world.documentId}`, event_type: "INSERT", row: { id: "m1", rev: 1, page: 2 }, old_row: null });
-    // A delete carries no new row: the old one stands in.
-    expect(seen.annotations[1]).toMatchObject({ event_type: "DELETE", row: { id: "m1", rev: 1 }, old_row: { id: "m1", rev: 1 } });
+    // The service's delete stamps the row, so it arrives as an update carrying the tombstone:
+    // the next revision, deleted, which a peer applies as the delete.
+    expect(seen.annotations[1]).toMatchObject({ event_type: "UPDATE", row: { id: "m1", rev: 2 }, old_row: { id: "m1", rev: 1 } });
+    expect(seen.annotations[1].row.deleted_at).not.toBeNull();
     expect(new Set(seen.annotations.map((e) => e.event_id)).size).toBe(2);
 
     const lock = await world.as("owner", "acquire_document_lock", world.doc);

@@ -217,6 +217,19 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
   mkdirSync(join(ROOT, "test-results"), { recursive: true });
   await a.screenshot(join(ROOT, "test-results", "live-markups-a.png"));
   await b.screenshot(join(ROOT, "test-results", "live-markups-b.png"));
+
+  // A deletes it; B's canvas and markups list lose it while B looks on.
+  const m = onBNow[0];
+  const [onA] = await clientPoints(a, [{ x: m.left + m.width / 2, y: m.top + m.height / 2 }]);
+  await a.click(onA.x, onA.y);
+  await a.waitFor(`!!${PROBE}.activeCanvas().getActiveObject()`);
+  await chooseFromMenu(a, onA, "Delete");
+  await until(async () => (await shown(a)).length === 0);
+  await until(async () => (await shown(b)).length === 0);
+  expect(await until(() => b.evaluate<boolean>(() => {
+    const s = (window as any)[Symbol.for("murn.stores")];
+    return (s.markups.getState().byDoc.get(s.documents.getState().activeDocId)?.entries ?? []).length === 0;
+  }))).toBe(true);
 }, 180_000);
 
 /** The app's queued cloud changes of the drawing, as the host's outbox lists them. */

@@ -76,8 +76,12 @@ export function serveServiceRealtime(
   };
 
   const annotation = (topic: string, ch: Joined, e: CloudAnnotationEvent) => {
-    const data =
-      e.event_type === "DELETE"
+    // The service deletes a markup by stamping its row with `deleted_at`: in the database that
+    // is an update, so the wire carries the tombstone as the new record, not the row before it.
+    const softDelete = e.event_type === "DELETE" && e.row?.deleted_at != null;
+    const data = softDelete
+      ? { type: "UPDATE", commit_timestamp: e.commit_timestamp, record: e.row, old_record: e.old_row ?? {} }
+      : e.event_type === "DELETE"
         ? { type: "DELETE", commit_timestamp: e.commit_timestamp, record: {}, old_record: e.old_row ?? e.row }
         : { type: e.event_type, commit_timestamp: e.commit_timestamp, record: e.row, old_record: e.old_row ?? {} };
     change(topic, ch, "annotations", data);

@@ -11,39 +11,20 @@
 import { closeSync, copyFileSync, fsyncSync, mkdtempSync, openSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { benchDrawingSet } from "./lib/drawingSet.mjs";
 import { loadEngine, restore, silence } from "./lib/engineBundle.mjs";
+import { measure, median, now } from "./lib/threadMeasure.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
 const ROUNDS = Number(process.argv[3] ?? 3);
 const work = mkdtempSync(join(tmpdir(), "murn-bench-annot-"));
 
-const source = `/tmp/murn-bench-drawing-set-${MB}MB.pdf`;
-const set = await ensureDrawingSet({ out: source, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+const set = await benchDrawingSet(MB);
+const source = set.out;
 console.log(`[bench] drawing set ${(set.size / 1e6).toFixed(1)} MB, ${set.sheets} sheets (${set.cached ? "cached" : "generated"} at ${source})`);
 
 const engine = await loadEngine();
 
-const now = () => performance.now();
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Runs an async task while a 1 ms ticker watches the thread; answers its time and the longest gap. */
-async function measure(task) {
-  let last = now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const t = now();
-    longest = Math.max(longest, t - last);
-    last = t;
-  }, 1);
-  const start = now();
-  last = start;
-  const result = await task();
-  const elapsed = now() - start;
-  longest = Math.max(longest, now() - last);
-  clearInterval(ticker);
-  return { elapsed, longest, result };
-}
 
 const bytes = new Uint8Array(readFileSync(source));
 const t = { inc: [], incTask: [], full: [], fullTask: [], grow: [] };

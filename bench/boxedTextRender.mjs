@@ -3,35 +3,15 @@
 // the longest keystroke (re-layout and redraw) in a 400-word text box against a stock one.
 //
 //   npm run build && node bench/boxedTextRender.mjs
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { rmSync } from "node:fs";
 import { openBenchWindow } from "./lib/benchWindow.mjs";
+import { benchFigures, buildBenchPage } from "./lib/benchPage.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const work = mkdtempSync(join(tmpdir(), "murn-bench-boxed-"));
-const pageDir = join(work, "page");
-await build({
-  configFile: false,
-  root,
-  base: "./",
-  logLevel: "warn",
-  build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "bench/boxedTextRender/index.html") }, chunkSizeWarningLimit: 8192 },
-});
+const { work, pageDir } = await buildBenchPage("boxedTextRender", "murn-bench-boxed-");
 
 const { evaluate, close } = await openBenchWindow({ pageDir, page: "bench/boxedTextRender/index.html" });
 try {
-  const r = await evaluate(`new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const tick = () => {
-      if (window.__bench) return resolve(window.__bench);
-      if (performance.now() - t0 > 120000) return reject(new Error("the bench page gave no figures"));
-      setTimeout(tick, 50);
-    };
-    tick();
-  })`);
+  const r = await benchFigures(evaluate, 120000);
   const row = (name, own, stock) => console.log(`${name.padEnd(40)} ${`${own.toFixed(1)} ms`.padStart(10)} ${`${stock.toFixed(1)} ms`.padStart(10)} ${`${(own / stock).toFixed(2)}x`.padStart(8)}`);
   console.log(`\n${"".padEnd(40)} ${"own".padStart(10)} ${"stock".padStart(10)} ${"ratio".padStart(8)}`);
   row("full render, 900 boxed texts (median)", r.render.own, r.render.stock);

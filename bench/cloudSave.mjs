@@ -7,37 +7,19 @@
 //
 // The engine's TypeScript is bundled into a module under node_modules/.cache; the drawing set
 // is generated once and cached under /tmp (never committed).
-import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { benchDrawingSet } from "./lib/drawingSet.mjs";
 import { loadEngine, restore, silence } from "./lib/engineBundle.mjs";
 import { readFileSync } from "node:fs";
+import { measure, median } from "./lib/threadMeasure.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
 const ROUNDS = Number(process.argv[3] ?? 3);
-const source = `/tmp/murn-bench-drawing-set-${MB}MB.pdf`;
-const set = await ensureDrawingSet({ out: source, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+const set = await benchDrawingSet(MB);
+const source = set.out;
 console.log(`[bench] drawing set ${(set.size / 1e6).toFixed(1)} MB, ${set.sheets} sheets (${set.cached ? "cached" : "generated"} at ${source})`);
 
 const engine = await loadEngine(["AnnotationManager", "annotationManagerRegistry", "engineServices", "../objects/FabricCloud"]);
 const bytes = new Uint8Array(readFileSync(source));
-const now = () => performance.now();
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function measure(task) {
-  let last = now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const t = now();
-    longest = Math.max(longest, t - last);
-    last = t;
-  }, 1);
-  const start = now();
-  last = start;
-  const result = await task();
-  const elapsed = now() - start;
-  longest = Math.max(longest, now() - last);
-  clearInterval(ticker);
-  return { elapsed, longest, result };
-}
 
 /** A 40-vertex polygon cloud about (cx, cy), its vertices clockwise on screen. */
 function polygonCloud(round) {

@@ -9,13 +9,12 @@
 // planning a stroke on that sheet; 0 MB skips it.
 //
 //   npm run build && node bench/contentErase.mjs [MB]
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { handle, openBenchWindow } from "./lib/benchWindow.mjs";
-import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { benchDrawingSet } from "./lib/drawingSet.mjs";
+import { benchFigures, buildBenchPage } from "./lib/benchPage.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
 const PLAN_AIM = 4;
@@ -26,19 +25,11 @@ const STROKE = { points: [{ x: 900, y: 1500 }, { x: 1100, y: 1500 }, { x: 1300, 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = new URL("../dist/host/", import.meta.url);
 const { registerPdfiumIpc, shutdownPdfium } = await import(new URL("host/pdfium/pdfiumIpc.js", dist));
-const work = mkdtempSync(join(tmpdir(), "murn-bench-erase-"));
-const pageDir = join(work, "page");
-await build({
-  configFile: false,
-  root,
-  base: "./",
-  logLevel: "warn",
-  build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "bench/contentErase/index.html") }, chunkSizeWarningLimit: 8192 },
-});
+const { work, pageDir } = await buildBenchPage("contentErase", "murn-bench-erase-");
 copyFileSync(join(root, "test/fixtures/corpus/issue12810.pdf"), join(pageDir, "bench/contentErase/sheet.pdf"));
 if (MB > 0) {
-  const source = `/tmp/murn-bench-drawing-set-${MB}MB.pdf`;
-  await ensureDrawingSet({ out: source, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+  const set = await benchDrawingSet(MB);
+  const source = set.out;
   copyFileSync(source, join(pageDir, "bench/contentErase/set.pdf"));
 }
 registerPdfiumIpc();
@@ -47,15 +38,7 @@ handle("sandrift:diag:append", () => true);
 const { evaluate, close } = await openBenchWindow({ pageDir, page: `bench/contentErase/index.html?stroke=${encodeURIComponent(JSON.stringify(STROKE))}` });
 let ok = false;
 try {
-  const r = await evaluate(`new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const tick = () => {
-      if (window.__bench) return resolve(window.__bench);
-      if (performance.now() - t0 > 600000) return reject(new Error("the bench page gave no figures"));
-      setTimeout(tick, 50);
-    };
-    tick();
-  })`);
+  const r = await benchFigures(evaluate, 600000);
   if (r.error) throw new Error(r.error);
   const ms = (v) => `${v.toFixed(1)} ms`.padStart(11);
   const row = (name, f, ratio) => console.log(`${name.padEnd(48)} ${ms(f.median)} ${ms(f.longest)} ${ratio === null ? "".padStart(8) : `${ratio.toFixed(2)}x`.padStart(8)}`);

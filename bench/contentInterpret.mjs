@@ -11,18 +11,17 @@
 // The TypeScript is bundled into node_modules/.cache; the set is generated once under /tmp.
 import { readFileSync } from "node:fs";
 import { deflateSync } from "node:zlib";
-import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { benchDrawingSet } from "./lib/drawingSet.mjs";
 import { loadEngine, restore, silence } from "./lib/engineBundle.mjs";
+import { measure, median, now } from "./lib/threadMeasure.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
 const ROUNDS = Number(process.argv[3] ?? 5);
-const now = () => performance.now();
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const gc = globalThis.gc ?? (() => undefined);
 if (!globalThis.gc) console.log("[bench] run with node --expose-gc for the retained heap figures");
 
-const source = `/tmp/murn-bench-drawing-set-${MB}MB.pdf`;
-const set = await ensureDrawingSet({ out: source, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+const set = await benchDrawingSet(MB);
+const source = set.out;
 console.log(`[bench] drawing set ${(set.size / 1e6).toFixed(1)} MB, ${set.sheets} sheets (${set.cached ? "cached" : "generated"} at ${source})`);
 
 const engine = await loadEngine([
@@ -40,24 +39,6 @@ const engine = await loadEngine([
 await engine.loadStandardMetrics();
 const { PDFDocument } = await import("@cantoo/pdf-lib");
 const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
-
-/** Runs an async task while a 1 ms ticker watches the thread; answers its time and the longest gap. */
-async function measure(task) {
-  let last = now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const t = now();
-    longest = Math.max(longest, t - last);
-    last = t;
-  }, 1);
-  const start = now();
-  last = start;
-  const result = await task();
-  const elapsed = now() - start;
-  longest = Math.max(longest, now() - last);
-  clearInterval(ticker);
-  return { elapsed, longest, result };
-}
 
 const row = (name, value, unit, ref, refName) =>
   console.log(`${name.padEnd(52)} ${value.toFixed(1).padStart(9)} ${unit}` + (ref ? `   ${(value / ref).toFixed(3)}x ${refName}` : ""));

@@ -10,37 +10,18 @@ import { readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument } from "@cantoo/pdf-lib";
-import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { benchDrawingSet, ensureDrawingSet } from "./lib/drawingSet.mjs";
 import { loadEngine } from "./lib/engineBundle.mjs";
+import { measure, median } from "./lib/threadMeasure.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
 const ROUNDS = Number(process.argv[3] ?? 3);
-const big = await ensureDrawingSet({ out: `/tmp/murn-bench-drawing-set-${MB}MB.pdf`, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+const big = await benchDrawingSet(MB);
 const twenty = await ensureDrawingSet({ out: join(tmpdir(), "murn-bench-drawing-set-40MB-20.pdf"), targetBytes: 40e6, sheets: 20 });
 console.log(`[bench] ${big.sheets} sheets ${(big.size / 1e6).toFixed(0)} MB and ${twenty.sheets} sheets ${(twenty.size / 1e6).toFixed(0)} MB`);
 
 const { buildExtractedPdf, buildMergedPdf } = await loadEngine(["engineServices", "../view/pageCopy"]);
 
-const now = () => performance.now();
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-/** Runs an async task while a 1 ms ticker watches the thread; answers its time and the longest gap. */
-async function measure(task) {
-  let last = now();
-  let longest = 0;
-  const ticker = setInterval(() => {
-    const t = now();
-    longest = Math.max(longest, t - last);
-    last = t;
-  }, 1);
-  const start = now();
-  last = start;
-  const result = await task();
-  const elapsed = now() - start;
-  longest = Math.max(longest, now() - last);
-  clearInterval(ticker);
-  return { elapsed, longest, result };
-}
 
 const bigBytes = new Uint8Array(readFileSync(big.out));
 const twentyBytes = new Uint8Array(readFileSync(twenty.out));

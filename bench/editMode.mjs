@@ -6,41 +6,22 @@
 //   npm run build && node bench/editMode.mjs [MB]
 //
 //   npm run build && node bench/editMode.mjs
-import { mkdtempSync, rmSync, symlinkSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync, symlinkSync } from "node:fs";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { openBenchWindow } from "./lib/benchWindow.mjs";
-import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { benchDrawingSet } from "./lib/drawingSet.mjs";
+import { benchFigures, buildBenchPage } from "./lib/benchPage.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
-const source = `/tmp/murn-bench-drawing-set-${MB}MB.pdf`;
-const set = await ensureDrawingSet({ out: source, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+const set = await benchDrawingSet(MB);
+const source = set.out;
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const work = mkdtempSync(join(tmpdir(), "murn-bench-editmode-"));
-const pageDir = join(work, "page");
-await build({
-  configFile: false,
-  root,
-  base: "./",
-  logLevel: "warn",
-  build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "bench/editMode/index.html") }, chunkSizeWarningLimit: 8192 },
-});
+const { work, pageDir } = await buildBenchPage("editMode", "murn-bench-editmode-");
 
 symlinkSync(source, join(pageDir, "bench/editMode/set.pdf"));
 const { evaluate, close } = await openBenchWindow({ pageDir, page: "bench/editMode/index.html" });
 try {
-  const r = await evaluate(`new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const tick = () => {
-      if (window.__bench) return resolve(window.__bench);
-      if (performance.now() - t0 > 600000) return reject(new Error("the bench page gave no figures"));
-      setTimeout(tick, 50);
-    };
-    tick();
-  })`);
+  const r = await benchFigures(evaluate, 600000);
   const row = (name, own, ref) => console.log(`${name.padEnd(44)} ${`${own.toFixed(1)} ms`.padStart(10)} ${`${ref.toFixed(1)} ms`.padStart(10)} ${`${(own / ref).toFixed(2)}x`.padStart(8)}`);
   console.log(`\n${r.runs} runs, ${r.blocks} blocks\n${"".padEnd(44)} ${"own".padStart(10)} ${"one read".padStart(10)} ${"ratio".padStart(8)}`);
   row("tagged blocks (median of 9)", r.own, r.read);

@@ -3,35 +3,15 @@
 // same run: createImageBitmap of the same file plus a plain deflate of its RGBA.
 //
 //   npm run build && node bench/imagePlace.mjs
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { rmSync } from "node:fs";
 import { openBenchWindow } from "./lib/benchWindow.mjs";
+import { benchFigures, buildBenchPage } from "./lib/benchPage.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const work = mkdtempSync(join(tmpdir(), "murn-bench-image-"));
-const pageDir = join(work, "page");
-await build({
-  configFile: false,
-  root,
-  base: "./",
-  logLevel: "warn",
-  build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "bench/imagePlace/index.html") }, chunkSizeWarningLimit: 8192 },
-});
+const { work, pageDir } = await buildBenchPage("imagePlace", "murn-bench-image-");
 
 const { evaluate, close } = await openBenchWindow({ pageDir, page: "bench/imagePlace/index.html" });
 try {
-  const r = await evaluate(`new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const tick = () => {
-      if (window.__bench) return resolve(window.__bench);
-      if (performance.now() - t0 > 300000) return reject(new Error("the bench page gave no figures"));
-      setTimeout(tick, 100);
-    };
-    tick();
-  })`);
+  const r = await benchFigures(evaluate, 300000, 100);
   if (r.error) throw new Error(r.error);
   const row = (name, m) => console.log(`${name.padEnd(52)} ${`${m.elapsed.toFixed(0)} ms`.padStart(10)} ${`${m.longest.toFixed(0)} ms`.padStart(14)}`);
   console.log(`\nphoto ${(r.fileBytes / 1e6).toFixed(1)} MB JPEG, 4000 x 3000; stored PDF ${(r.bytes / 1e6).toFixed(1)} MB`);

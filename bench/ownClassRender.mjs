@@ -4,37 +4,17 @@
 // and 4 for both sets, and their ratio.
 //
 //   npm run build && node bench/ownClassRender.mjs
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { rmSync } from "node:fs";
 import { openBenchWindow } from "./lib/benchWindow.mjs";
+import { benchFigures, buildBenchPage } from "./lib/benchPage.mjs";
 
-const root = fileURLToPath(new URL("..", import.meta.url));
-const work = mkdtempSync(join(tmpdir(), "murn-bench-classes-"));
-const pageDir = join(work, "page");
-await build({
-  configFile: false,
-  root,
-  base: "./",
-  logLevel: "warn",
-  build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "bench/ownClassRender/index.html") }, chunkSizeWarningLimit: 8192 },
-});
+const { work, pageDir } = await buildBenchPage("ownClassRender", "murn-bench-classes-");
 
 console.log("[bench] page built");
 const { evaluate, close } = await openBenchWindow({ pageDir, page: "bench/ownClassRender/index.html" });
 console.log("[bench] window open");
 try {
-  const result = await evaluate(`new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const tick = () => {
-      if (window.__bench) return resolve(window.__bench);
-      if (performance.now() - t0 > 120000) return reject(new Error("the bench page gave no figures"));
-      setTimeout(tick, 50);
-    };
-    tick();
-  })`);
+  const result = await benchFigures(evaluate, 120000);
   console.log(`\nmedian of 15 frames, 1,400 × 900 canvas, 2,000 objects per set`);
   console.log(`${"".padEnd(24)} ${"own classes".padStart(12)} ${"stock".padStart(12)} ${"ratio".padStart(8)}`);
   for (const key of Object.keys(result.own)) {

@@ -6,28 +6,18 @@
 //   node bench/pageCopyWorker.mjs [MB]
 //
 // The drawing sets are generated once and cached under /tmp (never committed).
-import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
+import { copyFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
 import { openBenchWindow } from "./lib/benchWindow.mjs";
-import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { benchDrawingSet, ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { buildBenchPage } from "./lib/benchPage.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
-const big = await ensureDrawingSet({ out: `/tmp/murn-bench-drawing-set-${MB}MB.pdf`, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+const big = await benchDrawingSet(MB);
 const twenty = await ensureDrawingSet({ out: join(tmpdir(), "murn-bench-drawing-set-40MB-20.pdf"), targetBytes: 40e6, sheets: 20 });
 console.log(`[bench] ${big.sheets} sheets ${(big.size / 1e6).toFixed(0)} MB and ${twenty.sheets} sheets ${(twenty.size / 1e6).toFixed(0)} MB`);
-const root = fileURLToPath(new URL("..", import.meta.url));
-const work = mkdtempSync(join(tmpdir(), "murn-bench-pagecopy-"));
-const pageDir = join(work, "page");
-await build({
-  configFile: false,
-  root,
-  base: "./",
-  logLevel: "warn",
-  build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "bench/pageCopyWorker/index.html") }, chunkSizeWarningLimit: 8192 },
-});
+const { work, pageDir } = await buildBenchPage("pageCopyWorker", "murn-bench-pagecopy-");
 const served = join(pageDir, "bench/pageCopyWorker");
 copyFileSync(big.out, join(served, "big.pdf"));
 copyFileSync(twenty.out, join(served, "twenty.pdf"));

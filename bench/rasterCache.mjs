@@ -6,25 +6,13 @@
 // warmed and the cache empty. The exit status is 0 only when both hold.
 //
 //   npm run build && node bench/rasterCache.mjs [pages]
-import { readdirSync, readFileSync, mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { readdirSync, readFileSync, rmSync } from "node:fs";
 import { openBenchWindow } from "./lib/benchWindow.mjs";
+import { buildBenchPage } from "./lib/benchPage.mjs";
 
 const PAGES = Number(process.argv[2] ?? 60);
 const BUDGET = 524_288_000;
-const root = fileURLToPath(new URL("..", import.meta.url));
-const work = mkdtempSync(join(tmpdir(), "murn-bench-rasters-"));
-const pageDir = join(work, "page");
-await build({
-  configFile: false,
-  root,
-  base: "./",
-  logLevel: "warn",
-  build: { outDir: pageDir, emptyOutDir: true, target: "es2023", rollupOptions: { input: join(root, "bench/rasterCache/index.html") }, chunkSizeWarningLimit: 8192 },
-});
+const { work, pageDir } = await buildBenchPage("rasterCache", "murn-bench-rasters-");
 
 /** Renderer and GPU processes under the browser, from /proc. */
 function pageProcessesOf(browserPid) {

@@ -10,6 +10,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { openBenchWindow } from "./lib/benchWindow.mjs";
+import { benchFigures } from "./lib/benchPage.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = new URL("../dist/host/", import.meta.url);
@@ -28,15 +29,7 @@ await build({
 registerPdfiumIpc();
 const { evaluate, close } = await openBenchWindow({ pageDir, page: "bench/regionOcr/index.html" });
 try {
-  const r = await evaluate(`new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const tick = () => {
-      if (window.__bench) return resolve(window.__bench);
-      if (performance.now() - t0 > 180000) return reject(new Error("the bench page gave no figures"));
-      setTimeout(tick, 50);
-    };
-    tick();
-  })`);
+  const r = await benchFigures(evaluate, 180000);
   if (r.error) throw new Error(r.error);
   const ratio = r.own / r.bare;
   console.log(`\nregion OCR of "${r.text}" (${r.cropPixels} crop pixels)`);

@@ -14,7 +14,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp } from "./lib/appProcess.mjs";
-import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { benchDrawingSet } from "./lib/drawingSet.mjs";
 import { loadEngine, restore, silence } from "./lib/engineBundle.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
@@ -24,8 +24,8 @@ const now = () => performance.now();
 const p95 = (xs) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-const source = `/tmp/murn-bench-drawing-set-${MB}MB.pdf`;
-const set = await ensureDrawingSet({ out: source, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+const set = await benchDrawingSet(MB);
+const source = set.out;
 console.log(`[bench] drawing set ${(set.size / 1e6).toFixed(1)} MB, ${set.sheets} sheets (${set.cached ? "cached" : "generated"} at ${source})`);
 
 // The block's three 14 pt lines ("FLOOR PLAN - LEVEL 1", "SHEET 1 OF n", the scale), in page

@@ -9,6 +9,7 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
 import { openBenchWindow } from "./lib/benchWindow.mjs";
+import { benchFigures } from "./lib/benchPage.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = new URL("../dist/host/", import.meta.url);
@@ -26,15 +27,7 @@ await build({
 registerPdfiumIpc();
 const { evaluate, close } = await openBenchWindow({ pageDir, page: "bench/sheetScan/index.html" });
 try {
-  const r = await evaluate(`new Promise((resolve, reject) => {
-    const t0 = performance.now();
-    const tick = () => {
-      if (window.__bench) return resolve(window.__bench);
-      if (performance.now() - t0 > 300000) return reject(new Error("the bench page gave no figures"));
-      setTimeout(tick, 50);
-    };
-    tick();
-  })`);
+  const r = await benchFigures(evaluate, 300000);
   if (r.error) throw new Error(r.error);
   const ratio = r.own / r.bare;
   console.log(`\nsheet-setup scan of ${r.pages} vector sheets, 3 regions each (${r.rows} rows)`);

@@ -18,3 +18,4 @@ export const SHEET1_URI: string;
 export function sheetNumber(i: number): string;
 export function makeDrawingSet(options: DrawingSetOptions): Promise<DrawingSet>;
 export function ensureDrawingSet(options: DrawingSetOptions): Promise<DrawingSet>;
+export function benchDrawingSet(MB: number): Promise<DrawingSet>;

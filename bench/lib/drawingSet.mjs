@@ -224,3 +224,8 @@ export async function ensureDrawingSet({ out, targetBytes, sheets, imageShare = 
   writeFileSync(stamp, JSON.stringify({ key, size: made.size }));
   return { ...made, out, cached: false };
 }
+
+/** The set of about MB megabytes (24 MB a sheet) the benchmarks share, made once under /tmp. */
+export function benchDrawingSet(MB) {
+  return ensureDrawingSet({ out: `/tmp/murn-bench-drawing-set-${MB}MB.pdf`, targetBytes: MB * 1e6, sheets: Math.max(1, Math.round(MB / 24)) });
+}

@@ -7,7 +7,7 @@
 // the one open: a write into a replaced PDF object model would be lost, or land in another file.
 // A run that fails half way takes back what it wrote, so the document never keeps a partial set
 // that no undo entry knows of.
-import { ActiveSelection, util, type Canvas, type FabricObject, type TMat2D } from "fabric";
+import { ActiveSelection, type Canvas, type FabricObject, type TMat2D } from "fabric";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { markupsListService } from "../panels/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";
@@ -22,6 +22,7 @@ import {
   assignFreshOverlayIds,
   effectivePageGeometry,
   isSingleOrMaskPair,
+  keepPagePlacement,
   newCopyId,
   pointsFitPage,
   recreateOverlayObject,
@@ -75,22 +76,7 @@ function pageIds(manager: AnnotationManagerApi): Array<string | null | undefined
 /** The copy's serialised form with its place in page coordinates, even inside a selection. */
 function copySnapshot(object: FabricObject): ObjectSnapshot {
   const snapshot = structuredCopy((object as Loose).toObject([...OVERLAY_COPY_PROPERTIES]) as ObjectSnapshot);
-  if (object.group instanceof ActiveSelection) {
-    const d = util.qrDecompose(object.calcTransformMatrix());
-    Object.assign(snapshot, {
-      left: d.translateX,
-      top: d.translateY,
-      originX: "center",
-      originY: "center",
-      scaleX: d.scaleX,
-      scaleY: d.scaleY,
-      skewX: d.skewX,
-      skewY: d.skewY,
-      angle: d.angle,
-      flipX: false,
-      flipY: false,
-    });
-  }
+  keepPagePlacement(snapshot, object);
   if (snapshot.data && typeof snapshot.data === "object") delete snapshot.data.pdfAnnotRef;
   return snapshot;
 }

@@ -27,7 +27,7 @@ import { isLayerMarked } from "../utils/layerMark";
 import { structuredCopy } from "../utils/structuredCopy";
 import { isTextInputFocused } from "../utils/textInputFocus";
 import { copyTextToClipboard } from "./copyTextToClipboard";
-import { effectivePageGeometry, type GeometryPage } from "./overlayCopies";
+import { effectivePageGeometry, keepPagePlacement, type GeometryPage } from "./overlayCopies";
 import { shellServices } from "./shellServices";
 
 type Loose = FabricObject & Record<string, any>;
@@ -93,10 +93,6 @@ export function selectedObjects(canvas: Canvas): FabricObject[] {
   return canvas.getActiveObjects().slice();
 }
 
-function inActiveSelection(object: FabricObject): boolean {
-  return object.group instanceof ActiveSelection;
-}
-
 /**
  * The clipboard's form of a markup: its serialised form with the markup fields, in page
  * coordinates even inside a multiple selection (whose members the canvas model keeps relative
@@ -104,22 +100,7 @@ function inActiveSelection(object: FabricObject): boolean {
  */
 export function clipboardSnapshot(object: FabricObject): ObjectSnapshot {
   const snapshot = structuredCopy((object as Loose).toObject(CLIPBOARD_PROPERTIES) as ObjectSnapshot);
-  if (inActiveSelection(object)) {
-    const d = util.qrDecompose(object.calcTransformMatrix());
-    Object.assign(snapshot, {
-      left: d.translateX,
-      top: d.translateY,
-      originX: "center",
-      originY: "center",
-      scaleX: d.scaleX,
-      scaleY: d.scaleY,
-      skewX: d.skewX,
-      skewY: d.skewY,
-      angle: d.angle,
-      flipX: false,
-      flipY: false,
-    });
-  }
+  keepPagePlacement(snapshot, object);
   if (snapshot.text === undefined && typeof (object as Loose).text === "string") snapshot.text = (object as Loose).text;
   // A pattern fill is drawn from the hatch fields again when the copy is revived.
   if (snapshot.fill && typeof snapshot.fill === "object") delete snapshot.fill;

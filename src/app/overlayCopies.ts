@@ -5,7 +5,7 @@
 // through the source's frame and back through the inverse of the target's.
 //
 // The geometry is pure; recreating and moving canvas objects goes through the canvas model.
-import { util, type FabricObject, type TMat2D } from "fabric";
+import { ActiveSelection, util, type FabricObject, type TMat2D } from "fabric";
 import { visibleBox } from "../annotations/pageGeometry";
 import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
@@ -300,4 +300,26 @@ export function resolveCopyTargetPage(manager: Pick<AnnotationManagerApi, "getPa
   }
   if (Number.isInteger(receipt.targetPage) && receipt.targetPage >= 1 && receipt.targetPage <= count) return receipt.targetPage;
   throw new Error("A page containing overlay copies is unavailable.");
+}
+
+/**
+ * A member of a selection serialises relative to the selection; its copy is given its place,
+ * scale, skew and angle in page coordinates instead, about its centre.
+ */
+export function keepPagePlacement(snapshot: ObjectSnapshot, object: FabricObject): void {
+  if (!(object.group instanceof ActiveSelection)) return;
+  const d = util.qrDecompose(object.calcTransformMatrix());
+  Object.assign(snapshot, {
+    left: d.translateX,
+    top: d.translateY,
+    originX: "center",
+    originY: "center",
+    scaleX: d.scaleX,
+    scaleY: d.scaleY,
+    skewX: d.skewX,
+    skewY: d.skewY,
+    angle: d.angle,
+    flipX: false,
+    flipY: false,
+  });
 }

@@ -48,6 +48,28 @@ export async function clientPoints(a: MurnApp, points: ScreenPoint[]): Promise<S
   return a.evaluate(measure, points, false);
 }
 
+/**
+ * The window point of the active pane's page corner once the view has finished fitting the page:
+ * the canvas reaches past the page on every side, and its viewport puts the corner at (e, f).
+ */
+export async function settledPageOrigin(a: MurnApp): Promise<ScreenPoint> {
+  const canvasAt = () =>
+    a.evaluate<ScreenPoint>(() => {
+      const c = (window as any)[Symbol.for("murn.stores")].activeCanvas();
+      const r = (c.upperCanvasEl as HTMLCanvasElement).getBoundingClientRect();
+      return { x: r.left + c.viewportTransform[4], y: r.top + c.viewportTransform[5] };
+    });
+  let origin = await canvasAt();
+  for (let i = 0; i < 30; i++) {
+    await new Promise((r) => setTimeout(r, 300));
+    const now = await canvasAt();
+    const settled = now.x === origin.x && now.y === origin.y && now.x > 0 && now.y > 0;
+    origin = now;
+    if (settled) break;
+  }
+  return origin;
+}
+
 /** A press, five moves and a release with the left button. */
 export async function drag(a: MurnApp, from: ScreenPoint, to: ScreenPoint): Promise<void> {
   await a.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: from.x, y: from.y });

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, decodePDFRawStream, rgb } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { parsePpm, pdfjsAnnotations, renderMupdf, renderPoppler, type Raster } from "../fixtures/outsideReaders";
-import { atActualSize, drag } from "./canvasDriver";
+import { atActualSize, drag, settledPageOrigin } from "./canvasDriver";
 import { startApp, type MurnApp } from "./harness";
 import { clickButton, CTRL, enterWorkspace, PROBE } from "./shellDriver";
 
@@ -238,20 +238,7 @@ it("flattens a Multiply snip between two rectangles as image, snip form, image, 
   await enterWorkspace(app);
   await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
   await atActualSize(app);
-  const canvasAt = () =>
-    app!.evaluate<{ x: number; y: number }>(() => {
-      const c = (window as any)[Symbol.for("murn.stores")].activeCanvas();
-      const r = (c.upperCanvasEl as HTMLCanvasElement).getBoundingClientRect();
-      return { x: r.left + c.viewportTransform[4], y: r.top + c.viewportTransform[5] };
-    });
-  let origin = await canvasAt();
-  for (let i = 0; i < 30; i++) {
-    await new Promise((r) => setTimeout(r, 300));
-    const now = await canvasAt();
-    const settled = now.x === origin.x && now.y === origin.y && now.x > 0 && now.y > 0;
-    origin = now;
-    if (settled) break;
-  }
+  const origin = await settledPageOrigin(app);
   const at = (x: number, y: number) => ({ x: origin.x + x, y: origin.y + y });
   const rectangle = async (from: { x: number; y: number }, to: { x: number; y: number }, count: number) => {
     await app!.press("r", { code: "KeyR", keyCode: 82 });

@@ -9,6 +9,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFSt
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeDrawingSet, type DrawingSetPage } from "../fixtures/drawingSet";
 import { inkNear, renderMupdf, renderPoppler, type Raster } from "../fixtures/outsideReaders";
+import { clientPoints } from "./canvasDriver";
 import { startApp, type MurnApp, type StartOptions } from "./harness";
 
 let app: MurnApp | null = null;
@@ -77,47 +78,6 @@ async function chooseMenuRow(a: MurnApp, label: string): Promise<void> {
   );
   await a.click(box.x, box.y);
   await a.waitFor(() => !document.querySelector("[data-testid=canvas-context-menu]"));
-}
-
-/**
- * Window positions of page points on the active pane. The pane is scrolled to bring the first
- * point to its middle, and the points are measured once the view has settled after that (it
- * restores its scroll position on its own, 200 ms after a change).
- */
-async function clientPoints(a: MurnApp, points: Array<{ x: number; y: number }>): Promise<Array<{ x: number; y: number }>> {
-  const measure = (list: Array<{ x: number; y: number }>, scroll: boolean) => {
-    const canvas = (window as any)[Symbol.for("murn.stores")].activeCanvas();
-    const scroller = document.querySelector<HTMLElement>('[data-testid="page-scroll-main"]')!;
-    const m = canvas.viewportTransform;
-    const upper = canvas.upperCanvasEl as HTMLCanvasElement;
-    const toClient = (p: { x: number; y: number }) => {
-      const r = upper.getBoundingClientRect();
-      return { x: r.left + ((p.x * m[0] + p.y * m[2] + m[4]) * r.width) / upper.width, y: r.top + ((p.x * m[1] + p.y * m[3] + m[5]) * r.height) / upper.height };
-    };
-    if (scroll) {
-      const view = scroller.getBoundingClientRect();
-      const first = toClient(list[0]);
-      scroller.scrollLeft += first.x - (view.left + view.width / 2);
-      scroller.scrollTop += first.y - (view.top + view.height / 2);
-    }
-    return list.map(toClient);
-  };
-  await a.evaluate(measure, points, true);
-  await a.waitFor(
-    () =>
-      new Promise<boolean>((resolve) => {
-        const scroller = document.querySelector<HTMLElement>('[data-testid="page-scroll-main"]')!;
-        const at = `${scroller.scrollLeft},${scroller.scrollTop}`;
-        const since = performance.now();
-        const step = () => {
-          if (`${scroller.scrollLeft},${scroller.scrollTop}` !== at) return resolve(false);
-          if (performance.now() - since >= 400) return resolve(true);
-          requestAnimationFrame(step);
-        };
-        requestAnimationFrame(step);
-      }),
-  );
-  return a.evaluate(measure, points, false);
 }
 
 async function drag(a: MurnApp, from: { x: number; y: number }, to: { x: number; y: number }): Promise<void> {

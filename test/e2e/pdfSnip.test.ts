@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, rgb } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { renderPoppler } from "../fixtures/outsideReaders";
-import { atActualSize, drag } from "./canvasDriver";
+import { atActualSize, drag, settledPageOrigin } from "./canvasDriver";
 import { startApp, type MurnApp } from "./harness";
 import { CTRL, enterWorkspace, PROBE } from "./shellDriver";
 
@@ -37,22 +37,7 @@ it("captures a dragged region with G and places it with a click as vector conten
   await enterWorkspace(app);
   await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
   await atActualSize(app);
-  // Where the page's canvas sits once the view has finished fitting it.
-  const canvasAt = () =>
-    app!.evaluate<{ x: number; y: number }>(() => {
-      // The canvas reaches past the page on every side; its viewport puts the page's corner at (e, f).
-      const c = (window as any)[Symbol.for("murn.stores")].activeCanvas();
-      const r = (c.upperCanvasEl as HTMLCanvasElement).getBoundingClientRect();
-      return { x: r.left + c.viewportTransform[4], y: r.top + c.viewportTransform[5] };
-    });
-  let origin = await canvasAt();
-  for (let i = 0; i < 30; i++) {
-    await new Promise((r) => setTimeout(r, 300));
-    const now = await canvasAt();
-    const settled = now.x === origin.x && now.y === origin.y && now.x > 0 && now.y > 0;
-    origin = now;
-    if (settled) break;
-  }
+  const origin = await settledPageOrigin(app);
   const at = (x: number, y: number) => ({ x: origin.x + x, y: origin.y + y });
   const snips = () => app!.evaluate<number>(() => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().filter((o: any) => o.data?.type === "pdf-snip" && o.data?.pdfAnnotRef).length);
 

@@ -266,6 +266,12 @@ function localBox(rect: Rect4, a: Point, b: Point): BlockBox {
 
 const boxRe = (b: BlockBox): string => `${pt(b.left, b.bottom)} ${pt(b.width, b.height)} re`;
 
+/** The wrapped label of a callout or a cloud-plus box, with the automatic margin of its font size. */
+function labelTextOps(box: Parameters<typeof boxedTextOps>[0], opts: BoxedTextOptions, lineHeight: number): ReturnType<typeof boxedTextOps> {
+  const size = opts.fontSize ?? 12;
+  return boxedTextOps(box, opts, { lineHeight, margin: normalizeTextMargin(opts.textMargin, autoTextMargin(size)), wrap: true, gs1: true, defaultFamily: "Arial" });
+}
+
 export function makeCalloutAppearance(
   context: PDFContext,
   rect: Rect4,
@@ -299,14 +305,7 @@ export function makeCalloutAppearance(
   content.push("/GS0 gs");
   if (hasColor(fill) && fillOpacity > 0) content.push(colorOp(fill, "rg"), `${boxRe(box)} f`);
   if (strokeWidth > 0) content.push(colorOp(sc, "RG"), `${fmt(strokeWidth)} w`, `${boxRe(box)} S`);
-  const size = opts.fontSize ?? 12;
-  const text = boxedTextOps(box, opts, {
-    lineHeight: CALLOUT_LINE_HEIGHT,
-    margin: normalizeTextMargin(opts.textMargin, autoTextMargin(size)),
-    wrap: true,
-    gs1: true,
-    defaultFamily: "Arial",
-  });
+  const text = labelTextOps(box, opts, CALLOUT_LINE_HEIGHT);
   content.push(...text.lines, "Q");
   const hasText = text.lines.length > 0;
   return registerForm(context, {
@@ -353,14 +352,7 @@ export function makeCloudPlusAppearance(
   content.push(`${pt(from[0], from[1])} m ${pt(to[0], to[1])} l S`);
   if (hasColor(boxFill) && boxFillOpacity > 0) content.push(colorOp(boxFill, "rg"), `${boxRe(box)} f`);
   if (strokeWidth > 0) content.push(colorOp(sc, "RG"), `${fmt(strokeWidth)} w`, `${boxRe(box)} S`);
-  const size = opts.fontSize ?? 12;
-  const text = boxedTextOps(box, opts, {
-    lineHeight: CLOUD_PLUS_LINE_HEIGHT,
-    margin: normalizeTextMargin(opts.textMargin, autoTextMargin(size)),
-    wrap: true,
-    gs1: true,
-    defaultFamily: "Arial",
-  });
+  const text = labelTextOps(box, opts, CLOUD_PLUS_LINE_HEIGHT);
   content.push(...text.lines, "Q");
   const hasText = text.lines.length > 0;
   return registerForm(context, {

@@ -15,13 +15,14 @@
 // detection per window pixel, and after 10 fills started and cancelled in a row.
 //
 //   npm run build && node bench/dynamicFill.mjs [rounds]
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { PDFDocument, PDFHexString, PDFName } from "@cantoo/pdf-lib";
 import { build } from "rolldown";
 import { startApp } from "./lib/appProcess.mjs";
+import { chromiumProcessesOf, statusKb } from "./lib/processMemory.mjs";
 
 const ROUNDS = Number(process.argv[2] ?? 5);
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -183,37 +184,12 @@ const file = join(work, "A1-plan.pdf");
   doc.catalog.set(PDFName.of("MurnMeta"), PDFHexString.fromText(JSON.stringify({ version: 2, calibrations: { 1: quarterInch } })));
   writeFileSync(file, await doc.save({ useObjectStreams: false }));
 }
+
+/** The renderer's resident set in bytes: the Chromium renderer under the app with the largest one. */
+const rendererRss = (browserPid) => Math.max(0, ...chromiumProcessesOf(browserPid, ["renderer"]).map((pid) => statusKb(pid, "VmRSS"))) * 1024;
 const PROBE = "window[Symbol.for('murn.stores')]";
 const app = startApp(file, work);
 
-/** The renderer's resident set in bytes: the Chromium process under the app with the largest one. */
-function rendererRss(browserPid) {
-  const kids = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      kids.set(ppid, [...(kids.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // gone meanwhile
-    }
-  }
-  let best = 0;
-  const walk = (pid) => {
-    try {
-      if (readFileSync(`/proc/${pid}/cmdline`, "utf8").includes("--type=renderer")) {
-        const kb = Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
-        best = Math.max(best, kb * 1024);
-      }
-    } catch {
-      // gone meanwhile
-    }
-    for (const c of kids.get(pid) ?? []) walk(c);
-  };
-  walk(browserPid);
-  return best;
-}
 
 const key = async (k, code, vk, modifiers = 0) => {
   await app.control("page", { method: "Input.dispatchKeyEvent", params: { type: "rawKeyDown", key: k, code, windowsVirtualKeyCode: vk, modifiers } });

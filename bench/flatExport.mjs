@@ -11,11 +11,12 @@
 //
 // The app runs as the end-to-end tests run it: its own process, headless, scripted dialogs,
 // driven over its control pipe. The drawing sets are generated once under /tmp.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { startApp } from "./lib/appProcess.mjs";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { chromiumProcessesOf, hwmKb, resetPeak } from "./lib/processMemory.mjs";
 
 const MB = Number(process.argv[2] ?? 120);
 const DPI = 150;
@@ -28,40 +29,7 @@ console.log(`[bench] ${big.sheets} sheets ${(big.size / 1e6).toFixed(0)} MB and 
 const work = mkdtempSync(join(tmpdir(), "murn-bench-flat-"));
 
 
-/** The renderer and GPU processes under the app's browser (pids), from /proc: canvases may live in either. */
-function pageProcessesOf(browserPid) {
-  const out = [];
-  const children = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      const list = children.get(ppid) ?? [];
-      list.push(Number(name));
-      children.set(ppid, list);
-    } catch {
-      // exited meanwhile
-    }
-  }
-  const walk = (pid) => {
-    for (const c of children.get(pid) ?? []) {
-      try {
-        if (/--type=(renderer|gpu-process)/.test(readFileSync(`/proc/${c}/cmdline`, "utf8"))) out.push(c);
-      } catch {
-        // exited meanwhile
-      }
-      walk(c);
-    }
-  };
-  walk(browserPid);
-  return out;
-}
 
-/** The highest peak resident memory (VmHWM) among the processes, in kB. */
-const hwmKb = (pids) => Math.max(...pids.map((pid) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0)));
-/** Forgets the processes' peaks, so the next VmHWM is the peak of what follows. */
-const resetPeak = (pids) => pids.forEach((pid) => writeFileSync(`/proc/${pid}/clear_refs`, "5"));
 
 const STORES = "window[Symbol.for('murn.stores')]";
 /** An expression that clicks the first enabled button starting with `label`, true once it did. */
@@ -91,7 +59,7 @@ async function measure(set, withReference) {
   // The page view's bitmap of the page on screen is there either way; the export adds to it.
   await app.waitFor(`${STORES}.documents.getState().documents.length === 1 && document.querySelector("canvas.upper-canvas") !== null`);
   await new Promise((r) => setTimeout(r, 1500));
-  const procs = pageProcessesOf(browserPid);
+  const procs = chromiumProcessesOf(browserPid);
 
   const exported = join(work, `export-${set.sheets}.pdf`);
   await app.control("dialogs:push", { kind: "save", answers: [exported] });

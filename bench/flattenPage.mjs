@@ -13,12 +13,13 @@
 //   npm run build && node bench/flattenPage.mjs [MB]
 //
 // The drawing set is generated once under /tmp.
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFArray, PDFDocument, PDFName, PDFRawStream, PDFString } from "@cantoo/pdf-lib";
 import { startApp } from "./lib/appProcess.mjs";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { chromiumProcessesOf, hwmKb, resetPeak } from "./lib/processMemory.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
 const MARKUPS = 500;
@@ -62,34 +63,6 @@ async function markedSet() {
   return out;
 }
 
-function pageProcessesOf(browserPid) {
-  const out = [];
-  const children = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // exited meanwhile
-    }
-  }
-  const walk = (pid) => {
-    for (const c of children.get(pid) ?? []) {
-      try {
-        if (/--type=(renderer|gpu-process)/.test(readFileSync(`/proc/${c}/cmdline`, "utf8"))) out.push(c);
-      } catch {
-        // exited meanwhile
-      }
-      walk(c);
-    }
-  };
-  walk(browserPid);
-  return out;
-}
-const hwmKb = (pids) => Math.max(...pids.map((pid) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0)));
-const resetPeak = (pids) => pids.forEach((pid) => writeFileSync(`/proc/${pid}/clear_refs`, "5"));
 
 const STORES = "window[Symbol.for('murn.stores')]";
 const clickText = (label) =>
@@ -169,7 +142,7 @@ async function run(file, withSnip) {
     await app.waitFor(`${STORES}.documents.getState().documents.length === 1 && (${ownOnCanvas}) >= ${MARKUPS}`, 600_000);
     await new Promise((r) => setTimeout(r, 2000));
     const snipAdds = withSnip ? await placeMultiplySnip(app) : 0;
-    const procs = pageProcessesOf(browserPid);
+    const procs = chromiumProcessesOf(browserPid);
     const before = await app.evaluate(`(() => { const s = ${STORES}.documents.getState(); const d = s.documents.find((x) => x.id === s.activeDocId); return { version: d.dataVersion, bytes: d.data.length }; })()`);
     await app.evaluate(`(() => { window.__longest = 0; window.__frames = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: "longtask" }); })()`);
     await key(app, "e", "KeyE", 69, 2);

@@ -8,12 +8,13 @@
 //
 // The real app runs headless through the end-to-end harness (bundled under dist/.bench);
 // the drawing set is generated once and cached under /tmp (never committed). Linux only (/proc).
-import { mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { build } from "rolldown";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { processTree } from "./lib/processMemory.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
 const SHEETS = Number(process.argv[3] ?? 12);
@@ -39,28 +40,6 @@ await build({
 });
 const { startApp } = await import(harnessFile);
 
-/** The process and all its descendants, from /proc. */
-function processTree(rootPid) {
-  const children = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      if (!children.has(ppid)) children.set(ppid, []);
-      children.get(ppid).push(Number(name));
-    } catch {
-      // gone meanwhile
-    }
-  }
-  const out = [];
-  const walk = (pid) => {
-    out.push(pid);
-    for (const c of children.get(pid) ?? []) walk(c);
-  };
-  walk(rootPid);
-  return out;
-}
 
 function pssOf(pid) {
   try {

@@ -6,50 +6,23 @@
 // warmed and the cache empty. The exit status is 0 only when both hold.
 //
 //   npm run build && node bench/rasterCache.mjs [pages]
-import { readdirSync, readFileSync, rmSync } from "node:fs";
+import { rmSync } from "node:fs";
 import { openBenchWindow } from "./lib/benchWindow.mjs";
 import { buildBenchPage } from "./lib/benchPage.mjs";
+import { chromiumProcessesOf, hwmKb } from "./lib/processMemory.mjs";
 
 const PAGES = Number(process.argv[2] ?? 60);
 const BUDGET = 524_288_000;
 const { work, pageDir } = await buildBenchPage("rasterCache", "murn-bench-rasters-");
 
-/** Renderer and GPU processes under the browser, from /proc. */
-function pageProcessesOf(browserPid) {
-  const children = new Map();
-  for (const name of readdirSync("/proc")) {
-    if (!/^\d+$/.test(name)) continue;
-    try {
-      const stat = readFileSync(`/proc/${name}/stat`, "utf8");
-      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
-      children.set(ppid, [...(children.get(ppid) ?? []), Number(name)]);
-    } catch {
-      // exited meanwhile
-    }
-  }
-  const out = [];
-  const walk = (pid) => {
-    for (const c of children.get(pid) ?? []) {
-      try {
-        if (/--type=(renderer|gpu-process)/.test(readFileSync(`/proc/${c}/cmdline`, "utf8"))) out.push(c);
-      } catch {
-        // exited meanwhile
-      }
-      walk(c);
-    }
-  };
-  walk(browserPid);
-  return out;
-}
 
-const hwmKb = (pid) => Number(/VmHWM:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
 
 const { win, evaluate, close } = await openBenchWindow({ pageDir, page: "bench/rasterCache/index.html" });
 try {
   await evaluate(`new Promise((r) => { const t = () => (window.__ready ? r(true) : setTimeout(t, 50)); t(); })`);
   await evaluate("window.__warm()");
-  const pids = pageProcessesOf(win.pid ?? win.process?.pid);
-  const peak = () => Math.max(...pids.map(hwmKb)) * 1024;
+  const pids = chromiumProcessesOf(win.pid ?? win.process?.pid);
+  const peak = () => hwmKb(pids) * 1024;
   const baseline = peak();
   const result = await evaluate(`window.__fill(${PAGES})`);
   const after = peak();

@@ -16,12 +16,16 @@ function e2eWorkers(): number {
   return Math.max(1, Math.min(6, Math.floor(availableParallelism() / 2)));
 }
 
+// Every project: one temporary folder for the run, removed at its end.
+const globalSetup = ["./test/support/testTempRoot.ts"];
+
 export default defineConfig({
   test: {
     projects: [
       {
         test: {
           name: "host",
+          globalSetup,
           environment: "node",
           include: ["host/**/*.test.ts", "shared/**/*.test.ts", "scripts/**/*.test.ts", "test/cloud/**/*.test.ts"],
         },
@@ -30,6 +34,7 @@ export default defineConfig({
         plugins: [react()],
         test: {
           name: "page",
+          globalSetup,
           environment: "jsdom",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
         },
@@ -38,6 +43,7 @@ export default defineConfig({
         plugins: [react(), ocrEngineFiles()],
         test: {
           name: "browser",
+          globalSetup,
           // A real browser on a machine busy with the rest of the suite: a case must fail twice
           // to count, so a timing hiccup does not fail the run while a real fault still does.
           retry: 1,
@@ -60,6 +66,7 @@ export default defineConfig({
       {
         test: {
           name: "e2e",
+          globalSetup,
           environment: "node",
           include: ["test/e2e/**/*.test.ts"],
           testTimeout: 60_000,

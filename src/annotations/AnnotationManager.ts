@@ -167,6 +167,13 @@ export class AnnotationManager {
   _saveSuppressionDepth = 0;
   /** A save was asked for while a batch held saves back; the batch's end saves only then. */
   _saveHeldBack = false;
+  /** Of the saves a batch held back, one was for the user's own change. */
+  private _heldBackLocal = false;
+  /** Collaborators' changes being applied (their canvas objects, and ids being removed): saved, not the user's edits. */
+  private readonly _remoteObjects = new WeakSet<object>();
+  private readonly _remoteIds = new Map<string, number>();
+  /** A save was asked for a change of the user's own since the last pass took its bytes. */
+  private _localChangeUnsaved = false;
   _annotationWriteTails = new WeakMap<object, Promise<void>>();
   _pendingAnnotationWrites = new Set<Promise<unknown>>();
   _annotationWriteRevision = 0;
@@ -437,15 +444,49 @@ export class AnnotationManager {
   }
 
   /** Requests a save pass; requests while one runs fold into one more pass. */
-  saveAndSync(): Promise<void> {
+  saveAndSync(origin?: object | string): Promise<void> {
+    return this.requestSave(!this.isRemoteChange(origin));
+  }
+
+  /**
+   * Marks a collaborator's change (a cloud row already stored on the service) by the canvas
+   * object it writes or the markup id it removes: the bytes follow it, but the saves it asks for
+   * do not mark the document as edited by this user. The answer ends the mark of an id.
+   */
+  beginRemoteChange(origin: object | string): () => void {
+    if (typeof origin !== "string") {
+      this._remoteObjects.add(origin);
+      return () => {};
+    }
+    this._remoteIds.set(origin, (this._remoteIds.get(origin) ?? 0) + 1);
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      const left = (this._remoteIds.get(origin) ?? 1) - 1;
+      if (left > 0) this._remoteIds.set(origin, left);
+      else this._remoteIds.delete(origin);
+    };
+  }
+
+  private isRemoteChange(origin: object | string | undefined): boolean {
+    if (origin === undefined) return false;
+    return typeof origin === "string" ? this._remoteIds.has(origin) : this._remoteObjects.has(origin);
+  }
+
+  private requestSave(local: boolean): Promise<void> {
     this._annotationWriteRevision++;
     if (!this.pdfDoc) return Promise.resolve();
     if (undoBatchActive || this._saveSuppressionDepth > 0) {
       getEngineServices().diagLog("[SAVE-SKIP]", { reason: "undoBatch" });
-      if (this._saveSuppressionDepth > 0) this._saveHeldBack = true;
+      if (this._saveSuppressionDepth > 0) {
+        this._saveHeldBack = true;
+        if (local) this._heldBackLocal = true;
+      }
       if (undoBatchActive) skippedDuringUndo.add(this);
       return Promise.resolve();
     }
+    if (local) this._localChangeUnsaved = true;
     if (this._savePass) {
       this._saveAgain = true;
       return this._savePass;
@@ -478,15 +519,24 @@ export class AnnotationManager {
     if (!doc) return;
     const services = getEngineServices();
     services.diagLog("[SAVE-CALL]", { caller: callerFrames(2) });
+    // Taken before the bytes: a local change asked for meanwhile is owed by the next pass.
+    const edited = this._localChangeUnsaved;
+    this._localChangeUnsaved = false;
     this.writeMetadataTracked(doc);
     this.carryUnwrittenPageIds(doc);
     this.logCensus(doc);
-    const bytes = await this.appendUpdate(doc);
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.appendUpdate(doc);
+    } catch (error) {
+      if (edited) this._localChangeUnsaved = true;
+      throw error;
+    }
     if (this.pdfDoc !== doc || this.docId !== docId) return;
     this.pdfBytes = bytes;
     if (docId) {
       services.documents.updateDocumentBytes(docId, bytes);
-      services.documents.markUnsaved(docId);
+      if (edited) services.documents.markUnsaved(docId);
     }
   }
 
@@ -547,10 +597,14 @@ export class AnnotationManager {
 
   /** Saves now even inside an undo replay (the replay's owner calls it at its end). */
   async flushSaveAndSync(): Promise<void> {
+    await this.flushSave(true);
+  }
+
+  private async flushSave(local: boolean): Promise<void> {
     const remembered = undoBatchActive;
     undoBatchActive = false;
     try {
-      await this.saveAndSync();
+      await this.requestSave(local);
     } finally {
       undoBatchActive = remembered;
     }
@@ -562,15 +616,20 @@ export class AnnotationManager {
    * document unsaved.
    */
   async withBatchedSave<T>(task: () => T | Promise<T>): Promise<T> {
-    if (this._saveSuppressionDepth === 0) this._saveHeldBack = false;
+    if (this._saveSuppressionDepth === 0) {
+      this._saveHeldBack = false;
+      this._heldBackLocal = false;
+    }
     this._saveSuppressionDepth++;
     try {
       return await task();
     } finally {
       this._saveSuppressionDepth--;
       if (this._saveSuppressionDepth === 0 && this._saveHeldBack) {
+        const local = this._heldBackLocal;
         this._saveHeldBack = false;
-        await this.flushSaveAndSync();
+        this._heldBackLocal = false;
+        await this.flushSave(local);
       }
     }
   }

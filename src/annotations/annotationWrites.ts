@@ -29,7 +29,8 @@ export interface AnnotationWriteHost {
   embedImageForAnnot(object: unknown, dict: PDFDict): Promise<void>;
   rasterizeGroupForAnnot(group: unknown, dict: PDFDict): Promise<void>;
   noteRowlessMarkupMutation(object: unknown): void;
-  saveAndSync(): Promise<void>;
+  /** `origin`: the object written or the markup id removed, so a collaborator's change is told apart. */
+  saveAndSync(origin?: object | string): Promise<void>;
   publish(event: LocalPersistenceEvent): Promise<void>;
 }
 
@@ -61,7 +62,7 @@ export async function addAnnotationNow(am: AnnotationWriteHost, object: object, 
   if (dict instanceof PDFDict) await decorateWrittenAnnot(am, snapshot, o, dict);
   if (am.pdfDoc !== doc || am.docId !== docId) return null;
   if (dict instanceof PDFDict) applyCopyAppearance(am, o, dict, ref, pdfPage, true);
-  await am.saveAndSync();
+  await am.saveAndSync(object);
   if (am.pdfDoc !== doc || am.docId !== docId) return null;
   if (docId && typeof o.data?.id === "string") {
     await am.publish({ kind: "upsert", documentId: docId, annotationId: o.data.id, page, writeIntent: "insert", object });
@@ -135,7 +136,7 @@ export async function updateAnnotationNow(am: AnnotationWriteHost, object: objec
   if (am.pdfDoc !== doc || am.docId !== docId) return;
   const appearanceAfter = getAppearanceNormalRef(target);
   if (dictRef && appearanceAfter?.toString() !== appearanceBefore?.toString()) applyCopyAppearance(am, o, target, dictRef, doc.getPage(page - 1), true);
-  await am.saveAndSync();
+  await am.saveAndSync(object);
   if (am.pdfDoc !== doc || am.docId !== docId) return;
   if (docId && typeof data.id === "string") {
     await am.publish({ kind: "upsert", documentId: docId, annotationId: data.id, page, writeIntent: "update", object });
@@ -235,7 +236,7 @@ export async function removeAnnotationByDataId(am: AnnotationWriteHost, id: stri
     }
   });
   if (lastPage === 0) return false;
-  await am.saveAndSync();
+  await am.saveAndSync(id);
   if (am.docId) await am.publish({ kind: "delete", documentId: am.docId, annotationId: id, page: lastPage });
   return true;
 }

@@ -37,6 +37,8 @@ export interface CloudRowHost {
   addAnnotation(object: object, page: number): Promise<string | null>;
   updateAnnotation(object: object, page: number): Promise<void>;
   removeAnnotationByDataId(id: string): Promise<boolean>;
+  /** Marks a collaborator's change (the object it writes, the id it removes): saved, not counted as the user's edit. */
+  beginRemoteChange(origin: object | string): () => void;
 }
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
@@ -114,6 +116,8 @@ export async function applyCloudAnnotationRow(host: CloudRowHost, row: CloudAnno
   const shown = getEngineServices().documents.getShownPage?.(docId) ?? host.currentPage;
   const target = resolveCloudAnnotationPage(host, row.id, row.page_id, row.page);
   const deleted = row.deleted_at !== null && row.deleted_at !== undefined;
+  // The row is already on the service: its writes change the bytes, not the user's unsaved work.
+  const endRemoval = host.beginRemoteChange(row.id);
   try {
     return await withLocalPersistenceMuted(docId, async () => {
       let existing = findAnnotationRefByDataId(host, row.id);
@@ -127,6 +131,7 @@ export async function applyCloudAnnotationRow(host: CloudRowHost, row: CloudAnno
         }
         built = (await host.hydrateCloudAnnotationObject(structuredClone(row.murn), existing?.ref ?? "")) as Markup | null;
         if (!built) return false;
+        host.beginRemoteChange(built);
         const data: Markup = { ...(isPlainObject(built.data) ? built.data : {}), id: row.id, author: row.author_name, date: row.updated_at, _syncRev: row.rev };
         const order = annotationStackOrder(row.props);
         if (order === null) delete data._cloudStackOrder;
@@ -141,6 +146,7 @@ export async function applyCloudAnnotationRow(host: CloudRowHost, row: CloudAnno
       return true;
     });
   } finally {
+    endRemoval();
     if (shown >= 1 && shown <= host.getPageCount()) host.updatePageGeometry(shown);
   }
 }

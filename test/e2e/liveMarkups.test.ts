@@ -78,6 +78,15 @@ const pixelsAt = (app: MurnApp, points: { x: number; y: number }[]) =>
     points,
   );
 
+/** The cloud tab's unsaved mark (the "*" of its tab) and how many undo steps the app holds. */
+const edited = (app: MurnApp) =>
+  app.evaluate<{ tab: string; unsaved: boolean; undo: number }>(`(() => {
+    const s = ${PROBE}.documents.getState();
+    const d = s.documents.find((x) => x.cloud);
+    const tab = [...document.querySelectorAll("span")].find((e) => e.textContent && e.textContent.includes(d.filename) && e.nextElementSibling?.getAttribute("aria-label") === "Close " + d.filename);
+    return { tab: tab ? tab.textContent : "", unsaved: s.unsavedChanges[d.id] === true, undo: ${PROBE}.undo.getState().undoStack.length };
+  })()`);
+
 const presentNames = (app: MurnApp) =>
   app.evaluate<string>(() => document.querySelector("[aria-label='People in this drawing']")?.textContent ?? "");
 
@@ -174,6 +183,8 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
     return list.length === 1 && list;
   });
   expect(onB).toEqual(drawn);
+  // The collaborator's rectangle is no edit of B's own: B's tab shows no "*" and B has nothing to undo.
+  expect(await edited(b)).toEqual({ tab: "Level 3.pdf", unsaved: false, undo: 0 });
   const d = drawn[0];
   const edges = [
     { x: d.left + d.width / 2, y: d.top },
@@ -205,6 +216,28 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
     return list.length === 1 && list[0].status === "Accepted" && list[0].left === onBNow[0].left && list;
   });
   expect(followed).toEqual(onBNow);
+  const aBefore = await edited(a);
+  expect(aBefore.unsaved).toBe(true);
+
+  // A checks the drawing in: the tab is saved, and stays so while its live link comes back
+  // on the new revision and B's next change arrives.
+  await clickButton(a, "Manage projects", "[data-testid=projects-pane]");
+  await clickButton(a, "Check in current drawing", "[data-testid=projects-dialog]");
+  await a.waitFor(() => document.querySelector("[data-testid=projects-dialog]")?.textContent?.includes("Drawing checked in."));
+  await a.press("Escape", { code: "Escape", keyCode: 27 });
+  await a.waitFor(() => !document.querySelector("[data-testid=projects-dialog]"));
+  await a.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Bo Lee"), { timeout: 20_000 });
+  await chooseFromMenu(b, drop, "Rejected");
+  await until(async () => {
+    const list = await shown(a);
+    return list.length === 1 && list[0].status === "Rejected";
+  });
+  expect(await edited(a)).toEqual({ tab: "Level 3.pdf", unsaved: false, undo: aBefore.undo });
+  await chooseFromMenu(b, drop, "Accepted");
+  await until(async () => {
+    const list = await shown(a);
+    return list.length === 1 && list[0].status === "Accepted";
+  });
   // The markups list of each app lists it as the other left it.
   for (const app of [a, b]) {
     expect(await until(() => app.evaluate<{ id: string; status: string; page: number }[] | null>(() => {

@@ -13,7 +13,11 @@ import type { CloudAnnotationRow } from "../../../shared/cloud/types";
 const tl = { originX: "left", originY: "top" } as const;
 const cleanups: (() => void)[] = [];
 afterEach(() => cleanups.splice(0).forEach((c) => c()));
-beforeEach(() => setEngineServices(createMemoryEngineServices()));
+let services: ReturnType<typeof createMemoryEngineServices>;
+beforeEach(() => {
+  services = createMemoryEngineServices();
+  setEngineServices(services);
+});
 
 function newCanvas(): Canvas {
   const el = document.createElement("canvas");
@@ -166,5 +170,39 @@ describe("applying rows", () => {
     expect(quiet).toEqual([]);
     expect(loud.map((e) => [e.kind, e.annotationId])).toEqual([["upsert", "theirs"]]);
     expect(idsByPage(am)[0]).toEqual(["mine"]);
+  });
+
+  // A collaborator's row is already on the service: it is no unsaved edit of this user. The
+  // bytes still follow it, so a later save or check-in carries it.
+  it.each([
+    ["added", async (am: AnnotationManager) => void (await am.applyCloudAnnotationRow(row("new")))],
+    ["rewritten", async (am: AnnotationManager) => void (await am.applyCloudAnnotationRow(row("mine", { left: 400, rev: 2 })))],
+    ["moved to another page", async (am: AnnotationManager) => void (await am.applyCloudAnnotationRow(row("mine", { page_id: am.getPageId(3), rev: 2 })))],
+    ["deleted", async (am: AnnotationManager) => void (await am.applyCloudAnnotationRow(row("mine", { deleted_at: "2026-12-31T12:00:00.000Z", rev: 2 })))],
+    ["applied in a batch", (am: AnnotationManager) => am.withBatchedSave(async () => void (await am.applyCloudAnnotationRow(row("b1")), await am.applyCloudAnnotationRow(row("b2"))))],
+  ])("leave the document saved when a markup is %s, while its bytes follow", async (_name, apply) => {
+    const { am } = await openDoc("clean");
+    await am.addAnnotation(rect("mine", 10), 1);
+    services.state.unsaved.clean = false;
+    const before = services.state.bytes.clean;
+    await apply(am);
+    await am.awaitPendingAnnotationWrites();
+    expect(services.state.unsaved.clean).toBe(false);
+    expect(services.state.bytes.clean).not.toBe(before);
+    expect(services.state.bytes.clean).toBe(am.getBytes());
+  });
+
+  it("still mark the document edited when a local edit shares the save pass", async () => {
+    const { am } = await openDoc("shared-pass");
+    services.state.unsaved["shared-pass"] = false;
+    await Promise.all([am.applyCloudAnnotationRow(row("theirs")), am.addAnnotation(rect("mine", 10), 1)]);
+    await am.awaitPendingAnnotationWrites();
+    expect(services.state.unsaved["shared-pass"]).toBe(true);
+    services.state.unsaved["shared-pass"] = false;
+    await am.withBatchedSave(async () => {
+      await am.applyCloudAnnotationRow(row("theirs", { left: 300, rev: 2 }));
+      await am.addAnnotation(rect("mine-2", 90), 1);
+    });
+    expect(services.state.unsaved["shared-pass"]).toBe(true);
   });
 });

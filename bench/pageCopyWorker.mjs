@@ -1,7 +1,9 @@
-// Extract (3 sheets) and merge (with a 20-sheet set) of a 280 MB drawing set in Chromium through
-// the page-copy client: once built in its worker, once on the page's own thread (workers taken
-// away, as before the worker), each in a fresh window. Prints the time and the page thread's
-// longest task and count of tasks over 50 ms for both.
+// Extract (3 sheets), merge (with a 20-sheet set) and the pages panel's move (sheet 1 dropped
+// after sheet 3), delete (sheet 2) and add-margin (20 mm on the right of sheet 1) on a 280 MB
+// drawing set in Chromium through the page-copy client: once built in its worker, once on the
+// page's own thread (workers taken away, as before the worker), each in a fresh window. Prints
+// the time and the page thread's longest task and count of tasks over 50 ms for both, and
+// whether both ways wrote the same bytes.
 //
 //   node bench/pageCopyWorker.mjs [MB]
 //
@@ -22,7 +24,9 @@ const served = join(pageDir, "bench/pageCopyWorker");
 copyFileSync(big.out, join(served, "big.pdf"));
 copyFileSync(twenty.out, join(served, "twenty.pdf"));
 
-const line = (name, r) => console.log(`[bench] ${name.padEnd(36)} ${r.ms.toFixed(0).padStart(6)} ms  longest task ${r.longest.toFixed(0).padStart(6)} ms  ${String(r.over50).padStart(3)} over 50 ms  -> ${(r.bytes / 1e6).toFixed(1)} MB`);
+const line = (name, r) => console.log(`[bench] ${name.padEnd(48)} ${r.ms.toFixed(0).padStart(6)} ms  longest task ${r.longest.toFixed(0).padStart(6)} ms  ${String(r.over50).padStart(3)} over 50 ms  -> ${(r.bytes / 1e6).toFixed(1)} MB`);
+const names = { extract: "extract 3 sheets", merge: "merge with 20 sheets", move: "move sheet 1 after sheet 3", delete: "delete sheet 2", margin: "add a 20 mm margin to sheet 1" };
+const digests = {};
 try {
   for (const mode of ["page", "worker"]) {
     const { evaluate, close } = await openBenchWindow({ pageDir, page: "bench/pageCopyWorker/index.html" });
@@ -30,11 +34,18 @@ try {
       await evaluate(`new Promise((r) => { const t = () => (window.__ready ? r(true) : setTimeout(t, 50)); t(); })`);
       const result = await evaluate(`window.__run(${JSON.stringify(mode)})`);
       const where = mode === "worker" ? "in the worker" : "on the page thread";
-      line(`extract 3 sheets ${where}`, result.extract);
-      line(`merge with 20 sheets ${where}`, result.merge);
+      for (const [key, name] of Object.entries(names)) {
+        line(`${name} ${where}`, result[key]);
+        (digests[key] ??= []).push(result[key].digest);
+      }
     } finally {
       await close();
     }
+  }
+  for (const [key, name] of Object.entries(names)) {
+    // A new document (extract, merge) carries its creation time, so only the operations compare.
+    if (key === "extract" || key === "merge") continue;
+    console.log(`[bench] ${name}: ${digests[key][0] === digests[key][1] ? "the same bytes both ways" : "DIFFERENT bytes in the worker"}`);
   }
 } finally {
   rmSync(work, { recursive: true, force: true });

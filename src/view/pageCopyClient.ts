@@ -1,16 +1,19 @@
-// Extract and merge as the dialogs and the pages panel call them: built in a page worker
+// The page-file builds the dialogs and the pages panel ask for: extract, merge and every page
+// operation (move, paste, duplicate, insert, delete, rotate, margins). They run in a page worker
 // (pageCopyWorker), so the window stays responsive while a large set is read and written. Where
 // the platform has no workers (the unit tests' DOM), or the worker cannot start, the same
 // builders run here; a failure of the build itself reaches the caller with its message.
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { buildExtractedPdf, buildMergedPdf, PDF_LOAD_OPTIONS_LENIENT } from "./pageCopy";
+import { runPageOperationCall, type PageOperationCall, type PageOperationName, type PageOperations } from "./pageOperations";
 
 export type PageCopyRequest =
   | { id: number; kind: "extract"; bytes: Uint8Array; pages: number[] }
   | { id: number; kind: "merge"; files: Uint8Array[] }
-  | { id: number; kind: "pageCount"; bytes: Uint8Array };
+  | { id: number; kind: "pageCount"; bytes: Uint8Array }
+  | { id: number; kind: "pageOp"; call: PageOperationCall };
 export type PageCopyAnswer =
-  | { id: number; ok: true; bytes?: Uint8Array; pageCount?: number }
+  | { id: number; ok: true; bytes?: Uint8Array; pageCount?: number; result?: unknown }
   | { id: number; ok: false; message: string; name: string };
 
 let worker: Worker | null = null;
@@ -90,4 +93,14 @@ export async function mergePdfFiles(files: readonly Uint8Array[]): Promise<Uint8
 export async function countPdfPages(bytes: Uint8Array): Promise<number> {
   const answer = await inWorker({ kind: "pageCount", bytes }, async () => ({ id: 0, ok: true, pageCount: (await PDFDocument.load(bytes, PDF_LOAD_OPTIONS_LENIENT)).getPageCount() }));
   return answer.pageCount!;
+}
+
+/**
+ * Runs page operation `op` of pageOperations with `args`, in the worker when there is one. The
+ * document's bytes are copied there; the new bytes come back moved, not copied.
+ */
+export async function runPageOperation<K extends PageOperationName>(op: K, ...args: Parameters<PageOperations[K]>): Promise<Awaited<ReturnType<PageOperations[K]>>> {
+  const call = { op, args } as PageOperationCall;
+  const answer = await inWorker({ kind: "pageOp", call }, async () => ({ id: 0, ok: true, result: await runPageOperationCall(call) }));
+  return answer.result as Awaited<ReturnType<PageOperations[K]>>;
 }

@@ -311,6 +311,18 @@ export async function planRemoveMarginSpace(bytes: Uint8Array, page: number, nam
   };
 }
 
+/** How many markups removing page `page`'s added margin would leave off the page; null when it has none. */
+export async function marginRemovalOutside(bytes: Uint8Array, page: number, namespace: string): Promise<number | null> {
+  const plan = await planRemoveMarginSpace(bytes, page, namespace);
+  return plan.kind === "none" ? null : plan.outside;
+}
+
+/** Page `page` with the boxes it had before margins were added; null when none were. */
+export async function removeMarginSpace(bytes: Uint8Array, page: number, namespace: string): Promise<PageOpResult | null> {
+  const plan = await planRemoveMarginSpace(bytes, page, namespace);
+  return plan.kind === "none" ? null : plan.apply();
+}
+
 function countAnnotationsOutside(page: PDFPage, box: Box): number {
   const annots = page.node.lookupMaybe(N("Annots"), PDFArray);
   if (!annots) return 0;
@@ -333,4 +345,32 @@ function countAnnotationsOutside(page: PDFPage, box: Box): number {
 export function extractFileName(pages: readonly number[]): string {
   const sorted = [...pages].sort((a, b) => a - b);
   return sorted.length === 1 ? `page-${sorted[0]}.pdf` : `pages-${sorted[0]}-${sorted[sorted.length - 1]}.pdf`;
+}
+
+/**
+ * Every operation above by name. The page-copy worker runs them from this table, so the worker
+ * and the page's own thread (where there are no workers) build the very same bytes.
+ */
+export const PAGE_OPERATIONS = {
+  movePage,
+  pastePage,
+  duplicatePage,
+  insertBlankPage,
+  addBlankPages,
+  deletePages,
+  rotatePage,
+  addMarginSpace,
+  marginRemovalOutside,
+  removeMarginSpace,
+} as const;
+export type PageOperations = typeof PAGE_OPERATIONS;
+export type PageOperationName = keyof PageOperations;
+
+/** One page operation by name with its arguments, as it crosses to the worker. */
+export type PageOperationCall = { [K in PageOperationName]: { op: K; args: Parameters<PageOperations[K]> } }[PageOperationName];
+
+/** Runs one operation of the table on the thread it is called on. */
+export function runPageOperationCall(call: PageOperationCall): Promise<unknown> {
+  const run = PAGE_OPERATIONS[call.op] as (...args: unknown[]) => Promise<unknown>;
+  return run(...call.args);
 }

@@ -4,7 +4,8 @@
 // whose new revision makes every cache keyed on it (renders, thumbnails, the markup canvas)
 // start again. Undo entries of the document name page numbers and annotation objects that a
 // renumbering operation has just replaced, so they are dropped in every pane; margins clear the
-// whole history; a rotation keeps it, because it renumbers nothing.
+// whole history; a rotation keeps it, because it renumbers nothing. The rewrite itself runs in
+// the page-copy worker, so a set of hundreds of megabytes does not hold the window meanwhile.
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { sandrift } from "../app/bridge";
@@ -15,21 +16,8 @@ import { getActiveCanvas } from "../stores/paneRegistry";
 import { showConfirm } from "../stores/promptDialogStore";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useUndoStore } from "../stores/undoStore";
-import { extractPdfPages } from "./pageCopyClient";
-import {
-  addBlankPages,
-  addMarginSpace,
-  deletePages,
-  duplicatePage,
-  extractFileName,
-  insertBlankPage,
-  movePage,
-  pastePage,
-  planRemoveMarginSpace,
-  rotatePage,
-  type MarginSide,
-  type PageOpResult,
-} from "./pageOperations";
+import { extractPdfPages, runPageOperation } from "./pageCopyClient";
+import { extractFileName, type MarginSide, type PageOpResult } from "./pageOperations";
 
 type History = "document" | "all" | "keep";
 
@@ -111,7 +99,7 @@ export async function movePageTo(docId: string, page: number, slot: number): Pro
   try {
     const record = recordOf(docId);
     const { bytes, manager } = await presentBytes(record);
-    const moved = await movePage(bytes, page, slot, pageNamespace(record));
+    const moved = await runPageOperation("movePage", bytes, page, slot, pageNamespace(record));
     if (!moved) return;
     await publish(record, manager, moved, "document", moved.currentPage);
   } catch (error) {
@@ -128,11 +116,11 @@ export async function pastePageAfter(docId: string, page: number): Promise<void>
     const { bytes, manager } = await presentBytes(record);
     let result: PageOpResult;
     if (clip.sourceDocId === docId) {
-      result = await pastePage(bytes, pageNamespace(record), "self", clip.pageIndex, page);
+      result = await runPageOperation("pastePage", bytes, pageNamespace(record), "self", clip.pageIndex, page);
     } else {
       const source = recordOf(clip.sourceDocId);
       const sourceBytes = (await presentBytes(source)).bytes;
-      result = await pastePage(bytes, pageNamespace(record), { bytes: sourceBytes, namespace: pageNamespace(source), pageIndex: clip.pageIndex }, 0, page);
+      result = await runPageOperation("pastePage", bytes, pageNamespace(record), { bytes: sourceBytes, namespace: pageNamespace(source), pageIndex: clip.pageIndex }, 0, page);
     }
     await publish(record, manager, result, "document");
   } catch (error) {
@@ -144,7 +132,7 @@ export async function duplicatePageOf(docId: string, page: number): Promise<void
   try {
     const record = recordOf(docId);
     const { bytes, manager } = await presentBytes(record);
-    await publish(record, manager, await duplicatePage(bytes, page, pageNamespace(record)), "document");
+    await publish(record, manager, await runPageOperation("duplicatePage", bytes, page, pageNamespace(record)), "document");
   } catch (error) {
     console.error("[Murn] Duplicate failed:", error);
   }
@@ -155,7 +143,7 @@ export async function insertPageBeside(docId: string, page: number, where: "abov
     const record = recordOf(docId);
     const { bytes, manager } = await presentBytes(record);
     const index = where === "above" ? page - 1 : page;
-    await publish(record, manager, await insertBlankPage(bytes, page, index, pageNamespace(record)), "document", index + 1);
+    await publish(record, manager, await runPageOperation("insertBlankPage", bytes, page, index, pageNamespace(record)), "document", index + 1);
   } catch (error) {
     console.error("[Murn] Insert page failed:", error);
   }
@@ -175,7 +163,7 @@ export async function deletePagesOf(docId: string, pages: readonly number[]): Pr
     }
     if (!(await showConfirm("Delete pages", deleteQuestion([...pages].sort((a, b) => a - b)), "Delete", "Cancel"))) return null;
     const { bytes, manager } = await presentBytes(record);
-    const result = await deletePages(bytes, pages, pageNamespace(record));
+    const result = await runPageOperation("deletePages", bytes, [...pages], pageNamespace(record));
     const current = Math.min(currentPageOf(docId), result.pageCount);
     await publish(record, manager, result, "document", current);
     // Keys go to the markup canvas again, not to a menu that is gone.
@@ -191,7 +179,7 @@ export async function rotatePageOf(docId: string, page: number, delta: 90 | -90)
   try {
     const record = recordOf(docId);
     const { bytes, manager } = await presentBytes(record);
-    const result = await rotatePage(bytes, page, delta, pageNamespace(record));
+    const result = await runPageOperation("rotatePage", bytes, page, delta, pageNamespace(record));
     console.info(`[PATHC-PERMANENT-ROTATE] page=${currentPageOf(docId)} new /Rotate=${result.rotate}`);
     await publish(record, manager, result, "keep");
   } catch (error) {
@@ -217,7 +205,7 @@ export async function addMarginTo(docId: string, page: number, side: MarginSide,
     const taken = await marginBytes(record, page);
     if (!taken) return;
     const displayRotation = useDocumentStore.getState().getDisplayRotation(docId) + useDocumentStore.getState().rotation;
-    const result = await addMarginSpace(taken.bytes, page, side, amountPt, displayRotation, pageNamespace(record));
+    const result = await runPageOperation("addMarginSpace", taken.bytes, page, side, amountPt, displayRotation, pageNamespace(record));
     console.info(`[MARGIN] add page=${page} side=${side} amount=${amountPt.toFixed(1)}pt totalRot=${result.totalRotation} edges=${result.edges.join(",")}`);
     await publish(record, taken.manager, result, "all");
   } catch (error) {
@@ -235,14 +223,16 @@ export async function removeMarginFrom(docId: string, page: number): Promise<voi
     const record = recordOf(docId);
     const taken = await marginBytes(record, page);
     if (!taken) return;
-    const plan = await planRemoveMarginSpace(taken.bytes, page, pageNamespace(record));
-    if (plan.kind === "none") {
+    const outside = await runPageOperation("marginRemovalOutside", taken.bytes, page, pageNamespace(record));
+    if (outside === null) {
       await showConfirm("Remove Margin Space", `Page ${page} has no Murn-added margin to remove.`, "OK", "Close");
       return;
     }
-    if (plan.outside > 0 && !(await showConfirm("Remove Margin Space", offPageQuestion(plan.outside), "Remove", "Cancel"))) return;
-    const result = await plan.apply();
-    console.info(`[MARGIN] remove page=${page} (outside=${plan.outside})`);
+    if (outside > 0 && !(await showConfirm("Remove Margin Space", offPageQuestion(outside), "Remove", "Cancel"))) return;
+    // The removal rewrites the very bytes the question counted markups in.
+    const result = await runPageOperation("removeMarginSpace", taken.bytes, page, pageNamespace(record));
+    if (!result) return;
+    console.info(`[MARGIN] remove page=${page} (outside=${outside})`);
     await publish(record, taken.manager, result, "all");
   } catch (error) {
     console.error("[Murn] Remove margin failed:", error);
@@ -260,7 +250,7 @@ export async function addPagesTo(docId: string, options: { size: readonly [numbe
     const [w, h] = options.size;
     const size: [number, number] = options.landscape ? [h, w] : [w, h];
     const { bytes, manager } = await presentBytes(record);
-    await publish(record, manager, await addBlankPages(bytes, index, options.count, size, pageNamespace(record)), "document");
+    await publish(record, manager, await runPageOperation("addBlankPages", bytes, index, options.count, size, pageNamespace(record)), "document");
   } catch (error) {
     console.error("[Murn] Failed to add pages:", error);
   }

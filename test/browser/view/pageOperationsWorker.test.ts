@@ -1,0 +1,95 @@
+// In real Chromium: the pages panel's operations go through the page-copy worker, and the worker
+// writes exactly the bytes the same operation writes on the page's own thread. The Worker
+// constructor is wrapped (not replaced) before the client first starts its worker, so the test
+// sees which requests crossed to it: a panel action that built on this thread again would post
+// nothing and fail here, whatever the timing.
+import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { useDocumentStore } from "../../../src/stores/documentStore";
+import { usePromptDialogStore } from "../../../src/stores/promptDialogStore";
+import { PAGE_OPERATIONS, type PageOperationCall, type PageOpResult } from "../../../src/view/pageOperations";
+
+const posted: PageOperationCall[] = [];
+const RealWorker = globalThis.Worker;
+class WatchedWorker extends RealWorker {
+  postMessage(message: unknown, options?: unknown): void {
+    const request = message as { kind?: string; call?: PageOperationCall };
+    if (request.kind === "pageOp" && request.call) posted.push(request.call);
+    super.postMessage(message, options as StructuredSerializeOptions);
+  }
+}
+
+let client: typeof import("../../../src/view/pageCopyClient");
+let actions: typeof import("../../../src/view/pagesPanelActions");
+let sheets: Uint8Array;
+const DOC = "sheets-doc";
+
+/** Three sheets of different sizes, one with a page id already, and text on each. */
+async function threeSheets(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  for (const [i, size] of ([[612, 792], [842, 595], [300, 400]] as Array<[number, number]>).entries()) {
+    doc.addPage(size).drawText(`Sheet ${i + 1}`, { x: 20, y: 20, size: 12 });
+  }
+  doc.getPage(1).node.set(PDFName.of("MurnPageId"), PDFString.of("00000000-0000-4000-8000-000000000002"));
+  return doc.save({ useObjectStreams: false });
+}
+
+beforeAll(async () => {
+  globalThis.Worker = WatchedWorker;
+  client = await import("../../../src/view/pageCopyClient");
+  actions = await import("../../../src/view/pagesPanelActions");
+  sheets = await threeSheets();
+});
+
+beforeEach(() => {
+  useDocumentStore.setState(useDocumentStore.getInitialState(), true);
+  useDocumentStore.getState().openDocument({ id: DOC, path: "/drawings/sheets.pdf", filename: "sheets.pdf", pageCount: 3, data: sheets, bytesAreFromPath: true });
+});
+
+/** Answers the panel's question (the delete confirmation) with OK once it is asked. */
+function agreeToTheQuestion(): void {
+  const stop = usePromptDialogStore.subscribe((s) => {
+    if (!s.open) return;
+    stop();
+    s.close({ kind: "ok" } as never);
+  });
+}
+
+const dataOf = () => useDocumentStore.getState().documents.find((d) => d.id === DOC)!.data;
+
+describe("the pages panel's operations in the page-copy worker", () => {
+  it.each<{ name: string; op: PageOperationCall["op"]; act: () => Promise<unknown>; here: () => Promise<PageOpResult | null> }>([
+    { name: "move", op: "movePage", act: () => actions.movePageTo(DOC, 1, 4), here: () => PAGE_OPERATIONS.movePage(sheets, 1, 4, DOC) },
+    {
+      name: "delete",
+      op: "deletePages",
+      act: () => (agreeToTheQuestion(), actions.deletePagesOf(DOC, [2])),
+      here: () => PAGE_OPERATIONS.deletePages(sheets, [2], DOC),
+    },
+    { name: "add margin", op: "addMarginSpace", act: () => actions.addMarginTo(DOC, 2, "right", 56.7), here: () => PAGE_OPERATIONS.addMarginSpace(sheets, 2, "right", 56.7, 0, DOC) },
+    { name: "rotate", op: "rotatePage", act: () => actions.rotatePageOf(DOC, 3, -90), here: () => PAGE_OPERATIONS.rotatePage(sheets, 3, -90, DOC) },
+  ])("$name is built in the worker, with the bytes this thread builds", async ({ op, act, here }) => {
+    const before = posted.length;
+    await act();
+    expect(posted.slice(before).map((c) => c.op)).toEqual([op]);
+    const expected = (await here())!;
+    expect(dataOf()).toEqual(expected.bytes);
+    expect(useDocumentStore.getState().documents.find((d) => d.id === DOC)!.pageCount).toBe(expected.pageCount);
+  });
+
+  it("a margin is removed in the worker as on this thread, and a page without one says so", async () => {
+    const padded = (await PAGE_OPERATIONS.addMarginSpace(sheets, 1, "all", 36, 0, DOC)).bytes;
+    expect(await client.runPageOperation("marginRemovalOutside", padded, 1, DOC)).toBe(0);
+    expect(await client.runPageOperation("marginRemovalOutside", padded, 2, DOC)).toBeNull();
+    expect(await client.runPageOperation("removeMarginSpace", padded, 2, DOC)).toBeNull();
+    const removed = (await client.runPageOperation("removeMarginSpace", padded, 1, DOC))!;
+    expect(removed.bytes).toEqual((await PAGE_OPERATIONS.removeMarginSpace(padded, 1, DOC))!.bytes);
+  });
+
+  it.each([
+    ["deleting every page", () => client.runPageOperation("deletePages", sheets, [1, 2, 3], DOC), "Cannot delete all pages."],
+    ["a page that is not there", () => client.runPageOperation("rotatePage", sheets, 7, 90, DOC), "Page 7 does not exist in this document (it has 3)."],
+  ])("%s is refused from the worker with the operation's own message", async (_name, run, message) => {
+    await expect(run()).rejects.toThrow(message);
+  });
+});

@@ -12,7 +12,7 @@ import { PAGE_OPERATIONS, type PageOperationCall, type PageOpResult } from "../.
 const posted: PageOperationCall[] = [];
 const RealWorker = globalThis.Worker;
 class WatchedWorker extends RealWorker {
-  postMessage(message: unknown, options?: unknown): void {
+  override postMessage(message: unknown, options?: unknown): void {
     const request = message as { kind?: string; call?: PageOperationCall };
     if (request.kind === "pageOp" && request.call) posted.push(request.call);
     super.postMessage(message, options as StructuredSerializeOptions);

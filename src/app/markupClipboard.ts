@@ -21,7 +21,6 @@ import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getActivePaneId, getScrollContainerForPane } from "../stores/paneRegistry";
 import { captureAbsoluteState, rederiveObjectState, useUndoStore, type ObjectState } from "../stores/undoStore";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
-import { COORDINATE_CLAMP } from "../tools/toolHelpers";
 import { diagLog } from "../utils/diagLog";
 import { isLayerMarked } from "../utils/layerMark";
 import { structuredCopy } from "../utils/structuredCopy";
@@ -551,10 +550,12 @@ export async function pasteImageBlobToCanvas(blob: Blob): Promise<boolean> {
         ? { x: clamp((view.left + view.right) / 2, 0, g.width), y: clamp((view.top + view.bottom) / 2, 0, g.height) }
         : { x: g.width / 2, y: g.height / 2 };
     } else {
-      const container = getScrollContainerForPane(getActivePaneId());
-      const inverse = util.invertTransform(canvas.viewportTransform);
-      const px = container ? { x: container.scrollLeft + container.clientWidth / 2 - COORDINATE_CLAMP, y: container.scrollTop + container.clientHeight / 2 - COORDINATE_CLAMP } : { x: canvas.width / 2, y: canvas.height / 2 };
-      centre = util.transformPoint(px, inverse);
+      // The canvas covers only part of the view's scrolled area; the visible part is read
+      // through its on-screen box.
+      const view = getVisibleViewportRect(canvas);
+      centre = view
+        ? { x: (view.left + view.right) / 2, y: (view.top + view.bottom) / 2 }
+        : util.transformPoint({ x: canvas.width / 2, y: canvas.height / 2 }, util.invertTransform(canvas.viewportTransform));
     }
     const image = await FabricImage.fromURL(url);
     image.set({

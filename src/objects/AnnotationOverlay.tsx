@@ -4,9 +4,10 @@
 // the pane's active tool, keeps its geometry in step with zoom and rotation, draws the grid and
 // starts the live cloud sync of the active pane's cloud document.
 //
-// Geometry: the canvas reaches COORDINATE_CLAMP CSS pixels past every page edge so markups can
-// start off the page; scene coordinates are unrotated page units with the origin at the page's
-// top-left corner, whatever the rotation shown.
+// Geometry: markups may reach COORDINATE_CLAMP CSS pixels past every page edge, so they can start
+// off the page; inside a scrolled view the canvas covers only the visible part of that and a
+// margin, and follows the scroll. Scene coordinates are unrotated page units with the origin at
+// the page's top-left corner, whatever the rotation or the part shown.
 import { InteractiveFabricObject, type FabricObject } from "fabric";
 import { useEffect, useLayoutEffect, useRef } from "react";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
@@ -26,13 +27,13 @@ import {
 import { useToolStore } from "../stores/toolStore";
 import { useUndoStore } from "../stores/undoStore";
 import { createMarkupManager, type MarkupManagerApi } from "../tools/markupManagerService";
-import { diagLog } from "../utils/diagLog";
 import { markupObjectServices } from "./markupObjectServices";
 import { createNoteTooltip } from "./noteTooltip";
 import { OverlayCanvas } from "./OverlayCanvas";
 import { createOverlayEditHandlers } from "./overlayEditHandlers";
 import { overlayServices, type PaneIdentity } from "./overlayServices";
-import { COORDINATE_CLAMP, computeOverlayViewport, normalizeRotation, paintGridDots, rotatedPageSize } from "./overlayViewport";
+import { findScrollContainer, placeOverlay, visibleRectOf } from "./overlayPlacement";
+import { normalizeRotation, paintGridDots, rotatedPageSize, windowStillServes, type ViewRect } from "./overlayViewport";
 import { wireOverlayEvents } from "./overlayWiring";
 
 export interface AnnotationOverlayProps {
@@ -129,6 +130,12 @@ export function AnnotationOverlay({
   const toolRef = useRef(activeTool);
   const gridRef = useRef({ visible: gridVisible, width, height, snapSize });
   const createdWith = useRef({ width, height, zoom });
+  // The geometry last committed, and the window of the view the canvas was last placed over.
+  const geometryRef = useRef({ width, height, zoom, rotation });
+  const placedRef = useRef<{ key: string; window: ViewRect } | null>(null);
+  const scrollerRef = useRef<HTMLElement | null>(null);
+  /** Places the canvas over the view, unless (without force) where it is still serves; answers whether it could. */
+  const placeRef = useRef<(force: boolean) => boolean>(() => false);
 
   useLayoutEffect(() => {
     docIdRef.current = docId;
@@ -164,6 +171,27 @@ export function AnnotationOverlay({
     canvas.viewZoom = initial.zoom;
     canvasRef.current = canvas;
     registerCanvas(paneId, canvas);
+
+    const scroller = findScrollContainer(host);
+    scrollerRef.current = scroller;
+    placeRef.current = (force) => {
+      const { width: w, height: h, zoom: z, rotation: r } = geometryRef.current;
+      if (canvasRef.current !== canvas || !(w > 0) || !(h > 0) || isVisualZoomingActive()) return false;
+      const visible = visibleRectOf(host, scrollerRef.current);
+      const key = `${w}|${h}|${z}|${r}`;
+      const placed = placedRef.current;
+      const shownNow = rotatedPageSize(w, h, r);
+      if (!force && placed && placed.key === key && (!visible || windowStillServes(placed.window, shownNow.width, shownNow.height, z, visible))) return true;
+      const viewport = placeOverlay(canvas, { width: w, height: h, zoom: z, rotation: r, visible });
+      placedRef.current = { key, window: { left: viewport.left, top: viewport.top, width: viewport.cssWidth, height: viewport.cssHeight } };
+      return true;
+    };
+    // Scrolls and a resized view are followed before the next paint: scroll events and resize
+    // observations are both delivered ahead of it.
+    const follow = () => placeRef.current(false);
+    scroller?.addEventListener("scroll", follow, { passive: true });
+    const resizes = scroller && typeof ResizeObserver === "function" ? new ResizeObserver(follow) : null;
+    if (scroller) resizes?.observe(scroller);
 
     const identity = (): PaneIdentity | null => {
       const shownDoc = getPaneDoc(paneId);
@@ -214,6 +242,10 @@ export function AnnotationOverlay({
     });
 
     return () => {
+      scroller?.removeEventListener("scroll", follow);
+      resizes?.disconnect();
+      placeRef.current = () => false;
+      placedRef.current = null;
       removeComposite();
       unwireLinked();
       unwire();
@@ -330,40 +362,21 @@ export function AnnotationOverlay({
     // The binding is compared by its fields: a new record with the same binding keeps the sync.
   }, [active, docId, isViewOnly, cloud?.orgId, cloud?.projectId, cloud?.documentId, cloud?.versionId]);
 
-  // Viewport and backstore, before the browser paints.
+  // Viewport and backstore, before the browser paints, at every committed zoom, rotation and
+  // page size. The page view may set its scroll for the new zoom after this runs (its own layout
+  // step comes after its children's); the check queued behind it, and the scroll event before
+  // the next paint, move the canvas to where the view then is.
   useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas || !(width > 0) || !(height > 0) || isVisualZoomingActive()) return;
-    const viewport = computeOverlayViewport({ width, height, zoom, rotation });
-    canvas.viewZoom = zoom;
-    canvas.setViewportTransform(viewport.transform);
-    const backstoreWidth = Math.round(viewport.backstoreWidth);
-    const backstoreHeight = Math.round(viewport.backstoreHeight);
-    const dimsChanged = Math.abs(canvas.width - backstoreWidth) > 0.5 || Math.abs(canvas.height - backstoreHeight) > 0.5;
-    if (dimsChanged) canvas.setDimensions({ width: backstoreWidth, height: backstoreHeight }, { backstoreOnly: true });
-    canvas.setDimensions({ width: viewport.cssWidth, height: viewport.cssHeight }, { cssOnly: true });
-    Object.assign(canvas.wrapperEl.style, {
-      position: "absolute",
-      top: `${-COORDINATE_CLAMP}px`,
-      left: `${-COORDINATE_CLAMP}px`,
-      transform: "",
-      transformOrigin: "",
-      zIndex: "10",
+    geometryRef.current = { width, height, zoom, rotation };
+    const place = placeRef.current;
+    if (!place(true)) return;
+    let live = true;
+    queueMicrotask(() => {
+      if (live) place(false);
     });
-    canvas.calcOffset();
-    const objects = canvas.getObjects();
-    for (const object of objects) object.setCoords();
-    const started = performance.now();
-    canvas.renderAll();
-    diagLog("[VPT-COMMIT]", {
-      z: Number(zoom.toFixed(3)),
-      bz: Number(viewport.backstoreScale.toFixed(3)),
-      backstoreW: backstoreWidth,
-      backstoreH: backstoreHeight,
-      dimsChanged,
-      objects: objects.length,
-      renderMs: Math.round(performance.now() - started),
-    });
+    return () => {
+      live = false;
+    };
   }, [width, height, zoom, rotation, paneId]);
 
   // Grid dots, drawn under the objects on every render while the grid is on.

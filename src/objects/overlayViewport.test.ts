@@ -2,10 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   OVERLAY_MAX_CANVAS_DIM,
   OVERLAY_MAX_CANVAS_PIXELS,
+  OVERLAY_VIEW_MARGIN,
   applyTransform,
   computeOverlayViewport,
   gridDotCentres,
   invertTransformPoint,
+  overlayWindow,
+  windowStillServes,
 } from "./overlayViewport";
 
 describe("computeOverlayViewport", () => {
@@ -19,6 +22,8 @@ describe("computeOverlayViewport", () => {
       backstoreHeight: 2792,
       cssWidth: 2612,
       cssHeight: 2792,
+      left: -1000,
+      top: -1000,
     });
   });
 
@@ -85,6 +90,71 @@ describe("computeOverlayViewport", () => {
     const v = computeOverlayViewport({ width: 3000, height: 3000, zoom: 10, rotation: 0 });
     expect(v.backstoreScale).toBeCloseTo(Math.sqrt(56_000_000) / 3200, 9);
     expect(v.backstoreWidth).toBeLessThan(OVERLAY_MAX_CANVAS_DIM);
+  });
+});
+
+describe("the canvas over the visible part of a scrolled view", () => {
+  const M = OVERLAY_VIEW_MARGIN;
+  // An ARCH D sheet (2592 × 1728 pt) at zoom 2.6: 6739 × 4493 CSS px of page.
+  const sheet = { width: 2592, height: 1728, zoom: 2.6, rotation: 0 };
+  const view = { left: 3000, top: 2000, width: 1400, height: 900 };
+
+  it.each([
+    { name: "inside the page", visible: view, expected: { left: 3000 - M, top: 2000 - M, width: 1400 + 2 * M, height: 900 + 2 * M } },
+    { name: "at the page's top-left margin", visible: { ...view, left: -1000, top: -1000 }, expected: { left: -1000, top: -1000, width: 1400 + M, height: 900 + M } },
+    { name: "at the far margin, which ends at a fraction", visible: { ...view, left: 6739.2 + 1000 - 1400, top: 4492.8 + 1000 - 900 }, expected: { left: 6339 - M, top: 4592 - M, width: 7739 - 6339 + M, height: 5492 - 4592 + M } },
+    { name: "at fractional scroll positions", visible: { ...view, left: 3000.4, top: 1999.6 }, expected: { left: 3000 - M, top: 1999 - M, width: 1401 + 2 * M, height: 901 + 2 * M } },
+  ])("$name: the visible part plus the margin, in whole pixels, inside the page's margin", ({ visible, expected }) => {
+    const v = computeOverlayViewport({ ...sheet, visible });
+    expect({ left: v.left, top: v.top, width: v.cssWidth, height: v.cssHeight }).toEqual(expected);
+    // Full sharpness, and the page's corner where the window's corner puts it.
+    expect(v.backstoreScale).toBe(2.6);
+    expect([v.backstoreWidth, v.backstoreHeight]).toEqual([expected.width, expected.height]);
+    const corner = applyTransform(v.transform, 0, 0);
+    expect([corner.x, corner.y]).toEqual([-expected.left, -expected.top]);
+  });
+
+  it.each([0, 90, 180, 270])("at rotation %i a page point lands on the same CSS point as on the whole canvas", (rotation) => {
+    // The whole canvas is too large for full sharpness here; its CSS pixels are compared.
+    const whole = computeOverlayViewport({ ...sheet, rotation });
+    const part = computeOverlayViewport({ ...sheet, rotation, visible: view });
+    expect(whole.backstoreScale).toBeLessThan(sheet.zoom);
+    const k = whole.backstoreScale / sheet.zoom;
+    for (const [x, y] of [
+      [0, 0],
+      [1234.5, 987.25],
+      [2592, 1728],
+    ]) {
+      const a = applyTransform(whole.transform, x, y);
+      const b = applyTransform(part.transform, x, y);
+      expect(b.x + part.left).toBeCloseTo(a.x / k + whole.left, 6);
+      expect(b.y + part.top).toBeCloseTo(a.y / k + whole.top, 6);
+    }
+  });
+
+  it("a page smaller than the view is covered with its whole margin, clipped to the view's reach", () => {
+    const w = overlayWindow(612, 792, 1, { left: -400, top: -100, width: 1400, height: 1000 });
+    expect(w).toEqual({ left: -400 - M, top: -100 - M, width: 1400 + 2 * M, height: 1000 + 2 * M });
+    expect(overlayWindow(612, 792, 1, null)).toEqual({ left: -1000, top: -1000, width: 2612, height: 2792 });
+  });
+
+  it.each([
+    { name: "the view where it was placed", move: [0, 0], size: [0, 0], serves: true },
+    { name: "a scroll within half the margin", move: [M / 2 - 1, -(M / 2 - 1)], size: [0, 0], serves: true },
+    { name: "a scroll past half the margin across", move: [M / 2 + 1, 0], size: [0, 0], serves: false },
+    { name: "a scroll past half the margin up", move: [0, -(M / 2 + 1)], size: [0, 0], serves: false },
+    { name: "a wider view", move: [0, 0], size: [M, 0], serves: false },
+    { name: "a view much smaller than the canvas", move: [0, 0], size: [-800, 0], serves: false },
+  ])("$name: still served is $serves", ({ move, size, serves }) => {
+    const placed = overlayWindow(6739.2, 4492.8, 2.6, view);
+    const now = { left: view.left + move[0], top: view.top + move[1], width: view.width + size[0], height: view.height + size[1] };
+    expect(windowStillServes(placed, 6739.2, 4492.8, 2.6, now)).toBe(serves);
+  });
+
+  it("a canvas at the page's margin still serves a view that scrolls against it", () => {
+    const atCorner = { ...view, left: -1000, top: -1000 };
+    const placed = overlayWindow(6739.2, 4492.8, 2.6, atCorner);
+    expect(windowStillServes(placed, 6739.2, 4492.8, 2.6, { ...atCorner, left: -1000 + M / 2 - 1 })).toBe(true);
   });
 });
 

@@ -1,7 +1,12 @@
-// The geometry of a pane's markup canvas: how far it reaches past the page, how sharp its
+// The geometry of a pane's markup canvas: which part of the page view it covers, how sharp its
 // backstore may be, and the viewport transform that maps unrotated page units (origin at the
 // page's top-left corner, y downwards) onto it for each page rotation. Pure functions, so the
 // overlay and its tests compute the same numbers.
+//
+// Markups may lie up to COORDINATE_CLAMP CSS pixels past every page edge. A canvas over all of
+// that reaches tens of millions of pixels at a deep zoom, and every resize or full redraw of one
+// freezes the page for hundreds of milliseconds; so inside a scrolled view the canvas covers only
+// the visible part plus OVERLAY_VIEW_MARGIN, and follows the scroll.
 import type { TMat2D } from "fabric";
 import { COORDINATE_CLAMP } from "../tools/toolHelpers";
 
@@ -12,6 +17,10 @@ export { COORDINATE_CLAMP };
 export const OVERLAY_MAX_CANVAS_DIM = 16000;
 /** ...or with more pixels than this in all. */
 export const OVERLAY_MAX_CANVAS_PIXELS = 56_000_000;
+/** CSS pixels the canvas reaches past the visible part of the view on every side. */
+export const OVERLAY_VIEW_MARGIN = 256;
+/** A scroll that leaves less than this of the margin on a side moves the canvas. */
+const OVERLAY_VIEW_SLACK = OVERLAY_VIEW_MARGIN / 2;
 /** Grid step in page units when the tool store has none. */
 export const DEFAULT_GRID_STEP = 20;
 export const GRID_DOT_COLOR = "rgba(100, 100, 100, 0.25)";
@@ -24,6 +33,19 @@ export interface OverlayViewportInput {
   zoom: number;
   /** Total rotation in degrees (any value; folded into 0..359). */
   rotation: number;
+  /**
+   * The part of the view the user sees, in CSS pixels from the shown page's top-left corner;
+   * without it the canvas covers the page and its whole margin.
+   */
+  visible?: ViewRect | null;
+}
+
+/** A rectangle in CSS pixels from the shown page's top-left corner. */
+export interface ViewRect {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
 }
 
 export interface OverlayViewport {
@@ -37,6 +59,9 @@ export interface OverlayViewport {
   backstoreHeight: number;
   cssWidth: number;
   cssHeight: number;
+  /** Where the canvas's top-left corner sits, in CSS pixels from the shown page's top-left corner. */
+  left: number;
+  top: number;
 }
 
 export function normalizeRotation(degrees: number): number {
@@ -61,37 +86,85 @@ export function backstoreScale(sceneWidth: number, sceneHeight: number, zoom: nu
   return Math.min(zoom, Math.min(OVERLAY_MAX_CANVAS_DIM / longest, Math.sqrt(OVERLAY_MAX_CANVAS_PIXELS / area)));
 }
 
-/** The viewport transform for a rotation, backstore scale b and margin o in backstore pixels. */
-export function rotationTransform(rotation: number, width: number, height: number, b: number, o: number): TMat2D {
+/**
+ * The viewport transform for a rotation and backstore scale b, with the shown page's top-left
+ * corner o (across) and oy (down) backstore pixels from the canvas's corner.
+ */
+export function rotationTransform(rotation: number, width: number, height: number, b: number, o: number, oy = o): TMat2D {
   switch (normalizeRotation(rotation)) {
     case 90:
-      return [0, b, -b, 0, height * b + o, o];
+      return [0, b, -b, 0, height * b + o, oy];
     case 180:
-      return [-b, 0, 0, -b, width * b + o, height * b + o];
+      return [-b, 0, 0, -b, width * b + o, height * b + oy];
     case 270:
-      return [0, -b, b, 0, o, width * b + o];
+      return [0, -b, b, 0, o, width * b + oy];
     default:
-      return [b, 0, 0, b, o, o];
+      return [b, 0, 0, b, o, oy];
   }
 }
 
-export function computeOverlayViewport({ width, height, zoom, rotation }: OverlayViewportInput): OverlayViewport {
+/** The page and its margin, in CSS pixels from the shown page's top-left corner. */
+function fullExtent(shownWidth: number, shownHeight: number, zoom: number): ViewRect {
+  return { left: -COORDINATE_CLAMP, top: -COORDINATE_CLAMP, width: shownWidth * zoom + 2 * COORDINATE_CLAMP, height: shownHeight * zoom + 2 * COORDINATE_CLAMP };
+}
+
+/** One axis of the canvas's window: whole pixels around the visible span, inside [lo, hi]. */
+function windowSpan(from: number, length: number, lo: number, hi: number): [number, number] {
+  const last = Math.max(lo + 1, Math.floor(hi));
+  const start = Math.min(Math.max(lo, Math.floor(from - OVERLAY_VIEW_MARGIN)), last - 1);
+  const end = Math.max(start + 1, Math.min(last, Math.ceil(from + length + OVERLAY_VIEW_MARGIN)));
+  return [start, end - start];
+}
+
+/**
+ * The part of the view the canvas covers: the visible part plus the margin, inside the page
+ * and its own margin (a canvas past those would widen the scrolled area); the page and its
+ * whole margin without a visible part.
+ */
+export function overlayWindow(shownWidth: number, shownHeight: number, zoom: number, visible?: ViewRect | null): ViewRect {
+  const full = fullExtent(shownWidth, shownHeight, zoom);
+  if (!visible || ![visible.left, visible.top, visible.width, visible.height].every(Number.isFinite)) return full;
+  const [left, width] = windowSpan(visible.left, Math.max(0, visible.width), full.left, full.left + full.width);
+  const [top, height] = windowSpan(visible.top, Math.max(0, visible.height), full.top, full.top + full.height);
+  return { left, top, width, height };
+}
+
+/**
+ * Whether a canvas placed over `placed` may stay as it is for the view now visible: every side
+ * keeps at least half the margin beyond the visible part or already reaches the page's margin,
+ * and the canvas is not much larger than a window placed now would be.
+ */
+export function windowStillServes(placed: ViewRect, shownWidth: number, shownHeight: number, zoom: number, visible: ViewRect): boolean {
+  const full = fullExtent(shownWidth, shownHeight, zoom);
+  const reach = (edge: number, limit: number, wanted: number, before: boolean) => (before ? edge <= Math.max(limit, wanted) + 0.5 : edge >= Math.min(limit, wanted) - 0.5);
+  const covered =
+    reach(placed.left, full.left, visible.left - OVERLAY_VIEW_SLACK, true) &&
+    reach(placed.top, full.top, visible.top - OVERLAY_VIEW_SLACK, true) &&
+    reach(placed.left + placed.width, Math.floor(full.left + full.width), visible.left + visible.width + OVERLAY_VIEW_SLACK, false) &&
+    reach(placed.top + placed.height, Math.floor(full.top + full.height), visible.top + visible.height + OVERLAY_VIEW_SLACK, false);
+  const oversized = placed.width > visible.width + 3 * OVERLAY_VIEW_MARGIN || placed.height > visible.height + 3 * OVERLAY_VIEW_MARGIN;
+  return covered && !oversized;
+}
+
+export function computeOverlayViewport({ width, height, zoom, rotation, visible }: OverlayViewportInput): OverlayViewport {
   const r = normalizeRotation(rotation);
   const margin = COORDINATE_CLAMP / zoom;
-  // The margin is the same on all sides, so the scene extent does not depend on the rotation.
-  const sceneWidth = width + 2 * margin;
-  const sceneHeight = height + 2 * margin;
-  const b = backstoreScale(sceneWidth, sceneHeight, zoom);
   const shown = rotatedPageSize(width, height, r);
+  const area = overlayWindow(shown.width, shown.height, zoom, visible);
+  // The scene extent the canvas shows, in page units; a turn swaps only which side is which.
+  const b = backstoreScale(area.width / zoom, area.height / zoom, zoom);
+  const k = b / zoom;
   return {
     rotation: r,
     margin,
     backstoreScale: b,
-    transform: rotationTransform(r, width, height, b, margin * b),
-    backstoreWidth: (shown.width + 2 * margin) * b,
-    backstoreHeight: (shown.height + 2 * margin) * b,
-    cssWidth: shown.width * zoom + 2 * COORDINATE_CLAMP,
-    cssHeight: shown.height * zoom + 2 * COORDINATE_CLAMP,
+    transform: rotationTransform(r, width, height, b, -area.left * k, -area.top * k),
+    backstoreWidth: area.width * k,
+    backstoreHeight: area.height * k,
+    cssWidth: area.width,
+    cssHeight: area.height,
+    left: area.left,
+    top: area.top,
   };
 }
 

@@ -325,6 +325,40 @@ describe("the markup overlay in the app", () => {
     });
   });
 
+  it("at a deep zoom, scrolled away from the page's corner, the markup shows on its page point from a canvas the size of the pane", async () => {
+    await app.evaluate(() => (window as any).__overlayCheck.useDocumentStore.getState().setZoom("a", 8));
+    await app.waitFor(() => (window as any).__overlayCheck.getCanvasForPane("main").getZoom() === 8);
+    await settleView();
+    const left = first[0];
+    const top = 792 - first[3];
+    // Scrolled so the markup's left edge sits mid-pane: thousands of pixels from where the page starts.
+    await clientsOf([[left, top + 30]]);
+    await settleView();
+    await app.evaluate(() => {
+      const canvas = (window as any).__overlayCheck.getCanvasForPane("main");
+      canvas.discardActiveObject();
+      canvas.renderAll();
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const sizes = await app.evaluate<{ canvas: number[]; pane: number[] }>(() => {
+      const canvas = (window as any).__overlayCheck.getCanvasForPane("main");
+      const scroller = document.querySelector<HTMLElement>('[data-testid="page-scroll-main"]')!;
+      return { canvas: [canvas.lowerCanvasEl.width, canvas.lowerCanvasEl.height, canvas.upperCanvasEl.width, canvas.upperCanvasEl.height], pane: [scroller.clientWidth, scroller.clientHeight] };
+    });
+    // The page with its margin would be 6,896 × 8,336 pixels; the canvas holds the pane and a margin.
+    const [pw, ph] = sizes.pane;
+    for (const [i, side] of sizes.canvas.entries()) expect(side).toBeLessThanOrEqual((i % 2 === 0 ? pw : ph) + 2 * 256);
+    // Aimed from the page box, not from the overlay: the left edge and top edge are drawn there.
+    const edge = await pageBoxPoint(left, top + 30, 0, 8);
+    const topEdge = await pageBoxPoint(left + 40, top, 0, 8);
+    const beside = await pageBoxPoint(left - 12, top + 30, 0, 8);
+    const shot = await screenshotRaster();
+    if (SHOTS) await app.screenshot(join(SHOTS, "overlay-deep-zoom.png"));
+    expect([redNear(shot, edge.x, edge.y), redNear(shot, topEdge.x, topEdge.y), redNear(shot, beside.x, beside.y)]).toEqual([true, true, false]);
+    await app.evaluate(() => (window as any).__overlayCheck.useDocumentStore.getState().setZoom("a", 1));
+    await app.waitFor(() => (window as any).__overlayCheck.getCanvasForPane("main").getZoom() === 1);
+  });
+
   it("a split view shows two documents' markups, and a drawing in one pane writes only its document", async () => {
     await openThroughDialog(otherPath, "b", 1);
     await app.evaluate(() => {

@@ -1,5 +1,6 @@
 // The overlay in the page view's layer slot: the pane mounts it over its page box, with the page
-// rendered by the fallback renderer (no native engine here), and the markups sit on the page.
+// rendered by the fallback renderer (no native engine here), and the markups sit on the page,
+// also at a deep zoom, where the markup canvas covers only what the pane shows.
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -9,6 +10,7 @@ import { closeDocumentCaches } from "../../../src/view/fallbackDocumentCache";
 import { PdfPageView } from "../../../src/view/PdfPageView";
 import { setPageViewSlots } from "../../../src/view/pageViewSlots";
 import { makeBlankPdf } from "../../fixtures/drawingSet";
+import { OVERLAY_VIEW_MARGIN } from "../../../src/objects/overlayViewport";
 import { TestManager, managers, paneCanvas, rect, resetStores } from "./overlayFixture";
 
 let root: Root | null = null;
@@ -28,7 +30,82 @@ afterEach(async () => {
   Object.defineProperty(window, "sandrift", { value: undefined, configurable: true, writable: true });
 });
 
+/** Mounts a page view of one 612 × 792 sheet with the given markups, in a 900 × 700 pane. */
+async function mountSheet(markups: () => ReturnType<typeof rect>[]) {
+  const bytes = await makeBlankPdf(612, 792);
+  useDocumentStore.getState().openDocument({ id: "sheet", path: "", filename: "sheet.pdf", pageCount: 1, data: bytes, bytesAreFromPath: false });
+  managers.set("sheet", new TestManager("sheet", 1, { 1: markups }));
+  host = document.createElement("div");
+  host.style.cssText = "position:fixed;left:0;top:0;width:900px;height:700px;display:flex";
+  document.body.appendChild(host);
+  root = createRoot(host);
+  await act(async () => root!.render(<PdfPageView />));
+  const canvas = await vi.waitFor(() => {
+    const c = paneCanvas();
+    expect(c.getObjects().length).toBeGreaterThan(0);
+    return c;
+  });
+  const pageBox = document.querySelector<HTMLElement>('[data-testid="page-wrapper-main"]')!;
+  const scroller = document.querySelector<HTMLElement>('[data-testid="page-scroll-main"]')!;
+  return { canvas, pageBox, scroller };
+}
+
+/** The colour the markup canvas shows at a client point. */
+function inkAt(canvas: ReturnType<typeof paneCanvas>, x: number, y: number): number[] {
+  const lower = canvas.lowerCanvasEl;
+  const box = lower.getBoundingClientRect();
+  const bx = Math.floor(((x - box.left) * lower.width) / box.width);
+  const by = Math.floor(((y - box.top) * lower.height) / box.height);
+  if (bx < 0 || by < 0 || bx >= lower.width || by >= lower.height) return [];
+  return Array.from(canvas.getContext().getImageData(bx, by, 1, 1).data);
+}
+
 describe("the overlay in the page view", () => {
+  it("at a deep zoom the markup canvas stays the size of the pane plus its margin, follows the scroll and keeps markups on their page points", async () => {
+    const far = { left: 520, top: 700, width: 40, height: 30 };
+    const { canvas, pageBox, scroller } = await mountSheet(() => [rect("near", { left: 20, top: 20, width: 40, height: 30 }), rect("far", far)]);
+    await vi.waitFor(() => expect(pageBox.getBoundingClientRect().width / canvas.getZoom()).toBeCloseTo(612, 3), { timeout: 10_000 });
+    // Zoom 8: the page and its margin would take a canvas of 6,896 × 8,336 pixels.
+    await act(async () => useDocumentStore.getState().setZoom("sheet", 8));
+    await vi.waitFor(() => expect(canvas.getZoom()).toBe(8));
+    const bound = { width: scroller.clientWidth + 2 * OVERLAY_VIEW_MARGIN, height: scroller.clientHeight + 2 * OVERLAY_VIEW_MARGIN };
+    const withinBound = () => {
+      for (const el of [canvas.lowerCanvasEl, canvas.upperCanvasEl]) {
+        expect(el.width).toBeLessThanOrEqual(bound.width);
+        expect(el.height).toBeLessThanOrEqual(bound.height);
+      }
+    };
+    withinBound();
+
+    // Scrolled far from where it started, to the far markup, in several steps as a pan would.
+    const target = { x: (far.left + far.width / 2) * 8, y: (far.top + far.height / 2) * 8 };
+    for (let i = 1; i <= 4; i++) {
+      const page = pageBox.getBoundingClientRect();
+      const view = scroller.getBoundingClientRect();
+      const goal = { left: scroller.scrollLeft + page.left + target.x - (view.left + view.width / 2), top: scroller.scrollTop + page.top + target.y - (view.top + view.height / 2) };
+      scroller.scrollLeft += (goal.left - scroller.scrollLeft) / (5 - i);
+      scroller.scrollTop += (goal.top - scroller.scrollTop) / (5 - i);
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      withinBound();
+    }
+    canvas.discardActiveObject();
+    canvas.renderAll();
+    const page = pageBox.getBoundingClientRect();
+    const at = (x: number, y: number) => ({ x: page.left + x * 8, y: page.top + y * 8 });
+    // Inside the far markup's corners it is drawn, just outside it is not; a press there hits it.
+    const inside = [at(far.left + 1, far.top + 1), at(far.left + far.width - 1, far.top + far.height - 1)];
+    for (const p of inside) expect(inkAt(canvas, p.x, p.y)).toEqual([255, 0, 0, 255]);
+    const outside = at(far.left + far.width + 1, far.top + 1);
+    expect(inkAt(canvas, outside.x, outside.y)[3]).toBe(0);
+    const centre = at(far.left + far.width / 2, far.top + far.height / 2);
+    const hit = canvas.findTarget(new MouseEvent("mousemove", { clientX: centre.x, clientY: centre.y }));
+    expect((hit.target as { data?: { id?: string } } | undefined)?.data?.id).toBe("far");
+    // A scene point taken from the pointer is the page point, whatever part the canvas covers.
+    const scene = canvas.getScenePoint(new MouseEvent("mousedown", { clientX: centre.x, clientY: centre.y }));
+    expect(scene.x).toBeCloseTo(far.left + far.width / 2, 1);
+    expect(scene.y).toBeCloseTo(far.top + far.height / 2, 1);
+  });
+
   it("covers the page box and shows the page's markups at their page positions", async () => {
     const bytes = await makeBlankPdf(612, 792);
     useDocumentStore.getState().openDocument({ id: "sheet", path: "", filename: "sheet.pdf", pageCount: 1, data: bytes, bytesAreFromPath: false });

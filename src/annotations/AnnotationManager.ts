@@ -945,9 +945,27 @@ export class AnnotationManager {
   }
 
   /** Waits for the running image-swap pass, at most the time-out. */
-  /** Burns markups into the page content; throws with a message for the user on failure. */
-  flattenAnnotations(request: FlattenRequest): Promise<FlattenResult> {
-    return flattenAnnotations(this, request);
+  /**
+   * Burns markups into the page content; throws with a message for the user on failure. A
+   * burnt-in markup is no markup any more: each is told as a delete, as a removal would be, so
+   * the collaborators of a shared drawing lose it too instead of keeping it over its own image.
+   */
+  async flattenAnnotations(request: FlattenRequest): Promise<FlattenResult> {
+    const docId = this.docId;
+    const result = await flattenAnnotations(this, request);
+    if (!docId || this.docId !== docId) return result;
+    const told = new Set<string>();
+    for (const [index, id] of result.flattenedIds.entries()) {
+      if (told.has(id)) continue;
+      told.add(id);
+      try {
+        await this.publish({ kind: "delete", documentId: docId, annotationId: id, page: result.flattenedIdPages[index] ?? 1 });
+      } catch (error) {
+        // The pages are flattened already: a listener's failure must not undo the flow's steps.
+        getEngineServices().diagLog("[FLATTEN-DELETE-UNSENT]", { annotationId: id, error: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    return result;
   }
 
   async waitForImageSwaps(timeoutMs = 10_000): Promise<void> {

@@ -192,7 +192,7 @@ describe("flattening a page that holds a Multiply snip", { timeout: 60_000 }, ()
     const before = manager.getBytes()!;
     const doc = manager.pdfDoc!;
     const result = await manager.flattenAnnotations({ scope: "all", currentPage: 1 });
-    expect(result).toEqual({ flattenedRefs: f.refs, flattenedIds: ["blue", "snip", "green"] });
+    expect(result).toEqual({ flattenedRefs: f.refs, flattenedIds: ["blue", "snip", "green"], flattenedIdPages: [1, 1, 1] });
     const after = manager.getBytes()!;
     expect(manager.pdfDoc).not.toBe(doc);
     expect(Buffer.from(after.subarray(0, before.length)).equals(Buffer.from(before))).toBe(true);

@@ -49,6 +49,7 @@ export interface BlendFlattenOutcome {
   bytes: Uint8Array;
   flattenedRefs: string[];
   flattenedIds: string[];
+  flattenedIdPages: number[];
   sourceBytes: Uint8Array;
   sourceRevision: number;
 }
@@ -245,6 +246,7 @@ export async function runBlendFlatten(host: BlendFlattenHost, request: FlattenRe
   const f = formatPdfNumber;
   const flattenedRefs: string[] = [];
   const flattenedIds: string[] = [];
+  const flattenedIdPages: number[] = [];
   withExplicitChanges(target, (touch) => {
     for (const page of planned) {
       recheck(page, target);
@@ -291,6 +293,7 @@ export async function runBlendFlatten(host: BlendFlattenHost, request: FlattenRe
       touch(pdfPage.ref);
       flattenedRefs.push(...page.refs);
       flattenedIds.push(...page.ids);
+      flattenedIdPages.push(...page.ids.map(() => page.number));
     }
   });
 
@@ -298,5 +301,5 @@ export async function runBlendFlatten(host: BlendFlattenHost, request: FlattenRe
   host.assertCurrent();
   if (host.pdfDoc !== doc || host.getBytes() !== sourceBytes || host.getMutationRevision() !== sourceRevision) throw changed();
   for (const page of planned) recheckLive(page);
-  return { copy, bytes, flattenedRefs, flattenedIds, sourceBytes, sourceRevision };
+  return { copy, bytes, flattenedRefs, flattenedIds, flattenedIdPages, sourceBytes, sourceRevision };
 }

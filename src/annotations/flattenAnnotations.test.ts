@@ -6,6 +6,7 @@ import { annotationManagerRegistry, closeDocumentAM, openDocumentAM } from "./an
 import type { AnnotationManager } from "./AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { setFlattenCaptureHook, setFlattenView } from "./flattenAnnotations";
+import { subscribeLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
 import { qpdfCheck } from "../../test/fixtures/outsideReaders";
 
 /** Three small pages with two foreign squares each; answers the bytes and each page's annotation references. */
@@ -80,6 +81,24 @@ describe("flattening markups into the pages", () => {
     expect(qpdfCheck(after).ok).toBe(true);
     const reread = await PDFDocument.load(after);
     expect([1, 2, 3].map((p) => annotsOf(reread, p))).toEqual([[], [], []]);
+  });
+
+  // A burnt-in markup is gone as a markup: a shared drawing's live sync sends its delete.
+  it.each([
+    ["every page", { scope: "all", currentPage: 1 }, [["p1-0", 1], ["p1-1", 1], ["p2-0", 2], ["p2-1", 2], ["p3-0", 3], ["p3-1", 3]]],
+    ["the page shown", { scope: "currentPage", currentPage: 2 }, [["p2-0", 2], ["p2-1", 2]]],
+  ])("tells each markup burnt into %s as a delete of its page, once", async (_name, request, expected) => {
+    await open();
+    byPage[2].push(markup(refs[1][1], "p2-1"));
+    if (request.currentPage === 2) shown = 2;
+    const events: LocalPersistenceEvent[] = [];
+    const stop = subscribeLocalPersistence("d1", (e) => void events.push(e));
+    try {
+      await manager.flattenAnnotations(request);
+    } finally {
+      stop();
+    }
+    expect(events.map((e) => [e.kind, e.annotationId, e.page])).toEqual(expected.map(([id, page]) => ["delete", id, page]));
   });
 
   it("flattens only the selected markups that the page shows", async () => {

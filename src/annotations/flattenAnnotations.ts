@@ -29,6 +29,8 @@ export interface FlattenRequest {
 export interface FlattenResult {
   flattenedRefs: string[];
   flattenedIds: string[];
+  /** The page each of `flattenedIds` was on, in the same order. */
+  flattenedIdPages: number[];
 }
 
 export { BlendFlattenError };
@@ -164,7 +166,7 @@ async function captureTargets(canvas: Canvas, targets: FabricObject[], rawW: num
 
 /** Burns the requested markups into the pages; answers what left the annotations. */
 export async function flattenAnnotations(host: FlattenHost, request: FlattenRequest): Promise<FlattenResult> {
-  const result: FlattenResult = { flattenedRefs: [], flattenedIds: [] };
+  const result: FlattenResult = { flattenedRefs: [], flattenedIds: [], flattenedIdPages: [] };
   const doc = host.pdfDoc;
   const canvas = host.fabricCanvas as unknown as Canvas | null;
   if (!doc || !canvas) return result;
@@ -184,6 +186,7 @@ export async function flattenAnnotations(host: FlattenHost, request: FlattenRequ
   const holder = await PDFDocument.create({ updateMetadata: false });
   const burns: PageBurn[] = [];
   const ids: string[] = [];
+  const idPages: number[] = [];
   let revision = host.getAnnotationWriteRevision();
   for (const page of pages) {
     if (host.pdfDoc !== doc) throw new Error(DOCUMENT_CHANGED_MESSAGE);
@@ -208,11 +211,16 @@ export async function flattenAnnotations(host: FlattenHost, request: FlattenRequ
     const refs = targets.map((o) => dataOf(o).pdfAnnotRef as string);
     burns.push({ pageIndex: page - 1, image, box: { x: g.viewX, y: g.viewY, width: g.rawW, height: g.rawH }, refs });
     result.flattenedRefs.push(...refs);
-    for (const o of targets) if (typeof dataOf(o).id === "string") ids.push(dataOf(o).id as string);
+    for (const o of targets) {
+      if (typeof dataOf(o).id !== "string") continue;
+      ids.push(dataOf(o).id as string);
+      idPages.push(page);
+    }
     revision = host.getAnnotationWriteRevision();
   }
   result.flattenedIds = ids;
-  if (burns.length === 0) return { flattenedRefs: [], flattenedIds: [] };
+  result.flattenedIdPages = idPages;
+  if (burns.length === 0) return { flattenedRefs: [], flattenedIds: [], flattenedIdPages: [] };
   if (host.pdfDoc !== doc) throw new Error(DOCUMENT_CHANGED_MESSAGE);
   if (host.hasPendingAnnotationWrites() || host.getAnnotationWriteRevision() !== revision) throw new Error(MARKUP_CHANGED_MESSAGE);
   const bytesBefore = host.getBytes();

@@ -69,11 +69,11 @@ export async function flattenWithBlends(host: FlattenHost, request: FlattenReque
     if (host.hasPendingAnnotationWrites() || host.getBytes() !== outcome.sourceBytes || host.getAnnotationWriteRevision() !== outcome.sourceRevision) {
       throw new Error(F.markupChanged);
     }
-    if (outcome.flattenedRefs.length === 0) return { flattenedRefs: [], flattenedIds: [] };
+    if (outcome.flattenedRefs.length === 0) return { flattenedRefs: [], flattenedIds: [], flattenedIdPages: [] };
     host.installDetachedCopy(outcome.copy, outcome.bytes);
     // The flatten flow hands the new bytes to the document store, as for the plain flatten.
     installed = true;
-    return { flattenedRefs: outcome.flattenedRefs, flattenedIds: outcome.flattenedIds };
+    return { flattenedRefs: outcome.flattenedRefs, flattenedIds: outcome.flattenedIds, flattenedIdPages: outcome.flattenedIdPages };
   } catch (error) {
     changedMeanwhile = error instanceof Error && error.message === F.changed;
     throw error;

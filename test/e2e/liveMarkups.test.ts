@@ -12,7 +12,7 @@ import { ROOT, newUserDataDir, type MurnApp } from "./harness";
 import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
 import { startPrivateKeyring } from "../support/privateKeyring";
 import { clientPoints, drag } from "./canvasDriver";
-import { PROBE, clickButton, enterWorkspace, openThroughDialog, writeDrawingSet } from "./shellDriver";
+import { CTRL, PROBE, clickButton, enterWorkspace, openThroughDialog, writeDrawingSet } from "./shellDriver";
 import { startCloudApp, startCloudWorld, startSignedInApp } from "./cloudWorld";
 
 const cleanups: (() => Promise<unknown> | void)[] = [];
@@ -426,4 +426,64 @@ it("a page deleted in one app reaches the other as a new version, which stays on
   await b.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Ann Lee"), { timeout: 20_000 });
   await a.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Bo Lee"), { timeout: 20_000 });
   await b.screenshot(join(ROOT, "test-results", "live-markups-page-deleted-b.png"));
+}, 180_000);
+
+/** The app's markups-list entries of the open drawing. */
+const listed = (app: MurnApp) =>
+  app.evaluate<string[]>(() => {
+    const s = (window as any)[Symbol.for("murn.stores")];
+    return (s.markups.getState().byDoc.get(s.documents.getState().activeDocId)?.entries ?? []).map((e: any) => e.id);
+  });
+
+it("markups flattened on every page in one app are deleted for the other, which keeps only their image in the pages", async () => {
+  const { server, backend, users } = await startCloudWorld(cleanups, [
+    { email: "ann@example.test", first: "Ann" },
+    { email: "bo@example.test", first: "Bo" },
+  ]);
+  const [ann, bo] = users as [CloudUser, CloudUser];
+  const dir = mkdtempSync(join(tmpdir(), "murn-live-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const a = await signedInApp(server.url, ann);
+  const b = await shareWithEditor(a, () => signedInApp(server.url, bo), dir);
+  // One markup on page 1, shown when the flatten ends, and one on page 2, which is not.
+  await drawRectangle(a, 100, 100, 220, 180);
+  await a.press("PageDown", { code: "PageDown", keyCode: 34 });
+  await a.waitFor(`${PROBE}.documents.getState().currentPage === 2`);
+  await a.waitFor(`${PROBE}.activeCanvas().getObjects().filter((o) => o.data?.pdfAnnotRef).length === 0`);
+  await drawRectangle(a, 300, 100, 380, 150);
+  await a.press("PageUp", { code: "PageUp", keyCode: 33 });
+  await a.waitFor(`${PROBE}.documents.getState().currentPage === 1`);
+  const ids = await until(async () => {
+    const list = await listed(b);
+    return list.length === 2 && list;
+  });
+  const before = await tab(b);
+
+  await a.press("e", { code: "KeyE", modifiers: CTRL, keyCode: 69 });
+  await a.waitFor(() => document.querySelector('[role=dialog][aria-label="Flatten Markups"]') !== null);
+  await clickButton(a, "Flatten");
+  await a.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.currentPage === 1 && s.unsavedChanges[s.activeDocId] === true && !${PROBE}.activeCanvas().getObjects().some((o) => typeof o.data?.pdfAnnotRef === "string"); })()`, { timeout: 60_000 });
+
+  // B takes A's new version with the markups in its pages and loses them as markups, on the
+  // service too, and neither app gets them back when its live link starts again on that version.
+  const published = await until(async () => {
+    const t = await tab(a);
+    return t.versionId !== before.versionId && t.synced === t.dataVersion && t;
+  }, 30_000);
+  await until(async () => (await tab(b)).versionId === published.versionId, 30_000);
+  await b.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Ann Lee"), { timeout: 20_000 });
+  await a.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Bo Lee"), { timeout: 20_000 });
+  const documentId = await a.evaluate<string>(`${PROBE}.documents.getState().documents.find((d) => d.cloud).cloud.documentId`);
+  const rows = await until(async () => {
+    const r = await backend.handle("list_annotations", { org_id: [...backend.state.organizations.keys()][0], project_id: [...backend.state.projects.keys()][0], document_id: documentId, include_deleted: true }, { user_id: ann.id });
+    const all = (r as any).data.rows as { id: string; deleted_at: string | null }[];
+    return all.length === 2 && all.every((row) => row.deleted_at !== null) && all;
+  });
+  expect(rows.map((row) => row.id).sort()).toEqual([...ids].sort());
+  await until(async () => (await listed(b)).length === 0 && (await shown(b)).length === 0);
+  for (const app of [a, b]) {
+    expect(await listed(app)).toEqual([]);
+    expect(await shown(app)).toEqual([]);
+  }
+  await b.screenshot(join(ROOT, "test-results", "live-markups-flattened-b.png"));
 }, 180_000);

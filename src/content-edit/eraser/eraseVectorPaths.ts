@@ -10,6 +10,7 @@ import { flattenCubic, type Cubic } from "./cubicCurves";
 import type { EraserPoint } from "./eraserPoint";
 import { booleanPolygons, polygonsToPath } from "./polygonClipping";
 import { reemitStroke, type PathPrimitive, type StrokedSubpath } from "./reemitStroke";
+import { runInSlices, type WorkTurns } from "./workInSlices";
 
 export const VECTOR_MESSAGES = {
   excessive: "A PDF path has invalid or excessive coordinates. Nothing was erased.",
@@ -64,7 +65,13 @@ function checkCoordinate(v: number): number {
   return v;
 }
 
-export function eraseVectorPaths(input: VectorEraseInput): VectorEraseResult {
+/** Walks the operators in slices, giving the page its turn between them. */
+export function eraseVectorPathsInSlices(input: VectorEraseInput, turns: WorkTurns): Promise<VectorEraseResult> {
+  return runInSlices(eraseVectorPathSteps(input, turns.due), turns.pause);
+}
+
+/** The walk over the operators, asking `due` every 4,096 operators whether to pause. */
+function* eraseVectorPathSteps(input: VectorEraseInput, due: () => boolean): Generator<void, VectorEraseResult, void> {
   const { ops } = input;
   const splices: ContentSplice[] = [];
   let erasedSegments = 0;
@@ -128,6 +135,7 @@ export function eraseVectorPaths(input: VectorEraseInput): VectorEraseResult {
   };
 
   for (let i = 0; i < ops.length; i++) {
+    if ((i & 4095) === 4095 && due()) yield;
     const o = ops[i];
     switch (o.op) {
       case "q":

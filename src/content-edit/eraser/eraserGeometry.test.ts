@@ -204,6 +204,20 @@ describe("stroke re-emission", () => {
     expect(result.content).not.toContain("\nh\n");
   });
 
+  it("subpaths out of the brush's reach come back whole beside one that is cut", () => {
+    // The far subpaths are never cut, but their text is still written once the path changed.
+    const farCurve: StrokedSubpath = { points: [], linear: false, closed: false, primitives: [{ kind: "cubic", points: [p(500, 500), p(500, 550), p(600, 550), p(600, 500)] }] };
+    const result = reemitStroke([linear(square(-400, -400, 50), true), linear([p(0, 0), p(100, 0)], false), farCurve], identity, [p(50, 0)], 10);
+    expect(result.changed).toBe(true);
+    const lines = result.content.split("\n");
+    expect(lines.slice(0, 6)).toEqual(["-400 -400 m", "-350 -400 l", "-350 -350 l", "-400 -350 l", "h", "S"]);
+    expect(pieces(result.content)).toEqual([
+      { start: "0 0", phase: 0, commands: ["45 0 l"] },
+      { start: "55 0", phase: 55, commands: ["100 0 l"] },
+      { start: "500 500", phase: 0, commands: ["500 550 600 550 600 500 c"] },
+    ]);
+  });
+
   it("a curve cut in the middle leaves two sub-curves with their own phases", () => {
     const curve: StrokedSubpath = {
       points: [],

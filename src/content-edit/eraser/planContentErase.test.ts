@@ -112,6 +112,29 @@ describe("planContentErase on paths and images", () => {
     expect(plan.summary.erasedVectorSegments).toBe(60_000);
   }, 60_000);
 
+  it("plans a dense page in slices with the page's turns between them, to the same content", async () => {
+    // Paths of 64 short lines each spread over the page, most of them reached by their bounds
+    // only, as on a CAD sheet; a glyph beside the swath is read back after the cut.
+    const lines: string[] = ["BT /F1 10 Tf 20 20 Td (KEEP) Tj ET"];
+    for (let i = 0; i < 20_000; i++) {
+      const x = 10 + ((i * 37) % 180);
+      const y = 10 + ((i * 53) % 180);
+      lines.push(`${x} ${y} m ${x + 3} ${y + 2} l${i % 64 === 63 ? " S" : ""}`);
+    }
+    lines.push("S");
+    const content = lines.join("\n");
+    let pauses = 0;
+    const sliced = await planContentErase(await page(content), 0, swath(100, 5, 195, 4), {
+      turns: { due: () => true, pause: async () => void pauses++ },
+    });
+    const whole = await planContentErase(await page(content), 0, swath(100, 5, 195, 4), { turns: { due: () => false, pause: () => Promise.reject(new Error("no pause")) } });
+    // Two parses and the path walk of about 40,000 operators, each asked every 4,096.
+    expect(pauses).toBeGreaterThanOrEqual(25);
+    expect(sliced.summary).toEqual(whole.summary);
+    expect(sliced.summary.erasedVectorSegments).toBeGreaterThan(0);
+    expect(Buffer.from(sliced.after.contents).equals(Buffer.from(whole.after.contents))).toBe(true);
+  });
+
   it("accepts graphics states that switch overprint off or set smoothness, and refuses a faint one", async () => {
     await expect(eraseAndSave(await page("/Plain gs 20 150 m 180 150 l S"), swath(50, 90, 110))).resolves.toBeTruthy();
     await expect(planContentErase(await page("/Faint gs 20 150 m 180 150 l S"), 0, swath(50, 90, 110))).rejects.toThrow(

@@ -7,7 +7,7 @@
 import { PDFArray, PDFBool, PDFDict, PDFName, PDFRef, PDFStream, type PDFContext, type PDFDocument, type PDFObject } from "@cantoo/pdf-lib";
 import { ContentEditError } from "../model/contentEditError";
 import { applyMatrix, invertMatrix, multiplyMatrix, type Matrix, type Point } from "../model/contentMatrix";
-import { contentTextBytes, formatContentNumber, serializeContentOp, type ContentOp } from "../model/contentSyntax";
+import { contentTextBytes, formatContentNumber, parseContentStreamInSlices, serializeContentOp, type ContentOp } from "../model/contentSyntax";
 import { PageContentInterpreter, type ContentGlyph, type PageInterpretation } from "../model/PageContentInterpreter";
 import { capturePageContentState, type PageContentState } from "../model/pageContentState";
 import {
@@ -35,8 +35,9 @@ import { assertSourceEditableDocument } from "./assertSourceEditableDocument";
 import { brushTouchesPolygon, distanceToSegment } from "./brushContact";
 import { buildDrawingContexts, NOTHING_ERASED, type DrawingContext } from "./buildDrawingContexts";
 import type { EraserPoint } from "./eraserPoint";
-import { eraseVectorPaths } from "./eraseVectorPaths";
+import { eraseVectorPathsInSlices } from "./eraseVectorPaths";
 import { brushOutline } from "./polygonClipping";
+import { workTurns, type WorkTurns } from "./workInSlices";
 
 export interface EraserStroke {
   /** View space: top-left of the page's view box, y down, points. */
@@ -69,6 +70,8 @@ export interface EraseOptions {
   annotations?: boolean;
   /** 0 at page level. */
   formDepth?: number;
+  /** When the planning pauses for the page's turn; slices of about 30 ms unless given. */
+  turns?: WorkTurns;
 }
 
 export interface EraseSummary {
@@ -106,6 +109,13 @@ const NOTHING_PREFIX = "No PDF content lies inside";
 const MAX_FORM_DEPTH = 8;
 const MAX_STROKE_POINTS = 4096;
 const MAX_STROKE_WIDTH = 2000;
+
+interface UnitOptions {
+  native: EraseNativeBackend | null;
+  formDepth: number;
+  /** A dense sheet takes seconds of work: it runs in slices with the page's turns between them. */
+  turns: WorkTurns;
+}
 
 /** The page (or the stand-in page of a Form or appearance) being erased. */
 interface EraseUnit {
@@ -211,7 +221,8 @@ export async function planContentErase(doc: PDFDocument, pageIndex: number, stro
     workingResources: () => cloneEditableResources(doc, pageIndex),
     nativeGlyphs: native ? () => native.glyphs(doc, pageIndex) : null,
   };
-  const result = await eraseUnit(doc, unit, brush, view, { native, formDepth: options.formDepth ?? 0 });
+  const turns = options.turns ?? workTurns();
+  const result = await eraseUnit(doc, unit, brush, view, { native, formDepth: options.formDepth ?? 0, turns });
 
   const after: PageContentState = {
     contents: result.contents,
@@ -221,18 +232,23 @@ export async function planContentErase(doc: PDFDocument, pageIndex: number, stro
   const planBefore: PageContentState = { ...before, extraObjects: result.beforeExtras };
   let annotationsErased = 0;
   if (options.annotations !== false) {
-    annotationsErased = await eraseAnnotationAppearances(doc, pageIndex, brush, view, native, planBefore, after);
+    annotationsErased = await eraseAnnotationAppearances(doc, pageIndex, brush, view, native, turns, planBefore, after);
   }
   if (!result.edited && annotationsErased === 0) throw new ContentEditError(E.nothing);
   return { pageIndex, before: planBefore, after, summary: result.summary };
 }
 
 /** Steps 2 to 11 on one unit of content: the page itself, or a Form's or appearance's stand-in. */
-async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: ViewBox, options: { native: EraseNativeBackend | null; formDepth: number }): Promise<UnitResult> {
+async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: ViewBox, options: UnitOptions): Promise<UnitResult> {
   const ctx = doc.context;
+  const { turns } = options;
+  const breathe = async () => {
+    if (turns.due()) await turns.pause();
+  };
   let interpretation: PageInterpretation;
   try {
-    interpretation = new PageContentInterpreter(ctx).interpretPage(unit.contents, unit.resources);
+    const parsed = await parseContentStreamInSlices(unit.contents, turns.due, turns.pause);
+    interpretation = new PageContentInterpreter(ctx).interpretOps(parsed, unit.resources);
   } catch {
     throw new ContentEditError(E.uncertain);
   }
@@ -240,9 +256,11 @@ async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: 
   for (const record of interpretation.textOps.values()) if (record.uncertain !== null) throw new ContentEditError(E.uncertain);
   const { ops } = interpretation;
   if (ops.some((o) => o.op === "sh")) throw new ContentEditError(E.shading);
+  await breathe();
 
   const catalog = doc.catalog;
   const contexts = buildDrawingContexts(ctx, ops, unit.resources, catalog);
+  await breathe();
   const touches = (opIndex: number, polygon: readonly EraserPoint[]): boolean => {
     const box = boxOf(polygon);
     if (box.x1 < brush.x0 || box.x0 > brush.x1 || box.y1 < brush.y0 || box.y0 > brush.y1) return false;
@@ -339,7 +357,7 @@ async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: 
   }
 
   // Paths, then the text operators without their erased glyphs.
-  const vectors = eraseVectorPaths({ ops, brushPoints: brush.points, brushWidth: brush.width, brushPolygons: brush.outline, touches });
+  const vectors = await eraseVectorPathsInSlices({ ops, brushPoints: brush.points, brushWidth: brush.width, brushPolygons: brush.outline, touches }, turns);
   appendAll(splices, vectors.splices);
   const byOp = new Map<number, ContentGlyph[]>();
   for (const g of erased) {
@@ -370,8 +388,10 @@ async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: 
     for (const name of replacedNames) if (!usedNames.has(name)) xobjects.delete(PDFName.of(name));
   }
 
+  await breathe();
   const contents = splices.length > 0 ? spliceContentEdits(unit.contents, splices) : unit.contents;
-  if (splices.length > 0) verifyGlyphs(ctx, pageGlyphs, erased, contents, working ?? unit.resources, afterExtras);
+  await breathe();
+  if (splices.length > 0) await verifyGlyphs(turns, ctx, pageGlyphs, erased, contents, working ?? unit.resources, afterExtras);
 
   const removedInvisible = [...erased].filter((g) => g.renderMode === 3).length;
   return {
@@ -482,12 +502,19 @@ export function matchNativeGlyphQuad(glyph: ContentGlyph, index: NativeIndex | n
 }
 
 /** Reads the new content back: the page's glyphs are the old ones less the erased, in order and in place. */
-function verifyGlyphs(ctx: PDFContext, pageGlyphs: readonly ContentGlyph[], erased: ReadonlySet<ContentGlyph>, contents: Uint8Array, resources: PDFDict | undefined, extras: Array<[PDFRef, PDFObject]>): void {
+async function verifyGlyphs(turns: WorkTurns, ctx: PDFContext, pageGlyphs: readonly ContentGlyph[], erased: ReadonlySet<ContentGlyph>, contents: Uint8Array, resources: PDFDict | undefined, extras: Array<[PDFRef, PDFObject]>): Promise<void> {
+  let parsed: ContentOp[];
+  try {
+    parsed = await parseContentStreamInSlices(contents, turns.due, turns.pause);
+  } catch {
+    throw new ContentEditError(E.verification);
+  }
+  // The new objects sit in the document only while the operations run, in one task.
   for (const [ref, value] of extras) ctx.assign(ref, value);
   try {
     let after: PageInterpretation;
     try {
-      after = new PageContentInterpreter(ctx).interpretPage(contents, resources);
+      after = new PageContentInterpreter(ctx).interpretOps(parsed, resources);
     } catch {
       throw new ContentEditError(E.verification);
     }
@@ -526,7 +553,7 @@ async function eraseFormXObjects(
   touches: (opIndex: number, polygon: readonly EraserPoint[]) => boolean,
   brush: Brush,
   view: ViewBox,
-  options: { native: EraseNativeBackend | null; formDepth: number },
+  options: UnitOptions,
   workingXObjects: () => PDFDict,
 ): Promise<FormsResult> {
   const ctx = doc.context;
@@ -616,7 +643,7 @@ async function eraseFormXObjects(
 
     let nested: UnitResult;
     try {
-      nested = await eraseUnit(doc, { contents, resources, workingResources: () => deepCopyPdfObject(doc, resources), nativeGlyphs: null }, brush, view, { native: options.native, formDepth: options.formDepth + 1 });
+      nested = await eraseUnit(doc, { contents, resources, workingResources: () => deepCopyPdfObject(doc, resources), nativeGlyphs: null }, brush, view, { native: options.native, formDepth: options.formDepth + 1, turns: options.turns });
     } catch (error) {
       if (nothingErased(error)) {
         out.usedNames.add(name.v);
@@ -660,7 +687,7 @@ const ANNOTATION_KEYS_DROPPED = ["Murn", "InkList", "L", "LE", "Vertices", "Quad
 const HIDING_FLAGS = 1 | 2 | 32;
 
 /** Erases inside the saved appearances the brush touches; answers how many annotations changed. */
-async function eraseAnnotationAppearances(doc: PDFDocument, pageIndex: number, brush: Brush, view: ViewBox, native: EraseNativeBackend | null, before: PageContentState, after: PageContentState): Promise<number> {
+async function eraseAnnotationAppearances(doc: PDFDocument, pageIndex: number, brush: Brush, view: ViewBox, native: EraseNativeBackend | null, turns: WorkTurns, before: PageContentState, after: PageContentState): Promise<number> {
   const ctx = doc.context;
   const node = pageNode(doc, pageIndex);
   const annotsValue = node.get(PDFName.of("Annots"));
@@ -716,7 +743,7 @@ async function eraseAnnotationAppearances(doc: PDFDocument, pageIndex: number, b
     contents.set(tail, head.length + body.length);
     let nested: UnitResult;
     try {
-      nested = await eraseUnit(doc, { contents, resources, workingResources: () => deepCopyPdfObject(doc, resources), nativeGlyphs: null }, brush, view, { native, formDepth: 1 });
+      nested = await eraseUnit(doc, { contents, resources, workingResources: () => deepCopyPdfObject(doc, resources), nativeGlyphs: null }, brush, view, { native, formDepth: 1, turns });
     } catch (error) {
       if (nothingErased(error)) continue;
       throw error;

@@ -25,8 +25,8 @@ export interface StrokeState {
 }
 
 export interface ReemittedStroke {
-  /** Content text that strokes what the brush left, in the painting operator's user space. */
-  content: string;
+  /** Content text that strokes what the brush left, in the painting operator's user space; written when first read. */
+  readonly content: string;
   changed: boolean;
 }
 
@@ -66,10 +66,36 @@ export function reemitStroke(
     x: inverse[0] * p.x + inverse[2] * p.y + inverse[4],
     y: inverse[1] * p.x + inverse[3] * p.y + inverse[5],
   });
-  const out: string[] = [];
-  let anyChanged = false;
-
-  for (const subpath of subpaths) {
+  // The brush's reach: a subpath wholly outside it keeps every part, so its cuts are never
+  // computed. The margin keeps rounding at the edge on the computing side.
+  let bx0 = Infinity;
+  let by0 = Infinity;
+  let bx1 = -Infinity;
+  let by1 = -Infinity;
+  for (const q of brushPoints) {
+    bx0 = Math.min(bx0, q.x);
+    by0 = Math.min(by0, q.y);
+    bx1 = Math.max(bx1, q.x);
+    by1 = Math.max(by1, q.y);
+  }
+  const reach = radius + 1;
+  const outOfReach = (subpath: StrokedSubpath): boolean => {
+    let x0 = Infinity;
+    let y0 = Infinity;
+    let x1 = -Infinity;
+    let y1 = -Infinity;
+    const add = (p: EraserPoint) => {
+      if (p.x < x0) x0 = p.x;
+      if (p.x > x1) x1 = p.x;
+      if (p.y < y0) y0 = p.y;
+      if (p.y > y1) y1 = p.y;
+    };
+    for (const p of subpath.points) add(p);
+    // A curve lies inside its control points' hull.
+    if (!subpath.linear) for (const primitive of subpath.primitives) for (const p of primitive.points) add(p);
+    return x1 + reach < bx0 || x0 - reach > bx1 || y1 + reach < by0 || y0 - reach > by1;
+  };
+  const piecesOf = (subpath: StrokedSubpath): { pieces: Piece[]; changed: boolean } => {
     const result = subpath.linear
       ? linearPieces(subpath, state.dashPhase, brushPoints, radius, toUser)
       : curvedPieces(subpath, state.dashPhase, brushPoints, radius, toUser);
@@ -87,23 +113,44 @@ export function reemitStroke(
       for (const command of first.commands) last.commands.push(command);
       last.end = first.end;
     }
-    anyChanged ||= changed;
-    if (subpath.linear && !changed) {
-      subpath.points.forEach((p, i) => out.push(`${pointText(toUser(p))} ${i === 0 ? "m" : "l"}`));
-      if (subpath.closed) out.push("h");
-      out.push("S");
-      continue;
-    }
-    const dash = `[${state.dashArray.map(n).join(" ")}]`;
-    for (const piece of pieces) {
-      out.push("q", `${dash} ${n(piece.phase)} d`, `${pointText(piece.start)} m`);
-      // One by one: a long polyline has more commands than a call takes arguments.
-      for (const command of piece.commands) out.push(command);
-      if (!changed && subpath.closed) out.push("h");
-      out.push("S", "Q");
-    }
-  }
-  return { content: out.join("\n"), changed: anyChanged };
+    return result;
+  };
+
+  // Cuts first, text only when asked or when something changed: most paths a stroke over dense
+  // linework reaches by their bounds come back whole and are never rewritten.
+  const results = subpaths.map((subpath) => (outOfReach(subpath) ? null : piecesOf(subpath)));
+  const anyChanged = results.some((r) => r !== null && r.changed);
+  let text: string | null = null;
+  const content = (): string => {
+    if (text !== null) return text;
+    const out: string[] = [];
+    subpaths.forEach((subpath, index) => {
+      const changed = results[index]?.changed ?? false;
+      if (subpath.linear && !changed) {
+        subpath.points.forEach((p, i) => out.push(`${pointText(toUser(p))} ${i === 0 ? "m" : "l"}`));
+        if (subpath.closed) out.push("h");
+        out.push("S");
+        return;
+      }
+      const pieces = (results[index] ?? piecesOf(subpath)).pieces;
+      const dash = `[${state.dashArray.map(n).join(" ")}]`;
+      for (const piece of pieces) {
+        out.push("q", `${dash} ${n(piece.phase)} d`, `${pointText(piece.start)} m`);
+        // One by one: a long polyline has more commands than a call takes arguments.
+        for (const command of piece.commands) out.push(command);
+        if (!changed && subpath.closed) out.push("h");
+        out.push("S", "Q");
+      }
+    });
+    text = out.join("\n");
+    return text;
+  };
+  return {
+    get content() {
+      return content();
+    },
+    changed: anyChanged,
+  };
 }
 
 function linearPieces(

@@ -172,7 +172,11 @@ export class PageContentInterpreter {
 
   /** Parses and runs a page's decoded, joined content. Only a syntax error of the page itself raises. */
   interpretPage(bytes: Uint8Array, resources: PDFDict | undefined): PageInterpretation {
-    const ops = parseContentStream(bytes);
+    return this.interpretOps(parseContentStream(bytes), resources);
+  }
+
+  /** Runs operations parsed from a page's content (the parse is most of a page's time; see `parseContentStreamInSlices`). */
+  interpretOps(ops: ContentOp[], resources: PDFDict | undefined): PageInterpretation {
     const result: PageInterpretation = {
       ops,
       glyphs: [],

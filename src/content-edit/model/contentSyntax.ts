@@ -502,6 +502,23 @@ const EI_END = (b: number | undefined): boolean => b === undefined || CLASS[b] !
 
 /** The list of operations of a whole stream; raises ContentSyntaxError. */
 export function parseContentStream(bytes: Uint8Array): ContentOp[] {
+  const steps = parseContentSteps(bytes, () => false);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+/**
+ * `parseContentStream` handing the thread back between slices: `due` is asked every 4,096
+ * operations, and a true answer awaits `pause` before the parse goes on. Same operations.
+ */
+export async function parseContentStreamInSlices(bytes: Uint8Array, due: () => boolean, pause: () => Promise<void>): Promise<ContentOp[]> {
+  const steps = parseContentSteps(bytes, due);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+function* parseContentSteps(bytes: Uint8Array, due: () => boolean): Generator<void, ContentOp[], void> {
   const lexer = new ContentStreamLexer(bytes);
   const pool = new OperandPool();
   const ops: ContentOp[] = [];
@@ -531,6 +548,7 @@ export function parseContentStream(bytes: Uint8Array): ContentOp[] {
     }
     first = pool.size;
     opStart = -1;
+    if ((ops.length & 4095) === 0 && due()) yield;
   }
   pool.trim();
   return ops;

@@ -1,0 +1,35 @@
+// Long walks over a page's operators written as generators that pause at safe points, run in
+// slices that let the page's thread handle input and paint between them.
+
+/** About this much work runs between two pauses of a sliced walk. */
+export const ERASE_SLICE_MS = 30;
+
+/** When a walk should pause, and the pause itself. */
+export interface WorkTurns {
+  due(): boolean;
+  pause(): Promise<void>;
+}
+
+/** Turns of about `sliceMs` of work each, with a turn of the event loop between them. */
+export function workTurns(sliceMs = ERASE_SLICE_MS, now: () => number = () => performance.now()): WorkTurns {
+  let since = now();
+  return {
+    due: () => now() - since >= sliceMs,
+    pause: async () => {
+      await nextTurn();
+      since = now();
+    },
+  };
+}
+
+export async function runInSlices<T>(steps: Generator<void, T, void>, pause: () => Promise<void>): Promise<T> {
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+/** One turn of the page's event loop: input, paint and timers run before the work goes on. */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}

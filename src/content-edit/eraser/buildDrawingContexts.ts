@@ -5,10 +5,10 @@
 // under such a reason rather than guess what the reader shows there.
 import { PDFArray, PDFBool, PDFDict, PDFName, PDFNumber, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
 import { ContentEditError } from "../model/contentEditError";
-import { applyMatrix, invertMatrix, IDENTITY_MATRIX, multiplyMatrix, type Matrix } from "../model/contentMatrix";
+import { invertMatrix, IDENTITY_MATRIX, multiplyMatrix, type Matrix } from "../model/contentMatrix";
 import type { ContentOp, ContentOperand } from "../model/contentSyntax";
 import { lookupArray, lookupDict, lookupKey, lookupName, resolvePdfObject } from "../model/pdfObjects";
-import type { EraserPoint } from "./eraserPoint";
+import { runInSlices, type WorkTurns } from "./workInSlices";
 
 export interface ClipRect {
   x0: number;
@@ -146,28 +146,44 @@ interface StateFrame {
   gsReason: string | null;
 }
 
-export function buildDrawingContexts(ctx: PDFContext, ops: readonly ContentOp[], resources: PDFDict | undefined, catalog: PDFDict | undefined): DrawingContext[] {
+/**
+ * The context before every operator. Operators in the same state share one context object (a
+ * dense sheet has a million operators and a handful of states); nobody changes them. Built in
+ * slices with the page's turns between them.
+ */
+export function buildDrawingContextsInSlices(ctx: PDFContext, ops: readonly ContentOp[], resources: PDFDict | undefined, catalog: PDFDict | undefined, turns: WorkTurns): Promise<DrawingContext[]> {
+  return runInSlices(drawingContextSteps(ctx, ops, resources, catalog, turns.due), turns.pause);
+}
+
+function* drawingContextSteps(ctx: PDFContext, ops: readonly ContentOp[], resources: PDFDict | undefined, catalog: PDFDict | undefined, due: () => boolean): Generator<void, DrawingContext[], void> {
   const contexts: DrawingContext[] = new Array(ops.length);
+  let last: DrawingContext | null = null;
   let state: StateFrame = { ctm: [...IDENTITY_MATRIX] as Matrix, clips: [], gsReason: null };
   const stack: StateFrame[] = [];
   const marked: MarkedEntry[] = [];
   let visible = true;
   let markedReason: string | null = null;
   let pendingClip = false;
-  let pathPoints: EraserPoint[] = [];
+  // The current path's points in page space, x and y in turn.
+  const pathPoints: number[] = [];
   let pathCurved = false;
   const recomputeMarked = () => {
     visible = marked.every((m) => m.visible);
     markedReason = marked.find((m) => m.reason !== null)?.reason ?? null;
   };
   const addPoint = (x: number, y: number) => {
-    const [px, py] = applyMatrix(state.ctm, x, y);
-    pathPoints.push({ x: px, y: py });
+    const m = state.ctm;
+    pathPoints.push(m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]);
   };
 
   for (let i = 0; i < ops.length; i++) {
+    if ((i & 4095) === 4095 && due()) yield;
     const o = ops[i];
-    contexts[i] = { clipBounds: state.clips, visible, reason: state.gsReason ?? markedReason, ctm: state.ctm };
+    const reason = state.gsReason ?? markedReason;
+    if (last === null || last.clipBounds !== state.clips || last.visible !== visible || last.reason !== reason || last.ctm !== state.ctm) {
+      last = { clipBounds: state.clips, visible, reason, ctm: state.ctm };
+    }
+    contexts[i] = last;
     const op = o.op;
     if (PATH_OPS.has(op)) {
       const count = op === "h" ? 0 : op === "re" ? 4 : op === "c" ? 6 : op === "v" || op === "y" ? 4 : 2;
@@ -193,17 +209,17 @@ export function buildDrawingContexts(ctx: PDFContext, ops: readonly ContentOp[],
           let y0 = Infinity;
           let x1 = -Infinity;
           let y1 = -Infinity;
-          for (const p of pathPoints) {
-            x0 = Math.min(x0, p.x);
-            y0 = Math.min(y0, p.y);
-            x1 = Math.max(x1, p.x);
-            y1 = Math.max(y1, p.y);
+          for (let k = 0; k < pathPoints.length; k += 2) {
+            x0 = Math.min(x0, pathPoints[k]);
+            y0 = Math.min(y0, pathPoints[k + 1]);
+            x1 = Math.max(x1, pathPoints[k]);
+            y1 = Math.max(y1, pathPoints[k + 1]);
           }
           state = { ...state, clips: [...state.clips, { x0, y0, x1, y1 }] };
         }
       }
       pendingClip = false;
-      pathPoints = [];
+      pathPoints.length = 0;
       pathCurved = false;
       continue;
     }

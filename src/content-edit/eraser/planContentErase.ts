@@ -33,7 +33,7 @@ import type { ContentEditResult } from "../region-text/planRegionReplacement";
 import { rewriteTextOperator } from "../region-text/replacementContent";
 import { assertSourceEditableDocument } from "./assertSourceEditableDocument";
 import { brushTouchesPolygon, distanceToSegment } from "./brushContact";
-import { buildDrawingContexts, NOTHING_ERASED, type DrawingContext } from "./buildDrawingContexts";
+import { buildDrawingContextsInSlices, NOTHING_ERASED, type DrawingContext } from "./buildDrawingContexts";
 import type { EraserPoint } from "./eraserPoint";
 import { eraseVectorPathsInSlices } from "./eraseVectorPaths";
 import { brushOutline } from "./polygonClipping";
@@ -259,7 +259,7 @@ async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: 
   await breathe();
 
   const catalog = doc.catalog;
-  const contexts = buildDrawingContexts(ctx, ops, unit.resources, catalog);
+  const contexts = await buildDrawingContextsInSlices(ctx, ops, unit.resources, catalog, turns);
   await breathe();
   const touches = (opIndex: number, polygon: readonly EraserPoint[]): boolean => {
     const box = boxOf(polygon);

@@ -29,7 +29,13 @@ export async function runInSlices<T>(steps: Generator<void, T, void>, pause: () 
   }
 }
 
-/** One turn of the page's event loop: input, paint and timers run before the work goes on. */
+/**
+ * One turn of the page's event loop: input and paint run before the work goes on. The browser's
+ * own yield resumes ahead of other queued work and without the clamp chained timers get (4 ms
+ * each after a few), which a walk pausing every 30 ms would otherwise pay again and again.
+ */
 export function nextTurn(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (typeof scheduler?.yield === "function") return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -598,7 +598,13 @@ export function formatContentNumber(n: number): string {
     return Math.abs(n) < 1e21 ? String(n) : BigInt(n).toString();
   }
   let text = n.toFixed(6);
-  if (text.includes(".")) text = text.replace(/0+$/, "").replace(/\.$/, "");
+  if (text.includes(".")) {
+    // Trailing zeros, then a bare point (a hot path: a cut sheet writes millions of these).
+    let end = text.length;
+    while (end > 0 && text.charCodeAt(end - 1) === 48) end--;
+    if (end > 0 && text.charCodeAt(end - 1) === 46) end--;
+    text = text.slice(0, end);
+  }
   return text === "-0" ? "0" : text;
 }
 

@@ -53,10 +53,44 @@ export interface Vec {
 export const cellKey = (cx: number, cy: number): string => `${cx},${cy}`;
 const cellOf = (v: number): number => Math.floor(v / CONTENT_SNAP_CELL_SIZE);
 
-function push(map: Map<string, number[]>, key: string, index: number): void {
-  const list = map.get(key);
-  if (list) list.push(index);
-  else map.set(key, [index]);
+/**
+ * Cell lists while `finish` files items: looked up by the cell's two numbers, so filing an item
+ * in a cell that has its list already makes no key text (a dense sheet files a million items,
+ * and that garbage alone cost a collection in the middle of a build). Cells remember the order
+ * they were first used in, and `toGrid` gives the keyed map in that order with the same lists.
+ */
+class CellLists {
+  private readonly columns = new Map<number, Map<number, number[]>>();
+  private readonly cxs: number[] = [];
+  private readonly cys: number[] = [];
+  private readonly lists: number[][] = [];
+
+  add(cx: number, cy: number, index: number): void {
+    let column = this.columns.get(cx);
+    if (!column) {
+      column = new Map();
+      this.columns.set(cx, column);
+    }
+    const list = column.get(cy);
+    if (list) {
+      list.push(index);
+      return;
+    }
+    const fresh = [index];
+    column.set(cy, fresh);
+    this.cxs.push(cx);
+    this.cys.push(cy);
+    this.lists.push(fresh);
+  }
+
+  get size(): number {
+    return this.lists.length;
+  }
+
+  /** Adds cells `from`..`to` (exclusive) to the keyed grid. */
+  copyInto(grid: Map<string, number[]>, from: number, to: number): void {
+    for (let i = from; i < to; i++) grid.set(cellKey(this.cxs[i], this.cys[i]), this.lists[i]);
+  }
 }
 
 /** Collects one page's points and segments in PDF page space; `finish` packs them. */
@@ -152,12 +186,12 @@ export class ContentSnapIndexBuilder {
     };
     const count = this.kinds.length;
     const pts = new Float32Array(count * 3);
-    const grid = new Map<string, number[]>();
+    const cells = new CellLists();
     for (let i = 0; i < count; i++) {
       pts[i * 3] = this.xs[i];
       pts[i * 3 + 1] = this.ys[i];
       pts[i * 3 + 2] = this.kinds[i];
-      push(grid, cellKey(cellOf(pts[i * 3]), cellOf(pts[i * 3 + 1])), i);
+      cells.add(cellOf(pts[i * 3]), cellOf(pts[i * 3 + 1]), i);
       if (due(i)) {
         yield;
         since = now();
@@ -165,12 +199,26 @@ export class ContentSnapIndexBuilder {
     }
     const segs = Float32Array.from(this.segXs);
     const segCount = segs.length >> 2;
-    const segGrid = new Map<string, number[]>();
+    const segCells = new CellLists();
     for (let i = 0; i < segCount; i++) {
-      registerSegment(segGrid, i, segs[i * 4], segs[i * 4 + 1], segs[i * 4 + 2], segs[i * 4 + 3]);
+      registerSegment(segCells, i, segs[i * 4], segs[i * 4 + 1], segs[i * 4 + 2], segs[i * 4 + 3]);
       if (due(i)) {
         yield;
         since = now();
+      }
+    }
+    const grid = new Map<string, number[]>();
+    const segGrid = new Map<string, number[]>();
+    for (const [from, into] of [
+      [cells, grid],
+      [segCells, segGrid],
+    ] as const) {
+      for (let i = 0; i < from.size; i += 1024) {
+        from.copyInto(into, i, Math.min(from.size, i + 1024));
+        if (now() - since >= CONTENT_SNAP_FINISH_SLICE_MS) {
+          yield;
+          since = now();
+        }
       }
     }
     return { pts, count, grid, segs, segCount, segGrid, truncated: this.truncated };
@@ -178,10 +226,10 @@ export class ContentSnapIndexBuilder {
 }
 
 /** Files a segment in every cell it crosses, walking the grid from its start, at most 512 steps. */
-function registerSegment(segGrid: Map<string, number[]>, index: number, x0: number, y0: number, x1: number, y1: number): void {
+function registerSegment(segGrid: CellLists, index: number, x0: number, y0: number, x1: number, y1: number): void {
   let cx = cellOf(x0);
   let cy = cellOf(y0);
-  push(segGrid, cellKey(cx, cy), index);
+  segGrid.add(cx, cy, index);
   const ex = cellOf(x1);
   const ey = cellOf(y1);
   if (cx === ex && cy === ey) return;
@@ -204,7 +252,7 @@ function registerSegment(segGrid: Map<string, number[]>, index: number, x0: numb
       tY += dtY;
     }
     steps++;
-    push(segGrid, cellKey(cx, cy), index);
+    segGrid.add(cx, cy, index);
   }
 }
 

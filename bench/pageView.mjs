@@ -11,7 +11,10 @@
 //   one (to a bitmap near the cap).
 // The exit status is 0 only when every aim is met.
 //
-//   npm run build && node bench/pageView.mjs [MB] [sheets]
+//   npm run build && node bench/pageView.mjs [MB] [sheets] [--only sheets|annotations|large]
+//
+// --only runs one case: the first paint of the 500 sheets, of the 10,000-annotation page, or
+// the large set's first paint, flips and wheel gestures.
 //
 // The drawing sets are generated once and cached under /tmp (never committed).
 import { execFileSync } from "node:child_process";
@@ -25,8 +28,13 @@ import { handle, openBenchWindow } from "./lib/benchWindow.mjs";
 import { ensureDenseAnnotationPage } from "./lib/denseAnnotations.mjs";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
 
-const MB = Number(process.argv[2] ?? 280);
-const SHEETS = Number(process.argv[3] ?? 12);
+const onlyAt = process.argv.indexOf("--only");
+const ONLY = onlyAt >= 0 ? process.argv[onlyAt + 1] : null;
+if (ONLY !== null && !["sheets", "annotations", "large"].includes(ONLY)) throw new Error(`--only takes sheets, annotations or large, not ${ONLY}`);
+const positional = process.argv.slice(2).filter((a, i, all) => a !== "--only" && all[i - 1] !== "--only");
+const runs = (name) => ONLY === null || ONLY === name;
+const MB = Number(positional[0] ?? 280);
+const SHEETS = Number(positional[1] ?? 12);
 const LONG_TASK_LIMIT_MS = 50;
 const FIRST_PAINT_AIM = { sheets: 1.0, annotations: 1.5 };
 const root = fileURLToPath(new URL("..", import.meta.url));
@@ -156,18 +164,19 @@ function popplerMs(page, w, h, file = set.out) {
 
 const firstPaints = [];
 for (const [name, file, aim] of [
-  [`${sheetsSet.sheets} sheets, ${(sheetsSet.size / 1e6).toFixed(0)} MB`, sheetsSet.out, FIRST_PAINT_AIM.sheets],
-  ["a page with 10,000 annotations", denseFile, FIRST_PAINT_AIM.annotations],
+  ...(runs("sheets") ? [[`${sheetsSet.sheets} sheets, ${(sheetsSet.size / 1e6).toFixed(0)} MB`, sheetsSet.out, FIRST_PAINT_AIM.sheets]] : []),
+  ...(runs("annotations") ? [["a page with 10,000 annotations", denseFile, FIRST_PAINT_AIM.annotations]] : []),
 ]) {
   const paint = await openAndPaint(file);
   firstPaints.push({ name, aim, paint, poppler: popplerMs(1, paint.w, paint.h, file) });
   await evaluate(`window.__viewCheck.useDocumentStore.getState().closeDocument(${JSON.stringify(paint.id)})`);
 }
-const first = await openAndPaint(set.out);
-const firstPoppler = popplerMs(1, first.w, first.h);
+const large = runs("large");
+const first = large ? await openAndPaint(set.out) : null;
+const firstPoppler = large ? popplerMs(1, first.w, first.h) : 0;
 const flips = [];
 const flipPoppler = [];
-for (const page of [2, 3, 4].filter((p) => p <= set.sheets)) {
+for (const page of [2, 3, 4].filter((p) => large && p <= set.sheets)) {
   flips.push(await flipTo(first.id, page));
   flipPoppler.push(popplerMs(page, first.w, first.h));
 }
@@ -228,7 +237,7 @@ async function traceGesture(notches) {
   return { notches, wheels: wheels.length, zoomed, tasks: tasks.length, notchLongest: longest(notchPhase), renderLongest: longest(renderPhase) };
 }
 
-const gestures = [await traceGesture(5), await traceGesture(10)];
+const gestures = large ? [await traceGesture(5), await traceGesture(10)] : [];
 
 await close();
 await shutdownPdfium?.();
@@ -242,12 +251,14 @@ for (const { name, aim, paint, poppler } of firstPaints) {
     `first paint of ${name}: ${f(paint.total)} at ${paint.w} x ${paint.h} px; pdftoppm ${f(poppler)}; ${(paint.total / poppler).toFixed(2)}x (aim at most ${aim.toFixed(1)}x)`,
   );
 }
-console.log(`page 1 at fit-page zoom ${first.fit.toFixed(3)}: ${first.w} x ${first.h} px`);
-console.log(`file.open → first page painted : ${f(first.total)} (of which file.open ${first.open.toFixed(1)} ms)`);
-console.log(`pdftoppm page 1 at that size   : ${f(firstPoppler)}`);
-console.log(`page flip (median of ${flips.length})        : ${f(median(flips))}`);
-console.log(`pdftoppm one page at that size : ${f(median(flipPoppler))}`);
-console.log(`ratios: first paint / pdftoppm ${(first.total / firstPoppler).toFixed(2)}, page flip / pdftoppm ${(median(flips) / median(flipPoppler)).toFixed(2)}`);
+if (large) {
+  console.log(`page 1 at fit-page zoom ${first.fit.toFixed(3)}: ${first.w} x ${first.h} px`);
+  console.log(`file.open → first page painted : ${f(first.total)} (of which file.open ${first.open.toFixed(1)} ms)`);
+  console.log(`pdftoppm page 1 at that size   : ${f(firstPoppler)}`);
+  console.log(`page flip (median of ${flips.length})        : ${f(median(flips))}`);
+  console.log(`pdftoppm one page at that size : ${f(median(flipPoppler))}`);
+  console.log(`ratios: first paint / pdftoppm ${(first.total / firstPoppler).toFixed(2)}, page flip / pdftoppm ${(median(flips) / median(flipPoppler)).toFixed(2)}`);
+}
 for (const g of gestures) {
   console.log(
     `wheel gesture of ${g.notches} notches (${g.wheels} wheel events) to zoom ${g.zoomed.z.toFixed(3)}, bitmap ${g.zoomed.w} x ${g.zoomed.h} px: longest main-thread task ${ms(g.notchLongest).toFixed(1)} ms during the notches, ${ms(g.renderLongest).toFixed(1)} ms in the commit render (limit ${LONG_TASK_LIMIT_MS} ms)`,

@@ -30,6 +30,7 @@ import { createMarkupManager, type MarkupManagerApi } from "../tools/markupManag
 import { markupObjectServices } from "./markupObjectServices";
 import { createNoteTooltip } from "./noteTooltip";
 import { OverlayCanvas } from "./OverlayCanvas";
+import { cancelPageMarkupsLoad, loadPageMarkupsAfterPaint } from "./pageMarkupsLoad";
 import { createOverlayEditHandlers } from "./overlayEditHandlers";
 import { overlayServices, type PaneIdentity } from "./overlayServices";
 import { findScrollContainer, placeOverlay, visibleRectOf } from "./overlayPlacement";
@@ -254,6 +255,7 @@ export function AnnotationOverlay({
       void canvas.dispose().finally(() => element.remove());
       managerRef.current = null;
       boundDocRef.current = undefined;
+      cancelPageMarkupsLoad(paneId);
       markupManagerRef.current = null;
       registerMarkupManager(paneId, null);
       unregisterCanvas(paneId);
@@ -277,17 +279,8 @@ export function AnnotationOverlay({
       const count = (manager?.getPageCount() ?? 0) || 1;
       return Math.min(Math.max(1, stored), count);
     };
-    const load = (manager: AnnotationManagerApi, id: string, page: number): void => {
-      Promise.resolve()
-        .then(() => manager.renderAnnotationsForPage(page))
-        .then(() => {
-          if (managerRef.current !== manager || boundDocRef.current !== id) return;
-          const services = overlayServices();
-          void services.rasterizeStampsForPane(paneId, page).catch((error: unknown) => console.error("[Murn] stamp rasters failed:", error));
-          services.schedulePrefetchAdjacent(paneId, page);
-        })
-        .catch((error: unknown) => console.error("[Murn] rendering the page's markups failed:", error));
-    };
+    const load = (manager: AnnotationManagerApi, id: string, page: number): void =>
+      loadPageMarkupsAfterPaint(paneId, manager, id, page, () => managerRef.current === manager && boundDocRef.current === id && pageFor(manager, id) === page);
 
     const managerOf = (id: string): AnnotationManagerApi | null => {
       try {
@@ -325,6 +318,7 @@ export function AnnotationOverlay({
     const previous = managerRef.current as (AnnotationManagerApi & { detachCanvas?: () => void }) | null;
     previous?.detachCanvas?.();
     managerRef.current = null;
+    cancelPageMarkupsLoad(paneId);
     if (!docId) {
       // The closed document's markups must not stay on an empty pane, where edits to them
       // would go nowhere.

@@ -13,7 +13,7 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { getActiveCanvas, getActivePaneId, getCanvasForPane, getSplitSyncState, type PaneId } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
 import { editModeHostRegistry } from "../tools/editModeHostRegistry";
-import { overlayServices } from "./overlayServices";
+import { readPageMarkups } from "./pageMarkupsLoad";
 
 type Markup = FabricObject & { data?: Record<string, unknown> };
 
@@ -66,14 +66,7 @@ function clearCanvas(canvas: Canvas, manager: AnnotationManagerApi | null | unde
 }
 
 function showPage(paneId: PaneId, manager: AnnotationManagerApi, page: number): void {
-  Promise.resolve()
-    .then(() => manager.renderAnnotationsForPage(page))
-    .then(() => {
-      const services = overlayServices();
-      void services.rasterizeStampsForPane(paneId, page).catch((error: unknown) => console.error("[Murn] stamp rasters failed:", error));
-      services.schedulePrefetchAdjacent(paneId, page);
-    })
-    .catch((error: unknown) => console.error("[Murn] rendering the page's markups failed:", error));
+  readPageMarkups(paneId, manager, page);
 }
 
 function followInOtherPane(page: number): void {

@@ -10,7 +10,7 @@ import { isFallbackDocRegistered, registerFallbackDoc } from "../stores/paneRegi
 import { useToolStore } from "../stores/toolStore";
 import { diagLog } from "../utils/diagLog";
 import { SNAPSHOT_MAX_PIXELS, getPageSnapshot, loadFallbackDocument, setPdfDocPinPredicate, storePageSnapshot, type PageSnapshotInfo } from "./fallbackDocumentCache";
-import { clearLensState, getLensState, isSameLensKey, publishLensState, updateLensState, type LensRecord, type LensState } from "./lensRegistry";
+import { clearLensState, getLensState, isSameLensKey, notePageNotShown, publishLensState, updateLensState, type LensRecord, type LensState } from "./lensRegistry";
 import { PaneTextLayer, buildLinkLayer, toolWantsPageLayers, type LayerBuildContext } from "./pageLayers";
 import { getPdfiumPageInfoCached, peekPdfiumPageInfo } from "./pageInfoCache";
 import {
@@ -335,6 +335,7 @@ export class PageRenderPipeline {
     } catch (err) {
       if (stale()) return;
       console.error("[Murn] Failed to load PDF:", err);
+      notePageNotShown(this.host.paneId, this.host.owner, record.id, this.currentPage(record));
     }
   }
 
@@ -420,6 +421,7 @@ export class PageRenderPipeline {
       }
       if (!(size.width > 0 && size.height > 0)) {
         diagLog("[PDF-RENDER-EXIT-no-page]", { pageNum, mySeq: s });
+        notePageNotShown(this.host.paneId, this.host.owner, docId, pageNum);
         return;
       }
       if (!isCurrent()) return;
@@ -560,6 +562,7 @@ export class PageRenderPipeline {
       }
       if (s === this.seq) this.clearPill();
       console.error("[Murn] Failed to render page:", err);
+      notePageNotShown(this.host.paneId, this.host.owner, docId, pageNum);
       const e = err as { name?: unknown; stack?: unknown } | null;
       diagLog("[PDF-RENDER-ERROR]", {
         pageNum,

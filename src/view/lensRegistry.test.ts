@@ -1,5 +1,16 @@
 import { describe, expect, it, vi } from "vitest";
-import { clearLensState, getLensState, isSameLensKey, publishLensState, registerLensOwner, subscribeLensState, updateLensState, type LensState } from "./lensRegistry";
+import {
+  afterPageShown,
+  clearLensState,
+  getLensState,
+  isSameLensKey,
+  notePageNotShown,
+  publishLensState,
+  registerLensOwner,
+  subscribeLensState,
+  updateLensState,
+  type LensState,
+} from "./lensRegistry";
 
 const base = {} as HTMLCanvasElement;
 const stateOf = (owner: object, page = 1): LensState => ({
@@ -53,5 +64,38 @@ describe("lens registry", () => {
     expect(isSameLensKey(a, { ...a, page: 2 })).toBe(false);
     expect(isSameLensKey(a, { ...a, dataVersion: 3 })).toBe(false);
     expect(isSameLensKey(a, null)).toBe(false);
+  });
+
+  // What a markup load waiting for page 1 of "d" sees after each step: "" while it waits.
+  it.each([
+    ["the page is shown", (o: object) => publishLensState("k", stateOf(o, 1)), "shown"],
+    ["another page is shown", (o: object) => publishLensState("k", stateOf(o, 2)), ""],
+    ["the page could not be drawn", (o: object) => notePageNotShown("k", o, "d", 1), "not shown"],
+    ["another page could not be drawn", (o: object) => notePageNotShown("k", o, "d", 2), ""],
+    ["a former holder gives up on the page", () => notePageNotShown("k", {}, "d", 1), ""],
+    ["the page view goes", (_o: object, release: () => void) => release(), "not shown"],
+  ])("a wait for page 1 when %s", (_name, step, expected) => {
+    const owner = {};
+    const release = registerLensOwner("k", owner);
+    const seen: string[] = [];
+    afterPageShown("k", "d", 1, (shown) => seen.push(shown ? "shown" : "not shown"));
+    expect(seen).toEqual([]);
+    step(owner, release);
+    expect(seen.join()).toBe(expected);
+    release();
+  });
+
+  it("runs a wait at once when nothing holds the key or the page is already shown, and not after it is cancelled", () => {
+    const seen: string[] = [];
+    afterPageShown("free", "d", 1, () => seen.push("free"));
+    const owner = {};
+    const release = registerLensOwner("k", owner);
+    publishLensState("k", stateOf(owner, 1));
+    afterPageShown("k", "d", 1, (shown) => seen.push(`shown ${shown}`));
+    const cancel = afterPageShown("k", "d", 2, () => seen.push("cancelled"));
+    cancel();
+    publishLensState("k", stateOf(owner, 2));
+    release();
+    expect(seen).toEqual(["free", "shown true"]);
   });
 });

@@ -31,7 +31,30 @@ const holders = new Map<string, object>();
 const states = new Map<string, LensState>();
 const listeners = new Map<string, Set<Listener>>();
 
+interface PageWait {
+  docId: string;
+  page: number;
+  go: (shown: boolean) => void;
+}
+/** The last page each holder tried to show and could not, until it shows one. */
+const notShown = new Map<string, { docId: string; page: number }>();
+const pageWaits = new Map<string, Set<PageWait>>();
+
+function releasePageWaits(key: string): void {
+  const waits = pageWaits.get(key);
+  if (!waits || waits.size === 0) return;
+  const state = states.get(key);
+  const failed = notShown.get(key);
+  for (const w of [...waits]) {
+    const shown = state?.docId === w.docId && state.page === w.page;
+    if (!shown && holders.has(key) && !(failed?.docId === w.docId && failed.page === w.page)) continue;
+    waits.delete(w);
+    w.go(shown);
+  }
+}
+
 function notify(key: string): void {
+  releasePageWaits(key);
   const state = states.get(key) ?? null;
   for (const fn of listeners.get(key) ?? []) {
     try {
@@ -46,11 +69,13 @@ function notify(key: string): void {
 export function registerLensOwner(key: string, owner: object): () => void {
   holders.set(key, owner);
   states.delete(key);
+  notShown.delete(key);
   notify(key);
   return () => {
     if (holders.get(key) !== owner) return;
     holders.delete(key);
     states.delete(key);
+    notShown.delete(key);
     notify(key);
   };
 }
@@ -58,7 +83,32 @@ export function registerLensOwner(key: string, owner: object): () => void {
 export function publishLensState(key: string, state: LensState): void {
   if (holders.get(key) !== state.owner) return;
   states.set(key, state);
+  notShown.delete(key);
   notify(key);
+}
+
+/** The holder's render of a page ended without a bitmap; whoever waits for that page goes on. */
+export function notePageNotShown(key: string, owner: object, docId: string, page: number): void {
+  if (holders.get(key) !== owner) return;
+  notShown.set(key, { docId, page });
+  releasePageWaits(key);
+}
+
+/**
+ * Runs `fn` once the key's holder shows `docId`'s `page` (`shown` true), has given up on it, or
+ * no page view holds the key (a canvas on its own has no bitmap to wait for); at once when that
+ * is so now. Markups wait for this so that reading and drawing thousands of them never holds
+ * up the page's own bitmap. The answer cancels a wait not yet run.
+ */
+export function afterPageShown(key: string, docId: string, page: number, fn: (shown: boolean) => void): () => void {
+  let waits = pageWaits.get(key);
+  if (!waits) pageWaits.set(key, (waits = new Set()));
+  const wait: PageWait = { docId, page, go: fn };
+  waits.add(wait);
+  releasePageWaits(key);
+  return () => {
+    waits.delete(wait);
+  };
 }
 
 /** Sets or removes the lens of the stored state, when `owner` published it. */

@@ -7,11 +7,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { closeDocumentCaches } from "../../../src/view/fallbackDocumentCache";
+import { getLensState } from "../../../src/view/lensRegistry";
 import { PdfPageView } from "../../../src/view/PdfPageView";
 import { setPageViewSlots } from "../../../src/view/pageViewSlots";
 import { makeBlankPdf } from "../../fixtures/drawingSet";
 import { OVERLAY_VIEW_MARGIN } from "../../../src/objects/overlayViewport";
-import { TestManager, managers, paneCanvas, rect, resetStores } from "./overlayFixture";
+import { TestManager, managers, paneCanvas, rect, resetStores, type Markup } from "./overlayFixture";
 
 let root: Root | null = null;
 let host: HTMLDivElement | null = null;
@@ -30,16 +31,22 @@ afterEach(async () => {
   Object.defineProperty(window, "sandrift", { value: undefined, configurable: true, writable: true });
 });
 
-/** Mounts a page view of one 612 × 792 sheet with the given markups, in a 900 × 700 pane. */
-async function mountSheet(markups: () => ReturnType<typeof rect>[]) {
-  const bytes = await makeBlankPdf(612, 792);
+/** Mounts the page view on a document of `bytes` whose page 1 holds `markups`; its manager. */
+async function mountDocument(bytes: Uint8Array, markups: () => Markup[] = () => [rect("m1", { left: 100, top: 200, width: 40, height: 30 })]): Promise<TestManager> {
   useDocumentStore.getState().openDocument({ id: "sheet", path: "", filename: "sheet.pdf", pageCount: 1, data: bytes, bytesAreFromPath: false });
-  managers.set("sheet", new TestManager("sheet", 1, { 1: markups }));
+  const manager = new TestManager("sheet", 1, { 1: markups });
+  managers.set("sheet", manager);
   host = document.createElement("div");
   host.style.cssText = "position:fixed;left:0;top:0;width:900px;height:700px;display:flex";
   document.body.appendChild(host);
   root = createRoot(host);
   await act(async () => root!.render(<PdfPageView />));
+  return manager;
+}
+
+/** Mounts a page view of one 612 × 792 sheet with the given markups, in a 900 × 700 pane. */
+async function mountSheet(markups: () => ReturnType<typeof rect>[]) {
+  await mountDocument(await makeBlankPdf(612, 792), markups);
   const canvas = await vi.waitFor(() => {
     const c = paneCanvas();
     expect(c.getObjects().length).toBeGreaterThan(0);
@@ -61,6 +68,35 @@ function inkAt(canvas: ReturnType<typeof paneCanvas>, x: number, y: number): num
 }
 
 describe("the overlay in the page view", () => {
+  it("reads the page's markups once, after the page's bitmap is on screen", async () => {
+    const bytes = await makeBlankPdf(612, 792);
+    const shownAtRead: (string | null)[] = [];
+    const read = TestManager.prototype.renderAnnotationsForPage;
+    const spy = vi.spyOn(TestManager.prototype, "renderAnnotationsForPage").mockImplementation(function (this: TestManager, page: number) {
+      const lens = getLensState("main");
+      shownAtRead.push(lens ? `${lens.docId} p${lens.page}` : null);
+      return read.call(this, page);
+    });
+    try {
+      const manager = await mountDocument(bytes);
+      const canvas = paneCanvas();
+      await vi.waitFor(() => expect(canvas.getObjects().map((o) => (o as Markup).data?.id)).toEqual(["m1"]), { timeout: 10_000 });
+      // A few more turns: a second read would come after the first.
+      await new Promise((r) => setTimeout(r, 300));
+      expect(manager.writes("renderAnnotationsForPage").map((c) => c.page)).toEqual([1]);
+      expect(shownAtRead).toEqual(["sheet p1"]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("still reads the markups of a page that cannot be drawn", async () => {
+    const manager = await mountDocument(new TextEncoder().encode("%PDF-1.7 not a document"));
+    await vi.waitFor(() => expect(paneCanvas().getObjects()).toHaveLength(1), { timeout: 10_000 });
+    expect(manager.writes("renderAnnotationsForPage").map((c) => c.page)).toEqual([1]);
+    expect(getLensState("main")).toBeNull();
+  });
+
   it("at a deep zoom the markup canvas stays the size of the pane plus its margin, follows the scroll and keeps markups on their page points", async () => {
     const far = { left: 520, top: 700, width: 40, height: 30 };
     const { canvas, pageBox, scroller } = await mountSheet(() => [rect("near", { left: 20, top: 20, width: 40, height: 30 }), rect("far", far)]);

@@ -1,0 +1,81 @@
+// How a pane's markup canvas is filled with a page's markups, for the overlay's binding and
+// for page navigation. When a pane first shows a document, the page's own bitmap goes first:
+// reading a page's annotations and drawing them holds the page's thread (seconds for a page
+// of ten thousand), and done before the bitmap is shown it would hold the page blank as long.
+// So those markups are read once the pane shows the page (after a frame to paint it), or once
+// its render gave up on it; a pane with no page view (a canvas on its own) reads them at once.
+// Page navigation reads at once: its callers (undo, the markups list) act on the new page's
+// objects right after the move.
+import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import type { PaneId } from "../stores/paneIds";
+import { afterPageShown } from "../view/lensRegistry";
+import { overlayServices } from "./overlayServices";
+
+const HIDDEN_WINDOW_WAIT_MS = 100;
+
+/**
+ * Runs `fn` once the browser has had a frame to paint what was just put on screen; a window
+ * that draws no frames (hidden) goes on after a short while.
+ */
+function afterNextPaint(fn: () => void): void {
+  let ran = false;
+  const run = () => {
+    if (ran) return;
+    ran = true;
+    setTimeout(fn, 0);
+  };
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(run);
+  setTimeout(run, HIDDEN_WINDOW_WAIT_MS);
+}
+
+/** Each pane's load still waiting for its page, and how to stop it. */
+const waitingByPane = new Map<PaneId, { stop: () => void }>();
+
+/** Drops the pane's load still waiting for its page (the pane shows something else now). */
+export function cancelPageMarkupsLoad(paneId: PaneId): void {
+  const load = waitingByPane.get(paneId);
+  if (!load) return;
+  waitingByPane.delete(paneId);
+  load.stop();
+}
+
+/**
+ * Reads `page` into the pane's canvas through `manager` now, then makes its stamp rasters and
+ * prefetches its neighbours while `stillWanted`. A load of the pane still waiting is dropped.
+ */
+export function readPageMarkups(paneId: PaneId, manager: AnnotationManagerApi, page: number, stillWanted: () => boolean = () => true): void {
+  cancelPageMarkupsLoad(paneId);
+  Promise.resolve()
+    .then(() => manager.renderAnnotationsForPage(page))
+    .then(() => {
+      if (!stillWanted()) return;
+      const services = overlayServices();
+      void services.rasterizeStampsForPane(paneId, page).catch((error: unknown) => console.error("[Murn] stamp rasters failed:", error));
+      services.schedulePrefetchAdjacent(paneId, page);
+    })
+    .catch((error: unknown) => console.error("[Murn] rendering the page's markups failed:", error));
+}
+
+/**
+ * Reads `page` of `docId` into the pane's canvas once the pane shows the page (see above).
+ * `stillWanted` is asked before reading: the pane may show another document or page by then.
+ */
+export function loadPageMarkupsAfterPaint(paneId: PaneId, manager: AnnotationManagerApi, docId: string, page: number, stillWanted: () => boolean): void {
+  cancelPageMarkupsLoad(paneId);
+  const load = { stop: () => undefined as void };
+  waitingByPane.set(paneId, load);
+  const current = () => waitingByPane.get(paneId) === load;
+  const read = () => {
+    if (!current()) return;
+    waitingByPane.delete(paneId);
+    if (stillWanted()) readPageMarkups(paneId, manager, page, stillWanted);
+  };
+  // One turn first: the page view registers itself as the pane's holder in the same commit
+  // as the overlay binds, after it.
+  void Promise.resolve().then(() => {
+    if (!current()) return;
+    let waited = false;
+    load.stop = afterPageShown(paneId, docId, page, (shown) => (shown && waited ? afterNextPaint(read) : read()));
+    waited = true;
+  });
+}

@@ -50,6 +50,7 @@ import { AppendOnlyBytes } from "./appendOnlyBytes";
 import { hasUpdateToWrite, writeIncrementalUpdate } from "./incrementalUpdate";
 import { SaveCensus } from "./saveCensus";
 import { installFastStreamEndSearch } from "./streamEndSearch";
+import { installInPlaceStreamReads, reseatStreamData } from "./inPlaceStreams";
 import { assignPageIdsInMemory, callerFrames, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
 import { useToolStore } from "../stores/toolStore";
 import { flattenAnnotations, type FlattenRequest, type FlattenResult } from "./flattenAnnotations";
@@ -82,6 +83,7 @@ interface AnnotationUpdateCycle {
 const LOAD_OPTIONS = { updateMetadata: false, forIncrementalUpdate: true } as const;
 
 installFastStreamEndSearch();
+installInPlaceStreamReads();
 
 /** The buffer each saved detached copy appends its updates to. */
 const detachedStores = new WeakMap<PDFDocument, AppendOnlyBytes>();
@@ -115,7 +117,10 @@ async function appendModelUpdate(
   const own = writeIncrementalUpdate(doc);
   const update = own ? own.bytes : withTrailerSizeAtLeast(await doc.saveIncremental(context.snapshot, { useObjectStreams: false }), context.largestObjectNumber + 1);
   if (stale()) return { bytes: store.view(), store };
+  const before = store.backing;
   const bytes = store.append(update);
+  // The model's streams read from the buffer in place: past the headroom they move with it.
+  if (store.backing !== before) reseatStreamData(doc, before, store.backing);
   context.pdfFileDetails.originalBytes = bytes;
   context.pdfFileDetails.pdfSize = bytes.length;
   context.pdfFileDetails.prevStartXRef = own ? own.xrefOffset : startXrefOf(update, context.pdfFileDetails.prevStartXRef);

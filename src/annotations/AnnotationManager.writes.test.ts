@@ -1,6 +1,6 @@
 // The write queue, the save pass and its incremental update, and the change events.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFString } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRawStream, PDFRef, PDFString } from "@cantoo/pdf-lib";
 import { Rect } from "fabric";
 import { AnnotationManager, setDeferredSaveScheduler, setUndoBatchActive } from "./AnnotationManager";
 import { annotationManagerRegistry, closeDocumentAM, openDocumentAM } from "./annotationManagerRegistry";
@@ -121,6 +121,25 @@ describe("the save pass", () => {
       await openDocumentAM("idle-again", am.getBytes()!);
       expect(fresh.state.countGroups["idle-again"]).toEqual({ ...groups, B: "#222222" });
     });
+  });
+
+  it("holds the file's bytes once: the model's streams read from the saved bytes' own buffer, before and after a pass", async () => {
+    const { bytes } = await pageWithForeignAnnotation();
+    const caller = bytes.slice();
+    const am = await openDocumentAM("once", caller);
+    const streams = () => am.pdfDoc!.context.enumerateIndirectObjects().flatMap(([, o]) => (o instanceof PDFRawStream ? [o] : []));
+    const fromFile = streams();
+    const onBytes = () => fromFile.every((s) => s.contents.buffer === am.getBytes()!.buffer);
+    expect(fromFile.length).toBeGreaterThan(0);
+    expect(onBytes()).toBe(true);
+    // The caller's buffer is not the model's: it may be reused or transferred.
+    caller.fill(0);
+    expect(am.getBytes()!.subarray(0, bytes.length)).toEqual(bytes);
+    await am.addAnnotation(rect("once-1"), 1);
+    await am.flushSaveAndSync();
+    expect(onBytes()).toBe(true);
+    expect(am.getBytes()!.subarray(0, bytes.length)).toEqual(bytes);
+    expect(qpdfCheck(am.getBytes()!).ok).toBe(true);
   });
 
   it("keeps the trailer's /Size counting every object when a later update leaves the highest one alone", async () => {

@@ -3,7 +3,8 @@
 // fresh array for every pass would freeze the page for a third of a second each time. Every
 // pass answers a new view of the bytes written so far; bytes inside an earlier view are never
 // written again, so views handed out before stay valid. Nobody may write into or transfer a
-// view: they share one buffer.
+// view: they share one buffer, and the model's streams read from it in place.
+import { markBytesStable } from "./inPlaceStreams";
 
 /** Headroom given when the buffer is made or regrown: a sixteenth of the size, at least 4 MiB. */
 export function headroomFor(size: number): number {
@@ -17,6 +18,7 @@ export class AppendOnlyBytes {
   private constructor(buffer: Uint8Array, used: number) {
     this.buffer = buffer;
     this.used = used;
+    markBytesStable(buffer.buffer);
   }
 
   /** A private copy of the bytes, with headroom after them. */
@@ -31,6 +33,11 @@ export class AppendOnlyBytes {
     return this.buffer.subarray(0, this.used);
   }
 
+  /** The buffer the views share; a regrow replaces it. */
+  get backing(): ArrayBufferLike {
+    return this.buffer.buffer;
+  }
+
   get length(): number {
     return this.used;
   }
@@ -42,6 +49,7 @@ export class AppendOnlyBytes {
       const grown = new Uint8Array(needed + headroomFor(needed));
       grown.set(this.buffer.subarray(0, this.used));
       this.buffer = grown;
+      markBytesStable(grown.buffer);
     }
     this.buffer.set(chunk, this.used);
     this.used = needed;

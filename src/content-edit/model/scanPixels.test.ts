@@ -70,7 +70,11 @@ describe("decodeImagePixels", () => {
   ])("decodes %s", async (_, dict, bytes, expected) => {
     const ctx = (await PDFDocument.create()).context;
     const stream = PDFRawStream.of(ctx.obj({ Width: 4, Height: 2, BitsPerComponent: 8, ColorSpace: "DeviceGray", ...dict }), new Uint8Array(bytes));
-    expect([...(await decodeImagePixels(ctx, stream)).data]).toEqual(expected);
+    const decoded = await decodeImagePixels(ctx, stream);
+    expect([...decoded.data]).toEqual(expected);
+    // The pixels are the caller's to paint on; the stream's bytes are the document's file.
+    decoded.data.fill(0);
+    expect([...stream.contents]).toEqual([...bytes]);
   });
 
   it.each([

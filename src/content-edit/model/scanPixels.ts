@@ -101,7 +101,8 @@ export async function decodeImagePixels(ctx: PDFContext, stream: PDFStream, deco
     const inflated = decodedStreamBytes(withoutDecodeParms(stream), Number.MAX_SAFE_INTEGER);
     data = predictor >= 10 ? undoPngPredictor(inflated, lookupNumber(ctx, parms, "Columns") ?? width, lookupNumber(ctx, parms, "Colors") ?? channels, 8) : inflated;
   } else {
-    data = (stream as PDFRawStream).contents;
+    // The caller paints into the pixels; the stream's own bytes are the document's and stay.
+    data = (stream as PDFRawStream).contents.slice();
   }
   if (data.length < size) throw new Error("Image data is truncated");
   return { width, height, channels, data: data.length === size ? data : data.subarray(0, size) };

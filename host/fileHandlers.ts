@@ -48,9 +48,9 @@ const isDevelopmentBuild = () => process.env.MURN_DEV === "1";
 export async function openFileResult(filePath: string): Promise<FileOpenResult> {
   try {
     const { bytes, fingerprint } = await readFileSnapshot(filePath);
-    // The engine opens this version while its bytes cross to the page and the page parses
-    // them; the page's open by path then finds it open.
-    preopenInEngine(filePath, { size: fingerprint.size, mtimeMs: fingerprint.mtimeMs, ctimeMs: fingerprint.ctimeMs, ino: fingerprint.ino }, bytes);
+    // The engine opens this version from the file while its bytes cross to the page and the
+    // page parses them; the page's open by path then finds it open.
+    preopenInEngine(filePath, { size: fingerprint.size, mtimeMs: fingerprint.mtimeMs, ctimeMs: fingerprint.ctimeMs, ino: fingerprint.ino });
     // Tidying up after a killed save never holds the open back.
     void removeStaleTemps(filePath).catch(() => undefined);
     return { path: filePath, filename: lastPathComponent(filePath), bytes, fingerprint };

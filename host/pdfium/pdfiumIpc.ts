@@ -3,7 +3,7 @@
 // queues the op at its priority and answers the worker's result unchanged; every
 // failure is logged and answered as null (close: false), so the page falls back to its
 // own renderer. The worker starts on the first request that needs it.
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { pathToFileURL } from "node:url";
 import { channel } from "../../shared/bridge/contract.js";
@@ -28,7 +28,6 @@ export type PdfiumHandlers = ReturnType<typeof createPdfiumHandlers>;
 
 interface HandlerDeps {
   queue: PdfiumQueue;
-  readFile?: (path: string) => Promise<Uint8Array>;
   stat?: (path: string) => Promise<PdfiumFileIdentity>;
   log?: (line: string, detail?: unknown) => void;
 }
@@ -42,14 +41,6 @@ function sameIdentity(a: PdfiumFileIdentity, b: PdfiumFileIdentity): boolean {
   return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
 }
 
-/** A buffer that may be moved to the worker: the view must own all of it. */
-function ownBuffer(bytes: Uint8Array): Uint8Array {
-  if (bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer) return bytes;
-  const copy = new Uint8Array(bytes.byteLength);
-  copy.set(bytes);
-  return copy;
-}
-
 async function statIdentity(path: string): Promise<PdfiumFileIdentity> {
   const s = await stat(path);
   return { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, ino: s.ino };
@@ -58,7 +49,6 @@ async function statIdentity(path: string): Promise<PdfiumFileIdentity> {
 /** The handlers as plain functions of their arguments, for the registry and for tests. */
 export function createPdfiumHandlers(deps: HandlerDeps) {
   const { queue } = deps;
-  const read = deps.readFile ?? ((p: string) => readFile(p));
   const statOf = deps.stat ?? statIdentity;
   const log = deps.log ?? ((line: string, detail?: unknown) => console.warn(line, detail ?? ""));
 
@@ -72,8 +62,8 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
     }
   }
 
-  // Opens started as the host read a file for the page, before its bytes crossed the bridge,
-  // by path: the page's open by path of that same version takes one over. One per path.
+  // Opens started as the host read a file for the page, before its bytes crossed the bridge:
+  // the page's open by path of that same version takes one over. One per path.
   interface PreOpen {
     identity: PdfiumFileIdentity;
     engineId: string;
@@ -105,17 +95,16 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
 
   return {
     /**
-     * Starts the engine's open of bytes just read from `filePath` (at `identity`), for the
-     * page's open by path to take over; the bytes are copied, the caller keeps its own.
+     * Starts the engine's open of `filePath` at the version the host just read (`identity`),
+     * for the page's open by path to take over. The engine reads the file itself: the host's
+     * read buffer is the page's alone and goes once it has crossed.
      */
-    preopen(filePath: string, identity: PdfiumFileIdentity, bytes: Uint8Array): void {
-      if (bytes.byteLength === 0) return;
+    preopen(filePath: string, identity: PdfiumFileIdentity): void {
+      if (identity.size === 0) return;
       const old = preOpens.get(filePath);
       if (old) dropPreOpen(filePath, old);
       const engineId = `\u0000pre-open-${++preOpenCounter}`;
-      const copy = new Uint8Array(bytes.byteLength);
-      copy.set(bytes);
-      const answer = queue.call("open", { docId: engineId, bytes: copy }, [copy.buffer], PRIORITY.open).catch(() => null);
+      const answer = queue.call("openFile", { docId: engineId, path: filePath, identity }, [], PRIORITY.open).catch(() => null);
       const entry: PreOpen = { identity, engineId, answer, timer: setTimeout(() => dropPreOpen(filePath, entry), PRE_OPEN_KEEP_MS) };
       entry.timer.unref?.();
       preOpens.set(filePath, entry);
@@ -146,14 +135,9 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
             return info;
           }
         }
-        const bytes = await read(filePath);
-        if (want) {
-          const after = await statOf(filePath);
-          if (!sameIdentity(after, want) || bytes.byteLength !== after.size) throw new Error("file changed while it was read");
-        }
-        if (bytes.byteLength === 0) throw new Error("file is empty");
-        const own = ownBuffer(bytes);
-        return await queue.call("open", { docId, bytes: own }, [own.buffer as ArrayBuffer], PRIORITY.open);
+        // The engine reads the file as it needs its parts (and checks it is still `want`), so
+        // no copy of a large set is held; a file it cannot open travels from the page as bytes.
+        return await queue.call("openFile", { docId, path: filePath, identity: want }, [], PRIORITY.open);
       }),
 
     render: (docId: unknown, request: unknown) =>
@@ -239,9 +223,9 @@ let registered: PdfiumHandlers | null = null;
  * Starts the engine's open of a file the host just read for the page (see `preopen`);
  * nothing when the engine handlers are not registered.
  */
-export function preopenInEngine(filePath: string, identity: PdfiumFileIdentity, bytes: Uint8Array): void {
+export function preopenInEngine(filePath: string, identity: PdfiumFileIdentity): void {
   try {
-    registered?.preopen(filePath, identity, bytes);
+    registered?.preopen(filePath, identity);
   } catch {
     // The page's own open stays the way in.
   }

@@ -2,19 +2,26 @@
 // region and thumbnail renders to RGBA, characters with boxes, links and vector paths.
 // Coordinates of text and links count top-down from the top-left of the page's visible
 // box (crop box within media box), before page rotation. This module touches nothing
-// of its surroundings, so the worker program runs it on its thread and tests can run it
-// anywhere.
+// of its surroundings but the files it is asked to open, so the worker program runs it on
+// its thread and tests can run it anywhere.
 // @ts-check
+import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 
 /** A pointer into the engine's memory; 0 for none. @typedef {number} Ptr */
 /** @typedef {import("../../shared/bridge/pdfium.js").PdfiumPageInfo} PageInfo */
 /** @typedef {{ pageCount: number, pages: PageInfo[] }} DocInfo */
 /** @typedef {{ page: Ptr, text: Ptr }} LoadedPage */
 /** @typedef {{ fontName: string, fontFlags: number, ascent: number }} FontInfo */
+/** A file's version by its status: size, both times and the inode. @typedef {{ size: number, mtimeMs: number, ctimeMs: number, ino: number }} FileIdentity */
 /**
- * An open document: its handle, the memory holding its bytes, its form environment, the
- * loaded pages and the fonts already looked at.
- * @typedef {{ doc: Ptr, ptr: Ptr, form: Ptr, formInfo: Ptr, pages: Map<number, LoadedPage>, info: DocInfo, fonts: Map<Ptr, FontInfo> }} OpenDoc
+ * A document read from a file as the engine needs its parts: the open file, the version it
+ * was opened at, and the engine's record of how to read it.
+ * @typedef {{ fd: number, identity: FileIdentity, access: Ptr, key: number }} OpenFile
+ */
+/**
+ * An open document: its handle, the memory holding its bytes (0 for one read from its file),
+ * its file, its form environment, the loaded pages and the fonts already looked at.
+ * @typedef {{ doc: Ptr, ptr: Ptr, file: OpenFile | null, form: Ptr, formInfo: Ptr, pages: Map<number, LoadedPage>, info: DocInfo, fonts: Map<Ptr, FontInfo> }} OpenDoc
  */
 /** A request of the worker: its op and that op's fields, as the host sent them. @typedef {Record<string, any>} OpMessage */
 /** An op's answer: its result (each op has its own shape) and the buffers to transfer. @typedef {{ result: any, transfer?: ArrayBuffer[] }} OpAnswer */
@@ -50,6 +57,13 @@ let M = null;
 const docs = new Map();
 /** Scratch memory for out-parameters (64 bytes). */
 let scratch = 0;
+/** The open files by the key the engine hands back when it reads a block. @type {Map<number, number>} */
+const fileDescriptors = new Map();
+let lastFileKey = 0;
+/** The engine's pointer to `readBlock`, made on the first open of a file. */
+let readBlockPtr = 0;
+/** Largest file the engine's 32-bit file length can describe. */
+const MAX_FILE_BYTES = 0xffffffff;
 
 /**
  * Starts the engine from the binding's `init` and the engine binary's bytes. The
@@ -73,11 +87,63 @@ const f32 = (off) => M.pdfium.getValue(scratch + off, "float");
 /** @param {number} off */
 const i32 = (off) => M.pdfium.getValue(scratch + off, "i32");
 
+/** @param {FileIdentity} a @param {FileIdentity} b */
+function sameIdentity(a, b) {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+}
+
+/**
+ * The same bytes by what a write changes. The change time is left out: it moves also when a
+ * save renames a new file over this one, whose bytes the open file still holds as they were.
+ * @param {FileIdentity} a @param {FileIdentity} b
+ */
+function sameContentStamp(a, b) {
+  return a.size === b.size && a.mtimeMs === b.mtimeMs && a.ino === b.ino;
+}
+
+/**
+ * The engine reads a file's bytes through this as it needs them (a block at a time, never the
+ * whole file at once): `size` bytes at `position` into its memory at `buf`; 1 when all came.
+ * @param {number} key @param {number} position @param {number} buf @param {number} size
+ */
+function readBlock(key, position, buf, size) {
+  const fd = fileDescriptors.get(key);
+  if (fd === undefined) return 0;
+  const at0 = buf >>> 0;
+  const from = position >>> 0;
+  const want = size >>> 0;
+  try {
+    let done = 0;
+    while (done < want) {
+      // The memory may have grown since the last block: take its current view each time.
+      const n = readSync(fd, M.pdfium.HEAPU8, at0 + done, want - done, from + done);
+      if (n <= 0) return 0;
+      done += n;
+    }
+    return 1;
+  } catch {
+    return 0;
+  }
+}
+
 /** @param {unknown} docId */
 function docOf(docId) {
   const d = docs.get(String(docId));
   if (!d) throw new Error(`doc not open: ${docId}`);
+  // A file written over in place since it was opened no longer holds what the engine parsed:
+  // the document is forgotten, and the page opens it again from its own bytes.
+  if (d.file && !sameContentStamp(fileIdentity(d.file.fd), d.file.identity)) {
+    docs.delete(String(docId));
+    closeDoc(d);
+    throw new Error(`doc not open: ${docId} (its file changed)`);
+  }
   return d;
+}
+
+/** @param {number} fd @returns {FileIdentity} */
+function fileIdentity(fd) {
+  const s = fstatSync(fd);
+  return { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, ino: s.ino };
 }
 
 /** @param {OpenDoc} d @param {number} pageIndex */
@@ -124,7 +190,17 @@ function closeDoc(d) {
   if (d.form) M.PDFiumExt_ExitFormFillEnvironment(d.form);
   if (d.formInfo) M.PDFiumExt_CloseFormFillInfo(d.formInfo);
   M.FPDF_CloseDocument(d.doc);
-  M.pdfium.wasmExports.free(d.ptr);
+  if (d.ptr) M.pdfium.wasmExports.free(d.ptr);
+  if (d.file) closeFile(d.file);
+}
+
+/** @param {OpenFile} file */
+function closeFile(file) {
+  fileDescriptors.delete(file.key);
+  if (file.access) M.pdfium.wasmExports.free(file.access);
+  file.access = 0;
+  if (file.fd >= 0) closeSync(file.fd);
+  file.fd = -1;
 }
 
 /**
@@ -184,26 +260,84 @@ function quickPageInfo(doc, index) {
   return { width, height, rotation: rotation * 90 };
 }
 
+/** @param {unknown} docId */
+function closeOld(docId) {
+  const old = docs.get(String(docId));
+  if (!old) return;
+  docs.delete(String(docId));
+  closeDoc(old);
+}
+
+/** @returns {string} */
+function loadError() {
+  const code = M.FPDF_GetLastError();
+  return `open failed: ${LOAD_ERRORS[code] ?? `error ${code}`}`;
+}
+
 /** @param {OpMessage} msg @returns {OpAnswer} */
 function op_open(msg) {
   const bytes = msg.bytes;
   if (!(bytes instanceof Uint8Array) || bytes.length === 0) throw new Error("no document bytes");
-  const old = docs.get(msg.docId);
-  if (old) {
-    docs.delete(msg.docId);
-    closeDoc(old);
-  }
+  closeOld(msg.docId);
   const ptr = M.pdfium.wasmExports.malloc(bytes.length);
   if (!ptr) throw new Error(`out of engine memory for ${bytes.length} bytes`);
   M.pdfium.HEAPU8.set(bytes, ptr);
   const doc = M.FPDF_LoadMemDocument64(ptr, bytes.length, "");
   if (!doc) {
-    const code = M.FPDF_GetLastError();
+    const error = loadError();
     M.pdfium.wasmExports.free(ptr);
-    throw new Error(`open failed: ${LOAD_ERRORS[code] ?? `error ${code}`}`);
+    throw new Error(error);
   }
-  /** @type {OpenDoc} */
-  const d = { doc, ptr, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [] }, fonts: new Map() };
+  return finishOpen(msg.docId, { doc, ptr, file: null, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [] }, fonts: new Map() });
+}
+
+/**
+ * Opens a document from its file, which the engine reads as it needs its parts: no copy of the
+ * file is held, however large. With `identity`, only that version of the file is opened;
+ * the open file stays that version even when another is saved in its place.
+ * @param {OpMessage} msg
+ * @returns {OpAnswer}
+ */
+function op_openFile(msg) {
+  if (typeof msg.path !== "string" || msg.path.length === 0) throw new Error("no document path");
+  const fd = openSync(msg.path, "r");
+  /** @type {OpenFile} */
+  const file = { fd, identity: { size: 0, mtimeMs: 0, ctimeMs: 0, ino: 0 }, access: 0, key: ++lastFileKey };
+  let loaded = false;
+  try {
+    file.identity = fileIdentity(fd);
+    if (msg.identity && !sameIdentity(file.identity, msg.identity)) throw new Error("file changed since it was opened");
+    if (file.identity.size === 0) throw new Error("file is empty");
+    if (file.identity.size > MAX_FILE_BYTES) throw new Error("file is too large for the engine");
+    closeOld(msg.docId);
+    // FPDF_FILEACCESS: the file's length, the block reader and its parameter (our key).
+    readBlockPtr ||= M.pdfium.addFunction(readBlock, "iiiii");
+    file.access = M.pdfium.wasmExports.malloc(12);
+    if (!file.access) throw new Error("out of engine memory");
+    M.pdfium.setValue(file.access, file.identity.size, "i32");
+    M.pdfium.setValue(file.access + 4, readBlockPtr, "i32");
+    M.pdfium.setValue(file.access + 8, file.key, "i32");
+    fileDescriptors.set(file.key, fd);
+    const doc = M.FPDF_LoadCustomDocument(file.access, "");
+    if (!doc) throw new Error(loadError());
+    loaded = true;
+    // From here the document owns the file and closes it with itself.
+    return finishOpen(msg.docId, { doc, ptr: 0, file, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [] }, fonts: new Map() });
+  } catch (e) {
+    if (!loaded) closeFile(file);
+    throw e;
+  }
+}
+
+/**
+ * Reads the page count and sizes of a document just loaded, starts its form environment when
+ * it has a form, and keeps it under `docId`.
+ * @param {unknown} docId
+ * @param {OpenDoc} d
+ * @returns {OpAnswer}
+ */
+function finishOpen(docId, d) {
+  const { doc } = d;
   try {
     const pageCount = M.FPDF_GetPageCount(doc);
     const pages = [];
@@ -219,7 +353,7 @@ function op_open(msg) {
     closeDoc(d);
     throw e;
   }
-  docs.set(msg.docId, d);
+  docs.set(String(docId), d);
   // Boxes of the first page come with the answer; the others when their page loads.
   if (d.info.pageCount > 0) d.info.pages[0] = pageInfoOf(loadPage(d, 0).page);
   return { result: d.info };
@@ -624,6 +758,7 @@ function op_paths(msg) {
 /** @type {Record<string, (msg: OpMessage) => OpAnswer>} */
 const OPS = {
   open: op_open,
+  openFile: op_openFile,
   close: op_close,
   pageInfo: op_pageInfo,
   rename: op_rename,

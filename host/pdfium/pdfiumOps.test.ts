@@ -1,13 +1,20 @@
 // The engine's operations in-process, with the real engine: what an open sets up.
-import { readFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { pathToFileURL } from "node:url";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { makeDrawingSheet } from "../../test/fixtures/drawingSheet.js";
 import { corpusBytes } from "../../test/fixtures/corpus.js";
 import { findEngineFiles, thisModuleDir } from "./engineFiles.js";
 import { loadEngine, runOp } from "./pdfiumOps.mjs";
 
 const formEnvironments: number[] = [];
+/** The engine's memory, as it has grown so far (it never shrinks). */
+let engineMemory = () => 0;
+const dir = mkdtempSync(join(tmpdir(), "murn-pdfium-ops-"));
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 beforeAll(async () => {
   const files = findEngineFiles({ resources: null, appRoot: process.cwd(), moduleDir: thisModuleDir() });
@@ -16,6 +23,7 @@ beforeAll(async () => {
   // The real engine, watched where it starts a form environment.
   const watched = async (options: unknown) => {
     const mod = await init(options);
+    engineMemory = () => mod.pdfium.HEAPU8.length;
     const start = mod.PDFiumExt_InitFormFillEnvironment;
     mod.PDFiumExt_InitFormFillEnvironment = (doc: number, info: number) => {
       const form = start(doc, info);
@@ -40,5 +48,40 @@ describe("open", () => {
     expect(info.pageCount).toBeGreaterThan(0);
     runOp({ op: "close", docId: "sheet" });
     runOp({ op: "close", docId: "form" });
+  });
+});
+
+describe("open by path", () => {
+  it("holds none of the file's bytes: the engine reads the parts it needs from the file", async () => {
+    // A small first page beside an unused stream of 64 MB, more than the engine's memory holds
+    // so far, so a copy of the file could only sit in memory grown by about as much.
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    doc.addPage([200, 100]).drawText("A-101", { x: 20, y: 40, size: 24 });
+    doc.catalog.set(PDFName.of("Filler"), doc.context.register(doc.context.stream(new Uint8Array(64 * 1024 * 1024))));
+    const path = join(dir, "large.pdf");
+    writeFileSync(path, await doc.save({ useObjectStreams: false }));
+    const size = statSync(path).size;
+    const before = engineMemory();
+    expect(before).toBeLessThan(size);
+    const s = statSync(path);
+    const info = runOp({ op: "openFile", docId: "large", path, identity: { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, ino: s.ino } }).result;
+    expect(info.pageCount).toBe(1);
+    const page = runOp({ op: "render", docId: "large", pageIndex: 0, bmpW: 200, bmpH: 100, startX: 0, startY: 0, sizeX: 200, sizeY: 100 }).result;
+    expect(page.pixels.some((v: number) => v < 128)).toBe(true);
+    expect(engineMemory() - before).toBeLessThan(size / 4);
+    runOp({ op: "close", docId: "large" });
+  });
+
+  it.each([
+    ["another version of the file", (s: { mtimeMs: number }) => ({ mtimeMs: s.mtimeMs - 1000 }), "file changed since it was opened"],
+    ["a file that is not there", () => ({}), "ENOENT"],
+  ])("refuses %s", async (_, change, message) => {
+    const path = join(dir, "sheet.pdf");
+    writeFileSync(path, await makeDrawingSheet());
+    const s = statSync(path);
+    const identity = { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, ino: s.ino, ...change(s) };
+    const target = message === "ENOENT" ? join(dir, "absent.pdf") : path;
+    expect(() => runOp({ op: "openFile", docId: "refused", path: target, identity })).toThrow(message);
+    expect(() => runOp({ op: "pageInfo", docId: "refused", pageIndex: 0 })).toThrow("doc not open");
   });
 });

@@ -1,10 +1,11 @@
 // The real engine worker behind the real handlers, in-process: a generated ARCH D sheet
 // is opened, measured, rendered, read and compared with poppler's rendering.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync, statSync } from "node:fs";
+import { mkdtempSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { PDFDocument } from "@cantoo/pdf-lib";
 import type { PdfiumBitmap, PdfiumDocInfo, PdfiumLink, PdfiumPagePaths, PdfiumPageText } from "../../shared/bridge/pdfium.js";
 import { ARCH_D, LAYOUT, SHEET_NUMBER, SHEET_URI, makeDrawingSheet } from "../../test/fixtures/drawingSheet.js";
 import { handOut } from "../handedOutPaths.js";
@@ -226,24 +227,51 @@ describe("engine worker", () => {
     expect(await h.close("bypath")).toBe(true);
   });
 
-  it("an open by path takes over the open the host started as it read that version, and reads the file itself for any other", async () => {
+  it("an open by path takes over the open the host started as it read that version; no open by path sends the engine bytes", async () => {
     const path = handOut(join(dir, "preopened.pdf"));
     writeFileSync(path, sheet);
-    let reads = 0;
-    const hp = createPdfiumHandlers({ queue, log: (l) => logged.push(l), readFile: async (p) => (reads++, readFileSync(p)) });
+    const calls = vi.spyOn(queue, "call");
+    const fileOpens = () => calls.mock.calls.filter(([op]) => op === "openFile").length;
     const id = identity(path);
-    hp.preopen(path, id, sheet);
-    expect(await hp.openPath("taken", path, id)).toMatchObject({ pageCount: 2 });
-    expect(reads).toBe(0);
-    expect(await hp.pageInfo("taken", 1)).not.toBeNull();
-    // Taken once: a second open of the path reads the file.
-    expect(await hp.openPath("again", path, id)).toMatchObject({ pageCount: 2 });
-    expect(reads).toBe(1);
+    h.preopen(path, id);
+    expect(await h.openPath("taken", path, id)).toMatchObject({ pageCount: 2 });
+    expect(fileOpens()).toBe(1);
+    expect(await h.pageInfo("taken", 1)).not.toBeNull();
+    // Taken once: a second open of the path opens the file again.
+    expect(await h.openPath("again", path, id)).toMatchObject({ pageCount: 2 });
+    expect(fileOpens()).toBe(2);
     // Started for another version of the file: not taken.
-    hp.preopen(path, { ...id, mtimeMs: id.mtimeMs - 1000 }, sheet);
-    expect(await hp.openPath("other", path, id)).toMatchObject({ pageCount: 2 });
-    expect(reads).toBe(2);
-    for (const d of ["taken", "again", "other"]) expect(await hp.close(d)).toBe(true);
+    h.preopen(path, { ...id, mtimeMs: id.mtimeMs - 1000 });
+    expect(await h.openPath("other", path, id)).toMatchObject({ pageCount: 2 });
+    expect(fileOpens()).toBe(4);
+    // The engine read the file itself: no request carried its bytes or moved a buffer.
+    for (const [, payload, transfer] of calls.mock.calls) {
+      expect(Object.values(payload).some((v) => ArrayBuffer.isView(v))).toBe(false);
+      expect(transfer).toEqual([]);
+    }
+    calls.mockRestore();
+    for (const d of ["taken", "again", "other"]) expect(await h.close(d)).toBe(true);
+  });
+
+  it.each([
+    ["saved in its place (a new file renamed over it): keeps reading the version it opened", true],
+    ["written over in place: forgets it, so the page opens it again from its bytes", false],
+  ])("a file opened by path and then %s", async (_, renamed) => {
+    const path = handOut(join(dir, `replaced-${renamed}.pdf`));
+    writeFileSync(path, sheet);
+    expect(await h.openPath("replaced", path, identity(path))).toMatchObject({ pageCount: 2 });
+    const other = await PDFDocument.create();
+    other.addPage([100, 100]);
+    const otherBytes = await other.save();
+    if (renamed) {
+      writeFileSync(`${path}.new`, otherBytes);
+      renameSync(`${path}.new`, path);
+    } else {
+      writeFileSync(path, otherBytes);
+    }
+    const render = await h.render("replaced", { pageIndex: 1, bmpW: 64, bmpH: 64, startX: 0, startY: 0, sizeX: 64, sizeY: 64, rotate: 0 });
+    expect(render !== null).toBe(renamed);
+    await h.close("replaced");
   });
 
   it("answers null for a broken PDF and for a closed document, and keeps working", async () => {

@@ -1,10 +1,15 @@
 import { mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_PROTOCOL, CHUNK_BYTES, bridgeProtocols, decodeMessage, encodeMessage, framesFor, joinParts } from "../../shared/bridge/wire.js";
+import { BRIDGE_PROTOCOL, CHUNK_BYTES, FrameAssembler, bridgeProtocols, decodeMessage, encodeMessage, framesFor, joinParts } from "../../shared/bridge/wire.js";
+import { channel } from "../../shared/bridge/contract.js";
+import type { FileOpenResult } from "../../shared/bridge/records.js";
 import { handle, removeHandler, type BridgeSender } from "../bridge/ipc.js";
+import { openFileResult } from "../fileHandlers.js";
 import { BridgeServer } from "./bridgeServer.js";
 
 const CH = "sandrift:app:getVersion";
@@ -206,6 +211,44 @@ describe("the page behind a request", () => {
       second.ws.close();
     } finally {
       removeHandler(LIVE);
+    }
+  });
+});
+
+describe("a file read for the page", () => {
+  it("is held by nothing in the host once its answer has crossed", async () => {
+    setFlagsFromString("--expose-gc");
+    const gc = runInNewContext("gc") as () => void;
+    const OPEN = channel("file:openPath");
+    const path = join(pageDir, "large.pdf");
+    const size = 3 * CHUNK_BYTES + 11;
+    writeFileSync(path, new Uint8Array(size).fill(0x25));
+    let read: WeakRef<Uint8Array> | null = null;
+    handle(OPEN, async () => {
+      const result = await openFileResult(path);
+      read = new WeakRef(result.bytes);
+      return result;
+    });
+    try {
+      const got = await new Promise<number>((resolve) => {
+        const ws = new WebSocket(server.socketUrl, bridgeProtocols(server.secret), { origin: server.origin });
+        const assembler = new FrameAssembler();
+        ws.on("open", () => ws.send(joinParts(encodeMessage({ t: "req", id: 3, ch: OPEN, args: [path] }))));
+        ws.on("message", (d: Buffer) => {
+          const answer = assembler.accept(new Uint8Array(d)) as { id?: number; value?: FileOpenResult } | undefined;
+          if (answer?.id !== 3) return;
+          ws.close();
+          resolve(answer.value!.bytes.byteLength);
+        });
+      });
+      expect(got).toBe(size);
+      expect(read).not.toBeNull();
+      await vi.waitFor(() => {
+        gc();
+        expect(read!.deref() === undefined).toBe(true);
+      });
+    } finally {
+      removeHandler(OPEN);
     }
   });
 });

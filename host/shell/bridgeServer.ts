@@ -18,6 +18,7 @@ import { BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX, CHUNK_BYTES, FrameAssembler, enc
 import { requestChannels } from "../../shared/bridge/contract.js";
 import { invoke, type BridgeRequestEvent, type BridgeSender } from "../bridge/ipc.js";
 import { runShellOp } from "./shellOps.js";
+import { RELEASE_AFTER_BYTES, releaseAfterLargeMessage } from "../memoryRelease.js";
 
 
 // The page's name for this server. The browser keeps local storage per origin, and the port
@@ -81,8 +82,12 @@ export class BridgeConnection implements BridgeSender {
     if (this.closed) return;
     const { chunked, frames } = framesFor(encodeMessage(msg));
     if (chunked) {
-      // A large answer goes as pieces the page takes one task at a time.
-      for (const f of frames) this.ws.send(f, { binary: true });
+      // A large answer goes as pieces the page takes one task at a time. Once the last piece
+      // is out, the bytes are the page's alone and the host gives their memory back.
+      let size = 0;
+      for (const f of frames) size += f.byteLength;
+      const last = frames.length - 1;
+      frames.forEach((f, i) => this.ws.send(f, { binary: true }, i === last && size >= RELEASE_AFTER_BYTES ? () => releaseAfterLargeMessage() : undefined));
       return;
     }
     // Send the parts as fragments of one message, so the bytes are not joined into

@@ -2,10 +2,9 @@
 // region and thumbnail renders to RGBA, characters with boxes, links and vector paths.
 // Coordinates of text and links count top-down from the top-left of the page's visible
 // box (crop box within media box), before page rotation. This module touches nothing
-// of its surroundings but the files it is asked to open, so the worker program runs it on
-// its thread and tests can run it anywhere.
+// of its surroundings (files are opened through the file system the worker program hands
+// it), so the worker program runs it on its thread and tests can run it anywhere.
 // @ts-check
-import { closeSync, fstatSync, openSync, readSync } from "node:fs";
 
 /** A pointer into the engine's memory; 0 for none. @typedef {number} Ptr */
 /** @typedef {import("../../shared/bridge/pdfium.js").PdfiumPageInfo} PageInfo */
@@ -57,6 +56,12 @@ let M = null;
 const docs = new Map();
 /** Scratch memory for out-parameters (64 bytes). */
 let scratch = 0;
+/**
+ * The file calls of an open by path (node:fs in the worker); none where there are no files.
+ * @typedef {{ openSync(path: string, flags: string): number, fstatSync(fd: number): FileIdentity, readSync(fd: number, buffer: Uint8Array, offset: number, length: number, position: number): number, closeSync(fd: number): void }} FileCalls
+ * @type {FileCalls | null}
+ */
+let fs = null;
 /** The open files by the key the engine hands back when it reads a block. @type {Map<number, number>} */
 const fileDescriptors = new Map();
 let lastFileKey = 0;
@@ -116,7 +121,7 @@ function readBlock(key, position, buf, size) {
     let done = 0;
     while (done < want) {
       // The memory may have grown since the last block: take its current view each time.
-      const n = readSync(fd, M.pdfium.HEAPU8, at0 + done, want - done, from + done);
+      const n = files().readSync(fd, M.pdfium.HEAPU8, at0 + done, want - done, from + done);
       if (n <= 0) return 0;
       done += n;
     }
@@ -142,7 +147,7 @@ function docOf(docId) {
 
 /** @param {number} fd @returns {FileIdentity} */
 function fileIdentity(fd) {
-  const s = fstatSync(fd);
+  const s = files().fstatSync(fd);
   return { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, ino: s.ino };
 }
 
@@ -194,12 +199,26 @@ function closeDoc(d) {
   if (d.file) closeFile(d.file);
 }
 
+/**
+ * Lets documents be opened from their files through these calls.
+ * @param {FileCalls} calls
+ */
+export function useFileSystem(calls) {
+  fs = calls;
+}
+
+/** @returns {FileCalls} */
+function files() {
+  if (!fs) throw new Error("no file system to open a path with");
+  return fs;
+}
+
 /** @param {OpenFile} file */
 function closeFile(file) {
   fileDescriptors.delete(file.key);
   if (file.access) M.pdfium.wasmExports.free(file.access);
   file.access = 0;
-  if (file.fd >= 0) closeSync(file.fd);
+  if (file.fd >= 0) files().closeSync(file.fd);
   file.fd = -1;
 }
 
@@ -300,7 +319,7 @@ function op_open(msg) {
  */
 function op_openFile(msg) {
   if (typeof msg.path !== "string" || msg.path.length === 0) throw new Error("no document path");
-  const fd = openSync(msg.path, "r");
+  const fd = files().openSync(msg.path, "r");
   /** @type {OpenFile} */
   const file = { fd, identity: { size: 0, mtimeMs: 0, ctimeMs: 0, ino: 0 }, access: 0, key: ++lastFileKey };
   let loaded = false;

@@ -1,4 +1,5 @@
 // The engine's operations in-process, with the real engine: what an open sets up.
+import * as nodeFs from "node:fs";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +9,7 @@ import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { makeDrawingSheet } from "../../test/fixtures/drawingSheet.js";
 import { corpusBytes } from "../../test/fixtures/corpus.js";
 import { findEngineFiles, thisModuleDir } from "./engineFiles.js";
-import { loadEngine, runOp } from "./pdfiumOps.mjs";
+import { loadEngine, runOp, useFileSystem } from "./pdfiumOps.mjs";
 
 const formEnvironments: number[] = [];
 /** The engine's memory, as it has grown so far (it never shrinks). */
@@ -33,6 +34,7 @@ beforeAll(async () => {
     return mod;
   };
   await loadEngine(watched, readFileSync(files.wasmPath));
+  useFileSystem(nodeFs);
 });
 
 describe("open", () => {

@@ -9,9 +9,9 @@
 // Plain JavaScript on purpose: worker_threads starts this file as it stands, from the
 // sources and from a build alike.
 // @ts-check
-import { readFileSync } from "node:fs";
+import * as nodeFs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
-import { loadEngine, runOp } from "./pdfiumOps.mjs";
+import { loadEngine, runOp, useFileSystem } from "./pdfiumOps.mjs";
 
 // Started as a worker thread, never as the main one.
 const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
@@ -22,7 +22,9 @@ let ready = null;
 function engine() {
   ready ??= (async () => {
     const { init } = await import(workerData.moduleUrl);
-    await loadEngine(init, readFileSync(workerData.wasmPath));
+    await loadEngine(init, nodeFs.readFileSync(workerData.wasmPath));
+    // Documents opened by path are read from their files as the engine needs their parts.
+    useFileSystem(nodeFs);
   })();
   return ready;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { rawPdf } from "../../test/fixtures/oddPdfs";
 import { ContentSnapIndexBuilder } from "./contentSnapIndex";
-import { SNAP_ANNOTATIONS_DISABLED, SNAP_OPS, walkOperatorList } from "./contentSnapWalk";
+import { CONTENT_SNAP_SEGMENTS_PER_YIELD, SNAP_ANNOTATIONS_DISABLED, SNAP_DRAW_OPS, SNAP_OPS, walkOperatorList } from "./contentSnapWalk";
 
 const stream = (body: string, dict = "") => `<< /Length ${body.length}${dict} >>\nstream\n${body}\nendstream`;
 
@@ -67,6 +67,19 @@ describe("reading painted paths from the renderer's operators", () => {
     const segs = await walkedSegments(pagePdf("0 100 m 0 140 40 140 40 100 c 60 100 l S 100 100 m 150 100 l S"));
     expect(segs.slice(0, 2)).toEqual([[40, 100, 60, 100], [100, 100, 150, 100]]);
     expect(segs.slice(2).map((s) => s.slice(0, 2))[0]).toEqual([0, 100]);
+  });
+
+  it("files a sheet of many short painted paths in slices, counted across the paths", async () => {
+    // A CAD export paints its linework a few dozen segments at a time: 1,000 paths of 8 here,
+    // far fewer operators than a pause is due after, and no path long enough for one alone.
+    const { moveTo, lineTo } = SNAP_DRAW_OPS;
+    const path = (p: number) => new Float32Array([moveTo, 0, p % 200, ...Array.from({ length: 8 }, (_, k) => [lineTo, 10 * (k + 1), p % 200]).flat()]);
+    const fnArray = Array.from({ length: 1_000 }, () => SNAP_OPS.constructPath);
+    const argsArray = Array.from({ length: 1_000 }, (_, p) => [SNAP_OPS.stroke, [path(p)], null]);
+    const builder = new ContentSnapIndexBuilder([0, 0, 200, 200]);
+    let pauses = 0;
+    const finished = await walkOperatorList({ fnArray, argsArray }, builder, async () => (pauses++, true));
+    expect([finished, builder.finish().segCount, pauses]).toEqual([true, 8_000, 8_000 / CONTENT_SNAP_SEGMENTS_PER_YIELD]);
   });
 
   it("ends the walk when the document changed during an idle wait", async () => {

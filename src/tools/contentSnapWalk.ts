@@ -140,12 +140,13 @@ export function collectPathBuffer(buffer: ArrayLike<number>, m: Matrix, pending:
  * reads only the first segments it meets in a cell: the same order from both routes gives the
  * same snap from both.
  */
-async function flushPendingPath(pending: PendingPath, builder: ContentSnapIndexBuilder, curves: number[], pause: () => Promise<boolean>): Promise<boolean> {
+async function flushPendingPath(pending: PendingPath, builder: ContentSnapIndexBuilder, curves: number[], filed: { count: number }, pause: () => Promise<boolean>): Promise<boolean> {
   const s = pending.segs;
-  for (let i = 0, n = 0; i + 4 <= s.length; i += 4) {
+  for (let i = 0; i + 4 <= s.length; i += 4) {
     builder.addSegment(s[i], s[i + 1], s[i + 2], s[i + 3]);
-    // One painted path can hold a whole sheet's linework: it is filed in slices like the engine's answer.
-    if (++n % CONTENT_SNAP_SEGMENTS_PER_YIELD === 0 && !(await pause())) return false;
+    // Segments are filed in slices like the engine's answer, counted across paths: one painted
+    // path can hold a whole sheet's linework, and so can a thousand short ones.
+    if (++filed.count % CONTENT_SNAP_SEGMENTS_PER_YIELD === 0 && !(await pause())) return false;
   }
   const c = pending.curves;
   for (let i = 0; i + 8 <= c.length; i += 8) curves.push(c[i], c[i + 1], c[i + 2], c[i + 3], c[i + 4], c[i + 5], c[i + 6], c[i + 7]);
@@ -166,6 +167,7 @@ export async function walkOperatorList(list: SnapOperatorList, builder: ContentS
   const pending: PendingPath = { segs: [], curves: [] };
   const cursor: Cursor = { x: 0, y: 0, startX: 0, startY: 0 };
   const curves: number[] = [];
+  const filed = { count: 0 };
   const drop = () => {
     pending.segs.length = 0;
     pending.curves.length = 0;
@@ -197,7 +199,7 @@ export async function walkOperatorList(list: SnapOperatorList, builder: ContentS
         const buffer = buffers?.[0] as ArrayLike<number> | null | undefined;
         if (buffer && typeof buffer.length === "number") collectPathBuffer(buffer, matrix, pending, cursor);
         if (typeof paint === "number" && PAINT_OPS.has(paint)) {
-          if (!(await flushPendingPath(pending, builder, curves, pause))) return false;
+          if (!(await flushPendingPath(pending, builder, curves, filed, pause))) return false;
         } else drop();
         break;
       }
@@ -207,7 +209,7 @@ export async function walkOperatorList(list: SnapOperatorList, builder: ContentS
         drop();
         break;
       default:
-        if (PAINT_OPS.has(fn) && !(await flushPendingPath(pending, builder, curves, pause))) return false;
+        if (PAINT_OPS.has(fn) && !(await flushPendingPath(pending, builder, curves, filed, pause))) return false;
     }
     if (builder.truncated) break;
   }

@@ -3,7 +3,8 @@
 // drawing set in Chromium through the page-copy client: once built in its worker, once on the
 // page's own thread (workers taken away, as before the worker), each in a fresh window. Prints
 // the time and the page thread's longest task and count of tasks over 50 ms for both, and
-// whether both ways wrote the same bytes.
+// whether both ways wrote the same bytes; then the annotation manager's read of the moved set,
+// which stays on the page's thread either way.
 //
 //   node bench/pageCopyWorker.mjs [MB]
 //
@@ -25,7 +26,7 @@ copyFileSync(big.out, join(served, "big.pdf"));
 copyFileSync(twenty.out, join(served, "twenty.pdf"));
 
 const line = (name, r) => console.log(`[bench] ${name.padEnd(48)} ${r.ms.toFixed(0).padStart(6)} ms  longest task ${r.longest.toFixed(0).padStart(6)} ms  ${String(r.over50).padStart(3)} over 50 ms  -> ${(r.bytes / 1e6).toFixed(1)} MB`);
-const names = { extract: "extract 3 sheets", merge: "merge with 20 sheets", move: "move sheet 1 after sheet 3", delete: "delete sheet 2", margin: "add a 20 mm margin to sheet 1" };
+const names = { extract: "extract 3 sheets", merge: "merge with 20 sheets", move: "move sheet 1 after sheet 3", delete: "delete sheet 2", margin: "add a 20 mm margin to sheet 1", reload: "the manager reads the moved set" };
 const digests = {};
 try {
   for (const mode of ["page", "worker"]) {
@@ -44,7 +45,7 @@ try {
   }
   for (const [key, name] of Object.entries(names)) {
     // A new document (extract, merge) carries its creation time, so only the operations compare.
-    if (key === "extract" || key === "merge") continue;
+    if (key === "extract" || key === "merge" || key === "reload") continue;
     console.log(`[bench] ${name}: ${digests[key][0] === digests[key][1] ? "the same bytes both ways" : "DIFFERENT bytes in the worker"}`);
   }
 } finally {

@@ -2,6 +2,9 @@
 // client, with its worker and with workers taken away (the builders then run on this thread, as
 // before the worker), while a long-task observer watches this thread. `window.__run(mode)`
 // answers the figures of one mode, with a digest of each output so both modes can be compared.
+// The manager's module also installs the page's fast stream-end search, as in the app, so the
+// page-thread reference reads the set as fast as the app did before the worker.
+import { AnnotationManager } from "../../src/annotations/AnnotationManager";
 import { extractPdfPages, mergePdfFiles, runPageOperation } from "../../src/view/pageCopyClient";
 
 interface Figures {
@@ -45,12 +48,17 @@ window.__run = async (mode) => {
   // The client starts its worker on first use; without the constructor it builds here.
   if (mode === "page") (window as { Worker?: unknown }).Worker = undefined;
   const ns = "bench-set";
-  return {
+  let moved: Uint8Array | null = null;
+  const figures = {
     extract: await watched(() => extractPdfPages(big, [3, 1, 2])),
     merge: await watched(() => mergePdfFiles([big, twenty])),
-    move: await watched(async () => (await runPageOperation("movePage", big, 1, 4, ns))!.bytes),
+    move: await watched(async () => (moved = (await runPageOperation("movePage", big, 1, 4, ns))!.bytes)),
     delete: await watched(async () => (await runPageOperation("deletePages", big, [2], ns)).bytes),
     margin: await watched(async () => (await runPageOperation("addMarginSpace", big, 1, "right", 56.7, 0, ns)).bytes),
   };
+  // After an operation the document's annotation manager reads the new bytes, on this thread
+  // in both modes; measured apart so the operation's own figures stay comparable.
+  const manager = new AnnotationManager();
+  return { ...figures, reload: await watched(async () => (await manager.updateBytes(moved!), moved!)) };
 };
 window.__ready = true;

@@ -64,14 +64,70 @@ function startWorker(): Worker | null {
 
 type Request = PageCopyRequest extends infer R ? (R extends { id: number } ? Omit<R, "id"> : never) : never;
 
+/**
+ * Bytes past this size cross to the worker in pieces, each copied in a task of its own: copying
+ * a 300 MB set in one message holds the window for a third of a second.
+ */
+export const PIECE_BYTES = 16 * 1024 * 1024;
+
+/** What stands in a request for bytes sent ahead in pieces; the worker puts the bytes back. */
+export interface PiecedBytes {
+  piecedBytes: number;
+  byteLength: number;
+}
+
+/** One piece of bytes sent ahead of the request that names them. */
+export interface BytesPiece {
+  kind: "piece";
+  key: number;
+  offset: number;
+  byteLength: number;
+  piece: Uint8Array;
+}
+
+let nextKey = 1;
+
+/** The request with every large byte array in it (at any depth) sent ahead in pieces. */
+async function sendLargeBytesAhead(w: Worker, value: unknown): Promise<unknown> {
+  if (value instanceof Uint8Array) {
+    if (value.byteLength <= PIECE_BYTES) return value;
+    const key = nextKey++;
+    for (let offset = 0; offset < value.byteLength; offset += PIECE_BYTES) {
+      // Each piece is a copy of its own, moved to the worker; the document keeps its bytes.
+      const piece = value.slice(offset, Math.min(offset + PIECE_BYTES, value.byteLength));
+      const message: BytesPiece = { kind: "piece", key, offset, byteLength: value.byteLength, piece };
+      w.postMessage(message, [piece.buffer]);
+      await new Promise((r) => setTimeout(r, 0));
+    }
+    return { piecedBytes: key, byteLength: value.byteLength } satisfies PiecedBytes;
+  }
+  if (Array.isArray(value)) {
+    const out: unknown[] = [];
+    for (const item of value) out.push(await sendLargeBytesAhead(w, item));
+    return out;
+  }
+  if (value && typeof value === "object" && Object.getPrototypeOf(value) === Object.prototype) {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) out[k] = await sendLargeBytesAhead(w, v);
+    return out;
+  }
+  return value;
+}
+
 function inWorker(request: Request, fallback: () => Promise<Settled>): Promise<Settled> {
   const w = startWorker();
   if (!w) return fallback();
   const id = nextId++;
   return new Promise<Settled>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    // The bytes are copied, not moved: the document keeps its own.
-    w.postMessage({ ...request, id });
+    // Small bytes are copied with the request; large ones go ahead in pieces.
+    sendLargeBytesAhead(w, request).then(
+      (sent) => w.postMessage({ ...(sent as Request), id }),
+      (error: unknown) => {
+        pending.delete(id);
+        reject(error instanceof Error ? error : new Error(String(error)));
+      },
+    );
   });
 }
 

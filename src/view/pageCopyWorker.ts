@@ -3,23 +3,65 @@
 // seconds; here it takes them away from the page's own thread, so the window keeps drawing and
 // answering while a file is made.
 import { PDFDocument } from "@cantoo/pdf-lib";
+import { installFastStreamEndSearch } from "../annotations/streamEndSearch";
 import { buildExtractedPdf, buildMergedPdf, PDF_LOAD_OPTIONS_LENIENT } from "./pageCopy";
-import type { PageCopyRequest, PageCopyAnswer } from "./pageCopyClient";
+import type { BytesPiece, PageCopyAnswer, PageCopyRequest, PiecedBytes } from "./pageCopyClient";
 import { runPageOperationCall } from "./pageOperations";
 
 interface WorkerScope {
-  onmessage: ((event: MessageEvent<PageCopyRequest>) => void) | null;
+  onmessage: ((event: MessageEvent<PageCopyRequest | BytesPiece>) => void) | null;
   postMessage(message: PageCopyAnswer, transfer: Transferable[]): void;
 }
 
 const scope = self as unknown as WorkerScope;
 
+// The worker reads the same sets the page opens, with the page's stream-end search: the
+// library's own walk is most of the time of reading a set whose stream lengths come late.
+installFastStreamEndSearch();
+
+/** Large bytes being put together from their pieces, by the key their request names them by. */
+const assembling = new Map<number, Uint8Array>();
+
+function takePiece(p: BytesPiece): void {
+  let whole = assembling.get(p.key);
+  if (!whole) assembling.set(p.key, (whole = new Uint8Array(p.byteLength)));
+  whole.set(p.piece, p.offset);
+}
+
+const isPieced = (value: unknown): value is PiecedBytes => !!value && typeof value === "object" && typeof (value as PiecedBytes).piecedBytes === "number";
+
+/** The request with the bytes sent ahead in pieces back in their places. */
+function withBytes<T>(value: T): T {
+  if (isPieced(value)) {
+    const whole = assembling.get(value.piecedBytes);
+    assembling.delete(value.piecedBytes);
+    if (!whole || whole.byteLength !== value.byteLength) throw new Error("The PDF data did not reach the page worker whole.");
+    return whole as T;
+  }
+  if (Array.isArray(value)) return value.map(withBytes) as T;
+  if (value && typeof value === "object" && !(value instanceof Uint8Array)) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withBytes(v)])) as T;
+  }
+  return value;
+}
+
 scope.onmessage = (event) => {
-  const request = event.data;
+  if (event.data.kind === "piece") {
+    takePiece(event.data);
+    return;
+  }
+  const sent = event.data;
   const fail = (error: unknown) => {
     const e = error as { name?: string; message?: string } | null;
-    scope.postMessage({ id: request.id, ok: false, message: e?.message ?? String(error), name: e?.name ?? "Error" }, []);
+    scope.postMessage({ id: sent.id, ok: false, message: e?.message ?? String(error), name: e?.name ?? "Error" }, []);
   };
+  let request: PageCopyRequest;
+  try {
+    request = withBytes(sent);
+  } catch (error) {
+    fail(error);
+    return;
+  }
   if (request.kind === "pageCount") {
     PDFDocument.load(request.bytes, PDF_LOAD_OPTIONS_LENIENT).then((doc) => scope.postMessage({ id: request.id, ok: true, pageCount: doc.getPageCount() }, []), fail);
     return;

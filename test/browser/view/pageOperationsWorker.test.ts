@@ -3,7 +3,7 @@
 // constructor is wrapped (not replaced) before the client first starts its worker, so the test
 // sees which requests crossed to it: a panel action that built on this thread again would post
 // nothing and fail here, whatever the timing.
-import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { usePromptDialogStore } from "../../../src/stores/promptDialogStore";
@@ -55,6 +55,11 @@ function agreeToTheQuestion(): void {
   });
 }
 
+async function digest(bytes: Uint8Array): Promise<string> {
+  const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes as Uint8Array<ArrayBuffer>));
+  return [...hash].map((b) => b.toString(16).padStart(2, "0")).join("");
+}
+
 const dataOf = () => useDocumentStore.getState().documents.find((d) => d.id === DOC)!.data;
 
 describe("the pages panel's operations in the page-copy worker", () => {
@@ -75,6 +80,23 @@ describe("the pages panel's operations in the page-copy worker", () => {
     const expected = (await here())!;
     expect(dataOf()).toEqual(expected.bytes);
     expect(useDocumentStore.getState().documents.find((d) => d.id === DOC)!.pageCount).toBe(expected.pageCount);
+  });
+
+  it("a set larger than one piece crosses in pieces and comes back as this thread builds it", async () => {
+    // A content stream of blanks just past one piece, and a little more, so the last piece is short.
+    const doc = await PDFDocument.load(sheets);
+    const filler = doc.context.register(doc.context.stream(new Uint8Array(client.PIECE_BYTES + 4321).fill(0x20)));
+    const first = doc.getPage(0).node;
+    first.set(PDFName.of("Contents"), doc.context.obj([first.get(PDFName.of("Contents"))!, filler]) as PDFArray);
+    const big = await doc.save({ useObjectStreams: false });
+    expect(big.byteLength).toBeGreaterThan(client.PIECE_BYTES);
+    const before = posted.length;
+    const moved = (await client.runPageOperation("movePage", big, 1, 4, DOC))!;
+    expect(posted.slice(before).map((c) => c.args[0])).toEqual([{ piecedBytes: expect.any(Number), byteLength: big.byteLength }]);
+    // Compared by digest: an element-by-element comparison of 16 MB takes the test runner minutes.
+    expect(await digest(moved.bytes)).toBe(await digest((await PAGE_OPERATIONS.movePage(big, 1, 4, DOC))!.bytes));
+    // The pieces were copies: the caller's bytes are still whole.
+    expect(big.byteLength).toBeGreaterThan(client.PIECE_BYTES);
   });
 
   it("a margin is removed in the worker as on this thread, and a page without one says so", async () => {

@@ -2,7 +2,7 @@
 // a wrong and then the right password, a form field, a check box and a text annotation in
 // the encrypted workspace, Ctrl+S answered by Save As. The copy is judged by qpdf, poppler and
 // MuPDF, each given the password.
-import { execFileSync, spawnSync } from "node:child_process";
+import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -267,4 +267,41 @@ describe("encrypted workspace", () => {
     await a.waitFor(() => document.querySelector<HTMLInputElement>("[data-encrypted-form-layer] input[type=text]")?.value === "");
     expect(await a.evaluate(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] === true`)).toBe(false);
   });
+
+  it("zooms in with a real Ctrl+Shift+= and keypad + in the page area, and rotates with the same key outside it", async () => {
+    const file = await encryptedForm("keys", "pw", 2);
+    // Real key presses under a virtual display: the keyboard, not the test, decides what the
+    // browser reports for Shift+= ("+"), as a user's keyboard does.
+    app = await startApp({ virtualDisplay: true });
+    const a = app;
+    const xdotool = (...args: string[]) =>
+      new Promise<void>((resolve) => spawn("xdotool", args, { env: { ...process.env, DISPLAY: a.display! }, stdio: "ignore" }).on("exit", () => resolve()));
+    await enterWorkspace(a);
+    await openEncrypted(a, file, "pw");
+    await xdotool("search", "--sync", "--onlyvisible", "--class", "Murn", "windowactivate", "--sync");
+    const view = async () => ({ zoom: (await area(a)).zoom, rotation: await a.evaluate<number>(() => {
+      const s = (window as any)[Symbol.for("murn.stores")].documents.getState();
+      return s.getDisplayRotation(s.activeDocId);
+    }) });
+    const press = async (combo: string) => {
+      await xdotool("key", combo);
+      await new Promise((r) => setTimeout(r, 300));
+    };
+    const s = await area(a);
+    await a.click(s.view.left + 4, s.view.top + 4);
+
+    await press("ctrl+shift+equal");
+    expect(await view()).toEqual({ zoom: expect.closeTo(1.2, 9), rotation: 0 });
+    await press("ctrl+KP_Add");
+    expect(await view()).toEqual({ zoom: expect.closeTo(1.44, 9), rotation: 0 });
+    await press("ctrl+equal");
+    expect(await view()).toEqual({ zoom: expect.closeTo(1.728, 9), rotation: 0 });
+
+    // Outside the page area the key is the workspace's Rotate Clockwise, as everywhere else.
+    await a.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await press("ctrl+shift+equal");
+    expect(await view()).toEqual({ zoom: expect.closeTo(1.728, 9), rotation: 90 });
+    await clickButton(a, "Rotate");
+    expect(await view()).toEqual({ zoom: expect.closeTo(1.728, 9), rotation: 180 });
+  }, 60_000);
 });

@@ -12,6 +12,10 @@ import { handle, removeHandler, type BridgeSender } from "../bridge/ipc.js";
 import { openFileResult } from "../fileHandlers.js";
 import { BridgeServer } from "./bridgeServer.js";
 
+// Counted, not run: the test process collects when it needs to.
+const released = vi.hoisted(() => ({ count: 0 }));
+vi.mock("../memoryRelease.js", async (original) => ({ ...(await original<typeof import("../memoryRelease.js")>()), releaseAfterLargeMessage: () => void released.count++ }));
+
 const CH = "sandrift:app:getVersion";
 let server: BridgeServer;
 let calls = 0;
@@ -111,7 +115,9 @@ describe("bridge server", () => {
 
   it("carries a message larger than one frame in pieces, and closes on a frame above the cap", async () => {
     const echo = "sandrift:app:getVersion";
-    const big = new Uint8Array(CHUNK_BYTES + 5).fill(7);
+    // Past the size after which the host gives a message's memory back.
+    const big = new Uint8Array(2 * CHUNK_BYTES + 5).fill(7);
+    const before = released.count;
     const result = await new Promise<{ answers: unknown[]; code: number }>((resolve) => {
       const ws = new WebSocket(server.socketUrl, bridgeProtocols(server.secret), { origin: server.origin });
       const answers: unknown[] = [];
@@ -129,6 +135,8 @@ describe("bridge server", () => {
     });
     expect(result.answers).toContainEqual({ t: "res", id: 2, ok: true, value: "9.9.9" });
     expect(result.code).toBe(1009);
+    // The pieced request's memory is given back once it is handled; the frame above the cap never arrived.
+    expect(released.count).toBe(before + 1);
   });
 
   it("refuses a request on a channel that is not a bridge member", async () => {
@@ -224,6 +232,7 @@ describe("a file read for the page", () => {
     const size = 3 * CHUNK_BYTES + 11;
     writeFileSync(path, new Uint8Array(size).fill(0x25));
     let read: WeakRef<Uint8Array> | null = null;
+    const before = released.count;
     handle(OPEN, async () => {
       const result = await openFileResult(path);
       read = new WeakRef(result.bytes);
@@ -243,6 +252,7 @@ describe("a file read for the page", () => {
       });
       expect(got).toBe(size);
       expect(read).not.toBeNull();
+      await vi.waitFor(() => expect(released.count).toBe(before + 1));
       await vi.waitFor(() => {
         gc();
         expect(read!.deref() === undefined).toBe(true);

@@ -263,16 +263,25 @@ export class BridgeServer {
     const previous = this.current;
     this.current = conn;
     if (previous && previous !== conn) previous.close();
+    // Bytes of the message being received: a large one (a document to save) is given back once
+    // its request is handled.
+    let incoming = 0;
     ws.on("message", (data, isBinary) => {
       if (!isBinary) return;
       const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      incoming += buf.byteLength;
       let msg: PageToHost | undefined;
       try {
         msg = assembler.accept(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)) as PageToHost | undefined;
       } catch {
+        incoming = 0;
         return;
       }
-      if (msg) void this.onMessage(conn, msg);
+      if (!msg) return;
+      const large = incoming >= RELEASE_AFTER_BYTES;
+      incoming = 0;
+      const handled = this.onMessage(conn, msg);
+      if (large) void handled.finally(releaseAfterLargeMessage);
     });
     ws.on("close", () => {
       conn.markClosed();

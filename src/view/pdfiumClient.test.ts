@@ -7,6 +7,7 @@ import {
   evictPdfiumDoc,
   markPdfiumFailed,
   openPdfiumDocIdsForTests,
+  openPdfiumEarly,
   openPdfiumScratch,
   pdfiumEnabledFor,
   renderPdfiumRegion,
@@ -210,6 +211,19 @@ describe("renders", () => {
     expect(engine.calls).toEqual(["open:a", "open:a"]);
     engine.open.clear();
     expect((await renderPdfiumThumb("a", 0, { scaleCap: 0.13, maxW: 160 })).width).toBe(2);
+  });
+
+  it("an early open from the bytes as they arrived reopens from the store's array, so the arrival buffer is not kept", async () => {
+    const arrived = bytes.slice();
+    const sent: Uint8Array[] = [];
+    const open = engine.bridge.open;
+    engine.bridge.open = async (docId, b) => (sent.push(b), open(docId, b));
+    openPdfiumEarly("a", arrived, null, null);
+    await ensurePdfiumDoc("a", bytes, 2);
+    engine.open.clear(); // a new worker knows nothing
+    expect((await renderPdfiumRegion("a", 0, region)).width).toBe(10);
+    expect(sent.length).toBe(2);
+    expect(sent[0] === arrived && sent[1] === bytes).toBe(true);
   });
 
   it("a dead engine makes the render fail with the null message, so the caller falls back", async () => {

@@ -215,6 +215,9 @@ export async function ensurePdfiumDoc(
     if (entry && openTable.get(docId) === entry && entry.dataVersion === EARLY_VERSION) {
       entry.dataVersion = dataVersion;
       firstVersion.set(docId, dataVersion);
+      // Opened from the bytes as they arrived: the store's array of the same content stands by
+      // for a reopen, so the arrival buffer is not kept beside it.
+      if (entry.source.bytes) entry.source.bytes = bytes;
     }
   }
   const hit = openTable.get(docId);

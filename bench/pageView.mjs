@@ -131,8 +131,26 @@ async function openAndPaint(path) {
       };
       tick();
     });
+    const total = performance.now() - t0;
+    // Then until the page's markups are on the markup canvas and drawn (no more come for 2 s):
+    // how long after the first paint, and the longest gap between two frames meanwhile, which
+    // is how long the window did not answer.
+    const markups = await new Promise((resolve) => {
+      const tp = performance.now();
+      let last = tp, longestGap = 0, count = -1, since = tp;
+      const tick = () => {
+        const now = performance.now();
+        longestGap = Math.max(longestGap, now - last);
+        last = now;
+        const n = v.getCanvasForPane("main")?.getObjects().length ?? 0;
+        if (n !== count) { count = n; since = now; }
+        if (now - since > 2000) return resolve({ count, ms: since - tp, longestGap });
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
     const cv = document.querySelector('[data-testid="page-canvas-main"]');
-    return { id, total: performance.now() - t0, open: tOpen, w: cv.width, h: cv.height, fit };
+    return { id, total, open: tOpen, w: cv.width, h: cv.height, fit, markups };
   })()`);
 }
 
@@ -250,6 +268,8 @@ for (const { name, aim, paint, poppler } of firstPaints) {
   console.log(
     `first paint of ${name}: ${f(paint.total)} at ${paint.w} x ${paint.h} px; pdftoppm ${f(poppler)}; ${(paint.total / poppler).toFixed(2)}x (aim at most ${aim.toFixed(1)}x)`,
   );
+  const { markups } = paint;
+  if (markups.count > 0) console.log(`  then its ${markups.count} markups on the canvas ${f(markups.ms)} later; longest gap between frames meanwhile ${f(markups.longestGap)}`);
 }
 if (large) {
   console.log(`page 1 at fit-page zoom ${first.fit.toFixed(3)}: ${first.w} x ${first.h} px`);

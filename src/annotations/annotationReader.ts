@@ -74,9 +74,7 @@ export function registerPageLoadStep(step: PageLoadStep): void {
 
 /** The JSON path first, for own and foreign entries alike; then the importer. */
 export function createFabricFromAnnot(context: PDFContext, dict: PDFDict, ref: string, frame: ImportFrame = NO_FRAME): FabricObject | null {
-  const subtype = dict.get(PDFName.of("Subtype"))?.toString();
   const hasMurn = dict.has(PDFName.of(MURN_KEYS.markup));
-  console.debug("[CREATE-FABRIC] Processing subtype=", subtype, "murn=", hasMurn, "ref=", ref);
   if (hasMurn) {
     try {
       const text = decodePdfText(dict.lookup(PDFName.of(MURN_KEYS.markup)));
@@ -84,7 +82,6 @@ export function createFabricFromAnnot(context: PDFContext, dict: PDFDict, ref: s
       else if (text !== null) {
         const object = fabricFromJson(JSON.parse(text) as Json, ref);
         if (object) {
-          console.debug("[CREATE-FABRIC] /Murn fast path succeeded: type=", object.type);
           reapplyHatch(object);
           (object.canvas as { requestRenderAll?: () => void } | undefined)?.requestRenderAll?.();
           reapplyEditModeLock(object);

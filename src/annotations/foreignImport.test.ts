@@ -165,6 +165,17 @@ describe("importing one foreign annotation", () => {
     expect(object.data.pdfAnnotRef).toBe("5 0 R");
   });
 
+  // Thousands of shapes with a cache canvas each take seconds to draw; drawn straight, a tenth
+  // of a second. Multiplied ones keep the cache that blends their fill and border as one.
+  it.each<[string, Json, boolean]>([
+    ["square", { Subtype: "Square", Rect: [0, 0, 10, 10], C: [1, 0, 0], IC: [0, 0, 1] }, false],
+    ["circle", { Subtype: "Circle", Rect: [0, 0, 10, 10], C: [1, 0, 0] }, false],
+    ["polygon", { Subtype: "Polygon", Rect: [0, 0, 10, 10], Vertices: [0, 800, 5, 790, 10, 800] }, false],
+    ["multiplied square", { Subtype: "Square", Rect: [0, 0, 10, 10], IC: [1, 1, 0], BM: "Multiply" }, true],
+  ])("draws an imported %s without a cache canvas of its own unless it multiplies", (_name, entries, caching) => {
+    expect(imported(entries).objectCaching).toBe(caching);
+  });
+
   it.each<[string, Json]>([
     ["no /Subtype", { Rect: [0, 0, 1, 1] }],
     ["no /Rect", { Subtype: "Square" }],

@@ -247,6 +247,10 @@ export function importForeignAnnotation(context: PDFContext, dict: PDFDict, ref:
     ...composite,
     selectable: true,
     evented: true,
+    // Drawn straight onto the canvas: a cache canvas each makes a page of thousands of
+    // imported shapes take seconds to draw, for shapes that cost next to nothing to stroke. A
+    // multiplied one keeps its cache, which multiplies its fill and border as one.
+    ...(style.multiply ? {} : { objectCaching: false }),
   };
   const shapeData = { pdfAnnotRef: ref, type, fillColor: style.interior ?? "transparent", fillOpacity: style.fillOpacity, highlightMode: style.multiply };
 

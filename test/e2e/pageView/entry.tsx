@@ -11,6 +11,7 @@ import { useToolStore } from "../../../src/stores/toolStore";
 import { PdfPageView } from "../../../src/view/PdfPageView";
 import { getPageSnapshot } from "../../../src/view/fallbackDocumentCache";
 import { getLensState } from "../../../src/view/lensRegistry";
+import { getCanvasForPane } from "../../../src/stores/paneRegistry";
 import { markPdfiumFailed, renderPdfiumRegion } from "../../../src/view/pdfiumClient";
 import { openFileAsDocument, type OpenedFile } from "../../../src/app/fileFlows";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
@@ -46,6 +47,7 @@ Object.assign(window, {
     renderPdfiumRegion,
     getPageSnapshot,
     getLensState,
+    getCanvasForPane,
     // Opening as the app opens a file (object model and all), for the page-view benchmark.
     openAsApp: (file: OpenedFile) => {
       registerAnnotationEngine();

@@ -80,6 +80,8 @@ export class CloudAnnotationSync {
   /** Markups whose local change the outbox refused; the backfill sends their local state. */
   private readonly unqueuedIds = new Set<string>();
   private connectTail: Promise<void> | null = null;
+  /** The last status of the own subscription was "subscribed". */
+  private linkUp = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   reconnectAttempt = 0;
   private documentRetryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -153,12 +155,14 @@ export class CloudAnnotationSync {
         if (!own(event)) return;
         diagLog("[CLOUD-LIVE-STATUS]", { documentId: this.binding.documentId, status: event.status });
         if (event.status === "subscribed") {
+          this.linkUp = true;
           this.cancelReconnect();
           this.reconnectAttempt = 0;
           void this.trackPresence();
           this.scheduleMaintenance();
           this.queueUnsyncedDocumentVersion();
         } else if (event.status === "error" || event.status === "disconnected") {
+          this.linkUp = false;
           clearPresence(this.binding.documentId);
           this.scheduleReconnect(event.status);
         }
@@ -304,6 +308,7 @@ export class CloudAnnotationSync {
         await this.flushPendingImageEvents();
         await this.flushOutbox();
         this.queueUnsyncedDocumentVersion();
+        this.queueServiceVersionCheck();
       })
       .catch((error) => diagLog("[CLOUD-LIVE-MAINTENANCE-ERROR]", { error: errorMessage(error) }));
   }
@@ -442,7 +447,43 @@ export class CloudAnnotationSync {
     if (resetAttempts) this.documentRetryAttempt = 0;
   }
 
-  private async applyRemoteVersion(event: CloudDocumentVersionEvent): Promise<void> {
+  /**
+   * A version published while this instance was away (offline, or the tab not shown) sent no
+   * message here: after each "subscribed" the service's current version is compared with the
+   * tab's, and a newer one is taken as its message would have been, on the same queue, so
+   * local page changes still waiting for publication keep winning.
+   */
+  queueServiceVersionCheck(): void {
+    if (this.disposed) return;
+    const task = this.documentTail.then(() => this.catchUpServiceVersion());
+    this.documentTail = task.catch((error) =>
+      diagLog("[CLOUD-DOCUMENT-APPLY-ERROR]", { documentId: this.binding.documentId, versionId: null, error: errorMessage(error) }),
+    );
+  }
+
+  private async catchUpServiceVersion(): Promise<void> {
+    const documents = sandrift()?.cloud?.documents;
+    // Looked at again by the next "subscribed" when the link went down meanwhile.
+    if (this.disposed || !this.linkUp || !documents || !this.record()?.cloud) return;
+    const scope = { org_id: this.binding.orgId, project_id: this.binding.projectId };
+    const [listed, versions] = (await Promise.all([documents.list(scope), documents.versions({ ...scope, document_id: this.binding.documentId })])) as [
+      CloudResult<{ id: string; current_version_id: string | null; current_revision: number }[]> | undefined,
+      CloudResult<{ id: string; revision: number }[]> | undefined,
+    ];
+    // Unreachable now: the next "subscribed" looks again.
+    if (!listed?.ok || !versions?.ok || this.disposed || !this.linkUp) return;
+    const drawing = listed.data.find((d) => d.id === this.binding.documentId);
+    const cloud = this.record()?.cloud;
+    if (!drawing?.current_version_id || !cloud || drawing.current_version_id === cloud.versionId) return;
+    // Only a newer revision than the tab's is taken: a reply from before this tab's own
+    // publication must not put the older version back.
+    const own = versions.data.find((v) => v.id === cloud.versionId);
+    if (!own || !(drawing.current_revision > own.revision)) return;
+    diagLog("[CLOUD-DOCUMENT-BEHIND]", { documentId: this.binding.documentId, versionId: drawing.current_version_id, revision: drawing.current_revision, localRevision: own.revision });
+    await this.applyRemoteVersion({ version_id: drawing.current_version_id }, "reconnect");
+  }
+
+  private async applyRemoteVersion(event: Pick<CloudDocumentVersionEvent, "version_id">, source: "realtime" | "reconnect" = "realtime"): Promise<void> {
     const record = this.record();
     // An own publication comes back this way; it ran earlier on the same queue.
     if (this.disposed || !record?.cloud || event.version_id === record.cloud.versionId) return;
@@ -479,7 +520,7 @@ export class CloudAnnotationSync {
     store.applyCloudDocumentVersion(this.localDocumentId, got.data.bytes, pageCount, event.version_id);
     const visiblePage = this.am.resolvePageNumber?.(pageId, page) ?? Math.min(Math.max(1, page), Math.max(1, pageCount));
     store.setPageForDoc(this.localDocumentId, visiblePage);
-    diagLog("[CLOUD-DOCUMENT-APPLIED]", { documentId: this.binding.documentId, versionId: event.version_id, source: "realtime", pageCount, visiblePage, preservedPageId: pageId });
+    diagLog("[CLOUD-DOCUMENT-APPLIED]", { documentId: this.binding.documentId, versionId: event.version_id, source, pageCount, visiblePage, preservedPageId: pageId });
   }
 
   // ---- local changes out ----

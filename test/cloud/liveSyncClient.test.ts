@@ -36,6 +36,8 @@ interface Rig {
   /** Lets the next subscribes fail (true) or go through (false). */
   refuseSubscribe: { on: boolean };
   upload: ReturnType<typeof vi.fn>;
+  /** The project's drawings, their versions, and a version's download, as the service answers them. */
+  documents: { list: ReturnType<typeof vi.fn>; versions: ReturnType<typeof vi.fn>; download: ReturnType<typeof vi.fn> };
   tags(tag: string): any[];
   emitStatus(status: string): void;
   sync(readOnly?: boolean): CloudAnnotationSync;
@@ -91,6 +93,11 @@ async function rig(options: { keys?: CloudKeyStore; store?: CloudSyncStore } = {
     return w.backend.handle(endpoint, request, identity);
   };
   const upload = vi.fn(async (): Promise<CloudResult> => cloudOk({ version: { id: "v-new", revision: 2 } }));
+  const documents = {
+    list: vi.fn(async (): Promise<CloudResult> => cloudOk([{ id: w.documentId, current_version_id: w.versionId, current_revision: 1 }])),
+    versions: vi.fn(async (): Promise<CloudResult> => cloudOk([{ id: w.versionId, revision: 1 }])),
+    download: vi.fn(async (): Promise<CloudResult> => cloudError("NETWORK_UNAVAILABLE", "offline")),
+  };
   const user = w.backend.state.users.get(account)!;
   const view = { configured: true, status: "signed_in", session: { user }, pending_email: null, pending_expires_at: null, message: null };
 
@@ -98,7 +105,7 @@ async function rig(options: { keys?: CloudKeyStore; store?: CloudSyncStore } = {
     diag: { append: async (tag: string, payload: unknown) => void diag.push({ tag, payload }) },
     account: { getState: async () => view, onChanged: () => () => {} },
     cloud: {
-      documents: { upload, download: vi.fn() },
+      documents: { upload, ...documents },
       annotations: {
         list: async (org: string, doc: string) => {
           const r: any = await call("list_annotations", { org_id: org, project_id: PROJECT, document_id: doc, include_deleted: true });
@@ -173,6 +180,8 @@ async function rig(options: { keys?: CloudKeyStore; store?: CloudSyncStore } = {
     applyCloudAnnotationRow: async (row: CloudAnnotationRow) => manager.applied.push(row) > 0,
     withBatchedSave: async <T,>(task: () => T | Promise<T>) => task(),
     getAnnotationImageData: () => null,
+    updateBytes: vi.fn(async () => {}),
+    resolvePageNumber: (_id: string | null, page: number) => page,
   } as unknown as Rig["manager"];
 
   const docs = useDocumentStore.getState();
@@ -182,7 +191,7 @@ async function rig(options: { keys?: CloudKeyStore; store?: CloudSyncStore } = {
   const instances: CloudAnnotationSync[] = [];
   stops.push(() => instances.forEach((s) => s.dispose()));
   return {
-    w, store, diag, toasts, calls, manager, refuseSubscribe, upload,
+    w, store, diag, toasts, calls, manager, refuseSubscribe, upload, documents,
     tags: (tag) => diag.filter((d) => d.tag === tag).map((d) => d.payload),
     emitStatus: (status) => {
       const sync = instances.at(-1)!;
@@ -287,6 +296,69 @@ describe("document versions", () => {
     useDocumentStore.getState().updateDocumentStructure(LOCAL, new Uint8Array([6]), 3);
     await settle(60);
     expect(r.upload).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("a version published while away", () => {
+  const newer = (r: Rig) => {
+    r.documents.list.mockImplementation(async () => cloudOk([{ id: r.w.documentId, current_version_id: "v-3", current_revision: 3 }]));
+    r.documents.versions.mockImplementation(async () => cloudOk([{ id: "v-3", revision: 3 }, { id: "v-2", revision: 2 }, { id: r.w.versionId, revision: 1 }]));
+    r.documents.download.mockImplementation(async () => cloudOk({ version_id: "v-3", bytes: new Uint8Array([9, 9]) }));
+  };
+  const tabNow = () => {
+    const d = useDocumentStore.getState().documents[0];
+    return { versionId: d.cloud!.versionId, data: [...d.data!] };
+  };
+
+  it("is taken when the link is back, as its message would have been", async () => {
+    const r = await rig();
+    const sync = r.sync();
+    await sync.start();
+    await settle(60);
+    expect(r.documents.download).not.toHaveBeenCalled();
+    newer(r);
+    r.emitStatus("subscribed");
+    await settle(60);
+    expect(r.documents.download).toHaveBeenCalledWith(expect.objectContaining({ version_id: "v-3" }));
+    expect(tabNow()).toEqual({ versionId: "v-3", data: [9, 9] });
+    expect(r.tags("[CLOUD-DOCUMENT-APPLIED]")).toEqual([expect.objectContaining({ versionId: "v-3", source: "reconnect" })]);
+  });
+
+  it.each([
+    ["the service cannot be reached", (r: Rig) => r.documents.list.mockImplementation(async () => cloudError("NETWORK_UNAVAILABLE", "offline"))],
+    ["the service's current version is older than the tab's (a reply from before its own publication)", (r: Rig) => {
+      r.documents.list.mockImplementation(async () => cloudOk([{ id: r.w.documentId, current_version_id: "v-0", current_revision: 0 }]));
+      r.documents.versions.mockImplementation(async () => cloudOk([{ id: r.w.versionId, revision: 1 }, { id: "v-0", revision: 0 }]));
+    }],
+  ])("is not looked for when %s", async (_name, arrange) => {
+    const r = await rig();
+    const sync = r.sync();
+    await sync.start();
+    arrange(r);
+    r.emitStatus("subscribed");
+    await settle(60);
+    expect(r.documents.download).not.toHaveBeenCalled();
+    expect(tabNow().versionId).toBe(r.w.versionId);
+  });
+
+  it("leaves a local page edit in place: it is published against the old version and meets the conflict once", async () => {
+    const r = await rig();
+    r.upload.mockImplementation(async () => cloudError("DOCUMENT_VERSION_CONFLICT", "This drawing changed on another device.", { retryable: true }));
+    r.refuseSubscribe.on = true;
+    const sync = r.sync();
+    await sync.start();
+    await settle(60);
+    // Offline: a page edit, and a collaborator publishes meanwhile.
+    useDocumentStore.getState().updateDocumentStructure(LOCAL, new Uint8Array([4, 5]), 3);
+    await settle(60);
+    newer(r);
+    r.refuseSubscribe.on = false;
+    await vi.advanceTimersByTimeAsync(r.tags("[CLOUD-LIVE-RECONNECT-SCHEDULED]").at(-1).delayMs);
+    await settle(120);
+    expect(tabNow()).toEqual({ versionId: r.w.versionId, data: [4, 5] });
+    expect(r.toasts).toEqual([VERSION_CONFLICT_TOAST]);
+    expect(r.documents.download).toHaveBeenCalledTimes(1);
+    expect(r.tags("[CLOUD-DOCUMENT-APPLY-DEFERRED]")).toEqual([expect.objectContaining({ versionId: "v-3", reason: "local-page-change-pending" })]);
   });
 });
 

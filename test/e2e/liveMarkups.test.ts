@@ -428,6 +428,45 @@ it("a page deleted in one app reaches the other as a new version, which stays on
   await b.screenshot(join(ROOT, "test-results", "live-markups-page-deleted-b.png"));
 }, 180_000);
 
+it("a version published while one app's link was down reaches it when the link is back, on the page it showed", async () => {
+  const { server, users } = await startCloudWorld(cleanups, [
+    { email: "ann@example.test", first: "Ann" },
+    { email: "bo@example.test", first: "Bo" },
+  ]);
+  const [ann, bo] = users as [CloudUser, CloudUser];
+  const dir = mkdtempSync(join(tmpdir(), "murn-live-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const a = await signedInApp(server.url, ann);
+  const b = await shareWithEditor(a, () => signedInApp(server.url, bo), dir);
+  const first = await tab(b);
+  await b.evaluate(`(() => { const s = ${PROBE}.documents.getState(); s.setPageForDoc(s.documents.find((x) => x.cloud).id, 3); })()`);
+  await b.waitFor(() => document.querySelector("[data-testid=page-thumbnail][data-page='3']") !== null);
+  await b.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Ann Lee"), { timeout: 20_000 });
+
+  // B's live link goes down (B's roster empties); A deletes page 1 and publishes the new version.
+  server.face!.setRealtimeAway(bo.id, true);
+  await b.waitFor(() => !document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Ann Lee"), { timeout: 20_000 });
+  await pageMenu(a, 1, "Delete Page 1");
+  await a.waitFor(() => !![...document.querySelectorAll("[role=dialog]")].find((d) => d.textContent?.includes("Delete page 1? This cannot be undone.")));
+  await clickButton(a, "Delete");
+  const published = await until(async () => {
+    const t = await tab(a);
+    return t.pageCount === 6 && t.synced === t.dataVersion && t.versionId !== first.versionId && t;
+  }, 30_000);
+  expect(await tab(b)).toMatchObject({ versionId: first.versionId, pageCount: 7 });
+
+  // The link comes back: B takes the version it missed and keeps showing its sheet, now page 2.
+  server.face!.setRealtimeAway(bo.id, false);
+  const followed = await until(async () => {
+    const t = await tab(b);
+    return t.versionId === published.versionId && t;
+  }, 40_000);
+  expect(followed).toMatchObject({ pageCount: 6, page: 2, synced: followed.dataVersion });
+  expect((await edited(b)).unsaved).toBe(false);
+  await b.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Ann Lee"), { timeout: 20_000 });
+  await b.screenshot(join(ROOT, "test-results", "live-markups-version-after-away-b.png"));
+}, 180_000);
+
 /** The app's markups-list entries of the open drawing. */
 const listed = (app: MurnApp) =>
   app.evaluate<string[]>(() => {

@@ -1,9 +1,10 @@
 // The Projects dialog in the real app, signed in against the service on 127.0.0.1: opened
 // from the pane's "Manage projects", it makes a project and adds the open drawing, whose tab
-// follows a collaborator's restore while on screen; a restore made while another tab was in
-// front leaves it stale, so its check-in is refused. Then the history, an invitation, and
+// follows a collaborator's restore while on screen and takes one made while another tab was in
+// front when it comes back; a restore made while its live link is down leaves it stale, so its
+// check-in is refused. Then the history, an invitation, and
 // removing the drawing, which leaves the tab open but unbound.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -76,28 +77,40 @@ it("manages a project's drawings, history and team from the Projects dialog", as
   // Following the restore rebinds the tab, which links it again at its new revision.
   await linked(1);
 
-  // With another drawing in front nothing follows the drawing, so a second restore leaves
-  // its tab at revision 2 when it comes back.
+  // With another drawing in front nothing follows the drawing; when it comes back, its tab
+  // takes the revision it missed.
   await app.press("Escape", { code: "Escape", keyCode: 27 });
   await app.waitFor(() => !document.querySelector("[data-testid=projects-dialog]"));
   await openThroughDialog(app, other);
   await linked(0);
-  await restoreFirst();
+  const third = await restoreFirst();
   const tabId = await app.evaluate<string>(`${PROBE}.documents.getState().documents[0].id`);
   await app.clickSelector(`[data-testid=document-tab-bar] [role=tab][data-doc-id='${tabId}']`);
+  await app.waitFor((id: string) => (window as any)[Symbol.for("murn.stores")].documents.getState().documents[0]?.cloud?.versionId === id, { args: [third] });
+  expect(await app.evaluate(`${PROBE}.documents.getState().unsavedChanges[${JSON.stringify(tabId)}]`)).toBe(false);
   await linked(1);
+
+  // With its live link down, a restore leaves the tab stale, so its check-in is refused.
+  // The statuses the app's live link reported, from its diagnostic log.
+  const liveStatuses = () => readFileSync(join(app.userDataDir, "logs", "murn-diagnostic.log"), "utf8").split("\n").filter((l) => l.includes('"[CLOUD-LIVE-STATUS]"'));
+  const seen = liveStatuses().length;
+  server.face!.setRealtimeAway(owner.id, true);
+  await linked(0);
+  // The app knows its link is down before the drawing changes.
+  await until(async () => liveStatuses().slice(seen).some((l) => l.includes('"error"')));
+  await restoreFirst();
   await clickButton(app, "Manage projects");
   await dialogSays(app, "Check in current drawing");
   await inDialog("Check in current drawing");
   await dialogSays(app, "This drawing changed on another device.");
-  expect(await binding(app)).toMatchObject({ documentId: doc.id, versionId: second });
+  expect(await binding(app)).toMatchObject({ documentId: doc.id, versionId: third });
   expect(await app.evaluate(`${PROBE}.documents.getState().unsavedChanges[${JSON.stringify(tabId)}]`)).toBe(false);
-  expect(backend.state.documents.get(doc.id)?.current_revision).toBe(3);
+  expect(backend.state.documents.get(doc.id)?.current_revision).toBe(4);
 
   await app.clickSelector("[data-testid=projects-dialog] button[title='Revision history']");
   await app.waitFor(() => {
     const text = document.querySelector("[data-testid=revision-history]")?.textContent ?? "";
-    return text.includes("Revision 3 · Current") && text.includes("Revision 2Restored revision 1") && text.includes("Revision 1Added from Murn desktop");
+    return text.includes("Revision 4 · Current") && text.includes("Revision 3Restored revision 1") && text.includes("Revision 2Restored revision 1") && text.includes("Revision 1Added from Murn desktop");
   });
   await inDialog("Back to drawings");
 

@@ -63,6 +63,8 @@ export interface CloudServiceFace {
   serveRealtime(ws: WebSocket): void;
   /** Fails every joined realtime channel of every socket. */
   failRealtimeChannels(): void;
+  /** Cuts one user's realtime link (their channels fail and joins are refused) or gives it back. */
+  setRealtimeAway(userId: string, away: boolean): void;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -140,16 +142,22 @@ export function createCloudServiceFace(
   };
 
   const realtimeSockets = new Set<ServiceRealtimeControl>();
+  const away = new Set<string>();
   const tables = createServiceTables(backend, exposeObjects);
   const authStatus = (r: CloudResult) => (r.ok ? 200 : /^(AUTH_|SESSION_)/.test(r.error.code) ? 401 : 400);
 
   return {
     calls,
     serveRealtime(ws) {
-      serveServiceRealtime(ws, backend, tokens.identityOf, { hold_joins: options.hold_realtime_joins }, realtimeSockets);
+      serveServiceRealtime(ws, backend, tokens.identityOf, { hold_joins: options.hold_realtime_joins, away }, realtimeSockets);
     },
     failRealtimeChannels() {
       for (const socket of realtimeSockets) socket.failChannels();
+    },
+    setRealtimeAway(userId, isAway) {
+      if (!isAway) return void away.delete(userId);
+      away.add(userId);
+      for (const socket of realtimeSockets) socket.failChannels(userId);
     },
     setPassword(userId, password) {
       passwords.set(userId, hashTestPassword(password));

@@ -12,11 +12,13 @@ import type { CloudAnnotationEvent, CloudDocumentVersionEvent, CloudPresenceEven
 export interface ServiceRealtimeOptions {
   /** Never answer a join (a service that stalls). */
   hold_joins?: boolean;
+  /** Users whose joins are refused, as for a desktop whose link to the service is down. */
+  away?: ReadonlySet<string>;
 }
 
 export interface ServiceRealtimeControl {
-  /** Fails every joined channel, as the service does when a channel process dies. */
-  failChannels(): void;
+  /** Fails every joined channel (of one user, when given), as the service does when a channel process dies. */
+  failChannels(userId?: string): void;
 }
 
 type Frame = [string | null, string | null, string, string, unknown];
@@ -32,6 +34,7 @@ interface Joined {
   documentId: string;
   bindings: Binding[];
   sub: CloudDocumentSubscription | null;
+  userId: string | null;
   /** presence key → the meta last announced */
   roster: Map<string, Record<string, unknown>>;
   /** Backend events that came during the join, sent once the join is answered. */
@@ -58,8 +61,13 @@ export function serveServiceRealtime(
     send([joinRef, ref, topic, "phx_reply", { status, response }]);
 
   const control: ServiceRealtimeControl = {
-    failChannels() {
-      for (const [topic, ch] of channels) send([ch.joinRef, ch.joinRef, topic, "phx_error", {}]);
+    failChannels(userId) {
+      for (const [topic, ch] of channels) {
+        if (userId !== undefined && ch.userId !== userId) continue;
+        send([ch.joinRef, ch.joinRef, topic, "phx_error", {}]);
+        // A user cut off gets nothing more on the channel that failed.
+        if (userId !== undefined) void leave(topic);
+      }
     },
   };
   controls.add(control);
@@ -140,7 +148,8 @@ export function serveServiceRealtime(
       ...(typeof b.filter === "string" ? { filter: b.filter } : {}),
     }));
     const identity = identityOf(typeof payload.access_token === "string" ? `Bearer ${payload.access_token}` : undefined);
-    const ch: Joined = { joinRef, documentId, bindings, sub: null, roster: new Map(), early: [] };
+    if (identity.user_id && options.away?.has(identity.user_id)) return reply(joinRef, ref, topic, "error", { reason: "The service cannot be reached." });
+    const ch: Joined = { joinRef, documentId, bindings, sub: null, userId: identity.user_id, roster: new Map(), early: [] };
     channels.set(topic, ch);
     let firstPresence = true;
     try {

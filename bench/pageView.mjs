@@ -8,7 +8,9 @@
 // - from a performance trace of the window, the longest main-thread task during a wheel-zoom
 //   gesture on the large set, which must stay under 50 ms: during the notches, and in the one
 //   render at the new zoom that follows them, for a short gesture (to about zoom 1) and a long
-//   one (to a bitmap near the cap).
+//   one (to a bitmap near the cap);
+// - the longest main-thread task while a markup is dragged at the long gesture's zoom (shown,
+//   not part of the exit status).
 // The exit status is 0 only when every aim is met.
 //
 //   npm run build && node bench/pageView.mjs [MB] [sheets] [--only sheets|annotations|large]
@@ -257,6 +259,45 @@ async function traceGesture(notches) {
 
 const gestures = large ? [await traceGesture(5), await traceGesture(10)] : [];
 
+// A markup dragged with the select tool at the zoom the long gesture left: a rectangle drawn
+// in the middle of the pane with real input, then pressed and moved in 20 steps a frame apart,
+// under a trace; each step redraws the markup canvas.
+async function traceDrag() {
+  const box = await evaluate(`(() => { const r = document.querySelector('[data-testid="page-scroll-main"]').getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 }; })()`);
+  const mouse = (type, x, y, buttons) => win.command("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons, clickCount: 1 });
+  await evaluate(`window.__viewCheck.useToolStore.getState().setActiveTool("rectangle")`);
+  await mouse("mouseMoved", box.x - 120, box.y - 80, 0);
+  await mouse("mousePressed", box.x - 120, box.y - 80, 1);
+  for (let i = 1; i <= 5; i++) await mouse("mouseMoved", box.x - 120 + 48 * i, box.y - 80 + 32 * i, 1);
+  await mouse("mouseReleased", box.x + 120, box.y + 80, 0);
+  await waitIn(`() => window.__viewCheck.getCanvasForPane("main")?.getObjects().length > 0`);
+  await evaluate(`window.__viewCheck.useToolStore.getState().setActiveTool("select")`);
+  await new Promise((r) => setTimeout(r, 500));
+  const canvasPixels = await evaluate(`(() => { const c = window.__viewCheck.getCanvasForPane("main"); return c.lowerCanvasEl.width * c.lowerCanvasEl.height; })()`);
+  events = [];
+  const done = new Promise((resolve) => (complete = resolve));
+  await cdp.send("Tracing.start", {
+    transferMode: "ReportEvents",
+    traceConfig: { includedCategories: ["devtools.timeline", "disabled-by-default-devtools.timeline", "__metadata"], excludedCategories: ["*"] },
+  });
+  // Pressed on the rectangle's left edge, where the select tool takes it.
+  await mouse("mouseMoved", box.x - 120, box.y, 0);
+  await mouse("mousePressed", box.x - 120, box.y, 1);
+  for (let i = 1; i <= 20; i++) {
+    await mouse("mouseMoved", box.x - 120 + 6 * i, box.y + 4 * i, 1);
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await mouse("mouseReleased", box.x, box.y + 80, 0);
+  await new Promise((r) => setTimeout(r, 300));
+  await cdp.send("Tracing.end");
+  await done;
+  const main = new Set(events.filter((e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
+  const tasks = events.filter((e) => e.ph === "X" && (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask") && main.has(`${e.pid}:${e.tid}`));
+  const moved = await evaluate(`(() => { const o = window.__viewCheck.getCanvasForPane("main").getObjects()[0]; return o ? { left: o.left, top: o.top } : null; })()`);
+  return { canvasPixels, moved, longest: tasks.reduce((m, e) => (!m || e.dur > m.dur ? e : m), null) };
+}
+const drag = await traceDrag();
+
 await close();
 await shutdownPdfium?.();
 rmSync(work, { recursive: true, force: true });
@@ -285,5 +326,9 @@ for (const g of gestures) {
   );
   if (ms(g.renderLongest) >= LONG_TASK_LIMIT_MS) console.log(`  the commit render's longest task: ${insideOf(g.renderLongest)}`);
 }
+console.log(
+  `markup drag at zoom ${gestures[1].zoomed.z.toFixed(3)} (markup canvas ${(drag.canvasPixels / 1e6).toFixed(1)} MP): longest main-thread task ${ms(drag.longest).toFixed(1)} ms (a frame is 16.7 ms)`,
+);
+if (ms(drag.longest) >= LONG_TASK_LIMIT_MS) console.log(`  its longest task: ${insideOf(drag.longest)}`);
 const ok = firstPaints.every((p) => p.paint.total <= p.aim * p.poppler) && gestures.every((g) => g.tasks > 0 && g.wheels === g.notches && ms(g.notchLongest) < LONG_TASK_LIMIT_MS && ms(g.renderLongest) < LONG_TASK_LIMIT_MS);
 process.exit(ok ? 0 : 1);

@@ -22,6 +22,7 @@ import {
   registerPaneDoc,
   unregisterCanvas,
   unregisterPaneDoc,
+  VISUAL_ZOOM_EVENT,
   type PaneId,
 } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
@@ -33,8 +34,8 @@ import { OverlayCanvas } from "./OverlayCanvas";
 import { cancelPageMarkupsLoad, loadPageMarkupsAfterPaint } from "./pageMarkupsLoad";
 import { createOverlayEditHandlers } from "./overlayEditHandlers";
 import { overlayServices, type PaneIdentity } from "./overlayServices";
-import { findScrollContainer, placeOverlay, visibleRectOf } from "./overlayPlacement";
-import { normalizeRotation, paintGridDots, rotatedPageSize, windowStillServes, type ViewRect } from "./overlayViewport";
+import { findScrollContainer, placeOverlay, scaledVisibleRectOf, visibleRectOf } from "./overlayPlacement";
+import { normalizeRotation, paintGridDots, rotatedPageSize, windowCovers, windowStillServes, type ViewRect } from "./overlayViewport";
 import { wireOverlayEvents } from "./overlayWiring";
 
 export interface AnnotationOverlayProps {
@@ -133,7 +134,7 @@ export function AnnotationOverlay({
   const createdWith = useRef({ width, height, zoom });
   // The geometry last committed, and the window of the view the canvas was last placed over.
   const geometryRef = useRef({ width, height, zoom, rotation });
-  const placedRef = useRef<{ key: string; window: ViewRect } | null>(null);
+  const placedRef = useRef<{ key: string; window: ViewRect; sharpness: number } | null>(null);
   const scrollerRef = useRef<HTMLElement | null>(null);
   /** Places the canvas over the view, unless (without force) where it is still serves; answers whether it could. */
   const placeRef = useRef<(force: boolean) => boolean>(() => false);
@@ -182,11 +183,39 @@ export function AnnotationOverlay({
       const key = `${w}|${h}|${z}|${r}`;
       const placed = placedRef.current;
       const shownNow = rotatedPageSize(w, h, r);
-      if (!force && placed && placed.key === key && (!visible || windowStillServes(placed.window, shownNow.width, shownNow.height, z, visible))) return true;
+      const serves = !!placed && placed.key === key && placed.sharpness === 1 && (!visible || windowStillServes(placed.window, shownNow.width, shownNow.height, z, visible));
+      if (!force && serves) return true;
       const viewport = placeOverlay(canvas, { width: w, height: h, zoom: z, rotation: r, visible });
-      placedRef.current = { key, window: { left: viewport.left, top: viewport.top, width: viewport.cssWidth, height: viewport.cssHeight } };
+      placedRef.current = { key, window: { left: viewport.left, top: viewport.top, width: viewport.cssWidth, height: viewport.cssHeight }, sharpness: 1 };
       return true;
     };
+    // A wheel gesture scales the page box by CSS before the new zoom is laid out. Zooming out
+    // shows more of the page than the canvas covers: it is placed over what the pane shows at
+    // the coarser sharpness the scale allows, so its pixels stay those of the pane.
+    const followGesture = () => {
+      const placed = placedRef.current;
+      const { width: w, height: h, zoom: z, rotation: r } = geometryRef.current;
+      if (canvasRef.current !== canvas || !placed || !isVisualZoomingActive()) return;
+      const seen = scaledVisibleRectOf(host, scrollerRef.current);
+      if (!seen || !(seen.scale < 1)) return;
+      const shownNow = rotatedPageSize(w, h, r);
+      if (windowCovers(placed.window, shownNow.width, shownNow.height, z, seen.visible)) return;
+      const viewport = placeOverlay(canvas, { width: w, height: h, zoom: z, rotation: r, visible: seen.visible, sharpness: seen.scale });
+      placedRef.current = { ...placed, window: { left: viewport.left, top: viewport.top, width: viewport.cssWidth, height: viewport.cssHeight }, sharpness: seen.scale };
+    };
+    // Every notch sets the store's zoom right after the page box's new scale.
+    const offZoom = useDocumentStore.subscribe((s, prev) => {
+      if (s.zoom !== prev.zoom && isVisualZoomingActive()) followGesture();
+    });
+    // A gesture that ends at the zoom it started from lays nothing out again: the canvas goes
+    // back to full sharpness once the page view has dropped the scale (in the same task).
+    const onVisualZoom = (event: Event) => {
+      if ((event as CustomEvent<{ active: boolean }>).detail?.active) return;
+      queueMicrotask(() => {
+        if (placedRef.current && placedRef.current.sharpness !== 1) placeRef.current(false);
+      });
+    };
+    window.addEventListener(VISUAL_ZOOM_EVENT, onVisualZoom);
     // Scrolls and a resized view are followed before the next paint: scroll events and resize
     // observations are both delivered ahead of it.
     const follow = () => placeRef.current(false);
@@ -243,6 +272,8 @@ export function AnnotationOverlay({
     });
 
     return () => {
+      offZoom();
+      window.removeEventListener(VISUAL_ZOOM_EVENT, onVisualZoom);
       scroller?.removeEventListener("scroll", follow);
       resizes?.disconnect();
       placeRef.current = () => false;

@@ -45,6 +45,21 @@ export function visibleRectOf(host: HTMLElement, scroller: HTMLElement | null): 
   return { left: scroller.scrollLeft - offset.x, top: scroller.scrollTop - offset.y, width: scroller.clientWidth, height: scroller.clientHeight };
 }
 
+/**
+ * Under a wheel gesture, which scales the page box by CSS until the new zoom is laid out: the
+ * part of the box the scroller shows, in the box's own (unscaled) CSS pixels, and the scale.
+ */
+export function scaledVisibleRectOf(host: HTMLElement, scroller: HTMLElement | null): { visible: ViewRect; scale: number } | null {
+  if (!scroller || !scroller.isConnected || !scroller.contains(host) || !(host.offsetWidth > 0)) return null;
+  const box = host.getBoundingClientRect();
+  const scale = box.width / host.offsetWidth;
+  if (!(scale > 0) || !Number.isFinite(scale)) return null;
+  const view = scroller.getBoundingClientRect();
+  const left = view.left + scroller.clientLeft;
+  const top = view.top + scroller.clientTop;
+  return { visible: { left: (left - box.left) / scale, top: (top - box.top) / scale, width: scroller.clientWidth / scale, height: scroller.clientHeight / scale }, scale };
+}
+
 /** Moves and sizes the canvas to the viewport, maps the scene onto it and redraws it. */
 export function placeOverlay(canvas: OverlayCanvas, input: OverlayViewportInput): OverlayViewport {
   const viewport = computeOverlayViewport(input);
@@ -71,6 +86,7 @@ export function placeOverlay(canvas: OverlayCanvas, input: OverlayViewportInput)
   canvas.renderAll();
   diagLog("[VPT-COMMIT]", {
     z: Number(input.zoom.toFixed(3)),
+    sharpness: input.sharpness ?? 1,
     bz: Number(viewport.backstoreScale.toFixed(3)),
     backstoreW: backstoreWidth,
     backstoreH: backstoreHeight,

@@ -151,6 +151,17 @@ describe("the canvas over the visible part of a scrolled view", () => {
     expect(windowStillServes(placed, 6739.2, 4492.8, 2.6, now)).toBe(serves);
   });
 
+  it("under a gesture's scale the canvas covers more of the page at a coarser backstore, its CSS points unchanged", () => {
+    const wide = { left: 2500, top: 1700, width: 2800, height: 1800 };
+    const sharp = computeOverlayViewport({ ...sheet, visible: wide });
+    const coarse = computeOverlayViewport({ ...sheet, visible: wide, sharpness: 0.5 });
+    expect(coarse.backstoreScale).toBe(1.3);
+    expect([coarse.backstoreWidth, coarse.backstoreHeight]).toEqual([sharp.cssWidth / 2, sharp.cssHeight / 2]);
+    const a = applyTransform(sharp.transform, 1000, 800);
+    const b = applyTransform(coarse.transform, 1000, 800);
+    expect([b.x * 2, b.y * 2]).toEqual([a.x, a.y]);
+  });
+
   it("a canvas at the page's margin still serves a view that scrolls against it", () => {
     const atCorner = { ...view, left: -1000, top: -1000 };
     const placed = overlayWindow(6739.2, 4492.8, 2.6, atCorner);

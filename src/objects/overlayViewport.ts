@@ -38,6 +38,11 @@ export interface OverlayViewportInput {
    * without it the canvas covers the page and its whole margin.
    */
   visible?: ViewRect | null;
+  /**
+   * Backstore pixels per CSS pixel at most (default 1): under a wheel gesture's CSS scale s the
+   * canvas may cover a larger part at s, so it keeps the pixels of the pane.
+   */
+  sharpness?: number;
 }
 
 /** A rectangle in CSS pixels from the shown page's top-left corner. */
@@ -135,24 +140,28 @@ export function overlayWindow(shownWidth: number, shownHeight: number, zoom: num
  * and the canvas is not much larger than a window placed now would be.
  */
 export function windowStillServes(placed: ViewRect, shownWidth: number, shownHeight: number, zoom: number, visible: ViewRect): boolean {
-  const full = fullExtent(shownWidth, shownHeight, zoom);
-  const reach = (edge: number, limit: number, wanted: number, before: boolean) => (before ? edge <= Math.max(limit, wanted) + 0.5 : edge >= Math.min(limit, wanted) - 0.5);
-  const covered =
-    reach(placed.left, full.left, visible.left - OVERLAY_VIEW_SLACK, true) &&
-    reach(placed.top, full.top, visible.top - OVERLAY_VIEW_SLACK, true) &&
-    reach(placed.left + placed.width, Math.floor(full.left + full.width), visible.left + visible.width + OVERLAY_VIEW_SLACK, false) &&
-    reach(placed.top + placed.height, Math.floor(full.top + full.height), visible.top + visible.height + OVERLAY_VIEW_SLACK, false);
-  const oversized = placed.width > visible.width + 3 * OVERLAY_VIEW_MARGIN || placed.height > visible.height + 3 * OVERLAY_VIEW_MARGIN;
-  return covered && !oversized;
+  return windowCovers(placed, shownWidth, shownHeight, zoom, visible, OVERLAY_VIEW_SLACK) && !(placed.width > visible.width + 3 * OVERLAY_VIEW_MARGIN || placed.height > visible.height + 3 * OVERLAY_VIEW_MARGIN);
 }
 
-export function computeOverlayViewport({ width, height, zoom, rotation, visible }: OverlayViewportInput): OverlayViewport {
+/** Whether every side of `placed` reaches `slack` past the visible part, or the page's margin. */
+export function windowCovers(placed: ViewRect, shownWidth: number, shownHeight: number, zoom: number, visible: ViewRect, slack = 0): boolean {
+  const full = fullExtent(shownWidth, shownHeight, zoom);
+  const reach = (edge: number, limit: number, wanted: number, before: boolean) => (before ? edge <= Math.max(limit, wanted) + 0.5 : edge >= Math.min(limit, wanted) - 0.5);
+  return (
+    reach(placed.left, full.left, visible.left - slack, true) &&
+    reach(placed.top, full.top, visible.top - slack, true) &&
+    reach(placed.left + placed.width, Math.floor(full.left + full.width), visible.left + visible.width + slack, false) &&
+    reach(placed.top + placed.height, Math.floor(full.top + full.height), visible.top + visible.height + slack, false)
+  );
+}
+
+export function computeOverlayViewport({ width, height, zoom, rotation, visible, sharpness = 1 }: OverlayViewportInput): OverlayViewport {
   const r = normalizeRotation(rotation);
   const margin = COORDINATE_CLAMP / zoom;
   const shown = rotatedPageSize(width, height, r);
   const area = overlayWindow(shown.width, shown.height, zoom, visible);
   // The scene extent the canvas shows, in page units; a turn swaps only which side is which.
-  const b = backstoreScale(area.width / zoom, area.height / zoom, zoom);
+  const b = Math.min(backstoreScale(area.width / zoom, area.height / zoom, zoom), zoom * (sharpness > 0 ? Math.min(1, sharpness) : 1));
   const k = b / zoom;
   return {
     rotation: r,

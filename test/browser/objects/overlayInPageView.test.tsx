@@ -142,6 +142,45 @@ describe("the overlay in the page view", () => {
     expect(scene.y).toBeCloseTo(far.top + far.height / 2, 1);
   });
 
+  it("zooming out with the wheel from a deep zoom, the canvas covers what the pane shows before the new zoom is laid out", async () => {
+    const far = { left: 520, top: 700, width: 40, height: 30 };
+    const { canvas, pageBox, scroller } = await mountSheet(() => [rect("far", far)]);
+    await vi.waitFor(() => expect(pageBox.getBoundingClientRect().width / canvas.getZoom()).toBeCloseTo(612, 3), { timeout: 10_000 });
+    await act(async () => useDocumentStore.getState().setZoom("sheet", 8));
+    await vi.waitFor(() => expect(canvas.getZoom()).toBe(8));
+    const page0 = pageBox.getBoundingClientRect();
+    const view0 = scroller.getBoundingClientRect();
+    scroller.scrollLeft += page0.left + (far.left + 20) * 8 - (view0.left + view0.width / 2);
+    scroller.scrollTop += page0.top + (far.top + 15) * 8 - (view0.top + view0.height / 2);
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+
+    // Three notches out over the pane's middle: the page box is scaled, the zoom not yet laid out.
+    const view = scroller.getBoundingClientRect();
+    for (let i = 0; i < 3; i++) {
+      scroller.dispatchEvent(new WheelEvent("wheel", { deltaY: 100, clientX: view.left + view.width / 2, clientY: view.top + view.height / 2, bubbles: true, cancelable: true }));
+    }
+    expect(pageBox.style.transform).toMatch(/scale\(0\./);
+    expect(canvas.getZoom()).toBe(8);
+    const shown = canvas.lowerCanvasEl.getBoundingClientRect();
+    const pane = { left: view.left + scroller.clientLeft, top: view.top + scroller.clientTop, right: view.left + scroller.clientLeft + scroller.clientWidth, bottom: view.top + scroller.clientTop + scroller.clientHeight };
+    expect(shown.left).toBeLessThanOrEqual(pane.left + 0.5);
+    expect(shown.top).toBeLessThanOrEqual(pane.top + 0.5);
+    expect(shown.right).toBeGreaterThanOrEqual(pane.right - 0.5);
+    expect(shown.bottom).toBeGreaterThanOrEqual(pane.bottom - 0.5);
+    expect(canvas.lowerCanvasEl.width * canvas.lowerCanvasEl.height).toBeLessThanOrEqual((scroller.clientWidth + 2 * OVERLAY_VIEW_MARGIN) * (scroller.clientHeight + 2 * OVERLAY_VIEW_MARGIN));
+    // The markup shows where the scaled page box puts its page point.
+    canvas.renderAll();
+    const box = pageBox.getBoundingClientRect();
+    const k = box.width / 612;
+    expect(inkAt(canvas, box.left + (far.left + 3) * k, box.top + (far.top + 3) * k)).toEqual([255, 0, 0, 255]);
+    expect(inkAt(canvas, box.left + (far.left + far.width + 3) * k, box.top + (far.top + 3) * k)[3]).toBe(0);
+
+    // Once the zoom is laid out the canvas is as sharp as the view again.
+    await vi.waitFor(() => expect(canvas.getZoom()).toBeLessThan(8), { timeout: 5_000 });
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    expect(canvas.viewportTransform[0]).toBeCloseTo(canvas.getZoom(), 9);
+  });
+
   it("covers the page box and shows the page's markups at their page positions", async () => {
     const bytes = await makeBlankPdf(612, 792);
     useDocumentStore.getState().openDocument({ id: "sheet", path: "", filename: "sheet.pdf", pageCount: 1, data: bytes, bytesAreFromPath: false });

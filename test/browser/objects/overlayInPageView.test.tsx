@@ -57,6 +57,23 @@ async function mountSheet(markups: () => ReturnType<typeof rect>[]) {
   return { canvas, pageBox, scroller };
 }
 
+/**
+ * Scrolls so the page point (in CSS pixels of the page box) sits mid-pane, and again until the
+ * pane has kept the position for 400 ms: the view restores its own position once after a load.
+ */
+async function scrollToPagePoint(pageBox: HTMLElement, scroller: HTMLElement, x: number, y: number): Promise<void> {
+  for (let i = 0; i < 20; i++) {
+    const page = pageBox.getBoundingClientRect();
+    const view = scroller.getBoundingClientRect();
+    scroller.scrollLeft += page.left + x - (view.left + view.width / 2);
+    scroller.scrollTop += page.top + y - (view.top + view.height / 2);
+    const at = `${scroller.scrollLeft},${scroller.scrollTop}`;
+    await new Promise((r) => setTimeout(r, 400));
+    if (`${scroller.scrollLeft},${scroller.scrollTop}` === at) return;
+  }
+  throw new Error("the pane did not keep its scroll position");
+}
+
 /** The colour the markup canvas shows at a client point. */
 function inkAt(canvas: ReturnType<typeof paneCanvas>, x: number, y: number): number[] {
   const lower = canvas.lowerCanvasEl;
@@ -124,6 +141,8 @@ describe("the overlay in the page view", () => {
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       withinBound();
     }
+    await scrollToPagePoint(pageBox, scroller, target.x, target.y);
+    withinBound();
     canvas.discardActiveObject();
     canvas.renderAll();
     const page = pageBox.getBoundingClientRect();
@@ -148,11 +167,7 @@ describe("the overlay in the page view", () => {
     await vi.waitFor(() => expect(pageBox.getBoundingClientRect().width / canvas.getZoom()).toBeCloseTo(612, 3), { timeout: 10_000 });
     await act(async () => useDocumentStore.getState().setZoom("sheet", 8));
     await vi.waitFor(() => expect(canvas.getZoom()).toBe(8));
-    const page0 = pageBox.getBoundingClientRect();
-    const view0 = scroller.getBoundingClientRect();
-    scroller.scrollLeft += page0.left + (far.left + 20) * 8 - (view0.left + view0.width / 2);
-    scroller.scrollTop += page0.top + (far.top + 15) * 8 - (view0.top + view0.height / 2);
-    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    await scrollToPagePoint(pageBox, scroller, (far.left + 20) * 8, (far.top + 15) * 8);
 
     // Three notches out over the pane's middle: the page box is scaled, the zoom not yet laid out.
     const view = scroller.getBoundingClientRect();

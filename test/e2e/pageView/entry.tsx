@@ -5,7 +5,7 @@
 import { createRoot } from "react-dom/client";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
 import { useDocumentStore } from "../../../src/stores/documentStore";
-import { getCanvasForPane, setSplitSyncState } from "../../../src/stores/paneRegistry";
+import { setSplitSyncState } from "../../../src/stores/paneRegistry";
 import { useSplitViewStore } from "../../../src/stores/splitViewStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { PdfPageView } from "../../../src/view/PdfPageView";

@@ -119,6 +119,23 @@ export function sha256HexSync(data: Uint8Array): string {
   return createHash("sha256").update(data).digest("hex");
 }
 
+/** Bytes hashed between two turns of the host's event loop (a few milliseconds). */
+const HASH_SLICE = 4 * 1024 * 1024;
+
+/**
+ * The same digest as `sha256HexSync`, taken a slice at a time with the event loop turning
+ * between slices: hashing a drawing set of hundreds of megabytes in one go would hold up
+ * every other request of the page (the engine's first render of that file among them).
+ */
+export async function sha256Hex(data: Uint8Array): Promise<string> {
+  const hash = createHash("sha256");
+  for (let at = 0; at < data.byteLength; at += HASH_SLICE) {
+    hash.update(data.subarray(at, Math.min(data.byteLength, at + HASH_SLICE)));
+    if (at + HASH_SLICE < data.byteLength) await new Promise((resolve) => setImmediate(resolve));
+  }
+  return hash.digest("hex");
+}
+
 export function fingerprintFromStat(stat: StatLike, sha256: string): FileFingerprint {
   return { size: stat.size, mtimeMs: stat.mtimeMs, ctimeMs: stat.ctimeMs, ino: stat.ino, sha256 };
 }
@@ -190,7 +207,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
       const bytes = await fs.readFile(filePath);
       const after = await fs.stat(filePath);
       if (sameStat(before, after) && bytes.length === after.size) {
-        return { bytes, fingerprint: fingerprintFromStat({ ...after, size: bytes.length }, sha256HexSync(bytes)) };
+        return { bytes, fingerprint: fingerprintFromStat({ ...after, size: bytes.length }, await sha256Hex(bytes)) };
       }
     }
     throw new Error(KEPT_CHANGING_MESSAGE);

@@ -1,6 +1,6 @@
 // The page view in a headless app window with the real bridge, file handlers and engine
 // worker, each figure next to poppler's pdftoppm in the same run:
-// - first paint: from `file.open` through the app's own open (object model and engine) to the
+// - first paint: from File > Open through the app's own open (engine and object model) to the
 //   first page painted at fit-page zoom, next to pdftoppm rendering that page at the same
 //   pixel size, for a set of 500 sheets (aim: at most 1.0x) and for a page that holds 10,000
 //   annotations (aim: at most 1.5x);
@@ -101,9 +101,10 @@ for (let t0 = Date.now(); !(await evaluate(`!!window.__viewCheck && !!window.san
 }
 
 /**
- * Times from the open request, through the app's own open of the file, to the page's bitmap
- * swapped in, measured in the page. The new document gets fit-page zoom as it enters the store,
- * before its first render.
+ * Times File > Open as the app runs it (the host's dialog answered at once by the script),
+ * from the request to the first page's bitmap swapped in, measured in the page; and, apart,
+ * until the object model is in place (markups, editing). The new document gets fit-page zoom
+ * as it enters the store, before its first render.
  */
 async function openAndPaint(path) {
   dialogs.push("open", [path]);
@@ -112,22 +113,22 @@ async function openAndPaint(path) {
     const sc = document.querySelector('[data-testid="page-scroll-main"]');
     const fit = Math.min(sc.clientWidth / ${PW}, sc.clientHeight / ${PH}) * 0.95;
     const known = new Set(v.useDocumentStore.getState().documents.map((d) => d.id));
+    let id = null;
     const unsubscribe = v.useDocumentStore.subscribe((s) => {
       for (const d of s.documents) {
         if (known.has(d.id)) continue;
         known.add(d.id);
+        id = d.id;
         s.setZoom(d.id, fit);
       }
     });
     const t0 = performance.now();
-    const r = await window.sandrift.file.open();
-    const tOpen = performance.now() - t0;
-    const id = await v.openAsApp({ ...r, bytesAreFromPath: true });
-    unsubscribe();
+    let tModel = 0;
+    const opening = v.openFromDialogAsApp().then(() => (tModel = performance.now() - t0));
     await new Promise((resolve) => {
       const tick = () => {
         // The pane publishes its page canvas right after the new bitmap is swapped in.
-        const shown = v.getLensState("main");
+        const shown = id && v.getLensState("main");
         if (shown && shown.docId === id && shown.page === 1) return resolve();
         requestAnimationFrame(tick);
       };
@@ -151,8 +152,10 @@ async function openAndPaint(path) {
       };
       requestAnimationFrame(tick);
     });
+    await opening;
+    unsubscribe();
     const cv = document.querySelector('[data-testid="page-canvas-main"]');
-    return { id, total, open: tOpen, w: cv.width, h: cv.height, fit, markups };
+    return { id, total, model: tModel, w: cv.width, h: cv.height, fit, markups };
   })()`);
 }
 
@@ -307,14 +310,14 @@ const f = (ms) => `${ms.toFixed(1).padStart(8)} ms`;
 const ms = (e) => (e ? e.dur / 1000 : 0);
 for (const { name, aim, paint, poppler } of firstPaints) {
   console.log(
-    `first paint of ${name}: ${f(paint.total)} at ${paint.w} x ${paint.h} px; pdftoppm ${f(poppler)}; ${(paint.total / poppler).toFixed(2)}x (aim at most ${aim.toFixed(1)}x)`,
+    `first paint of ${name}: ${f(paint.total)} at ${paint.w} x ${paint.h} px (model after ${paint.model.toFixed(0)} ms); pdftoppm ${f(poppler)}; ${(paint.total / poppler).toFixed(2)}x (aim at most ${aim.toFixed(1)}x)`,
   );
   const { markups } = paint;
   if (markups.count > 0) console.log(`  then its ${markups.count} markups on the canvas ${f(markups.ms)} later; longest gap between frames meanwhile ${f(markups.longestGap)}`);
 }
 if (large) {
   console.log(`page 1 at fit-page zoom ${first.fit.toFixed(3)}: ${first.w} x ${first.h} px`);
-  console.log(`file.open → first page painted : ${f(first.total)} (of which file.open ${first.open.toFixed(1)} ms)`);
+  console.log(`File > Open → first page painted: ${f(first.total)} (object model in place after ${first.model.toFixed(1)} ms)`);
   console.log(`pdftoppm page 1 at that size   : ${f(firstPoppler)}`);
   console.log(`page flip (median of ${flips.length})        : ${f(median(flips))}`);
   console.log(`pdftoppm one page at that size : ${f(median(flipPoppler))}`);

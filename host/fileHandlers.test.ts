@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { channel } from "../shared/bridge/contract.js";
-import type { FileOpenResult } from "../shared/bridge/records.js";
+import type { FileOpenResult, FileOpenStart } from "../shared/bridge/records.js";
 import { appState } from "./appState.js";
 import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
 import { registerFileHandlers } from "./fileHandlers.js";
@@ -80,6 +80,24 @@ describe("open", () => {
     await expect(opened).rejects.toThrow(message);
     await expect(opened).rejects.not.toThrow(/ENOENT|EISDIR|\//);
     await expect(call("openPath", p)).rejects.toThrow(message);
+    dlg.push("open", [p]);
+    await expect(call("openBegin")).rejects.toThrow(message);
+    await expect(call("openPathBegin", p)).rejects.toThrow(message);
+  });
+
+  it("a two-step open answers the file's version at once, then its bytes and fingerprint once for its ticket", async () => {
+    const p = file("S-500.pdf");
+    dlg.push("open", [p]);
+    const start = (await call("openBegin")) as FileOpenStart;
+    const st = statSync(p);
+    expect(start).toMatchObject({ path: p, filename: "S-500.pdf", identity: { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino } });
+    const res = (await call("openFinish", start.ticket)) as FileOpenResult;
+    expect(Buffer.from(res.bytes).equals(readFileSync(p))).toBe(true);
+    expect(res.fingerprint).toEqual({ ...start.identity, sha256: sha256HexSync(readFileSync(p)) });
+    expect(await call("openFinish", start.ticket)).toBeNull();
+    expect(await call("openFinish", "open-0")).toBeNull();
+    expect(((await call("openPathBegin", p)) as FileOpenStart).path).toBe(p);
+    await expect(call("openPathBegin", join(dir, "never-given.pdf"))).rejects.toThrow(REFUSED_PATH_MESSAGE);
   });
 
   it("openMulti answers the readable files in the dialog's order and skips the rest", async () => {

@@ -4,8 +4,10 @@
 // Open and Save As reject with the read or write error's message, which the page shows
 // as it stands; every other request answers a neutral value (null, false, an empty
 // list) and never throws. No file is changed except through safe save.
+import { stat } from "node:fs/promises";
 import { basename } from "node:path";
-import type { FileFingerprint, FileOpenResult, SafeSaveResult } from "../shared/bridge/records.js";
+import type { PdfiumFileIdentity } from "../shared/bridge/pdfium.js";
+import type { FileFingerprint, FileOpenResult, FileOpenStart, SafeSaveResult } from "../shared/bridge/records.js";
 import { channel } from "../shared/bridge/contract.js";
 import { liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
@@ -44,13 +46,20 @@ const isPath = (v: unknown): v is string => typeof v === "string" && v.length > 
 /** A development build (MURN_DEV=1); only there does the print spool answer bytes. */
 const isDevelopmentBuild = () => process.env.MURN_DEV === "1";
 
+/** How long a read started by a two-step open waits to be fetched before it is dropped. */
+export const OPEN_READ_KEEP_MS = 120_000;
+
+/** The identity the engine checks before it opens a file by path. */
+async function fileIdentity(filePath: string): Promise<PdfiumFileIdentity> {
+  const s = await stat(filePath);
+  if (!s.isFile()) throw new Error("not a file");
+  return { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, ino: s.ino };
+}
+
 /** Reads `filePath` as a stable snapshot; throws the read's error. */
-export async function openFileResult(filePath: string): Promise<FileOpenResult> {
+async function readOpenResult(filePath: string): Promise<FileOpenResult> {
   try {
     const { bytes, fingerprint } = await readFileSnapshot(filePath);
-    // The engine opens this version from the file while its bytes cross to the page and the
-    // page parses them; the page's open by path then finds it open.
-    preopenInEngine(filePath, { size: fingerprint.size, mtimeMs: fingerprint.mtimeMs, ctimeMs: fingerprint.ctimeMs, ino: fingerprint.ino });
     // Tidying up after a killed save never holds the open back.
     void removeStaleTemps(filePath).catch(() => undefined);
     return { path: filePath, filename: lastPathComponent(filePath), bytes, fingerprint };
@@ -59,11 +68,75 @@ export async function openFileResult(filePath: string): Promise<FileOpenResult> 
   }
 }
 
+/**
+ * The engine starts opening the file (it reads it itself) before the host's own read, so the
+ * page's open by path of the same version finds it open or nearly so. A file that cannot even
+ * be looked at is left to the read, which reports it.
+ */
+async function startEngineOpen(filePath: string): Promise<PdfiumFileIdentity | null> {
+  try {
+    const identity = await fileIdentity(filePath);
+    preopenInEngine(filePath, identity);
+    return identity;
+  } catch {
+    return null;
+  }
+}
+
+/** Reads `filePath` as a stable snapshot; throws the read's error. */
+export async function openFileResult(filePath: string): Promise<FileOpenResult> {
+  await startEngineOpen(filePath);
+  return readOpenResult(filePath);
+}
+
 export async function openFromDialog(): Promise<FileOpenResult | null> {
   if (!liveMainWindow()) return null;
   const paths = await dialogs().showOpen({ filters: PDF_FILES });
   if (!paths || !paths.length) return null;
   return openFileResult(handOut(paths[0]));
+}
+
+interface PendingRead {
+  result: Promise<FileOpenResult>;
+  timer: ReturnType<typeof setTimeout>;
+}
+const pendingReads = new Map<string, PendingRead>();
+let ticketCounter = 0;
+
+/**
+ * The first step of a two-step open: answers the path and the version being read at once,
+ * with the engine's open and the host's read of the file under way; `finishOpen` answers the
+ * read. The page shows the file's first page through the engine while its bytes are still
+ * to come.
+ */
+export async function beginOpen(filePath: string): Promise<FileOpenStart> {
+  const known = await startEngineOpen(filePath);
+  const result = readOpenResult(filePath);
+  // A file that cannot be looked at is answered by its read: the read's error, at once.
+  const { size, mtimeMs, ctimeMs, ino } = known ?? (await result).fingerprint;
+  // Fetched later, or never: a failure is answered to `finishOpen`, not left unhandled.
+  result.catch(() => undefined);
+  const ticket = `open-${++ticketCounter}`;
+  const timer = setTimeout(() => pendingReads.delete(ticket), OPEN_READ_KEEP_MS);
+  timer.unref?.();
+  pendingReads.set(ticket, { result, timer });
+  return { ticket, path: filePath, filename: lastPathComponent(filePath), identity: { size, mtimeMs, ctimeMs, ino } };
+}
+
+/** The read a two-step open started; null for a ticket unknown or already fetched. */
+export async function finishOpen(ticket: unknown): Promise<FileOpenResult | null> {
+  const pending = typeof ticket === "string" ? pendingReads.get(ticket) : undefined;
+  if (!pending) return null;
+  pendingReads.delete(ticket as string);
+  clearTimeout(pending.timer);
+  return pending.result;
+}
+
+export async function beginOpenFromDialog(): Promise<FileOpenStart | null> {
+  if (!liveMainWindow()) return null;
+  const paths = await dialogs().showOpen({ filters: PDF_FILES });
+  if (!paths || !paths.length) return null;
+  return beginOpen(handOut(paths[0]));
 }
 
 export async function openMultiFromDialog(): Promise<FileOpenResult[]> {
@@ -160,6 +233,13 @@ async function printScripted(w: ShellWindow, target: string | null): Promise<boo
 
 export function registerFileHandlers(): void {
   handle(channel("file:open"), () => openFromDialog());
+  handle(channel("file:openBegin"), () => beginOpenFromDialog());
+  handle(channel("file:openPathBegin"), async (_e, filePath: unknown) => {
+    if (!isPath(filePath)) return null;
+    if (!isHandedOut(filePath)) throw refusedPathError();
+    return beginOpen(filePath);
+  });
+  handle(channel("file:openFinish"), (_e, ticket: unknown) => finishOpen(ticket));
   handle(channel("file:openMulti"), async () => {
     try {
       return await openMultiFromDialog();

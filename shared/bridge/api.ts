@@ -6,6 +6,7 @@ import type {
   CrashState,
   FileFingerprint,
   FileOpenResult,
+  FileOpenStart,
   LegalAcceptance,
   MenuState,
   RecoverySession,
@@ -77,6 +78,14 @@ export interface SandriftApi {
     addRecent(filePath: string): Promise<true>;
     clearRecent(): Promise<true>;
     openPath(filePath: string): Promise<FileOpenResult | null>;
+    /**
+     * Two-step opens: the dialog's choice (or a given path) is answered as soon as the host
+     * has it, while the host reads the file; `openFinish` answers that read (null for an
+     * unknown ticket; a failed read rejects with its message).
+     */
+    openBegin(): Promise<FileOpenStart | null>;
+    openPathBegin(filePath: string): Promise<FileOpenStart | null>;
+    openFinish(ticket: string): Promise<FileOpenResult | null>;
     print(): Promise<boolean>;
     printToPdfSpool(): Promise<Uint8Array | null>;
     getPathForFile(file: unknown): string;

@@ -15,6 +15,18 @@ export type SafeSaveResult =
   | { status: "conflict"; reason: "no-baseline" | "missing" | "changed" }
   | { status: "error"; message: string };
 
+/**
+ * The first answer of a two-step open: the file chosen or given, its version, and the ticket
+ * that fetches its bytes and fingerprint once the page is ready for them.
+ */
+export interface FileOpenStart {
+  ticket: string;
+  path: string;
+  filename: string;
+  /** Size, both times and the inode of the version being read. */
+  identity: { size: number; mtimeMs: number; ctimeMs: number; ino: number };
+}
+
 export interface FileOpenResult {
   /** Full path as chosen or given. */
   path: string;

@@ -5,11 +5,12 @@ import type { FileFingerprint } from "../../shared/bridge/records";
 import { setAnnotationEngine } from "../annotations/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../annotations/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
-import { closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument } from "./fileFlows";
+import { TWO_STEP_OPEN_MIN_BYTES, closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument } from "./fileFlows";
 import { toggleSplitView } from "./commandHandlers";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { TOAST_EVENT } from "./toast";
 import { ensurePdfiumDoc, resetPdfiumClientForTests } from "../view/pdfiumClient";
+import { notePageShown } from "../view/pageShown";
 
 const fp = (sha256: string): FileFingerprint => ({ size: 10, mtimeMs: 1, ctimeMs: 1, ino: 7, sha256 });
 const PDF = new TextEncoder().encode("%PDF-1.7 test");
@@ -154,6 +155,121 @@ describe("opening", () => {
     await openByPath("/plans/A-101.pdf");
     expect(useDocumentStore.getState().activeDocId).toBe(first);
     expect(bridge.file.openPath).not.toHaveBeenCalled();
+  });
+});
+
+describe("opening a large file in two steps", () => {
+  const BIG = TWO_STEP_OPEN_MIN_BYTES + 1;
+  const identity = { size: BIG, mtimeMs: 1, ctimeMs: 1, ino: 7 };
+  const info = { pageCount: 500, pages: [{ width: 2592, height: 1728, rotation: 0 }] };
+  let order: string[];
+  let finish: { resolve: (r: unknown) => void; reject: (e: unknown) => void };
+  let pdfium: { openPath: ReturnType<typeof vi.fn>; open: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> };
+  let openFinish: ReturnType<typeof vi.fn>;
+
+  const tabs = () => useDocumentStore.getState().documents;
+
+  function arrange(size = BIG, engineOpens = true) {
+    order = [];
+    pdfium = {
+      openPath: vi.fn(async (_docId: string, path: string) => (order.push(`engine ${path}`), engineOpens ? info : null)),
+      open: vi.fn(async () => (order.push("engine bytes"), engineOpens ? info : null)),
+      close: vi.fn(async () => true),
+    };
+    Object.assign(bridge, { pdfium });
+    openFinish = vi.fn(
+      () =>
+        new Promise((resolve, reject) => {
+          order.push(`bytes asked, ${tabs().length} tab(s)`);
+          finish = { resolve, reject };
+        }),
+    );
+    Object.assign(bridge.file, {
+      openBegin: vi.fn(async () => ({ ticket: "t1", path: "/plans/S-500.pdf", filename: "S-500.pdf", identity: { ...identity, size } })),
+      openFinish,
+    });
+    engine.openDocumentAM = async (docId, bytes) => {
+      order.push("model parsed");
+      const m = engine.addManager(docId, 500);
+      await m.updateBytes(bytes);
+      return m;
+    };
+  }
+
+  const fileResult = () => ({ path: "/plans/S-500.pdf", filename: "S-500.pdf", bytes: PDF, fingerprint: { ...identity, sha256: "full" } });
+
+  it("shows the tab and its first page from the file before the bytes are asked for, and the model does not reopen the engine", async () => {
+    arrange();
+    const opening = openFromDialog();
+    await vi.waitFor(() => expect(tabs()).toHaveLength(1));
+    const id = tabs()[0].id;
+    expect(tabs()[0]).toMatchObject({ path: "/plans/S-500.pdf", pageCount: 500, dataVersion: 1, bytesAreFromPath: true });
+    expect(tabs()[0].data.byteLength).toBe(0);
+    // The pane's open of the tab is the engine's open by path, already done.
+    await expect(ensurePdfiumDoc(id, tabs()[0].data, 1, "/plans/S-500.pdf")).resolves.toEqual(info);
+    expect(order).toEqual(["engine /plans/S-500.pdf"]);
+
+    notePageShown(id);
+    await vi.waitFor(() => expect(openFinish).toHaveBeenCalledWith("t1"));
+    finish.resolve(fileResult());
+    await opening;
+    expect(order).toEqual(["engine /plans/S-500.pdf", "bytes asked, 1 tab(s)", "model parsed"]);
+    expect(doc(id)).toMatchObject({ dataVersion: 2, data: PDF, originalData: PDF, pageCount: 500 });
+    expect(doc(id)!.fileFingerprint?.sha256).toBe("full");
+    // The model's revision is the file the engine holds: no second open of any kind.
+    await expect(ensurePdfiumDoc(id, PDF, 2, "/plans/S-500.pdf")).resolves.toEqual(info);
+    expect(pdfium.openPath).toHaveBeenCalledTimes(1);
+    expect(pdfium.open).not.toHaveBeenCalled();
+    expect(bridge.file.addRecent).toHaveBeenCalledWith("/plans/S-500.pdf");
+  });
+
+  it("a save asked for before the model is there writes the model's bytes once it is, never the empty tab", async () => {
+    arrange();
+    const opening = openFromDialog();
+    await vi.waitFor(() => expect(tabs()).toHaveLength(1));
+    const id = tabs()[0].id;
+    useDocumentStore.getState().markUnsaved(id);
+    const saving = saveActiveDocument();
+    notePageShown(id);
+    await vi.waitFor(() => expect(openFinish).toHaveBeenCalled());
+    expect(bridge.file.save).not.toHaveBeenCalled();
+    finish.resolve(fileResult());
+    await opening;
+    await expect(saving).resolves.toBe(true);
+    expect(bridge.file.save).toHaveBeenCalledTimes(1);
+    expect(bridge.file.save.mock.calls[0]).toEqual(["/plans/S-500.pdf", PDF, expect.objectContaining({ sha256: "full" })]);
+  });
+
+  it.each([
+    ["a damaged PDF", () => ((engine.openDocumentAM = () => Promise.reject(new Error("No PDF header found"))), finish.resolve(fileResult())), 'Couldn\'t open "S-500.pdf": No PDF header found'],
+    ["a read error of the host", () => finish.reject(new Error("The file kept changing while Murn read it.")), "Couldn't open the file: The file kept changing while Murn read it."],
+  ])("after its tab showed, %s takes the tab away again and says why", async (_name, fail, message) => {
+    vi.spyOn(console, "error").mockImplementation(() => undefined);
+    arrange();
+    const opening = openFromDialog();
+    await vi.waitFor(() => expect(tabs()).toHaveLength(1));
+    const id = tabs()[0].id;
+    notePageShown(id);
+    await vi.waitFor(() => expect(openFinish).toHaveBeenCalled());
+    fail();
+    await opening;
+    expect(toasts).toEqual([message]);
+    expect(tabs()).toEqual([]);
+    expect(pdfium.close).toHaveBeenCalledWith(id);
+  });
+
+  it.each([
+    ["a file the engine cannot open", BIG, false, ["engine /plans/S-500.pdf", "bytes asked, 0 tab(s)", "engine /plans/S-500.pdf", "model parsed"]],
+    ["a small file", TWO_STEP_OPEN_MIN_BYTES - 1, true, ["bytes asked, 0 tab(s)", "engine /plans/S-500.pdf", "model parsed"]],
+  ])("%s opens in one step: no tab before its model", async (_name, size, engineOpens, want) => {
+    arrange(size, engineOpens);
+    const opening = openFromDialog();
+    await vi.waitFor(() => expect(openFinish).toHaveBeenCalled());
+    finish.resolve({ ...fileResult(), fingerprint: { ...identity, size, sha256: "full" } });
+    await opening;
+    expect(tabs()).toHaveLength(1);
+    expect(tabs()[0]).toMatchObject({ dataVersion: 2, data: PDF });
+    expect(order.slice(0, want.length)).toEqual(want);
   });
 });
 

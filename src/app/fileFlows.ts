@@ -2,15 +2,17 @@
 // route, the launch pull and file drops share. A save never reports success it did not have:
 // the store is marked saved, and the fingerprint moved on, only after the host wrote the file.
 import type { FabricObject } from "fabric";
-import type { FileOpenResult } from "../../shared/bridge/records";
+import type { FileOpenResult, FileOpenStart } from "../../shared/bridge/records";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { readablePdfReason } from "../annotations/readablePdfReason";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
+import { documentModelReady, markModelPending } from "../stores/pendingModels";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
 import { closeDocumentCaches } from "../view/fallbackDocumentCache";
-import { dropEarlyPdfiumOpen, openPdfiumEarly } from "../view/pdfiumClient";
+import { whenPageShown } from "../view/pageShown";
+import { carryPdfiumRevision, dropEarlyPdfiumOpen, evictPdfiumDoc, getPdfiumBridge, openPdfiumEarly } from "../view/pdfiumClient";
 import { errorMessage, lastPathSegment, sandrift } from "./bridge";
 import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } from "./encryptedRouting";
 import { runQuitSequence } from "./quitSequence";
@@ -96,9 +98,128 @@ function reportOpenFailure(error: unknown, filename?: string): void {
   showToast(filename ? `Couldn't open "${filename}": ${message}` : `Couldn't open the file: ${message}`);
 }
 
+/** A file's version as the engine checks it, from its fingerprint. */
+function identityOf(fp: { size: number; mtimeMs: number; ctimeMs: number; ino: number }) {
+  return { size: fp.size, mtimeMs: fp.mtimeMs, ctimeMs: fp.ctimeMs, ino: fp.ino };
+}
+
+const sameIdentity = (a: FileOpenStart["identity"], b: FileOpenStart["identity"]) =>
+  a.size === b.size && a.mtimeMs === b.mtimeMs && a.ctimeMs === b.ctimeMs && a.ino === b.ino;
+
+/** How long the bytes of a file whose first page is being drawn from the file wait for that page. */
+const FIRST_PAGE_WAIT_MS = 3000;
+
+/**
+ * Files from this size on show their first page before their bytes cross and parse; a smaller
+ * file crosses and parses in well under a tenth of a second, and opens in one step.
+ */
+export const TWO_STEP_OPEN_MIN_BYTES = 16 * 1024 * 1024;
+
+const noBytes = new Uint8Array(0);
+
+/**
+ * An open in two steps, for a file the engine can draw by path: as soon as the host has the
+ * path, the tab appears and the engine draws the first page from the file; the bytes cross
+ * to the page after that first page (one bridge carries both, and the page's bitmap should
+ * not wait behind a whole drawing set) and the object model is parsed from them. Until the
+ * model is there the tab holds no bytes and no markups; saving and closing wait for it as
+ * for any pending write. A small file, and one the engine cannot open, take the one-step road:
+ * no tab before its bytes were read and parsed, so a broken file never shows one.
+ */
+async function openInTwoSteps(begin: () => Promise<FileOpenStart | null>, nameForError?: string): Promise<string | null> {
+  const file = sandrift()!.file;
+  let start: FileOpenStart | null = null;
+  try {
+    start = await begin();
+  } catch (error) {
+    reportOpenFailure(error, nameForError);
+    return null;
+  }
+  if (!start) return null;
+  const id = newDocumentId();
+  const large = start.identity.size >= TWO_STEP_OPEN_MIN_BYTES;
+  const info = large ? await openPdfiumEarly(id, noBytes, start.path, start.identity) : null;
+  const early = info !== null && info.pageCount > 0;
+  let finishModel: () => void = () => undefined;
+  if (early) {
+    finishModel = markModelPending(id);
+    docs().openDocument({
+      id,
+      path: start.path,
+      filename: start.filename,
+      pageCount: info.pageCount,
+      data: noBytes,
+      bytesAreFromPath: true,
+      fileFingerprint: null,
+    });
+    await whenPageShown(id, FIRST_PAGE_WAIT_MS);
+  } else if (large) {
+    dropEarlyPdfiumOpen(id);
+  }
+  let result: FileOpenResult | null = null;
+  try {
+    // A read error names no file on the dialog's road, as the one-step open of the dialog says it.
+    try {
+      result = await file.openFinish(start.ticket);
+    } catch (error) {
+      reportOpenFailure(error, nameForError);
+      if (early) abandonEarlyTab(id);
+      return null;
+    }
+    if (!result?.bytes) {
+      if (early) abandonEarlyTab(id);
+      return null;
+    }
+    if (!early) return await openFileAsDocument({ ...result, bytesAreFromPath: true });
+    return await attachModel(id, start, result);
+  } catch (error) {
+    if (early) abandonEarlyTab(id);
+    reportOpenFailure(error, (result as FileOpenResult | null)?.filename);
+    return null;
+  } finally {
+    finishModel();
+  }
+}
+
+/** An early tab whose file did not become a document: gone, with its engine open. */
+function abandonEarlyTab(id: string): void {
+  if (findDoc(id)) forgetDocument(id);
+  evictPdfiumDoc(id);
+}
+
+/** The object model of a tab shown from its file, from the bytes that arrived. */
+async function attachModel(id: string, start: FileOpenStart, result: FileOpenResult): Promise<string | null> {
+  const manager = await openPdfOrQueueEncrypted(id, result.bytes, result.filename, undefined, true);
+  if (!manager) {
+    // The encrypted road took the file over, with a document of its own.
+    abandonEarlyTab(id);
+    return null;
+  }
+  const record = findDoc(id);
+  if (!record) {
+    // Closed while its bytes were on the way.
+    annotationEngine().closeDocumentAM(id);
+    evictPdfiumDoc(id);
+    return null;
+  }
+  const bytes = manager.getBytes() ?? result.bytes;
+  // The bytes are the version the engine opened: its open carries over to their revision.
+  if (sameIdentity(start.identity, identityOf(result.fingerprint))) carryPdfiumRevision(id, record.dataVersion, record.dataVersion + 1);
+  const store = docs();
+  store.setOriginalData(id, bytes);
+  store.updateFileFingerprint(id, result.fingerprint);
+  store.updateDocumentData(id, bytes, manager.getPageCount());
+  return id;
+}
+
 /** File > Open: the host's dialog, then a new tab. */
 export async function openFromDialog(): Promise<void> {
   const file = sandrift()?.file;
+  if (typeof file?.openBegin === "function" && typeof file.openFinish === "function" && getPdfiumBridge()) {
+    const id = await openInTwoSteps(() => file.openBegin());
+    if (id !== null) void file.addRecent?.(findDoc(id)?.path ?? "")?.catch(() => undefined);
+    return;
+  }
   if (!file?.open) return;
   let result: FileOpenResult | null = null;
   try {
@@ -109,7 +230,7 @@ export async function openFromDialog(): Promise<void> {
     void file.addRecent?.(result.path)?.catch(() => undefined);
   } catch (error) {
     // Read errors ("The file kept changing…") and damaged PDFs both reach the user.
-    reportOpenFailure(error, result?.filename);
+    reportOpenFailure(error, (result as FileOpenResult | null)?.filename);
   }
 }
 
@@ -122,6 +243,10 @@ export async function openByPath(path: string): Promise<void> {
     return;
   }
   const file = sandrift()?.file;
+  if (typeof file?.openPathBegin === "function" && typeof file.openFinish === "function" && getPdfiumBridge()) {
+    await openInTwoSteps(() => file.openPathBegin(path), lastPathSegment(path));
+    return;
+  }
   if (!file?.openPath) return;
   let result: FileOpenResult | null = null;
   try {
@@ -157,6 +282,8 @@ async function settleMultipleSelection(docId: string): Promise<void> {
 
 /** The document's current bytes after every pending markup write has landed. */
 async function currentBytes(docId: string): Promise<Uint8Array | null> {
+  // A tab shown before its bytes arrived is saved only with its model in place.
+  await documentModelReady(docId);
   const manager = annotationEngine().getAnnotationManager(docId) as
     | (AnnotationManagerApi & { awaitPendingAnnotationWrites?: () => Promise<void> })
     | null

@@ -8,6 +8,7 @@ import { sandrift } from "./bridge";
 import { fitActivePage } from "./commandHandlers";
 import { hasPendingEncryptedOpen, isEncryptedDocument, routeEncryptedCommand, routePasswordFieldEdit } from "./encryptedRouting";
 import { openByPath } from "./fileFlows";
+import { documentModelReady } from "../stores/pendingModels";
 import { shellServices } from "./shellServices";
 import { isEditableElement } from "./shortcutCombo";
 import { invokeCommand, routeRegionTextEditCommand } from "./useCommandDispatcher";
@@ -89,6 +90,9 @@ function withActiveDoc(change: (id: string) => void): void {
 /** Routes one menu action id. */
 export async function routeMenuAction(action: string, shell: ShellMenuTarget): Promise<void> {
   if (typeof action !== "string" || !action) return;
+  // As for commands: an action on a tab whose object model is still being read waits for it.
+  const active = useDocumentStore.getState().activeDocId;
+  if (active && !action.startsWith("view:")) await documentModelReady(active);
   if (hasPendingEncryptedOpen()) {
     routePasswordFieldEdit(action);
     return;

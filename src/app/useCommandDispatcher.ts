@@ -9,6 +9,8 @@ import { sandrift } from "./bridge";
 import { buildCommandHandlers, type CommandTable } from "./commandHandlers";
 import { EXTRA_SHORTCUTS } from "./commandIds";
 import { hasPendingEncryptedOpen, isEncryptedDocument, routeEncryptedCommand, routePasswordFieldEdit } from "./encryptedRouting";
+import { useDocumentStore } from "../stores/documentStore";
+import { documentModelReady } from "../stores/pendingModels";
 import { quitApplication } from "./fileFlows";
 import { hasRegionTextEdit, sendRegionTextEditCommand } from "./regionTextEdit";
 import { ShortcutManager } from "./ShortcutManager";
@@ -29,6 +31,10 @@ export function wrapForEncryptedDocuments(table: CommandTable): CommandTable {
   for (const [id, handler] of Object.entries(table)) {
     wrapped[id] = () => {
       const run = async () => {
+        // A tab shown while its file's object model is still being read: commands that act on
+        // the document run once the model is there (looking around needs none).
+        const active = useDocumentStore.getState().activeDocId;
+        if (active && !id.startsWith("view:")) await documentModelReady(active);
         if (isEncryptedDocument() && (await routeEncryptedCommand(id))) return;
         await handler();
       };

@@ -117,6 +117,9 @@ export function AnnotationOverlay({
   const shown = rotatedPageSize(width, height, rotation);
   const dataVersion = record?.dataVersion ?? 0;
   const isViewOnly = record?.isViewOnly === true;
+  // A tab shown from its file before its bytes (and markups) arrived takes no pointer: a
+  // markup drawn then would have no document to go into.
+  const modelPending = !!record && record.data.byteLength === 0;
   const cloud = record?.cloud ?? null;
 
   const hostRef = useRef<HTMLDivElement>(null);
@@ -425,8 +428,8 @@ export function AnnotationOverlay({
   // Only the active pane's top layer takes the pointer; an inactive pane lets it through.
   useEffect(() => {
     const canvas = canvasRef.current;
-    if (canvas) canvas.upperCanvasEl.style.pointerEvents = active ? "auto" : "none";
-  }, [active, paneId]);
+    if (canvas) canvas.upperCanvasEl.style.pointerEvents = active && !modelPending ? "auto" : "none";
+  }, [active, paneId, modelPending]);
 
   useEffect(() => {
     const canvas = canvasRef.current;
@@ -445,7 +448,7 @@ export function AnnotationOverlay({
     <div
       ref={hostRef}
       data-annotation-overlay={paneId}
-      style={{ position: "absolute", left: 0, top: 0, width: shown.width * zoom, height: shown.height * zoom, pointerEvents: "auto", zIndex: 10 }}
+      style={{ position: "absolute", left: 0, top: 0, width: shown.width * zoom, height: shown.height * zoom, pointerEvents: modelPending ? "none" : "auto", zIndex: 10 }}
     />
   );
 }

@@ -28,11 +28,17 @@ import {
 import { documentPageUserUnit, normalizeUserUnit, unitViewport } from "./pageUserUnit";
 import { pageViewSlots } from "./pageViewSlots";
 import { discardTiles, showAsTiles } from "./pageTiles";
-import { enginePathFor, ensurePdfiumDoc, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumBase, renderPdfiumRegion, type PdfiumRgbaBitmap } from "./pdfiumClient";
+import { notePageShown } from "./pageShown";
+import { enginePathFor, ensurePdfiumDoc, isCarriedPdfiumRevision, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumBase, renderPdfiumRegion, type PdfiumRgbaBitmap } from "./pdfiumClient";
 
 // A document a pane shows must not be evicted from the fallback cache under it: the pane
 // holds it and renders from it.
 setPdfDocPinPredicate((doc) => isFallbackDocRegistered(doc));
+
+/** Whether a document has something to draw its pages from: its bytes, or its file for the engine. */
+function hasPageSource(record: DocumentRecord): boolean {
+  return (!!record.data && record.data.byteLength > 0) || (!!enginePathFor(record) && pdfiumEnabledFor(record.id));
+}
 
 export const EMPTY_STATE_TEXT = "Open a PDF to get started (Ctrl+O)";
 export const PAGE_BACKGROUND = "#1C1C1E";
@@ -263,6 +269,15 @@ export class PageRenderPipeline {
     const gen = ++this.loadGen;
     const docId = this.host.paneDocId();
     const record = this.record(docId);
+    // A new revision with the same bytes as the one the engine shows (a file's bytes arriving
+    // after its first page was drawn from the file): nothing to load again, the page stays.
+    if (record && this.loadedId === record.id && !this.fallbackDoc && isCarriedPdfiumRevision(record.id, this.loadedVersion, record.dataVersion)) {
+      const snap = getPageSnapshot(record.id);
+      if (snap && snap.dataVersion === this.loadedVersion) snap.dataVersion = record.dataVersion;
+      this.loadedVersion = record.dataVersion;
+      this.host.onLoaded();
+      return;
+    }
     this.fallbackDoc = null;
     this.fallbackPageMemo = null;
     this.loadedId = null;
@@ -288,11 +303,14 @@ export class PageRenderPipeline {
         paintBlank(canvas, { width: canvas.width || DEFAULT_PAGE.width, height: canvas.height || DEFAULT_PAGE.height });
       }
     }
-    if (!record || !record.data || record.data.byteLength === 0) {
+    if (!record || !hasPageSource(record)) {
       this.host.onLoaded();
       return;
     }
     const stale = () => gen !== this.loadGen || this.disposed || this.host.paneDocId() !== record.id;
+    // Before its bytes arrive a document is drawn from its file by the engine only; when that
+    // fails the load waits for the bytes (a new revision loads again).
+    const noBytes = !record.data || record.data.byteLength === 0;
 
     if (pdfiumEnabledFor(record.id)) {
       try {
@@ -313,8 +331,16 @@ export class PageRenderPipeline {
         throw new Error("pdfium page information is unavailable");
       } catch (err) {
         if (stale()) return;
+        if (noBytes) {
+          notePageShown(record.id);
+          return;
+        }
         console.warn("[Murn] The engine could not open the document; the fallback renderer takes over:", err);
       }
+    }
+    if (noBytes) {
+      notePageShown(record.id);
+      return;
     }
 
     try {
@@ -376,7 +402,7 @@ export class PageRenderPipeline {
     // first need after the engine gave up on it.
     if (!record || !canvas) {
       const shown = this.record(docIdProp);
-      if (canvas && (!shown || !shown.data || shown.data.byteLength === 0)) {
+      if (canvas && (!shown || !hasPageSource(shown))) {
         this.dropTiles();
         paintEmptyState(canvas);
         diagLog("[PDF-RENDER-EXIT-no-pdfDoc-or-cvs]", { mySeq: s });
@@ -464,6 +490,12 @@ export class PageRenderPipeline {
               diagLog("[PDFIUM-BASE-FAIL]", { docId, pageNum, error: message, transient });
             }
           }
+          if (!bitmap && (!record.data || record.data.byteLength === 0)) {
+            // Drawn from the file only until the bytes arrive; their revision renders again.
+            if (s === this.seq) this.clearPill();
+            notePageShown(docId);
+            return;
+          }
           if (!bitmap) {
             engine = "pdfjs";
             const page = await getFallbackPage();
@@ -533,6 +565,7 @@ export class PageRenderPipeline {
         // The swap: the finished canvas takes the page canvas's place in one step, so the
         // screen never shows a half-drawn page and no pixels are copied again.
         this.host.swapPageCanvas(back);
+        notePageShown(docId);
         this.clearPill();
         this.dropTiles();
         if (tiles) {

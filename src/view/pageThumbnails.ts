@@ -135,7 +135,8 @@ export async function renderThumbnail(record: DocumentRecord, page: number, sign
   const hit = getCachedThumbnail(record.id, page, record.dataVersion);
   if (hit) return hit;
   let thumb: Thumbnail | null = null;
-  if (pdfiumEnabledFor(record.id) && record.data?.byteLength) {
+  // A tab whose bytes are still on the way is drawn from its file by the engine.
+  if (pdfiumEnabledFor(record.id) && (record.data?.byteLength || enginePathFor(record))) {
     try {
       thumb = await throughEngine(record, page);
     } catch (error) {

@@ -18,6 +18,7 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { useUndoStore } from "../stores/undoStore";
 import { extractPdfPages, runPageOperation } from "./pageCopyClient";
 import { extractFileName, type MarginSide, type PageOpResult } from "./pageOperations";
+import { documentModelReady } from "../stores/pendingModels";
 
 type History = "document" | "all" | "keep";
 
@@ -51,6 +52,7 @@ function managerOf(docId: string): AnnotationManagerApi | null {
 
 /** The document's bytes with every markup write that was still owed. */
 async function presentBytes(record: DocumentRecord): Promise<{ bytes: Uint8Array; manager: AnnotationManagerApi | null }> {
+  await documentModelReady(record.id);
   const manager = managerOf(record.id);
   if (manager) {
     await manager.flushSaveAndSync();

@@ -166,7 +166,8 @@ async function openInEngine(
     if (isDocInfo(info)) usedPath = path;
     else pathRefused.add(docId);
   }
-  if (!isDocInfo(info)) info = await bridge.open(docId, bytes);
+  // No bytes yet (a file shown before they arrived): only the file could have been opened.
+  if (!isDocInfo(info) && bytes.byteLength > 0) info = await bridge.open(docId, bytes);
   if (!isDocInfo(info)) return null;
   if (evictedWhileOpening.has(docId)) {
     evictedWhileOpening.delete(docId);
@@ -184,10 +185,39 @@ async function openInEngine(
  * one after the other. The engine opens the file by path when it is still the version read
  * (`identity`); the store's first revision of the document later takes the open over.
  */
-export function openPdfiumEarly(docId: string, bytes: Uint8Array, path: string | null, identity: PdfiumFileIdentity | null): void {
+export function openPdfiumEarly(
+  docId: string,
+  bytes: Uint8Array,
+  path: string | null,
+  identity: PdfiumFileIdentity | null,
+): Promise<PdfiumDocInfo | null> {
   const bridge = getPdfiumBridge();
-  if (!bridge || failed.has(docId) || openTable.has(docId) || early.has(docId)) return;
-  early.set(docId, openInEngine(bridge, docId, bytes, EARLY_VERSION, path, identity).catch(() => null));
+  if (!bridge || failed.has(docId) || openTable.has(docId)) return Promise.resolve(null);
+  let pending = early.get(docId);
+  if (!pending) early.set(docId, (pending = openInEngine(bridge, docId, bytes, EARLY_VERSION, path, identity).catch(() => null)));
+  return pending.then((entry) => entry?.info ?? null);
+}
+
+/** Revisions that hold the same bytes as the one before them, by document: {from, to}. */
+const carried = new Map<string, { from: number; to: number }>();
+
+/**
+ * The document's bytes at revision `to` are those of revision `from` (a file's bytes that
+ * reached the page after the engine opened the file): the engine's open carries over to the
+ * new revision instead of opening the same bytes again.
+ */
+export function carryPdfiumRevision(docId: string, from: number, to: number): void {
+  const entry = openTable.get(docId);
+  if (!entry || entry.dataVersion !== from) return;
+  entry.dataVersion = to;
+  firstVersion.set(docId, to);
+  carried.set(docId, { from, to });
+}
+
+/** Whether revision `to` of the document was carried over from `from` (the same bytes). */
+export function isCarriedPdfiumRevision(docId: string, from: number, to: number): boolean {
+  const c = carried.get(docId);
+  return !!c && c.from === from && c.to === to && openTable.get(docId)?.dataVersion === to;
 }
 
 /** An early open for a file that did not become a document (encrypted, damaged) is closed. */
@@ -351,6 +381,7 @@ export function closePdfiumScratch(docId: string): void {
 export function evictPdfiumDoc(docId: string): void {
   dropEarlyPdfiumOpen(docId);
   const wasOpen = openTable.delete(docId);
+  carried.delete(docId);
   failed.delete(docId);
   firstVersion.delete(docId);
   pathRefused.delete(docId);
@@ -448,6 +479,7 @@ export function resetPdfiumClientForTests(): void {
   evictedWhileOpening.clear();
   pathRefused.clear();
   early.clear();
+  carried.clear();
   useCounter = 0;
   scratchCounter = 0;
 }

@@ -1,9 +1,11 @@
 // The page view as the workspace shell mounts it in the app's own page: the empty state, a
 // drawing set opened with Ctrl+O showing page 1, and a real wheel notch that scales at once
-// and re-renders with the pointed page point still under the pointer.
+// and re-renders with the pointed page point still under the pointer; a large set whose first
+// page is drawn from its file before its bytes reach the page, its markups after.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SET_ARCH_D, makeViewSheetSet } from "../fixtures/viewSheetSet";
 import { startApp, type MurnApp } from "./harness";
@@ -11,12 +13,31 @@ import { startApp, type MurnApp } from "./harness";
 let app: MurnApp;
 let dir: string;
 let setPath: string;
+let largePath: string;
 const CTRL = 2;
+
+/**
+ * Two sheets with a markup on the first, made large (a scanned-in underlay's worth of bytes in
+ * an object no page uses), so the app opens it in two steps.
+ */
+async function largeSetWithOneMarkup(): Promise<Uint8Array> {
+  const doc = await PDFDocument.load(await makeViewSheetSet(2), { updateMetadata: false });
+  const first = doc.getPage(0);
+  const ap = doc.context.register(doc.context.stream("1 0 0 RG 4 w 2 2 196 96 re S", { Type: "XObject", Subtype: "Form", BBox: [0, 0, 200, 100] }));
+  const square = doc.context.register(
+    doc.context.obj({ Type: "Annot", Subtype: "Square", Rect: [300, 900, 500, 1000], C: [1, 0, 0], Border: [0, 0, 4], AP: { N: ap } }),
+  );
+  first.node.set(PDFName.of("Annots"), doc.context.obj([square]));
+  doc.context.register(doc.context.stream(new Uint8Array(20 * 1024 * 1024), { Length: 20 * 1024 * 1024 }));
+  return doc.save({ useObjectStreams: false });
+}
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "murn-e2e-view-shell-"));
   setPath = join(dir, "drawing-set.pdf");
   writeFileSync(setPath, await makeViewSheetSet(20));
+  largePath = join(dir, "large-set.pdf");
+  writeFileSync(largePath, await largeSetWithOneMarkup());
   app = await startApp();
   const state = await app.waitFor<string>(() => {
     const s = document.querySelector("[data-testid=app-shell]")?.getAttribute("data-legal-state");
@@ -94,5 +115,51 @@ describe("the page view in the workspace shell", () => {
     expect(after.transform).toBe("");
     expect(point(after).x).toBeCloseTo(point(before).x, 0);
     expect(point(after).y).toBeCloseTo(point(before).y, 0);
+  });
+
+  it("shows page 1 of a large set opened with Ctrl+O before its bytes reach the page, and keeps that page when its markups arrive", async () => {
+    // What the page holds each time the new document's record changes: its revision, its bytes,
+    // whether the page canvas already shows paper, and which canvas that is.
+    await app.evaluate(() => {
+      const stores = (window as any)[Symbol.for("murn.stores")];
+      const seen: { v: number; bytes: number; painted: boolean; canvas: number }[] = [];
+      const canvases: HTMLCanvasElement[] = [];
+      const known = new Set(stores.documents.getState().documents.map((d: { id: string }) => d.id));
+      stores.documents.subscribe((s: any) => {
+        const d = s.documents.find((x: { id: string }) => !known.has(x.id));
+        if (!d || seen.at(-1)?.v === d.dataVersion) return;
+        const cv = document.querySelector('[data-testid="page-canvas-main"]') as HTMLCanvasElement;
+        if (!canvases.includes(cv)) canvases.push(cv);
+        const px = cv.width > 20 ? cv.getContext("2d")!.getImageData(10, 10, 1, 1).data : null;
+        seen.push({ v: d.dataVersion, bytes: d.data.byteLength, painted: !!px && px[0] > 200, canvas: canvases.indexOf(cv) });
+        // The pane rebuilds its text layer after every render of the new revision, drawn
+        // again or not: by then any second drawing of the page has been swapped in.
+        if (d.dataVersion === 2) {
+          const layer = document.querySelector('[data-testid="text-layer-main"]')!;
+          const watch = new MutationObserver(() => {
+            if (!layer.childElementCount) return;
+            watch.disconnect();
+            (window as any).__openSeen.settled = document.querySelector('[data-testid="page-canvas-main"]') === cv ? "same canvas" : "drawn again";
+          });
+          watch.observe(layer, { childList: true });
+        }
+      });
+      (window as any).__openSeen = { seen, canvases, settled: null };
+    });
+    await app.pushDialogAnswers("open", [largePath]);
+    await app.press("o", { code: "KeyO", modifiers: CTRL });
+    await app.waitFor(() => (window as any)[Symbol.for("murn.stores")].activeCanvas()?.getObjects().length === 1 && !!(window as any).__openSeen.settled, {
+      timeout: 30_000,
+    });
+    type Seen = { v: number; bytes: number; painted: boolean; canvas: number };
+    const seen = await app.evaluate<{ seen: Seen[]; settled: string }>(() => (window as any).__openSeen);
+    // First the tab without bytes; its page drawn from the file before the bytes were asked
+    // for; then the file's revision with the bytes, over the page already shown, not drawn again.
+    expect(seen.seen[0]).toMatchObject({ v: 1, bytes: 0 });
+    expect(seen.seen.at(-1)).toMatchObject({ v: 2, painted: true });
+    expect(seen.seen.at(-1)!.bytes).toBeGreaterThan(20 * 1024 * 1024);
+    expect(seen.seen.map((x) => x.v)).toEqual([1, 2]);
+    expect(seen.settled).toBe("same canvas");
+    await app.screenshot(join(dir, "large-set.png"));
   });
 });

@@ -13,7 +13,7 @@ import { getPageSnapshot } from "../../../src/view/fallbackDocumentCache";
 import { getLensState } from "../../../src/view/lensRegistry";
 import { getCanvasForPane } from "../../../src/stores/paneRegistry";
 import { markPdfiumFailed, renderPdfiumRegion } from "../../../src/view/pdfiumClient";
-import { openFileAsDocument, type OpenedFile } from "../../../src/app/fileFlows";
+import { openFileAsDocument, openFromDialog, type OpenedFile } from "../../../src/app/fileFlows";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 
 function Panes() {
@@ -52,6 +52,11 @@ Object.assign(window, {
     openAsApp: (file: OpenedFile) => {
       registerAnnotationEngine();
       return openFileAsDocument(file);
+    },
+    // File > Open as the app runs it: the host's dialog, the tab, the first page, the model.
+    openFromDialogAsApp: () => {
+      registerAnnotationEngine();
+      return openFromDialog();
     },
   },
 });

@@ -9,7 +9,8 @@
 // margin, and follows the scroll. Scene coordinates are unrotated page units with the origin at
 // the page's top-left corner, whatever the rotation or the part shown.
 import { InteractiveFabricObject, type FabricObject } from "fabric";
-import { useEffect, useLayoutEffect, useRef } from "react";
+import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
+import { isModelPending, subscribeModelPending } from "../stores/pendingModels";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import {
@@ -119,7 +120,7 @@ export function AnnotationOverlay({
   const isViewOnly = record?.isViewOnly === true;
   // A tab shown from its file before its bytes (and markups) arrived takes no pointer: a
   // markup drawn then would have no document to go into.
-  const modelPending = !!record && record.data.byteLength === 0;
+  const modelPending = useSyncExternalStore(subscribeModelPending, () => isModelPending(docId));
   const cloud = record?.cloud ?? null;
 
   const hostRef = useRef<HTMLDivElement>(null);

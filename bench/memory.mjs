@@ -8,13 +8,13 @@
 //
 // The real app runs headless through the end-to-end harness (bundled under dist/.bench);
 // the drawing set is generated once and cached under /tmp (never committed). Linux only (/proc).
-import { mkdirSync, readFileSync } from "node:fs";
+import { mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { fileURLToPath } from "node:url";
 import { build } from "rolldown";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
-import { processTree } from "./lib/processMemory.mjs";
+import { processKind, processTree, pssOf } from "./lib/processMemory.mjs";
 
 const MB = Number(process.argv[2] ?? 280);
 const SHEETS = Number(process.argv[3] ?? 12);
@@ -41,27 +41,6 @@ await build({
 const { startApp } = await import(harnessFile);
 
 
-function pssOf(pid) {
-  try {
-    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch {
-    return 0;
-  }
-}
-
-/** A short name of the process: the host, the browser, or the browser helper's type. */
-function kindOf(pid, hostPid) {
-  if (pid === hostPid) return "host";
-  try {
-    const cmd = readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
-    const type = cmd.find((a) => a.startsWith("--type="));
-    return type ? type.slice(7) : "browser";
-  } catch {
-    return "gone";
-  }
-}
-
 function measure(hostPid) {
   const pids = processTree(hostPid);
   const byKind = new Map();
@@ -69,7 +48,7 @@ function measure(hostPid) {
   for (const pid of pids) {
     const pss = pssOf(pid);
     total += pss;
-    const kind = kindOf(pid, hostPid);
+    const kind = processKind(pid, hostPid);
     byKind.set(kind, (byKind.get(kind) ?? 0) + pss);
   }
   return { total, host: byKind.get("host") ?? 0, processes: pids.length, byKind };
@@ -111,6 +90,8 @@ try {
   // Let the first page, the thumbnails and the garbage collector settle.
   await settled(app, 8000);
   const open = measure(app.proc.pid);
+  // What the page's array buffers hold: the document's bytes among them, once.
+  const pageBuffers = (await app.page("Runtime.getHeapUsage", {}).catch(() => null))?.backingStorageSize;
 
   const mb = (b) => `${(b / 1e6).toFixed(0).padStart(6)} MB`;
   console.log(`idle in the workspace      : ${mb(idle.total)} over ${idle.processes} processes (host ${mb(idle.host).trim()})`);
@@ -118,6 +99,7 @@ try {
   const kinds = (m) => [...m.byKind].sort((a, b) => b[1] - a[1]).map(([k, v]) => `${k} ${(v / 1e6).toFixed(0)}`).join(", ");
   console.log(`  by process, MB, idle     : ${kinds(idle)}`);
   console.log(`  by process, MB, open     : ${kinds(open)}`);
+  if (typeof pageBuffers === "number") console.log(`  page's array buffers     : ${mb(pageBuffers).trim()} (${(pageBuffers / set.size).toFixed(2)}x the file)`);
   const growth = open.total - idle.total;
   console.log(`growth                     : ${mb(growth)}   file ${mb(set.size).trim()}   ${(growth / set.size).toFixed(2)}x the file (aim at most ${GROWTH_AIM.toFixed(1)}x)`);
   process.exitCode = growth <= GROWTH_AIM * set.size ? 0 : 1;

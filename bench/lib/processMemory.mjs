@@ -38,6 +38,31 @@ export function chromiumProcessesOf(browserPid, types = ["renderer", "gpu-proces
     });
 }
 
+/** Proportional set size of a process in bytes (each shared page split among its users), 0 once it is gone. */
+export function pssOf(pid) {
+  try {
+    const m = /^Pss:\s+(\d+) kB/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * A short name of a process of the app: "host" for `hostPid`, else the browser helper's type
+ * (renderer, gpu-process, utility…) or "browser". Helpers may rewrite their command line into
+ * one string, so the type is looked for anywhere in it.
+ */
+export function processKind(pid, hostPid) {
+  if (pid === hostPid) return "host";
+  try {
+    const type = /--type=([\w-]+)/.exec(readFileSync(`/proc/${pid}/cmdline`, "utf8"));
+    return type ? type[1] : "browser";
+  } catch {
+    return "gone";
+  }
+}
+
 /** One field of /proc/<pid>/status in kB (VmHWM, VmRSS…), 0 once the process is gone. */
 export function statusKb(pid, field) {
   try {

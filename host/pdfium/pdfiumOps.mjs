@@ -422,13 +422,12 @@ function positiveInt(v, name) {
 }
 
 /**
- * @param {OpenDoc} d @param {number} pageIndex @param {number} w @param {number} h
+ * @param {OpenDoc} d @param {Ptr} page @param {number} w @param {number} h
  * @param {number} startX @param {number} startY @param {number} sizeX @param {number} sizeY
  * @param {number} rotate @param {boolean} annots @param {boolean} forms @param {boolean} transparent
  * @returns {OpAnswer}
  */
-function renderBitmap(d, pageIndex, w, h, startX, startY, sizeX, sizeY, rotate, annots, forms, transparent) {
-  const { page } = loadPage(d, pageIndex);
+function renderBitmap(d, page, w, h, startX, startY, sizeX, sizeY, rotate, annots, forms, transparent) {
   const bmp = M.FPDFBitmap_CreateEx(w, h, FPDFBitmap_BGRA, 0, 0);
   if (!bmp) throw new Error(`out of engine memory for a ${w} x ${h} bitmap`);
   try {
@@ -460,7 +459,7 @@ function op_render(msg) {
   const rotate = ((Math.round(Number(msg.rotate) || 0) % 4) + 4) % 4;
   return renderBitmap(
     d,
-    msg.pageIndex,
+    loadPage(d, msg.pageIndex).page,
     w,
     h,
     Math.round(Number(msg.startX) || 0),
@@ -477,15 +476,27 @@ function op_render(msg) {
 /** @param {OpMessage} msg @returns {OpAnswer} */
 function op_thumb(msg) {
   const d = docOf(msg.docId);
-  const { page } = loadPage(d, msg.pageIndex);
-  // The displayed size, already turned by the page's rotation.
-  const pw = M.FPDF_GetPageWidthF(page);
-  const ph = M.FPDF_GetPageHeightF(page);
-  if (!(pw > 0 && ph > 0)) throw new Error("page has no size");
-  const scale = Math.min(Number(msg.scaleCap), Number(msg.maxW) / pw);
-  const w = Math.max(1, Math.round(pw * scale));
-  const h = Math.max(1, Math.round(ph * scale));
-  return renderBitmap(d, msg.pageIndex, w, h, 0, 0, w, h, 0, msg.annots !== false, msg.forms !== false, false);
+  // A thumbnail's page is loaded for it alone and closed after it, unless it is already among
+  // the pages kept loaded: a run of thumbnails would otherwise push the visible page out of
+  // the cache and keep the decoded images of the last pages thumbnailed (a drawing set's
+  // sheets are large scans) in the engine's memory.
+  const kept = d.pages.get(msg.pageIndex);
+  checkPageIndex(d, msg.pageIndex);
+  const entry = kept ?? { page: M.FPDF_LoadPage(d.doc, msg.pageIndex), text: 0 };
+  if (!entry.page) throw new Error(`page ${msg.pageIndex + 1} could not be loaded`);
+  if (!kept && d.form) M.FORM_OnAfterLoadPage(entry.page, d.form);
+  try {
+    // The displayed size, already turned by the page's rotation.
+    const pw = M.FPDF_GetPageWidthF(entry.page);
+    const ph = M.FPDF_GetPageHeightF(entry.page);
+    if (!(pw > 0 && ph > 0)) throw new Error("page has no size");
+    const scale = Math.min(Number(msg.scaleCap), Number(msg.maxW) / pw);
+    const w = Math.max(1, Math.round(pw * scale));
+    const h = Math.max(1, Math.round(ph * scale));
+    return renderBitmap(d, entry.page, w, h, 0, 0, w, h, 0, msg.annots !== false, msg.forms !== false, false);
+  } finally {
+    if (!kept) closePage(d, entry);
+  }
 }
 
 /** Font name, flags and ascent (fraction of the size) of a text object's font, cached per document. */

@@ -12,6 +12,8 @@ import { findEngineFiles, thisModuleDir } from "./engineFiles.js";
 import { loadEngine, runOp, useFileSystem } from "./pdfiumOps.mjs";
 
 const formEnvironments: number[] = [];
+/** The page indexes the engine loaded, in order. */
+const pageLoads: number[] = [];
 /** The engine's memory, as it has grown so far (it never shrinks). */
 let engineMemory = () => 0;
 const dir = mkdtempSync(join(tmpdir(), "murn-pdfium-ops-"));
@@ -25,6 +27,8 @@ beforeAll(async () => {
   const watched = async (options: unknown) => {
     const mod = await init(options);
     engineMemory = () => mod.pdfium.HEAPU8.length;
+    const loadPage = mod.FPDF_LoadPage;
+    mod.FPDF_LoadPage = (doc: number, index: number) => (pageLoads.push(index), loadPage(doc, index));
     const start = mod.PDFiumExt_InitFormFillEnvironment;
     mod.PDFiumExt_InitFormFillEnvironment = (doc: number, info: number) => {
       const form = start(doc, info);
@@ -85,5 +89,21 @@ describe("open by path", () => {
     const target = message === "ENOENT" ? join(dir, "absent.pdf") : path;
     expect(() => runOp({ op: "openFile", docId: "refused", path: target, identity })).toThrow(message);
     expect(() => runOp({ op: "pageInfo", docId: "refused", pageIndex: 0 })).toThrow("doc not open");
+  });
+});
+
+describe("thumbnails", () => {
+  it("load a page for themselves and close it, keeping the visible page loaded", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    for (let i = 0; i < 6; i++) doc.addPage([200, 100]).drawText(`S-${i}`, { x: 20, y: 40, size: 24 });
+    runOp({ op: "open", docId: "thumbs", bytes: await doc.save() });
+    const render = () => runOp({ op: "render", docId: "thumbs", pageIndex: 0, bmpW: 20, bmpH: 10, startX: 0, startY: 0, sizeX: 20, sizeY: 10 });
+    render();
+    pageLoads.length = 0;
+    for (let i = 0; i < 6; i++) expect(runOp({ op: "thumb", docId: "thumbs", pageIndex: i, scaleCap: 0.5, maxW: 50 }).result.width).toBe(50);
+    render();
+    // Page 0 was kept loaded and served its own thumbnail; the others came and went.
+    expect(pageLoads).toEqual([1, 2, 3, 4, 5]);
+    runOp({ op: "close", docId: "thumbs" });
   });
 });

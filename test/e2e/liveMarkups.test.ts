@@ -222,6 +222,8 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
   // A checks the drawing in: the tab is saved, and stays so while its live link comes back
   // on the new revision and B's next change arrives.
   await clickButton(a, "Manage projects", "[data-testid=projects-pane]");
+  // The dialog has loaded the project's drawings (its layout settles) before the click.
+  await a.waitFor(() => document.querySelector("[data-testid=projects-dialog]")?.textContent?.includes("Level 3.pdfRevision 1"));
   await clickButton(a, "Check in current drawing", "[data-testid=projects-dialog]");
   await a.waitFor(() => document.querySelector("[data-testid=projects-dialog]")?.textContent?.includes("Drawing checked in."));
   await a.press("Escape", { code: "Escape", keyCode: 27 });

@@ -149,6 +149,8 @@ it("shares a drawing with a viewer's app, checks in a markup, opens revisions an
   await drag(a, from, to);
   await a.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
   await clickButton(a, "Manage projects", "[data-testid=projects-pane]");
+  // The dialog has loaded the project's drawings (its layout settles) before the click.
+  await dialogSays(a, "Level 3.pdfRevision 1");
   await clickButton(a, "Check in current drawing", "[data-testid=projects-dialog]");
   await dialogSays(a, "Drawing checked in.");
   await a.clickSelector("[data-testid=projects-dialog] button[title='Revision history']");

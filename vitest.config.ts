@@ -18,6 +18,9 @@ function e2eWorkers(): number {
 
 // Every project: one temporary folder for the run, removed at its end.
 const globalSetup = ["./test/support/testTempRoot.ts"];
+// Unit cases that hand files to outside readers (qpdf, poppler, MuPDF) take a second or two
+// alone and several times that on a machine busy with other runs; a hang still fails.
+const unitTimeout = 20_000;
 
 export default defineConfig({
   test: {
@@ -26,6 +29,7 @@ export default defineConfig({
         test: {
           name: "host",
           globalSetup,
+          testTimeout: unitTimeout,
           environment: "node",
           include: ["host/**/*.test.ts", "shared/**/*.test.ts", "scripts/**/*.test.ts", "test/cloud/**/*.test.ts"],
         },
@@ -35,6 +39,7 @@ export default defineConfig({
         test: {
           name: "page",
           globalSetup,
+          testTimeout: unitTimeout,
           environment: "jsdom",
           include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
         },

@@ -27,7 +27,7 @@ import {
   resolvePdfObject,
   type ViewBox,
 } from "../model/pdfObjects";
-import { spliceContentEdits, type ContentSplice } from "../model/spliceContentEdits";
+import { spliceContentEditsInSlices, type ContentSplice } from "../model/spliceContentEdits";
 import { loadStandardMetrics } from "../model/standardFonts";
 import type { ContentEditResult } from "../region-text/planRegionReplacement";
 import { rewriteTextOperator } from "../region-text/replacementContent";
@@ -248,7 +248,7 @@ async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: 
   let interpretation: PageInterpretation;
   try {
     const parsed = await parseContentStreamInSlices(unit.contents, turns.due, turns.pause);
-    interpretation = new PageContentInterpreter(ctx).interpretOps(parsed, unit.resources);
+    interpretation = await new PageContentInterpreter(ctx).interpretOpsInSlices(parsed, unit.resources, turns.due, turns.pause);
   } catch {
     throw new ContentEditError(E.uncertain);
   }
@@ -389,7 +389,7 @@ async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: 
   }
 
   await breathe();
-  const contents = splices.length > 0 ? spliceContentEdits(unit.contents, splices) : unit.contents;
+  const contents = splices.length > 0 ? await spliceContentEditsInSlices(unit.contents, splices, turns.due, turns.pause) : unit.contents;
   await breathe();
   if (splices.length > 0) await verifyGlyphs(turns, ctx, pageGlyphs, erased, contents, working ?? unit.resources, afterExtras);
 

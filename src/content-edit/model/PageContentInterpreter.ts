@@ -177,6 +177,24 @@ export class PageContentInterpreter {
 
   /** Runs operations parsed from a page's content (the parse is most of a page's time; see `parseContentStreamInSlices`). */
   interpretOps(ops: ContentOp[], resources: PDFDict | undefined): PageInterpretation {
+    const steps = this.interpretSteps(ops, resources, () => false);
+    for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  }
+
+  /**
+   * `interpretOps` handing the thread back between slices of the page's own operations: `due`
+   * is asked every 4,096 of them, and a true answer awaits `pause`. Forms run whole. The same
+   * interpretation.
+   */
+  async interpretOpsInSlices(ops: ContentOp[], resources: PDFDict | undefined, due: () => boolean, pause: () => Promise<void>): Promise<PageInterpretation> {
+    const steps = this.interpretSteps(ops, resources, due);
+    for (let step = steps.next(); ; step = steps.next()) {
+      if (step.done) return step.value;
+      await pause();
+    }
+  }
+
+  private *interpretSteps(ops: ContentOp[], resources: PDFDict | undefined, due: () => boolean): Generator<void, PageInterpretation, void> {
     const result: PageInterpretation = {
       ops,
       glyphs: [],
@@ -189,7 +207,7 @@ export class PageContentInterpreter {
       formsWithUncertainText: [],
     };
     const run: PageRun = { result, reasons: new Set(), chain: new Set(), forms: new Map(), xobjects: new Map(), noResources: new Map(), nestedOps: 0, exhausted: false };
-    result.finalDepth = this.runLevel(run, ops, [...IDENTITY_MATRIX] as Matrix, { resources, nested: false, doIndex: -1, depth: 0 });
+    result.finalDepth = yield* this.levelSteps(run, ops, [...IDENTITY_MATRIX] as Matrix, { resources, nested: false, doIndex: -1, depth: 0 }, due);
     return result;
   }
 
@@ -206,6 +224,12 @@ export class PageContentInterpreter {
 
   /** Runs one stream level; answers its q/Q balance. */
   private runLevel(run: PageRun, ops: ContentOp[], ctm: Matrix, level: Level): number {
+    const steps = this.levelSteps(run, ops, ctm, level, () => false);
+    for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+  }
+
+  /** One stream level, pausing where `due` says so between its operations. */
+  private *levelSteps(run: PageRun, ops: ContentOp[], ctm: Matrix, level: Level, due: () => boolean): Generator<void, number, void> {
     const { result } = run;
     const gs0: GraphicsState = { ctm, fill: BLACK, tc: 0, tw: 0, th: 1, tl: 0, rise: 0, mode: 0, fontName: "", font: null, fontSize: 0 };
     let gs = gs0;
@@ -314,6 +338,7 @@ export class PageContentInterpreter {
     const strOf = (operand: ContentOperand | null): Uint8Array | null => (operand && operand.t === "str" ? operand.bytes : null);
 
     for (let i = 0; i < ops.length; i++) {
+      if ((i & 4095) === 4095 && due()) yield;
       if (level.nested) {
         if (run.exhausted) break;
         if (++run.nestedOps > NESTED_OPERATION_LIMIT) {

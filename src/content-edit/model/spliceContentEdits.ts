@@ -16,6 +16,24 @@ export interface ContentSplice {
  * and a zero-length range inserts.
  */
 export function spliceContentEdits(bytes: Uint8Array, splices: readonly ContentSplice[]): Uint8Array {
+  const steps = spliceSteps(bytes, splices, () => false);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+/**
+ * `spliceContentEdits` handing the thread back between slices (a stroke across a dense sheet
+ * makes a hundred thousand splices): `due` is asked every 4,096 splices, and a true answer
+ * awaits `pause`. The same bytes.
+ */
+export async function spliceContentEditsInSlices(bytes: Uint8Array, splices: readonly ContentSplice[], due: () => boolean, pause: () => Promise<void>): Promise<Uint8Array> {
+  const steps = spliceSteps(bytes, splices, due);
+  for (let step = steps.next(); ; step = steps.next()) {
+    if (step.done) return step.value;
+    await pause();
+  }
+}
+
+function* spliceSteps(bytes: Uint8Array, splices: readonly ContentSplice[], due: () => boolean): Generator<void, Uint8Array, void> {
   const sorted = [...splices].sort((a, b) => a.start - b.start);
   let size = bytes.length;
   let cursor = 0;
@@ -27,7 +45,9 @@ export function spliceContentEdits(bytes: Uint8Array, splices: readonly ContentS
   const out = new Uint8Array(size);
   let at = 0;
   cursor = 0;
-  for (const s of sorted) {
+  for (let k = 0; k < sorted.length; k++) {
+    if ((k & 4095) === 4095 && due()) yield;
+    const s = sorted[k];
     out.set(bytes.subarray(cursor, s.start), at);
     at += s.start - cursor;
     out[at++] = 32;

@@ -60,11 +60,32 @@ export function discardTiles(layer: HTMLElement | null): void {
   if (!layer) return;
   for (const tile of Array.from(layer.children)) {
     if (tile instanceof HTMLCanvasElement) {
+      (tile.getContext("bitmaprenderer") as ImageBitmapRenderingContext | null)?.transferFromImageBitmap(null);
       tile.width = 0;
       tile.height = 0;
     }
   }
   layer.remove();
+}
+
+/**
+ * A tile holding a part of the source. It shows an image bitmap rather than a drawn canvas: the
+ * browser hands a drawn canvas to its compositor again on every frame in which anything else
+ * on the page changes (a markup dragged over the sheet paid for every tile each frame), a
+ * shown bitmap once.
+ */
+async function makeTile(source: HTMLCanvasElement, x: number, y: number, w: number, h: number): Promise<HTMLCanvasElement> {
+  const tile = document.createElement("canvas");
+  tile.width = w;
+  tile.height = h;
+  const shown = typeof createImageBitmap === "function" ? await createImageBitmap(source, x, y, w, h).catch(() => null) : null;
+  const renderer = shown ? (tile.getContext("bitmaprenderer") as ImageBitmapRenderingContext | null) : null;
+  if (shown && renderer) renderer.transferFromImageBitmap(shown);
+  else {
+    shown?.close();
+    tile.getContext("2d")?.drawImage(source, x, y, w, h, 0, 0, w, h);
+  }
+  return tile;
 }
 
 /**
@@ -91,10 +112,13 @@ export async function showAsTiles(source: HTMLCanvasElement, parent: HTMLElement
     // page shows between tiles placed at fractional positions.
     const w = Math.min(r.w + 1, W - r.x);
     const h = Math.min(r.h + 1, H - r.y);
-    const tile = document.createElement("canvas");
-    tile.width = w;
-    tile.height = h;
-    tile.getContext("2d")?.drawImage(source, r.x, r.y, w, h, 0, 0, w, h);
+    const tile = await makeTile(source, r.x, r.y, w, h);
+    if (!wanted() || layer.parentNode !== parent) {
+      discardTiles(layer);
+      (tile.getContext("bitmaprenderer") as ImageBitmapRenderingContext | null)?.transferFromImageBitmap(null);
+      tile.width = tile.height = 0;
+      return null;
+    }
     tile.style.cssText = `position:absolute;display:block;left:${pct(r.x, W)};top:${pct(r.y, H)};width:${pct(w, W)};height:${pct(h, H)}`;
     layer.appendChild(tile);
   }

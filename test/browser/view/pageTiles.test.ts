@@ -1,0 +1,72 @@
+// Page tiles in real Chromium: a bitmap shown as tiles shows every pixel of the source, and each
+// tile holds a shown bitmap rather than a drawn canvas (a drawn canvas goes to the compositor
+// again on every frame in which anything else on the page changes).
+import { afterEach, describe, expect, it } from "vitest";
+import { discardTiles, showAsTiles, tileGrid } from "../../../src/view/pageTiles";
+
+let parent: HTMLDivElement | null = null;
+afterEach(() => {
+  parent?.remove();
+  parent = null;
+});
+
+/** A source whose every pixel differs from its neighbours. */
+function patterned(width: number, height: number): HTMLCanvasElement {
+  const canvas = document.createElement("canvas");
+  canvas.width = width;
+  canvas.height = height;
+  const ctx = canvas.getContext("2d")!;
+  const image = ctx.createImageData(width, height);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      image.data.set([x % 251, y % 241, (x * 7 + y * 13) % 239, 255], i);
+    }
+  }
+  ctx.putImageData(image, 0, 0);
+  return canvas;
+}
+
+describe("showAsTiles", () => {
+  it("shows every pixel of the source from tiles that hold shown bitmaps", async () => {
+    const source = patterned(2300, 1100);
+    parent = document.createElement("div");
+    Object.assign(parent.style, { position: "absolute", left: "0px", top: "0px", width: "2300px", height: "1100px" });
+    document.body.appendChild(parent);
+    const layer = await showAsTiles(source, parent, () => true);
+    expect(layer).not.toBeNull();
+    const tiles = Array.from(layer!.children) as HTMLCanvasElement[];
+    expect(tiles).toHaveLength(tileGrid(2300, 1100).length);
+
+    // The tiles put back together where they are laid out give the source.
+    const joined = document.createElement("canvas");
+    joined.width = 2300;
+    joined.height = 1100;
+    const ctx = joined.getContext("2d")!;
+    const box = parent.getBoundingClientRect();
+    for (const tile of tiles) {
+      expect(tile.getContext("2d")).toBeNull();
+      const r = tile.getBoundingClientRect();
+      ctx.drawImage(tile, Math.round(r.left - box.left), Math.round(r.top - box.top));
+    }
+    const want = source.getContext("2d")!.getImageData(0, 0, 2300, 1100).data;
+    const got = ctx.getImageData(0, 0, 2300, 1100).data;
+    let differing = 0;
+    for (let i = 0; i < want.length; i++) if (want[i] !== got[i]) differing++;
+    expect(differing).toBe(0);
+
+    discardTiles(layer);
+    expect(layer!.isConnected).toBe(false);
+    expect(tiles.every((t) => t.width === 0 && t.height === 0)).toBe(true);
+  });
+
+  it("leaves nothing behind when the bitmap is no longer wanted", async () => {
+    parent = document.createElement("div");
+    document.body.appendChild(parent);
+    let wanted = true;
+    const shown = showAsTiles(patterned(2100, 1100), parent, () => wanted);
+    wanted = false;
+    expect(await shown).toBeNull();
+    expect(parent.children).toHaveLength(0);
+  });
+});

@@ -126,6 +126,17 @@ describe("byte revisions and unsaved marks", () => {
     expect(store().isUnsaved("a")).toBe(unsaved);
   });
 
+  it("holds the document's bytes in one buffer: bytes appended to keep those opened, bytes rewritten whole replace them", () => {
+    const buffer = new Uint8Array(16);
+    open("a", 1, { data: buffer.subarray(0, 8) });
+    const opened = doc("a").originalData;
+    store().updateDocumentData("a", buffer.subarray(0, 12), 1);
+    expect(doc("a").originalData).toBe(opened);
+    const rewritten = new Uint8Array(10);
+    store().updateDocumentStructure("a", rewritten, 2);
+    expect(doc("a").originalData).toBe(rewritten);
+  });
+
   it("Save and Save As take the new fingerprint and mark the bytes as the file's", () => {
     open("a", 5, { path: "", bytesAreFromPath: false });
     const fp = { size: 3, mtimeMs: 1, ctimeMs: 1, ino: 7, sha256: "ab" };

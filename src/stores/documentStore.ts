@@ -207,7 +207,11 @@ export const useDocumentStore = create<DocumentState>()((set, get) => {
       if (index < 0) return state;
       const documents = state.documents.slice();
       const record = documents[index];
-      documents[index] = { ...record, data, pageCount, dataVersion: record.dataVersion + 1 };
+      // The bytes as opened stay while they share the new bytes' buffer (a save pass appends to
+      // it); bytes rewritten whole (a page operation, a region edit) replace them, so a drawing
+      // set is never held twice for the record's sake.
+      const originalData = record.originalData.buffer === data.buffer ? record.originalData : data;
+      documents[index] = { ...record, data, originalData, pageCount, dataVersion: record.dataVersion + 1 };
       return markUnsaved ? { documents, ...markedUnsaved(state, id) } : { documents };
     });
 

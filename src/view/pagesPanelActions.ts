@@ -17,7 +17,7 @@ import { showConfirm } from "../stores/promptDialogStore";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useUndoStore } from "../stores/undoStore";
 import { extractPdfPages, runPageOperation } from "./pageCopyClient";
-import { extractFileName, type MarginSide, type PageOpResult } from "./pageOperations";
+import { extractFileName, runPageOperationCall, type MarginSide, type PageOperationCall, type PageOperationName, type PageOperations, type PageOpResult } from "./pageOperations";
 import { documentModelReady } from "../stores/pendingModels";
 
 type History = "document" | "all" | "keep";
@@ -74,6 +74,51 @@ async function publish(record: DocumentRecord, manager: AnnotationManagerApi | n
   else if (history === "all") useUndoStore.getState().clear();
 }
 
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a === b || (a.buffer === b.buffer && a.byteOffset === b.byteOffset && a.byteLength === b.byteLength);
+
+/** Builds in the worker before a rewrite is built on this thread instead. */
+const WORKER_TRIES = 2;
+
+/**
+ * Rewrites the document's present bytes with page operation `op`, `args` naming its arguments
+ * for those bytes. The worker builds while the window stays live, so a markup drawn meanwhile (or
+ * a version taken from the cloud) would be lost with the model the result replaces: when the
+ * bytes moved on during the build, it is built again from the new ones, the last time on this
+ * thread, which holds the window as every rewrite did before the worker.
+ */
+async function rewrite<K extends PageOperationName>(
+  record: DocumentRecord,
+  op: K,
+  args: (bytes: Uint8Array) => Parameters<PageOperations[K]>,
+): Promise<{ result: Awaited<ReturnType<PageOperations[K]>>; manager: AnnotationManagerApi | null }> {
+  type Result = Awaited<ReturnType<PageOperations[K]>>;
+  for (let attempt = 1; ; attempt++) {
+    const { bytes, manager } = await presentBytes(recordOf(record.id));
+    if (attempt > WORKER_TRIES) return { result: (await runPageOperationCall({ op, args: args(bytes) } as PageOperationCall)) as Result, manager };
+    const result = await runPageOperation(op, ...args(bytes));
+    const now = await presentBytes(recordOf(record.id));
+    if (sameBytes(now.bytes, bytes)) return { result, manager: now.manager };
+    console.info(`[PAGES] ${op}: the document changed while it was rewritten; building again from its new bytes`);
+  }
+}
+
+// One rewrite at a time per document: each starts from the bytes the one before it wrote, as
+// when a rewrite held the window and the next click waited for it.
+const rewriting = new Map<string, Promise<unknown>>();
+
+function oneAtATime<T>(docId: string, task: () => Promise<T>): Promise<T> {
+  const run = (rewriting.get(docId) ?? Promise.resolve()).then(task, task);
+  const settled = run.then(
+    () => undefined,
+    () => undefined,
+  );
+  rewriting.set(docId, settled);
+  void settled.then(() => {
+    if (rewriting.get(docId) === settled) rewriting.delete(docId);
+  });
+  return run;
+}
+
 function currentPageOf(docId: string): number {
   return useDocumentStore.getState().pageByDoc[docId] ?? 1;
 }
@@ -97,58 +142,63 @@ export function clearPageClipboardForTests(): void {
 // --- operations ---
 
 /** Drops page `page` at `slot` (both from 1); the moved page becomes the current one. */
-export async function movePageTo(docId: string, page: number, slot: number): Promise<void> {
-  try {
-    const record = recordOf(docId);
-    const { bytes, manager } = await presentBytes(record);
-    const moved = await runPageOperation("movePage", bytes, page, slot, pageNamespace(record));
-    if (!moved) return;
-    await publish(record, manager, moved, "document", moved.currentPage);
-  } catch (error) {
-    console.error("[Murn] Page reorder failed:", error);
-  }
+export function movePageTo(docId: string, page: number, slot: number): Promise<void> {
+  return oneAtATime(docId, async () => {
+    try {
+      const record = recordOf(docId);
+      const { result: moved, manager } = await rewrite(record, "movePage", (bytes) => [bytes, page, slot, pageNamespace(record)]);
+      if (!moved) return;
+      await publish(record, manager, moved, "document", moved.currentPage);
+    } catch (error) {
+      console.error("[Murn] Page reorder failed:", error);
+    }
+  });
 }
 
 /** Pastes the page on the clipboard after page `page`. */
 export async function pastePageAfter(docId: string, page: number): Promise<void> {
   const clip = pageClipboard;
   if (!clip) return;
-  try {
-    const record = recordOf(docId);
-    const { bytes, manager } = await presentBytes(record);
-    let result: PageOpResult;
-    if (clip.sourceDocId === docId) {
-      result = await runPageOperation("pastePage", bytes, pageNamespace(record), "self", clip.pageIndex, page);
-    } else {
-      const source = recordOf(clip.sourceDocId);
-      const sourceBytes = (await presentBytes(source)).bytes;
-      result = await runPageOperation("pastePage", bytes, pageNamespace(record), { bytes: sourceBytes, namespace: pageNamespace(source), pageIndex: clip.pageIndex }, 0, page);
+  return oneAtATime(docId, async () => {
+    try {
+      const record = recordOf(docId);
+      let from: Parameters<PageOperations["pastePage"]>[2] = "self";
+      if (clip.sourceDocId !== docId) {
+        const source = recordOf(clip.sourceDocId);
+        from = { bytes: (await presentBytes(source)).bytes, namespace: pageNamespace(source), pageIndex: clip.pageIndex };
+      }
+      const index = from === "self" ? clip.pageIndex : 0;
+      const { result, manager } = await rewrite(record, "pastePage", (bytes) => [bytes, pageNamespace(record), from, index, page]);
+      await publish(record, manager, result, "document");
+    } catch (error) {
+      console.error("[Murn] Paste failed:", error);
     }
-    await publish(record, manager, result, "document");
-  } catch (error) {
-    console.error("[Murn] Paste failed:", error);
-  }
+  });
 }
 
-export async function duplicatePageOf(docId: string, page: number): Promise<void> {
-  try {
-    const record = recordOf(docId);
-    const { bytes, manager } = await presentBytes(record);
-    await publish(record, manager, await runPageOperation("duplicatePage", bytes, page, pageNamespace(record)), "document");
-  } catch (error) {
-    console.error("[Murn] Duplicate failed:", error);
-  }
+export function duplicatePageOf(docId: string, page: number): Promise<void> {
+  return oneAtATime(docId, async () => {
+    try {
+      const record = recordOf(docId);
+      const { result, manager } = await rewrite(record, "duplicatePage", (bytes) => [bytes, page, pageNamespace(record)]);
+      await publish(record, manager, result, "document");
+    } catch (error) {
+      console.error("[Murn] Duplicate failed:", error);
+    }
+  });
 }
 
-export async function insertPageBeside(docId: string, page: number, where: "above" | "below"): Promise<void> {
-  try {
-    const record = recordOf(docId);
-    const { bytes, manager } = await presentBytes(record);
-    const index = where === "above" ? page - 1 : page;
-    await publish(record, manager, await runPageOperation("insertBlankPage", bytes, page, index, pageNamespace(record)), "document", index + 1);
-  } catch (error) {
-    console.error("[Murn] Insert page failed:", error);
-  }
+export function insertPageBeside(docId: string, page: number, where: "above" | "below"): Promise<void> {
+  return oneAtATime(docId, async () => {
+    try {
+      const record = recordOf(docId);
+      const index = where === "above" ? page - 1 : page;
+      const { result, manager } = await rewrite(record, "insertBlankPage", (bytes) => [bytes, page, index, pageNamespace(record)]);
+      await publish(record, manager, result, "document", index + 1);
+    } catch (error) {
+      console.error("[Murn] Insert page failed:", error);
+    }
+  });
 }
 
 export function deleteQuestion(pages: readonly number[]): string {
@@ -156,106 +206,116 @@ export function deleteQuestion(pages: readonly number[]): string {
 }
 
 /** Deletes the pages after asking; answers the new selection, or null when nothing changed. */
-export async function deletePagesOf(docId: string, pages: readonly number[]): Promise<number[] | null> {
-  try {
-    const record = recordOf(docId);
-    if (pages.length >= record.pageCount) {
-      alertUser("Cannot delete all pages.");
+export function deletePagesOf(docId: string, pages: readonly number[]): Promise<number[] | null> {
+  return oneAtATime(docId, async () => {
+    try {
+      const record = recordOf(docId);
+      if (pages.length >= record.pageCount) {
+        alertUser("Cannot delete all pages.");
+        return null;
+      }
+      if (!(await showConfirm("Delete pages", deleteQuestion([...pages].sort((a, b) => a - b)), "Delete", "Cancel"))) return null;
+      const { result, manager } = await rewrite(record, "deletePages", (bytes) => [bytes, [...pages], pageNamespace(record)]);
+      const current = Math.min(currentPageOf(docId), result.pageCount);
+      await publish(record, manager, result, "document", current);
+      // Keys go to the markup canvas again, not to a menu that is gone.
+      (getActiveCanvas() as { upperCanvasEl?: HTMLElement } | null)?.upperCanvasEl?.focus?.();
+      return [current];
+    } catch (error) {
+      console.error("[Murn] Delete failed:", error);
       return null;
     }
-    if (!(await showConfirm("Delete pages", deleteQuestion([...pages].sort((a, b) => a - b)), "Delete", "Cancel"))) return null;
-    const { bytes, manager } = await presentBytes(record);
-    const result = await runPageOperation("deletePages", bytes, [...pages], pageNamespace(record));
-    const current = Math.min(currentPageOf(docId), result.pageCount);
-    await publish(record, manager, result, "document", current);
-    // Keys go to the markup canvas again, not to a menu that is gone.
-    (getActiveCanvas() as { upperCanvasEl?: HTMLElement } | null)?.upperCanvasEl?.focus?.();
-    return [current];
-  } catch (error) {
-    console.error("[Murn] Delete failed:", error);
-    return null;
-  }
+  });
 }
 
-export async function rotatePageOf(docId: string, page: number, delta: 90 | -90): Promise<void> {
-  try {
-    const record = recordOf(docId);
-    const { bytes, manager } = await presentBytes(record);
-    const result = await runPageOperation("rotatePage", bytes, page, delta, pageNamespace(record));
-    console.info(`[PATHC-PERMANENT-ROTATE] page=${currentPageOf(docId)} new /Rotate=${result.rotate}`);
-    await publish(record, manager, result, "keep");
-  } catch (error) {
-    alertUser(`Rotate failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
+export function rotatePageOf(docId: string, page: number, delta: 90 | -90): Promise<void> {
+  return oneAtATime(docId, async () => {
+    try {
+      const record = recordOf(docId);
+      const { result, manager } = await rewrite(record, "rotatePage", (bytes) => [bytes, page, delta, pageNamespace(record)]);
+      console.info(`[PATHC-PERMANENT-ROTATE] page=${currentPageOf(docId)} new /Rotate=${result.rotate}`);
+      await publish(record, manager, result, "keep");
+    } catch (error) {
+      alertUser(`Rotate failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
 }
 
-/** Margins rewrite the boxes of a page whose markups may still be owed a write: write them all first. */
-async function marginBytes(record: DocumentRecord, page: number): Promise<{ bytes: Uint8Array; manager: AnnotationManagerApi | null } | null> {
+/**
+ * Margins rewrite the boxes of a page whose markups may still be owed a write: the canvas's are
+ * swept into writes first (the rewrite then writes them all). False when the document's
+ * annotation manager is attached to another document.
+ */
+function readyForMargins(record: DocumentRecord, page: number): boolean {
   const active = annotationEngine().getAnnotationManager(record.id);
   if (active && active.getDocId() !== record.id) {
     console.warn("[MARGIN] AM not attached to doc — aborting");
-    return null;
+    return false;
   }
   const canvas = getActiveCanvas();
   if (page === currentPageOf(record.id) && canvas) sweepCanvasPersistence(canvas);
-  return presentBytes(record);
+  return true;
 }
 
-export async function addMarginTo(docId: string, page: number, side: MarginSide, amountPt: number): Promise<void> {
-  try {
-    const record = recordOf(docId);
-    const taken = await marginBytes(record, page);
-    if (!taken) return;
-    const displayRotation = useDocumentStore.getState().getDisplayRotation(docId) + useDocumentStore.getState().rotation;
-    const result = await runPageOperation("addMarginSpace", taken.bytes, page, side, amountPt, displayRotation, pageNamespace(record));
-    console.info(`[MARGIN] add page=${page} side=${side} amount=${amountPt.toFixed(1)}pt totalRot=${result.totalRotation} edges=${result.edges.join(",")}`);
-    await publish(record, taken.manager, result, "all");
-  } catch (error) {
-    console.error("[Murn] Add margin failed:", error);
-    alertUser(`Add margin failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
+export function addMarginTo(docId: string, page: number, side: MarginSide, amountPt: number): Promise<void> {
+  return oneAtATime(docId, async () => {
+    try {
+      const record = recordOf(docId);
+      if (!readyForMargins(record, page)) return;
+      const displayRotation = useDocumentStore.getState().getDisplayRotation(docId) + useDocumentStore.getState().rotation;
+      const { result, manager } = await rewrite(record, "addMarginSpace", (bytes) => [bytes, page, side, amountPt, displayRotation, pageNamespace(record)]);
+      console.info(`[MARGIN] add page=${page} side=${side} amount=${amountPt.toFixed(1)}pt totalRot=${result.totalRotation} edges=${result.edges.join(",")}`);
+      await publish(record, manager, result, "all");
+    } catch (error) {
+      console.error("[Murn] Add margin failed:", error);
+      alertUser(`Add margin failed: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  });
 }
 
 export function offPageQuestion(count: number): string {
   return `${count} ${count === 1 ? "markup" : "markups"} in the margin strip will end up off-page (hidden in most viewers). Remove the margin anyway?`;
 }
 
-export async function removeMarginFrom(docId: string, page: number): Promise<void> {
-  try {
-    const record = recordOf(docId);
-    const taken = await marginBytes(record, page);
-    if (!taken) return;
-    const outside = await runPageOperation("marginRemovalOutside", taken.bytes, page, pageNamespace(record));
-    if (outside === null) {
-      await showConfirm("Remove Margin Space", `Page ${page} has no Murn-added margin to remove.`, "OK", "Close");
-      return;
+export function removeMarginFrom(docId: string, page: number): Promise<void> {
+  return oneAtATime(docId, async () => {
+    try {
+      const record = recordOf(docId);
+      if (!readyForMargins(record, page)) return;
+      const { bytes } = await presentBytes(record);
+      const outside = await runPageOperation("marginRemovalOutside", bytes, page, pageNamespace(record));
+      if (outside === null) {
+        await showConfirm("Remove Margin Space", `Page ${page} has no Murn-added margin to remove.`, "OK", "Close");
+        return;
+      }
+      if (outside > 0 && !(await showConfirm("Remove Margin Space", offPageQuestion(outside), "Remove", "Cancel"))) return;
+      const { result, manager } = await rewrite(record, "removeMarginSpace", (present) => [present, page, pageNamespace(record)]);
+      if (!result) return;
+      console.info(`[MARGIN] remove page=${page} (outside=${outside})`);
+      await publish(record, manager, result, "all");
+    } catch (error) {
+      console.error("[Murn] Remove margin failed:", error);
+      alertUser(`Remove margin failed: ${error instanceof Error ? error.message : String(error)}`);
     }
-    if (outside > 0 && !(await showConfirm("Remove Margin Space", offPageQuestion(outside), "Remove", "Cancel"))) return;
-    // The removal rewrites the very bytes the question counted markups in.
-    const result = await runPageOperation("removeMarginSpace", taken.bytes, page, pageNamespace(record));
-    if (!result) return;
-    console.info(`[MARGIN] remove page=${page} (outside=${outside})`);
-    await publish(record, taken.manager, result, "all");
-  } catch (error) {
-    console.error("[Murn] Remove margin failed:", error);
-    alertUser(`Remove margin failed: ${error instanceof Error ? error.message : String(error)}`);
-  }
+  });
 }
 
 export type AddPagesPosition = "after" | "before" | "end";
 
-export async function addPagesTo(docId: string, options: { size: readonly [number, number]; landscape: boolean; position: AddPagesPosition; count: number }): Promise<void> {
-  try {
-    const record = recordOf(docId);
-    const current = currentPageOf(docId);
-    const index = options.position === "after" ? current : options.position === "before" ? current - 1 : record.pageCount;
-    const [w, h] = options.size;
-    const size: [number, number] = options.landscape ? [h, w] : [w, h];
-    const { bytes, manager } = await presentBytes(record);
-    await publish(record, manager, await runPageOperation("addBlankPages", bytes, index, options.count, size, pageNamespace(record)), "document");
-  } catch (error) {
-    console.error("[Murn] Failed to add pages:", error);
-  }
+export function addPagesTo(docId: string, options: { size: readonly [number, number]; landscape: boolean; position: AddPagesPosition; count: number }): Promise<void> {
+  return oneAtATime(docId, async () => {
+    try {
+      const record = recordOf(docId);
+      const current = currentPageOf(docId);
+      const index = options.position === "after" ? current : options.position === "before" ? current - 1 : record.pageCount;
+      const [w, h] = options.size;
+      const size: [number, number] = options.landscape ? [h, w] : [w, h];
+      const { result, manager } = await rewrite(record, "addBlankPages", (bytes) => [bytes, index, options.count, size, pageNamespace(record)]);
+      await publish(record, manager, result, "document");
+    } catch (error) {
+      console.error("[Murn] Failed to add pages:", error);
+    }
+  });
 }
 
 /**

@@ -4,7 +4,8 @@
 // sees which requests crossed to it: a panel action that built on this thread again would post
 // nothing and fail here, whatever the timing.
 import { PDFArray, PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
-import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { setAnnotationEngine, type AnnotationManagerApi } from "../../../src/annotations/annotationEngine";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { usePromptDialogStore } from "../../../src/stores/promptDialogStore";
 import { PAGE_OPERATIONS, type PageOperationCall, type PageOpResult } from "../../../src/view/pageOperations";
@@ -60,6 +61,32 @@ async function digest(bytes: Uint8Array): Promise<string> {
   return [...hash].map((b) => b.toString(16).padStart(2, "0")).join("");
 }
 
+/**
+ * A document's annotation manager as the panel uses it: its bytes, its flush, and the bytes it is
+ * given. `duringBuild` runs at the first flush after a request crossed to the worker, as a markup
+ * drawn while the worker builds would write then.
+ */
+function managerOver(start: Uint8Array, duringBuild?: () => Uint8Array) {
+  let bytes = start;
+  let posts = posted.length;
+  const manager = {
+    getDocId: () => DOC,
+    getBytes: () => bytes,
+    flushSaveAndSync: async () => {
+      if (duringBuild && posted.length > posts) {
+        bytes = duringBuild();
+        posts = Infinity;
+      }
+    },
+    awaitPendingAnnotationWrites: async () => undefined,
+    updateBytes: async (next: Uint8Array) => void (bytes = next),
+  };
+  setAnnotationEngine({ getAnnotationManager: (id: string) => (id === DOC ? (manager as unknown as AnnotationManagerApi) : null) } as never);
+  return manager;
+}
+
+afterEach(() => setAnnotationEngine(null));
+
 const dataOf = () => useDocumentStore.getState().documents.find((d) => d.id === DOC)!.data;
 
 describe("the pages panel's operations in the page-copy worker", () => {
@@ -80,6 +107,22 @@ describe("the pages panel's operations in the page-copy worker", () => {
     const expected = (await here())!;
     expect(dataOf()).toEqual(expected.bytes);
     expect(useDocumentStore.getState().documents.find((d) => d.id === DOC)!.pageCount).toBe(expected.pageCount);
+  });
+
+  it("a markup written while the worker builds is kept: the rewrite is built again from the new bytes", async () => {
+    const withMarkup = (await PAGE_OPERATIONS.rotatePage(sheets, 2, 90, DOC)).bytes;
+    managerOver(sheets, () => withMarkup);
+    const before = posted.length;
+    await actions.movePageTo(DOC, 1, 4);
+    expect(posted.slice(before).map((c) => c.op)).toEqual(["movePage", "movePage"]);
+    expect(dataOf()).toEqual((await PAGE_OPERATIONS.movePage(withMarkup, 1, 4, DOC))!.bytes);
+  });
+
+  it("a second operation started while the first builds starts from the first one's bytes", async () => {
+    managerOver(sheets);
+    await Promise.all([actions.movePageTo(DOC, 1, 4), (agreeToTheQuestion(), actions.deletePagesOf(DOC, [1]))]);
+    const moved = (await PAGE_OPERATIONS.movePage(sheets, 1, 4, DOC))!.bytes;
+    expect(dataOf()).toEqual((await PAGE_OPERATIONS.deletePages(moved, [1], DOC)).bytes);
   });
 
   it("a set larger than one piece crosses in pieces and comes back as this thread builds it", async () => {

@@ -391,7 +391,7 @@ async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: 
   await breathe();
   const contents = splices.length > 0 ? await spliceContentEditsInSlices(unit.contents, splices, turns.due, turns.pause) : unit.contents;
   await breathe();
-  if (splices.length > 0) await verifyGlyphs(turns, ctx, pageGlyphs, erased, contents, working ?? unit.resources, afterExtras);
+  if (splices.length > 0) await verifyGlyphs(turns, ctx, pageGlyphs, erased, contents, working ?? unit.resources);
 
   const removedInvisible = [...erased].filter((g) => g.renderMode === 3).length;
   return {
@@ -501,35 +501,27 @@ export function matchNativeGlyphQuad(glyph: ContentGlyph, index: NativeIndex | n
   throw new ContentEditError(E.unmatched);
 }
 
-/** Reads the new content back: the page's glyphs are the old ones less the erased, in order and in place. */
-async function verifyGlyphs(turns: WorkTurns, ctx: PDFContext, pageGlyphs: readonly ContentGlyph[], erased: ReadonlySet<ContentGlyph>, contents: Uint8Array, resources: PDFDict | undefined, extras: Array<[PDFRef, PDFObject]>): Promise<void> {
-  let parsed: ContentOp[];
+/**
+ * Reads the new content back: the page's glyphs are the old ones less the erased, in order and in
+ * place. The page's own glyphs depend on its own operators alone (a Form runs in a state of its
+ * own), so the plan's new images and Forms need not be in the document for this read, and it can
+ * run in slices like the rest.
+ */
+async function verifyGlyphs(turns: WorkTurns, ctx: PDFContext, pageGlyphs: readonly ContentGlyph[], erased: ReadonlySet<ContentGlyph>, contents: Uint8Array, resources: PDFDict | undefined): Promise<void> {
+  let after: PageInterpretation;
   try {
-    parsed = await parseContentStreamInSlices(contents, turns.due, turns.pause);
+    const parsed = await parseContentStreamInSlices(contents, turns.due, turns.pause);
+    after = await new PageContentInterpreter(ctx).interpretOpsInSlices(parsed, resources, turns.due, turns.pause);
   } catch {
     throw new ContentEditError(E.verification);
   }
-  // The new objects sit in the document only while the operations run, in one task.
-  for (const [ref, value] of extras) ctx.assign(ref, value);
-  try {
-    let after: PageInterpretation;
-    try {
-      after = new PageContentInterpreter(ctx).interpretOps(parsed, resources);
-    } catch {
-      throw new ContentEditError(E.verification);
-    }
-    const kept = pageGlyphs.filter((g) => !erased.has(g));
-    const fresh = after.glyphs.filter((g) => !g.nested);
-    if (fresh.length !== kept.length) throw new ContentEditError(E.verification);
-    for (let i = 0; i < kept.length; i++) {
-      const a = kept[i];
-      const b = fresh[i];
-      if (a.code !== b.code || a.font.key !== b.font.key || Math.abs(a.origin[0] - b.origin[0]) > 0.001 || Math.abs(a.origin[1] - b.origin[1]) > 0.001) throw new ContentEditError(E.verification);
-    }
-  } finally {
-    // Out of the object table directly: the swap assigns them for good.
-    const table = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
-    for (const [ref] of extras) table.delete(ref);
+  const kept = pageGlyphs.filter((g) => !erased.has(g));
+  const fresh = after.glyphs.filter((g) => !g.nested);
+  if (fresh.length !== kept.length) throw new ContentEditError(E.verification);
+  for (let i = 0; i < kept.length; i++) {
+    const a = kept[i];
+    const b = fresh[i];
+    if (a.code !== b.code || a.font.key !== b.font.key || Math.abs(a.origin[0] - b.origin[0]) > 0.001 || Math.abs(a.origin[1] - b.origin[1]) > 0.001) throw new ContentEditError(E.verification);
   }
 }
 
@@ -571,6 +563,7 @@ async function eraseFormXObjects(
   let inherited = new Map<string, ContentOp>();
   const stack: Map<string, ContentOp>[] = [];
   for (let i = 0; i < ops.length; i++) {
+    if ((i & 4095) === 4095 && options.turns.due()) await options.turns.pause();
     const o = ops[i];
     if (o.op === "q") {
       stack.push(new Map(inherited));

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -259,6 +259,7 @@ describe("a file read for the page", () => {
       });
     } finally {
       removeHandler(OPEN);
+      rmSync(path, { force: true });
     }
   });
 });

@@ -31,6 +31,10 @@ export interface AnnotationManagerApi {
   getBytes(): Uint8Array | null | undefined;
   updateBytes(bytes: Uint8Array): Promise<unknown>;
   flushSaveAndSync(): Promise<unknown>;
+  /** Whether markups without a cloud row (imported ones) changed since the bytes were last published. */
+  hasUnpublishedContentChanges?(): boolean;
+  /** Notes that the bytes as they stand now were published as a document version. */
+  markContentPublished?(): void;
   /** Waits until every queued markup write (an image's appearance pass included) and save has landed. */
   awaitPendingAnnotationWrites?(): Promise<void>;
   /** Writes the page ids held in the model only; page operations and uploads call it before taking the bytes. */

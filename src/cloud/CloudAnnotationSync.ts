@@ -53,6 +53,8 @@ const short = (id: string) => id.slice(0, 6);
 const heldConflicts = new Map<string, { dataVersion: number; baseVersionId: string | null }>();
 /** Documents whose failure to queue a change the user has been told of (until a queue works again). */
 const toldQueueFailure = new Set<string>();
+/** Per document, the incoming version the user was told is held back for local markup changes. */
+const toldHeldVersion = new Map<string, string>();
 
 export class CloudAnnotationSync {
   readonly sessionId = crypto.randomUUID();
@@ -426,6 +428,8 @@ export class CloudAnnotationSync {
     }
     this.cancelDocumentVersionRetry();
     heldConflicts.delete(this.localDocumentId);
+    // Edits of imported markups went out with these bytes, unless more were saved meanwhile.
+    if (this.record()?.data === record.data) this.am.markContentPublished?.();
     useDocumentStore.getState().markCloudDocumentSynced(this.localDocumentId, reply.data.version.id, version);
     diagLog("[CLOUD-DOCUMENT-UPLOADED]", { documentId: this.binding.documentId, versionId: reply.data.version.id, revision: reply.data.version.revision, dataVersion: version });
   }
@@ -514,6 +518,25 @@ export class CloudAnnotationSync {
       this.queueUnsyncedDocumentVersion();
       return;
     }
+    const unshared = await this.markupChangesOnlyHere();
+    if (this.disposed) return;
+    if (unshared) {
+      // The new bytes would drop markup work that lives only in this tab's bytes: the version
+      // waits like one meeting unpublished page edits, and the user is told once.
+      diagLog("[CLOUD-DOCUMENT-APPLY-DEFERRED]", {
+        documentId: this.binding.documentId,
+        versionId: event.version_id,
+        downloadStartedAtDataVersion: startedAt,
+        currentDataVersion: now.dataVersion,
+        syncedDataVersion: synced,
+        reason: unshared,
+      });
+      if (toldHeldVersion.get(this.localDocumentId) !== event.version_id) {
+        toldHeldVersion.set(this.localDocumentId, event.version_id);
+        showToast(VERSION_CONFLICT_TOAST);
+      }
+      return;
+    }
     await this.am.updateBytes(got.data.bytes);
     const pageCount = this.am.getPageCount();
     const store = useDocumentStore.getState();
@@ -521,6 +544,19 @@ export class CloudAnnotationSync {
     const visiblePage = this.am.resolvePageNumber?.(pageId, page) ?? Math.min(Math.max(1, page), Math.max(1, pageCount));
     store.setPageForDoc(this.localDocumentId, visiblePage);
     diagLog("[CLOUD-DOCUMENT-APPLIED]", { documentId: this.binding.documentId, versionId: event.version_id, source, pageCount, visiblePage, preservedPageId: pageId });
+  }
+
+  /**
+   * Why the tab's bytes hold markup work no other copy has, or null: an image markup whose
+   * pixels are not stored yet is in no queue (one more try first, as the queue takes it once
+   * stored), and imported markups have no cloud row, so only a published version carries their
+   * edits. A new version's bytes would silently drop either.
+   */
+  private async markupChangesOnlyHere(): Promise<string | null> {
+    if (this.pendingImageEvents.size > 0 && !this.readOnly) await this.flushPendingImageEvents();
+    if (this.pendingImageEvents.size > 0) return "local-image-upload-pending";
+    if (this.am.hasUnpublishedContentChanges?.()) return "imported-markup-edit-unpublished";
+    return null;
   }
 
   // ---- local changes out ----
@@ -871,4 +907,5 @@ export function localStackOrder(object: Json): number {
 export function resetCloudSyncMarks(): void {
   heldConflicts.clear();
   toldQueueFailure.clear();
+  toldHeldVersion.clear();
 }

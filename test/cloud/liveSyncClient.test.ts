@@ -66,6 +66,11 @@ async function settle(turns = 30): Promise<void> {
   for (let i = 0; i < turns; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
+/** Settles until the check holds (or gives up after many turns, leaving the assertion to tell). */
+async function settleUntil(check: () => boolean, turns = 2000): Promise<void> {
+  for (let i = 0; i < turns && !check(); i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 function envelope<T>(value: T | null, message: string): CloudResult<T> {
   return value === null ? cloudError("INTERNAL_ERROR", message) : cloudOk(value);
 }
@@ -359,6 +364,61 @@ describe("a version published while away", () => {
     expect(r.toasts).toEqual([VERSION_CONFLICT_TOAST]);
     expect(r.documents.download).toHaveBeenCalledTimes(1);
     expect(r.tags("[CLOUD-DOCUMENT-APPLY-DEFERRED]")).toEqual([expect.objectContaining({ versionId: "v-3", reason: "local-page-change-pending" })]);
+  });
+});
+
+describe("an incoming version and markup work only this tab holds", () => {
+  const newer = (r: Rig) => {
+    r.documents.list.mockImplementation(async () => cloudOk([{ id: r.w.documentId, current_version_id: "v-3", current_revision: 3 }]));
+    r.documents.versions.mockImplementation(async () => cloudOk([{ id: "v-3", revision: 3 }, { id: r.w.versionId, revision: 1 }]));
+    r.documents.download.mockImplementation(async () => cloudOk({ version_id: "v-3", bytes: new Uint8Array([9, 9]) }));
+  };
+  const pixels = annotationImageBytesToDataUrl(new Uint8Array([0x89, 0x50, 0x4e, 0x47, 7]), "image/png");
+  const picture = () => ({ type: "image", left: 0, top: 0, data: { id: "img", type: "image", imageData: pixels }, set(key: string, value: unknown) { (this as any)[key] = value; } });
+
+  it.each([
+    ["an image markup whose pixels could not be stored yet", "local-image-upload-pending", async (r: Rig) => {
+      const api = (globalThis as any).sandrift.cloud.annotations;
+      api.putImage.mockImplementation(async () => cloudError("NETWORK_UNAVAILABLE", "offline"));
+      await publishLocalPersistence(upsert("img", picture()));
+    }],
+    ["an edit of an imported markup, which has no row", "imported-markup-edit-unpublished", async (r: Rig) => {
+      (r.manager as any).hasUnpublishedContentChanges = () => true;
+    }],
+  ])("is held, with the conflict toast once, when the tab holds %s", async (_name, reason, arrange) => {
+    const r = await rig();
+    const sync = r.sync();
+    await sync.start();
+    await settle(60);
+    await arrange(r);
+    newer(r);
+    for (let i = 1; i <= 2; i++) {
+      r.emitStatus("subscribed");
+      await settleUntil(() => r.tags("[CLOUD-DOCUMENT-APPLY-DEFERRED]").length === i);
+    }
+    expect(r.manager.updateBytes).not.toHaveBeenCalled();
+    expect(useDocumentStore.getState().documents[0]).toMatchObject({ data: new Uint8Array([1, 2, 3]), cloud: { versionId: r.w.versionId } });
+    expect(r.tags("[CLOUD-DOCUMENT-APPLY-DEFERRED]").map((t) => [t.versionId, t.reason])).toEqual([["v-3", reason], ["v-3", reason]]);
+    expect(r.toasts).toEqual([VERSION_CONFLICT_TOAST]);
+  });
+
+  it("is taken once the waiting image is stored and queued, and the image goes to the service", async () => {
+    const r = await rig();
+    const sync = r.sync();
+    await sync.start();
+    await settle(60);
+    const api = (globalThis as any).sandrift.cloud.annotations;
+    const stored = api.putImage.getMockImplementation();
+    api.putImage.mockImplementation(async () => cloudError("NETWORK_UNAVAILABLE", "offline"));
+    await publishLocalPersistence(upsert("img", picture()));
+    api.putImage.mockImplementation(stored);
+    newer(r);
+    r.emitStatus("subscribed");
+    await settleUntil(() => r.tags("[CLOUD-DOCUMENT-APPLIED]").length > 0);
+    expect(r.manager.updateBytes).toHaveBeenCalledTimes(1);
+    expect(useDocumentStore.getState().documents[0].cloud!.versionId).toBe("v-3");
+    expect(await serviceRow(r, "img")).toMatchObject({ rev: 1, murn: { data: { imageAsset: { contentType: "image/png" } } } });
+    expect(r.toasts).toEqual([]);
   });
 });
 

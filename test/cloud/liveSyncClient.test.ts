@@ -377,7 +377,7 @@ describe("an incoming version and markup work only this tab holds", () => {
   const picture = () => ({ type: "image", left: 0, top: 0, data: { id: "img", type: "image", imageData: pixels }, set(key: string, value: unknown) { (this as any)[key] = value; } });
 
   it.each([
-    ["an image markup whose pixels could not be stored yet", "local-image-upload-pending", async (r: Rig) => {
+    ["an image markup whose pixels could not be stored yet", "local-image-upload-pending", async () => {
       const api = (globalThis as any).sandrift.cloud.annotations;
       api.putImage.mockImplementation(async () => cloudError("NETWORK_UNAVAILABLE", "offline"));
       await publishLocalPersistence(upsert("img", picture()));

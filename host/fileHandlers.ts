@@ -13,7 +13,7 @@ import { liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
 import { lastPathComponent, rebuildMenu } from "./menu.js";
 import { REFUSED_PATH_MESSAGE, handOut, isHandedOut, refusedPathError } from "./handedOutPaths.js";
-import { preopenInEngine } from "./pdfium/pdfiumIpc.js";
+import { preopenInEngine, warmEngine } from "./pdfium/pdfiumIpc.js";
 import { plainFileError, plainFileErrorMessage } from "./plainFileError.js";
 import { atomicWriteFile, readFileSnapshot, removeStaleTemps, safeReplaceFile } from "./safeSave.js";
 import { addRecentFile, clearRecentFiles, getRecentFiles } from "./settingsStore.js";
@@ -134,6 +134,8 @@ export async function finishOpen(ticket: unknown): Promise<FileOpenResult | null
 
 export async function beginOpenFromDialog(): Promise<FileOpenStart | null> {
   if (!liveMainWindow()) return null;
+  // The engine starts while the user looks for the file.
+  warmEngine();
   const paths = await dialogs().showOpen({ filters: PDF_FILES });
   if (!paths || !paths.length) return null;
   return beginOpen(handOut(paths[0]));

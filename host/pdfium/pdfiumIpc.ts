@@ -231,6 +231,22 @@ export function preopenInEngine(filePath: string, identity: PdfiumFileIdentity):
   }
 }
 
+/**
+ * Starts the engine worker (a close of a document nobody opened, its first request) when the
+ * user is about to choose a file: the engine is ready by the time the file is, instead of
+ * starting then. Nothing when the engine handlers are not registered or the engine is off.
+ */
+export function warmEngine(): void {
+  if (!registered) return;
+  try {
+    void getPdfiumQueue()
+      .call("close", { docId: "\u0000warm-up" }, [], PRIORITY.close)
+      .catch(() => undefined);
+  } catch {
+    // An engine that cannot start says so on the open's own request.
+  }
+}
+
 /** Registers the nine native-engine handlers; the worker starts on first use. */
 export function registerPdfiumIpc(): void {
   const h = createPdfiumHandlers({ queue: getPdfiumQueue() });

@@ -12,7 +12,7 @@ import { diagLog } from "../utils/diagLog";
 import { SNAPSHOT_MAX_PIXELS, getPageSnapshot, loadFallbackDocument, setPdfDocPinPredicate, storePageSnapshot, type PageSnapshotInfo } from "./fallbackDocumentCache";
 import { clearLensState, getLensState, isSameLensKey, notePageNotShown, publishLensState, updateLensState, type LensRecord, type LensState } from "./lensRegistry";
 import { PaneTextLayer, buildLinkLayer, toolWantsPageLayers, type LayerBuildContext } from "./pageLayers";
-import { getPdfiumPageInfoCached, peekPdfiumPageInfo } from "./pageInfoCache";
+import { getPdfiumPageInfoCached, peekPdfiumPageInfo, seedPdfiumPageInfo } from "./pageInfoCache";
 import {
   LENS_DEBOUNCE_MS,
   RENDERING_PILL_MS,
@@ -317,6 +317,8 @@ export class PageRenderPipeline {
         const info = await ensurePdfiumDoc(record.id, record.data, record.dataVersion, enginePathFor(record));
         if (stale()) return;
         const page = Math.min(Math.max(1, info.pageCount), this.currentPage(record));
+        // The open answers the first page's boxes as the page information would: no round trip.
+        if (page === 1) seedPdfiumPageInfo(record.id, 1, record.dataVersion, info.pages[0]);
         const pageInfo = await getPdfiumPageInfoCached(record.id, page, record.dataVersion);
         if (stale()) return;
         if (pageInfo) {

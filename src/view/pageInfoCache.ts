@@ -38,6 +38,18 @@ export async function getPdfiumPageInfoCached(docId: string, page: number, dataV
   return info;
 }
 
+/**
+ * Page information already known without asking (the engine answers the first page's with the
+ * document's open); kept as an answer of `pageInfo` would be.
+ */
+export function seedPdfiumPageInfo(docId: string, page: number, dataVersion: number, answer: { width: number; height: number; rotation: number } | undefined): void {
+  if (!answer || !(answer.width > 0) || !(answer.height > 0)) return;
+  const key = `${docId}|${page}|${dataVersion}`;
+  if (nativePageInfoCache.has(key)) return;
+  nativePageInfoCache.set(key, { width: answer.width, height: answer.height, rotation: normalizeRotation(Number(answer.rotation) || 0) });
+  while (nativePageInfoCache.size > PAGE_INFO_CACHE_MAX) nativePageInfoCache.delete(nativePageInfoCache.keys().next().value as string);
+}
+
 /** Forgets a closed document's page information. */
 export function forgetPageInfo(docId: string): void {
   for (const key of [...nativePageInfoCache.keys()]) if (key.startsWith(`${docId}|`)) nativePageInfoCache.delete(key);

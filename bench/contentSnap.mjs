@@ -187,8 +187,13 @@ async function run(label, file) {
   }
 }
 
-const corpus = join(mkdtempSync(join(tmpdir(), "murn-bench-snap-file-")), "issue12810.pdf");
-copyFileSync(join(root, "test/fixtures/corpus/issue12810.pdf"), corpus);
-await run("issue12810.pdf, page 1", corpus);
+const corpusDir = mkdtempSync(join(tmpdir(), "murn-bench-snap-file-"));
+try {
+  const corpus = join(corpusDir, "issue12810.pdf");
+  copyFileSync(join(root, "test/fixtures/corpus/issue12810.pdf"), corpus);
+  await run("issue12810.pdf, page 1", corpus);
+} finally {
+  rmSync(corpusDir, { recursive: true, force: true });
+}
 const set = await ensureDrawingSet({ out: join(tmpdir(), "murn-bench", "drawing-set-280mb-12.pdf"), targetBytes: 280e6, sheets: 12 });
 await run("280 MB drawing set, page 1", set.out);

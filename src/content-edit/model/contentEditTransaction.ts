@@ -7,6 +7,7 @@ import type { PDFDocument } from "@cantoo/pdf-lib";
 import type { ContentEdit } from "../contentEditServices";
 import { ContentEditError } from "./contentEditError";
 import { applyPageContentState, pageMatchesState, type PageContentState } from "./pageContentState";
+import { packPageContent } from "./packPageContent";
 import { readPageContentBytes } from "./pdfObjects";
 
 export interface ContentEditRegion {
@@ -293,7 +294,8 @@ export async function runContentEditTransaction(request: ContentEditRequest, hos
   else if (kind === "delete") plan = await planner("planSourceDelete")(doc, request);
   else plan = await planner("planRegionEdit")({ doc, request, analysis: analysis!, decodeDct: host.decodeDct });
 
-  // 8. Nothing moved while planning.
+  // 8. Nothing moved while planning (the new content compressed away from the page's thread first).
+  await packPageContent(plan.after.contents);
   await nextTask();
   if (manager.getDocId() !== docId || manager.getPdfDoc() !== doc || host.getDoc(docId)?.dataVersion !== version) throw new ContentEditError(M.changedWhilePlanning);
   if (kind === "erase" && manager.getAnnotationWriteRevision?.() !== writeRevision) throw new ContentEditError(M.annotationChangedWhileErasing);
@@ -357,6 +359,7 @@ function makeContentEdit(host: ContentEditHost, docId: string, doc: PDFDocument,
     if (contentEditsInFlight.has(docId)) throw new ContentEditError(M.busySwap);
     contentEditsInFlight.add(docId);
     try {
+      await packPageContent(to.contents);
       checkDocument(host, docId, source);
       const manager = host.getAnnotationManager(docId);
       if (!manager || manager.getDocId() !== docId || manager.getPdfDoc() !== doc || pageIndex >= doc.getPageCount()) throw new ContentEditError(M.reloaded);

@@ -3,6 +3,7 @@
 // the Annots entry. Undo and redo of every content edit are a swap from one snapshot to the other.
 import { PDFArray, PDFDict, PDFName, PDFRef, PDFStream, type PDFDocument, type PDFObject } from "@cantoo/pdf-lib";
 import { withExplicitChanges } from "../../annotations/changeTracking";
+import { packedPageContent } from "./packPageContent";
 import { deepCopyPdfObject, pageContentRefs, pageNode, readPageContentBytes } from "./pdfObjects";
 
 export interface PageContentState {
@@ -121,7 +122,8 @@ export function applyPageContentState(doc: PDFDocument, pageIndex: number, state
       touch(ref);
     }
     const oldRefs = pageContentRefs(doc, pageIndex);
-    const stream = ctx.flateStream(state.contents);
+    const ready = packedPageContent(state.contents);
+    const stream = ready ? ctx.stream(ready, { Filter: "FlateDecode" }) : ctx.flateStream(state.contents);
     const streamRef = ctx.register(stream);
     touch(streamRef);
     const node = page.node;

@@ -299,7 +299,7 @@ async function traceDrag() {
   const moved = await evaluate(`(() => { const o = window.__viewCheck.getCanvasForPane("main").getObjects()[0]; return o ? { left: o.left, top: o.top } : null; })()`);
   return { canvasPixels, moved, longest: tasks.reduce((m, e) => (!m || e.dur > m.dur ? e : m), null) };
 }
-const drag = await traceDrag();
+const drag = large ? await traceDrag() : null;
 
 await close();
 await shutdownPdfium?.();
@@ -329,9 +329,11 @@ for (const g of gestures) {
   );
   if (ms(g.renderLongest) >= LONG_TASK_LIMIT_MS) console.log(`  the commit render's longest task: ${insideOf(g.renderLongest)}`);
 }
-console.log(
-  `markup drag at zoom ${gestures[1].zoomed.z.toFixed(3)} (markup canvas ${(drag.canvasPixels / 1e6).toFixed(1)} MP): longest main-thread task ${ms(drag.longest).toFixed(1)} ms (a frame is 16.7 ms)`,
-);
-if (ms(drag.longest) >= LONG_TASK_LIMIT_MS) console.log(`  its longest task: ${insideOf(drag.longest)}`);
+if (drag) {
+  console.log(
+    `markup drag at zoom ${gestures[1].zoomed.z.toFixed(3)} (markup canvas ${(drag.canvasPixels / 1e6).toFixed(1)} MP): longest main-thread task ${ms(drag.longest).toFixed(1)} ms (a frame is 16.7 ms)`,
+  );
+  if (ms(drag.longest) >= LONG_TASK_LIMIT_MS) console.log(`  its longest task: ${insideOf(drag.longest)}`);
+}
 const ok = firstPaints.every((p) => p.paint.total <= p.aim * p.poppler) && gestures.every((g) => g.tasks > 0 && g.wheels === g.notches && ms(g.notchLongest) < LONG_TASK_LIMIT_MS && ms(g.renderLongest) < LONG_TASK_LIMIT_MS);
 process.exit(ok ? 0 : 1);

@@ -15,7 +15,7 @@ import { readablePdfReason } from "./readablePdfReason";
 import { getStoredPageId, pageNumberForPageId } from "./pageIds";
 import { annotationIdFromDict, decodePdfText, serializeFabricForMurn } from "./privateKeys";
 import { addAnnotationNow, releaseGroupRaster, removeAnnotation, removeAnnotationByDataId, removeAnnotationByRef, updateAnnotationNow } from "./annotationWrites";
-import { migrateLegacyPostRotationCoords, refreshErasedAnnotations, renderAnnotationsForPage, setPlaceholderSwap } from "./annotationReader";
+import { loadAnnotationsForPageInSlices, migrateLegacyPostRotationCoords, refreshErasedAnnotations, renderAnnotationsForPage, setPlaceholderSwap } from "./annotationReader";
 import { rasterizeGroupForAnnot } from "./groupRaster";
 import {
   embedImageForAnnot,
@@ -935,6 +935,10 @@ export class AnnotationManager {
 
   renderAnnotationsForPage(page: number): void {
     renderAnnotationsForPage(this, page);
+  }
+
+  loadAnnotationsForPage(page: number, stillWanted?: () => boolean): Promise<boolean> {
+    return loadAnnotationsForPageInSlices(this, page, stillWanted);
   }
 
   migrateLegacyPostRotationCoords(): void {

@@ -46,6 +46,11 @@ export interface AnnotationManagerApi {
   /** The page's /UserUnit (1-based page): how many points one unit of its space is; 1 without one. */
   getPageUserUnit?(page: number): number;
   renderAnnotationsForPage(page: number): Promise<unknown> | unknown;
+  /**
+   * Reads the page's annotations onto the canvas in slices that let the browser in between;
+   * true once all are on it, false when a later read or a lost canvas dropped this one.
+   */
+  loadAnnotationsForPage?(page: number, stillWanted?: () => boolean): Promise<boolean>;
   refreshVisiblePageGeometry?(page: number): unknown;
   /** The PDF object model; replaced as a whole when the document's bytes are. */
   getPdfDoc?(): unknown;

@@ -101,84 +101,211 @@ function mergeData(object: FabricObject, markers: Json): void {
   o.data = { ...(o.data ?? {}), ...markers };
 }
 
-/** Adds the page's annotations to the bound canvas; callers clear the canvas first. */
-export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
+/** One page read: what every annotation of it is converted with, and where it stands. */
+interface PageRead {
+  host: ReaderHost;
+  canvas: NonNullable<ReaderHost["fabricCanvas"]>;
+  context: PDFContext;
+  annots: PDFArray;
+  page: number;
+  statuses: ReturnType<typeof readAnnotationStatusMap>;
+  frame: ImportFrame;
+  onCanvas: Set<string>;
+  next: number;
+}
+
+// Each read of a page takes a new number; a read in slices stops once another read of the
+// same manager began (a navigation or a rebuild cleared the canvas it was filling).
+const readSeq = new WeakMap<ReaderHost, number>();
+function beginRead(host: ReaderHost): number {
+  const seq = (readSeq.get(host) ?? 0) + 1;
+  readSeq.set(host, seq);
+  return seq;
+}
+
+function startPageRead(host: ReaderHost, page: number): PageRead | null {
   const doc = host.pdfDoc;
   const canvas = host.fabricCanvas;
-  if (!doc || !canvas) return;
-  host.isRendering = true;
+  if (!doc || !canvas) return null;
   setRebuildPageSource(() => host.currentPage);
+  host.updatePageGeometry(page);
+  if (page - 1 < 0 || page - 1 >= doc.getPageCount()) return null;
+  const annots = doc.getPage(page - 1).node.lookup(PDFName.of("Annots"));
+  if (!(annots instanceof PDFArray)) return null;
+  return {
+    host,
+    canvas,
+    context: doc.context,
+    annots,
+    page,
+    statuses: readAnnotationStatusMap(doc),
+    frame: { viewX: host.viewX, viewY: host.viewY, rawH: host.rawH, rotation: host.rotation },
+    onCanvas: new Set<string>(canvas.getObjects().map((o: Json) => o?.data?.pdfAnnotRef).filter((r: unknown): r is string => typeof r === "string")),
+    next: 0,
+  };
+}
+
+/** Converts the read's next annotation; null when it is not shown or already on the canvas. */
+function readNextAnnotation(read: PageRead): FabricObject | null {
+  const { context, annots, page } = read;
+  const i = read.next++;
+  const entry = annots.get(i);
+  const dict = context.lookup(entry);
+  if (!(dict instanceof PDFDict)) return null;
+  const author = decodePdfText(dict.lookup(PDFName.of("T")));
+  const own = author === MURN_AUTHOR && !dict.has(PDFName.of(MURN_KEYS.erasedAppearance));
+  const subtypeName = dict.get(PDFName.of("Subtype"));
+  const ref = entry instanceof PDFRef ? entry.toString() : `p${page}_a${i}`;
+  if (!own && (!subtypeName || SKIPPED_SUBTYPES.has(subtypeName.toString().slice(1)))) return null;
+  if (read.onCanvas.has(ref)) {
+    if (subtypeName?.toString() === "/Stamp") getEngineServices().diagLog("[IMG-LIFECYCLE]", { phase: "dedup-skip", ref });
+    return null;
+  }
+  const object = createFabricFromAnnot(context, dict, ref, read.frame);
+  if (!object) {
+    console.warn("[LOADER] createFabricFromAnnot returned null for", ref);
+    return null;
+  }
+  const data: Json = (object as unknown as Json).data ?? {};
+  const markers: Json = { fromPdfLoad: true };
+  if (!own) {
+    markers.coordFrame = "intrinsic";
+    markers.thirdPartyOriginal = true;
+  }
+  const statusKey = entry instanceof PDFRef ? statusMapKey(ref, null) : statusMapKey(null, `p${page}_a${i}`);
+  if (statusKey && read.statuses[statusKey]) markers.status = read.statuses[statusKey];
+  if (data.id === undefined || data.id === null) markers.id = ref;
+  mergeData(object, markers);
+  read.onCanvas.add(ref);
+  return object;
+}
+
+type DrawingCanvas = { renderOnAddRemove?: boolean; drawAddedOnTop?(objects: FabricObject[]): boolean };
+
+/**
+ * Adds objects the read converted, as the manager's own load (no edits, no history). A batch
+ * of a read in slices is drawn over what the canvas shows, in its final place (older files'
+ * rotated coordinates migrated first), where the canvas can; else by one render.
+ */
+function addRead(read: PageRead, objects: FabricObject[], batch = false): void {
+  if (objects.length === 0) return;
+  const host = read.host;
+  const canvas = read.canvas as typeof read.canvas & DrawingCanvas;
+  const was = host.isRendering;
+  const renders = canvas.renderOnAddRemove;
+  host.isRendering = true;
+  if (batch) canvas.renderOnAddRemove = false;
   try {
-    host.updatePageGeometry(page);
-    if (page - 1 < 0 || page - 1 >= doc.getPageCount()) return;
-    const context = doc.context;
-    const annots = doc.getPage(page - 1).node.lookup(PDFName.of("Annots"));
-    if (!(annots instanceof PDFArray)) {
-      console.log("[LOADER] Page", page, "has NO /Annots array (got):", annots);
-      return;
+    canvas.add(...objects);
+    if (batch) {
+      migrateLegacyPostRotationCoords(host);
+      if (!canvas.drawAddedOnTop?.(objects)) canvas.requestRenderAll();
     }
-    console.log("[LOADER] Page", page, "annotations count:", annots.size());
-    const statuses = readAnnotationStatusMap(doc);
-    const frame: ImportFrame = { viewX: host.viewX, viewY: host.viewY, rawH: host.rawH, rotation: host.rotation };
-    const summary = { page, pageCount: doc.getPageCount(), total: annots.size(), created: 0, nullRet: 0, byType: {} as Record<string, number> };
-    const onCanvas = new Set<string>(canvas.getObjects().map((o: Json) => o?.data?.pdfAnnotRef).filter((r: unknown): r is string => typeof r === "string"));
-    for (let i = 0; i < annots.size(); i++) {
-      const entry = annots.get(i);
-      const dict = context.lookup(entry);
-      if (!(dict instanceof PDFDict)) {
-        console.log(`[LOADER] Annot ${i} is not a PDF dictionary — skipped`);
-        continue;
-      }
-      const author = decodePdfText(dict.lookup(PDFName.of("T")));
-      const own = author === MURN_AUTHOR && !dict.has(PDFName.of(MURN_KEYS.erasedAppearance));
-      const subtypeName = dict.get(PDFName.of("Subtype"));
-      const ref = entry instanceof PDFRef ? entry.toString() : `p${page}_a${i}`;
-      if (!own) {
-        if (!subtypeName) {
-          console.warn("[LOADER] Annot", i, "NO /Subtype — skipping");
-          continue;
-        }
-        if (SKIPPED_SUBTYPES.has(subtypeName.toString().slice(1))) {
-          console.debug(`[LOADER] Annot ${i} ${subtypeName.toString()} skipped`);
-          continue;
-        }
-      }
-      if (onCanvas.has(ref)) {
-        console.debug(`[LOADER] Annot ${i} ${ref} already on canvas`);
-        if (subtypeName?.toString() === "/Stamp") getEngineServices().diagLog("[IMG-LIFECYCLE]", { phase: "dedup-skip", ref });
-        continue;
-      }
-      const object = createFabricFromAnnot(context, dict, ref, frame);
-      if (!object) {
-        summary.nullRet++;
-        console.warn("[LOADER] createFabricFromAnnot returned null for", ref);
-        continue;
-      }
-      summary.created++;
-      const typeName = String(object.type ?? "?");
-      summary.byType[typeName] = (summary.byType[typeName] ?? 0) + 1;
-      const data: Json = (object as unknown as Json).data ?? {};
-      const markers: Json = { fromPdfLoad: true };
-      if (!own) {
-        markers.coordFrame = "intrinsic";
-        markers.thirdPartyOriginal = true;
-      }
-      const statusKey = entry instanceof PDFRef ? statusMapKey(ref, null) : statusMapKey(null, `p${page}_a${i}`);
-      if (statusKey && statuses[statusKey]) markers.status = statuses[statusKey];
-      if (data.id === undefined || data.id === null) markers.id = ref;
-      mergeData(object, markers);
-      canvas.add(object);
-      onCanvas.add(ref);
-    }
-    console.log("[LOADER-SUMMARY]", JSON.stringify(summary));
+  } finally {
+    if (batch) canvas.renderOnAddRemove = renders;
+    host.isRendering = was;
+  }
+}
+
+/**
+ * What runs once over the whole page: migration, the classes' steps, count colours, images.
+ * `render` false when the batches already drew every object where it stays.
+ */
+function finishPageRead(read: PageRead, render = true): void {
+  const { host, canvas } = read;
+  const was = host.isRendering;
+  host.isRendering = true;
+  try {
     migrateLegacyPostRotationCoords(host);
-    canvas.requestRenderAll();
+    if (render) canvas.requestRenderAll();
     for (const step of pageLoadSteps) step(canvas, host);
     recolourCountMarkers(host);
     host._imageSwapPass = placeholderSwap(host).catch((error) => console.warn("[Murn] replaceImagePlaceholders pass failed:", error));
   } finally {
-    host.isRendering = false;
+    host.isRendering = was;
   }
+}
+
+/** Adds the page's annotations to the bound canvas in one go; callers clear the canvas first. */
+export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
+  beginRead(host);
+  const read = startPageRead(host, page);
+  if (!read) return;
+  const objects: FabricObject[] = [];
+  while (read.next < read.annots.size()) {
+    const object = readNextAnnotation(read);
+    if (object) objects.push(object);
+  }
+  addRead(read, objects);
+  finishPageRead(read);
+}
+
+/** How long one slice of a page read holds the page's thread before it lets the browser in. */
+export const READ_SLICE_MS = 16;
+
+/** Lets the browser paint and handle input before the read goes on. */
+export function yieldToBrowser(): Promise<void> {
+  // A message is an ordinary task: a frame due and input waiting go first, and unlike a
+  // timer's it is not held back 4 ms once the slices nest.
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+/** How a read in slices measures its time and gives the thread back; tests pass their own. */
+export interface ReadSlicing {
+  now(): number;
+  yield(): Promise<void>;
+  sliceMs: number;
+}
+const browserSlicing: ReadSlicing = { now: () => performance.now(), yield: yieldToBrowser, sliceMs: READ_SLICE_MS };
+
+/**
+ * Adds the page's annotations to the bound canvas in slices of about `sliceMs`, yielding to the
+ * browser between them, so a page of thousands keeps the window responsive while it fills.
+ * Each slice's objects are added together (one render). Answers true once every annotation
+ * is on the canvas and the page's finishing steps ran; false when the read was dropped (another
+ * read began, the canvas went, or `stillWanted` said no) — whoever superseded it fills the canvas.
+ */
+export async function loadAnnotationsForPageInSlices(
+  host: ReaderHost,
+  page: number,
+  stillWanted: () => boolean = () => true,
+  slicing: ReadSlicing = browserSlicing,
+): Promise<boolean> {
+  const seq = beginRead(host);
+  const read = startPageRead(host, page);
+  if (!read) return true;
+  const live = () => readSeq.get(host) === seq && host.fabricCanvas === read.canvas && stillWanted();
+  const total = read.annots.size();
+  // Adding and drawing a batch costs about as much again as converting it; the share of the
+  // slice left to converting follows what the last slice measured.
+  let convertMs = slicing.sliceMs / 2;
+  while (read.next < total) {
+    const started = slicing.now();
+    const objects: FabricObject[] = [];
+    while (read.next < total && slicing.now() - started < convertMs) {
+      const object = readNextAnnotation(read);
+      if (object) objects.push(object);
+    }
+    const converted = slicing.now() - started;
+    addRead(read, objects, true);
+    const sliceMs = slicing.now() - started;
+    if (sliceMs > 0) convertMs = Math.max(1, Math.min(slicing.sliceMs, (slicing.sliceMs * converted) / sliceMs));
+    if (read.next < total) {
+      await slicing.yield();
+      if (!live()) return false;
+      // Objects another path put on the canvas meanwhile (a live markup, a redo) are not added twice.
+      for (const o of read.canvas.getObjects() as Json[]) if (typeof o?.data?.pdfAnnotRef === "string") read.onCanvas.add(o.data.pdfAnnotRef);
+    }
+  }
+  finishPageRead(read, false);
+  return true;
 }
 
 function recolourCountMarkers(host: ReaderHost): void {
@@ -186,14 +313,18 @@ function recolourCountMarkers(host: ReaderHost): void {
   if (!canvas || !host.docId) return;
   const groups = getEngineServices().documents.getCountGroups(host.docId);
   if (Object.keys(groups).length === 0) return;
+  let changed = false;
   for (const o of canvas.getObjects() as Json[]) {
     const colour = o?.data?.type === "count" ? groups[o.data.countGroup] : undefined;
     if (!colour) continue;
     for (const child of (o._objects ?? []) as Json[]) {
-      if (String(child.type).toLowerCase() === "circle" && child.fill !== colour) child.set?.("fill", colour);
+      if (String(child.type).toLowerCase() !== "circle" || child.fill === colour) continue;
+      child.set?.("fill", colour);
+      changed = true;
     }
   }
-  canvas.requestRenderAll();
+  // A full draw of a page of thousands is long: only when a marker's colour did change.
+  if (changed) canvas.requestRenderAll();
 }
 
 /**

@@ -15,6 +15,7 @@ import { burnFlattenImages, type PageBurn } from "./flattenPageContent";
 import { computePageGeometry } from "./pageGeometry";
 import { decodePdfText } from "./privateKeys";
 import { navigateToPage } from "../objects/navigateToPage";
+import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActivePaneId } from "../stores/paneRegistry";
 import type { MarkupCanvas } from "./AnnotationManager";
@@ -62,6 +63,8 @@ export interface FlattenView {
   currentPage(): number;
   showPage(page: number): void;
   nextFrame(): Promise<void>;
+  /** Resolves once the shown page's markups are all on the canvas. */
+  markupsLoaded(): Promise<void>;
   sleep(ms: number): Promise<void>;
   activeDocId(): string | null;
   activePaneId(): string;
@@ -76,6 +79,7 @@ const defaultView: FlattenView = {
   currentPage: () => useDocumentStore.getState().currentPage,
   showPage: (page) => navigateToPage(page),
   nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
+  markupsLoaded: () => pageMarkupsLoaded(getActivePaneId()),
   sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
 };
 
@@ -134,6 +138,7 @@ async function showAndSettle(host: FlattenHost, page: number): Promise<void> {
     await view.nextFrame();
     await view.nextFrame();
   }
+  await view.markupsLoaded();
   await host.waitForImageSwaps(10_000);
   const pendingRaster = () =>
     (host.fabricCanvas?.getObjects() ?? []).some((o) => {

@@ -7,6 +7,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
 import { markupsListService } from "../panels/markupsListService";
 import { navigateToPage } from "../objects/navigateToPage";
+import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { errorMessage } from "./bridge";
 import { commitPendingRegionTextEdit } from "./regionTextEdit";
 import { useUndoStore } from "../stores/undoStore";
@@ -32,6 +33,8 @@ export async function flattenActiveDocument(scope: FlattenScope, alertUser: (mes
     alertUser(errorMessage(error));
     return;
   }
+  // The canvas is changed below by what the flatten burned in: it must hold the page's whole set.
+  await pageMarkupsLoaded(paneId);
   let selectedRefs: string[] = [];
   if (scope === "selected") {
     selectedRefs = (getActiveCanvas()?.getActiveObjects() ?? []).map(refOf).filter((r): r is string => typeof r === "string" && r !== "");

@@ -3,7 +3,8 @@
 // calls it once at start-up. Apply to All Pages itself loads on first use.
 import { annotationEngine } from "../annotations/annotationEngine";
 import { setApplyToAllHistoryReplay } from "../stores/historyReplay";
-import { getActiveCanvas } from "../stores/paneRegistry";
+import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
+import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
 import { useDocumentStore } from "../stores/documentStore";
 import { pageViewSlots, setPageViewSlots } from "../view/pageViewSlots";
 import { CanvasContextMenu } from "./CanvasContextMenu";
@@ -18,6 +19,8 @@ const activeManager = () => annotationEngine().getAnnotationManager(useDocumentS
 /** One edit command on the active pane's canvas. */
 export async function runMarkupEditCommand(commandId: string): Promise<void> {
   if (commandId === "edit:undo" || commandId === "edit:redo") return runUndoRedo(commandId === "edit:undo" ? "undo" : "redo");
+  // Select all, delete and the clipboard act on the page's whole set, not on a page still filling.
+  await pageMarkupsLoaded(getActivePaneId());
   const canvas = getActiveCanvas();
   if (!canvas) return;
   switch (commandId) {

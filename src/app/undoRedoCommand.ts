@@ -6,9 +6,10 @@ import type { FabricObject } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { markThirdPartyUserModified } from "../annotations/thirdPartyMarks";
 import { navigateToPage } from "../objects/navigateToPage";
+import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { useDocumentStore } from "../stores/documentStore";
 import type { HistoryDirection } from "../stores/historyEntry";
-import { getActiveCanvas } from "../stores/paneRegistry";
+import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useUndoStore } from "../stores/undoStore";
 import { showToast } from "./toast";
@@ -30,6 +31,9 @@ export async function runUndoRedo(direction: HistoryDirection): Promise<void> {
     undo.setIsUndoing(true);
     navigateToPage(entry.pageNumber);
   }
+  // The entry is replayed over the page's whole set of objects, never over a page still filling.
+  await pageMarkupsLoaded(getActivePaneId());
+  if (getActiveCanvas() !== canvas) return;
   canvas.discardActiveObject();
   try {
     await (direction === "undo" ? undo.undo(canvas) : undo.redo(canvas));

@@ -58,6 +58,31 @@ export class OverlayCanvas extends Canvas {
     this.lowerBlank = empty;
   }
 
+  /**
+   * Draws objects just added on top of the canvas over what the lower canvas already shows,
+   * instead of drawing every object again: a page filled in batches then costs one draw per
+   * object, not one per object per batch. Only where that gives the same pixels as a full
+   * render: nothing drawn over the objects (overlay, clip, after-render hooks), no full render
+   * already on its way, and `objects` the topmost ones. Answers whether it drew them.
+   */
+  drawAddedOnTop(objects: FabricObject[]): boolean {
+    if (objects.length === 0) return true;
+    const all = this.getObjects();
+    const top = all.slice(all.length - objects.length);
+    const drawsOver = !!this.overlayColor || !!this.overlayImage || !!this.clipPath || this.listensTo("after:render");
+    const pending = (this as unknown as { nextRenderHandle?: number }).nextRenderHandle;
+    if (drawsOver || pending || this.destroyed || !top.every((o, i) => o === objects[i])) return false;
+    const ctx = this.getContext();
+    const v = this.viewportTransform;
+    this.calcViewportBoundaries();
+    ctx.save();
+    ctx.transform(v[0], v[1], v[2], v[3], v[4], v[5]);
+    this._renderObjects(ctx, objects);
+    ctx.restore();
+    this.lowerBlank = false;
+    return true;
+  }
+
   protected override _setDimensionsImpl(...args: Parameters<Canvas["_setDimensionsImpl"]>): void {
     const options = args[1];
     super._setDimensionsImpl(...args);

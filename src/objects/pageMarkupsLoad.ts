@@ -4,8 +4,10 @@
 // of ten thousand), and done before the bitmap is shown it would hold the page blank as long.
 // So those markups are read once the pane shows the page (after a frame to paint it), or once
 // its render gave up on it; a pane with no page view (a canvas on its own) reads them at once.
-// Page navigation reads at once: its callers (undo, the markups list) act on the new page's
-// objects right after the move.
+// Page navigation reads at once. Either way the page is read in slices that let the browser
+// paint and take input between them (a page of ten thousand takes most of a second), so each
+// pane's load has one promise, `pageMarkupsLoaded`: whatever acts on the page's objects (undo,
+// the markups list, flatten, select all) awaits it rather than see part of the page.
 import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import type { PaneId } from "../stores/paneIds";
 import { afterPageShown } from "../view/lensRegistry";
@@ -28,11 +30,42 @@ function afterNextPaint(fn: () => void): void {
   setTimeout(run, HIDDEN_WINDOW_WAIT_MS);
 }
 
+interface PaneLoad {
+  done: Promise<void>;
+  settle: () => void;
+}
+/** Each pane's latest load, until it settles: done, dropped, or replaced by a newer one. */
+const loadsByPane = new Map<PaneId, PaneLoad>();
+
+function beginPaneLoad(paneId: PaneId): PaneLoad {
+  loadsByPane.get(paneId)?.settle();
+  let settle = () => undefined as void;
+  const done = new Promise<void>((resolve) => (settle = resolve));
+  const load: PaneLoad = {
+    done,
+    settle: () => {
+      if (loadsByPane.get(paneId) === load) loadsByPane.delete(paneId);
+      settle();
+    },
+  };
+  loadsByPane.set(paneId, load);
+  return load;
+}
+
+/**
+ * Resolves once the pane's markups are all on its canvas: at once when no load is on its way,
+ * else when the latest load (and any that replaced it meanwhile) ended.
+ */
+export async function pageMarkupsLoaded(paneId: PaneId): Promise<void> {
+  for (let load = loadsByPane.get(paneId); load; load = loadsByPane.get(paneId)) await load.done;
+}
+
 /** Each pane's load still waiting for its page, and how to stop it. */
 const waitingByPane = new Map<PaneId, { stop: () => void }>();
 
 /** Drops the pane's load still waiting for its page (the pane shows something else now). */
 export function cancelPageMarkupsLoad(paneId: PaneId): void {
+  loadsByPane.get(paneId)?.settle();
   const load = waitingByPane.get(paneId);
   if (!load) return;
   waitingByPane.delete(paneId);
@@ -45,15 +78,22 @@ export function cancelPageMarkupsLoad(paneId: PaneId): void {
  */
 export function readPageMarkups(paneId: PaneId, manager: AnnotationManagerApi, page: number, stillWanted: () => boolean = () => true): void {
   cancelPageMarkupsLoad(paneId);
+  read(paneId, manager, page, stillWanted, beginPaneLoad(paneId));
+}
+
+function read(paneId: PaneId, manager: AnnotationManagerApi, page: number, stillWanted: () => boolean, load: PaneLoad): void {
+  const wanted = () => loadsByPane.get(paneId) === load && stillWanted();
   Promise.resolve()
-    .then(() => manager.renderAnnotationsForPage(page))
-    .then(() => {
-      if (!stillWanted()) return;
+    .then(() => (manager.loadAnnotationsForPage ? manager.loadAnnotationsForPage(page, wanted) : manager.renderAnnotationsForPage(page)))
+    .then((complete) => {
+      if (complete === false || !wanted()) return;
+      load.settle();
       const services = overlayServices();
       void services.rasterizeStampsForPane(paneId, page).catch((error: unknown) => console.error("[Murn] stamp rasters failed:", error));
       services.schedulePrefetchAdjacent(paneId, page);
     })
-    .catch((error: unknown) => console.error("[Murn] rendering the page's markups failed:", error));
+    .catch((error: unknown) => console.error("[Murn] rendering the page's markups failed:", error))
+    .finally(() => load.settle());
 }
 
 /**
@@ -62,20 +102,22 @@ export function readPageMarkups(paneId: PaneId, manager: AnnotationManagerApi, p
  */
 export function loadPageMarkupsAfterPaint(paneId: PaneId, manager: AnnotationManagerApi, docId: string, page: number, stillWanted: () => boolean): void {
   cancelPageMarkupsLoad(paneId);
+  const paneLoad = beginPaneLoad(paneId);
   const load = { stop: () => undefined as void };
   waitingByPane.set(paneId, load);
   const current = () => waitingByPane.get(paneId) === load;
-  const read = () => {
+  const go = () => {
     if (!current()) return;
     waitingByPane.delete(paneId);
-    if (stillWanted()) readPageMarkups(paneId, manager, page, stillWanted);
+    if (stillWanted()) read(paneId, manager, page, stillWanted, paneLoad);
+    else paneLoad.settle();
   };
   // One turn first: the page view registers itself as the pane's holder in the same commit
   // as the overlay binds, after it.
   void Promise.resolve().then(() => {
     if (!current()) return;
     let waited = false;
-    load.stop = afterPageShown(paneId, docId, page, (shown) => (shown && waited ? afterNextPaint(read) : read()));
+    load.stop = afterPageShown(paneId, docId, page, (shown) => (shown && waited ? afterNextPaint(go) : go()));
     waited = true;
   });
 }

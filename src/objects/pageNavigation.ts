@@ -13,7 +13,7 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { getActiveCanvas, getActivePaneId, getCanvasForPane, getSplitSyncState, type PaneId } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
 import { editModeHostRegistry } from "../tools/editModeHostRegistry";
-import { readPageMarkups } from "./pageMarkupsLoad";
+import { cancelPageMarkupsLoad, readPageMarkups } from "./pageMarkupsLoad";
 
 type Markup = FabricObject & { data?: Record<string, unknown> };
 
@@ -84,6 +84,7 @@ function followInOtherPane(page: number): void {
     // The other pane's objects are not swept: the user did not leave its page by hand, and its
     // own edits were written when they were made.
     const otherManager = annotationEngine().getAnnotationManager(other.id);
+    cancelPageMarkupsLoad(otherPane);
     clearCanvas(otherCanvas, otherManager);
     if (otherManager) showPage(otherPane, otherManager, otherPage);
   } finally {
@@ -134,6 +135,8 @@ function showOtherPage(canvas: Canvas, record: { id: string; pageCount: number }
   } catch {
     // A document without an editable manager still changes page; it shows no markups.
   }
+  // A read of the page being left still filling the canvas stops before it is emptied.
+  cancelPageMarkupsLoad(getActivePaneId());
   clearCanvas(canvas, manager);
   documents.setPage(page);
   if (manager && manager.getDocId() === record.id) showPage(getActivePaneId(), manager, page);

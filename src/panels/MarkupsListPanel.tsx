@@ -7,8 +7,9 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { navigateToPage } from "../objects/navigateToPage";
+import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { useDocumentStore } from "../stores/documentStore";
-import { getActiveCanvas } from "../stores/paneRegistry";
+import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { createFilteredSortedSelector, PANEL_HEIGHT_RANGE, STATUS_VALUES, useGlobalMarkupStore, type MarkupsListEntry } from "./globalMarkupStore";
 import { deleteMarkupsListRows, setMarkupsListField, setMarkupsListStatus } from "./markupsListActions";
@@ -162,6 +163,7 @@ export function MarkupsListPanel() {
         await nextFrame();
         await nextFrame();
       }
+      await pageMarkupsLoaded(getActivePaneId());
       const canvas = getActiveCanvas();
       const object = (canvas?.getObjects() as FabricLike[] | undefined)?.find((o) => o.data?.id === row.id);
       if (canvas && object) {

@@ -10,6 +10,7 @@ import { renderObjectsToCanvas, rotationMatrixFor } from "../annotations/flatten
 import { commitPendingRegionTextEdit } from "../app/regionTextEdit";
 import { shellServices } from "../app/shellServices";
 import { navigateToPage } from "../objects/navigateToPage";
+import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getActivePaneId, getCanvasForPane, getFallbackDocForPane } from "../stores/paneRegistry";
 import { loadFallbackDocument, type FallbackDocument } from "./fallbackDocumentCache";
@@ -180,6 +181,7 @@ export async function captureFlatPages(options: FlatCaptureOptions): Promise<Fla
       await nextFrame();
       await nextFrame();
       await sleep(PAGE_SETTLE_MS);
+      await pageMarkupsLoaded(getActivePaneId());
       await manager.waitForImageSwaps?.(10_000);
       check(n);
       for (let round = 0; round < RASTER_WAIT_ROUNDS && waitingForRaster(canvas); round++) {

@@ -8,6 +8,7 @@ import type { Canvas, FabricObject, TMat2D } from "fabric";
 import { compositePageObjects, containsVisibleBlendedSnip } from "../annotations/blendComposite";
 import { VISUAL_ZOOM_EVENT } from "../stores/paneRegistry";
 import { getLensState, isSameLensKey, subscribeLensState, type LensState } from "../view/lensRegistry";
+import { pageCanvasPixels } from "../view/pagePixels";
 import type { SnipCompositeHooks } from "./overlayServices";
 
 const MARGIN = 96;
@@ -58,7 +59,7 @@ function drawPageRaster(target: HTMLCanvasElement, state: LensState, sceneToTarg
   // Scene space is the unrotated page; the bitmaps are of the page as turned.
   const m = multiply(sceneToTarget, invert(pageRotationMatrix(state.totalRotation, state.pageWidth, state.pageHeight)));
   ctx.setTransform(m[0], m[1], m[2], m[3], m[4], m[5]);
-  ctx.drawImage(state.base, 0, 0, rotatedW, rotatedH);
+  ctx.drawImage(pageCanvasPixels(state.base), 0, 0, rotatedW, rotatedH);
   const lens = state.lens;
   if (lens && lens.zoom > 0 && lens.width > 0 && lens.height > 0) ctx.drawImage(lens.canvas, lens.x / lens.zoom, lens.y / lens.zoom, lens.width / lens.zoom, lens.height / lens.zoom);
   ctx.setTransform(1, 0, 0, 1, 0, 0);

@@ -27,7 +27,8 @@ import {
 } from "./pageViewGeometry";
 import { documentPageUserUnit, normalizeUserUnit, unitViewport } from "./pageUserUnit";
 import { pageViewSlots } from "./pageViewSlots";
-import { discardTiles, showAsTiles } from "./pageTiles";
+import { discardTiles, drawTiles, showAsTiles, tileGrid } from "./pageTiles";
+import { holdPagePixels, holdsPagePixels, pageCanvasPixels, releasePagePixels } from "./pagePixels";
 import { notePageShown } from "./pageShown";
 import { enginePathFor, ensurePdfiumDoc, isCarriedPdfiumRevision, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumBase, renderPdfiumRegion, type PdfiumRgbaBitmap } from "./pdfiumClient";
 
@@ -88,6 +89,7 @@ const isCancelled = (err: unknown) => {
 const errorText = (err: unknown) => String((err as { message?: unknown } | null)?.message ?? err);
 
 function paintBlank(canvas: HTMLCanvasElement, size: Size): void {
+  releasePagePixels(canvas);
   canvas.width = Math.max(1, Math.round(size.width));
   canvas.height = Math.max(1, Math.round(size.height));
   canvas.style.transform = "";
@@ -153,13 +155,17 @@ async function bitmapToCanvas(bmp: PdfiumRgbaBitmap, wanted: () => boolean): Pro
  * Keeps the tab-switch snapshot of a page. Scaling a large bitmap down takes tens of
  * milliseconds, so it runs as a task of its own after the swap, unless the page moved on.
  */
-function keepSnapshot(docId: string, source: HTMLCanvasElement, info: PageSnapshotInfo, stillShown: () => boolean): void {
+function keepSnapshot(docId: string, source: HTMLCanvasElement, tiles: HTMLElement | null, info: PageSnapshotInfo, stillShown: () => boolean): void {
   if (source.width * source.height <= SNAPSHOT_MAX_PIXELS) {
     storePageSnapshot(docId, source, info);
     return;
   }
   setTimeout(() => {
-    if (stillShown()) storePageSnapshot(docId, source, info);
+    if (!stillShown()) return;
+    // A page canvas that only holds its bitmap is copied from its tiles: filling it would be
+    // the very allocation the tiles spare the zoom.
+    if (holdsPagePixels(source) && tiles?.isConnected) storePageSnapshot(docId, { width: source.width, height: source.height, draw: (ctx, w, h) => drawTiles(tiles, ctx, w, h) }, info);
+    else storePageSnapshot(docId, source, info);
   }, 0);
 }
 
@@ -293,6 +299,7 @@ export class PageRenderPipeline {
       const snap = getPageSnapshot(record.id);
       const page = this.currentPage(record);
       if (snap && snap.pageNum === page && snap.displayRot === this.displayRotation(record.id) && snap.dataVersion === record.dataVersion) {
+        releasePagePixels(canvas);
         canvas.width = snap.canvas.width;
         canvas.height = snap.canvas.height;
         canvas.style.transform = "";
@@ -532,9 +539,14 @@ export class PageRenderPipeline {
           }
           return;
         }
-        // An engine bitmap becomes a canvas off screen, over several turns if it is large.
+        // An engine bitmap becomes a canvas off screen, over several turns if it is large; one
+        // shown as tiles is tiled from its pixels and the page canvas only holds them.
         const stillWanted = () => s === this.seq && isCurrent();
-        if (bitmap && stillWanted()) back = await bitmapToCanvas(bitmap, stillWanted);
+        const tiledBitmap = bitmap && tileGrid(bitmap.width, bitmap.height).length > 0 ? bitmap : null;
+        if (tiledBitmap && stillWanted()) {
+          back = document.createElement("canvas");
+          holdPagePixels(back, tiledBitmap);
+        } else if (bitmap && stillWanted()) back = await bitmapToCanvas(bitmap, stillWanted);
         const outW = bitmap ? bitmap.width : bw;
         const outH = bitmap ? bitmap.height : bh;
         diagLog("[PDF-RENDER-COMPLETE]", { pageNum, mySeq: s, engine, canvasW: outW, canvasH: outH });
@@ -546,6 +558,7 @@ export class PageRenderPipeline {
         if (!isCurrent() || !target || !back) {
           diagLog("[PDF-RENDER-EXIT-stale-doc-post-render]", { pageNum, mySeq: s });
           this.clearPill();
+          releasePagePixels(back);
           if (back) back.width = back.height = 0;
           if (target) {
             this.dropTiles();
@@ -556,9 +569,10 @@ export class PageRenderPipeline {
         // A large bitmap reaches the screen tile by tile over the page shown now; the
         // finished canvas goes in hidden under its tiles.
         const parent = target.parentElement;
-        const tiles = parent ? await showAsTiles(back, parent, () => stillWanted() && this.host.pageCanvas() === target) : null;
+        const tiles = parent ? await showAsTiles(tiledBitmap ?? back, parent, () => stillWanted() && this.host.pageCanvas() === target) : null;
         if (!stillWanted() || this.host.pageCanvas() !== target) {
           discardTiles(tiles);
+          releasePagePixels(back);
           back.width = back.height = 0;
           if (s === this.seq) this.clearPill();
           diagLog("[PDF-RENDER-EXIT-stale-seq-post-raster]", { pageNum, mySeq: s });
@@ -573,7 +587,7 @@ export class PageRenderPipeline {
         if (tiles) {
           back.style.visibility = "hidden";
           this.tiles = tiles;
-        }
+        } else pageCanvasPixels(back);
         this.host.onCanvasSize({ width: outW, height: outH });
         this.lastRasterKey = key;
         rastered = true;
@@ -584,7 +598,8 @@ export class PageRenderPipeline {
         const target = this.host.pageCanvas();
         if (target) {
           const info = { pageNum, displayRot: displayRotation, dataVersion, baseW: size.width, baseH: size.height };
-          keepSnapshot(docId, target, info, () => this.host.pageCanvas() === target && target.width > 0);
+          const tiles = this.tiles;
+          keepSnapshot(docId, target, tiles, info, () => this.host.pageCanvas() === target && target.width > 0 && this.tiles === tiles);
         }
       }
       this.rescaleLens(scale);

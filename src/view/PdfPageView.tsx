@@ -26,6 +26,7 @@ import { readCanvasContextMenuTarget } from "./canvasContextMenuTarget";
 import { EditModeHost } from "./EditModeHost";
 import { getSavedViewState, setSavedViewState } from "./fallbackDocumentCache";
 import { registerLensOwner } from "./lensRegistry";
+import { releasePagePixels } from "./pagePixels";
 import { PageNavigator } from "./PageNavigator";
 import { PageRulers } from "./PageRulers";
 import { RULER_THICKNESS_PX } from "./rulerScale";
@@ -169,6 +170,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
         pageCanvasRef.current = next;
         registerPdfCanvasElement(paneId, next);
         if (old) {
+          releasePagePixels(old);
           // Its memory goes back at once rather than at the next collection.
           old.width = 0;
           old.height = 0;

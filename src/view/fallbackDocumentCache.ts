@@ -116,8 +116,15 @@ function evictUnpinned(keep: string): void {
   }
 }
 
+/** A page bitmap that draws itself scaled (a page shown as tiles). */
+export interface DrawnPage {
+  width: number;
+  height: number;
+  draw(ctx: CanvasRenderingContext2D, width: number, height: number): void;
+}
+
 /** Keeps a scaled copy of the page canvas (at most 2,500,000 pixels) for the document. */
-export function storePageSnapshot(docId: string, canvas: HTMLCanvasElement, info: PageSnapshotInfo): void {
+export function storePageSnapshot(docId: string, canvas: HTMLCanvasElement | DrawnPage, info: PageSnapshotInfo): void {
   const w = canvas.width;
   const h = canvas.height;
   if (!(w > 0 && h > 0)) return;
@@ -134,7 +141,8 @@ export function storePageSnapshot(docId: string, canvas: HTMLCanvasElement, info
   const ctx = target.getContext("2d");
   if (ctx) {
     ctx.clearRect(0, 0, tw, th);
-    ctx.drawImage(canvas, 0, 0, tw, th);
+    if (canvas instanceof HTMLCanvasElement) ctx.drawImage(canvas, 0, 0, tw, th);
+    else canvas.draw(ctx, tw, th);
   }
   snapshots.set(docId, { canvas: target, ...info });
 }

@@ -3,7 +3,13 @@
 // its pixels (half a second for 30 million), so a deep zoom swapped in as one canvas froze
 // input and painting; a tile of a million pixels costs a small share of a frame. The whole
 // bitmap stays the page canvas, hidden under its tiles, for everything that reads the page's
-// pixels (snapshots, the lens, captures).
+// pixels (snapshots, the lens, captures); an engine bitmap too large for one tile is tiled
+// straight from its pixels and the page canvas only holds them until a reader asks (pagePixels).
+
+import type { PdfiumRgbaBitmap } from "./pdfiumClient";
+
+/** What tiles are cut from: a drawn canvas, or an engine bitmap's pixels. */
+export type TileSource = HTMLCanvasElement | PdfiumRgbaBitmap;
 
 /** Longest side of a tile; a bitmap of no more than one tile's pixels is shown as it is. */
 export const TILE_SIDE = 1024;
@@ -74,18 +80,43 @@ export function discardTiles(layer: HTMLElement | null): void {
  * on the page changes (a markup dragged over the sheet paid for every tile each frame), a
  * shown bitmap once.
  */
-async function makeTile(source: HTMLCanvasElement, x: number, y: number, w: number, h: number): Promise<HTMLCanvasElement> {
+async function makeTile(source: TileSource, x: number, y: number, w: number, h: number): Promise<HTMLCanvasElement> {
   const tile = document.createElement("canvas");
   tile.width = w;
   tile.height = h;
-  const shown = typeof createImageBitmap === "function" ? await createImageBitmap(source, x, y, w, h).catch(() => null) : null;
+  const pixels = source instanceof HTMLCanvasElement ? null : tilePixels(source, x, y, w, h);
+  const canvas = source instanceof HTMLCanvasElement ? source : null;
+  const made = typeof createImageBitmap !== "function" ? null : canvas ? createImageBitmap(canvas, x, y, w, h) : createImageBitmap(pixels!);
+  const shown = made ? await made.catch(() => null) : null;
   const renderer = shown ? (tile.getContext("bitmaprenderer") as ImageBitmapRenderingContext | null) : null;
   if (shown && renderer) renderer.transferFromImageBitmap(shown);
   else {
     shown?.close();
-    tile.getContext("2d")?.drawImage(source, x, y, w, h, 0, 0, w, h);
+    const ctx = tile.getContext("2d");
+    if (canvas) ctx?.drawImage(canvas, x, y, w, h, 0, 0, w, h);
+    else if (pixels) ctx?.putImageData(pixels, 0, 0);
   }
   return tile;
+}
+
+/** The pixels of one tile of an engine bitmap, copied row by row. */
+function tilePixels(bmp: PdfiumRgbaBitmap, x: number, y: number, w: number, h: number): ImageData {
+  const out = new Uint8ClampedArray(w * h * 4);
+  const rowBytes = bmp.width * 4;
+  for (let r = 0; r < h; r++) {
+    const start = (y + r) * rowBytes + x * 4;
+    out.set(bmp.data.subarray(start, start + w * 4), r * w * 4);
+  }
+  return new ImageData(out, w, h);
+}
+
+/** Draws a tile layer into `ctx` at `width` x `height` (a scaled copy of the whole page). */
+export function drawTiles(layer: HTMLElement, ctx: CanvasRenderingContext2D, width: number, height: number): void {
+  for (const tile of Array.from(layer.children)) {
+    if (!(tile instanceof HTMLCanvasElement) || tile.width === 0) continue;
+    const at = (v: string, of: number) => (parseFloat(v) / 100) * of;
+    ctx.drawImage(tile, at(tile.style.left, width), at(tile.style.top, height), at(tile.style.width, width), at(tile.style.height, height));
+  }
 }
 
 /**
@@ -93,7 +124,7 @@ async function makeTile(source: HTMLCanvasElement, x: number, y: number, w: numb
  * visible until covered), one tile a frame. Answers the layer, or null when the bitmap needs
  * no tiles or `wanted` turned false (nothing is left behind then).
  */
-export async function showAsTiles(source: HTMLCanvasElement, parent: HTMLElement, wanted: () => boolean): Promise<HTMLElement | null> {
+export async function showAsTiles(source: TileSource, parent: HTMLElement, wanted: () => boolean): Promise<HTMLElement | null> {
   const rects = tileGrid(source.width, source.height);
   if (rects.length === 0) return null;
   const W = source.width;

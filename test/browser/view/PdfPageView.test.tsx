@@ -12,7 +12,7 @@ import { useSplitViewStore } from "../../../src/stores/splitViewStore";
 import { registerCanvas, setSplitSyncState, unregisterCanvas } from "../../../src/stores/paneRegistry";
 import type { Canvas } from "fabric";
 import { useToolStore } from "../../../src/stores/toolStore";
-import { closeDocumentCaches, resetFallbackCacheForTests } from "../../../src/view/fallbackDocumentCache";
+import { SNAPSHOT_MAX_PIXELS, closeDocumentCaches, resetFallbackCacheForTests } from "../../../src/view/fallbackDocumentCache";
 import { PdfPageView } from "../../../src/view/PdfPageView";
 import { resetPageInfoCacheForTests } from "../../../src/view/pageInfoCache";
 import { resetNativeTextCacheForTests } from "../../../src/view/nativeTextLayer";
@@ -21,6 +21,8 @@ import { pdfiumEnabledFor, renderPdfiumRegion, resetPdfiumClientForTests } from 
 import { getLensState } from "../../../src/view/lensRegistry";
 import { setPageViewSlots, type CanvasContextMenuSlotProps } from "../../../src/view/pageViewSlots";
 import { resetLinkCacheForTests } from "../../../src/view/pageLayers";
+import { TILE_MAX_PIXELS, tileGrid } from "../../../src/view/pageTiles";
+import { samplePageColor } from "../../../src/panels/pageColorPick";
 import { DRAWING_SET_PAGES, makeBlankPdf, makeDrawingSet } from "../../fixtures/drawingSet";
 import { SET_ARCH_D, SET_LAYOUT, SET_LINK_TARGET_PAGE, SET_NOTE, SET_URI, makeViewSheetSet } from "../../fixtures/viewSheetSet";
 import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";
@@ -422,6 +424,53 @@ describe("the pane with the engine", () => {
     const base = pageCanvas();
     expect(Math.max(base.width, base.height)).toBeLessThanOrEqual(16000);
     expect(base.width * base.height).toBeLessThanOrEqual(48e6);
+  });
+
+  it("draws into no canvas of the whole page after a deep zoom, while the eyedropper and pixel readers see the page", async () => {
+    await showSet("set");
+    const z = 2.5;
+    const W = Math.round(SET_ARCH_D.width * z);
+    const H = Math.round(SET_ARCH_D.height * z);
+    // Every canvas given a context while the zoom is laid out and shown: a full-size one would
+    // be a backing store of the whole page allocated in one step.
+    const touched = new Set<HTMLCanvasElement>();
+    const own = HTMLCanvasElement.prototype.getContext;
+    const spy = vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(function (this: HTMLCanvasElement, ...args: unknown[]) {
+      touched.add(this);
+      return (own as (...a: unknown[]) => RenderingContext | null).apply(this, args);
+    } as typeof own);
+    try {
+      useDocumentStore.getState().setZoom("set", z);
+      const tileCount = tileGrid(W, H).length;
+      await until(
+        () => pageCanvas().width === W && q('[data-page-tiles]')?.childElementCount === tileCount && pageCanvas().style.visibility === "hidden",
+        "the deep zoom shown as tiles",
+      );
+      // The tab snapshot is taken a task later, from the tiles.
+      await sleep(100);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(pageCanvas().height).toBe(H);
+    // The largest drawn is the tab snapshot's scaled copy of the page.
+    const big = [...touched].filter((c) => c.width * c.height > Math.max(TILE_MAX_PIXELS, SNAPSHOT_MAX_PIXELS));
+    expect(big).toEqual([]);
+
+    // The eyedropper reads the page under the pointer: white paper beside the cross, black on its arm.
+    const c = SET_LAYOUT.cross;
+    const s = scroller();
+    s.scrollLeft = COORDINATE_CLAMP + c.x * z - s.clientWidth / 2;
+    s.scrollTop = COORDINATE_CLAMP + (SET_ARCH_D.height - c.y) * z - s.clientHeight / 2;
+    await sleep(50);
+    const client = (x: number, y: number) => {
+      const r = wrapper().getBoundingClientRect();
+      return [r.left + (x / SET_ARCH_D.width) * r.width, r.top + ((SET_ARCH_D.height - y) / SET_ARCH_D.height) * r.height] as const;
+    };
+    expect(samplePageColor(...client(c.x + 12, c.y + 12), [])).toBe("#ffffff");
+    expect(samplePageColor(...client(c.x + 30, c.y), [])).toBe("#000000");
+    // And a reader of the page canvas itself gets the drawn page.
+    expect(inkAround(pageCanvas(), (c.x + 30) * z, (SET_ARCH_D.height - c.y) * z)).toBeGreaterThan(20);
+    expect(inkAround(pageCanvas(), (c.x + 12) * z, (SET_ARCH_D.height - c.y - 12) * z)).toBe(0);
   });
 
   it.each([

@@ -2,7 +2,8 @@
 // tile holds a shown bitmap rather than a drawn canvas (a drawn canvas goes to the compositor
 // again on every frame in which anything else on the page changes).
 import { afterEach, describe, expect, it } from "vitest";
-import { discardTiles, showAsTiles, tileGrid } from "../../../src/view/pageTiles";
+import { discardTiles, showAsTiles, tileGrid, type TileSource } from "../../../src/view/pageTiles";
+import { holdPagePixels, holdsPagePixels, pageCanvasPixels } from "../../../src/view/pagePixels";
 
 let parent: HTMLDivElement | null = null;
 afterEach(() => {
@@ -27,9 +28,18 @@ function patterned(width: number, height: number): HTMLCanvasElement {
   return canvas;
 }
 
+/** The same pixels as an engine bitmap. */
+function asBitmap(canvas: HTMLCanvasElement) {
+  return { width: canvas.width, height: canvas.height, data: canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data };
+}
+
 describe("showAsTiles", () => {
-  it("shows every pixel of the source from tiles that hold shown bitmaps", async () => {
-    const source = patterned(2300, 1100);
+  it.each([
+    ["a drawn canvas", (c: HTMLCanvasElement): TileSource => c],
+    ["an engine bitmap's pixels", (c: HTMLCanvasElement): TileSource => asBitmap(c)],
+  ])("shows every pixel of %s from tiles that hold shown bitmaps", async (_name, from) => {
+    const drawn = patterned(2300, 1100);
+    const source = from(drawn);
     parent = document.createElement("div");
     Object.assign(parent.style, { position: "absolute", left: "0px", top: "0px", width: "2300px", height: "1100px" });
     document.body.appendChild(parent);
@@ -49,7 +59,7 @@ describe("showAsTiles", () => {
       const r = tile.getBoundingClientRect();
       ctx.drawImage(tile, Math.round(r.left - box.left), Math.round(r.top - box.top));
     }
-    const want = source.getContext("2d")!.getImageData(0, 0, 2300, 1100).data;
+    const want = drawn.getContext("2d")!.getImageData(0, 0, 2300, 1100).data;
     const got = ctx.getImageData(0, 0, 2300, 1100).data;
     let differing = 0;
     for (let i = 0; i < want.length; i++) if (want[i] !== got[i]) differing++;
@@ -68,5 +78,29 @@ describe("showAsTiles", () => {
     wanted = false;
     expect(await shown).toBeNull();
     expect(parent.children).toHaveLength(0);
+  });
+});
+
+describe("a page canvas holding its bitmap", () => {
+  it.each([
+    ["a 2D context", (c: HTMLCanvasElement) => c.getContext("2d", { willReadFrequently: true })!.getImageData(0, 0, c.width, c.height).data],
+    ["a drawing of it as an image", (c: HTMLCanvasElement) => {
+      const copy = document.createElement("canvas");
+      copy.width = c.width;
+      copy.height = c.height;
+      copy.getContext("2d")!.drawImage(pageCanvasPixels(c), 0, 0);
+      return copy.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    }],
+  ])("shows its pixels to a reader through %s", (_name, read) => {
+    const drawn = patterned(1200, 900);
+    const page = document.createElement("canvas");
+    holdPagePixels(page, asBitmap(drawn));
+    expect([page.width, page.height, holdsPagePixels(page)]).toEqual([1200, 900, true]);
+    const got = read(page);
+    expect(holdsPagePixels(page)).toBe(false);
+    const want = drawn.getContext("2d")!.getImageData(0, 0, 1200, 900).data;
+    let differing = 0;
+    for (let i = 0; i < want.length; i++) if (want[i] !== got[i]) differing++;
+    expect(differing).toBe(0);
   });
 });

@@ -12,7 +12,7 @@ import { useSplitViewStore } from "../../../src/stores/splitViewStore";
 import { registerCanvas, setSplitSyncState, unregisterCanvas } from "../../../src/stores/paneRegistry";
 import type { Canvas } from "fabric";
 import { useToolStore } from "../../../src/stores/toolStore";
-import { SNAPSHOT_MAX_PIXELS, closeDocumentCaches, resetFallbackCacheForTests } from "../../../src/view/fallbackDocumentCache";
+import { SNAPSHOT_MAX_PIXELS, closeDocumentCaches, getPageSnapshot, resetFallbackCacheForTests } from "../../../src/view/fallbackDocumentCache";
 import { PdfPageView } from "../../../src/view/PdfPageView";
 import { resetPageInfoCacheForTests } from "../../../src/view/pageInfoCache";
 import { resetNativeTextCacheForTests } from "../../../src/view/nativeTextLayer";
@@ -471,6 +471,11 @@ describe("the pane with the engine", () => {
     // And a reader of the page canvas itself gets the drawn page.
     expect(inkAround(pageCanvas(), (c.x + 30) * z, (SET_ARCH_D.height - c.y) * z)).toBeGreaterThan(20);
     expect(inkAround(pageCanvas(), (c.x + 12) * z, (SET_ARCH_D.height - c.y - 12) * z)).toBe(0);
+    // The tab's snapshot, scaled from the tiles, shows the same page.
+    const snap = getPageSnapshot("set")!.canvas;
+    const k = snap.width / SET_ARCH_D.width;
+    expect(inkAround(snap, (c.x + 30) * k, (SET_ARCH_D.height - c.y) * k, 1)).toBeGreaterThan(0);
+    expect(inkAround(snap, (c.x + 12) * k, (SET_ARCH_D.height - c.y - 12) * k, 1)).toBe(0);
   });
 
   it.each([

@@ -257,7 +257,9 @@ async function traceGesture(notches) {
   const longest = (list) => list.reduce((m, e) => (!m || e.dur > m.dur ? e : m), null);
   const notchPhase = tasks.filter((e) => e.ts < commitAt);
   const renderPhase = tasks.filter((e) => e.ts >= commitAt);
-  return { notches, wheels: wheels.length, zoomed, tasks: tasks.length, notchLongest: longest(notchPhase), renderLongest: longest(renderPhase) };
+  const renderLongest = longest(renderPhase);
+  // Named now: the next trace replaces the events.
+  return { notches, wheels: wheels.length, zoomed, tasks: tasks.length, notchLongest: longest(notchPhase), renderLongest, renderInside: renderLongest ? insideOf(renderLongest) : "" };
 }
 
 const gestures = large ? [await traceGesture(5), await traceGesture(10)] : [];
@@ -327,7 +329,7 @@ for (const g of gestures) {
   console.log(
     `wheel gesture of ${g.notches} notches (${g.wheels} wheel events) to zoom ${g.zoomed.z.toFixed(3)}, bitmap ${g.zoomed.w} x ${g.zoomed.h} px: longest main-thread task ${ms(g.notchLongest).toFixed(1)} ms during the notches, ${ms(g.renderLongest).toFixed(1)} ms in the commit render (limit ${LONG_TASK_LIMIT_MS} ms)`,
   );
-  if (ms(g.renderLongest) >= LONG_TASK_LIMIT_MS) console.log(`  the commit render's longest task: ${insideOf(g.renderLongest)}`);
+  if (ms(g.renderLongest) >= LONG_TASK_LIMIT_MS) console.log(`  the commit render's longest task: ${g.renderInside}`);
 }
 if (drag) {
   console.log(

@@ -61,3 +61,46 @@ describe("the markup canvas with nothing to draw", () => {
     expect(alphaAt(c, 2, 2)).toBe(255);
   });
 });
+
+describe("drawing objects just added on top", () => {
+  /** Overlapping half-transparent shapes under a zoom and a pan, so order and transform show. */
+  const shapes = (from: number, to: number) =>
+    Array.from({ length: to - from }, (_, k) => {
+      const i = from + k;
+      return new Rect({ left: 5 + i * 7, top: 5 + (i % 5) * 9, width: 30, height: 20, fill: `hsla(${i * 37}, 80%, 50%, 0.6)`, stroke: "#000", strokeWidth: 1, angle: i * 11 });
+    });
+  const pixels = (c: OverlayCanvas) => Array.from(c.getContext().getImageData(0, 0, c.getWidth(), c.getHeight()).data);
+
+  it("gives the pixels of a full render, batch by batch", () => {
+    const whole = make().canvas;
+    whole.setViewportTransform([1.5, 0, 0, 1.5, -12, 7]);
+    whole.add(...shapes(0, 24));
+    whole.renderAll();
+    const expected = pixels(whole);
+    void whole.dispose();
+
+    const { canvas: c, draws } = make();
+    c.setViewportTransform([1.5, 0, 0, 1.5, -12, 7]);
+    c.cancelRequestedRender();
+    for (const [from, to] of [[0, 10], [10, 11], [11, 24]]) {
+      const batch = shapes(from, to);
+      c.add(...batch);
+      expect(c.drawAddedOnTop(batch)).toBe(true);
+    }
+    // Never cleared: each batch went over the last.
+    expect(draws()).toBe(0);
+    expect(pixels(c)).toEqual(expected);
+  });
+
+  it.each([
+    ["a full render is already on its way", (c: OverlayCanvas) => c.requestRenderAll()],
+    ["a hook draws over the objects", (c: OverlayCanvas) => c.on("after:render", () => undefined)],
+    ["the objects are not the topmost", (c: OverlayCanvas) => c.add(...shapes(30, 31))],
+  ])("leaves it to a full render when %s", (_name, arrange) => {
+    const { canvas: c } = make();
+    const batch = shapes(0, 3);
+    c.add(...batch);
+    arrange(c);
+    expect(c.drawAddedOnTop(batch)).toBe(false);
+  });
+});

@@ -1,13 +1,13 @@
 // How a pane's markup canvas is filled with a page's markups, for the overlay's binding and
-// for page navigation. When a pane first shows a document, the page's own bitmap goes first:
+// for page navigation. When a pane shows a document or moves to a page, its bitmap goes first:
 // reading a page's annotations and drawing them holds the page's thread (seconds for a page
 // of ten thousand), and done before the bitmap is shown it would hold the page blank as long.
 // So those markups are read once the pane shows the page (after a frame to paint it), or once
 // its render gave up on it; a pane with no page view (a canvas on its own) reads them at once.
-// Page navigation reads at once. Either way the page is read in slices that let the browser
-// paint and take input between them (a page of ten thousand takes most of a second), so each
-// pane's load has one promise, `pageMarkupsLoaded`: whatever acts on the page's objects (undo,
-// the markups list, flatten, select all) awaits it rather than see part of the page.
+// The page is then read in slices that let the browser paint and take input between them (a
+// page of ten thousand takes most of a second). So each pane's load has one promise,
+// `pageMarkupsLoaded`, from the moment the pane asks for the page: whatever acts on the page's
+// objects (undo, the markups list, flatten, select all) awaits it rather than see none or part.
 import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import type { PaneId } from "../stores/paneIds";
 import { afterPageShown } from "../view/lensRegistry";

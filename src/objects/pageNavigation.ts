@@ -13,7 +13,7 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { getActiveCanvas, getActivePaneId, getCanvasForPane, getSplitSyncState, type PaneId } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
 import { editModeHostRegistry } from "../tools/editModeHostRegistry";
-import { cancelPageMarkupsLoad, readPageMarkups } from "./pageMarkupsLoad";
+import { cancelPageMarkupsLoad, loadPageMarkupsAfterPaint } from "./pageMarkupsLoad";
 
 type Markup = FabricObject & { data?: Record<string, unknown> };
 
@@ -65,8 +65,13 @@ function clearCanvas(canvas: Canvas, manager: AnnotationManagerApi | null | unde
   canvas.requestRenderAll();
 }
 
-function showPage(paneId: PaneId, manager: AnnotationManagerApi, page: number): void {
-  readPageMarkups(paneId, manager, page);
+/**
+ * Reads the page's markups once the pane shows its bitmap, as a pane first showing a document
+ * does; what acts on the page's objects after a move awaits the pane's load for them.
+ */
+function showPage(paneId: PaneId, manager: AnnotationManagerApi, docId: string, page: number): void {
+  const docs = () => useDocumentStore.getState();
+  loadPageMarkupsAfterPaint(paneId, manager, docId, page, () => manager.getDocId() === docId && (docs().pageByDoc[docId] ?? page) === page);
 }
 
 function followInOtherPane(page: number): void {
@@ -86,7 +91,7 @@ function followInOtherPane(page: number): void {
     const otherManager = annotationEngine().getAnnotationManager(other.id);
     cancelPageMarkupsLoad(otherPane);
     clearCanvas(otherCanvas, otherManager);
-    if (otherManager) showPage(otherPane, otherManager, otherPage);
+    if (otherManager) showPage(otherPane, otherManager, other.id, otherPage);
   } finally {
     syncedNavigationRunning = false;
   }
@@ -139,7 +144,7 @@ function showOtherPage(canvas: Canvas, record: { id: string; pageCount: number }
   cancelPageMarkupsLoad(getActivePaneId());
   clearCanvas(canvas, manager);
   documents.setPage(page);
-  if (manager && manager.getDocId() === record.id) showPage(getActivePaneId(), manager, page);
+  if (manager && manager.getDocId() === record.id) showPage(getActivePaneId(), manager, record.id, page);
 
   followInOtherPane(page);
 }

@@ -4,6 +4,9 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PDFDocument } from "@cantoo/pdf-lib";
+import { navigateToPage } from "../../../src/objects/pageNavigation";
+import { pageMarkupsLoaded } from "../../../src/objects/pageMarkupsLoad";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { closeDocumentCaches } from "../../../src/view/fallbackDocumentCache";
@@ -31,10 +34,15 @@ afterEach(async () => {
   Object.defineProperty(window, "sandrift", { value: undefined, configurable: true, writable: true });
 });
 
-/** Mounts the page view on a document of `bytes` whose page 1 holds `markups`; its manager. */
-async function mountDocument(bytes: Uint8Array, markups: () => Markup[] = () => [rect("m1", { left: 100, top: 200, width: 40, height: 30 })]): Promise<TestManager> {
-  useDocumentStore.getState().openDocument({ id: "sheet", path: "", filename: "sheet.pdf", pageCount: 1, data: bytes, bytesAreFromPath: false });
-  const manager = new TestManager("sheet", 1, { 1: markups });
+/** Mounts the page view on a document of `bytes` whose page 1 holds `markups` (or whose pages hold `pages`); its manager. */
+async function mountDocument(
+  bytes: Uint8Array,
+  markups: () => Markup[] = () => [rect("m1", { left: 100, top: 200, width: 40, height: 30 })],
+  pages: Record<number, () => Markup[]> = { 1: markups },
+): Promise<TestManager> {
+  const pageCount = Object.keys(pages).length;
+  useDocumentStore.getState().openDocument({ id: "sheet", path: "", filename: "sheet.pdf", pageCount, data: bytes, bytesAreFromPath: false });
+  const manager = new TestManager("sheet", pageCount, pages);
   managers.set("sheet", manager);
   host = document.createElement("div");
   host.style.cssText = "position:fixed;left:0;top:0;width:900px;height:700px;display:flex";
@@ -102,6 +110,34 @@ describe("the overlay in the page view", () => {
       await new Promise((r) => setTimeout(r, 300));
       expect(manager.writes("renderAnnotationsForPage").map((c) => c.page)).toEqual([1]);
       expect(shownAtRead).toEqual(["sheet p1"]);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it("after a move to another page, reads its markups once its bitmap is on screen, and the pane's load ends with them on the canvas", async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([612, 792]);
+    doc.addPage([612, 792]);
+    const at = { left: 100, top: 200, width: 40, height: 30 };
+    const manager = await mountDocument(await doc.save(), undefined, { 1: () => [rect("one", at)], 2: () => [rect("two", at)] });
+    const canvas = paneCanvas();
+    await vi.waitFor(() => expect(canvas.getObjects().map((o) => (o as Markup).data?.id)).toEqual(["one"]), { timeout: 10_000 });
+    await pageMarkupsLoaded("main");
+    const shownAtRead: (string | null)[] = [];
+    const read = TestManager.prototype.renderAnnotationsForPage;
+    const spy = vi.spyOn(TestManager.prototype, "renderAnnotationsForPage").mockImplementation(function (this: TestManager, page: number) {
+      const lens = getLensState("main");
+      shownAtRead.push(lens ? `${lens.docId} p${lens.page}` : null);
+      return read.call(this, page);
+    });
+    try {
+      await act(async () => navigateToPage(2));
+      // What acts on the new page's objects right after the move waits for this, never for less.
+      await pageMarkupsLoaded("main");
+      expect(canvas.getObjects().map((o) => (o as Markup).data?.id)).toEqual(["two"]);
+      expect(shownAtRead).toEqual(["sheet p2"]);
+      expect(manager.writes("renderAnnotationsForPage").map((c) => c.page)).toEqual([1, 2]);
     } finally {
       spy.mockRestore();
     }

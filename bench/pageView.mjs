@@ -301,6 +301,7 @@ async function traceDrag() {
   const moved = await evaluate(`(() => { const o = window.__viewCheck.getCanvasForPane("main").getObjects()[0]; return o ? { left: o.left, top: o.top } : null; })()`);
   return { canvasPixels, moved, longest: tasks.reduce((m, e) => (!m || e.dur > m.dur ? e : m), null) };
 }
+// The drag needs the large set the gestures left open.
 const drag = large ? await traceDrag() : null;
 
 await close();
@@ -315,7 +316,7 @@ for (const { name, aim, paint, poppler } of firstPaints) {
     `first paint of ${name}: ${f(paint.total)} at ${paint.w} x ${paint.h} px (model after ${paint.model.toFixed(0)} ms); pdftoppm ${f(poppler)}; ${(paint.total / poppler).toFixed(2)}x (aim at most ${aim.toFixed(1)}x)`,
   );
   const { markups } = paint;
-  if (markups.count > 0) console.log(`  then its ${markups.count} markups on the canvas ${f(markups.ms)} later; longest gap between frames meanwhile ${f(markups.longestGap)}`);
+  if (markups.count > 0) console.log(`  then its ${markups.count} markups on the canvas ${f(markups.ms)} later; longest gap between frames meanwhile ${f(markups.longestGap)} (a task over ${LONG_TASK_LIMIT_MS} ms is felt)`);
 }
 if (large) {
   console.log(`page 1 at fit-page zoom ${first.fit.toFixed(3)}: ${first.w} x ${first.h} px`);

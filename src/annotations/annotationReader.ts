@@ -241,7 +241,7 @@ export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
 }
 
 /** How long one slice of a page read holds the page's thread before it lets the browser in. */
-export const READ_SLICE_MS = 16;
+export const READ_SLICE_MS = 12;
 
 /** Lets the browser paint and handle input before the read goes on. */
 export function yieldToBrowser(): Promise<void> {

@@ -188,6 +188,7 @@ export class AnnotationManager {
   _metaSignature = "";
   _metaBaselined = false;
   _contentChangedSincePublish = false;
+  private _rowlessMarkupChangedSincePublish = false;
   private _census = new SaveCensus();
   /** Pages whose id lives in the model only, not yet in the bytes. */
   private _unwrittenPageIds = new Set<PDFRef>();
@@ -209,6 +210,7 @@ export class AnnotationManager {
     this.writeMetadataTracked(loaded.doc);
     this._metaBaselined = true;
     this._contentChangedSincePublish = false;
+    this._rowlessMarkupChangedSincePublish = false;
     if (loaded.doc.getPageCount() > 0) {
       try {
         this.updatePageGeometry(1);
@@ -643,15 +645,24 @@ export class AnnotationManager {
     return this._contentChangedSincePublish;
   }
 
+  /** Whether a markup without a cloud row changed since the bytes were last published: only this tab holds that edit. */
+  hasUnpublishedRowlessMarkupChanges(): boolean {
+    return this._rowlessMarkupChangedSincePublish;
+  }
+
   markContentPublished(): void {
     this._contentChangedSincePublish = false;
+    this._rowlessMarkupChangedSincePublish = false;
   }
 
   /** Markups without a cloud row (foreign ones, or ids that are PDF references) change only with a new document version. */
   noteRowlessMarkupMutation(object: unknown): void {
     const data = (object as Markup | null)?.data;
     if (!data) return;
-    if ((typeof data.id === "string" && /^\d+\s+\d+\s+R$/.test(data.id.trim())) || data.thirdPartyOriginal === true) this._contentChangedSincePublish = true;
+    if ((typeof data.id === "string" && /^\d+\s+\d+\s+R$/.test(data.id.trim())) || data.thirdPartyOriginal === true) {
+      this._contentChangedSincePublish = true;
+      this._rowlessMarkupChangedSincePublish = true;
+    }
   }
 
   // ---- annotation operations ----

@@ -32,7 +32,7 @@ export interface AnnotationManagerApi {
   updateBytes(bytes: Uint8Array): Promise<unknown>;
   flushSaveAndSync(): Promise<unknown>;
   /** Whether markups without a cloud row (imported ones) changed since the bytes were last published. */
-  hasUnpublishedContentChanges?(): boolean;
+  hasUnpublishedRowlessMarkupChanges?(): boolean;
   /** Notes that the bytes as they stand now were published as a document version. */
   markContentPublished?(): void;
   /** Waits until every queued markup write (an image's appearance pass included) and save has landed. */

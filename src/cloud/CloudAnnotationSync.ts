@@ -53,6 +53,12 @@ const short = (id: string) => id.slice(0, 6);
 const heldConflicts = new Map<string, { dataVersion: number; baseVersionId: string | null }>();
 /** Documents whose failure to queue a change the user has been told of (until a queue works again). */
 const toldQueueFailure = new Set<string>();
+/**
+ * Per cloud drawing, the link a disposed instance is still taking down. The host's realtime
+ * client holds one channel per drawing: a new link (the instance that replaces this one after a
+ * check-in or a new version) joins only once the old channel is gone, or its join fails.
+ */
+const closingLinks = new Map<string, Promise<void>>();
 /** Per document, the incoming version the user was told is held back for local markup changes. */
 const toldHeldVersion = new Map<string, string>();
 
@@ -200,14 +206,20 @@ export class CloudAnnotationSync {
     }
     const subscription = this.subscriptionId;
     this.subscriptionId = null;
-    if (subscription) void this.dropSubscription(subscription);
+    if (subscription) {
+      const documentId = this.binding.documentId;
+      const closing = this.dropSubscription(subscription).finally(() => {
+        if (closingLinks.get(documentId) === closing) closingLinks.delete(documentId);
+      });
+      closingLinks.set(documentId, closing);
+    }
   }
 
   private async dropSubscription(id: string): Promise<void> {
     const bridge = this.bridge();
     if (!bridge) return;
-    await bridge.untrackPresence(id).catch(() => false);
-    await bridge.unsubscribe(id).catch(() => false);
+    await Promise.resolve(bridge.untrackPresence(id)).catch(() => false);
+    await Promise.resolve(bridge.unsubscribe(id)).catch(() => false);
   }
 
   private onAccountChanged(view: AccountView): void {
@@ -245,6 +257,8 @@ export class CloudAnnotationSync {
     if (this.disposed || this.subscriptionId !== null) return Promise.resolve();
     if (this.connectTail) return this.connectTail;
     const attempt = (async () => {
+      await closingLinks.get(this.binding.documentId);
+      if (this.disposed) return;
       const drawn = crypto.randomUUID();
       // Set before the call: the status and first roster arrive while it is still running.
       this.subscriptionId = drawn;
@@ -555,7 +569,7 @@ export class CloudAnnotationSync {
   private async markupChangesOnlyHere(): Promise<string | null> {
     if (this.pendingImageEvents.size > 0 && !this.readOnly) await this.flushPendingImageEvents();
     if (this.pendingImageEvents.size > 0) return "local-image-upload-pending";
-    if (this.am.hasUnpublishedContentChanges?.()) return "imported-markup-edit-unpublished";
+    if (this.am.hasUnpublishedRowlessMarkupChanges?.()) return "imported-markup-edit-unpublished";
     return null;
   }
 
@@ -908,4 +922,5 @@ export function resetCloudSyncMarks(): void {
   heldConflicts.clear();
   toldQueueFailure.clear();
   toldHeldVersion.clear();
+  closingLinks.clear();
 }

@@ -53,6 +53,8 @@ export async function uploadOpenDrawing(project: CloudProjectRow | null, record:
     })) as Answer<UploadReply> | undefined;
     if (!r) throw new Error("no bridge");
     if (!r.ok) return unchanged(r.error.message);
+    // Edits of imported markups, which have no rows, are in the service's copy now.
+    if (manager && manager.getBytes() === bytes) manager.markContentPublished?.();
     const store = useDocumentStore.getState();
     store.bindCloudDocument(record.id, { orgId: project.org_id, projectId: project.id, documentId: r.data.document.id, versionId: r.data.version.id, syncedDataVersion: noted || 1 });
     store.updateDocumentBytes(record.id, bytes);

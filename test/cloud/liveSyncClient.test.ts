@@ -240,6 +240,36 @@ describe("the realtime link", () => {
     expect(r.tags("[CLOUD-LIVE-RECONNECT-SCHEDULED]").at(-1)).toMatchObject({ reason: "error", delayMs: 500, attempt: 1 });
   });
 
+  it("a link replacing one of the same drawing joins once the old one is gone, at once and without a retry", async () => {
+    const r = await rig();
+    const first = r.sync();
+    await first.start();
+    await settle();
+    // The host's realtime client holds one channel per drawing, as the service's library does.
+    const api = (globalThis as any).sandrift.cloud.annotations;
+    const live = new Set<string>();
+    const { subscribe, unsubscribe } = api;
+    live.add(first.subscriptionId!);
+    api.subscribe = async (documentId: string, id: string) => {
+      if (live.size > 0) throw new Error("cannot add `postgres_changes` callbacks for realtime:doc after `subscribe()`.");
+      live.add(id);
+      return subscribe(documentId, id);
+    };
+    api.unsubscribe = async (id: string) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      live.delete(id);
+      return unsubscribe(id);
+    };
+    first.dispose();
+    const next = r.sync();
+    await next.start();
+    await settle(60);
+    expect(r.tags("[CLOUD-LIVE-CONNECT-ERROR]")).toEqual([]);
+    expect(r.tags("[CLOUD-LIVE-RECONNECT-SCHEDULED]")).toEqual([]);
+    expect([...live]).toEqual([next.subscriptionId]);
+    expect(r.tags("[CLOUD-LIVE-STATUS]").filter((t) => t.status === "subscribed")).toHaveLength(2);
+  });
+
   it("shows every other session of the drawing, the same user's other device included, and never itself", async () => {
     const r = await rig();
     const sync = r.sync();
@@ -383,7 +413,7 @@ describe("an incoming version and markup work only this tab holds", () => {
       await publishLocalPersistence(upsert("img", picture()));
     }],
     ["an edit of an imported markup, which has no row", "imported-markup-edit-unpublished", async (r: Rig) => {
-      (r.manager as any).hasUnpublishedContentChanges = () => true;
+      (r.manager as any).hasUnpublishedRowlessMarkupChanges = () => true;
     }],
   ])("is held, with the conflict toast once, when the tab holds %s", async (_name, reason, arrange) => {
     const r = await rig();

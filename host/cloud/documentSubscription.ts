@@ -63,28 +63,60 @@ function versionOf(row: unknown, documentId: string): Omit<CloudDocumentVersionE
   return { document_id: documentId, version_id: current_version_id, revision: current_revision, size_bytes: current_size_bytes, sha256: current_sha256, updated_at };
 }
 
-/** Every tracked payload of this channel that speaks contract version 1 about this document. */
+/**
+ * The payload each session of this channel tracks now, when it speaks contract version 1 about
+ * this document: one per session. A track replaces the session's payload, yet the client
+ * library's state can keep the metas a track replaced (its join callback rewrites them in place,
+ * so the diff's leave no longer finds them); the newest meta of a key is the one the key tracks.
+ */
 function rosterOf(state: Record<string, unknown[]>, documentId: string): PresencePayload[] {
-  const out: PresencePayload[] = [];
+  const bySession = new Map<string, PresencePayload>();
   for (const metas of Object.values(state)) {
-    for (const meta of Array.isArray(metas) ? metas : []) {
-      if (!isRecord(meta) || meta.contract_version !== 1 || meta.document_id !== documentId) continue;
-      const { presence_ref: _ref, ...payload } = meta;
-      out.push(payload as unknown as PresencePayload);
-    }
+    const list = Array.isArray(metas) ? metas : [];
+    const meta = list[list.length - 1];
+    if (!isRecord(meta) || meta.contract_version !== 1 || meta.document_id !== documentId) continue;
+    const { presence_ref: _ref, ...payload } = meta;
+    bySession.set(String(payload.session_id ?? payload.user_id), payload as unknown as PresencePayload);
   }
-  return out;
+  return [...bySession.values()];
+}
+
+/** Per realtime client, the channels whose removal is under way, by name. */
+const removals = new WeakMap<RealtimeClient, Map<string, Promise<unknown>>>();
+
+/**
+ * Removes the channel, noting the removal until it ends: the client hands out the channel it
+ * still holds under a name, so a new link on the same drawing waits for the old one to go.
+ */
+function removeChannel(realtime: RealtimeClient, channel: RealtimeChannel, name: string): Promise<unknown> {
+  let pending = removals.get(realtime);
+  if (!pending) removals.set(realtime, (pending = new Map()));
+  const map = pending;
+  const before = map.get(name) ?? Promise.resolve();
+  const removal: Promise<unknown> = before
+    .then(() => realtime.removeChannel(channel))
+    .finally(() => {
+      if (map.get(name) === removal) map.delete(name);
+    });
+  map.set(name, removal.catch(() => {}));
+  return removal;
 }
 
 /**
  * Joins "doc:" + id on `realtime` (whose authorisation the caller has set) and answers
- * the subscription once the service confirms the join.
+ * the subscription once the service confirms the join. A link of the same drawing still
+ * being removed (the one a new revision or a reconnect replaces) is waited for first.
  */
-export function subscribeDocumentChannel(realtime: RealtimeClient, documentId: string, handlers: RealtimeHandlers, options: SubscribeOptions = {}): Promise<CloudResult<RealtimeSubscription>> {
+export async function subscribeDocumentChannel(realtime: RealtimeClient, documentId: string, handlers: RealtimeHandlers, options: SubscribeOptions = {}): Promise<CloudResult<RealtimeSubscription>> {
+  const name = documentChannelName(documentId);
+  await removals.get(realtime)?.get(name);
+  return joinDocumentChannel(realtime, documentId, name, handlers, options);
+}
+
+function joinDocumentChannel(realtime: RealtimeClient, documentId: string, name: string, handlers: RealtimeHandlers, options: SubscribeOptions): Promise<CloudResult<RealtimeSubscription>> {
   const now = options.now ?? Date.now;
   const uuid = options.uuid ?? randomUUID;
   const joinTimeout = options.join_timeout_ms ?? REALTIME_SUBSCRIBE_TIMEOUT_MS;
-  const name = documentChannelName(documentId);
   const channel: RealtimeChannel = realtime.channel(name, { config: { presence: { key: uuid() } } });
   // A channel given up after a failed join says nothing more.
   let abandoned = false;
@@ -123,9 +155,7 @@ export function subscribeDocumentChannel(realtime: RealtimeClient, documentId: s
         return;
       }
       abandoned = true;
-      void Promise.resolve()
-        .then(() => realtime.removeChannel(channel))
-        .catch(() => {});
+      removeChannel(realtime, channel, name).catch(() => {});
       resolve(cloudError("NETWORK_UNAVAILABLE", failure.message || "Murn could not connect to live collaboration.", { retryable: true, details: { realtime_status: failure.realtime_status } }));
     };
     const timer = setTimeout(() => {
@@ -164,7 +194,7 @@ function subscription(channel: RealtimeChannel, realtime: RealtimeClient, name: 
     track_presence: (payload) => sent(channel.track(payload as unknown as Record<string, unknown>), "track"),
     untrack_presence: () => sent(channel.untrack(), "untrack"),
     async unsubscribe() {
-      await realtime.removeChannel(channel);
+      await removeChannel(realtime, channel, name);
     },
   };
 }

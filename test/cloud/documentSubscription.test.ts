@@ -121,6 +121,38 @@ describe("the realtime document subscription", () => {
     expect(seen.status[seen.status.indexOf("subscribed") + 1]).toBe("error");
   });
 
+  it("a new link of the drawing joins while the one it replaces is still leaving, and gets the drawing's changes", async () => {
+    const { world, api } = await setup();
+    const first = await api.subscribeDocument(world.documentId, recorder().handlers);
+    if (!first.ok) throw new Error(first.error.message);
+    const { seen, handlers } = recorder();
+    const leaving = first.data.unsubscribe();
+    const next = await api.subscribeDocument(world.documentId, handlers);
+    await leaving;
+    expect(next).toMatchObject({ ok: true, data: { channel: `doc:${world.documentId}` } });
+    expect(seen.status).toContain("subscribed");
+    await world.as("owner", "upsert_annotation", { ...world.doc, annotation_id: "m2", page: 1, murn: murnOf("m2"), props: {}, base_rev: 0 });
+    await until(() => seen.annotations.length === 1, "the markup event on the new link");
+    expect(world.backend.state.subscribers.get(world.documentId)?.size).toBe(1);
+  });
+
+  it("names each session once, as it tracked itself last, however often it tracked", async () => {
+    const { world, api } = await setup();
+    const { seen, handlers } = recorder();
+    const r = await api.subscribeDocument(world.documentId, handlers);
+    if (!r.ok) throw new Error(r.error.message);
+    const peer = await world.backend.subscribeDocument(world.identity("owner"), world.documentId, { on_annotation() {}, on_presence() {} });
+    for (const page of [1, 2, 3]) {
+      await r.data.track_presence(presenceOf(world, userId("editor"), { page }));
+      await peer.track_presence(presenceOf(world, userId("owner"), { page: page + 10 }));
+    }
+    await until(() => seen.presence.at(-1)?.presences.some((p) => p.page === 13) === true, "the peer's last page");
+    const roster = () => seen.presence.at(-1)!.presences.map((p) => [p.session_id, p.page]).sort();
+    expect(roster()).toEqual([[`session-${userId("editor")}`, 3], [`session-${userId("owner")}`, 13]]);
+    r.data.resync_presence();
+    expect(roster()).toEqual([[`session-${userId("editor")}`, 3], [`session-${userId("owner")}`, 13]]);
+  });
+
   it("needs a session", async () => {
     const world = await createWorld();
     const api = new SupabaseCloudApi({ supabaseUrl: "http://127.0.0.1:9", supabaseAnonKey: "test-anon-key-000000000000" } as never, async () => null);

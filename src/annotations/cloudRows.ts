@@ -5,12 +5,13 @@
 // change events muted and never travels back to the live sync as a local edit.
 import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument } from "@cantoo/pdf-lib";
 import { annotationStackOrder, orderCloudAnnotations } from "../../shared/cloud/annotationRow";
+import { cloudJsonEqual } from "../../shared/cloud/cloudJsonEqual";
 import type { CloudAnnotationRow } from "../../shared/cloud/types";
 import type { CloudMarkupSyncRecord } from "./annotationEngine";
 import { getEngineServices } from "./engineServices";
 import type { Markup } from "./modelEdits";
 import { withLocalPersistenceMuted } from "./persistenceEvents";
-import { readMarkupJson } from "./privateKeys";
+import { readMarkupJson, serializeFabricForMurn } from "./privateKeys";
 
 export type MarkupSyncRecord = CloudMarkupSyncRecord;
 
@@ -102,6 +103,46 @@ export function findAnnotationRefByDataId(host: CloudRowHost, id: string): { ref
   return found;
 }
 
+/** What an apply stamps into a markup's data besides the row's own markup. */
+const APPLY_STAMPS = ["author", "date", "_syncRev", "pdfAnnotRef"] as const;
+
+/** The markup JSON without the apply's stamps; the stack order only when both sides carry one. */
+function comparable(json: unknown, keepStackOrder: boolean): unknown {
+  if (!isPlainObject(json) || !isPlainObject(json.data)) return json;
+  const data: Record<string, unknown> = { ...json.data };
+  for (const key of APPLY_STAMPS) delete data[key];
+  if (!keepStackOrder) delete data._cloudStackOrder;
+  return { ...json, data };
+}
+
+/**
+ * Whether the PDF's first markup of the id already is the row's markup: the same JSON as the
+ * row carries it or as the apply would write it, the apply's stamps aside. A new live link
+ * lists every row again; writing the same markup once more only appends to the file.
+ */
+function holdsMarkup(host: CloudRowHost, id: string, row: CloudAnnotationRow, built: Markup): boolean {
+  let stored: Record<string, any> | null = null;
+  eachAnnotation(host.pdfDoc!, (dict) => {
+    const json = readMarkupJson(dict);
+    if (isPlainObject(json?.data) && json.data.id === id) {
+      stored = json;
+      return true;
+    }
+  });
+  if (!stored) return false;
+  const local: Record<string, any> = stored;
+  let written: unknown;
+  try {
+    written = JSON.parse(serializeFabricForMurn(built));
+  } catch {
+    return false;
+  }
+  return [row.murn, written].some((json) => {
+    const both = typeof local.data?._cloudStackOrder === "number" && typeof (json as any)?.data?._cloudStackOrder === "number";
+    return cloudJsonEqual(comparable(local, both), comparable(json, both));
+  });
+}
+
 /** The page a row lands on: its page id's page; without one where the markup lies now, else its page number clamped. */
 export function resolveCloudAnnotationPage(host: CloudRowHost, id: string, pageId: string | null | undefined, page: number): number {
   if (pageId) return host.resolvePageNumber(pageId, page);
@@ -139,6 +180,12 @@ export async function applyCloudAnnotationRow(host: CloudRowHost, row: CloudAnno
         if (existing) data.pdfAnnotRef = existing.ref;
         else delete data.pdfAnnotRef;
         built.data = data;
+        if (existing && holdsMarkup(host, row.id, row, built)) {
+          // Nothing to write; the canvas gets the markup only when the shown page lacks it.
+          const onCanvas = host.fabricCanvas?.getObjects().some((o: Markup) => o?.data?.id === row.id) ?? false;
+          if (target === shown && !onCanvas) showOnCanvas(host, row.id, built);
+          return true;
+        }
         if (existing) await host.updateAnnotation(built, target);
         else if ((await host.addAnnotation(built, target)) == null) return false;
       }

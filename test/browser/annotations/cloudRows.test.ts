@@ -119,6 +119,36 @@ describe("a collaborator's row", () => {
     expect(idsByPage(am)).toEqual(expected);
   });
 
+  it.each([
+    ["a row applied before (a new live link lists it again)", async (am: AnnotationManager) => {
+      await am.applyCloudAnnotationRow(row("same", { rev: 3 }));
+      return row("same", { rev: 3 });
+    }],
+    ["the row of a markup drawn here", async (am: AnnotationManager) => {
+      const drawn = rect("same", 200);
+      await am.addAnnotation(drawn, 1);
+      const murn = JSON.parse(serializeFabricForMurn(drawn));
+      murn.data._cloudStackOrder = 0;
+      return row("same", { murn, author_name: "Ann Lee", updated_at: "2026-12-31T11:30:00.000Z" });
+    }],
+  ])("that the PDF already holds, %s, writes no byte", async (_name, arrange) => {
+    const { am, canvas } = await openDoc("held");
+    const again = await arrange(am);
+    await am.awaitPendingAnnotationWrites();
+    const before = am.getBytes()!.slice();
+    canvas.clear();
+    expect(await am.applyCloudAnnotationRow(again)).toBe(true);
+    await am.awaitPendingAnnotationWrites();
+    expect(am.getBytes()).toEqual(before);
+    // The shown page lacked it: the canvas shows it again.
+    expect(onCanvas(canvas)).toEqual(["same"]);
+    // A row that differs is still written.
+    expect(await am.applyCloudAnnotationRow({ ...again, murn: { ...again.murn, left: 320 }, rev: 9 })).toBe(true);
+    await am.awaitPendingAnnotationWrites();
+    expect(am.getBytes()!.length).toBeGreaterThan(before.length);
+    expect(jsonByPage(am)[0]).toEqual([expect.objectContaining({ left: 320 })]);
+  });
+
   it("deleted, for a markup the PDF lacks, changes no byte and still clears its canvas copies", async () => {
     const { am, canvas } = await openDoc("ghost");
     await am.addAnnotation(rect("kept", 10), 1);

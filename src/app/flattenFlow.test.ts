@@ -16,20 +16,26 @@ let selected: Obj[];
 let flatten: ReturnType<typeof vi.fn>;
 let list: ReturnType<typeof createMemoryMarkupsList>;
 let alerts: string[];
+let removedByUser: string[];
 
 beforeEach(() => {
   objects = [markup("10 0 R", "m1"), markup("11 0 R", "m2"), markup("12 0 R", "m3")];
   selected = [];
+  removedByUser = [];
   const canvas = {
     getObjects: () => objects,
     getActiveObjects: () => selected,
-    remove: (o: Obj) => (objects = objects.filter((x) => x !== o)),
+    // As the pane's removal handler does: a removal while the manager renders deletes nothing.
+    remove: (o: Obj) => {
+      objects = objects.filter((x) => x !== o);
+      if (!manager.isRendering) removedByUser.push(o.data.id);
+    },
     discardActiveObject: () => (selected = []),
     requestRenderAll: () => undefined,
   };
-  registerCanvas("main", canvas as unknown as Canvas);
   const engine = createStandInAnnotationEngine();
   const manager = engine.addManager("d1", 3) as ReturnType<typeof engine.addManager> & { flattenAnnotations: unknown };
+  registerCanvas("main", canvas as unknown as Canvas);
   flatten = vi.fn(async () => ({ flattenedRefs: ["10 0 R", "12 0 R"], flattenedIds: ["m1", "m3"] }));
   manager.flattenAnnotations = flatten;
   setAnnotationEngine(engine);
@@ -58,6 +64,8 @@ describe("flattening markups", () => {
     expect([panes.main.undoStack.map((e) => e.docId), panes.main.redoStack, panes.right.undoStack]).toEqual([["d2"], [], []]);
     expect(flatten).toHaveBeenCalledWith({ scope: "currentPage", currentPage: 2, selectedRefs: [] });
     expect(objects.map((o) => o.data.id)).toEqual(["m2"]);
+    // The manager told them as deletes; their canvas copies go without a second one.
+    expect(removedByUser).toEqual([]);
     expect([...list.byDoc.get("d1")!.keys()]).toEqual(["m2"]);
     expect(useDocumentStore.getState().isUnsaved("d1")).toBe(true);
   });

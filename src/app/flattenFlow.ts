@@ -53,9 +53,18 @@ export async function flattenActiveDocument(scope: FlattenScope, alertUser: (mes
     const gone = new Set(flattenedRefs);
     const canvas = getActiveCanvas();
     if (canvas) {
-      for (const object of canvas.getObjects()) {
-        const ref = refOf(object);
-        if (typeof ref === "string" && gone.has(ref)) canvas.remove(object);
+      // The manager told each burnt-in markup as a delete already: the canvas copies go
+      // without the removal a user's delete makes (which would tell it a second time).
+      const quiet = manager as { isRendering?: boolean };
+      const wasRendering = quiet.isRendering === true;
+      quiet.isRendering = true;
+      try {
+        for (const object of canvas.getObjects()) {
+          const ref = refOf(object);
+          if (typeof ref === "string" && gone.has(ref)) canvas.remove(object);
+        }
+      } finally {
+        quiet.isRendering = wasRendering;
       }
       canvas.discardActiveObject();
       canvas.requestRenderAll();

@@ -3,7 +3,7 @@
 // of the page; B moves it and accepts it and A follows; each lists the other as present. And
 // with the service stopped, A's changes wait in its encrypted queue across a restart and reach
 // both apps once the service is back.
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
@@ -86,6 +86,15 @@ const edited = (app: MurnApp) =>
     const tab = [...document.querySelectorAll("span")].find((e) => e.textContent && e.textContent.includes(d.filename) && e.nextElementSibling?.getAttribute("aria-label") === "Close " + d.filename);
     return { tab: tab ? tab.textContent : "", unsaved: s.unsavedChanges[d.id] === true, undo: ${PROBE}.undo.getState().undoStack.length };
   })()`);
+
+/** The app's diagnostic lines of one tag, each as its record. */
+const diagnostics = (app: MurnApp, tag: string): Record<string, any>[] =>
+  readFileSync(join(app.userDataDir, "logs", "murn-diagnostic.log"), "utf8")
+    .split("\n")
+    .filter((line) => line.includes(`"${tag}"`))
+    .map((line) => JSON.parse(line) as { tag: string; payload: Record<string, any> })
+    .filter((line) => line.tag === tag)
+    .map((line) => line.payload);
 
 const presentNames = (app: MurnApp) =>
   app.evaluate<string>(() => document.querySelector("[aria-label='People in this drawing']")?.textContent ?? "");
@@ -218,6 +227,9 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
   expect(followed).toEqual(onBNow);
   const aBefore = await edited(a);
   expect(aBefore.unsaved).toBe(true);
+  const bytesBefore = await a.evaluate<number>(`${PROBE}.documents.getState().documents.find((d) => d.cloud).data.length`);
+  const linkLines = diagnostics(a, "[CLOUD-LIVE-STATUS]").length;
+  const applyLines = diagnostics(a, "[CLOUD-LIVE-APPLY]").length;
 
   // A checks the drawing in: the tab is saved, and stays so while its live link comes back
   // on the new revision and B's next change arrives.
@@ -229,6 +241,13 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
   await a.press("Escape", { code: "Escape", keyCode: 27 });
   await a.waitFor(() => !document.querySelector("[data-testid=projects-dialog]"));
   await a.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Bo Lee"), { timeout: 20_000 });
+  // The new revision's link joins at its first try, and re-listing the rows the PDF holds
+  // writes nothing more into it.
+  await until(async () => diagnostics(a, "[CLOUD-LIVE-APPLY]").length > applyLines && diagnostics(a, "[CLOUD-LIVE-STATUS]").slice(linkLines).some((l) => l.status === "subscribed"));
+  expect(diagnostics(a, "[CLOUD-LIVE-CONNECT-ERROR]")).toEqual([]);
+  expect(diagnostics(a, "[CLOUD-LIVE-RECONNECT-SCHEDULED]")).toEqual([]);
+  await new Promise((r) => setTimeout(r, 500));
+  expect(await a.evaluate<number>(`${PROBE}.documents.getState().documents.find((d) => d.cloud).data.length`)).toBe(bytesBefore);
   await chooseFromMenu(b, drop, "Rejected");
   await until(async () => {
     const list = await shown(a);
@@ -247,6 +266,13 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
       const entries = s.markups.getState().byDoc.get(s.documents.getState().activeDocId)?.entries ?? [];
       return entries.length === 1 && entries[0].status === "Accepted" ? entries.map((e: any) => ({ id: e.id, status: e.status, page: e.page })) : null;
     }))).toEqual([{ id: d.id, status: "Accepted", page: 1 }]);
+  }
+
+  // Each roster names the other app's one session, however often either tracked itself.
+  for (const app of [a, b]) {
+    const rosters = diagnostics(app, "[PRESENCE-SET]");
+    expect(rosters.length).toBeGreaterThan(1);
+    expect(rosters.filter((roster) => roster.incoming > 2 || roster.self > 1)).toEqual([]);
   }
 
   mkdirSync(join(ROOT, "test-results"), { recursive: true });

@@ -3,11 +3,13 @@
 // of the page; B moves it and accepts it and A follows; each lists the other as present. And
 // with the service stopped, A's changes wait in its encrypted queue across a restart and reach
 // both apps once the service is back.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
+import { PDFArray, PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import type { CloudUser } from "../../shared/cloud/types";
+import { makeDrawingSet } from "../fixtures/drawingSet";
 import { ROOT, newUserDataDir, type MurnApp } from "./harness";
 import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
 import { startPrivateKeyring } from "../support/privateKeyring";
@@ -100,8 +102,8 @@ const presentNames = (app: MurnApp) =>
   app.evaluate<string>(() => document.querySelector("[aria-label='People in this drawing']")?.textContent ?? "");
 
 /** A shares a new project's drawing with B as an editor; B opens it. */
-async function shareWithEditor(a: MurnApp, b: () => Promise<MurnApp>, dir: string): Promise<MurnApp> {
-  const sheet = await writeDrawingSet(dir, "Level 3.pdf");
+async function shareWithEditor(a: MurnApp, b: () => Promise<MurnApp>, dir: string, write: (dir: string, name: string) => Promise<string> = writeDrawingSet): Promise<MurnApp> {
+  const sheet = await write(dir, "Level 3.pdf");
   await clickButton(a, "New project", "[data-testid=projects-pane]");
   await a.clickSelector("[data-testid=projects-pane] input[placeholder='Project name']");
   await a.type("Tower");
@@ -553,4 +555,58 @@ it("markups flattened on every page in one app are deleted for the other, which 
     expect(await shown(app)).toEqual([]);
   }
   await b.screenshot(join(ROOT, "test-results", "live-markups-flattened-b.png"));
+}, 180_000);
+
+/** The drawing set with another producer's square on its first page (an import: no cloud row). */
+async function writeSetWithImport(dir: string, name: string): Promise<string> {
+  const doc = await PDFDocument.load(await makeDrawingSet(), { updateMetadata: false });
+  const page = doc.getPage(0);
+  const square = doc.context.register(
+    doc.context.obj({ Type: "Annot", Subtype: "Square", Rect: [100, 500, 220, 580], C: [0, 0, 1], BS: { W: 3 }, F: 4 }),
+  );
+  page.node.set(PDFName.of("Annots"), doc.context.obj([square]) as PDFArray);
+  const path = join(dir, name);
+  writeFileSync(path, await doc.save());
+  return path;
+}
+
+it("an edit of an imported markup is kept when a collaborator publishes a version: the version waits and the user is told", async () => {
+  const { server, users } = await startCloudWorld(cleanups, [
+    { email: "ann@example.test", first: "Ann" },
+    { email: "bo@example.test", first: "Bo" },
+  ]);
+  const [ann, bo] = users as [CloudUser, CloudUser];
+  const dir = mkdtempSync(join(tmpdir(), "murn-live-"));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const a = await signedInApp(server.url, ann);
+  const b = await shareWithEditor(a, () => signedInApp(server.url, bo), dir, writeSetWithImport);
+  const first = await tab(b);
+  const imported = () =>
+    b.evaluate<{ left: number; top: number; width: number; height: number } | null>(`(() => {
+      const o = ${PROBE}.activeCanvas()?.getObjects().find((x) => x.data?.thirdPartyOriginal === true);
+      return o ? { left: Math.round(o.left), top: Math.round(o.top), width: Math.round(o.width * o.scaleX), height: Math.round(o.height * o.scaleY) } : null;
+    })()`);
+  const square = await until(imported);
+
+  // B drags the imported square 80 to the right.
+  const centre = { x: square.left + square.width / 2, y: square.top + square.height / 2 };
+  const [grab, drop] = await clientPoints(b, [centre, { x: centre.x + 80, y: centre.y }]);
+  await drag(b, grab, drop);
+  await until(async () => ((await imported())?.left ?? 0) > square.left + 60);
+  // The move is written into B's bytes (no row carries it).
+  await b.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.unsavedChanges[s.documents.find((d) => d.cloud).id] === true; })()`);
+
+  // A deletes page 3 and publishes the version; B keeps its own bytes and says so.
+  await pageMenu(a, 3, "Delete Page 3");
+  await a.waitFor(() => !![...document.querySelectorAll("[role=dialog]")].find((d) => d.textContent?.includes("Delete page 3? This cannot be undone.")));
+  await clickButton(a, "Delete");
+  await until(async () => {
+    const t = await tab(a);
+    return t.pageCount === 6 && t.synced === t.dataVersion && t.versionId !== first.versionId;
+  }, 30_000);
+  await b.waitFor(() => [...document.querySelectorAll("[role=status]")].some((e) => e.textContent?.includes("Another device changed this drawing. Your local page edits were kept")), { timeout: 30_000 });
+  expect(await tab(b)).toMatchObject({ versionId: first.versionId, pageCount: 7 });
+  expect((await imported())?.left).toBeGreaterThan(square.left + 60);
+  mkdirSync(join(ROOT, "test-results"), { recursive: true });
+  await b.screenshot(join(ROOT, "test-results", "live-markups-import-kept-b.png"));
 }, 180_000);

@@ -46,6 +46,9 @@ export default defineConfig({
       },
       {
         plugins: [react(), ocrEngineFiles()],
+        // Dependencies reached only from workers are found late by the dev server, which then
+        // reloads every open test page and leaves the runner waiting on one that never reports.
+        optimizeDeps: { include: ["fflate"] },
         test: {
           name: "browser",
           globalSetup,

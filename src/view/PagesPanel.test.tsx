@@ -71,6 +71,15 @@ describe("PagesPanel", () => {
     expect(selected()).toEqual([1, 2, 3, 4, 5, 6]);
   });
 
+  it("closes the menu when one of its items is clicked at once, before any timer ran", () => {
+    open(3);
+    act(() => void rows()[1].dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 10, clientY: 10 })));
+    expect(menuTitle()).toBe("Page 2");
+    const copy = [...container.querySelectorAll<HTMLButtonElement>("[role=menuitem]")].find((b) => b.firstElementChild?.textContent === "Copy Page")!;
+    act(() => void copy.dispatchEvent(new MouseEvent("click", { bubbles: true })));
+    expect(menuTitle()).toBeUndefined();
+  });
+
   it("follows a page change from outside with a selection of that page", () => {
     open(6);
     click(2, { ctrlKey: true });

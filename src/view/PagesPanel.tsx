@@ -160,7 +160,7 @@ export function PagesPanel() {
     window.addEventListener("pointercancel", up);
   }, []);
 
-  // Any click closes the menu, also one on the menu's own items (after they ran).
+  // Any click elsewhere closes the menu (its items close it themselves).
   useEffect(() => {
     if (!menu) return;
     const close = () => setMenu(null);
@@ -245,6 +245,7 @@ export function PagesPanel() {
         <PageMenu
           menu={menu}
           pages={pagesForMenu(selection, menu.page)}
+          onClose={() => setMenu(null)}
           onCopy={() => copyPageToClipboard(record.id, menu.page)}
           onPaste={() => void pastePageAfter(record.id, menu.page)}
           onDuplicate={() => void duplicatePageOf(record.id, menu.page)}
@@ -288,6 +289,8 @@ export function PagesPanel() {
 interface PageMenuProps {
   menu: MenuState;
   pages: number[];
+  /** Closes the menu; an item closes it itself, since a click that comes right after the menu opened beats the window's listener. */
+  onClose(): void;
   onCopy(): void;
   onPaste(): void;
   onDuplicate(): void;
@@ -301,7 +304,7 @@ interface PageMenuProps {
 
 const itemStyle = { display: "flex", justifyContent: "space-between", gap: 18, width: "100%", padding: "5px 12px", border: "none", background: "transparent", color: "#e4e4e7", fontSize: 12, textAlign: "left", cursor: "pointer" } as const;
 
-function PageMenu({ menu, pages, onCopy, onPaste, onDuplicate, onInsert, onDelete, onRotate, onAddMargin, onRemoveMargin, onExtract }: PageMenuProps) {
+function PageMenu({ menu, pages, onClose, onCopy, onPaste, onDuplicate, onInsert, onDelete, onRotate, onAddMargin, onRemoveMargin, onExtract }: PageMenuProps) {
   const ref = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState({ left: menu.x, top: menu.y });
   useLayoutEffect(() => {
@@ -314,7 +317,15 @@ function PageMenu({ menu, pages, onCopy, onPaste, onDuplicate, onInsert, onDelet
   const title = pages.length === 1 ? `Page ${pages[0]}` : `${pages.length} Pages`;
   const canPaste = hasPageOnClipboard();
   const item = (label: string, run: () => void, shortcut?: string, disabled = false) => (
-    <button type="button" role="menuitem" disabled={disabled} onClick={run} style={{ ...itemStyle, opacity: disabled ? 0.4 : 1, cursor: disabled ? "default" : "pointer" }}>
+    <button
+      type="button"
+      role="menuitem"
+      disabled={disabled}
+      onClick={() => {
+        onClose();
+        run();
+      }}
+      style={{ ...itemStyle, opacity: disabled ? 0.4 : 1, cursor: disabled ? "default" : "pointer" }}>
       <span>{label}</span>
       {shortcut ? <span style={{ color: "#71717a" }}>{shortcut}</span> : null}
     </button>

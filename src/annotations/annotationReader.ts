@@ -8,6 +8,7 @@ import { getEngineServices } from "./engineServices";
 import { fabricFromJson, reapplyEditModeLock, reapplyHatch, setRebuildPageSource } from "./fabricFromJson";
 import { MURN_AUTHOR, MURN_KEYS, decodePdfText } from "./privateKeys";
 import { readAnnotationStatusMap, statusMapKey } from "./reviewStatuses";
+import { yieldToBrowser } from "../utils/yieldToBrowser";
 
 type Json = Record<string, any>;
 
@@ -242,20 +243,6 @@ export function renderAnnotationsForPage(host: ReaderHost, page: number): void {
 
 /** How long one slice of a page read holds the page's thread before it lets the browser in. */
 export const READ_SLICE_MS = 12;
-
-/** Lets the browser paint and handle input before the read goes on. */
-export function yieldToBrowser(): Promise<void> {
-  // A message is an ordinary task: a frame due and input waiting go first, and unlike a
-  // timer's it is not held back 4 ms once the slices nest.
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
 
 /** How a read in slices measures its time and gives the thread back; tests pass their own. */
 export interface ReadSlicing {

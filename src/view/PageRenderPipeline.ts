@@ -31,6 +31,7 @@ import { discardTiles, drawTiles, showAsTiles, tileGrid } from "./pageTiles";
 import { holdPagePixels, holdsPagePixels, pageCanvasPixels, releasePagePixels } from "./pagePixels";
 import { notePageShown } from "./pageShown";
 import { enginePathFor, ensurePdfiumDoc, isCarriedPdfiumRevision, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumBase, renderPdfiumRegion, type PdfiumRgbaBitmap } from "./pdfiumClient";
+import { yieldToBrowser } from "../utils/yieldToBrowser";
 
 // A document a pane shows must not be evicted from the fallback cache under it: the pane
 // holds it and renders from it.
@@ -110,18 +111,6 @@ export function paintEmptyState(canvas: HTMLCanvasElement): void {
   ctx.fillText(EMPTY_STATE_TEXT, 408, 528);
 }
 
-/** Hands the thread back to the page for a turn, without the clamp of nested timers. */
-function yieldToPage(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}
-
 // About 10 ms of pixel copying a strip: a bitmap of tens of millions of pixels is copied
 // over many turns of the page's thread, so no single one holds up input or painting.
 const STRIP_PIXELS = 1_000_000;
@@ -140,7 +129,7 @@ async function bitmapToCanvas(bmp: PdfiumRgbaBitmap, wanted: () => boolean): Pro
     const strip = bmp.data.subarray(y * rowBytes, (y + h) * rowBytes) as Uint8ClampedArray<ArrayBuffer>;
     ctx.putImageData(new ImageData(strip, bmp.width, h), 0, y);
     if (y + h < bmp.height) {
-      await yieldToPage();
+      await yieldToBrowser();
       if (!wanted()) {
         canvas.width = 0;
         canvas.height = 0;

@@ -1,0 +1,15 @@
+/**
+ * Lets the browser paint and handle input before the caller's work goes on. A message is an
+ * ordinary task: a frame due and input waiting go first, and unlike a timer's it is not held
+ * back 4 ms once such pauses nest.
+ */
+export function yieldToBrowser(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

@@ -651,16 +651,7 @@ async function eraseFormXObjects(
     const inverse = invertMatrix(context.ctm);
     if (!inverse) throw new ContentEditError(E.formTransform);
     const box = boxOf(quadPolygon(corners));
-    const dict: Record<string, unknown> = {
-      Type: "XObject",
-      Subtype: "Form",
-      FormType: 1,
-      BBox: [box.x0, box.y0, box.x1, box.y1],
-      Matrix: [1, 0, 0, 1, 0, 0],
-      Resources: nested.resources ?? resources,
-    };
-    const group = form.dict.get(PDFName.of("Group"));
-    if (group) dict.Group = deepCopyPdfObject(doc, group);
+    const dict = erasedFormDict(doc, [box.x0, box.y0, box.x1, box.y1], nested.resources ?? resources, form.dict);
     const ref = ctx.nextRef();
     appendAll(out.afterExtras, nested.afterExtras);
     out.afterExtras.push([ref, ctx.flateStream(nested.contents, dict as never)]);
@@ -742,16 +733,7 @@ async function eraseAnnotationAppearances(doc: PDFDocument, pageIndex: number, b
       throw error;
     }
     if (!nested.edited) continue;
-    const dict: Record<string, unknown> = {
-      Type: "XObject",
-      Subtype: "Form",
-      FormType: 1,
-      BBox: [rx0, ry0, rx1, ry1],
-      Matrix: [1, 0, 0, 1, 0, 0],
-      Resources: nested.resources ?? resources,
-    };
-    const group = appearance.dict.get(PDFName.of("Group"));
-    if (group) dict.Group = deepCopyPdfObject(doc, group);
+    const dict = erasedFormDict(doc, [rx0, ry0, rx1, ry1], nested.resources ?? resources, appearance.dict);
     const formRef = ctx.nextRef();
     appendAll(after.extraObjects, nested.afterExtras);
     after.extraObjects.push([formRef, ctx.flateStream(nested.contents, dict as never)]);
@@ -784,3 +766,10 @@ async function eraseAnnotationAppearances(doc: PDFDocument, pageIndex: number, b
   return replaced.size;
 }
 
+/** The dictionary of an erased copy of a Form: the source's transparency group kept, drawn in place. */
+function erasedFormDict(doc: PDFDocument, bbox: number[], resources: unknown, source: PDFDict): Record<string, unknown> {
+  const dict: Record<string, unknown> = { Type: "XObject", Subtype: "Form", FormType: 1, BBox: bbox, Matrix: [1, 0, 0, 1, 0, 0], Resources: resources };
+  const group = source.get(PDFName.of("Group"));
+  if (group) dict.Group = deepCopyPdfObject(doc, group);
+  return dict;
+}

@@ -54,6 +54,9 @@ async function click(a: MurnApp, p: { x: number; y: number }, clickCount = 1): P
 
 /** Clicks the hover button of that label on the row at `index`. */
 async function rowButton(a: MurnApp, index: number, label: string): Promise<void> {
+  // In from outside the list, as a hand on the mouse comes: a row drawn again under a pointer
+  // that stays put is never entered.
+  await hover(a, { x: 1, y: 1 });
   await hover(a, await rowCentre(a, index));
   const box = await a.waitFor<{ x: number; y: number }>(
     (i: number, l: string) => {

@@ -522,6 +522,8 @@ it("markups flattened on every page in one app are deleted for the other, which 
   await drawRectangle(a, 300, 100, 380, 150);
   await a.press("PageUp", { code: "PageUp", keyCode: 33 });
   await a.waitFor(`${PROBE}.documents.getState().currentPage === 1`);
+  // Page 1's markups on screen again before the flatten, as the user sees them.
+  await a.waitFor(`${PROBE}.activeCanvas().getObjects().some((o) => typeof o.data?.pdfAnnotRef === "string")`);
   const ids = await until(async () => {
     const list = await listed(b);
     return list.length === 2 && list;

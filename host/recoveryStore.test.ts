@@ -101,6 +101,44 @@ describe("writeSnapshot", () => {
     expect(manifestOnDisk()[0].savedAt).toBe("2026-12-01T10:00:00.000Z");
   });
 
+  it("flushes each file before its rename and the folder after it", async () => {
+    const events: string[] = [];
+    const name = (p: unknown) => String(p).slice(dir.length + 1);
+    setRecoveryFsForTests({
+      ...nodeFs,
+      open: (async (path: string, flags?: string, mode?: number) => {
+        const handle = await nodeFs.open(path, flags, mode);
+        const sync = handle.sync.bind(handle);
+        handle.sync = async () => {
+          await sync();
+          events.push(`sync ${name(path)}`);
+        };
+        return handle;
+      }) as typeof nodeFs.open,
+      rename: async (from, to) => {
+        await nodeFs.rename(from, to);
+        events.push(`rename ${name(from)} ${name(to)}`);
+      },
+    });
+    expect(await writeSnapshot(session(), bytes("%PDF-1 x"))).toBe(true);
+    expect(events).toEqual([
+      "sync recovery/s1.pdf.tmp",
+      "rename recovery/s1.pdf.tmp recovery/s1.pdf",
+      "sync recovery",
+      "sync recovery/manifest.json.tmp",
+      "rename recovery/manifest.json.tmp recovery/manifest.json",
+      "sync recovery",
+    ]);
+  });
+
+  it("writes over a temporary file a killed autosave left behind", async () => {
+    mkdirSync(rdir(), { recursive: true });
+    writeFileSync(join(rdir(), "s1.pdf.tmp"), "half");
+    expect(await writeSnapshot(session(), bytes("%PDF-1 whole"))).toBe(true);
+    expect(await readSnapshot("s1")).toEqual(bytes("%PDF-1 whole"));
+    expect(readdirSync(rdir()).sort()).toEqual(["manifest.json", "s1.pdf"]);
+  });
+
   it("answers false when the snapshot is written but its manifest entry is not", async () => {
     const real = nodeFs.rename;
     setRecoveryFsForTests({ ...nodeFs, rename: async (from, to) => (String(to).endsWith("manifest.json") ? Promise.reject(new Error("EIO")) : real(from, to)) });

@@ -3,8 +3,10 @@
 // autosave timer writes here; after an unclean exit the page offers what is listed.
 //
 // Guarantees:
-// - Snapshots and the manifest are written to a ".tmp" file and renamed into place,
-//   so a crash mid-write never leaves a half-written snapshot or manifest.
+// - Snapshots and the manifest are written to a ".tmp" file, flushed to the device,
+//   renamed into place and the folder flushed after the rename, as the safe save does:
+//   the snapshot exists for the power cut or crash that follows, and a rename the disk
+//   never recorded would leave the previous autosave, or nothing, behind.
 // - A session id never leads outside the folder: the file name keeps only ASCII
 //   letters, digits, "_" and "-". An id with none of those is refused, and a second id
 //   that reduces to the same name as a listed one is refused too, rather than
@@ -18,12 +20,13 @@ import { join } from "node:path";
 import type { RecoverySession } from "../shared/bridge/records.js";
 import { appState } from "./appState.js";
 import { appDataDir } from "./paths.js";
+import { createSafeSave, nodeSafeSaveFs } from "./safeSave.js";
 
 export const MANIFEST_NAME = "manifest.json";
 export const PURGE_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 
 /** The file-system calls the store makes; a seam so tests can fail any of them. */
-export type RecoveryFs = Pick<typeof nodeFs, "mkdir" | "writeFile" | "rename" | "unlink" | "readFile" | "stat">;
+export type RecoveryFs = Pick<typeof nodeFs, "mkdir" | "open" | "rename" | "unlink" | "readFile" | "stat">;
 
 let fs: RecoveryFs = nodeFs;
 
@@ -71,11 +74,21 @@ async function removeQuietly(file: string): Promise<void> {
   }
 }
 
+/** The safe save's synced temporary write and folder flush, over this store's file system. */
+function durableWrites() {
+  return createSafeSave({ fs: { ...nodeSafeSaveFs, open: (p, flags, mode) => fs.open(p, flags, mode) } });
+}
+
 async function writeThroughTemp(file: string, data: Uint8Array | string): Promise<boolean> {
   const temp = `${file}.tmp`;
+  const bytes = typeof data === "string" ? new TextEncoder().encode(data) : data;
+  const durable = durableWrites();
   try {
-    await fs.writeFile(temp, data);
+    // A temporary file left by a killed autosave would make the exclusive create fail.
+    await removeQuietly(temp);
+    await durable.writeSyncedTemp(temp, bytes, undefined);
     await fs.rename(temp, file);
+    await durable.syncParentDirectory(file);
     return true;
   } catch {
     await removeQuietly(temp);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { channel } from "../shared/bridge/contract.js";
 import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
-import { DIAG_LOG_MAX_BYTES, appendDiagLog, registerDiagHandlers, resetDiagLogForTests, resolveDiagLogPaths } from "./diagnosticLog.js";
+import { DIAG_ENTRY_MAX_BYTES, DIAG_LOG_MAX_BYTES, appendDiagLog, registerDiagHandlers, resetDiagLogForTests, resolveDiagLogPaths } from "./diagnosticLog.js";
 
 let dir: string;
 
@@ -55,6 +55,32 @@ describe("diagnostic log", () => {
       expect(existsSync(`${file}.1`)).toBe(false);
       expect(statSync(file).size).toBeGreaterThan(size);
     }
+  });
+
+  it.each([
+    ["a 50 MB payload", "[PASTE]", { text: "x".repeat(50 * 1024 * 1024) }, 50 * 1024 * 1024 + '{"text":""}'.length, '{"text":"xxxx'],
+    ["a 50 MB tag", "t".repeat(50 * 1024 * 1024), 1, 1, "1"],
+  ])("keeps an entry with %s within one entry's cap, with its start", (_name, tag, payload, payloadBytes, payloadStart) => {
+    const file = resolveDiagLogPaths();
+    writeFileSync(file, Buffer.alloc(DIAG_LOG_MAX_BYTES, 0x61));
+    appendDiagLog(tag, payload);
+    expect(statSync(file).size).toBeLessThanOrEqual(DIAG_LOG_MAX_BYTES + DIAG_ENTRY_MAX_BYTES);
+    const entry = JSON.parse(readFileSync(file, "utf8").slice(DIAG_LOG_MAX_BYTES));
+    expect(tag.startsWith(entry.tag)).toBe(true);
+    expect(entry.tag.length).toBeGreaterThan(0);
+    expect(entry.payload).toMatchObject({ truncated: true, bytes: payloadBytes });
+    expect(entry.payload.head.startsWith(payloadStart)).toBe(true);
+    // The next entry rolls the file as usual.
+    appendDiagLog("[TEST]", 2);
+    expect(lines(file)).toHaveLength(1);
+  });
+
+  it("keeps the redaction in the start it keeps of an oversized entry", () => {
+    appendDiagLog("[CLOUD]", { refresh_token: "rt-secret", url: "murn://auth/callback?code=one-time", pad: "p".repeat(200_000) });
+    const text = readFileSync(resolveDiagLogPaths(), "utf8");
+    expect(text).not.toContain("rt-secret");
+    expect(text).not.toContain("one-time");
+    expect(lines(resolveDiagLogPaths())[0].payload.truncated).toBe(true);
   });
 
   it("replaces an older rollover file", () => {

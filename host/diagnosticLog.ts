@@ -2,7 +2,9 @@
 // app's logs folder (never the working directory, which may be a user's synced
 // document folder), one JSON object {ts, tag, payload} a line. Once the file has
 // grown beyond DIAG_LOG_MAX_BYTES it is moved onto murn-diagnostic.log.1 before the
-// next line, so the two files together stay near 10 MiB.
+// next line, so the two files together stay near 10 MiB. One line is at most
+// DIAG_ENTRY_MAX_BYTES: a larger entry keeps its time, its tag and the start of its
+// payload, so no single entry can carry the file far past its cap.
 //
 // Guarantees:
 // - Appending never throws; a failure goes to the host's console as "[DIAG-APPEND]".
@@ -19,6 +21,11 @@ import { appDataDir } from "./paths.js";
 
 export const DIAG_LOG_NAME = "murn-diagnostic.log";
 export const DIAG_LOG_MAX_BYTES = 5_242_880;
+export const DIAG_ENTRY_MAX_BYTES = 65_536;
+// What an oversized entry keeps, in characters; JSON escaping at most sextuples them,
+// which still fits one entry.
+const KEPT_TAG_CHARS = 1024;
+const KEPT_PAYLOAD_CHARS = 8192;
 
 let logPath: string | null = null;
 let rolledPath: string | null = null;
@@ -67,7 +74,14 @@ function serialise(tag: string, payload: unknown, now: Date): string {
     }
     return value;
   };
-  return JSON.stringify({ ts: now.toISOString(), tag: redactText(tag), payload: payload === undefined ? null : payload }, replacer) + "\n";
+  const ts = now.toISOString();
+  const payloadText = JSON.stringify(payload === undefined ? null : payload, replacer) ?? "null";
+  const head = (tagText: string) => JSON.stringify({ ts, tag: tagText }).slice(0, -1);
+  const line = `${head(redactText(tag))},"payload":${payloadText}}\n`;
+  if (Buffer.byteLength(line, "utf8") <= DIAG_ENTRY_MAX_BYTES) return line;
+  // The payload's text has already passed the redaction, so its start is safe to keep.
+  const cut = { truncated: true, bytes: Buffer.byteLength(payloadText, "utf8"), head: payloadText.slice(0, KEPT_PAYLOAD_CHARS) };
+  return `${head(redactText(tag).slice(0, KEPT_TAG_CHARS))},"payload":${JSON.stringify(cut)}}\n`;
 }
 
 /** Appends one entry to the diagnostic log. Never throws. */

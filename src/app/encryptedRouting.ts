@@ -7,7 +7,7 @@ import { EncryptedPDFError } from "@cantoo/pdf-lib";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { routeEncryptedFormFieldEdit } from "../view/encryptedEdits";
-import { encryptedPermissionMatrix, encryptedPermissionMessage } from "../view/encryptedPermissions";
+import { encryptedPermissionMatrix, encryptedPermissionMessage, type EditingSafety } from "../view/encryptedPermissions";
 import { ENCRYPTED_FIT_EVENT, ENCRYPTED_PASSWORD_INPUT_ID, encryptedSessions, isEncryptedDocument, queueEncryptedOpen } from "../view/encryptedRegistry";
 import { closeEncryptedDocument, saveEncryptedCopy } from "../view/encryptedSave";
 import { showToast } from "./toast";
@@ -48,6 +48,11 @@ export {
   type PermissionDecision,
   type PermissionReason,
 } from "../view/encryptedPermissions";
+
+/** The open session's judgement of editing safety, when the document has one. */
+export function encryptedEditingSafety(docId: string | null | undefined): EditingSafety | undefined {
+  return docId ? encryptedSessions.get(docId)?.state.editingSafety : undefined;
+}
 
 const PASSWORD_FIELD_COMMANDS: Record<string, string> = {
   "edit:paste": "paste",
@@ -128,7 +133,7 @@ export async function routeEncryptedCommand(commandId: string): Promise<boolean>
     return true;
   }
   if (PASS_THROUGH.has(commandId) || commandId.startsWith("help:") || commandId.startsWith("file:openRecent:")) return false;
-  const matrix = encryptedPermissionMatrix({ permissions: encryptedSessions.get(docId)?.state.permissions ?? null });
+  const matrix = encryptedPermissionMatrix({ permissions: encryptedSessions.get(docId)?.state.permissions ?? null, editingSafety: encryptedEditingSafety(docId) });
   const decision = commandId === "file:print" ? matrix.print : COPY_COMMANDS.has(commandId) ? matrix.copy : matrix.modify;
   showToast(decision.allowed ? ENCRYPTED_TOOL_UNSUPPORTED : encryptedPermissionMessage(decision));
   return true;

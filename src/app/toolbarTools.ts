@@ -5,7 +5,7 @@
 import type { ComponentType } from "react";
 import { TOOL_TABLE } from "../tools/MarkupManager";
 import type { DocumentRecord } from "../stores/documentStore";
-import { encryptedPermissionMatrix, encryptedPermissionMessage, type EncryptedPermissionMatrix } from "./encryptedRouting";
+import { encryptedEditingSafety, encryptedPermissionMatrix, encryptedPermissionMessage, type EncryptedPermissionMatrix } from "./encryptedRouting";
 import * as Icons from "./toolbarIcons";
 
 export interface ToolbarTool {
@@ -108,10 +108,12 @@ export interface EncryptedReasons {
 }
 
 /** The two refusal sentences for the active document, or null for an ordinary one. */
-export function encryptedReasons(doc: Pick<DocumentRecord, "isEncrypted" | "encryptedPermissions"> | null | undefined): EncryptedReasons | null {
+export function encryptedReasons(doc: (Pick<DocumentRecord, "isEncrypted" | "encryptedPermissions"> & { id?: string }) | null | undefined): EncryptedReasons | null {
   if (!doc?.isEncrypted) return null;
   const permissions = doc.encryptedPermissions ?? null;
-  const matrix: EncryptedPermissionMatrix = encryptedPermissionMatrix(permissions === null ? null : { permissions });
+  // The session's inspection too: a signed file gives its signature as the reason here, as
+  // the workspace's own permission list does.
+  const matrix: EncryptedPermissionMatrix = encryptedPermissionMatrix(permissions === null ? null : { permissions, editingSafety: encryptedEditingSafety(doc.id) });
   return {
     modify: encryptedPermissionMessage(matrix.modify),
     copy: matrix.copy.allowed ? COPY_UNSUPPORTED_REASON : encryptedPermissionMessage(matrix.copy),

@@ -85,25 +85,6 @@ export function EncryptedFormLayer({ docId, page, pdfPage, zoom, rotation, activ
   return (
     <div data-encrypted-form-layer="" style={{ position: "absolute", inset: 0 }}>
       {failed ? <div role="alert">Form fields could not be loaded.</div> : null}
-      {failedPage !== undefined ? (
-        <div role="alert" style={{ position: "absolute", left: 4, top: 4, right: 150, zIndex: 3, display: "flex", flexWrap: "wrap", alignItems: "center", gap: 6, padding: "4px 8px", background: "#422006", color: "#fde68a", border: "1px solid #b45309", borderRadius: 3 }}>
-          <span>A form value on page {failedPage} is still pending. Your typed value is retained.</span>
-          {failedPage !== page ? (
-            <button type="button" style={small} onClick={() => goToPage(docId, failedPage)}>
-              Go to page {failedPage}
-            </button>
-          ) : (
-            <>
-              <button type="button" style={small} onClick={() => void retry()}>
-                Retry form edits
-              </button>
-              <button type="button" style={small} onClick={discard}>
-                Discard pending form edits
-              </button>
-            </>
-          )}
-        </div>
-      ) : null}
       {(widgets ?? []).map((w) => {
         const [x1, y1, x2, y2] = vp.convertToViewportRectangle(w.rect);
         const box: CSSProperties = {
@@ -171,10 +152,35 @@ export function EncryptedFormLayer({ docId, page, pdfPage, zoom, rotation, activ
         };
         return w.multiLine ? <textarea key={key} {...common} /> : <input key={key} type="text" {...common} />;
       })}
-      {canAnnotate ? (
-        <button type="button" style={{ ...small, position: "absolute", right: 4, top: 4, zIndex: 1 }} onClick={() => setPlacing((p) => !p)}>
-          {placing ? "Cancel text placement" : "Add text annotation"}
-        </button>
+      {/* Sticky to the visible corner of the page area: on a large sheet the page's own corner
+          lies outside the view at most zooms. */}
+      {canAnnotate || failedPage !== undefined ? (
+        <div data-encrypted-controls="" style={{ position: "sticky", top: 4, left: 4, zIndex: 3, display: "flex", alignItems: "flex-start", gap: 6, width: "max-content", maxWidth: "100%", margin: 4 }}>
+          {canAnnotate ? (
+            <button type="button" style={small} onClick={() => setPlacing((p) => !p)}>
+              {placing ? "Cancel text placement" : "Add text annotation"}
+            </button>
+          ) : null}
+          {failedPage !== undefined ? (
+            <div role="alert" style={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 6, padding: "4px 8px", background: "#422006", color: "#fde68a", border: "1px solid #b45309", borderRadius: 3 }}>
+              <span>A form value on page {failedPage} is still pending. Your typed value is retained.</span>
+              {failedPage !== page ? (
+                <button type="button" style={small} onClick={() => goToPage(docId, failedPage)}>
+                  Go to page {failedPage}
+                </button>
+              ) : (
+                <>
+                  <button type="button" style={small} onClick={() => void retry()}>
+                    Retry form edits
+                  </button>
+                  <button type="button" style={small} onClick={discard}>
+                    Discard pending form edits
+                  </button>
+                </>
+              )}
+            </div>
+          ) : null}
+        </div>
       ) : null}
       {placing ? (
         <div

@@ -2,7 +2,10 @@
 // inspection of the file for signatures, certification and structures whose editing safety we
 // cannot verify. A change to a signed or certified file would break what the signer relied
 // on, and an edit appended to a file we cannot fully read could contradict objects we did not
-// see, so both refuse every change; reading stays open.
+// see, so both refuse every change; reading stays open. Safety is judged on what a save
+// writes: the renderer reads object streams like any other object, and its save appends the
+// changed objects as plain objects after the untouched original, so an object stream is no
+// reason to refuse. A signed file names its signature as the one reason for every change.
 
 export type PermissionReason =
   | "allowed"
@@ -34,6 +37,9 @@ export const PERMISSION_FLAG = Object.freeze({ print: 4, modify: 8, copy: 16, an
 
 function decide(permissions: readonly number[] | null, granting: readonly number[], supported: boolean, changes: boolean, safety: EditingSafety | undefined): PermissionDecision {
   if (permissions === null) return { allowed: false, reason: "permission-unknown" };
+  // Whatever the flags or the workspace would allow, no change reaches a signed file: saying
+  // so everywhere keeps one refusal from reading as two different ones.
+  if (changes && safety === "signed") return { allowed: false, reason: "signed-document" };
   if (!granting.some((flag) => permissions.includes(flag))) return { allowed: false, reason: "document-permission" };
   if (!supported) return { allowed: false, reason: "engine-unsupported" };
   if (changes && safety !== "allowed") {
@@ -51,7 +57,7 @@ export function encryptedPermissionMatrix(input: { permissions: unknown; editing
   const permissions = flagList(input?.permissions);
   const safety = input?.editingSafety as EditingSafety | undefined;
   const F = PERMISSION_FLAG;
-  const modify = decide(permissions, [F.modify], false, false, safety);
+  const modify = decide(permissions, [F.modify], false, true, safety);
   const print = decide(permissions, [F.print], true, false, safety);
   return {
     modify,
@@ -77,16 +83,23 @@ export function encryptedPermissionMessage(decision: PermissionDecision): string
   return MESSAGES[decision.reason] ?? MESSAGES["permission-unknown"];
 }
 
+/** Why a change cannot be written, in the words the permission list uses for the same reason. */
+export function editingSafetyMessage(safety: EditingSafety | undefined): string {
+  const reason: PermissionReason = safety === "signed" ? "signed-document" : safety === "unsupported" ? "unsupported-document" : "permission-unknown";
+  return MESSAGES[reason];
+}
+
 const WINDOW = 65_536;
 const OVERLAP = 32;
 const LATIN1 = new TextDecoder("latin1");
 
 /**
  * The first name in the raw (still encrypted) bytes that settles the question: a signature
- * or certification dictionary key, or an object stream, whose contents we could not inspect.
- * Names are decoded (#xx escapes) before they are compared, as a reader would.
+ * or certification dictionary key. Names are decoded (#xx escapes) before they are compared,
+ * as a reader would. Keys inside compressed object streams are not seen here; a signature
+ * there still shows through the renderer's own view (its signature flag and fields).
  */
-export function scanNamesForEditingSafety(bytes: Uint8Array): "signed" | "unsupported" | null {
+export function scanNamesForEditingSafety(bytes: Uint8Array): "signed" | null {
   for (let start = 0; start < bytes.length; start += WINDOW) {
     const from = Math.max(0, start - OVERLAP);
     const to = Math.min(bytes.length, start + WINDOW);
@@ -97,7 +110,6 @@ export function scanNamesForEditingSafety(bytes: Uint8Array): "signed" | "unsupp
       if (from + (m.index ?? 0) + m[0].length <= start) continue;
       const name = m[1].replace(/#([0-9A-Fa-f]{2})/g, (_, hex: string) => String.fromCharCode(parseInt(hex, 16)));
       if (name === "DocMDP" || name === "FieldMDP" || name === "ByteRange") return "signed";
-      if (name === "ObjStm") return "unsupported";
     }
   }
   return null;

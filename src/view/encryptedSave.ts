@@ -8,6 +8,7 @@ import { showToast } from "../app/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import { editStateOf, hasEncryptedChanges, requireReadySession } from "./encryptedEdits";
 import { encryptedSessions, isEncryptedDocument, type EncryptedEntry } from "./encryptedRegistry";
+import { editingSafetyMessage } from "./encryptedPermissions";
 
 export const APPLY_TEXT_FIRST = "Apply or cancel the pending text annotation before saving or closing.";
 export const RETURN_TO_FORM_EDIT = "Return to the page with a pending form edit and retry or discard it before saving or closing.";
@@ -54,7 +55,7 @@ export async function buildEncryptedSaveBytes(docId: string): Promise<{ bytes: U
   const state = editStateOf(entry);
   const original = entry.request.bytes;
   if (state.revision === 0) return { bytes: original.slice(), revision: 0 };
-  if (entry.state.editingSafety !== "allowed") throw new Error("This document cannot be edited safely.");
+  if (entry.state.editingSafety !== "allowed") throw new Error(editingSafetyMessage(entry.state.editingSafety));
   let flags: number[] | null = null;
   try {
     flags = (await entry.doc.getPermissions()) ?? null;

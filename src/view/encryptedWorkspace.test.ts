@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { PDFDocument } from "@cantoo/pdf-lib";
+import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { useDocumentStore } from "../stores/documentStore";
 import { addEncryptedTextAnnotation, applyEncryptedFormValue, checkFormValue, listEditableFormWidgets, textFitsBox, type FormWidget } from "./encryptedEdits";
@@ -92,6 +92,8 @@ describe("permissions", () => {
     ["[4, 2048]", F([4, 2048], "allowed"), { print: "allowed", printHighQuality: "allowed" }],
     ["[256] allowed", F([256], "allowed"), { fillForms: "allowed", annotate: "document-permission" }],
     ["[32] signed", F([32], "signed"), { fillForms: "signed-document", annotate: "signed-document" }],
+    // One reason for every change of a signed file, whatever else would refuse it.
+    ["[4, 8] signed", F([4, 8], "signed"), { modify: "signed-document", contentEdit: "signed-document", annotate: "signed-document", fillForms: "signed-document", print: "allowed" }],
     ["[8, 32] unverified", F([8, 32]), { modify: "engine-unsupported", contentEdit: "engine-unsupported", annotate: "permission-unknown" }],
   ])("%s", (_name, matrix, expected) => {
     for (const [key, reason] of Object.entries(expected)) expect(matrix[key as keyof typeof matrix].reason, key).toBe(reason);
@@ -107,20 +109,30 @@ describe("editing safety", () => {
   it.each([
     ["an escaped first letter", bytes("<< /#44ocMDP 1 0 R >>"), "signed"],
     ["a name split across a window border", bytes("/ByteRange [0 1 2 3]", 65_536 - 4), "signed"],
-    ["an object stream", bytes("<< /Type /ObjStm /N 3 >>"), "unsupported"],
+    ["an object stream", bytes("<< /Type /ObjStm /N 3 >>"), null],
     ["plain names", bytes("<< /Type /Page /MediaBox [0 0 1 1] >>"), null],
   ])("%s", (_name, input, expected) => {
     expect(scanNamesForEditingSafety(input)).toBe(expected);
   });
 
-  it("calls a file with object streams unsupported, one without anything allowed", async () => {
-    const scanned = new Uint8Array(readFileSync(join(CORPUS, "issue3371.pdf")));
+  it("allows files with object streams, and calls a signed one with object streams signed", async () => {
     const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
-    const doc = await pdfjs.getDocument({ data: scanned.slice(), password: "ELXRTQWS", isEvalSupported: false, verbosity: 0 }).promise;
-    expect(await detectEditingSafety(doc as never, scanned)).toBe("unsupported");
+    const judge = async (bytes: Uint8Array, password?: string) =>
+      detectEditingSafety((await pdfjs.getDocument({ data: bytes.slice(), password, isEvalSupported: false, verbosity: 0 }).promise) as never, bytes);
+    const scanned = new Uint8Array(readFileSync(join(CORPUS, "issue3371.pdf")));
+    expect(await judge(scanned, "ELXRTQWS")).toBe("allowed");
     const plain = encrypt(await plainPdf(), "plain-safety", ["", "owner", "256"]);
-    const doc2 = await pdfjs.getDocument({ data: plain.slice(), isEvalSupported: false, verbosity: 0 }).promise;
-    expect(await detectEditingSafety(doc2 as never, plain)).toBe("allowed");
+    expect(await judge(plain)).toBe("allowed");
+    // The signature field sits in an object stream that comes before the signature itself.
+    const signedDoc = await PDFDocument.create({ updateMetadata: false });
+    const page = signedDoc.addPage([300, 300]);
+    const ctx = signedDoc.context;
+    const sig = ctx.register(ctx.obj({ Type: "Sig", Filter: "Adobe.PPKLite", ByteRange: [0, 1, 2, 3] }));
+    const widget = ctx.register(ctx.obj({ Type: "Annot", Subtype: "Widget", FT: "Sig", T: ctx.obj("Signature1" as never), Rect: [0, 0, 0, 0], V: sig, P: page.ref, F: 132 }));
+    page.node.set(PDFName.of("Annots"), ctx.obj([widget]));
+    signedDoc.catalog.set(PDFName.of("AcroForm"), ctx.obj({ Fields: [widget], SigFlags: 3 }));
+    const signed = encrypt(await signedDoc.save({ useObjectStreams: true }), "signed-objstm", ["", "owner", "256"]);
+    expect(await judge(signed)).toBe("signed");
   });
 });
 

@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { pdfjsAnnotations } from "../fixtures/outsideReaders";
 import { startApp, type MurnApp } from "./harness";
 import { clickButton, CTRL, enterWorkspace, pressKey, PROBE, tabTexts } from "./shellDriver";
 
@@ -26,16 +27,16 @@ afterEach(async () => {
   app = null;
 });
 
-async function encryptedForm(name: string, password: string, pages = 2): Promise<string> {
+async function encryptedForm(name: string, password: string, pages = 2, size: [number, number] = [500, 400], objectStreams = false): Promise<string> {
   const doc = await PDFDocument.create({ updateMetadata: false });
-  const page = doc.addPage([500, 400]);
+  const page = doc.addPage(size);
   const form = doc.getForm();
-  form.createTextField("room").addToPage(page, { x: 40, y: 320, width: 200, height: 28 });
-  form.createCheckBox("checked").addToPage(page, { x: 40, y: 270, width: 20, height: 20 });
-  for (let i = 1; i < pages; i++) doc.addPage([500, 400]);
+  form.createTextField("room").addToPage(page, { x: 40, y: size[1] - 80, width: 200, height: 28 });
+  form.createCheckBox("checked").addToPage(page, { x: 40, y: size[1] - 130, width: 20, height: 20 });
+  for (let i = 1; i < pages; i++) doc.addPage(size);
   const plain = join(dir, `${name}.plain.pdf`);
   const out = join(dir, `${name}.pdf`);
-  writeFileSync(plain, await doc.save({ useObjectStreams: false }));
+  writeFileSync(plain, await doc.save({ useObjectStreams: objectStreams }));
   execFileSync("qpdf", ["--encrypt", password, "owner-secret", "256", "--", plain, out]);
   return out;
 }
@@ -169,6 +170,61 @@ describe("encrypted workspace", () => {
     expect(mu.stdout).toContain("B-204");
     expect(readFileSync(file).equals(original)).toBe(true);
   });
+
+  it("edits a large sheet with object streams as qpdf writes it by default, the text note's button in view, and saves it still encrypted", async () => {
+    const file = await encryptedForm("sheet-objstm", "pw", 1, [2592, 1728], true);
+    expect(readFileSync(file).includes("/ObjStm") || spawnSync("qpdf", ["--password=pw", "--show-xref", file], { encoding: "utf8" }).stdout.includes("compressed")).toBe(true);
+    app = await startApp({ virtualDisplay: true });
+    const a = app;
+    await enterWorkspace(a);
+    await openEncrypted(a, file, "pw");
+    expect((await area(a)).zoom).toBe(1);
+    const inView = () =>
+      a.evaluate<boolean>(() => {
+        const b = [...document.querySelectorAll("button")].find((el) => el.textContent === "Add text annotation");
+        const v = document.querySelector("[data-testid=encrypted-page-area]")!.getBoundingClientRect();
+        const r = b?.getBoundingClientRect();
+        return !!r && r.width > 0 && r.left >= v.left && r.right <= v.right && r.top >= v.top && r.bottom <= v.bottom;
+      });
+    expect(await inView()).toBe(true);
+    // Scrolled to the sheet's far corner, the button is still where the user sees it.
+    await a.evaluate(() => {
+      const sc = document.querySelector("[data-testid=encrypted-page-area]")!;
+      sc.scrollTo(sc.scrollWidth, sc.scrollHeight);
+    });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(await inView()).toBe(true);
+    await a.evaluate(() => document.querySelector("[data-testid=encrypted-page-area]")!.scrollTo(0, 0));
+    await new Promise((r) => setTimeout(r, 200));
+    await a.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "encrypted-objstm.png"));
+
+    await a.clickSelector("[data-encrypted-form-layer] input[type=text]");
+    await a.type("ROOM 7");
+    await clickButton(a, "Add text annotation");
+    const cover = await a.waitFor<{ x: number; y: number }>(() => {
+      const el = document.querySelector("[aria-label='Place text annotation']");
+      const v = document.querySelector("[data-testid=encrypted-page-area]")!.getBoundingClientRect();
+      return el ? { x: v.left + v.width * 0.5, y: v.top + v.height * 0.5 } : null;
+    });
+    await a.click(cover.x, cover.y);
+    await a.clickSelector("textarea[aria-label='New encrypted PDF text']");
+    await a.type("CHECK LEVELS");
+    await clickButton(a, "Apply text");
+    await a.waitFor(() => document.body.innerText.includes("Text annotation added. Save As preserves encryption."));
+
+    const saved = join(dir, "sheet-objstm-copy.pdf");
+    await a.pushDialogAnswers("save", saved);
+    await pressKey(a, "s", CTRL);
+    await toast(a, "Saved an encrypted PDF copy.");
+    const show = (f: string) => spawnSync("qpdf", ["--password=pw", "--show-encryption", f], { encoding: "utf8" }).stdout;
+    expect(show(saved)).toBe(show(file));
+    expect(show(saved)).toContain("R = 6");
+    const check = spawnSync("qpdf", ["--check", "--password=pw", saved], { encoding: "utf8" });
+    expect(check.status, check.stdout + check.stderr).toBe(0);
+    const annots = await pdfjsAnnotations(new Uint8Array(readFileSync(saved)), 1, "pw");
+    expect(annots.find((x) => x.annotationType === 3)?.contentsObj?.str ?? annots.find((x) => x.subtype === "FreeText")?.textContent?.join("")).toMatch(/CHECK LEVELS/);
+    expect(annots.find((x) => x.fieldName === "room")?.fieldValue).toBe("ROOM 7");
+  }, 90_000);
 
   it("pages, zooms and pans with the page area's own keys, wheel and drags, and keeps a refused form value until it is discarded", async () => {
     const file = await encryptedForm("plan", "pw", 3);

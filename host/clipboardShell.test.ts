@@ -69,7 +69,13 @@ describe("shell.openExternal", () => {
     ["mailto:a@example.com?subject=Plans&attach=/home/u/.ssh/id_rsa", "mailto:a@example.com?subject=Plans"],
     ["mailto:a@example.com?Attachment=%2Fetc%2Fshadow&body=Hi", "mailto:a@example.com?body=Hi"],
     ["mailto:a@example.com?%61ttach=x", "mailto:a@example.com"],
-    ["mailto:a@example.com?subject=attach=no", "mailto:a@example.com?subject=attach=no"],
+    ["mailto:a@example.com?subject=attach=no", "mailto:a@example.com?subject=attach%3Dno"],
+    ["mailto:a@example.com?subject=Hi;attach=/etc/shadow", "mailto:a@example.com?subject=Hi%3Battach%3D%2Fetc%2Fshadow"],
+    ["mailto:a@example.com?subject=Hi&amp;attach=/etc/shadow", "mailto:a@example.com?subject=Hi"],
+    ["mailto:a@example.com?subject=Hi?attach=/etc/shadow", "mailto:a@example.com?subject=Hi%3Fattach%3D%2Fetc%2Fshadow"],
+    ["mailto:a@example.com%3Fattach=/etc/shadow", "mailto:a@example.com"],
+    ["mailto:a@example.com?x-Attach[]=a&%20ATTACH%00=b&FileName=c&body=1+2%20", "mailto:a@example.com?body=1%2B2%20"],
+    ["mailto:a@example.com,b@example.com?cc=c@example.com#attach=/etc/shadow", "mailto:a@example.com,b@example.com?cc=c@example.com"],
   ])("hands %s on without its file fields", async (url, handed) => {
     expect(await call("shell:openExternal", url)).toBe(true);
     expect(launched).toEqual([{ program: "xdg-open", args: [handed], until: "start" }]);

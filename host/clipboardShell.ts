@@ -134,26 +134,48 @@ export async function writeClipboardText(text: unknown): Promise<boolean> {
 
 const OPENABLE = /^(https?|mailto):/i;
 
-// Mail clients attach a local file named in one of these fields of a mailto: link; a link in a
-// document must never send the user's files away.
-const MAIL_FILE_FIELDS = new Set(["attach", "attachment", "attachments", "file", "files"]);
+// Mail clients attach a local file named in a field of a mailto: link ("attach",
+// "Attachment", "file", …), and some read ";", a second "?" or an encoded separator as a
+// field break. A link in a document must never send the user's files away, so the query is
+// parsed by the URL parser, every field whose name has "attach" or "file" among its letters
+// is dropped, and the kept fields are written again with every separator inside them
+// percent-encoded. The fragment has no meaning in a mail link and is dropped with it.
+function attachmentLike(name: string): boolean {
+  const letters = name.toLowerCase().replace(/[^a-z]/g, "");
+  return letters.includes("attach") || letters.includes("file");
+}
+
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+const encodeMailPart = (text: string): string => encodeURIComponent(text).replace(/%40/g, "@").replace(/%2C/gi, ",");
 
 /** The mailto: link without its file fields; any other link as it is. */
 export function withoutMailAttachments(url: string): string {
   if (!/^mailto:/i.test(url)) return url;
-  const q = url.indexOf("?");
-  if (q < 0) return url;
-  const fields = url.slice(q + 1).split("&").filter((field) => {
-    const raw = field.split("=")[0] ?? "";
-    let name = raw;
-    try {
-      name = decodeURIComponent(raw);
-    } catch {
-      // a name that does not decode is compared as written
-    }
-    return field !== "" && !MAIL_FILE_FIELDS.has(name.trim().toLowerCase());
-  });
-  return fields.length ? `${url.slice(0, q)}?${fields.join("&")}` : url.slice(0, q);
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    return "mailto:";
+  }
+  const address = decoded(parsed.pathname);
+  const cut = address.indexOf("?");
+  if (!parsed.search && !parsed.hash && cut < 0) return url;
+  // "+" is a plain character in a mail link, not the form encoding of a blank.
+  const params = new URLSearchParams(parsed.search.replace(/\+/g, "%2B"));
+  const fields: string[] = [];
+  for (const [name, value] of params) {
+    if (name.trim() === "" || attachmentLike(name)) continue;
+    fields.push(`${encodeMailPart(name)}=${encodeMailPart(value)}`);
+  }
+  const to = encodeMailPart(cut < 0 ? address : address.slice(0, cut));
+  return fields.length ? `mailto:${to}?${fields.join("&")}` : `mailto:${to}`;
 }
 
 /** Hands an http, https or mailto link to the desktop's default handler. */

@@ -15,6 +15,17 @@ describe("status bar texts", () => {
     expect(calibrationRatioText(calibration as never)).toBe(text);
   });
 
+  // One scale written in every unit a calibration can carry reads one ratio: a quarter inch of
+  // paper (18 points) for a foot is 1:48, 72 points (one inch, 25.4 mm) for 2.54 m is 1:100.
+  const QUARTER_INCH_FOOT = { ft: 1, "ft-in": 12, in: 12, "in-frac": 12, mm: 304.8, cm: 30.48, m: 0.3048 };
+  const ONE_TO_HUNDRED = { mm: 2540, cm: 254, m: 2.54, in: 100, "in-frac": 100, ft: 100 / 12, "ft-in": 100 };
+  it.each([
+    ...Object.entries(QUARTER_INCH_FOOT).map(([unit, realLength]) => [unit, 18, realLength, "1:48"] as const),
+    ...Object.entries(ONE_TO_HUNDRED).map(([unit, realLength]) => [unit, 72, realLength, "1:100"] as const),
+  ])("%s: %f points for %f read %s", (unit, pixelLength, realLength, ratio) => {
+    expect(calibrationRatioText({ pixelLength, realLength, unit: unit as never })).toBe(`${ratio} (${unit})`);
+  });
+
   it.each([
     ["measure-linear", "Measure Linear"],
     ["select", "Select"],

@@ -4,6 +4,7 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { encryptedReasons } from "../app/toolbarTools";
 import { calibrationKey, useMeasureStore } from "../measure/measureStore";
+import { MM_PER_LENGTH_UNIT } from "../measure/units";
 import { ColorPicker } from "../panels/ColorPicker";
 import type { Calibration } from "../measure/CalibrationUtils";
 import { useDocumentStore } from "../stores/documentStore";
@@ -13,12 +14,15 @@ import { useUiLayoutStore, type CrosshairLength } from "../stores/uiLayoutStore"
 export const STATUS_BAR_ZOOM_PRESETS: readonly number[] = [25, 50, 75, 100, 150, 200, 400];
 export const CROSSHAIR_COLORS: readonly string[] = ["#3B82F6", "#ef4444", "#10b981", "#f59e0b", "#ffffff", "#000000"];
 
-const MM_PER_UNIT: Readonly<Record<string, number>> = { mm: 1, cm: 10, m: 1000, in: 25.4, ft: 304.8 };
-
-/** "1:48 (in)" for a calibration, or "Not calibrated". */
+/**
+ * "1:48 (in)" for a calibration, or "Not calibrated". The ratio is real length over paper length,
+ * both in millimetres, so every unit of the conversion table gives the same ratio for one scale
+ * (feet-and-inches and fractional inches carry inches).
+ */
 export function calibrationRatioText(calibration: Pick<Calibration, "pixelLength" | "realLength" | "unit"> | null | undefined): string {
   if (!calibration || !(calibration.pixelLength > 0)) return "Not calibrated";
-  const ratio = (calibration.realLength / (calibration.pixelLength / 72)) * ((MM_PER_UNIT[calibration.unit] ?? 1) / 25.4);
+  const mmPerUnit = Object.hasOwn(MM_PER_LENGTH_UNIT, calibration.unit) ? MM_PER_LENGTH_UNIT[calibration.unit] : 1;
+  const ratio = (calibration.realLength / (calibration.pixelLength / 72)) * (mmPerUnit / 25.4);
   if (!Number.isFinite(ratio)) return "Not calibrated";
   const rounded = Math.round(ratio * 10) / 10;
   return `1:${Number.isInteger(rounded) ? rounded.toFixed(0) : rounded.toFixed(1)} (${calibration.unit})`;

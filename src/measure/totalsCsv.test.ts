@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { computeTotals, type TotalsRow } from "./computeTotals";
 import { TOTALS_CSV_HEADER, totalsCsvFileName, totalsCsvText } from "./totalsCsv";
+import { parseCsv } from "../../test/fixtures/csv";
 import { defaultAreaUnit } from "./units";
 
 const csvOf = (rows: TotalsRow[]) => totalsCsvText(computeTotals({ rows, lengthUnit: "ft", areaUnit: "sqft", countColors: {}, areaColors: {}, measureColors: {}, defaultAreaUnitOf: defaultAreaUnit }));
@@ -27,6 +28,20 @@ describe("the totals CSV", () => {
     ["Plain", '"Plain"'],
   ])("keeps the group name %j text: %s", (name, cell) => {
     expect(csvOf([{ id: "1", page: 1, type: "count", countGroup: name }]).split("\n")[1]).toBe(`Count,${cell},,1,,"1"`);
+  });
+
+  // Units come from received files too: a markup's unit and the page calibration's area unit.
+  it.each(['=HYPERLINK("http://x","y")', "+cmd|' /C calc'!A0", "@SUM(1)", "-1+1", 'ft,"x"'])("keeps a unit %j from a file one text cell", (unit) => {
+    const rows: TotalsRow[] = [
+      { id: "1", page: 1, type: "measure-area", areaGroup: "A", areaPixelArea: 1, areaScale: 1, areaLinearUnit: "ft" },
+      { id: "2", page: 1, type: "measure-linear", measureGroup: "M", measureLength: 1, measureUnit: unit },
+      { id: "3", page: 1, type: "dimension-line", measureLength: 1, measureUnit: unit },
+    ];
+    const text = totalsCsvText(computeTotals({ rows, lengthUnit: unit, areaUnit: unit, countColors: {}, areaColors: {}, measureColors: {}, defaultAreaUnitOf: defaultAreaUnit }));
+    const lines = parseCsv(text).slice(1);
+    expect(lines.map((cells) => cells.length)).toEqual([6, 6, 6]);
+    const shown = /^[=+\-@]/.test(unit) ? `'${unit}` : unit;
+    expect(lines.map((cells) => cells[2])).toEqual([shown, shown, shown]);
   });
 
   it("is the header alone with nothing to total", () => {

@@ -6,19 +6,27 @@ export const TOTALS_CSV_HEADER = "Type,Group,Unit,Count,Total,Page(s)";
 
 const quote = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
-// A spreadsheet runs a cell that starts with one of these as a formula, quoted or not; group
-// names come from typing and from received files, so such a name is kept text.
+// A spreadsheet runs a cell that starts with one of these as a formula, quoted or not. Every
+// text of the file comes from typing or from a received PDF (group names, and units from the
+// markup records and the page calibrations), so each text cell is kept text: a formula start
+// gets an apostrophe, and a cell that is no plain word is quoted so it stays one cell.
 const FORMULA_START = /^[=+\-@\t\r]/;
-const groupCell = (name: string) => quote(FORMULA_START.test(name) ? `'${name}` : name);
+const PLAIN_WORD = /^[A-Za-z0-9 ()²-]*$/;
+function textCell(value: string, alwaysQuoted: boolean): string {
+  const safe = FORMULA_START.test(value) ? `'${value}` : value;
+  return alwaysQuoted || safe !== value || !PLAIN_WORD.test(safe) ? quote(safe) : safe;
+}
+const groupCell = (name: string) => textCell(name, true);
+const unitCell = (unit: string) => textCell(unit, false);
 const pagesCell = (pages: readonly number[]) => quote([...pages].sort((a, b) => a - b).join(";"));
 
 export function totalsCsvText(totals: Totals): string {
   const lines = [TOTALS_CSV_HEADER];
   for (const row of totals.countRows) lines.push(["Count", groupCell(row.groupName), "", String(row.count), "", pagesCell(totals.countPages[row.groupName] ?? [])].join(","));
-  for (const row of totals.areaRows) lines.push(["Area", groupCell(row.groupName), row.unit, String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
-  for (const row of totals.measureRows) lines.push(["Measure", groupCell(row.groupName), row.unit, String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
+  for (const row of totals.areaRows) lines.push(["Area", groupCell(row.groupName), unitCell(row.unit), String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
+  for (const row of totals.measureRows) lines.push(["Measure", groupCell(row.groupName), unitCell(row.unit), String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
   const linear = totals.linearRow;
-  if (linear) lines.push(["Linear", "", linear.unit, String(linear.count), linear.value.toFixed(2), pagesCell(linear.pages)].join(","));
+  if (linear) lines.push(["Linear", "", unitCell(linear.unit), String(linear.count), linear.value.toFixed(2), pagesCell(linear.pages)].join(","));
   return lines.join("\n");
 }
 

@@ -68,6 +68,20 @@ describe("template", () => {
     expect(byAction(t, "edit:redo")!.accelerator).toBe("Ctrl+Y");
   });
 
+  it("offers the text markups beside Highlight and the crop and lasso tools in Markup, with no letter keys", () => {
+    const markup = items(menu(menuTemplate({ gridVisible: false, markupsListOpen: false }, [], "linux"), "Markup").items);
+    expect(markup.map((i) => [i.label, i.action, i.accelerator ?? ""])).toEqual([
+      ["Highlight", "tool:highlight", ""],
+      ["Strikethrough", "tool:strikethrough", ""],
+      ["Underline", "tool:underline", ""],
+      ["Squiggly", "tool:squiggly", ""],
+      ["Crop", "tool:crop", ""],
+      ["Lasso Select", "tool:lasso", ""],
+      ["Tool Chest...", "markup:toolChest", ""],
+      ["Layers...", "markup:layers", ""],
+    ]);
+  });
+
   // The menu shows the key table's combo for each item, the very key the page answers.
   it.each(["linux", "darwin"])("on %s shows each item's key from the one key table", (platform) => {
     const t = menuTemplate({ gridVisible: false, markupsListOpen: false }, ["/a/x.pdf"], platform);

@@ -139,7 +139,23 @@ export function menuTemplate(state: Required<MenuState>, recent: string[], platf
     label: "Document",
     items: [item("Edit Text", "tool:editMode"), SEP, item("Flatten Markups", "doc:flatten"), SEP, item("Extract Pages...", "doc:extract"), item("Merge Documents...", "doc:merge")],
   });
-  menus.push({ label: "Markup", items: [item("Tool Chest...", "markup:toolChest"), item("Layers...", "markup:layers")] });
+  // The tools without a toolbar place of their own, and the text markups beside Highlight; single
+  // letters are the page's keys, so these items carry none.
+  menus.push({
+    label: "Markup",
+    items: [
+      plain("Highlight", "tool:highlight"),
+      plain("Strikethrough", "tool:strikethrough"),
+      plain("Underline", "tool:underline"),
+      plain("Squiggly", "tool:squiggly"),
+      SEP,
+      plain("Crop", "tool:crop"),
+      plain("Lasso Select", "tool:lasso"),
+      SEP,
+      item("Tool Chest...", "markup:toolChest"),
+      item("Layers...", "markup:layers"),
+    ],
+  });
   menus.push({
     label: "Measure",
     items: [

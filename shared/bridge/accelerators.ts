@@ -9,8 +9,10 @@
 
 /**
  * The page's keys, command id to combo, in registration order; an empty text leaves the command
- * without a key. `view:splitVertical`, `doc:summarize` and `edit:ungroup` carry none: their old
- * keys belong to Fit Width, Save as Flattened PDF and Toggle Snap, which answer them.
+ * without a key. `view:splitVertical` and `edit:ungroup` carry none: their old keys belong to
+ * Fit Width and Toggle Snap, which answer them. Only commands that do something are listed:
+ * a key the help shows must act (there is no zoom, attachment, format-painter, deskew, page-crop,
+ * summary, file-access or top-and-bottom split command to give one to).
  */
 export const DEFAULT_SHORTCUT_MAP: Readonly<Record<string, string>> = Object.freeze({
   "file:open": "Ctrl+O",
@@ -29,7 +31,6 @@ export const DEFAULT_SHORTCUT_MAP: Readonly<Record<string, string>> = Object.fre
   "view:fitPage": "Ctrl+0",
   "view:actualSize": "Ctrl+1",
   "view:splitVertical": "",
-  "view:splitHorizontal": "Ctrl+H",
   "view:unsplit": "Ctrl+Shift+2",
   "view:presentation": "Ctrl+Enter",
   "view:zoomIn": "Ctrl+=",
@@ -47,7 +48,6 @@ export const DEFAULT_SHORTCUT_MAP: Readonly<Record<string, string>> = Object.fre
   "panel:thumbnails": "Alt+T",
   "panel:bookmarks": "Alt+B",
   "panel:toolChest": "Alt+X",
-  "panel:fileAccess": "Alt+A",
   "panel:markupsList": "Alt+M",
   "tool:select": "V",
   "tool:selectText": "Shift+T",
@@ -63,18 +63,20 @@ export const DEFAULT_SHORTCUT_MAP: Readonly<Record<string, string>> = Object.fre
   "tool:polygon": "Shift+P",
   "tool:callout": "Q",
   "tool:highlight": "H",
+  "tool:strikethrough": "",
+  "tool:underline": "",
+  "tool:squiggly": "",
   "tool:hyperlink": "Shift+H",
   "tool:cloud": "C",
   "tool:cloudPlus": "K",
   "tool:polyline": "Shift+N",
   "tool:arc": "Shift+C",
+  "tool:crop": "",
   "tool:lasso": "",
   "tool:image": "I",
   "tool:snapshot": "G",
-  "tool:attachment": "F",
   "tool:stamp": "S",
   "tool:eraser": "X",
-  "tool:zoom": "Z",
   "tool:dynamicFill": "J",
   "edit:undo": "Ctrl+Z",
   "edit:redo": "Ctrl+Y",
@@ -86,8 +88,6 @@ export const DEFAULT_SHORTCUT_MAP: Readonly<Record<string, string>> = Object.fre
   "edit:selectAll": "Ctrl+A",
   "edit:duplicate": "Ctrl+D",
   "edit:find": "Ctrl+F",
-  "edit:advancedSearch": "Ctrl+Shift+F",
-  "edit:formatPainter": "Ctrl+Shift+C",
   "edit:group": "Ctrl+G",
   "edit:ungroup": "",
   "markup:flipHorizontal": "Shift+Alt+P",
@@ -103,12 +103,9 @@ export const DEFAULT_SHORTCUT_MAP: Readonly<Record<string, string>> = Object.fre
   "measure:polylength": "Shift+Alt+Q",
   "measure:calibrate": "Ctrl+Alt+C",
   "doc:flatten": "Ctrl+E",
-  "doc:summarize": "",
   "doc:ocr": "Ctrl+Shift+O",
   "doc:insertBlankPage": "Ctrl+Shift+N",
   "doc:extractPages": "Ctrl+Shift+X",
-  "doc:deskew": "Ctrl+Alt+D",
-  "doc:cropPages": "Shift+Alt+O",
 });
 
 /**

@@ -15,7 +15,7 @@ import { EXECUTE_FLAT_EXPORT_EVENT } from "../panels/ExportFlatPdfDialog";
 import { PdfPageView } from "../view/PdfPageView";
 import { AboutDialog } from "./AboutDialog";
 import { sandrift } from "./bridge";
-import { NEW_DOCUMENT_EVENT, OPEN_SEARCH_EVENT } from "./commandHandlers";
+import { NEW_DOCUMENT_EVENT, OPEN_SEARCH_EVENT, OPEN_SHELL_DIALOG_EVENT } from "./commandHandlers";
 import { hasPendingEncryptedOpen, isEncryptedDocument } from "./encryptedRouting";
 import { handleDroppedFiles } from "./fileDrop";
 import { openByPath } from "./fileFlows";
@@ -216,13 +216,19 @@ export function AppShell() {
     const onKey = (e: KeyboardEvent) => handleShellKeyDown(e, target);
     const onNew = () => open("newDocument");
     const onSearch = () => open("findBar");
+    const onDialog = (e: Event) => {
+      const dialog = (e as CustomEvent<{ dialog?: unknown }>).detail?.dialog;
+      if (typeof dialog === "string" && Object.hasOwn(CLOSED, dialog)) open(dialog as keyof DialogFlags);
+    };
     window.addEventListener("keydown", onKey);
     window.addEventListener(NEW_DOCUMENT_EVENT, onNew);
     window.addEventListener(OPEN_SEARCH_EVENT, onSearch);
+    window.addEventListener(OPEN_SHELL_DIALOG_EVENT, onDialog);
     return () => {
       window.removeEventListener("keydown", onKey);
       window.removeEventListener(NEW_DOCUMENT_EVENT, onNew);
       window.removeEventListener(OPEN_SEARCH_EVENT, onSearch);
+      window.removeEventListener(OPEN_SHELL_DIALOG_EVENT, onDialog);
     };
   }, []);
 

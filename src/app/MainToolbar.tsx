@@ -7,7 +7,7 @@ import { setSplitSyncState } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { toggleSplitView } from "./commandHandlers";
+import { SPLIT_NEEDS_SECOND_DOCUMENT, toggleSplitView } from "./commandHandlers";
 import { blockedByEditMode } from "./fileFlows";
 import { OcrEditTextButton } from "./OcrEditTextButton";
 import { ScreenshotInsertButton } from "./ScreenshotInsertButton";
@@ -18,7 +18,7 @@ import { RULE_STYLE, toolButtonStyle } from "./toolbarStyles";
 import { encryptedReasons, isToolBuilt, SPECIAL_TOOLBAR_IDS, TOOLBAR_TOOL_GROUPS, toolDisabledReason, withReason, type ToolbarTool } from "./toolbarTools";
 import { ZoomMenu } from "./ZoomMenu";
 
-export const SPLIT_NEEDS_SECOND_DOCUMENT = "Open a second document to use split-screen view.";
+export { SPLIT_NEEDS_SECOND_DOCUMENT };
 export const EXPORT_FLAT_TITLE = "Export Flat PDF — bakes every annotation into a pixel-perfect PDF";
 
 function ToolButton({ tool, reason, editMode }: { tool: ToolbarTool; reason: string | null; editMode: boolean }) {

@@ -8,9 +8,13 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { navigateToPage } from "../objects/navigateToPage";
+import { GO_TO_PAGE_EVENT } from "../view/PageNavigator";
+import { insertPageBeside } from "../view/pagesPanelActions";
 import { copySelectedPageText } from "./copyTextToClipboard";
+import { activateFromTab } from "./documentTabs";
 import { blockedByEditMode, closeActiveTab, openFromDialog, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
 import { isEncryptedDocument } from "./encryptedRouting";
+import { bringSelectionForward, bringSelectionToFront, sendSelectionBackward, sendSelectionToBack } from "./selectionTransforms";
 import { shellServices } from "./shellServices";
 import { showToast } from "./toast";
 
@@ -20,6 +24,9 @@ export type CommandTable = Record<string, CommandHandler>;
 export const NEW_DOCUMENT_EVENT = "murn:newDocument";
 export const OPEN_SEARCH_EVENT = "murn:open-search";
 export const ENCRYPTED_FIT_EVENT = "murn:encrypted-fit";
+/** Asks the shell to open one of its dialogs by name ("flatten", "extractPages"); detail `dialog`. */
+export const OPEN_SHELL_DIALOG_EVENT = "murn:open-shell-dialog";
+export const SPLIT_NEEDS_SECOND_DOCUMENT = "Open a second document to use split-screen view.";
 /** Each pane lays its page out this far inside its scroll area. */
 export const SCROLL_GUTTER = 1000;
 
@@ -30,8 +37,8 @@ const TOOL_ID_EXCEPTIONS: Readonly<Record<string, string>> = { snapshot: "pdf-sn
 
 const TOOL_COMMANDS = [
   "select", "selectText", "text", "typewriter", "maskType", "line", "dimensionLine", "rectangle", "ellipse", "arrow",
-  "pen", "polygon", "callout", "highlight", "hyperlink", "cloud", "note", "sequence", "cloudPlus", "polyline", "arc",
-  "image", "snapshot", "attachment", "stamp", "eraser", "zoom", "dynamicFill",
+  "pen", "polygon", "callout", "highlight", "strikethrough", "underline", "squiggly", "hyperlink", "cloud", "note",
+  "sequence", "cloudPlus", "polyline", "arc", "crop", "lasso", "image", "snapshot", "stamp", "eraser", "dynamicFill",
 ] as const;
 
 const MEASURE_COMMANDS = ["linear", "area", "volume", "count", "polylength", "perimeter", "diameter", "radius", "angle"] as const;
@@ -39,13 +46,6 @@ const MEASURE_COMMANDS = ["linear", "area", "volume", "count", "polylength", "pe
 const EDIT_COMMANDS = [
   "edit:undo", "edit:redo", "edit:delete", "edit:selectAll", "edit:cut", "edit:copy", "edit:paste", "edit:pasteInPlace",
   "edit:duplicate", "markup:flipHorizontal", "markup:flipVertical",
-] as const;
-
-// Reached here only as keys; the menu route and the context menu give them their effect.
-const LOGGED_ONLY = [
-  "nav:goToPage", "view:splitVertical", "view:splitHorizontal", "view:unsplit", "view:presentation",
-  "panel:fileAccess", "edit:formatPainter", "markup:bringForward", "markup:sendBackward", "markup:bringToFront",
-  "markup:sendToBack", "doc:flatten", "doc:summarize", "doc:insertBlankPage", "doc:extractPages", "doc:deskew", "doc:cropPages",
 ] as const;
 
 const kebab = (name: string) => name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
@@ -181,6 +181,24 @@ export function toggleSplitView(): boolean {
   return true;
 }
 
+/** The next (or previous) document in tab order becomes active, wrapping round at the ends. */
+export function cycleDocumentTab(step: 1 | -1): void {
+  const { documents, activeDocId } = docs();
+  if (documents.length < 2) return;
+  const at = documents.findIndex((d) => d.id === activeDocId);
+  const next = documents[((at < 0 ? 0 : at + step) % documents.length + documents.length) % documents.length];
+  activateFromTab(next.id);
+}
+
+function openShellDialog(dialog: string): void {
+  window.dispatchEvent(new CustomEvent(OPEN_SHELL_DIALOG_EVENT, { detail: { dialog } }));
+}
+
+function withActiveCanvas(change: (canvas: NonNullable<ReturnType<typeof getActiveCanvas>>) => void): void {
+  const canvas = getActiveCanvas();
+  if (canvas) change(canvas);
+}
+
 /** Shows a tab of the left sidebar, or collapses the sidebar when that tab is already shown. */
 function toggleLeftTab(tab: string): void {
   const ui = useUiLayoutStore.getState();
@@ -214,6 +232,9 @@ export function buildCommandHandlers(): CommandTable {
     "nav:prevPage": () => goToPage("nav:prevPage", (p) => p - 1, true),
     "nav:firstPage": () => goToPage("nav:firstPage", () => 1, false),
     "nav:lastPage": () => goToPage("nav:lastPage", (_p, n) => n, false),
+    "nav:nextTab": () => cycleDocumentTab(1),
+    "nav:prevTab": () => cycleDocumentTab(-1),
+    "nav:goToPage": () => void window.dispatchEvent(new CustomEvent(GO_TO_PAGE_EVENT, { detail: { paneId: getActivePaneId() } })),
     "view:fitPage": () => void fitActivePage("page"),
     "view:fitWidth": () => void fitActivePage("width"),
     "view:actualSize": () => withActiveDoc((id) => docs().setZoom(id, 1)),
@@ -223,6 +244,13 @@ export function buildCommandHandlers(): CommandTable {
     "view:rotateCW": () => rotateActive("view:rotateCW", 90),
     "view:rotateCCW": () => rotateActive("view:rotateCCW", 270),
     "view:toggleSplit": () => void toggleSplitView(),
+    "view:splitVertical": () => {
+      if (!useSplitViewStore.getState().isSplit && !toggleSplitView()) window.alert(SPLIT_NEEDS_SECOND_DOCUMENT);
+    },
+    "view:unsplit": () => {
+      if (useSplitViewStore.getState().isSplit) toggleSplitView();
+    },
+    "view:presentation": () => ui().setPresentationMode(true),
     "view:focusLeft": () => {
       const s = useSplitViewStore.getState();
       if (s.isSplit) s.setActivePaneId("main", s.mainDocId, s.secondaryDocId);
@@ -252,6 +280,18 @@ export function buildCommandHandlers(): CommandTable {
       if (docs().activeDocId) armTool("calibrate");
     },
     "doc:ocr": () => armTool("region-text"),
+    "doc:flatten": () => openShellDialog("flatten"),
+    "doc:extractPages": () => openShellDialog("extractPages"),
+    // As the pages panel's "Insert Page Below" on the current page; a read-only view has no page menu.
+    "doc:insertBlankPage": () => {
+      const record = docs().documents.find((d) => d.id === docs().activeDocId);
+      if (!record || record.isViewOnly || blockedByEditMode("doc:insertBlankPage")) return;
+      return insertPageBeside(record.id, docs().currentPage, "below");
+    },
+    "markup:bringForward": () => withActiveCanvas(bringSelectionForward),
+    "markup:sendBackward": () => withActiveCanvas(sendSelectionBackward),
+    "markup:bringToFront": () => withActiveCanvas(bringSelectionToFront),
+    "markup:sendToBack": () => withActiveCanvas(sendSelectionToBack),
     // Edit Mode retypes the page's own text: a view that may not change refuses it outright.
     "tool:editMode": () => {
       const record = docs().documents.find((d) => d.id === docs().activeDocId);
@@ -277,6 +317,5 @@ export function buildCommandHandlers(): CommandTable {
   for (const id of EDIT_COMMANDS) table[id] = () => shellServices().runEditCommand(id);
   // Selected page text wins over selected markups, as the browser's own copy would.
   table["edit:copy"] = () => (copySelectedPageText() ? undefined : shellServices().runEditCommand("edit:copy"));
-  for (const id of LOGGED_ONLY) table[id] = () => console.log(`[Murn] ${id}: no key action; use the menu or the context menu`);
   return table;
 }

@@ -3,13 +3,22 @@ import { DEFAULT_SHORTCUT_MAP, formatCommandLabel } from "./commandIds";
 import { isEditableElement, parseShortcutCombo } from "./shortcutCombo";
 
 describe("the default shortcut map", () => {
-  it("holds 96 commands in registration order, five of them without a key", () => {
+  it("holds 91 commands in registration order, eight of them without a key", () => {
     const ids = Object.keys(DEFAULT_SHORTCUT_MAP);
-    expect(ids).toHaveLength(96);
-    expect([ids[0], ids[95]]).toEqual(["file:open", "doc:cropPages"]);
-    // Split vertical, summarize and ungroup gave their keys to Fit Width, Save as Flattened PDF
-    // and Toggle Snap, which answer them.
-    expect(ids.filter((id) => DEFAULT_SHORTCUT_MAP[id] === "")).toEqual(["nav:goToPage", "view:splitVertical", "tool:lasso", "edit:ungroup", "doc:summarize"]);
+    expect(ids).toHaveLength(91);
+    expect([ids[0], ids[90]]).toEqual(["file:open", "doc:extractPages"]);
+    // Split vertical and ungroup gave their keys to Fit Width and Toggle Snap, which answer them;
+    // the text markups, crop and lasso are reached from the Markup menu and the toolbar.
+    expect(ids.filter((id) => DEFAULT_SHORTCUT_MAP[id] === "")).toEqual([
+      "nav:goToPage",
+      "view:splitVertical",
+      "tool:strikethrough",
+      "tool:underline",
+      "tool:squiggly",
+      "tool:crop",
+      "tool:lasso",
+      "edit:ungroup",
+    ]);
   });
 });
 

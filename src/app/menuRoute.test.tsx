@@ -121,10 +121,10 @@ describe("the menu route", () => {
 });
 
 describe("the handler table", () => {
-  it("has a handler for every command of the key map but tab switching, the lasso and advanced search", () => {
+  it("has a handler for every command of the key map", () => {
     const table = buildCommandHandlers();
     const missing = Object.keys(DEFAULT_SHORTCUT_MAP).filter((id) => !table[id]);
-    expect(missing).toEqual(["nav:nextTab", "nav:prevTab", "tool:lasso", "edit:advancedSearch"]);
+    expect(missing).toEqual([]);
     for (const id of ["view:fitWidth", "tool:note", "tool:sequence", "measure:perimeter", "measure:diameter", "measure:radius", "measure:angle"]) {
       expect(table[id], id).toBeTypeOf("function");
     }

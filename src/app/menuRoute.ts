@@ -50,8 +50,7 @@ export const DISPATCHED_MENU_ACTIONS: ReadonlySet<string> = new Set([
   "edit:selectAll",
   "edit:delete",
   "view:togglePanels",
-  // Edit Mode's entry refuses a read-only view, and a turn bakes its pending blocks first.
-  "tool:editMode",
+  // A turn bakes Edit Mode's pending blocks first.
   "view:rotateCW",
   "view:rotateCCW",
 ]);
@@ -146,7 +145,8 @@ export async function routeMenuAction(action: string, shell: ShellMenuTarget): P
     document.execCommand(fieldCommand);
     return;
   }
-  if (DISPATCHED_MENU_ACTIONS.has(action)) {
+  // Tool items arm their tool through the dispatcher, which refuses them in Edit Mode as it does the keys.
+  if (DISPATCHED_MENU_ACTIONS.has(action) || action.startsWith("tool:")) {
     invokeCommand(action);
     return;
   }

@@ -351,3 +351,19 @@ export function sendSelectionToBack(canvas: Canvas): void {
     for (const object of [...objects].reverse()) canvas.sendObjectToBack(object);
   });
 }
+
+/** One step up the stack; the topmost selected object moves first so the others can follow it. */
+export function bringSelectionForward(canvas: Canvas): void {
+  recordModification(canvas, (objects) => {
+    const stack = canvas.getObjects();
+    for (const object of [...objects].sort((a, b) => stack.indexOf(b) - stack.indexOf(a))) canvas.bringObjectForward(object);
+  });
+}
+
+/** One step down the stack; the lowest selected object moves first. */
+export function sendSelectionBackward(canvas: Canvas): void {
+  recordModification(canvas, (objects) => {
+    const stack = canvas.getObjects();
+    for (const object of [...objects].sort((a, b) => stack.indexOf(a) - stack.indexOf(b))) canvas.sendObjectBackwards(object);
+  });
+}

@@ -75,6 +75,26 @@ export const HighlightIcon = make(
     <path d="M22 12l-4.6 4.6a2 2 0 0 1-2.8 0l-5.2-5.2a2 2 0 0 1 0-2.8L14 4" />
   </>,
 );
+// The three text markups draw a letter with the mark each leaves on the page's text.
+export const StrikethroughIcon = make(
+  <>
+    <path d="M16 5H10a3 3 0 0 0-2.6 4.5" />
+    <path d="M14 13a3.5 3.5 0 0 1-1 7H7" />
+    <path d="M4 12h16" />
+  </>,
+);
+export const UnderlineIcon = make(
+  <>
+    <path d="M7 4v6a5 5 0 0 0 10 0V4" />
+    <path d="M5 20h14" />
+  </>,
+);
+export const SquigglyIcon = make(
+  <>
+    <path d="M7 4h10M12 4v11" />
+    <path d="M3 20c1.5-2 3-2 4.5 0s3 2 4.5 0 3-2 4.5 0 3 2 4.5 0" />
+  </>,
+);
 export const EraserIcon = make(
   <>
     <path d="M20 20H8l-5-5a2 2 0 0 1 0-2.8L13 2.2a2 2 0 0 1 2.8 0l5 5a2 2 0 0 1 0 2.8L11 20" />

@@ -3,10 +3,12 @@
 // pane's tool registry; a button that armed a tool without one would leave the pane deaf to the
 // pointer, so such a button stays disabled with its plain title.
 import type { ComponentType } from "react";
-import { TOOL_TABLE } from "../tools/MarkupManager";
+import { isToolBuilt } from "../tools/MarkupManager";
 import type { DocumentRecord } from "../stores/documentStore";
 import { encryptedEditingSafety, encryptedPermissionMatrix, encryptedPermissionMessage, type EncryptedPermissionMatrix } from "./encryptedRouting";
 import * as Icons from "./toolbarIcons";
+
+export { isToolBuilt };
 
 export interface ToolbarTool {
   id: string;
@@ -42,6 +44,9 @@ export const TOOLBAR_TOOL_GROUPS: readonly ToolbarToolGroup[] = Object.freeze([
     tools: [
       { id: "pen", icon: Icons.PenIcon, title: "Pen (P)" },
       { id: "highlight", icon: Icons.HighlightIcon, title: "Highlight (H)" },
+      { id: "strikethrough", icon: Icons.StrikethroughIcon, title: "Strikethrough — select text, then click" },
+      { id: "underline", icon: Icons.UnderlineIcon, title: "Underline — select text, then click" },
+      { id: "squiggly", icon: Icons.SquigglyIcon, title: "Squiggly — select text, then click" },
       { id: "eraser", icon: Icons.EraserIcon, title: "Erase PDF content (X)" },
     ],
   },
@@ -65,7 +70,7 @@ export const TOOLBAR_TOOL_GROUPS: readonly ToolbarToolGroup[] = Object.freeze([
       { id: "text-combo", icon: Icons.TextBoxIcon, title: "__combo__" },
       { id: "note", icon: Icons.NoteIcon, title: "Note" },
       { id: "callout", icon: Icons.CalloutIcon, title: "Callout (Q)" },
-      { id: "cloud-plus", icon: Icons.CloudPlusIcon, title: "Cloud+ (Shift+K)", badge: "T" },
+      { id: "cloud-plus", icon: Icons.CloudPlusIcon, title: "Cloud+ (K)", badge: "T" },
       { id: "sequence", icon: Icons.SequenceIcon, title: "Sequence" },
     ],
   },
@@ -95,10 +100,6 @@ export const TOOLBAR_TOOL_GROUPS: readonly ToolbarToolGroup[] = Object.freeze([
   },
 ] satisfies ToolbarToolGroup[]);
 
-/** True once the tool's class is in the registry, so arming it gives the pane a live tool. */
-export function isToolBuilt(id: string, table: readonly { id: string; create?: unknown }[] = TOOL_TABLE): boolean {
-  return table.some((entry) => entry.id === id && typeof entry.create === "function");
-}
 
 export const COPY_UNSUPPORTED_REASON = "Allowed by this PDF, but this tool is not supported for encrypted documents in Murn.";
 

@@ -106,6 +106,11 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
 /** Every tool id in registry order, with or without a class yet. */
 export const TOOL_IDS: readonly string[] = Object.freeze(TOOL_TABLE.map((entry) => entry.id));
 
+/** True once the tool's class is in the table, so arming the id gives a pane a live tool. */
+export function isToolBuilt(id: string, table: readonly { id: string; create?: unknown }[] = TOOL_TABLE): boolean {
+  return table.some((entry) => entry.id === id && typeof entry.create === "function");
+}
+
 /** The display name of a tool id, or the id itself for one outside the table. */
 export function toolDisplayName(id: string): string {
   return TOOL_TABLE.find((entry) => entry.id === id)?.name ?? id;

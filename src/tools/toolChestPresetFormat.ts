@@ -2,6 +2,7 @@
 // storage, the host's settings file and files the user imports, none of which this page wrote
 // for sure, so every entry goes through `normalizePreset` once before the list holds it: a
 // preset's properties end up in the tool store and its composition in the canvas reviver.
+import { isToolBuilt } from "./MarkupManager";
 
 /** A composition preset's saved markups: one serialised object tree per markup. */
 export interface ToolChestComposition {
@@ -117,6 +118,8 @@ export function cssColorCheck(): ((text: string) => boolean) | undefined {
 export function normalizePreset(entry: unknown, options: NormalizeOptions = {}): ToolChestPreset | null {
   if (!isPlainObject(entry) || typeof entry.toolId !== "string" || !entry.toolId) return null;
   const toolId = entry.toolId;
+  // A preset row arms its tool: one naming no tool of ours would leave the pane without one.
+  if (toolId !== COMPOSITION_TOOL_ID && !isToolBuilt(toolId)) return null;
   const now = options.now ?? Date.now;
   let composition: ToolChestComposition | undefined;
   if (entry.composition !== undefined || toolId === COMPOSITION_TOOL_ID) {

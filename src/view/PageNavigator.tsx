@@ -1,10 +1,13 @@
 // The small bar at the bottom centre of a pane: previous, the page field, next. Every move
 // goes through the page navigation of its own pane, so Edit Mode commits and split panes follow
 // as for any other page change, and the bar of the inactive pane turns that pane's document.
-import { useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useRef, useState, type KeyboardEvent } from "react";
 import { navigatePaneToPage } from "../objects/navigateToPage";
 import { DEFAULT_PANE_ID, type PaneId } from "../stores/paneIds";
 import { useDocumentStore } from "../stores/documentStore";
+
+/** Opens the page field of the bar of pane `detail.paneId` for typing a page number. */
+export const GO_TO_PAGE_EVENT = "murn:go-to-page";
 
 export interface PageNavigatorProps {
   /** The document followed; the active document when absent. */
@@ -41,7 +44,19 @@ export function PageNavigator({ docId, paneId = DEFAULT_PANE_ID }: PageNavigator
   // Escape or Enter already settled the field; the blur of its removal must not move again.
   const settled = useRef(false);
 
-  if (!id || pageCount <= 0) return null;
+  const shown = !!id && pageCount > 0;
+  useEffect(() => {
+    if (!shown) return;
+    const onGoTo = (e: Event) => {
+      if ((e as CustomEvent<{ paneId?: unknown }>).detail?.paneId !== paneId) return;
+      settled.current = false;
+      setEditing(String(page));
+    };
+    window.addEventListener(GO_TO_PAGE_EVENT, onGoTo);
+    return () => window.removeEventListener(GO_TO_PAGE_EVENT, onGoTo);
+  }, [shown, id, paneId, page]);
+
+  if (!shown) return null;
 
   const go = (text: string) => {
     if (settled.current) return;
@@ -98,6 +113,7 @@ export function PageNavigator({ docId, paneId = DEFAULT_PANE_ID }: PageNavigator
           autoFocus
           data-testid="page-navigator-input"
           value={editing}
+          onFocus={(e) => e.currentTarget.select()}
           onChange={(e) => setEditing(e.target.value)}
           onKeyDown={onKeyDown}
           onBlur={(e) => go(e.currentTarget.value)}

@@ -96,7 +96,8 @@ export interface FormFieldRecord {
   widgetIndex: number;
 }
 
-export type FormFieldValue = { text: string } | { checked: boolean } | { selected: string };
+/** A check box's `exportValue` names which box of a group of boxes with different on states was set. */
+export type FormFieldValue = { text: string } | { checked: boolean; exportValue?: string } | { selected: string };
 
 /** The registry side of the engine: one manager per open document. */
 export interface AnnotationEngine {

@@ -113,6 +113,44 @@ describe("writing", () => {
     expect(shown.map((a) => a.fieldValue)).toEqual(["Both", "Both"]);
   });
 
+  it("keeps one state for check boxes of one name with five export values, as qpdf and pdf.js read it", async () => {
+    const am = await managerOf(corpusBytes("prefilled_f1040.pdf"), "f1040");
+    const status = () => am.getFormFields(1).filter((f) => f.name.endsWith("c1_04"));
+    const boxes = status();
+    expect(boxes.map((f) => [f.type, f.exportValue, f.checked])).toEqual(["S", "MJ", "MS", "HoH", "QW"].map((v) => ["checkbox", v, false]));
+    for (const choice of ["MJ", "HoH"]) {
+      expect(await am.writeFormField(boxes[0].name, { checked: true, exportValue: choice })).toEqual({ ok: true });
+      expect(status().map((f) => f.checked)).toEqual(boxes.map((f) => f.exportValue === choice));
+      const bytes = am.getBytes()!;
+      const objects = qpdfObjects(bytes) as Record<string, { value?: Record<string, unknown> }>;
+      const field = Object.values(objects).find((o) => o.value?.["/T"] === "u:c1_04")!.value!;
+      expect(field["/V"]).toBe(`/${choice}`);
+      const states = (field["/Kids"] as string[]).map((kid) => objects[`obj:${kid}`].value!["/AS"]);
+      expect(states).toEqual(boxes.map((f) => (f.exportValue === choice ? `/${choice}` : "/Off")));
+      const shown = (await pdfjsAnnotations(bytes, 1)).filter((a) => a.fieldName === boxes[0].name);
+      expect(shown.map((a) => a.fieldValue === a.exportValue)).toEqual(boxes.map((f) => f.exportValue === choice));
+    }
+    expect(await am.writeFormField(boxes[0].name, { checked: false, exportValue: "HoH" })).toEqual({ ok: true });
+    expect(status().some((f) => f.checked)).toBe(false);
+    expect((await am.writeFormField(boxes[0].name, { checked: true, exportValue: "XX" })).ok).toBe(false);
+  });
+
+  it("shows a radio group's selected button by its state name, where /Opt gives other texts", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    const page = doc.addPage([300, 300]);
+    const radio = doc.getForm().createRadioGroup("size");
+    radio.addOptionToPage("Small", page, { x: 10, y: 10, width: 16, height: 16 });
+    radio.addOptionToPage("Large", page, { x: 40, y: 10, width: 16, height: 16 });
+    radio.select("Large");
+    const am = await managerOf(await doc.save());
+    const buttons = () => am.getFormFields(1).map((f) => [f.exportValue, f.checked, f.value === f.exportValue]);
+    expect(buttons()).toEqual([["0", false, false], ["1", true, true]]);
+    expect(await am.writeFormField("size", { selected: "0" })).toEqual({ ok: true });
+    expect(buttons()).toEqual([["0", true, true], ["1", false, false]]);
+    const shown = (await pdfjsAnnotations(am.getBytes()!, 1)).filter((a) => a.fieldName === "size");
+    expect(shown.map((a) => a.fieldValue === a.buttonValue)).toEqual([true, false]);
+  });
+
   it.each([
     ["check box", "agree", { checked: true }, (f: any) => f.checked, true],
     ["drop-down cleared", "pick", { selected: "" }, (f: any) => f.value, ""],

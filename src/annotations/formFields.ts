@@ -81,6 +81,37 @@ function exportValueOf(widget: PDFWidgetAnnotation): string | null {
   return null;
 }
 
+const widgetsOf = (field: PDFAcroField): PDFWidgetAnnotation[] => (field as unknown as { getWidgets(): PDFWidgetAnnotation[] }).getWidgets();
+
+/** A button field's state: the name of its /V (inherited from a parent field too), "" when off. */
+function buttonStateOf(field: PDFAcroField): string {
+  for (let dict: PDFDict | undefined = field.dict; dict; ) {
+    const v = dict.lookup(PDFName.of("V"));
+    if (v instanceof PDFName) return v.decodeText() === "Off" ? "" : v.decodeText();
+    const parent = dict.lookup(PDFName.of("Parent"));
+    dict = parent instanceof PDFDict ? parent : undefined;
+  }
+  return "";
+}
+
+/** Whether a widget shows its on state: what every viewer draws is the widget's /AS. */
+function widgetIsOn(widget: PDFWidgetAnnotation): boolean {
+  const as = widget.dict.lookup(PDFName.of("AS"));
+  const on = exportValueOf(widget);
+  return as instanceof PDFName && on !== null && as.decodeText() === on;
+}
+
+/**
+ * Puts a button field in one state: /V names it (Off for none) and each widget's /AS is its own
+ * on state when that is the state, else Off. Check boxes of one name with different on states
+ * (a "filing status" row) and radio groups are one choice this way, as other readers keep them.
+ */
+function setButtonState(field: PDFAcroField, state: string | null): void {
+  const name = PDFName.of(state ?? "Off");
+  field.dict.set(PDFName.of("V"), name);
+  for (const widget of widgetsOf(field)) widget.dict.set(PDFName.of("AS"), state !== null && exportValueOf(widget) === state ? name : PDFName.of("Off"));
+}
+
 function normalisedRect(widget: PDFWidgetAnnotation): { x: number; y: number; width: number; height: number } {
   const r = widget.Rect()?.asArray().map((n) => (n instanceof PDFNumber ? n.asNumber() : 0)) ?? [0, 0, 0, 0];
   const x = Math.min(r[0], r[2]);
@@ -98,11 +129,15 @@ function valueOf(doc: PDFDocument, field: PDFAcroField, ref: PDFRef, type: FormF
   const out: FieldValue = { value: "", checked: false };
   try {
     if (type === "text") out.value = PDFTextField.of(field as PDFAcroText, ref, doc).getText() ?? "";
-    else if (type === "checkbox") out.checked = PDFCheckBox.of(field as PDFAcroCheckBox, ref, doc).isChecked();
-    else if (type === "radio") {
+    else if (type === "checkbox") {
+      out.checked = PDFCheckBox.of(field as PDFAcroCheckBox, ref, doc).isChecked();
+      out.value = buttonStateOf(field);
+    } else if (type === "radio") {
       const group = PDFRadioGroup.of(field as PDFAcroRadioButton, ref, doc);
       out.options = group.getOptions();
-      out.value = group.getSelected() ?? "";
+      // The state's own name, which is what each widget's export value is compared with; the
+      // library would answer an /Opt text for it instead.
+      out.value = buttonStateOf(field);
     } else {
       const choice = type === "dropdown" ? PDFDropdown.of(field as PDFAcroComboBox, ref, doc) : PDFOptionList.of(field as PDFAcroListBox, ref, doc);
       out.options = choice.getOptions();
@@ -142,7 +177,7 @@ export function readFormFields(doc: PDFDocument, pageIndex: number, g: PageGeome
       const maxLenValue = field.dict.lookup(PDFName.of("MaxLen"));
       const da = daText(field.dict) ?? formDA;
       const size = da ? DA_SIZE.exec(da) : null;
-      const widgets = (field as unknown as { getWidgets(): PDFWidgetAnnotation[] }).getWidgets();
+      const widgets = widgetsOf(field);
       widgets.forEach((widget, widgetIndex) => {
         const onPage = widget.P() === page.ref || listed.has(widget.dict);
         if (!onPage) return;
@@ -153,7 +188,8 @@ export function readFormFields(doc: PDFDocument, pageIndex: number, g: PageGeome
           type,
           rect: { x: r.x - g.viewX, y: g.viewY + g.rawH - (r.y + r.height), width: r.width, height: r.height },
           value: value.value,
-          checked: value.checked,
+          // Each button widget as it is drawn: a group's widgets differ.
+          checked: type === "checkbox" || type === "radio" ? (exportValueOf(widget) === null ? value.checked : widgetIsOn(widget)) : value.checked,
           ...(value.options ? { options: value.options } : {}),
           readOnly: (ff & 1) !== 0,
           multiline: type === "text" && (ff & 4096) !== 0,
@@ -183,8 +219,7 @@ function appearanceFont(doc: PDFDocument): PDFFont {
 
 /** Buttons that already carry an appearance for each state switch by /AS alone. */
 function buttonsHaveAppearances(field: PDFAcroField): boolean {
-  const widgets = (field as unknown as { getWidgets(): PDFWidgetAnnotation[] }).getWidgets();
-  return widgets.every((w) => exportValueOf(w) !== null);
+  return widgetsOf(field).every((w) => exportValueOf(w) !== null);
 }
 
 function kindMismatch(): never {
@@ -223,15 +258,25 @@ export function writeFormFieldValue(doc: PDFDocument, name: string, value: FormF
   } else if (type === "checkbox") {
     if (!("checked" in value) || typeof value.checked !== "boolean") kindMismatch();
     const box = PDFCheckBox.of(field as PDFAcroCheckBox, ref, doc);
-    if (value.checked) box.check();
-    else box.uncheck();
-    if (!buttonsHaveAppearances(field)) regenerate = () => box.defaultUpdateAppearances();
+    if (buttonsHaveAppearances(field)) {
+      const onStates = new Set(widgetsOf(field).map((w) => exportValueOf(w)!));
+      // Which box of a group was clicked: its own on state; a lone on state needs no naming.
+      const state = value.exportValue ?? (onStates.size === 1 ? [...onStates][0] : undefined);
+      if (value.checked && (state === undefined || !onStates.has(state))) throw new FormWriteRefused("Choose one of this field’s boxes.");
+      setButtonState(field, value.checked ? state! : null);
+    } else {
+      if (value.checked) box.check();
+      else box.uncheck();
+      regenerate = () => box.defaultUpdateAppearances();
+    }
   } else {
     if (!("selected" in value) || typeof value.selected !== "string") kindMismatch();
     const selected = value.selected;
     if (type === "radio") {
       const group = PDFRadioGroup.of(field as PDFAcroRadioButton, ref, doc);
-      if (selected === "") group.clear();
+      const onStates = new Set(widgetsOf(field).map((w) => exportValueOf(w)));
+      if (selected === "") setButtonState(field, null);
+      else if (buttonsHaveAppearances(field) && onStates.has(selected)) setButtonState(field, selected);
       else if (!group.getOptions().includes(selected)) throw new FormWriteRefused(`“${selected}” is not one of this field's choices.`);
       else group.select(selected);
       if (!buttonsHaveAppearances(field)) regenerate = () => group.defaultUpdateAppearances();

@@ -203,7 +203,11 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
         };
         const common = { "data-field-id": field.id, "data-field-name": field.name, "aria-label": field.name, title: field.name };
         if (field.type === "checkbox" || field.type === "radio") {
-          const checked = field.type === "checkbox" ? live.checked : live.value !== "" && live.value === field.exportValue;
+          // A field's boxes are one choice: the state shown at once is the field's, and each box
+          // is on when that state is its own export value. Otherwise each box as the file draws it.
+          const pending = shown.get(field.name);
+          const checked =
+            pending?.value !== undefined && field.exportValue !== null ? pending.value !== "" && pending.value === field.exportValue : pending?.checked ?? field.checked;
           return (
             <input
               key={field.id}
@@ -214,8 +218,9 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
               style={{ ...style, cursor: editable ? "pointer" : "default", accentColor: "#2563eb" }}
               onChange={() => {
                 if (!editable) return;
-                const value: FormFieldValue = field.type === "checkbox" ? { checked: !checked } : { selected: field.exportValue ?? "" };
-                showNow(field, field.type === "checkbox" ? { checked: !checked } : { value: field.exportValue ?? "" });
+                const exportValue = field.exportValue ?? undefined;
+                const value: FormFieldValue = field.type === "checkbox" ? { checked: !checked, exportValue } : { selected: field.exportValue ?? "" };
+                showNow(field, field.type === "checkbox" ? { checked: !checked, value: checked ? "" : (field.exportValue ?? "") } : { value: field.exportValue ?? "" });
                 void write(field.name, value).then((ok) => {
                   if (ok) syncFormBytesToDocument(docId);
                   else forget(field);
@@ -225,14 +230,21 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
           );
         }
         if (field.type === "dropdown" || field.type === "optionlist") {
+          // A list box's entries are in the page's own drawing of the widget already: the
+          // control lies over it unseen and shows its own entries, on white, only while in use.
+          const list = field.type === "optionlist";
+          const inUse = list && focused === field.id;
+          const listLook: CSSProperties = list ? { color: inUse ? "#000000" : "transparent", background: inUse ? "#ffffff" : "transparent", overflow: "hidden" } : {};
           return (
             <select
               key={field.id}
               {...common}
               value={live.value}
               disabled={!editable}
-              size={field.type === "optionlist" ? Math.max(2, (field.options ?? []).length + 1) : undefined}
-              style={{ ...style, background: editable ? TINT : "transparent", border: "none" }}
+              size={list ? Math.max(2, (field.options ?? []).length + 1) : undefined}
+              style={{ ...style, background: editable ? TINT : "transparent", border: "none", ...listLook }}
+              onFocus={() => setFocused(field.id)}
+              onBlur={() => setFocused((id) => (id === field.id ? null : id))}
               onChange={(event) => {
                 const selected = event.target.value;
                 showNow(field, { value: selected });
@@ -244,7 +256,7 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
             >
               <option value="" />
               {(field.options ?? []).map((option) => (
-                <option key={option} value={option}>
+                <option key={option} value={option} style={list && !inUse ? { background: "transparent" } : undefined}>
                   {option}
                 </option>
               ))}

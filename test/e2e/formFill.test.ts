@@ -122,3 +122,55 @@ it("fills a form by mouse and keyboard, asks on quit, saves with Ctrl+S and reop
   expect(await controlState(app, BOX)).toMatchObject({ checked: true });
   expect(await unsaved(app)).toBe(false);
 }, 180_000);
+
+it("ticks one filing-status box a click, of five boxes of one field, and saves that choice as pdf.js and qpdf read it", async () => {
+  await app?.stop();
+  const file = join(dir, "f1040-status.pdf");
+  copyFileSync(corpusPath("prefilled_f1040.pdf"), file);
+  app = await startApp({ args: [file], virtualDisplay: true });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
+  const boxes = () =>
+    app!.evaluate<Array<{ name: string; id: string; checked: boolean }>>(() =>
+      [...document.querySelectorAll<HTMLInputElement>('[data-testid=form-layer] input[type=checkbox][data-field-name$="c1_04"]')].map((el) => ({
+        name: el.dataset.fieldName!,
+        id: el.dataset.fieldId!,
+        checked: el.checked,
+      })),
+    );
+  await app.waitFor(() => document.querySelectorAll('[data-testid=form-layer] input[data-field-name$="c1_04"]').length === 5);
+  const ids = (await boxes()).map((b) => b.id);
+  const name = (await boxes())[0].name;
+  // Married filing jointly, then head of household: the second and the fourth box.
+  for (const pick of [1, 3]) {
+    const at = await app.waitFor<{ x: number; y: number }>(
+      (id: string) => {
+        const el = document.querySelector(`[data-testid=form-layer] [data-field-id="${CSS.escape(id)}"]`);
+        if (!el) return null;
+        el.scrollIntoView({ block: "center", inline: "center" });
+        const r = el.getBoundingClientRect();
+        return r.width > 0 ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+      },
+      { args: [ids[pick]] },
+    );
+    await app.click(at.x, at.y);
+    await expect.poll(async () => (await boxes()).map((b) => b.checked), { timeout: 10_000 }).toEqual(ids.map((_, i) => i === pick));
+    // Still one box once the written value came back from the file.
+    await expect.poll(() => unsaved(app!), { timeout: 10_000 }).toBe(true);
+    await pageDrawn(app);
+    await new Promise((r) => setTimeout(r, 500));
+    expect((await boxes()).map((b) => b.checked)).toEqual(ids.map((_, i) => i === pick));
+  }
+  await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "form-filing-status.png"));
+  await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  await expect.poll(() => unsaved(app!), { timeout: 15_000 }).toBe(false);
+
+  const saved = new Uint8Array(readFileSync(file));
+  const shown = (await pdfjsAnnotations(saved, 1)).filter((f) => f.fieldName === name);
+  expect(shown.map((f) => f.exportValue)).toEqual(["S", "MJ", "MS", "HoH", "QW"]);
+  expect(shown.map((f) => f.fieldValue === f.exportValue)).toEqual([false, false, false, true, false]);
+  const json = JSON.parse(spawnSync("qpdf", ["--json", "--json-key=qpdf", file], { encoding: "utf8", maxBuffer: 1 << 28 }).stdout).qpdf[1] as Record<string, { value?: Record<string, unknown> }>;
+  const field = Object.values(json).find((o) => o.value?.["/T"] === "u:c1_04")!.value!;
+  expect(field["/V"]).toBe("/HoH");
+  expect((field["/Kids"] as string[]).map((kid) => json[`obj:${kid}`].value!["/AS"])).toEqual(["/Off", "/Off", "/Off", "/HoH", "/Off"]);
+}, 120_000);

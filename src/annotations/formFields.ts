@@ -88,7 +88,7 @@ function buttonStateOf(field: PDFAcroField): string {
   for (let dict: PDFDict | undefined = field.dict; dict; ) {
     const v = dict.lookup(PDFName.of("V"));
     if (v instanceof PDFName) return v.decodeText() === "Off" ? "" : v.decodeText();
-    const parent = dict.lookup(PDFName.of("Parent"));
+    const parent: unknown = dict.lookup(PDFName.of("Parent"));
     dict = parent instanceof PDFDict ? parent : undefined;
   }
   return "";

@@ -25,17 +25,26 @@ type Listener = (...args: unknown[]) => void;
 
 const ACTIVATION_KEY = "F24";
 
+/** Waits before connecting again after the socket closed or was refused, growing to the last. */
+export const RECONNECT_DELAYS_MS = [50, 100, 250, 500, 1000, 2000] as const;
+
+export const CONNECTION_LOST_MESSAGE = "The connection to Murn's host was lost before it answered. Try again.";
+
 export function install(config: BridgeConfig): void {
   if (window.top !== window || location.origin !== config.origin) return;
   if (Object.prototype.hasOwnProperty.call(window, "sandrift")) return;
 
   const listeners = new Map<string, Set<Listener>>();
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  // Requests handed to the current socket: a close fails them, since their answers are lost
+  // with it. Requests made while no socket is up wait in the backlog for the next one.
+  const sent = new Set<number>();
   const backlog: PageToHost[] = [];
   let nextId = 1;
   let socket: WebSocket | null = null;
   let ready = false;
   let guardInstalled = false;
+  let failedConnects = 0;
 
   const transmit = (msg: PageToHost) => {
     if (!ready || !socket || socket.readyState !== WebSocket.OPEN) {
@@ -48,6 +57,7 @@ export function install(config: BridgeConfig): void {
     const { chunked, frames } = framesFor(encodeMessage(msg));
     if (!chunked) socket.send(joinParts(frames) as Uint8Array<ArrayBuffer>);
     else for (const frame of frames) socket.send(frame as Uint8Array<ArrayBuffer>);
+    if (msg.t === "req") sent.add(msg.id);
   };
 
   // Once the page handles unsaved documents, closing the window must ask first: the
@@ -60,9 +70,9 @@ export function install(config: BridgeConfig): void {
       e.returnValue = "";
     });
   });
-  attachShellTransport((op, id, data) => transmit({ t: "shell", op, id, data }));
 
   const connect = () => {
+    attachShellTransport((op, id, data) => transmit({ t: "shell", op, id, data }));
     const ws = new WebSocket(config.socketUrl, bridgeProtocols(config.secret));
     ws.binaryType = "arraybuffer";
     const assembler = new FrameAssembler();
@@ -79,12 +89,14 @@ export function install(config: BridgeConfig): void {
       switch (msg.t) {
         case "ready":
           ready = true;
+          failedConnects = 0;
           for (const m of backlog.splice(0)) transmit(m);
           break;
         case "res": {
           const p = pending.get(msg.id);
           if (!p) return;
           pending.delete(msg.id);
+          sent.delete(msg.id);
           if (msg.ok) p.resolve(msg.value);
           else p.reject(new Error(msg.message));
           break;
@@ -106,11 +118,22 @@ export function install(config: BridgeConfig): void {
       }
     };
     ws.onclose = () => {
+      if (socket !== ws) return;
+      if (!ready) failedConnects++;
       ready = false;
+      assembler.reset();
       detachShellTransport();
       socket = null;
-      for (const p of pending.values()) p.reject(new Error("The connection to Murn's host was lost"));
-      pending.clear();
+      for (const id of sent) {
+        const p = pending.get(id);
+        pending.delete(id);
+        p?.reject(new Error(CONNECTION_LOST_MESSAGE));
+      }
+      sent.clear();
+      // The host refuses a second connection while the old one is open (a reload can come
+      // before the old socket's close reached it), so the page tries again, less often.
+      const delay = RECONNECT_DELAYS_MS[Math.min(failedConnects, RECONNECT_DELAYS_MS.length - 1)];
+      setTimeout(connect, delay);
     };
   };
 
@@ -122,6 +145,7 @@ export function install(config: BridgeConfig): void {
         transmit({ t: "req", id, ch, args });
       } catch (err) {
         pending.delete(id);
+        sent.delete(id);
         reject(err instanceof Error ? err : new Error(String(err)));
       }
     });

@@ -3,14 +3,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_PROTOCOL, CHUNK_BYTES, FrameAssembler, bridgeProtocols, decodeMessage, encodeMessage, framesFor, joinParts } from "../../shared/bridge/wire.js";
+import { BRIDGE_PROTOCOL, CHUNK_BYTES, FrameAssembler, MAX_MESSAGE_BYTES, MESSAGE_TOO_LARGE, bridgeProtocols, decodeMessage, encodeMessage, framesFor, joinParts } from "../../shared/bridge/wire.js";
 import { channel } from "../../shared/bridge/contract.js";
 import type { FileOpenResult } from "../../shared/bridge/records.js";
 import { handle, removeHandler, type BridgeSender } from "../bridge/ipc.js";
 import { openFileResult } from "../fileHandlers.js";
-import { BridgeServer } from "./bridgeServer.js";
+import { BridgeServer, type BridgeConnection } from "./bridgeServer.js";
 
 // Counted, not run: the test process collects when it needs to.
 const released = vi.hoisted(() => ({ count: 0 }));
@@ -29,7 +29,7 @@ beforeAll(async () => {
     calls++;
     return "9.9.9";
   });
-  server = new BridgeServer({ pageDir });
+  server = new BridgeServer({ pageDir, onDisconnect: (conn) => disconnected.push(conn) });
   await server.start();
 });
 
@@ -37,6 +37,26 @@ afterAll(async () => {
   removeHandler(CH);
   await server.stop();
 });
+
+// The server serves one page at a time: each case starts once the last one's page is gone.
+afterEach(async () => {
+  await vi.waitFor(() => expect(server.current).toBeNull());
+});
+
+const disconnected: BridgeConnection[] = [];
+
+/** Opens an authenticated client and gathers what it receives. */
+function openPage(): Promise<{ ws: WebSocket; got: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(server.socketUrl, bridgeProtocols(server.secret), { origin: server.origin });
+    const got: unknown[] = [];
+    ws.on("message", (data: Buffer) => got.push(decodeMessage(new Uint8Array(data))));
+    ws.on("open", () => resolve({ ws, got }));
+    ws.on("error", reject);
+  });
+}
+
+const closed = (ws: WebSocket) => new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
 
 interface Attempt {
   origin?: string;
@@ -184,7 +204,7 @@ describe("bridge server", () => {
 });
 
 describe("the page behind a request", () => {
-  it("is the request's sender: events reach that page alone, and its end is told once when a newer page replaces it", async () => {
+  it("is the request's sender: events reach that page alone, and its end is told once", async () => {
     const LIVE = "sandrift:cloud:annotations:subscribe";
     const senders: BridgeSender[] = [];
     const ended: number[] = [];
@@ -196,30 +216,82 @@ describe("the page behind a request", () => {
       return sender.id;
     });
     try {
-      const open = () =>
-        new Promise<{ ws: WebSocket; got: unknown[] }>((resolve) => {
-          const ws = new WebSocket(server.socketUrl, bridgeProtocols(server.secret), { origin: server.origin });
-          const got: unknown[] = [];
-          ws.on("message", (data: Buffer) => got.push(decodeMessage(new Uint8Array(data))));
-          ws.on("open", () => resolve({ ws, got }));
-        });
-      const first = await open();
+      const first = await openPage();
       first.ws.send(joinParts(encodeMessage({ t: "req", id: 1, ch: LIVE, args: [] })));
-      await new Promise((r) => setTimeout(r, 100));
-      const second = await open();
-      await new Promise((r) => setTimeout(r, 100));
-      expect(first.got).toContainEqual({ t: "evt", ch: "sandrift:cloud:status", args: [{ subscription_id: "s", status: "subscribed" }] });
-      expect(second.got).toEqual([{ t: "ready" }]);
-      expect(ended).toEqual([senders[0].id]);
+      await vi.waitFor(() => expect(first.got).toContainEqual({ t: "evt", ch: "sandrift:cloud:status", args: [{ subscription_id: "s", status: "subscribed" }] }));
+      first.ws.close();
+      await vi.waitFor(() => expect(ended).toEqual([senders[0].id]));
       expect(senders[0].isDestroyed()).toBe(true);
       // Nothing more goes to a page that is gone, and a late listener hears of it at once.
       senders[0].send("sandrift:cloud:status", {});
       senders[0].onceDestroyed(() => ended.push(-1));
       expect(ended).toEqual([senders[0].id, -1]);
+      // The page that comes after (a reload) is served.
+      const second = await openPage();
+      await vi.waitFor(() => expect(second.got).toEqual([{ t: "ready" }]));
       second.ws.close();
     } finally {
       removeHandler(LIVE);
     }
+  });
+
+  it("is the one page served: another client holding the secret is refused while it is connected", async () => {
+    const page = await openPage();
+    const intruder = await new Promise<{ opened: boolean; status?: number }>((resolve) => {
+      const ws = new WebSocket(server.socketUrl, bridgeProtocols(server.secret), { origin: server.origin });
+      ws.on("open", () => resolve({ opened: true }));
+      ws.on("unexpected-response", (_req, res) => resolve({ opened: false, status: res.statusCode }));
+      ws.on("error", () => resolve({ opened: false }));
+    });
+    expect(intruder).toEqual({ opened: false, status: 409 });
+    // The page's requests are still answered on its own connection.
+    page.ws.send(joinParts(encodeMessage({ t: "req", id: 4, ch: CH, args: [] })));
+    await vi.waitFor(() => expect(page.got).toContainEqual({ t: "res", id: 4, ok: true, value: "9.9.9" }));
+    page.ws.close();
+  });
+});
+
+describe("a message in pieces", () => {
+  it.each([
+    ["just above the cap", MAX_MESSAGE_BYTES + 1],
+    ["of 4 GiB", 2 ** 32 - 1],
+  ])("announced %s is refused before anything is kept, and the socket closed", async (_name, size) => {
+    const page = await openPage();
+    const code = closed(page.ws);
+    page.ws.send(joinParts(encodeMessage({ t: "chunks", size })));
+    expect(await code).toBe(1009);
+    await vi.waitFor(() => expect(disconnected.at(-1)?.closed).toBe(true));
+    expect(disconnected.at(-1)!.incoming.heldBytes).toBe(0);
+  });
+
+  it("is never sent above the cap: the request is answered with the reason instead", async () => {
+    // Views of one buffer: more than the cap in total, without allocating it.
+    const piece = new Uint8Array(CHUNK_BYTES);
+    removeHandler(CH);
+    handle(CH, () => Array.from({ length: MAX_MESSAGE_BYTES / CHUNK_BYTES + 1 }, () => piece));
+    try {
+      const page = await openPage();
+      page.ws.send(joinParts(encodeMessage({ t: "req", id: 5, ch: CH, args: [] })));
+      await vi.waitFor(() => expect(page.got).toContainEqual({ t: "res", id: 5, ok: false, message: MESSAGE_TOO_LARGE }));
+      page.ws.close();
+    } finally {
+      removeHandler(CH);
+      handle(CH, () => {
+        calls++;
+        return "9.9.9";
+      });
+    }
+  });
+
+  it("cut off by a close holds no memory afterwards", async () => {
+    const page = await openPage();
+    page.ws.send(joinParts(encodeMessage({ t: "chunks", size: 64 * 1024 * 1024 })));
+    page.ws.send(new Uint8Array(1024));
+    await vi.waitFor(() => expect(server.current?.incoming.heldBytes).toBe(64 * 1024 * 1024));
+    const conn = server.current!;
+    page.ws.close();
+    await vi.waitFor(() => expect(conn.closed).toBe(true));
+    expect(conn.incoming.heldBytes).toBe(0);
   });
 });
 

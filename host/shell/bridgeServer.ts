@@ -7,7 +7,13 @@
 // pipe, so it was never on a command line, in a URL, a file or a log), and must come with
 // this server's Host and the app's Origin; anything else is refused at the upgrade, before
 // the server reads a single frame of it. Frames are capped at the size of one piece of a
-// chunked message, so no client can make the host buffer more than that at once.
+// chunked message, and a chunked message at MAX_MESSAGE_BYTES, whose buffer goes with
+// its connection.
+//
+// The bridge serves one page. While its connection is open, any other connection is
+// refused at the upgrade, even one holding the secret: a second client that replaced the
+// page's connection would leave every request of the page unanswered. A page that reloads
+// connects again once its old socket has closed (the bridge script retries).
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream, promises as fsp } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -73,6 +79,8 @@ export class BridgeConnection implements BridgeSender {
   private nextShellId = 1;
   private readonly closeListeners: (() => void)[] = [];
   private readonly shellWaiting = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  /** The message the page is sending in pieces. */
+  readonly incoming = new FrameAssembler();
   closed = false;
   isMain = true;
 
@@ -155,6 +163,8 @@ export class BridgeConnection implements BridgeSender {
   markClosed(): void {
     if (this.closed) return;
     this.closed = true;
+    // A message cut off by the close is never completed; its buffer may be hundreds of MB.
+    this.incoming.reset();
     for (const w of this.shellWaiting.values()) w.reject(new Error("The window is closed"));
     this.shellWaiting.clear();
     for (const listener of this.closeListeners.splice(0)) {
@@ -215,6 +225,11 @@ export class BridgeServer {
         socket.destroy();
         return;
       }
+      if (this.current && !this.current.closed) {
+        socket.write("HTTP/1.1 409 Conflict\r\nConnection: close\r\n\r\n");
+        socket.destroy();
+        return;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
     });
     await new Promise<void>((resolve, reject) => {
@@ -257,12 +272,13 @@ export class BridgeServer {
   }
 
   private onSocket(ws: WebSocket): void {
+    // Two upgrades can pass the check above before either socket is made.
+    if (this.current && !this.current.closed) {
+      ws.close(1008, "The bridge already serves a page");
+      return;
+    }
     const conn = new BridgeConnection(ws);
-    const assembler = new FrameAssembler();
-    // One page, one connection: a newer connection of our page replaces the old.
-    const previous = this.current;
     this.current = conn;
-    if (previous && previous !== conn) previous.close();
     // Bytes of the message being received: a large one (a document to save) is given back once
     // its request is handled.
     let incoming = 0;
@@ -272,9 +288,11 @@ export class BridgeServer {
       incoming += buf.byteLength;
       let msg: PageToHost | undefined;
       try {
-        msg = assembler.accept(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)) as PageToHost | undefined;
+        msg = conn.incoming.accept(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)) as PageToHost | undefined;
       } catch {
+        // A frame that does not fit leaves the stream out of step: the page connects again.
         incoming = 0;
+        ws.close(1009, "Bridge message refused");
         return;
       }
       if (!msg) return;

@@ -227,10 +227,22 @@ export function bridgeProtocols(secret: string): string[] {
  */
 export const CHUNK_BYTES = 16 * 1024 * 1024;
 
+/**
+ * The largest message the bridge carries: a drawing set of several hundred megabytes, or the
+ * engine's largest bitmap (120 million pixels, 480 MB), with room to spare. The receiver
+ * allocates a chunked message's announced size at once, so anything larger is refused before
+ * a byte of it is kept.
+ */
+export const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
+
+export const MESSAGE_TOO_LARGE =
+  "This is more than Murn can pass between its window and its host in one go (1 GB).";
+
 /** The frames that carry one message: itself, or a header and its pieces. */
 export function framesFor(parts: Uint8Array[], chunkBytes = CHUNK_BYTES): { chunked: boolean; frames: Uint8Array[] } {
   let total = 0;
   for (const p of parts) total += p.byteLength;
+  if (total > MAX_MESSAGE_BYTES) throw new Error(MESSAGE_TOO_LARGE);
   if (total <= chunkBytes) return { chunked: false, frames: parts };
   const frames: Uint8Array[] = [joinParts(encodeMessage({ t: "chunks", size: total }))];
   for (const p of parts) {
@@ -241,29 +253,44 @@ export function framesFor(parts: Uint8Array[], chunkBytes = CHUNK_BYTES): { chun
 
 /**
  * Reassembles what `framesFor` sent. Frames must arrive in order, as one socket delivers
- * them; the pieces of a message are never interleaved with other frames.
+ * them; the pieces of a message are never interleaved with other frames. A frame it throws
+ * on leaves the stream out of step, so the connection is best closed.
  */
 export class FrameAssembler {
   private buffer: Uint8Array | null = null;
   private filled = 0;
 
+  /** Bytes held for a message still arriving. */
+  get heldBytes(): number {
+    return this.buffer?.byteLength ?? 0;
+  }
+
+  /** Drops a message still arriving; called when its connection closes. */
+  reset(): void {
+    this.buffer = null;
+    this.filled = 0;
+  }
+
   /** Answers the decoded message a frame completes, or undefined while a message is still arriving. */
   accept(frame: Uint8Array): unknown {
     if (this.buffer) {
       if (this.filled + frame.byteLength > this.buffer.byteLength) {
-        this.buffer = null;
+        this.reset();
         throw new Error("Bridge message pieces overran their size");
       }
       this.buffer.set(frame, this.filled);
       this.filled += frame.byteLength;
       if (this.filled < this.buffer.byteLength) return undefined;
       const whole = this.buffer;
-      this.buffer = null;
+      this.reset();
       return decodeMessage(whole);
     }
     const msg = decodeMessage(frame) as { t?: unknown; size?: unknown };
-    if (msg && msg.t === "chunks" && typeof msg.size === "number" && Number.isSafeInteger(msg.size) && msg.size > 0) {
-      this.buffer = new Uint8Array(msg.size);
+    if (msg && msg.t === "chunks") {
+      const size = msg.size;
+      if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0) throw new Error("Bridge frame is malformed");
+      if (size > MAX_MESSAGE_BYTES) throw new Error(MESSAGE_TOO_LARGE);
+      this.buffer = new Uint8Array(size);
       this.filled = 0;
       return undefined;
     }

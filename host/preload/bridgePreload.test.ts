@@ -1,0 +1,49 @@
+// @vitest-environment jsdom
+// The bridge script against the real bridge server, over a real socket.
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { channel } from "../../shared/bridge/contract.js";
+import { handle, removeHandler } from "../bridge/ipc.js";
+import { BridgeServer } from "../shell/bridgeServer.js";
+import { CONNECTION_LOST_MESSAGE, install } from "./bridgePreload.js";
+
+let server: BridgeServer;
+let reached = false;
+const VERSION = channel("app:getVersion");
+const NEVER = channel("legal:get");
+
+beforeAll(async () => {
+  handle(VERSION, () => "9.9.9");
+  // A request the host never answers, as one cut off by a lost connection.
+  handle(NEVER, () => {
+    reached = true;
+    return new Promise(() => undefined);
+  });
+  server = new BridgeServer({ pageDir: null, extraOrigin: location.origin });
+  await server.start();
+  install({ origin: location.origin, socketUrl: server.socketUrl, secret: server.secret, platform: "linux" });
+});
+
+afterAll(async () => {
+  removeHandler(VERSION);
+  removeHandler(NEVER);
+  await server.stop();
+});
+
+const page = () => (window as unknown as { sandrift: { app: { getVersion(): Promise<string> }; legal: { get(): Promise<unknown> } } }).sandrift;
+
+describe("the bridge script", () => {
+  it("fails the requests its closed socket carried, connects again and serves the ones made meanwhile", async () => {
+    expect(await page().app.getVersion()).toBe("9.9.9");
+    const cutOff = page().legal.get();
+    await vi.waitFor(() => expect(reached).toBe(true));
+    // The host's side of the socket goes away while that request waits.
+    const first = server.current!;
+    first.close();
+    await expect(cutOff).rejects.toThrow(CONNECTION_LOST_MESSAGE);
+    // Made before the page has connected again: it waits for the new socket.
+    const later = page().app.getVersion();
+    expect(await later).toBe("9.9.9");
+    expect(server.current).not.toBe(first);
+    expect(server.current?.closed).toBe(false);
+  });
+});

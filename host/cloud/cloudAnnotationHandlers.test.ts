@@ -110,6 +110,7 @@ beforeEach(() => {
     updateAnnotationStatus: vi.fn(async () => cloudOk({ annotation: {} })),
     deleteAnnotation: vi.fn(async () => cloudOk({ annotation: {} })),
     subscribeDocument: vi.fn(),
+    documentOrgId: vi.fn(async () => cloudOk(ORG)),
   };
 });
 afterEach(() => {
@@ -264,6 +265,25 @@ describe("realtime subscriptions", () => {
     // Removed first: a failed unsubscribe still leaves nothing behind to reach.
     expect(cloudSubscriptions.has("abc")).toBe(false);
     expect(await call("trackPresence", win, "abc", payload)).toBe(false);
+  });
+
+  it("announces presence in the subscription's drawing and its organization, whatever the page names", async () => {
+    const fake = subscribing();
+    const call = handlersWith();
+    await call("subscribe", win, DOC, "abc");
+    const elsewhere = "99999999-9999-4999-8999-999999999999";
+    const payload = { contract_version: 1, org_id: elsewhere, document_id: elsewhere, session_id: "s1", page: 2 };
+    api.documentOrgId.mockResolvedValueOnce(cloudError("NETWORK_UNAVAILABLE", "offline", { retryable: true }));
+    expect(await call("trackPresence", win, "abc", payload)).toBe(false);
+    expect(fake.sub.track_presence).not.toHaveBeenCalled();
+    expect(await call("trackPresence", win, "abc", payload)).toBe(true);
+    expect(await call("trackPresence", win, "abc", { ...payload, page: 3 })).toBe(true);
+    expect(fake.sub.track_presence.mock.calls.map(([p]) => [p.org_id, p.document_id, p.page])).toEqual([
+      [ORG, DOC, 2],
+      [ORG, DOC, 3],
+    ]);
+    // Asked of the service once it answered, not at every page turn.
+    expect(api.documentOrgId.mock.calls).toEqual([[DOC], [DOC]]);
   });
 
   it("ends all of a closed window's subscriptions, also past one that fails, and drops its events", async () => {

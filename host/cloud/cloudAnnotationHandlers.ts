@@ -1,7 +1,8 @@
 // The host's answers to the page about live markups of cloud drawings: the service's rows
 // and writes, image assets, the encrypted outbox, and the realtime subscriptions the host
 // holds for each window. The page is not trusted: ids, requests and payloads are checked
-// here, presence names the signed-in user whatever the page says, and a window can reach
+// here, presence names the signed-in user and the subscription's own drawing (as the
+// service records its organization) whatever the page says, and a window can reach
 // only the subscriptions it opened. Every answer is a value; nothing here throws at the
 // bridge.
 import { randomUUID } from "node:crypto";
@@ -31,7 +32,7 @@ import type { SupabaseCloudApi } from "./supabaseCloudApi.js";
 
 export type CloudAnnotationsClient = Pick<
   SupabaseCloudApi,
-  "listAnnotations" | "putAnnotationImage" | "getAnnotationImage" | "upsertAnnotation" | "updateAnnotationStatus" | "deleteAnnotation"
+  "listAnnotations" | "putAnnotationImage" | "getAnnotationImage" | "upsertAnnotation" | "updateAnnotationStatus" | "deleteAnnotation" | "documentOrgId"
 > & {
   subscribeDocument(documentId: string, handlers: RealtimeHandlers): Promise<CloudResult<RealtimeSubscription>>;
 };
@@ -50,6 +51,8 @@ export interface CloudAnnotationHandlerDeps {
 export interface CloudSubscriptionRecord {
   ownerId: number;
   documentId: string;
+  /** The drawing's organization, asked of the service when presence is first tracked. */
+  orgId: string | null;
   subscription: RealtimeSubscription;
 }
 
@@ -143,11 +146,15 @@ export function liveDeleteRequest(v: unknown): LiveAnnotationDelete | null {
   return { ...scope, page_id: pageId, page };
 }
 
-/** The payload as the service will carry it, naming the signed-in user whatever the page said. */
-function presenceOf(payload: unknown, account: SignedInCloudAccount): PresencePayload | null {
+/**
+ * The payload as the service will carry it to every collaborator: the signed-in user and the
+ * subscription's drawing, whatever the page said, so a page cannot announce itself in another
+ * drawing or organization.
+ */
+function presenceOf(payload: unknown, account: SignedInCloudAccount, scope: { org_id: string; document_id: string }): PresencePayload | null {
   if (!isRecord(payload) || !account.state.session) return null;
   const user = account.state.session.user;
-  return { ...(payload as unknown as PresencePayload), user_id: user.id, user_name: cloudUserDisplayName(user) };
+  return { ...(payload as unknown as PresencePayload), ...scope, user_id: user.id, user_name: cloudUserDisplayName(user) };
 }
 
 export function createCloudAnnotationHandlers(deps: CloudAnnotationHandlerDeps): Record<string, Handler> {
@@ -255,7 +262,7 @@ export function createCloudAnnotationHandlers(deps: CloudAnnotationHandlerDeps):
       }
       if (!reply.ok) return reply;
       const subscription = reply.data;
-      cloudSubscriptions.set(subscriptionId, { ownerId: sender.id, documentId, subscription });
+      cloudSubscriptions.set(subscriptionId, { ownerId: sender.id, documentId, orgId: null, subscription });
       watchOwner(sender);
       // Collaborators already on the channel were announced once, during the join; the
       // replay shows them at once. The page replaces its roster on each event, so a
@@ -275,7 +282,15 @@ export function createCloudAnnotationHandlers(deps: CloudAnnotationHandlerDeps):
       const record = ownedCloudSubscription(subscriptionId, event.sender?.id);
       if (!record) return false;
       const account = await deps.account();
-      const presence = account ? presenceOf(payload, account) : null;
+      if (!account || !isRecord(payload)) return false;
+      if (!record.orgId) {
+        const api = await deps.api();
+        const org = api ? await api.documentOrgId(record.documentId) : null;
+        // Untracked, the page links again later and asks once more.
+        if (!org?.ok) return false;
+        record.orgId = org.data;
+      }
+      const presence = presenceOf(payload, account, { org_id: record.orgId, document_id: record.documentId });
       if (!presence) return false;
       try {
         await record.subscription.track_presence(presence);

@@ -342,6 +342,14 @@ export class SupabaseCloudApi extends ServiceClientCore {
     return doc ? cloudOk(doc) : cloudError("DOCUMENT_NOT_FOUND", "This drawing was not found.");
   }
 
+  /** The organization of a drawing the signed-in user can see, as the service records it. */
+  async documentOrgId(documentId: string): Promise<CloudResult<string>> {
+    const r = await this.rest("documents", { id: `eq.${documentId}`, select: "org_id", limit: "1" });
+    if (!r.ok) return r;
+    const org = Array.isArray(r.data) && isRecord(r.data[0]) ? r.data[0].org_id : undefined;
+    return typeof org === "string" && org !== "" ? cloudOk(org) : cloudError("DOCUMENT_NOT_FOUND", "This drawing was not found.");
+  }
+
   async uploadDesktopDocument(accountId: string, input: DocumentUploadInput): Promise<CloudResult> {
     const sha = await sha256Hex(input.bytes);
     const documentId = input.document_id ?? null;

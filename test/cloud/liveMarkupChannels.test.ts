@@ -101,12 +101,15 @@ describe("live markup channels between two desktops", () => {
     expect(await w.b.call("subscribe", w.documentId, "sub-b")).toMatchObject({ ok: true, data: { subscription_id: "sub-b" } });
     expect(w.a.window.of(BRIDGE_EVENTS.cloudStatus)).toContainEqual({ subscription_id: "sub-a", status: "subscribed" });
 
-    // The page says it is someone else; the host names the session's user.
-    const presence = { contract_version: 1, org_id: w.org, document_id: w.documentId, session_id: randomUUID(), user_id: w.b.user.id, user_name: "Mallory", platform: "windows", page: 1, cursor: null, selected_markup_ids: [], color: "#2563eb", updated_at: new Date().toISOString() };
+    // The page says it is someone else, somewhere else; the host names the session's user and drawing.
+    const presence = { contract_version: 1, org_id: randomUUID(), document_id: randomUUID(), session_id: randomUUID(), user_id: w.b.user.id, user_name: "Mallory", platform: "windows", page: 1, cursor: null, selected_markup_ids: [], color: "#2563eb", updated_at: new Date().toISOString() };
     expect(await w.a.call("trackPresence", "sub-a", presence)).toBe(true);
     await until(() => w.b.window.of(BRIDGE_EVENTS.cloudPresence).some((e) => e.presences.length === 1), "A's presence at B");
     const seen = w.b.window.of(BRIDGE_EVENTS.cloudPresence).at(-1);
-    expect(seen).toMatchObject({ subscription_id: "sub-b", presences: [{ user_id: w.a.user.id, user_name: "Ada Lee", session_id: presence.session_id }] });
+    expect(seen).toMatchObject({
+      subscription_id: "sub-b",
+      presences: [{ user_id: w.a.user.id, user_name: "Ada Lee", session_id: presence.session_id, org_id: w.org, document_id: w.documentId }],
+    });
 
     const ids = { org_id: w.org, project_id: w.project, document_id: w.documentId };
     const request = { ...ids, annotation_id: "m1", page_id: null, page: 1, murn: { type: "rect", data: { id: "m1", status: "none" } }, props: { type: "rect", stack_order: 0 }, base_rev: 0 };

@@ -7,6 +7,7 @@ import type { FileOpenResult, FileOpenStart } from "../shared/bridge/records.js"
 import { appState } from "./appState.js";
 import { invoke, resetHandlersForTests } from "./bridge/ipc.js";
 import { registerFileHandlers } from "./fileHandlers.js";
+import { NO_PRINT_SERVICE_MESSAGE, parsePrinters, setPrintService, type PrintService } from "./printJobs.js";
 import { REFUSED_PATH_MESSAGE, handOut, resetHandedOutPathsForTests } from "./handedOutPaths.js";
 import { resetMenuForTests, type MenuTemplate } from "./menu.js";
 import { sha256HexSync } from "./safeSave.js";
@@ -177,29 +178,44 @@ describe("save", () => {
     expect(await call("saveAs", pdf("x"))).toBeNull();
   });
 
-  it("exportFlatPdf asks with its title and the suggested name and answers the path", async () => {
+  it("a flat export asks for its file first, then writes it piece by piece and puts it in place whole", async () => {
     const target = join(dir, "flat.pdf");
     dlg.push("save", target);
-    expect(await call("exportFlatPdf", pdf("flat"), "A-101-flat.pdf")).toBe(target);
-    expect(dlg.calls[0].options).toEqual({ title: "Export Flat PDF", defaultPath: "A-101-flat.pdf", filters: [{ name: "PDF", extensions: ["pdf"] }] });
+    const begun = (await call("exportFlatBegin", "A-101 (flat).pdf")) as { ticket: string; path: string };
+    expect(begun.path).toBe(target);
+    expect(dlg.calls[0].options).toEqual({ title: "Export Flat PDF", defaultPath: "A-101 (flat).pdf", filters: [{ name: "PDF", extensions: ["pdf"] }] });
+    await call("streamWrite", begun.ticket, pdf("page one"));
+    // Nothing is at the chosen name until the last piece is in.
+    expect(readdirSync(dir).filter((n) => n === "flat.pdf")).toEqual([]);
+    await call("streamWrite", begun.ticket, Buffer.from("page two\n"));
+    expect(await call("streamFinish", begun.ticket)).toBe(target);
+    expect(readFileSync(target, "latin1")).toBe(`${pdf("page one").toString("latin1")}page two\n`);
+    expect(readdirSync(dir).filter((n) => n.includes(".murn-"))).toEqual([]);
   });
 
-  it("exportFlatPdf rejects with the write error's message, answers null for a cancel, and leaves no temporary file", async () => {
+  it.each([
+    ["a cancelled export", (t: string) => call("streamAbort", t)],
+    ["a piece without the PDF header", (t: string) => expect(call("streamWrite", t, Buffer.from("not a pdf"))).rejects.toThrow("PDF header")],
+  ])("leaves nothing behind after %s", async (_name, end) => {
     const folder = join(dir, "out");
     mkdirSync(folder);
-    dlg.push("save", join(folder, "missing-dir", "flat.pdf"));
-    const errors: unknown[] = [];
+    dlg.push("save", join(folder, "flat.pdf"));
+    const begun = (await call("exportFlatBegin", "x.pdf")) as { ticket: string };
+    await end(begun.ticket);
+    expect(readdirSync(folder)).toEqual([]);
+    await expect(call("streamFinish", begun.ticket)).rejects.toThrow("no longer open");
+  });
+
+  it("a flat export answers null for a cancel and rejects when the file cannot be made", async () => {
+    expect(await call("exportFlatBegin", "x.pdf")).toBeNull();
+    dlg.push("save", join(dir, "missing-dir", "flat.pdf"));
     const orig = console.error;
-    console.error = (...a: unknown[]) => void errors.push(a);
+    console.error = () => undefined;
     try {
-      await expect(call("exportFlatPdf", pdf("flat"), "x.pdf")).rejects.toThrow(/ENOENT/);
-      expect(await call("exportFlatPdf", pdf("flat"), "x.pdf")).toBeNull();
-      expect(await call("exportFlatPdf", "not bytes", "x.pdf")).toBeNull();
+      await expect(call("exportFlatBegin", "x.pdf")).rejects.toThrow("the file or its folder no longer exists");
     } finally {
       console.error = orig;
     }
-    expect(readdirSync(folder)).toEqual([]);
-    expect((errors[0] as unknown[])[0]).toBe("[Murn] exportFlatPdf write failed:");
   });
 });
 
@@ -236,32 +252,69 @@ describe("saveGenerated", () => {
 });
 
 describe("print", () => {
-  it.each([
-    ["submitted", true, true],
-    ["cancelled", false, false],
-    ["failed", new Error("no printer"), false],
-  ])("answers %s as %s through the window's print dialog", async (_n, answer, expected) => {
-    setDialogLayer({ kind: "page", showOpen: async () => null, showSave: async () => null, showMessage: async () => 0 });
-    win.printAnswer = answer;
-    expect(await call("print")).toBe(expected);
+  const printers = (names: string[], defaultName: string | null, submit: PrintService["submit"]) => {
+    const jobs: string[][] = [];
+    setPrintService({ printers: async () => ({ names, defaultName }), submit: async (...a) => (jobs.push(a), submit(...a)) });
+    return jobs;
+  };
+  afterEach(() => setPrintService(null));
+  const page = (answer: number) => {
+    const asked: unknown[] = [];
+    setDialogLayer({ kind: "page", showOpen: async () => null, showSave: async () => null, showMessage: async (o) => (asked.push(o), answer) });
+    return asked;
+  };
+  const printFile = async (ticket: string) => {
+    await call("streamWrite", ticket, pdf("sheets"));
+    return call("printFinish", ticket);
+  };
+
+  it("asks for the printer first (the default offered first) and answers what the print service said", async () => {
+    const asked = page(0);
+    const jobs = printers(["Plotter", "Office"], "Office", async () => "Office-12");
+    const begun = (await call("printBegin", 3, "A-101.pdf")) as { ticket: string };
+    expect(asked).toEqual([expect.objectContaining({ title: "Print", message: 'Print "A-101.pdf" (3 pages) on:', buttons: ["Office", "Plotter", "Cancel"], cancelId: 2 })]);
+    expect(await printFile(begun.ticket)).toEqual({ ok: true });
+    expect(jobs).toHaveLength(1);
+    expect(jobs[0].slice(0, 1).concat(jobs[0].slice(2))).toEqual(["Office", "A-101.pdf"]);
+    // The print file is gone once the service has it.
+    expect(() => statSync(jobs[0][1])).toThrow();
   });
 
-  it("under the scripted dialogs prints the window to the queued PDF path, or answers a cancel", async () => {
+  it("reports the print service's refusal as a failure with its words", async () => {
+    page(0);
+    printers(["Office"], null, async () => {
+      throw new Error("lp: The printer or class does not exist.");
+    });
+    const begun = (await call("printBegin", 1, "x")) as { ticket: string };
+    expect(await printFile(begun.ticket)).toEqual({ ok: false, message: "lp: The printer or class does not exist." });
+  });
+
+  it("answers a cancelled dialog with null, and a computer without printers with the reason", async () => {
+    page(1);
+    printers(["Office"], "Office", async () => "1");
+    expect(await call("printBegin", 1, "x")).toBeNull();
+    printers([], null, async () => "1");
+    await expect(call("printBegin", 1, "x")).rejects.toThrow(NO_PRINT_SERVICE_MESSAGE);
+  });
+
+  it("under the scripted dialogs writes the print file to the queued path, or answers a cancel", async () => {
     const target = join(dir, "printed.pdf");
-    win.pdfAnswer = new Uint8Array(pdf("printed"));
     dlg.push("print", target, null);
-    expect(await call("print")).toBe(true);
-    expect(readFileSync(target)).toEqual(pdf("printed"));
-    expect(win.printPdfCalls).toEqual([{ printBackground: true, preferCSSPageSize: true }]);
-    expect(await call("print")).toBe(false);
-    expect(await call("print")).toBe(false);
-    expect(dlg.calls.map((c) => c.kind)).toEqual(["print", "print", "print"]);
+    const begun = (await call("printBegin", 1, "x")) as { ticket: string };
+    expect(await printFile(begun.ticket)).toEqual({ ok: true });
+    expect(readFileSync(target)).toEqual(pdf("sheets"));
+    expect(await call("printBegin", 1, "x")).toBeNull();
   });
 
-  it("answers false without a window", async () => {
+  it("answers null without a window", async () => {
     appState.mainWindow = null;
-    expect(await call("print")).toBe(false);
+    expect(await call("printBegin", 1, "x")).toBeNull();
   });
+
+  it.each([
+    ["Office\nbad name\nPlot_2\n", "system default destination: Plot_2\n", { names: ["Office", "Plot_2"], defaultName: "Plot_2" }],
+    ["", "no system default destination\n", { names: [], defaultName: null }],
+  ])("reads the service's printer list %j", (list, defaults, expected) => expect(parsePrinters(list, defaults)).toEqual(expected));
 
   it("spools to a Letter PDF without margins, only in a development build", async () => {
     expect(await call("printToPdfSpool")).toBeNull();

@@ -15,11 +15,12 @@ import { lastPathComponent, rebuildMenu } from "./menu.js";
 import { REFUSED_PATH_MESSAGE, handOut, isHandedOut, refusedPathError } from "./handedOutPaths.js";
 import { preopenInEngine, warmEngine } from "./pdfium/pdfiumIpc.js";
 import { plainFileError, plainFileErrorMessage } from "./plainFileError.js";
+import { abortPrint, beginPrint, finishPrint } from "./printJobs.js";
 import { atomicWriteFile, readFileSnapshot, removeStaleTemps, safeReplaceFile } from "./safeSave.js";
+import { abortStream, appendStream, beginStream, finishStream } from "./streamedFiles.js";
 import { addRecentFile, clearRecentFiles, getRecentFiles } from "./settingsStore.js";
-import { dialogs, scriptedDialogs } from "./shell/dialogs/index.js";
+import { dialogs } from "./shell/dialogs/index.js";
 import type { FileFilter } from "./shell/dialogs/types.js";
-import type { ShellWindow } from "./shell/types.js";
 
 const PDF_FILES: FileFilter[] = [{ name: "PDF Files", extensions: ["pdf"] }];
 const PDF_EXPORT: FileFilter[] = [{ name: "PDF", extensions: ["pdf"] }];
@@ -184,21 +185,23 @@ export async function saveAsFromDialog(data: unknown, suggestedName?: unknown): 
   }
 }
 
-export async function exportFlatFromDialog(data: unknown, suggestedName: unknown): Promise<string | null> {
+/**
+ * The first step of a flat export: the save dialog, before any page is made, then the file is
+ * opened to be written piece by piece (streamedFiles). Null for a cancel; a file that cannot be
+ * created rejects with the reason.
+ */
+export async function beginFlatExportFromDialog(suggestedName: unknown): Promise<{ ticket: string; path: string } | null> {
   if (!liveMainWindow()) return null;
-  const path = await dialogs().showSave({
-    title: "Export Flat PDF",
-    ...(typeof suggestedName === "string" && suggestedName ? { defaultPath: suggestedName } : {}),
-    filters: PDF_EXPORT,
-  });
+  const name = plainFileName(suggestedName);
+  const path = await dialogs().showSave({ title: "Export Flat PDF", ...(name ? { defaultPath: name } : {}), filters: PDF_EXPORT });
   if (!path) return null;
   try {
-    await atomicWriteFile(path, data as Uint8Array);
-    return handOut(path);
+    const ticket = await beginStream(path);
+    handOut(path);
+    return { ticket, path };
   } catch (err) {
-    // A write that failed is no cancel: the page must say so, as it does for Save As.
     console.error("[Murn] exportFlatPdf write failed:", err);
-    throw new Error(err instanceof Error ? err.message : String(err));
+    throw plainFileError(err);
   }
 }
 
@@ -222,17 +225,6 @@ export async function saveGeneratedFromDialog(data: unknown, suggestedName: unkn
   }
 }
 
-/**
- * Under the scripted dialogs a print is answered without a print dialog: the window is printed
- * to PDF into the path the test queued (null answers a cancel).
- */
-async function printScripted(w: ShellWindow, target: string | null): Promise<boolean> {
-  if (!target) return false;
-  const pdf = await w.printToPdf({ printBackground: true, preferCSSPageSize: true });
-  await atomicWriteFile(target, pdf);
-  return true;
-}
-
 export function registerFileHandlers(): void {
   handle(channel("file:open"), () => openFromDialog());
   handle(channel("file:openBegin"), () => beginOpenFromDialog());
@@ -251,23 +243,18 @@ export function registerFileHandlers(): void {
   });
   handle(channel("file:save"), (_e, filePath: unknown, data: unknown, fingerprint: unknown) => saveInPlace(filePath, data, fingerprint));
   handle(channel("file:saveAs"), (_e, data: unknown, suggestedName?: unknown) => saveAsFromDialog(data, suggestedName));
-  // Rejects with the error's message when the chosen file could not be written; null is a cancel.
-  handle(channel("file:exportFlatPdf"), (_e, data: unknown, suggestedName: unknown) => {
-    if (!(data instanceof Uint8Array)) return null;
-    return exportFlatFromDialog(data, suggestedName);
-  });
+  // A flat export's file, asked for first and then written as its pages come; a failed write
+  // rejects with its message and leaves nothing behind.
+  handle(channel("file:exportFlatBegin"), (_e, suggestedName: unknown) => beginFlatExportFromDialog(suggestedName));
+  handle(channel("file:streamWrite"), (_e, ticket: unknown, bytes: unknown) => appendStream(ticket, bytes).catch((err) => Promise.reject(plainFileError(err))));
+  handle(channel("file:streamFinish"), (_e, ticket: unknown) => finishStream(ticket).catch((err) => Promise.reject(plainFileError(err))));
+  handle(channel("file:streamAbort"), (_e, ticket: unknown) => abortStream(ticket));
   handle(channel("file:saveGenerated"), (_e, data: unknown, suggestedName: unknown, kind: unknown) => saveGeneratedFromDialog(data, suggestedName, kind));
-  handle(channel("file:print"), async () => {
-    const w = liveMainWindow();
-    if (!w) return false;
-    try {
-      const scripted = scriptedDialogs();
-      if (scripted) return await printScripted(w, scripted.takePrintAnswer());
-      return (await w.print()) === true;
-    } catch {
-      return false;
-    }
-  });
+  // Printing asks for the printer first; the print service's answer to the finished file is
+  // the result (printJobs).
+  handle(channel("file:printBegin"), (_e, pageCount: unknown, title: unknown) => (liveMainWindow() ? beginPrint(pageCount, title) : null));
+  handle(channel("file:printFinish"), (_e, ticket: unknown) => finishPrint(ticket));
+  handle(channel("file:printAbort"), (_e, ticket: unknown) => abortPrint(ticket));
   handle(channel("file:printToPdfSpool"), async () => {
     const w = liveMainWindow();
     if (!w || !isDevelopmentBuild()) return null;

@@ -339,16 +339,6 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     this.command("Page.close").catch(() => this.kill());
   }
 
-  async print(): Promise<boolean> {
-    try {
-      // The print dialog blocks the page until it is closed; do not wait for it.
-      await this.command("Runtime.evaluate", { expression: "setTimeout(() => window.print(), 0)" });
-      return true;
-    } catch {
-      return false;
-    }
-  }
-
   async printToPdf(options: PrintToPdfOptions): Promise<Uint8Array> {
     const { data } = await this.command<{ data: string }>("Page.printToPDF", { ...options });
     const buf = Buffer.from(data, "base64");

@@ -28,8 +28,6 @@ export interface ShellWindow {
   focus(): Promise<void>;
   /** Asks the window to close; the close guard decides whether it does. */
   close(): void;
-  /** Opens the window's own print dialog; answers false when printing failed. */
-  print(): Promise<boolean>;
   printToPdf(options: PrintToPdfOptions): Promise<Uint8Array>;
   /** Sends a raw DevTools-protocol command to the window's page. */
   command<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;

@@ -1,5 +1,5 @@
 // A stand-in for the app window in host unit tests: it records what the host sends to
-// the page and to the bridge script, and answers prints and DevTools commands as told.
+// the page and to the bridge script, and answers PDF prints and DevTools commands as told.
 import type { PrintToPdfOptions, ShellWindow } from "../shell/types.js";
 
 export class FakeWindow implements ShellWindow {
@@ -9,7 +9,6 @@ export class FakeWindow implements ShellWindow {
   readonly commands: { method: string; params?: Record<string, unknown> }[] = [];
   readonly printPdfCalls: PrintToPdfOptions[] = [];
   closeCalls = 0;
-  printAnswer: boolean | Error = true;
   pdfAnswer: Uint8Array | Error = new Uint8Array([37, 80, 68, 70]);
   commandAnswer: (method: string, params?: Record<string, unknown>) => unknown = () => ({});
   shellAnswer: (op: string, data: unknown) => unknown = () => undefined;
@@ -32,10 +31,6 @@ export class FakeWindow implements ShellWindow {
   async focus(): Promise<void> {}
   close(): void {
     this.closeCalls++;
-  }
-  async print(): Promise<boolean> {
-    if (this.printAnswer instanceof Error) throw this.printAnswer;
-    return this.printAnswer;
   }
   async printToPdf(options: PrintToPdfOptions): Promise<Uint8Array> {
     this.printPdfCalls.push(options);

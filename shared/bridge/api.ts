@@ -71,7 +71,15 @@ export interface SandriftApi {
     save(filePath: string, data: Uint8Array, expectedFingerprint: FileFingerprint | null): Promise<SafeSaveResult>;
     /** `suggestedName` is the file name the dialog offers first (a name, never a path). */
     saveAs(data: Uint8Array, suggestedName?: string): Promise<{ path: string; fingerprint: FileFingerprint } | null>;
-    exportFlatPdf(bytes: Uint8Array, suggestedName: string): Promise<string | null>;
+    /**
+     * A file written piece by piece: the flat export's save dialog (null for a cancel) opens
+     * it, `streamWrite` appends in order, `streamFinish` puts the whole file in place and
+     * answers its path, `streamAbort` drops it. Write and finish reject with the reason.
+     */
+    exportFlatBegin(suggestedName: string): Promise<{ ticket: string; path: string } | null>;
+    streamWrite(ticket: string, bytes: Uint8Array): Promise<true>;
+    streamFinish(ticket: string): Promise<string>;
+    streamAbort(ticket: string): Promise<true>;
     /** A generated file of that kind saved through the save dialog; null for a cancel. */
     saveGenerated(bytes: Uint8Array, suggestedName: string, kind: "csv" | "json"): Promise<string | null>;
     getRecent(): Promise<string[]>;
@@ -86,7 +94,14 @@ export interface SandriftApi {
     openBegin(): Promise<FileOpenStart | null>;
     openPathBegin(filePath: string): Promise<FileOpenStart | null>;
     openFinish(ticket: string): Promise<FileOpenResult | null>;
-    print(): Promise<boolean>;
+    /**
+     * Printing: the printer is chosen first (null for a cancel; rejects when there is nothing
+     * to print on), the print file is written with `streamWrite`, and `printFinish` answers
+     * what the print service said of it.
+     */
+    printBegin(pageCount: number, title: string): Promise<{ ticket: string } | null>;
+    printFinish(ticket: string): Promise<{ ok: true } | { ok: false; message: string }>;
+    printAbort(ticket: string): Promise<true>;
     printToPdfSpool(): Promise<Uint8Array | null>;
     getPathForFile(file: unknown): string;
   };

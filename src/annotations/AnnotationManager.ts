@@ -27,7 +27,7 @@ import {
   replaceImagePlaceholders,
 } from "./markupImages";
 import { extractGroupPrimitives, makeVectorGroupAnnot, type GroupPrimitives } from "./vectorGroups";
-import { hydrateFromMurnJson } from "./fabricFromJson";
+import { hydrateFromMurnJson, setRebuildPageSource } from "./fabricFromJson";
 import { groupSignature } from "./groupSignature";
 import { publishLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
 import { applyCloudAnnotationRow, collectMurnMarkupsForSync, findAnnotationRefByDataId as locateMarkup, resolveCloudAnnotationPage, type MarkupSyncRecord } from "./cloudRows";
@@ -950,6 +950,26 @@ export class AnnotationManager {
 
   loadAnnotationsForPage(page: number, stillWanted?: () => boolean): Promise<boolean> {
     return loadAnnotationsForPageInSlices(this, page, stillWanted);
+  }
+
+  /**
+   * Reads page `page`'s markups onto `canvas`, a canvas of the caller's that no pane shows (flat
+   * capture of pages the user is not looking at), with their images swapped in. The read runs
+   * on a view of this manager whose canvas, page, geometry and flags are its own, so the pane's
+   * canvas, the page it shows and the edits it is writing are left as they are.
+   */
+  async readPageMarkupsInto(canvas: MarkupCanvas, page: number): Promise<void> {
+    const reader = Object.create(this) as AnnotationManager;
+    reader.fabricCanvas = canvas;
+    reader.isRendering = false;
+    reader._imageSwapPass = null;
+    try {
+      renderAnnotationsForPage(reader, page);
+      await reader.waitForImageSwaps(10_000);
+    } finally {
+      // The read named its own page as the one to report in rebuild notes.
+      setRebuildPageSource(() => this.currentPage);
+    }
   }
 
   migrateLegacyPostRotationCoords(): void {

@@ -37,6 +37,7 @@ import { handleShellKeyDown } from "./shellKeys";
 import { ShortcutsDialog } from "./ShortcutsDialog";
 import { TermsAcceptanceDialog } from "./TermsAcceptanceDialog";
 import { ToastHost } from "./ToastHost";
+import { LongJobProgress } from "./LongJobProgress";
 import { useCommandDispatcher } from "./useCommandDispatcher";
 import { placeImageOnCanvas } from "../tools/ImageTool";
 
@@ -425,6 +426,7 @@ export function AppShell() {
       <ScreenshotTipHost />
       <PromptDialog />
       <CalibrationDialog />
+      <LongJobProgress />
       <ToastHost />
     </div>
   );

@@ -14,7 +14,7 @@ import { rasterizeIsolatedStamps, stampScaleFor, type StampCrop, type StampCropR
 
 type Placeholder = FabricObject & { data?: Record<string, unknown> };
 
-interface StampManager {
+export interface StampManager {
   docId?: string | null;
   isRendering: boolean;
   getPageCount(): number;
@@ -91,12 +91,28 @@ export async function rasterizeStampsForPane(paneId: PaneId, page: number): Prom
   if (!canvas) return;
   const generation = (runs.get(paneId) ?? 0) + 1;
   runs.set(paneId, generation);
-  const current = () => runs.get(paneId) === generation;
-  const placeholders = canvas.getObjects().filter(isPlaceholder) as Placeholder[];
-  if (placeholders.length === 0) return;
+  const current = () => runs.get(paneId) === generation && getCanvasForPane(paneId) === canvas;
+  if (!canvas.getObjects().some(isPlaceholder)) return;
   const found = managerFor(paneId);
   if (!found) return;
-  const { docId, manager } = found;
+  await rasterizeStampsOnCanvas(canvas, found.docId, found.manager, page, scaleFor(found.docId), current);
+}
+
+/**
+ * Replaces the stamp placeholders of `canvas` (page `page` of the manager's document) with
+ * bitmaps at `scale`; `current` false stops the run at its next step. Flat capture uses it for
+ * canvases no pane shows, at the capture's own scale.
+ */
+export async function rasterizeStampsOnCanvas(
+  canvas: Canvas,
+  docId: string,
+  manager: StampManager,
+  page: number,
+  scale: number,
+  current: () => boolean = () => true,
+): Promise<void> {
+  const placeholders = canvas.getObjects().filter(isPlaceholder) as Placeholder[];
+  if (placeholders.length === 0) return;
   const requests: Array<StampCropRequest & { placeholder: Placeholder }> = [];
   for (const placeholder of placeholders) {
     const ref = placeholder.data!.pdfAnnotRef as string;
@@ -104,7 +120,6 @@ export async function rasterizeStampsForPane(paneId: PaneId, page: number): Prom
     if (rect) requests.push({ annotRef: ref, rectPdf: rect, placeholder });
   }
   if (requests.length === 0) return;
-  const scale = scaleFor(docId);
   const cache = getRasterCache();
   let crops: StampCrop[] | null;
   const cached = requests.map((r) => cache.lookup(rasterCacheKey(docId, r.annotRef), scale));
@@ -116,8 +131,8 @@ export async function rasterizeStampsForPane(paneId: PaneId, page: number): Prom
     crops = await rasterizeIsolatedStamps(bytes, page, requests, scale, docId);
     if (!crops || !current()) return;
   }
-  if (getCanvasForPane(paneId) !== canvas) return;
   const byRef = new Map(crops.map((c) => [c.annotRef, c.canvas]));
+  const was = manager.isRendering;
   manager.isRendering = true;
   try {
     for (const r of requests) {
@@ -125,7 +140,7 @@ export async function rasterizeStampsForPane(paneId: PaneId, page: number): Prom
       if (crop) swapIn(canvas, r.placeholder, crop);
     }
   } finally {
-    manager.isRendering = false;
+    manager.isRendering = was;
   }
   canvas.requestRenderAll();
 }

@@ -1,12 +1,13 @@
-// The flat PDF export: every page captured as a picture with its markups burnt in and packed,
-// one page at a time, into a new image-only PDF. Only the current page's picture is held at any
-// moment, so a set of hundreds of sheets exports in the memory of one. The document itself is
-// never changed.
-import { PDFDocument } from "@cantoo/pdf-lib";
-import { errorMessage, sandrift } from "../app/bridge";
-import { alertUser } from "../app/toast";
+// The flat PDF export: the file is chosen first, then every page is captured with its markups
+// burnt in and written into it as an image-only PDF page as soon as it is encoded. Only the
+// pages in the pipeline are held, so a set of hundreds of sheets exports in the memory of two.
+// The work shows its progress with a Cancel; a cancel or a failure leaves no file. The
+// document itself is never changed.
+import { sandrift } from "../app/bridge";
+import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { useDocumentStore } from "../stores/documentStore";
-import { captureFlatPages } from "./flatPageCapture";
+import { captureFlatPages, withFlatOutput } from "./flatPageCapture";
+import { FlatPdfWriter, type EncodedFlatPage } from "./flatPdfWriter";
 
 export type FlatExportQuality = "draft" | "standard" | "maximum";
 
@@ -17,52 +18,71 @@ export function flatExportDpi(quality: string): number {
   return 300;
 }
 
+/**
+ * How a tier's pictures are encoded: the draft ("fast export, smaller file") as JPEG, the
+ * print-grade and archival tiers losslessly.
+ */
+export function flatExportFilter(quality: string): EncodedFlatPage["filter"] {
+  return quality === "draft" ? "DCTDecode" : "FlateDecode";
+}
+
 /** "<name> (flat).pdf", the name without a trailing ".pdf" of any case. */
 export function flatExportFileName(filename: string | null | undefined): string {
   return `${(filename || "document").replace(/\.pdf$/i, "")} (flat).pdf`;
 }
 
+const lastPart = (path: string) => path.split(/[\\/]/).pop() || path;
+
 export async function executeFlatExport(quality: string = "standard"): Promise<void> {
-  const writer = sandrift()?.file?.exportFlatPdf;
+  const file = sandrift()?.file;
   const state = useDocumentStore.getState();
   const record = state.documents.find((d) => d.id === state.activeDocId);
-  if (typeof writer !== "function" || !record) return;
+  if (typeof file?.exportFlatBegin !== "function" || !record) return;
   const name = flatExportFileName(record.filename);
   const dpi = flatExportDpi(quality);
   console.log(`[Murn] exportFlatPdf: begin, quality=${quality} (${dpi} DPI)`);
-  try {
-    const out = await PDFDocument.create();
-    let count = 0;
-    const captured = await captureFlatPages({
-      dpi,
-      maxDim: 8000,
-      format: "png",
-      collect: false,
-      onPage: async (page, total) => {
-        const image = await out.embedPng(page.dataUrl);
-        const pdfPage = out.addPage([page.widthPt, page.heightPt]);
-        pdfPage.drawImage(image, { x: 0, y: 0, width: page.widthPt, height: page.heightPt });
-        count++;
-        console.log(`[Murn] exportFlatPdf: page ${count}/${total} embedded`);
-      },
-    });
-    if (!captured || count === 0) {
-      console.warn("[Murn] exportFlatPdf: nothing captured (busy or no document)");
-      return;
-    }
-    const bytes = await out.save();
-    let written: string | null;
-    try {
-      written = await writer(bytes, name);
-    } catch (error) {
-      // The host rejects only when the chosen file could not be written; a cancel answers null.
-      console.error("[Murn] exportFlatPdf failed:", error);
-      alertUser(`Export failed: ${errorMessage(error)}`);
-      return;
-    }
-    if (!written) return;
-    console.log(`[Murn] exportFlatPdf: ${count} page(s) written, ${bytes.byteLength} bytes`);
-  } catch (error) {
-    console.error("[Murn] exportFlatPdf failed:", error);
-  }
+  // While an export or a print runs, another does nothing, not even ask.
+  await withFlatOutput(() => runLongJob(
+    {
+      title: "Flat export",
+      unit: "pages",
+      success: (written: { pages: number; path: string } | null) => (written ? `Exported ${written.pages} ${written.pages === 1 ? "page" : "pages"} to ${lastPart(written.path)}.` : null),
+      failure: (error) => `Export failed: ${error instanceof Error ? error.message : String(error)}`,
+    },
+    async (job) => {
+      // Asked before any page is made, so a cancel in the dialog costs nothing.
+      const target = await file.exportFlatBegin(name);
+      if (!target) return null;
+      let finished = false;
+      try {
+        const writer = new FlatPdfWriter((chunk) => file.streamWrite(target.ticket, chunk).then(() => undefined));
+        const pages = await captureFlatPages({
+          dpi,
+          maxDim: 8000,
+          filter: flatExportFilter(quality),
+          jpegQuality: 0.92,
+          signal: job.signal,
+          onProgress: (done, total) => job.progress(done, total),
+          write: async (page, n, total) => {
+            await writer.addPage(page);
+            console.log(`[Murn] exportFlatPdf: page ${n}/${total} embedded`);
+          },
+        });
+        if (!pages) {
+          console.warn("[Murn] exportFlatPdf: nothing captured (busy or no document)");
+          return null;
+        }
+        const size = await writer.finish();
+        const path = await file.streamFinish(target.ticket);
+        finished = true;
+        console.log(`[Murn] exportFlatPdf: ${pages} page(s) written, ${size} bytes`);
+        return { pages, path };
+      } catch (error) {
+        if (!isLongJobCancelled(error)) console.error("[Murn] exportFlatPdf failed:", error);
+        throw error;
+      } finally {
+        if (!finished) await file.streamAbort(target.ticket).catch(() => undefined);
+      }
+    },
+  ));
 }

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { rotationMatrixFor } from "../annotations/flattenRaster";
 import { flatExportDpi, flatExportFileName } from "./flatExport";
 import { flatCaptureGeometry } from "./flatPageCapture";
-import { printOrientation } from "./printDocument";
 
 const MM = 72 / 25.4;
 
@@ -50,12 +49,4 @@ describe("flat export and print choices", () => {
     ["", "document (flat).pdf"],
   ])("names the export of %j %j", (name, expected) => expect(flatExportFileName(name)).toBe(expected));
 
-  const portrait = { widthPt: 612, heightPt: 792 };
-  const landscape = { widthPt: 792, heightPt: 612 };
-  it.each([
-    ["two portrait and two landscape pages", [portrait, portrait, landscape, landscape], "portrait"],
-    ["one landscape page", [landscape], "landscape"],
-    ["three landscape of four", [landscape, landscape, landscape, portrait], "landscape"],
-    ["one portrait page", [portrait], "portrait"],
-  ] as const)("prints %s %s", (_name, pages, orientation) => expect(printOrientation(pages)).toBe(orientation));
 });

@@ -1,19 +1,27 @@
-// Every page of the active document as one flat picture: the page as rendered with the active
-// pane's markups drawn on top. The capture walks the real view page by page, because a page's
-// markups are on the canvas only while that page is shown; it gives the view back to the page
-// the user was on. Anything that changes under it (another tab, new bytes, a page turned by the
-// user) cancels it, so a picture never mixes two states of a document.
-import type { Canvas, FabricObject } from "fabric";
+// Every page of the active document as one flat picture: the page as rendered at the chosen
+// resolution with its markups drawn on top, encoded in a worker and handed to the writer page by
+// page. The view is never paged: the page the user is looking at is drawn from the pane's own
+// canvas (edits in progress included), every other page's markups are read onto a canvas of the
+// capture's own. At most two pages' pixels are alive at once (flatPagePipeline). A change of the
+// document itself (new bytes, another model, the display rotation, the tab closed) cancels the
+// capture, so a file never mixes two states of a document.
+import { StaticCanvas, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { containsVisibleBlendedSnip, createCompositeCanvas } from "../annotations/blendComposite";
 import { renderObjectsToCanvas, rotationMatrixFor } from "../annotations/flattenRaster";
+import type { MarkupCanvas } from "../annotations/AnnotationManager";
 import { commitPendingRegionTextEdit } from "../app/regionTextEdit";
 import { shellServices } from "../app/shellServices";
-import { navigateToPage } from "../objects/navigateToPage";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
+import type { StampManager } from "../objects/stampRasters";
+import { LongJobCancelled } from "../stores/longJobStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getActivePaneId, getCanvasForPane, getFallbackDocForPane } from "../stores/paneRegistry";
 import { loadFallbackDocument, type FallbackDocument } from "./fallbackDocumentCache";
+import type { EncodedFlatPage } from "./flatPdfWriter";
+import type { FlatPageBase, FlatPageToEncode } from "./flatPageEncoding";
+import { encodeFlatPageOffThread } from "./flatPageEncoder";
+import { runPagePipeline } from "./flatPagePipeline";
 import { normalizeUserUnit } from "./pageUserUnit";
 import { enginePathFor, ensurePdfiumDoc, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumRegion } from "./pdfiumClient";
 
@@ -21,27 +29,19 @@ export interface FlatCaptureOptions {
   dpi: number;
   /** Largest pixel count of a page's longer side. */
   maxDim?: number;
-  format?: "png" | "jpeg";
+  /** How each picture is encoded: JPEG, or deflated RGB (lossless). */
+  filter: EncodedFlatPage["filter"];
   jpegQuality?: number;
-  /** Keep the records and answer them; false answers an empty list. */
-  collect?: boolean;
-  onPage?(record: FlatPageCapture, total: number): Promise<void> | void;
-}
-
-export interface FlatPageCapture {
-  dataUrl: string;
-  /** Size as displayed (after the page's own and the display rotation), in points. */
-  widthPt: number;
-  heightPt: number;
-  pxWidth: number;
-  pxHeight: number;
-  pageNum: number;
+  /** Aborted: the capture stops at its next step with `LongJobCancelled`. */
+  signal?: AbortSignal;
+  onProgress?(done: number, total: number): void;
+  /** Takes each encoded page, in page order, as soon as it is ready. */
+  write(page: EncodedFlatPage, pageNum: number, total: number): Promise<void>;
 }
 
 export const CAPTURE_CHANGED_MESSAGE = "The document, page or active pane changed. Export or print was cancelled.";
 export const CAPTURE_TEXT_EDIT_CHANGED_MESSAGE = "The active document or pane changed while preparing the text edit. Export was cancelled.";
 export const DEFAULT_MAX_DIM = 8000;
-const PAGE_SETTLE_MS = 350;
 const RASTER_WAIT_MS = 250;
 const RASTER_WAIT_ROUNDS = 10;
 
@@ -54,10 +54,23 @@ type CaptureManager = AnnotationManagerApi & {
 };
 
 let busy = false;
+/** An export or a print from its first dialog to its end; the capture is one part of it. */
+let outputRunning = false;
 
-/** True while a capture runs; print and export do nothing meanwhile. */
+/** True while an export or a print runs; another one does nothing meanwhile. */
 export function isFlatCaptureBusy(): boolean {
-  return busy;
+  return busy || outputRunning;
+}
+
+/** Claims the one flat output (export or print) for `run`; null, without running, while one runs. */
+export async function withFlatOutput<T>(run: () => Promise<T>): Promise<T | null> {
+  if (isFlatCaptureBusy()) return null;
+  outputRunning = true;
+  try {
+    return await run();
+  } finally {
+    outputRunning = false;
+  }
 }
 
 /** Scale and pixel size of a page: `dpi` / 72 unless the longer side would pass `maxDim`. */
@@ -75,7 +88,6 @@ export function flatCaptureGeometry(dpi: number, maxDim: number, baseWidth: numb
   };
 }
 
-const nextFrame = () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 function release(canvas: HTMLCanvasElement | null | undefined): void {
@@ -98,12 +110,37 @@ const waitingForRaster = (canvas: Canvas) =>
     return data?._pendingRasterization === true && (data.type === "stamp" || data._apImage === true);
   });
 
+const exportable = (canvas: Canvas) => canvas.getObjects().filter((o) => !(o as FabricObject & { excludeFromExport?: boolean }).excludeFromExport);
+
+/** A page's markups on a canvas: the pane's own while it shows the page, else one read for the capture. */
+interface MarkupSource {
+  canvas: Canvas;
+  dispose(): void;
+}
+
+/** A canvas of the page's pixels, for the rare page whose snips blend with what lies under them. */
+async function basePageCanvas(base: FlatPageBase, width: number, height: number): Promise<HTMLCanvasElement> {
+  const out = document.createElement("canvas");
+  out.width = width;
+  out.height = height;
+  const ctx = out.getContext("2d");
+  if (!ctx) throw new Error("No drawing surface for the page.");
+  if ("pixels" in base) ctx.putImageData(new ImageData(base.pixels as Uint8ClampedArray<ArrayBuffer>, width, height), 0, 0);
+  else {
+    ctx.drawImage(base.bitmap, 0, 0);
+    base.bitmap.close();
+  }
+  return out;
+}
+
 /**
- * Captures every page of the active document. Null when nothing could be captured (busy, no
- * document, model, page, canvas or renderer document); throws when the document, page or pane
- * changes meanwhile, or when a pending on-page text edit cannot be applied.
+ * Captures every page of the active document into `options.write`. Answers the number of pages
+ * written, or null when nothing could be captured (busy, no document, model, page, canvas or
+ * renderer document). Throws `LongJobCancelled` when the signal is aborted, the change message
+ * when the document changes meanwhile, and the text-edit message when a pending on-page text
+ * edit cannot be applied.
  */
-export async function captureFlatPages(options: FlatCaptureOptions): Promise<FlatPageCapture[] | null> {
+export async function captureFlatPages(options: FlatCaptureOptions): Promise<number | null> {
   if (busy) return null;
   const startState = useDocumentStore.getState();
   const docId = startState.activeDocId;
@@ -119,32 +156,26 @@ export async function captureFlatPages(options: FlatCaptureOptions): Promise<Fla
   const pageCount = manager?.getPageCount() ?? 0;
   if (!record || !manager || !model || pageCount < 1) return null;
 
-  const canvas = getCanvasForPane(paneId) ?? getActiveCanvas();
-  if (!canvas) {
+  const paneCanvas = getCanvasForPane(paneId) ?? getActiveCanvas();
+  if (!paneCanvas) {
     console.warn("[Murn] captureFlatPages: missing pane canvas");
     return null;
   }
 
   const start = { dataVersion: record.dataVersion, rotation: useDocumentStore.getState().getDisplayRotation(docId) };
-  let cancelled = false;
   const stable = () => {
     const s = useDocumentStore.getState();
     const now = s.documents.find((d) => d.id === docId);
-    return (
-      s.activeDocId === docId &&
-      getActivePaneId() === paneId &&
-      !!now &&
-      now.dataVersion === start.dataVersion &&
-      manager.getPdfDoc?.() === model &&
-      (getCanvasForPane(paneId) ?? getActiveCanvas()) === canvas &&
-      s.getDisplayRotation(docId) === start.rotation
-    );
+    return !!now && now.dataVersion === start.dataVersion && manager.getPdfDoc?.() === model && s.getDisplayRotation(docId) === start.rotation;
   };
-  const check = (page?: number) => {
-    if (!stable() || (page !== undefined && useDocumentStore.getState().currentPage !== page)) {
-      cancelled = true;
-      throw new Error(CAPTURE_CHANGED_MESSAGE);
-    }
+  const check = () => {
+    if (options.signal?.aborted) throw new LongJobCancelled();
+    if (!stable()) throw new Error(CAPTURE_CHANGED_MESSAGE);
+  };
+  /** True while the pane shows page n of this document, so its canvas holds that page. */
+  const paneShows = (n: number) => {
+    const s = useDocumentStore.getState();
+    return s.activeDocId === docId && getActivePaneId() === paneId && s.currentPage === n && (getCanvasForPane(paneId) ?? getActiveCanvas()) === paneCanvas;
   };
 
   let fallbackDoc: FallbackDocument | null = appliedEdit ? null : ((getFallbackDocForPane(paneId) as FallbackDocument | null) ?? null);
@@ -159,150 +190,183 @@ export async function captureFlatPages(options: FlatCaptureOptions): Promise<Fla
     console.warn("[Murn] captureFlatPages: no fallback document is available");
     return null;
   }
+  const renderer = fallbackDoc;
 
   try {
     await shellServices().commitPendingFormEdits();
   } catch {
     // A field that cannot be written keeps its draft; the capture shows what the file holds.
   }
+  // Every markup edit made so far is in the model the other pages are read from.
+  await (manager as { awaitPendingAnnotationWrites?(): Promise<void> }).awaitPendingAnnotationWrites?.();
 
   busy = true;
-  const startPage = useDocumentStore.getState().currentPage;
   const maxDim = options.maxDim ?? DEFAULT_MAX_DIM;
-  const records: FlatPageCapture[] = [];
-  let captured = 0;
   let widgetDoc: FallbackDocument | null = null;
   let widgetDocTried = false;
-  try {
+
+  async function markupsFor(n: number, scale: number): Promise<MarkupSource> {
+    if (paneShows(n)) {
+      // What the user sees, edits in progress included, once the page's set is all there.
+      await pageMarkupsLoaded(paneId);
+      await manager!.waitForImageSwaps?.(10_000);
+      for (let round = 0; round < RASTER_WAIT_ROUNDS && waitingForRaster(paneCanvas!) && paneShows(n); round++) await sleep(RASTER_WAIT_MS);
+      if (paneShows(n)) return { canvas: paneCanvas as Canvas, dispose: () => undefined };
+    }
+    const own = new StaticCanvas(document.createElement("canvas"), { renderOnAddRemove: false, width: 1, height: 1 });
+    const reader = manager as CaptureManager & { readPageMarkupsInto?(canvas: MarkupCanvas, page: number): Promise<void> };
+    await reader.readPageMarkupsInto?.(own as unknown as MarkupCanvas, n);
+    try {
+      // Other programs' stamps are bitmaps of the engine's, made at the capture's scale.
+      const { rasterizeStampsOnCanvas } = await import("../objects/stampRasters");
+      const stampView = Object.create(manager) as StampManager;
+      stampView.isRendering = false;
+      await rasterizeStampsOnCanvas(own as unknown as Canvas, docId!, stampView, n, scale);
+    } catch (error) {
+      console.warn("[Murn] captureFlatPages: stamps could not be drawn", error);
+    }
+    return { canvas: own as unknown as Canvas, dispose: () => void own.dispose() };
+  }
+
+  async function capturePage(n: number): Promise<FlatPageToEncode | null> {
+    const page = await renderer.getPage(n);
     check();
-    for (let n = 1; n <= pageCount; n++) {
-      check();
-      if (useDocumentStore.getState().currentPage !== n) navigateToPage(n);
-      await nextFrame();
-      await nextFrame();
-      await sleep(PAGE_SETTLE_MS);
-      await pageMarkupsLoaded(getActivePaneId());
-      await manager.waitForImageSwaps?.(10_000);
-      check(n);
-      for (let round = 0; round < RASTER_WAIT_ROUNDS && waitingForRaster(canvas); round++) {
-        await sleep(RASTER_WAIT_MS);
-        check(n);
-      }
+    const pageRotation = Number(page.rotate) || 0;
+    const baseView = page.getViewport({ scale: 1, rotation: 0 });
+    const baseW = baseView.width;
+    const baseH = baseView.height;
+    const totalRotation = pageRotation + start.rotation;
+    const geo = flatCaptureGeometry(options.dpi, maxDim, baseW, baseH, totalRotation);
+    const s = geo.scale;
+    const { pxWidth, pxHeight } = geo;
 
-      const page = await fallbackDoc.getPage(n);
-      check(n);
-      const pageRotation = Number(page.rotate) || 0;
-      const base = page.getViewport({ scale: 1, rotation: 0 });
-      const baseW = base.width;
-      const baseH = base.height;
-      const totalRotation = pageRotation + start.rotation;
-      const geo = flatCaptureGeometry(options.dpi, maxDim, baseW, baseH, totalRotation);
-      const s = geo.scale;
-
-      if (!pdfiumEnabledFor(docId) && !widgetDocTried && manager.hasFormWidgets?.()) {
-        widgetDocTried = true;
-        try {
-          const bytes = await manager.buildIsolatedWidgetDocBytes?.();
-          if (bytes) widgetDoc = await (await import("./fallbackRenderer")).loadRendererDocument(bytes);
-        } catch {
-          widgetDoc = null;
-        }
+    if (!pdfiumEnabledFor(docId) && !widgetDocTried && manager!.hasFormWidgets?.()) {
+      widgetDocTried = true;
+      try {
+        const bytes = await manager!.buildIsolatedWidgetDocBytes?.();
+        if (bytes) widgetDoc = await (await import("./fallbackRenderer")).loadRendererDocument(bytes);
+      } catch {
+        widgetDoc = null;
       }
-      let widgetPage: Awaited<ReturnType<FallbackDocument["getPage"]>> | null = null;
-      if (widgetDoc && n <= widgetDoc.numPages) {
-        try {
-          widgetPage = await widgetDoc.getPage(n);
-        } catch {
-          widgetPage = null;
-        }
+    }
+    let widgetPage: Awaited<ReturnType<FallbackDocument["getPage"]>> | null = null;
+    if (widgetDoc && n <= widgetDoc.numPages) {
+      try {
+        widgetPage = await widgetDoc.getPage(n);
+      } catch {
+        widgetPage = null;
       }
+    }
 
+    let base: FlatPageBase | null = null;
+    if (!widgetPage && record!.data && pdfiumEnabledFor(docId)) {
+      try {
+        await ensurePdfiumDoc(docId!, record!.data, record!.dataVersion || 0, enginePathFor(record!));
+        const bmp = await renderPdfiumRegion(docId!, n - 1, {
+          bmpW: pxWidth,
+          bmpH: pxHeight,
+          fullW: pxWidth,
+          fullH: pxHeight,
+          offX: 0,
+          offY: 0,
+          displayRotation: start.rotation,
+          annots: false,
+          forms: true,
+          // The page the user turns to meanwhile is drawn first.
+          priority: 2,
+        });
+        base = { pixels: bmp.data };
+      } catch (error) {
+        markPdfiumFailed(docId!);
+        console.warn("[Murn] captureFlatPages: PDFium raster failed", error);
+      }
+    }
+    if (!base) {
       const pageCanvas = document.createElement("canvas");
-      pageCanvas.width = geo.pxWidth;
-      pageCanvas.height = geo.pxHeight;
+      pageCanvas.width = pxWidth;
+      pageCanvas.height = pxHeight;
       const ctx = pageCanvas.getContext("2d");
       if (!ctx) {
         console.warn(`[Murn] captureFlatPages: 2D context unavailable, skipping page ${n}`);
-        continue;
+        return null;
       }
       try {
         ctx.imageSmoothingEnabled = true;
         ctx.imageSmoothingQuality = "high";
         ctx.fillStyle = "#ffffff";
-        ctx.fillRect(0, 0, pageCanvas.width, pageCanvas.height);
-
-        let drawn = false;
-        if (!widgetPage && record.data && pdfiumEnabledFor(docId)) {
-          try {
-            await ensurePdfiumDoc(docId, record.data, record.dataVersion || 0, enginePathFor(record));
-            const bmp = await renderPdfiumRegion(docId, n - 1, {
-              bmpW: pageCanvas.width,
-              bmpH: pageCanvas.height,
-              fullW: pageCanvas.width,
-              fullH: pageCanvas.height,
-              offX: 0,
-              offY: 0,
-              displayRotation: start.rotation,
-              annots: false,
-              forms: true,
-            });
-            ctx.putImageData(new ImageData(bmp.data as Uint8ClampedArray<ArrayBuffer>, bmp.width, bmp.height), 0, 0);
-            drawn = true;
-          } catch (error) {
-            markPdfiumFailed(docId);
-            console.warn("[Murn] captureFlatPages: PDFium raster failed", error);
-          }
-        }
-        if (!drawn) {
-          const source = widgetPage ?? page;
-          await source.render({
-            canvas: pageCanvas,
-            canvasContext: ctx,
-            viewport: source.getViewport({ scale: s, rotation: totalRotation }),
-            annotationMode: widgetPage ? 1 : 0,
-          }).promise;
-        }
-        check(n);
-
-        // Markups are in the page's own units; the page above was drawn at its size in points.
-        const unit = normalizeUserUnit((page as { userUnit?: number }).userUnit);
-        const transform = rotationMatrixFor(totalRotation, baseW / unit, baseH / unit, s * unit);
-        if (containsVisibleBlendedSnip(canvas.getObjects())) {
-          const composite = createCompositeCanvas(canvas, transform, pageCanvas.width, pageCanvas.height, pageCanvas);
-          ctx.clearRect(0, 0, pageCanvas.width, pageCanvas.height);
-          ctx.drawImage(composite, 0, 0);
-          release(composite);
-        } else {
-          const layer = renderObjectsToCanvas(canvas, transform, pageCanvas.width, pageCanvas.height);
-          ctx.drawImage(layer, 0, 0);
-          release(layer);
-        }
-
-        const format = options.format ?? "png";
-        const dataUrl = format === "jpeg" ? pageCanvas.toDataURL("image/jpeg", options.jpegQuality ?? 0.92) : pageCanvas.toDataURL("image/png");
-        const pageRecord: FlatPageCapture = {
-          dataUrl,
-          widthPt: pageCanvas.width / s,
-          heightPt: pageCanvas.height / s,
-          pxWidth: pageCanvas.width,
-          pxHeight: pageCanvas.height,
-          pageNum: n,
-        };
-        release(pageCanvas);
-        await options.onPage?.(pageRecord, pageCount);
-        check(n);
-        if (options.collect !== false) records.push(pageRecord);
-        captured++;
-        console.log(`[Murn] captureFlatPages: page ${n}/${pageCount} (${pageRecord.pxWidth}x${pageRecord.pxHeight}px @ ${geo.effectiveDpi} DPI)`);
+        ctx.fillRect(0, 0, pxWidth, pxHeight);
+        const source = widgetPage ?? page;
+        await source.render({
+          canvas: pageCanvas,
+          canvasContext: ctx,
+          viewport: source.getViewport({ scale: s, rotation: totalRotation }),
+          annotationMode: widgetPage ? 1 : 0,
+        }).promise;
+        base = { bitmap: await createImageBitmap(pageCanvas) };
       } finally {
         release(pageCanvas);
       }
     }
-    return records;
+    try {
+      check();
+    } catch (error) {
+      if ("bitmap" in base) base.bitmap.close();
+      throw error;
+    }
+
+    // Markups are in the page's own units; the page above was drawn at its size in points.
+    const unit = normalizeUserUnit((page as { userUnit?: number }).userUnit);
+    const transform = rotationMatrixFor(totalRotation, baseW / unit, baseH / unit, s * unit);
+    let overlay: ImageBitmap | null = null;
+    const markups = await markupsFor(n, s * unit);
+    try {
+      const objects = exportable(markups.canvas);
+      if (objects.length > 0 && containsVisibleBlendedSnip(objects)) {
+        const pageCanvas = await basePageCanvas(base, pxWidth, pxHeight);
+        const composite = createCompositeCanvas(markups.canvas, transform, pxWidth, pxHeight, pageCanvas);
+        release(pageCanvas);
+        base = { bitmap: await createImageBitmap(composite) };
+        release(composite);
+      } else if (objects.length > 0) {
+        const layer = renderObjectsToCanvas(markups.canvas, transform, pxWidth, pxHeight);
+        overlay = await createImageBitmap(layer);
+        release(layer);
+      }
+    } finally {
+      markups.dispose();
+    }
+    console.log(`[Murn] captureFlatPages: page ${n}/${pageCount} (${pxWidth}x${pxHeight}px @ ${geo.effectiveDpi} DPI)`);
+    return {
+      pageNum: n,
+      widthPt: pxWidth / s,
+      heightPt: pxHeight / s,
+      pxWidth,
+      pxHeight,
+      base,
+      overlay,
+      filter: options.filter,
+      jpegQuality: options.jpegQuality ?? 0.92,
+    };
+  }
+
+  let written = 0;
+  try {
+    check();
+    options.onProgress?.(0, pageCount);
+    written = await runPagePipeline({
+      pageCount,
+      check,
+      capture: capturePage,
+      encode: (page) => encodeFlatPageOffThread(page),
+      write: async (encoded, n) => {
+        await options.write(encoded, n, pageCount);
+        options.onProgress?.(n, pageCount);
+      },
+    });
+    return written;
   } finally {
     busy = false;
-    void widgetDoc?.destroy();
-    if (!cancelled && stable() && useDocumentStore.getState().currentPage !== startPage) navigateToPage(startPage);
-    if (captured === 0) console.warn("[Murn] captureFlatPages: no pages captured");
+    void (widgetDoc as FallbackDocument | null)?.destroy();
+    if (written === 0) console.warn("[Murn] captureFlatPages: no pages captured");
   }
 }

@@ -1,8 +1,9 @@
 // Flat export, print and search as a user reaches them in the real app: the toolbar's export
-// button, File ▸ Save as Flattened PDF... and the dialog by mouse, Ctrl+P, Ctrl+F. What the app
+// button, File ▸ Save as Flattened PDF... and the dialog by mouse, the progress card's Cancel,
+// Ctrl+P, Ctrl+F. What the app
 // writes is judged by readers that are not ours (qpdf, poppler, pdf-lib, pdf.js).
 import { spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { PDFDict, PDFDocument, PDFName, StandardFonts, rgb } from "@cantoo/pdf-lib";
@@ -67,6 +68,18 @@ async function openApp(files: string[]): Promise<MurnApp> {
 
 const menuAction = (a: MurnApp, action: string) =>
   a.evaluate((act: string) => void window.dispatchEvent(new CustomEvent("murn:invoke-menu-action", { detail: { action: act } })), action);
+
+/** Records every page the view turns to from now on, in `window.__pagesShown`. */
+const watchPages = (a: MurnApp) =>
+  a.evaluate(() => {
+    const shown: number[] = ((window as any).__pagesShown = []);
+    (window as any)[Symbol.for("murn.stores")].documents.subscribe((s: { currentPage: number }, before: { currentPage: number }) => {
+      if (s.currentPage !== before.currentPage) shown.push(s.currentPage);
+    });
+  });
+
+/** The text of the long-job card, or null while none shows. */
+const jobCard = (a: MurnApp) => a.evaluate<string | null>(() => document.querySelector("[data-testid=long-job]")?.textContent ?? null);
 
 /** The visible middle of the active pane's markup canvas. */
 const canvasCentre = (a: MurnApp) =>
@@ -134,7 +147,7 @@ async function imagePages(bytes: Uint8Array) {
 const noInkAt = (r: Raster, x: number, y: number) => !inkNear(r, x, y, 1);
 
 describe("flat export", () => {
-  it("exports every page as one image, turned as shown, with its markup where it was displayed, and returns to the user's page", async () => {
+  it("exports every page as one image, turned as shown, with its markup where it was displayed, without turning the view", async () => {
     const file = join(dir, "three.pdf");
     const original = await makeSheets(3);
     writeFileSync(file, original);
@@ -150,8 +163,11 @@ describe("flat export", () => {
     await app.clickSelector('button[title^="Export Flat PDF"]:not([disabled])');
     await app.waitFor(() => document.body.innerText.includes("Pick a quality tier"));
     await app.clickSelector("button[data-quality=draft]");
+    await watchPages(app);
     await clickButton(app, "Export");
-    await app.waitFor(() => ((window as any).__log as string[]).some((l) => l.includes("[Murn] exportFlatPdf: 3 page(s) written")), { timeout: 45_000 });
+    await app.waitFor(() => document.querySelector("[data-testid=toast]")?.textContent === "Exported 3 pages to three (flat).pdf.", { timeout: 45_000 });
+    // The pages were captured without turning the view through them.
+    expect(await app.evaluate(() => (window as any).__pagesShown)).toEqual([]);
 
     const calls = await app.dialogCalls();
     expect(calls.find((c) => c.kind === "save")?.options).toMatchObject({ title: "Export Flat PDF", defaultPath: "three (flat).pdf" });
@@ -181,68 +197,87 @@ describe("flat export", () => {
     expect(await state<number>(app, "s.currentPage")).toBe(2);
   });
 
-  it("shows a failed write, cancels on a tab switch, and ignores a print meanwhile", async () => {
-    const a = join(dir, "a.pdf");
-    const b = join(dir, "b.pdf");
-    writeFileSync(a, await makeSheets(3));
-    writeFileSync(b, await makeSheets(1));
-    app = await openApp([a, b]);
-    const docIds = await state<string[]>(app, "s.documents.map((d) => d.id)");
-    await app.evaluate((id: string) => (window as any)[Symbol.for("murn.stores")].documents.getState().setActiveDocument(id), docIds[0]);
-    await app.waitFor(`${STORES}.documents.getState().activeDocId === ${JSON.stringify(docIds[0])}`);
+  it("asks for the file first, shows progress with a Cancel that leaves no file, ignores a print meanwhile, and says why a file cannot be made", async () => {
+    const a = join(dir, "long.pdf");
+    writeFileSync(a, await makeSheets(12));
+    app = await openApp([a]);
 
-    // A folder that cannot hold the file: the write fails and the user is told why.
+    // A folder that cannot hold the file: the user is told why before any page is made.
     const notAFolder = join(dir, "plain-file");
     writeFileSync(notAFolder, "x");
     await app.pushDialogAnswers("save", join(notAFolder, "out.pdf"));
     await clickMenuItem(app, "File", "Save as Flattened PDF...");
     await clickButton(app, "Export");
     const shown = await app.waitForState((s) => s.pageDialogs.some((d) => d.message.startsWith("Export failed: ")), 45_000);
-    expect(shown.pageDialogs.find((d) => d.message.startsWith("Export failed: "))?.message).toMatch(/ENOTDIR|not a directory/i);
+    expect(shown.pageDialogs.find((d) => d.message.startsWith("Export failed: "))?.message).toMatch(/not a folder/);
+    expect(await app.evaluate(() => ((window as any).__log as string[]).some((l) => l.includes("captureFlatPages: page")))).toBe(false);
     // The alert holds the page until the shell dismisses it; input sent before then is lost.
     await app.evaluate(() => true);
 
-    // Switching tabs while the pages are being captured cancels the export; Ctrl+P meanwhile does nothing.
+    // Cancel from the progress card part-way; Ctrl+P meanwhile does nothing.
     const cancelled = join(dir, "cancelled.pdf");
     await app.pushDialogAnswers("save", cancelled);
     await app.pushDialogAnswers("print", join(dir, "never-printed.pdf"));
-    // The failed export logged its own pages: only this export's lines may count below.
-    await app.evaluate(() => void ((window as any).__log as string[]).splice(0));
+    await watchPages(app);
     await clickMenuItem(app, "File", "Save as Flattened PDF...");
+    await app.clickSelector("button[data-quality=maximum]");
     await clickButton(app, "Export");
-    await app.waitFor(() => ((window as any).__log as string[]).some((l) => l.includes("captureFlatPages: page 1/3")), { timeout: 30_000 });
+    await app.waitFor(() => /^Flat export\d+ of 12 pagesCancel$/.test(document.querySelector("[data-testid=long-job]")?.textContent ?? ""), { timeout: 30_000 });
     await app.press("p", { code: "KeyP", modifiers: CTRL, keyCode: 80 });
-    await app.evaluate((id: string) => (window as any)[Symbol.for("murn.stores")].documents.getState().setActiveDocument(id), docIds[1]);
-    const log = await app.waitFor<string>(() => ((window as any).__log as string[]).find((l) => l.startsWith("[Murn] exportFlatPdf failed:")) ?? null, { timeout: 30_000 });
-    expect(log).toBe("[Murn] exportFlatPdf failed: The document, page or active pane changed. Export or print was cancelled.");
+    await clickButton(app, "Cancel", "[data-testid=long-job]");
+    await app.waitFor(() => document.querySelector("[data-testid=toast]")?.textContent === "Flat export cancelled.", { timeout: 30_000 });
+    expect(await jobCard(app)).toBeNull();
+    const written = await app.evaluate<number>(() => ((window as any).__log as string[]).filter((l) => /exportFlatPdf: page \d+\/12 embedded/.test(l)).length);
+    expect(written).toBeLessThan(12);
     expect(existsSync(cancelled)).toBe(false);
+    expect(readdirSync(dir).filter((n) => n.includes(".murn-"))).toEqual([]);
     expect(existsSync(join(dir, "never-printed.pdf"))).toBe(false);
     expect((await app.dialogCalls()).filter((c) => c.kind === "print")).toHaveLength(0);
+    expect(await app.evaluate(() => (window as any).__pagesShown)).toEqual([]);
   });
 });
 
 describe("print", () => {
-  it.each([
-    ["two portrait and two landscape pages print portrait", 4, [2, 3], "portrait"],
-    ["one landscape page prints landscape", 1, [0], "landscape"],
-  ] as const)("%s, one sheet a page with the markups, and leaves nothing behind", async (_name, count, landscape, orientation) => {
-    const file = join(dir, `print-${count}.pdf`);
-    writeFileSync(file, await makeSheets(count, [...landscape]));
+  it("prints only the pages, each on a sheet of its own size with its markups, says so, and leaves nothing behind", async () => {
+    const file = join(dir, "print-4.pdf");
+    writeFileSync(file, await makeSheets(4, [2, 3]));
     app = await openApp([file]);
     await markEveryPage(app, 1);
-    const printed = join(dir, `printed-${count}.pdf`);
+    const printed = join(dir, "printed-4.pdf");
     await app.pushDialogAnswers("print", printed);
+    await watchPages(app);
     await app.press("p", { code: "KeyP", modifiers: CTRL, keyCode: 80 });
-    await app.waitFor(() => ((window as any).__log as string[]).some((l) => l.includes("[Murn] print: job submitted")), { timeout: 45_000 });
-    const sheets = await imagePages(new Uint8Array(readFileSync(printed)));
-    expect(sheets).toHaveLength(count);
-    for (const s of sheets) expect(orientation === "portrait" ? s.height > s.width : s.width > s.height).toBe(true);
+    await app.waitFor(() => document.querySelector("[data-testid=toast]")?.textContent === "Sent 4 pages to the printer.", { timeout: 45_000 });
+    const bytes = new Uint8Array(readFileSync(printed));
+    qpdfClean(printed);
+    const sheets = await imagePages(bytes);
+    expect(sheets.map((p) => [Math.round(p.width), Math.round(p.height), p.images])).toEqual([
+      [612, 792, 1],
+      [612, 792, 1],
+      [792, 612, 1],
+      [792, 612, 1],
+    ]);
+    // Nothing of the window: no menu bar, no toolbar, no tab, only the sheets' pictures.
+    const text = spawnSync("pdftotext", [printed, "-"], { encoding: "utf8" });
+    expect(text.status).toBe(0);
+    expect(text.stdout.trim()).toBe("");
     // The rectangle's red shows on the first sheet.
-    const first = renderPoppler(new Uint8Array(readFileSync(printed)), 1);
+    const first = renderPoppler(bytes, 1);
     let red = 0;
-    for (let i = 0; i < first.rgb.length; i += 3) if (first.rgb[i] > 180 && first.rgb[i + 1] < 120 && first.rgb[i + 2] < 120) red++;
+    for (let i = 0; i < first.rgb.length; i += 3) if (first.rgb[i] - first.rgb[i + 1] > 60 && first.rgb[i] - first.rgb[i + 2] > 60) red++;
     expect(red).toBeGreaterThan(20);
-    expect(await app.evaluate(() => !!document.getElementById("murn-print-root") || !!document.getElementById("murn-print-style"))).toBe(false);
+    expect(await app.evaluate(() => (window as any).__pagesShown)).toEqual([]);
+    expect(await jobCard(app)).toBeNull();
+  });
+
+  it("a cancelled print dialog captures nothing", async () => {
+    const file = join(dir, "print-cancel.pdf");
+    writeFileSync(file, await makeSheets(2));
+    app = await openApp([file]);
+    await app.press("p", { code: "KeyP", modifiers: CTRL, keyCode: 80 });
+    await app.waitFor(() => ((window as any).__log as string[]).includes("[Murn] print: cancelled"), { timeout: 20_000 });
+    expect(await app.evaluate(() => ((window as any).__log as string[]).some((l) => l.includes("captureFlatPages")))).toBe(false);
+    expect((await app.dialogCalls()).filter((c) => c.kind === "print")).toHaveLength(1);
   });
 });
 

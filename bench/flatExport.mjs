@@ -121,7 +121,8 @@ try {
   const two = await measure(small, false);
   const mb = (kb) => (kb / 1024).toFixed(0);
   const s = (ms) => (ms / 1000).toFixed(1);
-  console.log(`export, 20 sheets at ${DPI} DPI : ${s(twenty.exportMs)} s  (engine renders of the same pages: ${s(twenty.reference)} s, ${(twenty.exportMs / twenty.reference).toFixed(2)}x)`);
+  const ratio = twenty.exportMs / twenty.reference;
+  console.log(`export, 20 sheets at ${DPI} DPI : ${s(twenty.exportMs)} s  (engine renders of the same pages: ${s(twenty.reference)} s, ${ratio.toFixed(2)}x; aim within 2x: ${ratio <= 2 ? "met" : "missed"})`);
   console.log(`export peak process memory    : 20 sheets ${mb(twenty.exportPeak)} MB, 2 sheets ${mb(two.exportPeak)} MB; difference ${mb(twenty.exportPeak - two.exportPeak)} MB for ${((twenty.exportBytes - two.exportBytes) / 1e6).toFixed(0)} MB more output`);
   console.log(`print at 200 DPI              : 20 sheets ${s(twenty.printMs)} s, 2 sheets ${s(two.printMs)} s`);
   console.log(`print peak process memory     : 20 sheets ${mb(twenty.printPeak)} MB, 2 sheets ${mb(two.printPeak)} MB; difference ${mb(twenty.printPeak - two.printPeak)} MB for ${((twenty.printBytes - two.printBytes) / 1e6).toFixed(0)} MB more output`);

@@ -171,10 +171,15 @@ function plainFileName(value: unknown): string | null {
   return typeof value === "string" && value !== "" && value.length <= 255 && !/[\\/\0]/.test(value) && value !== "." && value !== ".." ? value : null;
 }
 
+/** The Save As dialog for a new PDF; null when cancelled. */
+async function askSaveAsPath(suggestedName: unknown): Promise<string | null> {
+  const name = plainFileName(suggestedName);
+  return dialogs().showSave({ filters: PDF_FILES, ...(name ? { defaultPath: name } : {}) });
+}
+
 export async function saveAsFromDialog(data: unknown, suggestedName?: unknown): Promise<{ path: string; fingerprint: FileFingerprint } | null> {
   if (!liveMainWindow()) return null;
-  const name = plainFileName(suggestedName);
-  const path = await dialogs().showSave({ filters: PDF_FILES, ...(name ? { defaultPath: name } : {}) });
+  const path = await askSaveAsPath(suggestedName);
   if (!path) return null;
   handOut(path);
   try {
@@ -194,13 +199,23 @@ export async function beginFlatExportFromDialog(suggestedName: unknown): Promise
   if (!liveMainWindow()) return null;
   const name = plainFileName(suggestedName);
   const path = await dialogs().showSave({ title: "Export Flat PDF", ...(name ? { defaultPath: name } : {}), filters: PDF_EXPORT });
-  if (!path) return null;
+  return path ? beginStreamTo(path, "[Murn] exportFlatPdf write failed:") : null;
+}
+
+/** Save As for a file the page makes after the user chose its name (extracted pages). */
+export async function beginSaveAsFromDialog(suggestedName: unknown): Promise<{ ticket: string; path: string } | null> {
+  if (!liveMainWindow()) return null;
+  const path = await askSaveAsPath(suggestedName);
+  return path ? beginStreamTo(path, "[Murn] Save As write failed:") : null;
+}
+
+async function beginStreamTo(path: string, logTag: string): Promise<{ ticket: string; path: string }> {
   try {
     const ticket = await beginStream(path);
     handOut(path);
     return { ticket, path };
   } catch (err) {
-    console.error("[Murn] exportFlatPdf write failed:", err);
+    console.error(logTag, err);
     throw plainFileError(err);
   }
 }
@@ -246,6 +261,7 @@ export function registerFileHandlers(): void {
   // A flat export's file, asked for first and then written as its pages come; a failed write
   // rejects with its message and leaves nothing behind.
   handle(channel("file:exportFlatBegin"), (_e, suggestedName: unknown) => beginFlatExportFromDialog(suggestedName));
+  handle(channel("file:saveAsBegin"), (_e, suggestedName: unknown) => beginSaveAsFromDialog(suggestedName));
   handle(channel("file:streamWrite"), (_e, ticket: unknown, bytes: unknown) => appendStream(ticket, bytes).catch((err) => Promise.reject(plainFileError(err))));
   handle(channel("file:streamFinish"), (_e, ticket: unknown) => finishStream(ticket).catch((err) => Promise.reject(plainFileError(err))));
   handle(channel("file:streamAbort"), (_e, ticket: unknown) => abortStream(ticket));

@@ -77,6 +77,8 @@ export interface SandriftApi {
      * answers its path, `streamAbort` drops it. Write and finish reject with the reason.
      */
     exportFlatBegin(suggestedName: string): Promise<{ ticket: string; path: string } | null>;
+    /** The Save As dialog opening such a file (extracted pages), asked before the file is made. */
+    saveAsBegin(suggestedName: string): Promise<{ ticket: string; path: string } | null>;
     streamWrite(ticket: string, bytes: Uint8Array): Promise<true>;
     streamFinish(ticket: string): Promise<string>;
     streamAbort(ticket: string): Promise<true>;

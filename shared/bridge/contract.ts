@@ -67,6 +67,7 @@ export const BRIDGE: BridgeTree = {
     save: req("file:save"),
     saveAs: req("file:saveAs"),
     exportFlatBegin: req("file:exportFlatBegin"),
+    saveAsBegin: req("file:saveAsBegin"),
     streamWrite: req("file:streamWrite"),
     streamFinish: req("file:streamFinish"),
     streamAbort: req("file:streamAbort"),

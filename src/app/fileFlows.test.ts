@@ -274,12 +274,20 @@ describe("opening a large file in two steps", () => {
 });
 
 describe("saving", () => {
-  it("saves over the file with the baseline fingerprint and keeps the new one", async () => {
+  it("saves over the file with the baseline fingerprint, keeps the new one and says so", async () => {
     const id = await openDoc("/plans/A-101.pdf");
-    expect(await saveActiveDocument()).toBe(true);
+    const toasts: string[] = [];
+    const onToast = (e: Event) => void toasts.push((e as CustomEvent<{ message: string }>).detail.message);
+    window.addEventListener("murn:toast", onToast);
+    try {
+      expect(await saveActiveDocument()).toBe(true);
+    } finally {
+      window.removeEventListener("murn:toast", onToast);
+    }
     expect(bridge.file.save).toHaveBeenCalledWith("/plans/A-101.pdf", PDF, fp("base"));
     expect(doc(id)?.fileFingerprint?.sha256).toBe("saved");
     expect(unsaved(id)).toBe(false);
+    expect(toasts).toEqual(["Saved A-101.pdf."]);
   });
 
   it("keeps the document unsaved with its old baseline when the outside change is answered Cancel", async () => {

@@ -337,6 +337,7 @@ export async function saveDocumentAs(id: string): Promise<boolean> {
     const result = await file.saveAs(bytes);
     if (!result) return false;
     adoptSavedFile(id, result.path, result.fingerprint, bytes);
+    showToast(`Saved as ${lastPathSegment(result.path)}.`);
     return true;
   } catch (error) {
     console.error("Save As failed:", error);
@@ -370,6 +371,7 @@ async function uploadCloudDocument(record: DocumentRecord, bytes: Uint8Array): P
   (annotationEngine().getAnnotationManager(record.id) as { markContentPublished?: () => void } | null)?.markContentPublished?.();
   store.updateDocumentBytes(record.id, bytes);
   store.markSaved(record.id);
+  showToast(`Saved ${record.filename} to the cloud.`);
   return true;
 }
 
@@ -404,6 +406,7 @@ export async function saveDocument(id: string): Promise<boolean> {
       store.updateFileFingerprint(id, result.fingerprint);
       store.updateDocumentBytes(id, bytes);
       store.markSaved(id);
+      showToast(`Saved ${current.filename}.`);
       return true;
     }
     if (result.status === "error") throw new Error(result.message);
@@ -413,6 +416,7 @@ export async function saveDocument(id: string): Promise<boolean> {
     const copy = await file.saveAs(bytes);
     if (!copy) return false;
     adoptSavedFile(id, copy.path, copy.fingerprint, bytes);
+    showToast(`Saved as ${lastPathSegment(copy.path)}.`);
     return true;
   } catch (error) {
     console.error("Save failed:", error);

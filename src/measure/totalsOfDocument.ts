@@ -1,8 +1,8 @@
 // The totals of the active document as the stores hold them now, the click on a group that
 // selects its markups on the page shown, and the CSV of the totals saved where the user picks.
 import { ActiveSelection, type FabricObject } from "fabric";
-import { errorMessage, sandrift } from "../app/bridge";
-import { alertUser } from "../app/toast";
+import { errorMessage, lastPathSegment, sandrift } from "../app/bridge";
+import { alertUser, showToast } from "../app/toast";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
@@ -81,7 +81,8 @@ export async function exportTotalsCsv(scope: TotalsScope): Promise<void> {
   if (typeof save !== "function") return;
   try {
     // UTF-8 without a byte-order mark: the header is the file's first bytes.
-    await save(new TextEncoder().encode(text), totalsCsvFileName(record?.filename ?? null, new Date()), "csv");
+    const path = await save(new TextEncoder().encode(text), totalsCsvFileName(record?.filename ?? null, new Date()), "csv");
+    if (path) showToast(`Exported totals to ${lastPathSegment(path)}.`);
   } catch (error) {
     alertUser(`Export failed: ${errorMessage(error)}`);
   }

@@ -29,12 +29,9 @@ export function ExtractPagesDialog({ isOpen, onClose }: DialogSlotProps) {
     else next.add(p);
     setSelection(next);
   };
+  // The extract tells the user how it ended; a cancel or a failure keeps the dialog for another try.
   const extract = async () => {
-    try {
-      if (await extractSelectedPages()) onClose();
-    } catch (error) {
-      window.alert(`Extract failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
+    if (await extractSelectedPages()) onClose();
   };
   return (
     <DocumentDialogFrame

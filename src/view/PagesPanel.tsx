@@ -24,7 +24,6 @@ import {
   removeMarginFrom,
   rotatePageOf,
 } from "./pagesPanelActions";
-import { alertUser } from "../app/toast";
 
 /** A press that moves this far is a drag, not a click. */
 const DRAG_THRESHOLD_PX = 5;
@@ -202,13 +201,8 @@ export function PagesPanel() {
     }
   };
 
-  const extract = async (pages: number[]) => {
-    try {
-      await extractPagesOf(record.id, pages);
-    } catch (error) {
-      alertUser(`Extract failed: ${error instanceof Error ? error.message : String(error)}`);
-    }
-  };
+  // The extract itself tells the user how it ended.
+  const extract = (pages: number[]) => void extractPagesOf(record.id, pages);
 
   return (
     <div data-testid="pages-panel" tabIndex={-1} onKeyDown={onKeyDown} style={{ height: "100%", display: "flex", flexDirection: "column", outline: "none", color: "#e4e4e7" }}>

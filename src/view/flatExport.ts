@@ -3,7 +3,7 @@
 // pages in the pipeline are held, so a set of hundreds of sheets exports in the memory of two.
 // The work shows its progress with a Cancel; a cancel or a failure leaves no file. The
 // document itself is never changed.
-import { sandrift } from "../app/bridge";
+import { lastPathSegment, sandrift } from "../app/bridge";
 import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { captureFlatPages, withFlatOutput } from "./flatPageCapture";
@@ -31,8 +31,6 @@ export function flatExportFileName(filename: string | null | undefined): string 
   return `${(filename || "document").replace(/\.pdf$/i, "")} (flat).pdf`;
 }
 
-const lastPart = (path: string) => path.split(/[\\/]/).pop() || path;
-
 export async function executeFlatExport(quality: string = "standard"): Promise<void> {
   const file = sandrift()?.file;
   const state = useDocumentStore.getState();
@@ -46,7 +44,7 @@ export async function executeFlatExport(quality: string = "standard"): Promise<v
     {
       title: "Flat export",
       unit: "pages",
-      success: (written: { pages: number; path: string } | null) => (written ? `Exported ${written.pages} ${written.pages === 1 ? "page" : "pages"} to ${lastPart(written.path)}.` : null),
+      success: (written: { pages: number; path: string } | null) => (written ? `Exported ${written.pages} ${written.pages === 1 ? "page" : "pages"} to ${lastPathSegment(written.path)}.` : null),
       failure: (error) => `Export failed: ${error instanceof Error ? error.message : String(error)}`,
     },
     async (job) => {

@@ -8,10 +8,11 @@
 // the page-copy worker, so a set of hundreds of megabytes does not hold the window meanwhile.
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
-import { sandrift } from "../app/bridge";
+import { lastPathSegment, sandrift } from "../app/bridge";
 import { alertUser } from "../app/toast";
 import { sweepCanvasPersistence } from "../objects/pageNavigation";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
+import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { showConfirm } from "../stores/promptDialogStore";
 import { useSplitViewStore } from "../stores/splitViewStore";
@@ -318,23 +319,51 @@ export function addPagesTo(docId: string, options: { size: readonly [number, num
   });
 }
 
+/** Pieces a made file crosses to the host in, so its progress shows and no message is huge. */
+const WRITE_PIECE_BYTES = 8 * 1024 * 1024;
+
 /**
  * Saves the pages (from 1) as a new PDF where the user chooses, with the document's layers,
- * offered as "page-<n>.pdf" or "pages-<first>-<last>.pdf". Answers true when written, false when
- * the user cancelled; a failure is logged and thrown for the caller to show.
+ * offered as "page-<n>.pdf" or "pages-<first>-<last>.pdf". The name is asked before the file is
+ * made; the work shows its progress with a Cancel and ends with a word of success or of what
+ * failed. Answers true when written, false when the user cancelled or it failed.
  */
 export async function extractPagesOf(docId: string, pages: readonly number[]): Promise<boolean> {
-  try {
-    const record = recordOf(docId);
-    const { bytes } = await presentBytes(record);
-    const out = await extractPdfPages(bytes, pages);
-    const saveAs = sandrift()?.file?.saveAs;
-    if (!saveAs) throw new Error("Saving files is not available here.");
-    return (await saveAs(out, extractFileName(pages))) != null;
-  } catch (error) {
-    console.error("[Murn] Extract failed:", error);
-    throw error;
-  }
+  const file = sandrift()?.file;
+  const outcome = await runLongJob(
+    {
+      title: "Extract",
+      unit: "%",
+      success: (written: string | null) => (written ? `Extracted ${pages.length} ${pages.length === 1 ? "page" : "pages"} to ${lastPathSegment(written)}.` : null),
+      failure: (error) => `Extract failed: ${error instanceof Error ? error.message : String(error)}`,
+    },
+    async (job) => {
+      if (!file?.saveAsBegin) throw new Error("Saving files is not available here.");
+      const record = recordOf(docId);
+      const target = await file.saveAsBegin(extractFileName(pages));
+      if (!target) return null;
+      let finished = false;
+      try {
+        const { bytes } = await presentBytes(record);
+        job.throwIfCancelled();
+        const out = await extractPdfPages(bytes, pages);
+        for (let at = 0; at < out.byteLength; at += WRITE_PIECE_BYTES) {
+          job.throwIfCancelled();
+          await file.streamWrite(target.ticket, out.subarray(at, Math.min(out.byteLength, at + WRITE_PIECE_BYTES)));
+          job.progress(Math.round((100 * Math.min(out.byteLength, at + WRITE_PIECE_BYTES)) / out.byteLength), 100);
+        }
+        const path = await file.streamFinish(target.ticket);
+        finished = true;
+        return path;
+      } catch (error) {
+        if (!isLongJobCancelled(error)) console.error("[Murn] Extract failed:", error);
+        throw error;
+      } finally {
+        if (!finished) await file.streamAbort(target.ticket).catch(() => undefined);
+      }
+    },
+  );
+  return outcome.status === "done" && outcome.value !== null;
 }
 
 /** What the Add Margin Space dialog needs of a page: its unrotated size and its turn on screen. */

@@ -79,7 +79,8 @@ describe("document dialogs", () => {
     await app.pushDialogAnswers("save", target);
     await clickButton(app, "Extract");
     await app.waitFor(() => !document.querySelector("[role=dialog][aria-label='Extract Pages']"));
-    await expect.poll(() => existsSync(target), { timeout: 10_000 }).toBe(true);
+    await app.waitFor(() => document.querySelector("[data-testid=toast]")?.textContent === "Extracted 3 pages to extracted.pdf.", { timeout: 10_000 });
+    expect(existsSync(target)).toBe(true);
     const bytes = new Uint8Array(readFileSync(target));
     expect(qpdfCheck(bytes).ok).toBe(true);
     expect([1, 2, 3].map((p) => popplerWords(bytes, p).map((w) => w.text).join(" "))).toEqual(["Sheet-2", "Sheet-5", "Sheet-9"]);

@@ -5,7 +5,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { rowWindow } from "../panels/markupsListView";
 import { useDocumentStore } from "../stores/documentStore";
-import type { AreaTotalsItem, AreaTotalsRow, TotalsScope } from "./computeTotals";
+import type { AreaTotalsItem, AreaTotalsRow, TotalsScope, UngroupedTotalsRow } from "./computeTotals";
 import { useMeasureStore } from "./measureStore";
 import { exportTotalsCsv, selectGroupOnCanvas, totalsOf, type TotalsSources } from "./totalsOfDocument";
 
@@ -104,6 +104,20 @@ const AreaGroup = memo(
   (a, b) => a.top === b.top && a.row.groupName === b.row.groupName && a.row.color === b.row.color && a.row.count === b.row.count && a.row.unit === b.row.unit && a.row.total.toFixed(2) === b.row.total.toFixed(2),
 );
 
+/** One ungrouped kind's line: it has no group to select, so a click does nothing. */
+function UngroupedRow({ row }: { row: UngroupedTotalsRow }) {
+  return (
+    <div data-testid="totals-ungrouped" style={{ ...rowStyle, cursor: "default" }}>
+      <span style={square("#71717a")} />
+      <span>{row.label}</span>
+      <span style={{ fontSize: 11, color: "#a1a1aa" }}>{plural(row.count, "item")}</span>
+      <span style={value}>
+        {row.value.toFixed(2)} {row.unit}
+      </span>
+    </div>
+  );
+}
+
 /** The visible band of the scrolling panel, in the area list's own coordinates. */
 interface Band {
   top: number;
@@ -164,7 +178,9 @@ export function TotalsPanel() {
   }, [measureBand]);
   const win = rowWindow(areaList.length, band.top, band.height, (i) => areaTops[i]);
 
-  const empty = totals.countRows.length === 0 && totals.areaRows.length === 0 && totals.measureRows.length === 0 && !totals.linearRow;
+  const empty = totals.countRows.length === 0 && totals.areaRows.length === 0 && totals.measureRows.length === 0 && totals.ungroupedRows.length === 0;
+  const linearRows = totals.ungroupedRows.filter((r) => r.kind === "linear");
+  const otherRows = totals.ungroupedRows.filter((r) => r.kind !== "linear");
 
   return (
     <div ref={panelRef} onScroll={measureBand} data-testid="totals-panel" style={{ padding: 8, fontSize: 12, color: "#e4e4e7", overflowY: "auto", height: "100%", boxSizing: "border-box" }}>
@@ -227,17 +243,20 @@ export function TotalsPanel() {
           ))}
         </section>
       ) : null}
-      {totals.linearRow ? (
+      {linearRows.length > 0 ? (
         <section aria-label="Linear (Ungrouped)">
           <h4 style={heading}>Linear (Ungrouped)</h4>
-          <div style={{ ...rowStyle, cursor: "default" }}>
-            <span style={square("#71717a")} />
-            <span>Linear</span>
-            <span style={{ fontSize: 11, color: "#a1a1aa" }}>{plural(totals.linearRow.count, "item")}</span>
-            <span style={value}>
-              {totals.linearRow.value.toFixed(2)} {totals.linearRow.unit}
-            </span>
-          </div>
+          {linearRows.map((row) => (
+            <UngroupedRow key={`${row.kind}-${row.uncalibrated}`} row={row} />
+          ))}
+        </section>
+      ) : null}
+      {otherRows.length > 0 ? (
+        <section aria-label="Other Measurements">
+          <h4 style={heading}>Other Measurements</h4>
+          {otherRows.map((row) => (
+            <UngroupedRow key={`${row.kind}-${row.uncalibrated}`} row={row} />
+          ))}
         </section>
       ) : null}
     </div>

@@ -80,4 +80,44 @@ describe("computeTotals", () => {
     ]);
     expect(t.areaRows[0].pages).toEqual([1, 3]);
   });
+
+  it("totals every ungrouped kind in the first unit met, and page-unit values on lines of their own", () => {
+    const t = totals([
+      row("measure-perimeter", { measureLength: 24, measureUnit: "ft-in", page: 1 }),
+      row("measure-perimeter", { measureLength: 1, measureUnit: "ft", page: 2 }),
+      row("measure-perimeter", { measureLength: 100, measureUnit: "pt", page: 3 }),
+      row("measure-polylength", { measureLength: 2540, measureUnit: "mm" }),
+      row("measure-diameter", { measureLength: 1, measureUnit: "m" }),
+      row("measure-radius", { measureLength: 12, measureUnit: "in-frac" }),
+      row("measure-volume", { measureVolume: 2 * 1728, measureUnit: "ft-in" }),
+      row("measure-volume", { measureVolume: 1, measureUnit: "ft" }),
+      row("measure-angle", { measureAngle: 90 }),
+      row("measure-angle", { measureAngle: 45 }),
+      row("dimension-line", { measureLength: 7, measureUnit: "pt" }),
+      row("measure-linear", { measureGroup: "Base", measureLength: 36, measureUnit: "ft-in" }),
+      row("measure-linear", { measureGroup: "Base", measureLength: 50, measureUnit: "pt" }),
+      sqft({ areaGroup: "Tile" }),
+      row("measure-area", { areaGroup: "Tile", areaPixelArea: 300, areaScale: 1, areaLinearUnit: "pt" }),
+    ], { lengthUnit: "ft-in", areaUnit: "sqft" });
+    const lines = t.ungroupedRows.map((r) => [r.label, r.count, Math.round(r.value * 1e9) / 1e9, r.unit, r.uncalibrated]);
+    expect(lines).toEqual([
+      ["Linear", 1, 7, "pt (uncalibrated)", true],
+      ["Perimeter", 2, 3, "ft", false],
+      ["Perimeter", 1, 100, "pt (uncalibrated)", true],
+      ["Polylength", 1, 2540, "mm", false],
+      ["Diameter", 1, 1, "m", false],
+      ["Radius", 1, 12, "in", false],
+      ["Volume", 2, 3, "cu ft", false],
+      ["Angle", 2, 135, "deg", false],
+    ]);
+    expect(t.linearRow).toBeNull();
+    expect(t.measureRows.map((r) => [r.groupName, r.total, r.unit])).toEqual([
+      ["Base", 3, "ft"],
+      ["Base", 50, "pt (uncalibrated)"],
+    ]);
+    expect(t.areaRows.map((r) => [r.groupName, Math.round(r.total * 1e9) / 1e9, r.unit])).toEqual([
+      ["Tile", 1, "sqft"],
+      ["Tile", 300, "pt2 (uncalibrated)"],
+    ]);
+  });
 });

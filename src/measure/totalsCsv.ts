@@ -1,5 +1,5 @@
-// The totals as a CSV file: one line per count, area and measure group and one for the
-// ungrouped linear measurements, numbers with a point and two decimals whatever the locale.
+// The totals as a CSV file: one line per count, area and measure group and one per ungrouped
+// measure kind, numbers with a point and two decimals whatever the locale.
 import type { Totals } from "./computeTotals";
 
 export const TOTALS_CSV_HEADER = "Type,Group,Unit,Count,Total,Page(s)";
@@ -25,8 +25,7 @@ export function totalsCsvText(totals: Totals): string {
   for (const row of totals.countRows) lines.push(["Count", groupCell(row.groupName), "", String(row.count), "", pagesCell(totals.countPages[row.groupName] ?? [])].join(","));
   for (const row of totals.areaRows) lines.push(["Area", groupCell(row.groupName), unitCell(row.unit), String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
   for (const row of totals.measureRows) lines.push(["Measure", groupCell(row.groupName), unitCell(row.unit), String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
-  const linear = totals.linearRow;
-  if (linear) lines.push(["Linear", "", unitCell(linear.unit), String(linear.count), linear.value.toFixed(2), pagesCell(linear.pages)].join(","));
+  for (const row of totals.ungroupedRows) lines.push([row.label, "", unitCell(row.unit), String(row.count), row.value.toFixed(2), pagesCell(row.pages)].join(","));
   return lines.join("\n");
 }
 

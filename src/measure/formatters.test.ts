@@ -28,6 +28,9 @@ describe("take-off label texts", () => {
     ["volume of cubic inches", formatVolume(1728, "ft-in", 0.1), "1.0 cu ft"],
     ["volume in metres", formatVolume(2.5, "m", 0.01), "2.50 cu m"],
     ["angle", formatAngle(90, 1), "90°"],
+    ["page units say they are uncalibrated", formatLength(144, "pt", 0.1), "144.0 pt (uncalibrated)"],
+    ["an area in page units", formatArea(5184, "pt", "pt2", 1), "5184 pt² (uncalibrated)"],
+    ["a volume in page units", formatVolume(10, "pt", 1), "10 cu pt (uncalibrated)"],
     ["first label of a dimension line", CalibrationUtils.formatMeasurement(100, "in"), "100.00 inches"],
   ])("%s", (_name, actual, expected) => {
     expect(actual).toBe(expected);

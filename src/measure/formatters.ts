@@ -2,7 +2,7 @@
 // "in-frac", whose formatters alone turn them into feet and sixteenths) and leaves as the text
 // a label, a list row or a PDF caption shows. None of these throws: a precision that is not a
 // positive step falls back to tenths, and an unknown unit is printed by its key.
-import { AREA_UNIT_SYMBOLS, convertArea } from "./units";
+import { AREA_UNIT_SYMBOLS, PAGE_AREA_UNIT, PAGE_UNIT, convertArea } from "./units";
 
 /** The tool precision used when a caller has none. */
 export const DEFAULT_PRECISION = 0.1;
@@ -17,6 +17,9 @@ export function decimalsOf(precision: number): number {
 }
 
 const fixed = (value: number, precision: number): string => value.toFixed(decimalsOf(precision));
+
+/** Said after every value in page units, so that no one takes a length on paper for a real one. */
+export const UNCALIBRATED_NOTE = " (uncalibrated)";
 
 /** The fraction text of a remainder between 0 and 1 in 1/d steps, reduced; empty for none. */
 export function formatSixteenthsFraction(remainder: number, denominator = 16): string {
@@ -48,6 +51,7 @@ export function formatLength(value: number, unit: string, precision: number): st
     const fraction = formatSixteenthsFraction(s - whole);
     return `${whole}${fraction ? `-${fraction}` : ""}"`;
   }
+  if (unit === PAGE_UNIT) return `${fixed(value, precision)} ${PAGE_UNIT}${UNCALIBRATED_NOTE}`;
   return `${fixed(value, precision)} ${unit}`;
 }
 
@@ -61,13 +65,13 @@ export function formatArea(value: number, linearUnit: string, areaUnit: string, 
     return whole === 0 && fraction !== "" ? `${fraction} ft²` : `${whole}${fraction ? ` ${fraction}` : ""} ft²`;
   }
   const symbol = Object.prototype.hasOwnProperty.call(AREA_UNIT_SYMBOLS, areaUnit) ? AREA_UNIT_SYMBOLS[areaUnit] : areaUnit;
-  return `${fixed(a, precision)} ${symbol}`;
+  return `${fixed(a, precision)} ${symbol}${areaUnit === PAGE_AREA_UNIT ? UNCALIBRATED_NOTE : ""}`;
 }
 
 /** A volume in the cube of `unit`; inch-based units are shown in cubic feet. */
 export function formatVolume(value: number, unit: string, precision: number): string {
   if (unit === "ft-in" || unit === "in-frac") return `${fixed(value / 1728, precision)} cu ft`;
-  return `${fixed(value, precision)} cu ${unit}`;
+  return `${fixed(value, precision)} cu ${unit}${unit === PAGE_UNIT ? UNCALIBRATED_NOTE : ""}`;
 }
 
 export function formatAngle(degrees: number, precision: number): string {

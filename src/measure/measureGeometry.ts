@@ -72,3 +72,12 @@ export function realAreaIn(pageArea: number, calibration: Calibration, units: st
   const factor = convertLength(1, calibration.unit, units);
   return pageArea * calibration.scale * calibration.scale * factor * factor;
 }
+
+/**
+ * A page area times a depth as a volume in the cube of `units`. The depth is typed in its own
+ * unit (feet on a sheet in feet and inches, whose lengths are carried in inches), so it is
+ * converted into `units` before it multiplies the area.
+ */
+export function realVolumeIn(pageArea: number, calibration: Calibration, units: string, depth: number, depthUnit: string): number {
+  return realAreaIn(pageArea, calibration, units) * convertLength(depth, depthUnit, units);
+}

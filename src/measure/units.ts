@@ -3,6 +3,13 @@
 // Every function here answers something for any input: an unknown unit converts nothing and is
 // shown by its key, so a markup written by a newer build still opens and labels itself.
 
+/**
+ * The unit of a measurement taken on a page that has no calibration: page units (points), with
+ * no factor to any real unit, so nothing ever converts it into one or sums it with one.
+ */
+export const PAGE_UNIT = "pt";
+export const PAGE_AREA_UNIT = "pt2";
+
 /** The seven length units a calibration can carry. "in-frac" and "ft-in" carry inches. */
 export const CALIBRATION_LENGTH_UNITS = ["mm", "cm", "m", "in", "in-frac", "ft", "ft-in"] as const;
 export type LengthUnit = (typeof CALIBRATION_LENGTH_UNITS)[number];
@@ -65,6 +72,7 @@ export const AREA_UNIT_SYMBOLS: Readonly<Record<string, string>> = Object.freeze
   acres: "ac",
   hectares: "ha",
   mi2: "mi²",
+  [PAGE_AREA_UNIT]: "pt²",
 });
 
 const DEFAULT_AREA: Readonly<Record<string, string>> = Object.freeze({
@@ -78,6 +86,7 @@ const DEFAULT_AREA: Readonly<Record<string, string>> = Object.freeze({
   "ft-in": "sqft",
   yd: "m2",
   mi: "m2",
+  [PAGE_UNIT]: PAGE_AREA_UNIT,
 });
 
 const RAW_AREA: Readonly<Record<string, string>> = Object.freeze({
@@ -92,6 +101,20 @@ const RAW_AREA: Readonly<Record<string, string>> = Object.freeze({
   "ft-in": "in2",
   yd: "sqyd",
   mi: "mi2",
+  [PAGE_UNIT]: PAGE_AREA_UNIT,
+});
+
+const FAMILY: Readonly<Record<string, "imperial" | "metric">> = Object.freeze({
+  in: "imperial",
+  "in-frac": "imperial",
+  ft: "imperial",
+  "ft-in": "imperial",
+  yd: "imperial",
+  mi: "imperial",
+  mm: "metric",
+  cm: "metric",
+  m: "metric",
+  km: "metric",
 });
 
 const own = (table: Readonly<Record<string, unknown>>, key: unknown): boolean =>
@@ -103,6 +126,16 @@ export function isLengthUnit(unit: unknown): unit is LengthUnit {
 
 export function isAreaUnit(unit: unknown): unit is AreaUnit {
   return typeof unit === "string" && (AREA_UNITS as readonly string[]).includes(unit);
+}
+
+/** Whether a length is in page units, measured on a page without calibration. */
+export function isPageUnit(unit: unknown): boolean {
+  return unit === PAGE_UNIT;
+}
+
+/** The family of a real length unit: feet and inches, or metres; null for page units and unknown keys. */
+export function unitFamily(unit: unknown): "imperial" | "metric" | null {
+  return own(FAMILY, unit) ? FAMILY[unit as string] : null;
 }
 
 /** The unit areas of a page are shown in when its calibration names none. */

@@ -243,9 +243,15 @@ export class FabricDimension extends FabricObject {
     this.setCoords();
   }
 
-  /** The precision a computed label uses: its own decimals, else the tool option, else tenths. */
+  /**
+   * The precision a computed label uses: its own decimals, else the precision it was measured
+   * with, else the tool option, else tenths. A relabel after an edit keeps the rounding the
+   * label had, whatever tool is armed at the time.
+   */
   labelPrecision(): number {
     if (typeof this.decimalPlaces === "number" && Number.isFinite(this.decimalPlaces)) return 10 ** -this.decimalPlaces;
+    const own = this.data?.precision;
+    if (typeof own === "number" && Number.isFinite(own) && own > 0) return own;
     const option = useToolStore.getState().toolOptions.precision;
     return typeof option === "number" && option > 0 ? option : 0.1;
   }
@@ -266,12 +272,13 @@ export class FabricDimension extends FabricObject {
     const value = this.measuredLength();
     const text = formatLength(value, this.units, this.labelPrecision());
     this.label = this.showUnits ? text : stripTrailingUnit(text);
-    // A linear take-off's list row and totals read its length from the data record.
+    // A measured line's list row and totals read its length from the data record.
     const data = this.data;
-    if (data && data.type === "measure-linear") {
+    if (data && (data.type === "measure-linear" || data.type === "dimension-line")) {
       data.distance = value;
       data.measureLength = value;
       data.measureUnit = this.units;
+      data.units = this.units;
     }
     this.dirty = true;
   }

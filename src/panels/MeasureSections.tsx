@@ -3,6 +3,10 @@
 // take-off group sections that their own subsystem mounts, the select tool's hint and the two
 // default buttons.
 import { useEffect, useRef } from "react";
+import { UNCALIBRATED_NOTE } from "../measure/formatters";
+import { isFixedMeasure } from "../measure/measureValues";
+import { DEPTH_UNITS, UNITS_PICKED_OPTION, activeMeasureBasis, depthUnitFor } from "../measure/pageCalibration";
+import { PAGE_AREA_UNIT, PAGE_UNIT, isPageUnit } from "../measure/units";
 import { markupObjectServices } from "../objects/markupObjectServices";
 import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
@@ -33,14 +37,21 @@ const AREA_UNITS = [
   { value: "acres", label: "acres" },
   { value: "hectares", label: "hectares" },
 ];
+// Every unit a calibration can carry: a sheet calibrated in decimal feet shows its own unit.
 const LINEAR_UNITS = [
   { value: "mm", label: "mm" },
   { value: "cm", label: "cm" },
   { value: "m", label: "m" },
   { value: "in", label: "in" },
   { value: "in-frac", label: "in (frac)" },
+  { value: "ft", label: "ft" },
   { value: "ft-in", label: "ft-in" },
 ];
+// A value measured without a calibration is in page units and has no other unit to go to.
+const PAGE_UNITS = [{ value: PAGE_UNIT, label: `${PAGE_UNIT}${UNCALIBRATED_NOTE}` }];
+const PAGE_AREA_UNITS = [{ value: PAGE_AREA_UNIT, label: `pt²${UNCALIBRATED_NOTE}` }];
+const DEPTH_CHOICES = DEPTH_UNITS.map((u) => ({ value: u as string, label: u as string }));
+const unitChoices = (unit: string, all: typeof LINEAR_UNITS) => (isPageUnit(unit) ? PAGE_UNITS : all);
 const PRECISIONS = ["1", "0.5", "0.25", "0.1", "0.01"].map((v) => ({ value: v, label: v }));
 const DECIMALS = [
   { value: "auto", label: "Auto (from calibration)" },
@@ -85,6 +96,39 @@ function ManualLabel({ view }: { view: PanelView }) {
   );
 }
 
+/**
+ * The unit, precision and depth a measurement shows, and where a change goes: on an edited
+ * measurement, the measurement itself (its value is expressed again); with a tool armed, the
+ * tool options, the unit as the one the user picked. With the tool armed the unit shown is the
+ * one the next measurement on this sheet takes.
+ */
+function measureValueControls(view: PanelView) {
+  const { edited } = view;
+  const measured = edited && (view.cls === "fabricdimension" || isFixedMeasure(edited.data?.type)) ? edited : null;
+  const data = measured?.data ?? {};
+  const toolUnit = measured ? "" : activeMeasureBasis().unit;
+  const unit: string = measured ? String((view.cls === "fabricdimension" ? measured.units : data.units) ?? "mm") : toolUnit;
+  const precision = measured && typeof data.precision === "number" ? data.precision : optionOr(view, "precision", 0.1);
+  const depth = measured && typeof data.depth === "number" ? data.depth : optionOr(view, "depth", 1);
+  const depthUnit = depthUnitFor(unit, measured ? data.depthUnit : view.options.depthUnit);
+  return {
+    unit,
+    precision,
+    depth,
+    depthUnit,
+    setUnit(v: string) {
+      if (measured) applyStyleProperty("units", v);
+      else {
+        setOption("units", v);
+        setOption(UNITS_PICKED_OPTION, true);
+      }
+    },
+    setPrecision: (v: number) => (measured ? applyStyleProperty("precision", v) : setOption("precision", v)),
+    setDepth: (v: number) => (measured ? applyStyleProperty("depth", v) : setOption("depth", v)),
+    setDepthUnit: (v: string) => (measured ? applyStyleProperty("depthUnit", v) : setOption("depthUnit", v)),
+  };
+}
+
 function MeasurementSection({ view }: { view: PanelView }) {
   const { tool, edited, cls, values } = view;
   const dimension = cls === "fabricdimension";
@@ -99,13 +143,20 @@ function MeasurementSection({ view }: { view: PanelView }) {
   const labelOffset = optionOr(view, "labelOffset", 0);
   const decimals = optionOr<number | null>(view, "decimalPlaces", null);
   const showTails = optionOr<boolean>(view, "showTails", false);
+  const measure = show ? measureValueControls(view) : null;
+  const manual = dimension && edited?.manualLabel !== null && edited?.manualLabel !== undefined;
   return (
     <CollapsibleSection title="MEASUREMENT" show={show}>
       {dimension ? <ManualLabel view={view} /> : null}
       {area ? (
         <>
           <Row label="Area Unit">
-            <Choice label="Area Unit" value={typeof edited?.areaUnit === "string" ? edited.areaUnit : "m2"} options={AREA_UNITS} onChange={(v) => applyStyleProperty("areaUnit", v)} />
+            <Choice
+              label="Area Unit"
+              value={typeof edited?.areaUnit === "string" ? edited.areaUnit : "m2"}
+              options={edited?.areaUnit === PAGE_AREA_UNIT ? PAGE_AREA_UNITS : AREA_UNITS}
+              onChange={(v) => applyStyleProperty("areaUnit", v)}
+            />
           </Row>
           <Row label="Precision">
             <Choice label="Precision" value={precision(edited?.precision)} options={PRECISIONS} onChange={(v) => applyStyleProperty("precision", Number(v))} />
@@ -114,15 +165,20 @@ function MeasurementSection({ view }: { view: PanelView }) {
           <Check label="Show Label" title="Show the group name tag (e.g. Carpet, Tile) above the measurement." checked={edited?.showLabel !== false} onChange={(v) => applyStyleProperty("showLabel", v)} />
         </>
       ) : null}
-      {!linearLike && !area ? (
+      {!linearLike && !area && measure ? (
         <>
           <Row label="Units">
-            <Choice label="Units" value={optionOr(view, "units", "mm")} options={LINEAR_UNITS} onChange={(v) => setOption("units", v)} />
+            <Choice label="Units" value={measure.unit} options={unitChoices(measure.unit, LINEAR_UNITS)} onChange={measure.setUnit} />
           </Row>
           <Row label="Precision">
-            <Choice label="Precision" value={precision(view.options.precision)} options={PRECISIONS} onChange={(v) => setOption("precision", Number(v))} />
+            <Choice label="Precision" value={precision(measure.precision)} options={PRECISIONS} onChange={(v) => measure.setPrecision(Number(v))} />
           </Row>
         </>
+      ) : null}
+      {linearLike && !area && !manual && measure && (dimension || toolOrType(view, "measure-linear")) ? (
+        <Row label="Units">
+          <Choice label="Units" value={measure.unit} options={unitChoices(measure.unit, LINEAR_UNITS)} onChange={measure.setUnit} />
+        </Row>
       ) : null}
       {linearLike && !area ? (
         <>
@@ -193,9 +249,10 @@ function MeasurementSection({ view }: { view: PanelView }) {
           ) : null}
         </>
       ) : null}
-      {toolOrType(view, "measure-volume") ? (
+      {toolOrType(view, "measure-volume") && measure ? (
         <Row label="Depth">
-          <NumberField label="Depth" value={optionOr(view, "depth", 1)} min={0.01} max={Number.POSITIVE_INFINITY} step={0.1} fallback={1} onChange={(n) => setOption("depth", n)} />
+          <NumberField label="Depth" value={measure.depth} min={0.01} max={Number.POSITIVE_INFINITY} step={0.1} fallback={1} onChange={measure.setDepth} />
+          <Choice label="Depth unit" value={measure.depthUnit} options={isPageUnit(measure.depthUnit) ? PAGE_UNITS : DEPTH_CHOICES} onChange={measure.setDepthUnit} style={{ flex: "none", width: 72 }} />
         </Row>
       ) : null}
     </CollapsibleSection>

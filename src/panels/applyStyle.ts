@@ -7,11 +7,14 @@
 // Colours and opacities of the shape markups live in their data record and are painted as one
 // colour with alpha, so that a later opacity change finds the colour it applies to.
 import type { Canvas, FabricObject } from "fabric";
+import { isFixedMeasure, reexpressFixedMeasure, withDepth } from "../measure/measureValues";
+import { depthUnitFor } from "../measure/pageCalibration";
 import { markupObjectServices } from "../objects/markupObjectServices";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
 import { dashArrayForLineStyle as newStrokeDashes } from "../tools/DrawingTool";
+import { setMeasureRecord } from "../tools/measureResultGroup";
 import { hexToRgba } from "../tools/toolHelpers";
 import type { SelectionMode } from "./panelSelection";
 import { schedulePropertyUndo, snapshotBeforeDiscreteEdit, pushPropertyUndo, withOwnUndoEntry, withPropertyUndo } from "./propertyUndo";
@@ -449,6 +452,7 @@ export function applyStyleProperty(key: string, value: any, recordUndo = true): 
         }
         o.dirty = true;
       } else if (o.data?.type === "count" && key === "symbolScale") markupObjectServices().setCountBadgeScale(o, value);
+      else if (MEASURE_VALUE_KEYS.has(key) && (type === "fabricdimension" || isFixedMeasure(o.data?.type))) applyMeasureValue(o, key, value);
       else if (type === "group" && o.data?.type === "sequence") {
         applyToSequence(o, key, value);
         o.fire("modified");
@@ -459,6 +463,33 @@ export function applyStyleProperty(key: string, value: any, recordUndo = true): 
     }
     return true;
   });
+}
+
+const MEASURE_VALUE_KEYS = new Set(["units", "precision", "depth", "depthUnit"]);
+
+/**
+ * A unit, precision or depth chosen for one measurement: its value is expressed again and its
+ * label follows. A dimension relabels itself; a fixed picture takes a new record and caption. A
+ * value in page units stays in page units, since no scale turns it into a real one.
+ */
+function applyMeasureValue(o: Bag, key: string, value: any): void {
+  const data = { ...(o.data ?? {}) };
+  if (typeOf(o) === "fabricdimension") {
+    if (key === "units" && (o.units === "pt") !== (value === "pt")) return;
+    if (key === "units") o.set({ units: value });
+    if (key === "units" || key === "precision") o.data = { ...data, [key]: value };
+    o._recalcLabel?.();
+    o._calcDimensions?.();
+    return;
+  }
+  let next: Record<string, unknown> | null = null;
+  if (key === "units") next = reexpressFixedMeasure(data, value, typeof data.precision === "number" ? data.precision : 0.1);
+  else if (key === "precision") next = reexpressFixedMeasure(data, String(data.units ?? ""), value);
+  else {
+    const depth = key === "depth" ? value : typeof data.depth === "number" ? data.depth : 1;
+    next = withDepth(data, depth, key === "depthUnit" ? value : depthUnitFor(String(data.units ?? ""), data.depthUnit));
+  }
+  if (next) setMeasureRecord(o, next);
 }
 
 // ---- typography ----------------------------------------------------------------------------

@@ -29,6 +29,10 @@ export interface MarkupsListEntry {
   seqNumber?: number;
   measureLength?: number;
   measureUnit?: string;
+  /** A volume measure's volume, in the cube of `measureUnit`. */
+  measureVolume?: number;
+  /** An angle measure's angle in degrees. */
+  measureAngle?: number;
   measureGroup?: string;
   areaGroup?: string;
   compoundAreaId?: string;

@@ -2,6 +2,7 @@
 // wherever the caller holds the area: a live area measure computes its own, a markup read from
 // the file has them in its markup JSON. A field is copied only when it has the type the list
 // expects: a row with a wrong type would break its sorting and totals.
+import { measureLabel } from "../measure/measureValues";
 import type { MarkupsListEntry } from "./globalMarkupStore";
 
 type Loose = Record<string, unknown>;
@@ -54,7 +55,8 @@ export function markupsListEntryFromRecord(data: Loose, place: RowPlace, area: A
     id,
     type,
     page: place.page,
-    label: text(data.label) ?? "",
+    // A measurement the user gave no label of its own is listed by what it shows.
+    label: text(data.label) || (measureLabel(data, { ...area, precision: area.precision ?? number(data.precision) }) ?? ""),
     author: text(data.author) ?? "User",
     date: text(data.date) ?? (place.now ?? (() => new Date()))().toISOString(),
     status: text(data.status) ?? "none",
@@ -66,8 +68,11 @@ export function markupsListEntryFromRecord(data: Loose, place: RowPlace, area: A
     countNumber: number(data.countNumber),
     seqPrefix: text(data.seqPrefix),
     seqNumber: number(data.seqNumber),
-    measureLength: number(data.measureLength) ?? number(data.length),
+    // Lengths of every measure kind under one name, with the unit they are in, for the totals.
+    measureLength: number(data.measureLength) ?? number(data.length) ?? number(data.perimeter) ?? number(data.diameter) ?? number(data.radius),
     measureUnit: text(data.measureUnit) ?? text(data.units),
+    measureVolume: number(data.volume),
+    measureAngle: number(data.angle),
     measureGroup: type === "measure-linear" ? text(data.measureGroup) : undefined,
     areaGroup: text(data.areaGroup),
     compoundAreaId: text(data.compoundAreaId),

@@ -1,13 +1,14 @@
 // Area take-off: a polygon clicked corner by corner (a quick click starts it, a double click or
 // Enter ends it, Escape drops it) or a rectangle dragged in one gesture. On finishing, the page's
-// calibration is read afresh, the area group is settled — offering the finish that the sheet's
+// calibration is read afresh (a page without one measures in page units, said to be
+// uncalibrated, never in the scale of the sheet measured before), the area group is settled — offering the finish that the sheet's
 // title block names, when it names one — and the area becomes a filled, captioned polygon in the
 // group's colour. The first area of a group name the document does not know creates the group.
 import { Rect, type TPointerEvent } from "fabric";
 import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
-import { activeDocPage, activePageCalibration } from "../measure/pageCalibration";
+import { activeDocPage, activeMeasureBasis } from "../measure/pageCalibration";
 import { getSheetContext, type SheetContext } from "../measure/regionStore";
-import { defaultAreaUnit } from "../measure/units";
+import { PAGE_UNIT } from "../measure/units";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { FabricAreaMeasure } from "../objects/FabricAreaMeasure";
 import { isVisualZoomingActive } from "../stores/paneRegistry";
@@ -241,11 +242,6 @@ export class AreaMeasureTool extends DrawingTool {
     this.canvas?.requestRenderAll();
   }
 
-  /** The calibration of the page, else the one this tool holds. */
-  private freshCalibration(): Calibration {
-    return activePageCalibration() ?? this.calibration;
-  }
-
   /** The group name, asking to confirm the finish the sheet names when it names one. */
   private async groupName(context: SheetContext | null, docId: string | null): Promise<string> {
     const raw = useToolStore.getState().toolOptions as Record<string, unknown>;
@@ -274,9 +270,12 @@ export class AreaMeasureTool extends DrawingTool {
     const at = activeDocPage();
     const docId = at?.docId ?? null;
     const context = at ? getSheetContext(at.docId, at.page) : null;
-    const calibration = this.freshCalibration();
-    const linearUnit = calibration.unit;
-    const areaUnit = calibration.areaUnit ?? defaultAreaUnit(calibration.unit);
+    const basis = activeMeasureBasis();
+    const calibration = basis.calibration;
+    this.calibration = { ...calibration };
+    // An area is in the square of its calibration's own unit; the area unit shows it.
+    const linearUnit = basis.calibrated ? calibration.unit : PAGE_UNIT;
+    const areaUnit = basis.areaUnit;
     const name = await this.groupName(context, docId);
     const canvas = this.canvas;
     if (!canvas) return;

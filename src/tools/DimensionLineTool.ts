@@ -1,7 +1,12 @@
-// Dimension lines measure in page units through the default calibration and show their first
-// label with two decimals and the unit's long name; from the first edit on, the object labels
-// itself in its `units` option.
+// Dimension lines measure through the scale of the page they are drawn on, read at the
+// release, in a unit of the page's family, and label themselves by the object's own rule from
+// the start; a page without a calibration gives page units, said to be uncalibrated. A
+// dimension in inches on a sheet drawn at a quarter inch to the foot would be a wrong figure
+// on the drawing.
 import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
+import { formatLength } from "../measure/formatters";
+import { realLengthIn } from "../measure/measureGeometry";
+import { activeMeasureBasis } from "../measure/pageCalibration";
 import { FabricDimension } from "../objects/FabricDimension";
 import type { ToolOptions } from "./DrawingTool";
 import type { ScenePoint } from "./shapeGeometry";
@@ -14,17 +19,31 @@ export class DimensionLineTool extends TwoPointDimensionTool {
   calibration: Calibration = CalibrationUtils.defaultCalibration();
 
   protected build(start: ScenePoint, end: ScenePoint, length: number, options: ToolOptions): BuiltDimension {
-    const calibration = CalibrationUtils.defaultCalibration();
-    this.calibration = calibration;
-    const value = CalibrationUtils.pixelsToReal(length, calibration);
+    const basis = activeMeasureBasis();
+    this.calibration = { ...basis.calibration };
+    const value = realLengthIn(length, basis.calibration, basis.unit);
     const object = new FabricDimension({
       ...dimensionOptions(start, end, options),
-      label: CalibrationUtils.formatMeasurement(value, calibration.unit),
-      calibration,
+      units: basis.unit,
+      label: formatLength(value, basis.unit, options.precision),
+      calibration: { ...basis.calibration },
     });
     return {
       object,
-      extras: { distance: value, arrowStartType: options.arrowStartType, arrowEndType: options.arrowEndType, arrowHeadSize: options.arrowHeadSize },
+      extras: {
+        distance: value,
+        measureLength: value,
+        measureUnit: basis.unit,
+        units: basis.unit,
+        precision: options.precision,
+        arrowStartType: options.arrowStartType,
+        arrowEndType: options.arrowEndType,
+        arrowHeadSize: options.arrowHeadSize,
+      },
     };
+  }
+
+  protected override prepare(object: FabricDimension): void {
+    object._recalcLabel();
   }
 }

@@ -1,12 +1,12 @@
 // Linear take-off: a dimension measured through the page's calibration and counted in a
-// measure group, whose colour it wears. The calibration is read afresh at each release (a
-// page without one keeps the scale last used), and the first line drawn into a group name the
-// document does not know yet creates the group. Lengths are converted from the calibration's
-// unit into the `units` option, so the label, `distance` and `measureLength` agree in one unit.
+// measure group, whose colour it wears. The page's scale is read afresh at each release (a
+// page without one measures in page units, said to be uncalibrated), and the first line drawn
+// into a group name the document does not know yet creates the group. The length is in a unit
+// of the page's family, so the label, `distance` and `measureLength` agree in one unit.
 import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
 import { formatLength } from "../measure/formatters";
-import { activePageCalibration } from "../measure/pageCalibration";
-import { convertLength } from "../measure/units";
+import { realLengthIn } from "../measure/measureGeometry";
+import { activeMeasureBasis, type MeasureBasis } from "../measure/pageCalibration";
 import { FabricDimension } from "../objects/FabricDimension";
 import { useDocumentStore } from "../stores/documentStore";
 import type { ToolOptions } from "./DrawingTool";
@@ -53,38 +53,37 @@ export class LinearMeasureTool extends TwoPointDimensionTool {
     return { stroke: this.resolveGroup(options).color, ...dashedGuideStyle(this.canvas, 6, 3) };
   }
 
-  /** The page's calibration when it has one; otherwise the one this tool last used. */
-  freshCalibration(): Calibration {
-    if (!this.noDocument()) {
-      const page = activePageCalibration();
-      if (page) this.calibration = { ...page };
-    }
-    return this.calibration;
+  /** The scale and unit of the page shown now; its calibration becomes the one this tool holds. */
+  freshBasis(): MeasureBasis {
+    const basis = activeMeasureBasis();
+    this.calibration = { ...basis.calibration };
+    return basis;
   }
 
   protected build(start: ScenePoint, end: ScenePoint, length: number, options: ToolOptions): BuiltDimension {
-    const calibration = this.freshCalibration();
+    const basis = this.freshBasis();
     const group = this.resolveGroup(options);
     if (group.docId && !this.noDocument() && !group.known) useDocumentStore.getState().setMeasureGroupColor(group.docId, group.name, group.color);
-    const value = convertLength(CalibrationUtils.pixelsToReal(length, calibration), calibration.unit, options.units);
+    const value = realLengthIn(length, basis.calibration, basis.unit);
     const raw = rawToolOptions();
     const decimalPlaces = typeof raw.decimalPlaces === "number" && Number.isFinite(raw.decimalPlaces) ? raw.decimalPlaces : undefined;
     const object = new FabricDimension({
       ...dimensionOptions(start, end, options),
+      units: basis.unit,
       strokeColor: group.color,
       labelTextColor: group.color,
-      label: formatLength(value, options.units, options.precision),
-      calibration: { ...calibration },
+      label: formatLength(value, basis.unit, options.precision),
+      calibration: { ...basis.calibration },
       decimalPlaces,
     });
     const extras: LinearMeasureData = {
       distance: value,
-      units: options.units,
+      units: basis.unit,
       precision: options.precision,
       showCaption: options.showCaption,
       measureGroup: group.name,
       measureLength: value,
-      measureUnit: options.units,
+      measureUnit: basis.unit,
     };
     return { object, extras: extras as unknown as Record<string, unknown> };
   }

@@ -1,10 +1,12 @@
 // Diameter and radius: press at the centre, drag to the rim, release. The result is a fixed
 // picture of the circle, the measured line and its caption, and the pane goes back to the select
-// tool. A drag shorter than 5 screen pixels makes nothing.
+// tool. A drag shorter than 5 screen pixels makes nothing. The length takes the scale of the
+// page at the release and is captioned in a unit of the page's family.
 import { Circle, Line, type TPointerEvent } from "fabric";
 import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
-import { formatLength } from "../measure/formatters";
 import { realLengthIn, type XY } from "../measure/measureGeometry";
+import { fixedMeasureCaption } from "../measure/measureValues";
+import { activeMeasureBasis } from "../measure/pageCalibration";
 import { DrawingTool } from "./DrawingTool";
 import { measureCaption, measureResultGroup } from "./measureResultGroup";
 import { dashedGuideStyle, screenPxToScene } from "./toolHelpers";
@@ -18,6 +20,7 @@ abstract class RadialMeasureTool extends DrawingTool {
   startY = 0;
   previewCircle: Circle | null = null;
   previewLine: Line | null = null;
+  /** The calibration of the last measurement; the registry's hand-over sets it too. */
   calibration: Calibration = CalibrationUtils.defaultCalibration();
   protected abstract readonly color: string;
   /** The value's name in the data record. */
@@ -96,18 +99,22 @@ abstract class RadialMeasureTool extends DrawingTool {
       return;
     }
     const options = this.getOptions();
-    const value = realLengthIn(this.field === "diameter" ? 2 * r : r, this.calibration, options.units);
+    const basis = activeMeasureBasis();
+    this.calibration = { ...basis.calibration };
+    const value = realLengthIn(this.field === "diameter" ? 2 * r : r, basis.calibration, basis.unit);
+    const extras = { [this.field]: value, units: basis.unit, precision: options.precision, showCaption: options.showCaption };
     const look = { stroke: this.color, strokeWidth: options.strokeWidth, fill: "transparent" };
     const [a, b] = this.lineEnds(centre, r, theta);
     const at = this.captionAt(centre, r, theta);
+    const text = fixedMeasureCaption({ type: this.id, ...extras });
     const members = [
       new Circle({ left: centre.x, top: centre.y, radius: r, originX: "center", originY: "center", ...look }),
       new Line([a.x, a.y, b.x, b.y], look),
-      ...(options.showCaption !== false ? [measureCaption(formatLength(value, options.units, options.precision), this.color, 120, at.x, at.y)] : []),
+      ...(options.showCaption !== false && text !== null ? [measureCaption(text, this.color, 120, at.x, at.y)] : []),
     ];
     const group = measureResultGroup(members);
     canvas.add(group);
-    void this.finalizeObject(group, { [this.field]: value, units: options.units, precision: options.precision, showCaption: options.showCaption });
+    void this.finalizeObject(group, extras);
     canvas.requestRenderAll();
   }
 }

@@ -1,11 +1,14 @@
 // The measuring tools whose gesture is a run of clicked vertices: perimeter, polylength and
 // volume finish on a double click, angle on its third click. Each leaves a fixed picture with
 // its value (measureResultGroup) and stays active for the next measurement. Lengths, areas and
-// volumes are captioned in the `units` option, converted from the calibration's own unit.
+// volumes take the scale of the page as they are finished and are captioned in a unit of the
+// page's family (page units, said to be uncalibrated, on a page without a calibration).
 import { Line, Path, Polygon, Polyline, type FabricObject, type TPointerEvent } from "fabric";
 import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
-import { formatAngle, formatLength, formatVolume } from "../measure/formatters";
-import { angleArc, pathLength, realAreaIn, realLengthIn, shoelaceArea, type XY } from "../measure/measureGeometry";
+import { angleArc, pathLength, realAreaIn, realLengthIn, realVolumeIn, shoelaceArea, type XY } from "../measure/measureGeometry";
+import { fixedMeasureCaption } from "../measure/measureValues";
+import { activeMeasureBasis, depthUnitFor, type MeasureBasis } from "../measure/pageCalibration";
+import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
 import { measureCaption, measureResultGroup } from "./measureResultGroup";
 import { canvasZoom, screenPxToScene } from "./toolHelpers";
@@ -95,29 +98,37 @@ export abstract class VertexMeasureTool extends DrawingTool {
     canvas.requestRenderAll();
   }
 
-  protected caption(options: ToolOptions, text: string, width: number, left: number, top: number): FabricObject[] {
-    return options.showCaption !== false ? [measureCaption(text, this.color, width, left, top)] : [];
+  /** The caption of the record the measurement will carry, when captions are on. */
+  protected caption(options: ToolOptions, extras: Record<string, unknown>, width: number, left: number, top: number): FabricObject[] {
+    const text = fixedMeasureCaption({ type: this.id, ...extras });
+    return options.showCaption !== false && text !== null ? [measureCaption(text, this.color, width, left, top)] : [];
   }
 }
 
-/** A vertex tool that measures with the calibration the registry hands it on activation. */
+/** A vertex tool that measures with the scale of the page it is finished on. */
 abstract class CalibratedVertexMeasureTool extends VertexMeasureTool {
+  /** The calibration of the last measurement; the registry's hand-over sets it too. */
   calibration: Calibration = CalibrationUtils.defaultCalibration();
 
   setCalibration(calibration: Calibration): void {
     this.calibration = { ...calibration };
   }
 
+  protected basis(): MeasureBasis {
+    const basis = activeMeasureBasis();
+    this.calibration = { ...basis.calibration };
+    return basis;
+  }
+
   /** A measured run through the vertices, closed for a perimeter, with its length as the caption. */
   protected lengthResult(points: XY[], options: ToolOptions, closed: boolean, key: "perimeter" | "length"): MeasureResult {
-    const length = realLengthIn(pathLength(points, closed), this.calibration, options.units);
+    const basis = this.basis();
+    const length = realLengthIn(pathLength(points, closed), basis.calibration, basis.unit);
     const m = mean(points);
     const look = { fill: "transparent", stroke: this.color, strokeWidth: 2, opacity: 1 };
     const path = closed ? new Polygon(points, look) : new Polyline(points, look);
-    return {
-      members: [path, ...this.caption(options, formatLength(length, options.units, options.precision), 120, m.x - 60, m.y - 12)],
-      extras: { [key]: length, units: options.units, precision: options.precision, showCaption: options.showCaption },
-    };
+    const extras = { [key]: length, units: basis.unit, precision: options.precision, showCaption: options.showCaption };
+    return { members: [path, ...this.caption(options, extras, 120, m.x - 60, m.y - 12)], extras };
   }
 }
 
@@ -166,27 +177,26 @@ export class VolumeMeasureTool extends CalibratedVertexMeasureTool {
   }
 
   protected result(points: XY[], options: ToolOptions): MeasureResult {
-    // The depth is read in the caption's unit, so area × depth is a volume in its cube.
-    const area = realAreaIn(this.calculateArea(points), this.calibration, options.units);
+    const basis = this.basis();
+    const pageArea = this.calculateArea(points);
     const depth = num(options.depth, 1);
-    const volume = area * depth;
+    const depthUnit = depthUnitFor(basis.unit, useToolStore.getState().toolOptions.depthUnit);
+    const extras = {
+      area: realAreaIn(pageArea, basis.calibration, basis.unit),
+      depth,
+      depthUnit,
+      volume: realVolumeIn(pageArea, basis.calibration, basis.unit, depth, depthUnit),
+      units: basis.unit,
+      precision: options.precision,
+      showCaption: options.showCaption,
+      fillColor: this.color,
+      fillOpacity: 0.2,
+      hatchPattern: options.hatchPattern,
+      hatchScale: options.hatchScale,
+    };
     const m = mean(points);
     const outline = new Polygon(points, { fill: "rgba(6,182,212,0.2)", stroke: this.color, strokeWidth: 2, opacity: 1 });
-    return {
-      members: [outline, ...this.caption(options, formatVolume(volume, options.units, options.precision), 120, m.x - 60, m.y - 12)],
-      extras: {
-        area,
-        depth,
-        volume,
-        units: options.units,
-        precision: options.precision,
-        showCaption: options.showCaption,
-        fillColor: this.color,
-        fillOpacity: 0.2,
-        hatchPattern: options.hatchPattern,
-        hatchScale: options.hatchScale,
-      },
-    };
+    return { members: [outline, ...this.caption(options, extras, 120, m.x - 60, m.y - 12)], extras };
   }
 }
 
@@ -217,14 +227,10 @@ export class AngleMeasureTool extends VertexMeasureTool {
     const look = { stroke: this.color, strokeWidth: width, fill: "transparent" };
     const mid = arc.start + arc.sweep / 2;
     const at = { x: b.x + (arc.radius + 15) * Math.cos(mid) - 30, y: b.y + (arc.radius + 15) * Math.sin(mid) - 10 };
+    const extras = { angle: arc.degrees, precision: options.precision, showCaption: options.showCaption };
     return {
-      members: [
-        new Line([b.x, b.y, a.x, a.y], look),
-        new Line([b.x, b.y, c.x, c.y], look),
-        new Path(arc.path, { ...look, selectable: false, evented: false }),
-        ...this.caption(options, formatAngle(arc.degrees, options.precision), 60, at.x, at.y),
-      ],
-      extras: { angle: arc.degrees, precision: options.precision, showCaption: options.showCaption },
+      members: [new Line([b.x, b.y, a.x, a.y], look), new Line([b.x, b.y, c.x, c.y], look), new Path(arc.path, { ...look, selectable: false, evented: false }), ...this.caption(options, extras, 60, at.x, at.y)],
+      extras,
     };
   }
 }

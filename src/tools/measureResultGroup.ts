@@ -1,11 +1,13 @@
 // The fixed picture of a perimeter, polylength, volume, angle, diameter or radius measurement:
 // its shapes in the tool's colour and, when captions are on, a caption box with the value,
 // gathered into one group. The value lives in the caption and in the data record; the picture
-// does not recompute it when edited. On a turned page the caption alone is turned to read
+// does not recompute it when its shapes are edited, while a unit, precision or depth chosen for
+// it re-expresses the record and its caption (setMeasureRecord). On a turned page the caption alone is turned to read
 // upright, so the shapes stay on the points that were measured.
 import { Group, Textbox, type FabricObject } from "fabric";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
+import { fixedMeasureCaption } from "../measure/measureValues";
 import { useDocumentStore } from "../stores/documentStore";
 
 /** A caption box with its top-left corner at (left, top). */
@@ -35,4 +37,20 @@ export function measureResultGroup(members: FabricObject[]): Group {
   group.setPositionByOrigin(centre, "center", "center");
   group.setCoords();
   return group;
+}
+
+/**
+ * Gives a measurement's picture a new record (its value in another unit or precision, or with
+ * another depth) and the caption that record shows. False when the group has no caption text
+ * the record can give; the record is set all the same.
+ */
+export function setMeasureRecord(group: FabricObject, record: Record<string, unknown>): boolean {
+  (group as FabricObject & { data?: Record<string, unknown> }).data = record;
+  const caption = (group as Group)._objects?.find((o): o is Textbox => o instanceof Textbox);
+  const text = fixedMeasureCaption(record);
+  group.dirty = true;
+  if (!caption || text === null) return false;
+  caption.set({ text });
+  caption.dirty = true;
+  return true;
 }

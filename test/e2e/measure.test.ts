@@ -3,7 +3,8 @@
 // one inch on screen for a linear measure of four feet; the dialog's measure button, which
 // brings the dialog back with the dragged distance; bad distances refused. Ctrl+S, and after a
 // restart the calibration, the group and the line are back and the line edits. Shift+L draws a
-// dimension line. Readers that are not ours check the saved files.
+// dimension line, in page units on a sheet without a calibration. Readers that are not ours
+// check the saved files.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -255,7 +256,7 @@ it("calibrates a page with a preset, measures four feet on it, refuses bad dista
   rmSync(userDataDir, { recursive: true, force: true });
 }, 180_000);
 
-it("Shift+L draws a dimension line labelled with its page length in inches, written as a line annotation with that caption", async () => {
+it("Shift+L on a sheet without a calibration draws a dimension line labelled in page units as uncalibrated, written as a line annotation with that caption", async () => {
   const file = join(dir, "B-plans.pdf");
   writeFileSync(file, await makeDrawingSet());
   app = await startApp({ args: [file] });
@@ -273,12 +274,12 @@ it("Shift+L draws a dimension line labelled with its page length in inches, writ
     return canvas.getObjects().some((o: any) => String(o.type).toLowerCase() === "fabricdimension" && o.data?.pdfAnnotRef);
   });
   const [line] = await lines(app);
-  expect(line).toMatchObject({ type: "dimension-line", label: "100.00 inches" });
+  expect(line).toMatchObject({ type: "dimension-line", label: "100.0 pt (uncalibrated)" });
 
   await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
   await app.waitFor(`${probe}.documents.getState().unsavedChanges[${probe}.documents.getState().activeDocId] !== true`);
   const bytes = new Uint8Array(readFileSync(file));
   expect(qpdfCheck(bytes).ok).toBe(true);
   const annots = await pdfjsAnnotations(bytes);
-  expect(annots.filter((x) => x.subtype === "Line").map((x) => x.contentsObj?.str)).toEqual(["100.00 inches"]);
+  expect(annots.filter((x) => x.subtype === "Line").map((x) => x.contentsObj?.str)).toEqual(["100.0 pt (uncalibrated)"]);
 }, 120_000);

@@ -265,15 +265,16 @@ it("numbers RFI markers from the toolbar without reusing a deleted number, and m
     const o = (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().find((x: any) => x.data?.type === "measure-perimeter" && x.data?.pdfAnnotRef);
     return o && { caption: o._objects.find((c: any) => c.type === "textbox")?.text, perimeter: o.data.perimeter, units: o.data.units };
   });
-  expect(perimeter.caption).toBe("4876.8 mm");
-  expect(perimeter.units).toBe("mm");
-  expect(perimeter.perimeter).toBeCloseTo(4876.8, 6);
+  // 288 points at a quarter inch to the foot: 192 inches, in the sheet's own feet and inches.
+  expect(perimeter.caption).toBe(`16'-0"`);
+  expect(perimeter.units).toBe("ft-in");
+  expect(perimeter.perimeter).toBeCloseTo(192, 6);
 
   // Other readers draw the measurement as the vector group it is: its outline and its caption.
   await app.press("s", { code: "KeyS", modifiers: 2, keyCode: 83 });
   await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
   const bytes = new Uint8Array(readFileSync(file));
-  const outline = (await pdfjsAnnotations(bytes)).find((x) => x.subtype === "Polygon" && x.contentsObj?.str === "4876.8 mm");
+  const outline = (await pdfjsAnnotations(bytes)).find((x) => x.subtype === "Polygon" && x.contentsObj?.str === `16'-0"`);
   expect(outline?.vertices).toHaveLength(8); // four corners, x and y each
   for (const [reader, raster] of [["pdftoppm", renderPoppler(bytes)], ["mutool draw", renderMupdf(bytes)]] as const) {
     expect(inkNear(raster, 136, 400, 2), `${reader}: the perimeter's top edge`).toBe(true);

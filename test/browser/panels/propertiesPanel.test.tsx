@@ -1,8 +1,9 @@
 // The properties panel over a real markup canvas: what it shows for a selected area measure and
-// a dimension, the manual label it asks for and gives back to the computed one, and the font
+// a dimension, the manual label it asks for and gives back to the computed one, a unit,
+// precision or depth chosen on a measurement that expresses its value again, and the font
 // size stepped with real keys, kept across a press on its own step button and committed by a
 // press on the canvas.
-import { Textbox, type Canvas, type FabricObject } from "fabric";
+import { Polygon, Textbox, type Canvas, type FabricObject } from "fabric";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -14,6 +15,7 @@ import { settlePropertyUndo } from "../../../src/panels/propertyUndo";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
 import "../../../src/tools/MarkupManager";
+import { measureCaption, measureResultGroup } from "../../../src/tools/measureResultGroup";
 import { mountOverlay, openDocument, paneCanvas, resetStores, unmountAll } from "../objects/overlayFixture";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
@@ -90,6 +92,58 @@ describe("a selected measurement", () => {
     expect(dim.captionText()).toBe(dim.label);
     expect(dim.label).not.toBe("");
     expect(named<HTMLInputElement>("Manual Label")!.placeholder).toBe("(auto)");
+  });
+});
+
+describe("a unit, precision or depth chosen on a measurement", () => {
+  const choose = (name: string, value: string) =>
+    act(() => {
+      const select = named<HTMLSelectElement>(name)!;
+      select.value = value;
+      select.dispatchEvent(new Event("change", { bubbles: true }));
+    });
+  const picture = (record: Record<string, unknown>, text: string) => {
+    const outline = new Polygon([{ x: 100, y: 100 }, { x: 172, y: 100 }, { x: 172, y: 136 }], { fill: "transparent", stroke: "#f97316" });
+    const group = measureResultGroup([outline, measureCaption(text, "#f97316", 120, 100, 130)]) as Loose;
+    group.data = { id: "m1", ...record };
+    return group;
+  };
+  const captionOf = (group: Loose) => (group._objects as Loose[]).find((o) => o instanceof Textbox)!.text;
+
+  it("expresses a perimeter again in the unit and precision chosen on it, caption and record alike", () => {
+    const group = picture({ type: "measure-perimeter", perimeter: 144, units: "ft-in", precision: 0.1 }, `12'-0"`);
+    select(group);
+    expect(named<HTMLSelectElement>("Units")!.value).toBe("ft-in");
+    choose("Units", "ft");
+    expect([captionOf(group), group.data.perimeter, group.data.units]).toEqual(["12.0 ft", 12, "ft"]);
+    choose("Precision", "0.01");
+    expect(captionOf(group)).toBe("12.00 ft");
+    choose("Units", "mm");
+    expect(captionOf(group)).toBe("3657.60 mm");
+    expect(group.data.perimeter).toBeCloseTo(3657.6, 9);
+  });
+
+  it("recomputes a volume from a depth typed in its own unit", () => {
+    // 144 square inches (one square foot) at a depth of 1 inch.
+    const group = picture({ type: "measure-volume", area: 144, depth: 1, depthUnit: "in", volume: 144, units: "ft-in", precision: 0.1 }, "0.1 cu ft");
+    select(group);
+    choose("Depth unit", "ft");
+    expect([captionOf(group), group.data.depthUnit]).toEqual(["1.0 cu ft", "ft"]);
+    expect(group.data.volume).toBeCloseTo(1728, 9);
+  });
+
+  it("relabels a linear measure in the unit chosen on it, and offers nothing but page units to one measured without a calibration", () => {
+    const line = new FabricDimension({ x1: 100, y1: 100, x2: 172, y2: 100, units: "ft-in", calibration: { pixelLength: 18, realLength: 12, unit: "ft-in", scale: 12 / 18 } }) as Loose;
+    line.data = { id: "l1", type: "measure-linear", precision: 0.1 };
+    line._recalcLabel();
+    select(line);
+    expect(line.label).toBe(`4'-0"`);
+    choose("Units", "mm");
+    expect([line.label, line.data.measureUnit]).toEqual(["1219.2 mm", "mm"]);
+    expect(line.data.measureLength).toBeCloseTo(1219.2, 9);
+    const plain = picture({ type: "measure-polylength", length: 50, units: "pt", precision: 0.1 }, "50.0 pt (uncalibrated)");
+    select(plain);
+    expect([...named<HTMLSelectElement>("Units")!.options].map((o) => o.value)).toEqual(["pt"]);
   });
 });
 

@@ -60,10 +60,12 @@ describe("the tools", () => {
     expect(useDocumentStore.getState().unsavedChanges["doc-1"]).toBe(true);
   });
 
-  it("a linear measure labelled in another unit than the calibration's converts its length", async () => {
+  it("a linear measure in a unit picked for it, other than the calibration's, converts its length", async () => {
     h = createHarness();
-    calibratePage(QUARTER_INCH, "mm");
+    calibratePage(QUARTER_INCH, "ft-in");
     pick("measure-linear");
+    useToolStore.getState().setToolOption("units", "mm");
+    useToolStore.getState().setToolOption("unitsPicked", true);
     // 720 points at 12/18 inch per point: 480 inches, 12192 mm.
     h.drag({ x: 40, y: 300 }, { x: 760, y: 300 });
     await settle();
@@ -72,7 +74,7 @@ describe("the tools", () => {
     expect(d.data).toMatchObject({ measureLength: 12192, measureUnit: "mm" });
   });
 
-  it("an uncalibrated page right after a calibrated one keeps the calibrated scale", async () => {
+  it("an uncalibrated page right after a calibrated one measures in page units, not in the calibrated scale", async () => {
     h = createHarness();
     calibratePage(QUARTER_INCH, "ft-in");
     pick("measure-linear");
@@ -82,19 +84,19 @@ describe("the tools", () => {
     pick("measure-linear");
     h.drag({ x: 100, y: 300 }, { x: 136, y: 300 });
     await settle();
-    expect(dimensions().map((d) => d.label)).toEqual([`4'-0"`, `2'-0"`]);
+    expect(dimensions().map((d) => d.label)).toEqual([`4'-0"`, "36.0 pt (uncalibrated)"]);
   });
 
-  it("a dimension line labels its page length in inches, and Shift does not turn it", async () => {
+  it("a dimension line on an uncalibrated page labels its length in page units, and Shift does not turn it", async () => {
     h = createHarness();
     pick("dimension-line");
     const to = { x: 100 + 80, y: 100 + 60 };
     h.drag({ x: 100, y: 100 }, to, { shiftKey: true });
     await settle();
     const [d] = dimensions();
-    expect(d.label).toBe("100.00 inches");
+    expect(d.label).toBe("100.0 pt (uncalibrated)");
     expect([d.x2, d.y2]).toEqual([to.x, to.y]);
-    expect(d.data).toMatchObject({ type: "dimension-line", distance: 100 });
+    expect(d.data).toMatchObject({ type: "dimension-line", distance: 100, measureLength: 100, measureUnit: "pt" });
   });
 
   it("a manual dimension starts with a blank typed label, is selected at once, and never computes one", async () => {

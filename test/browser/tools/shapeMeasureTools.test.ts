@@ -1,6 +1,6 @@
 // The perimeter, polylength, volume, angle, diameter and radius tools on a real canvas: the
 // gestures that finish them, the fixed pictures they leave and the values in their records,
-// captioned in the unit option whatever the calibration's own unit.
+// captioned in a unit of the sheet's own family, converted from the calibration's own unit.
 import { Point as FabricPoint, type Group } from "fabric";
 import { afterEach, describe, expect, it } from "vitest";
 import { CalibrationUtils } from "../../../src/measure/CalibrationUtils";
@@ -30,7 +30,7 @@ function click(p: Point, detail = 1): void {
 }
 
 describe("vertex measuring tools", () => {
-  it("a perimeter of a 72-point square at 1/4 inch to the foot reads 4876.8 mm, finished by a double click on its last corner", async () => {
+  it("a perimeter of a 72-point square at 1/4 inch to the foot reads 16 feet in the sheet's unit, finished by a double click on its last corner", async () => {
     h = createHarness();
     setCalibrationHandOver(handOverPageCalibration);
     useMeasureStore.getState().setCalibration("doc-1", 1, CalibrationUtils.calibrate(18, 12, "ft-in"));
@@ -46,9 +46,9 @@ describe("vertex measuring tools", () => {
     click({ x: 100, y: 172 }, 2);
     await settle();
     const [r] = results();
-    expect(caption(r)).toBe("4876.8 mm");
-    expect(r.data).toMatchObject({ type: "measure-perimeter", units: "mm" });
-    expect(r.data.perimeter).toBeCloseTo(4876.8, 6);
+    expect(caption(r)).toBe(`16'-0"`);
+    expect(r.data).toMatchObject({ type: "measure-perimeter", units: "ft-in" });
+    expect(r.data.perimeter).toBeCloseTo(192, 6);
     expect(h.canvas.getObjects()).toEqual([r]);
     expect(useToolStore.getState().activeTool).toBe("measure-perimeter");
   });
@@ -78,6 +78,7 @@ describe("radial measuring tools", () => {
     h = createHarness();
     pick(tool);
     useToolStore.getState().setToolOption("units", "in");
+    useToolStore.getState().setToolOption("unitsPicked", true);
     h.drag({ x: 300, y: 300 }, { x: 250, y: 300 });
     await settle();
     const [r] = results();

@@ -2,7 +2,8 @@ import { PDFDocument, PDFName, PDFRawStream } from "@cantoo/pdf-lib";
 import { deflateSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { decodedStreamBytes } from "./pdfObjects";
-import { buildEditedImageStream, decodeImagePixels, fillUniformPaper, undoPngPredictor, type DecodedImage } from "./scanPixels";
+import { buildEditedImageStream, decodeImagePixels, fillUniformPaper, type DecodedImage } from "./scanPixels";
+import { undoPngPredictor } from "../../utils/pngPredictor";
 
 /** A gray 40 x 30 scan of white paper with a dark "glyph" block in the middle. */
 function scan(paint?: (set: (x: number, y: number, v: number) => void) => void): DecodedImage {

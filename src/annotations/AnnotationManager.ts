@@ -46,12 +46,10 @@ import {
   pageHasMurnAnnotations,
   type ThirdPartyStampRecord,
 } from "./isolatedCopies";
-import { AppendOnlyBytes } from "./appendOnlyBytes";
-import { hasUpdateToWrite, writeIncrementalUpdate } from "./incrementalUpdate";
+import { ModelBytes, type FileBytes } from "./modelBytes";
+import { carriesSignature } from "./signatures";
 import { SaveCensus } from "./saveCensus";
-import { installFastStreamEndSearch } from "./streamEndSearch";
-import { installInPlaceStreamReads, reseatStreamData } from "./inPlaceStreams";
-import { assignPageIdsInMemory, callerFrames, startXrefOf, withTrailerSizeAtLeast, type Markup } from "./modelEdits";
+import { assignPageIdsInMemory, callerFrames, type Markup } from "./modelEdits";
 import { useToolStore } from "../stores/toolStore";
 import { flattenAnnotations, type FlattenRequest, type FlattenResult } from "./flattenAnnotations";
 import type { DetachedModel } from "./blendFlatten";
@@ -75,71 +73,17 @@ interface AnnotationUpdateCycle {
   promise: Promise<void> | null;
 }
 
-/**
- * The model is loaded for incremental updates so that a save can append only what changed.
- * The Info dictionary (/Producer, /ModDate) is left as the file has it: opening a file must not
- * change it.
- */
-const LOAD_OPTIONS = { updateMetadata: false, forIncrementalUpdate: true } as const;
+/** The bytes behind each saved detached copy. */
+const detachedBytes = new WeakMap<PDFDocument, ModelBytes>();
 
-installFastStreamEndSearch();
-installInPlaceStreamReads();
-
-/** The buffer each saved detached copy appends its updates to. */
-const detachedStores = new WeakMap<PDFDocument, AppendOnlyBytes>();
-
-/**
- * The file so far plus one incremental update of what changed. The update is written with a
- * classic cross-reference section: the library's cross-reference streams reuse object
- * numbers from one update to the next, which corrupts a chain of updates. `stale` tells the
- * writer the model was replaced while it waited, and the update is then dropped.
- */
-async function appendModelUpdate(
-  doc: PDFDocument,
-  store: AppendOnlyBytes | null,
-  lastBytes: Uint8Array | null,
-  stale: () => boolean,
-): Promise<{ bytes: Uint8Array; store: AppendOnlyBytes | null }> {
-  const context = doc.context;
-  if (!context.snapshot) return { bytes: await doc.save({ useObjectStreams: false }), store };
-  if (!store || context.pdfFileDetails.originalBytes?.length !== store.length) {
-    // Someone committed the model behind the manager's back: take the library's own update
-    // once, then carry on from a buffer with headroom again.
-    const committed = await doc.commit({ useObjectStreams: false });
-    const reseated = AppendOnlyBytes.copyOf(committed);
-    context.pdfFileDetails.originalBytes = reseated.view();
-    return { bytes: reseated.view(), store: reseated };
-  }
-  // Fonts and images embedded since the last pass get their objects now.
-  await doc.flush();
-  if (stale()) return { bytes: store.view(), store };
-  if (!hasUpdateToWrite(doc)) return { bytes: lastBytes ?? store.view(), store };
-  const own = writeIncrementalUpdate(doc);
-  const update = own ? own.bytes : withTrailerSizeAtLeast(await doc.saveIncremental(context.snapshot, { useObjectStreams: false }), context.largestObjectNumber + 1);
-  if (stale()) return { bytes: store.view(), store };
-  const before = store.backing;
-  const bytes = store.append(update);
-  // The model's streams read from the buffer in place: past the headroom they move with it.
-  if (store.backing !== before) reseatStreamData(doc, before, store.backing);
-  context.pdfFileDetails.originalBytes = bytes;
-  context.pdfFileDetails.pdfSize = bytes.length;
-  context.pdfFileDetails.prevStartXRef = own ? own.xrefOffset : startXrefOf(update, context.pdfFileDetails.prevStartXRef);
-  context.snapshot = doc.takeSnapshot();
-  return { bytes, store };
-}
-
-async function loadModel(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: Uint8Array; store: AppendOnlyBytes }> {
-  // A private copy: the caller's buffer may be transferred or reused, and the model reads from
-  // it. It has room at its end for the incremental updates of later saves.
-  const store = AppendOnlyBytes.copyOf(bytes);
-  const copy = store.view();
+async function loadModel(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: ModelBytes }> {
   try {
-    const doc = await PDFDocument.load(copy, LOAD_OPTIONS);
+    const loaded = await ModelBytes.load(bytes);
     // Walking the page tree once here turns a broken tree (a cycle, a missing kid) into this
     // load's readable error instead of a failure in whatever touches the pages first.
-    checkPageTree(doc);
-    doc.getPages();
-    return { doc, bytes: copy, store };
+    checkPageTree(loaded.doc);
+    loaded.doc.getPages();
+    return loaded;
   } catch (error) {
     // The openers route an encrypted file by this error's class, so it passes unchanged.
     if (error instanceof EncryptedPDFError) throw error;
@@ -151,7 +95,7 @@ export class AnnotationManager {
   pdfDoc: PDFDocument | null = null;
   pdfBytes: Uint8Array | null = null;
   /** The buffer behind pdfBytes, with room for the next incremental updates. */
-  private _byteStore: AppendOnlyBytes | null = null;
+  private _modelBytes: ModelBytes | null = null;
   fabricCanvas: MarkupCanvas | null = null;
   currentPage = 1;
   docId: string | null = null;
@@ -196,8 +140,8 @@ export class AnnotationManager {
   async loadDocument(bytes: Uint8Array, docId: string, namespace?: string | null): Promise<void> {
     const loaded = await loadModel(bytes);
     this.clearCanvasQuietly();
-    this._byteStore = loaded.store;
-    this.pdfBytes = loaded.bytes;
+    this._modelBytes = loaded.bytes;
+    this.pdfBytes = loaded.bytes.view;
     this.pdfDoc = loaded.doc;
     this.docId = docId;
     this.pageIdentityNamespace = namespace ?? docId;
@@ -223,8 +167,8 @@ export class AnnotationManager {
   /** Replaces the model after page operations, content edits or a new cloud version. */
   async updateBytes(bytes: Uint8Array): Promise<void> {
     const loaded = await loadModel(bytes);
-    this._byteStore = loaded.store;
-    this.pdfBytes = loaded.bytes;
+    this._modelBytes = loaded.bytes;
+    this.pdfBytes = loaded.bytes.view;
     this.pdfDoc = loaded.doc;
     this._unwrittenPageIds = new Set(assignPageIdsInMemory(loaded.doc, this.pageIdentityNamespace));
     if (this.currentPage >= 1 && this.currentPage <= loaded.doc.getPageCount()) this.updatePageGeometry(this.currentPage);
@@ -276,7 +220,7 @@ export class AnnotationManager {
     this.detachCanvas();
     this.pdfDoc = null;
     this.pdfBytes = null;
-    this._byteStore = null;
+    this._modelBytes = null;
     this.pageIdentityNamespace = null;
     this._unwrittenPageIds.clear();
   }
@@ -549,33 +493,74 @@ export class AnnotationManager {
 
   /** The bytes plus one incremental update of what changed in the model since the last pass. */
   private async appendUpdate(doc: PDFDocument): Promise<Uint8Array> {
-    const out = await appendModelUpdate(doc, this._byteStore, this.pdfBytes, () => this.pdfDoc !== doc);
-    this._byteStore = out.store;
-    return out.bytes;
+    if (!this._modelBytes) throw new Error("The document's bytes are not loaded.");
+    return this._modelBytes.appendPass(doc, () => this.pdfDoc !== doc);
+  }
+
+  /**
+   * The bytes for the file: every pending change saved, then the updates since the file was
+   * last written folded into one, or the whole file written anew (ModelBytes says when). It
+   * runs as a save pass, so no other pass appends while it folds; the answer is the
+   * document's bytes from then on.
+   */
+  async bytesForFile(): Promise<FileBytes> {
+    const doc = this.pdfDoc;
+    const docId = this.docId;
+    const same = (): FileBytes => ({ bytes: this.pdfBytes ?? new Uint8Array(0), rewritten: null });
+    if (!doc || !this._modelBytes) return same();
+    return this.runAsSavePass(async () => {
+      await this._doSaveAndSync();
+      const modelBytes = this._modelBytes;
+      if (this.pdfDoc !== doc || this.docId !== docId || !modelBytes) return same();
+      const out = modelBytes.forFile(doc, carriesSignature(doc));
+      if (out.bytes === this.pdfBytes) return out;
+      // A file written whole carries every page's id.
+      if (out.rewritten) this._unwrittenPageIds.clear();
+      this.pdfBytes = out.bytes;
+      if (docId) getEngineServices().documents.updateDocumentBytes(docId, out.bytes);
+      return out;
+    });
+  }
+
+  /** Runs a task in place of a save pass: after the running one, and before any asked for meanwhile. */
+  private async runAsSavePass<T>(task: () => Promise<T>): Promise<T> {
+    while (this._savePass) await this._savePass.catch(() => undefined);
+    let result: { value: T } | null = null;
+    const pass = (async () => {
+      try {
+        result = { value: await task() };
+        while (this._saveAgain) {
+          this._saveAgain = false;
+          await this._doSaveAndSync();
+        }
+      } finally {
+        this._saveAgain = false;
+        this._savePass = null;
+      }
+    })();
+    this._savePass = pass;
+    await pass;
+    return result!.value;
   }
 
   /** A model of the bytes in a buffer of its own, for an edit that is installed whole or not at all. */
   async loadDetachedCopy(bytes: Uint8Array): Promise<DetachedModel> {
     const loaded = await loadModel(bytes);
-    let store: AppendOnlyBytes | null = loaded.store;
-    let current = loaded.bytes;
     return {
       doc: loaded.doc,
       save: async () => {
-        const out = await appendModelUpdate(loaded.doc, store, current, () => false);
-        store = out.store;
-        current = out.bytes;
-        if (store) detachedStores.set(loaded.doc, store);
-        return out.bytes;
+        const out = await loaded.bytes.appendPass(loaded.doc, () => false);
+        detachedBytes.set(loaded.doc, loaded.bytes);
+        return out;
       },
     };
   }
 
   /** Makes a detached copy, saved to `bytes`, the document's model: its buffer becomes the manager's. */
   installDetachedCopy(copy: DetachedModel, bytes: Uint8Array): void {
-    const store = detachedStores.get(copy.doc);
-    if (!store) throw new Error("The flattened copy was not saved.");
-    this._byteStore = store;
+    const modelBytes = detachedBytes.get(copy.doc);
+    if (!modelBytes) throw new Error("The flattened copy was not saved.");
+    this._modelBytes = modelBytes;
     this.pdfBytes = bytes;
     this.pdfDoc = copy.doc;
     this._unwrittenPageIds = new Set(assignPageIdsInMemory(copy.doc, this.pageIdentityNamespace));

@@ -37,6 +37,12 @@ export interface AnnotationManagerApi {
   markContentPublished?(): void;
   /** Waits until every queued markup write (an image's appearance pass included) and save has landed. */
   awaitPendingAnnotationWrites?(): Promise<void>;
+  /**
+   * The bytes to write to the file, which become the document's bytes: the save passes since
+   * the file was last written folded into one update, or the file written whole (`rewritten`
+   * says why: "repaired" for a file whose cross-references were damaged).
+   */
+  bytesForFile?(): Promise<{ bytes: Uint8Array; rewritten: "repaired" | "compacted" | null }>;
   /** Writes the page ids held in the model only; page operations and uploads call it before taking the bytes. */
   writePageIds?(): Promise<void>;
   getPageCount(): number;

@@ -34,13 +34,15 @@ export function installInPlaceStreamReads(): void {
 }
 
 /**
- * Points the model's streams that still read from `from` at the same bytes in `to` (a grown
- * copy of it), so the old buffer is not kept alive beside the new one.
+ * Points the model's streams that still read from `from` at the same bytes in `to` (a copy of
+ * its first `upTo` bytes, all of them unless said), so the old buffer is not kept alive beside
+ * the new one. A stream past `upTo` keeps reading from `from`.
  */
-export function reseatStreamData(doc: PDFDocument, from: ArrayBufferLike, to: ArrayBufferLike): void {
+export function reseatStreamData(doc: PDFDocument, from: ArrayBufferLike, to: ArrayBufferLike, upTo = Infinity): void {
   for (const [, object] of doc.context.enumerateIndirectObjects()) {
     if (!(object instanceof PDFRawStream) || object.contents.buffer !== from) continue;
     const { byteOffset, byteLength } = object.contents;
+    if (byteOffset + byteLength > upTo) continue;
     (object as { contents: Uint8Array }).contents = new Uint8Array(to, byteOffset, byteLength);
   }
 }

@@ -1,11 +1,11 @@
-// Serialising one incremental update of a model loaded for updates. The object library's own
-// writer enumerates and sorts every object of the document for each update, and every stream it
-// writes records its /Length through the change tracking, which scans every object to find the
-// stream's owner: a pass then costs in proportion to everything the document holds, markups
-// already saved included. The objects an update holds are known before it is written (those
-// marked changed, those created since the last update, those freed), so this writer visits
-// only them.
-import { PDFCrossRefSection, PDFNumber, PDFRef, PDFTrailer, PDFTrailerDict, type PDFContext, type PDFDocument, type PDFObject } from "@cantoo/pdf-lib";
+// Serialising incremental updates of a model loaded for updates, and the whole model as a new
+// file. The object library's own writer enumerates and sorts every object of the document for
+// each update, and every stream it writes records its /Length through the change tracking, which
+// scans every object to find the stream's owner: a pass then costs in proportion to everything
+// the document holds, markups already saved included. The objects an update holds are known
+// before it is written (those marked changed, those created since the last update, those freed),
+// so this writer visits only them.
+import { PDFCrossRefSection, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFTrailer, PDFTrailerDict, type PDFContext, type PDFDocument, type PDFHeader, type PDFObject } from "@cantoo/pdf-lib";
 
 /** What an update needs of the library's snapshot of the last update. */
 interface UpdateSnapshot {
@@ -16,20 +16,42 @@ interface UpdateSnapshot {
   prevStartXRef: number;
 }
 
+/** The objects one update writes, and the bytes it follows. */
+export interface UpdatePlan {
+  /** Object numbers to write with their present value; numbers the model no longer holds are skipped. */
+  numbers: Iterable<number>;
+  /** Objects freed since the bytes it follows. */
+  deleted: PDFRef[];
+  /** Length of the bytes the update follows. */
+  pdfSize: number;
+  /** Offset of their last cross-reference section, 0 for none. */
+  prevStartXRef: number;
+}
+
 export interface IncrementalUpdate {
   bytes: Uint8Array;
   /** Offset of the update's cross-reference section in the whole file. */
   xrefOffset: number;
   /** The object numbers written, ascending. */
   written: number[];
+  /** The objects it lists as freed. */
+  deleted: PDFRef[];
 }
 
 const encoder = new TextEncoder();
 
-/** The objects of the update with their references, ascending by object number. */
-function objectsOfUpdate(context: PDFContext, snapshot: UpdateSnapshot): Array<[PDFRef, PDFObject]> {
+/** What the update after the snapshot writes: the objects changed and created since, and those freed. */
+export function changesSinceSnapshot(doc: PDFDocument): { numbers: Set<number>; deleted: PDFRef[] } | null {
+  const context = doc.context;
+  const snapshot = context.snapshot as unknown as UpdateSnapshot | undefined;
+  if (!snapshot) return null;
   const numbers = new Set(snapshot.changedObjects);
   for (let n = snapshot.lastObjectNumber + 1; n <= context.largestObjectNumber; n++) numbers.add(n);
+  return { numbers, deleted: snapshot.deleted };
+}
+
+/** The objects of the update with their references, ascending by object number. */
+function objectsOfUpdate(context: PDFContext, numbers: Set<number>): Array<[PDFRef, PDFObject]> {
   const indirect = (context as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
   let byNumber: Map<number, PDFRef> | null = null;
   const out: Array<[PDFRef, PDFObject]> = [];
@@ -67,11 +89,46 @@ export function hasUpdateToWrite(doc: PDFDocument): boolean {
  * Answers null for an encrypted model (its streams need the library's own writer).
  */
 export function writeIncrementalUpdate(doc: PDFDocument): IncrementalUpdate | null {
-  const context = doc.context;
-  const snapshot = context.snapshot as unknown as UpdateSnapshot | undefined;
-  if (!snapshot || context.security) return null;
-  const objects = objectsOfUpdate(context, snapshot);
+  const snapshot = doc.context.snapshot as unknown as UpdateSnapshot | undefined;
+  const changes = changesSinceSnapshot(doc);
+  if (!snapshot || !changes) return null;
+  return writeUpdate(doc, { ...changes, pdfSize: snapshot.pdfSize, prevStartXRef: snapshot.prevStartXRef });
+}
 
+/**
+ * Writes one update of the planned objects with their present values. Answers null for an
+ * encrypted model (its streams need the library's own writer).
+ */
+export function writeUpdate(doc: PDFDocument, plan: UpdatePlan): IncrementalUpdate | null {
+  const context = doc.context;
+  if (context.security) return null;
+  const objects = objectsOfUpdate(context, new Set(plan.numbers));
+  const written = new Set(objects.map(([ref]) => ref.objectNumber));
+  // An object freed and then given its number again is written, not freed.
+  const deleted = plan.deleted.filter((ref) => !written.has(ref.objectNumber));
+  return serialize(context, objects, deleted, plan.pdfSize, plan.prevStartXRef, null);
+}
+
+/** Streams that held the file's own structure: their objects were read into the model, and they are dead. */
+function isStructureStream(object: PDFObject): boolean {
+  if (!(object instanceof PDFRawStream)) return false;
+  const type = object.dict.get(PDFName.of("Type"));
+  return type === PDFName.of("XRef") || type === PDFName.of("ObjStm");
+}
+
+/**
+ * The whole model as a new file: its header, every object once with a classic cross-reference
+ * table, and a trailer chained to nothing. The same writer as the updates, so it too runs in one
+ * go on the page's thread and never sees the model change halfway. Null for an encrypted model.
+ */
+export function writeWholeFile(doc: PDFDocument): IncrementalUpdate | null {
+  const context = doc.context;
+  if (context.security) return null;
+  const objects = context.enumerateIndirectObjects().filter(([, object]) => !isStructureStream(object));
+  return serialize(context, objects, [], 0, 0, context.header);
+}
+
+function serialize(context: PDFContext, objects: Array<[PDFRef, PDFObject]>, deleted: PDFRef[], pdfSize: number, prevStartXRef: number, header: PDFHeader | null): IncrementalUpdate {
   // Writing a stream brings its /Length up to date, which the library reports as a change of
   // the stream: the stream is being written already, so nothing needs marking meanwhile.
   const tracked = context as unknown as { registerObjectChange: (obj: unknown) => void };
@@ -82,19 +139,18 @@ export function writeIncrementalUpdate(doc: PDFDocument): IncrementalUpdate | nu
     const heads = objects.map(([ref]) => encoder.encode(`${ref.objectNumber} ${ref.generationNumber} obj\n`));
     const tail = encoder.encode("\nendobj\n\n");
     const xref = PDFCrossRefSection.create();
-    let size = 1;
+    let size = (header ? header.sizeInBytes() + 1 : 0) + 1;
     const sizes = objects.map(([ref, object], i) => {
-      xref.addEntry(ref, snapshot.pdfSize + size);
+      xref.addEntry(ref, pdfSize + size);
       const length = object.sizeInBytes();
       size += heads[i].length + length + tail.length;
       return length;
     });
-    const deleted = snapshot.deleted;
     for (let i = 0; i < deleted.length; i++) {
       const next = deleted[i + 1];
       xref.addDeletedEntry(PDFRef.of(deleted[i].objectNumber, deleted[i].generationNumber + 1), next ? next.objectNumber : 0);
     }
-    const xrefOffset = snapshot.pdfSize + size;
+    const xrefOffset = pdfSize + size;
     const info = context.trailerInfo;
     const trailerDict = PDFTrailerDict.of(
       context.obj({
@@ -103,7 +159,7 @@ export function writeIncrementalUpdate(doc: PDFDocument): IncrementalUpdate | nu
         Encrypt: info.Encrypt,
         Info: info.Info,
         ID: info.ID,
-        Prev: snapshot.prevStartXRef ? PDFNumber.of(snapshot.prevStartXRef) : undefined,
+        Prev: prevStartXRef ? PDFNumber.of(prevStartXRef) : undefined,
       }),
     );
     const trailer = PDFTrailer.forLastCrossRefSectionOffset(xrefOffset);
@@ -111,6 +167,10 @@ export function writeIncrementalUpdate(doc: PDFDocument): IncrementalUpdate | nu
 
     const bytes = new Uint8Array(total);
     let at = 0;
+    if (header) {
+      at += header.copyBytesInto(bytes, at);
+      bytes[at++] = 0x0a;
+    }
     bytes[at++] = 0x0a;
     objects.forEach(([, object], i) => {
       bytes.set(heads[i], at);
@@ -127,7 +187,7 @@ export function writeIncrementalUpdate(doc: PDFDocument): IncrementalUpdate | nu
     bytes[at++] = 0x0a;
     bytes[at++] = 0x0a;
     at += trailer.copyBytesInto(bytes, at);
-    return { bytes: at === total ? bytes : bytes.subarray(0, at), xrefOffset, written: objects.map(([ref]) => ref.objectNumber) };
+    return { bytes: at === total ? bytes : bytes.subarray(0, at), xrefOffset, written: objects.map(([ref]) => ref.objectNumber), deleted };
   } finally {
     if (hadOwn) tracked.registerObjectChange = own;
     else delete (tracked as { registerObjectChange?: unknown }).registerObjectChange;

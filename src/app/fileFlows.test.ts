@@ -324,6 +324,23 @@ describe("saving", () => {
     expect(unsaved(id)).toBe(true);
   });
 
+  it("writes the bytes the engine prepares for the file, and says once that a damaged file was written whole", async () => {
+    const id = await openDoc("/plans/A-101.pdf");
+    const whole = new TextEncoder().encode("%PDF-1.7 whole");
+    const folded = new TextEncoder().encode("%PDF-1.7 whole, one update");
+    engine.managers.get(id)!.bytesForFile = vi
+      .fn()
+      .mockResolvedValueOnce({ bytes: whole, rewritten: "repaired" })
+      .mockResolvedValueOnce({ bytes: folded, rewritten: null });
+    expect(await saveActiveDocument()).toBe(true);
+    expect(bridge.file.save).toHaveBeenLastCalledWith("/plans/A-101.pdf", whole, fp("base"));
+    expect(doc(id)?.data).toBe(whole);
+    useDocumentStore.getState().markUnsaved(id);
+    expect(await saveActiveDocument()).toBe(true);
+    expect(bridge.file.save).toHaveBeenLastCalledWith("/plans/A-101.pdf", folded, fp("saved"));
+    expect(toasts).toEqual(['"A-101.pdf" was damaged; Murn repaired it and saved the whole file.', "Saved A-101.pdf."]);
+  });
+
   it("sends a recovered document with a bare file name to Save As", async () => {
     const id = await openDoc("A-101.pdf");
     expect(await saveActiveDocument()).toBe(true);

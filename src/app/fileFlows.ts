@@ -280,25 +280,50 @@ async function settleMultipleSelection(docId: string): Promise<void> {
   }
 }
 
-/** The document's current bytes after every pending markup write has landed. */
-async function currentBytes(docId: string): Promise<Uint8Array | null> {
+interface BytesToWrite {
+  bytes: Uint8Array;
+  /** The file's cross-references were damaged, so these bytes are the whole file written anew. */
+  repaired: boolean;
+}
+
+/** The bytes to write after every pending markup write has landed. */
+async function currentBytes(docId: string): Promise<BytesToWrite | null> {
   // A tab shown before its bytes arrived is saved only with its model in place.
   await documentModelReady(docId);
   const manager = annotationEngine().getAnnotationManager(docId) as
     | (AnnotationManagerApi & { awaitPendingAnnotationWrites?: () => Promise<void> })
     | null
     | undefined;
-  if (!manager) return findDoc(docId)?.data ?? null;
+  if (!manager) {
+    const data = findDoc(docId)?.data;
+    return data ? { bytes: data, repaired: false } : null;
+  }
   // Saving bytes without the markups still being written would mark unsaved work as saved.
   try {
     if (typeof manager.awaitPendingAnnotationWrites === "function") await manager.awaitPendingAnnotationWrites();
     else await manager.flushSaveAndSync();
-    return manager.getBytes() ?? null;
+    if (manager.bytesForFile) {
+      const out = await manager.bytesForFile();
+      return { bytes: out.bytes, repaired: out.rewritten === "repaired" };
+    }
+    const bytes = manager.getBytes();
+    return bytes ? { bytes, repaired: false } : null;
   } catch (error) {
     // The object library's words name its internals; the log keeps them.
     console.error("Markup write before save failed:", error);
     throw new Error(`the markups could not be written into it: ${readablePdfReason(error)}`, { cause: error });
   }
+}
+
+/**
+ * What a save tells the user. The first save of a file whose cross-references were damaged
+ * writes it whole, and says so in place of the plain word, since the file on disk then differs
+ * from the one opened by more than the edits.
+ */
+function savedMessage(id: string, prepared: BytesToWrite, plain: string): string {
+  if (!prepared.repaired) return plain;
+  const name = findDoc(id)?.filename;
+  return `${name ? `"${name}"` : "The file"} was damaged; Murn repaired it and saved the whole file.`;
 }
 
 /** The save alert: which file, and why in plain words. */
@@ -327,17 +352,17 @@ export async function saveDocumentAs(id: string): Promise<boolean> {
   try {
     if (!findDoc(id)) return false;
     await prepareForSave(id, "file:saveAs", "The active document changed while preparing the text edit. Save As was cancelled.");
-    const bytes = await currentBytes(id);
-    if (!bytes) {
+    const prepared = await currentBytes(id);
+    if (!prepared) {
       alertUser("No PDF data to save");
       return false;
     }
     const file = sandrift()?.file;
     if (!file?.saveAs) return false;
-    const result = await file.saveAs(bytes);
+    const result = await file.saveAs(prepared.bytes);
     if (!result) return false;
-    adoptSavedFile(id, result.path, result.fingerprint, bytes);
-    showToast(`Saved as ${lastPathSegment(result.path)}.`);
+    adoptSavedFile(id, result.path, result.fingerprint, prepared.bytes);
+    showToast(savedMessage(id, prepared, `Saved as ${lastPathSegment(result.path)}.`));
     return true;
   } catch (error) {
     console.error("Save As failed:", error);
@@ -389,11 +414,12 @@ export async function saveDocument(id: string): Promise<boolean> {
     await prepareForSave(id, "file:save", "The active document changed while preparing the text edit. Save was cancelled.");
     await shellServices().commitPendingFormEdits();
     await settleMultipleSelection(id);
-    const bytes = await currentBytes(id);
-    if (!bytes) {
+    const prepared = await currentBytes(id);
+    if (!prepared) {
       alertUser("No PDF data to save");
       return false;
     }
+    const { bytes } = prepared;
     const current = findDoc(id);
     if (!current) return false;
     if (current.cloud) return await uploadCloudDocument(current, bytes);
@@ -406,7 +432,7 @@ export async function saveDocument(id: string): Promise<boolean> {
       store.updateFileFingerprint(id, result.fingerprint);
       store.updateDocumentBytes(id, bytes);
       store.markSaved(id);
-      showToast(`Saved ${current.filename}.`);
+      showToast(savedMessage(id, prepared, `Saved ${current.filename}.`));
       return true;
     }
     if (result.status === "error") throw new Error(result.message);
@@ -416,7 +442,7 @@ export async function saveDocument(id: string): Promise<boolean> {
     const copy = await file.saveAs(bytes);
     if (!copy) return false;
     adoptSavedFile(id, copy.path, copy.fingerprint, bytes);
-    showToast(`Saved as ${lastPathSegment(copy.path)}.`);
+    showToast(savedMessage(id, prepared, `Saved as ${lastPathSegment(copy.path)}.`));
     return true;
   } catch (error) {
     console.error("Save failed:", error);

@@ -1,0 +1,216 @@
+// The bytes of a document's model, and the bytes a save writes to its file. Each save pass
+// appends one incremental update of what it changed, so the document store, the live sync and
+// the engine have a whole file within milliseconds of every edit. A pass rewrites every object it
+// touched, though: adding a markup rewrites its page with the page's whole /Annots array, so
+// 3,000 markups added one by one left 3,000 ever longer copies of that array in the file. The
+// file gets the updates since it was last written folded into one instead, each object changed
+// since then once, at its present value, chained to what the file already holds, so a file that
+// carries a signature keeps its signed bytes as they are. When that update would be a large part
+// of the file, or when the file's own cross-references were damaged (the object reader opens
+// such a file by scanning it, other readers would follow the damaged chain), the file is written
+// whole instead.
+import { PDFDocument, PDFName, PDFRawStream, type PDFRef } from "@cantoo/pdf-lib";
+import { AppendOnlyBytes, headroomFor } from "./appendOnlyBytes";
+import { crossReferencesAreSound } from "./crossReferenceCheck";
+import { changesSinceSnapshot, hasUpdateToWrite, writeIncrementalUpdate, writeUpdate, writeWholeFile } from "./incrementalUpdate";
+import { installInPlaceStreamReads, reseatStreamData } from "./inPlaceStreams";
+import { startXrefOf, withTrailerSizeAtLeast } from "./modelEdits";
+import { installFastStreamEndSearch } from "./streamEndSearch";
+
+installFastStreamEndSearch();
+installInPlaceStreamReads();
+
+/** An update larger than this share of the bytes it follows makes the file be written whole. */
+export const WHOLE_REWRITE_SHARE = 0.5;
+
+/**
+ * The model is loaded for incremental updates so that a save can append only what changed.
+ * The Info dictionary (/Producer, /ModDate) is left as the file has it: opening a file must not
+ * change it.
+ */
+const LOAD_OPTIONS = { updateMetadata: false, forIncrementalUpdate: true } as const;
+
+export interface FileBytes {
+  bytes: Uint8Array;
+  /** Set when the file is written whole: "repaired" for a file whose cross-references were damaged. */
+  rewritten: "repaired" | "compacted" | null;
+}
+
+/** The start of the updates a save to the file folds: the bytes before them, and their last section. */
+interface FoldBase {
+  length: number;
+  xref: number;
+}
+
+/**
+ * The numbers of the objects a reader may look up: every object of the model but the
+ * cross-reference streams (some files list one with a stray offset, and no reader follows it).
+ */
+function objectsReadersNeed(doc: PDFDocument): (objectNumber: number) => boolean {
+  const numbers = new Set<number>();
+  for (const [ref, object] of doc.context.enumerateIndirectObjects()) {
+    if (!(object instanceof PDFRawStream) || object.dict.get(PDFName.of("Type")) !== PDFName.of("XRef")) numbers.add(ref.objectNumber);
+  }
+  return (n) => numbers.has(n);
+}
+
+export class ModelBytes {
+  private store: AppendOnlyBytes | null;
+  private current: Uint8Array;
+  /** Offset of the last cross-reference section of the current bytes. */
+  private lastXref: number;
+  /** Length of the file as loaded (or last written whole), whose cross-references are checked once. */
+  private loadedLength: number;
+  private sound: boolean | null = null;
+  private base: FoldBase;
+  private passes = 0;
+  private readonly written = new Set<number>();
+  private readonly deleted = new Map<number, PDFRef>();
+
+  private constructor(store: AppendOnlyBytes, xref: number) {
+    this.store = store;
+    this.current = store.view();
+    this.lastXref = xref;
+    this.loadedLength = store.length;
+    this.base = { length: store.length, xref };
+  }
+
+  /**
+   * Loads a model from a private copy of the bytes (the caller's buffer may be transferred or
+   * reused, and the model reads its streams from it), with room at its end for later updates.
+   */
+  static async load(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: ModelBytes }> {
+    const store = AppendOnlyBytes.copyOf(bytes);
+    const doc = await PDFDocument.load(store.view(), LOAD_OPTIONS);
+    return { doc, bytes: new ModelBytes(store, doc.context.pdfFileDetails.prevStartXRef ?? 0) };
+  }
+
+  /** The file so far, with every update appended. */
+  get view(): Uint8Array {
+    return this.current;
+  }
+
+  /**
+   * Appends one incremental update of what changed in the model since the last pass. The
+   * update is written with a classic cross-reference section: the library's cross-reference
+   * streams reuse object numbers from one update to the next, which corrupts a chain of
+   * updates. `stale` tells the writer the model was replaced while it waited, and the update is
+   * then dropped.
+   */
+  async appendPass(doc: PDFDocument, stale: () => boolean): Promise<Uint8Array> {
+    const context = doc.context;
+    const store = this.store;
+    if (!context.snapshot || !store) {
+      this.store = null;
+      this.current = await doc.save({ useObjectStreams: false });
+      return this.current;
+    }
+    if (context.pdfFileDetails.originalBytes?.length !== store.length) {
+      // Someone committed the model behind our back: take the library's own update once, then
+      // carry on from a buffer with headroom again.
+      const committed = await doc.commit({ useObjectStreams: false });
+      this.restart(doc, AppendOnlyBytes.copyOf(committed), context.pdfFileDetails.prevStartXRef);
+      return this.current;
+    }
+    // Fonts and images embedded since the last pass get their objects now.
+    await doc.flush();
+    if (stale() || !hasUpdateToWrite(doc)) return this.current;
+    const own = writeIncrementalUpdate(doc);
+    const update = own ? own.bytes : withTrailerSizeAtLeast(await doc.saveIncremental(context.snapshot, { useObjectStreams: false }), context.largestObjectNumber + 1);
+    if (stale()) return this.current;
+    const before = store.backing;
+    const bytes = store.append(update);
+    // The model's streams read from the buffer in place: past the headroom they move with it.
+    if (store.backing !== before) reseatStreamData(doc, before, store.backing);
+    this.follow(doc, bytes, own ? own.xrefOffset : startXrefOf(update, context.pdfFileDetails.prevStartXRef));
+    if (own) {
+      for (const n of own.written) this.written.add(n);
+      for (const ref of own.deleted) this.deleted.set(ref.objectNumber, ref);
+      this.passes++;
+    } else {
+      // The library's update does not say what it holds: later updates fold after it.
+      this.moveBase();
+    }
+    return bytes;
+  }
+
+  /**
+   * The bytes to write to the file: the updates since the file was last written folded into
+   * one, or the whole file written anew (see the module's opening); the answer becomes the
+   * model's bytes. `keepPrefix`: the file carries a signature, so what it holds stays a prefix
+   * (a file with damaged cross-references is written whole all the same: no reader could
+   * follow an update appended to it).
+   */
+  forFile(doc: PDFDocument, keepPrefix: boolean): FileBytes {
+    const same: FileBytes = { bytes: this.current, rewritten: null };
+    if (!this.store || doc.context.security) return same;
+    this.sound ??= crossReferencesAreSound(this.current.subarray(0, this.loadedLength), objectsReadersNeed(doc));
+    if (!this.sound) return this.rewriteWhole(doc, "repaired");
+    const pending = changesSinceSnapshot(doc);
+    const unwritten = pending !== null && (pending.numbers.size > 0 || pending.deleted.length > 0);
+    const grown = this.current.length - this.base.length;
+    if (!unwritten && grown === 0) return same;
+    const tooLarge = (size: number) => !keepPrefix && size > WHOLE_REWRITE_SHARE * this.base.length;
+    if (!unwritten && this.passes <= 1) {
+      // One update since the file was written is already what a fold would write.
+      if (tooLarge(grown)) return this.rewriteWhole(doc, "compacted");
+      this.moveBase();
+      return same;
+    }
+    const numbers = new Set(this.written);
+    const deleted = new Map(this.deleted);
+    for (const n of pending?.numbers ?? []) numbers.add(n);
+    for (const ref of pending?.deleted ?? []) deleted.set(ref.objectNumber, ref);
+    const update = writeUpdate(doc, { numbers, deleted: [...deleted.values()], pdfSize: this.base.length, prevStartXRef: this.base.xref });
+    if (!update) return same;
+    if (tooLarge(update.bytes.length)) return this.rewriteWhole(doc, "compacted");
+    const before = this.store.backing;
+    const size = this.base.length + update.bytes.length;
+    const next = AppendOnlyBytes.copyOf(this.current.subarray(0, this.base.length), update.bytes.length + headroomFor(size));
+    const bytes = next.append(update.bytes);
+    this.store = next;
+    reseatStreamData(doc, before, next.backing, this.base.length);
+    this.follow(doc, bytes, update.xrefOffset);
+    this.moveBase();
+    return { bytes, rewritten: null };
+  }
+
+  /**
+   * The whole model as a new file. Its streams that read from the old bytes in place go on
+   * doing so; the old buffer lives as long as they do.
+   */
+  private rewriteWhole(doc: PDFDocument, reason: "repaired" | "compacted"): FileBytes {
+    const whole = writeWholeFile(doc);
+    if (!whole) return { bytes: this.current, rewritten: null };
+    this.restart(doc, AppendOnlyBytes.copyOf(whole.bytes), whole.xrefOffset);
+    this.loadedLength = this.current.length;
+    this.sound = true;
+    return { bytes: this.current, rewritten: reason };
+  }
+
+  /** The bytes continue from a new buffer (a commit of the library's, or a file written whole). */
+  private restart(doc: PDFDocument, store: AppendOnlyBytes, xref: number): void {
+    this.store = store;
+    this.follow(doc, store.view(), xref);
+    this.moveBase();
+  }
+
+  /** The model's record of its file follows the bytes, and its next update starts after them. */
+  private follow(doc: PDFDocument, bytes: Uint8Array, xref: number): void {
+    const details = doc.context.pdfFileDetails;
+    details.originalBytes = bytes;
+    details.pdfSize = bytes.length;
+    details.prevStartXRef = xref;
+    doc.context.snapshot = doc.takeSnapshot();
+    this.current = bytes;
+    this.lastXref = xref;
+  }
+
+  /** The bytes as they stand are what the next fold builds on. */
+  private moveBase(): void {
+    this.base = { length: this.current.length, xref: this.lastXref };
+    this.written.clear();
+    this.deleted.clear();
+    this.passes = 0;
+  }
+}

@@ -10,6 +10,7 @@ import { CloudAccount, type AccountResult, type AccountServiceClient } from "./c
 import { cloudKeyStore } from "./keyStore.js";
 import { startDesktopLoopbackAuth } from "./loopbackReturn.js";
 import { createCloudSessionStore } from "./sessionStore.js";
+import { cloudSyncStore } from "./cloudSyncStore.js";
 import { SupabaseCloudApi } from "./supabaseCloudApi.js";
 
 export type AccountListener = (view: AccountView) => void;
@@ -21,6 +22,8 @@ function createAccount(): CloudAccount {
     createClient: (config, ensureAccessToken) => new SupabaseCloudApi(config, ensureAccessToken),
     openBrowser: openExternal,
     startLoopback: startDesktopLoopbackAuth,
+    keyStore: cloudKeyStore,
+    afterKeyReset: () => cloudSyncStore().setAsideUnreadable(),
   });
 }
 

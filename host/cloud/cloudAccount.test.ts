@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cloudError, cloudOk, type CloudResult } from "../../shared/cloud/errors.js";
-import { CloudAccount, type AccountServiceClient, type AccountView } from "./cloudAccount.js";
+import { KEY_LOCKED_MESSAGE } from "../../shared/cloud/errors.js";
+import { CloudAccount, type AccountServiceClient, type AccountView, type CloudAccountDeps } from "./cloudAccount.js";
+import type { KeyStoreStatus } from "./keyStore.js";
 import type { LoopbackAuthOptions } from "./loopbackReturn.js";
 import type { DesktopExchange } from "./serviceClientCore.js";
 import { emptyAccountState, type CloudSessionStore, type StoredAccountState } from "./sessionStore.js";
@@ -57,7 +59,7 @@ function fakeClient(): Fake {
 const accounts: CloudAccount[] = [];
 afterEach(() => accounts.splice(0).forEach((a) => a.dispose()));
 
-function setup(opts: { stored?: StoredAccountState; configured?: boolean } = {}) {
+function setup(opts: { stored?: StoredAccountState; configured?: boolean; keys?: CloudAccountDeps["keyStore"]; afterKeyReset?: () => void } = {}) {
   const clock = { now: T0 };
   const { box, store } = memoryStore(opts.stored);
   const client = fakeClient();
@@ -75,6 +77,8 @@ function setup(opts: { stored?: StoredAccountState; configured?: boolean } = {})
       return { redirectUri: `http://127.0.0.1:9/murn-auth/x?state=${o.state}`, close: () => {} };
     },
     now: () => clock.now,
+    keyStore: opts.keys,
+    afterKeyReset: opts.afterKeyReset,
   });
   accounts.push(account);
   account.onChanged((v) => views.push(v));
@@ -259,6 +263,24 @@ describe("profile and sign-out", () => {
     await account.cancelSignIn();
     await account.cancelSignIn();
     expect(views.length).toBe(before + 1);
+  });
+
+  it("a locked key says so on every view, and only sign-out makes a new key", async () => {
+    const key = { status: "locked" as KeyStoreStatus, resets: 0 };
+    const keys = () => ({ status: () => key.status, resetKey: () => (key.resets++, (key.status = "ready"), true) });
+    let setAside = 0;
+    const s = setup({ keys, afterKeyReset: () => void setAside++ });
+    expect(await s.account.initialize()).toMatchObject({ status: "signed_out", message: KEY_LOCKED_MESSAGE });
+    s.box.failSaves = true;
+    expect(await s.account.signInPassword({ email: "ann@example.test", password: "pw-123456" })).toMatchObject({ ok: false });
+    expect(await s.account.getState()).toMatchObject({ message: KEY_LOCKED_MESSAGE });
+    expect(key.resets).toBe(0);
+    s.box.failSaves = false;
+    expect(await s.account.signOut()).toMatchObject({ ok: true, state: { status: "signed_out", message: null } });
+    expect([key.resets, setAside]).toEqual([1, 1]);
+    // A later sign-out with a key that reads makes none.
+    await s.account.signOut();
+    expect([key.resets, setAside]).toEqual([1, 1]);
   });
 
   it("unconfigured stays unconfigured and answers every step as a value", async () => {

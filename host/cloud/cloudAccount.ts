@@ -7,10 +7,11 @@
 // sign-in, sign-out and lost account, and the attempt with every abandoned pending
 // sign-in. An answer that began under another one changes nothing.
 import { createHash, randomBytes } from "node:crypto";
-import { cloudError, cloudUserDisplayName, mergeCloudProfileName, type CloudError } from "../../shared/cloud/errors.js";
+import { KEY_LOCKED_MESSAGE, cloudError, cloudUserDisplayName, mergeCloudProfileName, type CloudError } from "../../shared/cloud/errors.js";
 import type { AccountStatus, AccountView } from "../../shared/bridge/records.js";
 import type { CloudRuntimeConfig } from "./cloudConfig.js";
 import { MURN_DESKTOP_CALLBACK_URI, desktopBrowserRedirect, type LoopbackAuthOptions, type LoopbackReturn } from "./loopbackReturn.js";
+import type { CloudKeyStore } from "./keyStore.js";
 import type { DesktopExchange } from "./serviceClientCore.js";
 import { emptyAccountState, type CloudSessionStore, type PendingSignIn, type StoredAccountState } from "./sessionStore.js";
 import type { SupabaseCloudApi } from "./supabaseCloudApi.js";
@@ -48,6 +49,10 @@ export interface CloudAccountDeps {
   /** Opens a page in the system browser; answers whether it was opened. */
   openBrowser: (url: string) => Promise<boolean>;
   startLoopback: (options: LoopbackAuthOptions) => Promise<LoopbackReturn>;
+  /** The key the account files are sealed under; its lock is told to the user and reset by sign-out. */
+  keyStore?: () => Pick<CloudKeyStore, "status" | "resetKey">;
+  /** Runs once sign-out has made a new key: what was sealed under the old one is set aside. */
+  afterKeyReset?: () => void;
   now?: () => number;
 }
 
@@ -105,9 +110,15 @@ export class CloudAccount {
     return this.stored ?? this.deps.store.load();
   }
 
+  private keyLocked(): boolean {
+    return this.deps.keyStore?.().status?.() === "locked";
+  }
+
   view(message: string | null = null): AccountView {
     const configured = this.initialised ? this.configured : this.deps.config() !== null;
     if (!configured) return { configured: false, status: "unconfigured", session: null, pending_email: null, pending_expires_at: null, message: null };
+    // A locked key reads as signed out; the user must learn why, and that nothing was lost.
+    if (message === null && this.keyLocked()) message = KEY_LOCKED_MESSAGE;
     const s = this.state();
     const pending = s.pending && Date.parse(s.pending.expires_at) > this.now() ? s.pending : null;
     const status: AccountStatus = s.session ? (this.offline ? "offline" : "signed_in") : pending ? "sign_in_pending" : "signed_out";
@@ -490,6 +501,9 @@ export class CloudAccount {
     if (this.client && this.state().tokens) await this.client.signOut().catch(() => null);
     this.generation += 1;
     this.offline = false;
+    // Signing out is the one road to a new key when the old one cannot be read: the user
+    // chose to start over without what was sealed under it.
+    if (this.keyLocked() && this.deps.keyStore?.().resetKey?.()) this.deps.afterKeyReset?.();
     this.deps.store.clear();
     this.stored = this.deps.store.load();
     return { ok: true, state: this.emit() };

@@ -9,7 +9,7 @@
 // thread no two operations ever interleave.
 import * as nodeFs from "node:fs";
 import { randomUUID } from "node:crypto";
-import { dirname, join } from "node:path";
+import { dirname } from "node:path";
 import { cloudJsonEqual } from "../../shared/cloud/cloudJsonEqual.js";
 import type {
   CloudOutboxEntry,
@@ -22,10 +22,10 @@ import type {
 } from "../../shared/cloud/types.js";
 import { appDataDir, appDataRootDir } from "../paths.js";
 import { cloudKeyStore, type CloudKeyStore } from "./keyStore.js";
+import { PRIMARY_FILE, SHADOW_DIRECTORY, primaryPath, shadowPath } from "./sealedFiles.js";
 
 export const STORE_VERSION = 1;
-export const PRIMARY_FILE = "cloud-sync-v1.dat";
-export const SHADOW_DIRECTORY = ".murn-cloud";
+export { PRIMARY_FILE, SHADOW_DIRECTORY, primaryPath, shadowPath };
 
 export interface CloudSyncJournal {
   version: number;
@@ -59,6 +59,11 @@ export interface CloudSyncStore {
   rebaseCloudAnnotationOutbox(accountId: string, entryId: string, expectedOutboxRev: number, baseRev: number): CloudOutboxEntry | null;
   removeCloudAnnotationOutbox(accountId: string, entryId: string, expectedOutboxRev?: number): boolean;
   isCloudSyncStorageReady(): boolean;
+  /**
+   * After the key was reset: renames the copies sealed under the old key aside (kept, in
+   * case that key is ever restored) and loads afresh, so the outbox works again empty.
+   */
+  setAsideUnreadable(): void;
 }
 
 const OPERATIONS: readonly CloudOutboxOperation[] = ["upsert", "status", "delete"];
@@ -349,17 +354,21 @@ export function createCloudSyncStore(options: CloudSyncStoreOptions): CloudSyncS
       ensureLoaded();
       return storageReady;
     },
+
+    setAsideUnreadable() {
+      const stamp = now().toString();
+      for (const path of [options.primaryPath(), options.shadowPath()]) {
+        try {
+          if (fs.existsSync(path)) fs.renameSync(path, `${path}.unreadable-${stamp}`);
+        } catch (err) {
+          logError("[CLOUD-SYNC-STORE] Could not set the unreadable journal aside:", err);
+        }
+      }
+      journal = null;
+      loadAttempted = false;
+      storageReady = false;
+    },
   };
-}
-
-/** The primary copy, in the per-user data folder. */
-export function primaryPath(dataDir: string): string {
-  return join(dataDir, PRIMARY_FILE);
-}
-
-/** The shadow copy, in its own folder under the application-data root. */
-export function shadowPath(dataRoot: string): string {
-  return join(dataRoot, SHADOW_DIRECTORY, PRIMARY_FILE);
 }
 
 let defaultStore: CloudSyncStore | null = null;

@@ -16,10 +16,9 @@ import type { CloudSession, CloudUser } from "../../shared/cloud/types.js";
 import { resolveDiagLogPaths } from "../diagnosticLog.js";
 import { appDataDir } from "../paths.js";
 import { cloudKeyStore, type CloudKeyStore } from "./keyStore.js";
+import { ACCOUNT_FILE, BACKUP_FILE, STAGE_FILE } from "./sealedFiles.js";
 
-export const ACCOUNT_FILE = "cloud-account-v1.dat";
-export const STAGE_FILE = `${ACCOUNT_FILE}.next`;
-export const BACKUP_FILE = `${ACCOUNT_FILE}.bak`;
+export { ACCOUNT_FILE, BACKUP_FILE, STAGE_FILE };
 const TEMP_PATTERN = /^cloud-account-v1\.dat\.next\.[0-9a-f]+\.tmp$/;
 
 export interface CloudTokens {

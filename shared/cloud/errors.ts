@@ -59,6 +59,13 @@ export type AnnotationStatus = (typeof ANNOTATION_STATUS_VALUES)[number];
 /** Request id of an error made on this side of the wire, without a server request. */
 export const LOCAL_CONTRACT_REQUEST_ID = "local-contract-error";
 
+/**
+ * The account's message while the key its files were sealed under cannot be read back; the
+ * sign-in screen offers the reset beside it.
+ */
+export const KEY_LOCKED_MESSAGE =
+  "Murn cannot read its key from the system keyring, so your saved sign-in and any markups queued offline stay locked on this computer. Unlock the keyring and restart Murn to get them back, or start over without them.";
+
 export interface CloudError {
   code: CloudErrorCode;
   message: string;

@@ -2,6 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountView } from "../../shared/bridge/records";
+import { KEY_LOCKED_MESSAGE } from "../../shared/cloud/errors";
 import { AccountDialog } from "./AccountDialog";
 import { AccountSignIn } from "./AccountSignIn";
 
@@ -89,5 +90,22 @@ describe("the sign-in screen", () => {
     await act(async () => root.render(<AccountSignIn view={{ ...signedIn(""), session: null, status: "signed_out" }} onClose={() => {}} />));
     await act(async () => button("Continue with Google").click());
     expect(status()).toBe("Could not complete sign-in. Check your connection or contact support@murn.invalid.");
+  });
+
+  it("offers to start over while the key is locked, and signs out only once the user confirms", async () => {
+    const signedOut: AccountView = { ...signedIn(""), session: null, status: "signed_out" };
+    const calls = bridge(signedOut, { signOut: vi.fn(async () => (calls.push(["signOut"]), { ok: true, state: signedOut })) });
+    await act(async () => root.render(<AccountSignIn view={{ ...signedOut, message: KEY_LOCKED_MESSAGE }} onClose={() => {}} />));
+    expect(status()).toBe(KEY_LOCKED_MESSAGE);
+    for (const answer of ["Keep them", "Start over"]) {
+      await act(async () => button("Start over without them").click());
+      expect(container.querySelector("[role=group]")?.getAttribute("aria-label")).toBe("Start over on this computer?");
+      await act(async () => button(answer).click());
+      expect(calls).toEqual(answer === "Start over" ? [["signOut"]] : []);
+    }
+    expect(status()).toBe("Murn started over. Sign in to continue.");
+    // With a key that reads there is nothing to start over from.
+    await act(async () => root.render(<AccountSignIn view={signedOut} onClose={() => {}} />));
+    expect(button("Start over without them")).toBeUndefined();
   });
 });

@@ -1,8 +1,11 @@
 // The sign-in screen: Google through the browser, an e-mail link, or a password. It
 // shows the account view's messages as they come, and a pending sign-in can be
-// cancelled; closing cancels first and closes only once that worked.
+// cancelled; closing cancels first and closes only once that worked. While the key the
+// account was sealed under cannot be read, it offers to start over, which signs out and
+// lets the host make a new key.
 import { useEffect, useRef, useState } from "react";
 import type { AccountView } from "../../shared/bridge/records";
+import { KEY_LOCKED_MESSAGE } from "../../shared/cloud/errors";
 import { sandrift } from "../app/bridge";
 import { buttonStyle, linkStyle, primaryButtonStyle } from "../app/dialogStyles";
 import { panelInputStyle } from "../panels/panelStyles";
@@ -68,6 +71,22 @@ export function AccountSignIn({ view, onClose, closeLabel = "Close" }: AccountSi
 
   const close = async () => {
     if (await cancel()) onClose();
+  };
+
+  // Asked in place: the start-up screen has no dialog layer of its own.
+  const [askStartOver, setAskStartOver] = useState(false);
+  const startOver = async () => {
+    setAskStartOver(false);
+    setBusy(true);
+    try {
+      const r = (await account()?.signOut()) as AccountAnswer | undefined;
+      if (!r) throw new Error("no bridge");
+      setStatus(r.ok ? "Murn started over. Sign in to continue." : r.error.message);
+    } catch {
+      setStatus("Could not start over. Please try again.");
+    } finally {
+      setBusy(false);
+    }
   };
   const closeRef = useRef(close);
   closeRef.current = close;
@@ -138,6 +157,26 @@ export function AccountSignIn({ view, onClose, closeLabel = "Close" }: AccountSi
       <div role="status" aria-live="polite" style={{ minHeight: 18, color: "#d4d4d8", marginTop: 8 }}>
         {status}
       </div>
+      {view?.message === KEY_LOCKED_MESSAGE && !askStartOver ? (
+        <button type="button" disabled={busy} style={linkStyle} onClick={() => setAskStartOver(true)}>
+          Start over without them
+        </button>
+      ) : null}
+      {view?.message === KEY_LOCKED_MESSAGE && askStartOver ? (
+        <div role="group" aria-label="Start over on this computer?" style={{ color: "#d4d4d8" }}>
+          <div style={{ margin: "4px 0 8px" }}>
+            Murn makes a new key. The saved sign-in and any markups queued offline under the old key can then no longer be read.
+          </div>
+          <div style={{ display: "flex", gap: 8, justifyContent: "flex-end" }}>
+            <button type="button" style={buttonStyle} onClick={() => setAskStartOver(false)}>
+              Keep them
+            </button>
+            <button type="button" disabled={busy} style={primaryButtonStyle} onClick={() => void startOver()}>
+              Start over
+            </button>
+          </div>
+        </div>
+      ) : null}
       <div style={{ display: "flex", justifyContent: "flex-end", marginTop: 8 }}>
         <button type="button" style={buttonStyle} onClick={() => void close()}>
           {closeLabel}

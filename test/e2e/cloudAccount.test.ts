@@ -2,6 +2,7 @@
 // test's own: sign-in by password, e-mail link and Google, the session across a
 // restart and through renewals, and nothing secret where another program could read
 // it. Without a keyring nothing is stored in a weaker form.
+import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -12,6 +13,7 @@ import { startCloudLoopbackServer, type CloudLoopbackServer } from "../support/c
 import { createWorld, userId } from "../support/cloudFixture";
 import { startPrivateKeyring, type PrivateKeyring } from "../support/privateKeyring";
 import type { ServiceFaceOptions } from "../support/cloudServiceFace";
+import { KEY_LOCKED_MESSAGE } from "../../shared/cloud/errors";
 
 const PASSWORD = "correct horse battery";
 const SECRETS = /mock-access-token|mock-refresh-token|correct horse|wrong password/;
@@ -124,6 +126,66 @@ describe("cloud account in the real app", () => {
     const workspace = await second.evaluate<any>(() => (window.sandrift.cloud as any).workspace.get());
     expect(workspace).toMatchObject({ ok: true, data: { organization: { id: "org-main" }, projects: [{ id: "project-main", name: "Tower" }] } });
     for (const text of exposedTexts(second)) expect(text).not.toMatch(SECRETS);
+  });
+
+  it("keeps what it sealed when the keyring gives its key back wrong or not at all, and starts over only when asked", async () => {
+    const c = await cloud();
+    const ring = await keyring();
+    const dir = userData();
+    // The app's own keyring entry, read and written by another process on the same keyring.
+    const entry = (op: "get" | "set" | "delete", value = "") =>
+      execFileSync(
+        process.execPath,
+        [
+          "-e",
+          `const { Entry } = require("@napi-rs/keyring"); const e = new Entry("Murn", "cloud-account-key", { linux: { store: "secret-service" } });
+           const op = process.argv[1];
+           if (op === "get") process.stdout.write(e.getPassword() ?? "<absent>");
+           else if (op === "set") e.setPassword(process.argv[2]);
+           else e.deletePassword();`,
+          op,
+          value,
+        ],
+        { cwd: ROOT, env: { ...process.env, ...ring.env }, encoding: "utf8" },
+      );
+    const sealed = () => readFileSync(join(dir, "cloud-account-v1.dat")).toString("base64");
+
+    const first = await launch(c, ring, dir);
+    expect(await account(first, "signInPassword", { email: "owner@example.test", password: PASSWORD })).toMatchObject({ ok: true });
+    await first.stop({ keepUserData: true });
+    const key = entry("get");
+    const bytes = sealed();
+
+    for (const [answer, change] of [["garbage", () => entry("set", "not-a-key")], ["<absent>", () => entry("delete")]] as const) {
+      change();
+      const locked = await launch(c, ring, dir);
+      expect(await account(locked, "getState")).toMatchObject({ status: "signed_out", session: null, message: KEY_LOCKED_MESSAGE });
+      await locked.waitFor(() => document.querySelector("[data-testid=account-sign-in] [role=status]")?.textContent?.startsWith("Murn cannot read its key"));
+      await locked.stop({ keepUserData: true });
+      expect(entry("get")).toBe(answer === "garbage" ? "not-a-key" : "<absent>");
+      expect(sealed()).toBe(bytes);
+    }
+
+    // The key back in the keyring: nothing was lost.
+    entry("set", key);
+    const back = await launch(c, ring, dir);
+    expect(await account(back, "getState")).toMatchObject({ status: "signed_in", message: null });
+    await back.stop({ keepUserData: true });
+
+    // Starting over is the user's choice, on the sign-in screen.
+    entry("delete");
+    const app = await launch(c, ring, dir);
+    await clickButton(app, "Start over without them");
+    mkdirSync(join(ROOT, "test-results"), { recursive: true });
+    await app.screenshot(join(ROOT, "test-results", "account-start-over.png"));
+    await clickButton(app, "Start over", "[aria-label='Start over on this computer?']");
+    await app.waitFor(() => document.querySelector("[data-testid=account-sign-in] [role=status]")?.textContent === "Murn started over. Sign in to continue.");
+    expect(await account(app, "getState")).toMatchObject({ status: "signed_out", message: null });
+    const fresh = entry("get");
+    expect(Buffer.from(fresh, "base64").byteLength).toBe(32);
+    expect(fresh).not.toBe(key);
+    expect(existsSync(join(dir, "cloud-account-v1.dat"))).toBe(false);
+    expect(await account(app, "signInPassword", { email: "owner@example.test", password: PASSWORD })).toMatchObject({ ok: true, state: { status: "signed_in" } });
   });
 
   it("renews short-lived tokens once for many callers, and goes offline and back with the service", async () => {

@@ -7,7 +7,7 @@ import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { sandrift } from "./bridge";
 import { activateFromTab, dropIndexOver, highlightedTabId, openInSecondaryPane, openNewView, reorderTarget, tabLabel } from "./documentTabs";
 import { closeEncryptedDocument } from "./encryptedRouting";
-import { blockedByEditMode } from "./fileFlows";
+import { blockedByEditMode, closeDocumentTab } from "./fileFlows";
 import { useShellSlots } from "./shellSlots";
 
 /** Hides the strip's scroll bar in every engine; the arrows scroll it instead. */
@@ -27,8 +27,7 @@ async function closeFromTab(id: string): Promise<void> {
     await closeEncryptedDocument(id);
     return;
   }
-  if (s.activeDocId !== id) s.setActiveDocument(id);
-  sendCtrlKey("w");
+  await closeDocumentTab(id);
 }
 
 interface TabMenu {

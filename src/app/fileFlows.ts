@@ -1,13 +1,14 @@
 // Opening, saving, closing and quitting: the file flows that the command dispatcher, the menu
 // route, the launch pull and file drops share. A save never reports success it did not have:
 // the store is marked saved, and the fingerprint moved on, only after the host wrote the file.
-import type { FabricObject } from "fabric";
+import type { Canvas } from "fabric";
 import type { FileOpenResult, FileOpenStart } from "../../shared/bridge/records";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { readablePdfReason } from "../annotations/readablePdfReason";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { documentModelReady, markModelPending } from "../stores/pendingModels";
-import { getActiveCanvas } from "../stores/paneRegistry";
+import { getCanvasForPane, getPaneDoc } from "../stores/paneRegistry";
+import { PANE_IDS } from "../stores/paneIds";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
 import { closeDocumentCaches } from "../view/fallbackDocumentCache";
@@ -258,25 +259,20 @@ export async function openByPath(path: string): Promise<void> {
   }
 }
 
-type Selection = FabricObject & { getObjects?: () => FabricObject[] };
+/** The markup canvases of the panes that show the document. */
+function canvasesShowing(docId: string): Canvas[] {
+  return PANE_IDS.filter((pane) => getPaneDoc(pane) === docId)
+    .map((pane) => getCanvasForPane(pane))
+    .filter((canvas): canvas is Canvas => canvas !== null);
+}
 
-// A moved multiple selection holds its members' new positions in the group's transform; they are
-// written to the PDF only when the selection is dropped.
-async function settleMultipleSelection(docId: string): Promise<void> {
-  const canvas = getActiveCanvas();
-  const active = canvas?.getActiveObject() as Selection | undefined;
-  if (!canvas || !active || String(active.type).toLowerCase() !== "activeselection") return;
-  const members = active.getObjects?.() ?? [];
-  canvas.discardActiveObject();
-  for (const member of members) {
-    const data = (member as FabricObject & { data?: { pdfAnnotRef?: unknown } }).data;
-    if (data?.pdfAnnotRef) canvas.fire("object:modified", { target: member, syntheticPersistenceSweep: true } as never);
-  }
-  canvas.requestRenderAll();
-  try {
-    await annotationEngine().getAnnotationManager(docId)?.flushSaveAndSync();
-  } catch {
-    // the flush before taking the bytes below reports a failure that persists
+// A moved multiple selection holds its members' new places in its own transform; they are
+// written as the selection is dropped, so a save drops it first.
+function settleSelections(docId: string): void {
+  for (const canvas of canvasesShowing(docId)) {
+    if (!canvas.getActiveObject()) continue;
+    canvas.discardActiveObject();
+    canvas.requestRenderAll();
   }
 }
 
@@ -352,6 +348,7 @@ export async function saveDocumentAs(id: string): Promise<boolean> {
   try {
     if (!findDoc(id)) return false;
     await prepareForSave(id, "file:saveAs", "The active document changed while preparing the text edit. Save As was cancelled.");
+    settleSelections(id);
     const prepared = await currentBytes(id);
     if (!prepared) {
       alertUser("No PDF data to save");
@@ -413,7 +410,7 @@ export async function saveDocument(id: string): Promise<boolean> {
   try {
     await prepareForSave(id, "file:save", "The active document changed while preparing the text edit. Save was cancelled.");
     await shellServices().commitPendingFormEdits();
-    await settleMultipleSelection(id);
+    settleSelections(id);
     const prepared = await currentBytes(id);
     if (!prepared) {
       alertUser("No PDF data to save");
@@ -470,18 +467,29 @@ export async function saveActiveDocumentAs(): Promise<boolean> {
   return id ? saveDocumentAs(id) : false;
 }
 
-/** Close Tab: asks about unsaved changes, then forgets the document everywhere. */
+/** Close Tab of the active document. */
 export async function closeActiveTab(): Promise<void> {
+  const id = docs().activeDocId;
+  if (id) await closeDocumentTab(id);
+}
+
+/**
+ * Closes one document, whichever pane shows it: asks about unsaved changes, then forgets the
+ * document everywhere. The tab's close button comes here directly, so closing a document that
+ * is not the active one never makes it active over a pane that shows another.
+ */
+export async function closeDocumentTab(id: string): Promise<void> {
   if (blockedByEditMode("file:closeTab", "exit Edit Mode first")) return;
-  const record = activeDoc();
+  const record = findDoc(id);
   if (!record) return;
+  const activeBefore = docs().activeDocId;
   try {
     await commitPendingRegionTextEdit(record.id);
   } catch (error) {
     showToast(errorMessage(error) || "Apply or cancel the on-page edit before closing.");
     return;
   }
-  if (docs().activeDocId !== record.id) return;
+  if (!findDoc(record.id) || docs().activeDocId !== activeBefore) return;
   const unsaved = docs().isUnsaved(record.id);
   const ask = sandrift()?.dialog?.unsavedChanges;
   const prompted = unsaved && typeof ask === "function";
@@ -494,14 +502,18 @@ export async function closeActiveTab(): Promise<void> {
     if (answer === 0 && !(await saveDocument(record.id))) return;
     if (answer !== 0 && answer !== 1) return;
   }
-  forgetDocument(record.id);
+  if (findDoc(record.id)) forgetDocument(record.id);
 }
 
-/** Removes a document from the canvas, the annotation engine, the render caches and the store. */
+/**
+ * Removes a document from its panes, the annotation engine, the render caches and the store.
+ * Only the canvases of panes showing this document are emptied, with its own manager told the
+ * removals are no deletions: another pane's canvas belongs to another document, whose manager
+ * would take the emptying for the user deleting every markup of its page.
+ */
 export function forgetDocument(id: string): void {
   const manager = annotationEngine().getAnnotationManager(id);
-  const canvas = getActiveCanvas();
-  if (canvas) {
+  for (const canvas of canvasesShowing(id)) {
     if (manager) manager.isRendering = true;
     try {
       canvas.discardActiveObject();

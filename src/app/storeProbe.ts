@@ -6,7 +6,7 @@ import { useMeasureStore } from "../measure/measureStore";
 import { useRegionStore } from "../measure/regionStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
-import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
+import { getActiveCanvas, getCanvasForPane, getMarkupManager } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { searchContentSnapIndex } from "../tools/contentSnapIndex";
@@ -19,7 +19,7 @@ export const STORE_PROBE_KEY = Symbol.for("murn.stores");
 export function installStoreProbe(): void {
   if (Object.prototype.hasOwnProperty.call(window, STORE_PROBE_KEY)) return;
   Object.defineProperty(window, STORE_PROBE_KEY, {
-    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, measure: useMeasureStore, regions: useRegionStore, ui: useUiLayoutStore, regionText: useRegionTextStore, activeCanvas: getActiveCanvas, markupManager: getMarkupManager, contentSnap: { build: buildContentSnapIndex, byKey: contentSnapIndexByKey, find: findContentSnap, search: searchContentSnapIndex } }),
+    value: Object.freeze({ documents: useDocumentStore, split: useSplitViewStore, tools: useToolStore, undo: useUndoStore, markups: useGlobalMarkupStore, measure: useMeasureStore, regions: useRegionStore, ui: useUiLayoutStore, regionText: useRegionTextStore, activeCanvas: getActiveCanvas, paneCanvas: getCanvasForPane, markupManager: getMarkupManager, contentSnap: { build: buildContentSnapIndex, byKey: contentSnapIndexByKey, find: findContentSnap, search: searchContentSnapIndex } }),
     enumerable: false,
   });
 }

@@ -283,6 +283,9 @@ export function AnnotationOverlay({
       placeRef.current = () => false;
       placedRef.current = null;
       removeComposite();
+      // A moved multiple selection is written as it is dropped, which must happen while the
+      // handlers still listen.
+      canvas.discardActiveObject();
       unwireLinked();
       unwire();
       tooltip.dispose();

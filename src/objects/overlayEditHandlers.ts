@@ -7,6 +7,12 @@
 //
 // While the manager loads a page (`isRendering`), objects come and go without being edits, so
 // none of this runs.
+//
+// A moved multiple selection holds its members' new places only in the selection's own
+// transform: a member is written once it has left the selection and has its place of its own
+// again (the selection dropped, or the member taken out of it). Whatever drops the selection —
+// a click elsewhere, a save, a page change, another document in the pane, the pane going —
+// therefore writes the move.
 import { ActiveSelection, type Canvas, type FabricObject, type TPointerEventInfo } from "fabric";
 import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import { MURN_EXTRA_PROPERTIES } from "../annotations/privateKeys";
@@ -122,8 +128,10 @@ export interface OverlayEditHandlers {
   onObjectAdded(event: { target?: FabricObject }): void;
   onObjectModified(event: ModifiedEventLike): Promise<void>;
   onObjectRemoved(event: { target?: FabricObject }): void;
-  /** After a selection ends: link marks dropped, stretched hatches rebuilt and written. */
+  /** After a selection ends: link marks dropped, moved members written, stretched hatches rebuilt and written. */
   onSelectionCleared(): void;
+  /** After members left a selection that goes on: those it moved are written. */
+  onSelectionUpdated(): void;
 }
 
 const LINK_MARKS = ["_linkedGroupResolved", "_maskLinkResolved", "_compoundAreaLinkResolved"] as const;
@@ -140,11 +148,13 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
   const persisted = new WeakMap<FabricObject, string>();
   const rendering = () => context.manager()?.isRendering === true || context.suppressed?.() === true;
   const undoSuppressed = () => rendering() || useUndoStore.getState().isUndoing || isAutoSnapshotSkipped();
-  const markUnsaved = () => {
-    const documents = useDocumentStore.getState();
-    const id = context.docId() ?? documents.activeDocId;
-    if (id) documents.markUnsaved(id);
+  const shownDocId = () => context.docId() ?? useDocumentStore.getState().activeDocId;
+  const markUnsaved = (id: string | null = shownDocId()) => {
+    if (id) useDocumentStore.getState().markUnsaved(id);
   };
+  // Members of moved multiple selections, each with where its move belongs: the pane may show
+  // another document (or page) by the time the selection is dropped.
+  const owedMoves = new Map<FabricObject, { manager: AnnotationManagerApi; docId: string | null; page: number }>();
 
   const onPointerDown = (): void => {
     if (undoSuppressed()) return;
@@ -212,23 +222,23 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
     pressSnapshots.clear();
   };
 
-  const write = async (target: Markup): Promise<void> => {
-    const manager = context.manager();
-    if (!manager) return;
-    const page = currentPage();
+  /** Writes one markup. An add is waited for; an update is queued, and `landed` says when it is in. */
+  const write = async (target: Markup, manager: AnnotationManagerApi | null = context.manager(), page = currentPage()): Promise<{ landed: Promise<void> }> => {
+    const done = { landed: Promise.resolve() };
+    if (!manager) return done;
     const data = target.data;
     if (data?.pdfAnnotRef) {
       // Writes are queued per object by the manager; waiting here would only hold the event.
       const fp = persistedFingerprint(target);
-      manager
+      const landed = manager
         .updateAnnotation(target, page)
         .then(() => {
           if (fp !== null) persisted.set(target, fp);
         })
         .catch(swallow("updating a markup's annotation"));
-      return;
+      return { landed };
     }
-    if (typeof data?.id !== "string" || data.fromPdfLoad === true) return;
+    if (typeof data?.id !== "string" || data.fromPdfLoad === true) return done;
     let ref: string | null | undefined;
     try {
       ref = await manager.addAnnotation(target, page);
@@ -241,6 +251,39 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
       if (canvas.getObjects().includes(target)) canvas.remove(target);
       canvas.discardActiveObject();
       canvas.requestRenderAll();
+    }
+    return done;
+  };
+
+  /** What a change of one markup's own geometry needs before its write. */
+  const prepareForWrite = (target: Markup): void => {
+    const services = overlayServices();
+    if (services.hasAnchors(target)) {
+      services.bakeTransformIntoAnchors(target);
+      const attach = (target.constructor as { attachEndpointControls?: (o: FabricObject, c: Canvas) => void }).attachEndpointControls;
+      if (typeof attach === "function") attach(target, canvas);
+    }
+    if (needsHatchRebuild(target)) rebuildHatch(target);
+  };
+
+  const inSelection = (object: FabricObject) => isMultiSelection(object.group);
+
+  /** Writes the members of moved selections that have left them. */
+  const writeOwedMoves = (): void => {
+    for (const [member, owed] of [...owedMoves]) {
+      if (inSelection(member)) continue;
+      owedMoves.delete(member);
+      if (member.canvas !== canvas || (member as Markup).data?._pendingImage === true) continue;
+      prepareForWrite(member);
+      markUnsaved(owed.docId);
+      void write(member, owed.manager, owed.page).then(({ landed }) =>
+        landed.then(() => {
+          // Taken into a selection again before its write read it: the write may have read
+          // the selection's coordinates, so it is owed again until the selection goes.
+          if (inSelection(member) && member.canvas === canvas) owedMoves.set(member, owed);
+        }),
+      );
+      if (owed.docId === useDocumentStore.getState().activeDocId && typeof (member as Markup).data?.id === "string") mirrorMarkupToList(member);
     }
   };
 
@@ -259,17 +302,17 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
     if (sweep && services.isUntouchedThirdParty(data)) return;
     if (sweep && persisted.has(target) && persisted.get(target) === persistedFingerprint(target)) return;
     if (!sweep) for (const member of membersOf(target)) services.markThirdPartyUserModified(member);
-
-    if (services.hasAnchors(target)) {
-      services.bakeTransformIntoAnchors(target);
-      const attach = (target.constructor as { attachEndpointControls?: (o: FabricObject, c: Canvas) => void }).attachEndpointControls;
-      if (typeof attach === "function") attach(target, canvas);
-    }
-    if (needsHatchRebuild(target)) rebuildHatch(target);
     markUnsaved();
 
-    // A multiple selection has no record of its own; its members are written one by one.
-    const writing = isMultiSelection(target) ? Promise.resolve() : write(target);
+    if (isMultiSelection(target)) {
+      // A multiple selection has no record of its own; its members are written as they leave it.
+      const manager = context.manager();
+      if (manager) for (const member of target.getObjects()) owedMoves.set(member, { manager, docId: shownDocId(), page: currentPage() });
+      pushModifyEntry(target);
+      return;
+    }
+    prepareForWrite(target);
+    const writing = write(target);
     // The undo entry is made now, before another press can refill the snapshots.
     pushModifyEntry(target);
     await writing;
@@ -293,7 +336,11 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
     for (const object of objects) for (const mark of LINK_MARKS) delete object[mark];
     // A selection dropped while the page is emptied or reloaded ends no edit; after replaced
     // bytes the objects' references may even name other annotations.
-    if (rendering()) return;
+    if (rendering()) {
+      owedMoves.clear();
+      return;
+    }
+    writeOwedMoves();
     // Only a stretched hatch needs its scale baked in; rewriting every markup on the page each
     // time a selection ends would turn a click into a full-page write.
     const stretched = objects.filter(needsHatchRebuild);
@@ -313,5 +360,9 @@ export function createOverlayEditHandlers(context: EditHandlerContext): OverlayE
     canvas.requestRenderAll();
   };
 
-  return { pressSnapshots, textEditSnapshots, onPointerDown, onTextEditingEntered, onObjectAdded, onObjectModified, onObjectRemoved, onSelectionCleared };
+  const onSelectionUpdated = (): void => {
+    if (!rendering()) writeOwedMoves();
+  };
+
+  return { pressSnapshots, textEditSnapshots, onPointerDown, onTextEditingEntered, onObjectAdded, onObjectModified, onObjectRemoved, onSelectionCleared, onSelectionUpdated };
 }

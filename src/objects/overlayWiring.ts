@@ -82,6 +82,7 @@ export function wireOverlayEvents(context: OverlayWiringContext): () => void {
       },
     ],
     ["selection:cleared", () => handlers.onSelectionCleared()],
+    ["selection:updated", () => handlers.onSelectionUpdated()],
   ];
 
   const offs = wiring.map(([name, handler]) => canvas.on(name as "mouse:down", handler));

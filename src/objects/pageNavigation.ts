@@ -90,6 +90,8 @@ function followInOtherPane(page: number): void {
     // own edits were written when they were made.
     const otherManager = annotationEngine().getAnnotationManager(other.id);
     cancelPageMarkupsLoad(otherPane);
+    // Dropped before the canvas is emptied, a moved multiple selection there is written.
+    otherCanvas.discardActiveObject();
     clearCanvas(otherCanvas, otherManager);
     if (otherManager) showPage(otherPane, otherManager, other.id, otherPage);
   } finally {

@@ -2,3 +2,5 @@
 export type PaneId = "main" | "secondary";
 
 export const DEFAULT_PANE_ID: PaneId = "main";
+
+export const PANE_IDS: readonly PaneId[] = ["main", "secondary"];

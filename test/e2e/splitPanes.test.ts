@@ -1,18 +1,22 @@
 // Two files side by side in the real shell: the page navigator and Shift+wheel of the pane that
-// is not the active one turn that pane's own document, never the other pane's.
-import { mkdtempSync, rmSync } from "node:fs";
+// is not the active one turn that pane's own document, never the other pane's; and closing a
+// file from its tab's close button, in either pane, active or not, leaves the other file's
+// markups, bytes and saved state as they were.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterAll, expect, it } from "vitest";
+import { afterAll, afterEach, expect, it } from "vitest";
+import { makeMarkedFile, rectangleRecord } from "../fixtures/ownMarkups";
 import { startApp, type MurnApp } from "./harness";
 import { CTRL, PROBE, centreOf, enterWorkspace, openThroughDialog, writeDrawingSet } from "./shellDriver";
 
 const dir = mkdtempSync(join(tmpdir(), "murn-e2e-split-"));
 let app: MurnApp | null = null;
-afterAll(async () => {
+afterEach(async () => {
   await app?.stop();
-  rmSync(dir, { recursive: true, force: true });
+  app = null;
 });
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
 const pages = (a: MurnApp) =>
   a.evaluate<{ active: string; main: number; secondary: number }>(`(() => {
@@ -39,3 +43,78 @@ it("moves only the page of the pane whose navigator or wheel was used", async ()
   await expect.poll(() => pages(app!)).toEqual({ active: "main", main: 2, secondary: 2 });
   await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "split-panes.png"));
 }, 90_000);
+
+interface DocState {
+  markups: string[];
+  digest: string;
+  unsaved: boolean;
+}
+
+/** What a document holds: the markup ids its pane shows, a digest of its bytes and its unsaved mark. */
+const docState = (a: MurnApp, filename: string) =>
+  a.evaluate<DocState | null>(`(async () => {
+    const s = ${PROBE};
+    const d = s.documents.getState();
+    const record = d.documents.find((r) => r.filename === ${JSON.stringify(filename)});
+    if (!record) return null;
+    const split = s.split.getState();
+    const pane = split.isSplit ? (split.secondaryDocId === record.id ? "secondary" : "main") : "main";
+    const canvas = s.paneCanvas(pane);
+    const markups = (canvas?.getObjects() ?? []).filter((o) => o.data?.id).map((o) => o.data.id).sort();
+    const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", record.data));
+    return { markups, digest: [...hash].map((b) => b.toString(16).padStart(2, "0")).join(""), unsaved: d.unsavedChanges[record.id] === true };
+  })()`);
+
+it("closing a file from its tab, in either pane, active or not, leaves the other file as it was", async () => {
+  const files = { "A-plan.pdf": ["a1", "a2"], "S-plan.pdf": ["s1"] } as const;
+  for (const [name, ids] of Object.entries(files)) {
+    writeFileSync(join(dir, name), await makeMarkedFile([{ records: ids.map((id, i) => rectangleRecord(id, 100 + i * 150, 150)) }]));
+  }
+  app = await startApp();
+  const a = app;
+  await enterWorkspace(a);
+  await openThroughDialog(a, join(dir, "A-plan.pdf"), join(dir, "S-plan.pdf"));
+  const shown = (name: keyof typeof files) => a.waitFor((n: string, want: string[]) => {
+    const s = (window as any)[Symbol.for("murn.stores")];
+    const record = s.documents.getState().documents.find((r: any) => r.filename === n);
+    const split = s.split.getState();
+    const pane = split.isSplit && split.secondaryDocId === record?.id ? "secondary" : "main";
+    const ids = (s.paneCanvas(pane)?.getObjects() ?? []).filter((o: any) => o.data?.id).map((o: any) => o.data.id).sort();
+    return JSON.stringify(ids) === JSON.stringify(want);
+  }, { args: [name, files[name]] });
+  await shown("S-plan.pdf");
+
+  // Each step: which pane is made active and which file is closed. The first split shows the
+  // last opened file (S) in the main pane; a reopened file is the active one, so the later
+  // splits show A in the main pane and S in the secondary one.
+  const steps = [
+    { active: "main", close: "A-plan.pdf", keep: "S-plan.pdf" },
+    { active: "secondary", close: "A-plan.pdf", keep: "S-plan.pdf" },
+    { active: "main", close: "A-plan.pdf", keep: "S-plan.pdf" },
+    { active: "secondary", close: "S-plan.pdf", keep: "A-plan.pdf" },
+  ] as const;
+  for (const step of steps) {
+    await a.press("\\", { code: "Backslash", modifiers: CTRL, keyCode: 220 });
+    await a.waitFor(`${PROBE}.split.getState().isSplit && !!${PROBE}.paneCanvas("secondary")`);
+    await shown("A-plan.pdf");
+    await shown("S-plan.pdf");
+    if (step.active === "secondary") {
+      const pane = await centreOf(a, "[data-testid=page-scroll-secondary]");
+      await a.click(pane.x, pane.y);
+      await a.waitFor(`${PROBE}.split.getState().activePaneId === "secondary"`);
+    }
+    const before = await docState(a, step.keep);
+    expect(before).toMatchObject({ markups: files[step.keep], unsaved: false });
+
+    const close = await centreOf(a, `[data-testid=document-tab-bar] button[aria-label="Close ${step.close}"]`);
+    await a.click(close.x, close.y);
+    await a.waitFor((n: string) => !(window as any)[Symbol.for("murn.stores")].documents.getState().documents.some((r: any) => r.filename === n), { args: [step.close] });
+    await shown(step.keep);
+    expect(await docState(a, step.keep), `after closing ${step.close} with the ${step.active} pane active`).toEqual(before);
+    await a.screenshot(join(process.env.MURN_E2E_SHOTS || dir, `split-close-${steps.indexOf(step)}.png`));
+
+    // The closed file comes back for the next step, as the active one.
+    await openThroughDialog(a, join(dir, step.close));
+    await shown(step.close);
+  }
+}, 180_000);

@@ -1,7 +1,7 @@
 // What the overlay makes of canvas events on a real canvas: writes through the manager, undo
 // entries, the unsaved mark and the markups list, for drags, text edits, adds and removals, and
 // the pane-level behaviour around them (document binding, view-only, tools, tooltip, click-through).
-import { IText, Pattern, Rect } from "fabric";
+import { ActiveSelection, IText, Pattern, Rect, type Canvas } from "fabric";
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { hatchTileSize } from "../../../src/objects/hatchPattern";
@@ -27,6 +27,7 @@ import {
   settle,
   unmountAll,
   type Markup,
+  type MountedOverlay,
 } from "./overlayFixture";
 
 const PAGE = { width: 612, height: 792, zoom: 1, rotation: 0 };
@@ -146,6 +147,59 @@ describe("moving a markup", () => {
     await settle();
     expect(manager.writes("updateAnnotation")).toHaveLength(written ? 1 : 0);
     expect(markup.data!.thirdPartyUserModified).toBe(userModified);
+  });
+});
+
+describe("moving a multiple selection", () => {
+  // Two markups selected together and dragged 50 right and 30 down; the selection still holds
+  // their new places when the case's step drops it.
+  async function moveTwoTogether() {
+    const m1 = rect("m1");
+    const m2 = rect("m2", { left: 200 });
+    const shown = await showPage([m1, m2]);
+    shown.canvas.setActiveObject(new ActiveSelection([m1, m2], { canvas: shown.canvas }));
+    drag(shown.canvas, shown.at(120, 215), shown.at(170, 245));
+    await settle();
+    return { ...shown, m1, m2 };
+  }
+  const placesWritten = (manager: TestManager) =>
+    manager
+      .writes("updateAnnotation")
+      .map((c) => ({ id: c.object!.data!.id, page: c.page, left: Math.round(c.at!.left), top: Math.round(c.at!.top) }))
+      .sort((a, b) => a.id.localeCompare(b.id));
+  const moved = [
+    { id: "m1", page: 1, left: 150, top: 230 },
+    { id: "m2", page: 1, left: 250, top: 230 },
+  ];
+
+  it.each([
+    { name: "a click elsewhere", drop: async (o: { canvas: Canvas }) => void o.canvas.discardActiveObject() },
+    { name: "the pane turning to another document", drop: async (o: { overlay: MountedOverlay }) => o.overlay.render({ docId: "other" }) },
+    { name: "the pane going", drop: async (o: { overlay: MountedOverlay }) => o.overlay.unmount() },
+  ])("writes each member at its new place once the selection is dropped by $name", async ({ drop }) => {
+    const other = openDocument("other", 1);
+    useDocumentStore.getState().setActiveDocument("doc");
+    const shown = await moveTwoTogether();
+    // Still selected, the members' own coordinates are the selection's, not the page's.
+    expect(placesWritten(shown.manager)).toEqual([]);
+    expect(entries()).toMatchObject([{ type: "modify", objectStates: [{ id: "m1", after: { left: 150, top: 230 } }, { id: "m2", after: { left: 250, top: 230 } }] }]);
+    await drop(shown as never);
+    await settle();
+    expect(placesWritten(shown.manager)).toEqual(moved);
+    expect(other.writes("updateAnnotation")).toEqual([]);
+    expect(useDocumentStore.getState().isUnsaved("doc")).toBe(true);
+  });
+
+  it("writes a member taken out of the selection, and the rest when it goes", async () => {
+    const { manager, canvas, m1, m2 } = await moveTwoTogether();
+    (canvas.getActiveObject() as ActiveSelection).remove(m2);
+    canvas.fire("selection:updated", { selected: [], deselected: [m2] } as never);
+    await settle();
+    expect(placesWritten(manager)).toEqual([moved[1]]);
+    canvas.discardActiveObject();
+    await settle();
+    expect(placesWritten(manager)).toEqual(moved);
+    expect(m1.group).toBeUndefined();
   });
 });
 

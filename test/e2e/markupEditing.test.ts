@@ -4,11 +4,11 @@
 import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeDrawingSet, type DrawingSetPage } from "../fixtures/drawingSet";
-import { inkNear, renderMupdf, renderPoppler, type Raster } from "../fixtures/outsideReaders";
+import { inkNear, pdfjsAnnotations, renderMupdf, renderPoppler, type Raster } from "../fixtures/outsideReaders";
 import { clientPoints } from "./canvasDriver";
 import { startApp, type MurnApp, type StartOptions } from "./harness";
 
@@ -268,6 +268,111 @@ describe("the canvas context menu", () => {
     expectQpdfClean(file);
     const saved = await savedMarkups(new Uint8Array(readFileSync(file)));
     expect(saved).toMatchObject([{ page: 1, data: { id: drawn.id, status: "Accepted" } }]);
+  }, 120_000);
+});
+
+describe("a moved multiple selection", () => {
+  // Two rectangles at (100, 100) and (250, 100), 80 by 50, selected with a marquee and dragged
+  // 100 right and 200 down. Then one of the steps after which the file must hold the new places.
+  const MOVED = [
+    { x: 200, y: 300 },
+    { x: 350, y: 300 },
+  ];
+  const ctrlKey = (a: MurnApp, key: string, modifiers = CTRL) => a.press(key, { code: `Key${key.toUpperCase()}`, modifiers, keyCode: key.toUpperCase().charCodeAt(0) });
+  const activeFile = (a: MurnApp) => a.evaluate<{ path: string; unsaved: boolean }>(`(() => { const s = ${probe}.documents.getState(); const d = s.documents.find((r) => r.id === s.activeDocId); return { path: d.path, unsaved: s.unsavedChanges[d.id] === true }; })()`);
+  const clickTab = async (a: MurnApp, filename: string) => {
+    const box = await a.waitFor<{ x: number; y: number }>((name: string) => {
+      const tab = [...document.querySelectorAll("[data-testid=document-tab-bar] [role=tab]")].find((t) => t.textContent?.startsWith(name));
+      const r = tab?.querySelector("span")?.getBoundingClientRect();
+      return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+    }, { args: [filename] });
+    await a.click(box.x, box.y);
+    await a.waitFor((name: string) => { const s = (window as any)[Symbol.for("murn.stores")].documents.getState(); return s.documents.find((d: any) => d.id === s.activeDocId)?.filename === name; }, { args: [filename] });
+  };
+
+  /** A click on empty page, which drops the selection. */
+  const clickAway = async (a: MurnApp) => {
+    const [away] = await clientPoints(a, [{ x: 500, y: 700 }]);
+    await a.click(away.x, away.y);
+    await a.waitFor(`${probe}.activeCanvas().getActiveObjects().length === 0`);
+  };
+
+  it.each([
+    {
+      step: "a click elsewhere and Ctrl+S",
+      run: async (a: MurnApp, file: string) => {
+        await clickAway(a);
+        await save(a);
+        return file;
+      },
+    },
+    {
+      step: "Save As",
+      run: async (a: MurnApp, file: string) => {
+        const copy = file.replace(/\.pdf$/, "-copy.pdf");
+        await a.pushDialogAnswers("save", copy);
+        await ctrlKey(a, "s", CTRL | 8);
+        await a.waitFor(async () => true);
+        await expect.poll(() => activeFile(a)).toEqual({ path: copy, unsaved: false });
+        return copy;
+      },
+    },
+    {
+      step: "a tab switch",
+      run: async (a: MurnApp, file: string) => {
+        writeFileSync(join(dir, "other.pdf"), await makeDrawingSet([LETTER]));
+        await a.pushDialogAnswers("open", [join(dir, "other.pdf")]);
+        await ctrlKey(a, "o");
+        await a.waitFor(`${probe}.documents.getState().documents.length === 2`);
+        await clickTab(a, basename(file));
+        await a.waitFor(`(${probe}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.pdfAnnotRef).length === 2`);
+        await save(a);
+        return file;
+      },
+    },
+    {
+      step: "a click elsewhere, closing with Save and opening again",
+      run: async (a: MurnApp, file: string) => {
+        await clickAway(a);
+        await a.pushDialogAnswers("message", 0);
+        await ctrlKey(a, "w");
+        await a.waitFor(`${probe}.documents.getState().documents.length === 0`);
+        await a.pushDialogAnswers("open", [file]);
+        await ctrlKey(a, "o");
+        const shown = await a.waitFor<Shown[]>(`(() => { const o = (${probe}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.pdfAnnotRef); return o.length === 2 && o.map((o) => ({ id: o.data.id, type: o.data.type, left: Math.round(o.left), top: Math.round(o.top) })); })()`);
+        expect(shown.map((m) => ({ x: m.left, y: m.top })).sort((p, q) => p.x - q.x)).toEqual(MOVED.map((m) => ({ x: expect.closeTo(m.x, -0.5), y: expect.closeTo(m.y, -0.5) })));
+        return file;
+      },
+    },
+  ])("keeps the move through $step, as other readers see the file", async ({ step, run }) => {
+    const name = `multi-${step.replace(/\W+/g, "-")}.pdf`;
+    const { a, file } = await openSet(name, [LETTER]);
+    await drawRectangle(a, 100, 100, 180, 150);
+    await drawRectangle(a, 250, 100, 330, 150);
+    await save(a);
+
+    // A marquee from empty page around both, then a drag of one of them moves the selection.
+    const [from, to] = await clientPoints(a, [{ x: 60, y: 60 }, { x: 380, y: 200 }]);
+    await drag(a, from, to);
+    await a.waitFor(`${probe}.activeCanvas().getActiveObjects().length === 2`);
+    const [grab, drop] = await clientPoints(a, [{ x: 140, y: 100 }, { x: 240, y: 300 }]);
+    await drag(a, grab, drop);
+    await a.waitFor(`${probe}.documents.getState().unsavedChanges[${probe}.documents.getState().activeDocId] === true`);
+    if (SHOTS) await a.screenshot(join(SHOTS, `multi-moved-${step.replace(/\W+/g, "-")}.png`));
+
+    const written = await run(a, file);
+    const bytes = new Uint8Array(readFileSync(written));
+    expectQpdfClean(written);
+    // pdf.js: each annotation's rectangle, in page space from the top-left corner, is at the new place.
+    const rects = (await pdfjsAnnotations(bytes, 1))
+      .filter((x) => x.subtype === "Square")
+      .map((x) => ({ x: x.rect[0], y: 792 - x.rect[3] }))
+      .sort((p, q) => p.x - q.x);
+    expect(rects).toEqual(MOVED.map((m) => ({ x: expect.closeTo(m.x, -0.5), y: expect.closeTo(m.y, -0.5) })));
+    // poppler draws the outlines there and nothing at the old places.
+    const r = renderPoppler(bytes);
+    for (const m of MOVED) expect([inkNear(r, m.x, m.y + 25), inkNear(r, m.x + 40, m.y)]).toEqual([true, true]);
+    expect([inkNear(r, 100, 125), inkNear(r, 250, 125), inkNear(r, 140, 100)]).toEqual([false, false, false]);
   }, 120_000);
 });
 

@@ -43,6 +43,8 @@ export async function mergeListedFiles(now: () => number = Date.now): Promise<st
     const store = useDocumentStore.getState();
     store.openDocument({ id, path: "Merged.pdf", filename: "Merged.pdf", pageCount: manager.getPageCount(), data: bytes, bytesAreFromPath: false });
     store.updateDocumentData(id, bytes, manager.getPageCount());
+    // It exists only in memory until it is saved: closing or quitting must ask about it.
+    store.markUnsaved(id);
     store.setActiveDocument(id);
     return id;
   } catch (error) {

@@ -29,6 +29,8 @@ export async function createNewDocument(settings: NewDocumentSettings, now: () =
   const store = useDocumentStore.getState();
   store.openDocument({ id, path: "", filename: "Untitled.pdf", pageCount: manager.getPageCount(), data: bytes, bytesAreFromPath: false });
   store.updateDocumentData(id, bytes, manager.getPageCount());
+  // It exists only in memory until it is saved: closing or quitting must ask about it.
+  store.markUnsaved(id);
   return id;
 }
 

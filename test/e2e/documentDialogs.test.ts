@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { makeDrawingSet } from "../fixtures/drawingSet";
 import { pdfjsOptionalContent, popplerWords, qpdfCheck, renderPoppler } from "../fixtures/outsideReaders";
 import { ROOT, startApp, type MurnApp } from "./harness";
-import { clickButton, enterWorkspace, openThroughDialog, PROBE, writeDrawingSet } from "./shellDriver";
+import { clickButton, enterWorkspace, openThroughDialog, PROBE, tabTexts, writeDrawingSet } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -38,6 +38,19 @@ const documents = (a: MurnApp) => a.evaluate<{ filename: string; pageCount: numb
 
 const corpus = (name: string) => join(ROOT, "test", "fixtures", "corpus", name);
 
+/**
+ * A document that exists only in memory is unsaved: its tab says so, and closing the window asks
+ * about it (answered Cancel, so the app stays open with it).
+ */
+async function quitAsksAbout(a: MurnApp, filename: string): Promise<void> {
+  expect(await tabTexts(a)).toEqual([`${filename}*`]);
+  await a.pushDialogAnswers("message", 2);
+  await a.closeWindow();
+  await expect.poll(async () => (await a.dialogCalls()).filter((c) => c.kind === "message").map((c) => c.options.message)).toEqual([`Save changes to ${filename}?`]);
+  expect((await a.state()).windowOpen).toBe(true);
+  expect((await documents(a)).map((d) => d.filename)).toEqual([filename]);
+}
+
 async function numberedSet(name: string, pages: number): Promise<string> {
   const p = join(dir, name);
   writeFileSync(p, await makeDrawingSet(Array.from({ length: pages }, (_, i) => ({ label: `Sheet-${i + 1}`, mediaBox: [0, 0, 612, 792] as [number, number, number, number] }))));
@@ -59,6 +72,7 @@ describe("document dialogs", () => {
     await clickButton(app, "Create");
     await expect.poll(() => documents(app!), { timeout: 10_000 }).toEqual([{ filename: "Untitled.pdf", pageCount: 3, path: "" }]);
     expect(await app.evaluate(() => !!document.querySelector("[role=dialog][aria-label='New Document']"))).toBe(false);
+    await quitAsksAbout(app, "Untitled.pdf");
   });
 
   it("extracts pages 5, 2 and 9 in page order, and a cancelled save keeps the dialog", async () => {
@@ -101,6 +115,7 @@ describe("document dialogs", () => {
     await clickButton(app, "Merge");
     await expect.poll(() => documents(app!), { timeout: 10_000 }).toEqual([{ filename: "Merged.pdf", pageCount: 11, path: "Merged.pdf" }]);
     expect(await app.evaluate(`${PROBE}.documents.getState().activeDocId === ${PROBE}.documents.getState().documents[0].id`)).toBe(true);
+    await quitAsksAbout(app, "Merged.pdf");
   });
 
   it("extracts a page with the drawing layers of its file and their states, as poppler draws the source", async () => {

@@ -42,6 +42,7 @@ describe("document metadata", () => {
     s.areaGroups.d1 = { Slab: "#00ff00" };
     s.measureGroups.d1 = { Pipe: "#0000ff" };
     s.seqHighWaterMarks.d1 = { "A-": 12 };
+    s.countHighWaterMarks.d1 = { Doors: 9 };
     s.pageLabels.d1 = { "1": "A-101 Ground floor — Süd" };
     s.regions.d1 = [{ id: "r1", rect: { x: 1, y: 2, w: 3, h: 4 } }];
     s.reviewRows.d1 = [{ page: 1, sheet: "A-101" }];
@@ -58,6 +59,7 @@ describe("document metadata", () => {
     expect(fresh.state.areaGroups.d2).toEqual({ Slab: "#00ff00" });
     expect(fresh.state.measureGroups.d2).toEqual({ Pipe: "#0000ff" });
     expect(fresh.state.seqHighWaterMarks.d2).toEqual({ "A-": 12 });
+    expect(fresh.state.countHighWaterMarks.d2).toEqual({ Doors: 9 });
     expect(fresh.state.pageLabels.d2).toEqual({ "1": "A-101 Ground floor — Süd" });
     expect(fresh.state.regions.d2).toEqual(s.regions.d1);
     expect(fresh.state.reviewRows.d2).toEqual(s.reviewRows.d1);

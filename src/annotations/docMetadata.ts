@@ -78,6 +78,12 @@ export function readDocMetadata(owner: MetadataOwner, docId: string): void {
       documents.setSeqHighWaterMarks(docId, record.seqHighWaterMarks as Record<string, number>);
       loaded("seqHighWaterMarks", Object.keys(record.seqHighWaterMarks).length, "prefixes");
     }
+    if (isObject(record.countHighWaterMarks)) {
+      const marks: Record<string, number> = {};
+      for (const [group, n] of Object.entries(record.countHighWaterMarks)) if (group !== "__proto__" && typeof n === "number" && Number.isFinite(n)) marks[group] = n;
+      documents.setCountHighWaterMarks(docId, marks);
+      loaded("countHighWaterMarks", Object.keys(marks).length, "groups");
+    }
     if (isObject(record.pageLabels)) {
       documents.setPageLabels(docId, record.pageLabels as Record<string, string>);
       loaded("pageLabels", Object.keys(record.pageLabels).length, "pages");
@@ -120,6 +126,8 @@ export function buildDocMetadata(docId: string): Json | null {
   add("measureGroups", measureGroups, nonEmptyObject(measureGroups));
   const marks = documents.getSeqHighWaterMarks(docId);
   add("seqHighWaterMarks", marks, nonEmptyObject(marks));
+  const countMarks = documents.getCountHighWaterMarks(docId);
+  add("countHighWaterMarks", countMarks, nonEmptyObject(countMarks));
   const labels = documents.getPageLabels(docId);
   add("pageLabels", labels, nonEmptyObject(labels));
   const sheetRegions = regions.getRegions(docId);

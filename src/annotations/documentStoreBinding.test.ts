@@ -32,6 +32,7 @@ describe("the engine with the document store", () => {
     const first = await openInStore("bind-a", await doc.save());
     store().setCountGroups("bind-a", { Doors: "#ff0000" });
     store().setSeqHighWaterMarks("bind-a", { "A-": 7 });
+    store().setCountHighWaterMarks("bind-a", { Doors: 4 });
     store().setPageLabels("bind-a", { 1: "A-101" }, false);
     const r = new Rect({ left: 10, top: 10, width: 20, height: 20, originX: "left", originY: "top" });
     r.set("data", { id: "bind-r" });
@@ -42,6 +43,7 @@ describe("the engine with the document store", () => {
     await openInStore("bind-b", first.getBytes()!);
     expect(store().getCountGroups("bind-b")).toEqual({ Doors: "#ff0000" });
     expect(store().seqHighWaterMarks["bind-b"]).toEqual({ "A-": 7 });
+    expect(store().countHighWaterMarks["bind-b"]).toEqual({ Doors: 4 });
     expect(store().getPageLabel("bind-b", 1)).toBe("A-101");
     expect(store().isUnsaved("bind-b")).toBe(false);
   });

@@ -30,6 +30,8 @@ export interface AnnotationEngineServices {
     setMeasureGroups(docId: string, groups: GroupColours): void;
     getSeqHighWaterMarks(docId: string): Record<string, number>;
     setSeqHighWaterMarks(docId: string, marks: Record<string, number>): void;
+    getCountHighWaterMarks(docId: string): Record<string, number>;
+    setCountHighWaterMarks(docId: string, marks: Record<string, number>): void;
     getPageLabels(docId: string): Record<string, string>;
     /** Replaces the labels without touching the unsaved flag. */
     setPageLabels(docId: string, labels: Record<string, string>): void;
@@ -80,6 +82,7 @@ export function createMemoryEngineServices(): AnnotationEngineServices & {
     areaGroups: Record<string, GroupColours>;
     measureGroups: Record<string, GroupColours>;
     seqHighWaterMarks: Record<string, Record<string, number>>;
+    countHighWaterMarks: Record<string, Record<string, number>>;
     pageLabels: Record<string, Record<string, string>>;
     calibrations: Record<string, unknown>;
     regions: Record<string, unknown[]>;
@@ -98,6 +101,7 @@ export function createMemoryEngineServices(): AnnotationEngineServices & {
     areaGroups: {} as Record<string, GroupColours>,
     measureGroups: {} as Record<string, GroupColours>,
     seqHighWaterMarks: {} as Record<string, Record<string, number>>,
+    countHighWaterMarks: {} as Record<string, Record<string, number>>,
     pageLabels: {} as Record<string, Record<string, string>>,
     calibrations: {} as Record<string, unknown>,
     regions: {} as Record<string, unknown[]>,
@@ -121,6 +125,8 @@ export function createMemoryEngineServices(): AnnotationEngineServices & {
       setMeasureGroups: (id, g) => void (state.measureGroups[id] = { ...g }),
       getSeqHighWaterMarks: (id) => ({ ...(state.seqHighWaterMarks[id] ?? {}) }),
       setSeqHighWaterMarks: (id, m) => void (state.seqHighWaterMarks[id] = { ...m }),
+      getCountHighWaterMarks: (id) => ({ ...(state.countHighWaterMarks[id] ?? {}) }),
+      setCountHighWaterMarks: (id, m) => void (state.countHighWaterMarks[id] = { ...m }),
       getPageLabels: (id) => ({ ...(state.pageLabels[id] ?? {}) }),
       setPageLabels: (id, l) => void (state.pageLabels[id] = { ...l }),
       updateDocumentBytes: (id, b) => void (state.bytes[id] = b),

@@ -48,6 +48,8 @@ export function registerAnnotationEngine(): void {
       setMeasureGroups: (id, g) => docs().setMeasureGroups(id, g),
       getSeqHighWaterMarks: (id) => ({ ...(docs().seqHighWaterMarks[id] ?? {}) }),
       setSeqHighWaterMarks: (id, marks) => docs().setSeqHighWaterMarks(id, marks),
+      getCountHighWaterMarks: (id) => ({ ...(docs().countHighWaterMarks[id] ?? {}) }),
+      setCountHighWaterMarks: (id, marks) => docs().setCountHighWaterMarks(id, marks),
       getPageLabels: labels,
       setPageLabels: (id, l) => {
         const numbered: Record<number, string> = {};

@@ -143,6 +143,34 @@ export function markupsEntryFromAnnotation(dict: PDFDict, page: number, index: n
   };
 }
 
+/**
+ * The highest count number of each count group among the document's own annotations on every
+ * page, read from their markup JSON in one pass. A count placed before the sweep has reached
+ * every page needs it, so that its number is above those on pages the list has not read yet.
+ */
+export function highestCountNumbersInFile(doc: PDFDocument): Map<string, number> {
+  const highest = new Map<string, number>();
+  for (let p = 0; p < doc.getPageCount(); p++) {
+    const annots = doc.getPage(p).node.lookup(PDFName.of("Annots"));
+    if (!(annots instanceof PDFArray)) continue;
+    for (let i = 0; i < annots.size(); i++) {
+      try {
+        const dict = doc.context.lookup(annots.get(i));
+        const json = dict instanceof PDFDict ? parseMurnAnnotJson(dict) : null;
+        if (!json) continue;
+        const record = json.data && typeof json.data === "object" && !Array.isArray(json.data) ? (json.data as Record<string, unknown>) : json;
+        const n = num(record.countNumber);
+        if (String(record.type ?? "").toLowerCase() !== "count" || n === undefined) continue;
+        const group = typeof record.countGroup === "string" ? record.countGroup : "";
+        highest.set(group, Math.max(highest.get(group) ?? 0, n));
+      } catch {
+        // An annotation that cannot be read holds no number we could repeat.
+      }
+    }
+  }
+  return highest;
+}
+
 /** Starts the sweep; the first batch is read and delivered before this returns. */
 export function startExtraction(doc: PDFDocument, callbacks: ExtractionCallbacks): ExtractionHandle {
   let cancelled = false;

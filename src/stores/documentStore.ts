@@ -69,6 +69,8 @@ export interface DocumentState {
   areaGroups: Record<string, GroupColors>;
   measureGroupColors: Record<string, GroupColors>;
   seqHighWaterMarks: Record<string, Record<string, number>>;
+  /** Per document, the highest number each count group has issued, kept so that none repeats. */
+  countHighWaterMarks: Record<string, Record<string, number>>;
 
   openDocument(record: OpenDocumentInput): void;
   updateDocumentData(id: string, data: Uint8Array, pageCount: number): void;
@@ -136,6 +138,10 @@ export interface DocumentState {
   getSeqHWM(id: string, prefix: string): number;
   bumpSeqHWM(id: string, prefix: string, value: number): void;
   setSeqHighWaterMarks(id: string, marks: Record<string, number>): void;
+
+  getCountHWM(id: string, group: string): number;
+  bumpCountHWM(id: string, group: string, value: number): void;
+  setCountHighWaterMarks(id: string, marks: Record<string, number>): void;
 }
 
 /** Degrees folded into 0..359. */
@@ -232,6 +238,7 @@ export const useDocumentStore = create<DocumentState>()((set, get) => {
     areaGroups: {},
     measureGroupColors: {},
     seqHighWaterMarks: {},
+    countHighWaterMarks: {},
 
     openDocument: (input) =>
       set((state) => {
@@ -421,5 +428,20 @@ export const useDocumentStore = create<DocumentState>()((set, get) => {
         };
       }),
     setSeqHighWaterMarks: (id, marks) => set((state) => ({ seqHighWaterMarks: { ...state.seqHighWaterMarks, [id]: { ...marks } } })),
+
+    getCountHWM: (id, group) => {
+      const marks = get().countHighWaterMarks[id];
+      return marks && Object.hasOwn(marks, group) ? marks[group] : 0;
+    },
+    bumpCountHWM: (id, group, value) =>
+      set((state) => {
+        const marks = state.countHighWaterMarks[id] ?? {};
+        if (!(value > (Object.hasOwn(marks, group) ? marks[group] : 0))) return state;
+        return {
+          countHighWaterMarks: { ...state.countHighWaterMarks, [id]: { ...marks, [group]: value } },
+          ...markedUnsaved(state, id),
+        };
+      }),
+    setCountHighWaterMarks: (id, marks) => set((state) => ({ countHighWaterMarks: { ...state.countHighWaterMarks, [id]: { ...marks } } })),
   };
 });

@@ -1,8 +1,10 @@
 // Area take-offs and counts on a real canvas with the engine's stand-in: polygons clicked corner
 // by corner and finished by a double click, rectangles and Shift squares dragged in one gesture,
 // a vertex dragged on the finished area, the finish offered by the sheet's title block, and
-// count badges numbered across the document.
+// count badges numbered across the document, no number given twice.
+import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { afterEach, describe, expect, it } from "vitest";
+import { encodePdfText } from "../../../src/annotations/privateKeys";
 import { CalibrationUtils } from "../../../src/measure/CalibrationUtils";
 import { useMeasureStore } from "../../../src/measure/measureStore";
 import { useRegionStore } from "../../../src/measure/regionStore";
@@ -161,5 +163,27 @@ describe("the count tool", () => {
     const color = useDocumentStore.getState().getCountGroupColor("doc-1", "Count 1");
     expect(badges[0]._objects[0].fill).toBe(color);
     expect(badges[0].getCenterPoint()).toMatchObject({ x: 100, y: 100 });
+  });
+
+  it("never gives a number twice: not after the top badge is deleted, nor for badges on pages the list has not read", async () => {
+    h = createHarness();
+    // The file holds Count 1 badges up to 7 on page 6, which the list's sweep has not reached.
+    const file = await PDFDocument.create();
+    for (let i = 0; i < 6; i++) file.addPage([612, 792]);
+    const badge = file.context.obj({ Type: "Annot", Subtype: "Circle", Rect: [0, 0, 20, 20], Murn: encodePdfText(JSON.stringify({ data: { id: "far", type: "count", countGroup: "Count 1", countNumber: 7 } })) });
+    file.getPage(5).node.set(PDFName.of("Annots"), file.context.obj([file.context.register(badge)]));
+    (h.engine.managers.get("doc-1") as unknown as { getPdfDoc(): unknown }).getPdfDoc = () => file;
+    useGlobalMarkupStore.getState().beginExtraction("doc-1", 6);
+    pick("measure-count");
+    click({ x: 100, y: 100 });
+    await settle();
+    const numbers = () => (h!.canvas.getObjects().filter((o: any) => o.data?.type === "count") as any[]).map((b) => b.data.countNumber);
+    expect(numbers()).toEqual([8]);
+    // The top badge deleted, the next one is still above it.
+    h.canvas.remove(h.canvas.getObjects().find((o: any) => o.data?.countNumber === 8)!);
+    click({ x: 150, y: 100 });
+    await settle();
+    expect(numbers()).toEqual([9]);
+    expect(useDocumentStore.getState().getCountHWM("doc-1", "Count 1")).toBe(9);
   });
 });

@@ -111,7 +111,7 @@ describe("token renewal", () => {
   it.each<[string, CloudResult, string, string | null]>([
     ["a network failure", cloudError("NETWORK_UNAVAILABLE", "x", { retryable: true }), "offline", "Murn remembered your account. Cloud sync is temporarily offline and will retry automatically."],
     ["an expired session without a reason", cloudError("SESSION_EXPIRED", "x"), "offline", "Murn remembered your account. Cloud sync is temporarily offline and will retry automatically."],
-    ["a revoked refresh token", cloudError("SESSION_REVOKED", "x"), "signed_out", "Your Murn sign-in has ended. Please sign in again."],
+    ["a revoked session without a reason", cloudError("SESSION_REVOKED", "x"), "offline", "Murn remembered your account. Cloud sync is temporarily offline and will retry automatically."],
     ["a user the service no longer has", cloudError("SESSION_REVOKED", "x", { details: { auth_error_code: "  USER_NOT_FOUND " } }), "signed_out", "This Murn account is no longer available on the service."],
     ["a banned user", cloudError("SESSION_EXPIRED", "x", { details: { auth_error_code: "user_banned" } }), "signed_out", "This Murn account is no longer available on the service."],
   ])("a refresh answered with %s leaves the account %s", async (_n, answer, status, message) => {

@@ -64,7 +64,6 @@ const EMAIL_FORM = /^\S+@\S+\.\S+$/;
 const MSG = {
   offline: "Murn remembered your account. Cloud sync is temporarily offline and will retry automatically.",
   gone: "This Murn account is no longer available on the service.",
-  ended: "Your Murn sign-in has ended. Please sign in again.",
   renewNotSaved: "Murn could not securely save the renewed sign-in. Your existing session remains available offline.",
   browser: "Could not open the browser. Please try again.",
 } as const;
@@ -219,10 +218,11 @@ export class CloudAccount {
     if (!r.ok) {
       const authCode = String(r.error.details?.auth_error_code ?? "").trim().toLowerCase();
       const gone = (r.error.code === "SESSION_REVOKED" || r.error.code === "SESSION_EXPIRED") && (authCode === "user_banned" || authCode === "user_not_found");
-      // A refresh token the service no longer knows never works again: resending it
-      // every half minute would only keep a dead session on show.
-      if (gone || r.error.code === "SESSION_REVOKED") {
-        this.loseAccount(gone ? MSG.gone : MSG.ended);
+      // Only an account the service no longer has signs out. Any other refusal keeps the
+      // account, offline, with its tokens: the upkeep asks again, and signing out stays
+      // the user's choice.
+      if (gone) {
+        this.loseAccount(MSG.gone);
         return null;
       }
       this.offline = true;

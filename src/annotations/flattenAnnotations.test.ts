@@ -32,6 +32,8 @@ let manager: AnnotationManager;
 let refs: string[][];
 let shown: number;
 let byPage: Record<number, Fake[]>;
+/** The pages read for the walk without being shown. */
+let walked: number[];
 
 async function open(murn?: string) {
   const fixture = await threePages(murn);
@@ -39,6 +41,7 @@ async function open(murn?: string) {
   manager = await openDocumentAM("d1", fixture.bytes);
   byPage = { 1: refs[0].map((r, i) => markup(r, `p1-${i}`)), 2: refs[1].map((r, i) => markup(r, `p2-${i}`)), 3: refs[2].map((r, i) => markup(r, `p3-${i}`)) };
   shown = 1;
+  walked = [];
   manager.attachCanvas({ add: () => undefined, remove: () => undefined, getObjects: () => byPage[shown], requestRenderAll: () => undefined } as never);
   setFlattenView({
     currentPage: () => shown,
@@ -48,6 +51,10 @@ async function open(murn?: string) {
     activeDocId: () => "d1",
     activePaneId: () => "main",
     record: () => ({ dataVersion: 1 }),
+    pageMarkups: async (_host, page) => {
+      walked.push(page);
+      return { canvas: { getObjects: () => byPage[page], requestRenderAll: () => undefined } as never, dispose: () => undefined };
+    },
   });
 }
 
@@ -81,6 +88,21 @@ describe("flattening markups into the pages", () => {
     expect(qpdfCheck(after).ok).toBe(true);
     const reread = await PDFDocument.load(after);
     expect([1, 2, 3].map((p) => annotsOf(reread, p))).toEqual([[], [], []]);
+    // The user's view stayed on page 1; the other pages were read for the walk.
+    expect(shown).toBe(1);
+    expect(walked).toEqual([2, 3]);
+  });
+
+  it("stops before the next page when cancelled, reporting its progress, and changes nothing", async () => {
+    await open();
+    const bytes = manager.getBytes();
+    const controller = new AbortController();
+    const seen: number[] = [];
+    const request = { scope: "all", currentPage: 1, signal: controller.signal, onProgress: (done: number) => (seen.push(done), done === 2 && controller.abort()) };
+    await expect(manager.flattenAnnotations(request)).rejects.toThrow("Flatten was cancelled.");
+    expect(seen).toEqual([0, 1, 2]);
+    expect(manager.getBytes()).toBe(bytes);
+    expect([1, 2, 3].map((p) => annotsOf(manager.pdfDoc!, p))).toEqual(refs);
   });
 
   // A burnt-in markup is gone as a markup: a shared drawing's live sync sends its delete.

@@ -1,10 +1,10 @@
-// Burning markups into the page content. A page's markups exist as canvas objects only while it
-// is shown, so the pages are walked in the active pane one by one; each page's capture becomes an
-// image in a holder document, and the live model changes only after the last page, in one step
+// Burning markups into the page content. The page the user looks at is taken from the pane's
+// canvas; every other page's markups are read onto a canvas of the walk's own, so the view is
+// never turned. Each page's capture becomes an image in a holder document, and the live model changes only after the last page, in one step
 // followed by one save pass. A failure anywhere leaves the model, the bytes, the canvas and the
 // markups list as they were: flattening never loses the original.
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString } from "@cantoo/pdf-lib";
-import type { Canvas, FabricObject } from "fabric";
+import { StaticCanvas, type Canvas, type FabricObject } from "fabric";
 import { containsBlendedSnip } from "./blendComposite";
 import { BlendFlattenError } from "./blendFlattenError";
 import { flattenWithBlends } from "./flattenWithBlends";
@@ -25,7 +25,14 @@ export interface FlattenRequest {
   scope: string;
   currentPage: number;
   selectedRefs?: readonly string[];
+  /** Pages read so far of those to read; called before the first and after each. */
+  onProgress?(done: number, total: number): void;
+  /** Aborted: the walk stops before its next page and nothing is changed. */
+  signal?: AbortSignal;
 }
+
+/** Thrown when the request's signal stopped the walk; nothing was changed. */
+export const FLATTEN_CANCELLED = "Flatten was cancelled.";
 
 export interface FlattenResult {
   flattenedRefs: string[];
@@ -56,6 +63,8 @@ export interface FlattenHost {
   loadDetachedCopy(bytes: Uint8Array): Promise<DetachedModel>;
   /** Makes a detached copy, saved to `bytes`, the manager's model. */
   installDetachedCopy(copy: DetachedModel, bytes: Uint8Array): void;
+  /** Reads a page's markups onto a canvas no pane shows. */
+  readPageMarkupsInto(canvas: MarkupCanvas, page: number): Promise<void>;
 }
 
 /** How the walk shows a page and waits for it; tests run without a view. */
@@ -65,6 +74,11 @@ export interface FlattenView {
   nextFrame(): Promise<void>;
   /** Resolves once the shown page's markups are all on the canvas. */
   markupsLoaded(): Promise<void>;
+  /**
+   * A page's markups read onto a canvas of the walk's own, for a page the pane does not show:
+   * the walk never turns the user's view.
+   */
+  pageMarkups(host: FlattenHost, page: number): Promise<{ canvas: Canvas; dispose(): void }>;
   sleep(ms: number): Promise<void>;
   activeDocId(): string | null;
   activePaneId(): string;
@@ -81,6 +95,11 @@ const defaultView: FlattenView = {
   nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
   markupsLoaded: () => pageMarkupsLoaded(getActivePaneId()),
   sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
+  pageMarkups: async (host, page) => {
+    const own = new StaticCanvas(document.createElement("canvas"), { renderOnAddRemove: false, width: 1, height: 1 });
+    await host.readPageMarkupsInto(own as unknown as MarkupCanvas, page);
+    return { canvas: own as unknown as Canvas, dispose: () => void own.dispose() };
+  },
 };
 
 let flattenView: FlattenView = defaultView;
@@ -193,36 +212,52 @@ export async function flattenAnnotations(host: FlattenHost, request: FlattenRequ
   const ids: string[] = [];
   const idPages: number[] = [];
   let revision = host.getAnnotationWriteRevision();
-  for (const page of pages) {
+  const stopped = () => {
+    if (request.signal?.aborted) throw Object.assign(new Error(FLATTEN_CANCELLED), { name: "AbortError" });
+  };
+  request.onProgress?.(0, pages.length);
+  for (const [done, page] of pages.entries()) {
+    stopped();
     if (host.pdfDoc !== doc) throw new Error(DOCUMENT_CHANGED_MESSAGE);
-    await showAndSettle(host, page);
+    // The page the user looks at is taken from the pane (edits in progress included); every
+    // other page is read for the walk alone, so the view is never turned.
+    const shown = flattenView.currentPage() === page;
+    if (shown) await showAndSettle(host, page);
     await host.awaitPendingAnnotationWrites();
     if (host.pdfDoc !== doc || host.fabricCanvas !== (canvas as unknown)) throw new Error(DOCUMENT_CHANGED_MESSAGE);
-    if (flattenView.currentPage() !== page) throw new Error("The page changed while preparing flatten. Try again.");
+    if (shown && flattenView.currentPage() !== page) throw new Error("The page changed while preparing flatten. Try again.");
     const pdfPage = doc.getPage(page - 1);
     const media = pdfPage.getMediaBox();
     if (!(media.width > 0 && media.height > 0)) continue;
-    const candidates = canvas.getObjects().filter((o) => typeof dataOf(o).pdfAnnotRef === "string");
-    const targets = request.scope === "selected" ? candidates.filter((o) => selected.has(dataOf(o).pdfAnnotRef as string)) : candidates;
-    // Four pixels a point (288 dpi): a whole number of capture pixels to each point keeps a
-    // markup's one-pixel lines on the point grid, so readers that shrink the image for a 72 dpi
-    // view draw them crisp instead of smeared over three pixels.
-    const scale = Math.min(4, 16000 / Math.max(media.width, media.height));
-    getEngineServices().diagLog("[FLATTEN]", { scope: request.scope, page, renderScale: scale, pageW: media.width, pageH: media.height, markupCount: targets.length });
-    if (targets.length === 0) continue;
-    const g = computePageGeometry(pdfPage);
-    captureHook?.(page);
-    const image = await captureTargets(canvas, targets, g.rawW, g.rawH, scale, holder);
-    const refs = targets.map((o) => dataOf(o).pdfAnnotRef as string);
-    burns.push({ pageIndex: page - 1, image, box: { x: g.viewX, y: g.viewY, width: g.rawW, height: g.rawH }, refs });
-    result.flattenedRefs.push(...refs);
-    for (const o of targets) {
-      if (typeof dataOf(o).id !== "string") continue;
-      ids.push(dataOf(o).id as string);
-      idPages.push(page);
+    const source = shown ? { canvas, dispose: () => undefined } : await flattenView.pageMarkups(host, page);
+    try {
+      const candidates = source.canvas.getObjects().filter((o) => typeof dataOf(o).pdfAnnotRef === "string");
+      const targets = request.scope === "selected" ? candidates.filter((o) => selected.has(dataOf(o).pdfAnnotRef as string)) : candidates;
+      // Four pixels a point (288 dpi): a whole number of capture pixels to each point keeps a
+      // markup's one-pixel lines on the point grid, so readers that shrink the image for a 72 dpi
+      // view draw them crisp instead of smeared over three pixels.
+      const scale = Math.min(4, 16000 / Math.max(media.width, media.height));
+      getEngineServices().diagLog("[FLATTEN]", { scope: request.scope, page, renderScale: scale, pageW: media.width, pageH: media.height, markupCount: targets.length });
+      if (targets.length > 0) {
+        const g = computePageGeometry(pdfPage);
+        captureHook?.(page);
+        const image = await captureTargets(source.canvas, targets, g.rawW, g.rawH, scale, holder);
+        const refs = targets.map((o) => dataOf(o).pdfAnnotRef as string);
+        burns.push({ pageIndex: page - 1, image, box: { x: g.viewX, y: g.viewY, width: g.rawW, height: g.rawH }, refs });
+        result.flattenedRefs.push(...refs);
+        for (const o of targets) {
+          if (typeof dataOf(o).id !== "string") continue;
+          ids.push(dataOf(o).id as string);
+          idPages.push(page);
+        }
+        revision = host.getAnnotationWriteRevision();
+      }
+    } finally {
+      source.dispose();
     }
-    revision = host.getAnnotationWriteRevision();
+    request.onProgress?.(done + 1, pages.length);
   }
+  stopped();
   result.flattenedIds = ids;
   result.flattenedIdPages = idPages;
   if (burns.length === 0) return { flattenedRefs: [], flattenedIds: [], flattenedIdPages: [] };

@@ -62,7 +62,7 @@ describe("flattening markups", () => {
     await run("currentPage");
     const panes = useUndoStore.getState().panes;
     expect([panes.main.undoStack.map((e) => e.docId), panes.main.redoStack, panes.right.undoStack]).toEqual([["d2"], [], []]);
-    expect(flatten).toHaveBeenCalledWith({ scope: "currentPage", currentPage: 2, selectedRefs: [] });
+    expect(flatten).toHaveBeenCalledWith(expect.objectContaining({ scope: "currentPage", currentPage: 2, selectedRefs: [] }));
     expect(objects.map((o) => o.data.id)).toEqual(["m2"]);
     // The manager told them as deletes; their canvas copies go without a second one.
     expect(removedByUser).toEqual([]);
@@ -75,7 +75,7 @@ describe("flattening markups", () => {
     expect(flatten).not.toHaveBeenCalled();
     selected = [objects[1]];
     await run("selected");
-    expect(flatten).toHaveBeenCalledWith({ scope: "selected", currentPage: 2, selectedRefs: ["11 0 R"] });
+    expect(flatten).toHaveBeenCalledWith(expect.objectContaining({ scope: "selected", currentPage: 2, selectedRefs: ["11 0 R"] }));
   });
 
   it("changes nothing when the engine fails, and says why", async () => {

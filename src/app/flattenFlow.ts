@@ -11,11 +11,18 @@ import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { errorMessage } from "./bridge";
 import { commitPendingRegionTextEdit } from "./regionTextEdit";
 import { useUndoStore } from "../stores/undoStore";
+import { runLongJob } from "../stores/longJobStore";
 
 export type FlattenScope = "all" | "currentPage" | "selected";
 
 interface Flattening {
-  flattenAnnotations?(options: { scope: FlattenScope; currentPage: number; selectedRefs: string[] }): Promise<{ flattenedRefs: string[]; flattenedIds: string[] }>;
+  flattenAnnotations?(options: {
+    scope: FlattenScope;
+    currentPage: number;
+    selectedRefs: string[];
+    signal?: AbortSignal;
+    onProgress?(done: number, total: number): void;
+  }): Promise<{ flattenedRefs: string[]; flattenedIds: string[] }>;
 }
 
 const CHANGED = "The active document or pane changed. Flatten was cancelled.";
@@ -45,7 +52,20 @@ export async function flattenActiveDocument(scope: FlattenScope, alertUser: (mes
     const currentPage = useDocumentStore.getState().currentPage;
     const manager = annotationEngine().getAnnotationManager(docId) as (Flattening & object) | null | undefined;
     if (!manager?.flattenAnnotations) throw new Error("Flattening is not available for this document.");
-    const { flattenedRefs, flattenedIds } = await manager.flattenAnnotations({ scope, currentPage, selectedRefs });
+    // Many pages take a while: the walk shows its progress and stops, changing nothing, on Cancel.
+    const outcome = await runLongJob(
+      {
+        title: "Flatten",
+        unit: "pages",
+        success: (r: { flattenedRefs: string[] }) => (r.flattenedRefs.length ? `Flattened ${r.flattenedRefs.length} ${r.flattenedRefs.length === 1 ? "markup" : "markups"}.` : null),
+        // What failed is told below, where the caller chose how.
+        failure: () => "",
+      },
+      (job) => manager.flattenAnnotations!({ scope, currentPage, selectedRefs, signal: job.signal, onProgress: (done, total) => job.progress(done, total) }),
+    );
+    if (outcome.status === "cancelled") return;
+    if (outcome.status === "failed") throw outcome.error;
+    const { flattenedRefs, flattenedIds } = outcome.value;
     if (flattenedRefs.length === 0) return;
     // The page content changed: the new version makes every pane draw the pages again.
     const bytes = (manager as { getBytes?(): Uint8Array | null }).getBytes?.();

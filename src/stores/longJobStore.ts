@@ -132,7 +132,9 @@ export async function runLongJob<T>(options: LongJobOptions<T>, work: (job: Long
   } else if (outcome.status === "cancelled") {
     notices.success(`${options.title} cancelled.`);
   } else {
-    notices.failure(options.failure ? options.failure(outcome.error) : errorText(outcome.error));
+    // An empty word: the caller tells the user itself.
+    const word = options.failure ? options.failure(outcome.error) : errorText(outcome.error);
+    if (word) notices.failure(word);
   }
   return outcome;
 }

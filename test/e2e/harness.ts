@@ -193,6 +193,9 @@ export class MurnApp {
       (sel: string) => {
         const el = document.querySelector(sel);
         if (!el) return null;
+        // A user scrolls a control into view before clicking it (the toolbar scrolls
+        // sideways in a narrow window).
+        el.scrollIntoView({ block: "nearest", inline: "nearest" });
         const r = el.getBoundingClientRect();
         return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
       },

@@ -20,11 +20,15 @@ import {
   type CalibrationFields,
 } from "./calibrationDialogModel";
 import { useMeasureStore } from "./measureStore";
-import { activeDocPage } from "./pageCalibration";
+import { UNITS_PICKED_OPTION, activeDocPage } from "./pageCalibration";
 import { defaultAreaUnit } from "./units";
 
-/** Tools whose saved defaults follow the unit and precision chosen here. */
-const TOOLS_FOLLOWING_CALIBRATION = ["measure-linear", "dimension-line"] as const;
+/**
+ * Tools whose saved defaults follow the unit and precision chosen here: every tool that labels
+ * a measured value, so that all of a sheet's labels round alike. The unit becomes a setting, not
+ * a pick: on a sheet of another family the sheet's own unit stands in for it.
+ */
+const TOOLS_FOLLOWING_CALIBRATION = ["measure-linear", "dimension-line", "measure-area", "measure-perimeter", "measure-polylength", "measure-volume", "measure-angle", "measure-diameter", "measure-radius"] as const;
 
 const fieldStyle: CSSProperties = {
   width: "100%",
@@ -52,7 +56,7 @@ function storeCalibration(fields: CalibrationFields, precision: number): string 
   tools.setToolOption("precision", precision);
   tools.setToolOption("units", calibration.unit);
   for (const tool of TOOLS_FOLLOWING_CALIBRATION) {
-    tools.saveToolDefault(tool, { ...tools.getToolDefaults(tool), precision, units: calibration.unit });
+    tools.saveToolDefault(tool, { ...tools.getToolDefaults(tool), precision, units: calibration.unit, [UNITS_PICKED_OPTION]: false });
   }
   return "";
 }

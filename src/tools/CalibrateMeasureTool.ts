@@ -1,5 +1,6 @@
-// Measuring a reference distance for the calibration dialog: the user drags between two
-// points of the drawing, and the dialog reopens with that distance in points. Grid snapping
+// Measuring a reference distance for the calibration dialog: the user drags between two points
+// of the drawing or clicks the one and then the other (twoPointGesture), and the dialog reopens
+// with that distance in points. Grid snapping
 // would round the reference to the grid pitch, so it is off for the drag and back on after,
 // without touching the saved preference; content snapping stays, since snapping to the
 // drawing's own lines is what makes the reference exact.
@@ -7,7 +8,9 @@ import { Line, type TPointerEvent } from "fabric";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { DrawingTool } from "./DrawingTool";
+import type { ScenePoint } from "./shapeGeometry";
 import { dashedGuideStyle } from "./toolHelpers";
+import { TwoPointGesture } from "./twoPointGesture";
 
 /** The window property that carries a measured distance to the dialog. */
 export const CALIB_PIXEL_DIST_KEY = "__murnCalibPixelDist";
@@ -40,6 +43,7 @@ export class CalibrateMeasureTool extends DrawingTool {
   startY = 0;
   tempLine: Line | null = null;
   wasSnapEnabled = false;
+  readonly gesture = new TwoPointGesture();
 
   override activate(): void {
     super.activate();
@@ -54,6 +58,7 @@ export class CalibrateMeasureTool extends DrawingTool {
 
   override deactivate(): void {
     this.removeLine();
+    this.gesture.clear(this.canvas);
     this.isDrawing = false;
     const tools = useToolStore.getState();
     if (this.wasSnapEnabled && !tools.snapEnabled) tools.toggleSnap(false);
@@ -68,6 +73,10 @@ export class CalibrateMeasureTool extends DrawingTool {
   override onPointerDown(event: TPointerEvent): void {
     const canvas = this.canvas;
     if (!canvas) return;
+    if (this.gesture.awaitingEnd) {
+      this.finishAt(this.getCanvasPoint(event));
+      return;
+    }
     this.removeLine();
     const p = this.getCanvasPoint(event);
     this.isDrawing = true;
@@ -78,7 +87,7 @@ export class CalibrateMeasureTool extends DrawingTool {
   }
 
   override onPointerMove(event: TPointerEvent): void {
-    if (this.isDrawing) this.stretchGuide(this.tempLine, event);
+    if (this.isDrawing || this.gesture.awaitingEnd) this.stretchGuide(this.tempLine, event);
   }
 
   override onPointerUp(event: TPointerEvent): void {
@@ -86,6 +95,19 @@ export class CalibrateMeasureTool extends DrawingTool {
     if (!this.isDrawing || !canvas) return;
     this.isDrawing = false;
     const p = this.getCanvasPoint(event);
+    if (this.gesture.releasedOnPress(canvas, { x: this.startX, y: this.startY }, p)) {
+      this.gesture.waitForEnd(canvas, { x: this.startX, y: this.startY }, GUIDE_COLOR);
+      return;
+    }
+    this.finishAt(p);
+  }
+
+  /** The distance from the first point to `p` goes to the dialog, unless it is too short. */
+  private finishAt(p: ScenePoint): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    this.isDrawing = false;
+    this.gesture.clear(canvas);
     const length = Math.hypot(p.x - this.startX, p.y - this.startY);
     this.removeLine();
     canvas.requestRenderAll();

@@ -1,7 +1,8 @@
-// The press-drag-release road of the three tools that draw a dimension object: a preview line
-// follows the pointer, and at release a `FabricDimension` from the press to the release point
-// is built by the tool and stored through `finalizeObject`. Drags shorter than 5 screen pixels
-// make nothing. While a tool is active no press picks an existing markup.
+// The road of the three tools that draw a dimension object: a press dragged to the second point
+// and released there, or two clicks (twoPointGesture). A preview line follows the pointer, and
+// at the second point a `FabricDimension` from the first is built by the tool and stored through
+// `finalizeObject`. Lines shorter than 5 screen pixels make nothing. While a tool is active no
+// press picks an existing markup.
 import { Line, type FabricObject, type TPointerEvent } from "fabric";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { snapTo45Degrees } from "../measure/pointerConstraints";
@@ -11,6 +12,7 @@ import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
 import type { ScenePoint } from "./shapeGeometry";
 import { screenPxToScene } from "./toolHelpers";
+import { TwoPointGesture } from "./twoPointGesture";
 
 /** Screen pixels a dimension must reach to be kept. */
 export const MIN_DIMENSION_PX = 5;
@@ -64,6 +66,7 @@ export abstract class TwoPointDimensionTool extends DrawingTool {
   startX = 0;
   startY = 0;
   previewLine: Line | null = null;
+  readonly gesture = new TwoPointGesture();
   /** Whether Shift turns the end point to 45-degree steps. */
   protected readonly shiftSnaps: boolean = true;
 
@@ -85,6 +88,7 @@ export abstract class TwoPointDimensionTool extends DrawingTool {
 
   override deactivate(): void {
     this.removePreview();
+    this.gesture.clear(this.canvas);
     this.isDrawing = false;
     super.deactivate();
   }
@@ -101,6 +105,10 @@ export abstract class TwoPointDimensionTool extends DrawingTool {
   override onPointerDown(event: TPointerEvent): void {
     const canvas = this.canvas;
     if (!canvas) return;
+    if (this.gesture.awaitingEnd) {
+      this.finishAt(this.endPoint(event));
+      return;
+    }
     // A release that never arrived (the pointer let go outside the window) leaves its preview behind.
     this.removePreview();
     const p = this.getCanvasPoint(event);
@@ -112,7 +120,7 @@ export abstract class TwoPointDimensionTool extends DrawingTool {
   }
 
   override onPointerMove(event: TPointerEvent): void {
-    if (!this.isDrawing || !this.previewLine || !this.canvas) return;
+    if (!(this.isDrawing || this.gesture.awaitingEnd) || !this.previewLine || !this.canvas) return;
     const end = this.endPoint(event);
     this.previewLine.set({ x2: end.x, y2: end.y });
     this.previewLine.setCoords();
@@ -123,9 +131,22 @@ export abstract class TwoPointDimensionTool extends DrawingTool {
     const canvas = this.canvas;
     if (!this.isDrawing || !canvas) return;
     this.isDrawing = false;
+    const end = this.endPoint(event);
+    if (this.gesture.releasedOnPress(canvas, { x: this.startX, y: this.startY }, end)) {
+      this.gesture.waitForEnd(canvas, { x: this.startX, y: this.startY }, String(this.previewLine?.stroke ?? this.getOptions().strokeColor));
+      return;
+    }
+    this.finishAt(end);
+  }
+
+  /** The line from the first point to `end`: built and stored, or nothing when it is too short. */
+  private finishAt(end: ScenePoint): void {
+    const canvas = this.canvas;
+    if (!canvas) return;
+    this.isDrawing = false;
+    this.gesture.clear(canvas);
     this.removePreview();
     const start = { x: this.startX, y: this.startY };
-    const end = this.endPoint(event);
     const length = Math.hypot(end.x - start.x, end.y - start.y);
     if (length < screenPxToScene(canvas, MIN_DIMENSION_PX)) {
       canvas.requestRenderAll();

@@ -1,5 +1,5 @@
 // Dimension lines and linear measures on a real canvas: the three tools driven by pointer
-// input, the calibrate-measure drag, and the dimension object's own controls — end points with
+// input, the calibrate-measure drag, two clicks in place of a drag, and the dimension object's own controls — end points with
 // and without Shift, the label control — its upright label, and its serialised form read back.
 import { util, type FabricObject } from "fabric";
 import { afterEach, describe, expect, it } from "vitest";
@@ -136,6 +136,34 @@ describe("the tools", () => {
     expect(useToolStore.getState().snapEnabled).toBe(true);
     expect(localStorage.getItem(SNAP_PREFS_STORAGE_KEY)).toBe(stored);
     useUiLayoutStore.getState().setShowCalibrationDialog(false);
+  });
+
+  // A click on each end measures as a drag between them does; after the first click its point
+  // shows a dot and the guide follows the pointer, and the dot goes with the second click.
+  it.each(["measure-linear", "calibrate-measure"])("%s takes two clicks as well as a drag", async (tool) => {
+    h = createHarness();
+    calibratePage(QUARTER_INCH, "ft-in");
+    pick(tool);
+    const click = (p: { x: number; y: number }) => {
+      h!.down(p);
+      h!.up(p);
+    };
+    click({ x: 100, y: 200 });
+    const dot = () => h!.canvas.getObjects().find((o) => o.type === "circle" && o.evented === false);
+    expect(dot()).toBeTruthy();
+    h.move({ x: 150, y: 200 });
+    const guide = h.canvas.getObjects().find((o) => o.type === "line") as unknown as { x2: number } | undefined;
+    expect(guide?.x2).toBe(150);
+    click({ x: 172, y: 200 });
+    await settle();
+    expect(dot()).toBeUndefined();
+    if (tool === "measure-linear") expect(dimensions().map((d) => d.label)).toEqual([`4'-0"`]);
+    else {
+      expect((window as unknown as Record<string, number>)[CALIB_PIXEL_DIST_KEY]).toBe(72);
+      expect(useUiLayoutStore.getState().showCalibrationDialog).toBe(true);
+      useUiLayoutStore.getState().setShowCalibrationDialog(false);
+    }
+    expect(h.canvas.getObjects().filter((o) => o.type === "line")).toEqual([]);
   });
 });
 

@@ -26,21 +26,31 @@ export async function runUndoRedo(direction: HistoryDirection): Promise<void> {
   if (!entry) return;
   const docs = useDocumentStore.getState();
   const record = docs.documents.find((d) => d.id === docs.activeDocId);
-  // Without a split, the view first goes to the page the change was made on.
-  if (!useSplitViewStore.getState().isSplit && record && entry.pageNumber && entry.pageNumber !== docs.currentPage && entry.pageNumber >= 1 && entry.pageNumber <= record.pageCount) {
-    undo.setIsUndoing(true);
-    navigateToPage(entry.pageNumber);
-  }
-  // The entry is replayed over the page's whole set of objects, never over a page still filling.
-  await pageMarkupsLoaded(getActivePaneId());
-  if (getActiveCanvas() !== canvas) return;
-  canvas.discardActiveObject();
+  // Without a split, the view first goes to the page the change was made on. The flag keeps the
+  // page change and its markups' load out of the history; the replay lowers it when it ends, and
+  // every road that ends before the replay must lower it here, or no later edit could be undone.
+  let raised = false;
+  let replaying = false;
   try {
-    await (direction === "undo" ? undo.undo(canvas) : undo.redo(canvas));
-  } catch (error) {
-    const message = error instanceof Error && error.message ? error.message : direction === "undo" ? "Unable to undo this edit" : "Unable to redo this edit";
-    showToast(message);
-    return;
+    if (!useSplitViewStore.getState().isSplit && record && entry.pageNumber && entry.pageNumber !== docs.currentPage && entry.pageNumber >= 1 && entry.pageNumber <= record.pageCount) {
+      undo.setIsUndoing(true);
+      raised = true;
+      navigateToPage(entry.pageNumber);
+    }
+    // The entry is replayed over the page's whole set of objects, never over a page still filling.
+    await pageMarkupsLoaded(getActivePaneId());
+    if (getActiveCanvas() !== canvas) return;
+    canvas.discardActiveObject();
+    replaying = true;
+    try {
+      await (direction === "undo" ? undo.undo(canvas) : undo.redo(canvas));
+    } catch (error) {
+      const message = error instanceof Error && error.message ? error.message : direction === "undo" ? "Unable to undo this edit" : "Unable to redo this edit";
+      showToast(message);
+      return;
+    }
+  } finally {
+    if (raised && !replaying) useUndoStore.getState().setIsUndoing(false);
   }
   if (entry.type === "documentContent") return;
 

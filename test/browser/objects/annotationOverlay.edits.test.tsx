@@ -8,7 +8,8 @@ import { hatchTileSize } from "../../../src/objects/hatchPattern";
 import { NOTE_TOOLTIP_CLASS } from "../../../src/objects/noteTooltip";
 import { setOverlayServices } from "../../../src/objects/overlayServices";
 import { useDocumentStore } from "../../../src/stores/documentStore";
-import { getCanvasForPane, getPaneDoc } from "../../../src/stores/paneRegistry";
+import { getCanvasForPane, getPaneDoc, setActivePane } from "../../../src/stores/paneRegistry";
+import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
 import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } from "../../../src/tools/markupManagerService";
@@ -200,6 +201,31 @@ describe("moving a multiple selection", () => {
     await settle();
     expect(placesWritten(manager)).toEqual(moved);
     expect(m1.group).toBeUndefined();
+  });
+});
+
+describe("undo across pages", () => {
+  it("an undo whose page is still loading when another pane becomes active leaves later edits undoable", async () => {
+    const m2 = rect("m2");
+    openDocument("doc", 2, { 1: () => [rect("m1")], 2: () => [m2] });
+    openDocument("other", 1);
+    useDocumentStore.getState().setActiveDocument("doc");
+    const main = await mountOverlay(props());
+    await mountOverlay({ ...props("other"), paneId: "secondary", active: false }, { left: 2400, top: 1200 });
+    await vi.waitFor(() => expect(paneCanvas().getObjects()).toHaveLength(1));
+    useUndoStore.getState().push({ type: "modify", objectStates: [{ id: "m2", before: { left: 90 }, after: { left: 100 } }], pageNumber: 2, docId: "doc" });
+
+    const running = runUndoRedo("undo");
+    setActivePane("secondary");
+    await running;
+    expect(useUndoStore.getState().isUndoing).toBe(false);
+
+    setActivePane("main");
+    await vi.waitFor(() => expect(paneCanvas().getObjects()).toEqual([m2]));
+    const at = (x: number, y: number) => clientPointOf(main, PAGE, x, y);
+    drag(paneCanvas(), at(120, 215), at(150, 215));
+    await settle();
+    expect(entries().at(-1)).toMatchObject({ type: "modify", objectStates: [{ id: "m2", after: { left: 130 } }] });
   });
 });
 

@@ -3,6 +3,7 @@
 // its own, loaded fresh each time it opens, and only asks the pane's store to refresh
 // after drawings are removed.
 import { useCallback, useEffect, useRef, useState } from "react";
+import type { CloudDocumentLockView } from "../../shared/cloud/types";
 import { sandrift } from "../app/bridge";
 import { backdropStyle, buttonStyle, headerStyle, linkStyle, panelStyle, primaryButtonStyle, titleStyle } from "../app/dialogStyles";
 import type { ProjectsDialogSlotProps } from "../app/shellSlots";
@@ -16,7 +17,7 @@ import { uploadOpenDrawing, uploadProjectSheets } from "./projectsDialogActions"
 
 type Answer<T> = { ok: true; data: T } | { ok: false; error: { message: string } };
 type Permissions = { edit?: boolean; delete?: boolean; invite?: boolean; manage?: boolean };
-type Drawing = CloudDrawingRow & { current_size_bytes?: number; updated_at?: string; lock?: { user_id?: string; user_name?: string | null } | null; permissions?: Permissions };
+type Drawing = CloudDrawingRow & { current_size_bytes?: number; updated_at?: string; lock?: Partial<Pick<CloudDocumentLockView, "holder_id" | "holder_name">> | null; permissions?: Permissions };
 type Version = { id: string; revision: number; size_bytes: number; revision_comment: string | null; created_at: string; current?: boolean };
 type Member = { user_id: string; role: string; user?: { display_name?: string; email?: string }; permissions?: Permissions };
 type Invitation = { id: string; email: string; role: string; status: string; expires_at: string };
@@ -374,7 +375,7 @@ export function CloudProjectsDialog({ isOpen, onClose, onOpenAccount }: Projects
                         </div>
                       ) : (
                         drawings.map((d) => {
-                          const lockedByOther = d.lock && d.lock.user_id !== userId;
+                          const lockedByOther = !!d.lock && d.lock.holder_id !== userId;
                           return (
                             <div key={d.id} data-testid="projects-dialog-drawing" style={{ display: "flex", alignItems: "center", gap: 8, padding: "4px 0", borderBottom: "1px solid #3f3f46" }}>
                               {d.permissions?.delete === true ? (
@@ -390,7 +391,7 @@ export function CloudProjectsDialog({ isOpen, onClose, onOpenAccount }: Projects
                                 <div style={muted}>
                                   Revision {d.current_revision} · {formatCloudSize(d.current_size_bytes)} · {formatCloudDate(d.updated_at)}
                                 </div>
-                                {lockedByOther ? <div style={{ ...muted, color: "#fbbf24" }}>Checked out by {d.lock?.user_name || "another team member"}</div> : null}
+                                {lockedByOther ? <div style={{ ...muted, color: "#fbbf24" }}>Checked out by {d.lock?.holder_name || "another team member"}</div> : null}
                               </div>
                               <button type="button" title="Revision history" aria-label="Revision history" style={buttonStyle} disabled={busy} onClick={() => void showHistory(d)}>
                                 ⟲

@@ -7,7 +7,10 @@
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { randomUUID } from "node:crypto";
 import { afterEach, expect, it } from "vitest";
+import { orgPermissionsForRole, projectPermissionsForRole } from "../../shared/cloud/endpoints";
+import { sha256Hex } from "../../shared/cloud/hash";
 import { ROOT, type MurnApp } from "./harness";
 import { PROBE, clickButton, openThroughDialog, writeDrawingSet } from "./shellDriver";
 import { startCloudWorld, startSignedInApp } from "./cloudWorld";
@@ -134,4 +137,35 @@ it("manages a project's drawings, history and team from the Projects dialog", as
 
   await app.press("Escape", { code: "Escape", keyCode: 27 });
   await app.waitFor(() => !document.querySelector("[data-testid=projects-dialog]"));
+});
+
+it("names the team member who has a drawing checked out", async () => {
+  const { server, backend, users } = await startCloudWorld(cleanups, [
+    { email: "ann@example.test", first: "Ann" },
+    { email: "ben@example.test", first: "Ben" },
+  ]);
+  const [ann, ben] = users as [(typeof users)[0], (typeof users)[0]];
+  const asAnn = { user_id: ann.id };
+  const created = (await backend.handle("create_project", { org_id: [...backend.state.organizations.keys()][0], name: "Tower" }, asAnn)) as any;
+  const { org_id, id: project_id } = created.data.project;
+  const at = new Date().toISOString();
+  backend.state.orgMemberships.set(randomUUID(), { id: randomUUID(), org_id, user_id: ben.id, role: "member", user: ben, permissions: orgPermissionsForRole("member"), created_at: at, updated_at: at });
+  const benInProject = { id: randomUUID(), org_id, project_id, user_id: ben.id, role: "editor", user: ben, permissions: projectPermissionsForRole("editor"), created_at: at, updated_at: at };
+  backend.state.projectMemberships.set(benInProject.id, benInProject);
+  const pdf = new TextEncoder().encode("%PDF-1.4\n1 0 obj<</Type/Catalog>>endobj\n%%EOF\n");
+  const begun = (await backend.handle("begin_document_upload", { org_id, project_id, filename: "Level 4.pdf", content_type: "application/pdf", size_bytes: pdf.byteLength, sha256: await sha256Hex(pdf) }, asAnn)) as any;
+  backend.putObject(begun.data.target, pdf);
+  const done = (await backend.handle("complete_document_upload", { org_id, project_id, upload_id: begun.data.target.upload_id }, asAnn)) as any;
+  const document_id = done.data.document.id as string;
+  expect(await backend.handle("acquire_document_lock", { org_id, project_id, document_id }, { user_id: ben.id })).toMatchObject({ ok: true });
+
+  const app = await startSignedInApp(cleanups, server.url, ann);
+  await app.clickSelector("[data-testid=left-sidebar] > button[aria-pressed]");
+  await app.waitFor(() => document.querySelector("[data-testid=projects-pane]")?.textContent?.includes("Manage projects"));
+  await clickButton(app, "Manage projects");
+  await dialogSays(app, "Level 4.pdf");
+  await dialogSays(app, "Checked out by Ben Lee");
+  mkdirSync(join(ROOT, "test-results"), { recursive: true });
+  await app.screenshot(join(ROOT, "test-results", "projects-dialog-lock.png"));
+  expect(await app.evaluate(() => document.querySelector("[data-testid=projects-dialog]")?.textContent)).not.toContain("another team member");
 });

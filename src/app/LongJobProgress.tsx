@@ -6,7 +6,7 @@ import { buttonStyle } from "./dialogStyles";
 
 function countText(job: LongJobView): string {
   if (job.cancelling) return "Cancelling…";
-  if (job.total <= 0) return "Starting…";
+  if (job.total <= 0) return "Working…";
   if (job.unit === "%") return `${Math.round((100 * Math.min(job.done, job.total)) / job.total)} %`;
   const unit = job.unit ? ` ${job.unit}` : "";
   return `${Math.min(job.done, job.total)} of ${job.total}${unit}`;

@@ -2,6 +2,7 @@
 // drawings with their revision history, or its team with invitations. It keeps lists of
 // its own, loaded fresh each time it opens, and only asks the pane's store to refresh
 // after drawings are removed.
+import { runLongJob } from "../stores/longJobStore";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { CloudDocumentLockView } from "../../shared/cloud/types";
 import { sandrift } from "../app/bridge";
@@ -152,7 +153,9 @@ export function CloudProjectsDialog({ isOpen, onClose, onOpenAccount }: Projects
   const upload = () =>
     run(async () => {
       if (project && active && !active.isViewOnly) setStatus(checkIn ? "Checking in drawing..." : "Uploading drawing...");
-      const r = await uploadOpenDrawing(project, active);
+      // One request the service either takes whole or not: shown, but not stopped part-way.
+      const outcome = await runLongJob({ title: checkIn ? "Check in" : "Upload", cancellable: false, success: () => null, failure: () => "" }, () => uploadOpenDrawing(project, active));
+      const r = outcome.status === "done" ? outcome.value : { ok: false, message: "Upload did not complete. Your local drawing is unchanged; try again when connected." };
       setStatus(r.message);
       if (r.ok && project) await loadProject(project).catch(() => {});
     });
@@ -160,9 +163,12 @@ export function CloudProjectsDialog({ isOpen, onClose, onOpenAccount }: Projects
   const addSheets = (files: File[]) =>
     run(async () => {
       if (!project || files.length === 0) return;
-      const r = await uploadProjectSheets(project, files, setStatus);
+      // The status line says how it ended; the card shows how far it is and stops between files.
+      const outcome = await runLongJob({ title: "Add PDF sheets", unit: "files", success: () => null, failure: () => "" }, (job) =>
+        uploadProjectSheets(project, files, setStatus, { signal: job.signal, done: (n, total) => job.progress(n, total) }),
+      );
       await loadProject(project).catch(() => {});
-      setStatus(r.message);
+      if (outcome.status === "done") setStatus(outcome.value.message);
     });
 
   const showHistory = (drawing: Drawing) =>

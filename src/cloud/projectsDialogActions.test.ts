@@ -75,6 +75,14 @@ describe("adding PDF sheets", () => {
     expect(r).toEqual({ added: 3, message: "3 added; 2 failed. notes.txt: Choose a PDF under 250 MB." });
   });
 
+  it("stops before the next file when told to, keeping and counting those added", async () => {
+    const controller = new AbortController();
+    const uploads = fakeUploads(() => (controller.abort(), { ok: true, data: { document: { id: "d" }, version: { id: "v" } } }));
+    const r = await uploadProjectSheets(P, [pdfFile("A.pdf"), pdfFile("B.pdf"), pdfFile("C.pdf")], () => {}, { signal: controller.signal });
+    expect(uploads.map((u) => u.filename)).toEqual(["A.pdf"]);
+    expect(r).toEqual({ added: 1, message: "Stopped after 1 of 3: 1 PDF sheet added." });
+  });
+
   it.each([
     [[pdfFile("A.pdf")], "1 PDF sheet added."],
     [[pdfFile("A.pdf"), pdfFile("B.pdf")], "2 PDF sheets added."],

@@ -65,11 +65,24 @@ export async function uploadOpenDrawing(project: CloudProjectRow | null, record:
   }
 }
 
-/** Uploads the picked files one at a time, in order, telling `progress` before each; answers the summary. */
-export async function uploadProjectSheets(project: CloudProjectRow, files: readonly File[], progress: (text: string) => void): Promise<{ added: number; message: string }> {
+/**
+ * Uploads the picked files one at a time, in order, telling `progress` before each and `done`
+ * after each; answers the summary. An aborted `signal` stops before the next file: the files
+ * already added stay added, and the summary counts them.
+ */
+export async function uploadProjectSheets(
+  project: CloudProjectRow,
+  files: readonly File[],
+  progress: (text: string) => void,
+  options: { signal?: AbortSignal; done?(count: number, total: number): void } = {},
+): Promise<{ added: number; message: string }> {
   let added = 0;
   const failures: { name: string; message: string }[] = [];
   for (const [i, file] of files.entries()) {
+    if (options.signal?.aborted) {
+      return { added, message: `Stopped after ${added} of ${files.length}: ${added} ${added === 1 ? "PDF sheet added." : "PDF sheets added."}` };
+    }
+    options.done?.(i, files.length);
     const name = file.name.trim();
     progress(`Adding ${i + 1} of ${files.length}: ${file.name}`);
     if (!name.toLowerCase().endsWith(".pdf") || file.size < 5 || file.size > MAX_PAGE_UPLOAD_BYTES) {

@@ -8,6 +8,7 @@ import { isPasswordRequiredError } from "../app/encryptedRouting";
 import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
 import type { DialogSlotProps } from "../app/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
+import { LongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 import { useDocumentDialogsStore, type MergeEntry } from "./documentDialogsStore";
 import { PDF_LOAD_OPTIONS_LENIENT } from "../view/pageCopy";
@@ -33,8 +34,10 @@ export async function addMergeFiles(files: readonly { name: string; data: Uint8A
 }
 
 /** Joins the listed files into one new document tab; answers its id. */
-export async function mergeListedFiles(now: () => number = Date.now): Promise<string> {
+export async function mergeListedFiles(now: () => number = Date.now, signal?: AbortSignal): Promise<string> {
   const bytes = await mergePdfFiles(useDocumentDialogsStore.getState().mergeList.map((e) => e.data));
+  // A Cancel while the files were joined: the new tab is not opened.
+  if (signal?.aborted) throw new LongJobCancelled();
   const id = String(now());
   let opened = false;
   try {
@@ -80,12 +83,16 @@ export function MergeDocumentsDialog({ isOpen, onClose }: DialogSlotProps) {
     await addMergeFiles(await Promise.all(pdfs.map(async (f) => ({ name: f.name, data: new Uint8Array(await f.arrayBuffer()) }))));
   };
   const merge = async () => {
-    try {
-      await mergeListedFiles();
-      onClose();
-    } catch (err) {
-      window.alert(`Merge failed: ${err instanceof Error ? err.message : String(err)}`);
-    }
+    const files = list.length;
+    const outcome = await runLongJob(
+      {
+        title: "Merge",
+        success: () => `Merged ${files} files into Merged.pdf.`,
+        failure: (err) => `Merge failed: ${err instanceof Error ? err.message : String(err)}`,
+      },
+      (job) => mergeListedFiles(Date.now, job.signal),
+    );
+    if (outcome.status === "done") onClose();
   };
   const total = list.reduce((n, e) => n + e.pageCount, 0);
   const small = { ...buttonStyle, padding: "0 6px", fontSize: 11 };

@@ -115,6 +115,7 @@ describe("document dialogs", () => {
     await clickButton(app, "Merge");
     await expect.poll(() => documents(app!), { timeout: 10_000 }).toEqual([{ filename: "Merged.pdf", pageCount: 11, path: "Merged.pdf" }]);
     expect(await app.evaluate(`${PROBE}.documents.getState().activeDocId === ${PROBE}.documents.getState().documents[0].id`)).toBe(true);
+    await app.waitFor(() => document.querySelector("[data-testid=toast]")?.textContent === "Merged 2 files into Merged.pdf.", { timeout: 10_000 });
     await quitAsksAbout(app, "Merged.pdf");
   });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { TOAST_EVENT, type ToastDetail } from "../../app/toast";
 import { useDocumentStore, type DocumentRecord } from "../../stores/documentStore";
+import { cancelLongJob, useLongJobStore } from "../../stores/longJobStore";
 import { useRegionStore, type SheetRegion } from "../regionStore";
 import { harvestSheetRegions, type PageLinesReader, type RegionOcr } from "./harvestSheetRegions";
 import { OcrUnavailableError } from "./regionOcr";
@@ -83,5 +84,23 @@ describe("scanPlanSet", () => {
     expect(useRegionStore.getState().reviewRowsByDoc["doc-1"]).toEqual(before);
     expect(toasts).toEqual([SCAN_FAILED_MESSAGE]);
     expect(useRegionStore.getState().harvestingByDoc["doc-1"]).toBe(false);
+  });
+
+  it("shows its progress with a Cancel that stops before the next sheet and keeps the rows from before", async () => {
+    const before = [{ pageNumber: 1, values: {} }];
+    useRegionStore.getState().setReviewRows("doc-1", before);
+    const counts: string[] = [];
+    await scanPlanSet({
+      readLines: async (rec, pageIndex) => {
+        const job = useLongJobStore.getState().jobs[0];
+        counts.push(`${job.title} ${job.done}/${job.total}`);
+        if (pageIndex === 1) cancelLongJob(job.id);
+        return readLines(rec, pageIndex);
+      },
+    });
+    expect(counts).toEqual(["Sheet scan 0/0", "Sheet scan 1/3"]);
+    expect(useRegionStore.getState().reviewRowsByDoc["doc-1"]).toEqual(before);
+    expect(useLongJobStore.getState().jobs).toEqual([]);
+    expect(useRegionStore.getState()).toMatchObject({ harvestingByDoc: { "doc-1": false }, harvestProgress: null });
   });
 });

@@ -2,6 +2,7 @@
 // order, the page's own text inside the region; where a region holds none, the OCR callback's
 // reading of that region alone. One region that cannot be read is logged and left empty, and
 // the scan goes on, so a single bad page never costs the user the rest of the set.
+import { LongJobCancelled } from "../../stores/longJobStore";
 import { errorMessage } from "../../app/bridge";
 import type { DocumentRecord } from "../../stores/documentStore";
 import { diagLog } from "../../utils/diagLog";
@@ -35,11 +36,14 @@ export async function harvestSheetRegions(
   ocr?: RegionOcr | null,
   progress?: ((done: HarvestProgress) => void) | null,
   readLines: PageLinesReader = nativePageLines,
+  signal?: AbortSignal,
 ): Promise<SheetReviewRow[]> {
   if (!record.data || record.data.byteLength === 0) throw new Error("Document bytes are unavailable");
   const total = record.pageCount;
   const rows: SheetReviewRow[] = [];
   for (let pageIndex = 0; pageIndex < total; pageIndex++) {
+    // A scan the user stopped ends before its next sheet, keeping none of its rows.
+    if (signal?.aborted) throw new LongJobCancelled();
     const lines = await readLines(record, pageIndex);
     const values: Record<string, SheetFieldValue> = {};
     for (const region of regions) {

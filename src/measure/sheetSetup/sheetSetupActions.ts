@@ -2,6 +2,7 @@
 // rows; "Apply to document" turns the rows into page labels and, once the user confirms the
 // scales it found, into page calibrations. Neither changes the PDF's content: both end up in the
 // document metadata that the next save pass writes.
+import { runLongJob } from "../../stores/longJobStore";
 import { annotationEngine } from "../../annotations/annotationEngine";
 import { showToast } from "../../app/toast";
 import { showConfirm } from "../../stores/promptDialogStore";
@@ -57,7 +58,25 @@ export async function scanPlanSet(seams: ScanSeams = {}): Promise<void> {
   store.setHarvestProgress({ completed: 0, total: record.pageCount });
   const scanOcr = ocrOncePerScan(seams.ocr ?? regionOcrFor(record));
   try {
-    const rows = await harvestSheetRegions(record, regions, scanOcr.ocr, (p) => useRegionStore.getState().setHarvestProgress(p), seams.readLines);
+    const outcome = await runLongJob(
+      // The panel's own words end the scan (below); the card adds the progress and the Cancel.
+      { title: "Sheet scan", unit: "sheets", success: () => null, failure: () => "" },
+      (job) =>
+        harvestSheetRegions(
+          record,
+          regions,
+          scanOcr.ocr,
+          (p) => {
+            useRegionStore.getState().setHarvestProgress(p);
+            job.progress(p.completed, p.total);
+          },
+          seams.readLines,
+          job.signal,
+        ),
+    );
+    if (outcome.status === "cancelled") return;
+    if (outcome.status === "failed") throw outcome.error;
+    const rows = outcome.value;
     useRegionStore.getState().setReviewRows(docId, rows);
     showToast(`Reviewed ${rows.length} sheets${scanOcr.unavailable() ? OCR_UNAVAILABLE_SUFFIX : ""}`);
   } catch (error) {

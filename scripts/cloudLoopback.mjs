@@ -5,6 +5,7 @@
 //   MURN_LOOPBACK_PASSWORD='a password' node scripts/cloudLoopback.mjs [port]
 //
 // Then start the app pointed at it with the two lines the script prints.
+import { randomUUID } from "node:crypto";
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,7 +25,8 @@ const out = join(dir, "loopback.mjs");
 await build({ input: entry, external: (id) => !id.startsWith(".") && !id.startsWith("/"), platform: "node", write: true, output: { file: out, format: "esm" }, logLevel: "silent" });
 const { createMockCloudBackend, startCloudLoopbackServer } = await import(out);
 
-const backend = createMockCloudBackend();
+// Every id the service makes is a UUID, as the hosted service's are: the app takes no other.
+const backend = createMockCloudBackend({ new_id: () => randomUUID() });
 const port = process.argv[2] ? Number(process.argv[2]) : undefined;
 const server = await startCloudLoopbackServer(backend, { port, service_face: true });
 server.face.setPassword(backend.default_user_id, password);

@@ -112,10 +112,19 @@ export const AUTH_REQUIRED = (): CloudFailure => cloudError("AUTH_REQUIRED", "Si
 export const PROJECT_NOT_FOUND = (): CloudFailure => cloudError("PROJECT_NOT_FOUND", "Project not found.");
 export const DOCUMENT_NOT_FOUND = (): CloudFailure => cloudError("DOCUMENT_NOT_FOUND", "Document not found.");
 
+// The sample world's ids. The desktop, like the hosted service, takes only UUIDs for them.
+const SEED = {
+  user: "5eed0000-0000-4000-8000-000000000001",
+  org: "5eed0000-0000-4000-8000-000000000002",
+  orgMembership: "5eed0000-0000-4000-8000-000000000003",
+  project: "5eed0000-0000-4000-8000-000000000004",
+  projectMembership: "5eed0000-0000-4000-8000-000000000005",
+} as const;
+
 export function createDefaultMockSeed(nowMs: number = Date.now()): CloudSeed {
   const at = new Date(nowMs).toISOString();
   const user: CloudUser = {
-    id: "seed-user-owner",
+    id: SEED.user,
     email: "owner@murn.test",
     first_name: "Olive",
     last_name: "Owner",
@@ -125,16 +134,16 @@ export function createDefaultMockSeed(nowMs: number = Date.now()): CloudSeed {
   user.display_name = cloudUserDisplayName(user);
   return {
     users: [user],
-    organizations: [{ id: "seed-org", name: "Murn Studio", slug: "murn-studio", storage_bytes_used: 0, created_at: at, updated_at: at, deleted_at: null }],
+    organizations: [{ id: SEED.org, name: "Murn Studio", slug: "murn-studio", storage_bytes_used: 0, created_at: at, updated_at: at, deleted_at: null }],
     organization_memberships: [
-      { id: "seed-org-membership", org_id: "seed-org", user_id: user.id, role: "owner", user, permissions: orgPermissionsForRole("owner"), created_at: at, updated_at: at },
+      { id: SEED.orgMembership, org_id: SEED.org, user_id: user.id, role: "owner", user, permissions: orgPermissionsForRole("owner"), created_at: at, updated_at: at },
     ],
     projects: [
-      { id: "seed-project", org_id: "seed-org", name: "Sample Project", description: "Drawings shared with the team.", created_by: user.id, created_at: at, updated_at: at, deleted_at: null },
+      { id: SEED.project, org_id: SEED.org, name: "Sample Project", description: "Drawings shared with the team.", created_by: user.id, created_at: at, updated_at: at, deleted_at: null },
     ],
     project_memberships: [
       {
-        id: "seed-project-membership", org_id: "seed-org", project_id: "seed-project", user_id: user.id, role: "owner", user,
+        id: SEED.projectMembership, org_id: SEED.org, project_id: SEED.project, user_id: user.id, role: "owner", user,
         permissions: projectPermissionsForRole("owner"), created_at: at, updated_at: at,
       },
     ],

@@ -14,7 +14,7 @@ import { checkPageTree } from "./checkPageTree";
 import { readablePdfReason } from "./readablePdfReason";
 import { getStoredPageId, pageNumberForPageId } from "./pageIds";
 import { annotationIdFromDict, decodePdfText, serializeFabricForMurn } from "./privateKeys";
-import { addAnnotationNow, releaseGroupRaster, removeAnnotation, removeAnnotationByDataId, removeAnnotationByRef, updateAnnotationNow } from "./annotationWrites";
+import { addAnnotationNow, detachAnnotations, reattachAnnotations, releaseGroupRaster, removeAnnotation, removeAnnotationByDataId, removeAnnotationByRef, updateAnnotationNow, type DetachedAnnotation, type DetachTarget } from "./annotationWrites";
 import { loadAnnotationsForPageInSlices, migrateLegacyPostRotationCoords, refreshErasedAnnotations, renderAnnotationsForPage, setPlaceholderSwap } from "./annotationReader";
 import { rasterizeGroupForAnnot } from "./groupRaster";
 import {
@@ -791,6 +791,16 @@ export class AnnotationManager {
   /** Removes every annotation whose markup JSON has this id, on any page. */
   removeAnnotationByDataId(id: string): Promise<boolean> {
     return removeAnnotationByDataId(this, id);
+  }
+
+  /** Takes markups' annotations off their pages, kept for `reattachAnnotations` (an undoable deletion). */
+  detachAnnotations(targets: readonly DetachTarget[]): Promise<DetachedAnnotation[]> {
+    return detachAnnotations(this, targets);
+  }
+
+  /** Puts detached annotations back where they stood; answers how many came back. */
+  reattachAnnotations(detached: readonly DetachedAnnotation[]): Promise<number> {
+    return reattachAnnotations(this, detached);
   }
 
   /** Frees a group markup's raster image, its soft mask and its appearance. */

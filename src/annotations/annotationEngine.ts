@@ -12,6 +12,14 @@ export interface StatusRefs {
   sourceRef?: string | null;
 }
 
+/** An annotation taken off its page by an undoable deletion: where it stood and its markup id. */
+export interface DetachedAnnotationReceipt {
+  readonly page: number;
+  readonly index: number;
+  readonly ref: { toString(): string };
+  readonly id: string | null;
+}
+
 /** The per-document annotation manager, as far as the stores and commands use it. */
 export interface AnnotationManagerApi {
   /** Raised while canvas objects are removed without deleting their annotations. */
@@ -22,6 +30,10 @@ export interface AnnotationManagerApi {
   /** Answers whether the page held the annotation (and it is gone now). */
   removeAnnotationByRef(ref: string, page: number): Promise<boolean | void>;
   removeAnnotationByDataId?(id: string): Promise<boolean>;
+  /** Takes markups' annotations off their pages in one save, keeping them for `reattachAnnotations`. */
+  detachAnnotations?(targets: readonly { id?: string | null; ref?: string | null; page: number }[]): Promise<readonly DetachedAnnotationReceipt[]>;
+  /** Puts detached annotations back where they stood; answers how many came back. */
+  reattachAnnotations?(detached: readonly DetachedAnnotationReceipt[]): Promise<number>;
   withBatchedSave?<T>(task: () => T | Promise<T>): Promise<T>;
   updateAnnotationStatusByDataId(id: string, status: string, preferredPage: number, refs?: StatusRefs): Promise<boolean>;
   /** Writes a label into the markup's annotation without its canvas object; false when nothing matched. */

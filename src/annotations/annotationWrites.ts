@@ -12,7 +12,7 @@ import { forgetPendingImage, getAppearanceNormalRef } from "./markupImages";
 import { callerFrames, freeAnnotation, setData, snapshotAnnotationImage, type Markup } from "./modelEdits";
 import type { PageGeometry } from "./pageGeometry";
 import type { LocalPersistenceEvent } from "./persistenceEvents";
-import { annotationIdFromDict, decodePdfText, MURN_KEYS } from "./privateKeys";
+import { annotationIdFromDict, decodePdfText, MURN_KEYS, readMarkupJson } from "./privateKeys";
 import { isUntouchedThirdParty } from "./thirdPartyMarks";
 
 /** What these writes use of the manager that owns the model. */
@@ -268,4 +268,100 @@ export function releaseGroupRaster(am: AnnotationWriteHost, object: unknown, ann
   } catch {
     // Releasing is tidying up; a failure leaves an orphan, never a broken document.
   }
+}
+
+/** Where an annotation taken off its page stood, so an undo can put it back. Its objects stay in the model. */
+export interface DetachedAnnotation {
+  page: number;
+  index: number;
+  ref: PDFRef;
+  /** The markup id of its own record, for the cloud's delete and re-insert. */
+  id: string | null;
+}
+
+/** A markup to take off: its own annotation by markup id on any page, else another program's by reference on its page. */
+export interface DetachTarget {
+  id?: string | null;
+  ref?: string | null;
+  page: number;
+}
+
+/**
+ * Takes the targets' annotations off their pages in one save, keeping the dictionaries and
+ * their appearances in the model so that `reattachAnnotations` can put them back unchanged
+ * (same reference, same place in the page's list) when the deletion is undone. Answers what
+ * was taken, in page and list order; a target found nowhere takes nothing.
+ */
+export async function detachAnnotations(am: AnnotationWriteHost, targets: readonly DetachTarget[]): Promise<DetachedAnnotation[]> {
+  const doc = am.pdfDoc;
+  if (!doc) return [];
+  const ids = new Set(targets.map((t) => t.id).filter((id): id is string => typeof id === "string" && id !== ""));
+  const refsByPage = new Map<number, Set<string>>();
+  for (const t of targets) if (t.ref && am.pageInRange(t.page)) (refsByPage.get(t.page) ?? refsByPage.set(t.page, new Set()).get(t.page)!).add(t.ref);
+  const taken: DetachedAnnotation[] = [];
+  doc.getPages().forEach((_page, index) => {
+    const page = index + 1;
+    const annots = am.annotsOf(page);
+    if (!annots) return;
+    const refs = refsByPage.get(page);
+    const kept: PDFObject[] = [];
+    for (let i = 0; i < annots.size(); i++) {
+      const entry = annots.get(i);
+      const dict = doc.context.lookup(entry);
+      const id = dict instanceof PDFDict ? annotationIdFromDict(dict) : null;
+      const matches = entry instanceof PDFRef && ((id !== null && ids.has(id)) || (refs?.has(entry.toString()) ?? false));
+      if (!matches) {
+        kept.push(entry);
+        continue;
+      }
+      getEngineServices().diagLog("[ANNOT-REMOVED]", { ref: entry.toString(), subtype: dict instanceof PDFDict ? dict.get(PDFName.of("Subtype"))?.toString() : undefined, caller: callerFrames(3) });
+      taken.push({ page, index: i, ref: entry as PDFRef, id });
+    }
+    if (kept.length !== annots.size()) rewriteAnnots(am, page, kept);
+  });
+  if (taken.length === 0) return taken;
+  await am.saveAndSync();
+  for (const t of taken) {
+    if (am.docId && t.id) await am.publish({ kind: "delete", documentId: am.docId, annotationId: t.id, page: t.page });
+    else am.noteRowlessMarkupMutation({ data: { id: t.ref.toString() } });
+  }
+  return taken;
+}
+
+/**
+ * Puts detached annotations back where they stood (clamped to their page's list as it is now)
+ * in one save, and tells the cloud of each own markup again as a new one.
+ */
+export async function reattachAnnotations(am: AnnotationWriteHost & { hydrateFromMurnJson?(json: Record<string, unknown>, ref: string): unknown }, detached: readonly DetachedAnnotation[]): Promise<number> {
+  const doc = am.pdfDoc;
+  if (!doc) return 0;
+  const byPage = new Map<number, DetachedAnnotation[]>();
+  for (const d of detached) {
+    if (!am.pageInRange(d.page) || !(doc.context.lookup(d.ref) instanceof PDFDict)) continue;
+    (byPage.get(d.page) ?? byPage.set(d.page, []).get(d.page)!).push(d);
+  }
+  let restored = 0;
+  for (const [page, list] of byPage) {
+    const annots = am.annotsOf(page);
+    const entries: PDFObject[] = [];
+    for (let i = 0; i < (annots?.size() ?? 0); i++) entries.push(annots!.get(i));
+    const present = new Set(entries.map((e) => e.toString()));
+    for (const d of [...list].sort((a, b) => a.index - b.index)) {
+      if (present.has(d.ref.toString())) continue;
+      entries.splice(Math.min(d.index, entries.length), 0, d.ref);
+      restored++;
+    }
+    rewriteAnnots(am, page, entries);
+  }
+  if (restored === 0) return 0;
+  await am.saveAndSync();
+  for (const d of detached) {
+    const dict = doc.context.lookup(d.ref);
+    if (!(dict instanceof PDFDict)) continue;
+    const json = d.id ? readMarkupJson(dict) : null;
+    const object = json && am.hydrateFromMurnJson ? am.hydrateFromMurnJson(json, d.ref.toString()) : null;
+    if (am.docId && d.id && object) await am.publish({ kind: "upsert", documentId: am.docId, annotationId: d.id, page: d.page, writeIntent: "insert", object: object as never });
+    else if (!d.id) am.noteRowlessMarkupMutation({ data: { id: d.ref.toString() } });
+  }
+  return restored;
 }

@@ -1,6 +1,6 @@
 // The list's edits through a real annotation manager: a status set on several rows is one save
-// pass and one undo entry; a refused status changes nothing; a deleted foreign row leaves the
-// file, and a row whose annotation stays in the file comes back with a message.
+// pass and one undo entry; a refused status changes nothing; deleted rows leave the file as one
+// undoable step, and a row whose annotation stays in the file comes back with a message.
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AnnotationManager } from "../annotations/AnnotationManager";
@@ -93,6 +93,36 @@ it("deletes a foreign row from the file by its reference, and brings back one th
   expect(left).toBe(3);
   expect(useGlobalMarkupStore.getState().byDoc.get("d")!.entries.map((e) => e.id)).toEqual(["9999 0 R"]);
   expect(toasts).toEqual(["Could not delete from the file: Ghost"]);
+});
+
+it("deletes own and foreign rows as one undoable step: undo puts back every annotation where it stood, with its row; redo takes them off again", async () => {
+  const page1 = () => am.pdfDoc!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray);
+  const refsBefore = page1().asArray().map(String);
+  const circle = refsBefore[3];
+  const rows = [row("a", { sourceRef: "p1_a0" }), row("b", { sourceRef: "p1_a1" }), row("c", { sourceRef: "p1_a2" }), row(circle, { type: "ellipse", fromThirdParty: true, pdfRef: circle, sourceRef: "p1_a3" })];
+  listOf(rows);
+  const listed = () => useGlobalMarkupStore.getState().byDoc.get("d")!.entries.map((e) => e.id).sort();
+  // What a save writes: the annotations a fresh read of the bytes finds on page 1.
+  const savedRefs = async () => {
+    await am.flushSaveAndSync();
+    const doc = await PDFDocument.load(am.getBytes()!, { updateMetadata: false });
+    return (doc.getPage(0).node.lookupMaybe(PDFName.of("Annots"), PDFArray)?.asArray() ?? []).map(String);
+  };
+  const noCanvas = {} as never;
+
+  await deleteMarkupsListRows([rows[0], rows[2], rows[3]], "d");
+  expect(await savedRefs()).toEqual([refsBefore[1]]);
+  expect(listed()).toEqual(["b"]);
+  expect(useDocumentStore.getState().isUnsaved("d")).toBe(true);
+  expect(useUndoStore.getState().undoStack).toMatchObject([{ type: "documentContent", docId: "d" }]);
+
+  await useUndoStore.getState().undo(noCanvas);
+  expect(await savedRefs()).toEqual(refsBefore);
+  expect(listed()).toEqual(["a", "b", "c", circle].sort());
+
+  await useUndoStore.getState().redo(noCanvas);
+  expect(await savedRefs()).toEqual([refsBefore[1]]);
+  expect(listed()).toEqual(["b"]);
 });
 
 it.each([

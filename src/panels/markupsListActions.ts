@@ -4,11 +4,11 @@
 // change of many rows is one save pass and one undo entry; a deleted row whose annotation
 // stays in the file comes back with a message.
 import type { FabricObject } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi, type DetachedAnnotationReceipt } from "../annotations/annotationEngine";
 import { showToast } from "../app/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import type { StatusChange } from "../stores/historyEntry";
-import { getActiveCanvas } from "../stores/paneRegistry";
+import { getActiveCanvas, getActivePaneId, getPaneDoc } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
 import { captureAbsoluteState, computeDiff } from "../stores/undoSnapshot";
 import { STATUS_VALUES, useGlobalMarkupStore, type MarkupsListEntry } from "./globalMarkupStore";
@@ -88,45 +88,85 @@ export async function setMarkupsListField(row: MarkupsListEntry, field: "label" 
   if (diff) useUndoStore.getState().push({ type: "modify", objectStates: [{ id: row.id, before: diff.beforeDiff, after: diff.afterDiff }] });
 }
 
-/** Deletes the rows' markups: from the canvas, the list and the file; a row whose annotation stays comes back. */
+/** Takes objects off or puts them on a canvas without the overlay taking it for an edit. */
+function quietly(manager: AnnotationManagerApi, change: () => void): void {
+  const previous = manager.isRendering;
+  manager.isRendering = true;
+  try {
+    change();
+  } finally {
+    manager.isRendering = previous;
+  }
+}
+
+/** The active pane's canvas while it shows this page of this document, else null. */
+function canvasShowing(docId: string, page: number): ReturnType<typeof getActiveCanvas> {
+  const documents = useDocumentStore.getState();
+  const shown = getPaneDoc(getActivePaneId()) ?? documents.activeDocId;
+  return shown === docId && documents.activeDocId === docId && documents.currentPage === page ? getActiveCanvas() : null;
+}
+
+/**
+ * Deletes the rows' markups from the canvas, the list and the file as one undoable step: their
+ * annotations are taken off their pages but kept, so Undo puts every one back as it was (same
+ * annotation, same place in its page's list) with its row, and Redo takes them off again. A row
+ * whose annotation is found nowhere comes back at once, with a message.
+ */
 export async function deleteMarkupsListRows(rows: readonly MarkupsListEntry[], docId: string): Promise<void> {
   const manager = annotationEngine().getAnnotationManager(docId);
-  const canvas = getActiveCanvas();
-  const current = useDocumentStore.getState().currentPage;
+  const page = useDocumentStore.getState().currentPage;
   const list = useGlobalMarkupStore.getState();
-  const failed: string[] = [];
-  for (const row of rows) {
-    const object = row.page === current ? objectOf(row.id) : null;
-    if (object && canvas && manager) {
-      // The canvas object is removed without the overlay's own write; the file is changed below.
-      manager.isRendering = true;
-      try {
-        canvas.remove(object);
-      } finally {
-        manager.isRendering = false;
-      }
-    }
-    list.removeEntry(docId, row.id);
-    let removed = false;
-    try {
-      if (manager && !row.fromThirdParty && manager.removeAnnotationByDataId) removed = await manager.removeAnnotationByDataId(row.id);
-      if (manager && !removed && row.pdfRef) removed = (await manager.removeAnnotationByRef(row.pdfRef, row.page)) === true;
-    } catch {
-      removed = false;
-    }
-    if (!removed) {
-      list.upsertEntry(docId, row);
-      if (object && canvas && manager) {
-        manager.isRendering = true;
-        try {
-          canvas.add(object);
-        } finally {
-          manager.isRendering = false;
-        }
-      }
-      failed.push(row.label || `${row.type} on page ${row.page}`);
-    }
+  if (!manager?.detachAnnotations || !manager.reattachAnnotations || rows.length === 0) return;
+  const canvas = canvasShowing(docId, page);
+  const onCanvas = (canvas?.getObjects() ?? []) as Loose[];
+  const shown = rows.map((row) => (row.page === page ? onCanvas.find((o) => o.data?.id === row.id) : undefined)).filter((o): o is Loose => o !== undefined);
+  if (canvas && shown.length > 0) quietly(manager, () => canvas.remove(...shown));
+  for (const row of rows) list.removeEntry(docId, row.id);
+  const targets = rows.map((row) => ({ id: row.fromThirdParty ? null : row.id, ref: row.pdfRef ?? null, page: row.page }));
+  let taken: readonly DetachedAnnotationReceipt[] = [];
+  try {
+    taken = await manager.detachAnnotations(targets);
+  } catch (error) {
+    console.error("[MARKUPS-LIST] delete failed:", error);
+  }
+  const found = (row: MarkupsListEntry) =>
+    taken.some((t) => (t.id !== null && t.id === row.id && !row.fromThirdParty) || (t.page === row.page && t.ref.toString() === row.pdfRef));
+  const deleted = rows.filter(found);
+  const kept = rows.filter((row) => !found(row));
+  if (kept.length > 0) {
+    for (const row of kept) list.upsertEntry(docId, row);
+    const back = shown.filter((o) => kept.some((row) => row.id === o.data?.id));
+    if (canvas && back.length > 0) quietly(manager, () => canvas.add(...back));
+    showToast(`Could not delete from the file: ${kept.map((row) => row.label || `${row.type} on page ${row.page}`).join(", ")}`);
   }
   canvas?.requestRenderAll();
-  if (failed.length) showToast(`Could not delete from the file: ${failed.join(", ")}`);
+  if (taken.length === 0) return;
+  useDocumentStore.getState().markUnsaved(docId);
+  const removedObjects = shown.filter((o) => deleted.some((row) => row.id === o.data?.id));
+  let detached = taken;
+  const edit = {
+    label: deleted.length === 1 ? "Delete markup" : "Delete markups",
+    pageNumber: page,
+    undo: async () => {
+      if (annotationEngine().getAnnotationManager(docId) !== manager) throw new Error("The document was replaced; the deleted markups cannot be restored.");
+      if ((await manager.reattachAnnotations!(detached)) === 0) throw new Error("The deleted markups could not be restored.");
+      for (const row of deleted) useGlobalMarkupStore.getState().upsertEntry(docId, row);
+      const now = canvasShowing(docId, page);
+      const missing = removedObjects.filter((o) => !now?.getObjects().includes(o));
+      if (now && missing.length > 0) quietly(manager, () => now.add(...missing));
+      now?.requestRenderAll();
+      useDocumentStore.getState().markUnsaved(docId);
+    },
+    redo: async () => {
+      if (annotationEngine().getAnnotationManager(docId) !== manager) throw new Error("The document was replaced; the markups cannot be deleted again.");
+      const now = canvasShowing(docId, page);
+      const present = removedObjects.filter((o) => now?.getObjects().includes(o));
+      if (now && present.length > 0) quietly(manager, () => now.remove(...present));
+      for (const row of deleted) useGlobalMarkupStore.getState().removeEntry(docId, row.id);
+      detached = await manager.detachAnnotations!(targets);
+      now?.requestRenderAll();
+      useDocumentStore.getState().markUnsaved(docId);
+    },
+  };
+  useUndoStore.getState().push({ type: "documentContent", objectStates: [], contentEdit: edit, pageNumber: page, docId });
 }

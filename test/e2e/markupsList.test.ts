@@ -15,6 +15,7 @@ import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
 import { afterAll, expect, it } from "vitest";
 import { corpusPath } from "../fixtures/corpus";
 import { pdfjsAnnotations } from "../fixtures/outsideReaders";
+import { makeMarkedFile, rectangleRecord } from "../fixtures/ownMarkups";
 import { clientPoints } from "./canvasDriver";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
 import { CTRL, PROBE, clickMenuItem, enterWorkspace, openThroughDialog } from "./shellDriver";
@@ -320,3 +321,44 @@ it("opens from the menu and the status bar over 60 sheets, goes to a page, undoe
     rmSync(data, { recursive: true, force: true });
   }
 }, 240_000);
+
+it("deletes rows on two pages, a compound area's parts together, as one step that Ctrl+Z undoes in the canvas, the list and the file", async () => {
+  await app?.stop();
+  const file = join(dir, "delete-undo.pdf");
+  const compound = (id: string, role: string, left: number) => rectangleRecord(id, left, 400, { data: { id, type: "measure-area", author: "Ann", coordFrame: "intrinsic", compoundAreaId: "room-1", compoundAreaRole: role } });
+  writeFileSync(file, await makeMarkedFile([{ records: [rectangleRecord("keep-1", 100, 100), rectangleRecord("gone-1", 300, 100), compound("room-a", "primary", 100), compound("room-b", "part", 300)] }, { records: [rectangleRecord("gone-2", 100, 100)] }]));
+  app = await startApp({ args: [file] });
+  const a = app;
+  await enterWorkspace(a);
+  await a.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
+  const onCanvas = () => a.evaluate<string[]>(`(${PROBE}.activeCanvas()?.getObjects() ?? []).filter((o) => o.data?.id).map((o) => o.data.id).sort()`);
+  await expect.poll(onCanvas).toEqual(["gone-1", "keep-1", "room-a", "room-b"]);
+  await a.press("m", { code: "KeyM", modifiers: ALT, keyCode: 77 });
+  await expect.poll(() => count(a)).toBe("Showing 5 of 5");
+
+  // gone-1 and gone-2 (on the page not shown) and room-a, whose part room-b goes with it.
+  const first = await rowCentre(a, '[data-row-id="gone-1"]');
+  await a.click(first.x, first.y);
+  for (const id of ["gone-2", "room-a"]) await clickWith(a, await rowCentre(a, `[data-row-id="${id}"]`), CTRL);
+  const at = await rowCentre(a, '[data-row-id="room-a"]');
+  await a.click(at.x, at.y, "right");
+  await a.waitFor(() => document.querySelector("[data-testid=markups-menu]")?.getAttribute("style")?.includes("visible"));
+  await a.evaluate(() => [...document.querySelectorAll<HTMLButtonElement>("[data-testid=markups-menu] button")].find((b) => b.textContent === "Delete")!.click());
+  await expect.poll(() => count(a)).toBe("Showing 1 of 1");
+  expect(await onCanvas()).toEqual(["keep-1"]);
+  expect(await a.evaluate(`${PROBE}.undo.getState().undoStack.length`)).toBe(1);
+
+  await a.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await a.press("z", { code: "KeyZ", modifiers: CTRL, keyCode: 90 });
+  await expect.poll(() => count(a)).toBe("Showing 5 of 5");
+  await expect.poll(onCanvas).toEqual(["gone-1", "keep-1", "room-a", "room-b"]);
+  await a.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "markups-list-delete-undone.png"));
+
+  await a.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  await a.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.unsavedChanges[s.activeDocId] !== true; })()`);
+  const check = spawnSync("qpdf", ["--check", file], { encoding: "utf8" });
+  expect(check.status, check.stdout + check.stderr).toBe(0);
+  const bytes = new Uint8Array(readFileSync(file));
+  expect((await pdfjsAnnotations(bytes, 1)).filter((x) => x.subtype === "Square")).toHaveLength(4);
+  expect((await pdfjsAnnotations(bytes, 2)).filter((x) => x.subtype === "Square")).toHaveLength(1);
+}, 120_000);

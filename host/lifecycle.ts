@@ -14,6 +14,7 @@ import { handOut } from "./handedOutPaths.js";
 import { buildMenu } from "./menu.js";
 import { appDataDir, appRootDir, pageDir, preloadScriptPath } from "./paths.js";
 import { claimSessionLock, releaseSessionLock } from "./sessionLock.js";
+import { abortAllStreams } from "./streamedFiles.js";
 import { BridgeServer, type BridgeConnection } from "./shell/bridgeServer.js";
 import { ChromiumWindow } from "./shell/chromiumWindow.js";
 import { grantPagePermissions } from "./pagePermissions.js";
@@ -91,7 +92,11 @@ export async function startShell(): Promise<void> {
     pageDir: isDevBuild() ? null : pageDir(),
     extraOrigin: devOrigin ?? undefined,
     onConnect: (conn) => onBridgeConnected(conn),
-    onDisconnect: (conn) => (appState.mainWindow as ChromiumWindow | null)?.detachBridge(conn),
+    onDisconnect: (conn) => {
+      (appState.mainWindow as ChromiumWindow | null)?.detachBridge(conn);
+      // A page that went away (reloaded, crashed, closed) never finishes the files it was writing.
+      void abortAllStreams();
+    },
   });
   await server.start();
   setEventSender((ch, args) => liveMainWindow()?.send(ch, ...args));

@@ -11,6 +11,8 @@ interface OpenStream {
   target: string;
   temp: string;
   handle: FileHandle;
+  /** Bytes accepted so far, counted when a piece arrives (pieces may come before earlier ones are written). */
+  accepted: number;
   written: number;
   /** Writes run one after another, in the order the page sent them. */
   tail: Promise<void>;
@@ -30,7 +32,7 @@ export async function beginStream(target: string): Promise<string> {
   const temp = tempPathFor(target);
   const handle = await open(temp, "wx", 0o644);
   const ticket = randomUUID();
-  streams.set(ticket, { target, temp, handle, written: 0, tail: Promise.resolve() });
+  streams.set(ticket, { target, temp, handle, accepted: 0, written: 0, tail: Promise.resolve() });
   return ticket;
 }
 
@@ -44,17 +46,19 @@ function streamOf(ticket: unknown): OpenStream {
 export async function appendStream(ticket: unknown, bytes: unknown): Promise<true> {
   const stream = streamOf(ticket);
   if (!(bytes instanceof Uint8Array)) throw new Error("Only bytes can be written.");
-  if (stream.written === 0 && !PDF_HEADER.every((b, i) => bytes[i] === b)) {
+  if (stream.accepted === 0 && !PDF_HEADER.every((b, i) => bytes[i] === b)) {
     await abortStream(ticket);
     throw new Error("Murn refused to write a file without a PDF header.");
   }
+  const position = stream.accepted;
+  stream.accepted += bytes.byteLength;
   const run = stream.tail.then(async () => {
     let at = 0;
     while (at < bytes.byteLength) {
-      const { bytesWritten } = await stream.handle.write(bytes, at, bytes.byteLength - at, stream.written);
+      const { bytesWritten } = await stream.handle.write(bytes, at, bytes.byteLength - at, position + at);
       at += bytesWritten;
-      stream.written += bytesWritten;
     }
+    stream.written += bytes.byteLength;
   });
   stream.tail = run.catch(() => undefined);
   try {

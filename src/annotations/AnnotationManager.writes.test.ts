@@ -324,6 +324,29 @@ describe("operations and events", () => {
     expect(events.filter((e) => e.kind === "delete")).toHaveLength(2);
   });
 
+  it.each([
+    { name: "a stale reference finds the markup's own record on its page and writes there", id: "m1", deleted: false, written: true, notices: 0 },
+    { name: "a markup found neither way is logged and the user told", id: "nowhere", deleted: false, written: false, notices: 1 },
+    { name: "a markup deleted while its write waited is only logged", id: "nowhere", deleted: true, written: false, notices: 0 },
+  ])("an update whose reference is not on the page: $name", async ({ id, deleted, written, notices }) => {
+    const am = await openDocumentAM("stale", (await pageWithForeignAnnotation()).bytes);
+    const r = rect("m1");
+    const ref = (await am.addAnnotation(r, 1))!;
+    r.set({ left: 300, data: { ...r.get("data"), id, pdfAnnotRef: "999 0 R" } });
+    // A deleted markup has left the canvas it was on.
+    if (deleted) r.set({ canvas: undefined });
+    const saves = saveCalls();
+    await am.updateAnnotation(r, 1);
+    const annot = am.getPdfDoc()!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).lookup(1, PDFDict);
+    const left = (annot.lookup(PDFName.of("Rect"), PDFArray).asArray()[0] as unknown as { asNumber(): number }).asNumber();
+    expect(Math.round(left) >= 299).toBe(written);
+    expect(saveCalls() - saves).toBe(written ? 1 : 0);
+    expect(r.get("data").pdfAnnotRef).toBe(written ? ref : "999 0 R");
+    expect(services.state.notices).toHaveLength(notices);
+    if (notices) expect(services.state.notices[0]).toBe("A change to a markup on page 1 could not be written into the file: its annotation was not found.");
+    expect(services.state.diag.some((d) => d.tag === "[ANNOT-UPDATE-NOT-FOUND]")).toBe(!written);
+  });
+
   it("removes by markup id on any page and reports whether it found one", async () => {
     const am = await openDocumentAM("byid", (await pageWithForeignAnnotation()).bytes);
     await am.addAnnotation(rect("dup"), 1);

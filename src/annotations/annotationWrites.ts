@@ -108,11 +108,10 @@ export async function updateAnnotationNow(am: AnnotationWriteHost, object: objec
     return;
   }
   const annots = am.annotsOf(page);
-  if (!annots) return;
   let dict: PDFDict | null = null;
   let dictRef: PDFRef | null = null;
-  for (let i = 0; i < annots.size(); i++) {
-    const entry = annots.get(i);
+  for (let i = 0; i < (annots?.size() ?? 0); i++) {
+    const entry = annots!.get(i);
     if (entry instanceof PDFRef && entry.toString() === ref) {
       const found = doc.context.lookup(entry);
       dict = found instanceof PDFDict ? found : null;
@@ -120,7 +119,29 @@ export async function updateAnnotationNow(am: AnnotationWriteHost, object: objec
       break;
     }
   }
-  if (!dict) return;
+  // A reference that no longer names the markup's annotation (the page's objects were numbered
+  // anew under it) still leaves its own record on its page: it is found by its markup id there.
+  if (!dict && typeof data.id === "string" && data.id !== "") {
+    for (let i = 0; i < (annots?.size() ?? 0); i++) {
+      const entry = annots!.get(i);
+      const found = doc.context.lookup(entry);
+      if (entry instanceof PDFRef && found instanceof PDFDict && annotationIdFromDict(found) === data.id) {
+        dict = found;
+        dictRef = entry;
+        setData(o, { ...data, pdfAnnotRef: entry.toString() });
+        if (snapshot !== o) setData(snapshot, { ...(snapshot.data ?? {}), pdfAnnotRef: entry.toString() });
+        break;
+      }
+    }
+  }
+  if (!dict) {
+    // The edit cannot land anywhere; it is not dropped without a word. A markup deleted while
+    // this write waited (it left its canvas) has no edit left to lose, so only the log hears.
+    const deleted = "canvas" in o && !(o as { canvas?: unknown }).canvas;
+    getEngineServices().diagLog("[ANNOT-UPDATE-NOT-FOUND]", { ref, id: data.id, page, docId, deleted });
+    if (!deleted) getEngineServices().notify(`A change to a markup on page ${page} could not be written into the file: its annotation was not found.`);
+    return;
+  }
   const target = dict;
   const appearanceBefore = getAppearanceNormalRef(target);
   withExplicitChanges(doc, (touch) => {

@@ -67,6 +67,8 @@ export interface AnnotationEngineServices {
     startExtraction(pdfDoc: unknown, handlers: ExtractionHandlers): { cancel(): void } | void;
   };
   diagLog(tag: string, payload: unknown): void;
+  /** A short notice to the user, for what the engine could not do with their work. */
+  notify(message: string): void;
 }
 
 /**
@@ -91,6 +93,7 @@ export function createMemoryEngineServices(): AnnotationEngineServices & {
     unsaved: Record<string, boolean>;
     libraries: { count: LibraryEntry[]; area: LibraryEntry[]; measure: LibraryEntry[] };
     diag: Array<{ tag: string; payload: unknown }>;
+    notices: string[];
   };
 } {
   const state = {
@@ -110,6 +113,7 @@ export function createMemoryEngineServices(): AnnotationEngineServices & {
     unsaved: {} as Record<string, boolean>,
     libraries: { count: [] as LibraryEntry[], area: [] as LibraryEntry[], measure: [] as LibraryEntry[] },
     diag: [] as Array<{ tag: string; payload: unknown }>,
+    notices: [] as string[],
   };
   return {
     state,
@@ -155,6 +159,7 @@ export function createMemoryEngineServices(): AnnotationEngineServices & {
       startExtraction: (_doc, handlers) => handlers.onDone(),
     },
     diagLog: (tag, payload) => void state.diag.push({ tag, payload }),
+    notify: (message) => void state.notices.push(message),
   };
 }
 

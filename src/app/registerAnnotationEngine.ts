@@ -21,6 +21,7 @@ import { startExtraction } from "../panels/markupExtraction";
 import { useDocumentStore } from "../stores/documentStore";
 import { setCalibrationHandOver } from "../tools/MarkupManager";
 import { diagLog } from "../utils/diagLog";
+import { showToast } from "./toast";
 
 let registered = false;
 
@@ -87,6 +88,7 @@ export function registerAnnotationEngine(): void {
         startExtraction(doc as PDFDocument, { ...handlers, onBatch: (batch) => handlers.onBatch(batch) }),
     },
     diagLog,
+    notify: showToast,
   });
   setCalibrationHandOver(handOverPageCalibration);
   // Copies of snips carry their payload, so a paste into another document finds the form.

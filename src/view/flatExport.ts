@@ -4,6 +4,7 @@
 // The work shows its progress with a Cancel; a cancel or a failure leaves no file. The
 // document itself is never changed.
 import { lastPathSegment, sandrift } from "../app/bridge";
+import { alertUser } from "../app/toast";
 import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { captureFlatPages, withFlatOutput } from "./flatPageCapture";
@@ -40,47 +41,57 @@ export async function executeFlatExport(quality: string = "standard"): Promise<v
   const dpi = flatExportDpi(quality);
   console.log(`[Murn] exportFlatPdf: begin, quality=${quality} (${dpi} DPI)`);
   // While an export or a print runs, another does nothing, not even ask.
-  await withFlatOutput(() => runLongJob(
-    {
-      title: "Flat export",
-      unit: "pages",
-      success: (written: { pages: number; path: string } | null) => (written ? `Exported ${written.pages} ${written.pages === 1 ? "page" : "pages"} to ${lastPathSegment(written.path)}.` : null),
-      failure: (error) => `Export failed: ${error instanceof Error ? error.message : String(error)}`,
-    },
-    async (job) => {
-      // Asked before any page is made, so a cancel in the dialog costs nothing.
-      const target = await file.exportFlatBegin(name);
-      if (!target) return null;
-      let finished = false;
-      try {
-        const writer = new FlatPdfWriter((chunk) => file.streamWrite(target.ticket, chunk).then(() => undefined));
-        const pages = await captureFlatPages({
-          dpi,
-          maxDim: 8000,
-          filter: flatExportFilter(quality),
-          jpegQuality: 0.92,
-          signal: job.signal,
-          onProgress: (done, total) => job.progress(done, total),
-          write: async (page, n, total) => {
-            await writer.addPage(page);
-            console.log(`[Murn] exportFlatPdf: page ${n}/${total} embedded`);
-          },
-        });
-        if (!pages) {
-          console.warn("[Murn] exportFlatPdf: nothing captured (busy or no document)");
-          return null;
+  await withFlatOutput(async () => {
+    // Asked before any page is made, so a cancel in the dialog costs nothing.
+    let target: { ticket: string; path: string } | null;
+    try {
+      target = await file.exportFlatBegin(name);
+    } catch (error) {
+      console.error("[Murn] exportFlatPdf failed:", error);
+      alertUser(`Export failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!target) return;
+    const ticket = target.ticket;
+    await runLongJob(
+      {
+        title: "Flat export",
+        unit: "pages",
+        success: (written: { pages: number; path: string } | null) => (written ? `Exported ${written.pages} ${written.pages === 1 ? "page" : "pages"} to ${lastPathSegment(written.path)}.` : null),
+        failure: (error) => `Export failed: ${error instanceof Error ? error.message : String(error)}`,
+      },
+      async (job) => {
+        let finished = false;
+        try {
+          const writer = new FlatPdfWriter((chunk) => file.streamWrite(ticket, chunk).then(() => undefined));
+          const pages = await captureFlatPages({
+            dpi,
+            maxDim: 8000,
+            filter: flatExportFilter(quality),
+            jpegQuality: 0.92,
+            signal: job.signal,
+            onProgress: (done, total) => job.progress(done, total),
+            write: async (page, n, total) => {
+              await writer.addPage(page);
+              console.log(`[Murn] exportFlatPdf: page ${n}/${total} embedded`);
+            },
+          });
+          if (!pages) {
+            console.warn("[Murn] exportFlatPdf: nothing captured (busy or no document)");
+            return null;
+          }
+          const size = await writer.finish();
+          const path = await file.streamFinish(ticket);
+          finished = true;
+          console.log(`[Murn] exportFlatPdf: ${pages} page(s) written, ${size} bytes`);
+          return { pages, path };
+        } catch (error) {
+          if (!isLongJobCancelled(error)) console.error("[Murn] exportFlatPdf failed:", error);
+          throw error;
+        } finally {
+          if (!finished) await file.streamAbort(ticket).catch(() => undefined);
         }
-        const size = await writer.finish();
-        const path = await file.streamFinish(target.ticket);
-        finished = true;
-        console.log(`[Murn] exportFlatPdf: ${pages} page(s) written, ${size} bytes`);
-        return { pages, path };
-      } catch (error) {
-        if (!isLongJobCancelled(error)) console.error("[Murn] exportFlatPdf failed:", error);
-        throw error;
-      } finally {
-        if (!finished) await file.streamAbort(target.ticket).catch(() => undefined);
-      }
-    },
-  ));
+      },
+    );
+  });
 }

@@ -330,40 +330,48 @@ const WRITE_PIECE_BYTES = 8 * 1024 * 1024;
  */
 export async function extractPagesOf(docId: string, pages: readonly number[]): Promise<boolean> {
   const file = sandrift()?.file;
+  let target: { ticket: string; path: string } | null;
+  try {
+    if (!file?.saveAsBegin) throw new Error("Saving files is not available here.");
+    recordOf(docId);
+    target = await file.saveAsBegin(extractFileName(pages));
+  } catch (error) {
+    console.error("[Murn] Extract failed:", error);
+    alertUser(`Extract failed: ${error instanceof Error ? error.message : String(error)}`);
+    return false;
+  }
+  if (!target) return false;
+  const ticket = target.ticket;
   const outcome = await runLongJob(
     {
       title: "Extract",
       unit: "%",
-      success: (written: string | null) => (written ? `Extracted ${pages.length} ${pages.length === 1 ? "page" : "pages"} to ${lastPathSegment(written)}.` : null),
+      success: (written: string) => `Extracted ${pages.length} ${pages.length === 1 ? "page" : "pages"} to ${lastPathSegment(written)}.`,
       failure: (error) => `Extract failed: ${error instanceof Error ? error.message : String(error)}`,
     },
     async (job) => {
-      if (!file?.saveAsBegin) throw new Error("Saving files is not available here.");
-      const record = recordOf(docId);
-      const target = await file.saveAsBegin(extractFileName(pages));
-      if (!target) return null;
       let finished = false;
       try {
-        const { bytes } = await presentBytes(record);
+        const { bytes } = await presentBytes(recordOf(docId));
         job.throwIfCancelled();
         const out = await extractPdfPages(bytes, pages);
         for (let at = 0; at < out.byteLength; at += WRITE_PIECE_BYTES) {
           job.throwIfCancelled();
-          await file.streamWrite(target.ticket, out.subarray(at, Math.min(out.byteLength, at + WRITE_PIECE_BYTES)));
+          await file!.streamWrite(ticket, out.subarray(at, Math.min(out.byteLength, at + WRITE_PIECE_BYTES)));
           job.progress(Math.round((100 * Math.min(out.byteLength, at + WRITE_PIECE_BYTES)) / out.byteLength), 100);
         }
-        const path = await file.streamFinish(target.ticket);
+        const path = await file!.streamFinish(ticket);
         finished = true;
         return path;
       } catch (error) {
         if (!isLongJobCancelled(error)) console.error("[Murn] Extract failed:", error);
         throw error;
       } finally {
-        if (!finished) await file.streamAbort(target.ticket).catch(() => undefined);
+        if (!finished) await file!.streamAbort(ticket).catch(() => undefined);
       }
     },
   );
-  return outcome.status === "done" && outcome.value !== null;
+  return outcome.status === "done";
 }
 
 /** What the Add Margin Space dialog needs of a page: its unrotated size and its turn on screen. */

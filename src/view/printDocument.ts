@@ -3,6 +3,7 @@
 // to the print service. Only the document's pages are printed, never the window. The print
 // service's answer is the result the user is told: sent, cancelled, or what failed.
 import { sandrift } from "../app/bridge";
+import { alertUser } from "../app/toast";
 import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { captureFlatPages, withFlatOutput } from "./flatPageCapture";
@@ -16,8 +17,22 @@ export async function printActiveDocument(): Promise<void> {
   const state = useDocumentStore.getState();
   const record = state.documents.find((d) => d.id === state.activeDocId);
   if (!record || typeof file?.printBegin !== "function") return;
-  await withFlatOutput(() =>
-    runLongJob(
+  await withFlatOutput(async () => {
+    // The printer is chosen before the work starts, so a cancel there costs nothing.
+    let begun: { ticket: string } | null;
+    try {
+      begun = await file.printBegin(record.pageCount ?? 0, record.filename || "document.pdf");
+    } catch (error) {
+      console.error("[Murn] print failed:", error);
+      alertUser(`Print failed: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    if (!begun) {
+      console.log("[Murn] print: cancelled");
+      return;
+    }
+    const ticket = begun.ticket;
+    await runLongJob(
       {
         title: "Print",
         unit: "pages",
@@ -25,15 +40,10 @@ export async function printActiveDocument(): Promise<void> {
         failure: (error) => `Print failed: ${error instanceof Error ? error.message : String(error)}`,
       },
       async (job) => {
-        const begun = await file.printBegin(record.pageCount ?? 0, record.filename || "document.pdf");
-        if (!begun) {
-          console.log("[Murn] print: cancelled");
-          return null;
-        }
         console.log("[Murn] print: capturing pages for print");
         let closed = false;
         try {
-          const writer = new FlatPdfWriter((chunk) => file.streamWrite(begun.ticket, chunk).then(() => undefined));
+          const writer = new FlatPdfWriter((chunk) => file.streamWrite(ticket, chunk).then(() => undefined));
           const pages = await captureFlatPages({
             dpi: PRINT_DPI,
             maxDim: PRINT_MAX_DIM,
@@ -46,7 +56,7 @@ export async function printActiveDocument(): Promise<void> {
           if (!pages) return null;
           await writer.finish();
           closed = true;
-          const answer = await file.printFinish(begun.ticket);
+          const answer = await file.printFinish(ticket);
           if (!answer.ok) throw new Error(answer.message);
           console.log("[Murn] print: job submitted");
           return pages;
@@ -54,9 +64,9 @@ export async function printActiveDocument(): Promise<void> {
           if (!isLongJobCancelled(error)) console.error("[Murn] print failed:", error);
           throw error;
         } finally {
-          if (!closed) await file.printAbort(begun.ticket).catch(() => undefined);
+          if (!closed) await file.printAbort(ticket).catch(() => undefined);
         }
       },
-    ),
-  );
+    );
+  });
 }

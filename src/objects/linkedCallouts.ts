@@ -113,9 +113,11 @@ export function bindLinkedCallout(driver: FabricObject, line: Line, canvas: Canv
 
   // Removing one part removes the others, annotations and list rows included, so a saved file
   // never brings back a part the user deleted with its set.
+  // Once no part is left on the canvas (the set was deleted, or its page left the canvas) the
+  // listener goes too: every page load binds its sets anew, and the canvas lives for the pane.
   let cascading = false;
   const parts = [driver, line as FabricObject, ...(cloud ? [cloud] : [])];
-  canvas.on("object:removed", ({ target }) => {
+  const stopListening = canvas.on("object:removed", ({ target }) => {
     if (cascading || !parts.includes(target as FabricObject)) return;
     cascading = true;
     try {
@@ -125,6 +127,8 @@ export function bindLinkedCallout(driver: FabricObject, line: Line, canvas: Canv
     } finally {
       cascading = false;
     }
+    const left = new Set(canvas.getObjects());
+    if (!parts.some((p) => left.has(p))) stopListening();
   });
 
   driver.on("selected", () => {

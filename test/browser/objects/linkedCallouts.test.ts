@@ -83,6 +83,25 @@ describe("linked callouts", () => {
     expect(removed.filter((o) => o === cloud)).toHaveLength(1);
   });
 
+  it("a page of sets loaded and left again and again keeps no removal listener of its sets", () => {
+    const { canvas: c } = setUp();
+    const listeners = () => ((c as unknown as { __eventListeners: Record<string, unknown[]> }).__eventListeners["object:removed"] ?? []).length;
+    // Leaving the page empties the canvas; coming back puts new objects of the same sets there.
+    c.remove(...c.getObjects());
+    const empty = listeners();
+    for (let load = 0; load < 3; load++) {
+      const box = new FabricText({ boxX: 300, boxY: 100, boxWidth: 150, boxHeight: 40, text: "Linked note" });
+      const line = new Line([375, 120, 120, 300]);
+      (box as FabricObject & { data?: unknown }).data = { id: "box", linkedRole: "textbox", linkedId: "line" };
+      (line as FabricObject & { data?: unknown }).data = { id: "line" };
+      c.add(box, line);
+      bindLinkedCallouts(c);
+      expect(listeners()).toBeGreaterThan(empty);
+      c.remove(...c.getObjects());
+      expect(listeners()).toBe(empty);
+    }
+  });
+
   it("a text box that names no line on the canvas is left unbound", () => {
     element = document.createElement("canvas");
     document.body.appendChild(element);

@@ -79,6 +79,19 @@ describe("vector groups", () => {
     expect(r[0]).toBeCloseTo(200 - (6 * 11 * 0.55 + 6.6) / 2, 5);
   });
 
+  // The fonts are WinAnsi: a degree sign or a superscript two is one byte of that encoding, not
+  // the two bytes of UTF-8 that other readers would draw as two characters.
+  it.each([
+    ["90.0°", "(90.0\\260) Tj"],
+    ["8.0 ft²", "(8.0 ft\\262) Tj"],
+  ])("a caption %s is written in the font's own encoding", (text, op) => {
+    const group = { type: "group", left: 100, top: 100, width: 60, height: 14, _objects: [{ type: "textbox", text, left: 0, top: 0, width: 60, height: 14, originX: "center", originY: "center", fontSize: 11, fill: "#ffffff" }] };
+    const context = PDFContext.create();
+    const ref = makeVectorGroupAnnot(context, group, 1, { viewX: 0, viewY: 0, rawW: 612, rawH: 792, visualW: 612, visualH: 792, rotation: 0 });
+    const ap = context.lookup(context.lookup(ref!, PDFDict).lookup(PDFName.of("AP"), PDFDict).get(PDFName.of("N"))) as PDFRawStream;
+    expect(new TextDecoder("latin1").decode(ap.getContents())).toContain(op);
+  });
+
   it.each([
     { name: "an invisible child adds nothing", child: () => new Rect({ width: 5, height: 5, visible: false }), polys: 0, unknown: [] },
     { name: "an own arrow cannot be reduced", child: () => new FabricArrow([0, 0, 50, 50], { stroke: "#000" }), polys: 0, unknown: ["fabricarrow"] },

@@ -3,7 +3,7 @@
 // The children are first reduced to drawing primitives; a group holding anything that cannot
 // be reduced is declined here, and the group raster stands in for it instead.
 import { PDFDict, PDFName, PDFRef, type PDFContext } from "@cantoo/pdf-lib";
-import { escapePdfLiteral, fmt, registerForm, setAppearance, type GraphicsState, type Rect4 } from "./appearanceStream";
+import { escapePdfLiteralStrict, fmt, registerForm, setAppearance, type GraphicsState, type Rect4 } from "./appearanceStream";
 import { colorAlpha, colorToRgb, type Rgb } from "./colors";
 import { canvasPointToPdf, flattenPathPoints, type PageGeometry } from "./pageGeometry";
 import { helveticaTextWidth } from "./textMetrics";
@@ -274,7 +274,7 @@ export function makeVectorGroupAnnot(context: PDFContext, group: unknown, opacit
       const h = l.fontSize * 1.2;
       lines.push(`${rgb(l.bg)} rg`, `${fmt(-tw / 2 - pad)} ${fmt(-h / 2)} ${fmt(tw + 2 * pad)} ${fmt(h)} re`, "f");
     }
-    lines.push("BT", `/${l.bold ? "HelvBold" : "Helv"} ${fmt(l.fontSize)} Tf`, `${rgb(l.color)} rg`, `${fmt(-tw / 2)} ${fmt(-l.fontSize * 0.35)} Td`, `(${escapePdfLiteral(l.text)}) Tj`, "ET", "Q");
+    lines.push("BT", `/${l.bold ? "HelvBold" : "Helv"} ${fmt(l.fontSize)} Tf`, `${rgb(l.color)} rg`, `${fmt(-tw / 2)} ${fmt(-l.fontSize * 0.35)} Td`, `(${escapePdfLiteralStrict(l.text)}) Tj`, "ET", "Q");
   }
   lines.push("Q");
 

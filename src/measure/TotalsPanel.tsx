@@ -38,10 +38,13 @@ const sameItem = (a: AreaTotalsItem, b: AreaTotalsItem) =>
 const AREA_LINE = 15;
 const AREA_GAP = 4;
 const AREA_GROUP_HEIGHT = 38;
+const UNCALIBRATED_LINE = 14;
 
 type AreaListRow = { key: string; row: AreaTotalsRow; item: AreaTotalsItem | null };
 
-const areaRowHeight = (r: AreaListRow) => (r.item ? (2 + Object.keys(r.item.fields).length) * AREA_LINE + AREA_GAP : AREA_GROUP_HEIGHT);
+/** A group of areas in page units has one line more, saying so. */
+const groupHeight = (row: AreaTotalsRow) => AREA_GROUP_HEIGHT + (row.uncalibrated ? UNCALIBRATED_LINE : 0);
+const areaRowHeight = (r: AreaListRow) => (r.item ? (2 + Object.keys(r.item.fields).length) * AREA_LINE + AREA_GAP : groupHeight(r.row));
 
 const oneLine: CSSProperties = { overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" };
 const placed = (top: number | undefined, height: number): CSSProperties => ({ height, boxSizing: "border-box", ...(top !== undefined ? { position: "absolute", top, left: 0, right: 0 } : {}) });
@@ -89,28 +92,38 @@ const AreaItem = memo(
 const AreaGroup = memo(
   function AreaGroup({ row, top }: { row: AreaTotalsRow; top: number | undefined }) {
     return (
-      <button type="button" title={`Click to select all ${row.groupName} areas on this page`} style={{ ...rowStyle, ...placed(top, AREA_GROUP_HEIGHT), width: "100%" }} onClick={() => selectGroupOnCanvas("area", row.groupName)}>
+      <button type="button" title={`Click to select all ${row.groupName} areas on this page`} style={{ ...rowStyle, ...placed(top, groupHeight(row)), width: "100%" }} onClick={() => selectGroupOnCanvas("area", row.groupName)}>
         <span style={square(row.color)} />
-        <span style={{ minWidth: 0 }}>
-          <span style={{ ...oneLine, display: "block", lineHeight: "15px" }}>{row.groupName}</span>
-          <span style={{ display: "block", fontSize: 11, lineHeight: "14px", color: "#a1a1aa" }}>{plural(row.count, "area")}</span>
-        </span>
+        <RowName name={row.groupName} count={plural(row.count, "area")} uncalibrated={row.uncalibrated} />
         <span style={value}>
           {row.total.toFixed(2)} {row.unit}
         </span>
       </button>
     );
   },
-  (a, b) => a.top === b.top && a.row.groupName === b.row.groupName && a.row.color === b.row.color && a.row.count === b.row.count && a.row.unit === b.row.unit && a.row.total.toFixed(2) === b.row.total.toFixed(2),
+  (a, b) => a.top === b.top && a.row.groupName === b.row.groupName && a.row.color === b.row.color && a.row.count === b.row.count && a.row.unit === b.row.unit && a.row.uncalibrated === b.row.uncalibrated && a.row.total.toFixed(2) === b.row.total.toFixed(2),
 );
+
+/**
+ * A row's name with its count under it, and a word that its values are in page units when they
+ * were measured without a calibration, so that the value beside it keeps the room it needs.
+ */
+function RowName({ name, count, uncalibrated }: { name: string; count: string; uncalibrated: boolean }) {
+  return (
+    <span style={{ minWidth: 0 }}>
+      <span style={{ ...oneLine, display: "block", lineHeight: "15px" }}>{name}</span>
+      <span style={{ ...oneLine, display: "block", fontSize: 11, lineHeight: "14px", color: "#a1a1aa" }}>{count}</span>
+      {uncalibrated ? <span style={{ ...oneLine, display: "block", fontSize: 11, lineHeight: "14px", color: "#f59e0b" }}>uncalibrated</span> : null}
+    </span>
+  );
+}
 
 /** One ungrouped kind's line: it has no group to select, so a click does nothing. */
 function UngroupedRow({ row }: { row: UngroupedTotalsRow }) {
   return (
     <div data-testid="totals-ungrouped" style={{ ...rowStyle, cursor: "default" }}>
       <span style={square("#71717a")} />
-      <span>{row.label}</span>
-      <span style={{ fontSize: 11, color: "#a1a1aa" }}>{plural(row.count, "item")}</span>
+      <RowName name={row.label} count={plural(row.count, "item")} uncalibrated={row.uncalibrated} />
       <span style={value}>
         {row.value.toFixed(2)} {row.unit}
       </span>
@@ -145,7 +158,7 @@ export function TotalsPanel() {
   const areaList = useMemo(() => {
     const out: AreaListRow[] = [];
     for (const row of totals.areaRows) {
-      out.push({ key: `g\u0000${row.groupName}`, row, item: null });
+      out.push({ key: `g\u0000${row.groupName}\u0000${row.uncalibrated}`, row, item: null });
       for (const item of row.items) out.push({ key: `i\u0000${row.groupName}\u0000${item.id}`, row, item });
     }
     return out;
@@ -232,10 +245,9 @@ export function TotalsPanel() {
         <section aria-label="Measurements">
           <h4 style={heading}>Measurements</h4>
           {totals.measureRows.map((row) => (
-            <button key={row.groupName} type="button" title={`Click to select all ${row.groupName} measurements on this page`} style={rowStyle} onClick={() => selectGroupOnCanvas("measure", row.groupName)}>
+            <button key={`${row.groupName}\u0000${row.uncalibrated}`} type="button" title={`Click to select all ${row.groupName} measurements on this page`} style={rowStyle} onClick={() => selectGroupOnCanvas("measure", row.groupName)}>
               <span style={square(row.color)} />
-              <span>{row.groupName}</span>
-              <span style={{ fontSize: 11, color: "#a1a1aa" }}>{plural(row.count, "measurement")}</span>
+              <RowName name={row.groupName} count={plural(row.count, "measurement")} uncalibrated={row.uncalibrated} />
               <span style={value}>
                 {row.total.toFixed(2)} {row.unit}
               </span>

@@ -101,9 +101,9 @@ describe("computeTotals", () => {
     ], { lengthUnit: "ft-in", areaUnit: "sqft" });
     const lines = t.ungroupedRows.map((r) => [r.label, r.count, Math.round(r.value * 1e9) / 1e9, r.unit, r.uncalibrated]);
     expect(lines).toEqual([
-      ["Linear", 1, 7, "pt (uncalibrated)", true],
+      ["Linear", 1, 7, "pt", true],
       ["Perimeter", 2, 3, "ft", false],
-      ["Perimeter", 1, 100, "pt (uncalibrated)", true],
+      ["Perimeter", 1, 100, "pt", true],
       ["Polylength", 1, 2540, "mm", false],
       ["Diameter", 1, 1, "m", false],
       ["Radius", 1, 12, "in", false],
@@ -113,11 +113,11 @@ describe("computeTotals", () => {
     expect(t.linearRow).toBeNull();
     expect(t.measureRows.map((r) => [r.groupName, r.total, r.unit])).toEqual([
       ["Base", 3, "ft"],
-      ["Base", 50, "pt (uncalibrated)"],
+      ["Base", 50, "pt"],
     ]);
     expect(t.areaRows.map((r) => [r.groupName, Math.round(r.total * 1e9) / 1e9, r.unit])).toEqual([
       ["Tile", 1, "sqft"],
-      ["Tile", 300, "pt2 (uncalibrated)"],
+      ["Tile", 300, "pt2"],
     ]);
   });
 });

@@ -4,7 +4,6 @@
 // (linear, perimeter, polylength, diameter, radius, volume, angle). Values measured on pages
 // without a calibration are in page units and are totalled on lines of their own. Pure, so that
 // the panel and the CSV read one result.
-import { UNCALIBRATED_NOTE } from "./formatters";
 import { PAGE_AREA_UNIT, PAGE_UNIT, convertArea, convertLength, isPageUnit } from "./units";
 
 export interface TotalsRow {
@@ -150,10 +149,8 @@ const KIND_OF_TYPE: Readonly<Record<string, UngroupedKind>> = {
 };
 
 // Values in page units were measured without a scale: they are totalled apart, in page units,
-// and never converted into a real unit or added to a real total.
-const UNCALIBRATED_LENGTH = `${PAGE_UNIT}${UNCALIBRATED_NOTE}`;
-const UNCALIBRATED_AREA = `${PAGE_AREA_UNIT}${UNCALIBRATED_NOTE}`;
-const UNCALIBRATED_VOLUME = `cu ${PAGE_UNIT}${UNCALIBRATED_NOTE}`;
+// and never converted into a real unit or added to a real total; their rows say so.
+const UNCALIBRATED_VOLUME = `cu ${PAGE_UNIT}`;
 
 interface Bucket {
   count: number;
@@ -259,7 +256,7 @@ export function computeTotals(input: TotalsInput): Totals {
         const converted = uncalibrated || kind === "angle" ? v.value : kind === "volume" ? convertVolume(v.value, from, target) : convertLength(v.value, from, target);
         if (Number.isFinite(converted)) value += converted;
       }
-      const unit = kind === "angle" ? "deg" : uncalibrated ? (kind === "volume" ? UNCALIBRATED_VOLUME : UNCALIBRATED_LENGTH) : kind === "volume" ? `cu ${target}` : target;
+      const unit = kind === "angle" ? "deg" : uncalibrated ? (kind === "volume" ? UNCALIBRATED_VOLUME : PAGE_UNIT) : kind === "volume" ? `cu ${target}` : target;
       ungroupedRows.push({ kind, label: UNGROUPED_LABELS[kind], count: b.count, value, unit, pages: ascending(b.pages), uncalibrated });
     }
   }
@@ -273,7 +270,7 @@ export function computeTotals(input: TotalsInput): Totals {
         color: colorOf(input.areaColors, g.name, "#ef4444"),
         count: g.count,
         total: g.total,
-        unit: g.uncalibrated ? UNCALIBRATED_AREA : A,
+        unit: g.uncalibrated ? PAGE_AREA_UNIT : A,
         pages: ascending(g.pages),
         items: g.items.sort((a, b) => a.page - b.page || a.room.localeCompare(b.room)),
         uncalibrated: g.uncalibrated,
@@ -288,7 +285,7 @@ export function computeTotals(input: TotalsInput): Totals {
         color: colorOf(input.measureColors, g.name, "#f97316"),
         count: g.count,
         total: g.total,
-        unit: g.uncalibrated ? UNCALIBRATED_LENGTH : U,
+        unit: g.uncalibrated ? PAGE_UNIT : U,
         pages: ascending(g.pages),
         uncalibrated: g.uncalibrated,
       }),

@@ -1,6 +1,7 @@
 // The totals as a CSV file: one line per count, area and measure group and one per ungrouped
 // measure kind, numbers with a point and two decimals whatever the locale.
 import type { Totals } from "./computeTotals";
+import { UNCALIBRATED_NOTE } from "./formatters";
 
 export const TOTALS_CSV_HEADER = "Type,Group,Unit,Count,Total,Page(s)";
 
@@ -17,15 +18,16 @@ function textCell(value: string, alwaysQuoted: boolean): string {
   return alwaysQuoted || safe !== value || !PLAIN_WORD.test(safe) ? quote(safe) : safe;
 }
 const groupCell = (name: string) => textCell(name, true);
-const unitCell = (unit: string) => textCell(unit, false);
+/** A unit cell; values measured in page units say that they are uncalibrated. */
+const unitCell = (row: { unit: string; uncalibrated?: boolean }) => textCell(row.uncalibrated ? `${row.unit}${UNCALIBRATED_NOTE}` : row.unit, false);
 const pagesCell = (pages: readonly number[]) => quote([...pages].sort((a, b) => a - b).join(";"));
 
 export function totalsCsvText(totals: Totals): string {
   const lines = [TOTALS_CSV_HEADER];
   for (const row of totals.countRows) lines.push(["Count", groupCell(row.groupName), "", String(row.count), "", pagesCell(totals.countPages[row.groupName] ?? [])].join(","));
-  for (const row of totals.areaRows) lines.push(["Area", groupCell(row.groupName), unitCell(row.unit), String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
-  for (const row of totals.measureRows) lines.push(["Measure", groupCell(row.groupName), unitCell(row.unit), String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
-  for (const row of totals.ungroupedRows) lines.push([row.label, "", unitCell(row.unit), String(row.count), row.value.toFixed(2), pagesCell(row.pages)].join(","));
+  for (const row of totals.areaRows) lines.push(["Area", groupCell(row.groupName), unitCell(row), String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
+  for (const row of totals.measureRows) lines.push(["Measure", groupCell(row.groupName), unitCell(row), String(row.count), row.total.toFixed(2), pagesCell(row.pages)].join(","));
+  for (const row of totals.ungroupedRows) lines.push([row.label, "", unitCell(row), String(row.count), row.value.toFixed(2), pagesCell(row.pages)].join(","));
   return lines.join("\n");
 }
 

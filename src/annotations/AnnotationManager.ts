@@ -917,8 +917,8 @@ export class AnnotationManager {
     return buildIsolatedWidgetDocBytes(this.pdfBytes, this.pdfDoc);
   }
 
-  buildIsolatedStampPageBytes(page: number): Promise<Uint8Array | null> {
-    return buildIsolatedStampPageBytes(this.pdfDoc, page);
+  buildIsolatedStampPageBytes(page: number, only?: ReadonlySet<string>): Promise<Uint8Array | null> {
+    return buildIsolatedStampPageBytes(this.pdfDoc, page, only);
   }
 
   getThirdPartyStampsForPage(page: number): ThirdPartyStampRecord[] {

@@ -37,7 +37,7 @@ export interface ReaderHost {
 
 /** Foreign annotations of these subtypes are never shown. */
 export const SKIPPED_SUBTYPES = new Set([
-  "Link", "Popup", "Widget", "Screen", "Movie", "Sound", "3D", "PrinterMark", "TrapNet", "Watermark", "FileAttachment", "Caret", "Projection", "RichMedia", "Redact",
+  "Link", "Popup", "Widget", "Screen", "Movie", "Sound", "3D", "PrinterMark", "TrapNet", "Watermark", "Projection", "RichMedia", "Redact",
 ]);
 
 /** The page frame a foreign annotation is converted into (the manager's page geometry). */

@@ -103,10 +103,6 @@ export async function updateAnnotationNow(am: AnnotationWriteHost, object: objec
     console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} ref=${ref} skipped (untouched original dict + /AP preserved)`);
     return;
   }
-  if (data._pendingRasterization === true || data.thirdPartyRasterized === true) {
-    console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} ref=${ref} skipped (Tier 2 — original dict preserved)`);
-    return;
-  }
   const annots = am.annotsOf(page);
   let dict: PDFDict | null = null;
   let dictRef: PDFRef | null = null;
@@ -133,6 +129,18 @@ export async function updateAnnotationNow(am: AnnotationWriteHost, object: objec
         break;
       }
     }
+  }
+  if (data._pendingRasterization === true || data.thirdPartyRasterized === true) {
+    // Shown from its own appearance, which stays as the other program made it: a move shifts
+    // its rectangle (the appearance is drawn into it), nothing else of it is rewritten.
+    if (dict && dictRef && data.thirdPartyRasterized === true && (await moveRasterAnnotation(am, o, dict, dictRef))) {
+      await am.saveAndSync(object);
+      if (am.pdfDoc !== doc || am.docId !== docId) return;
+      if (docId && typeof data.id === "string") await am.publish({ kind: "upsert", documentId: docId, annotationId: data.id, page, writeIntent: "update", object });
+      return;
+    }
+    console.log(`[SAVE-THIRDPARTY-PRESERVE] page=${page} ref=${ref} skipped (Tier 2 — original dict preserved)`);
+    return;
   }
   if (!dict) {
     // The edit cannot land anywhere; it is not dropped without a word. A markup deleted while
@@ -162,6 +170,26 @@ export async function updateAnnotationNow(am: AnnotationWriteHost, object: objec
   if (docId && typeof data.id === "string") {
     await am.publish({ kind: "upsert", documentId: docId, annotationId: data.id, page, writeIntent: "update", object });
   }
+}
+
+/** Shifts a bitmap-shown import's /Rect by how far its object moved from the box it was read at; false when it did not move. */
+async function moveRasterAnnotation(am: AnnotationWriteHost, object: Markup, dict: PDFDict, ref: PDFRef): Promise<boolean> {
+  const box = object.data?._apBox as { left: number; top: number } | undefined;
+  const rect = am.pdfDoc!.context.lookup(dict.get(PDFName.of("Rect")));
+  if (!box || !(rect instanceof PDFArray) || rect.size() !== 4) return false;
+  const dx = Number(object.left) - box.left;
+  const dy = Number(object.top) - box.top;
+  if (!Number.isFinite(dx) || !Number.isFinite(dy) || (Math.abs(dx) < 1e-6 && Math.abs(dy) < 1e-6)) return false;
+  const numbers = rect.asArray().map((n) => Number(am.pdfDoc!.context.lookup(n)?.toString()));
+  if (!numbers.every(Number.isFinite)) return false;
+  // Canvas y runs down the page, PDF y up it.
+  const moved = [numbers[0] + dx, numbers[1] - dy, numbers[2] + dx, numbers[3] - dy];
+  withExplicitChanges(am.pdfDoc!, (touch) => {
+    dict.set(PDFName.of("Rect"), am.pdfDoc!.context.obj(moved));
+    touch(ref);
+  });
+  setData(object, { ...(object.data ?? {}), _apBox: { ...(object.data?._apBox as object), left: Number(object.left), top: Number(object.top) } });
+  return true;
 }
 
 /** Drops the object's annotation from the page; saves and publishes a delete even when it was not there. */

@@ -163,3 +163,71 @@ export function readAppearanceAlphaBlend(context: PDFContext, dict: PDFDict): Ap
     return { fillAlpha: null, strokeAlpha: null, multiply: false };
   }
 }
+
+/** PDF blend mode names and the canvas operations that blend alike. */
+const BLEND_OPERATIONS: Record<string, GlobalCompositeOperation> = {
+  Multiply: "multiply",
+  Screen: "screen",
+  Overlay: "overlay",
+  Darken: "darken",
+  Lighten: "lighten",
+  ColorDodge: "color-dodge",
+  ColorBurn: "color-burn",
+  HardLight: "hard-light",
+  SoftLight: "soft-light",
+  Difference: "difference",
+  Exclusion: "exclusion",
+  Hue: "hue",
+  Saturation: "saturation",
+  Color: "color",
+  Luminosity: "luminosity",
+};
+
+function blendOperationOf(value: PDFObject | undefined, context: PDFContext): GlobalCompositeOperation | null {
+  const v = context.lookup(value);
+  // An array lists preferred modes first; a reader takes the first it knows.
+  const names = v instanceof PDFArray ? v.asArray().map((x) => context.lookup(x)) : [v];
+  for (const name of names) if (name instanceof PDFName && BLEND_OPERATIONS[name.decodeText()]) return BLEND_OPERATIONS[name.decodeText()];
+  return null;
+}
+
+/**
+ * The blend the annotation is drawn with against the page, as a canvas operation: its own /BM,
+ * else the first blending graphics state of its normal appearance; null for Normal.
+ */
+export function readAppearanceBlendMode(context: PDFContext, dict: PDFDict): GlobalCompositeOperation | null {
+  try {
+    const own = blendOperationOf(dict.get(PDFName.of("BM")), context);
+    if (own) return own;
+    const stream = normalAppearanceStream(context, dict);
+    const states = stream ? context.lookup(resourcesOf(context, stream)?.get(PDFName.of("ExtGState"))) : null;
+    if (!(states instanceof PDFDict)) return null;
+    for (const [, value] of states.entries()) {
+      const gs = context.lookup(value);
+      const op = gs instanceof PDFDict ? blendOperationOf(gs.get(PDFName.of("BM")), context) : null;
+      if (op) return op;
+    }
+    return null;
+  } catch {
+    return null;
+  }
+}
+
+/** Whether the annotation carries a normal appearance that a renderer draws. */
+export function hasNormalAppearance(context: PDFContext, dict: PDFDict): boolean {
+  try {
+    return normalAppearanceStream(context, dict) !== null;
+  } catch {
+    return false;
+  }
+}
+
+// Kinds whose missing appearance the engine makes itself from the dictionary, as other
+// readers do (a highlight multiplied, an underline at the band's foot, a squiggle).
+const ENGINE_MADE_APPEARANCES = new Set(["Circle", "Highlight", "Ink", "Square", "Squiggly", "StrikeOut", "Underline", "Text"]);
+
+/** Whether the engine draws the annotation from an appearance: its own, or one it makes for it. */
+export function engineDrawsAppearance(context: PDFContext, dict: PDFDict): boolean {
+  const subtype = dict.get(PDFName.of("Subtype"));
+  return (subtype instanceof PDFName && ENGINE_MADE_APPEARANCES.has(subtype.decodeText())) || hasNormalAppearance(context, dict);
+}

@@ -28,9 +28,20 @@ export function containsBlendedSnip(objects: readonly FabricObject[]): boolean {
   return someDeep(objects, (o) => o.data?.type === "pdf-snip" && (o.globalCompositeOperation ?? "source-over") !== "source-over", false);
 }
 
-/** Some visible object, at any depth of visible groups, is a PDF snip drawn with multiply or darken. */
+/** An import from another program drawn with a blend mode (its own, or its appearance's). */
+function isBlendedImport(o: Blendable): boolean {
+  const data = o.data as { thirdPartyOriginal?: unknown; _apBlend?: unknown } | undefined;
+  if (data?.thirdPartyOriginal !== true) return false;
+  const blend = typeof data._apBlend === "string" ? data._apBlend : o.globalCompositeOperation;
+  return typeof blend === "string" && blend !== "source-over";
+}
+
+/**
+ * Some visible object, at any depth of visible groups, blends with the page: a PDF snip drawn
+ * with multiply or darken, or another program's annotation drawn with a blend mode.
+ */
 export function containsVisibleBlendedSnip(objects: readonly FabricObject[]): boolean {
-  return someDeep(objects, (o) => o.data?.type === "pdf-snip" && (o.globalCompositeOperation === "multiply" || o.globalCompositeOperation === "darken"), true);
+  return someDeep(objects, (o) => (o.data?.type === "pdf-snip" && (o.globalCompositeOperation === "multiply" || o.globalCompositeOperation === "darken")) || isBlendedImport(o), true);
 }
 
 type Drawn = Blendable & { render(ctx: CanvasRenderingContext2D): void; _render(ctx: CanvasRenderingContext2D): void; backgroundColor?: string; shadow?: unknown };

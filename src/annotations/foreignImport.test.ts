@@ -104,7 +104,27 @@ describe("importing one foreign annotation", () => {
     [
       "a highlight of twelve numbers is one polygon in the stroke colour, multiplied",
       () => ({ Subtype: "Highlight", Rect: [0, 0, 100, 100], QuadPoints: [0, 800, 100, 800, 0, 780, 100, 780, 1, 2, 3, 4], C: [1, 1, 0] }),
-      { type: "polygon", fill: "#ffff00", opacity: 0.4, globalCompositeOperation: "multiply", data: { type: "highlight" } },
+      { type: "polygon", fill: "#ffff00", opacity: 1, globalCompositeOperation: "multiply", data: { type: "highlight" } },
+    ],
+    [
+      "a highlight of two bands is multiplied once as a whole, at its /CA",
+      () => ({ Subtype: "Highlight", Rect: [0, 0, 100, 100], QuadPoints: [0, 800, 100, 800, 0, 780, 100, 780, 0, 770, 100, 770, 0, 750, 100, 750], C: [1, 1, 0], CA: 0.5 }),
+      { type: "group", opacity: 0.5, globalCompositeOperation: "multiply", data: { type: "highlight" } },
+    ],
+    [
+      "a highlighter ink stroke keeps its blend and its /CA",
+      () => ({ Subtype: "Ink", Rect: [0, 0, 100, 100], InkList: [[0, 800, 10, 790]], C: [1, 1, 0], CA: 0.5, BM: "Multiply", BS: { W: 12 } }),
+      { type: "path", opacity: 0.5, strokeWidth: 12, globalCompositeOperation: "multiply", data: { type: "ink" } },
+    ],
+    [
+      "a caret drawn with Difference is shown by its appearance with that blend",
+      () => ({ Subtype: "Caret", Rect: [0, 700, 20, 720], AP: { N: appearance("/G gs 0 0 m 10 20 l 20 0 l f", { ExtGState: { G: { BM: "Difference" } } }) } }),
+      { data: { type: "caret", _unhandledSubtype: "Caret", _pendingRasterization: true, _apBlend: "difference" } },
+    ],
+    [
+      "a square with an appearance is shown by it until edited",
+      () => ({ Subtype: "Square", Rect: [10, 700, 110, 780], AP: { N: appearance("0 0 100 80 re S") } }),
+      { type: "rect", data: { type: "square", _apLook: true, _apBox: { left: 10, top: 20, width: 100, height: 80 } } },
     ],
     [
       "a strike-out of two quads is a group of lines through the middle",
@@ -148,8 +168,8 @@ describe("importing one foreign annotation", () => {
     ],
     [
       "a note is an unhandled placeholder named by its subtype",
-      () => ({ Subtype: "Text", Rect: [0, 700, 20, 720] }),
-      { type: "rect", opacity: 0.7, data: { type: "text", _unhandledSubtype: "Text" } },
+      () => ({ Subtype: "Text", Rect: [0, 700, 20, 720], Contents: PDFString.of(" Check the beam ") }),
+      { type: "rect", opacity: 0.7, data: { type: "text", _unhandledSubtype: "Text", noteText: "Check the beam" } },
     ],
     [
       "a polygon without vertices is an unhandled placeholder",
@@ -163,6 +183,18 @@ describe("importing one foreign annotation", () => {
     if (type) expect(object.type).toBe(type);
     expect(object).toMatchObject(rest);
     expect(object.data.pdfAnnotRef).toBe("5 0 R");
+  });
+
+  it.each<[string, number[]]>([
+    ["TL, TR, BL, BR", [0, 800, 100, 800, 0, 780, 100, 780]],
+    ["counter-clockwise from the bottom left", [0, 780, 100, 780, 100, 800, 0, 800]],
+  ])("a highlight band stored %s covers the whole band", (_name, quad) => {
+    const band = imported({ Subtype: "Highlight", Rect: [0, 0, 100, 100], QuadPoints: quad, C: [1, 1, 0] });
+    const pts = band.points as Array<{ x: number; y: number }>;
+    // Shoelace area: a bow tie of the same corners has none.
+    const area = Math.abs(pts.reduce((sum, p, i) => sum + p.x * pts[(i + 1) % pts.length].y - pts[(i + 1) % pts.length].x * p.y, 0)) / 2;
+    expect(area).toBeCloseTo(2000, 6);
+    expect(imported({ Subtype: "Line", Rect: [0, 0, 10, 10], L: [0, 0, 10, 10] }).data._apLook).toBeUndefined();
   });
 
   // Thousands of shapes with a cache canvas each take seconds to draw; drawn straight, a tenth
@@ -247,8 +279,9 @@ describe("real files from other producers", () => {
   // By fixture: what the pages show, as data types with their counts over all pages (widgets,
   // links and popups are never shown; annotations without /Rect are skipped as malformed).
   it.each<[string, Record<string, number>]>([
-    ["issue14438.pdf", { "Tier 4 skip": 4, arrow: 1, circle: 1, fabrictext: 2, highlight: 1, ink: 1, polygon: 2, square: 2, strikeout: 1, text: 1, underline: 1 }],
-    ["issue13447.pdf", { arrow: 2, circle: 2, highlight: 1, ink: 2, line: 2, polyline: 2, square: 2, strikeout: 2, text: 1 }],
+    ["issue14438.pdf", { "Tier 4 skip": 4, arrow: 1, caret: 1, circle: 1, fabrictext: 2, highlight: 1, ink: 1, polygon: 2, square: 2, strikeout: 1, text: 1, underline: 1 }],
+    ["issue13447.pdf", { arrow: 2, caret: 2, circle: 2, highlight: 1, ink: 2, line: 2, polyline: 2, square: 2, strikeout: 2, text: 1 }],
+    ["annotation-fileattachment.pdf", { fileattachment: 1 }],
     ["stamps.pdf", { stamp: 5 }],
     ["freetexts.pdf", { fabrictext: 6 }],
     ["inks.pdf", { ink: 15 }],

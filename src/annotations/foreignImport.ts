@@ -12,7 +12,15 @@ import { FabricCallout } from "../objects/FabricCallout";
 import { FabricDimension } from "../objects/FabricDimension";
 import { FabricPolyline } from "../objects/FabricPolyline";
 import { FabricText } from "../objects/FabricText";
-import { apHasImageXObject, isLineDimension, needsAppearanceFidelityRaster, readAppearanceAlphaBlend, readAppearanceTextColorSync } from "./appearanceReaders";
+import {
+  apHasImageXObject,
+  engineDrawsAppearance,
+  isLineDimension,
+  needsAppearanceFidelityRaster,
+  readAppearanceAlphaBlend,
+  readAppearanceBlendMode,
+  readAppearanceTextColorSync,
+} from "./appearanceReaders";
 import { rgbToHex } from "./colors";
 import type { ImportFrame } from "./annotationReader";
 import { pdfRectToCanvasBox } from "./pageGeometry";
@@ -120,6 +128,8 @@ export function mapPdfFont(fontName: string | null | undefined): string {
 }
 
 interface CommonStyle {
+  /** The canvas blend of /BM or of the appearance's graphics states; multiply when the Multiply test holds. */
+  blend: GlobalCompositeOperation | null;
   stroke: string;
   interior: string | null;
   border: number;
@@ -146,6 +156,7 @@ function readCommonStyle(context: PDFContext, dict: PDFDict): CommonStyle {
   const fillAlpha = ca instanceof PDFNumber ? ca.asNumber() : (ap.fillAlpha ?? 1);
   const fillOpacity = multiply && fillAlpha >= 1 ? 0.4 : fillAlpha;
   return {
+    blend: multiply ? "multiply" : readAppearanceBlendMode(context, dict),
     stroke,
     interior,
     border,
@@ -157,6 +168,13 @@ function readCommonStyle(context: PDFContext, dict: PDFDict): CommonStyle {
     strokeText: strokeAlpha < 1 ? hexAlphaToRgba(stroke, strokeAlpha) : stroke,
     fillText: interior ? (fillOpacity < 1 ? hexAlphaToRgba(interior, fillOpacity) : interior) : "transparent",
   };
+}
+
+/** The points in order of their angle about their centre: a convex quadrilateral's outline. */
+function aroundCentre(points: Array<{ x: number; y: number }>): Array<{ x: number; y: number }> {
+  const cx = points.reduce((sum, p) => sum + p.x, 0) / points.length;
+  const cy = points.reduce((sum, p) => sum + p.y, 0) / points.length;
+  return [...points].sort((a, b) => Math.atan2(a.y - cy, a.x - cx) - Math.atan2(b.y - cy, b.x - cx));
 }
 
 function withData<T extends FabricObject>(object: T, data: Json): T {
@@ -202,8 +220,37 @@ function placeholder(box: Box, ref: string, opacity: number, data: Json): Fabric
   });
 }
 
-/** Converts one foreign annotation (no usable markup JSON) into a canvas object, or none. */
+/**
+ * Converts one foreign annotation (no usable markup JSON) into a canvas object, or none. Where
+ * the annotation has its own appearance, the object is marked to be shown by it (with its blend
+ * mode) until the user edits it: other readers draw that appearance, not our stand-in.
+ */
 export function importForeignAnnotation(context: PDFContext, dict: PDFDict, ref: string, frame: ImportFrame): FabricObject | null {
+  const object = importStandIn(context, dict, ref, frame);
+  if (!object) return null;
+  const data = (object as unknown as Json).data as Json;
+  const blend = readAppearanceBlendMode(context, dict);
+  if (blend) data._apBlend = blend;
+  const r = numbersOf(context, dict.get(PDFName.of("Rect"))) ?? [];
+  if (r.length >= 4 && r.slice(0, 4).every(Number.isFinite)) {
+    // Where its appearance is drawn, and where a moved bitmap's rectangle is measured from.
+    data._apBox = pdfRectToCanvasBox(Math.min(r[0], r[2]), Math.min(r[1], r[3]), Math.max(r[0], r[2]), Math.max(r[1], r[3]), frame);
+    if (data._pendingRasterization !== true && engineDrawsAppearance(context, dict)) data._apLook = true;
+  }
+  const flags = context.lookup(dict.get(PDFName.of("F")));
+  if (flags instanceof PDFNumber && (flags.asNumber() & 16) !== 0 && frame.rotation % 360 !== 0 && data._pendingRasterization === true) {
+    // NoRotate: the icon stays upright on a turned page, turned about its upper-left corner.
+    data._uprightAngle = (360 - (frame.rotation % 360)) % 360;
+  }
+  if (data._unhandledSubtype === "Text") {
+    // A sticky note's text, shown when the pointer rests on its icon.
+    const text = readContents(context, dict);
+    if (text !== "") data.noteText = text;
+  }
+  return object;
+}
+
+function importStandIn(context: PDFContext, dict: PDFDict, ref: string, frame: ImportFrame): FabricObject | null {
   const subtype = nameOf(dict.get(PDFName.of("Subtype")));
   const rectValue = context.lookup(dict.get(PDFName.of("Rect")));
   if (!subtype || !rectValue) {
@@ -236,7 +283,7 @@ export function importForeignAnnotation(context: PDFContext, dict: PDFDict, ref:
     console.warn("[CREATE-FABRIC] unhandled subtype", subtype, ref, box);
     return placeholder(box, ref, 0.7, { type, _unhandledSubtype: subtype });
   };
-  const composite: { globalCompositeOperation?: GlobalCompositeOperation } = style.multiply ? { globalCompositeOperation: "multiply" } : {};
+  const composite: { globalCompositeOperation?: GlobalCompositeOperation } = style.blend ? { globalCompositeOperation: style.blend } : {};
   const shapeOptions = {
     ...TOP_LEFT,
     ...box,
@@ -323,6 +370,8 @@ export function importForeignAnnotation(context: PDFContext, dict: PDFDict, ref:
         opacity: style.opacity,
         strokeLineCap: "round",
         strokeLineJoin: "round",
+        // A highlighter stroke: its blend and its /CA, as other readers draw it over the text.
+        ...composite,
       });
       return withData(path, { pdfAnnotRef: ref, type: "ink" });
     }
@@ -339,7 +388,10 @@ export function importForeignAnnotation(context: PDFContext, dict: PDFDict, ref:
         const pts = [0, 2, 4, 6].map((k) => point(q[i + k], q[i + k + 1]));
         if (pts.some((p) => !Number.isFinite(p.x) || !Number.isFinite(p.y))) continue;
         if (subtype === "Highlight") {
-          parts.push(new Polygon(pts, { fill: style.stroke, stroke: style.stroke, strokeWidth: 0, opacity: 0.4, globalCompositeOperation: "multiply" }));
+          // Producers store a band's corners as TL, TR, BL, BR (the order other readers take),
+          // some counter-clockwise: joined in stored order the first crosses into two
+          // triangles. Around their centre the corners make the band whatever the order.
+          parts.push(new Polygon(aroundCentre(pts), { fill: style.stroke, stroke: style.stroke, strokeWidth: 0 }));
           continue;
         }
         const byY = [...pts].sort((a, b) => a.y - b.y);
@@ -347,12 +399,15 @@ export function importForeignAnnotation(context: PDFContext, dict: PDFDict, ref:
         const [b0, b1] = byY.slice(2).sort((a, b) => a.x - b.x);
         const coords: [number, number, number, number] =
           subtype === "StrikeOut" ? [(a0.x + b0.x) / 2, (a0.y + b0.y) / 2, (a1.x + b1.x) / 2, (a1.y + b1.y) / 2] : [b0.x, b0.y, b1.x, b1.y];
-        parts.push(new Line(coords, { stroke: style.stroke, strokeWidth: Math.max(1, style.border), opacity: style.opacity }));
+        parts.push(new Line(coords, { stroke: style.stroke, strokeWidth: Math.max(1, style.border) }));
       }
       if (parts.length === 0) return unhandled();
       const data = { pdfAnnotRef: ref, type };
-      if (parts.length === 1) return withData(parts[0], data);
-      return withData(new Group(parts, { selectable: true, evented: true, opacity: style.opacity }), data);
+      // The whole markup takes the alpha and the blend once (a highlight multiplies with the
+      // page), so overlapping bands do not darken each other.
+      const look = { opacity: style.opacity, ...(subtype === "Highlight" ? { globalCompositeOperation: "multiply" as const } : composite) };
+      if (parts.length === 1) return withData(parts[0].set(look), data);
+      return withData(new Group(parts, { selectable: true, evented: true, ...look }), data);
     }
     case "Stamp":
       console.warn("[CREATE-FABRIC] stamp placeholder", ref, box);

@@ -1,10 +1,11 @@
 // Copies of the document, or of one page, that hold only what is to be drawn from its own
-// appearance: the form widgets, or the foreign stamps and image or dimension appearances of a
-// page. The renderer then draws nothing else, and the pixels are laid over the page where the
-// canvas would otherwise show a placeholder. The small queries on annotations that decide this
-// live here too.
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream, PDFRef, PDFStream, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
-import { apHasImageXObject, decodedStreamBytes, needsAppearanceFidelityRaster } from "./appearanceReaders";
+// appearance: the form widgets, or the foreign annotations of a page that other readers draw
+// from their appearance streams. The renderer then draws nothing else (the page copy has no
+// content of its own), and the pixels are laid over the page where the canvas would otherwise
+// show a placeholder or our stand-in. The small queries on annotations that decide this live
+// here too.
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFObjectCopier, PDFRawStream, PDFRef, PDFStream, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
+import { apHasImageXObject, decodedStreamBytes, engineDrawsAppearance, needsAppearanceFidelityRaster } from "./appearanceReaders";
 import { hasFormWidgets } from "./formFields";
 import { MURN_AUTHOR, decodePdfText } from "./privateKeys";
 
@@ -13,9 +14,21 @@ export interface ThirdPartyStampRecord {
   rectPdf: [number, number, number, number];
 }
 
-/** Foreign stamps, and annotations whose appearance draws an image or a dimension caption. */
+// Never drawn from an appearance on the canvas: forms have their own layer, popups open on
+// demand, links and media draw nothing of their own there.
+const NOT_RASTERISED = new Set(["Widget", "Popup", "Link", "Screen", "Movie", "Sound", "3D", "RichMedia", "PrinterMark", "TrapNet", "Watermark", "Projection", "Redact"]);
+// Icons the engine draws even without an appearance stream, as other readers do.
+const ICON_SUBTYPES = new Set(["Stamp", "Text", "FileAttachment", "Caret"]);
+
+/**
+ * Foreign annotations shown from their own appearance: stamps and note icons always, and every
+ * other kind that carries a normal appearance (our stand-in shows only once the user edits it).
+ */
 export function isToBeRasterised(context: PDFContext, dict: PDFDict): boolean {
-  return dict.get(PDFName.of("Subtype")) === PDFName.of("Stamp") || apHasImageXObject(context, dict) || needsAppearanceFidelityRaster(context, dict);
+  const subtype = dict.get(PDFName.of("Subtype"));
+  const name = subtype instanceof PDFName ? subtype.decodeText() : "";
+  if (NOT_RASTERISED.has(name)) return false;
+  return ICON_SUBTYPES.has(name) || engineDrawsAppearance(context, dict) || apHasImageXObject(context, dict) || needsAppearanceFidelityRaster(context, dict);
 }
 
 function isOwn(context: PDFContext, dict: PDFDict): boolean {
@@ -54,23 +67,41 @@ export async function buildIsolatedWidgetDocBytes(pdfBytes: Uint8Array | null, l
   }
 }
 
-/** A one-page document with the page and only its foreign annotations to be rasterised. */
-export async function buildIsolatedStampPageBytes(doc: PDFDocument | null, page: number): Promise<Uint8Array | null> {
+/**
+ * A one-page document with the page's box and only its foreign annotations to be rasterised
+ * (of those, only the references in `only` when given), without the page's own content: the
+ * pixels are of the annotations alone, on a transparent page, so they can be laid over the page
+ * with their blend mode and moved.
+ */
+export async function buildIsolatedStampPageBytes(doc: PDFDocument | null, page: number, only?: ReadonlySet<string>): Promise<Uint8Array | null> {
   if (!inRange(doc, page)) return null;
   try {
+    const source = doc.getPage(page - 1);
     const out = await PDFDocument.create({ updateMetadata: false });
-    const [copy] = await out.copyPages(doc, [page - 1]);
-    out.addPage(copy);
-    const annots = copy.node.lookup(PDFName.of("Annots"));
-    const kept: PDFObject[] = [];
-    if (annots instanceof PDFArray) {
-      for (let i = 0; i < annots.size(); i++) {
-        const entry = annots.get(i);
-        const dict = entry instanceof PDFRef ? out.context.lookup(entry) : undefined;
-        if (dict instanceof PDFDict && isToBeRasterised(out.context, dict) && !isOwn(out.context, dict)) kept.push(entry);
-      }
+    const copier = PDFObjectCopier.for(doc.context, out.context);
+    // A blank page of the same boxes: the page's content, with the images and fonts a drawing
+    // set's sheet carries, is neither drawn nor copied. Unturned, so that an icon kept upright
+    // on a turned page (NoRotate) lies in its own rectangle like everything else.
+    const blank = out.addPage();
+    const node = source.node;
+    for (const [key, value] of [["MediaBox", node.MediaBox()], ["CropBox", node.CropBox()], ["UserUnit", node.get(PDFName.of("UserUnit"))]] as const) {
+      if (value) blank.node.set(PDFName.of(key), copier.copy(value));
     }
-    copy.node.set(PDFName.of("Annots"), out.context.obj(kept));
+    const annots = annotsOf(doc, page - 1);
+    const kept: PDFObject[] = [];
+    for (let i = 0; i < (annots?.size() ?? 0); i++) {
+      const entry = annots!.get(i);
+      if (!(entry instanceof PDFRef) || (only && !only.has(entry.toString()))) continue;
+      const dict = doc.context.lookup(entry);
+      if (!(dict instanceof PDFDict) || !isToBeRasterised(doc.context, dict) || isOwn(doc.context, dict)) continue;
+      // Links to the page and to other annotations would copy the whole page tree along.
+      const alone = dict.clone();
+      for (const key of ["P", "Popup", "IRT", "Parent"]) alone.delete(PDFName.of(key));
+      const copied = copier.copy(alone);
+      copied.set(PDFName.of("P"), blank.ref);
+      kept.push(out.context.register(copied));
+    }
+    blank.node.set(PDFName.of("Annots"), out.context.obj(kept));
     return await out.save({ updateFieldAppearances: false });
   } catch (error) {
     console.warn("[STAMP-RASTER] buildIsolatedStampPageBytes failed:", error);

@@ -37,8 +37,10 @@ function createElement(wrapper: HTMLElement): HTMLDivElement {
   return element;
 }
 
+/** Our notes, and other programs' sticky notes (shown by their own icon) with their text. */
 function isNote(target: FabricObject | undefined): target is Note {
-  return (target as Note | undefined)?.data?.type === "note";
+  const data = (target as Note | undefined)?.data;
+  return data?.type === "note" || (data?.thirdPartyOriginal === true && typeof data.noteText === "string");
 }
 
 export function createNoteTooltip(canvas: Canvas, currentTool: () => string): NoteTooltip {

@@ -1,9 +1,12 @@
-// Other programs' stamps (and annotations drawn only from their appearance) arrive on the canvas
-// as placeholders, because their look cannot be rebuilt as canvas objects. Here they become
-// bitmaps rendered by the PDF engine from a copy of the page holding only those annotations,
+// Other programs' annotations are shown as their authors made them: drawn by the PDF engine
+// from their own appearance streams, from a copy of the page holding only those annotations,
 // cut out per annotation and cached by document, annotation and quarter-step scale; the pages
-// beside the one shown are rendered ahead in idle time. Each pane counts its runs, and a run that
-// is no longer the newest (the user turned the page meanwhile) stops at its next step.
+// beside the one shown are rendered ahead in idle time. Stamps, notes and kinds we do not edit
+// arrive as placeholders and become movable bitmaps; an editable import keeps its stand-in
+// object, which draws the bitmap in its place until the user changes it (from then on the
+// stand-in is what will be written). Each bitmap is laid over the page with the annotation's
+// blend mode. Each pane counts its runs, and a run that is no longer the newest (the user
+// turned the page meanwhile) stops at its next step.
 import { FabricImage, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
@@ -20,7 +23,7 @@ export interface StampManager {
   getPageCount(): number;
   getRawRectForAnnotRef(page: number, ref: string): [number, number, number, number] | null;
   getThirdPartyStampsForPage(page: number): Array<{ annotRef: string; rectPdf: readonly [number, number, number, number] }>;
-  buildIsolatedStampPageBytes(page: number): Promise<Uint8Array | null>;
+  buildIsolatedStampPageBytes(page: number, only?: ReadonlySet<string>): Promise<Uint8Array | null>;
 }
 
 const runs = new Map<string, number>();
@@ -44,8 +47,83 @@ function scaleFor(docId: string): number {
 
 const isPlaceholder = (o: FabricObject) => {
   const d = (o as Placeholder).data;
-  return d?._pendingRasterization === true && d.thirdPartyRasterized !== true && typeof d.pdfAnnotRef === "string" && (d.type === "stamp" || d._apImage === true);
+  return (
+    d?._pendingRasterization === true &&
+    d.thirdPartyRasterized !== true &&
+    typeof d.pdfAnnotRef === "string" &&
+    (d.type === "stamp" || d._apImage === true || typeof d._unhandledSubtype === "string")
+  );
 };
+
+/** An editable import still shown from its own appearance, waiting for its bitmap. */
+const wantsLook = (o: FabricObject) => {
+  const d = (o as Placeholder).data;
+  return d?._apLook === true && d.thirdPartyUserModified !== true && typeof d.pdfAnnotRef === "string" && !(o as LookObject)[LOOK];
+};
+
+// Past this many on one page, imports are drawn by their stand-ins alone: cutting and keeping
+// thousands of bitmaps would hold the page's thread far longer than drawing the shapes.
+const MAX_LOOKS_PER_PAGE = 1500;
+
+const LOOK = Symbol("appearanceLook");
+interface Look {
+  crop: HTMLCanvasElement;
+  box: { left: number; top: number; width: number; height: number };
+  /** The stand-in's place when the bitmap was laid: a drag moves the bitmap by as much. */
+  at: { left: number; top: number };
+  blend: GlobalCompositeOperation;
+}
+type LookObject = Placeholder & { [LOOK]?: Look; render(ctx: CanvasRenderingContext2D): void };
+
+/**
+ * Lets the stand-in draw the annotation's own bitmap in its place while the import is untouched.
+ * The canvas draws objects in page space, so the bitmap goes at the annotation's rectangle,
+ * moved by however far the stand-in has been dragged so far.
+ */
+function attachLook(object: LookObject, crop: HTMLCanvasElement, box: Look["box"], blend: GlobalCompositeOperation): void {
+  object[LOOK] = { crop, box, at: { left: object.left, top: object.top }, blend };
+  const own = object.render;
+  object.render = function (this: LookObject, ctx: CanvasRenderingContext2D) {
+    const look = this[LOOK];
+    if (!look || this.data?.thirdPartyUserModified === true || this.visible === false) {
+      own.call(this, ctx);
+      return;
+    }
+    ctx.save();
+    ctx.globalCompositeOperation = look.blend;
+    ctx.drawImage(look.crop, look.box.left + this.left - look.at.left, look.box.top + this.top - look.at.top, look.box.width, look.box.height);
+    ctx.restore();
+  };
+}
+
+/** Groups of requests whose rectangles do not overlap: each is rendered apart, so no crop holds a neighbour. */
+export function apartSets<T extends { rectPdf: readonly [number, number, number, number] }>(requests: readonly T[]): T[][] {
+  const sets: T[][] = [];
+  const overlap = (a: T["rectPdf"], b: T["rectPdf"]) =>
+    Math.min(a[0], a[2]) < Math.max(b[0], b[2]) && Math.min(b[0], b[2]) < Math.max(a[0], a[2]) && Math.min(a[1], a[3]) < Math.max(b[1], b[3]) && Math.min(b[1], b[3]) < Math.max(a[1], a[3]);
+  for (const request of requests) {
+    const home = sets.find((set) => set.every((other) => !overlap(other.rectPdf, request.rectPdf)));
+    if (home) home.push(request);
+    else sets.push([request]);
+  }
+  return sets;
+}
+
+function drawsSomething(crop: HTMLCanvasElement): boolean {
+  const pixels = crop.getContext("2d")?.getImageData(0, 0, crop.width, crop.height).data;
+  if (!pixels) return false;
+  for (let i = 3; i < pixels.length; i += 4) if (pixels[i] > 0) return true;
+  return false;
+}
+
+/** The cache empties a crop it drops (so its memory goes at once): the canvas draws its own copy. */
+function ownCopy(crop: HTMLCanvasElement): HTMLCanvasElement {
+  const own = document.createElement("canvas");
+  own.width = crop.width;
+  own.height = crop.height;
+  own.getContext("2d")?.drawImage(crop, 0, 0);
+  return own;
+}
 
 /** Swaps the placeholder for an image of the crop at its place in the stack; false when it left the canvas. */
 function swapIn(canvas: Canvas, placeholder: Placeholder, crop: HTMLCanvasElement): boolean {
@@ -53,46 +131,43 @@ function swapIn(canvas: Canvas, placeholder: Placeholder, crop: HTMLCanvasElemen
   if (index < 0 || !(crop.width > 0) || !(crop.height > 0)) return false;
   const width = placeholder.width * placeholder.scaleX;
   const height = placeholder.height * placeholder.scaleY;
-  // The cache empties a crop it drops (so its memory goes at once): the canvas draws its own copy.
-  const own = document.createElement("canvas");
-  own.width = crop.width;
-  own.height = crop.height;
-  own.getContext("2d")?.drawImage(crop, 0, 0);
+  const own = ownCopy(crop);
   const image = new FabricImage(own, {
     left: placeholder.left,
     top: placeholder.top,
     originX: placeholder.originX,
     originY: placeholder.originY,
-    angle: placeholder.angle,
-    opacity: placeholder.opacity,
+    angle: placeholder.angle + (typeof placeholder.data?._uprightAngle === "number" ? placeholder.data._uprightAngle : 0),
+    // The bitmap carries the annotation's own alpha; the placeholder's is its own.
+    opacity: 1,
     scaleX: width / crop.width,
     scaleY: height / crop.height,
     selectable: true,
     evented: true,
-    // Placed as the other program drew it: the annotation's dictionary is kept as read, so
-    // neither size, turn nor place can be changed here.
+    // Its own appearance at any size or turn is the other program's drawing, which this canvas
+    // cannot redraw: it moves (the write moves its rectangle), it is not scaled or turned.
     lockScalingX: true,
     lockScalingY: true,
     lockRotation: true,
-    lockMovementX: true,
-    lockMovementY: true,
     hasBorders: true,
     hasControls: false,
   });
+  const blend = placeholder.data?._apBlend;
+  if (typeof blend === "string") image.globalCompositeOperation = blend as GlobalCompositeOperation;
   (image as unknown as Placeholder).data = { ...(placeholder.data ?? {}), thirdPartyRasterized: true, _pendingRasterization: false };
   canvas.remove(placeholder);
   canvas.insertAt(index, image);
   return true;
 }
 
-/** Replaces the pane's stamp placeholders with their bitmaps. */
+/** Replaces the pane's stamp placeholders with their bitmaps, and gives untouched imports their own look. */
 export async function rasterizeStampsForPane(paneId: PaneId, page: number): Promise<void> {
   const canvas = getCanvasForPane(paneId);
   if (!canvas) return;
   const generation = (runs.get(paneId) ?? 0) + 1;
   runs.set(paneId, generation);
   const current = () => runs.get(paneId) === generation && getCanvasForPane(paneId) === canvas;
-  if (!canvas.getObjects().some(isPlaceholder)) return;
+  if (!canvas.getObjects().some((o) => isPlaceholder(o) || wantsLook(o))) return;
   const found = managerFor(paneId);
   if (!found) return;
   await rasterizeStampsOnCanvas(canvas, found.docId, found.manager, page, scaleFor(found.docId), current);
@@ -100,8 +175,9 @@ export async function rasterizeStampsForPane(paneId: PaneId, page: number): Prom
 
 /**
  * Replaces the stamp placeholders of `canvas` (page `page` of the manager's document) with
- * bitmaps at `scale`; `current` false stops the run at its next step. Flat capture uses it for
- * canvases no pane shows, at the capture's own scale.
+ * bitmaps at `scale`, and lays their own bitmaps under untouched imports; `current` false stops
+ * the run at its next step. Flat capture uses it for canvases no pane shows, at the capture's
+ * own scale.
  */
 export async function rasterizeStampsOnCanvas(
   canvas: Canvas,
@@ -112,24 +188,29 @@ export async function rasterizeStampsOnCanvas(
   current: () => boolean = () => true,
 ): Promise<void> {
   const placeholders = canvas.getObjects().filter(isPlaceholder) as Placeholder[];
-  if (placeholders.length === 0) return;
-  const requests: Array<StampCropRequest & { placeholder: Placeholder }> = [];
-  for (const placeholder of placeholders) {
-    const ref = placeholder.data!.pdfAnnotRef as string;
+  const looks = canvas.getObjects().filter(wantsLook) as LookObject[];
+  const shown = [...placeholders, ...(looks.length <= MAX_LOOKS_PER_PAGE ? looks : [])];
+  if (shown.length === 0) return;
+  const requests: Array<StampCropRequest & { object: Placeholder }> = [];
+  for (const object of shown) {
+    const ref = object.data!.pdfAnnotRef as string;
     const rect = manager.getRawRectForAnnotRef(page, ref);
-    if (rect) requests.push({ annotRef: ref, rectPdf: rect, placeholder });
+    if (rect) requests.push({ annotRef: ref, rectPdf: rect, object });
   }
   if (requests.length === 0) return;
   const cache = getRasterCache();
-  let crops: StampCrop[] | null;
-  const cached = requests.map((r) => cache.lookup(rasterCacheKey(docId, r.annotRef), scale));
-  if (cached.every((hit) => hit !== null)) {
-    crops = requests.map((r, i) => ({ annotRef: r.annotRef, canvas: cached[i]!.canvas, scale: cached[i]!.scale }));
-  } else {
-    const bytes = await manager.buildIsolatedStampPageBytes(page);
+  const crops: StampCrop[] = [];
+  for (const set of apartSets(requests)) {
+    const cached = set.map((r) => cache.lookup(rasterCacheKey(docId, r.annotRef), scale));
+    if (cached.every((hit) => hit !== null)) {
+      set.forEach((r, i) => crops.push({ annotRef: r.annotRef, canvas: cached[i]!.canvas, scale: cached[i]!.scale }));
+      continue;
+    }
+    const bytes = await manager.buildIsolatedStampPageBytes(page, new Set(set.map((r) => r.annotRef)));
     if (!bytes || !current()) return;
-    crops = await rasterizeIsolatedStamps(bytes, page, requests, scale, docId);
-    if (!crops || !current()) return;
+    const rendered = await rasterizeIsolatedStamps(bytes, page, set, scale, docId);
+    if (!current()) return;
+    if (rendered) crops.push(...rendered);
   }
   const byRef = new Map(crops.map((c) => [c.annotRef, c.canvas]));
   const was = manager.isRendering;
@@ -137,7 +218,15 @@ export async function rasterizeStampsOnCanvas(
   try {
     for (const r of requests) {
       const crop = byRef.get(r.annotRef);
-      if (crop) swapIn(canvas, r.placeholder, crop);
+      if (!crop) continue;
+      if (r.object.data?._apLook === true) {
+        const box = r.object.data._apBox as Look["box"] | undefined;
+        // An appearance that draws nothing in its rectangle (one the engine made from a
+        // dictionary it could not follow, a rectangle beside what it marks) would hide the markup.
+        if (box && canvas.getObjects().includes(r.object) && crop.width > 0 && crop.height > 0 && drawsSomething(crop)) {
+          attachLook(r.object as LookObject, ownCopy(crop), box, (r.object.data._apBlend as GlobalCompositeOperation) ?? "source-over");
+        } else r.object.data._apLook = false;
+      } else swapIn(canvas, r.object, crop);
     }
   } finally {
     manager.isRendering = was;
@@ -157,11 +246,14 @@ export async function prefetchStampRasters(paneId: PaneId, page: number): Promis
   const scale = scaleFor(docId);
   const missing = manager.getThirdPartyStampsForPage(page).filter((s) => cache.lookup(rasterCacheKey(docId, s.annotRef), scale) === null);
   if (missing.length === 0) return;
-  const bytes = await manager.buildIsolatedStampPageBytes(page);
-  if (!bytes || prefetchGeneration(paneId) !== generation) return;
-  try {
-    await rasterizeIsolatedStamps(bytes, page, missing, scale, docId);
-  } catch (error) {
-    console.warn("[STAMP-PREFETCH] rasterizeIsolatedStamps threw:", error);
+  // Rendered in the same sets as on a visit, so that no cached crop holds a neighbour.
+  for (const set of apartSets(missing)) {
+    const bytes = await manager.buildIsolatedStampPageBytes(page, new Set(set.map((s) => s.annotRef)));
+    if (!bytes || prefetchGeneration(paneId) !== generation) return;
+    try {
+      await rasterizeIsolatedStamps(bytes, page, set, scale, docId);
+    } catch (error) {
+      console.warn("[STAMP-PREFETCH] rasterizeIsolatedStamps threw:", error);
+    }
   }
 }

@@ -37,6 +37,8 @@ export interface PdfiumRenderRequest {
   forms?: boolean;
   /** 1 visible page (default), 2 lens, 3 thumbnails. */
   priority?: number;
+  /** Left clear where nothing is drawn, instead of white. */
+  transparent?: boolean;
 }
 
 /** A 32-bit RGBA bitmap, rows from the top; fits `new ImageData(data, width, height)`. */
@@ -318,6 +320,7 @@ export async function renderPdfiumRegion(docId: string, pageIndex: number, req: 
     annots: req.annots ?? false,
     forms: req.forms ?? true,
     priority: req.priority ?? 1,
+    ...(req.transparent ? { transparent: true } : {}),
   };
   let answer = await bridge.render(docId, engineReq);
   if (!answer && (await reopenPdfiumDocAfterLoss(docId))) answer = await bridge.render(docId, engineReq);

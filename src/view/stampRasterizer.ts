@@ -1,8 +1,10 @@
-// Bitmaps of other programs' stamps. Their appearances cannot be rebuilt as canvas objects, so
-// the annotation manager builds a one-page PDF that holds only a page's foreign stamps, and this
-// module renders it once (the native engine first, the page's own renderer when the engine
-// fails) and cuts each stamp's rectangle out, caching every crop by stamp and scale. The page is
-// rendered unrotated so that crops are in the PDF's own coordinates, whatever the page's turn.
+// Bitmaps of other programs' annotations drawn from their own appearances. The annotation
+// manager builds a one-page PDF that holds only those annotations (no page content), and this
+// module renders it once on a transparent page (the native engine first, the page's own
+// renderer when the engine fails) and cuts each annotation's rectangle out, caching every crop
+// by annotation and scale. The crops hold the annotation's own pixels and alpha, so the canvas
+// lays them over the page with the annotation's blend mode. The page is rendered unrotated so
+// that crops are in the PDF's own coordinates, whatever the page's turn.
 import { getRasterCache, rasterCacheKey } from "./RasterCache";
 import { loadRendererDocument } from "./fallbackRenderer";
 import { closePdfiumScratch, openPdfiumScratch, PDFIUM_MAX_RENDER_DIM, PDFIUM_MAX_RENDER_PIXELS, pdfiumEnabledFor, renderPdfiumRegion } from "./pdfiumClient";
@@ -99,6 +101,7 @@ async function throughEngine(bytes: Uint8Array, page: number, requests: StampCro
       displayRotation: unrotatingDisplayRotation(info.rotation),
       annots: true,
       priority: 2,
+      transparent: true,
     });
     full = document.createElement("canvas");
     full.width = bitmap.width;
@@ -148,7 +151,7 @@ async function throughRenderer(bytes: Uint8Array, page: number, requests: StampC
     if (!ctx) throw new Error("The stamp page canvas has no 2D context");
     try {
       // Annotations drawn as any viewer shows them: the stamps are all this page holds.
-      await pdfPage.render({ canvas: full, canvasContext: ctx, viewport, annotationMode: 1 }).promise;
+      await pdfPage.render({ canvas: full, canvasContext: ctx, viewport, annotationMode: 1, background: "rgba(0,0,0,0)" }).promise;
     } catch (error) {
       console.warn(`[STAMP-RASTER] page ${page} render failed:`, error);
       throw error;

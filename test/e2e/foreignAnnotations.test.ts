@@ -47,7 +47,7 @@ const shownOnCanvas = (a: MurnApp) =>
 
 /** Foreign subtypes the reader never shows (links, popups, widgets, media and the like). */
 const NEVER_SHOWN = new Set(
-  ["Link", "Popup", "Widget", "Screen", "Movie", "Sound", "3D", "PrinterMark", "TrapNet", "Watermark", "FileAttachment", "Caret", "Projection", "RichMedia", "Redact"].map((s) => `/${s}`),
+  ["Link", "Popup", "Widget", "Screen", "Movie", "Sound", "3D", "PrinterMark", "TrapNet", "Watermark", "Projection", "RichMedia", "Redact"].map((s) => `/${s}`),
 );
 
 /** The page's annotations that are shown: none of those, and with a /Rect; each as its reference and box in page points (top-left origin, unrotated). */

@@ -1,0 +1,168 @@
+// Other programs' annotations as the app shows them, against poppler: each file of the corpus
+// that carries annotations made elsewhere is opened in the real window, page 1 is fitted in the
+// view, and the screenshot is compared with pdftoppm's rendering of the same page. Only the
+// pixels that poppler's annotations change count (poppler with and without the annotations
+// differ there by more than the channel tolerance); of those, the share where the app agrees
+// with poppler within the tolerance is reported per file. One pixel of play either way absorbs
+// the half pixel by which two renderers may place an edge.
+import { execFileSync, spawnSync } from "node:child_process";
+import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { corpusPath } from "../fixtures/corpus";
+import { parsePpm, type Raster } from "../fixtures/outsideReaders";
+import { newUserDataDir, startApp, type MurnApp } from "./harness";
+import { CTRL, PROBE, enterWorkspace, openThroughDialog, pressKey } from "./shellDriver";
+
+const dir = mkdtempSync(join(tmpdir(), "murn-e2e-fidelity-"));
+const SHOTS = process.env.MURN_E2E_SHOTS || dir;
+const userDataDir = newUserDataDir();
+let app: MurnApp | null = null;
+
+beforeAll(() => {
+  for (const [tool, pkg] of [["pdftoppm", "poppler-utils"], ["mutool", "mupdf-tools"]]) {
+    if (spawnSync(tool, ["-v"]).error) throw new Error(`${tool} is needed: apt install ${pkg}`);
+  }
+});
+afterAll(async () => {
+  await app?.stop();
+  rmSync(dir, { recursive: true, force: true });
+  rmSync(userDataDir, { recursive: true, force: true });
+});
+
+/** Files whose first page carries annotations of other producers: markups, notes, stamps and forms. */
+const FILES = [
+  "annotation-fileattachment.pdf",
+  "annotation-link-text-popup.pdf",
+  "annotation-polyline-polygon.pdf",
+  "annotation-square-circle-without-appearance.pdf",
+  "annotation-text-widget.pdf",
+  "bug1538111.pdf",
+  "bug1675139.pdf",
+  "bug1883609.pdf",
+  "checkbox_no_appearance.pdf",
+  "freetexts.pdf",
+  "inks.pdf",
+  "issue13447.pdf",
+  "issue14438.pdf",
+  "pr20043.pdf",
+  "pr6531_2.pdf",
+  "prefilled_f1040.pdf",
+  "stamps.pdf",
+];
+
+/** Files known to fall short, with the reason; each still has to reach its own floor. */
+const BELOW: Record<string, { floor: number; reason: string }> = {};
+
+const TOLERANCE = 48;
+
+function poppler(file: string, dpi: number): Raster {
+  const out = join(dir, `poppler-${Math.random().toString(36).slice(2)}`);
+  execFileSync("pdftoppm", ["-r", String(dpi), "-f", "1", "-l", "1", "-singlefile", file, out]);
+  return parsePpm(new Uint8Array(readFileSync(`${out}.ppm`)));
+}
+
+async function withoutAnnotations(file: string): Promise<string> {
+  const doc = await PDFDocument.load(readFileSync(file), { updateMetadata: false });
+  doc.getPage(0).node.delete(PDFName.of("Annots"));
+  const out = `${file}.bare.pdf`;
+  writeFileSync(out, await doc.save());
+  return out;
+}
+
+const at = (r: Raster, x: number, y: number): [number, number, number] => {
+  const i = (y * r.width + x) * 3;
+  return [r.rgb[i], r.rgb[i + 1], r.rgb[i + 2]];
+};
+const near = (a: number[], b: number[]) => Math.abs(a[0] - b[0]) <= TOLERANCE && Math.abs(a[1] - b[1]) <= TOLERANCE && Math.abs(a[2] - b[2]) <= TOLERANCE;
+
+/** Of the pixels poppler's annotations change, the share the app shows alike (within a pixel). */
+export function agreement(ours: Raster, left: number, top: number, withAnnots: Raster, bare: Raster): { share: number; counted: number } {
+  let counted = 0;
+  let agreed = 0;
+  const w = Math.min(withAnnots.width, bare.width);
+  const h = Math.min(withAnnots.height, bare.height);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      const want = at(withAnnots, x, y);
+      if (near(want, at(bare, x, y))) continue;
+      counted++;
+      let ok = false;
+      for (let dy = -1; dy <= 1 && !ok; dy++) {
+        for (let dx = -1; dx <= 1 && !ok; dx++) {
+          const sx = left + x + dx;
+          const sy = top + y + dy;
+          if (sx >= 0 && sy >= 0 && sx < ours.width && sy < ours.height && near(at(ours, sx, sy), want)) ok = true;
+        }
+      }
+      if (ok) agreed++;
+    }
+  }
+  return { share: counted ? agreed / counted : 1, counted };
+}
+
+async function screenshot(a: MurnApp, name: string): Promise<Raster> {
+  const png = join(SHOTS, `fidelity-${name}.png`);
+  await a.screenshot(png);
+  const pnm = join(dir, `${name}.pnm`);
+  execFileSync("mutool", ["draw", "-q", "-c", "rgb", "-r", "96", "-o", pnm, png]);
+  return parsePpm(new Uint8Array(readFileSync(pnm)));
+}
+
+/** Waits until every import of the page shows its final look: no placeholder left, appearances laid. */
+const settled = (a: MurnApp) =>
+  a.waitFor(
+    () => {
+      const canvas = (window as any)[Symbol.for("murn.stores")].activeCanvas();
+      if (!canvas) return false;
+      return canvas.getObjects().every((o: any) => o.data?._pendingRasterization !== true && (o.data?._apLook !== true || Object.prototype.hasOwnProperty.call(o, "render")));
+    },
+    { timeout: 30_000 },
+  );
+
+it("draws other producers' annotations as poppler does on at least 95 % of the pixels they change", { timeout: 600_000, retry: 0 }, async () => {
+  app = await startApp({ userDataDir, virtualDisplay: true });
+  await enterWorkspace(app);
+  const results: Array<{ file: string; share: number; counted: number }> = [];
+  for (const name of FILES) {
+    const file = join(dir, name);
+    copyFileSync(corpusPath(name), file);
+    await openThroughDialog(app, file);
+    const view = await app.evaluate<{ width: number; height: number }>(() => {
+      const r = document.querySelector("[data-testid=page-scroll-main]") ?? document.querySelector("[data-testid=page-wrapper-main]")!.parentElement!;
+      return { width: r.clientWidth, height: r.clientHeight };
+    });
+    const pageSize = await app.evaluate<{ w: number; h: number }>(`(() => {
+      const r = document.querySelector('[data-testid="page-wrapper-main"]').getBoundingClientRect();
+      const s = ${PROBE}.documents.getState();
+      const z = s.getZoom(s.activeDocId);
+      return { w: r.width / z, h: r.height / z };
+    })()`);
+    // A whole number of pixels per point keeps both renderers on one grid: 0.75 of the 96 dpi window.
+    const zoom = Math.min(1, Math.floor((Math.min((view.width - 40) / pageSize.w, (view.height - 40) / pageSize.h) * 8)) / 8);
+    await app.evaluate(`(() => { const s = ${PROBE}.documents.getState(); s.setZoom(s.activeDocId, ${zoom}); })()`);
+    await app.waitFor((z: number) => {
+      const s = (window as any)[Symbol.for("murn.stores")].documents.getState();
+      return Math.abs(s.getZoom(s.activeDocId) - z) < 1e-9;
+    }, { args: [zoom] });
+    await settled(app);
+    await new Promise((r) => setTimeout(r, 1500));
+    await settled(app);
+    const place = await app.evaluate<{ left: number; top: number; ratio: number }>(() => {
+      const r = document.querySelector('[data-testid="page-wrapper-main"]')!.getBoundingClientRect();
+      return { left: r.left, top: r.top, ratio: window.devicePixelRatio || 1 };
+    });
+    const shot = await screenshot(app, name.replace(/\.pdf$/, ""));
+    const dpi = 72 * zoom * place.ratio;
+    const result = agreement(shot, Math.round(place.left * place.ratio), Math.round(place.top * place.ratio), poppler(file, dpi), poppler(await withoutAnnotations(file), dpi));
+    results.push({ file: name, ...result });
+    console.log(`[fidelity] ${name}: ${(result.share * 100).toFixed(1)} % of ${result.counted}`);
+    await pressKey(app, "w", CTRL);
+    await app.waitFor(`${PROBE}.documents.getState().documents.length === 0`);
+  }
+  console.log(["file | share of poppler's annotation pixels matched | pixels", ...results.map((r) => `${r.file} | ${(r.share * 100).toFixed(1)} % | ${r.counted}`)].join("\n"));
+  const short = results.filter((r) => r.share < (BELOW[r.file]?.floor ?? 0.95)).map((r) => `${r.file} ${(r.share * 100).toFixed(1)} %`);
+  expect(short).toEqual([]);
+});

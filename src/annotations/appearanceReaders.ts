@@ -221,13 +221,3 @@ export function hasNormalAppearance(context: PDFContext, dict: PDFDict): boolean
     return false;
   }
 }
-
-// Kinds whose missing appearance the engine makes itself from the dictionary, as other
-// readers do (a highlight multiplied, an underline at the band's foot, a squiggle).
-const ENGINE_MADE_APPEARANCES = new Set(["Circle", "Highlight", "Ink", "Square", "Squiggly", "StrikeOut", "Underline", "Text"]);
-
-/** Whether the engine draws the annotation from an appearance: its own, or one it makes for it. */
-export function engineDrawsAppearance(context: PDFContext, dict: PDFDict): boolean {
-  const subtype = dict.get(PDFName.of("Subtype"));
-  return (subtype instanceof PDFName && ENGINE_MADE_APPEARANCES.has(subtype.decodeText())) || hasNormalAppearance(context, dict);
-}

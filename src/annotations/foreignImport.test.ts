@@ -13,6 +13,7 @@ import { AnnotationManager } from "./AnnotationManager";
 import { SKIPPED_SUBTYPES, setForeignImporter, type ImportFrame } from "./annotationReader";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { importForeignAnnotation, mapPdfFont, parseDA, readContents } from "./foreignImport";
+import { qpdfCheck, qpdfObjects } from "../../test/fixtures/outsideReaders";
 
 type Json = Record<string, any>;
 const FRAME: ImportFrame = { viewX: 0, viewY: 0, rawH: 800, rotation: 0 };
@@ -49,7 +50,7 @@ describe("importing one foreign annotation", () => {
     [
       "a multiplied square with a half fill alpha fills in rgba at that alpha",
       () => ({ Subtype: "Square", Rect: [10, 700, 110, 780], IC: [1, 1, 0], ca: 0.5, BM: "Multiply", C: [1, 0, 0] }),
-      { type: "rect", left: 10, top: 20, width: 100, height: 80, fill: "rgba(255,255,0,0.5)", stroke: "#ff0000", globalCompositeOperation: "multiply", data: { type: "square", fillColor: "#ffff00", fillOpacity: 0.5, highlightMode: true } },
+      { type: "rect", left: 10, top: 20, width: 99, height: 79, fill: "rgba(255,255,0,0.5)", stroke: "#ff0000", globalCompositeOperation: "multiply", data: { type: "square", fillColor: "#ffff00", fillOpacity: 0.5, highlightMode: true } },
     ],
     [
       "a multiplied square with full fill alpha takes fill opacity 0.4",
@@ -64,12 +65,17 @@ describe("importing one foreign annotation", () => {
         IC: [0, 0, 1],
         AP: { N: appearance("/A gs /B gs 0 0 40 20 re f", { ExtGState: { A: { ca: 0.6, CA: 0.8 }, B: { ca: 0.3, BM: ["Multiply"] } } }) },
       }),
-      { type: "ellipse", rx: 20, ry: 10, opacity: 1, stroke: "rgba(0,0,0,0.8)", fill: "rgba(0,0,255,0.3)", globalCompositeOperation: "multiply", data: { fillOpacity: 0.3, highlightMode: true } },
+      { type: "ellipse", rx: 19.5, ry: 9.5, opacity: 1, stroke: "rgba(0,0,0,0.8)", fill: "rgba(0,0,255,0.3)", globalCompositeOperation: "multiply", data: { fillOpacity: 0.3, highlightMode: true } },
     ],
     [
       "a /Rect stored right to left gives the same box",
       () => ({ Subtype: "Circle", Rect: [88, 55, 34, 121] }),
-      { type: "ellipse", left: 34, top: 679, width: 54, height: 66, rx: 27, ry: 33 },
+      { type: "ellipse", left: 34, top: 679, width: 53, height: 65, rx: 26.5, ry: 32.5 },
+    ],
+    [
+      "the border of the older /Border array lies inside the rectangle",
+      () => ({ Subtype: "Square", Rect: [0, 700, 100, 800], Border: [0, 0, 5], C: [0, 0, 1] }),
+      { type: "rect", left: 0, top: 0, width: 95, height: 95, strokeWidth: 5 },
     ],
     [
       "a line with an open arrow at its end is an arrow",
@@ -194,7 +200,7 @@ describe("importing one foreign annotation", () => {
     // Shoelace area: a bow tie of the same corners has none.
     const area = Math.abs(pts.reduce((sum, p, i) => sum + p.x * pts[(i + 1) % pts.length].y - pts[(i + 1) % pts.length].x * p.y, 0)) / 2;
     expect(area).toBeCloseTo(2000, 6);
-    expect(imported({ Subtype: "Line", Rect: [0, 0, 10, 10], L: [0, 0, 10, 10] }).data._apLook).toBeUndefined();
+    expect(imported({ Subtype: "Square", Rect: [0, 0, 10, 10] }).data._apLook).toBeUndefined();
   });
 
   // Thousands of shapes with a cache canvas each take seconds to draw; drawn straight, a tenth
@@ -219,7 +225,7 @@ describe("importing one foreign annotation", () => {
 
   it("converts points through the visible box of a cropped page", () => {
     const object = importForeignAnnotation(context, annot({ Subtype: "Square", Rect: [110, 220, 130, 260] }), "1 0 R", { viewX: 100, viewY: 200, rawH: 100, rotation: 0 }) as unknown as Json;
-    expect(object).toMatchObject({ left: 10, top: 40, width: 20, height: 40, originX: "left", originY: "top" });
+    expect(object).toMatchObject({ left: 10, top: 40, width: 19, height: 39, originX: "left", originY: "top" });
     // Drawn where the annotation is: the corners, not the centre, are at the box.
     const [tl] = (object as unknown as { getCoords(): Array<{ x: number; y: number }> }).getCoords();
     expect([tl.x, tl.y]).toEqual([10, 40]);
@@ -315,5 +321,32 @@ describe("real files from other producers", () => {
       }
     }
     expect(counts).toEqual(types);
+  });
+
+  it("writes a moved stamp as its rectangle shifted, its own appearance and the other annotations as they were", async () => {
+    const bytes = corpusBytes("stamps.pdf");
+    const am = new AnnotationManager();
+    await am.loadDocument(bytes, "stamps");
+    const canvas = memoryCanvas();
+    am.attachCanvas(canvas);
+    am.renderAnnotationsForPage(1);
+    const stamp = canvas.getObjects()[0] as Json;
+    const ref = stamp.data.pdfAnnotRef as string;
+    const before = qpdfObjects(bytes) as Record<string, { value: Json }>;
+    const rect = before[`obj:${ref}`].value["/Rect"] as number[];
+    // As the pane has it once its bitmap came: an image in the placeholder's place, dragged.
+    stamp.data = { ...stamp.data, _pendingRasterization: false, thirdPartyRasterized: true, thirdPartyUserModified: true };
+    for (const [dx, dy] of [[30, 10], [5, 0]]) {
+      stamp.left += dx;
+      stamp.top += dy;
+      await am.updateAnnotation(stamp, 1);
+    }
+    const after = qpdfObjects(am.getBytes()!) as Record<string, { value: Json }>;
+    const moved = after[`obj:${ref}`].value;
+    (moved["/Rect"] as number[]).forEach((v, i) => expect(v).toBeCloseTo(rect[i] + (i % 2 === 0 ? 35 : -10), 4));
+    expect(moved["/AP"]).toEqual(before[`obj:${ref}`].value["/AP"]);
+    const others = Object.keys(before).filter((k) => k !== `obj:${ref}` && k !== "trailer" && (before[k].value as Json | undefined)?.["/Subtype"] === "/Stamp");
+    expect(others.filter((k) => JSON.stringify(before[k]) !== JSON.stringify(after[k]))).toEqual([]);
+    expect(qpdfCheck(am.getBytes()!).ok).toBe(true);
   });
 });

@@ -5,7 +5,7 @@
 // appearance. Imports keep their dictionary as read until the user changes them; nothing here
 // throws, a malformed annotation simply gives no object.
 import { PDFArray, PDFDict, PDFName, PDFNumber, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
-import { Ellipse, Group, Line, Path, Polygon, Rect, type FabricObject } from "fabric";
+import { Ellipse, Group, Line, Path, Polygon, Polyline, Rect, type FabricObject } from "fabric";
 import { CalibrationUtils } from "../measure/CalibrationUtils";
 import { FabricArrow } from "../objects/FabricArrow";
 import { FabricCallout } from "../objects/FabricCallout";
@@ -14,7 +14,7 @@ import { FabricPolyline } from "../objects/FabricPolyline";
 import { FabricText } from "../objects/FabricText";
 import {
   apHasImageXObject,
-  engineDrawsAppearance,
+  hasNormalAppearance,
   isLineDimension,
   needsAppearanceFidelityRaster,
   readAppearanceAlphaBlend,
@@ -147,7 +147,9 @@ function readCommonStyle(context: PDFContext, dict: PDFDict): CommonStyle {
   const interior = readColorArray(context, dict, "IC");
   const bs = context.lookup(dict.get(PDFName.of("BS")));
   const w = bs instanceof PDFDict ? context.lookup(bs.get(PDFName.of("W"))) : undefined;
-  const border = w instanceof PDFNumber ? w.asNumber() : 1;
+  // Without /BS, the older /Border array gives the width as its third number, as readers take it.
+  const legacy = numbersOf(context, dict.get(PDFName.of("Border")));
+  const border = w instanceof PDFNumber ? w.asNumber() : legacy && legacy.length >= 3 && Number.isFinite(legacy[2]) && legacy[2] >= 0 ? legacy[2] : 1;
   const ap = readAppearanceAlphaBlend(context, dict);
   const multiply = dict.get(PDFName.of("BM")) === PDFName.of("Multiply") || ap.multiply;
   const CA = context.lookup(dict.get(PDFName.of("CA")));
@@ -235,7 +237,9 @@ export function importForeignAnnotation(context: PDFContext, dict: PDFDict, ref:
   if (r.length >= 4 && r.slice(0, 4).every(Number.isFinite)) {
     // Where its appearance is drawn, and where a moved bitmap's rectangle is measured from.
     data._apBox = pdfRectToCanvasBox(Math.min(r[0], r[2]), Math.min(r[1], r[3]), Math.max(r[0], r[2]), Math.max(r[1], r[3]), frame);
-    if (data._pendingRasterization !== true && engineDrawsAppearance(context, dict)) data._apLook = true;
+    // Without an appearance of its own, the stand-in is drawn as the PDF reference describes
+    // the kind, as other readers draw it.
+    if (data._pendingRasterization !== true && hasNormalAppearance(context, dict)) data._apLook = true;
   }
   const flags = context.lookup(dict.get(PDFName.of("F")));
   if (flags instanceof PDFNumber && (flags.asNumber() & 16) !== 0 && frame.rotation % 360 !== 0 && data._pendingRasterization === true) {
@@ -301,11 +305,14 @@ function importStandIn(context: PDFContext, dict: PDFDict, ref: string, frame: I
   };
   const shapeData = { pdfAnnotRef: ref, type, fillColor: style.interior ?? "transparent", fillOpacity: style.fillOpacity, highlightMode: style.multiply };
 
+  // A border lies inside the rectangle, as the reference draws it: the object's outer edge,
+  // stroke included, is the annotation's /Rect.
+  const inset = { width: Math.max(0, box.width - style.border), height: Math.max(0, box.height - style.border) };
   switch (subtype) {
     case "Square":
-      return withData(new Rect(shapeOptions), shapeData);
+      return withData(new Rect({ ...shapeOptions, ...inset }), shapeData);
     case "Circle":
-      return withData(new Ellipse({ ...shapeOptions, rx: box.width / 2, ry: box.height / 2 }), shapeData);
+      return withData(new Ellipse({ ...shapeOptions, ...inset, rx: inset.width / 2, ry: inset.height / 2 }), shapeData);
     case "Line": {
       const l = numbersOf(context, dict.get(PDFName.of("L")));
       if (!l || l.length < 4 || l.slice(0, 4).some((n) => !Number.isFinite(n))) return unhandled();
@@ -397,6 +404,18 @@ function importStandIn(context: PDFContext, dict: PDFDict, ref: string, frame: I
         const byY = [...pts].sort((a, b) => a.y - b.y);
         const [a0, a1] = byY.slice(0, 2).sort((a, b) => a.x - b.x);
         const [b0, b1] = byY.slice(2).sort((a, b) => a.x - b.x);
+        if (subtype === "Squiggly") {
+          // A zigzag along the band's foot, a sixth of the band high, a tooth every 2 pt.
+          const rise = Math.abs(b0.y - a0.y) / 6;
+          const zigzag: Array<{ x: number; y: number }> = [{ x: b0.x, y: b0.y - rise }];
+          for (let x = b0.x, down = true; x < b1.x; down = !down) {
+            x = Math.min(b1.x, x + 2);
+            const t = b1.x === b0.x ? 0 : (x - b0.x) / (b1.x - b0.x);
+            zigzag.push({ x, y: b0.y + (b1.y - b0.y) * t - (down ? 0 : rise) });
+          }
+          parts.push(new Polyline(zigzag, { stroke: style.stroke, strokeWidth: Math.max(1, style.border), fill: "", strokeLineJoin: "miter" }));
+          continue;
+        }
         const coords: [number, number, number, number] =
           subtype === "StrikeOut" ? [(a0.x + b0.x) / 2, (a0.y + b0.y) / 2, (a1.x + b1.x) / 2, (a1.y + b1.y) / 2] : [b0.x, b0.y, b1.x, b1.y];
         parts.push(new Line(coords, { stroke: style.stroke, strokeWidth: Math.max(1, style.border) }));

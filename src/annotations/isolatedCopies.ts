@@ -5,7 +5,7 @@
 // show a placeholder or our stand-in. The small queries on annotations that decide this live
 // here too.
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFObjectCopier, PDFRawStream, PDFRef, PDFStream, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
-import { apHasImageXObject, decodedStreamBytes, engineDrawsAppearance, needsAppearanceFidelityRaster } from "./appearanceReaders";
+import { apHasImageXObject, decodedStreamBytes, hasNormalAppearance, needsAppearanceFidelityRaster } from "./appearanceReaders";
 import { hasFormWidgets } from "./formFields";
 import { MURN_AUTHOR, decodePdfText } from "./privateKeys";
 
@@ -28,7 +28,7 @@ export function isToBeRasterised(context: PDFContext, dict: PDFDict): boolean {
   const subtype = dict.get(PDFName.of("Subtype"));
   const name = subtype instanceof PDFName ? subtype.decodeText() : "";
   if (NOT_RASTERISED.has(name)) return false;
-  return ICON_SUBTYPES.has(name) || engineDrawsAppearance(context, dict) || apHasImageXObject(context, dict) || needsAppearanceFidelityRaster(context, dict);
+  return ICON_SUBTYPES.has(name) || hasNormalAppearance(context, dict) || apHasImageXObject(context, dict) || needsAppearanceFidelityRaster(context, dict);
 }
 
 function isOwn(context: PDFContext, dict: PDFDict): boolean {

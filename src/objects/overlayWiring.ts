@@ -40,6 +40,8 @@ export function wireOverlayEvents(context: OverlayWiringContext): () => void {
   const wiring: Array<[string, (event: any) => unknown]> = [
     ["mouse:over", (e: { target?: FabricObject; e?: TPointerEventInfo["e"] }) => tooltip.onPointerEnter(e)],
     ["mouse:out", (e: { target?: FabricObject }) => tooltip.onPointerLeave(e)],
+    // A note taken off the canvas (another page or document shown) gets no pointer-out.
+    ["object:removed", (e: { target?: FabricObject }) => tooltip.onPointerLeave(e)],
     ["mouse:down", () => handlers.onPointerDown({})],
     ["text:editing:entered", (e: { target?: FabricObject }) => handlers.onTextEditingEntered(e)],
     ["object:added", (e: { target?: FabricObject }) => handlers.onObjectAdded(e)],

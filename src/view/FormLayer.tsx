@@ -215,7 +215,19 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
               type={field.type}
               checked={checked}
               disabled={!editable}
-              style={{ ...style, cursor: editable ? "pointer" : "default", accentColor: "#2563eb" }}
+              // A box with its own on and off drawings is seen as the page draws it (the
+              // author's check mark, the state the file holds): the control over it is unseen
+              // but for the focus ring. One without them is drawn by the control itself.
+              style={{
+                ...style,
+                cursor: editable ? "pointer" : "default",
+                accentColor: "#2563eb",
+                ...(field.exportValue !== null
+                  ? { appearance: "none", background: "transparent", border: "none", outline: focused === field.id ? "1px solid #2563eb" : "none" }
+                  : {}),
+              }}
+              onFocus={() => setFocused(field.id)}
+              onBlur={() => setFocused((id) => (id === field.id ? null : id))}
               onChange={() => {
                 if (!editable) return;
                 const exportValue = field.exportValue ?? undefined;
@@ -230,11 +242,12 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
           );
         }
         if (field.type === "dropdown" || field.type === "optionlist") {
-          // A list box's entries are in the page's own drawing of the widget already: the
-          // control lies over it unseen and shows its own entries, on white, only while in use.
+          // The entries and the chosen value are in the page's own drawing of the widget
+          // already: the control lies over it unseen and shows its own text, on white, only
+          // while in use (a list box drawn twice showed every entry twice, half a line apart).
           const list = field.type === "optionlist";
-          const inUse = list && focused === field.id;
-          const listLook: CSSProperties = list ? { color: inUse ? "#000000" : "transparent", background: inUse ? "#ffffff" : "transparent", overflow: "hidden" } : {};
+          const inUse = focused === field.id;
+          const listLook: CSSProperties = inUse ? { color: "#000000", background: "#ffffff" } : { color: "transparent", ...(list ? { background: "transparent" } : {}) };
           return (
             <select
               key={field.id}
@@ -242,7 +255,7 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
               value={live.value}
               disabled={!editable}
               size={list ? Math.max(2, (field.options ?? []).length + 1) : undefined}
-              style={{ ...style, background: editable ? TINT : "transparent", border: "none", ...listLook }}
+              style={{ ...style, background: editable ? TINT : "transparent", border: "none", ...(list ? { overflow: "hidden" } : {}), ...listLook }}
               onFocus={() => setFocused(field.id)}
               onBlur={() => setFocused((id) => (id === field.id ? null : id))}
               onChange={(event) => {
@@ -256,7 +269,7 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
             >
               <option value="" />
               {(field.options ?? []).map((option) => (
-                <option key={option} value={option} style={list && !inUse ? { background: "transparent" } : undefined}>
+                <option key={option} value={option} style={inUse ? { color: "#000000" } : { background: "transparent" }}>
                   {option}
                 </option>
               ))}

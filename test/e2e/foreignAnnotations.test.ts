@@ -186,3 +186,59 @@ it("shows every foreign annotation once where other readers draw it, and writes 
   await app.evaluate(`(() => { const s = ${PROBE}.documents.getState(); s.setZoom(s.activeDocId, 0.7); })()`);
   await compareWithPoppler(app, new Uint8Array(readFileSync(turned)), "foreign-rotated", 270);
 }, 180_000);
+
+/** A zoom at which the whole page is in view, once the page has settled at it. */
+async function fitWhole(a: MurnApp): Promise<void> {
+  await a.evaluate(`(() => { const s = ${PROBE}.documents.getState(); s.setZoom(s.activeDocId, 0.6); })()`);
+  await a.waitFor(`Math.abs(${PROBE}.activeCanvas().viewZoom - 0.6) < 1e-6 || Math.abs(${PROBE}.activeCanvas().getZoom() - 0.6) < 1e-6`);
+  await new Promise((r) => setTimeout(r, 500));
+}
+
+it("opens a sticky note's text on hover, and moves another program's stamp with its own appearance", async () => {
+  await app?.stop();
+  const notes = join(dir, "notes.pdf");
+  const stamps = join(dir, "stamps.pdf");
+  copyFileSync(corpusPath("annotation-link-text-popup.pdf"), notes);
+  copyFileSync(corpusPath("stamps.pdf"), stamps);
+  app = await startApp({ args: [notes], userDataDir, virtualDisplay: true });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
+  const shownImage = (type: string) =>
+    app!.waitFor<{ ref: string; left: number; top: number; width: number; height: number; text: string | null }>(
+      (t: string) => {
+        const o = (window as any)[Symbol.for("murn.stores")].activeCanvas()?.getObjects().find((x: any) => x.data?.type === t && x.data?.thirdPartyRasterized === true);
+        return o ? { ref: o.data.pdfAnnotRef, left: o.left, top: o.top, width: o.getScaledWidth(), height: o.getScaledHeight(), text: o.data.noteText ?? null } : null;
+      },
+      { args: [type], timeout: 20_000 },
+    );
+  const note = await shownImage("text");
+  expect(note.text).toBeTruthy();
+  await fitWhole(app);
+  const [at] = await client(app, [{ x: note.left + note.width / 2, y: note.top + note.height / 2 }]);
+  await app.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x - 40, y: at.y - 40 });
+  await app.page("Input.dispatchMouseEvent", { type: "mouseMoved", x: at.x, y: at.y });
+  await app.waitFor((t: string) => [...document.querySelectorAll<HTMLElement>(".murn-note-tooltip")].some((el) => el.style.display !== "none" && el.textContent === t), { args: [note.text] });
+  await app.screenshot(join(SHOTS, "foreign-note-hover.png"));
+
+  await openThroughDialog(app, stamps);
+  const stamp = await shownImage("stamp");
+  // The other document's note is gone, and its text with it.
+  expect(await app.evaluate(() => [...document.querySelectorAll<HTMLElement>(".murn-note-tooltip")].every((el) => el.style.display === "none"))).toBe(true);
+  const before = new Uint8Array(readFileSync(stamps));
+  const grab = { x: stamp.left + stamp.width / 2, y: stamp.top + stamp.height / 2 };
+  await fitWhole(app);
+  await drag(app, grab, { x: grab.x + 40, y: grab.y + 25 });
+  await app.screenshot(join(SHOTS, "foreign-stamp-moved.png"));
+  await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
+  await app.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.unsavedChanges[s.activeDocId] !== true; })()`);
+  const after = new Uint8Array(readFileSync(stamps));
+  const [was, now] = [qpdfObjects(before) as Record<string, { value: Record<string, unknown> }>, qpdfObjects(after) as Record<string, { value: Record<string, unknown> }>];
+  const key = `obj:${stamp.ref}`;
+  const [r0, r1] = [was[key].value["/Rect"] as number[], now[key].value["/Rect"] as number[]];
+  expect(r1.map((v, i) => v - r0[i])).toEqual([expect.closeTo(40, 1), expect.closeTo(-25, 1), expect.closeTo(40, 1), expect.closeTo(-25, 1)]);
+  expect(now[key].value["/AP"]).toEqual(was[key].value["/AP"]);
+  // Poppler draws the stamp at its new place, from its own appearance.
+  const [old, moved] = [renderPoppler(before), renderPoppler(after)];
+  const centre = { x: Math.round(grab.x), y: Math.round(grab.y) };
+  expect(inkNear(old, centre.x, centre.y, 3) && inkNear(moved, centre.x + 40, centre.y + 25, 3)).toBe(true);
+}, 120_000);

@@ -4,7 +4,7 @@ import { Canvas, FabricImage, Rect, type FabricObject } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAnnotationEngine, type AnnotationEngine } from "../../../src/annotations/annotationEngine";
 import { installSnipCompositeLayer } from "../../../src/objects/snipCompositeLayer";
-import { rasterizeStampsForPane } from "../../../src/objects/stampRasters";
+import { apartSets, rasterizeStampsForPane } from "../../../src/objects/stampRasters";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { registerCanvas, registerPaneDoc, unregisterCanvas } from "../../../src/stores/paneRegistry";
 import { publishLensState, registerLensOwner } from "../../../src/view/lensRegistry";
@@ -74,7 +74,7 @@ describe("stamp rasters", () => {
     return p;
   };
 
-  it("swaps a placeholder for its cached bitmap at its place in the stack, locked in place", async () => {
+  it("swaps a placeholder for its cached bitmap at its place in the stack, movable but neither scaled nor turned", async () => {
     const below = new Rect({ left: 0, top: 0, width: 10, height: 10 });
     const above = new Rect({ left: 0, top: 0, width: 10, height: 10 });
     canvas.add(below, placeholder("5 0 R"), above);
@@ -85,13 +85,50 @@ describe("stamp rasters", () => {
     expect(objects[2]).toBe(above);
     expect(objects[1]).toBeInstanceOf(FabricImage);
     expect(objects[1].data).toMatchObject({ pdfAnnotRef: "5 0 R", thirdPartyRasterized: true, _pendingRasterization: false });
-    expect(objects[1]).toMatchObject({ left: 40, top: 52, selectable: true, lockScalingX: true, lockRotation: true, lockMovementX: true, hasControls: false });
+    expect(objects[1]).toMatchObject({ left: 40, top: 52, opacity: 1, selectable: true, lockScalingX: true, lockRotation: true, lockMovementX: false, hasControls: false });
     expect(objects[1].getScaledWidth()).toBeCloseTo(40);
     expect(manager.buildIsolatedStampPageBytes).not.toHaveBeenCalled();
     // The cache frees a crop it drops; the canvas keeps drawing its own copy.
     getRasterCache().clear();
     expect(() => canvas.renderAll()).not.toThrow();
     expect((objects[1] as FabricImage).getElement().width).toBe(40);
+  });
+
+  it("draws an untouched import by its own bitmap, moved with a drag, and by its own shape once edited", async () => {
+    // A blue square stand-in whose appearance (the bitmap) is a red square at the annotation's box.
+    const standIn = new Rect({ left: 40, top: 52, width: 40, height: 40, fill: "#0000ff", strokeWidth: 0, originX: "left", originY: "top", objectCaching: false }) as Markup;
+    standIn.data = { pdfAnnotRef: "5 0 R", type: "square", _apLook: true, _apBox: { left: 40, top: 52, width: 40, height: 40 }, thirdPartyOriginal: true };
+    canvas.add(standIn);
+    getRasterCache().set(rasterCacheKey("d", "5 0 R"), 1, solid(40, 40, (ctx) => ((ctx.fillStyle = "#ff0000"), ctx.fillRect(0, 0, 40, 40))));
+    await rasterizeStampsForPane("main", 1);
+    expect(canvas.getObjects()).toEqual([standIn]);
+    canvas.renderAll();
+    expect(colourAt(canvas.lowerCanvasEl, 60, 72)).toEqual([255, 0, 0]);
+    standIn.set({ left: 140 });
+    canvas.renderAll();
+    expect([colourAt(canvas.lowerCanvasEl, 160, 72), colourAt(canvas.lowerCanvasEl, 60, 72)[0]]).toEqual([[255, 0, 0], 0]);
+    standIn.data!.thirdPartyUserModified = true;
+    canvas.renderAll();
+    expect(colourAt(canvas.lowerCanvasEl, 160, 72)).toEqual([0, 0, 255]);
+  });
+
+  it("keeps the stand-in where the appearance draws nothing in its rectangle", async () => {
+    const standIn = new Rect({ left: 40, top: 52, width: 40, height: 40, fill: "#0000ff", strokeWidth: 0, originX: "left", originY: "top", objectCaching: false }) as Markup;
+    standIn.data = { pdfAnnotRef: "5 0 R", type: "highlight", _apLook: true, _apBox: { left: 40, top: 52, width: 40, height: 40 }, thirdPartyOriginal: true };
+    canvas.add(standIn);
+    getRasterCache().set(rasterCacheKey("d", "5 0 R"), 1, solid(40, 40, () => undefined));
+    await rasterizeStampsForPane("main", 1);
+    canvas.renderAll();
+    expect([standIn.data!._apLook, colourAt(canvas.lowerCanvasEl, 60, 72)]).toEqual([false, [0, 0, 255]]);
+  });
+
+  it.each<[string, Array<[number, number, number, number]>, number[][]]>([
+    ["apart rectangles share one rendering", [[0, 0, 10, 10], [20, 0, 30, 10], [0, 20, 10, 30]], [[0, 1, 2]]],
+    ["overlapping ones are rendered apart", [[0, 0, 10, 10], [5, 5, 15, 15], [20, 0, 30, 10], [8, 8, 12, 12]], [[0, 2], [1], [3]]],
+    ["touching edges do not overlap", [[0, 0, 10, 10], [10, 0, 20, 10]], [[0, 1]]],
+  ])("%s", (_name, rects, sets) => {
+    const requests = rects.map((rectPdf, i) => ({ rectPdf, i }));
+    expect(apartSets(requests).map((set) => set.map((r) => r.i))).toEqual(sets);
   });
 
   it("leaves the canvas alone when the page was turned while the stamp page was being built", async () => {

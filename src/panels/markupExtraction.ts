@@ -143,12 +143,17 @@ export function markupsEntryFromAnnotation(dict: PDFDict, page: number, index: n
   };
 }
 
+/** The record fields that number a kind of numbered markup, by the group they number in. */
+const NUMBERED = { count: ["countGroup", "countNumber"], sequence: ["seqPrefix", "seqNumber"] } as const;
+
 /**
- * The highest count number of each count group among the document's own annotations on every
- * page, read from their markup JSON in one pass. A count placed before the sweep has reached
- * every page needs it, so that its number is above those on pages the list has not read yet.
+ * The highest number of each group (count group, or sequence prefix) among the document's own
+ * markups of that kind on every page, read from their markup JSON in one pass. A marker placed
+ * before the sweep has reached every page needs it, so that its number is above those on pages
+ * the list has not read yet.
  */
-export function highestCountNumbersInFile(doc: PDFDocument): Map<string, number> {
+export function highestNumbersInFile(doc: PDFDocument, kind: keyof typeof NUMBERED): Map<string, number> {
+  const [groupField, numberField] = NUMBERED[kind];
   const highest = new Map<string, number>();
   for (let p = 0; p < doc.getPageCount(); p++) {
     const annots = doc.getPage(p).node.lookup(PDFName.of("Annots"));
@@ -159,9 +164,9 @@ export function highestCountNumbersInFile(doc: PDFDocument): Map<string, number>
         const json = dict instanceof PDFDict ? parseMurnAnnotJson(dict) : null;
         if (!json) continue;
         const record = json.data && typeof json.data === "object" && !Array.isArray(json.data) ? (json.data as Record<string, unknown>) : json;
-        const n = num(record.countNumber);
-        if (String(record.type ?? "").toLowerCase() !== "count" || n === undefined) continue;
-        const group = typeof record.countGroup === "string" ? record.countGroup : "";
+        const n = num(record[numberField]);
+        if (String(record.type ?? "").toLowerCase() !== kind || n === undefined) continue;
+        const group = typeof record[groupField] === "string" ? (record[groupField] as string) : "";
         highest.set(group, Math.max(highest.get(group) ?? 0, n));
       } catch {
         // An annotation that cannot be read holds no number we could repeat.

@@ -3,17 +3,15 @@
 // deleting a badge does not lower, and every badge on any page, in the markups list, still on
 // the canvas or on a page the list has not read yet — so no number repeats within a group. The
 // tool stays active for item after item.
-import type { PDFDocument } from "@cantoo/pdf-lib";
 import type { FabricObject, TPointerEvent } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
 import { badgeScaleOf, createCountBadge } from "../objects/countMarkers";
 import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
-import { highestCountNumbersInFile } from "../panels/markupExtraction";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool } from "./DrawingTool";
+import { raiseNumberMarksFromFile } from "./numberMarks";
 
 export const DEFAULT_COUNT_GROUP = "Count 1";
 export const DEFAULT_COUNT_COLOR = "#8b5cf6";
@@ -40,34 +38,11 @@ export function highestCountNumber(group: string, rows: readonly Counted[], obje
   return highest;
 }
 
-/** The object models whose every page has been read for count numbers. */
-const filesRead = new WeakSet<object>();
-
-/**
- * Raises the document's marks to the numbers on every page of its file, once per object model,
- * while the markups list has not read them all. Reading the marks from the file is no edit, so
- * the document is not marked unsaved.
- */
-function raiseMarksFromFile(docId: string): void {
-  let doc: unknown;
-  try {
-    doc = annotationEngine().getAnnotationManager(docId)?.getPdfDoc?.();
-  } catch {
-    return;
-  }
-  if (!doc || typeof doc !== "object" || filesRead.has(doc)) return;
-  filesRead.add(doc);
-  const documents = useDocumentStore.getState();
-  const marks = { ...(documents.countHighWaterMarks[docId] ?? {}) };
-  for (const [group, n] of highestCountNumbersInFile(doc as PDFDocument)) if (!(Object.hasOwn(marks, group) && marks[group] >= n)) marks[group] = n;
-  documents.setCountHighWaterMarks(docId, marks);
-}
-
 /** The number the next badge of the group takes in the document, above any it has issued. */
 export function nextCountNumber(docId: string | null, group: string, objects: readonly FabricObject[]): number {
   if (!docId) return highestCountNumber(group, [], objects) + 1;
+  raiseNumberMarksFromFile(docId, "count");
   const list = useGlobalMarkupStore.getState().byDoc.get(docId);
-  if (!list || list.extracting || list.pagesComplete < list.totalPages) raiseMarksFromFile(docId);
   const documents = useDocumentStore.getState();
   return Math.max(documents.getCountHWM(docId, group), highestCountNumber(group, (list?.entries ?? []) as Counted[], objects)) + 1;
 }

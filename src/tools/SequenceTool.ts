@@ -1,7 +1,7 @@
 // Numbered markers placed click after click, RFI-1, RFI-2 ...: numbers run per document and per
 // prefix and are never reused, because the next one is above the document's high-water mark for
-// the prefix, which deleting a marker does not lower, as well as above every marker the list or
-// the canvas shows.
+// the prefix, which deleting a marker does not lower, as well as above every marker the list,
+// the canvas or a page the list has not read yet shows.
 import type { FabricObject, TPointerEvent } from "fabric";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
@@ -10,6 +10,7 @@ import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool } from "./DrawingTool";
+import { raiseNumberMarksFromFile } from "./numberMarks";
 
 type Loose = Record<string, unknown>;
 
@@ -22,7 +23,8 @@ export function nextSequenceNumber(prefix: string, objects: readonly FabricObjec
   const documents = useDocumentStore.getState();
   const docId = documents.activeDocId;
   if (!docId) return 1;
-  let n = Math.max(0, numberOr(documents.getSeqHWM(docId, prefix), 0));
+  raiseNumberMarksFromFile(docId, "sequence");
+  let n = Math.max(0, numberOr(useDocumentStore.getState().getSeqHWM(docId, prefix), 0));
   for (const row of useGlobalMarkupStore.getState().byDoc.get(docId)?.entries ?? []) {
     const r = row as unknown as Loose;
     if (String(r.type ?? "").toLowerCase() === "sequence" && textOr(r.seqPrefix, "") === prefix && typeof r.seqNumber === "number") n = Math.max(n, r.seqNumber);

@@ -2,9 +2,7 @@
 // by corner and finished by a double click, rectangles and Shift squares dragged in one gesture,
 // a vertex dragged on the finished area, the finish offered by the sheet's title block, and
 // count badges numbered across the document, no number given twice.
-import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { afterEach, describe, expect, it } from "vitest";
-import { encodePdfText } from "../../../src/annotations/privateKeys";
 import { CalibrationUtils } from "../../../src/measure/CalibrationUtils";
 import { useMeasureStore } from "../../../src/measure/measureStore";
 import { useRegionStore } from "../../../src/measure/regionStore";
@@ -13,7 +11,7 @@ import { useGlobalMarkupStore, type MarkupsListEntry } from "../../../src/panels
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { usePromptDialogStore } from "../../../src/stores/promptDialogStore";
 import { useToolStore } from "../../../src/stores/toolStore";
-import { createHarness, settle, type Harness, type Point } from "./toolHarness";
+import { createHarness, fileWithUnreadMarkup, settle, type Harness, type Point } from "./toolHarness";
 
 let h: Harness | null = null;
 
@@ -167,13 +165,8 @@ describe("the count tool", () => {
 
   it("never gives a number twice: not after the top badge is deleted, nor for badges on pages the list has not read", async () => {
     h = createHarness();
-    // The file holds Count 1 badges up to 7 on page 6, which the list's sweep has not reached.
-    const file = await PDFDocument.create();
-    for (let i = 0; i < 6; i++) file.addPage([612, 792]);
-    const badge = file.context.obj({ Type: "Annot", Subtype: "Circle", Rect: [0, 0, 20, 20], Murn: encodePdfText(JSON.stringify({ data: { id: "far", type: "count", countGroup: "Count 1", countNumber: 7 } })) });
-    file.getPage(5).node.set(PDFName.of("Annots"), file.context.obj([file.context.register(badge)]));
-    (h.engine.managers.get("doc-1") as unknown as { getPdfDoc(): unknown }).getPdfDoc = () => file;
-    useGlobalMarkupStore.getState().beginExtraction("doc-1", 6);
+    // The file holds a Count 1 badge numbered 7 on a page the list's sweep has not reached.
+    await fileWithUnreadMarkup(h, { id: "far", type: "count", countGroup: "Count 1", countNumber: 7 });
     pick("measure-count");
     click({ x: 100, y: 100 });
     await settle();

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { isSequenceMarker, sequenceMarkerParts, setSequenceFontSize, setSequenceShape } from "../../../src/objects/sequenceMarkers";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
-import { createHarness, settle, type Harness, type Point } from "./toolHarness";
+import { createHarness, fileWithUnreadMarkup, settle, type Harness, type Point } from "./toolHarness";
 
 let h: Harness | null = null;
 
@@ -43,6 +43,16 @@ describe("the sequence tool", () => {
     pick("select");
     pick("sequence");
     expect(useToolStore.getState().toolOptions.seqStartValue).toBe(12);
+  });
+
+  it("starts above a marker of its prefix on a page the markups list has not read yet", async () => {
+    h = createHarness();
+    await fileWithUnreadMarkup(h, { id: "far", type: "sequence", seqPrefix: "A-", seqNumber: 4 });
+    useToolStore.getState().saveToolDefault("sequence", { ...useToolStore.getState().getToolDefaults("sequence"), seqPrefix: "A-", seqIncrement: 1, seqSuffix: "" });
+    pick("sequence");
+    click({ x: 100, y: 100 });
+    await settle();
+    expect(markers().map(labelOf)).toEqual(["A-5"]);
   });
 });
 

@@ -3,7 +3,9 @@
 // the active tool except where the select tool works through the canvas itself. Pointer input
 // is dispatched as native mouse events on the canvas's interaction layer, so it runs through
 // the canvas model's own event handling and view transform, as a user's would.
+import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { Canvas, type TMat2D, type TPointerEventInfo } from "fabric";
+import { encodePdfText } from "../../../src/annotations/privateKeys";
 import { setAnnotationEngine } from "../../../src/annotations/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../../../src/annotations/annotationEngineStandIn";
 import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
@@ -142,6 +144,19 @@ export function createHarness(options: { width?: number; height?: number; vpt?: 
     },
   };
   return harness;
+}
+
+/**
+ * Gives the harness's document a file of `pages` pages whose last page holds one own markup
+ * with the record, and a markups list still reading it, which has not reached that page.
+ */
+export async function fileWithUnreadMarkup(h: Harness, record: Record<string, unknown>, pages = 6): Promise<void> {
+  const file = await PDFDocument.create();
+  for (let i = 0; i < pages; i++) file.addPage([612, 792]);
+  const annot = file.context.obj({ Type: "Annot", Subtype: "Circle", Rect: [0, 0, 20, 20], Murn: encodePdfText(JSON.stringify({ data: record })) });
+  file.getPage(pages - 1).node.set(PDFName.of("Annots"), file.context.obj([file.context.register(annot)]));
+  (h.engine.managers.get("doc-1") as unknown as { getPdfDoc(): unknown }).getPdfDoc = () => file;
+  useGlobalMarkupStore.getState().beginExtraction("doc-1", pages);
 }
 
 /** Waits until queued microtasks (the markups-list upsert) have run. */

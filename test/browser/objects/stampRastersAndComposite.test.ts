@@ -204,4 +204,17 @@ describe("the snip composite layer", () => {
     remove();
     expect(compositeOf()).toBeNull();
   });
+
+  it("blends another program's caret drawn with Difference against the page, as the bitmap of its appearance", async () => {
+    publishPage({ page: 1, dataVersion: 1 });
+    const remove = installSnipCompositeLayer(canvas, "main", { identity, scrollContainer: () => host, selectionRects: () => null, beforeObjects: () => undefined });
+    const caret = new FabricImage(solid(60, 40, (ctx) => ((ctx.fillStyle = "#ffffff"), ctx.fillRect(0, 0, 60, 40))), { left: 80, top: 50, originX: "left", originY: "top", globalCompositeOperation: "difference" }) as Markup;
+    caret.data = { type: "caret", thirdPartyOriginal: true, thirdPartyRasterized: true, _apBlend: "difference" };
+    canvas.add(caret);
+    canvas.renderAll();
+    await frames();
+    // White differenced with the page: the white page turns black, the black bar white.
+    expect([colourAt(compositeOf(), 90, 70), colourAt(compositeOf(), 105, 70), colourAt(compositeOf(), 200, 70)]).toEqual([[0, 0, 0], [255, 255, 255], [255, 255, 255]]);
+    remove();
+  });
 });

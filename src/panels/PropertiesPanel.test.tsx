@@ -1,6 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useMeasureStore } from "../measure/measureStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { registerMarkupManager } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
@@ -49,7 +50,7 @@ describe("the properties panel with nothing selected", () => {
     ["eraser", ["ERASER"], ["Eraser size (pt)"], ["Stroke", "Line thickness (pt)", "Fill"]],
     ["callout", ["STROKE & FILL", "TYPOGRAPHY", "ENDPOINTS", "APPEARANCE"], ["Start", "End", "Font size (pt)", "Text vertical alignment"], []],
     ["measure-perimeter", ["STROKE & FILL", "TYPOGRAPHY", "APPEARANCE", "MEASUREMENT"], ["Units", "Precision"], ["Decimals", "Label Offset"]],
-    ["measure-linear", ["STROKE & FILL", "ENDPOINTS", "APPEARANCE", "MEASUREMENT"], ["Dimension font size (pt)", "Dimension font", "Decimals", "Label Offset", "Label BG", "Label Text", "BG Opacity"], ["Units", "Fill"]],
+    ["measure-linear", ["STROKE & FILL", "ENDPOINTS", "APPEARANCE", "MEASUREMENT"], ["Units", "Dimension font size (pt)", "Dimension font", "Decimals", "Label Offset", "Label BG", "Label Text", "BG Opacity"], ["Fill"]],
     ["sequence", ["STROKE & FILL", "TYPOGRAPHY", "SEQUENCE"], ["Sequence font size (pt)", "Prefix", "Suffix", "Start", "Step"], ["Opacity", "Bold"]],
   ])("%s shows its sections and controls", (tool, titles, present, absent) => {
     show(tool);
@@ -63,15 +64,27 @@ describe("the properties panel with nothing selected", () => {
     expect(container.textContent).toBe("▶PropertiesSelectClick a markup to edit its properties");
   });
 
-  it("writes the measuring tools' checkboxes and the perimeter's units to the tool options alone", () => {
+  it("writes the measuring tools' checkboxes and the perimeter's units to the tool options alone, the unit as picked", () => {
+    act(() => {
+      useDocumentStore.getState().openDocument({ id: "d1", path: "/x.pdf", filename: "x.pdf", pageCount: 1, data: new Uint8Array(), bytesAreFromPath: false });
+      useMeasureStore.getState().setCalibration("d1", 1, { pixelLength: 18, realLength: 12, unit: "ft-in", scale: 12 / 18 });
+    });
     show("measure-perimeter");
     const units = named("Units") as HTMLSelectElement;
+    // The tool's setting is millimetres; on this sheet in feet and inches the sheet's unit shows.
+    expect(units.value).toBe("ft-in");
     act(() => {
-      units.value = "ft-in";
+      units.value = "ft";
       units.dispatchEvent(new Event("change", { bubbles: true }));
     });
     act(() => (container.querySelector("label input[type=checkbox]") as HTMLInputElement).click());
-    expect([option("units"), option("showCaption")]).toEqual(["ft-in", false]);
+    expect([option("units"), option("unitsPicked"), option("showCaption")]).toEqual(["ft", true, false]);
+  });
+
+  it("offers a perimeter tool on a sheet without a calibration nothing but page units", () => {
+    act(() => useMeasureStore.setState({ calibrations: {} }));
+    show("measure-perimeter");
+    expect([...(named("Units") as HTMLSelectElement).options].map((o) => o.text)).toEqual(["pt (uncalibrated)"]);
   });
 
   it("keeps the eraser size on 5000 and takes 40 on the Cloud+ fill slider as a percent", () => {

@@ -498,10 +498,10 @@ export class AnnotationManager {
   }
 
   /**
-   * The bytes for the file: every pending change saved, then the updates since the file was
-   * last written folded into one, or the whole file written anew (ModelBytes says when). It
-   * runs as a save pass, so no other pass appends while it folds; the answer is the
-   * document's bytes from then on.
+   * The bytes for the file: the updates the save passes appended since the file was last
+   * written folded into one, or the whole file written anew (ModelBytes says when). The caller
+   * has let the pending writes land first. It runs as a save pass, so no other pass appends
+   * while it folds; the answer is the document's bytes from then on.
    */
   async bytesForFile(): Promise<FileBytes> {
     const doc = this.pdfDoc;
@@ -509,7 +509,6 @@ export class AnnotationManager {
     const same = (): FileBytes => ({ bytes: this.pdfBytes ?? new Uint8Array(0), rewritten: null });
     if (!doc || !this._modelBytes) return same();
     return this.runAsSavePass(async () => {
-      await this._doSaveAndSync();
       const modelBytes = this._modelBytes;
       if (this.pdfDoc !== doc || this.docId !== docId || !modelBytes) return same();
       const out = modelBytes.forFile(doc, carriesSignature(doc));

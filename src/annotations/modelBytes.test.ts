@@ -77,6 +77,15 @@ describe("the bytes for the file", () => {
     expect(await ownAnnotations(next.bytes)).toBe(305);
   });
 
+  it("are the file as it was when nothing was changed, though the load marked the metadata for the next update", async () => {
+    const original = new Uint8Array(corpusBytes("tracemonkey.pdf"));
+    const am = await openDocumentAM("unchanged", original);
+    const out = await am.bytesForFile();
+    expect(out.rewritten).toBeNull();
+    expect(out.bytes.length).toBe(original.length);
+    expect(startsWith(out.bytes, original)).toBe(true);
+  });
+
   it.each([
     ["an unsigned file is written whole", () => makeBlankPdf(), "compacted"],
     ["a signed file keeps its signed bytes as a prefix", async () => new Uint8Array(corpusBytes("bug854315.pdf")), null],

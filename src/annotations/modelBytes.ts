@@ -9,7 +9,7 @@
 // of the file, or when the file's own cross-references were damaged (the object reader opens
 // such a file by scanning it, other readers would follow the damaged chain), the file is written
 // whole instead.
-import { PDFDocument, PDFName, PDFRawStream, type PDFRef } from "@cantoo/pdf-lib";
+import { PDFDocument, PDFName, PDFRawStream, PDFRef } from "@cantoo/pdf-lib";
 import { AppendOnlyBytes, headroomFor } from "./appendOnlyBytes";
 import { crossReferencesAreSound } from "./crossReferenceCheck";
 import { changesSinceSnapshot, hasUpdateToWrite, writeIncrementalUpdate, writeUpdate, writeWholeFile } from "./incrementalUpdate";
@@ -135,9 +135,9 @@ export class ModelBytes {
   }
 
   /**
-   * The bytes to write to the file: the updates since the file was last written folded into
-   * one, or the whole file written anew (see the module's opening); the answer becomes the
-   * model's bytes. `keepPrefix`: the file carries a signature, so what it holds stays a prefix
+   * The bytes to write to the file: the updates the save passes appended since the file was
+   * last written, folded into one, or the whole file written anew (see the module's opening);
+   * the answer becomes the model's bytes. `keepPrefix`: the file carries a signature, so what it holds stays a prefix
    * (a file with damaged cross-references is written whole all the same: no reader could
    * follow an update appended to it).
    */
@@ -146,24 +146,21 @@ export class ModelBytes {
     if (!this.store || doc.context.security) return same;
     this.sound ??= crossReferencesAreSound(this.current.subarray(0, this.loadedLength), objectsReadersNeed(doc));
     if (!this.sound) return this.rewriteWhole(doc, "repaired");
-    const pending = changesSinceSnapshot(doc);
-    const unwritten = pending !== null && (pending.numbers.size > 0 || pending.deleted.length > 0);
     const grown = this.current.length - this.base.length;
-    if (!unwritten && grown === 0) return same;
+    if (grown === 0) return same;
     const tooLarge = (size: number) => !keepPrefix && size > WHOLE_REWRITE_SHARE * this.base.length;
-    if (!unwritten && this.passes <= 1) {
+    if (this.passes <= 1) {
       // One update since the file was written is already what a fold would write.
       if (tooLarge(grown)) return this.rewriteWhole(doc, "compacted");
       this.moveBase();
       return same;
     }
-    const numbers = new Set(this.written);
-    const deleted = new Map(this.deleted);
-    for (const n of pending?.numbers ?? []) numbers.add(n);
-    for (const ref of pending?.deleted ?? []) deleted.set(ref.objectNumber, ref);
-    const update = writeUpdate(doc, { numbers, deleted: [...deleted.values()], pdfSize: this.base.length, prevStartXRef: this.base.xref });
+    const update = writeUpdate(doc, { numbers: this.written, deleted: [...this.deleted.values()], pdfSize: this.base.length, prevStartXRef: this.base.xref });
     if (!update) return same;
     if (tooLarge(update.bytes.length)) return this.rewriteWhole(doc, "compacted");
+    // What the model holds that no pass has written yet (the load's own metadata mark, say) is
+    // left for the next pass, as the file would have had it without the fold.
+    const unwritten = changesSinceSnapshot(doc);
     const before = this.store.backing;
     const size = this.base.length + update.bytes.length;
     const next = AppendOnlyBytes.copyOf(this.current.subarray(0, this.base.length), update.bytes.length + headroomFor(size));
@@ -171,6 +168,11 @@ export class ModelBytes {
     this.store = next;
     reseatStreamData(doc, before, next.backing, this.base.length);
     this.follow(doc, bytes, update.xrefOffset);
+    if (unwritten && doc.context.snapshot) {
+      const snapshot = doc.context.snapshot;
+      for (const n of unwritten.numbers) snapshot.markRefForSave(PDFRef.of(n));
+      for (const ref of unwritten.deleted) snapshot.markDeletedRef(ref);
+    }
     this.moveBase();
     return { bytes, rewritten: null };
   }

@@ -3,8 +3,10 @@
 // operator list of the same page in the same run. Pages: page 1 of the corpus file
 // issue12810.pdf (a 24 x 36 in drawing) and the densest sheet of a generated 280 MB set.
 // Part 2: the "A-101" edit on that set through the content-edit transaction on the real
-// annotation manager: time to published bytes, longest synchronous task and bytes appended,
-// next to one rectangle's save pass and a plain deflate of the page's content.
+// annotation manager with the real region analysis and planner: time to published bytes, longest
+// synchronous task and bytes appended, next to one rectangle's save pass, a plain deflate of the
+// page's content and the size of the stream the edit changed. Aims: no task over 50 ms; bytes
+// appended within 2x the edited stream's compressed size plus one rectangle's update.
 //
 //   node --expose-gc bench/contentInterpret.mjs [MB] [rounds]
 //
@@ -35,9 +37,10 @@ const engine = await loadEngine([
   "../../test/fixtures/contentEditTestPlanner",
   "../content-edit/region-text/analyzeRegion",
   "../content-edit/region-text/planRegionReplacement",
+  "../content-edit/region-text/registerRegionText",
 ]);
 await engine.loadStandardMetrics();
-const { PDFDocument } = await import("@cantoo/pdf-lib");
+const { PDFDocument, PDFName } = await import("@cantoo/pdf-lib");
 const pdfjs = await import("pdfjs-dist/legacy/build/pdf.mjs");
 
 const row = (name, value, unit, ref, refName) =>
@@ -136,8 +139,8 @@ await interpretBench(`generated sheet ${densest + 1} (${(densestSize / 1e6).toFi
 }
 
 // Part 2: the "A-101" edit, and a rectangle's save pass, on the whole set.
-engine.setContentEditPlanners(engine.testPlanners);
-const edit = { total: [], task: [], grow: [] };
+engine.registerRegionTextPlanners();
+const edit = { total: [], task: [], grow: [], stream: [], idle: [] };
 const rect = { total: [], task: [], grow: [] };
 const deflate = [];
 for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
@@ -157,7 +160,8 @@ for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
     docId: id,
     pageIndex: 0,
     expectedDataVersion: 1,
-    region: { x: set.pageSize.width - 5 * 72 + 8, y: 44, width: 120, height: 40 },
+    // From the view's top-left corner, as the region tool hands it over.
+    region: { x: set.pageSize.width - 5 * 72 + 8, y: set.pageSize.height - 84, width: 120, height: 40 },
     expectedRemovedText: "A-101",
     clearImagePixels: false,
     replacement: null,
@@ -166,6 +170,8 @@ for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
   await am.flushSaveAndSync();
   const base = am.getBytes().length;
   const run = await measure(() => engine.applyContentEdit(request, host));
+  // The machine's own noise: the longest gap the ticker sees while the thread only waits.
+  edit.idle.push((await measure(() => new Promise((resolve) => setTimeout(resolve, run.elapsed)))).longest);
   if (!published) throw new Error("the edit published nothing");
   edit.total.push(run.elapsed);
   edit.task.push(run.longest);
@@ -174,6 +180,9 @@ for (let round = 0; round < Math.min(ROUNDS, 3); round++) {
   const s = now();
   deflateSync(content);
   deflate.push(now() - s);
+  // The title block's stream, the one the edit changed, as the page held it before.
+  const sheet = setDoc.getPage(0).node.lookup(PDFName.of("Contents"));
+  edit.stream.push(deflateSync(engine.decodedStreamBytes(setDoc.context.lookup(sheet.get(sheet.size() - 1)))).length);
   await engine.closeDocumentAM(id);
 
   const am2 = await engine.openDocumentAM(`${id}-rect`, setBytes);
@@ -194,4 +203,10 @@ row("content edit to published bytes", median(edit.total), "ms", median(rect.tot
 row("reference: longest task of the rectangle's pass", median(rect.task), "ms");
 row("longest task of the content edit", median(edit.task), "ms", median(rect.task), "rectangle's");
 row("reference: bytes appended by the rectangle", median(rect.grow) / 1e3, "kB");
-row("bytes appended by the content edit", median(edit.grow) / 1e3, "kB");
+row("reference: the edited stream, compressed", median(edit.stream) / 1e3, "kB");
+row("reference: longest gap while the thread waits as long", median(edit.idle), "ms");
+const longest = median(edit.task);
+console.log(`${"longest task aim".padEnd(52)} ${"<= 50 ms".padStart(12)}   ${longest <= 50 ? "met" : "MISSED"}`);
+const grown = median(edit.grow);
+const allowed = 2 * median(edit.stream) + median(rect.grow);
+row("bytes appended by the content edit", grown / 1e3, "kB", allowed, `(2x the edited stream + a rectangle's update; aim <= 1x) ${grown <= allowed ? "met" : "MISSED"}`);

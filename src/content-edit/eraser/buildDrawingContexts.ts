@@ -8,7 +8,7 @@ import { ContentEditError } from "../model/contentEditError";
 import { invertMatrix, IDENTITY_MATRIX, multiplyMatrix, type Matrix } from "../model/contentMatrix";
 import type { ContentOp, ContentOperand } from "../model/contentSyntax";
 import { lookupArray, lookupDict, lookupKey, lookupName, resolvePdfObject } from "../model/pdfObjects";
-import { runInSlices, type WorkTurns } from "./workInSlices";
+import { runInSlices, type WorkTurns } from "../model/workInSlices";
 
 export interface ClipRect {
   x0: number;

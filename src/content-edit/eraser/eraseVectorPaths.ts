@@ -10,7 +10,7 @@ import { flattenCubic, type Cubic } from "./cubicCurves";
 import type { EraserPoint } from "./eraserPoint";
 import { booleanPolygons, polygonsToPath } from "./polygonClipping";
 import { reemitStroke, type PathPrimitive, type StrokedSubpath } from "./reemitStroke";
-import { runInSlices, type WorkTurns } from "./workInSlices";
+import { runInSlices, type WorkTurns } from "../model/workInSlices";
 
 export const VECTOR_MESSAGES = {
   excessive: "A PDF path has invalid or excessive coordinates. Nothing was erased.",

@@ -7,7 +7,7 @@ import { ContentEditError } from "../model/contentEditError";
 import type { Point } from "../model/contentMatrix";
 import { applyMatrix } from "../model/contentMatrix";
 import type { ContentGlyph, PageInterpretation } from "../model/PageContentInterpreter";
-import { getPageViewBox, readPageContentBytes, type ViewBox } from "../model/pdfObjects";
+import { getPageViewBox, type ViewBox } from "../model/pdfObjects";
 import { analyzeRegion, type RegionAnalysis } from "../region-text/analyzeRegion";
 import { groupGlyphsIntoLines } from "../region-text/textLines";
 import { assertSourceEditableDocument } from "./assertSourceEditableDocument";
@@ -140,7 +140,7 @@ export async function findSourceItem(doc: PDFDocument, pageIndex: number, point:
   if (!Number.isFinite(point?.x) || !Number.isFinite(point?.y) || !Number.isFinite(tolerance) || tolerance < 0 || tolerance > 30) throw new ContentEditError(M.invalid);
   const view = getPageViewBox(doc, pageIndex);
   const whole = await analyzeRegion(doc, pageIndex, { x: 0, y: 0, width: view.width, height: view.height });
-  const sourceBytes = readPageContentBytes(doc, pageIndex);
+  const sourceBytes = whole.content.contents;
   const { interpretation } = whole;
   const refusal = pageRefusal(interpretation);
   if (refusal) throw new ContentEditError(refusal);

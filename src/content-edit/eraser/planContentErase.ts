@@ -9,7 +9,7 @@ import { ContentEditError } from "../model/contentEditError";
 import { applyMatrix, invertMatrix, multiplyMatrix, type Matrix, type Point } from "../model/contentMatrix";
 import { contentTextBytes, formatContentNumber, parseContentStreamInSlices, serializeContentOp, type ContentOp } from "../model/contentSyntax";
 import { PageContentInterpreter, type ContentGlyph, type PageInterpretation } from "../model/PageContentInterpreter";
-import { capturePageContentState, type PageContentState } from "../model/pageContentState";
+import { capturePageContentStateInSlices, withSplicedParts, type PageContentState } from "../model/pageContentState";
 import {
   cloneEditableResources,
   decodedStreamBytes,
@@ -37,7 +37,7 @@ import { buildDrawingContextsInSlices, NOTHING_ERASED, type DrawingContext } fro
 import type { EraserPoint } from "./eraserPoint";
 import { eraseVectorPathsInSlices } from "./eraseVectorPaths";
 import { brushOutline } from "./polygonClipping";
-import { workTurns, type WorkTurns } from "./workInSlices";
+import { workTurns, type WorkTurns } from "../model/workInSlices";
 
 export interface EraserStroke {
   /** View space: top-left of the page's view box, y down, points. */
@@ -129,6 +129,8 @@ interface EraseUnit {
 
 interface UnitResult {
   contents: Uint8Array;
+  /** The splices that made `contents` of the unit's own. */
+  splices: ContentSplice[];
   /** Set when images or Forms were replaced. */
   resources: PDFDict | null;
   beforeExtras: Array<[PDFRef, PDFObject]>;
@@ -213,7 +215,8 @@ export async function planContentErase(doc: PDFDocument, pageIndex: number, stro
   await loadStandardMetrics();
   const view = getPageViewBox(doc, pageIndex);
   const brush = makeBrush(view, stroke);
-  const before = capturePageContentState(doc, pageIndex);
+  const turns = options.turns ?? workTurns();
+  const before = await capturePageContentStateInSlices(doc, pageIndex, turns);
   const native = options.native ?? null;
   const unit: EraseUnit = {
     contents: before.contents,
@@ -221,11 +224,10 @@ export async function planContentErase(doc: PDFDocument, pageIndex: number, stro
     workingResources: () => cloneEditableResources(doc, pageIndex),
     nativeGlyphs: native ? () => native.glyphs(doc, pageIndex) : null,
   };
-  const turns = options.turns ?? workTurns();
   const result = await eraseUnit(doc, unit, brush, view, { native, formDepth: options.formDepth ?? 0, turns });
 
   const after: PageContentState = {
-    contents: result.contents,
+    ...withSplicedParts(before, result.splices, result.contents),
     resources: result.resources ?? before.resources,
     extraObjects: result.afterExtras,
   };
@@ -396,6 +398,7 @@ async function eraseUnit(doc: PDFDocument, unit: EraseUnit, brush: Brush, view: 
   const removedInvisible = [...erased].filter((g) => g.renderMode === 3).length;
   return {
     contents,
+    splices,
     resources: working,
     beforeExtras,
     afterExtras,

@@ -2,8 +2,7 @@
 // since the click, the item the user saw may not be the one that would be removed.
 import type { PDFDocument } from "@cantoo/pdf-lib";
 import { ContentEditError } from "../model/contentEditError";
-import { capturePageContentState } from "../model/pageContentState";
-import { spliceContentEdits } from "../model/spliceContentEdits";
+import { splicePageContent } from "../model/pageContentState";
 import { planRegionReplacement, type ContentEditResult } from "../region-text/planRegionReplacement";
 import { assertSourceEditableDocument } from "./assertSourceEditableDocument";
 import { findSourceItem, type SourceItem } from "./findSourceItem";
@@ -29,15 +28,15 @@ export async function planSourceItemDeletion(doc: PDFDocument, item: SourceItem)
   // keeping it leaves every later operator's index and meaning as it was.
   const { moveOp, lineOp } = fresh.line!;
   const ops = fresh.analysis.interpretation.ops;
-  const before = capturePageContentState(doc, item.pageIndex);
-  const contents = spliceContentEdits(before.contents, [
+  const before = fresh.analysis.content;
+  const edited = splicePageContent(before, [
     { start: ops[moveOp].start, end: ops[moveOp].end, text: "" },
     { start: ops[lineOp].start, end: ops[lineOp].end, text: "" },
   ]);
   return {
     pageIndex: item.pageIndex,
     before,
-    after: { ...before, contents },
+    after: { ...before, ...edited },
     summary: { removedVisibleGlyphs: 0, removedInvisibleGlyphs: 0, editedImages: 0, skippedImages: [], fontUsed: null, replacementText: "" },
   };
 }

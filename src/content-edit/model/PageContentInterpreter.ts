@@ -13,8 +13,9 @@
 import { PDFDict, PDFName, PDFRef, PDFStream, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
 import { loadContentFont, type ContentFont } from "./contentFonts";
 import { asMatrix, IDENTITY_MATRIX, multiplyMatrix, type Matrix, type Point } from "./contentMatrix";
-import { parseContentStream, type ContentOp, type ContentOperand } from "./contentSyntax";
+import { parseContentStream, parseContentStreamInSlices, type ContentOp, type ContentOperand } from "./contentSyntax";
 import { decodedStreamBytes, lookupDict, lookupKey, lookupName, lookupNumberArray, lookupArray, resolvePdfObject } from "./pdfObjects";
+import type { WorkTurns } from "./workInSlices";
 
 export const MAX_FORM_DEPTH = 6;
 export const NESTED_OPERATION_LIMIT = 5_000_000;
@@ -173,6 +174,11 @@ export class PageContentInterpreter {
   /** Parses and runs a page's decoded, joined content. Only a syntax error of the page itself raises. */
   interpretPage(bytes: Uint8Array, resources: PDFDict | undefined): PageInterpretation {
     return this.interpretOps(parseContentStream(bytes), resources);
+  }
+
+  /** `interpretPage` handing the thread back between slices of the parse and of the run. */
+  async interpretPageInSlices(bytes: Uint8Array, resources: PDFDict | undefined, turns: WorkTurns): Promise<PageInterpretation> {
+    return this.interpretOpsInSlices(await parseContentStreamInSlices(bytes, turns.due, turns.pause), resources, turns.due, turns.pause);
   }
 
   /** Runs operations parsed from a page's content (the parse is most of a page's time; see `parseContentStreamInSlices`). */

@@ -6,9 +6,10 @@
 import type { PDFDocument } from "@cantoo/pdf-lib";
 import type { ContentEdit } from "../contentEditServices";
 import { ContentEditError } from "./contentEditError";
-import { applyPageContentState, pageMatchesState, type PageContentState } from "./pageContentState";
+import { applyPageContentState, contentToWrite, pageMatchesState, type PageContentState } from "./pageContentState";
 import { packPageContent } from "./packPageContent";
-import { readPageContentBytes } from "./pdfObjects";
+import { readPageContentBytes, readPageContentInSlices } from "./pdfObjects";
+import { PAGE_READ_SLICE_MS, workTurns } from "./workInSlices";
 
 export interface ContentEditRegion {
   x: number;
@@ -184,6 +185,11 @@ function nextTask(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/** The streams a swap to the state writes, compressed away from the page's thread ahead of it. */
+function packStreams(doc: PDFDocument, state: PageContentState): Promise<unknown> {
+  return Promise.all(contentToWrite(doc, state).map(packPageContent));
+}
+
 function planner<K extends keyof ContentEditPlanners>(key: K): ContentEditPlanners[K] {
   const found = planners[key];
   if (!found) throw new ContentEditError(M.unavailable);
@@ -295,7 +301,7 @@ export async function runContentEditTransaction(request: ContentEditRequest, hos
   else plan = await planner("planRegionEdit")({ doc, request, analysis: analysis!, decodeDct: host.decodeDct });
 
   // 8. Nothing moved while planning (the new content compressed away from the page's thread first).
-  await packPageContent(plan.after.contents);
+  await packStreams(doc, plan.after);
   await nextTask();
   if (manager.getDocId() !== docId || manager.getPdfDoc() !== doc || host.getDoc(docId)?.dataVersion !== version) throw new ContentEditError(M.changedWhilePlanning);
   if (kind === "erase" && manager.getAnnotationWriteRevision?.() !== writeRevision) throw new ContentEditError(M.annotationChangedWhileErasing);
@@ -359,11 +365,18 @@ function makeContentEdit(host: ContentEditHost, docId: string, doc: PDFDocument,
     if (contentEditsInFlight.has(docId)) throw new ContentEditError(M.busySwap);
     contentEditsInFlight.add(docId);
     try {
-      await packPageContent(to.contents);
-      checkDocument(host, docId, source);
-      const manager = host.getAnnotationManager(docId);
-      if (!manager || manager.getDocId() !== docId || manager.getPdfDoc() !== doc || pageIndex >= doc.getPageCount()) throw new ContentEditError(M.reloaded);
-      if (!sameBytes(readPageContentBytes(doc, pageIndex), from.contents) || !pageMatchesState(doc, pageIndex, from)) throw new ContentEditError(M.changedAfterwards);
+      await packStreams(doc, to);
+      const bound = (): ContentEditManager => {
+        checkDocument(host, docId, source);
+        const manager = host.getAnnotationManager(docId);
+        if (!manager || manager.getDocId() !== docId || manager.getPdfDoc() !== doc || pageIndex >= doc.getPageCount()) throw new ContentEditError(M.reloaded);
+        return manager;
+      };
+      bound();
+      // A dense page reads in slices; what it is checked against is asked again after the read.
+      const current = (await readPageContentInSlices(doc, pageIndex, workTurns(PAGE_READ_SLICE_MS))).contents;
+      const manager = bound();
+      if (!sameBytes(current, from.contents) || !pageMatchesState(doc, pageIndex, from)) throw new ContentEditError(M.changedAfterwards);
       if (source) checkSourceDocument(doc);
       applyPageContentState(doc, pageIndex, to, from);
       try {

@@ -407,36 +407,42 @@ export class ContentStreamLexer {
   }
 }
 
+/** Slots per block of the operand pool (a power of two). */
+const POOL_BLOCK_BITS = 16;
+const POOL_BLOCK = 1 << POOL_BLOCK_BITS;
+const POOL_MASK = POOL_BLOCK - 1;
+
 /**
- * The operands of every operation of one parse, in order. Numbers live in a typed array; other
+ * The operands of every operation of one parse, in order. Numbers live in typed arrays; other
  * operands in a side list. An operation's operands are the slots from its first to the next
- * operation's first.
+ * operation's first. The slots are kept in blocks of a fixed size: a dense sheet holds millions
+ * of numbers, and an array grown by doubling would copy tens of megabytes at a time, freezing
+ * the page for as long.
  */
 export class OperandPool {
-  private kinds = new Uint8Array(1024);
-  private values = new Float64Array(1024);
+  private kinds: Uint8Array[] = [];
+  private values: Float64Array[] = [];
   private others: ContentOperand[] = [];
   size = 0;
 
-  private grow(): void {
-    const kinds = new Uint8Array(this.kinds.length * 2);
-    kinds.set(this.kinds);
-    const values = new Float64Array(this.values.length * 2);
-    values.set(this.values);
-    this.kinds = kinds;
-    this.values = values;
+  private slotFor(): number {
+    if ((this.size & POOL_MASK) === 0 && this.size >> POOL_BLOCK_BITS === this.kinds.length) {
+      this.kinds.push(new Uint8Array(POOL_BLOCK));
+      this.values.push(new Float64Array(POOL_BLOCK));
+    }
+    return this.size++;
   }
 
   pushNumber(v: number): void {
-    if (this.size === this.kinds.length) this.grow();
-    this.kinds[this.size] = 0;
-    this.values[this.size++] = v;
+    const slot = this.slotFor();
+    this.kinds[slot >> POOL_BLOCK_BITS][slot & POOL_MASK] = 0;
+    this.values[slot >> POOL_BLOCK_BITS][slot & POOL_MASK] = v;
   }
 
   pushOther(operand: ContentOperand): void {
-    if (this.size === this.kinds.length) this.grow();
-    this.kinds[this.size] = 1;
-    this.values[this.size++] = this.others.length;
+    const slot = this.slotFor();
+    this.kinds[slot >> POOL_BLOCK_BITS][slot & POOL_MASK] = 1;
+    this.values[slot >> POOL_BLOCK_BITS][slot & POOL_MASK] = this.others.length;
     this.others.push(operand);
   }
 
@@ -444,24 +450,38 @@ export class OperandPool {
     this.size = size;
   }
 
+  private kind(slot: number): number {
+    return this.kinds[slot >> POOL_BLOCK_BITS][slot & POOL_MASK];
+  }
+
+  private value(slot: number): number {
+    return this.values[slot >> POOL_BLOCK_BITS][slot & POOL_MASK];
+  }
+
   /** The number in a slot, NaN when the slot holds another kind. */
   number(slot: number): number {
-    return this.kinds[slot] === 0 ? this.values[slot] : NaN;
+    return this.kind(slot) === 0 ? this.value(slot) : NaN;
   }
 
   operand(slot: number): ContentOperand {
-    return this.kinds[slot] === 0 ? { t: "num", v: this.values[slot] } : this.others[this.values[slot]];
+    return this.kind(slot) === 0 ? { t: "num", v: this.value(slot) } : this.others[this.value(slot)];
   }
 
   /** The operand in a slot when it is not a number. */
   other(slot: number): ContentOperand | null {
-    return this.kinds[slot] === 1 ? this.others[this.values[slot]] : null;
+    return this.kind(slot) === 1 ? this.others[this.value(slot)] : null;
   }
 
-  /** Drops the room the pool grew into but did not use. */
+  /** Drops the blocks past the slots in use and the room of the last one; nothing is pushed after. */
   trim(): void {
-    this.kinds = this.kinds.slice(0, this.size);
-    this.values = this.values.slice(0, this.size);
+    const blocks = Math.ceil(this.size / POOL_BLOCK);
+    this.kinds.length = blocks;
+    this.values.length = blocks;
+    const used = this.size - (blocks - 1) * POOL_BLOCK;
+    if (blocks > 0 && used < POOL_BLOCK) {
+      this.kinds[blocks - 1] = this.kinds[blocks - 1].slice(0, used);
+      this.values[blocks - 1] = this.values[blocks - 1].slice(0, used);
+    }
   }
 }
 

@@ -11,10 +11,11 @@ import {
   isContentRefShared,
   pageMatchesState,
   refText,
+  splicePageContent,
   type PageContentState,
 } from "./pageContentState";
 import { pageContentRefs, readPageContentBytes } from "./pdfObjects";
-import { spliceContentEdits } from "./spliceContentEdits";
+import { spliceContentEdits, type ContentSplice } from "./spliceContentEdits";
 
 const text = (bytes: Uint8Array) => new TextDecoder("latin1").decode(bytes);
 
@@ -64,6 +65,30 @@ describe("page content state", () => {
     expect(isContentRefShared(doc, 0, shared)).toBe(true);
     expect(isContentRefShared(doc, 1, shared)).toBe(false);
     expect(text(readPageContentBytes(doc, 1))).toBe("10 10 50 50 re f");
+  });
+
+  // Page 1's parts: "0 0 1 rg" (0..8), "10 10 50 50 re f" (9..25), "1 0 0 rg 100 100 20 20 re f" (26..).
+  it.each([
+    ["a splice inside one stream rewrites that stream alone", [{ start: 9, end: 25, text: "" }], {}, ["a", "new", "c"]],
+    ["an insertion at a stream's end, before its line feed, is that stream's", [{ start: 8, end: 8, text: "0 g" }], {}, ["new", "shared", "c"]],
+    ["a splice across a line feed makes one new stream of both sides", [{ start: 5, end: 12, text: "" }], {}, ["new", "c"]],
+    ["a prefix and a suffix become streams of their own", [{ start: 26, end: 34, text: "0 1 0 rg" }], { prefix: "q", suffix: "Q" }, ["new", "a", "shared", "new", "new"]],
+  ] as Array<[string, ContentSplice[], { prefix?: string; suffix?: string }, string[]]>)("%s, and every other stream stays the page's own", async (_, splices, wrap, expected) => {
+    const { doc, ctx, a, shared, c } = await twoPages();
+    const before = capturePageContentState(doc, 0);
+    const after = { ...before, ...splicePageContent(before, splices, wrap) };
+    const spliced = text(spliceContentEdits(before.contents, splices));
+    expect(text(after.contents)).toBe([wrap.prefix, spliced, wrap.suffix].filter((t) => t !== undefined).join("\n"));
+    applyPageContentState(doc, 0, after, before);
+    const names = new Map([a, shared, c].map((ref, i) => [refText(ref), ["a", "shared", "c"][i]]));
+    expect(pageContentRefs(doc, 0).map((ref) => names.get(refText(ref)) ?? "new")).toEqual(expected);
+    expect(text(readPageContentBytes(doc, 0))).toBe(text(after.contents));
+    // Undo puts back every stream the document still holds (kept ones, the shared one); one the
+    // edit replaced and freed comes back new.
+    const survivors = [a, shared, c].filter((ref) => ctx.lookup(ref) !== undefined).map((ref) => names.get(refText(ref)));
+    applyPageContentState(doc, 0, before, after);
+    expect(text(readPageContentBytes(doc, 0))).toBe(text(before.contents));
+    expect(pageContentRefs(doc, 0).map((ref) => names.get(refText(ref))).filter((n) => n !== undefined)).toEqual(survivors);
   });
 
   it.each([

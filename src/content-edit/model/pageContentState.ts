@@ -3,12 +3,30 @@
 // the Annots entry. Undo and redo of every content edit are a swap from one snapshot to the other.
 import { PDFArray, PDFDict, PDFName, PDFRef, PDFStream, type PDFDocument, type PDFObject } from "@cantoo/pdf-lib";
 import { withExplicitChanges } from "../../annotations/changeTracking";
+import { contentTextBytes } from "./contentSyntax";
 import { packedPageContent } from "./packPageContent";
-import { deepCopyPdfObject, pageContentRefs, pageNode, readPageContentBytes } from "./pdfObjects";
+import { deepCopyPdfObject, pageContentRefs, pageNode, readPageContent, readPageContentInSlices, type PageContentRead } from "./pdfObjects";
+import { spliceContentEditsWithRoom, type ContentSplice } from "./spliceContentEdits";
+import type { WorkTurns } from "./workInSlices";
+
+/** One piece of a state's joined content: a content stream of the page, or bytes of a new one. */
+export interface ContentPart {
+  /** Its bytes: a view of the state's `contents`, one line feed after the part before it. */
+  bytes: Uint8Array;
+  /** The page's stream these bytes are, kept as it is while the reference still holds it. */
+  ref?: PDFRef;
+  stream?: PDFStream;
+}
 
 export interface PageContentState {
   /** The complete decoded page content as one stream. */
   contents: Uint8Array;
+  /**
+   * How `contents` divides into content streams. A swap keeps each stream of the page that a
+   * part still names and writes only the other parts, so an edit of a title block never
+   * rewrites the linework beside it; without parts the page gets one new stream.
+   */
+  parts?: ContentPart[];
   /** The page's own Resources entry as stored (a reference or a direct dictionary), null for none. */
   resources: PDFObject | null;
   /** Indirect objects that must hold exactly these values when the state is applied. */
@@ -25,8 +43,134 @@ export function refText(ref: PDFRef): string {
 }
 
 export function capturePageContentState(doc: PDFDocument, pageIndex: number): PageContentState {
+  return stateOf(doc, pageIndex, readPageContent(doc, pageIndex));
+}
+
+/** `capturePageContentState` handing the thread back while a large page decodes. */
+export async function capturePageContentStateInSlices(doc: PDFDocument, pageIndex: number, turns: WorkTurns): Promise<PageContentState> {
+  return stateOf(doc, pageIndex, await readPageContentInSlices(doc, pageIndex, turns));
+}
+
+function stateOf(doc: PDFDocument, pageIndex: number, read: PageContentRead): PageContentState {
   const own = pageNode(doc, pageIndex).get(PDFName.of("Resources"));
-  return { contents: readPageContentBytes(doc, pageIndex), resources: own ?? null, extraObjects: [] };
+  const parts = read.streams.map(({ ref, stream }, i): ContentPart => ({ bytes: read.parts[i], ref, stream }));
+  return { contents: read.contents, parts, resources: own ?? null, extraObjects: [] };
+}
+
+/** The parts, when they still lay out the state's contents (a state copied with other contents has none). */
+function partsOf(state: PageContentState): ContentPart[] | null {
+  const { parts, contents } = state;
+  if (!parts || parts.length === 0) return null;
+  let at = contents.byteOffset;
+  for (let i = 0; i < parts.length; i++) {
+    const bytes = parts[i].bytes;
+    if (bytes.buffer !== contents.buffer || bytes.byteOffset !== at) return null;
+    at += bytes.length + (i < parts.length - 1 ? 1 : 0);
+  }
+  return at === contents.byteOffset + contents.length ? parts : null;
+}
+
+/** A part the page still holds as it is: its stream is written again only when it is not. */
+function keptRef(doc: PDFDocument, part: ContentPart): PDFRef | null {
+  return part.ref && part.stream && doc.context.lookup(part.ref) === part.stream ? part.ref : null;
+}
+
+/** The bytes of the state a swap writes as new streams: its new parts, or all of it without parts. */
+export function contentToWrite(doc: PDFDocument, state: PageContentState): Uint8Array[] {
+  const parts = partsOf(state);
+  return parts ? parts.filter((part) => !keptRef(doc, part)).map((part) => part.bytes) : [state.contents];
+}
+
+interface SplicedRun {
+  /** Offsets of the run in the spliced content. */
+  start: number;
+  end: number;
+  /** The before part it is, untouched; none when splices changed it. */
+  kept: ContentPart | null;
+}
+
+/**
+ * Where the before parts land once the splices are made: a part no splice reaches is one run of
+ * its own, kept; a splice across the line feed between two parts makes them one run.
+ */
+function splicedRuns(before: PageContentState, splices: readonly ContentSplice[]): SplicedRun[] {
+  const parts = partsOf(before) ?? [{ bytes: before.contents }];
+  const sorted = [...splices].sort((a, b) => a.start - b.start);
+  const growth = (s: ContentSplice) => s.text.length + 2 - (s.end - s.start);
+  const spans = [];
+  let at = 0;
+  for (const part of parts) {
+    spans.push({ start: at, end: at + part.bytes.length, part });
+    at += part.bytes.length + 1;
+  }
+  const touched = spans.map(() => false);
+  const joined = spans.map(() => false);
+  // A splice belongs to the part it starts in (one at a part's end, before its line feed, too),
+  // and to every part after a line feed it covers.
+  let i = 0;
+  for (const s of sorted) {
+    while (i + 1 < spans.length && s.start > spans[i].end) i++;
+    touched[i] = true;
+    for (let j = i; s.start < s.end && j + 1 < spans.length && spans[j].end < s.end; j++) {
+      joined[j] = true;
+      touched[j + 1] = true;
+    }
+  }
+  // After offsets: each position moves by what the splices before it added or took away.
+  let shift = 0;
+  let next = 0;
+  const shiftBefore = (x: number, inclusive: boolean) => {
+    while (next < sorted.length && (inclusive ? sorted[next].start <= x : sorted[next].start < x)) shift += growth(sorted[next++]);
+    return shift;
+  };
+  const runs: SplicedRun[] = [];
+  for (let first = 0; first < spans.length; first++) {
+    let last = first;
+    while (joined[last]) last++;
+    const start = spans[first].start + shiftBefore(spans[first].start, false);
+    const end = spans[last].end + shiftBefore(spans[last].end, true);
+    runs.push({ start, end, kept: touched[first] ? null : spans[first].part });
+    first = last;
+  }
+  return runs;
+}
+
+/**
+ * The content of `before` with the splices made (`spliceContentEdits`), between an optional
+ * prefix and suffix, each its own new part one line feed from the rest. Streams of the page
+ * that no splice reaches stay parts of their own.
+ */
+export function splicePageContent(before: PageContentState, splices: readonly ContentSplice[], wrap: { prefix?: string; suffix?: string } = {}): Pick<PageContentState, "contents" | "parts"> {
+  const prefix = wrap.prefix === undefined ? null : contentTextBytes(wrap.prefix);
+  const suffix = wrap.suffix === undefined ? null : contentTextBytes(wrap.suffix);
+  // The content is copied once, into its place between the wrap.
+  const head = prefix ? prefix.length + 1 : 0;
+  const contents = spliceContentEditsWithRoom(before.contents, splices, head, suffix ? suffix.length + 1 : 0);
+  if (prefix) {
+    contents.set(prefix, 0);
+    contents[prefix.length] = 10;
+  }
+  if (suffix) {
+    contents[contents.length - suffix.length - 1] = 10;
+    contents.set(suffix, contents.length - suffix.length);
+  }
+  return { contents, parts: splicedParts(before, splices, contents, head, prefix?.length ?? null, suffix?.length ?? null) };
+}
+
+/** The parts of `spliced`, the content of `before` with the splices made (as the eraser makes it). */
+export function withSplicedParts(before: PageContentState, splices: readonly ContentSplice[], spliced: Uint8Array): Pick<PageContentState, "contents" | "parts"> {
+  return { contents: spliced, parts: splicedParts(before, splices, spliced, 0, null, null) };
+}
+
+function splicedParts(before: PageContentState, splices: readonly ContentSplice[], contents: Uint8Array, offset: number, prefix: number | null, suffix: number | null): ContentPart[] {
+  const parts: ContentPart[] = [];
+  if (prefix !== null) parts.push({ bytes: contents.subarray(0, prefix) });
+  for (const run of splicedRuns(before, splices)) {
+    const bytes = contents.subarray(offset + run.start, offset + run.end);
+    parts.push(run.kept && run.kept.bytes.length === bytes.length ? { bytes, ref: run.kept.ref, stream: run.kept.stream } : { bytes });
+  }
+  if (suffix !== null) parts.push({ bytes: contents.subarray(contents.length - suffix) });
+  return parts;
 }
 
 /** The values inside an object that may hold references: array items, dictionary and stream entries. */
@@ -107,11 +251,13 @@ export function isContentRefShared(doc: PDFDocument, pageIndex: number, ref: PDF
 }
 
 /**
- * Switches the page to the state: its content becomes one new Flate stream holding the state's
- * bytes, Resources (and Annots when the state carries them) are set, and the extra objects get
- * their stored values. Old content streams go unless another page shows them; with a previous
- * state, its extra objects that nothing reaches any more go too. The objects changed are marked
- * for the next incremental update here, so the save pass does not scan the document for them.
+ * Switches the page to the state: its content becomes the state's parts, each a stream the page
+ * still holds or a new Flate stream (without parts, one new stream of all the bytes), Resources
+ * (and Annots when the state carries them) are set, and the extra objects get their stored
+ * values. Old content streams go unless the page keeps them or another page shows them; with a
+ * previous state, its extra objects that nothing reaches any more go too. The objects changed
+ * are marked for the next incremental update here, so the save pass does not scan the document
+ * for them.
  */
 export function applyPageContentState(doc: PDFDocument, pageIndex: number, state: PageContentState, previous?: PageContentState): void {
   const ctx = doc.context;
@@ -122,12 +268,17 @@ export function applyPageContentState(doc: PDFDocument, pageIndex: number, state
       touch(ref);
     }
     const oldRefs = pageContentRefs(doc, pageIndex);
-    const ready = packedPageContent(state.contents);
-    const stream = ready ? ctx.stream(ready, { Filter: "FlateDecode" }) : ctx.flateStream(state.contents);
-    const streamRef = ctx.register(stream);
-    touch(streamRef);
+    const newStream = (bytes: Uint8Array): PDFRef => {
+      const ready = packedPageContent(bytes);
+      const ref = ctx.register(ready ? ctx.stream(ready, { Filter: "FlateDecode" }) : ctx.flateStream(bytes));
+      touch(ref);
+      return ref;
+    };
+    const parts = partsOf(state);
+    const refs = parts ? parts.map((part) => keptRef(doc, part) ?? newStream(part.bytes)) : [newStream(state.contents)];
     const node = page.node;
-    node.set(PDFName.of("Contents"), streamRef);
+    node.set(PDFName.of("Contents"), refs.length === 1 ? refs[0] : ctx.obj(refs));
+    const kept = new Set(refs.map(refText));
     if (state.resources === null) node.delete(PDFName.of("Resources"));
     else node.set(PDFName.of("Resources"), deepCopyPdfObject(doc, state.resources));
     if (state.annotations !== undefined) {
@@ -136,7 +287,7 @@ export function applyPageContentState(doc: PDFDocument, pageIndex: number, state
     }
     touch(page.ref);
     for (const ref of oldRefs) {
-      if (refText(ref) === refText(streamRef) || isContentRefShared(doc, pageIndex, ref)) continue;
+      if (kept.has(refText(ref)) || isContentRefShared(doc, pageIndex, ref)) continue;
       ctx.delete(ref);
     }
     if (previous && previous.extraObjects.length > 0) {

@@ -19,6 +19,7 @@ import {
   type PDFObject,
 } from "@cantoo/pdf-lib";
 import { ContentEditError, UNREADABLE_CONTENT } from "./contentEditError";
+import { runInSlices, type WorkTurns } from "./workInSlices";
 
 export const MAX_REFERENCE_HOPS = 8;
 /** Decoded content one page may hold; past it the page is not read at all. */
@@ -123,6 +124,8 @@ function decodable(ctx: PDFContext, dict: PDFDict): boolean {
 }
 
 const DECODE_CHUNK = 4 * 1024 * 1024;
+/** Output decoded between two looks at the clock when decoding in slices. */
+const SLICE_DECODE_CHUNK = 256 * 1024;
 
 /**
  * A stream's data through all its filters; a stream built in memory gives its contents. Raises
@@ -130,6 +133,11 @@ const DECODE_CHUNK = 4 * 1024 * 1024;
  * beyond `limit` bytes (checked while decoding, so a compressed bomb stops early).
  */
 export function decodedStreamBytes(stream: PDFStream, limit = PAGE_CONTENT_LIMIT): Uint8Array {
+  const steps = decodeSteps(stream, limit, () => false, DECODE_CHUNK);
+  for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
+}
+
+function* decodeSteps(stream: PDFStream, limit: number, due: () => boolean, chunk: number): Generator<void, Uint8Array, void> {
   if (!(stream instanceof PDFRawStream)) {
     const own = stream as PDFStream & { getUnencodedContents?: () => Uint8Array };
     const bytes = typeof own.getUnencodedContents === "function" ? own.getUnencodedContents() : stream.getContents();
@@ -147,11 +155,12 @@ export function decodedStreamBytes(stream: PDFStream, limit = PAGE_CONTENT_LIMIT
   try {
     const decoder = decodePDFRawStream(stream);
     for (;;) {
-      const part = decoder.getBytes(DECODE_CHUNK) as Uint8Array;
+      const part = decoder.getBytes(chunk) as Uint8Array;
       if (part.length === 0) break;
       total += part.length;
       if (total > limit) refuse();
       chunks.push(part);
+      if (due()) yield;
     }
   } catch (error) {
     if (error instanceof ContentEditError) throw error;
@@ -240,23 +249,95 @@ export function pageContentRefs(doc: PDFDocument, pageIndex: number): PDFRef[] {
   return [];
 }
 
-/** The page's content streams decoded and joined by line feeds, within one page budget. */
-export function readPageContentBytes(doc: PDFDocument, pageIndex: number): Uint8Array {
+/** The page's content as edits read it: the streams, each decoded, and all of them joined. */
+export interface PageContentRead {
+  /** The decoded streams joined by line feeds. */
+  contents: Uint8Array;
+  /** Each stream's bytes as a view of `contents`. */
+  parts: Uint8Array[];
+  /** Each stream, with the reference the page names it by (none for a stream written in place). */
+  streams: Array<{ ref?: PDFRef; stream: PDFStream }>;
+}
+
+function pageContentStreams(doc: PDFDocument, pageIndex: number): PageContentRead["streams"] {
   const ctx = doc.context;
   const contents = lookupKey(ctx, pageNode(doc, pageIndex), "Contents");
-  if (contents instanceof PDFStream) return decodedStreamBytes(contents);
-  if (!(contents instanceof PDFArray)) return new Uint8Array(0);
-  const parts: Uint8Array[] = [];
-  let left = PAGE_CONTENT_LIMIT;
+  if (contents instanceof PDFStream) {
+    const raw = pageNode(doc, pageIndex).get(PDFName.of("Contents"));
+    return [{ ref: raw instanceof PDFRef && ctx.lookup(raw) === contents ? raw : undefined, stream: contents }];
+  }
+  if (!(contents instanceof PDFArray)) return [];
+  const out: PageContentRead["streams"] = [];
   for (let i = 0; i < contents.size(); i++) {
-    const s = resolvePdfObject(ctx, contents.get(i));
-    if (!(s instanceof PDFStream)) continue;
-    const bytes = decodedStreamBytes(s, left);
+    const item = contents.get(i);
+    const s = resolvePdfObject(ctx, item);
+    if (s instanceof PDFStream) out.push({ ref: item instanceof PDFRef && ctx.lookup(item) === s ? item : undefined, stream: s });
+  }
+  return out;
+}
+
+function joinedRead(streams: PageContentRead["streams"], decoded: Uint8Array[]): PageContentRead {
+  const contents = decoded.length === 0 ? new Uint8Array(0) : joinContentStreams(decoded, 10);
+  const parts: Uint8Array[] = [];
+  let at = 0;
+  for (const d of decoded) {
+    parts.push(contents.subarray(at, at + d.length));
+    at += d.length + 1;
+  }
+  return { contents, parts, streams };
+}
+
+/** The page's content streams decoded and joined by line feeds, within one page budget. */
+export function readPageContent(doc: PDFDocument, pageIndex: number): PageContentRead {
+  const streams = pageContentStreams(doc, pageIndex);
+  const decoded: Uint8Array[] = [];
+  let left = PAGE_CONTENT_LIMIT;
+  for (const { stream } of streams) {
+    const bytes = decodedStreamBytes(stream, left);
     left -= bytes.length + 1;
     if (left < 0) refuse();
-    parts.push(bytes);
+    decoded.push(bytes);
   }
-  return parts.length === 0 ? new Uint8Array(0) : joinContentStreams(parts, 10);
+  return joinedRead(streams, decoded);
+}
+
+/** `readPageContent` handing the thread back between slices of decoding. */
+export async function readPageContentInSlices(doc: PDFDocument, pageIndex: number, turns: WorkTurns): Promise<PageContentRead> {
+  const streams = pageContentStreams(doc, pageIndex);
+  const decoded: Uint8Array[] = [];
+  let left = PAGE_CONTENT_LIMIT;
+  for (const { stream } of streams) {
+    const bytes = await runInSlices(decodeSteps(stream, left, turns.due, SLICE_DECODE_CHUNK), turns.pause);
+    left -= bytes.length + 1;
+    if (left < 0) refuse();
+    decoded.push(bytes);
+  }
+  return joinedRead(streams, decoded);
+}
+
+/** The page's content streams decoded and joined by line feeds, within one page budget. */
+export function readPageContentBytes(doc: PDFDocument, pageIndex: number): Uint8Array {
+  return readPageContent(doc, pageIndex).contents;
+}
+
+/**
+ * A view of the context in which the given references hold the given objects, for reading a
+ * planned state before it is swapped in. Every read in this folder goes through the context's
+ * lookup; the document itself is left alone, so nothing saved meanwhile carries the objects.
+ */
+export function contextWith(ctx: PDFContext, objects: ReadonlyArray<[PDFRef, PDFObject]>): PDFContext {
+  if (objects.length === 0) return ctx;
+  const held = new Map(objects.map(([ref, object]) => [`${ref.objectNumber} ${ref.generationNumber}`, object]));
+  const view = Object.create(ctx) as PDFContext;
+  const lookup = (value: unknown, ...types: unknown[]): unknown => {
+    if (value instanceof PDFRef) {
+      const own = held.get(`${value.objectNumber} ${value.generationNumber}`);
+      if (own !== undefined) return own;
+    }
+    return (ctx.lookup as (v: unknown, ...t: unknown[]) => unknown)(value, ...types);
+  };
+  Object.defineProperty(view, "lookup", { value: lookup });
+  return view;
 }
 
 /** The page's Resources, inherited from the page tree when the page has none of its own. */

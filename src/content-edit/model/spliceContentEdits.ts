@@ -16,7 +16,15 @@ export interface ContentSplice {
  * and a zero-length range inserts.
  */
 export function spliceContentEdits(bytes: Uint8Array, splices: readonly ContentSplice[]): Uint8Array {
-  const steps = spliceSteps(bytes, splices, () => false);
+  return spliceContentEditsWithRoom(bytes, splices, 0, 0);
+}
+
+/**
+ * `spliceContentEdits` into a new array with `before` bytes of room ahead of the spliced bytes and
+ * `after` behind them, so a caller that sets the content between other bytes copies it once.
+ */
+export function spliceContentEditsWithRoom(bytes: Uint8Array, splices: readonly ContentSplice[], before: number, after: number): Uint8Array {
+  const steps = spliceSteps(bytes, splices, () => false, before, after);
   for (let step = steps.next(); ; step = steps.next()) if (step.done) return step.value;
 }
 
@@ -33,7 +41,7 @@ export async function spliceContentEditsInSlices(bytes: Uint8Array, splices: rea
   }
 }
 
-function* spliceSteps(bytes: Uint8Array, splices: readonly ContentSplice[], due: () => boolean): Generator<void, Uint8Array, void> {
+function* spliceSteps(bytes: Uint8Array, splices: readonly ContentSplice[], due: () => boolean, before = 0, after = 0): Generator<void, Uint8Array, void> {
   const sorted = [...splices].sort((a, b) => a.start - b.start);
   let size = bytes.length;
   let cursor = 0;
@@ -42,8 +50,8 @@ function* spliceSteps(bytes: Uint8Array, splices: readonly ContentSplice[], due:
     size += s.text.length + 2 - (s.end - s.start);
     cursor = s.end;
   }
-  const out = new Uint8Array(size);
-  let at = 0;
+  const out = new Uint8Array(before + size + after);
+  let at = before;
   cursor = 0;
   for (let k = 0; k < sorted.length; k++) {
     if ((k & 4095) === 4095 && due()) yield;

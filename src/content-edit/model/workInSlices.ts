@@ -1,8 +1,15 @@
-// Long walks over a page's operators written as generators that pause at safe points, run in
+// Long walks over a page's content written as generators that pause at safe points, run in
 // slices that let the page's thread handle input and paint between them.
 
 /** About this much work runs between two pauses of a sliced walk. */
 export const ERASE_SLICE_MS = 30;
+
+/**
+ * Slices of a whole page's read (decode, parse, interpretation): short, because reading a dense
+ * sheet makes a million operations that all live on, and a collection of them takes 20 to 30 ms
+ * of its own inside whichever slice it falls in.
+ */
+export const PAGE_READ_SLICE_MS = 5;
 
 /** When a walk should pause, and the pause itself. */
 export interface WorkTurns {

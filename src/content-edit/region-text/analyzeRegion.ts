@@ -5,8 +5,10 @@ import type { PDFDocument } from "@cantoo/pdf-lib";
 import type { Point } from "../model/contentMatrix";
 import { assessImageEditability, type ImageEditability } from "../model/imageEditability";
 import { PageContentInterpreter, type ContentGlyph, type ImagePlacement, type PageInterpretation, type RGB } from "../model/PageContentInterpreter";
-import { getPageViewBox, lookupNumber, pageResources, readPageContentBytes, type ViewBox } from "../model/pdfObjects";
+import { capturePageContentStateInSlices, type PageContentState } from "../model/pageContentState";
+import { getPageViewBox, lookupNumber, pageResources, type ViewBox } from "../model/pdfObjects";
 import { loadStandardMetrics } from "../model/standardFonts";
+import { PAGE_READ_SLICE_MS, workTurns } from "../model/workInSlices";
 import { clampRegionToView, imagePixelRectInRegion, regionProblem, regionToUserRect, type PixelRect, type Region, type UserRect } from "./regionGeometry";
 import { groupGlyphsIntoLines, type TextLine } from "./textLines";
 
@@ -35,6 +37,8 @@ export interface RegionAnalysis {
   region: Region;
   view: ViewBox;
   userRect: UserRect;
+  /** The page's content as it was read, the state an edit of the region starts from. */
+  content: PageContentState;
   interpretation: PageInterpretation;
   /** Region glyphs not inside a Form XObject, visible and invisible, in interpretation order. */
   glyphs: ContentGlyph[];
@@ -77,9 +81,13 @@ export async function analyzeRegion(doc: PDFDocument, pageIndex: number, request
   if (region.width < 1 || region.height < 1) throw new Error(REGION_MESSAGES.outside);
   const userRect = regionToUserRect(view, region);
 
+  // A dense sheet takes a second or more to read; in slices, the window goes on answering.
+  const turns = workTurns(PAGE_READ_SLICE_MS);
   let interpretation: PageInterpretation;
+  let content: PageContentState;
   try {
-    interpretation = new PageContentInterpreter(doc.context).interpretPage(readPageContentBytes(doc, pageIndex), pageResources(doc, pageIndex));
+    content = await capturePageContentStateInSlices(doc, pageIndex, turns);
+    interpretation = await new PageContentInterpreter(doc.context).interpretPageInSlices(content.contents, pageResources(doc, pageIndex), turns);
   } catch (error) {
     throw new Error(`Page content could not be parsed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
@@ -125,6 +133,7 @@ export async function analyzeRegion(doc: PDFDocument, pageIndex: number, request
     region,
     view,
     userRect,
+    content,
     interpretation,
     glyphs,
     visibleLines,

@@ -5,13 +5,13 @@
 // changed; the content-edit transaction swaps the states.
 import { PDFDict, PDFName, type PDFDocument, type PDFObject, type PDFRef } from "@cantoo/pdf-lib";
 import { ContentEditError } from "../model/contentEditError";
-import { contentTextBytes } from "../model/contentSyntax";
 import { PageContentInterpreter } from "../model/PageContentInterpreter";
-import { capturePageContentState, type PageContentState } from "../model/pageContentState";
-import { cloneEditableResources, freeResourceName, pageResources } from "../model/pdfObjects";
+import { splicePageContent, type PageContentState } from "../model/pageContentState";
+import { cloneEditableResources, contextWith, freeResourceName, pageResources } from "../model/pdfObjects";
 import { buildEditedImageStream, decodeImagePixels, fillUniformPaper, type DctDecoder } from "../model/scanPixels";
-import { spliceContentEdits, type ContentSplice } from "../model/spliceContentEdits";
+import type { ContentSplice } from "../model/spliceContentEdits";
 import { loadStandardMetrics } from "../model/standardFonts";
+import { PAGE_READ_SLICE_MS, workTurns, type WorkTurns } from "../model/workInSlices";
 import type { RegionAnalysis } from "./analyzeRegion";
 import { buildReplacementContent, rewriteTextOperator } from "./replacementContent";
 import { layoutReplacement, replacementBounds } from "./replacementLayout";
@@ -59,13 +59,19 @@ export async function planRegionReplacement(
   if (analysis.blockers.length > 0) throw new ContentEditError(analysis.blockers.join(" "));
   await loadStandardMetrics();
   const { pageIndex, interpretation } = analysis;
-  const before = capturePageContentState(doc, pageIndex);
+  const before = analysis.content;
   const ctx = doc.context;
 
+  // A dense sheet has a million operations: the walks over them and the new content's copy
+  // give the page's thread its turn between them.
+  const turns = workTurns(PAGE_READ_SLICE_MS);
   let textDepth = 0;
-  for (const op of interpretation.ops) {
-    if (op.op === "BT") textDepth++;
-    else if (op.op === "ET") textDepth = Math.max(0, textDepth - 1);
+  const { ops } = interpretation;
+  for (let i = 0; i < ops.length; i++) {
+    const op = ops[i].op;
+    if (op === "BT") textDepth++;
+    else if (op === "ET") textDepth = Math.max(0, textDepth - 1);
+    if ((i & 65535) === 65535 && turns.due()) await turns.pause();
   }
   if (textDepth !== 0) throw new ContentEditError("Page content ends inside an unterminated text object.");
 
@@ -144,23 +150,21 @@ export async function planRegionReplacement(
   if (splices.length === 0 && !replacing) throw new ContentEditError("Nothing to change in this region.");
 
   // The old content in a graphics state of its own, closed however deep it left off, then the
-  // replacement in a clean one.
-  const spliced = spliceContentEdits(before.contents, splices);
+  // replacement in a clean one. Both go in streams of their own, so only the streams the splices
+  // reach are written again.
   const open = Math.max(0, interpretation.finalDepth);
-  const tail = contentTextBytes(`\n${"Q\n".repeat(open)}Q\n${replacementContent ? `${replacementContent}\n` : ""}`);
-  const contents = new Uint8Array(2 + spliced.length + tail.length);
-  contents.set(contentTextBytes("q\n"), 0);
-  contents.set(spliced, 2);
-  contents.set(tail, 2 + spliced.length);
+  await turns.pause();
+  const { contents, parts } = splicePageContent(before, splices, { prefix: "q", suffix: `${"Q\n".repeat(open)}Q\n${replacementContent ? `${replacementContent}\n` : ""}` });
+  await turns.pause();
 
   const newResources: PDFObject | null = resources ?? before.resources;
-  verify(doc, analysis, contents, resources ?? pageResources(doc, pageIndex), extraObjects, expectedGlyphs, options.exactGlyphSelection === true);
+  await verify(doc, analysis, contents, resources ?? pageResources(doc, pageIndex), extraObjects, expectedGlyphs, options.exactGlyphSelection === true, turns);
 
   const removedInvisible = analysis.glyphs.filter((g) => isInvisible(g.renderMode)).length;
   return {
     pageIndex,
     before,
-    after: { contents, resources: newResources, extraObjects },
+    after: { contents, parts, resources: newResources, extraObjects },
     summary: {
       removedVisibleGlyphs: analysis.glyphs.length - removedInvisible,
       removedInvisibleGlyphs: removedInvisible,
@@ -172,35 +176,30 @@ export async function planRegionReplacement(
   };
 }
 
-/** Re-reads the new content with the new objects in place for the check only. */
-function verify(doc: PDFDocument, analysis: RegionAnalysis, contents: Uint8Array, resources: PDFDict | undefined, extras: Array<[PDFRef, PDFObject]>, expected: number, exact: boolean): void {
-  const ctx = doc.context;
-  for (const [ref, value] of extras) ctx.assign(ref, value);
-  try {
-    const after = new PageContentInterpreter(ctx).interpretPage(contents, resources);
-    const removed = new Set(analysis.glyphs);
-    const kept = analysis.interpretation.glyphs.filter((g) => !g.nested && !removed.has(g));
-    // Form XObjects list their glyphs too; the page's own glyphs are compared on both sides.
-    const fresh = after.glyphs.filter((g) => !g.nested);
-    for (let i = 0; i < kept.length; i++) {
-      const a = kept[i];
-      const b = fresh[i];
-      if (!b || a.code !== b.code || a.font.key !== b.font.key || a.renderMode !== b.renderMode || Math.abs(a.origin[0] - b.origin[0]) > 0.001 || Math.abs(a.origin[1] - b.origin[1]) > 0.001) {
-        throw new ContentEditError(VERIFY_MESSAGES.moved);
-      }
+/**
+ * Re-reads the new content, in slices, with the new objects in place for this read only: they are
+ * seen through a view of the document, never added to it, so a save while the check runs cannot
+ * write them.
+ */
+async function verify(doc: PDFDocument, analysis: RegionAnalysis, contents: Uint8Array, resources: PDFDict | undefined, extras: Array<[PDFRef, PDFObject]>, expected: number, exact: boolean, turns: WorkTurns): Promise<void> {
+  const after = await new PageContentInterpreter(contextWith(doc.context, extras)).interpretPageInSlices(contents, resources, turns);
+  const removed = new Set(analysis.glyphs);
+  const kept = analysis.interpretation.glyphs.filter((g) => !g.nested && !removed.has(g));
+  // Form XObjects list their glyphs too; the page's own glyphs are compared on both sides.
+  const fresh = after.glyphs.filter((g) => !g.nested);
+  for (let i = 0; i < kept.length; i++) {
+    const a = kept[i];
+    const b = fresh[i];
+    if (!b || a.code !== b.code || a.font.key !== b.font.key || a.renderMode !== b.renderMode || Math.abs(a.origin[0] - b.origin[0]) > 0.001 || Math.abs(a.origin[1] - b.origin[1]) > 0.001) {
+      throw new ContentEditError(VERIFY_MESSAGES.moved);
     }
-    const added = fresh.slice(kept.length);
-    if (added.length !== expected) throw new ContentEditError(VERIFY_MESSAGES.count);
-    const bounds = replacementBounds(analysis);
-    const outside = (p: [number, number]) => p[0] < bounds.x0 - 0.01 || p[0] > bounds.x1 + 0.01 || p[1] < bounds.y0 - 0.01 || p[1] > bounds.y1 + 0.01;
-    if (added.some((g) => g.quad.some(outside))) throw new ContentEditError(VERIFY_MESSAGES.outside);
-    const rect = analysis.userRect;
-    if (!exact && kept.some((g) => g.center[0] >= rect.x0 && g.center[0] <= rect.x1 && g.center[1] >= rect.y0 && g.center[1] <= rect.y1)) throw new ContentEditError(VERIFY_MESSAGES.remains);
-    for (const record of after.textOps.values()) if (record.uncertain !== null) throw new ContentEditError(VERIFY_MESSAGES.unpositioned);
-  } finally {
-    // Taken out of the object table directly: deleting through the context would also record
-    // the numbers as freed in the next incremental update, though the swap assigns them again.
-    const table = (ctx as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects;
-    for (const [ref] of extras) table.delete(ref);
   }
+  const added = fresh.slice(kept.length);
+  if (added.length !== expected) throw new ContentEditError(VERIFY_MESSAGES.count);
+  const bounds = replacementBounds(analysis);
+  const outside = (p: [number, number]) => p[0] < bounds.x0 - 0.01 || p[0] > bounds.x1 + 0.01 || p[1] < bounds.y0 - 0.01 || p[1] > bounds.y1 + 0.01;
+  if (added.some((g) => g.quad.some(outside))) throw new ContentEditError(VERIFY_MESSAGES.outside);
+  const rect = analysis.userRect;
+  if (!exact && kept.some((g) => g.center[0] >= rect.x0 && g.center[0] <= rect.x1 && g.center[1] >= rect.y0 && g.center[1] <= rect.y1)) throw new ContentEditError(VERIFY_MESSAGES.remains);
+  for (const record of after.textOps.values()) if (record.uncertain !== null) throw new ContentEditError(VERIFY_MESSAGES.unpositioned);
 }

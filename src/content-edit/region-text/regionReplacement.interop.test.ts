@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDocument, PDFName, PDFRawStream, type PDFRef } from "@cantoo/pdf-lib";
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { makeDrawingSet } from "../../../bench/lib/drawingSet.mjs";
 import { qpdfCheck, renderMupdf, renderPoppler, type Raster } from "../../../test/fixtures/outsideReaders";
@@ -101,6 +101,39 @@ describe("region text replacement", () => {
       expect(y1).toBeLessThanOrEqual(REGION.y + REGION.height + 1);
     }
   }, 120_000);
+
+  it('deleting "A-101" rewrites only the title block\'s stream: the linework beside it stays the same object, byte for byte, through undo too', async () => {
+    const { id } = await openSet();
+    useUndoStore.getState().clear();
+    const original = await PDFDocument.load(setBytes, { updateMetadata: false });
+    const [linework, titleBlock] = original.getPage(0).node.lookup(PDFName.of("Contents"), PDFArray).asArray() as PDFRef[];
+    const rawOf = (doc: PDFDocument, ref: PDFRef) => Buffer.from((doc.context.lookup(ref) as PDFRawStream).getContents());
+    const lineworkBytes = rawOf(original, linework);
+    const before = record(id).data.length;
+    await applyContentEdit(
+      { docId: id, pageIndex: 0, expectedDataVersion: record(id).dataVersion, region: REGION, expectedRemovedText: "A-101", clearImagePixels: false, replacement: null },
+      createAppContentEditHost(id),
+    );
+    const after = record(id).data;
+    expect(layoutText(after).join("\n")).not.toContain("A-101");
+    const edited = await PDFDocument.load(after, { updateMetadata: false });
+    const contents = edited.getPage(0).node.lookup(PDFName.of("Contents"), PDFArray).asArray().map(String);
+    expect(contents).toContain(String(linework));
+    expect(contents).not.toContain(String(titleBlock));
+    expect(rawOf(edited, linework).equals(lineworkBytes)).toBe(true);
+    // The update holds the page and the new title block, not the linework it left alone.
+    const appended = new TextDecoder("latin1").decode(after.subarray(before));
+    expect(appended).not.toContain(`\n${linework.objectNumber} 0 obj`);
+    expect(after.length - before).toBeLessThan(lineworkBytes.length / 10);
+    expect(qpdfCheck(after).output).not.toMatch(/WARNING/i);
+
+    await useUndoStore.getState().undoStack.at(-1)!.contentEdit!.undo();
+    const undone = record(id).data;
+    expect(layoutText(undone).join("\n")).toContain("A-101");
+    const back = await PDFDocument.load(undone, { updateMetadata: false });
+    expect(back.getPage(0).node.lookup(PDFName.of("Contents"), PDFArray).asArray().map(String)).toContain(String(linework));
+    expect(rawOf(back, linework).equals(lineworkBytes)).toBe(true);
+  }, 60_000);
 
   it("refuses a replacement that does not fit, leaving the page, the data version and the history alone", async () => {
     const { id, manager } = await openSet();

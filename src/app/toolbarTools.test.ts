@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { TOOL_TABLE } from "../tools/MarkupManager";
+import { encryptedSessions } from "../view/encryptedRegistry";
 import { encryptedReasons, isToolBuilt, SPECIAL_TOOLBAR_IDS, TOOLBAR_TOOL_GROUPS, toolDisabledReason } from "./toolbarTools";
 
 const UNKNOWN = "Document permissions could not be verified; this operation is unavailable.";
@@ -25,6 +26,16 @@ describe("toolbar tools", () => {
     ["measure-area", UNKNOWN],
   ])("refuses %s on an encrypted document of unknown permissions with %s", (id, reason) => {
     expect(toolDisabledReason(id, encryptedReasons({ isEncrypted: true, encryptedPermissions: null }))).toBe(reason);
+  });
+
+  it("names a signed file's signature as the reason, as the workspace's permission list does", () => {
+    encryptedSessions.set("signed", { state: { phase: "ready", editingSafety: "signed", permissions: [4, 8, 32] } } as never);
+    try {
+      const reasons = encryptedReasons({ id: "signed", isEncrypted: true, encryptedPermissions: [4, 8, 32] });
+      expect(toolDisabledReason("pen", reasons)).toBe("This PDF contains signature or certification information. Editing is unavailable to preserve it.");
+    } finally {
+      encryptedSessions.delete("signed");
+    }
   });
 
   it("gives an ordinary document no reasons", () => {

@@ -5,7 +5,7 @@
 import { PDFArray, PDFDict, PDFName, PDFRef, type PDFContext, type PDFDocument } from "@cantoo/pdf-lib";
 import type { FabricObject } from "fabric";
 import { getEngineServices } from "./engineServices";
-import { fabricFromJson, reapplyEditModeLock, reapplyHatch, setRebuildPageSource } from "./fabricFromJson";
+import { fabricFromJson, reapplyEditModeLock, reapplyHatch, setRebuildPageSource, UnreadableMarkupError } from "./fabricFromJson";
 import { MURN_AUTHOR, MURN_KEYS, decodePdfText } from "./privateKeys";
 import { readAnnotationStatusMap, statusMapKey } from "./reviewStatuses";
 import { yieldToBrowser } from "../utils/yieldToBrowser";
@@ -91,11 +91,24 @@ export function createFabricFromAnnot(context: PDFContext, dict: PDFDict, ref: s
         console.warn("[CREATE-FABRIC] /Murn fast path: fabricFromJson returned null");
       }
     } catch (error) {
+      // A record that fails its check is left out whole: drawn as another program's markup it
+      // would be rewritten in our style at its next save.
+      if (error instanceof UnreadableMarkupError) throw error;
       console.warn("[CREATE-FABRIC] /Murn fast path threw, falling back:", error);
     }
   }
   return foreignImporter(context, dict, ref, frame);
 }
+
+/** What the user is told of a page's markups whose records could not be read. */
+export function unreadableMarkupsMessage(count: number, page: number | null = null): string {
+  const where = page === null ? "on this page" : `on page ${page}`;
+  return count === 1 ? `1 markup ${where} could not be read.` : `${count} markups ${where} could not be read.`;
+}
+
+// Pages of a model whose unreadable markups the user has been told of: once per page, not at
+// every visit.
+const toldUnreadable = new WeakMap<PDFDocument, Set<number>>();
 
 function mergeData(object: FabricObject, markers: Json): void {
   const o = object as unknown as Json;
@@ -113,6 +126,8 @@ interface PageRead {
   frame: ImportFrame;
   onCanvas: Set<string>;
   next: number;
+  /** Own markups left out because their records could not be read. */
+  unreadable: number;
 }
 
 // Each read of a page takes a new number; a read in slices stops once another read of the
@@ -143,6 +158,7 @@ function startPageRead(host: ReaderHost, page: number): PageRead | null {
     frame: { viewX: host.viewX, viewY: host.viewY, rawH: host.rawH, rotation: host.rotation },
     onCanvas: new Set<string>(canvas.getObjects().map((o: Json) => o?.data?.pdfAnnotRef).filter((r: unknown): r is string => typeof r === "string")),
     next: 0,
+    unreadable: 0,
   };
 }
 
@@ -162,7 +178,15 @@ function readNextAnnotation(read: PageRead): FabricObject | null {
     if (subtypeName?.toString() === "/Stamp") getEngineServices().diagLog("[IMG-LIFECYCLE]", { phase: "dedup-skip", ref });
     return null;
   }
-  const object = createFabricFromAnnot(context, dict, ref, read.frame);
+  let object: FabricObject | null;
+  try {
+    object = createFabricFromAnnot(context, dict, ref, read.frame);
+  } catch (error) {
+    if (!(error instanceof UnreadableMarkupError)) throw error;
+    read.unreadable++;
+    getEngineServices().diagLog("[CREATE-FABRIC] unreadable markup record", { ref, page, docId: read.host.docId, reason: error.reason });
+    return null;
+  }
   if (!object) {
     console.warn("[LOADER] createFabricFromAnnot returned null for", ref);
     return null;
@@ -214,6 +238,14 @@ function addRead(read: PageRead, objects: FabricObject[], batch = false): void {
  */
 function finishPageRead(read: PageRead, render = true): void {
   const { host, canvas } = read;
+  if (read.unreadable > 0 && host.pdfDoc) {
+    const told = toldUnreadable.get(host.pdfDoc) ?? new Set<number>();
+    toldUnreadable.set(host.pdfDoc, told);
+    if (!told.has(read.page)) {
+      told.add(read.page);
+      getEngineServices().notify(unreadableMarkupsMessage(read.unreadable));
+    }
+  }
   const was = host.isRendering;
   host.isRendering = true;
   try {

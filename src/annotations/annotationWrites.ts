@@ -408,7 +408,12 @@ export async function reattachAnnotations(am: AnnotationWriteHost & { hydrateFro
     const dict = doc.context.lookup(d.ref);
     if (!(dict instanceof PDFDict)) continue;
     const json = d.id ? readMarkupJson(dict) : null;
-    const object = json && am.hydrateFromMurnJson ? am.hydrateFromMurnJson(json, d.ref.toString()) : null;
+    let object: unknown = null;
+    try {
+      object = json && am.hydrateFromMurnJson ? am.hydrateFromMurnJson(json, d.ref.toString()) : null;
+    } catch {
+      // A record that cannot be read is back in the file, but has nothing to tell the cloud.
+    }
     if (am.docId && d.id && object) await am.publish({ kind: "upsert", documentId: am.docId, annotationId: d.id, page: d.page, writeIntent: "insert", object: object as never });
     else if (!d.id) am.noteRowlessMarkupMutation({ data: { id: d.ref.toString() } });
   }

@@ -12,6 +12,8 @@ import { getEngineServices } from "./engineServices";
 import type { Markup } from "./modelEdits";
 import { withLocalPersistenceMuted } from "./persistenceEvents";
 import { readMarkupJson, serializeFabricForMurn } from "./privateKeys";
+import { markupRecordProblem } from "./fabricFromJson";
+import { unreadableMarkupsMessage } from "./annotationReader";
 
 export type MarkupSyncRecord = CloudMarkupSyncRecord;
 
@@ -157,6 +159,14 @@ export async function applyCloudAnnotationRow(host: CloudRowHost, row: CloudAnno
   const shown = getEngineServices().documents.getShownPage?.(docId) ?? host.currentPage;
   const target = resolveCloudAnnotationPage(host, row.id, row.page_id, row.page);
   const deleted = row.deleted_at !== null && row.deleted_at !== undefined;
+  // A collaborator's record goes through the same check as a file's, before it replaces anything:
+  // a row that cannot be read leaves the markup this side holds as it is.
+  const problem = deleted ? null : markupRecordProblem(row.murn);
+  if (problem) {
+    getEngineServices().diagLog("[CLOUD-ROW-UNREADABLE]", { annotationId: row.id, page: target, reason: problem });
+    getEngineServices().notify(unreadableMarkupsMessage(1, target === shown ? null : target));
+    return false;
+  }
   // The row is already on the service: its writes change the bytes, not the user's unsaved work.
   const endRemoval = host.beginRemoteChange(row.id);
   try {

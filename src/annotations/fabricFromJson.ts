@@ -46,8 +46,93 @@ function normalizeImageGeometry(r: Json): { left: number; top: number; width: nu
 
 const LOCKED_GROUP_TYPES = new Set(["note", "count", "sequence"]);
 
-/** A canvas object from markup JSON, or null for an unknown type or an empty group. */
+/** A stored markup record the canvas classes cannot be given: its markup is left out, not drawn wrong. */
+export class UnreadableMarkupError extends Error {
+  constructor(readonly reason: string) {
+    super(`The markup record cannot be read: ${reason}`);
+    this.name = "UnreadableMarkupError";
+  }
+}
+
+// Keys the canvas classes read as numbers (the library's own and those of our classes). A
+// record from a file, a collaborator or page storage is checked against them before any class
+// sees it: the classes compute with them while drawing, and one value of the wrong kind there
+// throws on every draw of the whole canvas.
+const NUMBER_KEYS = new Set([
+  "left", "top", "width", "height", "scaleX", "scaleY", "angle", "skewX", "skewY", "opacity",
+  "strokeWidth", "strokeMiterLimit", "strokeDashOffset", "rx", "ry", "radius", "startAngle", "endAngle",
+  "x1", "y1", "x2", "y2", "fontSize", "lineHeight", "charSpacing", "padding",
+  "tipX", "tipY", "boxX", "boxY", "boxWidth", "boxHeight", "cloudX", "cloudY", "cloudWidth", "cloudHeight",
+  "cloudArcSize", "arrowHeadSize", "pxToRealScale", "precision", "displayPixelArea", "holeArea", "pageRotation",
+  "strokeWidthVal", "fillOpacity", "cloudFillOpacity", "cloudStrokeWidth", "calloutStrokeWidth",
+  "textMargin", "textPaddingVersion", "labelOffset", "labelOffsetParallel",
+]);
+// Lists of points the classes walk while drawing.
+const POINT_LIST_KEYS = new Set(["points", "vertices", "cloudVertices"]);
+const isPlain = (v: unknown): v is Json => typeof v === "object" && v !== null && !Array.isArray(v);
+const isFiniteNumber = (v: unknown): boolean => typeof v === "number" && Number.isFinite(v);
+
+/** A serialised canvas object (its type tag and a place or children), as opposed to a plain record. */
+function looksLikeCanvasObject(v: unknown): boolean {
+  return isPlain(v) && typeof v.type === "string" && ("left" in v || "top" in v || "width" in v || "objects" in v || "path" in v || "version" in v);
+}
+
+/** A canvas object nested anywhere in the value, a few levels deep. */
+function holdsCanvasObject(v: unknown, depth = 0): boolean {
+  if (depth > 6 || typeof v !== "object" || v === null) return false;
+  if (looksLikeCanvasObject(v)) return true;
+  return Object.values(v as Json).some((x) => holdsCanvasObject(x, depth + 1));
+}
+
+/**
+ * Why a stored markup record cannot be rebuilt safely, or null when it can: the kinds of the
+ * keys the classes read, and no canvas objects nested in it except the children a group owns.
+ */
+export function markupRecordProblem(json: unknown, depth = 0): string | null {
+  if (!isPlain(json)) return "the record is not an object";
+  if (typeof json.type !== "string") return "it names no type";
+  for (const [key, value] of Object.entries(json)) {
+    if (value === null || value === undefined || key === "type" || key === "data" || key === "objects") continue;
+    if (NUMBER_KEYS.has(key)) {
+      if (!isFiniteNumber(value)) return `"${key}" is not a number`;
+    } else if (key === "text") {
+      if (typeof value !== "string") return `"text" is not text`;
+    } else if (key === "clipPath") {
+      // No class keeps a clip path of its own; a stored one would be drawn as an object it is not.
+      return `"clipPath" is not allowed`;
+    } else if (POINT_LIST_KEYS.has(key)) {
+      if (!Array.isArray(value) || !value.every((p) => isPlain(p) && isFiniteNumber(p.x) && isFiniteNumber(p.y))) return `"${key}" is not a list of points`;
+    } else if (key === "path") {
+      const command = (c: unknown) => Array.isArray(c) && typeof c[0] === "string" && c.slice(1).every(isFiniteNumber);
+      if (typeof value !== "string" && !(Array.isArray(value) && value.every(command))) return `"path" is not a path`;
+    } else if (key === "strokeDashArray") {
+      if (!Array.isArray(value) || !value.every(isFiniteNumber)) return `"strokeDashArray" is not a list of numbers`;
+    } else if (key === "shadow") {
+      if (!isPlain(value) || Object.values(value).some((v) => typeof v === "object" && v !== null)) return `"shadow" is not a shadow`;
+    } else if (holdsCanvasObject(value)) {
+      return `"${key}" holds a canvas object`;
+    }
+  }
+  if (json.data !== undefined && json.data !== null && !isPlain(json.data)) return `"data" is not a record`;
+  if (json.objects !== undefined && json.objects !== null) {
+    if (String(json.type).toLowerCase() !== "group") return `a ${json.type} holds child objects`;
+    if (!Array.isArray(json.objects)) return `"objects" is not a list`;
+    if (depth > 8) return "its groups are nested too deep";
+    for (const child of json.objects) {
+      const problem = markupRecordProblem(child, depth + 1);
+      if (problem) return `a child: ${problem}`;
+    }
+  }
+  return null;
+}
+
+/**
+ * A canvas object from markup JSON, or null for an unknown type or an empty group. A record
+ * that fails `markupRecordProblem` throws `UnreadableMarkupError` before any class sees it.
+ */
 export function fabricFromJson(json: Json, ref: string): FabricObject | null {
+  const problem = markupRecordProblem(json);
+  if (problem) throw new UnreadableMarkupError(problem);
   const type = String(json.type ?? "").toLowerCase();
   const R = withoutKeys(json, ["type", "version", "path", "text", "points", "objects"]);
   const D: Json = { ...(json.data && typeof json.data === "object" ? json.data : {}), pdfAnnotRef: ref, fromPdfLoad: true };

@@ -110,6 +110,22 @@ describe("a collaborator's row", () => {
     expect(am.findAnnotationRefByDataId("m")?.page).toBe(2);
   });
 
+  it("whose record cannot be read, moved to another page, leaves the markup here as it is and says so", async () => {
+    const { am, canvas } = await openDoc("unreadable");
+    const drawn = rect("u", 40);
+    canvas.add(drawn);
+    await am.addAnnotation(drawn, 1);
+    const before = am.getBytes();
+    const bad = row("u", { page_id: am.getPageId(2)!, rev: 2 });
+    bad.murn = { ...bad.murn, clipPath: {} };
+    expect(await am.applyCloudAnnotationRow(bad)).toBe(false);
+    expect(idsByPage(am)).toEqual([["u"], [], []]);
+    expect(onCanvas(canvas)).toEqual(["u"]);
+    expect(am.getBytes()).toBe(before);
+    expect(services.state.notices).toEqual(["1 markup on page 2 could not be read."]);
+    expect(services.state.diag.find((d) => d.tag === "[CLOUD-ROW-UNREADABLE]")?.payload).toMatchObject({ annotationId: "u", page: 2 });
+  });
+
   it.each([
     ["an unknown page id", { page_id: "no-such-page", page: 2 }, [[], ["n"], []]],
     ["a page beyond the document", { page_id: null, page: 99 }, [[], [], ["n"]]],

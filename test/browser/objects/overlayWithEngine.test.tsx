@@ -15,6 +15,8 @@ import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
 import "../../../src/tools/MarkupManager";
+import { TOAST_EVENT } from "../../../src/app/toast";
+import { makeMarkedFile, rectangleRecord, type MarkedPage } from "../../fixtures/ownMarkups";
 import { clientPointOf, drag, mountOverlay, paneCanvas, unmountAll, type Markup } from "./overlayFixture";
 
 const PAGE = { width: 612, height: 792, zoom: 1.5, rotation: 0 };
@@ -106,5 +108,55 @@ describe("the overlay on the annotation engine", () => {
     const back = canvas.getObjects()[0] as Markup;
     expect(back.data!.id).toBe(drawn.data!.id);
     expect(Math.round(back.left)).toBe(Math.round(drawn.left));
+  });
+});
+
+describe("a page whose stored markup records are not all sound", () => {
+  const good = (id: string, left: number) => rectangleRecord(id, left, 100);
+  // Each bad record on its own: a clip path that is an empty record (the class would draw it as
+  // an object on every render), numbers as text, points that are no points, a shape that holds
+  // child objects, a group with one bad child, a record that is not an object.
+  const BAD: Array<[string, unknown]> = [
+    ["an empty clip path", { ...good("bad", 200), clipPath: {} }],
+    ["a place given as text", { ...good("bad", 200), left: "200" }],
+    ["points that are no points", { type: "Polyline", left: 10, top: 10, points: [{ x: 1 }], data: { id: "bad" } }],
+    ["a shape with child objects", { ...good("bad", 200), objects: [good("child", 0)] }],
+    ["a group with a bad child", { type: "Group", left: 10, top: 10, objects: [good("ok-child", 0), { ...good("bad-child", 0), scaleX: [] }], data: { id: "bad" } }],
+    ["a list instead of a record", [1, 2, 3]],
+  ];
+  let toasts: string[];
+  const onToast = (e: Event) => toasts.push((e as CustomEvent<{ message: string }>).detail.message);
+  beforeEach(() => {
+    toasts = [];
+    window.addEventListener(TOAST_EVENT, onToast);
+  });
+  afterEach(() => window.removeEventListener(TOAST_EVENT, onToast));
+
+  async function open(pages: MarkedPage[]) {
+    annotationEngine().closeDocumentAM("set");
+    const bytes = await makeMarkedFile(pages);
+    useDocumentStore.getState().openDocument({ id: "set", path: "", filename: "set.pdf", pageCount: pages.length, data: bytes, bytesAreFromPath: false });
+    await annotationEngine().openDocumentAM("set", bytes);
+    await mountOverlay({ width: 612, height: 792, zoom: 1, docId: "set" });
+    return paneCanvas();
+  }
+  const ids = (canvas: ReturnType<typeof paneCanvas>) => canvas.getObjects().map((o) => (o as Markup).data?.id);
+
+  it.each(BAD)("leaves out %s, draws the rest, and says so once for the page", async (_name, bad) => {
+    const canvas = await open([{ records: [good("a", 50), bad, good("b", 400)] }, { records: [] }]);
+    await vi.waitFor(() => expect(ids(canvas)).toEqual(["a", "b"]));
+    expect(() => canvas.renderAll()).not.toThrow();
+    expect(toasts).toEqual(["1 markup on this page could not be read."]);
+    // Coming back to the page tells nothing new.
+    await act(async () => navigateToPage(2));
+    await act(async () => navigateToPage(1));
+    await vi.waitFor(() => expect(ids(canvas)).toEqual(["a", "b"]));
+    expect(toasts).toHaveLength(1);
+  });
+
+  it("counts every unreadable markup of the page in its one notice", async () => {
+    const canvas = await open([{ records: [good("a", 50), { ...good("x", 200), clipPath: {} }, { ...good("y", 300), top: null, width: "wide" }] }]);
+    await vi.waitFor(() => expect(ids(canvas)).toEqual(["a"]));
+    expect(toasts).toEqual(["2 markups on this page could not be read."]);
   });
 });

@@ -48,7 +48,25 @@ function decodeMetaValue(doc: PDFDocument): string | null {
   throw new Error(`/MurnMeta holds ${value.constructor.name}, not a text string`);
 }
 
-/** Reads /MurnMeta into the stores. */
+/**
+ * The entries of a stored map whose values are of the kind the stores hold (group colours and
+ * labels as text, counters as numbers); the others are dropped with a note, so that one bad
+ * entry costs itself and not the section.
+ */
+function soundEntries<T>(field: string, docId: string, map: Json, keep: (value: unknown) => value is T): Record<string, T> {
+  const out: Record<string, T> = {};
+  let dropped = 0;
+  for (const [key, value] of Object.entries(map)) {
+    if (key !== "__proto__" && keep(value)) out[key] = value;
+    else dropped++;
+  }
+  if (dropped > 0) getEngineServices().diagLog("[DOC-META] dropped malformed entries", { docId, field, dropped });
+  return out;
+}
+const isText = (v: unknown): v is string => typeof v === "string";
+const isCount = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+/** Reads /MurnMeta into the stores; each section's malformed entries are dropped, the rest kept. */
 export function readDocMetadata(owner: MetadataOwner, docId: string): void {
   const doc = owner.pdfDoc;
   if (!doc) return;
@@ -70,23 +88,25 @@ export function readDocMetadata(owner: MetadataOwner, docId: string): void {
     for (const [field, set] of groupSetters) {
       const v = record[field];
       if (isObject(v)) {
-        set(docId, v as Record<string, string>);
-        loaded(field, Object.keys(v).length, "groups");
+        const groups = soundEntries(field, docId, v, isText);
+        set(docId, groups);
+        loaded(field, Object.keys(groups).length, "groups");
       }
     }
     if (isObject(record.seqHighWaterMarks)) {
-      documents.setSeqHighWaterMarks(docId, record.seqHighWaterMarks as Record<string, number>);
-      loaded("seqHighWaterMarks", Object.keys(record.seqHighWaterMarks).length, "prefixes");
+      const marks = soundEntries("seqHighWaterMarks", docId, record.seqHighWaterMarks, isCount);
+      documents.setSeqHighWaterMarks(docId, marks);
+      loaded("seqHighWaterMarks", Object.keys(marks).length, "prefixes");
     }
     if (isObject(record.countHighWaterMarks)) {
-      const marks: Record<string, number> = {};
-      for (const [group, n] of Object.entries(record.countHighWaterMarks)) if (group !== "__proto__" && typeof n === "number" && Number.isFinite(n)) marks[group] = n;
+      const marks = soundEntries("countHighWaterMarks", docId, record.countHighWaterMarks, isCount);
       documents.setCountHighWaterMarks(docId, marks);
       loaded("countHighWaterMarks", Object.keys(marks).length, "groups");
     }
     if (isObject(record.pageLabels)) {
-      documents.setPageLabels(docId, record.pageLabels as Record<string, string>);
-      loaded("pageLabels", Object.keys(record.pageLabels).length, "pages");
+      const labels = soundEntries("pageLabels", docId, record.pageLabels, isText);
+      documents.setPageLabels(docId, labels);
+      loaded("pageLabels", Object.keys(labels).length, "pages");
     }
     if (Array.isArray(record.sheetRegions)) {
       regions.setRegions(docId, record.sheetRegions);

@@ -10,7 +10,7 @@ import { importForeignAnnotation } from "../annotations/foreignImport";
 import { containsBlendedSnip } from "../annotations/blendComposite";
 import { cacheSnipPayload, exportSnipPayloadDocument, findSnipFormRef, getCachedSnipPayload, getSnipMetadata } from "../annotations/snipPayload";
 import { setSnipServices, type SnipMetadata } from "../annotations/snipServices";
-import type { Calibration } from "../measure/CalibrationUtils";
+import { readCalibration } from "../measure/CalibrationUtils";
 import { useMeasureStore } from "../measure/measureStore";
 import { loadAreaGroupLibraryStore, loadMeasureGroupLibraryStore, useCountGroupLibraryStore } from "../measure/groupLibraryStores";
 import { handOverPageCalibration } from "../measure/pageCalibration";
@@ -63,7 +63,13 @@ export function registerAnnotationEngine(): void {
     },
     measure: {
       getCalibrations: () => useMeasureStore.getState().calibrations,
-      setCalibration: (id, page, calibration) => useMeasureStore.getState().setCalibration(id, page, calibration as Calibration),
+      // From the file: a calibration without sound numbers is dropped, since the dialog, the
+      // rulers and every measure of the page compute with it.
+      setCalibration: (id, page, value) => {
+        const calibration = readCalibration(value);
+        if (calibration) useMeasureStore.getState().setCalibration(id, page, calibration);
+        else diagLog("[DOC-META] dropped a malformed calibration", { docId: id, page });
+      },
     },
     libraries: {
       countEntries: async () => useCountGroupLibraryStore.getState().entries,

@@ -2,7 +2,7 @@
 // data, copied as it is into the calibration store, into each measure object and into the PDF's
 // metadata, so a later calibration of the page changes later measurements only.
 import { formatAngle, formatArea, formatLength, formatSixteenthsFraction, formatVolume } from "./formatters";
-import { LENGTH_UNIT_NAMES, type AreaUnit, type LengthUnit } from "./units";
+import { LENGTH_UNIT_NAMES, isAreaUnit, isLengthUnit, type AreaUnit, type LengthUnit } from "./units";
 
 export interface Calibration {
   /** The reference distance on the page, in points. */
@@ -14,6 +14,23 @@ export interface Calibration {
   scale: number;
   /** The unit areas of the page are shown in; absent means the unit's default. */
   areaUnit?: AreaUnit;
+}
+
+const positive = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v > 0;
+
+/**
+ * A calibration as a file or a collaborator may hold it, or null when it is none: both lengths
+ * and the scale positive numbers and a unit of ours. An area unit that is not one of ours is
+ * left out (the length unit's default stands in for it); everything the dialog, the rulers and
+ * the measures compute with is then sound.
+ */
+export function readCalibration(value: unknown): Calibration | null {
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return null;
+  const v = value as Record<string, unknown>;
+  if (!positive(v.pixelLength) || !positive(v.realLength) || !positive(v.scale) || !isLengthUnit(v.unit)) return null;
+  const calibration: Calibration = { pixelLength: v.pixelLength, realLength: v.realLength, unit: v.unit, scale: v.scale };
+  if (isAreaUnit(v.areaUnit)) calibration.areaUnit = v.areaUnit;
+  return calibration;
 }
 
 const scaleOf = (calibration: Calibration | null | undefined): number =>

@@ -30,6 +30,16 @@ describe("group libraries", () => {
     expect(createGroupLibraryStore(AREA, storage).getState().entries).toEqual([]);
   });
 
+  it("keeps the stored entries that are groups and drops the others", () => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const stored = [{ name: "Tile", color: "#3b82f6", createdAt: 5 }, null, 7, { name: 3, color: "#000000" }, { name: "Paint", color: {} }, { name: "Oak", color: "#92400e", createdAt: "then" }];
+    const storage = createMemoryStorage({ [AREA.seededKey]: "1", [AREA.listKey]: JSON.stringify(stored) });
+    expect(createGroupLibraryStore(AREA, storage).getState().entries).toEqual([
+      { name: "Tile", color: "#3b82f6", createdAt: 5 },
+      { name: "Oak", color: "#92400e", createdAt: 0 },
+    ]);
+  });
+
   it("saving the same colour writes nothing; another colour keeps the entry's place and date; removing a missing name changes nothing", () => {
     const storage = createMemoryStorage({ [AREA.seededKey]: "1", [AREA.listKey]: JSON.stringify([{ name: "A", color: "#111111", createdAt: 1 }, { name: "B", color: "#222222", createdAt: 2 }]) });
     const setItem = vi.spyOn(storage, "setItem");

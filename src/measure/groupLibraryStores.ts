@@ -65,10 +65,26 @@ export const GROUP_LIBRARY_SPECS: Readonly<Record<GroupKind, GroupLibrarySpec>> 
   measure: { listKey: "murn.measureGroupLibrary.v2", seededKey: "murn.measureGroupLibrary.seeded.v2", tag: "[MEASURE-LIB]", seed: DEFAULT_MEASURE_GROUP_LIBRARY },
 });
 
+/**
+ * The stored entries that are groups (a text name and colour); the others are dropped with a
+ * note. Page storage is not ours alone, and every document opened merges the library into its
+ * groups and its metadata.
+ */
+function soundLibraryEntries(stored: readonly unknown[], tag: string): GroupLibraryEntry[] {
+  const entries: GroupLibraryEntry[] = [];
+  for (const e of stored) {
+    const r = e as Partial<Record<keyof GroupLibraryEntry, unknown>> | null;
+    if (!r || typeof r !== "object" || typeof r.name !== "string" || typeof r.color !== "string") continue;
+    entries.push({ name: r.name, color: r.color, createdAt: typeof r.createdAt === "number" && Number.isFinite(r.createdAt) ? r.createdAt : 0 });
+  }
+  if (entries.length < stored.length) console.warn(`${tag} dropped ${stored.length - entries.length} malformed library entries`);
+  return entries;
+}
+
 /** A library store over the given storage, seeded on the first start of that storage. */
 export function createGroupLibraryStore(spec: GroupLibrarySpec, storage: KeyValueStorage | null = pageStorage(), now: () => number = Date.now): GroupLibraryStore {
   const stored = readStoredJson(storage, spec.listKey);
-  let initial: GroupLibraryEntry[] = Array.isArray(stored) ? (stored as GroupLibraryEntry[]) : [];
+  let initial: GroupLibraryEntry[] = Array.isArray(stored) ? soundLibraryEntries(stored, spec.tag) : [];
   if (readStored(storage, spec.seededKey) === null) {
     const at = now();
     initial = spec.seed.map((g) => ({ name: g.name, color: g.color, createdAt: at }));

@@ -79,9 +79,10 @@ export function isSheetRegion(value: unknown): value is SheetRegion {
   return isRecord(rect) && isFiniteNumber(rect.x) && isFiniteNumber(rect.y) && isFiniteNumber(rect.width) && isFiniteNumber(rect.height);
 }
 
-/** A review row as the document metadata may hold it; anything else is dropped on load. */
+/** A review row as the document metadata may hold it, every field value with its text; anything else is dropped on load. */
 export function isSheetReviewRow(value: unknown): value is SheetReviewRow {
-  return isRecord(value) && isFiniteNumber(value.pageNumber) && isRecord(value.values);
+  if (!isRecord(value) || !isFiniteNumber(value.pageNumber) || !isRecord(value.values)) return false;
+  return Object.values(value.values).every((field) => isRecord(field) && typeof field.text === "string");
 }
 
 const copyRegion = (r: SheetRegion): SheetRegion => ({ ...r, rect: { ...r.rect } });

@@ -137,6 +137,8 @@ describe("imports are user input", () => {
   it.each([
     ["version 2", JSON.stringify({ version: 2, presets: [preset("A")] })],
     ["version 1, every entry lacks toolId", v1([{ name: "x" }, { name: "y", toolId: 3 }])],
+    ["version 1, every entry names a tool that does not exist", v1([{ name: "x", toolId: "laser-cutter", properties: {} }])],
+    ["array with an entry naming a tool that does not exist", JSON.stringify([preset("A"), { ...preset("B"), toolId: "laser-cutter" }])],
     ["array with one bad entry", JSON.stringify([preset("A"), null])],
     ["not JSON", "{"],
     ["a bare string", JSON.stringify("presets")],

@@ -364,11 +364,23 @@ it("measures every kind on each sheet at that sheet's scale, follows a unit chos
   // Saved: readers that are not ours find the file sound and each sheet's markups captioned as
   // the app shows them.
   const captions: string[][] = [];
+  const labelOf = new Map<string, string>();
   for (const sheet of [1, 2, 3]) {
     await goToSheet(app, sheet);
     await app.waitFor((n: number) => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().filter((o: any) => o.data?.pdfAnnotRef).length === n, { args: [KINDS.length] });
-    captions.push((await shown(app)).filter((m) => m.type !== "count").map((m) => m.text).sort());
+    const marks = await shown(app);
+    captions.push(marks.filter((m) => m.type !== "count").map((m) => m.text).sort());
+    for (const m of marks) labelOf.set(m.id, m.type === "count" ? `Count 1 #${m.text}` : m.text);
   }
+
+  // The markups list names each measurement by what it shows.
+  await app.clickSelector('button[title="Markups List (Alt+M)"]');
+  const listed = await app.waitFor<Array<[string, string]>>(() => {
+    const rows = [...document.querySelectorAll("[role=row][data-row-id]")].map((r) => [r.getAttribute("data-row-id")!, (r.children[3] as HTMLElement).innerText.trim()] as [string, string]);
+    return rows.length >= 10 ? rows : null;
+  });
+  for (const [id, label] of listed) expect(label).toBe(labelOf.get(id));
+  if (SHOTS) await app.screenshot(join(SHOTS, "markups-list.png"));
   await app.press("s", { code: "KeyS", modifiers: CTRL, keyCode: 83 });
   await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
   const bytes = new Uint8Array(readFileSync(file));

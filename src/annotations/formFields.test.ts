@@ -210,4 +210,20 @@ describe("isolated copies", () => {
     const kept = copy.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).asArray().map((r) => copy.context.lookup(r, PDFDict));
     expect(kept.map((d) => d.get(PDFName.of("Subtype"))?.toString())).toEqual(Array(5).fill("/Stamp"));
   });
+
+  it("copies only the annotations asked for, on a blank unturned page of the same boxes, without the page's content", async () => {
+    const bytes = corpusBytes("pr20043.pdf");
+    const am = await managerOf(bytes);
+    const notes = am.getThirdPartyStampsForPage(1);
+    expect(notes.length).toBe(2);
+    const only = await am.buildIsolatedStampPageBytes(1, new Set([notes[1].annotRef]));
+    const copy = await PDFDocument.load(only!);
+    const page = copy.getPage(0);
+    expect([page.node.has(PDFName.of("Contents")), page.getRotation().angle, page.getMediaBox()]).toEqual([false, 0, am.pdfDoc!.getPage(0).getMediaBox()]);
+    const kept = page.node.lookup(PDFName.of("Annots"), PDFArray).asArray().map((r) => copy.context.lookup(r, PDFDict));
+    expect(kept.map((d) => d.lookup(PDFName.of("Rect"), PDFArray).asArray().map(String).map(Number))).toEqual([notes[1].rectPdf]);
+    // Neither the page's fonts and images nor its neighbours came along.
+    expect(only!.length).toBeLessThan(bytes.length / 4);
+    expect(qpdfCheck(only!).ok).toBe(true);
+  });
 });

@@ -87,6 +87,22 @@ describe("the tools", () => {
     expect(dimensions().map((d) => d.label)).toEqual([`4'-0"`, "36.0 pt (uncalibrated)"]);
   });
 
+  it("a measured line relabelled after an edit keeps the precision it was measured with, whatever tool is armed then", async () => {
+    h = createHarness();
+    useMeasureStore.getState().setCalibration("doc-1", 1, CalibrationUtils.calibrate(72, 2540, "mm"));
+    pick("dimension-line");
+    useToolStore.getState().setToolOption("precision", 0.01);
+    h.drag({ x: 100, y: 100 }, { x: 136, y: 100 });
+    await settle();
+    const [d] = dimensions();
+    expect(d.label).toBe("1270.00 mm");
+    pick("measure-area");
+    useToolStore.getState().setToolOption("precision", 1);
+    d.set({ x2: 172 });
+    d._recalcLabel();
+    expect(d.label).toBe("2540.00 mm");
+  });
+
   it("a dimension line on an uncalibrated page labels its length in page units, and Shift does not turn it", async () => {
     h = createHarness();
     pick("dimension-line");

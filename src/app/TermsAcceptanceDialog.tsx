@@ -5,6 +5,9 @@ import { sandrift } from "./bridge";
 import { backdropStyle, buttonStyle, headerStyle, linkStyle, panelStyle, primaryButtonStyle, titleStyle } from "./dialogStyles";
 import { LEGAL_DOCUMENTS, TERMS_VERSION_DATE, type LegalDocumentEntry } from "./legalDocuments";
 import { LegalDocumentText } from "./LegalDocumentText";
+import { showToast } from "./toast";
+
+export const ACCEPTANCE_NOT_STORED = "Your acceptance could not be stored. Murn will ask again the next time it starts.";
 
 export const AGREEMENT_TEXT =
   "I agree to the Murn PDF End User License Agreement, Terms of Service, Billing & Refund Terms, and Privacy Policy.";
@@ -20,15 +23,20 @@ export function TermsAcceptanceDialog({ onAccepted }: { onAccepted(): void }) {
     if (!agreed || underWay.current) return;
     underWay.current = true;
     setAccepting(true);
+    // Nothing stored lets the user in for this run only; they are told, since the question
+    // comes back at the next start.
+    let stored = true;
     try {
       const acceptOp = sandrift()?.legal?.accept;
       if (typeof acceptOp === "function" && (await acceptOp(TERMS_VERSION_DATE)) === false) {
         console.error("[Murn] the legal acceptance could not be stored; it holds for this run only");
+        stored = false;
       }
     } catch (error) {
-      // Nothing was stored: the user gets in for this run and is asked again next time.
       console.error("[Murn] storing the legal acceptance failed:", error);
+      stored = false;
     }
+    if (!stored) showToast(ACCEPTANCE_NOT_STORED);
     onAccepted();
   };
 

@@ -8,7 +8,8 @@ import { FindBar } from "./FindBar";
 import { checkLegalAcceptance, TERMS_VERSION_DATE } from "./legalDocuments";
 import { LegalDocumentsDialog } from "./LegalDocumentsDialog";
 import { ShortcutsDialog, shortcutsExportText } from "./ShortcutsDialog";
-import { TermsAcceptanceDialog } from "./TermsAcceptanceDialog";
+import { ACCEPTANCE_NOT_STORED, TermsAcceptanceDialog } from "./TermsAcceptanceDialog";
+import { TOAST_EVENT } from "./toast";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
@@ -192,14 +193,22 @@ describe("the legal documents", () => {
     expect(button("Agree & Continue")!.disabled).toBe(true);
   });
 
-  it("still lets the user in when storing the acceptance fails", async () => {
+  it.each([
+    ["answers false", async () => false],
+    ["fails", async () => Promise.reject(new Error("disk"))],
+  ])("still lets the user in when storing the acceptance %s, and says it was not stored", async (_name, accept) => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
-    setBridge({ legal: { accept: async () => Promise.reject(new Error("disk")) } });
+    const toasts: string[] = [];
+    const onToast = (e: Event) => toasts.push((e as CustomEvent<{ message: string }>).detail.message);
+    window.addEventListener(TOAST_EVENT, onToast);
+    setBridge({ legal: { accept } });
     const onAccepted = vi.fn();
     render(<TermsAcceptanceDialog onAccepted={onAccepted} />);
     click(container.querySelector("input[type=checkbox]")!);
     await act(async () => button("Agree & Continue")!.click());
+    window.removeEventListener(TOAST_EVENT, onToast);
     expect(onAccepted).toHaveBeenCalled();
+    expect(toasts).toEqual([ACCEPTANCE_NOT_STORED]);
   });
 
   it("shows a document's text, or says it cannot, and drops an answer for a document left behind", async () => {

@@ -53,6 +53,14 @@ const short = (id: string) => id.slice(0, 6);
 const heldConflicts = new Map<string, { dataVersion: number; baseVersionId: string | null }>();
 /** Documents whose failure to queue a change the user has been told of (until a queue works again). */
 const toldQueueFailure = new Set<string>();
+/** Per document, the refusal of a new version the user has been told of (until a version goes up). */
+const toldVersionRefusal = new Map<string, string>();
+
+/** What the user hears when the service refuses a new version for good. */
+export function versionRefusedToast(message: string): string {
+  const why = message.trim() || "The service refused the new version.";
+  return `Collaborators no longer get this drawing's changes: ${why}`;
+}
 /**
  * Per cloud drawing, the link a disposed instance is still taking down. The host's realtime
  * client holds one channel per drawing: a new link (the instance that replaces this one after a
@@ -437,11 +445,22 @@ export class CloudAnnotationSync {
         showToast(VERSION_CONFLICT_TOAST);
         return;
       }
-      if (isRetryableCloudError(reply.error)) this.scheduleDocumentVersionRetry(code);
+      if (isRetryableCloudError(reply.error)) {
+        this.scheduleDocumentVersionRetry(code);
+        return;
+      }
+      // Refused for good: the drawing's new pages stay here alone, and the user must know why,
+      // once for that refusal rather than at every later change.
+      const told = `${code}:${message}`;
+      if (toldVersionRefusal.get(this.localDocumentId) !== told) {
+        toldVersionRefusal.set(this.localDocumentId, told);
+        showToast(versionRefusedToast(message));
+      }
       return;
     }
     this.cancelDocumentVersionRetry();
     heldConflicts.delete(this.localDocumentId);
+    toldVersionRefusal.delete(this.localDocumentId);
     // Edits of imported markups went out with these bytes, unless more were saved meanwhile.
     if (this.record()?.data === record.data) this.am.markContentPublished?.();
     useDocumentStore.getState().markCloudDocumentSynced(this.localDocumentId, reply.data.version.id, version);
@@ -921,6 +940,7 @@ export function localStackOrder(object: Json): number {
 export function resetCloudSyncMarks(): void {
   heldConflicts.clear();
   toldQueueFailure.clear();
+  toldVersionRefusal.clear();
   toldHeldVersion.clear();
   closingLinks.clear();
 }

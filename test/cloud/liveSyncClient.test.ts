@@ -310,6 +310,20 @@ describe("document versions", () => {
     expect(useDocumentStore.getState().documents[0].cloud).toMatchObject({ versionId: "v-9", syncedDataVersion: 2 });
   });
 
+  it("a version refused for good tells the user once why collaborators no longer get the changes, and is not retried", async () => {
+    const r = await rig();
+    r.upload.mockImplementation(async () => cloudError("VALIDATION_FAILED", "Choose a valid PDF under 250 MB.", { retryable: false }));
+    await r.sync().start();
+    useDocumentStore.getState().updateDocumentStructure(LOCAL, new Uint8Array([4, 5]), 3);
+    await settle(60);
+    useDocumentStore.getState().updateDocumentStructure(LOCAL, new Uint8Array([6]), 3);
+    await settle(60);
+    await vi.advanceTimersByTimeAsync(120000);
+    expect(r.upload).toHaveBeenCalledTimes(2);
+    expect(r.toasts).toEqual(["Collaborators no longer get this drawing's changes: Choose a valid PDF under 250 MB."]);
+    expect(r.tags("[CLOUD-DOCUMENT-RETRY-SCHEDULED]")).toEqual([]);
+  });
+
   it("a version conflict toasts once and is not sent again for that data version and base, whatever comes later", async () => {
     const r = await rig();
     r.upload.mockImplementation(async () => cloudError("DOCUMENT_VERSION_CONFLICT", "This drawing changed on another device.", { retryable: true }));

@@ -1,6 +1,7 @@
 // The flattened-PDF export and print of the real app on a generated ARCH D drawing set:
-// - the export of 20 sheets at 150 DPI (Draft), next to the engine's plain renders of the
-//   same 20 pages at the same scale in the same window;
+// - the export of 20 sheets at 150 DPI (Draft) and their print at 200 DPI, each next to the
+//   engine's plain renders of the same 20 pages at the same scale in the same window (aim:
+//   within 2x);
 // - the peak resident memory (VmHWM) of the window's renderer or GPU process, the larger,
 //   while exporting 20 sheets and while exporting 2, and the same for print at 200 DPI
 //   through the scripted print. The difference between
@@ -85,25 +86,32 @@ async function measure(set, withReference) {
   const printPeak = hwmKb(procs);
 
   let reference = null;
+  let printReference = null;
   if (withReference) {
-    // The engine's plain render of every page at the export's scale, in the same window.
+    // The engine's plain render of every page at the export's and at the print's scale, in the
+    // same window (print is 200 DPI, capped at 6000 px on the longer side).
     const st = statSync(set.out);
     const identity = { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino };
-    const W = Math.round((set.pageSize.width / 72) * DPI);
-    const H = Math.round((set.pageSize.height / 72) * DPI);
-    reference = await app.evaluate(`(async () => {
-      await window.sandrift.pdfium.openPath("bench-ref", ${JSON.stringify(set.out)}, ${JSON.stringify(identity)});
-      const t0 = performance.now();
-      for (let i = 0; i < ${set.sheets}; i++) {
-        await window.sandrift.pdfium.render("bench-ref", { pageIndex: i, bmpW: ${W}, bmpH: ${H}, startX: 0, startY: 0, sizeX: ${W}, sizeY: ${H}, rotate: 0, annots: false, forms: true });
-      }
-      const ms = performance.now() - t0;
-      await window.sandrift.pdfium.close("bench-ref");
-      return ms;
-    })()`);
+    const renders = (dpi, maxDim) => {
+      const scale = Math.min(dpi / 72, maxDim / Math.max(set.pageSize.width, set.pageSize.height));
+      const W = Math.round(set.pageSize.width * scale);
+      const H = Math.round(set.pageSize.height * scale);
+      return app.evaluate(`(async () => {
+        await window.sandrift.pdfium.openPath("bench-ref", ${JSON.stringify(set.out)}, ${JSON.stringify(identity)});
+        const t0 = performance.now();
+        for (let i = 0; i < ${set.sheets}; i++) {
+          await window.sandrift.pdfium.render("bench-ref", { pageIndex: i, bmpW: ${W}, bmpH: ${H}, startX: 0, startY: 0, sizeX: ${W}, sizeY: ${H}, rotate: 0, annots: false, forms: true });
+        }
+        const ms = performance.now() - t0;
+        await window.sandrift.pdfium.close("bench-ref");
+        return ms;
+      })()`);
+    };
+    reference = await renders(DPI, 8000);
+    printReference = await renders(200, 6000);
   }
   await app.stop();
-  return { base, exportMs, exportPeak, exportBytes: statSync(exported).size, printMs, printPeak, printBytes: statSync(printed).size, reference };
+  return { base, exportMs, exportPeak, exportBytes: statSync(exported).size, printMs, printPeak, printBytes: statSync(printed).size, reference, printReference };
 }
 
 async function waitFor0(app) {
@@ -124,7 +132,8 @@ try {
   const ratio = twenty.exportMs / twenty.reference;
   console.log(`export, 20 sheets at ${DPI} DPI : ${s(twenty.exportMs)} s  (engine renders of the same pages: ${s(twenty.reference)} s, ${ratio.toFixed(2)}x; aim within 2x: ${ratio <= 2 ? "met" : "missed"})`);
   console.log(`export peak process memory    : 20 sheets ${mb(twenty.exportPeak)} MB, 2 sheets ${mb(two.exportPeak)} MB; difference ${mb(twenty.exportPeak - two.exportPeak)} MB for ${((twenty.exportBytes - two.exportBytes) / 1e6).toFixed(0)} MB more output`);
-  console.log(`print at 200 DPI              : 20 sheets ${s(twenty.printMs)} s, 2 sheets ${s(two.printMs)} s`);
+  const printRatio = twenty.printMs / twenty.printReference;
+  console.log(`print at 200 DPI              : 20 sheets ${s(twenty.printMs)} s, 2 sheets ${s(two.printMs)} s  (engine renders of the same pages: ${s(twenty.printReference)} s, ${printRatio.toFixed(2)}x; aim within 2x: ${printRatio <= 2 ? "met" : "missed"})`);
   console.log(`print peak process memory     : 20 sheets ${mb(twenty.printPeak)} MB, 2 sheets ${mb(two.printPeak)} MB; difference ${mb(twenty.printPeak - two.printPeak)} MB for ${((twenty.printBytes - two.printBytes) / 1e6).toFixed(0)} MB more output`);
   console.log(`(a sheet held as RGBA at ${DPI} DPI is ${((Math.round((big.pageSize.width / 72) * DPI) * Math.round((big.pageSize.height / 72) * DPI) * 4) / 1e6).toFixed(0)} MB)`);
 } finally {

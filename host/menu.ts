@@ -277,10 +277,8 @@ export async function chooseMenuItem(id: unknown): Promise<boolean> {
       await toggleFullScreen(w).catch((err: unknown) => console.warn("[MENU] full screen failed:", err instanceof Error ? err.message : err));
       return true;
     case "toggledevtools":
-      // The window's developer tools answer Chromium's own Ctrl+Shift+I, which the menu
-      // bar lets through; a menu click cannot open them from script.
-      console.warn("[MENU] open the developer tools with Ctrl+Shift+I");
-      return false;
+      await w.toggleDevTools().catch((err: unknown) => console.warn("[MENU] developer tools failed:", err instanceof Error ? err.message : err));
+      return true;
   }
   if (!found.action) return false;
   sendAction(w, found.action);

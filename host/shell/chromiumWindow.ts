@@ -132,7 +132,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       // The app has one window; anything else that opens (window.open, a shortcut
       // for a new window) is closed at once.
       const info = p.targetInfo;
-      if (info.type === "page" && info.targetId !== this.targetId) void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      if (info.type === "page" && info.targetId !== this.targetId && !this.isDevToolsTarget(info)) void cdp.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
     });
     cdp.on("Target.targetDestroyed", (p: any) => {
       if (p.targetId === this.targetId) this.onGone();
@@ -249,6 +249,34 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   command<T = any>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     if (!this.cdp || this.destroyed) return Promise.reject(new Error("The window is closed"));
     return this.cdp.send<T>(method, params, this.sessionId);
+  }
+
+  // The developer tools of the page open in a window of their own, which the one-window rule
+  // above must leave open: the menu asked for it.
+  private devToolsTargetId: string | null = null;
+  private openingDevTools = false;
+
+  private isDevToolsTarget(info: { targetId?: string; url?: string }): boolean {
+    return this.openingDevTools || info.targetId === this.devToolsTargetId || (typeof info.url === "string" && info.url.startsWith("devtools://"));
+  }
+
+  /** Opens the page's developer tools, or closes them when open. Answers whether they are open now. */
+  async toggleDevTools(): Promise<boolean> {
+    const { targetInfos } = await this.browserCommand<{ targetInfos: { targetId: string; type: string; url: string }[] }>("Target.getTargets");
+    const open = targetInfos.find((t) => t.targetId === this.devToolsTargetId || (t.type === "page" && t.url.startsWith("devtools://")));
+    if (open) {
+      await this.browserCommand("Target.closeTarget", { targetId: open.targetId });
+      this.devToolsTargetId = null;
+      return false;
+    }
+    this.openingDevTools = true;
+    try {
+      const { targetId } = await this.browserCommand<{ targetId: string }>("Target.openDevTools", { targetId: this.targetId });
+      this.devToolsTargetId = targetId;
+    } finally {
+      this.openingDevTools = false;
+    }
+    return true;
   }
 
   /** A browser-level command (no page session). */

@@ -29,6 +29,8 @@ export interface ShellWindow {
   /** Asks the window to close; the close guard decides whether it does. */
   close(): void;
   printToPdf(options: PrintToPdfOptions): Promise<Uint8Array>;
+  /** Opens the page's developer tools in a window of their own, or closes them; answers whether they are open. */
+  toggleDevTools(): Promise<boolean>;
   /** Sends a raw DevTools-protocol command to the window's page. */
   command<T = any>(method: string, params?: Record<string, unknown>): Promise<T>;
   setTitle(title: string): void;

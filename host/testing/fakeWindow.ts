@@ -32,6 +32,11 @@ export class FakeWindow implements ShellWindow {
   close(): void {
     this.closeCalls++;
   }
+  devToolsOpen = false;
+  async toggleDevTools(): Promise<boolean> {
+    this.devToolsOpen = !this.devToolsOpen;
+    return this.devToolsOpen;
+  }
   async printToPdf(options: PrintToPdfOptions): Promise<Uint8Array> {
     this.printPdfCalls.push(options);
     if (this.pdfAnswer instanceof Error) throw this.pdfAnswer;

@@ -1,5 +1,6 @@
 // Help > About Murn: the name, the version the host reports, and the product's line.
 import { useEffect, useState } from "react";
+import { useEscapeToClose } from "../utils/escapeToClose";
 import { sandrift } from "./bridge";
 import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "./dialogStyles";
 
@@ -10,6 +11,7 @@ export function displayVersion(version: string): string {
 
 export function AboutDialog({ isOpen, onClose }: { isOpen: boolean; onClose(): void }) {
   const [version, setVersion] = useState("");
+  useEscapeToClose(isOpen, onClose);
   useEffect(() => {
     if (!isOpen) return;
     let open = true;

@@ -28,6 +28,7 @@ import { registerEditMode } from "./registerEditMode";
 import { registerEncryptedWorkspace } from "./registerEncryptedWorkspace";
 import { registerMarkupEditing } from "./registerMarkupEditing";
 import { registerPageOutput } from "./registerPageOutput";
+import "./controls.css";
 import { installStoreProbe } from "./storeProbe";
 
 registerAnnotationEngine();

@@ -1,12 +1,14 @@
 // The viewer of the legal documents (Help > Legal & Licenses). It only shows them; acceptance
 // belongs to the first-run dialog.
 import { useEffect, useState } from "react";
+import { useEscapeToClose } from "../utils/escapeToClose";
 import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, linkStyle, panelStyle, titleStyle } from "./dialogStyles";
 import { LEGAL_DOCUMENTS, type LegalDocumentEntry } from "./legalDocuments";
 import { LegalDocumentText } from "./LegalDocumentText";
 
 export function LegalDocumentsDialog({ isOpen, onClose }: { isOpen: boolean; onClose(): void }) {
   const [viewing, setViewing] = useState<LegalDocumentEntry | null>(null);
+  useEscapeToClose(isOpen, onClose);
   // Every opening starts at the list.
   useEffect(() => {
     if (isOpen) setViewing(null);

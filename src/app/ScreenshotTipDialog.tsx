@@ -1,6 +1,7 @@
 // How to take a screenshot for the toolbar's Screenshot button, shown when the clipboard holds no
 // picture. Its host listens for the button's window event, so the button needs no handle on it.
 import { useEffect, useRef, useState } from "react";
+import { useEscapeToClose } from "../utils/escapeToClose";
 import { pageStorage, writeStored } from "../utils/pageStorage";
 import { backdropStyle } from "./dialogStyles";
 
@@ -23,6 +24,7 @@ export function ScreenshotTipDialog({ onClose }: { onClose(): void }) {
   };
   const closeRef = useRef(close);
   closeRef.current = close;
+  useEscapeToClose(true, close);
 
   useEffect(() => {
     gotIt.current?.focus();

@@ -2,6 +2,7 @@
 // re-record and export. The copy is the dialog's own: the keys in force stay the defaults.
 import { useState, type KeyboardEvent } from "react";
 import { HELP_SHORTCUTS, commandOfShortcut } from "../../shared/bridge/accelerators";
+import { useEscapeToClose } from "../utils/escapeToClose";
 import { formatCommandLabel } from "./commandIds";
 import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "./dialogStyles";
 
@@ -53,6 +54,8 @@ export function ShortcutsDialog({ isOpen, onClose }: { isOpen: boolean; onClose(
   const [copy, setCopy] = useState<Record<string, string>>(() => ({ ...HELP_SHORTCUTS }));
   const [filter, setFilter] = useState("");
   const [recording, setRecording] = useState<{ id: string; text: string } | null>(null);
+  // The key recorder keeps its own Escape (it stops recording) from reaching the window.
+  useEscapeToClose(isOpen, onClose);
   if (!isOpen) return null;
   const shown = filterShortcuts(copy, filter);
 

@@ -7,6 +7,7 @@ import { getActiveCanvas, getActivePaneId, getScrollContainerForPane, isPanGestu
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
+import { runFocusedEditCommand } from "../utils/focusedEditCommands";
 import { navigateToPage } from "../objects/navigateToPage";
 import { GO_TO_PAGE_EVENT } from "../view/PageNavigator";
 import { insertPageBeside } from "../view/pagesPanelActions";
@@ -314,8 +315,9 @@ export function buildCommandHandlers(): CommandTable {
   };
   for (const name of TOOL_COMMANDS) table[`tool:${name}`] = () => armTool(toolIdForCommand(name));
   for (const name of MEASURE_COMMANDS) table[`measure:${name}`] = () => armTool(`measure-${name}`);
-  for (const id of EDIT_COMMANDS) table[id] = () => shellServices().runEditCommand(id);
+  // The pages panel, while it has the focus, takes delete, select all, copy, paste and duplicate.
+  for (const id of EDIT_COMMANDS) table[id] = () => (runFocusedEditCommand(id) ? undefined : shellServices().runEditCommand(id));
   // Selected page text wins over selected markups, as the browser's own copy would.
-  table["edit:copy"] = () => (copySelectedPageText() ? undefined : shellServices().runEditCommand("edit:copy"));
+  table["edit:copy"] = () => (runFocusedEditCommand("edit:copy") || copySelectedPageText() ? undefined : shellServices().runEditCommand("edit:copy"));
   return table;
 }

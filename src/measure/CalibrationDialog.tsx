@@ -7,6 +7,7 @@ import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, p
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
+import { useEscapeToClose } from "../utils/escapeToClose";
 import { takeMeasuredDistance } from "../tools/CalibrateMeasureTool";
 import {
   CALIBRATION_AREA_UNIT_OPTIONS,
@@ -64,6 +65,7 @@ function storeCalibration(fields: CalibrationFields, precision: number): string 
 export function CalibrationDialog() {
   const open = useUiLayoutStore((s) => s.showCalibrationDialog);
   const close = () => useUiLayoutStore.getState().setShowCalibrationDialog(false);
+  useEscapeToClose(open, close);
   const [fields, setFields] = useState<CalibrationFields>({ pdfDistance: "72", realDistance: "", unit: "mm", areaUnit: "m2" });
   const [precision, setPrecision] = useState(0.1);
   const [preset, setPreset] = useState("");

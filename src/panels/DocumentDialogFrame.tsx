@@ -1,6 +1,7 @@
 // The frame the document dialogs share: a modal layer that dims the window, a centred panel with
 // a title and a close button, the body, and the buttons on the right of the footer.
 import type { ReactNode } from "react";
+import { useEscapeToClose } from "../utils/escapeToClose";
 import { backdropStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "../app/dialogStyles";
 
 export interface DocumentDialogFrameProps {
@@ -12,6 +13,7 @@ export interface DocumentDialogFrameProps {
 }
 
 export function DocumentDialogFrame({ title, onClose, footer, children, width = 460 }: DocumentDialogFrameProps) {
+  useEscapeToClose(true, onClose);
   return (
     <div style={backdropStyle} role="presentation">
       <div role="dialog" aria-modal="true" aria-label={title} style={{ ...panelStyle, width }}>

@@ -1,7 +1,9 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useDocumentStore } from "../stores/documentStore";
+import { usePromptDialogStore } from "../stores/promptDialogStore";
+import { runFocusedEditCommand } from "../utils/focusedEditCommands";
 import { clearPageClipboardForTests } from "./pagesPanelActions";
 import { PagesPanel } from "./PagesPanel";
 
@@ -66,8 +68,20 @@ describe("PagesPanel", () => {
     expect(items.find((b) => b.firstElementChild?.textContent === "Paste Page")?.disabled).toBe(true);
     act(() => void rows()[0].dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, clientX: 10, clientY: 10 })));
     expect(menuTitle()).toBe("Page 1");
+  });
+
+  // Select All and Delete reach the panel as commands (from the menu bar's keys or the shortcut
+  // manager), which it takes only while it holds the focus.
+  it("takes Select All and Delete while it has the focus, for the selected pages", async () => {
+    open(6);
+    click(2, { ctrlKey: true });
     const panel = container.querySelector<HTMLElement>("[data-testid=pages-panel]")!;
-    act(() => void panel.dispatchEvent(new KeyboardEvent("keydown", { key: "a", ctrlKey: true, bubbles: true })));
+    expect(runFocusedEditCommand("edit:delete", document.body)).toBe(false);
+    panel.focus();
+    expect(runFocusedEditCommand("edit:delete")).toBe(true);
+    await vi.waitFor(() => expect(usePromptDialogStore.getState().message).toBe("Delete 2 pages? This cannot be undone."));
+    act(() => usePromptDialogStore.getState().close({ kind: "cancel" }));
+    act(() => void runFocusedEditCommand("edit:selectAll"));
     expect(selected()).toEqual([1, 2, 3, 4, 5, 6]);
   });
 

@@ -2,11 +2,11 @@
 // thumbnails, with selection (click, Ctrl or Cmd, Shift, Ctrl+A), drag to reorder, the page
 // menu and the Add Pages and Add Margin Space dialogs. Rows are cheap until they come near the
 // visible part of the list, so a set of hundreds of pages scrolls as easily as a short one.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent, type MouseEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { navigateToPage } from "../objects/pageNavigation";
 import { useDocumentStore } from "../stores/documentStore";
 import { useSplitViewStore } from "../stores/splitViewStore";
-import { isTextInputFocused } from "../utils/textInputFocus";
+import { claimEditCommands } from "../utils/focusedEditCommands";
 import { AddMarginDialog, AddPagesDialog, type AddPagesChoice, type AddMarginDialogProps } from "./PageDialogs";
 import { PageThumbnail } from "./PageThumbnail";
 import {
@@ -85,10 +85,42 @@ export function PagesPanel() {
     anchor.current = currentPage;
   }, [currentPage, docId]);
 
-  const latest = useRef({ docId, selection, viewOnly });
+  const latest = useRef({ docId, selection, viewOnly, pageCount });
   useLayoutEffect(() => {
-    latest.current = { docId, selection, viewOnly };
+    latest.current = { docId, selection, viewOnly, pageCount };
   });
+  const [panel, setPanel] = useState<HTMLDivElement | null>(null);
+
+  // The edit keys act on the pages while the focus is in the panel, as its menu's labels say:
+  // Del deletes the selected pages, Ctrl+A selects them all, Ctrl+C, Ctrl+V and Ctrl+D copy,
+  // paste after and duplicate the page the selection started from.
+  useEffect(() => {
+    if (!panel) return;
+    const anchored = () => {
+      const { selection: s } = latest.current;
+      return s.has(anchor.current) ? anchor.current : Math.min(...s);
+    };
+    const editable = (run: (id: string) => void) => () => {
+      const { docId: id, viewOnly: readOnly } = latest.current;
+      if (id && !readOnly) run(id);
+    };
+    return claimEditCommands(panel, {
+      "edit:selectAll": () => {
+        const n = latest.current.pageCount;
+        if (n > 0) setSelection(new Set(Array.from({ length: n }, (_, i) => i + 1)));
+      },
+      "edit:delete": editable((id) => {
+        void deletePagesOf(id, [...latest.current.selection].sort((a, b) => a - b)).then((next) => {
+          if (next) setSelection(new Set(next));
+        });
+      }),
+      "edit:copy": editable((id) => copyPageToClipboard(id, anchored())),
+      "edit:paste": editable((id) => {
+        if (hasPageOnClipboard()) void pastePageAfter(id, Math.max(...latest.current.selection));
+      }),
+      "edit:duplicate": editable((id) => void duplicatePageOf(id, anchored())),
+    });
+  }, [panel]);
 
   const onRowClick = useCallback((page: number, e: MouseEvent) => {
     if (suppressClick.current) {
@@ -174,14 +206,6 @@ export function PagesPanel() {
     };
   }, [menu]);
 
-  const onKeyDown = (e: KeyboardEvent) => {
-    if ((e.ctrlKey || e.metaKey) && e.key.toLowerCase() === "a" && !isTextInputFocused() && pageCount > 0) {
-      e.preventDefault();
-      e.stopPropagation();
-      setSelection(new Set(Array.from({ length: pageCount }, (_, i) => i + 1)));
-    }
-  };
-
   const rows = useMemo(() => Array.from({ length: pageCount }, (_, i) => i + 1), [pageCount]);
 
   if (!record) {
@@ -205,7 +229,7 @@ export function PagesPanel() {
   const extract = (pages: number[]) => void extractPagesOf(record.id, pages);
 
   return (
-    <div data-testid="pages-panel" tabIndex={-1} onKeyDown={onKeyDown} style={{ height: "100%", display: "flex", flexDirection: "column", outline: "none", color: "#e4e4e7" }}>
+    <div ref={setPanel} data-testid="pages-panel" tabIndex={-1} style={{ height: "100%", display: "flex", flexDirection: "column", outline: "none", color: "#e4e4e7" }}>
       <div style={{ padding: "8px 10px", fontSize: 12, fontWeight: 600, borderBottom: "1px solid #2b2b2e" }}>Pages ({pageCount})</div>
       <div ref={setList} data-testid="pages-list" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {rows.map((page) => (

@@ -1,7 +1,7 @@
 // Driving the workspace as a user does, shared by the end-to-end tests of the shell's chrome:
 // getting past the terms, opening files through the Open dialog, the menu bar by mouse and
 // reading the stores.
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { makeDrawingSet } from "../fixtures/drawingSet";
@@ -169,4 +169,114 @@ async function retry<T>(get: () => Promise<T | null>, timeout = 10_000): Promise
     if (Date.now() > deadline) throw new Error("Timed out waiting for a menu element");
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+const NAMED_KEYS: Readonly<Record<string, [number, string]>> = {
+  Tab: [9, "Tab"],
+  Enter: [13, "Enter"],
+  Backspace: [8, "Backspace"],
+  Delete: [46, "Delete"],
+  Escape: [27, "Escape"],
+  Home: [36, "Home"],
+  End: [35, "End"],
+  PageUp: [33, "PageUp"],
+  PageDown: [34, "PageDown"],
+  F7: [118, "F7"],
+  F8: [119, "F8"],
+};
+/** Punctuation keys of a US keyboard: virtual key code, code, the character plain and with Shift. */
+const PUNCTUATION: Readonly<Record<string, [number, string, string, string]>> = {
+  "=": [187, "Equal", "=", "+"],
+  "-": [189, "Minus", "-", "_"],
+  "[": [219, "BracketLeft", "[", "{"],
+  "]": [221, "BracketRight", "]", "}"],
+  "\\": [220, "Backslash", "\\", "|"],
+};
+const SHIFTED_DIGITS = ")!@#$%^&*(";
+
+/** The key event a combo of the key table is typed as ("Ctrl+Shift+=", "Shift+Alt+M", "F7"). */
+export function comboKey(combo: string): { key: string; code: string; keyCode: number; modifiers: number } {
+  const parts = combo.split("+");
+  // "Ctrl++" is not a combo of the table, but "Ctrl+=" is: the last part is the key.
+  const key = parts.pop() ?? "";
+  const shift = parts.includes("Shift");
+  const modifiers = (parts.includes("Alt") ? 1 : 0) | (parts.includes("Ctrl") ? CTRL : 0) | (shift ? SHIFT : 0);
+  if (NAMED_KEYS[key]) return { key, code: NAMED_KEYS[key][1], keyCode: NAMED_KEYS[key][0], modifiers };
+  if (PUNCTUATION[key]) {
+    const [keyCode, code, plain, shifted] = PUNCTUATION[key];
+    return { key: shift ? shifted : plain, code, keyCode, modifiers };
+  }
+  if (/^[0-9]$/.test(key)) return { key: shift ? SHIFTED_DIGITS[Number(key)] : key, code: `Digit${key}`, keyCode: key.charCodeAt(0), modifiers };
+  const letter = key.toUpperCase();
+  return { key: shift ? letter : letter.toLowerCase(), code: `Key${letter}`, keyCode: letter.charCodeAt(0), modifiers };
+}
+
+/** Types a combo of the key table as the keyboard does. */
+export async function pressCombo(a: MurnApp, combo: string): Promise<void> {
+  const k = comboKey(combo);
+  const base = { key: k.key, code: k.code, modifiers: k.modifiers, windowsVirtualKeyCode: k.keyCode };
+  await a.page("Input.dispatchKeyEvent", { type: "rawKeyDown", ...base });
+  if (k.key.length === 1 && !(k.modifiers & (CTRL | 1))) await a.page("Input.dispatchKeyEvent", { type: "char", text: k.key, ...base });
+  await a.page("Input.dispatchKeyEvent", { type: "keyUp", ...base });
+}
+
+/** The labels of the top menus of the menu bar. */
+async function menuTopLabels(a: MurnApp): Promise<string[]> {
+  const { root } = await a.page<{ root: DomNode }>("DOM.getDocument", { depth: -1, pierce: true });
+  const out: string[] = [];
+  const walk = (node: DomNode, parent: DomNode | null) => {
+    if (node.nodeName === "#text" && parent?.nodeName === "BUTTON" && parent.attributes?.includes("top") && node.nodeValue) out.push(node.nodeValue);
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child, node);
+  };
+  walk(root, null);
+  return out;
+}
+
+/** The labels of the rows of the open menu that can be chosen. */
+async function openMenuLabels(a: MurnApp): Promise<string[]> {
+  const { root } = await a.page<{ root: DomNode }>("DOM.getDocument", { depth: -1, pierce: true });
+  const out: string[] = [];
+  const classOf = (n: DomNode | null) => {
+    const at = n?.attributes?.indexOf("class") ?? -1;
+    return at >= 0 ? (n!.attributes![at + 1] ?? "") : "";
+  };
+  const walk = (node: DomNode, parent: DomNode | null, grand: DomNode | null) => {
+    if (node.nodeName === "#text" && classOf(parent) === "label" && /\bitem\b/.test(classOf(grand)) && !/\bdisabled\b/.test(classOf(grand)) && node.nodeValue) out.push(node.nodeValue);
+    for (const child of [...(node.children ?? []), ...(node.shadowRoots ?? [])]) walk(child, node, parent);
+  };
+  walk(root, null, null);
+  return out;
+}
+
+/** Every item of the menu bar that can be chosen, menu by menu, read from the bar itself. */
+export async function menuBarItems(a: MurnApp): Promise<{ menu: string; label: string }[]> {
+  const out: { menu: string; label: string }[] = [];
+  for (const menu of await retry(async () => {
+    const tops = await menuTopLabels(a);
+    return tops.length ? tops : null;
+  })) {
+    const box = await retry(() => menuTopCentre(a, menu));
+    await a.click(box.x, box.y);
+    const labels = await retry(async () => {
+      const l = await openMenuLabels(a);
+      return l.length ? l : null;
+    });
+    out.push(...labels.map((label) => ({ menu, label })));
+    await a.press("Escape", { keyCode: 27 });
+  }
+  return out;
+}
+
+/** Runs xdotool on the app's virtual display (real X input, as a keyboard and mouse give it). */
+export function xdotool(a: MurnApp, ...args: string[]): Promise<void> {
+  return new Promise<void>((resolve, reject) =>
+    spawn("xdotool", args, { env: { ...process.env, DISPLAY: a.display! }, stdio: "ignore" })
+      .on("error", () => reject(new Error("xdotool is missing (install the xdotool package)")))
+      .on("exit", () => resolve()),
+  );
+}
+
+/** Raises and focuses the app's window on its virtual display, as a user's click on it would. */
+export async function activateWindow(a: MurnApp): Promise<void> {
+  await xdotool(a, "search", "--sync", "--onlyvisible", "--class", "Murn", "windowactivate", "--sync");
 }

@@ -6,7 +6,7 @@
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { CalibrationUtils, type Calibration } from "./CalibrationUtils";
-import { useMeasureStore } from "./measureStore";
+import { calibrationKey, useMeasureStore } from "./measureStore";
 import { PAGE_AREA_UNIT, PAGE_UNIT, defaultAreaUnit, isLengthUnit, isPageUnit, unitFamily } from "./units";
 
 /** The active document and the page it shows, or null without an active document. */
@@ -15,6 +15,15 @@ export function activeDocPage(): { docId: string; page: number } | null {
   const docId = docs.activeDocId;
   if (!docId) return null;
   return { docId, page: docs.pageByDoc[docId] || docs.currentPage || 1 };
+}
+
+/**
+ * The key of the page shown now, null without a document. A gesture whose points began on
+ * another page starts over, so that no measurement joins points of two sheets.
+ */
+export function shownPageKey(): string | null {
+  const at = activeDocPage();
+  return at ? calibrationKey(at.docId, at.page) : null;
 }
 
 export function activePageCalibration(): Calibration | null {

@@ -6,7 +6,7 @@
 // group's colour. The first area of a group name the document does not know creates the group.
 import { Rect, type TPointerEvent } from "fabric";
 import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
-import { activeDocPage, activeMeasureBasis } from "../measure/pageCalibration";
+import { activeDocPage, activeMeasureBasis, shownPageKey } from "../measure/pageCalibration";
 import { getSheetContext, type SheetContext } from "../measure/regionStore";
 import { PAGE_UNIT } from "../measure/units";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
@@ -84,6 +84,8 @@ export class AreaMeasureTool extends DrawingTool {
   startX = 0;
   startY = 0;
   isDragging = false;
+  /** The page the polygon's vertices were placed on. */
+  private pageOfPoints: string | null = null;
 
   get points(): ScenePoint[] {
     return this.trail.points;
@@ -127,6 +129,10 @@ export class AreaMeasureTool extends DrawingTool {
     const canvas = this.canvas;
     if (!canvas) return;
     const p = this.getCanvasPoint(event);
+    // A polygon begun on another page is dropped; this press begins anew here.
+    const page = shownPageKey();
+    if (this.mode === "polygon" && page !== this.pageOfPoints) this.cancel();
+    this.pageOfPoints = page;
     if (this.mode === "polygon") {
       if (this.points.length >= 3 && (event as MouseEvent).detail >= 2) {
         // The double click's first press added a vertex on top of the last one.

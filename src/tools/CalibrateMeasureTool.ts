@@ -73,7 +73,7 @@ export class CalibrateMeasureTool extends DrawingTool {
   override onPointerDown(event: TPointerEvent): void {
     const canvas = this.canvas;
     if (!canvas) return;
-    if (this.gesture.awaitingEnd) {
+    if (this.gesture.awaitingEndHere(canvas)) {
       this.finishAt(this.getCanvasPoint(event));
       return;
     }

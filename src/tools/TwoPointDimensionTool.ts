@@ -105,7 +105,7 @@ export abstract class TwoPointDimensionTool extends DrawingTool {
   override onPointerDown(event: TPointerEvent): void {
     const canvas = this.canvas;
     if (!canvas) return;
-    if (this.gesture.awaitingEnd) {
+    if (this.gesture.awaitingEndHere(canvas)) {
       this.finishAt(this.endPoint(event));
       return;
     }

@@ -7,7 +7,7 @@ import { Line, Path, Polygon, Polyline, type FabricObject, type TPointerEvent } 
 import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
 import { angleArc, pathLength, realAreaIn, realLengthIn, realVolumeIn, shoelaceArea, type XY } from "../measure/measureGeometry";
 import { fixedMeasureCaption } from "../measure/measureValues";
-import { activeMeasureBasis, depthUnitFor, type MeasureBasis } from "../measure/pageCalibration";
+import { activeMeasureBasis, depthUnitFor, shownPageKey, type MeasureBasis } from "../measure/pageCalibration";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
 import { measureCaption, measureResultGroup } from "./measureResultGroup";
@@ -32,6 +32,8 @@ export abstract class VertexMeasureTool extends DrawingTool {
   protected abstract readonly minVertices: number;
   /** Whether the pointer drags a rubber band from the last vertex. */
   protected readonly rubberBand: boolean = true;
+  /** The page the vertices so far were placed on. */
+  private pageOfPoints: string | null = null;
 
   get points(): XY[] {
     return this.trail.points;
@@ -57,9 +59,17 @@ export abstract class VertexMeasureTool extends DrawingTool {
     return 1.25 / canvasZoom(this.canvas);
   }
 
+  /** Drops vertices placed on another page than the one shown now. */
+  protected startOverOnAnotherPage(): void {
+    const page = shownPageKey();
+    if (this.points.length > 0 && page !== this.pageOfPoints) this.trail.reset(this.canvas);
+    this.pageOfPoints = page;
+  }
+
   override onPointerDown(event: TPointerEvent): void {
     const canvas = this.canvas;
     if (!canvas) return;
+    this.startOverOnAnotherPage();
     const p = this.getCanvasPoint(event);
     if (this.points.length >= this.minVertices && (event as MouseEvent).detail >= 2) {
       this.finish();
@@ -210,6 +220,7 @@ export class AngleMeasureTool extends VertexMeasureTool {
   override onPointerDown(event: TPointerEvent): void {
     const canvas = this.canvas;
     if (!canvas) return;
+    this.startOverOnAnotherPage();
     this.trail.add(canvas, this.getCanvasPoint(event), { color: this.color, width: this.guideWidth() });
     if (this.points.length >= 3) this.finishAngle();
   }

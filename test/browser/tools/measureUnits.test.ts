@@ -217,4 +217,26 @@ describe("the unit without a pick, and sheets without a calibration", () => {
     expect(o.data.units ?? o.data.measureUnit).toBe("mm");
     expect(o.data[kind.field]).toBeCloseTo(kind.points * SCALES[1].mmPerPt, 6);
   });
+
+  it.each([
+    { tool: "measure-perimeter", begun: () => [{ x: 400, y: 400 }, { x: 450, y: 420 }].forEach((p) => click(p)) },
+    { tool: "measure-area", begun: () => [{ x: 400, y: 400 }, { x: 450, y: 420 }].forEach((p) => click(p)) },
+    { tool: "measure-linear", begun: () => click({ x: 40, y: 500 }) },
+  ])("$tool begun on one sheet starts over on the next, never joining points of two sheets", async ({ tool, begun }) => {
+    h = createHarness();
+    useMeasureStore.getState().setCalibration("doc-1", 2, SCALES[1].calibration);
+    arm(tool, null, SCALES[0]);
+    begun();
+    useDocumentStore.getState().setPageForDoc("doc-1", 2);
+    if (tool === "measure-linear") {
+      click({ x: 100, y: 200 });
+      click({ x: 172, y: 200 });
+    } else clickRun(RECT);
+    await settle();
+    await settle();
+    const [o] = made();
+    const expected = tool === "measure-linear" ? 72 * SCALES[1].mmPerPt : tool === "measure-perimeter" ? runLength(RECT, true) * SCALES[1].mmPerPt : null;
+    if (expected !== null) expect(o.data.distance ?? o.data.perimeter).toBeCloseTo(expected, 6);
+    else expect((o as unknown as FabricAreaMeasure).getPixelArea()).toBeCloseTo(shoelace(RECT), 6);
+  });
 });

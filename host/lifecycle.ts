@@ -190,7 +190,7 @@ export async function createWindow(): Promise<void> {
     bridgeScript: bridgeScript(server, origin),
     allowedOrigins: [origin],
     openDevTools: isDevBuild(),
-    extraArgs: devOrigin ? [] : [server.hostResolverRule],
+    ...(devOrigin ? {} : { pageServer: server.pageServer }),
   });
   w.closeDecider = decideClose;
   windows.add(w);

@@ -34,7 +34,7 @@ export async function openBenchWindow({ pageDir = paths.pageDir(), page = "index
     bridgeScript: script,
     allowedOrigins: [origin],
     // The page's fixed loopback name goes to this run's port.
-    extraArgs: [server.hostResolverRule],
+    pageServer: server.pageServer,
   });
   const ready = new Promise((resolve) => {
     server.options.onConnect = (conn) => {

@@ -174,17 +174,21 @@ describe("bridge server", () => {
   });
 
   it.each([
-    ["/", true],
-    ["/index.html", true],
-    ["/../outside-secret.txt", false],
-    ["/%2e%2e/outside-secret.txt", false],
-    ["/..%2foutside-secret.txt", false],
-    ["/missing.js", false],
-  ])("serves only the page folder: GET %s served=%s", async (path, served) => {
+    ["/", true, true],
+    ["/index.html", true, true],
+    ["/../outside-secret.txt", true, false],
+    ["/%2e%2e/outside-secret.txt", true, false],
+    ["/..%2foutside-secret.txt", true, false],
+    ["/missing.js", true, false],
+    // Only what the window routes here with this launch's token: no other program or page.
+    ["/index.html", false, false],
+  ])("serves only the page folder, to the window: GET %s routed=%s served=%s", async (path, routed, served) => {
     const { request } = await import("node:http");
+    const { header } = server.pageServer;
+    const headers: Record<string, string> = { Host: new URL(server.address).host, ...(routed ? { [header.name]: header.value } : {}) };
     // A raw request, so the client does not tidy the path first.
     const status = await new Promise<number>((resolve) => {
-      const req = request({ host: "127.0.0.1", port: new URL(server.address).port, path, headers: { Host: new URL(server.origin).host } }, (res) => {
+      const req = request({ host: "127.0.0.1", port: new URL(server.address).port, path, headers }, (res) => {
         res.resume();
         resolve(res.statusCode ?? 0);
       });

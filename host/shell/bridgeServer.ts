@@ -28,10 +28,13 @@ import { RELEASE_AFTER_BYTES, releaseAfterLargeMessage } from "../memoryRelease.
 
 
 // The page's name for this server. The browser keeps local storage per origin, and the port
-// is new at every launch, so the page is loaded as this fixed loopback name (which the window's
-// browser maps to the port of the launch) and what it stores reads back after a restart.
+// is new at every launch, so the page is loaded as this fixed loopback name, whose requests the
+// window sends to the port of the launch, and what it stores reads back after a restart.
 export const PAGE_HOST = "murn.localhost";
 export const PAGE_ORIGIN = `http://${PAGE_HOST}`;
+// The window marks the page's requests it routes here with this launch's token. The files are
+// served to those alone, so no other program or page can read them from the port.
+export const PAGE_ROUTE_HEADER = "X-Murn-Page-Route";
 // A larger message travels as a header and pieces of at most CHUNK_BYTES (drawing sets of
 // hundreds of megabytes among them), so no frame the protocol sends is larger.
 const MAX_FRAME = CHUNK_BYTES;
@@ -183,6 +186,7 @@ export class BridgeConnection implements BridgeSender {
 
 export class BridgeServer {
   readonly secret = randomBytes(32).toString("base64url");
+  private readonly routeToken = randomBytes(32).toString("base64url");
   private server: Server | null = null;
   private wss: WebSocketServer | null = null;
   private port = 0;
@@ -201,9 +205,9 @@ export class BridgeServer {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  /** The browser switch that sends the page's origin to this launch's port. */
-  get hostResolverRule(): string {
-    return `--host-resolver-rules=MAP ${PAGE_HOST}:80 127.0.0.1:${this.port}`;
+  /** What the window needs to send the page's requests here. */
+  get pageServer(): { origin: string; address: string; header: { name: string; value: string } } {
+    return { origin: this.origin, address: this.address, header: { name: PAGE_ROUTE_HEADER, value: this.routeToken } };
   }
 
   get socketUrl(): string {
@@ -353,12 +357,23 @@ export class BridgeServer {
     }
   }
 
+  /**
+   * Carries this launch's route token. The window's browser sees the routed answer as coming
+   * from this port, not from the page's origin, so a resource policy of "same-origin" would
+   * refuse it to the page's own workers; only the token keeps other pages out.
+   */
+  private routedByWindow(req: IncomingMessage): boolean {
+    const given = Buffer.from(String(req.headers[PAGE_ROUTE_HEADER.toLowerCase()] ?? ""));
+    const expected = Buffer.from(this.routeToken);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
   private async serveFile(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const deny = (code: number) => {
       res.writeHead(code, { "Content-Type": "text/plain" });
       res.end(String(code));
     };
-    if (!this.hostIsOurs(req.headers.host)) return deny(403);
+    if (!this.hostIsOurs(req.headers.host) || !this.routedByWindow(req)) return deny(403);
     if (req.method !== "GET" && req.method !== "HEAD") return deny(405);
     const root = this.options.pageDir;
     if (!root) return deny(404);
@@ -380,7 +395,6 @@ export class BridgeServer {
         "Content-Length": st.size,
         "Cache-Control": "no-store",
         "X-Content-Type-Options": "nosniff",
-        "Cross-Origin-Resource-Policy": "same-origin",
       });
       if (req.method === "HEAD") return void res.end();
       createReadStream(full).pipe(res);

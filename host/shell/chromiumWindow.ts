@@ -31,6 +31,13 @@ export interface WindowOptions {
   bridgeScript: string;
   /** Origins the window may show; navigation anywhere else is blocked. */
   allowedOrigins: string[];
+  /**
+   * The page's own origin and the server behind it. Every request to the origin (workers'
+   * included) is sent to the server instead, unseen by the page and carrying `header`, so the
+   * page keeps one origin, and the storage the browser keeps for it, while the server's port
+   * changes from launch to launch.
+   */
+  pageServer?: { origin: string; address: string; header: { name: string; value: string } };
   openDevTools?: boolean;
   /** Extra command-line switches (tests). */
   extraArgs?: string[];
@@ -156,12 +163,17 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
       if (sid === this.sessionId) void this.onDialog(p);
     });
     cdp.on("Fetch.requestPaused", (p: any, sid?: string) => {
-      if (sid === this.sessionId) void this.onNavigationRequest(p);
+      if (sid === this.sessionId) void this.onRequestPaused(p);
     });
 
     await this.command("Page.enable");
     await this.command("Page.addScriptToEvaluateOnNewDocument", { source: o.bridgeScript });
-    await this.command("Fetch.enable", { patterns: [{ resourceType: "Document", requestStage: "Request" }] });
+    // Every document is checked before it loads, and the page's own requests go to its server.
+    // Mapping the name to the port with a command-line switch instead would put the browser's
+    // warning about that switch across the top of the window at every start.
+    const patterns: { urlPattern?: string; resourceType?: string; requestStage: string }[] = [{ resourceType: "Document", requestStage: "Request" }];
+    if (o.pageServer) patterns.unshift({ urlPattern: `${o.pageServer.origin}/*`, requestStage: "Request" });
+    await this.command("Fetch.enable", { patterns });
     await this.command("Emulation.setDefaultBackgroundColorOverride", { color: parseColor(o.backgroundColor) }).catch(() => {});
     try {
       const w = await cdp.send("Browser.getWindowForTarget", { targetId: page });
@@ -203,12 +215,24 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
     }
   }
 
-  private async onNavigationRequest(p: { requestId: string; request: { url: string } }): Promise<void> {
+  private async onRequestPaused(p: { requestId: string; request: { url: string; headers?: Record<string, string> }; resourceType?: string }): Promise<void> {
     let origin = "";
     try {
       origin = new URL(p.request.url).origin;
     } catch {
       // not a URL we know
+    }
+    const served = this.options.pageServer;
+    if (served && origin === served.origin) {
+      const headers = Object.entries(p.request.headers ?? {}).map(([name, value]) => ({ name, value }));
+      headers.push(served.header);
+      const url = served.address + p.request.url.slice(origin.length);
+      await this.command("Fetch.continueRequest", { requestId: p.requestId, url, headers }).catch(() => {});
+      return;
+    }
+    if (p.resourceType !== "Document") {
+      await this.command("Fetch.continueRequest", { requestId: p.requestId }).catch(() => {});
+      return;
     }
     if (this.options.allowedOrigins.includes(origin)) {
       await this.command("Fetch.continueRequest", { requestId: p.requestId }).catch(() => {});

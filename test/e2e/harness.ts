@@ -7,9 +7,9 @@
 // app-data directory, none sees the desktop's display (or its clipboard), and a test that
 // needs a real window gets a virtual display of its own.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
+import { dirname, join, resolve } from "node:path";
 import type { Socket } from "node:net";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
@@ -30,7 +30,15 @@ export interface StartOptions {
    * app honours them only under the harness's control pipe.
    */
   waits?: Record<string, number>;
+  /**
+   * Runs the app as an ordinary user, as users do, when the tests run as root: as root the
+   * browser can start only without its sandbox, which it then warns about on screen.
+   */
+  ordinaryUser?: boolean;
 }
+
+/** The unprivileged account a root test run starts an ordinary user's app under. */
+export const ORDINARY_USER = { uid: 65534, gid: 65534 } as const;
 
 export interface HostState {
   windowOpen: boolean;
@@ -111,6 +119,12 @@ export class MurnApp {
   attachDisplay(display: VirtualDisplay): void {
     this.display = display.name;
     this.displayServer = display;
+  }
+
+  /** What the app's virtual display shows, the browser's own parts of the window included. */
+  screen(): ScreenImage {
+    if (!this.displayServer) throw new Error("The app was started without a virtual display");
+    return this.displayServer.screen();
   }
 
   get running(): boolean {
@@ -281,7 +295,33 @@ export class MurnApp {
 export interface VirtualDisplay {
   /** ":N" */
   name: string;
+  /** What the display shows now, the browser's own bars and the desktop around the window included. */
+  screen(): ScreenImage;
   stop(): void;
+}
+
+export interface ScreenImage {
+  width: number;
+  height: number;
+  /** Row by row, four bytes a pixel. */
+  rgba: Uint8Array;
+}
+
+/** Reads the X window dump the virtual display keeps of its screen (24-bit depth, 32 bits a pixel). */
+export function readScreenDump(dump: Buffer): ScreenImage {
+  const field = (i: number) => dump.readUInt32BE(i * 4);
+  const [headerSize, width, height, lsbFirst, bitsPerPixel, bytesPerLine, colours] = [field(0), field(4), field(5), field(7) === 0, field(11), field(12), field(19)];
+  if (bitsPerPixel !== 32) throw new Error(`The virtual display's screen has ${bitsPerPixel} bits a pixel; 32 expected`);
+  const start = headerSize + colours * 12;
+  const rgba = new Uint8Array(width * height * 4);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const p = start + y * bytesPerLine + x * 4;
+      const [r, g, b] = lsbFirst ? [dump[p + 2], dump[p + 1], dump[p]] : [dump[p + 1], dump[p + 2], dump[p + 3]];
+      rgba.set([r, g, b, 255], (y * width + x) * 4);
+    }
+  }
+  return { width, height, rgba };
 }
 
 /**
@@ -290,9 +330,11 @@ export interface VirtualDisplay {
  */
 export function startVirtualDisplay(): Promise<VirtualDisplay> {
   return new Promise((resolve, reject) => {
+    // The server keeps its screen as a file here, which is what a test reads to see the window.
+    const fbdir = mkdtempSync(join(tmpdir(), "murn-screen-"));
     let proc: ChildProcess;
     try {
-      proc = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp"], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
+      proc = spawn("Xvfb", ["-displayfd", "3", "-screen", "0", "1600x1000x24", "-nolisten", "tcp", "-fbdir", fbdir], { stdio: ["ignore", "ignore", "pipe", "pipe"] });
     } catch (err) {
       reject(new Error(`Xvfb could not start (install the xvfb package): ${(err as Error).message}`));
       return;
@@ -307,9 +349,33 @@ export function startVirtualDisplay(): Promise<VirtualDisplay> {
     fd.on("data", (chunk: string) => {
       out += chunk;
       const m = /^(\d+)\n/.exec(out);
-      if (m) resolve({ name: `:${m[1]}`, stop: () => proc.kill() });
+      if (m)
+        resolve({
+          name: `:${m[1]}`,
+          screen: () => readScreenDump(readFileSync(join(fbdir, "Xvfb_screen0"))),
+          stop: () => {
+            proc.kill();
+            rmSync(fbdir, { recursive: true, force: true });
+          },
+        });
     });
   });
+}
+
+/** Hands the app-data folder to the ordinary user, with a home and a temporary folder in it. */
+function prepareOrdinaryUser(userDataDir: string): Record<string, string> {
+  const home = join(userDataDir, "home");
+  const temp = join(userDataDir, "tmp");
+  mkdirSync(home, { recursive: true });
+  mkdirSync(temp, { recursive: true });
+  const chownAll = (path: string) => {
+    chownSync(path, ORDINARY_USER.uid, ORDINARY_USER.gid);
+    if (statSync(path).isDirectory()) for (const name of readdirSync(path)) chownAll(join(path, name));
+  };
+  chownAll(userDataDir);
+  // The folders above it need only be passed through, not read.
+  for (let dir = dirname(userDataDir); dir !== dirname(dir); dir = dirname(dir)) chmodSync(dir, statSync(dir).mode | 0o111);
+  return { HOME: home, TMPDIR: temp };
 }
 
 /** Starts host + window. The host must have been built (`npm run build`). */
@@ -320,10 +386,13 @@ export async function startApp(options: StartOptions = {}): Promise<MurnApp> {
   const env: Record<string, string | undefined> = { MURN_TEST_CONTROL_FD: "3" };
   if (display) Object.assign(env, { MURN_HEADLESS: "0", DISPLAY: display.name });
   if (options.waits) env.MURN_TEST_WAITS = JSON.stringify(options.waits);
+  const asOrdinaryUser = options.ordinaryUser === true && process.getuid?.() === 0;
+  if (asOrdinaryUser) Object.assign(env, prepareOrdinaryUser(userDataDir));
   const proc = spawn(process.execPath, [HOST_ENTRY, "--murn-test-control", ...(options.args ?? [])], {
     cwd: ROOT,
     env: hostEnv(userDataDir, { ...env, ...options.env }),
     stdio: ["ignore", "pipe", "pipe", "pipe"],
+    ...(asOrdinaryUser ? ORDINARY_USER : {}),
   });
   const app = new MurnApp(proc, userDataDir, ownsDir);
   if (display) app.attachDisplay(display);

@@ -1,7 +1,10 @@
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { BRIDGE, forEachMember } from "../../shared/bridge/contract";
-import { ROOT, runSecondInstance, startApp, type MurnApp } from "./harness";
+import { rgbaPng } from "../fixtures/pictures";
+import { ROOT, newUserDataDir, runSecondInstance, startApp, type MurnApp, type ScreenImage } from "./harness";
+import { commandLines } from "./processProbe";
 
 let app: MurnApp | null = null;
 afterEach(async () => {
@@ -39,6 +42,54 @@ describe("the app window", () => {
     expect(await app.evaluate(() => window.sandrift.app.getPlatform())).toBe(process.platform);
     expect(await app.evaluate(() => window.sandrift.file.getPathForFile({}))).toBe("");
     expect(await app.evaluate(() => window.open("https://example.com"))).toBeNull();
+  });
+
+  it("shows its page at its own origin with nothing of the browser's over it, and keeps what the page stored", async () => {
+    const dir = newUserDataDir();
+    app = await startApp({ virtualDisplay: true, ordinaryUser: true, userDataDir: dir });
+    await app.waitFor(() => (document.getElementById("root")?.childElementCount ?? 0) > 0);
+    expect(await app.evaluate(() => location.origin)).toBe("http://murn.localhost");
+    const browser = (await app.state()).browserPid!;
+    // No switch that the browser warns about across the window.
+    expect(commandLines(browser)[0]).not.toMatch(/--host-resolver-rules|--host-rules|--no-sandbox|--disable-web-security|--ignore-certificate-errors/);
+
+    // The window's first rows on the display are the page's own first rows: a warning bar
+    // would sit between the window's edge and the page.
+    const { bounds } = await app.page<{ bounds: { left: number; top: number } }>("Browser.getWindowForTarget");
+    const rows = 48;
+    const shot = await app.page<{ data: string }>("Page.captureScreenshot", { format: "png" });
+    const pageRows = await app.evaluate<number[][]>(
+      async (png: string, n: number) => {
+        const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+        const ctx = new OffscreenCanvas(image.width, n).getContext("2d")!;
+        ctx.drawImage(image, 0, 0);
+        const d = ctx.getImageData(0, 0, image.width, n).data;
+        const mean = (y: number, c: number) => {
+          let sum = 0;
+          for (let x = 0; x < image.width; x++) sum += d[(y * image.width + x) * 4 + c];
+          return sum / image.width;
+        };
+        return Array.from({ length: n }, (_, y) => [0, 1, 2].map((c) => mean(y, c)));
+      },
+      shot.data,
+      rows,
+    );
+    const width = await app.evaluate<number>(() => window.innerWidth);
+    const screen: ScreenImage = app.screen();
+    mkdirSync(join(ROOT, "test-results"), { recursive: true });
+    writeFileSync(join(ROOT, "test-results", "window-on-start.png"), rgbaPng(screen.width, screen.height, screen.rgba));
+    const screenMean = (y: number, c: number) => {
+      let sum = 0;
+      for (let x = 0; x < width; x++) sum += screen.rgba[((bounds.top + y) * screen.width + bounds.left + x) * 4 + c];
+      return sum / width;
+    };
+    const worst = Math.max(...pageRows.flatMap((row, y) => row.map((v, c) => Math.abs(v - screenMean(y, c)))));
+    expect(worst).toBeLessThan(4);
+
+    await app.evaluate(() => localStorage.setItem("murn-origin-check", "kept"));
+    await app.stop({ keepUserData: true });
+    app = await startApp({ userDataDir: dir, ordinaryUser: true });
+    expect(await app.evaluate(() => localStorage.getItem("murn-origin-check"))).toBe("kept");
   });
 
   it("hands a second launch's PDF to the running window and the second process exits", async () => {

@@ -203,12 +203,12 @@ export function TotalsPanel() {
           aria-label="Totals scope"
           value={scope}
           onChange={(e) => setScope(e.target.value === "all" ? "all" : "page")}
-          style={{ marginLeft: "auto", height: 22, background: "#18181b", color: "#e4e4e7", border: "1px solid #3f3f46", borderRadius: 4, fontSize: 12 }}
+          style={{ marginLeft: "auto", minWidth: 0, flex: "0 1 auto", height: 22, background: "#18181b", color: "#e4e4e7", border: "1px solid #3f3f46", borderRadius: 4, fontSize: 12 }}
         >
           <option value="page">Current Page</option>
           <option value="all">All Pages</option>
         </select>
-        <button type="button" onClick={() => void exportTotalsCsv(scope)} style={{ border: "1px solid #3f3f46", borderRadius: 4, background: "transparent", color: "#e4e4e7", fontSize: 12, height: 22, cursor: "pointer" }}>
+        <button type="button" onClick={() => void exportTotalsCsv(scope)} style={{ flex: "none", border: "1px solid #3f3f46", borderRadius: 4, background: "transparent", color: "#e4e4e7", fontSize: 12, height: 22, cursor: "pointer" }}>
           CSV
         </button>
       </div>

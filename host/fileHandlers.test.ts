@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -352,6 +352,71 @@ describe("paths the page makes up", () => {
     await call("addRecent", p);
     resetHandedOutPathsForTests();
     expect(((await call("openPath", p)) as FileOpenResult).filename).toBe("earlier.pdf");
+  });
+});
+
+describe("a granted file", () => {
+  const secretOf = () => {
+    const secret = join(dir, "private", "id_key.pdf");
+    mkdirSync(join(dir, "private"), { recursive: true });
+    writeFileSync(secret, pdf("SECRET KEY"));
+    chmodSync(secret, 0o600);
+    return secret;
+  };
+  const opened = async (p: string) => {
+    dlg.push("open", [p]);
+    return (await call("open")) as FileOpenResult;
+  };
+  const swapped = /Murn did not use "plan\.pdf": since it was chosen, it was replaced by a link to another file/;
+
+  it.each([
+    ["the file", (folder: string, secret: string) => {
+      rmSync(join(folder, "plan.pdf"));
+      symlinkSync(secret, join(folder, "plan.pdf"));
+    }],
+    ["a folder on its way", (folder: string, secret: string) => {
+      renameSync(folder, `${folder}-gone`);
+      symlinkSync(join(secret, ".."), folder);
+      renameSync(secret, join(secret, "..", "plan.pdf"));
+    }],
+  ])("replaced by a link after it was chosen (%s) is neither read nor written through", async (_n, swap) => {
+    const folder = join(dir, "sheets");
+    mkdirSync(folder);
+    writeFileSync(join(folder, "plan.pdf"), pdf("plan"));
+    const p = join(folder, "plan.pdf");
+    const { fingerprint } = await opened(p);
+    const secret = secretOf();
+    swap(folder, secret);
+    const secretNow = readFileSync(p);
+    await expect(call("openPath", p)).rejects.toThrow(swapped);
+    await expect(call("openPathBegin", p)).rejects.toThrow(swapped);
+    expect(await call("save", p, new Uint8Array(pdf("overwritten")), fingerprint)).toMatchObject({ status: "error", message: expect.stringMatching(swapped) });
+    expect(readFileSync(p).equals(secretNow)).toBe(true);
+    expect(readFileSync(p, "utf8")).toContain("SECRET KEY");
+  });
+
+  it("chosen as a link in the dialog is read and saved in the file it points to, the link kept", async () => {
+    const secretish = join(dir, "shared", "plan.pdf");
+    mkdirSync(join(dir, "shared"));
+    writeFileSync(secretish, pdf("shared plan"));
+    const link = join(dir, "plan.pdf");
+    symlinkSync(secretish, link);
+    const res = await opened(link);
+    expect(res.path).toBe(link);
+    expect(Buffer.from(res.bytes).toString()).toContain("shared plan");
+    expect(await call("save", link, new Uint8Array(pdf("mine")), res.fingerprint)).toMatchObject({ status: "saved" });
+    expect(lstatSync(link).isSymbolicLink()).toBe(true);
+    expect(readFileSync(secretish, "utf8")).toContain("mine");
+  });
+
+  it("replaced at its place by another file (a sync client's download) stays granted: a save meets the change as a conflict", async () => {
+    const p = join(dir, "plan.pdf");
+    writeFileSync(p, pdf("plan"));
+    const { fingerprint } = await opened(p);
+    writeFileSync(`${p}.download`, pdf("theirs, from the cloud"));
+    renameSync(`${p}.download`, p);
+    expect(await call("save", p, new Uint8Array(pdf("mine")), fingerprint)).toEqual({ status: "conflict", reason: "changed" });
+    expect(Buffer.from(((await call("openPath", p)) as FileOpenResult).bytes).toString()).toContain("theirs");
   });
 });
 

@@ -12,7 +12,7 @@ import { channel } from "../shared/bridge/contract.js";
 import { liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
 import { lastPathComponent, rebuildMenu } from "./menu.js";
-import { REFUSED_PATH_MESSAGE, handOut, isHandedOut, refusedPathError } from "./handedOutPaths.js";
+import { grantedFile, handOut, isHandedOut, swappedPathError } from "./handedOutPaths.js";
 import { preopenInEngine, warmEngine } from "./pdfium/pdfiumIpc.js";
 import { plainFileError, plainFileErrorMessage } from "./plainFileError.js";
 import { abortPrint, beginPrint, finishPrint } from "./printJobs.js";
@@ -57,15 +57,19 @@ async function fileIdentity(filePath: string): Promise<PdfiumFileIdentity> {
   return { size: s.size, mtimeMs: s.mtimeMs, ctimeMs: s.ctimeMs, ino: s.ino };
 }
 
-/** Reads `filePath` as a stable snapshot; throws the read's error. */
-async function readOpenResult(filePath: string): Promise<FileOpenResult> {
+/**
+ * Reads the granted file `target` (links resolved) as a stable snapshot, answered under the
+ * path the page knows it by; throws the read's error. A link put in the file's place since the
+ * grant was checked is not read through.
+ */
+async function readOpenResult(filePath: string, target: string): Promise<FileOpenResult> {
   try {
-    const { bytes, fingerprint } = await readFileSnapshot(filePath);
+    const { bytes, fingerprint } = await readFileSnapshot(target, { noFollow: true });
     // Tidying up after a killed save never holds the open back.
-    void removeStaleTemps(filePath).catch(() => undefined);
+    void removeStaleTemps(target).catch(() => undefined);
     return { path: filePath, filename: lastPathComponent(filePath), bytes, fingerprint };
   } catch (err) {
-    throw plainFileError(err);
+    throw (err as NodeJS.ErrnoException)?.code === "ELOOP" ? swappedPathError(filePath) : plainFileError(err);
   }
 }
 
@@ -84,10 +88,11 @@ async function startEngineOpen(filePath: string): Promise<PdfiumFileIdentity | n
   }
 }
 
-/** Reads `filePath` as a stable snapshot; throws the read's error. */
+/** Reads the granted `filePath` as a stable snapshot; throws the refusal or the read's error. */
 export async function openFileResult(filePath: string): Promise<FileOpenResult> {
-  await startEngineOpen(filePath);
-  return readOpenResult(filePath);
+  const target = grantedFile(filePath);
+  await startEngineOpen(target);
+  return readOpenResult(filePath, target);
 }
 
 export async function openFromDialog(): Promise<FileOpenResult | null> {
@@ -111,8 +116,9 @@ let ticketCounter = 0;
  * to come.
  */
 export async function beginOpen(filePath: string): Promise<FileOpenStart> {
-  const known = await startEngineOpen(filePath);
-  const result = readOpenResult(filePath);
+  const target = grantedFile(filePath);
+  const known = await startEngineOpen(target);
+  const result = readOpenResult(filePath, target);
   // A file that cannot be looked at is answered by its read: the read's error, at once.
   const { size, mtimeMs, ctimeMs, ino } = known ?? (await result).fingerprint;
   // Fetched later, or never: a failure is answered to `finishOpen`, not left unhandled.
@@ -161,8 +167,14 @@ export async function openMultiFromDialog(): Promise<FileOpenResult[]> {
 
 export async function saveInPlace(filePath: unknown, data: unknown, fingerprint: unknown): Promise<SafeSaveResult> {
   if (!isPath(filePath)) return { status: "error", message: "Murn needs the file's path to save it." };
-  if (!isHandedOut(filePath)) return { status: "error", message: REFUSED_PATH_MESSAGE };
-  const result = await safeReplaceFile(filePath, data as Uint8Array, (fingerprint ?? null) as FileFingerprint | null);
+  let target: string;
+  try {
+    target = grantedFile(filePath);
+  } catch (err) {
+    return { status: "error", message: (err as Error).message };
+  }
+  // The file granted, written where it is: never through a link put in its place since.
+  const result = await safeReplaceFile(target, data as Uint8Array, (fingerprint ?? null) as FileFingerprint | null, { resolved: true });
   return result.status === "error" ? { ...result, message: plainFileErrorMessage(result.message) } : result;
 }
 
@@ -245,7 +257,6 @@ export function registerFileHandlers(): void {
   handle(channel("file:openBegin"), () => beginOpenFromDialog());
   handle(channel("file:openPathBegin"), async (_e, filePath: unknown) => {
     if (!isPath(filePath)) return null;
-    if (!isHandedOut(filePath)) throw refusedPathError();
     return beginOpen(filePath);
   });
   handle(channel("file:openFinish"), (_e, ticket: unknown) => finishOpen(ticket));
@@ -309,7 +320,6 @@ export function registerFileHandlers(): void {
   // A file that cannot be read is answered with the reason, which the page shows.
   handle(channel("file:openPath"), async (_e, filePath: unknown) => {
     if (!isPath(filePath)) return null;
-    if (!isHandedOut(filePath)) throw refusedPathError();
     return openFileResult(filePath);
   });
 }

@@ -82,6 +82,20 @@ describe("safe save on disk", () => {
     expect(readdirSync(shared).filter((n) => n.endsWith(".tmp"))).toEqual([]);
   });
 
+  it("given the file itself (links resolved by the caller), never reads or writes through a link put in its place", async () => {
+    const secret = join(dir, "private-key.pdf");
+    writeFileSync(secret, pdf("SECRET"));
+    const p = freshFile("resolved.pdf");
+    const { fingerprint } = await readFileSnapshot(p, { noFollow: true });
+    fs.rmSync(p);
+    fs.symlinkSync(secret, p);
+    await expect(readFileSnapshot(p, { noFollow: true })).rejects.toMatchObject({ code: "ELOOP" });
+    // The link reads as another file: the save stops at the comparison and writes nowhere.
+    expect(await safeReplaceFile(p, pdf("mine"), fingerprint, { resolved: true })).toEqual({ status: "conflict", reason: "changed" });
+    expect(readFileSync(secret, "utf8")).toContain("SECRET");
+    expect(fs.lstatSync(p).isSymbolicLink()).toBe(true);
+  });
+
   it("keeps the file and leaves no temporary file when the disk is full", async () => {
     // A small tmpfs gives a real ENOSPC where mounting is allowed; elsewhere the real
     // file system is used with its writes failing as a full disk fails them.

@@ -15,7 +15,7 @@
 // (`createSafeSave`), so tests can fake a busy rename, a full disk or a file that
 // changes between two reads.
 import { createHash, randomUUID } from "node:crypto";
-import { createReadStream } from "node:fs";
+import { constants, createReadStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { FileFingerprint, SafeSaveResult } from "../shared/bridge/records.js";
@@ -39,7 +39,8 @@ export interface FileHandleLike {
 /** The file-system calls safe save makes. */
 export interface SafeSaveFs {
   stat(path: string): Promise<StatLike>;
-  readFile(path: string): Promise<Uint8Array>;
+  /** With `noFollow`, a link in the file's place is refused (ELOOP) rather than read through. */
+  readFile(path: string, noFollow?: boolean): Promise<Uint8Array>;
   /** The file's bytes in chunks, for hashing without a second copy in memory. */
   readChunks(path: string): AsyncIterable<Uint8Array>;
   open(path: string, flags: string, mode?: number): Promise<FileHandleLike>;
@@ -64,6 +65,12 @@ export interface SafeSaveDeps {
 export interface SafeReplaceHooks {
   /** Awaited after the temporary copy is synced and before the second check. */
   afterTempSynced?: () => unknown;
+  /**
+   * The path is the file itself, its links resolved and checked by the caller. It is not
+   * resolved again, so a link put in its place meanwhile is replaced by the rename, never
+   * written through.
+   */
+  resolved?: boolean;
 }
 
 export interface Snapshot {
@@ -73,8 +80,18 @@ export interface Snapshot {
 
 export const nodeSafeSaveFs: SafeSaveFs = {
   stat: (p) => fsp.stat(p),
-  readFile: async (p) => {
-    const buf = await fsp.readFile(p);
+  readFile: async (p, noFollow) => {
+    let buf: Buffer;
+    if (noFollow) {
+      const handle = await fsp.open(p, constants.O_RDONLY | constants.O_NOFOLLOW);
+      try {
+        buf = await handle.readFile();
+      } finally {
+        await handle.close();
+      }
+    } else {
+      buf = await fsp.readFile(p);
+    }
     // A plain byte view on the read buffer: no copy, and it crosses the bridge as bytes.
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   },
@@ -172,7 +189,8 @@ export function validatePdfEnvelope(data: unknown): asserts data is Uint8Array {
 }
 
 export interface SafeSave {
-  readFileSnapshot(filePath: string): Promise<Snapshot>;
+  /** With `noFollow`, the path is the file itself (links resolved by the caller) and a link put in its place is refused. */
+  readFileSnapshot(filePath: string, options?: { noFollow?: boolean }): Promise<Snapshot>;
   fingerprintFile(filePath: string): Promise<FileFingerprint>;
   hashFile(filePath: string): Promise<string>;
   inspectCurrent(filePath: string, expected: FileFingerprint): Promise<FileFingerprint>;
@@ -201,10 +219,10 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
   const { fs } = deps;
   const locks = new Map<string, Promise<unknown>>();
 
-  async function readFileSnapshot(filePath: string): Promise<Snapshot> {
+  async function readFileSnapshot(filePath: string, options: { noFollow?: boolean } = {}): Promise<Snapshot> {
     for (let attempt = 0; attempt < SNAPSHOT_ATTEMPTS; attempt++) {
       const before = await fs.stat(filePath);
-      const bytes = await fs.readFile(filePath);
+      const bytes = await fs.readFile(filePath, options.noFollow === true);
       const after = await fs.stat(filePath);
       if (sameStat(before, after) && bytes.length === after.size) {
         return { bytes, fingerprint: fingerprintFromStat({ ...after, size: bytes.length }, await sha256Hex(bytes)) };
@@ -391,7 +409,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
       let current: FileFingerprint;
       let mode: number;
       try {
-        filePath = await writeTarget(filePath);
+        if (!hooks?.resolved) filePath = await writeTarget(filePath);
         current = await inspectCurrent(filePath, expectedFingerprint);
         mode = (await fs.stat(filePath)).mode & 0o7777;
       } catch (err) {

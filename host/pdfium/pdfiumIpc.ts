@@ -9,7 +9,7 @@ import { pathToFileURL } from "node:url";
 import { channel } from "../../shared/bridge/contract.js";
 import type { PdfiumFileIdentity } from "../../shared/bridge/pdfium.js";
 import { handle } from "../bridge/ipc.js";
-import { isHandedOut, refusedPathError } from "../handedOutPaths.js";
+import { grantedFile } from "../handedOutPaths.js";
 import { appRootDir, resourcesDir } from "../paths.js";
 import { findEngineFiles, thisModuleDir, type EngineFiles } from "./engineFiles.js";
 import { PdfiumQueue, type EngineWorker } from "./PdfiumQueue.js";
@@ -119,10 +119,11 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
         return queue.call("open", { docId, bytes: copy }, [copy.buffer], PRIORITY.open);
       }),
 
-    openPath: (docId: unknown, filePath: unknown, expected?: unknown) =>
+    openPath: (docId: unknown, givenPath: unknown, expected?: unknown) =>
       guarded("openPath", async () => {
-        if (!isDocId(docId) || typeof filePath !== "string" || filePath.length === 0) return null;
-        if (!isHandedOut(filePath)) throw refusedPathError();
+        if (!isDocId(docId) || typeof givenPath !== "string" || givenPath.length === 0) return null;
+        // The granted file where it is: never another one a link put in its place leads to.
+        const filePath = grantedFile(givenPath);
         const want = isObject(expected) ? (expected as unknown as PdfiumFileIdentity) : null;
         // Only the version of the file that the page holds may be opened from disk;
         // a file changed since (a sync client, another program) must travel as bytes.

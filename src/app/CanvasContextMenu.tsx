@@ -61,7 +61,7 @@ import {
   sendSelectionToBack,
   type AlignAction,
 } from "./selectionTransforms";
-import { showToast } from "./toast";
+import { showToast } from "../utils/toast";
 
 type Loose = FabricObject & Record<string, any>;
 

@@ -5,7 +5,7 @@ import { pageStorage, readStored } from "../utils/pageStorage";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { isMacPlatform, SCREENSHOT_TIP_DISMISSED_KEY, SCREENSHOT_TIP_EVENT } from "./ScreenshotTipDialog";
 import { pasteImageBlobToCanvas } from "./markupClipboard";
-import { showToast } from "./toast";
+import { showToast } from "../utils/toast";
 import { ScreenshotIcon } from "./toolbarIcons";
 import { toolButtonStyle } from "./toolbarStyles";
 

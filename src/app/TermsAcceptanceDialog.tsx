@@ -5,7 +5,7 @@ import { sandrift } from "./bridge";
 import { backdropStyle, buttonStyle, headerStyle, linkStyle, panelStyle, primaryButtonStyle, titleStyle } from "./dialogStyles";
 import { LEGAL_DOCUMENTS, TERMS_VERSION_DATE, type LegalDocumentEntry } from "./legalDocuments";
 import { LegalDocumentText } from "./LegalDocumentText";
-import { showToast } from "./toast";
+import { showToast } from "../utils/toast";
 
 export const ACCEPTANCE_NOT_STORED = "Your acceptance could not be stored. Murn will ask again the next time it starts.";
 

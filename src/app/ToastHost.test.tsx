@@ -2,7 +2,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ToastHost } from "./ToastHost";
-import { TOAST_DURATION_MS, TOAST_EVENT, showToast } from "./toast";
+import { TOAST_DURATION_MS, TOAST_EVENT, showToast } from "../utils/toast";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

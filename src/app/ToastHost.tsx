@@ -1,7 +1,7 @@
 // Shows the latest toast for TOAST_DURATION_MS after its text last changed. A new text replaces
 // the shown one at once and starts the count again; the same text again leaves the count alone.
 import { useEffect, useRef, useState } from "react";
-import { TOAST_DURATION_MS, TOAST_EVENT, type ToastDetail } from "./toast";
+import { TOAST_DURATION_MS, TOAST_EVENT, type ToastDetail } from "../utils/toast";
 
 interface Shown {
   message: string;

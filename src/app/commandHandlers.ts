@@ -17,7 +17,7 @@ import { blockedByEditMode, closeActiveTab, openFromDialog, saveActiveDocument, 
 import { isEncryptedDocument } from "./encryptedRouting";
 import { bringSelectionForward, bringSelectionToFront, sendSelectionBackward, sendSelectionToBack } from "./selectionTransforms";
 import { shellServices } from "./shellServices";
-import { showToast } from "./toast";
+import { showToast } from "../utils/toast";
 
 export type CommandHandler = () => void | Promise<unknown>;
 export type CommandTable = Record<string, CommandHandler>;

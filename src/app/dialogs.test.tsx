@@ -9,7 +9,7 @@ import { checkLegalAcceptance, TERMS_VERSION_DATE } from "./legalDocuments";
 import { LegalDocumentsDialog } from "./LegalDocumentsDialog";
 import { ShortcutsDialog, shortcutsExportText } from "./ShortcutsDialog";
 import { ACCEPTANCE_NOT_STORED, TermsAcceptanceDialog } from "./TermsAcceptanceDialog";
-import { TOAST_EVENT } from "./toast";
+import { TOAST_EVENT } from "../utils/toast";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

@@ -10,7 +10,7 @@ import { routeEncryptedFormFieldEdit } from "../view/encryptedEdits";
 import { encryptedPermissionMatrix, encryptedPermissionMessage, type EditingSafety } from "../view/encryptedPermissions";
 import { ENCRYPTED_FIT_EVENT, ENCRYPTED_PASSWORD_INPUT_ID, encryptedSessions, isEncryptedDocument, queueEncryptedOpen } from "../view/encryptedRegistry";
 import { closeEncryptedDocument, saveEncryptedCopy } from "../view/encryptedSave";
-import { showToast } from "./toast";
+import { showToast } from "../utils/toast";
 
 const ENCRYPTED_MESSAGE = new EncryptedPDFError().message;
 

@@ -8,7 +8,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { TWO_STEP_OPEN_MIN_BYTES, closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument } from "./fileFlows";
 import { toggleSplitView } from "./commandHandlers";
 import { useSplitViewStore } from "../stores/splitViewStore";
-import { TOAST_EVENT } from "./toast";
+import { TOAST_EVENT } from "../utils/toast";
 import { ensurePdfiumDoc, resetPdfiumClientForTests } from "../view/pdfiumClient";
 import { notePageShown } from "../view/pageShown";
 

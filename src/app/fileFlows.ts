@@ -19,7 +19,7 @@ import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } f
 import { runQuitSequence } from "./quitSequence";
 import { commitPendingRegionTextEdit } from "./regionTextEdit";
 import { shellServices } from "./shellServices";
-import { alertUser, showToast } from "./toast";
+import { alertUser, showToast } from "../utils/toast";
 
 let lastDocumentId = 0;
 

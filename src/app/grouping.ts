@@ -12,7 +12,7 @@ import { overlayServices } from "../objects/overlayServices";
 import { useDocumentStore } from "../stores/documentStore";
 import { removeMarkupsListEntry } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
-import { showToast } from "./toast";
+import { showToast } from "../utils/toast";
 
 type Loose = FabricObject & Record<string, any>;
 

@@ -21,7 +21,7 @@ import { startExtraction } from "../panels/markupExtraction";
 import { useDocumentStore } from "../stores/documentStore";
 import { setCalibrationHandOver } from "../tools/MarkupManager";
 import { diagLog } from "../utils/diagLog";
-import { showToast } from "./toast";
+import { showToast } from "../utils/toast";
 
 let registered = false;
 

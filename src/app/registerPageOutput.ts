@@ -7,7 +7,7 @@ import { FlattenMarkupsDialog } from "../panels/FlattenMarkupsDialog";
 import { setLongJobNotices } from "../stores/longJobStore";
 import { setShellServices } from "./shellServices";
 import { setShellSlots } from "./shellSlots";
-import { alertUser, showToast } from "./toast";
+import { alertUser, showToast } from "../utils/toast";
 
 export function registerPageOutput(): void {
   setShellServices({

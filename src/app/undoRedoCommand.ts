@@ -12,7 +12,7 @@ import type { HistoryDirection } from "../stores/historyEntry";
 import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useUndoStore } from "../stores/undoStore";
-import { showToast } from "./toast";
+import { showToast } from "../utils/toast";
 
 type Markup = FabricObject & { data?: Record<string, unknown> };
 

@@ -26,7 +26,7 @@ import type { AnnotationManagerApi, CloudMarkupSyncRecord } from "../annotations
 import { allowsLocalPersistence, subscribeLocalPersistence, type LocalPersistenceEvent } from "../annotations/persistenceEvents";
 import { serializeFabricForMurn } from "../annotations/privateKeys";
 import { errorMessage, sandrift } from "../app/bridge";
-import { showToast } from "../app/toast";
+import { showToast } from "../utils/toast";
 import { markupsListEntryFromRecord } from "../panels/markupsListEntry";
 import { markupsListService, type MarkupsListRow } from "../panels/markupsListService";
 import type { CloudSyncOptions } from "../objects/overlayServices";

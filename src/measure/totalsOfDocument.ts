@@ -2,7 +2,7 @@
 // selects its markups on the page shown, and the CSV of the totals saved where the user picks.
 import { ActiveSelection, type FabricObject } from "fabric";
 import { errorMessage, lastPathSegment, sandrift } from "../app/bridge";
-import { alertUser, showToast } from "../app/toast";
+import { alertUser, showToast } from "../utils/toast";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
 import type { DialogSlotProps } from "../app/shellSlots";
-import { showToast } from "../app/toast";
+import { showToast } from "../utils/toast";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AnnotationManager } from "../annotations/AnnotationManager";
 import { setAnnotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { createMemoryEngineServices, setEngineServices } from "../annotations/engineServices";
-import { TOAST_EVENT } from "../app/toast";
+import { TOAST_EVENT } from "../utils/toast";
 import { useUndoStore } from "../stores/undoStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "./globalMarkupStore";

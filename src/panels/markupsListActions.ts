@@ -5,7 +5,7 @@
 // stays in the file comes back with a message.
 import type { FabricObject } from "fabric";
 import { annotationEngine, type AnnotationManagerApi, type DetachedAnnotationReceipt } from "../annotations/annotationEngine";
-import { showToast } from "../app/toast";
+import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import type { StatusChange } from "../stores/historyEntry";
 import { getActiveCanvas, getActivePaneId, getPaneDoc } from "../stores/paneRegistry";

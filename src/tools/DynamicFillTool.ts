@@ -5,7 +5,7 @@
 // page text shows inside the room. The tool and the properties panel's section never call each
 // other: they meet in the dynamic-fill fields of the region store.
 import { Line, Polygon, type FabricObject, type TPointerEvent } from "fabric";
-import { showToast } from "../app/toast";
+import { showToast } from "../utils/toast";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import type { Calibration } from "../measure/CalibrationUtils";

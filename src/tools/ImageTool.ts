@@ -5,7 +5,7 @@ import { FabricImage, type TPointerEvent } from "fabric";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { negateRotation } from "../annotations/pageGeometry";
-import { showToast } from "../app/toast";
+import { showToast } from "../utils/toast";
 import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";

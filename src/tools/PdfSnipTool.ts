@@ -7,7 +7,7 @@ import type { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { capturePdfSnip, type SnipCapture, type SnipRegion } from "../annotations/snipCapture";
-import { showToast } from "../app/toast";
+import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import { DrawingTool } from "./DrawingTool";
 import { loadImageElement } from "./ImageTool";

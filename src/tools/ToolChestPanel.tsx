@@ -3,7 +3,7 @@
 // a preset and moves the whole list to and from a JSON file.
 import { useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { errorMessage, sandrift } from "../app/bridge";
-import { alertUser } from "../app/toast";
+import { alertUser } from "../utils/toast";
 import { ToolChestIcon } from "../panels/panelIcons";
 import { showConfirm, showConfirm3, showPrompt } from "../stores/promptDialogStore";
 import { useToolStore } from "../stores/toolStore";

@@ -3,7 +3,7 @@
 // a Highlight, StrikeOut, Underline or Squiggly annotation.
 import { Group, Line, Polygon, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
-import { showToast } from "../app/toast";
+import { showToast } from "../utils/toast";
 import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";

@@ -6,7 +6,7 @@
 // await `commitPendingFormEdits`, so a half-typed value is never lost.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { annotationEngine, type FormFieldRecord, type FormFieldValue } from "../annotations/annotationEngine";
-import { showToast } from "../app/toast";
+import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import type { FormLayerSlotProps } from "./pageViewSlots";
 

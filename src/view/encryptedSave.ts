@@ -4,7 +4,7 @@
 // asks about unsaved changes first.
 import { sandrift } from "../app/bridge";
 import type { FreshnessCheck } from "../app/quitSequence";
-import { showToast } from "../app/toast";
+import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import { editStateOf, hasEncryptedChanges, requireReadySession } from "./encryptedEdits";
 import { encryptedSessions, isEncryptedDocument, type EncryptedEntry } from "./encryptedRegistry";

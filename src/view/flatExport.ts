@@ -4,7 +4,7 @@
 // The work shows its progress with a Cancel; a cancel or a failure leaves no file. The
 // document itself is never changed.
 import { lastPathSegment, sandrift } from "../app/bridge";
-import { alertUser } from "../app/toast";
+import { alertUser } from "../utils/toast";
 import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { captureFlatPages, withFlatOutput } from "./flatPageCapture";

@@ -9,7 +9,7 @@
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { lastPathSegment, sandrift } from "../app/bridge";
-import { alertUser } from "../app/toast";
+import { alertUser } from "../utils/toast";
 import { sweepCanvasPersistence } from "../objects/pageNavigation";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";

@@ -3,7 +3,7 @@
 // to the print service. Only the document's pages are printed, never the window. The print
 // service's answer is the result the user is told: sent, cancelled, or what failed.
 import { sandrift } from "../app/bridge";
-import { alertUser } from "../app/toast";
+import { alertUser } from "../utils/toast";
 import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { captureFlatPages, withFlatOutput } from "./flatPageCapture";

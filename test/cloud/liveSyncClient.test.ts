@@ -15,7 +15,7 @@ import type { CloudDocumentSubscription } from "../../shared/cloud/realtime";
 import type { CloudAnnotationRow, CloudOutboxEntry, PresencePayload } from "../../shared/cloud/types";
 import type { AnnotationManagerApi, CloudMarkupSyncRecord } from "../../src/annotations/annotationEngine";
 import { publishLocalPersistence, type LocalPersistenceEvent } from "../../src/annotations/persistenceEvents";
-import { TOAST_EVENT } from "../../src/app/toast";
+import { TOAST_EVENT } from "../../src/utils/toast";
 import { CloudAnnotationSync, resetCloudSyncMarks, VERSION_CONFLICT_TOAST } from "../../src/cloud/CloudAnnotationSync";
 import { getPresence } from "../../src/cloud/presenceRegistry";
 import { useDocumentStore } from "../../src/stores/documentStore";

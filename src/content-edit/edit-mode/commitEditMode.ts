@@ -12,7 +12,7 @@
 // undo steps or replace a pair by its copy.
 import type { Canvas, FabricObject } from "fabric";
 import { annotationEngine } from "../../annotations/annotationEngine";
-import { showToast } from "../../app/toast";
+import { showToast } from "../../utils/toast";
 import { cssFontFamilyStack, normalizePdfFontName } from "../../panels/fontNames";
 import { useDocumentStore } from "../../stores/documentStore";
 import { getFabricCanvas } from "../../stores/paneRegistry";

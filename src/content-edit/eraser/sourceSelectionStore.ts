@@ -2,7 +2,7 @@
 // so every answer is dropped unless the document, pane, page, revision and tool are still the
 // ones it was asked for; a stale pick is dropped without a word.
 import { create } from "zustand";
-import { showToast } from "../../app/toast";
+import { showToast } from "../../utils/toast";
 import { useDocumentStore } from "../../stores/documentStore";
 import { getActivePaneId } from "../../stores/paneRegistry";
 import { useToolStore } from "../../stores/toolStore";

@@ -2,7 +2,7 @@ import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { TOAST_EVENT } from "../../app/toast";
+import { TOAST_EVENT } from "../../utils/toast";
 import { useDocumentStore } from "../../stores/documentStore";
 import { contentTextBytes } from "../model/contentSyntax";
 import type { ContentEditOutcome } from "../model/contentEditTransaction";

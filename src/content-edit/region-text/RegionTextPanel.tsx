@@ -6,7 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { copyTextToClipboard } from "../../app/copyTextToClipboard";
 import { registerPendingRegionTextEdit } from "../../app/regionTextEdit";
-import { showToast } from "../../app/toast";
+import { showToast } from "../../utils/toast";
 import { useDocumentStore } from "../../stores/documentStore";
 import { STANDARD_FONT_FACES } from "../model/standardFonts";
 import type { RegionEditSummary } from "./planRegionReplacement";

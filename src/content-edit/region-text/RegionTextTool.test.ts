@@ -1,6 +1,6 @@
 import { Rect, type Canvas, type FabricObject, type TPointerEvent } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TOAST_EVENT } from "../../app/toast";
+import { TOAST_EVENT } from "../../utils/toast";
 import { useDocumentStore } from "../../stores/documentStore";
 import { setRegionSourcePicker } from "./regionSourcePicker";
 import { useRegionTextStore } from "./regionTextStore";

@@ -2,7 +2,7 @@
 // (a press that moved under 3 screen pixels, whatever the zoom) picks the PDF source item under
 // the pointer, unless one of our own markups is there, which is never taken for page content.
 import { Point, Rect, type TPointerEvent } from "fabric";
-import { showToast } from "../../app/toast";
+import { showToast } from "../../utils/toast";
 import { useDocumentStore } from "../../stores/documentStore";
 import { DrawingTool } from "../../tools/DrawingTool";
 import { getVptZoom, isLargeEnough } from "../../tools/toolHelpers";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { TOAST_EVENT, type ToastDetail } from "../../app/toast";
+import { TOAST_EVENT, type ToastDetail } from "../../utils/toast";
 import { useDocumentStore, type DocumentRecord } from "../../stores/documentStore";
 import { cancelLongJob, useLongJobStore } from "../../stores/longJobStore";
 import { useRegionStore, type SheetRegion } from "../regionStore";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { TOAST_EVENT, type ToastDetail } from "../../app/toast";
+import { TOAST_EVENT, type ToastDetail } from "../../utils/toast";
 import { useDocumentStore } from "../../stores/documentStore";
 import { usePromptDialogStore } from "../../stores/promptDialogStore";
 import { useMeasureStore } from "../measureStore";

@@ -4,7 +4,7 @@
 // document metadata that the next save pass writes.
 import { runLongJob } from "../../stores/longJobStore";
 import { annotationEngine } from "../../annotations/annotationEngine";
-import { showToast } from "../../app/toast";
+import { showToast } from "../../utils/toast";
 import { showConfirm } from "../../stores/promptDialogStore";
 import { useDocumentStore } from "../../stores/documentStore";
 import { diagLog } from "../../utils/diagLog";

@@ -7,7 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeDocumentAM, openDocumentAM } from "../../../src/annotations/annotationManagerRegistry";
 import { annotationEngine } from "../../../src/annotations/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
-import { TOAST_EVENT, type ToastDetail } from "../../../src/app/toast";
+import { TOAST_EVENT, type ToastDetail } from "../../../src/utils/toast";
 import { commitEditModeChanges, EDIT_COMMIT_FAILED_MESSAGE, type EditCommitState } from "../../../src/content-edit/edit-mode/commitEditMode";
 import type { EditBlock } from "../../../src/content-edit/edit-mode/editTextBlocks";
 import { useDocumentStore } from "../../../src/stores/documentStore";

@@ -11,7 +11,7 @@ import { page } from "vitest/browser";
 import type { PdfiumBridge } from "../../../shared/bridge/pdfium";
 import { closeDocumentAM, openDocumentAM } from "../../../src/annotations/annotationManagerRegistry";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
-import { TOAST_EVENT, type ToastDetail } from "../../../src/app/toast";
+import { TOAST_EVENT, type ToastDetail } from "../../../src/utils/toast";
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { createAppContentEditHost } from "../../../src/content-edit/appContentEditHost";
 import { setContentEditUndoHandler } from "../../../src/content-edit/contentEditServices";

@@ -7,7 +7,7 @@ import wasmUrl from "@embedpdf/pdfium/pdfium.wasm?url";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import type { PdfiumBridge } from "../../../shared/bridge/pdfium";
-import { TOAST_EVENT, type ToastDetail } from "../../../src/app/toast";
+import { TOAST_EVENT, type ToastDetail } from "../../../src/utils/toast";
 import { useRegionStore, type SheetRegion } from "../../../src/measure/regionStore";
 import { resetOcrWorkerForTests } from "../../../src/measure/sheetSetup/regionOcr";
 import { scanPlanSet } from "../../../src/measure/sheetSetup/sheetSetupActions";

@@ -15,7 +15,7 @@ import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
 import "../../../src/tools/MarkupManager";
-import { TOAST_EVENT } from "../../../src/app/toast";
+import { TOAST_EVENT } from "../../../src/utils/toast";
 import { makeMarkedFile, rectangleRecord, type MarkedPage } from "../../fixtures/ownMarkups";
 import { clientPointOf, drag, mountOverlay, paneCanvas, unmountAll, type Markup } from "./overlayFixture";
 

@@ -11,7 +11,7 @@ import { userEvent } from "vitest/browser";
 import { AnnotationManager } from "../../../src/annotations/AnnotationManager";
 import { setAnnotationEngine, type AnnotationManagerApi } from "../../../src/annotations/annotationEngine";
 import { createMemoryEngineServices, setEngineServices } from "../../../src/annotations/engineServices";
-import { TOAST_EVENT } from "../../../src/app/toast";
+import { TOAST_EVENT } from "../../../src/utils/toast";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { openRendererTask } from "../../../src/view/fallbackRenderer";
 import { FormLayer, commitPendingFormEdits } from "../../../src/view/FormLayer";

@@ -1,7 +1,7 @@
 // Help > About Murn: the name, the version the host reports, and the product's line.
 import { useEffect, useState } from "react";
 import { useEscapeToClose } from "../utils/escapeToClose";
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "./dialogStyles";
 
 /** The version as shown: one trailing ".0" dropped (1.4.0 shows 1.4, 2.0 shows 2). */

@@ -6,7 +6,7 @@ import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import type { AccountView } from "../../shared/bridge/records";
 import { cloudUserDisplayName } from "../../shared/cloud/errors";
 import { useDisplayNameStore } from "../stores/displayNameStore";
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 
 /** A session is held, signed in or kept while the cloud is offline. */
 function hasSession(view: AccountView | null | undefined): boolean {

@@ -14,7 +14,7 @@ import { navigateToPage } from "../objects/navigateToPage";
 import { EXECUTE_FLAT_EXPORT_EVENT } from "../panels/ExportFlatPdfDialog";
 import { PdfPageView } from "../view/PdfPageView";
 import { AboutDialog } from "./AboutDialog";
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 import { NEW_DOCUMENT_EVENT, OPEN_SEARCH_EVENT, OPEN_SHELL_DIALOG_EVENT } from "./commandHandlers";
 import { hasPendingEncryptedOpen, isEncryptedDocument } from "./encryptedRouting";
 import { handleDroppedFiles } from "./fileDrop";

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState, type DragEve
 import { useDocumentStore } from "../stores/documentStore";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 import { activateFromTab, dropIndexOver, highlightedTabId, openInSecondaryPane, openNewView, reorderTarget, tabLabel } from "./documentTabs";
 import { closeEncryptedDocument } from "./encryptedRouting";
 import { blockedByEditMode, closeDocumentTab } from "./fileFlows";

@@ -1,6 +1,6 @@
 // The scrollable text of one legal document, read from the texts that ship with the app.
 import { useEffect, useState } from "react";
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 
 export const LOADING_TEXT = "Loading…";
 export const UNREADABLE_TEXT = "Unable to load this document.";

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { RecoverySession } from "../../shared/bridge/records";
 import { formatRelativeTime } from "./autosave";
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, primaryButtonStyle, titleStyle } from "./dialogStyles";
 
 export interface RecoverUnsavedWorkDialogProps {

@@ -1,7 +1,7 @@
 // The first-run acceptance of the legal documents. It cannot be dismissed: the workspace is
 // reachable only through "Agree & Continue".
 import { useRef, useState } from "react";
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 import { backdropStyle, buttonStyle, headerStyle, linkStyle, panelStyle, primaryButtonStyle, titleStyle } from "./dialogStyles";
 import { LEGAL_DOCUMENTS, TERMS_VERSION_DATE, type LegalDocumentEntry } from "./legalDocuments";
 import { LegalDocumentText } from "./LegalDocumentText";

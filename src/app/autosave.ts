@@ -8,7 +8,7 @@ import type { RecoverySession } from "../../shared/bridge/records";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 import { openPdfOrQueueEncrypted } from "./encryptedRouting";
 
 export const AUTOSAVE_INTERVAL_MS = 300_000;

@@ -3,7 +3,7 @@
 // own; a bad one is reported and the rest still load.
 import { useDocumentStore } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";
-import { errorMessage, sandrift } from "./bridge";
+import { errorMessage, sandrift } from "../utils/bridge";
 import { openFileAsDocument } from "./fileFlows";
 
 export interface DropTarget {

@@ -14,7 +14,7 @@ import { diagLog } from "../utils/diagLog";
 import { closeDocumentCaches } from "../view/fallbackDocumentCache";
 import { whenPageShown } from "../view/pageShown";
 import { carryPdfiumRevision, dropEarlyPdfiumOpen, evictPdfiumDoc, getPdfiumBridge, openPdfiumEarly } from "../view/pdfiumClient";
-import { errorMessage, lastPathSegment, sandrift } from "./bridge";
+import { errorMessage, lastPathSegment, sandrift } from "../utils/bridge";
 import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } from "./encryptedRouting";
 import { runQuitSequence } from "./quitSequence";
 import { commitPendingRegionTextEdit } from "./regionTextEdit";

@@ -8,7 +8,7 @@ import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
 import { markupsListService } from "../panels/markupsListService";
 import { navigateToPage } from "../objects/navigateToPage";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
-import { errorMessage } from "./bridge";
+import { errorMessage } from "../utils/bridge";
 import { commitPendingRegionTextEdit } from "./regionTextEdit";
 import { useUndoStore } from "../stores/undoStore";
 import { runLongJob } from "../stores/longJobStore";

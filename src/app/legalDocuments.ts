@@ -1,6 +1,6 @@
 // The legal documents the user accepts before first use, and the date that names their
 // version: an acceptance counts only for exactly this date, so new terms are asked again.
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 
 export const TERMS_VERSION_DATE = "2026-05-15";
 

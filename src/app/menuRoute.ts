@@ -4,7 +4,7 @@
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 import { fitActivePage } from "./commandHandlers";
 import { hasPendingEncryptedOpen, isEncryptedDocument, routeEncryptedCommand, routePasswordFieldEdit } from "./encryptedRouting";
 import { openByPath } from "./fileFlows";

@@ -5,7 +5,7 @@ import { useEffect } from "react";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
 import { isTextInputFocused } from "../utils/textInputFocus";
-import { sandrift } from "./bridge";
+import { sandrift } from "../utils/bridge";
 import { buildCommandHandlers, type CommandTable } from "./commandHandlers";
 import { EXTRA_SHORTCUTS } from "./commandIds";
 import { hasPendingEncryptedOpen, isEncryptedDocument, routeEncryptedCommand, routePasswordFieldEdit } from "./encryptedRouting";

@@ -3,7 +3,7 @@
 // service it says so and offers support.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { AccountView } from "../../shared/bridge/records";
-import { sandrift } from "../app/bridge";
+import { sandrift } from "../utils/bridge";
 import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, primaryButtonStyle, titleStyle } from "../app/dialogStyles";
 import type { DialogSlotProps } from "../app/shellSlots";
 import { panelInputStyle } from "../panels/panelStyles";

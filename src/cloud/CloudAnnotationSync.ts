@@ -25,7 +25,7 @@ import type {
 import type { AnnotationManagerApi, CloudMarkupSyncRecord } from "../annotations/annotationEngine";
 import { allowsLocalPersistence, subscribeLocalPersistence, type LocalPersistenceEvent } from "../annotations/persistenceEvents";
 import { serializeFabricForMurn } from "../annotations/privateKeys";
-import { errorMessage, sandrift } from "../app/bridge";
+import { errorMessage, sandrift } from "../utils/bridge";
 import { showToast } from "../utils/toast";
 import { markupsListEntryFromRecord } from "../panels/markupsListEntry";
 import { markupsListService, type MarkupsListRow } from "../panels/markupsListService";

@@ -5,7 +5,7 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AccountView } from "../../shared/bridge/records";
 import { realtimePlatformLabel } from "../../shared/cloud/realtime";
-import { sandrift } from "../app/bridge";
+import { sandrift } from "../utils/bridge";
 import { buttonStyle, linkStyle, primaryButtonStyle } from "../app/dialogStyles";
 import { panelHeadingStyle, panelInputStyle, panelSmallButtonStyle } from "../panels/panelStyles";
 import { useDocumentStore } from "../stores/documentStore";

@@ -2,7 +2,7 @@
 // account calls, the e-mail test, and following the host's account view.
 import { useEffect, useState } from "react";
 import type { AccountView } from "../../shared/bridge/records";
-import { sandrift } from "../app/bridge";
+import { sandrift } from "../utils/bridge";
 
 /** The address users write to; set for a build by VITE_MURN_SUPPORT_EMAIL. */
 export const SUPPORT_EMAIL: string = (import.meta.env?.VITE_MURN_SUPPORT_EMAIL as string | undefined)?.trim() || "support@murn.invalid";

@@ -3,7 +3,7 @@
 // marked syncing; the server's row replaces them when the call succeeds, and a failure
 // leaves an error row with Retry and Remove. The store belongs to one account: replies
 // for an older account or an older refresh are dropped.
-import { sandrift } from "../app/bridge";
+import { sandrift } from "../utils/bridge";
 
 export const LOCAL_CLOUD_ID_PREFIX = "local:";
 export const MAX_PAGE_UPLOAD_BYTES = 262_144_000;

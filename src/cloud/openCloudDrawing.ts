@@ -4,7 +4,7 @@
 // opens, so the first view already shows them.
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { openPdfOrQueueEncrypted } from "../app/encryptedRouting";
-import { sandrift } from "../app/bridge";
+import { sandrift } from "../utils/bridge";
 import { useDocumentStore } from "../stores/documentStore";
 import type { CloudDrawingRow, CloudProjectRow } from "./cloudProjectsStore";
 

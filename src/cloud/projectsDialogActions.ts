@@ -2,7 +2,7 @@
 // in the active tab, and upload several sheets in turn. Both answer the status text the
 // dialog shows; neither touches the dialog's own lists.
 import { annotationEngine } from "../annotations/annotationEngine";
-import { sandrift } from "../app/bridge";
+import { sandrift } from "../utils/bridge";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { MAX_PAGE_UPLOAD_BYTES, type CloudProjectRow } from "./cloudProjectsStore";
 

@@ -1,7 +1,7 @@
 // The totals of the active document as the stores hold them now, the click on a group that
 // selects its markups on the page shown, and the CSV of the totals saved where the user picks.
 import { ActiveSelection, type FabricObject } from "fabric";
-import { errorMessage, lastPathSegment, sandrift } from "../app/bridge";
+import { errorMessage, lastPathSegment, sandrift } from "../utils/bridge";
 import { alertUser, showToast } from "../utils/toast";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";

@@ -3,7 +3,7 @@
 // the next opening.
 import { useState, type DragEvent as ReactDragEvent } from "react";
 import { annotationEngine } from "../annotations/annotationEngine";
-import { sandrift } from "../app/bridge";
+import { sandrift } from "../utils/bridge";
 import { isPasswordRequiredError } from "../app/encryptedRouting";
 import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
 import type { DialogSlotProps } from "../app/shellSlots";

@@ -2,7 +2,7 @@
 // one; rename, duplicate, delete and drag act on the list; the header saves the active tool as
 // a preset and moves the whole list to and from a JSON file.
 import { useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { errorMessage, sandrift } from "../app/bridge";
+import { errorMessage, sandrift } from "../utils/bridge";
 import { alertUser } from "../utils/toast";
 import { ToolChestIcon } from "../panels/panelIcons";
 import { showConfirm, showConfirm3, showPrompt } from "../stores/promptDialogStore";

@@ -2,7 +2,7 @@
 // the host's settings file on every change. The host's copy is the one that outlives a lost page
 // storage, so a page that finds no readable list asks the host for it before it seeds.
 import { create } from "zustand";
-import { sandrift } from "../app/bridge";
+import { sandrift } from "../utils/bridge";
 import { pageStorage, readStored, readStoredJson, writeStored, type KeyValueStorage } from "../utils/pageStorage";
 import { DEFAULT_TOOL_CHEST_PRESETS, newPresetId, normalizePreset, parseToolChestImportText, type NormalizeOptions, type ToolChestPreset, type UnsavedPreset } from "./toolChestPresetFormat";
 

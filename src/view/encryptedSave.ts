@@ -2,7 +2,7 @@
 // every byte of the encrypted original, so the copy keeps its password, /Encrypt, /ID and
 // permissions and the original file is never touched. And the close of such a document, which
 // asks about unsaved changes first.
-import { sandrift } from "../app/bridge";
+import { sandrift } from "../utils/bridge";
 import type { FreshnessCheck } from "../app/quitSequence";
 import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";

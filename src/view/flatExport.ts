@@ -3,7 +3,7 @@
 // pages in the pipeline are held, so a set of hundreds of sheets exports in the memory of two.
 // The work shows its progress with a Cancel; a cancel or a failure leaves no file. The
 // document itself is never changed.
-import { lastPathSegment, sandrift } from "../app/bridge";
+import { lastPathSegment, sandrift } from "../utils/bridge";
 import { alertUser } from "../utils/toast";
 import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { useDocumentStore } from "../stores/documentStore";

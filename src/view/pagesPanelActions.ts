@@ -8,7 +8,7 @@
 // the page-copy worker, so a set of hundreds of megabytes does not hold the window meanwhile.
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
-import { lastPathSegment, sandrift } from "../app/bridge";
+import { lastPathSegment, sandrift } from "../utils/bridge";
 import { alertUser } from "../utils/toast";
 import { sweepCanvasPersistence } from "../objects/pageNavigation";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";

@@ -2,7 +2,7 @@
 // and written into a print file, one sheet a page in the page's own size, which the host hands
 // to the print service. Only the document's pages are printed, never the window. The print
 // service's answer is the result the user is told: sent, cancelled, or what failed.
-import { sandrift } from "../app/bridge";
+import { sandrift } from "../utils/bridge";
 import { alertUser } from "../utils/toast";
 import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { useDocumentStore } from "../stores/documentStore";

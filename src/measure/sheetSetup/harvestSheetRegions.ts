@@ -3,7 +3,7 @@
 // reading of that region alone. One region that cannot be read is logged and left empty, and
 // the scan goes on, so a single bad page never costs the user the rest of the set.
 import { LongJobCancelled } from "../../stores/longJobStore";
-import { errorMessage } from "../../app/bridge";
+import { errorMessage } from "../../utils/bridge";
 import type { DocumentRecord } from "../../stores/documentStore";
 import { diagLog } from "../../utils/diagLog";
 import { enginePathFor } from "../../view/pdfiumClient";

@@ -2,7 +2,7 @@
 import { useEffect, useState } from "react";
 import { useEscapeToClose } from "../utils/escapeToClose";
 import { sandrift } from "../utils/bridge";
-import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "./dialogStyles";
+import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "../utils/dialogStyles";
 
 /** The version as shown: one trailing ".0" dropped (1.4.0 shows 1.4, 2.0 shows 2). */
 export function displayVersion(version: string): string {

@@ -1,7 +1,7 @@
 // The find bar over the page area. It only keeps the query, the hits and the current index;
 // searching, moving to a hit and highlighting belong to its host.
 import { useEffect, useRef, useState } from "react";
-import { iconButtonStyle } from "./dialogStyles";
+import { iconButtonStyle } from "../utils/dialogStyles";
 
 export interface FindBarProps {
   isOpen: boolean;

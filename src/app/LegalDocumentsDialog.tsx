@@ -2,7 +2,7 @@
 // belongs to the first-run dialog.
 import { useEffect, useState } from "react";
 import { useEscapeToClose } from "../utils/escapeToClose";
-import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, linkStyle, panelStyle, titleStyle } from "./dialogStyles";
+import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, linkStyle, panelStyle, titleStyle } from "../utils/dialogStyles";
 import { LEGAL_DOCUMENTS, type LegalDocumentEntry } from "./legalDocuments";
 import { LegalDocumentText } from "./LegalDocumentText";
 

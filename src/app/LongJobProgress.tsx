@@ -2,7 +2,7 @@
 // it has come and a Cancel button. The card never takes the window: the user may go on looking
 // at the document while an export or a scan runs.
 import { useLongJobStore, cancelLongJob, type LongJobView } from "../stores/longJobStore";
-import { buttonStyle } from "./dialogStyles";
+import { buttonStyle } from "../utils/dialogStyles";
 
 function countText(job: LongJobView): string {
   if (job.cancelling) return "Cancelling…";

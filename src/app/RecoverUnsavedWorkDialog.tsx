@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { RecoverySession } from "../../shared/bridge/records";
 import { formatRelativeTime } from "./autosave";
 import { sandrift } from "../utils/bridge";
-import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, primaryButtonStyle, titleStyle } from "./dialogStyles";
+import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, primaryButtonStyle, titleStyle } from "../utils/dialogStyles";
 
 export interface RecoverUnsavedWorkDialogProps {
   onClose(): void;

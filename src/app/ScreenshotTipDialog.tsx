@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useEscapeToClose } from "../utils/escapeToClose";
 import { pageStorage, writeStored } from "../utils/pageStorage";
-import { backdropStyle } from "./dialogStyles";
+import { backdropStyle } from "../utils/dialogStyles";
 
 export const SCREENSHOT_TIP_EVENT = "murn:screenshot-tip";
 export const SCREENSHOT_TIP_DISMISSED_KEY = "murn-screenshot-tip-dismissed";

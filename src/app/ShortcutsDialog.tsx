@@ -4,7 +4,7 @@ import { useState, type KeyboardEvent } from "react";
 import { HELP_SHORTCUTS, commandOfShortcut } from "../../shared/bridge/accelerators";
 import { useEscapeToClose } from "../utils/escapeToClose";
 import { formatCommandLabel } from "./commandIds";
-import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "./dialogStyles";
+import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "../utils/dialogStyles";
 
 export const SHORTCUTS_EXPORT_FILENAME = "murn-shortcuts.json";
 

@@ -2,7 +2,7 @@
 // reachable only through "Agree & Continue".
 import { useRef, useState } from "react";
 import { sandrift } from "../utils/bridge";
-import { backdropStyle, buttonStyle, headerStyle, linkStyle, panelStyle, primaryButtonStyle, titleStyle } from "./dialogStyles";
+import { backdropStyle, buttonStyle, headerStyle, linkStyle, panelStyle, primaryButtonStyle, titleStyle } from "../utils/dialogStyles";
 import { LEGAL_DOCUMENTS, TERMS_VERSION_DATE, type LegalDocumentEntry } from "./legalDocuments";
 import { LegalDocumentText } from "./LegalDocumentText";
 import { showToast } from "../utils/toast";

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState } from "react";
 import type { AccountView } from "../../shared/bridge/records";
 import { KEY_LOCKED_MESSAGE } from "../../shared/cloud/errors";
 import { sandrift } from "../utils/bridge";
-import { buttonStyle, linkStyle, primaryButtonStyle } from "../app/dialogStyles";
+import { buttonStyle, linkStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import { panelInputStyle } from "../panels/panelStyles";
 import { SUPPORT_EMAIL, VALID_EMAIL, type AccountAnswer } from "./accountScreens";
 

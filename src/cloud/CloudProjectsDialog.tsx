@@ -6,7 +6,7 @@ import { runLongJob } from "../stores/longJobStore";
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { CloudDocumentLockView } from "../../shared/cloud/types";
 import { sandrift } from "../utils/bridge";
-import { backdropStyle, buttonStyle, headerStyle, linkStyle, panelStyle, primaryButtonStyle, titleStyle } from "../app/dialogStyles";
+import { backdropStyle, buttonStyle, headerStyle, linkStyle, panelStyle, primaryButtonStyle, titleStyle } from "../utils/dialogStyles";
 import type { ProjectsDialogSlotProps } from "../app/shellSlots";
 import { panelInputStyle } from "../panels/panelStyles";
 import { useDocumentStore } from "../stores/documentStore";

@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { AccountView } from "../../shared/bridge/records";
 import { realtimePlatformLabel } from "../../shared/cloud/realtime";
 import { sandrift } from "../utils/bridge";
-import { buttonStyle, linkStyle, primaryButtonStyle } from "../app/dialogStyles";
+import { buttonStyle, linkStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import { panelHeadingStyle, panelInputStyle, panelSmallButtonStyle } from "../panels/panelStyles";
 import { useDocumentStore } from "../stores/documentStore";
 import {

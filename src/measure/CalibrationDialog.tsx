@@ -3,7 +3,7 @@
 // defaults), takes over a distance measured on the page, and its OK is the one place where a
 // user's calibration is stored. Dragging the header lets the page be used while it stays open.
 import { useEffect, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from "react";
-import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, primaryButtonStyle, titleStyle } from "../app/dialogStyles";
+import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, primaryButtonStyle, titleStyle } from "../utils/dialogStyles";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";

@@ -2,7 +2,7 @@
 // a title and a close button, the body, and the buttons on the right of the footer.
 import type { ReactNode } from "react";
 import { useEscapeToClose } from "../utils/escapeToClose";
-import { backdropStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "../app/dialogStyles";
+import { backdropStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "../utils/dialogStyles";
 
 export interface DocumentDialogFrameProps {
   title: string;

@@ -1,7 +1,7 @@
 // Export Flat PDF: the user picks a quality tier; Export hands the job to the shell, which reads
 // the tier from the layout store. The tier stays chosen until the application restarts.
 import type { ReactNode } from "react";
-import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
+import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 

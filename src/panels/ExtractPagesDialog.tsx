@@ -1,7 +1,7 @@
 // Extract Pages: the chosen pages of the active document, in page order, saved as a new file
 // through the host's Save As. The selection is remembered between openings (also for another
 // document), so pages beyond this document's end can stay selected and make the extract fail.
-import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
+import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import type { DialogSlotProps } from "../app/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";

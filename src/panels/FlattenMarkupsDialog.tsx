@@ -2,7 +2,7 @@
 // dialog (the shell unmounts it when closed), so reopening shows the last scope chosen while the
 // application runs.
 import { useState } from "react";
-import { buttonStyle } from "../app/dialogStyles";
+import { buttonStyle } from "../utils/dialogStyles";
 import type { FlattenDialogSlotProps } from "../app/shellSlots";
 import type { FlattenScope } from "../app/flattenFlow";
 import { getActiveCanvas } from "../stores/paneRegistry";

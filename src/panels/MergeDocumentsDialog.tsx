@@ -5,7 +5,7 @@ import { useState, type DragEvent as ReactDragEvent } from "react";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { sandrift } from "../utils/bridge";
 import { isPasswordRequiredError } from "../app/encryptedRouting";
-import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
+import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import type { DialogSlotProps } from "../app/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { LongJobCancelled, runLongJob } from "../stores/longJobStore";

@@ -1,7 +1,7 @@
 // New Document: a blank PDF of a chosen page size, orientation and page count, opened in a new
 // tab as "Untitled.pdf" without a path.
 import { useEffect, useRef, useState } from "react";
-import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
+import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import type { DialogSlotProps } from "../app/shellSlots";
 import { showToast } from "../utils/toast";
 import { annotationEngine } from "../annotations/annotationEngine";

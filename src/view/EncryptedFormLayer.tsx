@@ -3,7 +3,7 @@
 // form values that could not be applied, with the way to retry or discard them.
 import { useEffect, useState, type CSSProperties } from "react";
 import type { PDFPageProxy } from "pdfjs-dist";
-import { buttonStyle } from "../app/dialogStyles";
+import { buttonStyle } from "../utils/dialogStyles";
 import { useDocumentStore } from "../stores/documentStore";
 import {
   addEncryptedTextAnnotation,

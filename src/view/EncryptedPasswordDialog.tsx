@@ -3,7 +3,7 @@
 // renderer's callback: the field is emptied at once, never autocompleted or offered for saving.
 // While the dialog is up it owns the keyboard, so no shortcut of the workspace runs behind it.
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { backdropStyle, buttonStyle, panelStyle, primaryButtonStyle } from "../app/dialogStyles";
+import { backdropStyle, buttonStyle, panelStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import { adoptEncryptedSession, ENCRYPTED_PASSWORD_INPUT_ID, finishEncryptedOpen, resetEncryptedWorkspace, useEncryptedOpenRequestStore, type EncryptedOpenRequest } from "./encryptedRegistry";
 import { EncryptedSession, INITIAL_SESSION_STATE, type EncryptedSessionState } from "./encryptedSession";
 import { openRendererTask } from "./fallbackRenderer";

@@ -6,7 +6,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type KeyboardEvent as ReactKeyboardEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { AnnotationMode } from "pdfjs-dist";
 import type { PDFPageProxy } from "pdfjs-dist";
-import { buttonStyle } from "../app/dialogStyles";
+import { buttonStyle } from "../utils/dialogStyles";
 import type { EncryptedPaneSlotProps } from "../app/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";

@@ -1,7 +1,7 @@
 // The pages panel's two dialogs: Add Pages (blank pages of a paper size at a place in the
 // document) and Add Margin Space (blank strip on one side of a page, for markups).
 import { useState, type CSSProperties } from "react";
-import { buttonStyle, primaryButtonStyle } from "../app/dialogStyles";
+import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import { DocumentDialogFrame } from "../panels/DocumentDialogFrame";
 import { convertMarginAmount, defaultMarginChoice, marginToPoints, PAPER_GROUPS, storeMarginChoice, type MarginChoice, type MarginUnit } from "./pageDialogsModel";
 import { PAPER_SIZES_PT, type MarginSide } from "./pageOperations";

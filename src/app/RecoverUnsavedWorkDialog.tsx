@@ -2,6 +2,7 @@
 // mounted only while open, so every opening loads afresh and applies its preselection once.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { RecoverySession } from "../../shared/bridge/records";
+import { useEscapeToClose } from "../utils/escapeToClose";
 import { formatRelativeTime } from "./autosave";
 import { sandrift } from "../utils/bridge";
 import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, primaryButtonStyle, titleStyle } from "../utils/dialogStyles";
@@ -58,13 +59,7 @@ export function RecoverUnsavedWorkDialog({ onClose, onRecover, initialSelectedId
     if (!recovering) onClose();
   }, [recovering, onClose]);
 
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") closeIfIdle();
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [closeIfIdle]);
+  useEscapeToClose(true, closeIfIdle);
 
   const changeSelection = (next: ReadonlySet<string>) => {
     if (recovering) return;

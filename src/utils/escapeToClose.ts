@@ -4,7 +4,7 @@
 // Escape, installed later, never sees it). The listener is installed when this module loads,
 // ahead of the shell's listeners on the window. A control inside a dialog that answers Escape
 // itself (a key recorder, a colour popover, a menu) stops the press before it reaches the window.
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 
 interface OpenDialog {
   close(): void;
@@ -30,7 +30,9 @@ export function hasEscapableDialog(): boolean {
 export function useEscapeToClose(active: boolean, onClose: () => void): void {
   const latest = useRef(onClose);
   latest.current = onClose;
-  useEffect(() => {
+  // Registered as the dialog is put on screen, not after the next paint: an Escape pressed the
+  // moment it shows must close it.
+  useLayoutEffect(() => {
     if (!active) return;
     const entry: OpenDialog = { close: () => latest.current() };
     open.push(entry);

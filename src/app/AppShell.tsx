@@ -32,7 +32,7 @@ import { PromptDialog } from "./PromptDialog";
 import { RecoverUnsavedWorkDialog } from "./RecoverUnsavedWorkDialog";
 import { ScreenshotTipHost } from "./ScreenshotTipDialog";
 import { shellServices } from "./shellServices";
-import { useShellSlots } from "./shellSlots";
+import { useShellSlots } from "../stores/shellSlots";
 import { handleShellKeyDown } from "./shellKeys";
 import { ShortcutsDialog } from "./ShortcutsDialog";
 import { TermsAcceptanceDialog } from "./TermsAcceptanceDialog";

@@ -8,7 +8,7 @@ import { sandrift } from "../utils/bridge";
 import { activateFromTab, dropIndexOver, highlightedTabId, openInSecondaryPane, openNewView, reorderTarget, tabLabel } from "./documentTabs";
 import { closeEncryptedDocument } from "./encryptedRouting";
 import { blockedByEditMode, closeDocumentTab } from "./fileFlows";
-import { useShellSlots } from "./shellSlots";
+import { useShellSlots } from "../stores/shellSlots";
 
 /** Hides the strip's scroll bar in every engine; the arrows scroll it instead. */
 export const TAB_SCROLL_CSS = `.murn-tab-scroll{scrollbar-width:none;-ms-overflow-style:none}.murn-tab-scroll::-webkit-scrollbar{display:none;width:0;height:0}`;

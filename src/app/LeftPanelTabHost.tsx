@@ -1,7 +1,7 @@
 // The left column as the shell draws it by itself: a strip of the registered panels' tab
 // buttons and the panel of `leftPanelActiveTab` under it. Nothing registered, nothing drawn.
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { useLeftPanelTabs } from "./shellSlots";
+import { useLeftPanelTabs } from "../stores/shellSlots";
 
 export function LeftPanelTabHost() {
   const tabs = useLeftPanelTabs();

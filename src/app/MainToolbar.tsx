@@ -11,7 +11,7 @@ import { SPLIT_NEEDS_SECOND_DOCUMENT, toggleSplitView } from "./commandHandlers"
 import { blockedByEditMode } from "./fileFlows";
 import { OcrEditTextButton } from "./OcrEditTextButton";
 import { ScreenshotInsertButton } from "./ScreenshotInsertButton";
-import { useShellSlots } from "./shellSlots";
+import { useShellSlots } from "../stores/shellSlots";
 import { TextToolChooser } from "./TextToolChooser";
 import { ExportIcon, LOGO_SRC, RotateCcwIcon, RotateCwIcon, SplitIcon, SyncIcon, ZoomInIcon, ZoomOutIcon } from "./toolbarIcons";
 import { RULE_STYLE, toolButtonStyle } from "./toolbarStyles";

@@ -3,7 +3,7 @@
 import { EncryptedOpenHost } from "../view/EncryptedPasswordDialog";
 import { EncryptedPagesSidebar } from "../view/EncryptedPagesSidebar";
 import { EncryptedWorkspaceView } from "../view/EncryptedWorkspaceView";
-import { setShellSlots } from "./shellSlots";
+import { setShellSlots } from "../stores/shellSlots";
 
 export function registerEncryptedWorkspace(): void {
   setShellSlots({ EncryptedOpenHost, EncryptedWorkspaceView, EncryptedPagesSidebar });

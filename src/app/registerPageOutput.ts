@@ -6,7 +6,7 @@ import { ExportFlatPdfDialog } from "../panels/ExportFlatPdfDialog";
 import { FlattenMarkupsDialog } from "../panels/FlattenMarkupsDialog";
 import { setLongJobNotices } from "../stores/longJobStore";
 import { setShellServices } from "./shellServices";
-import { setShellSlots } from "./shellSlots";
+import { setShellSlots } from "../stores/shellSlots";
 import { alertUser, showToast } from "../utils/toast";
 
 export function registerPageOutput(): void {

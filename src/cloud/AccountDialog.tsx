@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { AccountView } from "../../shared/bridge/records";
 import { sandrift } from "../utils/bridge";
 import { backdropStyle, buttonStyle, headerStyle, iconButtonStyle, panelStyle, primaryButtonStyle, titleStyle } from "../utils/dialogStyles";
-import type { DialogSlotProps } from "../app/shellSlots";
+import type { DialogSlotProps } from "../stores/shellSlots";
 import { panelInputStyle } from "../panels/panelStyles";
 import { showConfirm } from "../stores/promptDialogStore";
 import { AccountSignIn } from "./AccountSignIn";

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { CloudDocumentLockView } from "../../shared/cloud/types";
 import { sandrift } from "../utils/bridge";
 import { backdropStyle, buttonStyle, headerStyle, linkStyle, panelStyle, primaryButtonStyle, titleStyle } from "../utils/dialogStyles";
-import type { ProjectsDialogSlotProps } from "../app/shellSlots";
+import type { ProjectsDialogSlotProps } from "../stores/shellSlots";
 import { panelInputStyle } from "../panels/panelStyles";
 import { useDocumentStore } from "../stores/documentStore";
 import { useAccountView } from "./accountScreens";

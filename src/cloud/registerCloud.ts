@@ -2,7 +2,7 @@
 // project screens, the live markup sync of each cloud-bound pane, and the filling of a freshly
 // opened cloud drawing with its listed markup rows.
 import { setAccountSignInScreen } from "../app/AccountGate";
-import { setShellSlots } from "../app/shellSlots";
+import { setShellSlots } from "../stores/shellSlots";
 import { setOverlayServices } from "../objects/overlayServices";
 import type { CloudAnnotationRow } from "../../shared/cloud/types";
 import { AccountDialog } from "./AccountDialog";

@@ -1,6 +1,6 @@
 // Installs the take-off panels where the app starts: the totals as the "totals" tab of the left
 // sidebar, and the group and dynamic-fill sections in the properties panel's mount points.
-import { registerLeftPanelTab } from "../app/shellSlots";
+import { registerLeftPanelTab } from "../stores/shellSlots";
 import { setPanelSectionMounts } from "../panels/panelSectionMounts";
 import { DynamicFillSection } from "./DynamicFillSection";
 import { AreaGroupSection, CountGroupSection, MeasureGroupSection } from "./GroupSections";

@@ -2,7 +2,7 @@
 // through the host's Save As. The selection is remembered between openings (also for another
 // document), so pages beyond this document's end can stay selected and make the extract fail.
 import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
-import type { DialogSlotProps } from "../app/shellSlots";
+import type { DialogSlotProps } from "../stores/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 import { useDocumentDialogsStore } from "./documentDialogsStore";

@@ -4,7 +4,7 @@
 // column comes back as it was when it is hidden and shown again. The pages, tool chest and
 // totals panels register their tabs with the shell; until one has, its tab button is disabled.
 import { useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import { useLeftPanelTabs, type LeftSidebarSlotProps } from "../app/shellSlots";
+import { useLeftPanelTabs, type LeftSidebarSlotProps } from "../stores/shellSlots";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { BookmarksPanel } from "./BookmarksPanel";
 import { LayersPanel } from "./LayersPanel";

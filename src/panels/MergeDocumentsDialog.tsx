@@ -6,7 +6,7 @@ import { annotationEngine } from "../annotations/annotationEngine";
 import { sandrift } from "../utils/bridge";
 import { isPasswordRequiredError } from "../app/encryptedRouting";
 import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
-import type { DialogSlotProps } from "../app/shellSlots";
+import type { DialogSlotProps } from "../stores/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { LongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";

@@ -2,7 +2,7 @@
 // tab as "Untitled.pdf" without a path.
 import { useEffect, useRef, useState } from "react";
 import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
-import type { DialogSlotProps } from "../app/shellSlots";
+import type { DialogSlotProps } from "../stores/shellSlots";
 import { showToast } from "../utils/toast";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";

@@ -1,5 +1,5 @@
 // Installs the panels subsystem's parts of the workspace where the app starts.
-import { setShellSlots } from "../app/shellSlots";
+import { setShellSlots } from "../stores/shellSlots";
 import { ExtractPagesDialog } from "./ExtractPagesDialog";
 import { LeftSidebar } from "./LeftSidebar";
 import { MarkupsListPanel } from "./MarkupsListPanel";

@@ -1,7 +1,7 @@
 // Installs the tool chest where the app starts: its tab in the left sidebar, and the capture and
 // list behind the canvas context menu's "Add to Tool Chest", and the placement a saved
 // composition starts.
-import { registerLeftPanelTab } from "../app/shellSlots";
+import { registerLeftPanelTab } from "../stores/shellSlots";
 import { setToolChestPlacement } from "./applyToolChestPreset";
 import { capturePresetFromObject, presetLockKind } from "./toolChestCapture";
 import { startToolChestPlacement } from "./toolChestPlacement";

@@ -7,7 +7,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type 
 import { AnnotationMode } from "pdfjs-dist";
 import type { PDFPageProxy } from "pdfjs-dist";
 import { buttonStyle } from "../utils/dialogStyles";
-import type { EncryptedPaneSlotProps } from "../app/shellSlots";
+import type { EncryptedPaneSlotProps } from "../stores/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { permissionMatrixOf } from "./encryptedEdits";

@@ -1,7 +1,7 @@
 // Installs the page view's parts that other subsystems call: the "Pages" tab of the left
 // column, and the adjacent-page stamp prefetch of the markup canvas with its cancellation. The
 // app root calls this once at start-up.
-import { registerLeftPanelTab } from "../app/shellSlots";
+import { registerLeftPanelTab } from "../stores/shellSlots";
 import { setMarkupObjectServices } from "../objects/markupObjectServices";
 import { setOverlayServices } from "../objects/overlayServices";
 import { PagesPanel } from "./PagesPanel";

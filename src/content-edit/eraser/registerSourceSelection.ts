@@ -1,7 +1,7 @@
 // Source-item picking and deletion in the app: the region-text tool's clicks, the shell's
 // delete and Escape, and the panel in its slot.
 import { setShellServices } from "../../app/shellServices";
-import { setShellSlots } from "../../app/shellSlots";
+import { setShellSlots } from "../../stores/shellSlots";
 import { setRegionSourcePicker } from "../region-text/regionSourcePicker";
 import { drawSourceOutlines } from "./drawSourceOutlines";
 import { SourceSelectionPanel } from "./SourceSelectionPanel";

@@ -1,10 +1,10 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useDocumentStore } from "./documentStore";
-import { useUiLayoutStore } from "./uiLayoutStore";
-import { AppShell } from "../app/AppShell";
-import { registerLeftPanelTab, setShellSlots } from "./shellSlots";
+import { useDocumentStore } from "../stores/documentStore";
+import { useUiLayoutStore } from "../stores/uiLayoutStore";
+import { AppShell } from "./AppShell";
+import { registerLeftPanelTab, setShellSlots } from "../stores/shellSlots";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

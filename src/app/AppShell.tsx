@@ -31,7 +31,7 @@ import { MainToolbar } from "./MainToolbar";
 import { PromptDialog } from "./PromptDialog";
 import { RecoverUnsavedWorkDialog } from "./RecoverUnsavedWorkDialog";
 import { ScreenshotTipHost } from "./ScreenshotTipDialog";
-import { shellServices } from "./shellServices";
+import { shellServices } from "../stores/shellServices";
 import { useShellSlots } from "../stores/shellSlots";
 import { handleShellKeyDown } from "./shellKeys";
 import { ShortcutsDialog } from "./ShortcutsDialog";

@@ -16,7 +16,7 @@ import { activateFromTab } from "./documentTabs";
 import { blockedByEditMode, closeActiveTab, openFromDialog, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
 import { isEncryptedDocument } from "./encryptedRouting";
 import { bringSelectionForward, bringSelectionToFront, sendSelectionBackward, sendSelectionToBack } from "./selectionTransforms";
-import { shellServices } from "./shellServices";
+import { shellServices } from "../stores/shellServices";
 import { showToast } from "../utils/toast";
 
 export type CommandHandler = () => void | Promise<unknown>;

@@ -18,7 +18,7 @@ import { errorMessage, lastPathSegment, sandrift } from "../utils/bridge";
 import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } from "./encryptedRouting";
 import { runQuitSequence } from "./quitSequence";
 import { commitPendingRegionTextEdit } from "./regionTextEdit";
-import { shellServices } from "./shellServices";
+import { shellServices } from "../stores/shellServices";
 import { alertUser, showToast } from "../utils/toast";
 
 let lastDocumentId = 0;

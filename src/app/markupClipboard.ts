@@ -27,7 +27,7 @@ import { structuredCopy } from "../utils/structuredCopy";
 import { isTextInputFocused } from "../utils/textInputFocus";
 import { copyTextToClipboard } from "./copyTextToClipboard";
 import { effectivePageGeometry, keepPagePlacement, type GeometryPage } from "./overlayCopies";
-import { shellServices } from "./shellServices";
+import { shellServices } from "../stores/shellServices";
 
 type Loose = FabricObject & Record<string, any>;
 

@@ -9,7 +9,7 @@ import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { DEFAULT_SHORTCUT_MAP } from "./commandIds";
 import { buildCommandHandlers } from "./commandHandlers";
 import { DISPATCHED_MENU_ACTIONS, REPORT_ISSUE_URL, routeMenuAction, type ShellDialog } from "./menuRoute";
-import { setShellServices } from "./shellServices";
+import { setShellServices } from "../stores/shellServices";
 import { setTextFrameFitter } from "./shellKeys";
 import { INVOKE_MENU_ACTION_EVENT, invokeCommand, useCommandDispatcher } from "./useCommandDispatcher";
 

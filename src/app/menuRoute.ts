@@ -9,7 +9,7 @@ import { fitActivePage } from "./commandHandlers";
 import { hasPendingEncryptedOpen, isEncryptedDocument, routeEncryptedCommand, routePasswordFieldEdit } from "./encryptedRouting";
 import { openByPath } from "./fileFlows";
 import { documentModelReady } from "../stores/pendingModels";
-import { shellServices } from "./shellServices";
+import { shellServices } from "../stores/shellServices";
 import { isEditableElement } from "./shortcutCombo";
 import { invokeCommand, routeRegionTextEditCommand } from "./useCommandDispatcher";
 

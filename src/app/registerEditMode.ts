@@ -4,7 +4,7 @@
 import type { Canvas } from "fabric";
 import { setContentEditServices } from "../content-edit/contentEditServices";
 import { commitEditModeChanges, preCommitEditMode, type EditCommitState } from "../content-edit/edit-mode/commitEditMode";
-import { setShellServices } from "./shellServices";
+import { setShellServices } from "../stores/shellServices";
 
 export function registerEditMode(): void {
   setContentEditServices({

@@ -11,7 +11,7 @@ import { CanvasContextMenu } from "./CanvasContextMenu";
 import { groupSelected, ungroupSelected } from "./grouping";
 import { copySelection, cutSelection, deleteSelection, duplicateSelection, handlePasteEvent, pasteFromClipboard, pasteInPlace, selectAll } from "./markupClipboard";
 import { flipSelection } from "./selectionTransforms";
-import { setShellServices } from "./shellServices";
+import { setShellServices } from "../stores/shellServices";
 import { runUndoRedo } from "./undoRedoCommand";
 
 const activeManager = () => annotationEngine().getAnnotationManager(useDocumentStore.getState().activeDocId);

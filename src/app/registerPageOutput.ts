@@ -5,7 +5,7 @@ import { clearSearchHighlights, navigateToSearchHit, searchActiveDocument } from
 import { ExportFlatPdfDialog } from "../panels/ExportFlatPdfDialog";
 import { FlattenMarkupsDialog } from "../panels/FlattenMarkupsDialog";
 import { setLongJobNotices } from "../stores/longJobStore";
-import { setShellServices } from "./shellServices";
+import { setShellServices } from "../stores/shellServices";
 import { setShellSlots } from "../stores/shellSlots";
 import { alertUser, showToast } from "../utils/toast";
 

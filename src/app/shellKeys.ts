@@ -10,7 +10,7 @@ import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { navigateToPage } from "../objects/navigateToPage";
 import { acceleratorOf } from "./commandIds";
 import { isEncryptedDocument, routeEncryptedCommand } from "./encryptedRouting";
-import { shellServices } from "./shellServices";
+import { shellServices } from "../stores/shellServices";
 import { comboMatches, parseShortcutCombo, type KeyPress } from "./shortcutCombo";
 
 export interface ShellKeyTarget {

@@ -15,7 +15,7 @@ import { quitApplication } from "./fileFlows";
 import { hasRegionTextEdit, sendRegionTextEditCommand } from "./regionTextEdit";
 import { ShortcutManager } from "./ShortcutManager";
 import { fitSelectedTextFrame } from "./shellKeys";
-import { shellServices } from "./shellServices";
+import { shellServices } from "../stores/shellServices";
 import { isEditableElement } from "./shortcutCombo";
 
 export const INVOKE_MENU_ACTION_EVENT = "murn:invoke-menu-action";

@@ -11,7 +11,7 @@ import { containsVisibleBlendedSnip, createCompositeCanvas } from "../annotation
 import { renderObjectsToCanvas, rotationMatrixFor } from "../annotations/flattenRaster";
 import type { MarkupCanvas } from "../annotations/AnnotationManager";
 import { commitPendingRegionTextEdit } from "../app/regionTextEdit";
-import { shellServices } from "../app/shellServices";
+import { shellServices } from "../stores/shellServices";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import type { StampManager } from "../objects/stampRasters";
 import { LongJobCancelled } from "../stores/longJobStore";

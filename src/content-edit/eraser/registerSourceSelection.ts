@@ -1,6 +1,6 @@
 // Source-item picking and deletion in the app: the region-text tool's clicks, the shell's
 // delete and Escape, and the panel in its slot.
-import { setShellServices } from "../../app/shellServices";
+import { setShellServices } from "../../stores/shellServices";
 import { setShellSlots } from "../../stores/shellSlots";
 import { setRegionSourcePicker } from "../region-text/regionSourcePicker";
 import { drawSourceOutlines } from "./drawSourceOutlines";

@@ -4,6 +4,7 @@
 // which annotations are better shown as pixels. Every reader answers a neutral value on any
 // failure: a damaged appearance never stops a page from loading.
 import { PDFArray, PDFBool, PDFDict, PDFName, PDFNumber, PDFRawStream, PDFStream, decodePDFRawStream, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
+import { rgbToHex } from "./colors";
 import { decodePdfText } from "./privateKeys";
 
 /** The normal appearance stream: /AP /N itself, or the first stream of its state dictionary. */
@@ -220,4 +221,43 @@ export function hasNormalAppearance(context: PDFContext, dict: PDFDict): boolean
   } catch {
     return false;
   }
+}
+
+/** The canvas family of Helvetica, the font a default appearance falls back to. */
+export const HELVETICA_FAMILY = "Helvetica, Arial, sans-serif";
+
+export interface DefaultAppearance {
+  fillHex: string | null;
+  strokeHex: string | null;
+  fontName: string | null;
+  fontSize: number | null;
+}
+
+const DA_NUM = String.raw`(-?\d*\.?\d+)`;
+
+/** The colours and font of a /DA text. */
+export function parseDA(da: string): DefaultAppearance {
+  const out: DefaultAppearance = { fillHex: null, strokeHex: null, fontName: null, fontSize: null };
+  const rg = new RegExp(String.raw`${DA_NUM}\s+${DA_NUM}\s+${DA_NUM}\s+rg\b`).exec(da);
+  const g = new RegExp(String.raw`${DA_NUM}\s+g(?!\w)`).exec(da);
+  if (rg) out.fillHex = rgbToHex([Number(rg[1]), Number(rg[2]), Number(rg[3])]);
+  else if (g) out.fillHex = rgbToHex([Number(g[1]), Number(g[1]), Number(g[1])]);
+  const RG = new RegExp(String.raw`${DA_NUM}\s+${DA_NUM}\s+${DA_NUM}\s+RG\b`).exec(da);
+  if (RG) out.strokeHex = rgbToHex([Number(RG[1]), Number(RG[2]), Number(RG[3])]);
+  const tf = new RegExp(String.raw`/([^\s/\[\]()<>{}%]+)\s+${DA_NUM}\s+Tf\b`).exec(da);
+  if (tf) {
+    out.fontName = tf[1];
+    out.fontSize = Number(tf[2]);
+  }
+  return out;
+}
+
+/** The canvas font family for a PDF font name. */
+export function mapPdfFont(fontName: string | null | undefined): string {
+  if (!fontName) return HELVETICA_FAMILY;
+  const lower = fontName.toLowerCase();
+  if (lower.includes("helv")) return HELVETICA_FAMILY;
+  if (lower.includes("tiro") || lower.includes("times")) return '"Times New Roman", Times, serif';
+  if (lower.includes("cour")) return '"Courier New", Courier, monospace';
+  return HELVETICA_FAMILY;
 }

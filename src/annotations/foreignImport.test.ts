@@ -12,7 +12,8 @@ import "../objects/registerMarkupObjectServices";
 import { AnnotationManager } from "./AnnotationManager";
 import { SKIPPED_SUBTYPES, setForeignImporter, type ImportFrame } from "./annotationReader";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
-import { importForeignAnnotation, mapPdfFont, parseDA, readContents } from "./foreignImport";
+import { mapPdfFont, parseDA } from "./appearanceReaders";
+import { importForeignAnnotation, readContents } from "./foreignImport";
 import { qpdfCheck, qpdfObjects } from "../../test/fixtures/outsideReaders";
 
 type Json = Record<string, any>;
@@ -131,6 +132,11 @@ describe("importing one foreign annotation", () => {
       "a square with an appearance is shown by it until edited",
       () => ({ Subtype: "Square", Rect: [10, 700, 110, 780], AP: { N: appearance("0 0 100 80 re S") } }),
       { type: "rect", data: { type: "square", _apLook: true, _apBox: { left: 10, top: 20, width: 100, height: 80 } } },
+    ],
+    [
+      "a free text without an appearance is shown drawn from its entries until edited",
+      () => ({ Subtype: "FreeText", Rect: [10, 700, 110, 780], DA: PDFString.of("/Helv 10 Tf 0 g"), Contents: PDFString.of("x") }),
+      { type: "fabrictext", data: { type: "fabrictext", _apLook: true, _apBox: { left: 10, top: 20, width: 100, height: 80 } } },
     ],
     [
       "a strike-out of two quads is a group of lines through the middle",

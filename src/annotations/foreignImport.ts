@@ -13,24 +13,28 @@ import { FabricDimension } from "../objects/FabricDimension";
 import { FabricPolyline } from "../objects/FabricPolyline";
 import { FabricText } from "../objects/FabricText";
 import {
+  HELVETICA_FAMILY,
   apHasImageXObject,
   hasNormalAppearance,
   isLineDimension,
+  mapPdfFont,
   needsAppearanceFidelityRaster,
+  parseDA,
   readAppearanceAlphaBlend,
   readAppearanceBlendMode,
   readAppearanceTextColorSync,
 } from "./appearanceReaders";
 import { rgbToHex } from "./colors";
+import { drawnFromEntries } from "./freeTextAppearance";
 import type { ImportFrame } from "./annotationReader";
 import { pdfRectToCanvasBox } from "./pageGeometry";
 import { decodePdfText } from "./privateKeys";
-import { richTextToPlain } from "./richText";
+import { parseTextStyle, richTextToPlain } from "./richText";
 
 type Json = Record<string, any>;
 
 
-const HELVETICA = "Helvetica, Arial, sans-serif";
+const HELVETICA = HELVETICA_FAMILY;
 
 /** PDF line-ending names to the arrow kinds of lines; the callout column differs only for unknown names. */
 const LINE_ENDINGS: Record<string, string> = {
@@ -89,42 +93,6 @@ export function readContents(context: PDFContext, dict: PDFDict): string {
   if (contents !== "") return contents;
   const rich = readPdfTextValue(context, dict.get(PDFName.of("RC")));
   return rich === "" ? "" : richTextToPlain(rich);
-}
-
-export interface DefaultAppearance {
-  fillHex: string | null;
-  strokeHex: string | null;
-  fontName: string | null;
-  fontSize: number | null;
-}
-
-const DA_NUM = String.raw`(-?\d*\.?\d+)`;
-
-/** The colours and font of a /DA text. */
-export function parseDA(da: string): DefaultAppearance {
-  const out: DefaultAppearance = { fillHex: null, strokeHex: null, fontName: null, fontSize: null };
-  const rg = new RegExp(String.raw`${DA_NUM}\s+${DA_NUM}\s+${DA_NUM}\s+rg\b`).exec(da);
-  const g = new RegExp(String.raw`${DA_NUM}\s+g(?!\w)`).exec(da);
-  if (rg) out.fillHex = rgbToHex([Number(rg[1]), Number(rg[2]), Number(rg[3])]);
-  else if (g) out.fillHex = rgbToHex([Number(g[1]), Number(g[1]), Number(g[1])]);
-  const RG = new RegExp(String.raw`${DA_NUM}\s+${DA_NUM}\s+${DA_NUM}\s+RG\b`).exec(da);
-  if (RG) out.strokeHex = rgbToHex([Number(RG[1]), Number(RG[2]), Number(RG[3])]);
-  const tf = new RegExp(String.raw`/([^\s/\[\]()<>{}%]+)\s+${DA_NUM}\s+Tf\b`).exec(da);
-  if (tf) {
-    out.fontName = tf[1];
-    out.fontSize = Number(tf[2]);
-  }
-  return out;
-}
-
-/** The canvas font family for a PDF font name. */
-export function mapPdfFont(fontName: string | null | undefined): string {
-  if (!fontName) return HELVETICA;
-  const lower = fontName.toLowerCase();
-  if (lower.includes("helv")) return HELVETICA;
-  if (lower.includes("tiro") || lower.includes("times")) return '"Times New Roman", Times, serif';
-  if (lower.includes("cour")) return '"Courier New", Courier, monospace';
-  return HELVETICA;
 }
 
 interface CommonStyle {
@@ -239,7 +207,9 @@ export function importForeignAnnotation(context: PDFContext, dict: PDFDict, ref:
     data._apBox = pdfRectToCanvasBox(Math.min(r[0], r[2]), Math.min(r[1], r[3]), Math.max(r[0], r[2]), Math.max(r[1], r[3]), frame);
     // Without an appearance of its own, the stand-in is drawn as the PDF reference describes
     // the kind, as other readers draw it.
-    if (data._pendingRasterization !== true && hasNormalAppearance(context, dict)) data._apLook = true;
+    // A free text without one is drawn from its entries as other readers lay it out, not
+    // re-wrapped by our text box.
+    if (data._pendingRasterization !== true && (hasNormalAppearance(context, dict) || drawnFromEntries(context, dict))) data._apLook = true;
   }
   const flags = context.lookup(dict.get(PDFName.of("F")));
   if (flags instanceof PDFNumber && (flags.asNumber() & 16) !== 0 && frame.rotation % 360 !== 0 && data._pendingRasterization === true) {
@@ -449,8 +419,7 @@ function importDimension(
   caption: string,
 ): FabricObject {
   const ds = readPdfTextValue(context, dict.get(PDFName.of("DS")));
-  const size = /font\s*:[^;]*?(\d*\.?\d+)\s*pt/i.exec(ds);
-  const fontSize = size ? Number(size[1]) : 12;
+  const fontSize = parseTextStyle(ds).size ?? 12;
   const co = numbersOf(context, dict.get(PDFName.of("CO")));
   const dx = co && Number.isFinite(co[0]) ? co[0] : 0;
   const dy = co && Number.isFinite(co[1]) ? -co[1] : 0;

@@ -7,6 +7,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFObjectCopier, PDFRawStream, PDFRef, PDFStream, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
 import { apHasImageXObject, decodedStreamBytes, hasNormalAppearance, needsAppearanceFidelityRaster } from "./appearanceReaders";
 import { hasFormWidgets } from "./formFields";
+import { drawnFromEntries, makeForeignFreeTextAppearance } from "./freeTextAppearance";
 import { MURN_AUTHOR, decodePdfText } from "./privateKeys";
 
 export interface ThirdPartyStampRecord {
@@ -28,7 +29,13 @@ export function isToBeRasterised(context: PDFContext, dict: PDFDict): boolean {
   const subtype = dict.get(PDFName.of("Subtype"));
   const name = subtype instanceof PDFName ? subtype.decodeText() : "";
   if (NOT_RASTERISED.has(name)) return false;
-  return ICON_SUBTYPES.has(name) || hasNormalAppearance(context, dict) || apHasImageXObject(context, dict) || needsAppearanceFidelityRaster(context, dict);
+  return (
+    ICON_SUBTYPES.has(name) ||
+    hasNormalAppearance(context, dict) ||
+    drawnFromEntries(context, dict) ||
+    apHasImageXObject(context, dict) ||
+    needsAppearanceFidelityRaster(context, dict)
+  );
 }
 
 function isOwn(context: PDFContext, dict: PDFDict): boolean {
@@ -99,6 +106,10 @@ export async function buildIsolatedStampPageBytes(doc: PDFDocument | null, page:
       for (const key of ["P", "Popup", "IRT", "Parent"]) alone.delete(PDFName.of(key));
       const copied = copier.copy(alone);
       copied.set(PDFName.of("P"), blank.ref);
+      // Engines disagree on how to draw a free text without an appearance; the copy gets the
+      // one other readers show.
+      const look = drawnFromEntries(doc.context, dict) ? makeForeignFreeTextAppearance(doc.context, dict, out.context) : null;
+      if (look) copied.set(PDFName.of("AP"), out.context.obj({ N: look }));
       kept.push(out.context.register(copied));
     }
     blank.node.set(PDFName.of("Annots"), out.context.obj(kept));

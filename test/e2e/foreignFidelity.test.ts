@@ -1,10 +1,10 @@
 // Other programs' annotations as the app shows them, against poppler: each file of the corpus
-// that carries annotations made elsewhere is opened in the real window, page 1 is fitted in the
-// view, and the screenshot is compared with pdftoppm's rendering of the same page. Only the
-// pixels that poppler's annotations change count (poppler with and without the annotations
-// differ there by more than the channel tolerance); of those, the share where the app agrees
-// with poppler within the tolerance is reported per file. One pixel of play either way absorbs
-// the half pixel by which two renderers may place an edge.
+// that carries annotations made elsewhere (and one generated file) is opened in the real
+// window, page 1 is fitted in the view, and the screenshot is compared with pdftoppm's
+// rendering of the same page. Only the pixels that poppler's annotations change count (poppler
+// with and without the annotations differ there by more than the channel tolerance); of those,
+// the share where the app agrees with poppler within the tolerance is reported per file. One
+// pixel of play either way absorbs the half pixel by which two renderers may place an edge.
 import { execFileSync, spawnSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -13,6 +13,7 @@ import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { corpusPath } from "../fixtures/corpus";
 import { parsePpm, type Raster } from "../fixtures/outsideReaders";
+import { makePlainFreeTexts } from "../fixtures/plainFreeTexts";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
 import { CTRL, PROBE, enterWorkspace, openThroughDialog, pressKey } from "./shellDriver";
 
@@ -50,7 +51,10 @@ const FILES = [
   "pr20043.pdf",
   "prefilled_f1040.pdf",
   "stamps.pdf",
+  // Generated: free texts without appearances, which readers lay out from their entries.
+  "plain-free-texts.pdf",
 ];
+const GENERATED: Record<string, () => Promise<Uint8Array>> = { "plain-free-texts.pdf": () => makePlainFreeTexts() };
 
 /** Files known to fall short, with the reason; each still has to reach its own floor. */
 const BELOW: Record<string, { floor: number; reason: string }> = {
@@ -147,7 +151,8 @@ it("draws other producers' annotations as poppler does on at least 95 % of the p
   const results: Array<{ file: string; share: number; counted: number }> = [];
   for (const name of FILES) {
     const file = join(dir, name);
-    copyFileSync(corpusPath(name), file);
+    if (GENERATED[name]) writeFileSync(file, await GENERATED[name]());
+    else copyFileSync(corpusPath(name), file);
     await openThroughDialog(app, file);
     const view = await app.evaluate<{ width: number; height: number }>(() => {
       const r = document.querySelector("[data-testid=page-scroll-main]") ?? document.querySelector("[data-testid=page-wrapper-main]")!.parentElement!;

@@ -5,7 +5,7 @@
 import { PDFDict, PDFName, PDFString, type PDFContext, type PDFRef } from "@cantoo/pdf-lib";
 import { hasColor, setAppearance, usableDash, type Matrix6, type Rect4 } from "./appearanceStream";
 import { colorAlpha, colorToRgb, defaultAppearanceFontName, type Rgb } from "./colors";
-import { canvasBoxToPdfRect, canvasPointToPdf, flattenPathPoints, type PageGeometry } from "./pageGeometry";
+import { canvasBoxToPdfRect, canvasPointToPdf, type PageGeometry } from "./pageGeometry";
 import { MURN_AUTHOR, encodePdfText } from "./privateKeys";
 import { headLength, makeArrowAppearance, makeEllipseAppearance, makeInkAppearance, makePolyAppearance, makeRectAppearance, type Point } from "./shapeAppearances";
 import { makeNoteAppearance, makeStampAppearance, makeTextAppearance, makeTextMarkupAppearance, type Quad, type TextMarkupSubtype } from "./textAppearances";
@@ -127,22 +127,21 @@ export function makeArrowAnnot(context: PDFContext, p1: Point, p2: Point, stroke
   return finish(context, dict, makeArrowAppearance(context, p1, p2, stroke, width, opacity, startKind, endKind, headScale, rect, dash));
 }
 
-/** Ink from canvas path commands drawn at a canvas origin; under two points it is a 50 × 50 square. */
+/** Ink through its drawn canvas points; under two points it is a 50 × 50 square at the first. */
 export function makeInkAnnot(
   context: PDFContext,
   geometry: PageGeometry,
-  commands: unknown,
-  originX: number,
-  originY: number,
+  canvasPoints: ReadonlyArray<readonly [number, number]>,
   stroke: Color,
   width: number,
   opacity: number,
   highlighter = false,
   dash?: unknown,
 ): PDFRef {
-  const points = flattenPathPoints(commands).map(([x, y]) => canvasPointToPdf(x + originX, y + originY, geometry));
+  const points = canvasPoints.map(([x, y]) => canvasPointToPdf(x, y, geometry));
   if (points.length < 2) {
-    return makeSquareAnnot(context, canvasBoxToPdfRect(originX, originY, 50, 50, geometry), stroke, null, width, opacity);
+    const [x, y] = canvasPoints[0] ?? [0, 0];
+    return makeSquareAnnot(context, canvasBoxToPdfRect(x, y, 50, 50, geometry), stroke, null, width, opacity);
   }
   const rect = bounds(points, Math.max(width / 2 + 0.5, 1));
   const dict = newAnnotDict(context, "Ink", rect);
@@ -157,9 +156,7 @@ export function makePolyAnnot(
   context: PDFContext,
   geometry: PageGeometry,
   subtype: "PolyLine" | "Polygon",
-  canvasPoints: Array<{ x: number; y: number }>,
-  originX: number,
-  originY: number,
+  canvasPoints: ReadonlyArray<readonly [number, number]>,
   stroke: Color,
   fill: Color,
   width: number,
@@ -170,7 +167,7 @@ export function makePolyAnnot(
   endKind: unknown,
   headScale: unknown,
 ): PDFRef {
-  const points = canvasPoints.map((p) => canvasPointToPdf(Number(p.x) + originX, Number(p.y) + originY, geometry));
+  const points = canvasPoints.map(([x, y]) => canvasPointToPdf(x, y, geometry));
   const scale = typeof headScale === "number" ? headScale : 1;
   const hasHead = (k: unknown): boolean => k !== "none" && k !== undefined && k !== null;
   const pad = width + (subtype === "PolyLine" && (hasHead(startKind) || hasHead(endKind)) ? headLength(width, scale) : 0);

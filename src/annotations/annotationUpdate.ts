@@ -10,11 +10,11 @@ import {
   commonStyle,
   dimensionArgs,
   fillOf,
-  inkOrigin,
+  inkPoints,
   inkStyle,
   markerArgs,
   num,
-  polyOrigin,
+  polyPoints,
   stampFontSize,
   text,
   textBoxRect,
@@ -27,7 +27,7 @@ import { makeCloudObjectAnnot } from "./cloudAnnots";
 import { makeVectorGroupAnnot } from "./vectorGroups";
 import { colorAlpha, colorToRgb } from "./colors";
 import { makeAreaPolygonAnnot, makeCircleMarkerAnnot, makeDimensionLineAnnot } from "./measurementAnnots";
-import { canvasPointToPdf, flattenPathPoints, rotatedBoxToPdf, type PageGeometry } from "./pageGeometry";
+import { canvasPointToPdf, rotatedBoxToPdf, type PageGeometry } from "./pageGeometry";
 import { encodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys";
 import { headLength, makeArrowAppearance, makeEllipseAppearance, makeInkAppearance, makePolyAppearance, makeRectAppearance, type Point } from "./shapeAppearances";
 import { makeNoteAppearance, makeStampAppearance, makeTextAppearance } from "./textAppearances";
@@ -98,8 +98,7 @@ export function updateAnnotDict(context: PDFContext, dict: PDFDict, object: unkn
   }
   // 4. Polylines and polygons with points; the /Subtype stays what it was.
   if ((t === "polyline" || t === "polygon" || t === "fabricpolyline") && Array.isArray(o.points) && o.points.length > 0) {
-    const [ox, oy] = polyOrigin(o, s);
-    const points = (o.points as Array<{ x: number; y: number }>).map((p) => canvasPointToPdf(num(p.x, 0) + ox, num(p.y, 0) + oy, g));
+    const points = polyPoints(o).map(([x, y]) => canvasPointToPdf(x, y, g));
     const scale = num(o.arrowHeadSize, 1);
     const hasHead = (k: unknown): boolean => k !== "none" && k !== undefined && k !== null;
     const pad = s.strokeWidth + (t !== "polygon" && (hasHead(o.arrowStartType) || hasHead(o.arrowEndType)) ? headLength(s.strokeWidth, scale) : 0);
@@ -178,10 +177,9 @@ export function updateAnnotDict(context: PDFContext, dict: PDFDict, object: unkn
     const a = areaArgs(o, s, true);
     makeAreaPolygonAnnot(context, g, a.vertices, a.stroke, a.fill, a.width, s.opacity, a.fillOpacity, a.label, a.stroke, 1, [1, 1, 1], 11, true, a.showCaption, dict);
   } else if (t === "path" && data.type !== "cloud" && data.type !== "cloud-plus" && Array.isArray(o.path) && o.path.length > 0) {
-    const [ox, oy] = inkOrigin(o, s);
     const ink = inkStyle(o);
     const width = num(o.strokeWidth, 0);
-    const points = flattenPathPoints(o.path).map(([x, y]) => canvasPointToPdf(x + ox, y + oy, g));
+    const points = inkPoints(o).map(([x, y]) => canvasPointToPdf(x, y, g));
     if (points.length >= 2) {
       const rect = bounds(points, Math.max(width / 2 + 0.5, 1));
       put("Rect", rect);

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { Path, Polyline } from "fabric";
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFString, type PDFContext, type PDFRef } from "@cantoo/pdf-lib";
 import { makeArrowAnnot, makeCircleAnnot, makeInkAnnot, makePolyAnnot, makeSquareAnnot, makeTextMarkupAnnot } from "./annotationBuilders";
 import { createAnnotFromFabric } from "./annotationWriter";
@@ -115,8 +116,8 @@ describe("annotation builders", () => {
     expect(entry(ref, "LE")).toBe("[ /Circle /Slash ]");
   });
 
-  it("writes a single-move pen path as a 50 × 50 square at its origin", () => {
-    const ref = makeInkAnnot(ctx, G, [["M", 0, 0]], 10, 20, [0, 0, 0], 2, 1);
+  it("writes a pen stroke of a single point as a 50 × 50 square there", () => {
+    const ref = makeInkAnnot(ctx, G, [[10, 20]], [0, 0, 0], 2, 1);
     expect(entry(ref, "Subtype")).toBe("/Square");
     expect(numbers(ref, "Rect")).toEqual([10, 730, 60, 780]);
   });
@@ -125,7 +126,7 @@ describe("annotation builders", () => {
     ["closed-arrow", 9],
     ["none", 1],
   ])("pads a polyline with end %s by %s", (end, pad) => {
-    const ref = makePolyAnnot(ctx, G, "PolyLine", [{ x: 0, y: 0 }, { x: 100, y: 0 }], 10, 10, [0, 0, 0], null, 1, 1, undefined, null, "none", end, undefined);
+    const ref = makePolyAnnot(ctx, G, "PolyLine", [[10, 10], [110, 10]], [0, 0, 0], null, 1, 1, undefined, null, "none", end, undefined);
     expect(numbers(ref, "Rect")).toEqual([10 - pad, 790 - pad, 110 + pad, 790 + pad]);
     expect(entry(ref, "LE")).toBeUndefined();
   });
@@ -234,6 +235,59 @@ describe("createAnnotFromFabric", () => {
   ])("a translucent pen stroke of width %s at opacity %s multiplies: %s", (width, opacity, multiply) => {
     const ref = write({ type: "path", left: 0, top: 0, width: 100, height: 0, strokeWidth: width, opacity, stroke: "#ffff00", pathOffset: { x: 50, y: 0 }, path: [["M", 0, 0], ["L", 100, 0]] });
     expect(formResources(apOf(ref)).includes("/BM /Multiply")).toBe(multiply);
+  });
+
+  describe("pen strokes, highlighter strokes and polylines land on their drawn points", () => {
+    // A page whose visible box is cropped out of a larger media box: canvas (x, y) is PDF
+    // (30 + x, 40 + 500 - y).
+    const cropped: PageGeometry = { viewX: 30, viewY: 40, rawW: 400, rawH: 500, visualW: 400, visualH: 500, rotation: 90 };
+    const toPdf = (x: number, y: number): number[] => [30 + x, 540 - y];
+    const drawn = [
+      { x: 60, y: 80 },
+      { x: 180, y: 40 },
+      { x: 240, y: 150 },
+    ];
+    const pathText = "M 60 80 L 180 40 L 240 150";
+    const listed = (ref: PDFRef, key: string): number[] => {
+      const value = dictOf(ref).lookup(PDFName.of(key)) as PDFArray;
+      const flat = key === "InkList" ? (value.get(0) as PDFArray) : value;
+      return flat.asArray().map((n) => (n as PDFNumber).asNumber());
+    };
+    const closeTo = (xs: number[]) => xs.map((v) => expect.closeTo(v, 6));
+    const turned = () => {
+      const p = new Polyline(drawn, { stroke: "#000000", strokeWidth: 3, fill: "" });
+      p.set({ scaleX: 2, scaleY: 0.5, angle: 30, left: 200, top: 220 });
+      return p;
+    };
+
+    it.each([
+      { name: "a polyline anchored at its centre", object: () => new Polyline(drawn, { stroke: "#000000", strokeWidth: 2, fill: "" }), key: "Vertices" },
+      { name: "a polyline anchored at its corner", object: () => new Polyline(drawn, { originX: "left", originY: "top", stroke: "#000000", strokeWidth: 2, fill: "" }), key: "Vertices" },
+      { name: "a pen stroke anchored at its centre", object: () => new Path(pathText, { stroke: "#000000", strokeWidth: 3, strokeUniform: true, fill: "" }), key: "InkList" },
+      {
+        name: "a highlighter stroke anchored at its centre",
+        object: () => new Path(pathText, { stroke: "rgba(255,255,0,0.45)", strokeWidth: 15, strokeUniform: true, fill: "", data: { highlightMode: true } }),
+        key: "InkList",
+      },
+    ])("$name", ({ object, key }) => {
+      expect(listed(write(object(), cropped), key)).toEqual(closeTo(drawn.flatMap((p) => toPdf(p.x, p.y))));
+    });
+
+    it("a moved polyline's vertices move with it", () => {
+      const p = new Polyline(drawn, { stroke: "#000000", strokeWidth: 2, fill: "" });
+      p.set({ left: p.left + 25, top: p.top - 10 });
+      expect(listed(write(p, cropped), "Vertices")).toEqual(closeTo(drawn.flatMap((q) => toPdf(q.x + 25, q.y - 10))));
+    });
+
+    it("a scaled and turned polyline read from its record lands where the canvas draws it", () => {
+      const live = turned();
+      const m = live.calcTransformMatrix();
+      const expected = drawn.flatMap((q) => {
+        const [x, y] = [q.x - live.pathOffset.x, q.y - live.pathOffset.y];
+        return toPdf(m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]);
+      });
+      expect(listed(write(live.toObject(), cropped), "Vertices")).toEqual(closeTo(expected));
+    });
   });
 
   it("gives a page with /Rotate 90 the same /Rect for the same canvas box", () => {

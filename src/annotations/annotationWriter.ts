@@ -25,7 +25,8 @@ import { normalizeVerticalAlign, type TextAppearanceLayout } from "./boxedTextLa
 import { makeCloudAnnot, makeCloudObjectAnnot } from "./cloudAnnots";
 import { colorAlpha, colorToRgb, type Rgb } from "./colors";
 import { makeAreaPolygonAnnot, makeCircleMarkerAnnot, makeDimensionLineAnnot } from "./measurementAnnots";
-import { canvasBoxToPdfRect, canvasPointToPdf, rotatedBoxToPdf, type PageGeometry } from "./pageGeometry";
+import { canvasBoxToPdfRect, canvasPointToPdf, flattenPathPoints, rotatedBoxToPdf, type PageGeometry } from "./pageGeometry";
+import { shapePointsOnCanvas } from "./objectTransform";
 import { encodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys";
 import type { Point } from "./shapeAppearances";
 import { makeCalloutAppearance, makeCloudPlusAppearance, makeTextAppearance, type Quad, type TextMarkupSubtype } from "./textAppearances";
@@ -317,15 +318,14 @@ export function inkStyle(o: Bag): { highlighter: boolean; opacity: number } {
   return { highlighter, opacity: highlighter ? Math.min(opacity, strokeAlpha) : opacity };
 }
 
-export function inkOrigin(o: Bag, s: CommonStyle): Point {
-  const sw = num(o.strokeWidth, 0);
-  const pw = num(o.width, s.width);
-  const ph = num(o.height, s.height);
-  return [s.left + pw / 2 - num(o.pathOffset?.x, 0) + sw / 2, s.top + ph / 2 - num(o.pathOffset?.y, 0) + sw / 2];
+/** A pen stroke's drawn points on the canvas, through the path's full transform. */
+export function inkPoints(o: Bag): Point[] {
+  return shapePointsOnCanvas(o, flattenPathPoints(o.path));
 }
 
-export function polyOrigin(o: Bag, s: CommonStyle): Point {
-  return [s.left + num(o.width, s.width) / 2 - num(o.pathOffset?.x, 0), s.top + num(o.height, s.height) / 2 - num(o.pathOffset?.y, 0)];
+/** A polyline's or polygon's vertices on the canvas, through its full transform. */
+export function polyPoints(o: Bag): Point[] {
+  return shapePointsOnCanvas(o, (o.points as Array<{ x: number; y: number }>).map((p) => [num(p.x, 0), num(p.y, 0)] as const));
 }
 
 /** Area-measure arguments; `blackStroke` for the in-place update's default. */
@@ -435,9 +435,8 @@ function dispatch(context: PDFContext, o: Bag, g: PageGeometry): PDFRef | null {
   if (t === "path") {
     if (data.type === "cloud" || data.type === "cloud-plus") return makeCloudAnnot(context, s.boxRect, s.stroke, fill.color, s.strokeWidth, s.opacity, fill.opacity);
     if (Array.isArray(o.path) && o.path.length > 0) {
-      const [ox, oy] = inkOrigin(o, s);
       const ink = inkStyle(o);
-      return makeInkAnnot(context, g, o.path, ox, oy, s.stroke, num(o.strokeWidth, 0), ink.opacity, ink.highlighter, s.dash);
+      return makeInkAnnot(context, g, inkPoints(o), s.stroke, num(o.strokeWidth, 0), ink.opacity, ink.highlighter, s.dash);
     }
     return square();
   }
@@ -462,14 +461,11 @@ function dispatch(context: PDFContext, o: Bag, g: PageGeometry): PDFRef | null {
     );
   }
   if ((t === "polyline" || t === "fabricpolyline" || t === "polygon") && Array.isArray(o.points) && o.points.length > 0) {
-    const [ox, oy] = polyOrigin(o, s);
     return makePolyAnnot(
       context,
       g,
       t === "polygon" ? "Polygon" : "PolyLine",
-      o.points,
-      ox,
-      oy,
+      polyPoints(o),
       s.stroke,
       fill.color,
       s.strokeWidth,

@@ -9,6 +9,7 @@ import { colorToRgb } from "./colors";
 import { canvasPointToPdf, type PageGeometry } from "./pageGeometry";
 import { encodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys";
 import { makeRectAppearance } from "./shapeAppearances";
+import { objectMatrix } from "./objectTransform";
 
 type Color = ArrayLike<number> | null | undefined;
 type Bag = Record<string, any>;
@@ -30,11 +31,7 @@ export function makeCloudAnnot(context: PDFContext, rect: Rect4, stroke: Color, 
 
 /** The cloud object, written into an existing dictionary or a new registered one. */
 export function makeCloudObjectAnnot(context: PDFContext, g: PageGeometry, cloud: Bag, existing: PDFDict | null): PDFRef {
-  const M: number[] =
-    typeof cloud.calcTransformMatrix === "function"
-      ? cloud.calcTransformMatrix()
-      : [1, 0, 0, 1, Number(cloud.left ?? 0) + Number(cloud.width ?? 0) / 2, Number(cloud.top ?? 0) + Number(cloud.height ?? 0) / 2];
-  const [a, b, c, d, e, f] = M;
+  const [a, b, c, d, e, f] = objectMatrix(cloud);
   const toPage = (x: number, y: number): [number, number] => canvasPointToPdf(a * x + c * y + e, b * x + d * y + f, g);
   const ops: string[] = [];
   const collected: Array<[number, number]> = [];

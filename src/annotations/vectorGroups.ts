@@ -7,12 +7,13 @@ import { escapePdfLiteralStrict, fmt, registerForm, setAppearance, type Graphics
 import { colorAlpha, colorToRgb, type Rgb } from "./colors";
 import { canvasPointToPdf, flattenPathPoints, type PageGeometry } from "./pageGeometry";
 import { helveticaTextWidth } from "./textMetrics";
+import { applyMatrix, objectMatrix, type Matrix } from "./objectTransform";
 import { pdfTextLiteral } from "./annotationBuilders";
 import { encodePdfText, MURN_AUTHOR } from "./privateKeys";
 
 type Bag = Record<string, any>;
 type Pt = [number, number];
-type Mat = [number, number, number, number, number, number];
+type Mat = Matrix;
 
 export interface GroupPoly {
   pts: Pt[];
@@ -60,28 +61,7 @@ function usedColor(c: unknown): Rgb | null {
   return colorToRgb(c);
 }
 
-function multiply(a: Mat, b: Mat): Mat {
-  return [a[0] * b[0] + a[2] * b[1], a[1] * b[0] + a[3] * b[1], a[0] * b[2] + a[2] * b[3], a[1] * b[2] + a[3] * b[3], a[0] * b[4] + a[2] * b[5] + a[4], a[1] * b[4] + a[3] * b[5] + a[5]];
-}
-
-/**
- * The child's full transform to the canvas. Canvas objects know theirs; a plain record is
- * placed by its centre, turn and scale inside the parent's.
- */
-function totalMatrix(o: Bag, parent: Mat): Mat {
-  if (typeof o.calcTransformMatrix === "function") return o.calcTransformMatrix() as Mat;
-  const w = n(o.width, 0) * n(o.scaleX, 1);
-  const h = n(o.height, 0) * n(o.scaleY, 1);
-  const cx = o.originX === "center" ? n(o.left, 0) : n(o.left, 0) + w / 2;
-  const cy = o.originY === "center" ? n(o.top, 0) : n(o.top, 0) + h / 2;
-  const a = (n(o.angle, 0) * Math.PI) / 180;
-  const sx = n(o.scaleX, 1) * (o.flipX ? -1 : 1);
-  const sy = n(o.scaleY, 1) * (o.flipY ? -1 : 1);
-  const own: Mat = [Math.cos(a) * sx, Math.sin(a) * sx, -Math.sin(a) * sy, Math.cos(a) * sy, cx, cy];
-  return multiply(parent, own);
-}
-
-const apply = (m: Mat, x: number, y: number): Pt => [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]];
+const apply = applyMatrix;
 
 function childrenOf(o: Bag): Bag[] {
   if (typeof o.getObjects === "function") return o.getObjects();
@@ -95,12 +75,12 @@ const TEXT_TYPES = new Set(["textbox", "i-text", "itext", "text"]);
 export function extractGroupPrimitives(group: unknown): GroupPrimitives {
   const out: GroupPrimitives = { polys: [], circles: [], labels: [], unknown: [] };
   const root = (group ?? {}) as Bag;
-  const rootMatrix = totalMatrix(root, [1, 0, 0, 1, 0, 0]);
+  const rootMatrix = objectMatrix(root);
   const walk = (children: Bag[], parent: Mat): void => {
     for (const c of children) {
       if (!c || c.visible === false || c.excludeFromExport === true) continue;
       const type = typeof c.type === "string" && c.type !== "" ? c.type.toLowerCase() : "unknown";
-      const m = totalMatrix(c, parent);
+      const m = objectMatrix(c, parent);
       const sx = Math.hypot(m[0], m[1]) || 1;
       const sy = Math.hypot(m[2], m[3]) || 1;
       const bw = n(c.strokeWidth, 0) * ((sx + sy) / 2);

@@ -101,35 +101,13 @@ export function createHarness(options: { width?: number; height?: number; vpt?: 
   canvas.on("mouse:move", routed((tool, e) => (tool.updateHoverSnap(e), tool.onPointerMove(e)), (id) => PANE_TOOLS_WITHOUT_PRESS.has(id)));
   canvas.on("mouse:up", routed((tool, e) => tool.onPointerUp(e), (id) => id === "select"));
 
-  const client = (p: Point) => {
-    const rect = canvas.upperCanvasEl.getBoundingClientRect();
-    const vpt = canvas.viewportTransform;
-    return { clientX: rect.left + vpt[0] * p.x + vpt[2] * p.y + vpt[4], clientY: rect.top + vpt[1] * p.x + vpt[3] * p.y + vpt[5] };
-  };
-  const fire = (type: string, coords: { clientX: number; clientY: number }, modifiers: Modifiers = {}) => {
-    const event = new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, buttons: type === "mouseup" ? 0 : 1, detail: 1, ...coords, ...modifiers });
-    canvas.upperCanvasEl.dispatchEvent(event);
-    return event;
-  };
+  const pointer = pointerDriver(canvas);
   const harness: Harness = {
     canvas,
     manager,
     engine,
     timers,
-    client,
-    down: (p, modifiers) => fire("mousedown", client(p), modifiers),
-    move: (p, modifiers) => void fire("mousemove", client(p), modifiers),
-    up: (p, modifiers) => void fire("mouseup", client(p), modifiers),
-    drag: (from, to, modifiers) => {
-      harness.down(from, modifiers);
-      harness.move({ x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 }, modifiers);
-      harness.move(to, modifiers);
-      harness.up(to, modifiers);
-    },
-    screenEvent: (type, screen, modifiers) => {
-      const rect = canvas.upperCanvasEl.getBoundingClientRect();
-      return fire(type, { clientX: rect.left + screen.x, clientY: rect.top + screen.y }, modifiers);
-    },
+    ...pointer,
     runTimers: () => {
       for (const timer of timers.splice(0)) timer.run();
     },
@@ -157,6 +135,44 @@ export async function fileWithUnreadMarkup(h: Harness, record: Record<string, un
   file.getPage(pages - 1).node.set(PDFName.of("Annots"), file.context.obj([file.context.register(annot)]));
   (h.engine.managers.get("doc-1") as unknown as { getPdfDoc(): unknown }).getPdfDoc = () => file;
   useGlobalMarkupStore.getState().beginExtraction("doc-1", pages);
+}
+
+export type PointerDriver = Pick<Harness, "client" | "down" | "move" | "up" | "drag" | "screenEvent">;
+
+/**
+ * Native mouse events on a canvas's interaction layer at scene points, through its view
+ * transform and its on-screen size (a pane's canvas may keep fewer pixels than it shows).
+ */
+export function pointerDriver(canvas: Canvas): PointerDriver {
+  const client = (p: Point) => {
+    const rect = canvas.upperCanvasEl.getBoundingClientRect();
+    const vpt = canvas.viewportTransform;
+    const kx = canvas.width > 0 ? rect.width / canvas.width : 1;
+    const ky = canvas.height > 0 ? rect.height / canvas.height : 1;
+    return { clientX: rect.left + (vpt[0] * p.x + vpt[2] * p.y + vpt[4]) * kx, clientY: rect.top + (vpt[1] * p.x + vpt[3] * p.y + vpt[5]) * ky };
+  };
+  const fire = (type: string, coords: { clientX: number; clientY: number }, modifiers: Modifiers = {}) => {
+    const event = new MouseEvent(type, { bubbles: true, cancelable: true, button: 0, buttons: type === "mouseup" ? 0 : 1, detail: 1, ...coords, ...modifiers });
+    canvas.upperCanvasEl.dispatchEvent(event);
+    return event;
+  };
+  const driver: PointerDriver = {
+    client,
+    down: (p, modifiers) => fire("mousedown", client(p), modifiers),
+    move: (p, modifiers) => void fire("mousemove", client(p), modifiers),
+    up: (p, modifiers) => void fire("mouseup", client(p), modifiers),
+    drag: (from, to, modifiers) => {
+      driver.down(from, modifiers);
+      driver.move({ x: (from.x + to.x) / 2, y: (from.y + to.y) / 2 }, modifiers);
+      driver.move(to, modifiers);
+      driver.up(to, modifiers);
+    },
+    screenEvent: (type, screen, modifiers) => {
+      const rect = canvas.upperCanvasEl.getBoundingClientRect();
+      return fire(type, { clientX: rect.left + screen.x, clientY: rect.top + screen.y }, modifiers);
+    },
+  };
+  return driver;
 }
 
 /** Waits until queued microtasks (the markups-list upsert) have run. */

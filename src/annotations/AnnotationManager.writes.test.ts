@@ -231,7 +231,8 @@ describe("the save pass", () => {
     expect((r as unknown as { data: { pdfAnnotRef: string } }).data.pdfAnnotRef).toBe(ref);
     expect(am.getPdfDoc()!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).asArray().map(String)).toEqual(annotsBefore);
     const shown = qpdfShowObject(am.getBytes()!, objectNumber(ref));
-    expect(shown).toMatch(/\/Rect \[ 300 352 380 392 \]/);
+    // 80 × 40 with its 2-unit stroke half outside: the canvas covers 82 × 42 from (300, 400).
+    expect(shown).toMatch(/\/Rect \[ 300 350 382 392 \]/);
   });
 
   it("lets a failed write of an object not hold back its next write", async () => {

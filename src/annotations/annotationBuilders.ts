@@ -6,9 +6,10 @@ import { PDFDict, PDFName, PDFString, type PDFContext, type PDFRef } from "@cant
 import { hasColor, setAppearance, usableDash, type Matrix6, type Rect4 } from "./appearanceStream";
 import { colorAlpha, colorToRgb, defaultAppearanceFontName, type Rgb } from "./colors";
 import { canvasBoxToPdfRect, canvasPointToPdf, type PageGeometry } from "./pageGeometry";
+import type { HatchLayer } from "./hatchAppearance";
 import { MURN_AUTHOR, encodePdfText } from "./privateKeys";
 import { headLength, makeArrowAppearance, makeEllipseAppearance, makeInkAppearance, makePolyAppearance, makeRectAppearance, type Point } from "./shapeAppearances";
-import { makeNoteAppearance, makeStampAppearance, makeTextAppearance, makeTextMarkupAppearance, type Quad, type TextMarkupSubtype } from "./textAppearances";
+import { makeCanvasTextAppearance, makeNoteAppearance, makeStampAppearance, makeTextAppearance, makeTextMarkupAppearance, type CanvasText, type Quad, type TextMarkupSubtype } from "./textAppearances";
 
 type Color = ArrayLike<number> | null | undefined;
 
@@ -71,7 +72,7 @@ const set = (dict: PDFDict, key: string, value: Literal, context: PDFContext): v
 };
 const colorArray = (c: Color): number[] => (hasColor(c) ? [finite(c[0]), finite(c[1]), finite(c[2])] : []);
 
-export function makeSquareAnnot(context: PDFContext, rect: Rect4, stroke: Color, fill: Color, width: number, opacity: number, fillOpacity?: number, dash?: unknown): PDFRef {
+export function makeSquareAnnot(context: PDFContext, rect: Rect4, stroke: Color, fill: Color, width: number, opacity: number, fillOpacity?: number, dash?: unknown, hatch?: HatchLayer | null): PDFRef {
   const dict = newAnnotDict(context, "Square", rect);
   const filled = hasColor(fill);
   if (width > 0) set(dict, "C", colorArray(stroke), context);
@@ -81,17 +82,17 @@ export function makeSquareAnnot(context: PDFContext, rect: Rect4, stroke: Color,
   set(dict, "CA", finite(opacity), context);
   if (filled) set(dict, "ca", finite(fillOpacity ?? opacity), context);
   console.debug("[MASK-SAVE]", { stroke, fill, width, opacity, fillOpacity, emittedC: width > 0 });
-  return finish(context, dict, makeRectAppearance(context, rect, stroke, fill, width, opacity, fillOpacity ?? opacity, dash));
+  return finish(context, dict, makeRectAppearance(context, rect, stroke, fill, width, opacity, fillOpacity ?? opacity, dash, hatch?.(rect) ?? null));
 }
 
-export function makeCircleAnnot(context: PDFContext, rect: Rect4, stroke: Color, fill: Color, width: number, opacity: number, fillOpacity?: number, dash?: unknown): PDFRef {
+export function makeCircleAnnot(context: PDFContext, rect: Rect4, stroke: Color, fill: Color, width: number, opacity: number, fillOpacity?: number, dash?: unknown, hatch?: HatchLayer | null): PDFRef {
   const dict = newAnnotDict(context, "Circle", rect);
   set(dict, "C", colorArray(stroke), context);
   set(dict, "IC", colorArray(fill), context);
   dict.set(PDFName.of("BS"), borderStyle(context, width, dash));
   set(dict, "CA", finite(opacity), context);
   set(dict, "ca", finite(fillOpacity ?? opacity), context);
-  return finish(context, dict, makeEllipseAppearance(context, rect, stroke, fill, width, opacity, fillOpacity ?? opacity, dash));
+  return finish(context, dict, makeEllipseAppearance(context, rect, stroke, fill, width, opacity, fillOpacity ?? opacity, dash, hatch?.(rect) ?? null));
 }
 
 function bounds(points: Point[], pad: number): Rect4 {
@@ -166,6 +167,7 @@ export function makePolyAnnot(
   startKind: unknown,
   endKind: unknown,
   headScale: unknown,
+  hatch: HatchLayer | null = null,
 ): PDFRef {
   const points = canvasPoints.map(([x, y]) => canvasPointToPdf(x, y, geometry));
   const scale = typeof headScale === "number" ? headScale : 1;
@@ -183,18 +185,25 @@ export function makePolyAnnot(
   return finish(
     context,
     dict,
-    makePolyAppearance(context, rect, points, subtype === "Polygon", stroke, fill, width, opacity, fillOpacity ?? opacity, dash, startKind, endKind, scale),
+    makePolyAppearance(context, rect, points, subtype === "Polygon", stroke, fill, width, opacity, fillOpacity ?? opacity, dash, startKind, endKind, scale, hatch?.(rect) ?? null),
   );
 }
 
 export function makeTextMarkupAnnot(context: PDFContext, subtype: TextMarkupSubtype, quads: Quad[], color: Color, opacity: number): PDFRef {
+  const dict = newAnnotDict(context, subtype, [0, 0, 0, 0]);
+  writeTextMarkupEntries(context, dict, subtype, quads, color, opacity);
+  return context.register(dict);
+}
+
+/** A text markup's geometry, colour and appearance, all from its quads; shared by add and update. */
+export function writeTextMarkupEntries(context: PDFContext, dict: PDFDict, subtype: TextMarkupSubtype, quads: Quad[], color: Color, opacity: number): void {
   const corners = quads.flatMap((q) => [q.bl, q.br, q.tr, q.tl]);
   const rect = bounds(corners, 0);
-  const dict = newAnnotDict(context, subtype, rect);
+  set(dict, "Rect", rect.map(finite), context);
   set(dict, "QuadPoints", quads.flatMap((q) => [...q.bl, ...q.br, ...q.tr, ...q.tl]).map(finite), context);
   set(dict, "C", colorArray(color), context);
   set(dict, "CA", finite(opacity), context);
-  return finish(context, dict, makeTextMarkupAppearance(context, rect, subtype, quads, color, opacity));
+  setAppearance(context, dict, makeTextMarkupAppearance(context, rect, subtype, quads, color, opacity));
 }
 
 export function makeStampAnnot(
@@ -218,8 +227,12 @@ export function makeStampAnnot(
   return finish(context, dict, makeStampAppearance(context, text, background, textColor, borderOnly, W, H, fontSize, useForm ? matrix : undefined));
 }
 
+/** Print, and no turning with the page: what readers do with a note's icon anyway, said so every reader does it. */
+export const NOTE_FLAGS = 4 | 16;
+
 export function makeNoteAnnot(context: PDFContext, rect: Rect4, iconColor: string, noteText: string, opacity: number): PDFRef {
   const dict = newAnnotDict(context, "Text", rect);
+  set(dict, "F", NOTE_FLAGS, context);
   set(dict, "Name", "Note", context);
   dict.set(PDFName.of("Contents"), encodePdfText(noteText));
   set(dict, "Open", false, context);
@@ -234,8 +247,32 @@ export function isVisibleColor(color: unknown): color is string {
   return typeof color === "string" && color !== "" && color.toLowerCase() !== "transparent" && colorAlpha(color) > 0;
 }
 
-export function makeFreeTextAnnot(
+export function makeFreeTextAnnot(context: PDFContext, rect: Rect4, ...rest: FreeTextArgs): PDFRef {
+  const dict = newAnnotDict(context, "FreeText", rect);
+  writeFreeTextEntries(context, dict, rect, ...rest);
+  return context.register(dict);
+}
+
+/** What a plain text is drawn from, after its rectangle. */
+export type FreeTextArgs = [
+  text: string,
+  fontSize: number,
+  textColor: string,
+  strokeColor: string | undefined,
+  strokeWidth: number | undefined,
+  background: string | undefined,
+  weight?: string,
+  style?: string,
+  align?: string,
+  family?: string,
+  /** The text as the canvas sets it, which the appearance then draws. */
+  drawnAs?: CanvasText,
+];
+
+/** A plain text's entries and appearance, into a new dictionary or one being rewritten. */
+export function writeFreeTextEntries(
   context: PDFContext,
+  dict: PDFDict,
   rect: Rect4,
   text: string,
   fontSize: number,
@@ -246,29 +283,41 @@ export function makeFreeTextAnnot(
   weight = "normal",
   style = "normal",
   align = "left",
-): PDFRef {
+  family = "Helvetica",
+  drawnAs?: CanvasText,
+): void {
   const rgb: Rgb = colorToRgb(textColor);
-  const font = defaultAppearanceFontName(weight, style);
-  const dict = newAnnotDict(context, "FreeText", rect);
+  const font = defaultAppearanceFontName(weight, style, family);
+  set(dict, "Rect", rectOf(rect), context);
   dict.set(PDFName.of("Contents"), pdfTextLiteral(text));
   dict.set(PDFName.of("DA"), PDFString.of(`${two(rgb[0])} ${two(rgb[1])} ${two(rgb[2])} rg ${font} ${fontSize} Tf`));
   const sw = strokeWidth ?? 0;
-  if (strokeColor && sw > 0) set(dict, "C", colorToRgb(strokeColor), context);
+  // A "transparent" stroke draws nothing, so it gives no border colour either.
+  if (isVisibleColor(strokeColor) && sw > 0) set(dict, "C", colorToRgb(strokeColor), context);
+  else dict.delete(PDFName.of("C"));
   const bgVisible = isVisibleColor(background);
   if (bgVisible) {
     set(dict, "IC", colorToRgb(background), context);
     set(dict, "ca", colorAlpha(background), context);
+  } else {
+    dict.delete(PDFName.of("IC"));
+    dict.delete(PDFName.of("ca"));
   }
   set(dict, "BS", { W: finite(sw) }, context);
   if (!(sw > 0)) set(dict, "Border", [0, 0, 0], context);
+  else dict.delete(PDFName.of("Border"));
   set(dict, "Q", 0, context);
   const strokeVisible = isVisibleColor(strokeColor);
+  if (drawnAs) {
+    setAppearance(context, dict, makeCanvasTextAppearance(context, rect, drawnAs, 1));
+    return;
+  }
   const ap = makeTextAppearance(
     context,
     rect,
     text,
     fontSize,
-    "Helvetica",
+    family,
     rgb,
     strokeVisible ? colorToRgb(strokeColor) : [0, 0, 0],
     strokeVisible && sw > 0 ? sw : 0,
@@ -277,6 +326,11 @@ export function makeFreeTextAnnot(
     false,
     weight === "bold",
     align,
+    undefined,
+    0,
+    "middle",
+    null,
+    style === "italic",
   );
-  return finish(context, dict, ap);
+  setAppearance(context, dict, ap);
 }

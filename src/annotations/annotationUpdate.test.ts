@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from "vitest";
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFString, type PDFContext, type PDFRef } from "@cantoo/pdf-lib";
 import { createAnnotFromFabric } from "./annotationWriter";
 import { updateAnnotDict } from "./annotationUpdate";
+import { buildTextMarkupGroup } from "../tools/textSelectionMarkups";
 import type { PageGeometry } from "./pageGeometry";
 
 const G: PageGeometry = { viewX: 0, viewY: 0, rawW: 600, rawH: 800, visualW: 600, visualH: 800, rotation: 0 };
@@ -21,6 +22,18 @@ const get = (d: PDFDict, k: string): string | undefined => d.get(PDFName.of(k))?
 const nums = (d: PDFDict, k: string): number[] => d.lookup(PDFName.of(k), PDFArray).asArray().map((n) => (n as PDFNumber).asNumber());
 
 describe("updateAnnotDict", () => {
+  it("moves a highlight's marked quads, /Rect and appearance with its group, and keeps them together", () => {
+    const quad = { tl: { x: 100, y: 100 }, tr: { x: 160, y: 100 }, br: { x: 160, y: 112 }, bl: { x: 100, y: 112 } };
+    const group = buildTextMarkupGroup([quad], "Highlight", "#ffff00", 0.45);
+    const ref = createAnnotFromFabric(ctx, group, null, G);
+    group.set({ left: group.left + 25, top: group.top + 10 });
+    updateAnnotDict(ctx, ctx.lookup(ref) as PDFDict, group, G);
+    const dict = ctx.lookup(ref) as PDFDict;
+    // Page y runs up: the quad is now x 125..185, canvas y 110..122 → page y 678..690.
+    expect(nums(dict, "QuadPoints")).toEqual([125, 678, 185, 678, 185, 690, 125, 690].map((v) => expect.closeTo(v, 6)));
+    expect(nums(dict, "Rect")).toEqual([125, 678, 185, 690].map((v) => expect.closeTo(v, 6)));
+  });
+
   it("rewrites in place, keeps unnamed entries and replaces the old appearance", () => {
     const before = { type: "rect", left: 10, top: 10, width: 20, height: 20, stroke: "#000000" };
     const ref = createAnnotFromFabric(ctx, before, null, G);

@@ -3,21 +3,26 @@
 // and every entry the rewrite does not name keeps its value.
 import { PDFDict, PDFName, type PDFContext } from "@cantoo/pdf-lib";
 import { setAppearance, type Rect4 } from "./appearanceStream";
-import { borderStyle, isVisibleColor, lineEndingName } from "./annotationBuilders";
+import { NOTE_FLAGS, borderStyle, isVisibleColor, lineEndingName, writeFreeTextEntries, writeTextMarkupEntries } from "./annotationBuilders";
 import {
   areaArgs,
   centreOf,
   commonStyle,
   dimensionArgs,
   fillOf,
+  hatchLayer,
   inkPoints,
   inkStyle,
   markerArgs,
+  memberWriter,
+  noteRect,
   num,
+  plainTextArgs,
   polyPoints,
   stampFontSize,
   text,
   textBoxRect,
+  textMarkupArgs,
   writeCalloutEntries,
   writeCloudPlusEntries,
   writeTextBoxAppearance,
@@ -30,7 +35,7 @@ import { makeAreaPolygonAnnot, makeCircleMarkerAnnot, makeDimensionLineAnnot } f
 import { canvasPointToPdf, rotatedBoxToPdf, type PageGeometry } from "./pageGeometry";
 import { encodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys";
 import { headLength, makeArrowAppearance, makeEllipseAppearance, makeInkAppearance, makePolyAppearance, makeRectAppearance, type Point } from "./shapeAppearances";
-import { makeNoteAppearance, makeStampAppearance, makeTextAppearance } from "./textAppearances";
+import { makeNoteAppearance, makeStampAppearance } from "./textAppearances";
 import { attachTextContentsAndDA } from "./textContents";
 
 const TEXT_TYPES = new Set(["textbox", "i-text", "itext", "text"]);
@@ -70,6 +75,14 @@ export function updateAnnotDict(context: PDFContext, dict: PDFDict, object: unkn
       setAppearance(context, dict, ap);
     }
     rewriteMurn(dict, o);
+    return;
+  }
+  // Text markups: their geometry and appearance follow their quads, which follow the group.
+  if (t === "group" && TEXT_MARKUP_TYPES.has(data.type) && Array.isArray(data.textMarkupQuads) && data.textMarkupQuads.length > 0) {
+    const m = textMarkupArgs(o, g);
+    writeTextMarkupEntries(context, dict, m.subtype, m.quads, colorToRgb(m.colorText), m.opacity);
+    rewriteMurn(dict, o);
+    attachTextContentsAndDA(o, dict);
     return;
   }
   // 2. Clouds rewrite their whole dictionary.
@@ -113,7 +126,7 @@ export function updateAnnotDict(context: PDFContext, dict: PDFDict, object: unkn
     } else drop("IC", "ca");
     dict.set(PDFName.of("BS"), borderStyle(context, s.strokeWidth, s.dash));
     put("CA", s.opacity);
-    const ap = makePolyAppearance(context, rect, points, t === "polygon", s.stroke, fill.color, s.strokeWidth, s.opacity, fill.color ? fill.opacity : s.opacity, s.dash, o.arrowStartType, o.arrowEndType, scale);
+    const ap = makePolyAppearance(context, rect, points, t === "polygon", s.stroke, fill.color, s.strokeWidth, s.opacity, fill.color ? fill.opacity : s.opacity, s.dash, o.arrowStartType, o.arrowEndType, scale, hatchLayer(o, g)?.(rect) ?? null);
     setAppearance(context, dict, ap);
     console.debug("[POLY-UPDATE]", { stroke: s.stroke, width: s.strokeWidth, opacity: s.opacity, points: points.length, rect });
     rewriteMurn(dict, o);
@@ -164,18 +177,21 @@ export function updateAnnotDict(context: PDFContext, dict: PDFDict, object: unkn
   } else if (isGroup && (data.type === "count" || data.type === "sequence")) {
     const m = markerArgs(o, false);
     const [cx, cy] = canvasPointToPdf(m.centre[0], m.centre[1], g);
-    makeCircleMarkerAnnot(context, cx, cy, m.radius, colorToRgb(m.fill), m.stroke, m.width, s.opacity, m.label, m.fontSize, true, m.textColor, m.shape, dict);
+    makeCircleMarkerAnnot(context, cx, cy, m.radius, colorToRgb(m.fill), m.stroke, m.width, s.opacity, m.label, m.fontSize, true, m.textColor, m.shape, dict, m.labelAngle);
   } else if (isGroup && data.type === "note") {
+    const rect = noteRect(o, g);
+    put("Rect", rect);
+    put("F", NOTE_FLAGS);
     put("Subtype", "Text");
     put("Name", "Note");
     dict.set(PDFName.of("Contents"), encodePdfText(text(data.noteText, "")));
     put("Open", false);
-    setAppearance(context, dict, makeNoteAppearance(context, s.boxRect[2] - s.boxRect[0], s.boxRect[3] - s.boxRect[1], text(data.iconColor, "#facc15"), s.opacity));
+    setAppearance(context, dict, makeNoteAppearance(context, rect[2] - rect[0], rect[3] - rect[1], text(data.iconColor, "#facc15"), s.opacity));
   } else if (isGroup && !TEXT_MARKUP_TYPES.has(data.type)) {
-    if (makeVectorGroupAnnot(context, o, s.opacity, g, dict)) console.debug("[GROUP-UPDATE]");
+    if (makeVectorGroupAnnot(context, o, s.opacity, g, dict, memberWriter(context))) console.debug("[GROUP-UPDATE]");
   } else if (t === "fabricareameasure" && Array.isArray(o.vertices) && o.vertices.length >= 3) {
     const a = areaArgs(o, s, true);
-    makeAreaPolygonAnnot(context, g, a.vertices, a.stroke, a.fill, a.width, s.opacity, a.fillOpacity, a.label, a.stroke, 1, [1, 1, 1], 11, true, a.showCaption, dict);
+    makeAreaPolygonAnnot(context, g, a.vertices, a.stroke, a.fill, a.width, s.opacity, a.fillOpacity, a.label, a.stroke, 1, [1, 1, 1], 11, true, a.showCaption, dict, hatchLayer(o, g), a.around);
   } else if (t === "path" && data.type !== "cloud" && data.type !== "cloud-plus" && Array.isArray(o.path) && o.path.length > 0) {
     const ink = inkStyle(o);
     const width = num(o.strokeWidth, 0);
@@ -192,35 +208,12 @@ export function updateAnnotDict(context: PDFContext, dict: PDFDict, object: unkn
   } else if (t === "ellipse" || t === "circle" || t === "rect" || t === "path") {
     dict.set(PDFName.of("BS"), borderStyle(context, s.strokeWidth, s.dash));
     const make = t === "ellipse" || t === "circle" ? makeEllipseAppearance : makeRectAppearance;
-    setAppearance(context, dict, make(context, s.boxRect, s.stroke, fill.color, s.strokeWidth, s.opacity, fill.opacity, s.dash));
+    setAppearance(context, dict, make(context, s.boxRect, s.stroke, fill.color, s.strokeWidth, s.opacity, fill.opacity, s.dash, t === "path" ? null : (hatchLayer(o, g)?.(s.boxRect) ?? null)));
   } else if (t === "fabrictext") {
     writeTextBoxAppearance(context, dict, o, g, textBoxRect(o, s, g));
   } else if (isText) {
-    const size = num(o.fontSize, 14);
-    const inflate = Math.max(8, size * 0.6);
-    const r = s.boxRect;
-    const rect: Rect4 = [r[0] - inflate, r[1] - inflate / 2, r[2] + inflate, r[3] + inflate / 2];
-    put("Rect", rect);
-    const strokeVisible = isVisibleColor(o.stroke);
-    const sw = num(o.strokeWidth, 0);
-    const bgVisible = isVisibleColor(o.backgroundColor);
-    const ap = makeTextAppearance(
-      context,
-      rect,
-      text(o.text, ""),
-      size,
-      "Helvetica",
-      colorToRgb(text(o.fill, "#000000")),
-      strokeVisible ? colorToRgb(o.stroke) : [0, 0, 0],
-      strokeVisible && sw > 0 ? sw : 0,
-      bgVisible ? colorToRgb(o.backgroundColor) : null,
-      bgVisible ? colorAlpha(o.backgroundColor) : 0,
-      false,
-      o.fontWeight === "bold",
-      o.textAlign === "center" || o.textAlign === "right" ? o.textAlign : "left",
-    );
-    setAppearance(context, dict, ap);
-    console.debug("[MASK-DIAG-RECT] update inflate:", inflate);
+    const p = plainTextArgs(o, s, g);
+    writeFreeTextEntries(context, dict, p.rect, ...p.args);
   }
   rewriteMurn(dict, o);
   attachTextContentsAndDA(o, dict);

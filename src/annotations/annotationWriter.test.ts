@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Path, Polyline } from "fabric";
+import { Path, Polyline, Rect } from "fabric";
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFRawStream, PDFString, type PDFContext, type PDFRef } from "@cantoo/pdf-lib";
 import { makeArrowAnnot, makeCircleAnnot, makeInkAnnot, makePolyAnnot, makeSquareAnnot, makeTextMarkupAnnot } from "./annotationBuilders";
 import { createAnnotFromFabric } from "./annotationWriter";
@@ -290,6 +290,74 @@ describe("createAnnotFromFabric", () => {
     });
   });
 
+  describe("what other readers draw is what the canvas draws", () => {
+    const turned: PageGeometry = { ...G, rotation: 90 };
+    // Records as a group's serialised form holds them: members placed about the group's centre.
+    const stamp = (left: number) => ({
+      type: "group",
+      left,
+      top: 0,
+      width: 120,
+      height: 40,
+      originX: "center",
+      originY: "center",
+      data: { type: "stamp", stamp: "REVIEWED", stampBgColor: "#2563eb", stampColor: "#ffffff" },
+      objects: [{ type: "rect", width: 120, height: 40, rx: 4, ry: 4, fill: "#2563eb" }],
+    });
+    const stamps = () => ({ type: "group", left: 300, top: 100, width: 320, height: 40, originX: "center", originY: "center", data: { id: "g", type: "group" }, objects: [stamp(-100), stamp(100)] });
+
+    it("strokes a rectangle's outline where the canvas does: half its stroke outside its size", () => {
+      const r = write(new Rect({ originX: "left", originY: "top", left: 10, top: 20, width: 30, height: 40, stroke: "#000000", strokeWidth: 4, fill: "" }));
+      expect(numbers(r, "Rect")).toEqual([10, 736, 44, 780]);
+      expect(content(apOf(r))).toContain("2 2 30 40 re");
+    });
+
+    it("draws a hatch between the fill and the stroke, clipped to the shape", () => {
+      const rect = { type: "rect", left: 0, top: 0, width: 64, height: 32, stroke: "#000000", strokeWidth: 1, data: { fillColor: "#ffff00", fillOpacity: 1, hatchPattern: "vertical", hatchColor: "#0000ff", hatchScale: 1 } };
+      const lines = content(apOf(write(rect)));
+      const [fill, clip, hatch, stroke] = [lines.indexOf("f"), lines.indexOf("W n"), lines.indexOf("0 0 1 RG"), lines.lastIndexOf("S")];
+      expect(fill).toBeGreaterThan(-1);
+      expect([fill < clip, clip < hatch, hatch < stroke]).toEqual([true, true, true]);
+      // Four 16-unit tiles across, a vertical line through the middle of each.
+      expect(lines.filter((l) => l.endsWith(" m")).length).toBeGreaterThanOrEqual(4);
+    });
+
+    it("pins a note's upright icon on a turned page where the canvas shows it, and says it may not turn", () => {
+      const note = { type: "group", left: 100, top: 200, width: 24, height: 24, data: { type: "note", noteText: "" } };
+      const r = write(note, turned);
+      expect(entry(r, "F")).toBe("20");
+      // Shown turned a quarter, the box's upper left is its lower left on the page: (100, 224).
+      expect(numbers(r, "Rect")).toEqual([100, 800 - 224 - 24, 124, 800 - 224]);
+    });
+
+    it.each([
+      ["Liberation Serif", true, "/Times-Bold", "TimesBold"],
+      ["DejaVu Sans Mono", false, "/Courier", "Courier"],
+      ["Arial", true, "/Helv-Bold", "HelveticaBold"],
+    ])("sets a text box in %s (bold %s) in the face that draws it, and asks for it in /DA", (fontFamily, bold, da, resource) => {
+      const r = write({ type: "FabricText", boxX: 10, boxY: 10, boxWidth: 120, boxHeight: 30, text: "Revised", fontSize: 12, fontFamily, bold, textColor: "#000000" });
+      expect(text(r, "DA")).toContain(`${da} 12 Tf`);
+      expect(content(apOf(r)).some((l) => l.startsWith(`/${resource} `))).toBe(true);
+    });
+
+    it("draws each stamp of a group by its own appearance, and lists each once", () => {
+      const r = write(stamps());
+      const form = ctx.lookup(apOf(r)) as PDFRawStream;
+      const members = form.dict.lookup(PDFName.of("Resources"), PDFDict).lookup(PDFName.of("XObject"), PDFDict);
+      const drawn = [...members.entries()].map(([, ref]) => new TextDecoder().decode((ctx.lookup(ref) as PDFRawStream).getContents()));
+      expect(drawn).toHaveLength(2);
+      for (const stream of drawn) expect(stream).toMatch(/ c\n[\s\S]*\(REVIEWED\) Tj/); // rounded corners, then the label
+      expect(dictOf(r).lookup(PDFName.of("Contents"), PDFString, PDFHexString).decodeText()).toBe("REVIEWED\nREVIEWED");
+    });
+
+    it("turns a count's number upright on a turned page as the canvas turns it", () => {
+      const count = { type: "group", left: 50, top: 50, width: 28, height: 28, data: { type: "count", countNumber: 2 }, _objects: [{ type: "circle", radius: 14, fill: "#8b5cf6" }, { type: "text", text: "2", fontSize: 13, angle: 270 }] };
+      const lines = content(apOf(write(count, turned)));
+      const bt = lines.indexOf("BT");
+      expect(lines[bt - 1]).toMatch(/^0 1 -1 0 /);
+    });
+  });
+
   it("gives a page with /Rotate 90 the same /Rect for the same canvas box", () => {
     const box = { type: "rect", left: 10, top: 20, width: 30, height: 40 };
     expect(numbers(write(box, { ...G, rotation: 90 }), "Rect")).toEqual(numbers(write(box), "Rect"));
@@ -345,9 +413,14 @@ describe("text appearances", () => {
     expect(lines).toEqual(expect.arrayContaining(["0 0 1 RG", "1 w", "S"]));
   });
 
-  it.each(["closed-arrow", "open-arrow", "tick"])("a callout with head %s shows a filled triangle even without fill", (kind) => {
+  it.each([
+    ["closed-arrow", "h f"],
+    ["open-arrow", "S"],
+    ["tick", "S"],
+  ])("a callout with head %s draws that head, as the canvas does, even without fill", (kind, paint) => {
     const lines = content(makeCalloutAppearance(ctx, [0, 0, 200, 100], [5, 5], [100, 40], [190, 90], [1, 0, 0], 1, null, 0, kind, 1, {}));
-    expect(lines.some((l) => / m \S+ \S+ l \S+ \S+ l h f$/.test(l))).toBe(true);
+    const leader = lines.findIndex((l) => l.endsWith(" l S"));
+    expect(lines.slice(leader + 1, lines.indexOf("/GS0 gs"))).toContain(paint);
     expect(lines).not.toContain("BT");
     expect(formResources(makeCalloutAppearance(ctx, [0, 0, 200, 100], [5, 5], [100, 40], [190, 90], [1, 0, 0], 1, null, 0, kind, 1, {}))).not.toMatch(/GS1|Font/);
   });

@@ -87,13 +87,35 @@ export type StandardFontName =
   | "Courier-Oblique"
   | "Courier-BoldOblique";
 
+/** Families that are faces with serifs by name, beyond those that say "serif" or "times". */
+const SERIF_FAMILIES = /times|georgia|garamond|cambria|palatino|book antiqua|baskerville|bodoni|didot|bookman|century|constantia|caslon|minion|charter|roman\b/i;
+/** Fixed-pitch families by name. */
+const MONOSPACE_FAMILIES = /courier|mono|consolas|menlo|lucida console|inconsolata|source code|fira code|cascadia|andale/i;
+
+/**
+ * Which of the three standard families draws a CSS font family most alike: its serifs (or their
+ * absence) and its fixed pitch are what a reader sees first, so a serif face is set in Times and
+ * a fixed-pitch one in Courier, never in Helvetica.
+ */
+export function standardFamilyOf(family: unknown): "Helvetica" | "Times" | "Courier" {
+  const f = typeof family === "string" ? family.trim() : "";
+  if (MONOSPACE_FAMILIES.test(f)) return "Courier";
+  if (/sans/i.test(f)) return "Helvetica";
+  if (/serif/i.test(f) || SERIF_FAMILIES.test(f)) return "Times";
+  return "Helvetica";
+}
+
 /** The standard font that stands in for a CSS font family. */
 export function standardFontForFamily(family: unknown, bold: boolean, italic: boolean): StandardFontName {
-  const f = typeof family === "string" ? family : "";
   const index = (bold ? 1 : 0) + (italic ? 2 : 0);
-  if (/courier|monospace/i.test(f)) return (["Courier", "Courier-Bold", "Courier-Oblique", "Courier-BoldOblique"] as const)[index];
-  if (/times/i.test(f) || f.trim().toLowerCase() === "serif") return (["Times-Roman", "Times-Bold", "Times-Italic", "Times-BoldItalic"] as const)[index];
-  return (["Helvetica", "Helvetica-Bold", "Helvetica-Oblique", "Helvetica-BoldOblique"] as const)[index];
+  switch (standardFamilyOf(family)) {
+    case "Courier":
+      return (["Courier", "Courier-Bold", "Courier-Oblique", "Courier-BoldOblique"] as const)[index];
+    case "Times":
+      return (["Times-Roman", "Times-Bold", "Times-Italic", "Times-BoldItalic"] as const)[index];
+    default:
+      return (["Helvetica", "Helvetica-Bold", "Helvetica-Oblique", "Helvetica-BoldOblique"] as const)[index];
+  }
 }
 
 export interface GraphicsState {
@@ -106,6 +128,8 @@ export interface FormResources {
   extGState?: Record<string, GraphicsState>;
   /** Resource name -> standard font name. */
   fonts?: Record<string, string>;
+  /** Resource name -> a form or image drawn with Do. */
+  xObjects?: Record<string, PDFRef>;
   procSet?: string[];
 }
 
@@ -142,6 +166,11 @@ function resourcesDict(context: PDFContext, r: FormResources): PDFDict {
       fonts.set(PDFName.of(name), context.obj({ Type: "Font", Subtype: "Type1", BaseFont: base, Encoding: "WinAnsiEncoding" }));
     }
     dict.set(PDFName.of("Font"), fonts);
+  }
+  if (r.xObjects) {
+    const xo = context.obj({});
+    for (const [name, ref] of Object.entries(r.xObjects)) xo.set(PDFName.of(name), ref);
+    dict.set(PDFName.of("XObject"), xo);
   }
   if (r.procSet) dict.set(PDFName.of("ProcSet"), context.obj(r.procSet));
   return dict;

@@ -10,6 +10,7 @@ import { canvasPointToPdf, type PageGeometry } from "./pageGeometry";
 import { encodePdfText, serializeFabricForMurn, MURN_KEYS } from "./privateKeys";
 import { makeRectAppearance } from "./shapeAppearances";
 import { objectMatrix } from "./objectTransform";
+import { hatchContent, hatchOf, paintPath } from "./hatchAppearance";
 
 type Color = ArrayLike<number> | null | undefined;
 type Bag = Record<string, any>;
@@ -77,7 +78,12 @@ export function makeCloudObjectAnnot(context: PDFContext, g: PageGeometry, cloud
   const content = ["q", "/GS0 gs", `${fmt6(a)} ${fmt6(-b)} ${fmt6(c)} ${fmt6(-d)} ${fmt6(origin[0])} ${fmt6(origin[1])} cm`];
   if (filled) content.push(`${fmt6(fill[0])} ${fmt6(fill[1])} ${fmt6(fill[2])} rg`);
   if (width > 0) content.push(`${fmt6(stroke[0])} ${fmt6(stroke[1])} ${fmt6(stroke[2])} RG`, `${fmt6(width)} w`, "1 j", dash ? `[${dash.map(fmt6).join(" ")}] 0 d` : "[] 0 d");
-  content.push(...ops, filled && width > 0 ? "B" : filled ? "f" : width > 0 ? "S" : "n", "Q");
+  // A hatch is drawn in the cloud's own frame, where the content already is.
+  const spec = hatchOf(cloud.data);
+  const w = Number(cloud.width ?? 0) || 0;
+  const h = Number(cloud.height ?? 0) || 0;
+  const hatch = spec ? hatchContent(spec, [1, 0, 0, 1, 0, 0], { x: -w / 2, y: -h / 2, w, h }) : null;
+  content.push(...paintPath(ops, filled, width > 0, hatch), "Q");
   const ap = registerForm(context, {
     width: rect[2] - rect[0],
     height: rect[3] - rect[1],

@@ -1,6 +1,7 @@
 // Colour texts of canvas objects turned into the values every annotation writer puts into
 // the PDF. Canvas colours come as "#rgb", "#rrggbb", "rgb(...)", "rgba(...)" or a name; PDF
 // wants three components in 0..1, so names and unreadable forms fall back to black.
+import { standardFontForFamily } from "./appearanceStream";
 
 export type Rgb = [number, number, number];
 
@@ -52,10 +53,16 @@ export function rgbToHex(rgb: ArrayLike<number>): string {
   return `#${part(0)}${part(1)}${part(2)}`;
 }
 
-/** The /DA font name for a weight and style. */
-export function defaultAppearanceFontName(weight: unknown, style: unknown): string {
+/**
+ * The /DA font name for a weight and style, and for the standard face that draws the markup's
+ * font family (its appearance's font): Helvetica's faces by their short names, Times and
+ * Courier by their standard names, so a reader that sets the text again picks the same face.
+ */
+export function defaultAppearanceFontName(weight: unknown, style: unknown, family?: unknown): string {
   const bold = weight === "bold";
   const italic = style === "italic";
+  const face = standardFontForFamily(family, bold, italic);
+  if (!face.startsWith("Helvetica")) return `/${face}`;
   if (bold && italic) return "/Helv-BoldOblique";
   if (bold) return "/Helv-Bold";
   if (italic) return "/Helv-Oblique";

@@ -4,9 +4,12 @@
 // and registers a new one. Measure dictionaries are not written: the take-off data lives in the
 // markup JSON, and the appearance shows the caption the user saw.
 import { PDFName, type PDFContext, type PDFDict, type PDFRef } from "@cantoo/pdf-lib";
-import { colorOp, dashOp, escapePdfLiteralStrict, fmt, hasColor, registerForm, setAppearance, usableDash, type Rect4 } from "./appearanceStream";
+import { colorOp, dashOp, escapePdfLiteralStrict, fmt, hasColor, registerForm, setAppearance, standardFontForFamily, usableDash, type Rect4, type StandardFontName } from "./appearanceStream";
 import { borderStyle, lineEndingName, newAnnotDict, pdfTextLiteral } from "./annotationBuilders";
+import { paintPath, type HatchLayer } from "./hatchAppearance";
 import { canvasPointToPdf, type PageGeometry } from "./pageGeometry";
+import { applyMatrix, multiply, type Matrix } from "./objectTransform";
+import { standardFontTextWidth } from "./textMetrics";
 import { KAPPA, headLength, headOps, type Point } from "./shapeAppearances";
 
 type Color = ArrayLike<number> | null | undefined;
@@ -37,29 +40,71 @@ function setContents(context: PDFContext, dict: PDFDict, label: string, shown: b
   else dict.delete(PDFName.of("Contents"));
 }
 
-/** The caption of a measurement: optional background box and one opaque line of text. */
-function captionOps(centre: Point, box: Rect4, label: string, size: number, bold: boolean, textColor: Color, background: Color, backgroundOpacity: number, rotation = 0): string[] {
-  const out: string[] = [];
-  if (hasColor(background) && backgroundOpacity > 0) out.push("q", "/GS1 gs", colorOp(background, "rg"), `${pt(box[0], box[1])} ${pt(box[2] - box[0], box[3] - box[1])} re f`, "Q");
-  const a = (rotation * Math.PI) / 180;
-  const cos = Math.round(Math.cos(a) * 1e12) / 1e12;
-  const sin = Math.round(Math.sin(a) * 1e12) / 1e12;
-  const dx = -(label.length * size * 0.55) / 2;
-  const dy = -0.3 * size;
-  const x = centre[0] + dx * cos - dy * sin;
-  const y = centre[1] + dx * sin + dy * cos;
-  out.push(
-    "q",
-    "/GS1 gs",
-    "BT",
-    colorOp(hasColor(textColor) ? textColor : [0, 0, 0], "rg"),
-    `/${bold ? "HelvBold" : "Helv"} ${fmt(size)} Tf`,
-    `${fmt(cos)} ${fmt(sin)} ${fmt(-sin)} ${fmt(cos)} ${pt(x, y)} Tm`,
-    `(${escapePdfLiteralStrict(label)}) Tj`,
-    "ET",
-    "Q",
-  );
+
+/**
+ * The angle at which a label along a line of `lineAngle` (radians) is drawn on a page turned by
+ * `pageRotation` degrees: brought into −π..π and turned half round when it would read upside
+ * down, with whether it was turned.
+ */
+export function uprightLabelAngle(lineAngle: number, pageRotation: number): { angle: number; turned: boolean } {
+  let a = lineAngle + (pageRotation * Math.PI) / 180;
+  a = Math.atan2(Math.sin(a), Math.cos(a));
+  if (Math.abs(a) > Math.PI / 2 + 0.001) return { angle: a > 0 ? a - Math.PI : a + Math.PI, turned: true };
+  return { angle: a, turned: false };
+}
+
+const rotation = (radians: number): Matrix => [Math.cos(radians), Math.sin(radians), -Math.sin(radians), Math.cos(radians), 0, 0];
+const translation = (x: number, y: number): Matrix => [1, 0, 0, 1, x, y];
+
+/**
+ * Caption pills drawn as the canvas draws them: each a box of the text's width plus 8 by a fixed
+ * height, centred on its own line of a frame in which the canvas placed them (y down, turned as
+ * the label is turned), with its text centred in it.
+ */
+export interface CaptionPills {
+  /** The pills' texts with the height of each one's middle in the frame. */
+  pills: Array<{ text: string; cy: number }>;
+  font: StandardFontName;
+  size: number;
+  height: number;
+  textColor: Color;
+  background: Color;
+  backgroundOpacity: number;
+  /** The pills' frame (y down) to page coordinates. */
+  frame: Matrix;
+}
+
+function pillWidth(p: CaptionPills, text: string): number {
+  return standardFontTextWidth(text, p.size, p.font) + 8;
+}
+
+/** The pills' corners in page coordinates, for the /Rect to hold. */
+function pillCorners(p: CaptionPills): Point[] {
+  return p.pills.flatMap(({ text, cy }) => {
+    const w = pillWidth(p, text) / 2;
+    const h = p.height / 2;
+    return [applyMatrix(p.frame, -w, cy - h), applyMatrix(p.frame, w, cy - h), applyMatrix(p.frame, w, cy + h), applyMatrix(p.frame, -w, cy + h)];
+  });
+}
+
+/** The pills' content in a form whose origin is the page point (ox, oy); `resource` names the font. */
+function pillOps(p: CaptionPills, ox: number, oy: number, resource: string, backgroundState: string): string[] {
+  const [a, b, c, d, e, f] = p.frame;
+  const out = ["q", `${[a, b, c, d, e - ox, f - oy].map(fmt).join(" ")} cm`];
+  for (const { text, cy } of p.pills) {
+    const w = pillWidth(p, text);
+    if (hasColor(p.background) && p.backgroundOpacity > 0) out.push("q", `/${backgroundState} gs`, colorOp(p.background, "rg"), `${pt(-w / 2, cy - p.height / 2)} ${pt(w, p.height)} re f`, "Q");
+    // The frame runs y down: the text matrix turns the glyphs upright again. The canvas sets the
+    // text on its middle line, which lies about 0.35 of the size above the baseline.
+    out.push("q", "/GS1 gs", "BT", colorOp(hasColor(p.textColor) ? p.textColor : [0, 0, 0], "rg"), `/${resource} ${fmt(p.size)} Tf`, `1 0 0 -1 ${pt(-(w - 8) / 2, cy + 0.35 * p.size)} Tm`, `(${escapePdfLiteralStrict(text)}) Tj`, "ET", "Q");
+  }
+  out.push("Q");
   return out;
+}
+
+/** A canvas frame (y down, origin on the canvas) to page coordinates. */
+function canvasFrameToPage(m: Matrix, g: Pick<PageGeometry, "viewX" | "viewY" | "rawH">): Matrix {
+  return [m[0], -m[1], m[2], -m[3], g.viewX + m[4], g.viewY + g.rawH - m[5]];
 }
 
 export interface DimensionArgs {
@@ -83,9 +128,41 @@ export interface DimensionArgs {
   showCaption: boolean;
   dash?: unknown;
   pageRotation: number;
+  /** The take-off group's name, shown in a pill of its own above the caption; empty for none. */
+  groupLabel?: string;
+  fontFamily?: string;
 }
 
 const hasHead = (k: unknown): boolean => k !== "none" && k !== undefined && k !== null;
+
+/**
+ * The dimension's caption pills as its canvas class draws them: on the line's middle, along the
+ * line and turned to read upright on the shown page, moved by the label offsets, the group's
+ * name above the caption when both show.
+ */
+function dimensionPills(a: DimensionArgs, g: PageGeometry): CaptionPills | null {
+  const caption = a.showCaption && a.label !== "" ? a.label : "";
+  const group = a.groupLabel ?? "";
+  if (caption === "" && group === "") return null;
+  const [x1, y1] = a.p1;
+  const [x2, y2] = a.p2;
+  const { angle, turned } = uprightLabelAngle(Math.atan2(y2 - y1, x2 - x1), a.pageRotation);
+  const sign = turned ? -1 : 1;
+  const turn = (-a.pageRotation * Math.PI) / 180;
+  const frame = [translation((x1 + x2) / 2, (y1 + y2) / 2), rotation(turn), rotation(angle), translation(sign * a.labelOffsetParallel, -sign * a.labelOffset)].reduce((m, n) => multiply(m, n));
+  const height = a.fontSize + 4;
+  const pills = caption !== "" && group !== "" ? [{ text: group, cy: -height - 2 }, { text: caption, cy: 0 }] : [{ text: caption || group, cy: 0 }];
+  return {
+    pills,
+    font: standardFontForFamily(a.fontFamily || "Arial", true, false),
+    size: a.fontSize,
+    height,
+    textColor: a.labelColor,
+    background: a.labelBg,
+    backgroundOpacity: a.labelBgOpacity,
+    frame: canvasFrameToPage(frame, g),
+  };
+}
 
 export function makeDimensionLineAnnot(context: PDFContext, g: PageGeometry, a: DimensionArgs, existing: PDFDict | null): PDFRef {
   const p1 = canvasPointToPdf(a.p1[0], a.p1[1], g);
@@ -98,9 +175,10 @@ export function makeDimensionLineAnnot(context: PDFContext, g: PageGeometry, a: 
     (p1[1] + p2[1]) / 2 + n[1] * a.labelOffset + d[1] * a.labelOffsetParallel,
   ];
   const box = labelBox(centre, a.label, a.fontSize, a.showCaption);
+  const pills = dimensionPills(a, g);
   const L = headLength(a.width, a.headScale);
   const pad = hasHead(a.startKind) || hasHead(a.endKind) ? L + a.width : a.width;
-  const rect = boundsOf([p1, p2], box, pad);
+  const rect = boundsOf([p1, p2, ...(pills ? pillCorners(pills) : [])], box, pad);
   const dict = existing ?? newAnnotDict(context, "Line", rect);
   put(context, dict, "Rect", rect);
   put(context, dict, "L", [p1[0], p1[1], p2[0], p2[1]]);
@@ -142,11 +220,8 @@ export function makeDimensionLineAnnot(context: PDFContext, g: PageGeometry, a: 
     return headOps(kind, tip, angle, L);
   };
   content.push(...head(a.endKind, e, ang), ...head(a.startKind, s, ang + Math.PI));
-  const caption = a.showCaption && a.label !== "";
-  if (caption) {
-    const lb: Rect4 = [box[0] - rect[0], box[1] - rect[1], box[2] - rect[0], box[3] - rect[1]];
-    content.push(...captionOps(local(centre), lb, a.label, a.fontSize, a.bold, a.labelColor, a.labelBg, a.labelBgOpacity, a.pageRotation));
-  }
+  const caption = pills !== null;
+  if (pills) content.push(...pillOps(pills, rect[0], rect[1], "LabelFont", "GS2"));
   content.push("Q");
   const ap = registerForm(context, {
     width: rect[2] - rect[0],
@@ -154,8 +229,8 @@ export function makeDimensionLineAnnot(context: PDFContext, g: PageGeometry, a: 
     content,
     formType: true,
     resources: {
-      extGState: { GS0: { ca: a.opacity, CA: a.opacity }, ...(caption ? { GS1: { ca: 1, CA: 1 } } : {}) },
-      ...(caption ? { fonts: { Helv: "Helvetica", HelvBold: "Helvetica-Bold" } } : {}),
+      extGState: { GS0: { ca: a.opacity, CA: a.opacity }, ...(caption ? { GS1: { ca: 1, CA: 1 }, GS2: { ca: Math.min(1, a.labelBgOpacity), CA: 1 } } : {}) },
+      ...(pills ? { fonts: { Helv: "Helvetica", HelvBold: "Helvetica-Bold", LabelFont: pills.font } } : {}),
       procSet: ["PDF", "Text"],
     },
   });
@@ -179,11 +254,31 @@ export function makeAreaPolygonAnnot(
   bold: boolean,
   showCaption: boolean,
   existing: PDFDict | null,
+  hatch: HatchLayer | null = null,
+  around: { groupLabel: string; pageRotation: number } = { groupLabel: "", pageRotation: 0 },
 ): PDFRef {
   const vertices = canvasVertices.map(([x, y]) => canvasPointToPdf(x, y, g));
   const centre: Point = [vertices.reduce((s, p) => s + p[0], 0) / vertices.length, vertices.reduce((s, p) => s + p[1], 0) / vertices.length];
   const box = labelBox(centre, label, fontSize, showCaption);
-  const rect = boundsOf(vertices, box, width);
+  // The pills as the area's canvas class draws them: at the vertices' mean, upright on the
+  // shown page, in 11-unit Arial on the stroke colour, the group's name above the figure.
+  const caption = showCaption && label !== "" ? label : "";
+  const mean: Point = [canvasVertices.reduce((s, p) => s + p[0], 0) / canvasVertices.length, canvasVertices.reduce((s, p) => s + p[1], 0) / canvasVertices.length];
+  const pillTexts = caption !== "" && around.groupLabel !== "" ? [{ text: around.groupLabel, cy: -8 }, { text: caption, cy: 8 }] : caption || around.groupLabel ? [{ text: caption || around.groupLabel, cy: 0 }] : [];
+  const pills: CaptionPills | null =
+    pillTexts.length > 0
+      ? {
+          pills: pillTexts,
+          font: "Helvetica",
+          size: fontSize,
+          height: 14,
+          textColor: labelTextColor,
+          background: labelBackground,
+          backgroundOpacity: labelBackgroundOpacity,
+          frame: canvasFrameToPage(multiply(translation(mean[0], mean[1]), rotation((-around.pageRotation * Math.PI) / 180)), g),
+        }
+      : null;
+  const rect = boundsOf([...vertices, ...(pills ? pillCorners(pills) : [])], box, width);
   const dict = existing ?? newAnnotDict(context, "Polygon", rect);
   const filled = hasColor(fill);
   put(context, dict, "Rect", rect);
@@ -204,14 +299,10 @@ export function makeAreaPolygonAnnot(
   if (drawFill) content.push(colorOp(fill, "rg"));
   if (drawStroke) content.push(colorOp(stroke, "RG"), `${fmt(width)} w`);
   if (local.length >= 2) {
-    local.forEach(([x, y], i) => content.push(`${pt(x, y)} ${i === 0 ? "m" : "l"}`));
-    content.push("h", drawFill && drawStroke ? "B" : drawFill ? "f" : drawStroke ? "S" : "n");
+    const path = [...local.map(([x, y], i) => `${pt(x, y)} ${i === 0 ? "m" : "l"}`), "h"];
+    content.push(...paintPath(path, drawFill, drawStroke, hatch?.(rect) ?? null));
   }
-  const caption = showCaption && label !== "";
-  if (caption) {
-    const lb: Rect4 = [box[0] - rect[0], box[1] - rect[1], box[2] - rect[0], box[3] - rect[1]];
-    content.push(...captionOps([centre[0] - rect[0], centre[1] - rect[1]], lb, label, fontSize, bold, labelTextColor, labelBackground, labelBackgroundOpacity));
-  }
+  if (pills) content.push(...pillOps(pills, rect[0], rect[1], "Helv", "GS1"));
   content.push("Q");
   const ap = registerForm(context, {
     width: rect[2] - rect[0],
@@ -220,7 +311,7 @@ export function makeAreaPolygonAnnot(
     formType: true,
     resources: {
       extGState: { GS0: { ca: fillOpacity, CA: opacity }, GS1: { ca: 1, CA: 1 } },
-      ...(caption ? { fonts: { Helv: "Helvetica", HelvBold: "Helvetica-Bold" } } : {}),
+      ...(pills ? { fonts: { Helv: "Helvetica", HelvBold: "Helvetica-Bold" } } : {}),
       procSet: ["PDF", "Text"],
     },
   });
@@ -254,6 +345,7 @@ export function makeCircleMarkerAnnot(
   textColor: Color,
   shape = "circle",
   existing: PDFDict | null = null,
+  labelAngle = 0,
 ): PDFRef {
   const g = width + 2;
   let rect: Rect4;
@@ -267,6 +359,11 @@ export function makeCircleMarkerAnnot(
   } else {
     rect = [cx - radius - g, cy - radius - g, cx + radius + g, cy + radius + g];
   }
+  // The number is turned as the canvas turns it (upright on a turned page), about the marker's
+  // centre; in the page's y-up frame a canvas turn goes the other way round.
+  const turn = (-labelAngle * Math.PI) / 180;
+  const cos = Math.round(Math.cos(turn) * 1e12) / 1e12;
+  const sin = Math.round(Math.sin(turn) * 1e12) / 1e12;
   const subtype = shape === "square" ? "Square" : shape === "triangle" || shape === "hexagon" ? "Polygon" : "Circle";
   const dict = existing ?? newAnnotDict(context, subtype, rect);
   put(context, dict, "Rect", rect);
@@ -303,6 +400,7 @@ export function makeCircleMarkerAnnot(
   if (hasColor(fill)) content.push(colorOp(fill, "rg"), ...path, "f");
   if (width > 0 && hasColor(stroke)) content.push(colorOp(stroke, "RG"), `${fmt(width)} w`, ...path, "S");
   if (label !== "") {
+    if (Math.abs(sin) > 1e-9) content.push("q", `${fmt(cos)} ${fmt(sin)} ${fmt(-sin)} ${fmt(cos)} ${pt(lx - cos * lx + sin * ly, ly - sin * lx - cos * ly)} cm`);
     content.push(
       "BT",
       colorOp(hasColor(textColor) ? textColor : [0, 0, 0], "rg"),
@@ -311,6 +409,7 @@ export function makeCircleMarkerAnnot(
       `(${escapePdfLiteralStrict(label)}) Tj`,
       "ET",
     );
+    if (Math.abs(sin) > 1e-9) content.push("Q");
   }
   content.push("Q");
   const ap = registerForm(context, {

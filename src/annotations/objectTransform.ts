@@ -63,8 +63,7 @@ export function objectMatrix(o: Bag, parent: Matrix = IDENTITY): Matrix {
 }
 
 /** Points of a shape given around its path offset (polylines, polygons, paths), on the canvas. */
-export function shapePointsOnCanvas(o: Bag, points: ReadonlyArray<readonly [number, number]>): Pt[] {
-  const m = objectMatrix(o);
+export function shapePointsOnCanvas(o: Bag, points: ReadonlyArray<readonly [number, number]>, m: Matrix = objectMatrix(o)): Pt[] {
   // A serialised shape carries no path offset: the canvas model puts it at the middle of the
   // points' bounds when it rebuilds the shape.
   const xs = points.map((p) => p[0]);
@@ -72,4 +71,32 @@ export function shapePointsOnCanvas(o: Bag, points: ReadonlyArray<readonly [numb
   const ox = num(o.pathOffset?.x, points.length > 0 ? (Math.min(...xs) + Math.max(...xs)) / 2 : 0);
   const oy = num(o.pathOffset?.y, points.length > 0 ? (Math.min(...ys) + Math.max(...ys)) / 2 : 0);
   return points.map(([x, y]) => applyMatrix(m, x - ox, y - oy));
+}
+
+export interface CanvasBox {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/**
+ * The box the object covers on the canvas, its stroke included, as the canvas model bounds it.
+ * A shape's stroke is centred on its outline, so half of it lies outside its width and height.
+ * Worked out from the transform each time: a live object's cached corners lag behind a move
+ * made without refreshing them.
+ */
+export function drawnBox(o: Bag): CanvasBox {
+  const m = objectMatrix(o);
+  const sw = num(o.strokeWidth, 0);
+  const uniform = o.strokeUniform === true;
+  const hw = (num(o.width, 0) + (uniform ? 0 : sw)) / 2;
+  const hh = (num(o.height, 0) + (uniform ? 0 : sw)) / 2;
+  const corners = [applyMatrix(m, -hw, -hh), applyMatrix(m, hw, -hh), applyMatrix(m, hw, hh), applyMatrix(m, -hw, hh)];
+  const pad = uniform ? sw / 2 : 0;
+  const xs = corners.map((c) => c[0]);
+  const ys = corners.map((c) => c[1]);
+  const left = Math.min(...xs) - pad;
+  const top = Math.min(...ys) - pad;
+  return { left, top, width: Math.max(...xs) + pad - left, height: Math.max(...ys) + pad - top };
 }

@@ -41,9 +41,9 @@ describe("serializeFabricForMurn", () => {
     expect(json).not.toHaveProperty("imageXObjectRef");
   });
 
-  it("serialises a property bag as it stands", () => {
+  it("serialises a property bag as it stands, its record marked as of the unrotated frame", () => {
     const bag = { type: "FabricCallout", left: 3, data: { id: "c1" }, tipX: 9 };
-    expect(JSON.parse(serializeFabricForMurn(bag))).toEqual(bag);
+    expect(JSON.parse(serializeFabricForMurn(bag))).toEqual({ ...bag, data: { id: "c1", coordFrame: "intrinsic" } });
   });
 });
 

@@ -90,6 +90,12 @@ export function serializeFabricForMurn(object: unknown): string {
     if ("selectable" in record) record.selectable = true;
     if ("evented" in record) record.evented = true;
   }
+  // Whatever is written now is in the page's unrotated frame: markups made outside the drawing
+  // tools (groups, mask pairs) say so too, or a reopened turned page would turn them again as
+  // markups of the old frame.
+  if (record.data && typeof record.data === "object" && !Array.isArray(record.data) && (record.data as Record<string, unknown>).coordFrame === undefined) {
+    record.data = { ...(record.data as Record<string, unknown>), coordFrame: "intrinsic" };
+  }
   if (String(record.type ?? "").toLowerCase() === "image") {
     const data = record.data && typeof record.data === "object" ? (record.data as Record<string, unknown>) : undefined;
     const isDataUrl = (v: unknown): boolean => typeof v === "string" && v.startsWith("data:");

@@ -3,6 +3,7 @@
 // form's own frame, whose origin is the lower-left corner of the annotation's /Rect.
 import type { PDFContext, PDFRef } from "@cantoo/pdf-lib";
 import { colorOp, dashOp, escapePdfLiteralStrict, fmt, hasColor, registerForm, usableDash, type Rect4 } from "./appearanceStream";
+import { paintPath } from "./hatchAppearance";
 
 export type Point = [number, number];
 type Color = ArrayLike<number> | null | undefined;
@@ -55,14 +56,6 @@ export function headOps(kind: unknown, tip: Point, angle: number, L: number): st
   }
 }
 
-function boxPaint(filled: boolean, stroked: boolean): string {
-  if (filled && stroked) return "B";
-  if (filled) return "f";
-  if (stroked) return "S";
-  // A path must end in a painting operator; "n" ends it without painting.
-  return "n";
-}
-
 interface BoxStyle {
   rect: Rect4;
   stroke: Color;
@@ -87,16 +80,17 @@ function boxOpening(s: BoxStyle): { lines: string[]; filled: boolean; stroked: b
   return { lines, filled, stroked };
 }
 
-export function makeRectAppearance(context: PDFContext, rect: Rect4, stroke: Color, fill: Color, width: number, strokeOpacity: number, fillOpacity: number, dash?: unknown): PDFRef {
+/** `hatch`: hatch content drawn over the fill and under the stroke, clipped to the shape. */
+export function makeRectAppearance(context: PDFContext, rect: Rect4, stroke: Color, fill: Color, width: number, strokeOpacity: number, fillOpacity: number, dash?: unknown, hatch: string[] | null = null): PDFRef {
   const W = rect[2] - rect[0];
   const H = rect[3] - rect[1];
   const { lines, filled, stroked } = boxOpening({ rect, stroke, fill, width, strokeOpacity, fillOpacity, dash });
-  lines.push(stroked ? `${fmt(width / 2)} ${fmt(width / 2)} ${fmt(W - width)} ${fmt(H - width)} re` : `0 0 ${fmt(W)} ${fmt(H)} re`);
-  lines.push(boxPaint(filled, stroked), "Q");
+  const path = [stroked ? `${fmt(width / 2)} ${fmt(width / 2)} ${fmt(W - width)} ${fmt(H - width)} re` : `0 0 ${fmt(W)} ${fmt(H)} re`];
+  lines.push(...paintPath(path, filled, stroked, hatch), "Q");
   return registerForm(context, { width: W, height: H, content: lines, resources: { extGState: { GS0: { ca: fillOpacity, CA: strokeOpacity } } } });
 }
 
-export function makeEllipseAppearance(context: PDFContext, rect: Rect4, stroke: Color, fill: Color, width: number, strokeOpacity: number, fillOpacity: number, dash?: unknown): PDFRef {
+export function makeEllipseAppearance(context: PDFContext, rect: Rect4, stroke: Color, fill: Color, width: number, strokeOpacity: number, fillOpacity: number, dash?: unknown, hatch: string[] | null = null): PDFRef {
   const W = rect[2] - rect[0];
   const H = rect[3] - rect[1];
   const { lines, filled, stroked } = boxOpening({ rect, stroke, fill, width, strokeOpacity, fillOpacity, dash });
@@ -107,14 +101,14 @@ export function makeEllipseAppearance(context: PDFContext, rect: Rect4, stroke: 
   const ry = H / 2 - inset;
   const kx = KAPPA * rx;
   const ky = KAPPA * ry;
-  lines.push(
+  const path = [
     `${pt(cx, cy + ry)} m`,
     `${pt(cx + kx, cy + ry)} ${pt(cx + rx, cy + ky)} ${pt(cx + rx, cy)} c`,
     `${pt(cx + rx, cy - ky)} ${pt(cx + kx, cy - ry)} ${pt(cx, cy - ry)} c`,
     `${pt(cx - kx, cy - ry)} ${pt(cx - rx, cy - ky)} ${pt(cx - rx, cy)} c`,
     `${pt(cx - rx, cy + ky)} ${pt(cx - kx, cy + ry)} ${pt(cx, cy + ry)} c`,
-  );
-  lines.push(boxPaint(filled, stroked), "Q");
+  ];
+  lines.push(...paintPath(path, filled, stroked, hatch), "Q");
   return registerForm(context, { width: W, height: H, content: lines, resources: { extGState: { GS0: { ca: fillOpacity, CA: strokeOpacity } } } });
 }
 
@@ -194,6 +188,7 @@ export function makePolyAppearance(
   startKind: unknown,
   endKind: unknown,
   headScale = 1,
+  hatch: string[] | null = null,
 ): PDFRef {
   const W = rect[2] - rect[0];
   const H = rect[3] - rect[1];
@@ -212,9 +207,9 @@ export function makePolyAppearance(
   }
   const local = points.map(([x, y]): Point => [x - rect[0], y - rect[1]]);
   if (local.length >= 2) {
-    local.forEach(([x, y], i) => lines.push(`${pt(x, y)} ${i === 0 ? "m" : "l"}`));
-    if (closed) lines.push("h");
-    lines.push(filled && stroked ? "B" : filled ? "f" : stroked ? "S" : "n");
+    const path = local.map(([x, y], i) => `${pt(x, y)} ${i === 0 ? "m" : "l"}`);
+    if (closed) path.push("h");
+    lines.push(...paintPath(path, filled, stroked, closed ? hatch : null));
   }
   const wantsHead = (k: unknown): boolean => k !== "none" && k !== undefined && k !== null;
   const heads = !closed && stroked && local.length >= 2 && (wantsHead(startKind) || wantsHead(endKind));

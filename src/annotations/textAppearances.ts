@@ -3,7 +3,7 @@
 // texts are laid out by the same rules as on the canvas (line pitch, margin, vertical alignment,
 // the canvas's own line widths through Tz), so a viewer shows the lines where the user saw them.
 import { PDFDict, PDFName, PDFRawStream, type PDFContext, type PDFRef } from "@cantoo/pdf-lib";
-import { colorOp, escapePdfLiteralStrict, fmt, hasColor, hexColor, registerForm, standardFontForFamily, type Matrix6, type Rect4 } from "./appearanceStream";
+import { colorOp, escapePdfLiteralStrict, fmt, hasColor, hexColor, registerForm, standardFontForFamily, type Matrix6, type Rect4, type StandardFontName } from "./appearanceStream";
 import {
   CALLOUT_LINE_HEIGHT,
   CLOUD_PLUS_LINE_HEIGHT,
@@ -13,7 +13,8 @@ import {
   textVerticalOffset,
   type TextAppearanceLayout,
 } from "./boxedTextLayout";
-import { KAPPA, headLength, type Point } from "./shapeAppearances";
+import { colorAlpha, colorToRgb } from "./colors";
+import { KAPPA, headLength, headOps, type Point } from "./shapeAppearances";
 import { helveticaTextWidth, standardFontTextWidth, wrapTextLines } from "./textMetrics";
 
 type Color = ArrayLike<number> | null | undefined;
@@ -151,14 +152,13 @@ export function makeTextMarkupAppearance(context: PDFContext, rect: Rect4, subty
   let drew = false;
   if (subtype === "Highlight") {
     content.push(colorOp(c, "rg"));
+    // Each quad as its own four corners: on a turned page a line's corners are not the
+    // box's lower left and upper right.
     for (const q of quads) {
-      const [bl, br, tl] = [L(q.bl), L(q.br), L(q.tl)];
-      const x = Math.min(bl[0], tl[0]);
-      const y = Math.min(bl[1], br[1]);
-      const w = Math.abs(br[0] - bl[0]);
-      const h = Math.abs(tl[1] - bl[1]);
-      if (w > 0 && h > 0) {
-        content.push(`${pt(x, y)} ${pt(w, h)} re`);
+      const [bl, br, tr, tl] = [L(q.bl), L(q.br), L(q.tr), L(q.tl)];
+      const area = Math.abs((br[0] - bl[0]) * (tl[1] - bl[1]) - (br[1] - bl[1]) * (tl[0] - bl[0]));
+      if (area > 0) {
+        content.push(`${pt(bl[0], bl[1])} m`, `${pt(br[0], br[1])} l`, `${pt(tr[0], tr[1])} l`, `${pt(tl[0], tl[1])} l`, "h");
         drew = true;
       }
     }
@@ -293,14 +293,10 @@ export function makeCalloutAppearance(
   const k: Point = [clamp(t[0], box.left, box.left + box.width), clamp(t[1], box.bottom, box.bottom + box.height)];
   const sc = hasColor(stroke) ? stroke : [0, 0, 0];
   const content = ["q", colorOp(sc, "RG"), colorOp(sc, "rg"), `${fmt(strokeWidth > 0 ? strokeWidth : 0.5)} w`, "1 J", `${pt(t[0], t[1])} m ${pt(k[0], k[1])} l S`];
-  if (headKind !== "none") {
+  if (headKind !== "none" && headKind !== undefined && headKind !== null) {
+    // The head the canvas draws for the kind, as an arrow draws it.
     const L = headLength(strokeWidth, headScale);
-    const C = 0.7 * L;
-    const a = Math.atan2(t[1] - k[1], t[0] - k[0]);
-    const [cos, sin] = [Math.cos(a), Math.sin(a)];
-    const p1: Point = [t[0] - L * cos + C * sin, t[1] - L * sin - C * cos];
-    const p2: Point = [t[0] - L * cos - C * sin, t[1] - L * sin + C * cos];
-    content.push(`${pt(t[0], t[1])} m ${pt(p1[0], p1[1])} l ${pt(p2[0], p2[1])} l h f`);
+    content.push(...headOps(headKind, t, Math.atan2(t[1] - k[1], t[0] - k[0]), L));
   }
   content.push("/GS0 gs");
   if (hasColor(fill) && fillOpacity > 0) content.push(colorOp(fill, "rg"), `${boxRe(box)} f`);
@@ -319,6 +315,15 @@ export function makeCalloutAppearance(
   });
 }
 
+/**
+ * What a cloud-plus canvas object draws of its cloud and leader, in page coordinates: the
+ * outline's path operators (moves, curves, the close) and the leader's two ends.
+ */
+export interface CloudPlusOutline {
+  outline: Array<{ op: "m" | "c" | "h"; points: Point[] }>;
+  leader: [Point, Point];
+}
+
 export function makeCloudPlusAppearance(
   context: PDFContext,
   rect: Rect4,
@@ -333,6 +338,7 @@ export function makeCloudPlusAppearance(
   boxFill: Color,
   boxFillOpacity: number,
   opts: BoxedTextOptions = {},
+  drawn: CloudPlusOutline | null = null,
 ): PDFRef {
   const W = rect[2] - rect[0];
   const H = rect[3] - rect[1];
@@ -340,16 +346,18 @@ export function makeCloudPlusAppearance(
   const box = localBox(rect, boxCorner, boxOpposite);
   const sc = hasColor(stroke) ? stroke : [0, 0, 0];
   const content = ["q", "/GS0 gs"];
-  if (hasColor(cloudFill) && cloudFillOpacity > 0) content.push(colorOp(cloudFill, "rg"), `${boxRe(cloud)} f`);
-  content.push(colorOp(sc, "RG"), `${fmt(strokeWidth > 0 ? strokeWidth : 0.5)} w`, `${boxRe(cloud)} S`);
+  // The scallops the canvas draws when the markup gave them, else the cloud's rectangle.
+  const outline = drawn ? drawn.outline.map(({ op, points }) => [...points.map(([x, y]) => pt(x - rect[0], y - rect[1])), op].join(" ")) : [boxRe(cloud)];
+  if (hasColor(cloudFill) && cloudFillOpacity > 0) content.push(colorOp(cloudFill, "rg"), ...outline, "f");
+  content.push(colorOp(sc, "RG"), `${fmt(strokeWidth > 0 ? strokeWidth : 0.5)} w`, ...outline, "S");
   const cloudCx = cloud.left + cloud.width / 2;
   const cloudCy = cloud.bottom + cloud.height / 2;
   const boxCx = box.left + box.width / 2;
   const boxCy = box.bottom + box.height / 2;
   const boxIsLeft = boxCx < cloudCx;
-  const from: Point = [boxIsLeft ? cloud.left : cloud.left + cloud.width, clamp(boxCy, cloud.bottom, cloud.bottom + cloud.height)];
-  const to: Point = [boxIsLeft ? box.left + box.width : box.left, clamp(cloudCy, box.bottom, box.bottom + box.height)];
-  content.push(`${pt(from[0], from[1])} m ${pt(to[0], to[1])} l S`);
+  const from: Point = drawn ? [drawn.leader[0][0] - rect[0], drawn.leader[0][1] - rect[1]] : [boxIsLeft ? cloud.left : cloud.left + cloud.width, clamp(boxCy, cloud.bottom, cloud.bottom + cloud.height)];
+  const to: Point = drawn ? [drawn.leader[1][0] - rect[0], drawn.leader[1][1] - rect[1]] : [boxIsLeft ? box.left + box.width : box.left, clamp(cloudCy, box.bottom, box.bottom + box.height)];
+  content.push("1 J", `${pt(from[0], from[1])} m ${pt(to[0], to[1])} l S`);
   if (hasColor(boxFill) && boxFillOpacity > 0) content.push(colorOp(boxFill, "rg"), `${boxRe(box)} f`);
   if (strokeWidth > 0) content.push(colorOp(sc, "RG"), `${fmt(strokeWidth)} w`, `${boxRe(box)} S`);
   const text = labelTextOps(box, opts, CLOUD_PLUS_LINE_HEIGHT);
@@ -414,4 +422,96 @@ export function makeTextAppearance(
     content,
     resources: { extGState: { GS0: { ca: filled ? fillOpacity : 1, CA: 1 } }, fonts: { [block.resName]: block.fontName } },
   });
+}
+
+/**
+ * A text object of the canvas model (a plain text, a caption in a group) as the model sets
+ * it: in the object's own frame (y down, origin at its centre), its background over its whole
+ * box, each line on the model's baseline (0.908 of the size below the line's top, lines 1.13 ×
+ * size × line height apart) and placed by its alignment, stretched to the width the canvas
+ * measured when it did.
+ */
+export interface CanvasText {
+  /** The object's frame to page coordinates. */
+  frame: Matrix6;
+  lines: string[];
+  /** The canvas's own width of each line, when it measured them. */
+  lineWidths?: number[];
+  size: number;
+  font: StandardFontName;
+  align: "left" | "center" | "right";
+  width: number;
+  height: number;
+  lineHeight: number;
+  color: Color;
+  background: Color;
+}
+
+/** The text's content in a form whose origin is the page point (ox, oy); `resource` names its font. */
+export function canvasTextOps(t: CanvasText, ox: number, oy: number, resource: string): string[] {
+  const [a, b, c, d, e, f] = t.frame;
+  const out = ["q", `${[a, b, c, d, e - ox, f - oy].map(fmt).join(" ")} cm`];
+  const w = t.width;
+  const h = t.height;
+  if (hasColor(t.background)) out.push(colorOp(t.background, "rg"), `${pt(-w / 2, -h / 2)} ${pt(w, h)} re`, "f");
+  out.push("BT", `/${resource} ${fmt(t.size)} Tf`, colorOp(hasColor(t.color) ? t.color : [0, 0, 0], "rg"));
+  t.lines.forEach((line, i) => {
+    const natural = standardFontTextWidth(line, t.size, t.font);
+    const lw = t.lineWidths?.[i] ?? natural;
+    const x = t.align === "center" ? -lw / 2 : t.align === "right" ? w / 2 - lw : -w / 2;
+    const y = -h / 2 + i * t.size * 1.13 * t.lineHeight + t.size * 0.908;
+    // y runs down in the frame: the text matrix turns the glyphs upright again.
+    out.push(`${fmt(natural > 0 ? (100 * lw) / natural : 100)} Tz`, `1 0 0 -1 ${pt(x, y)} Tm`, `(${escapePdfLiteralStrict(line)}) Tj`);
+  });
+  out.push("ET", "Q");
+  return out;
+}
+
+/** The page corners of a canvas text's box, for a /Rect to hold. */
+export function canvasTextCorners(t: CanvasText): Point[] {
+  const [a, b, c, d, e, f] = t.frame;
+  const at = (x: number, y: number): Point => [a * x + c * y + e, b * x + d * y + f];
+  return [at(-t.width / 2, -t.height / 2), at(t.width / 2, -t.height / 2), at(t.width / 2, t.height / 2), at(-t.width / 2, t.height / 2)];
+}
+
+/** The text drawn as the canvas draws it, in a form over `rect`, under one opaque state. */
+export function makeCanvasTextAppearance(context: PDFContext, rect: Rect4, t: CanvasText, opacity: number): PDFRef {
+  const resource = t.font.replace(/-/g, "");
+  return registerForm(context, {
+    width: rect[2] - rect[0],
+    height: rect[3] - rect[1],
+    content: ["q", "/GS0 gs", ...canvasTextOps(t, rect[0], rect[1], resource), "Q"],
+    resources: { extGState: { GS0: { ca: opacity, CA: opacity } }, fonts: { [resource]: t.font } },
+  });
+}
+
+const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
+const drawn = (c: unknown): boolean => typeof c === "string" && c !== "" && c.toLowerCase() !== "transparent" && colorAlpha(c) > 0;
+
+/**
+ * A text object of the canvas model read for drawing: its wrapped lines and the widths the
+ * canvas measured (a live object knows both), else its text's own lines. `toCanvas` is its
+ * frame's transform to the canvas; the page frame maps the canvas onto the page.
+ */
+export function canvasTextOf(o: Record<string, any>, toCanvas: Matrix6, page: { viewX: number; viewY: number; rawH: number }): CanvasText {
+  const weight = o.fontWeight;
+  const bold = weight === "bold" || (typeof weight === "number" && weight >= 600) || (typeof weight === "string" && Number(weight) >= 600);
+  const live = Array.isArray(o._textLines) ? (o._textLines as unknown[]).map((l) => (Array.isArray(l) ? l.join("") : String(l))) : null;
+  const lines = live ?? textOf(o.text).split("\n");
+  const widths = live && typeof o.getLineWidth === "function" ? lines.map((_l, i) => Number(o.getLineWidth(i))) : undefined;
+  const [a, b, c, d, e, f] = toCanvas;
+  return {
+    frame: [a, -b, c, -d, page.viewX + e, page.viewY + page.rawH - f],
+    lines,
+    lineWidths: widths?.every(Number.isFinite) ? widths : undefined,
+    size: typeof o.fontSize === "number" && o.fontSize > 0 ? o.fontSize : 40,
+    // The canvas model's own face when the text names none.
+    font: standardFontForFamily(typeof o.fontFamily === "string" ? o.fontFamily : "Times New Roman", bold, o.fontStyle === "italic"),
+    align: o.textAlign === "center" || o.textAlign === "right" ? o.textAlign : "left",
+    width: typeof o.width === "number" ? o.width : 0,
+    height: typeof o.height === "number" ? o.height : 0,
+    lineHeight: typeof o.lineHeight === "number" ? o.lineHeight : 1.16,
+    color: drawn(o.fill) ? colorToRgb(o.fill) : [0, 0, 0],
+    background: drawn(o.backgroundColor) ? colorToRgb(o.backgroundColor) : null,
+  };
 }

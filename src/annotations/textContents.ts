@@ -17,12 +17,13 @@ interface TextEntries {
   size?: unknown;
   bold: boolean;
   italic: boolean;
+  family?: string;
 }
 
 function readEntries(o: Bag): TextEntries | null {
   const type = String(o.type ?? "").toLowerCase();
   if (type === "textbox" || type === "i-text" || type === "text") {
-    return { text: str(o.text), color: str(o.fill), size: o.fontSize, bold: isBold(o.fontWeight), italic: isItalic(o.fontStyle) };
+    return { text: str(o.text), color: str(o.fill), size: o.fontSize, bold: isBold(o.fontWeight), italic: isItalic(o.fontStyle), family: str(o.fontFamily) };
   }
   if (type === "fabrictext" || type === "fabriccallout" || type === "fabriccloudplus") {
     return {
@@ -31,6 +32,7 @@ function readEntries(o: Bag): TextEntries | null {
       size: o.fontSize,
       bold: o.fontWeight !== undefined ? isBold(o.fontWeight) : o.bold === true,
       italic: o.fontStyle !== undefined ? isItalic(o.fontStyle) : o.italic === true,
+      family: str(o.fontFamily),
     };
   }
   if (type === "fabricdimension") {
@@ -54,7 +56,7 @@ export function attachTextContentsAndDA(object: unknown, dict: PDFDict): void {
     if (!entries || !entries.text) return;
     const rgb = colorToRgb(entries.color ?? "#000000");
     const size = typeof entries.size === "number" && entries.size > 0 ? entries.size : 12;
-    const font = defaultAppearanceFontName(entries.bold ? "bold" : "normal", entries.italic ? "italic" : "normal");
+    const font = defaultAppearanceFontName(entries.bold ? "bold" : "normal", entries.italic ? "italic" : "normal", entries.family);
     dict.set(PDFName.of("Contents"), pdfTextLiteral(entries.text));
     dict.set(PDFName.of("DA"), PDFString.of(`${rgb.map(component).join(" ")} rg ${font} ${size} Tf`));
   } catch (error) {

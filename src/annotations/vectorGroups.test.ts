@@ -75,8 +75,8 @@ describe("vector groups", () => {
     expect(content).toMatch(/ c\n/); // the circle's curves
     expect(content).toContain("(12.5 m) Tj");
     expect(dict.lookup(PDFName.of("Contents"))?.toString()).toBe("(12.5 m)");
-    // The label's box widens the bounds: 6 × 11 × 0.55 + 11 × 0.6 wide around x 200.
-    expect(r[0]).toBeCloseTo(200 - (6 * 11 * 0.55 + 6.6) / 2, 5);
+    // The label's own box widens the bounds: 60 wide around x 200, where its background shows.
+    expect(r[0]).toBeCloseTo(170, 5);
   });
 
   // The fonts are WinAnsi: a degree sign or a superscript two is one byte of that encoding, not
@@ -93,20 +93,30 @@ describe("vector groups", () => {
   });
 
   it.each([
-    { name: "an invisible child adds nothing", child: () => new Rect({ width: 5, height: 5, visible: false }), polys: 0, unknown: [] },
-    { name: "an own arrow cannot be reduced", child: () => new FabricArrow([0, 0, 50, 50], { stroke: "#000" }), polys: 0, unknown: ["fabricarrow"] },
-    { name: "a nested group is walked", child: () => new Group([new Rect({ width: 5, height: 5, stroke: "#000", strokeWidth: 1 })]), polys: 1, unknown: [] },
-  ])("$name", ({ child, polys, unknown }) => {
-    const p = extractGroupPrimitives(new Group([new Circle({ radius: 3, stroke: "#000", strokeWidth: 1 }), child()]));
+    { name: "an invisible child adds nothing", child: () => new Rect({ width: 5, height: 5, visible: false }), polys: 0, members: 0, unknown: [] },
+    { name: "an own arrow is a member drawn by its own appearance", child: () => new FabricArrow([0, 0, 50, 50], { stroke: "#000" }), polys: 0, members: 1, unknown: [] },
+    { name: "a picture cannot be drawn", child: () => ({ type: "image", width: 5, height: 5 }), polys: 0, members: 0, unknown: ["image"] },
+    { name: "a nested group is walked", child: () => new Group([new Rect({ width: 5, height: 5, stroke: "#000", strokeWidth: 1 })]), polys: 1, members: 0, unknown: [] },
+  ])("$name", ({ child, polys, members, unknown }) => {
+    const p = extractGroupPrimitives({ type: "group", objects: [new Circle({ radius: 3, stroke: "#000", strokeWidth: 1 }), child()] });
     expect(p.polys).toHaveLength(polys);
+    expect(p.members).toHaveLength(members);
     expect(p.unknown).toEqual(unknown);
   });
 
-  it("a group holding an arrow gets no vector appearance: the square stands in, with a warning", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const { dict } = await written(new Group([new Rect({ width: 20, height: 20, stroke: "#000", strokeWidth: 1 }), new FabricArrow([0, 0, 50, 50], { stroke: "#000" })]));
-    expect(dict.get(PDFName.of("Subtype"))).toBe(PDFName.of("Square"));
-    expect(warn.mock.calls.some((c) => String(c[0]).startsWith("[GROUP-SAVE] group contains child type(s) [fabricarrow]"))).toBe(true);
+  it("a group holding an arrow draws the arrow by the arrow's own appearance, where the arrow is, and needs no raster", async () => {
+    const arrow = new FabricArrow([300, 300, 400, 360], { stroke: "#0000ff", strokeWidth: 2 });
+    const { dict, content, doc } = await written(new Group([new Rect({ ...tl, left: 280, top: 280, width: 20, height: 20, stroke: "#000", strokeWidth: 1 }), arrow]));
+    expect(dict.get(PDFName.of("Subtype"))).toBe(PDFName.of("Polygon"));
+    expect(dict.has(PDFName.of(MURN_KEYS.groupRasterImg))).toBe(false);
+    expect(content).toMatch(/\/Mb0 Do/);
+    const form = doc.context.lookup(dict.lookup(PDFName.of("AP"), PDFDict).get(PDFName.of("N"))) as PDFRawStream;
+    const member = form.dict.lookup(PDFName.of("Resources"), PDFDict).lookup(PDFName.of("XObject"), PDFDict).lookup(PDFName.of("Mb0")) as PDFRawStream;
+    expect(new TextDecoder().decode(member.getContents())).toContain("h f"); // the closed head
+    // The arrow's tip at (400, 360) on the canvas is (400, 432) on the page; /Rect holds it.
+    const r = numbers(dict, "Rect");
+    expect(r[2]).toBeGreaterThanOrEqual(400);
+    expect(r[1]).toBeLessThanOrEqual(432);
   });
 });
 

@@ -1,13 +1,15 @@
 // Plain groups of canvas objects (a measurement's shapes and caption, a grouped selection) as
-// one /PolyLine or /Polygon annotation whose appearance draws every child as vector graphics.
-// The children are first reduced to drawing primitives; a group holding anything that cannot
-// be reduced is declined here, and the group raster stands in for it instead.
-import { PDFDict, PDFName, PDFRef, type PDFContext } from "@cantoo/pdf-lib";
-import { escapePdfLiteralStrict, fmt, registerForm, setAppearance, type GraphicsState, type Rect4 } from "./appearanceStream";
+// one /PolyLine or /Polygon annotation whose appearance draws every child as the canvas does.
+// Plain shapes and captions are reduced to drawing primitives; a member that is a markup of its
+// own (a stamp, an arrow, a text box ...) is drawn by its own appearance, placed in the group's
+// form where the group puts it. A group holding anything neither can draw (a picture) is
+// declined here, and the group raster stands in for it instead.
+import { PDFArray, PDFDict, PDFName, PDFNumber, PDFRef, PDFStream, type PDFContext } from "@cantoo/pdf-lib";
+import { fmt, registerForm, setAppearance, type GraphicsState, type Rect4 } from "./appearanceStream";
 import { colorAlpha, colorToRgb, type Rgb } from "./colors";
 import { canvasPointToPdf, flattenPathPoints, type PageGeometry } from "./pageGeometry";
-import { helveticaTextWidth } from "./textMetrics";
-import { applyMatrix, objectMatrix, type Matrix } from "./objectTransform";
+import { canvasTextCorners, canvasTextOf, canvasTextOps } from "./textAppearances";
+import { applyMatrix, multiply, objectMatrix, type Matrix } from "./objectTransform";
 import { pdfTextLiteral } from "./annotationBuilders";
 import { encodePdfText, MURN_AUTHOR } from "./privateKeys";
 
@@ -45,13 +47,33 @@ export interface GroupLabel {
   color: Rgb;
   bg: Rgb | null;
   angle: number;
+  /** The text object itself and its own frame (y down, origin at its centre) to the canvas. */
+  source: Bag;
+  frame: Mat;
+}
+
+/** A member that is a markup of its own: drawn by its own appearance, in its parent's frame. */
+export interface GroupMember {
+  object: Bag;
+  /** The frame the member's own position is given in (its parent group's) to the canvas. */
+  parent: Mat;
 }
 
 export interface GroupPrimitives {
   polys: GroupPoly[];
   circles: GroupCircle[];
   labels: GroupLabel[];
+  members: GroupMember[];
   unknown: string[];
+}
+
+/** Own canvas classes, and groups that are markups of their own by their record's type. */
+const OWN_CLASSES = new Set(["fabricarrow", "fabricpolyline", "fabriccallout", "fabriccloud", "fabriccloudplus", "fabricdimension", "fabricareameasure", "fabrictext"]);
+const OWN_GROUPS = new Set(["stamp", "note", "count", "sequence", "highlight", "strikeout", "underline", "squiggly"]);
+
+function isOwnMarkup(c: Bag, type: string): boolean {
+  if (OWN_CLASSES.has(type)) return true;
+  return type === "group" && OWN_GROUPS.has(c.data?.type);
 }
 
 const n = (v: unknown, d: number): number => (typeof v === "number" && Number.isFinite(v) ? v : d);
@@ -73,7 +95,7 @@ const TEXT_TYPES = new Set(["textbox", "i-text", "itext", "text"]);
 
 /** The group's children as drawing primitives in canvas units, nested groups depth first. */
 export function extractGroupPrimitives(group: unknown): GroupPrimitives {
-  const out: GroupPrimitives = { polys: [], circles: [], labels: [], unknown: [] };
+  const out: GroupPrimitives = { polys: [], circles: [], labels: [], members: [], unknown: [] };
   const root = (group ?? {}) as Bag;
   const rootMatrix = objectMatrix(root);
   const walk = (children: Bag[], parent: Mat): void => {
@@ -89,7 +111,9 @@ export function extractGroupPrimitives(group: unknown): GroupPrimitives {
       const fill = usedColor(c.fill);
       const fillOp = typeof c.fill === "string" ? colorAlpha(c.fill) : 0;
       const off = { x: n(c.pathOffset?.x, 0), y: n(c.pathOffset?.y, 0) };
-      if (type === "group") {
+      if (isOwnMarkup(c, type)) {
+        out.members.push({ object: c, parent });
+      } else if (type === "group") {
         walk(childrenOf(c), m);
       } else if (type === "line") {
         const p = typeof c.calcLinePoints === "function" ? c.calcLinePoints() : { x1: n(c.x1, 0), y1: n(c.y1, 0), x2: n(c.x2, 0), y2: n(c.y2, 0) };
@@ -108,15 +132,18 @@ export function extractGroupPrimitives(group: unknown): GroupPrimitives {
         const text = typeof c.text === "string" ? c.text : "";
         if (text !== "") {
           const weight = c.fontWeight;
+          const bold = weight === "bold" || (typeof weight === "number" && weight >= 600) || (typeof weight === "string" && Number(weight) >= 600);
           out.labels.push({
             text,
             cx: m[4],
             cy: m[5],
             fontSize: n(c.fontSize, 11) * ((sx + sy) / 2),
-            bold: weight === "bold" || (typeof weight === "number" && weight >= 600) || (typeof weight === "string" && Number(weight) >= 600),
+            bold,
             color: fill ?? [0, 0, 0],
             bg: usedColor(c.backgroundColor),
             angle: Math.atan2(m[1], m[0]),
+            source: c,
+            frame: m,
           });
         }
       } else if (type === "rect") {
@@ -153,20 +180,81 @@ function ellipsePath(cx: number, cy: number, rx: number, ry: number): string[] {
 
 const rgb = (c: Rgb): string => c.map((v) => fmt(v)).join(" ");
 
+/** Writes one member markup in a frame and answers its appearance and /Rect; none when it cannot. */
+export type MemberWriter = (member: Bag, frame: PageGeometry) => { form: PDFRef; rect: Rect4 } | null;
+
 /**
- * Writes a plain group as a /PolyLine or /Polygon with a vector appearance. Answers null when
- * the group holds a child that cannot be drawn, or nothing at all. With an existing dictionary
- * it rewrites that one and answers the new appearance's reference; else it registers a new
- * annotation and answers its reference.
+ * A live member seen in its group's frame, as its own position is given: its transform and
+ * centre without the group's. A record is in that frame already.
  */
-export function makeVectorGroupAnnot(context: PDFContext, group: unknown, opacity: number, g: PageGeometry, existing?: PDFDict | null): PDFRef | null {
+function inParentFrame(o: Bag): Bag {
+  if (typeof o.calcOwnMatrix !== "function") return o;
+  return Object.create(o, {
+    calcTransformMatrix: { value: () => o.calcOwnMatrix() },
+    getCenterPoint: { value: () => (typeof o.getRelativeCenterPoint === "function" ? o.getRelativeCenterPoint() : o.getCenterPoint()) },
+    group: { value: undefined },
+  }) as Bag;
+}
+
+/** The corners of a form's box as its /Matrix puts them, bounded: where a reader maps it onto /Rect. */
+function formBox(context: PDFContext, form: PDFRef): Rect4 | null {
+  const stream = context.lookup(form);
+  const dict = stream instanceof PDFStream ? stream.dict : null;
+  const bbox = dict?.lookup(PDFName.of("BBox"));
+  if (!(bbox instanceof PDFArray) || bbox.size() < 4) return null;
+  const [x1, y1, x2, y2] = bbox.asArray().map((v) => (v instanceof PDFNumber ? v.asNumber() : 0));
+  const mat = dict?.lookup(PDFName.of("Matrix"));
+  const m: Mat = mat instanceof PDFArray && mat.size() === 6 ? (mat.asArray().map((v) => (v instanceof PDFNumber ? v.asNumber() : 0)) as Mat) : [1, 0, 0, 1, 0, 0];
+  const corners = [apply(m, x1, y1), apply(m, x2, y1), apply(m, x2, y2), apply(m, x1, y2)];
+  return [Math.min(...corners.map((c) => c[0])), Math.min(...corners.map((c) => c[1])), Math.max(...corners.map((c) => c[0])), Math.max(...corners.map((c) => c[1]))];
+}
+
+const MEMBER_PREFIX = "Mb";
+
+/** Deletes the member forms the group's previous appearance drew; they were made for it alone. */
+function dropOldMembers(context: PDFContext, dict: PDFDict): void {
+  const ap = dict.lookup(PDFName.of("AP"));
+  const old = ap instanceof PDFDict ? context.lookup(ap.get(PDFName.of("N"))) : null;
+  const xo = old instanceof PDFStream ? old.dict.lookup(PDFName.of("Resources")) : null;
+  const list = xo instanceof PDFDict ? xo.lookup(PDFName.of("XObject")) : null;
+  if (!(list instanceof PDFDict)) return;
+  for (const [name, value] of list.entries()) if (name.asString().startsWith(`/${MEMBER_PREFIX}`) && value instanceof PDFRef) context.delete(value);
+}
+
+/**
+ * Writes a plain group as a /PolyLine or /Polygon with an appearance that draws every child.
+ * Answers null when the group holds a child that cannot be drawn, or nothing at all. With an
+ * existing dictionary it rewrites that one and answers the new appearance's reference; else it
+ * registers a new annotation and answers its reference.
+ */
+export function makeVectorGroupAnnot(context: PDFContext, group: unknown, opacity: number, g: PageGeometry, existing?: PDFDict | null, writeMember?: MemberWriter): PDFRef | null {
   const prim = extractGroupPrimitives(group);
-  if (prim.unknown.length > 0) {
-    const types = [...new Set(prim.unknown)].join(", ");
+  const unwritable = writeMember ? [] : prim.members.map((m) => String(m.object.type ?? "").toLowerCase());
+  const unknown = [...prim.unknown, ...unwritable];
+  if (unknown.length > 0) {
+    const types = [...new Set(unknown)].join(", ");
     console.warn(`[GROUP-SAVE] group contains child type(s) [${types}] that cannot be drawn into an /AP — emitting no appearance (group will not render outside Murn, but nothing is painted over the page)`);
     return null;
   }
-  if (prim.polys.length === 0 && prim.circles.length === 0 && prim.labels.length === 0) return null;
+
+  // Members first: each written in its parent's frame, whose page placement is then applied.
+  // A frame point (u, v) is the parent's (u, -v); the parent puts that on the canvas.
+  const memberFrame: PageGeometry = { viewX: 0, viewY: 0, rawW: 0, rawH: 0, visualW: 0, visualH: 0, rotation: g.rotation };
+  const members: Array<{ form: PDFRef; place: Mat; corners: Pt[]; text: string }> = [];
+  for (const m of prim.members) {
+    const written = writeMember!(inParentFrame(m.object), memberFrame);
+    const box = written && formBox(context, written.form);
+    if (!written || !box) continue;
+    const [a, b, c, d, e, f] = m.parent;
+    const toPage: Mat = [a, -b, -c, d, g.viewX + e, g.viewY + g.rawH - f];
+    const r = written.rect;
+    const sx = box[2] > box[0] ? (r[2] - r[0]) / (box[2] - box[0]) : 1;
+    const sy = box[3] > box[1] ? (r[3] - r[1]) / (box[3] - box[1]) : 1;
+    const onRect: Mat = [sx, 0, 0, sy, r[0] - box[0] * sx, r[1] - box[1] * sy];
+    const corners: Pt[] = [apply(toPage, r[0], r[1]), apply(toPage, r[2], r[1]), apply(toPage, r[2], r[3]), apply(toPage, r[0], r[3])];
+    members.push({ form: written.form, place: multiply(toPage, onRect), corners, text: memberText(m.object) });
+  }
+  if (prim.polys.length === 0 && prim.circles.length === 0 && prim.labels.length === 0 && members.length === 0) return null;
 
   const toPdf = (p: Pt): Pt => canvasPointToPdf(p[0], p[1], g);
   const polys = prim.polys.map((p) => ({ ...p, pts: p.pts.map(toPdf) }));
@@ -174,10 +262,7 @@ export function makeVectorGroupAnnot(context: PDFContext, group: unknown, opacit
     const [cx, cy] = toPdf([c.cx, c.cy]);
     return { ...c, cx, cy };
   });
-  const labels = prim.labels.map((l) => {
-    const [cx, cy] = toPdf([l.cx, l.cy]);
-    return { ...l, cx, cy };
-  });
+  const labels = prim.labels.map((l) => ({ text: l.text, drawn: canvasTextOf(l.source, l.frame, g) }));
 
   let minX = Infinity;
   let minY = Infinity;
@@ -194,16 +279,13 @@ export function makeVectorGroupAnnot(context: PDFContext, group: unknown, opacit
     widen(c.cx - c.rx, c.cy - c.ry, c.bw);
     widen(c.cx + c.rx, c.cy + c.ry, c.bw);
   }
-  for (const l of labels) {
-    const w = l.text.length * l.fontSize * 0.55 + l.fontSize * 0.6;
-    const h = l.fontSize * 1.4;
-    widen(l.cx - w / 2, l.cy - h / 2, 0);
-    widen(l.cx + w / 2, l.cy + h / 2, 0);
-  }
+  for (const l of labels) for (const [x, y] of canvasTextCorners(l.drawn)) widen(x, y, 0);
+  for (const m of members) for (const [x, y] of m.corners) widen(x, y, 0);
   if (![minX, minY, maxX, maxY].every(Number.isFinite)) return null;
   const rect: Rect4 = [minX, minY, maxX, maxY];
   const X = (x: number): string => fmt(x - minX);
   const Y = (y: number): string => fmt(y - minY);
+  const inForm = (m: Mat): string => `${[m[0], m[1], m[2], m[3], m[4] - minX, m[5] - minY].map(fmt).join(" ")} cm`;
 
   let main: (typeof polys)[number] | null = null;
   for (const p of polys) if (!main || p.pts.length > main.pts.length) main = p;
@@ -242,20 +324,18 @@ export function makeVectorGroupAnnot(context: PDFContext, group: unknown, opacit
     if (!c.stroke && !c.fill) continue;
     paint(ellipsePath(c.cx - minX, c.cy - minY, c.rx, c.ry), c.fill, c.fillOp, c.stroke, c.bw, null, false);
   }
+  const fonts: Record<string, string> = {};
   for (const l of labels) {
-    // Canvas angles turn clockwise on a y-down page; in the PDF's y-up frame that is the
-    // opposite turn.
-    const cos = Math.cos(-l.angle);
-    const sin = Math.sin(-l.angle);
-    const tw = helveticaTextWidth(l.text, l.fontSize, l.bold);
-    lines.push("q", `${fmt(cos)} ${fmt(sin)} ${fmt(-sin)} ${fmt(cos)} ${X(l.cx)} ${Y(l.cy)} cm`, "/GS1 gs");
-    if (l.bg) {
-      const pad = l.fontSize * 0.3;
-      const h = l.fontSize * 1.2;
-      lines.push(`${rgb(l.bg)} rg`, `${fmt(-tw / 2 - pad)} ${fmt(-h / 2)} ${fmt(tw + 2 * pad)} ${fmt(h)} re`, "f");
-    }
-    lines.push("BT", `/${l.bold ? "HelvBold" : "Helv"} ${fmt(l.fontSize)} Tf`, `${rgb(l.color)} rg`, `${fmt(-tw / 2)} ${fmt(-l.fontSize * 0.35)} Td`, `(${escapePdfLiteralStrict(l.text)}) Tj`, "ET", "Q");
+    const resource = l.drawn.font.replace(/-/g, "");
+    fonts[resource] = l.drawn.font;
+    lines.push("q", "/GS1 gs", ...canvasTextOps(l.drawn, minX, minY, resource), "Q");
   }
+  const xObjects: Record<string, PDFRef> = {};
+  members.forEach((m, i) => {
+    const name = `${MEMBER_PREFIX}${i}`;
+    xObjects[name] = m.form;
+    lines.push("q", inForm(m.place), `/${name} Do`, "Q");
+  });
   lines.push("Q");
 
   const extGState: Record<string, GraphicsState> = { GS0: { ca: opacity, CA: opacity }, GS1: { ca: 1, CA: 1 } };
@@ -265,7 +345,7 @@ export function makeVectorGroupAnnot(context: PDFContext, group: unknown, opacit
     height: maxY - minY,
     content: lines,
     formType: true,
-    resources: { extGState, ...(labels.length > 0 ? { fonts: { Helv: "Helvetica", HelvBold: "Helvetica-Bold" } } : {}), procSet: ["PDF", "Text"] },
+    resources: { extGState, ...(labels.length > 0 ? { fonts } : {}), ...(members.length > 0 ? { xObjects } : {}), procSet: ["PDF", "Text"] },
   });
 
   const dict = existing ?? context.obj({});
@@ -274,7 +354,7 @@ export function makeVectorGroupAnnot(context: PDFContext, group: unknown, opacit
   put("Subtype", subtype);
   put("Rect", rect);
   // A /PolyLine without vertices is refused by some readers, which then draw nothing: a group
-  // of circles or labels only lists its bounds' corners, which the zero-width border hides.
+  // of circles, labels or members only lists its bounds' corners, which the zero-width border hides.
   const vertices = main && main.pts.length >= 2 ? main.pts : ([[minX, minY], [maxX, minY], [maxX, maxY], [minX, maxY]] as Pt[]);
   put("Vertices", vertices.flatMap(([x, y]) => [x, y]));
   put("C", firstStroke);
@@ -282,11 +362,21 @@ export function makeVectorGroupAnnot(context: PDFContext, group: unknown, opacit
   put("BS", { W: 0, S: "S" });
   put("CA", opacity);
   dict.delete(PDFName.of("ca"));
-  const contents = labels.map((l) => l.text).join(" ").trim();
+  // Each member once: a caption's text, or a member markup's own text.
+  const contents = [...labels.map((l) => l.text), ...members.map((m) => m.text)].map((t) => t.trim()).filter((t) => t !== "").join("\n");
   if (contents !== "") dict.set(PDFName.of("Contents"), pdfTextLiteral(contents));
+  else dict.delete(PDFName.of("Contents"));
   put("F", 4);
   dict.set(PDFName.of("T"), encodePdfText(MURN_AUTHOR));
+  if (existing) dropOldMembers(context, dict);
   setAppearance(context, dict, form);
-  console.debug("[GROUP-SAVE] vector appearance", { rect, polys: polys.length, circles: circles.length, labels: labels.length });
+  console.debug("[GROUP-SAVE] vector appearance", { rect, polys: polys.length, circles: circles.length, labels: labels.length, members: members.length });
   return existing ? form : context.register(dict);
+}
+
+/** What a member markup says: a stamp's text, a note's, a text box's or a callout's. */
+function memberText(o: Bag): string {
+  const data = (o.data ?? {}) as Bag;
+  for (const v of [data.stamp, data.noteText, o.text, o.manualLabel, o.label]) if (typeof v === "string" && v.trim() !== "") return v;
+  return "";
 }

@@ -8,6 +8,7 @@
 // user saw it.
 import { FabricObject, Point, type Canvas, type Control, type TPointerEvent } from "fabric";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
+import { uprightLabelAngle } from "../annotations/measurementAnnots";
 import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
 import { formatLength } from "../measure/formatters";
 import { convertLength } from "../measure/units";
@@ -97,17 +98,7 @@ export function stripTrailingUnit(text: string): string {
   return text.replace(/\s*[A-Za-z"'°²]+(?:-[A-Za-z"'°²]+)*$/, "").trim();
 }
 
-/**
- * The angle at which a label along a line of `lineAngle` (radians) is drawn on a page turned by
- * `pageRotation` degrees: brought into −π..π and turned half round when it would read upside
- * down, with whether it was turned.
- */
-export function uprightLabelAngle(lineAngle: number, pageRotation: number): { angle: number; turned: boolean } {
-  let a = lineAngle + (pageRotation * Math.PI) / 180;
-  a = Math.atan2(Math.sin(a), Math.cos(a));
-  if (Math.abs(a) > Math.PI / 2 + 0.001) return { angle: a > 0 ? a - Math.PI : a + Math.PI, turned: true };
-  return { angle: a, turned: false };
-}
+export { uprightLabelAngle };
 
 export class FabricDimension extends FabricObject {
   static override type = "FabricDimension";

@@ -2,9 +2,9 @@
 // a canvas fill pattern that repeats both ways. Lines that leave the tile are clipped by it, so
 // neighbouring tiles join into continuous lines.
 import { Pattern } from "fabric";
+import { HATCH_KINDS, SAND_GRAINS, type HatchKind } from "../annotations/hatchAppearance";
 
-export const HATCH_KINDS = ["none", "horizontal", "vertical", "diagonal-right", "diagonal-left", "crosshatch", "dots", "sand", "brick", "weave"] as const;
-export type HatchKind = (typeof HATCH_KINDS)[number];
+export { HATCH_KINDS, type HatchKind };
 
 type Segment = [number, number, number, number];
 
@@ -52,17 +52,6 @@ function segments(kind: string, S: number): Segment[] | null {
   }
 }
 
-const SAND_GRAINS: Array<[number, number]> = [
-  [2, 3],
-  [7, 1],
-  [12, 5],
-  [4, 9],
-  [10, 11],
-  [1, 13],
-  [8, 7],
-  [14, 3],
-  [6, 14],
-];
 
 /**
  * The hatch tile's background: the markup's fill at its opacity as "rgba(r,g,b,a)", only when

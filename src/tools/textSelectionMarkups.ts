@@ -3,6 +3,7 @@
 // a Highlight, StrikeOut, Underline or Squiggly annotation.
 import { Group, Line, Polygon, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { showToast } from "../utils/toast";
 import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";
@@ -74,12 +75,25 @@ export function selectionToTextQuads(canvas: Canvas): TextSelectionQuads | null 
   // One and a half screen pixels: the selection's box ends at the last glyph's advance, and
   // the mark reads better reaching just past it.
   const u = 1.5 / getVptZoom(canvas);
+  // A line piece's corners are named as the line reads on screen: on a turned page the word's
+  // top left is another corner of its box on the page (a turn keeps the corners' clockwise
+  // order), and an underline belongs under the word as it is read.
+  const start = { 0: 0, 90: 3, 180: 2, 270: 1 }[((Math.round(getTotalRotation(useDocumentStore.getState().activeDocId) / 90) * 90) % 360 + 360) % 360] ?? 0;
   const quads: TextQuad[] = [];
   for (const r of rects) {
     const box = screenBBoxToPageRect(canvas, r);
     if (!box) continue;
     const { x, y, width, height } = box;
-    quads.push({ tl: { x, y }, tr: { x: x + width + u, y }, bl: { x, y: y + height }, br: { x: x + width + u, y: y + height } });
+    const clockwise = [
+      { x, y },
+      { x: x + width, y },
+      { x: x + width, y: y + height },
+      { x, y: y + height },
+    ];
+    const [tl, tr, br, bl] = [0, 1, 2, 3].map((i) => clockwise[(start + i) % 4]);
+    const along = Math.hypot(tr.x - tl.x, tr.y - tl.y) || 1;
+    const reach = (p: ScenePoint): ScenePoint => ({ x: p.x + ((tr.x - tl.x) / along) * u, y: p.y + ((tr.y - tl.y) / along) * u });
+    quads.push({ tl, tr: reach(tr), bl, br: reach(br) });
   }
   return quads.length > 0 ? { quads, text, textLayer } : null;
 }
@@ -96,7 +110,7 @@ export function buildTextMarkupGroup(quads: TextQuad[], subtype: TextMarkupSubty
       return new Polygon([q.tl, q.tr, q.br, q.bl], { fill: color, stroke: null as never, strokeWidth: 0, opacity: 1, globalCompositeOperation: "multiply", ...inert });
     }
     const look = { stroke: color, strokeWidth: Math.max(1, lineWidth), opacity: 1, ...inert };
-    if (subtype === "StrikeOut") return new Line([q.bl.x, (q.tl.y + q.bl.y) / 2, q.br.x, (q.tr.y + q.br.y) / 2], look);
+    if (subtype === "StrikeOut") return new Line([(q.tl.x + q.bl.x) / 2, (q.tl.y + q.bl.y) / 2, (q.tr.x + q.br.x) / 2, (q.tr.y + q.br.y) / 2], look);
     // Underline and squiggly look alike on the canvas; the annotation keeps the subtype.
     return new Line([q.bl.x, q.bl.y, q.br.x, q.br.y], look);
   });

@@ -6,7 +6,6 @@ import { Canvas, FabricImage, Group, Polygon, Rect, Textbox, type FabricObject }
 import { AnnotationManager } from "../../../src/annotations/AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "../../../src/annotations/engineServices";
 import { MURN_KEYS } from "../../../src/annotations/privateKeys";
-import { FabricArrow } from "../../../src/objects/FabricArrow";
 
 const tl = { originX: "left", originY: "top" } as const;
 const canvases: Canvas[] = [];
@@ -153,16 +152,18 @@ async function rasterState(bytes: Uint8Array) {
 }
 
 describe("group rasters", () => {
-  const groupWithArrow = (): Group => {
-    const g = new Group([new Rect({ ...tl, left: 100, top: 100, width: 80, height: 40, fill: "rgba(255,0,0,0.5)" }), new FabricArrow([100, 160, 200, 200], { stroke: "#0000ff", strokeWidth: 3 })]);
-    g.set("data", { id: "grp-arrow", type: "group" });
+  // A picture is the one member no appearance draws: the group is rastered for other readers.
+  const groupWithPicture = async (): Promise<Group> => {
+    const picture = await FabricImage.fromURL(pictureUrl(), {}, { ...tl, left: 100, top: 160, scaleX: 10, scaleY: 10 });
+    const g = new Group([new Rect({ ...tl, left: 100, top: 100, width: 80, height: 40, fill: "rgba(255,0,0,0.5)" }), picture]);
+    g.set("data", { id: "grp-picture", type: "group" });
     return g;
   };
 
-  it("a group holding an arrow gets an image appearance, embedded once while unchanged and replaced with its mask when moved", async () => {
+  it("a group holding a picture gets an image appearance, embedded once while unchanged and replaced with its mask when moved", async () => {
     const canvas = newCanvas();
     const am = await blankManager(canvas);
-    const group = groupWithArrow();
+    const group = await groupWithPicture();
     canvas.add(group);
     await am.addAnnotation(group, 1);
     const first = await rasterState(am.getBytes()!);

@@ -26,8 +26,8 @@ import { setToolClock } from "../../../src/tools/DrawingTool";
 import { MarkupManager } from "../../../src/tools/MarkupManager";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
-import { inkBox, type Box, type PagePicture, type PixelMatrix, type ShownPage } from "../../fixtures/inkBoxes";
-import type { InkAnswer, InkRequestPage } from "../../fixtures/browserCommands";
+import { bluishPixels, inkBox, type Box, type PagePicture, type PixelMatrix, type ShownPage } from "../../fixtures/inkBoxes";
+import type { InkAnswer } from "../../fixtures/browserCommands";
 import { pointerDriver, settle, type Point, type PointerDriver } from "../tools/toolHarness";
 import { mountOverlay, paneCanvas, unmountAll, type MountedOverlay } from "../objects/overlayFixture";
 
@@ -43,9 +43,27 @@ const SNIP_SOURCE: Box = { x: 608, y: 16, w: 24, h: 24 };
 /** Pixels per page unit on a page of /UserUnit 1: two, so one point is two pixels. */
 const DPI = 144;
 const TOLERANCE = 1;
+const HATCH_COLOR = "#1d4ed8";
+/** How much bluer than red a pixel of the hatch is at least, blended with the fill at its edges. */
+const HATCH_LEAN = 30;
+/**
+ * How far an annotation's /Rect may reach past the markup's box: the builders pad it by what
+ * their appearance may draw (an arrow's head and one and a half strokes, a marker's stroke and
+ * two units, a cloud's curve controls), never by a shift.
+ */
+const RECT_SLACK = 12;
+/**
+ * Where a markup's ink ends in a glyph, readers' own faces for the standard fonts (Nimbus or
+ * Liberation) differ in outline by up to a quarter of an em: three units for 12-unit text.
+ */
+const GLYPH_TOLERANCE = 3;
 
 interface Kind {
   name: string;
+  /** Its ink's edge may be a glyph: readers set the standard fonts with faces of their own. */
+  glyphs?: boolean;
+  /** Filled with a hatch in HATCH_COLOR, which every reader must show as our canvas does. */
+  hatched?: boolean;
   /** Cells across and down the markup takes (1 × 1 unless said). */
   span?: [number, number];
   /** Draws the markup inside the cells whose top-left corner is `at`. */
@@ -115,9 +133,10 @@ function selectTextAt(h: Driver, p: Point, text: string): void {
 
 async function textMarkup(h: Driver, cell: Point, tool: string): Promise<void> {
   await pick("select-text");
-  // The text's start in the cell, where the shown page puts its reading start.
+  // The text's start in the cell, where the shown page puts its reading start: the word runs
+  // about 17 units along the shown line and 8 across it.
   const shown = currentShape.rotation;
-  const start = shown === 0 ? at(cell, 10, 30) : shown === 90 ? at(cell, 50, 8) : shown === 180 ? at(cell, 90, 50) : at(cell, 50, 72);
+  const start = shown === 0 ? at(cell, 10, 30) : shown === 90 ? at(cell, 50, 50) : shown === 180 ? at(cell, 90, 50) : at(cell, 40, 30);
   selectTextAt(h, start, "door");
   await pick(tool);
   await settle();
@@ -149,10 +168,11 @@ const KINDS: Kind[] = [
   { name: "rectangle", draw: (h, p) => pick("rectangle", { strokeWidth: 2 }).then(() => h.drag(at(p, 12, 12), at(p, 84, 66))) },
   {
     name: "hatched rectangle",
-    draw: (h, p) => pick("rectangle", { strokeWidth: 1, fillColor: "#fde047", opacity: 60, hatchPattern: "diagonal-right", hatchColor: "#1d4ed8" }).then(() => h.drag(at(p, 12, 12), at(p, 84, 66))),
+    hatched: true,
+    draw: (h, p) => pick("rectangle", { strokeWidth: 1, fillColor: "#fde047", opacity: 60, hatchPattern: "diagonal-right", hatchColor: HATCH_COLOR }).then(() => h.drag(at(p, 12, 12), at(p, 84, 66))),
   },
   { name: "ellipse", draw: (h, p) => pick("ellipse", { strokeWidth: 3, fillColor: "#22c55e", opacity: 100 }).then(() => h.drag(at(p, 12, 12), at(p, 86, 64))) },
-  { name: "hatched ellipse", draw: (h, p) => pick("ellipse", { strokeWidth: 1, hatchPattern: "crosshatch", hatchColor: "#1d4ed8" }).then(() => h.drag(at(p, 12, 12), at(p, 86, 64))) },
+  { name: "hatched ellipse", hatched: true, draw: (h, p) => pick("ellipse", { strokeWidth: 1, hatchPattern: "crosshatch", hatchColor: HATCH_COLOR }).then(() => h.drag(at(p, 12, 12), at(p, 86, 64))) },
   { name: "line", draw: (h, p) => pick("line", { strokeWidth: 2 }).then(() => h.drag(at(p, 14, 64), at(p, 84, 16))) },
   { name: "arrow", draw: (h, p) => pick("arrow", { strokeWidth: 2, arrowStartType: "open-arrow" }).then(() => h.drag(at(p, 16, 62), at(p, 82, 18))) },
   { name: "polyline", draw: (h, p) => pick("polyline", { strokeWidth: 2 }).then(() => vertices(h, [at(p, 12, 14), at(p, 50, 66), at(p, 86, 22)])) },
@@ -163,10 +183,11 @@ const KINDS: Kind[] = [
   { name: "polygon", draw: (h, p) => pick("polygon", { strokeWidth: 1, fillColor: "#3b82f6", opacity: 50 }).then(() => vertices(h, [at(p, 12, 66), at(p, 44, 12), at(p, 88, 62)])) },
   {
     name: "hatched polygon",
-    draw: (h, p) => pick("polygon", { strokeWidth: 1, hatchPattern: "horizontal", hatchColor: "#1d4ed8" }).then(() => vertices(h, [at(p, 12, 66), at(p, 44, 12), at(p, 88, 62)])),
+    hatched: true,
+    draw: (h, p) => pick("polygon", { strokeWidth: 1, hatchPattern: "horizontal", hatchColor: HATCH_COLOR }).then(() => vertices(h, [at(p, 12, 66), at(p, 44, 12), at(p, 88, 62)])),
   },
   { name: "cloud", draw: (h, p) => pick("cloud", { strokeWidth: 2 }).then(() => h.drag(at(p, 14, 14), at(p, 84, 64))) },
-  { name: "hatched cloud", draw: (h, p) => pick("cloud", { strokeWidth: 1, hatchPattern: "vertical", hatchColor: "#1d4ed8" }).then(() => h.drag(at(p, 14, 14), at(p, 84, 64))) },
+  { name: "hatched cloud", hatched: true, draw: (h, p) => pick("cloud", { strokeWidth: 1, hatchPattern: "vertical", hatchColor: HATCH_COLOR }).then(() => h.drag(at(p, 14, 14), at(p, 84, 64))) },
   {
     name: "arc",
     draw: async (h, p) => {
@@ -204,6 +225,7 @@ const KINDS: Kind[] = [
   },
   {
     name: "serif text box",
+    glyphs: true,
     span: [2, 1],
     draw: async (h, p) => {
       await pick("text", { strokeWidth: 0, fontFamily: "Liberation Serif", bold: true });
@@ -214,6 +236,7 @@ const KINDS: Kind[] = [
   },
   {
     name: "typewriter",
+    glyphs: true,
     span: [2, 2],
     draw: async (h, p) => {
       await pick("typewriter");
@@ -266,6 +289,7 @@ const KINDS: Kind[] = [
   },
   {
     name: "mask and type",
+    glyphs: true,
     span: [2, 1],
     draw: async (h, p) => {
       await pick("mask-type");
@@ -286,10 +310,16 @@ const KINDS: Kind[] = [
       await answerPrompt("2");
     },
   },
-  { name: "measure", span: [2, 1], draw: (h, p) => pick("measure-linear").then(() => h.drag(at(p, 20, 40), at(p, 180, 40))) },
+  { name: "measure", glyphs: true, span: [2, 1], draw: (h, p) => pick("measure-linear").then(() => h.drag(at(p, 20, 40), at(p, 180, 40))) },
   { name: "dimension line", span: [2, 1], draw: (h, p) => pick("dimension-line").then(() => h.drag(at(p, 20, 44), at(p, 180, 36))) },
   { name: "manual dimension", span: [2, 1], draw: (h, p) => pick("manual-dimension").then(() => h.drag(at(p, 20, 40), at(p, 180, 40))) },
   { name: "area", span: [2, 1], draw: (h, p) => pick("measure-area").then(() => vertices(h, [at(p, 16, 12), at(p, 184, 12), at(p, 184, 68), at(p, 16, 68)])) },
+  {
+    name: "hatched area",
+    hatched: true,
+    span: [2, 1],
+    draw: (h, p) => pick("measure-area", { hatchPattern: "diagonal-left", hatchColor: HATCH_COLOR }).then(() => vertices(h, [at(p, 16, 12), at(p, 184, 12), at(p, 184, 68), at(p, 16, 68)])),
+  },
   { name: "perimeter", span: [2, 1], draw: (h, p) => pick("measure-perimeter").then(() => vertices(h, [at(p, 16, 12), at(p, 184, 16), at(p, 110, 68)])) },
   { name: "polylength", span: [2, 1], draw: (h, p) => pick("measure-polylength").then(() => vertices(h, [at(p, 16, 60), at(p, 90, 14), at(p, 184, 60)])) },
   { name: "volume", span: [2, 1], draw: (h, p) => pick("measure-volume").then(() => vertices(h, [at(p, 16, 12), at(p, 184, 12), at(p, 184, 68), at(p, 16, 68)])) },
@@ -420,7 +450,7 @@ const toBase64 = (bytes: Uint8Array): string => {
 const DOC = "every-shape";
 /** Per page: the ink our canvas drew in each kind's cells, and the markups each kind made. */
 let drawn: Array<Record<string, Box | null>>;
-let made: Array<Record<string, Array<{ ref: string; box: Box }>>>;
+let made: Array<Record<string, Array<{ ref: string; box: Box; ink: Box | null }>>>;
 let reopened: Array<Record<string, Box | null>>;
 let read: InkAnswer;
 
@@ -449,12 +479,19 @@ function canvasMatrix(canvas: Canvas): PixelMatrix {
   return [v[0] * k, v[1] * k, v[2] * k, v[3] * k, v[4] * k, v[5] * k];
 }
 
-function inkOfCells(canvas: Canvas, sheet: Sheet): Record<string, Box | null> {
+function inkOfCells(canvas: Canvas, sheet: Sheet, hatchShown: Array<Record<string, number>>): Record<string, Box | null> {
   canvas.renderAll();
   const el = canvas.lowerCanvasEl;
   const picture: PagePicture = { width: el.width, height: el.height, channels: 4, data: el.getContext("2d")!.getImageData(0, 0, el.width, el.height).data };
-  return Object.fromEntries(onSheet(sheet).map((p) => [p.kind.name, inkBox(picture, canvasMatrix(canvas), p.cell)]));
+  const m = canvasMatrix(canvas);
+  const perUnit = Math.hypot(m[0], m[1]) ** 2;
+  hatchShown[sheet.page - 1] = Object.fromEntries(onSheet(sheet).filter((p) => p.kind.hatched).map((p) => [p.kind.name, bluishPixels(picture, m, p.cell, HATCH_LEAN) / perUnit]));
+  return Object.fromEntries(onSheet(sheet).map((p) => [p.kind.name, inkBox(picture, m, p.cell)]));
 }
+
+/** Per page, how much of each hatched cell our canvas shows in the hatch's colour, in square units, drawn and reopened. */
+const hatchDrawn: Array<Record<string, number>> = [];
+const hatchReopened: Array<Record<string, number>> = [];
 
 /** The page's part of the canvas as a PNG, on white, for a person to look at. */
 function pagePng(canvas: Canvas): string {
@@ -471,6 +508,27 @@ function pagePng(canvas: Canvas): string {
   ctx.fillRect(0, 0, out.width, out.height);
   ctx.drawImage(canvas.lowerCanvasEl, -left, -top);
   return out.toDataURL("image/png").split(",")[1];
+}
+
+/** The ink each markup draws alone, in the page frame: the canvas draws it by itself over its own box. */
+function ownInk(canvas: Canvas, objects: Markup[]): Map<Markup, Box | null> {
+  const ctx = canvas.getContext();
+  const m = canvasMatrix(canvas);
+  const out = new Map<Markup, Box | null>();
+  for (const o of objects) {
+    o.setCoords();
+    const r = o.getBoundingRect();
+    const corners = [[r.left, r.top], [r.left + r.width, r.top + r.height], [r.left, r.top + r.height], [r.left + r.width, r.top]].map(([x, y]) => [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]]);
+    const x0 = Math.max(0, Math.floor(Math.min(...corners.map((c) => c[0]))) - 4);
+    const y0 = Math.max(0, Math.floor(Math.min(...corners.map((c) => c[1]))) - 4);
+    const x1 = Math.min(canvas.lowerCanvasEl.width, Math.ceil(Math.max(...corners.map((c) => c[0]))) + 4);
+    const y1 = Math.min(canvas.lowerCanvasEl.height, Math.ceil(Math.max(...corners.map((c) => c[1]))) + 4);
+    canvas.renderCanvas(ctx, [o]);
+    const picture: PagePicture = { width: x1 - x0, height: y1 - y0, channels: 4, data: ctx.getImageData(x0, y0, x1 - x0, y1 - y0).data };
+    out.set(o, inkBox(picture, [m[0], m[1], m[2], m[3], m[4] - x0, m[5] - y0], { x: r.left - 4, y: r.top - 4, w: r.width + 8, h: r.height + 8 }));
+  }
+  canvas.renderAll();
+  return out;
 }
 
 /** Shows a page in the pane as the page view does: its size, its turn, and the zoom times its unit. */
@@ -493,7 +551,9 @@ async function readBack(saved: Uint8Array): Promise<void> {
   for (const sheet of PAGES) {
     const canvas = await showPage(overlay, sheet);
     await vi.waitFor(() => expect(canvas.getObjects().length).toBeGreaterThanOrEqual(Object.values(made[sheet.page - 1]).flat().length), { timeout: 10_000 });
-    reopened.push(inkOfCells(canvas, sheet));
+    // Pictures and snips come back as stand-ins first, their pixels swapped in after.
+    await (annotationEngine().getAnnotationManager(DOC) as unknown as { waitForImageSwaps(ms: number): Promise<void> }).waitForImageSwaps(10_000);
+    reopened.push(inkOfCells(canvas, sheet, hatchReopened));
     if (keeping) await commands.keepArtifact(`reopened-page-${sheet.page}.png`, pagePng(canvas));
   }
   await overlay.unmount();
@@ -517,24 +577,32 @@ beforeAll(async () => {
   for (const sheet of PAGES) {
     const canvas = await showPage(overlay, sheet);
     const h = driverOf(canvas);
-    const byKind: Record<string, Array<{ ref: string; box: Box }>> = {};
+    const byKind: Record<string, Markup[]> = {};
     for (const { kind, cell } of onSheet(sheet)) {
       const before = new Set(canvas.getObjects());
       await kind.draw(h, { x: cell.x, y: cell.y }, manager);
       runTimers();
       await settle();
-      byKind[kind.name] = (canvas.getObjects() as Markup[])
-        .filter((o) => !before.has(o) && o.data?.id)
-        .map((o) => {
-          const r = o.getBoundingRect();
-          return { ref: String(o.data!.pdfAnnotRef ?? ""), box: { x: r.left, y: r.top, w: r.width, h: r.height } };
-        });
+      byKind[kind.name] = (canvas.getObjects() as Markup[]).filter((o) => !before.has(o) && o.data?.id);
     }
-    made.push(byKind);
     await act(async () => useToolStore.getState().setActiveTool("select"));
     runTimers();
     canvas.discardActiveObject();
-    drawn.push(inkOfCells(canvas, sheet));
+    // Boxes as the markups stand once the page is done (a text settles after its editing).
+    const alone = ownInk(canvas, Object.values(byKind).flat());
+    made.push(
+      Object.fromEntries(
+        Object.entries(byKind).map(([name, list]) => [
+          name,
+          list.map((o) => {
+            o.setCoords();
+            const r = o.getBoundingRect();
+            return { ref: String(o.data!.pdfAnnotRef ?? ""), box: { x: r.left, y: r.top, w: r.width, h: r.height }, ink: alone.get(o) ?? null };
+          }),
+        ]),
+      ),
+    );
+    drawn.push(inkOfCells(canvas, sheet, hatchDrawn));
     if (keeping) await commands.keepArtifact(`drawn-page-${sheet.page}.png`, pagePng(canvas));
   }
   await manager.awaitPendingAnnotationWrites?.();
@@ -542,7 +610,11 @@ beforeAll(async () => {
   const saved = manager.getBytes()!;
   await overlay.unmount();
   await commands.keepArtifact("every-shape.pdf", toBase64(saved));
-  read = await commands.readInk(toBase64(saved), DPI, PAGES.map((sheet) => ({ shown: shownOf(sheet), regions: regionsOf(sheet) })));
+  read = await commands.readInk(
+    toBase64(saved),
+    DPI,
+    PAGES.map((sheet) => ({ shown: shownOf(sheet), regions: regionsOf(sheet), bluish: Object.fromEntries(onSheet(sheet).filter((p) => p.kind.hatched).map((p) => [p.kind.name, { region: p.cell, by: HATCH_LEAN }])) })),
+  );
   await readBack(saved);
 }, 240_000);
 
@@ -557,6 +629,8 @@ const off = (a: Box | null, b: Box | null): number => {
   if (!a || !b) return Infinity;
   return Math.max(Math.abs(a.x - b.x), Math.abs(a.y - b.y), Math.abs(a.x + a.w - (b.x + b.w)), Math.abs(a.y + a.h - (b.y + b.h)));
 };
+/** Whether box a lies inside box b grown by `by` on every side. */
+const within = (a: Box, b: Box, by: number): boolean => a.x >= b.x - by && a.y >= b.y - by && a.x + a.w <= b.x + b.w + by && a.y + a.h <= b.y + b.h + by;
 const boxText = (b: Box | null): string => (b ? `[${b.x.toFixed(1)} ${b.y.toFixed(1)} ${(b.x + b.w).toFixed(1)} ${(b.y + b.h).toFixed(1)}]` : "none");
 const where = (k: Kind, s: Sheet): string => `${k.name} on /Rotate ${s.rotation}, /UserUnit ${s.unit}`;
 const everyCell = (): Array<{ kind: Kind; sheet: Sheet; i: number }> => PAGES.flatMap((sheet, i) => onSheet(sheet).map(({ kind }) => ({ kind, sheet, i })));
@@ -575,33 +649,53 @@ describe("markups of every kind on pages of every shape", () => {
 
   it.each(["poppler", "mupdf"] as const)("%s draws each markup's ink where our canvas drew it", (reader) => {
     const misses = everyCell()
-      .filter(({ kind, i }) => off(drawn[i][kind.name], read[reader].boxes[i][kind.name]) > TOLERANCE)
+      .filter(({ kind, i }) => off(drawn[i][kind.name], read[reader].boxes[i][kind.name]) > (kind.glyphs ? GLYPH_TOLERANCE : TOLERANCE))
       .map(({ kind, sheet, i }) => `${where(kind, sheet)}: ours ${boxText(drawn[i][kind.name])}, ${reader} ${boxText(read[reader].boxes[i][kind.name])}`);
     expect(misses).toEqual([]);
   });
 
-  it("pdf.js lists each markup with a /Rect that holds its ink and hugs its box on our canvas", () => {
+  it.each(["poppler", "mupdf"] as const)("%s shows each hatch our canvas shows, as much of it", (reader) => {
+    const misses: string[] = [];
+    for (const { kind, sheet, i } of everyCell().filter((c) => c.kind.hatched)) {
+      const ours = hatchDrawn[i][kind.name];
+      // The reader's pixels per unit: poppler draws a unit as a point, MuPDF as its /UserUnit.
+      const scale = (DPI / 72) * (reader === "mupdf" ? sheet.unit : 1);
+      const theirs = read[reader].counts[i][kind.name] / scale ** 2;
+      // Our canvas scales its hatch tile up, which softens the lines: the same hatch covers up
+      // to twice the pixels there.
+      if (!(ours > 20) || !(theirs > ours * 0.4 && theirs < ours * 2.5)) misses.push(`${where(kind, sheet)}: ours ${ours.toFixed(0)}, ${reader} ${theirs.toFixed(0)} square units of hatch`);
+    }
+    expect(misses).toEqual([]);
+  });
+
+  it("pdf.js lists each markup with a /Rect that holds it and lies around its box on our canvas", () => {
     const misses: string[] = [];
     for (const { kind, sheet, i } of everyCell()) {
-      const ink = drawn[i][kind.name];
-      const rects = made[i][kind.name].map((m) => {
+      for (const m of made[i][kind.name]) {
         const a = read.pdfjs[i].find((x) => `${x.id.replace(/R$/, "")} 0 R` === m.ref);
+        if (!a) {
+          misses.push(`${where(kind, sheet)}: ${m.ref} not listed`);
+          continue;
+        }
+        // A note's icon may not turn with the page: on a turned page its /Rect is where
+        // readers pin the upright icon, which the ink comparisons above check.
+        if (kind.name === "note" && sheet.rotation !== 0) continue;
         // /Rect in user space to the canvas frame: from the visible box's corner, y down.
-        return { m, rect: a ? { x: a.rect[0] - CROP.x, y: CROP.y + CROP.height - a.rect[3], w: a.rect[2] - a.rect[0], h: a.rect[3] - a.rect[1] } : null };
-      });
-      for (const { m, rect } of rects) {
-        if (!rect) misses.push(`${where(kind, sheet)}: ${m.ref} not listed`);
-        else if (off(rect, m.box) > TOLERANCE) misses.push(`${where(kind, sheet)}: /Rect ${boxText(rect)}, canvas box ${boxText(m.box)}`);
-      }
-      const all = rects.map((r) => r.rect).filter((r): r is Box => !!r);
-      if (ink && all.length > 0) {
-        const x1 = Math.min(...all.map((r) => r.x));
-        const y1 = Math.min(...all.map((r) => r.y));
-        const x2 = Math.max(...all.map((r) => r.x + r.w));
-        const y2 = Math.max(...all.map((r) => r.y + r.h));
-        if (x1 > ink.x + TOLERANCE || y1 > ink.y + TOLERANCE || x2 < ink.x + ink.w - TOLERANCE || y2 < ink.y + ink.h - TOLERANCE) misses.push(`${where(kind, sheet)}: /Rect [${x1.toFixed(1)} ${y1.toFixed(1)} ${x2.toFixed(1)} ${y2.toFixed(1)}] misses ink ${boxText(ink)}`);
+        const rect: Box = { x: a.rect[0] - CROP.x, y: CROP.y + CROP.height - a.rect[3], w: a.rect[2] - a.rect[0], h: a.rect[3] - a.rect[1] };
+        const own = m.ink;
+        const held = !own || within({ x: own.x + TOLERANCE, y: own.y + TOLERANCE, w: own.w - 2 * TOLERANCE, h: own.h - 2 * TOLERANCE }, rect, 0);
+        // A line under or through words has the words' box as its /Rect (its quads).
+        const lineMarkup = ["strikeout", "underline", "squiggly"].includes(kind.name);
+        if (!held || (!lineMarkup && !within(rect, m.box, RECT_SLACK))) misses.push(`${where(kind, sheet)}: /Rect ${boxText(rect)}, canvas box ${boxText(m.box)}, ink ${boxText(own)}`);
       }
     }
+    expect(misses).toEqual([]);
+  });
+
+  it("reopened, our canvas shows each hatch again", () => {
+    const misses = everyCell()
+      .filter(({ kind, i }) => kind.hatched && !(hatchReopened[i][kind.name] > hatchDrawn[i][kind.name] * 0.9 && hatchReopened[i][kind.name] < hatchDrawn[i][kind.name] * 1.1))
+      .map(({ kind, sheet, i }) => `${where(kind, sheet)}: drawn ${hatchDrawn[i][kind.name].toFixed(0)}, reopened ${hatchReopened[i][kind.name].toFixed(0)} square units of hatch`);
     expect(misses).toEqual([]);
   });
 

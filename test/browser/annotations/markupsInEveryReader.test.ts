@@ -510,14 +510,19 @@ function pagePng(canvas: Canvas): string {
   return out.toDataURL("image/png").split(",")[1];
 }
 
-/** The ink each markup draws alone, in the page frame: the canvas draws it by itself over its own box. */
+/**
+ * The ink each markup draws alone, in the page frame: the canvas draws it by itself, and it is
+ * looked for around its box (a measurement's caption may reach past the box it is picked by).
+ */
 function ownInk(canvas: Canvas, objects: Markup[]): Map<Markup, Box | null> {
   const ctx = canvas.getContext();
   const m = canvasMatrix(canvas);
   const out = new Map<Markup, Box | null>();
+  const reach = 80;
   for (const o of objects) {
     o.setCoords();
-    const r = o.getBoundingRect();
+    const b = o.getBoundingRect();
+    const r = { left: b.left - reach, top: b.top - reach, width: b.width + 2 * reach, height: b.height + 2 * reach };
     const corners = [[r.left, r.top], [r.left + r.width, r.top + r.height], [r.left, r.top + r.height], [r.left + r.width, r.top]].map(([x, y]) => [m[0] * x + m[2] * y + m[4], m[1] * x + m[3] * y + m[5]]);
     const x0 = Math.max(0, Math.floor(Math.min(...corners.map((c) => c[0]))) - 4);
     const y0 = Math.max(0, Math.floor(Math.min(...corners.map((c) => c[1]))) - 4);
@@ -629,6 +634,11 @@ const off = (a: Box | null, b: Box | null): number => {
   if (!a || !b) return Infinity;
   return Math.max(Math.abs(a.x - b.x), Math.abs(a.y - b.y), Math.abs(a.x + a.w - (b.x + b.w)), Math.abs(a.y + a.h - (b.y + b.h)));
 };
+const union = (a: Box, b: Box): Box => {
+  const x = Math.min(a.x, b.x);
+  const y = Math.min(a.y, b.y);
+  return { x, y, w: Math.max(a.x + a.w, b.x + b.w) - x, h: Math.max(a.y + a.h, b.y + b.h) - y };
+};
 /** Whether box a lies inside box b grown by `by` on every side. */
 const within = (a: Box, b: Box, by: number): boolean => a.x >= b.x - by && a.y >= b.y - by && a.x + a.w <= b.x + b.w + by && a.y + a.h <= b.y + b.h + by;
 const boxText = (b: Box | null): string => (b ? `[${b.x.toFixed(1)} ${b.y.toFixed(1)} ${(b.x + b.w).toFixed(1)} ${(b.y + b.h).toFixed(1)}]` : "none");
@@ -686,7 +696,7 @@ describe("markups of every kind on pages of every shape", () => {
         const held = !own || within({ x: own.x + TOLERANCE, y: own.y + TOLERANCE, w: own.w - 2 * TOLERANCE, h: own.h - 2 * TOLERANCE }, rect, 0);
         // A line under or through words has the words' box as its /Rect (its quads).
         const lineMarkup = ["strikeout", "underline", "squiggly"].includes(kind.name);
-        if (!held || (!lineMarkup && !within(rect, m.box, RECT_SLACK))) misses.push(`${where(kind, sheet)}: /Rect ${boxText(rect)}, canvas box ${boxText(m.box)}, ink ${boxText(own)}`);
+        if (!held || (!lineMarkup && !within(rect, own ? union(m.box, own) : m.box, RECT_SLACK))) misses.push(`${where(kind, sheet)}: /Rect ${boxText(rect)}, canvas box ${boxText(m.box)}, ink ${boxText(own)}`);
       }
     }
     expect(misses).toEqual([]);

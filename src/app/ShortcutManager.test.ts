@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { DEFAULT_SHORTCUT_MAP } from "./commandIds";
-import { registerPendingRegionTextEdit, REGION_TEXT_EDIT_COMMAND_EVENT } from "./regionTextEdit";
+import { registerPendingRegionTextEdit, REGION_TEXT_EDIT_COMMAND_EVENT } from "../stores/regionTextEdit";
 import { ShortcutManager } from "./ShortcutManager";
 import { parseShortcutCombo } from "./shortcutCombo";
 

@@ -3,7 +3,7 @@
 // on-page text edit owns undo and redo, and while Edit Mode locks single-key tools.
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { DEFAULT_SHORTCUT_MAP } from "./commandIds";
-import { hasRegionTextEdit, sendRegionTextEditCommand } from "./regionTextEdit";
+import { hasRegionTextEdit, sendRegionTextEditCommand } from "../stores/regionTextEdit";
 import { comboMatches, isEditableElement, parseShortcutCombo, type ParsedCombo } from "./shortcutCombo";
 
 export interface ShortcutRecord {

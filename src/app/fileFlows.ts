@@ -17,7 +17,7 @@ import { carryPdfiumRevision, dropEarlyPdfiumOpen, evictPdfiumDoc, getPdfiumBrid
 import { errorMessage, lastPathSegment, sandrift } from "../utils/bridge";
 import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } from "./encryptedRouting";
 import { runQuitSequence } from "./quitSequence";
-import { commitPendingRegionTextEdit } from "./regionTextEdit";
+import { commitPendingRegionTextEdit } from "../stores/regionTextEdit";
 import { shellServices } from "../stores/shellServices";
 import { alertUser, showToast } from "../utils/toast";
 

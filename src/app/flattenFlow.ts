@@ -9,7 +9,7 @@ import { markupsListService } from "../panels/markupsListService";
 import { navigateToPage } from "../objects/navigateToPage";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { errorMessage } from "../utils/bridge";
-import { commitPendingRegionTextEdit } from "./regionTextEdit";
+import { commitPendingRegionTextEdit } from "../stores/regionTextEdit";
 import { useUndoStore } from "../stores/undoStore";
 import { runLongJob } from "../stores/longJobStore";
 

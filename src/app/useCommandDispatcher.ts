@@ -12,7 +12,7 @@ import { hasPendingEncryptedOpen, isEncryptedDocument, routeEncryptedCommand, ro
 import { useDocumentStore } from "../stores/documentStore";
 import { documentModelReady } from "../stores/pendingModels";
 import { quitApplication } from "./fileFlows";
-import { hasRegionTextEdit, sendRegionTextEditCommand } from "./regionTextEdit";
+import { hasRegionTextEdit, sendRegionTextEditCommand } from "../stores/regionTextEdit";
 import { ShortcutManager } from "./ShortcutManager";
 import { fitSelectedTextFrame } from "./shellKeys";
 import { shellServices } from "../stores/shellServices";

@@ -10,7 +10,7 @@ import { annotationEngine, type AnnotationManagerApi } from "../annotations/anno
 import { containsVisibleBlendedSnip, createCompositeCanvas } from "../annotations/blendComposite";
 import { renderObjectsToCanvas, rotationMatrixFor } from "../annotations/flattenRaster";
 import type { MarkupCanvas } from "../annotations/AnnotationManager";
-import { commitPendingRegionTextEdit } from "../app/regionTextEdit";
+import { commitPendingRegionTextEdit } from "../stores/regionTextEdit";
 import { shellServices } from "../stores/shellServices";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import type { StampManager } from "../objects/stampRasters";

@@ -3,7 +3,7 @@
 // It is a view of the panel's draft: every edit goes back through onTextChange, and the panel's
 // fitting decides the lines and where they sit.
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
-import { REGION_TEXT_EDIT_COMMAND_EVENT } from "../../app/regionTextEdit";
+import { REGION_TEXT_EDIT_COMMAND_EVENT } from "../../stores/regionTextEdit";
 import { useDocumentStore } from "../../stores/documentStore";
 import { getActivePaneId, getCanvasForPane, getScrollContainerForPane, type PaneId } from "../../stores/paneRegistry";
 import { multiplyMatrix, type Matrix, type Point } from "../model/contentMatrix";

@@ -5,7 +5,7 @@
 // export and close commits first.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { copyTextToClipboard } from "../../app/copyTextToClipboard";
-import { registerPendingRegionTextEdit } from "../../app/regionTextEdit";
+import { registerPendingRegionTextEdit } from "../../stores/regionTextEdit";
 import { showToast } from "../../utils/toast";
 import { useDocumentStore } from "../../stores/documentStore";
 import { STANDARD_FONT_FACES } from "../model/standardFonts";

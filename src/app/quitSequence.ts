@@ -2,14 +2,13 @@
 // told it may close. A Cancel, or a save that did not happen, stops the whole quit with the
 // window open; nothing is closed half-way.
 
+import type { FreshnessCheck } from "../view/encryptedSave";
+
 export interface QuitDocument {
   id: string;
   filename: string;
   isEncrypted?: boolean;
 }
-
-/** A check answered by the encrypted workspace: true while the document is still as prepared. */
-export type FreshnessCheck = () => boolean;
 
 export interface QuitCallbacks {
   documents(): QuitDocument[];

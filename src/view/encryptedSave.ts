@@ -3,12 +3,14 @@
 // permissions and the original file is never touched. And the close of such a document, which
 // asks about unsaved changes first.
 import { sandrift } from "../utils/bridge";
-import type { FreshnessCheck } from "../app/quitSequence";
 import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import { editStateOf, hasEncryptedChanges, requireReadySession } from "./encryptedEdits";
 import { encryptedSessions, isEncryptedDocument, type EncryptedEntry } from "./encryptedRegistry";
 import { editingSafetyMessage } from "./encryptedPermissions";
+
+/** A check answered by the encrypted workspace: true while the document is still as prepared. */
+export type FreshnessCheck = () => boolean;
 
 export const APPLY_TEXT_FIRST = "Apply or cancel the pending text annotation before saving or closing.";
 export const RETURN_TO_FORM_EDIT = "Return to the page with a pending form edit and retry or discard it before saving or closing.";

@@ -12,8 +12,7 @@ import { errorMessage } from "../utils/bridge";
 import { commitPendingRegionTextEdit } from "../stores/regionTextEdit";
 import { useUndoStore } from "../stores/undoStore";
 import { runLongJob } from "../stores/longJobStore";
-
-export type FlattenScope = "all" | "currentPage" | "selected";
+import type { FlattenScope } from "../stores/shellSlots";
 
 interface Flattening {
   flattenAnnotations?(options: {

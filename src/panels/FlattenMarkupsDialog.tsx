@@ -3,8 +3,7 @@
 // application runs.
 import { useState } from "react";
 import { buttonStyle } from "../utils/dialogStyles";
-import type { FlattenDialogSlotProps } from "../stores/shellSlots";
-import type { FlattenScope } from "../app/flattenFlow";
+import type { FlattenDialogSlotProps, FlattenScope } from "../stores/shellSlots";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 

@@ -19,8 +19,11 @@ export interface DialogSlotProps {
   onClose(): void;
 }
 
+/** Which markups a flatten takes. */
+export type FlattenScope = "all" | "currentPage" | "selected";
+
 export interface FlattenDialogSlotProps extends DialogSlotProps {
-  onFlatten(scope: "all" | "currentPage" | "selected"): void;
+  onFlatten(scope: FlattenScope): void;
 }
 
 export interface ProjectsDialogSlotProps extends DialogSlotProps {

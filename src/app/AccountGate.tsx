@@ -2,10 +2,11 @@
 // the signed-in user's name as the author name of new markups, and shows the sign-in screen
 // when a cloud service is configured and nobody is signed in. While no cloud service is
 // configured the host answers the unconfigured view and the workspace opens at once.
-import { useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { useEffect, useState, type ReactNode } from "react";
 import type { AccountView } from "../../shared/bridge/records";
 import { cloudUserDisplayName } from "../../shared/cloud/errors";
 import { useDisplayNameStore } from "../stores/displayNameStore";
+import { accountSignInScreen } from "../stores/shellSlots";
 import { sandrift } from "../utils/bridge";
 
 /** A session is held, signed in or kept while the cloud is offline. */
@@ -16,17 +17,6 @@ function hasSession(view: AccountView | null | undefined): boolean {
 /** The author name of new markups: the signed-in user's name ("Murn User" when blank); "" when signed out. */
 function authorName(view: AccountView | null | undefined): string {
   return hasSession(view) ? cloudUserDisplayName(view?.session?.user) : "";
-}
-
-export interface AccountSignInProps {
-  onContinue(): void;
-}
-
-// The sign-in screen belongs to the cloud subsystem, which registers it when it exists.
-let signInScreen: ComponentType<AccountSignInProps> | null = null;
-
-export function setAccountSignInScreen(screen: ComponentType<AccountSignInProps> | null): void {
-  signInScreen = screen;
 }
 
 type GateState = { phase: "checking" } | { phase: "signIn" } | { phase: "open" };
@@ -53,7 +43,7 @@ export function AccountGate({ children }: { children: ReactNode }) {
           (view) => {
             if (!live) return;
             if (hasSession(view)) setName(view);
-            setState(view?.configured && !hasSession(view) && signInScreen ? { phase: "signIn" } : { phase: "open" });
+            setState(view?.configured && !hasSession(view) && accountSignInScreen() ? { phase: "signIn" } : { phase: "open" });
           },
           () => live && setState({ phase: "open" }),
         );
@@ -67,8 +57,8 @@ export function AccountGate({ children }: { children: ReactNode }) {
   if (state.phase === "checking") {
     return <div style={{ position: "fixed", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#a1a1aa", fontFamily: "system-ui, sans-serif" }}>Checking your account...</div>;
   }
-  if (state.phase === "signIn" && signInScreen) {
-    const SignIn = signInScreen;
+  const SignIn = accountSignInScreen();
+  if (state.phase === "signIn" && SignIn) {
     return <SignIn onContinue={() => setState({ phase: "open" })} />;
   }
   return <>{children}</>;

@@ -3,7 +3,8 @@ import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AccountView } from "../../shared/bridge/records";
 import { useDisplayNameStore } from "../stores/displayNameStore";
-import { AccountGate, setAccountSignInScreen } from "./AccountGate";
+import { AccountGate } from "./AccountGate";
+import { setAccountSignInScreen } from "../stores/shellSlots";
 import { ErrorBoundary } from "./ErrorBoundary";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

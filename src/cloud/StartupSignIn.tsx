@@ -1,6 +1,6 @@
 // The sign-in screen as the app shows it at start to a signed-out user of a configured
 // service; closing it goes on to the workspace without an account.
-import type { AccountSignInProps as GateProps } from "../app/AccountGate";
+import type { AccountSignInProps as GateProps } from "../stores/shellSlots";
 import { panelStyle } from "../utils/dialogStyles";
 import { AccountSignIn } from "./AccountSignIn";
 import { useAccountView } from "./accountScreens";

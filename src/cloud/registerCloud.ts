@@ -1,8 +1,7 @@
 // Installs the cloud subsystem's screens and services where the app starts: the sign-in and
 // project screens, the live markup sync of each cloud-bound pane, and the filling of a freshly
 // opened cloud drawing with its listed markup rows.
-import { setAccountSignInScreen } from "../app/AccountGate";
-import { setShellSlots } from "../stores/shellSlots";
+import { setAccountSignInScreen, setShellSlots } from "../stores/shellSlots";
 import { setOverlayServices } from "../objects/overlayServices";
 import type { CloudAnnotationRow } from "../../shared/cloud/types";
 import { AccountDialog } from "./AccountDialog";

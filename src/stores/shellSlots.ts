@@ -1,8 +1,9 @@
 // The places in the workspace that the panel, measuring, content-editing, cloud and encrypted
 // subsystems fill: the side columns, the markups-list block under the panes, the bars and panels
-// around them and the dialogs the shell keeps the flags of. Each subsystem installs its
-// components here when it loads; the shell lays out whatever is installed and leaves an empty
-// slot empty, so the workspace runs (and is tested) before and without any of them.
+// around them, the dialogs the shell keeps the flags of and the start-up sign-in screen. Each
+// subsystem installs its components here when it loads; the shell lays out whatever is installed
+// and leaves an empty slot empty, so the workspace runs (and is tested) before and without any
+// of them.
 //
 // The left column is a tab host: each panel registers its tab, and the column shows the tab of
 // `leftPanelActiveTab`. A subsystem that draws the whole column itself (with its own tab strip)
@@ -65,6 +66,22 @@ export interface ShellSlots {
   NewDocumentDialog: ComponentType<DialogSlotProps> | null;
   AccountDialog: ComponentType<DialogSlotProps> | null;
   CloudProjectsDialog: ComponentType<ProjectsDialogSlotProps> | null;
+}
+
+export interface AccountSignInProps {
+  onContinue(): void;
+}
+
+// The start-up sign-in screen belongs to the cloud subsystem, which registers it when it exists;
+// the account gate shows it in place of the whole workspace.
+let signInScreen: ComponentType<AccountSignInProps> | null = null;
+
+export function setAccountSignInScreen(screen: ComponentType<AccountSignInProps> | null): void {
+  signInScreen = screen;
+}
+
+export function accountSignInScreen(): ComponentType<AccountSignInProps> | null {
+  return signInScreen;
 }
 
 export interface LeftPanelTab {

@@ -15,7 +15,8 @@ import { useShellSlots } from "../stores/shellSlots";
 import { TextToolChooser } from "./TextToolChooser";
 import { ExportIcon, LOGO_SRC, RotateCcwIcon, RotateCwIcon, SplitIcon, SyncIcon, ZoomInIcon, ZoomOutIcon } from "./toolbarIcons";
 import { RULE_STYLE, toolButtonStyle } from "./toolbarStyles";
-import { encryptedReasons, isToolBuilt, SPECIAL_TOOLBAR_IDS, TOOLBAR_TOOL_GROUPS, toolDisabledReason, withReason, type ToolbarTool } from "./toolbarTools";
+import { isToolBuilt, SPECIAL_TOOLBAR_IDS, TOOLBAR_TOOL_GROUPS, toolDisabledReason, withReason, type ToolbarTool } from "./toolbarTools";
+import { encryptedReasons } from "../view/encryptedEdits";
 import { ZoomMenu } from "./ZoomMenu";
 
 export { SPLIT_NEEDS_SECOND_DOCUMENT };

@@ -7,8 +7,8 @@ import { EncryptedPDFError } from "@cantoo/pdf-lib";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { routeEncryptedFormFieldEdit } from "../view/encryptedEdits";
-import { encryptedPermissionMatrix, encryptedPermissionMessage, type EditingSafety } from "../view/encryptedPermissions";
-import { ENCRYPTED_FIT_EVENT, ENCRYPTED_PASSWORD_INPUT_ID, encryptedSessions, isEncryptedDocument, queueEncryptedOpen } from "../view/encryptedRegistry";
+import { encryptedPermissionMatrix, encryptedPermissionMessage } from "../view/encryptedPermissions";
+import { ENCRYPTED_FIT_EVENT, ENCRYPTED_PASSWORD_INPUT_ID, encryptedEditingSafety, encryptedSessions, isEncryptedDocument, queueEncryptedOpen } from "../view/encryptedRegistry";
 import { closeEncryptedDocument, saveEncryptedCopy } from "../view/encryptedSave";
 import { showToast } from "../utils/toast";
 
@@ -48,11 +48,6 @@ export {
   type PermissionDecision,
   type PermissionReason,
 } from "../view/encryptedPermissions";
-
-/** The open session's judgement of editing safety, when the document has one. */
-export function encryptedEditingSafety(docId: string | null | undefined): EditingSafety | undefined {
-  return docId ? encryptedSessions.get(docId)?.state.editingSafety : undefined;
-}
 
 const PASSWORD_FIELD_COMMANDS: Record<string, string> = {
   "edit:paste": "paste",

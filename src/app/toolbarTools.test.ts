@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { TOOL_TABLE } from "../tools/MarkupManager";
 import { encryptedSessions } from "../view/encryptedRegistry";
-import { encryptedReasons, isToolBuilt, SPECIAL_TOOLBAR_IDS, TOOLBAR_TOOL_GROUPS, toolDisabledReason } from "./toolbarTools";
+import { isToolBuilt, SPECIAL_TOOLBAR_IDS, TOOLBAR_TOOL_GROUPS, toolDisabledReason } from "./toolbarTools";
+import { encryptedReasons } from "../view/encryptedEdits";
 
 const UNKNOWN = "Document permissions could not be verified; this operation is unavailable.";
 

@@ -4,15 +4,15 @@
 // pointer, so such a button stays disabled with its plain title.
 import type { ComponentType } from "react";
 import { isToolBuilt } from "../tools/MarkupManager";
-import type { DocumentRecord } from "../stores/documentStore";
-import { encryptedEditingSafety, encryptedPermissionMatrix, encryptedPermissionMessage, type EncryptedPermissionMatrix } from "./encryptedRouting";
+import type { EncryptedReasons } from "../view/encryptedEdits";
 import * as Icons from "./toolbarIcons";
+import type { IconProps } from "../utils/lineIcon";
 
 export { isToolBuilt };
 
 export interface ToolbarTool {
   id: string;
-  icon: ComponentType<Icons.IconProps>;
+  icon: ComponentType<IconProps>;
   /** Tooltip and accessible name. */
   title: string;
   /** Text beside the icon. */
@@ -100,26 +100,6 @@ export const TOOLBAR_TOOL_GROUPS: readonly ToolbarToolGroup[] = Object.freeze([
   },
 ] satisfies ToolbarToolGroup[]);
 
-
-export const COPY_UNSUPPORTED_REASON = "Allowed by this PDF, but this tool is not supported for encrypted documents in Murn.";
-
-export interface EncryptedReasons {
-  modify: string;
-  copy: string;
-}
-
-/** The two refusal sentences for the active document, or null for an ordinary one. */
-export function encryptedReasons(doc: (Pick<DocumentRecord, "isEncrypted" | "encryptedPermissions"> & { id?: string }) | null | undefined): EncryptedReasons | null {
-  if (!doc?.isEncrypted) return null;
-  const permissions = doc.encryptedPermissions ?? null;
-  // The session's inspection too: a signed file gives its signature as the reason here, as
-  // the workspace's own permission list does.
-  const matrix: EncryptedPermissionMatrix = encryptedPermissionMatrix(permissions === null ? null : { permissions, editingSafety: encryptedEditingSafety(doc.id) });
-  return {
-    modify: encryptedPermissionMessage(matrix.modify),
-    copy: matrix.copy.allowed ? COPY_UNSUPPORTED_REASON : encryptedPermissionMessage(matrix.copy),
-  };
-}
 
 /** Why a plain tool button is refused for the document, or null. */
 export function toolDisabledReason(id: string, reasons: EncryptedReasons | null): string | null {

@@ -2,7 +2,7 @@
 // switches (markups list, content snap, rulers, crosshair, background), page recognition, the
 // page calibration, the display rotation and the zoom.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { encryptedReasons } from "../app/toolbarTools";
+import { encryptedReasons } from "./encryptedEdits";
 import { calibrationKey, useMeasureStore } from "../measure/measureStore";
 import { MM_PER_LENGTH_UNIT } from "../measure/units";
 import { ColorPicker } from "../panels/ColorPicker";

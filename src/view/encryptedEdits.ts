@@ -1,11 +1,12 @@
 // The only changes an encrypted document takes: form field values and new free-text
 // annotations, written into the renderer's form storage of its session so that a Save As
 // appends them after the untouched encrypted original. Every edit is checked before it is
-// queued and again after each wait, so none lands in another document, page or session.
+// queued and again after each wait, so none lands in another document, page or session. And the
+// sentences the toolbar and the status bar give for what such a document refuses.
 import { PDFDocument, StandardFonts, type PDFFont } from "@cantoo/pdf-lib";
-import { useDocumentStore } from "../stores/documentStore";
+import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { encryptedPermissionMatrix, encryptedPermissionMessage, type EncryptedPermissionMatrix } from "./encryptedPermissions";
-import { ENCRYPTED_EDIT_EVENT, encryptedSessions, isEncryptedDocument, type EncryptedEntry } from "./encryptedRegistry";
+import { ENCRYPTED_EDIT_EVENT, encryptedEditingSafety, encryptedSessions, isEncryptedDocument, type EncryptedEntry } from "./encryptedRegistry";
 
 export const SESSION_CHANGED = "The active PDF changed. No encrypted edit was applied.";
 export const TEXT_ANNOTATION_RULES = "Text annotations currently support basic Latin text and a font size from 4 to 144 pt.";
@@ -359,4 +360,24 @@ export function routeEncryptedFormFieldEdit(commandId: string): boolean {
   if ((command === "copy" || command === "cut") && !permissionMatrixOf(entry).copy.allowed) return true;
   document.execCommand(command);
   return true;
+}
+
+export const COPY_UNSUPPORTED_REASON = "Allowed by this PDF, but this tool is not supported for encrypted documents in Murn.";
+
+export interface EncryptedReasons {
+  modify: string;
+  copy: string;
+}
+
+/** The two refusal sentences for the active document, or null for an ordinary one. */
+export function encryptedReasons(doc: (Pick<DocumentRecord, "isEncrypted" | "encryptedPermissions"> & { id?: string }) | null | undefined): EncryptedReasons | null {
+  if (!doc?.isEncrypted) return null;
+  const permissions = doc.encryptedPermissions ?? null;
+  // The session's inspection too: a signed file gives its signature as the reason here, as
+  // the workspace's own permission list does.
+  const matrix: EncryptedPermissionMatrix = encryptedPermissionMatrix(permissions === null ? null : { permissions, editingSafety: encryptedEditingSafety(doc.id) });
+  return {
+    modify: encryptedPermissionMessage(matrix.modify),
+    copy: matrix.copy.allowed ? COPY_UNSUPPORTED_REASON : encryptedPermissionMessage(matrix.copy),
+  };
 }

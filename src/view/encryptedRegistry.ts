@@ -5,6 +5,7 @@
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { create } from "zustand";
 import { useDocumentStore } from "../stores/documentStore";
+import type { EditingSafety } from "./encryptedPermissions";
 import type { EncryptedSession, EncryptedSessionState } from "./encryptedSession";
 
 export interface EncryptedOpenRequest {
@@ -41,6 +42,11 @@ function publishHead(): void {
 }
 
 /** Queues an open for its password; resolves once it is opened, cancelled or reset. */
+/** The open session's judgement of editing safety, when the document has one. */
+export function encryptedEditingSafety(docId: string | null | undefined): EditingSafety | undefined {
+  return docId ? encryptedSessions.get(docId)?.state.editingSafety : undefined;
+}
+
 export function queueEncryptedOpen(bytes: Uint8Array, filename: string, docId: string | undefined, editingAllowedBySource: boolean): Promise<void> {
   const id = nextRequestId++;
   const request: EncryptedOpenRequest = { id, docId: docId || `encrypted-${id}`, filename, editingAllowedBySource, bytes: bytes.slice() };

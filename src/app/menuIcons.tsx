@@ -1,6 +1,6 @@
 // The canvas context menu's row icons, in the toolbar's line style, drawn at the menu's icon
 // size. Text glyphs are no substitute: the fonts of the desktop need not have them.
-import { make } from "./toolbarIcons";
+import { make } from "../utils/lineIcon";
 
 export { RotateCcwIcon, RotateCwIcon } from "./toolbarIcons";
 

@@ -1,25 +1,7 @@
 // The toolbar's line icons: one 24-unit drawing per tool and control, stroked in the current
 // colour so a button's state colours its icon. Three (polyline, area, arc) are drawn to their
 // own sizes because the stock shapes for them read as something else.
-import type { ReactNode, SVGProps } from "react";
-
-export interface IconProps {
-  size?: number;
-}
-
-function Line({ size = 16, children, ...rest }: IconProps & { children: ReactNode } & SVGProps<SVGSVGElement>) {
-  return (
-    <svg width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" {...rest}>
-      {children}
-    </svg>
-  );
-}
-
-/** A line icon of the toolbar's look from its 24-unit drawing (the context menu's rows use it too). */
-export const make = (paths: ReactNode) =>
-  function Icon({ size }: IconProps) {
-    return <Line size={size}>{paths}</Line>;
-  };
+import { Line, make, type IconProps } from "../utils/lineIcon";
 
 export const PolylineIcon = ({ size = 18 }: IconProps) => (
   <Line size={size} strokeWidth={1.8}>

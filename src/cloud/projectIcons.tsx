@@ -1,5 +1,5 @@
 // Line icons of the Projects screens, drawn like the toolbar's.
-import { make } from "../app/toolbarIcons";
+import { make } from "../utils/lineIcon";
 
 export const FolderIcon = make(<path d="M3 6h6l2 2h10v11H3z" />);
 export const FolderOpenIcon = make(<path d="M3 6h6l2 2h8v3H7l-4 8zM7 11h15l-4 8H3" />);

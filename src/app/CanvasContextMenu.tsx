@@ -17,7 +17,7 @@ import { useUndoStore } from "../stores/undoStore";
 import { toolChestServices } from "../tools/toolChestServices";
 import type { CanvasContextMenuSlotProps } from "../view/pageViewSlots";
 import { acceleratorOf } from "./commandIds";
-import { copyTextToClipboard } from "./copyTextToClipboard";
+import { copyTextToClipboard } from "../utils/copyTextToClipboard";
 import { removeWithUndo } from "./markupClipboard";
 import { invokeCommand } from "./useCommandDispatcher";
 import { groupSelected, ungroupSelected } from "./grouping";

@@ -11,7 +11,7 @@ import { runFocusedEditCommand } from "../utils/focusedEditCommands";
 import { navigateToPage } from "../objects/navigateToPage";
 import { GO_TO_PAGE_EVENT } from "../view/PageNavigator";
 import { insertPageBeside } from "../view/pagesPanelActions";
-import { copySelectedPageText } from "./copyTextToClipboard";
+import { copySelectedPageText } from "../utils/copyTextToClipboard";
 import { activateFromTab } from "./documentTabs";
 import { blockedByEditMode, closeActiveTab, openFromDialog, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
 import { isEncryptedDocument } from "./encryptedRouting";

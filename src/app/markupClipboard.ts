@@ -25,7 +25,7 @@ import { diagLog } from "../utils/diagLog";
 import { isLayerMarked } from "../utils/layerMark";
 import { structuredCopy } from "../utils/structuredCopy";
 import { isTextInputFocused } from "../utils/textInputFocus";
-import { copyTextToClipboard } from "./copyTextToClipboard";
+import { copyTextToClipboard } from "../utils/copyTextToClipboard";
 import { effectivePageGeometry, keepPagePlacement, type GeometryPage } from "./overlayCopies";
 import { shellServices } from "../stores/shellServices";
 

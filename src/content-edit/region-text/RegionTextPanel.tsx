@@ -4,7 +4,7 @@
 // document's content entry) and registers itself as the pending on-page edit, which every save,
 // export and close commits first.
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { copyTextToClipboard } from "../../app/copyTextToClipboard";
+import { copyTextToClipboard } from "../../utils/copyTextToClipboard";
 import { registerPendingRegionTextEdit } from "../../stores/regionTextEdit";
 import { showToast } from "../../utils/toast";
 import { useDocumentStore } from "../../stores/documentStore";

@@ -2,7 +2,7 @@
 // needs neither focus nor a user gesture), then the page's clipboard, then a hidden text area
 // copied with the browser's copy command. And the Copy command's first case: text selected on
 // the page, which Ctrl+C (a menu accelerator, so the browser's own copy never runs) copies here.
-import { sandrift } from "../utils/bridge";
+import { sandrift } from "./bridge";
 
 /** Writes `text` to the system clipboard; answers whether one road took it. Empty text: false. */
 export async function copyTextToClipboard(text: string): Promise<boolean> {

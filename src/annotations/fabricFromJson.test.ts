@@ -3,7 +3,7 @@ import { Circle, Group, Rect } from "fabric";
 import { FabricCloud } from "../objects/FabricCloud";
 import { FabricPolyline } from "../objects/FabricPolyline";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
-import { fabricFromJson, hydrateFromMurnJson } from "./fabricFromJson";
+import { MAX_MARKUP_NESTING, fabricFromJson, hydrateFromMurnJson } from "./fabricFromJson";
 import { groupSignature } from "./groupSignature";
 import { createHatchPattern, hatchTileSize } from "../objects/hatchPattern";
 
@@ -15,6 +15,14 @@ beforeEach(() => {
 });
 
 const data = (o: unknown): Record<string, any> => (o as { data: Record<string, any> }).data;
+
+/** A rectangle inside groups inside groups, `levels` in all, as grouping a group again makes. */
+function nestedGroups(levels: number): Record<string, unknown> {
+  let node: Record<string, unknown> = { type: "Rect", width: 10, height: 10 };
+  for (let i = 1; i < levels; i++) node = { type: "Group", objects: [node], data: { id: `g${i}` } };
+  return node;
+}
+const levelsOf = (o: unknown): number => (o instanceof Group ? 1 + levelsOf(o.getObjects()[0]) : o instanceof Rect ? 1 : 0);
 
 describe("fabricFromJson", () => {
   it("gives every rebuilt object, group children included, the data record with its reference", () => {
@@ -52,6 +60,7 @@ describe("fabricFromJson", () => {
     ["an image with an XObject reference", { type: "Image", width: 0, imageXObjectRef: "img_a" }, (o: unknown) => expect(data(o)).toMatchObject({ _pendingImage: true, _imageGeometry: { width: 1, height: 1 } })],
     ["an image with neither pixels nor reference", { type: "Image", width: 4, height: 4 }, (o: unknown) => expect(data(o)._pendingImage).toBeUndefined()],
     ["an eraser path", { type: "Path", path: [["M", 0, 0], ["L", 5, 5]], data: { isEraser: true } }, (o: unknown) => expect((o as Rect).selectable).toBe(false)],
+    ["a group grouped again as often as the nesting allows", nestedGroups(MAX_MARKUP_NESTING), (o: unknown) => expect(levelsOf(o)).toBe(MAX_MARKUP_NESTING)],
   ])("rebuilds %s", (_label, json, check) => {
     const o = fabricFromJson(json, "1 0 R");
     expect(o).not.toBeNull();

@@ -85,6 +85,12 @@ function holdsCanvasObject(v: unknown, depth = 0): boolean {
 }
 
 /**
+ * Levels of groups within groups a markup may have: grouping a group nests it once more, and a
+ * group the user built must read back from the file however often that was done.
+ */
+export const MAX_MARKUP_NESTING = 32;
+
+/**
  * Why a stored markup record cannot be rebuilt safely, or null when it can: the kinds of the
  * keys the classes read, and no canvas objects nested in it except the children a group owns.
  */
@@ -117,7 +123,7 @@ export function markupRecordProblem(json: unknown, depth = 0): string | null {
   if (json.objects !== undefined && json.objects !== null) {
     if (String(json.type).toLowerCase() !== "group") return `a ${json.type} holds child objects`;
     if (!Array.isArray(json.objects)) return `"objects" is not a list`;
-    if (depth > 8) return "its groups are nested too deep";
+    if (depth + 2 > MAX_MARKUP_NESTING) return "its groups are nested too deep";
     for (const child of json.objects) {
       const problem = markupRecordProblem(child, depth + 1);
       if (problem) return `a child: ${problem}`;

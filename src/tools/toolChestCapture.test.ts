@@ -2,6 +2,7 @@ import { Group, Rect, type FabricObject } from "fabric";
 import { describe, expect, it } from "vitest";
 import { capturePresetFromActiveTool, capturePresetFromObject, firstPaintColor, presetLockKind, presetThumbColor, toolIdForObject } from "./toolChestCapture";
 import { useToolStore } from "../stores/toolStore";
+import { normalizeComposition } from "./toolChestPresetFormat";
 
 const obj = (type: string, data?: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({ type, data, ...extra }) as unknown as FabricObject;
 
@@ -47,6 +48,8 @@ describe("capture", () => {
     const tree = preset!.composition!.objectsJson[0];
     expect(tree.data).toEqual({ __dtype: "custom", __dsubtype: "x", keep: 1 });
     expect(preset!.composition!.bboxWidth).toBeGreaterThan(0);
+    // The list reads its compositions back through the stored-record check: a capture passes it.
+    expect(normalizeComposition(preset!.composition)).not.toBeNull();
     // Children last to first: the second rectangle's fill comes before the first one's stroke.
     expect(preset!.thumbColor).toBe("#00ff00");
     expect(firstPaintColor({ objects: [] })).toBeNull();

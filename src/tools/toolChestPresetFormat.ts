@@ -2,6 +2,7 @@
 // storage, the host's settings file and files the user imports, none of which this page wrote
 // for sure, so every entry goes through `normalizePreset` once before the list holds it: a
 // preset's properties end up in the tool store and its composition in the canvas reviver.
+import { MAX_MARKUP_NESTING, markupRecordProblem } from "../annotations/fabricFromJson";
 import { isToolBuilt } from "./MarkupManager";
 
 /** A composition preset's saved markups: one serialised object tree per markup. */
@@ -30,7 +31,7 @@ export type UnsavedPreset = Omit<ToolChestPreset, "id" | "createdAt"> & { id?: s
 export const COMPOSITION_TOOL_ID = "custom-tool";
 export const STAMP_PRESET_COUNT = 20;
 /** Deepest nesting and most nodes a saved composition may have; deeper or larger trees are refused. */
-export const MAX_COMPOSITION_DEPTH = 32;
+export const MAX_COMPOSITION_DEPTH = MAX_MARKUP_NESTING;
 export const MAX_COMPOSITION_NODES = 10_000;
 /** Largest import file read, in characters (the host's open dialog answers at most 16 MiB). */
 export const MAX_IMPORT_CHARS = 16 * 1024 * 1024;
@@ -92,10 +93,16 @@ function treeFits(roots: unknown[]): boolean {
   return true;
 }
 
-/** A composition that may be revived, or null: trees within the caps, finite box numbers. */
+/**
+ * A composition that may be revived, or null: trees within the caps, each a markup record the
+ * canvas classes can be given (the same check as a record read from a file), finite box numbers.
+ * A placed composition is drawn on every render of its page and written into the file: one key
+ * of the wrong kind would stop the page's markups drawing and come back unreadable.
+ */
 export function normalizeComposition(value: unknown): ToolChestComposition | null {
   if (!isPlainObject(value) || !Array.isArray(value.objectsJson) || value.objectsJson.length === 0) return null;
   if (!treeFits(value.objectsJson)) return null;
+  if (value.objectsJson.some((tree) => markupRecordProblem(tree) !== null)) return null;
   const size = (v: unknown) => (typeof v === "number" && Number.isFinite(v) ? v : 0);
   return { objectsJson: value.objectsJson as Record<string, unknown>[], bboxWidth: size(value.bboxWidth), bboxHeight: size(value.bboxHeight) };
 }

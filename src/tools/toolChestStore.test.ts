@@ -145,6 +145,8 @@ describe("imports are user input", () => {
     ["a composition 33 deep", JSON.stringify([composition(deep(33))])],
     ["a composition of 10,001 nodes", JSON.stringify([composition(wide(10_001))])],
     ["a composition with no trees", JSON.stringify([{ toolId: "custom-tool", composition: { objectsJson: [] } }])],
+    ["a composition whose tree gives its dash pattern as text", JSON.stringify([composition({ type: "Rect", width: 50, height: 30, strokeDashArray: "5" })])],
+    ["a composition whose group holds a child with a clip path", JSON.stringify([composition({ type: "Group", objects: [{ type: "Rect", clipPath: { type: "Rect" } }] })])],
     ["a tree node with a __proto__ key", '[{"toolId":"custom-tool","composition":{"objectsJson":[{"type":"Rect","__proto__":{"x":1}}]}}]'],
     ["a 20 MiB file", JSON.stringify([{ ...preset("A"), name: "x".repeat(20 * 1024 * 1024) }])],
   ])("refuses %s and the list stays as it was", (_name, text) => {

@@ -1,7 +1,8 @@
 // Files made to break the app, opened in the real shell one after another: each opens, shows
 // what it can, saves a file that qpdf, pdf.js and MuPDF read with all its pages, and the app
 // keeps running for the next. A tool chest file naming a tool that does not exist is imported
-// too: its sound preset arms its tool and draws, the other is left out.
+// too, with one holding a markup that cannot be drawn: its sound preset arms its tool and draws,
+// the others are left out.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -106,7 +107,7 @@ it.each(CASES)("opens $name, shows what it can and saves a file every reader tak
   await app.waitFor(`${PROBE}.documents.getState().documents.length === 0 && !!document.querySelector("[data-testid=app-shell]")`);
 }, 90_000);
 
-it("imports a tool chest file whose other preset names a tool that does not exist: the sound one arms its tool and draws", async () => {
+it("imports a tool chest file whose other presets name a tool that does not exist or hold a markup that cannot be drawn: the sound one arms its tool and draws", async () => {
   const file = join(dir, "sheet.pdf");
   writeFileSync(file, await makeMarkedFile([{}]));
   await openThroughDialog(app, file);
@@ -116,6 +117,8 @@ it("imports a tool chest file whose other preset names a tool that does not exis
   const presets = [
     { id: "tc-1", name: "Laser", toolId: "laser-cutter", properties: {}, createdAt: "2026-01-01T00:00:00.000Z" },
     { id: "tc-2", name: "Green line", toolId: "line", properties: { strokeColor: "#00aa00" }, createdAt: "2026-01-01T00:00:00.000Z" },
+    // Placed, this markup would stop every markup of the page drawing: its dash pattern is text.
+    { id: "tc-3", name: "Dashed tag", toolId: "custom-tool", properties: {}, composition: { objectsJson: [{ ...rectangleRecord("tag", 0, 0), strokeDashArray: "5" }], bboxWidth: 80, bboxHeight: 50 }, createdAt: "2026-01-01T00:00:00.000Z" },
   ];
   writeFileSync(chest, JSON.stringify({ version: 1, exportedAt: "2026-01-01T00:00:00.000Z", presets }));
   const doc = await app.page<{ root: { nodeId: number } }>("DOM.getDocument", {});

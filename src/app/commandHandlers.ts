@@ -88,10 +88,11 @@ interface PdfPageLike {
   getCropBox(): { x: number; y: number; width: number; height: number };
 }
 
-/** What fitting reads of a document's manager: its object model's pages and their rotation. */
+/** What fitting reads of a document's manager: its object model's pages, their rotation and unit. */
 interface FitSource {
   pdfDoc?: { getPage(index: number): PdfPageLike } | null;
   getRotation(page: number): number;
+  getPageUserUnit?(page: number): number;
 }
 
 /** The page's visible box in points: the MediaBox cut by the CropBox. */
@@ -129,8 +130,11 @@ export function fitActivePage(mode: "page" | "width"): boolean {
   if (!manager || !box || !container || container.clientWidth <= 0 || container.clientHeight <= 0) return false;
   const rotation = (((manager.getRotation(pageNumber) || 0) + state.getDisplayRotation(docId)) % 360 + 360) % 360;
   const turned = rotation === 90 || rotation === 270;
-  const pageW = turned ? box.height : box.width;
-  const pageH = turned ? box.width : box.height;
+  // The page shows at its real size: its units times its /UserUnit points each.
+  const rawUnit = manager.getPageUserUnit?.(pageNumber);
+  const unit = typeof rawUnit === "number" && Number.isFinite(rawUnit) && rawUnit > 0 ? rawUnit : 1;
+  const pageW = (turned ? box.height : box.width) * unit;
+  const pageH = (turned ? box.width : box.height) * unit;
   const widthRatio = container.clientWidth / pageW;
   const zoom = (mode === "width" ? widthRatio : Math.min(widthRatio, container.clientHeight / pageH)) * 0.95;
   if (!Number.isFinite(zoom) || zoom <= 0) return false;

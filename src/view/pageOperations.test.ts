@@ -194,6 +194,17 @@ describe("page operations on a five-sheet set", () => {
     expect((await pagesOf(twice.bytes))[0]).toMatchObject({ media: [0, -10, 612, 812], origBox: [0, 0, 612, 792, 0, 0, 612, 792] });
   });
 
+  it("on a sheet drawn in inches (/UserUnit 72) a margin of 72 points is one unit, and a blank page beside it is a sheet in inches too", async () => {
+    const doc = await PDFDocument.create();
+    doc.addPage([8.5, 11]).node.set(N("UserUnit"), PDFNumber.of(72));
+    const bytes = await doc.save();
+    const margin = await addMarginSpace(bytes, 1, "right", 72, 0, NS);
+    expect((await pagesOf(margin.bytes))[0]).toMatchObject({ media: [0, 0, 9.5, 11] });
+    const blank = await PDFDocument.load((await insertBlankPage(bytes, 1, 1, NS)).bytes);
+    expect(blank.getPage(1).getSize()).toEqual({ width: 8.5, height: 11 });
+    expect(blank.getPage(1).node.lookup(N("UserUnit"), PDFNumber).asNumber()).toBe(72);
+  });
+
   it("removing a margin from a page that has none changes nothing", async () => {
     expect(await planRemoveMarginSpace(await fiveSheets(), 2, NS)).toEqual({ kind: "none" });
   });

@@ -12,6 +12,7 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFObjectCopier, PD
 import { assignNewPageId, assignStablePageIds } from "../annotations/pageIds";
 import { encodePdfText, MURN_KEYS, readMarkupJson } from "../annotations/privateKeys";
 import { copyPageWith } from "./pageCopy";
+import { pageUserUnit } from "../annotations/pageGeometry";
 
 export interface PageOpResult {
   bytes: Uint8Array;
@@ -169,8 +170,12 @@ export function duplicatePage(bytes: Uint8Array, page: number, namespace: string
 /** A blank page of page `page`'s size at index `index` (from 0). */
 export async function insertBlankPage(bytes: Uint8Array, page: number, index: number, namespace: string): Promise<PageOpResult> {
   const doc = await load(bytes, namespace);
-  const { width, height } = pageAt(doc, page).getMediaBox();
+  const source = pageAt(doc, page);
+  const { width, height } = source.getMediaBox();
   const blank = doc.insertPage(Math.min(Math.max(0, index), doc.getPageCount()), [width, height]);
+  // Of the same size means in the same units too.
+  const unit = pageUserUnit(source);
+  if (unit !== 1) blank.node.set(N("UserUnit"), doc.context.obj(unit));
   assignNewPageId(blank);
   return finish(doc);
 }
@@ -278,8 +283,10 @@ export async function addMarginSpace(
   }
   const totalRotation = normalizeDegrees360(Math.round((target.getRotation().angle + displayRotation) / 90) * 90);
   const edges = marginEdges(side, totalRotation);
-  const m = growBox(media, edges, amount);
-  const c = growBox(crop, edges, amount);
+  // The amount is in points; the boxes are in the page's units, /UserUnit points each.
+  const units = amount / pageUserUnit(target);
+  const m = growBox(media, edges, units);
+  const c = growBox(crop, edges, units);
   target.setMediaBox(m.x, m.y, m.width, m.height);
   target.setCropBox(c.x, c.y, c.width, c.height);
   return { ...(await finish(doc)), edges, totalRotation };

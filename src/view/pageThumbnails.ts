@@ -7,6 +7,7 @@ import type { DocumentRecord } from "../stores/documentStore";
 import { loadFallbackDocument } from "./fallbackDocumentCache";
 import { enginePathFor, ensurePdfiumDoc, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumThumb } from "./pdfiumClient";
 import { getCachedThumbnail, storeThumbnail, type Thumbnail } from "./thumbnailCache";
+import { documentPageUserUnit } from "./pageUserUnit";
 
 export const THUMBNAIL_SCALE_CAP = 0.13;
 export const THUMBNAIL_MAX_WIDTH = 160;
@@ -82,7 +83,10 @@ function toThumbnail(source: CanvasImageSource, width: number, height: number): 
 
 async function throughEngine(record: DocumentRecord, page: number): Promise<Thumbnail> {
   await ensurePdfiumDoc(record.id, record.data, record.dataVersion, enginePathFor(record));
-  const bmp = await renderPdfiumThumb(record.id, page - 1, { scaleCap: THUMBNAIL_SCALE_CAP, maxW: THUMBNAIL_MAX_WIDTH, annots: true });
+  // The engine scales the page's own units; a page of /UserUnit u is u points a unit, so its
+  // cap is u times the cap of points, or a sheet drawn in inches comes out as a dot.
+  const scaleCap = THUMBNAIL_SCALE_CAP * documentPageUserUnit(record.id, page);
+  const bmp = await renderPdfiumThumb(record.id, page - 1, { scaleCap, maxW: THUMBNAIL_MAX_WIDTH, annots: true });
   const bitmap = await createImageBitmap(new ImageData(new Uint8ClampedArray(bmp.data), bmp.width, bmp.height));
   try {
     return toThumbnail(bitmap, bmp.width, bmp.height);

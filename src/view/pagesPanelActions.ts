@@ -20,6 +20,7 @@ import { useUndoStore } from "../stores/undoStore";
 import { extractPdfPages, runPageOperation } from "./pageCopyClient";
 import { extractFileName, runPageOperationCall, type MarginSide, type PageOperationCall, type PageOperationName, type PageOperations, type PageOpResult } from "./pageOperations";
 import { documentModelReady } from "../stores/pendingModels";
+import { pageUserUnit } from "../annotations/pageGeometry";
 
 type History = "document" | "all" | "keep";
 
@@ -383,5 +384,7 @@ export async function marginDialogGeometry(docId: string, page: number): Promise
   const box = target.getCropBox();
   const store = useDocumentStore.getState();
   const totalRotation = ((Math.round((target.getRotation().angle + store.getDisplayRotation(docId) + store.rotation) / 90) * 90) % 360 + 360) % 360;
-  return { width: box.width, height: box.height, totalRotation };
+  // In points: a page of /UserUnit u is u points a unit.
+  const unit = pageUserUnit(target);
+  return { width: box.width * unit, height: box.height * unit, totalRotation };
 }

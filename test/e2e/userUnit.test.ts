@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { inkNear, pdfjsAnnotations, pixel, renderMupdf, renderPoppler } from "../fixtures/outsideReaders";
-import { rawPdf } from "../fixtures/oddPdfs";
+import { rawPdf, userUnitPage } from "../fixtures/oddPdfs";
 import { startApp, type MurnApp } from "./harness";
 import { client, drag, type Pt } from "./pageInput";
 import { CTRL, enterWorkspace, PROBE, pressKey } from "./shellDriver";
@@ -125,4 +125,47 @@ it("shows a page of /UserUnit 2 at its size, its print under the markup layer's 
   const poppler = renderPoppler(bytes);
   expect(inkNear(poppler, 180, 296, 2)).toBe(true);
   expect(pixel(poppler, 230, 296).reduce((sum, v) => sum + v, 0)).toBeGreaterThan(700);
+});
+
+it("fits a letter sheet drawn in inches (/UserUnit 72) to the pane at its real size, draws its thumbnail as a page, and offers a margin in millimetres of its real width", async () => {
+  const file = join(dir, "letter-in-inches.pdf");
+  writeFileSync(file, userUnitPage(72));
+  app = await startApp({ args: [file] });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+
+  // Fit Page (Ctrl+0): the 612 × 792 points of the sheet in the pane, as the menu's own formula
+  // would give for a Letter page, never the 1000 % of its 8.5 × 11 units.
+  await pressKey(app, "0", CTRL);
+  const fit = await app.waitFor<{ zoom: number; expected: number }>(() => {
+    const s = (window as any)[Symbol.for("murn.stores")].documents.getState();
+    const scroller = document.querySelector<HTMLElement>("[data-testid=page-scroll-main]")!;
+    const expected = Math.min(scroller.clientWidth / 612, scroller.clientHeight / 792) * 0.95;
+    const zoom = s.zoom[s.activeDocId] ?? 1;
+    return Math.abs(zoom - expected) < 0.01 ? { zoom, expected } : null;
+  });
+  expect(fit.zoom).toBeLessThan(2);
+
+  // The thumbnail is a page-shaped picture, not a dot.
+  await app.clickSelector('[role=tab][title="Pages (Alt+T)"]');
+  const thumb = await app.waitFor<{ w: number; h: number }>(
+    () => {
+      const img = document.querySelector<HTMLImageElement>("[data-testid=page-thumbnail] img[alt='Page 1']");
+      return img && img.naturalWidth > 0 ? { w: img.naturalWidth, h: img.naturalHeight } : null;
+    },
+    { timeout: 30_000 },
+  );
+  expect(thumb.w).toBeGreaterThan(50);
+  expect(thumb.h / thumb.w).toBeCloseTo(11 / 8.5, 1);
+
+  // The margin dialog offers the page's width on screen: 8.5 in = 216 mm.
+  await app.evaluate(() => {
+    const row = document.querySelector<HTMLElement>("[data-testid=page-thumbnail][data-page='1']")!;
+    const r = row.getBoundingClientRect();
+    row.dispatchEvent(new MouseEvent("contextmenu", { bubbles: true, cancelable: true, clientX: r.left + 10, clientY: r.top + 10, button: 2 }));
+  });
+  await app.waitFor(() => [...document.querySelectorAll("button,[role=menuitem]")].some((b) => b.textContent?.startsWith("Add Margin Space")));
+  await app.evaluate(() => ([...document.querySelectorAll<HTMLElement>("button,[role=menuitem]")].find((b) => b.textContent?.startsWith("Add Margin Space")) ?? null)?.click());
+  const amount = await app.waitFor<string>(() => (document.querySelector<HTMLInputElement>("input[aria-label=Amount]")?.value || null) as string | null);
+  expect(Number(amount)).toBe(216);
 });

@@ -3,43 +3,14 @@
 // active document is encrypted: such a document lives in the renderer's session of the
 // encrypted workspace, where only viewing, permitted form values and text annotations, and an
 // encrypted Save As exist, and every other command is refused with its reason.
-import { EncryptedPDFError } from "@cantoo/pdf-lib";
-import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { routeEncryptedFormFieldEdit } from "../view/encryptedEdits";
 import { encryptedPermissionMatrix, encryptedPermissionMessage } from "../view/encryptedPermissions";
-import { ENCRYPTED_FIT_EVENT, ENCRYPTED_PASSWORD_INPUT_ID, encryptedEditingSafety, encryptedSessions, isEncryptedDocument, queueEncryptedOpen } from "../view/encryptedRegistry";
+import { ENCRYPTED_FIT_EVENT, ENCRYPTED_PASSWORD_INPUT_ID, encryptedEditingSafety, encryptedSessions, isEncryptedDocument } from "../view/encryptedRegistry";
 import { closeEncryptedDocument, saveEncryptedCopy } from "../view/encryptedSave";
 import { showToast } from "../utils/toast";
 
-const ENCRYPTED_MESSAGE = new EncryptedPDFError().message;
-
-/** True for the object reader's refusal of an encrypted document (by class or by its message). */
-export function isPasswordRequiredError(error: unknown): boolean {
-  return error instanceof EncryptedPDFError || (error instanceof Error && error.message === ENCRYPTED_MESSAGE);
-}
-
-/**
- * Opens the bytes as an editable document (its annotation manager). Answers null when the file
- * is encrypted and was taken off the ordinary road; any other failure is thrown on.
- */
-export async function openPdfOrQueueEncrypted(
-  docId: string,
-  bytes: Uint8Array,
-  filename: string,
-  pageIdNamespace?: string,
-  editingAllowedBySource = false,
-): Promise<AnnotationManagerApi | null> {
-  try {
-    return await annotationEngine().openDocumentAM(docId, bytes, pageIdNamespace);
-  } catch (error) {
-    if (!isPasswordRequiredError(error)) throw error;
-    await queueEncryptedOpen(bytes, filename, docId, editingAllowedBySource);
-    return null;
-  }
-}
-
-export { hasPendingEncryptedOpen, isEncryptedDocument, resetEncryptedWorkspace } from "../view/encryptedRegistry";
+export { hasPendingEncryptedOpen, isEncryptedDocument, isPasswordRequiredError, openPdfOrQueueEncrypted, resetEncryptedWorkspace } from "../view/encryptedRegistry";
 export { closeEncryptedDocument, prepareEncryptedClose } from "../view/encryptedSave";
 export {
   encryptedPermissionMatrix,

@@ -3,7 +3,7 @@
 // The drawing's live markups are applied by the live sync's snapshot service before the tab
 // opens, so the first view already shows them.
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
-import { openPdfOrQueueEncrypted } from "../app/encryptedRouting";
+import { openPdfOrQueueEncrypted } from "../view/encryptedRegistry";
 import { sandrift } from "../utils/bridge";
 import { useDocumentStore } from "../stores/documentStore";
 import type { CloudDrawingRow, CloudProjectRow } from "./cloudProjectsStore";

@@ -4,7 +4,7 @@
 import { useState, type DragEvent as ReactDragEvent } from "react";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { sandrift } from "../utils/bridge";
-import { isPasswordRequiredError } from "../app/encryptedRouting";
+import { isPasswordRequiredError } from "../view/encryptedRegistry";
 import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import type { DialogSlotProps } from "../stores/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";

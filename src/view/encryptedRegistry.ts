@@ -1,9 +1,13 @@
 // The encrypted documents of the workspace: the queue of opens waiting for their password
 // (shown one at a time, in arrival order), and the register of sessions whose document is
 // open. An entry lives exactly as long as its document is an open encrypted document of the
-// store; when the document leaves, its session is closed and its renderer task ends.
+// store; when the document leaves, its session is closed and its renderer task ends. Every
+// opener hands its bytes to `openPdfOrQueueEncrypted`, which takes an encrypted file off the
+// ordinary road into that queue.
+import { EncryptedPDFError } from "@cantoo/pdf-lib";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { create } from "zustand";
+import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import type { EditingSafety } from "./encryptedPermissions";
 import type { EncryptedSession, EncryptedSessionState } from "./encryptedSession";
@@ -54,6 +58,33 @@ export function queueEncryptedOpen(bytes: Uint8Array, filename: string, docId: s
     queue.push({ request, finish: resolve });
     if (queue.length === 1) publishHead();
   });
+}
+
+const ENCRYPTED_MESSAGE = new EncryptedPDFError().message;
+
+/** True for the object reader's refusal of an encrypted document (by class or by its message). */
+export function isPasswordRequiredError(error: unknown): boolean {
+  return error instanceof EncryptedPDFError || (error instanceof Error && error.message === ENCRYPTED_MESSAGE);
+}
+
+/**
+ * Opens the bytes as an editable document (its annotation manager). Answers null when the file
+ * is encrypted and was taken off the ordinary road; any other failure is thrown on.
+ */
+export async function openPdfOrQueueEncrypted(
+  docId: string,
+  bytes: Uint8Array,
+  filename: string,
+  pageIdNamespace?: string,
+  editingAllowedBySource = false,
+): Promise<AnnotationManagerApi | null> {
+  try {
+    return await annotationEngine().openDocumentAM(docId, bytes, pageIdNamespace);
+  } catch (error) {
+    if (!isPasswordRequiredError(error)) throw error;
+    await queueEncryptedOpen(bytes, filename, docId, editingAllowedBySource);
+    return null;
+  }
 }
 
 export function finishEncryptedOpen(requestId: number): void {

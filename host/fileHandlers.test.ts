@@ -81,15 +81,24 @@ describe("open", () => {
     await expect(opened).rejects.toThrow(message);
     await expect(opened).rejects.not.toThrow(/ENOENT|EISDIR|\//);
     await expect(call("openPath", p)).rejects.toThrow(message);
-    dlg.push("open", [p]);
-    await expect(call("openBegin")).rejects.toThrow(message);
     await expect(call("openPathBegin", p)).rejects.toThrow(message);
+  });
+
+  it("the Open dialog hands out every file chosen, in order, and nothing for a cancel", async () => {
+    const a = join(dir, "A-101.pdf");
+    const b = join(dir, "A-102.pdf");
+    for (const p of [a, b]) writeFileSync(p, pdf(p));
+    dlg.push("open", [b, a], null);
+    expect(await call("chooseOpen")).toEqual([b, a]);
+    expect(dlg.calls[0].options).toMatchObject({ multiple: true });
+    // Handed out: the page may now open them by path.
+    expect(((await call("openPathBegin", a)) as FileOpenStart).path).toBe(a);
+    expect(await call("chooseOpen")).toEqual([]);
   });
 
   it("a two-step open answers the file's version at once, then its bytes and fingerprint once for its ticket", async () => {
     const p = file("S-500.pdf");
-    dlg.push("open", [p]);
-    const start = (await call("openBegin")) as FileOpenStart;
+    const start = (await call("openPathBegin", p)) as FileOpenStart;
     const st = statSync(p);
     expect(start).toMatchObject({ path: p, filename: "S-500.pdf", identity: { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino } });
     const res = (await call("openFinish", start.ticket)) as FileOpenResult;
@@ -97,7 +106,6 @@ describe("open", () => {
     expect(res.fingerprint).toEqual({ ...start.identity, sha256: sha256HexSync(readFileSync(p)) });
     expect(await call("openFinish", start.ticket)).toBeNull();
     expect(await call("openFinish", "open-0")).toBeNull();
-    expect(((await call("openPathBegin", p)) as FileOpenStart).path).toBe(p);
     await expect(call("openPathBegin", join(dir, "never-given.pdf"))).rejects.toThrow(REFUSED_PATH_MESSAGE);
   });
 
@@ -159,15 +167,17 @@ describe("save", () => {
     expect(dlg.calls[0].options).toEqual({ filters: [{ name: "PDF Files", extensions: ["pdf"] }] });
   });
 
+  // A folder comes only with a file the user gave: the page never points the dialog elsewhere.
   it.each([
-    ["pages-2-3.pdf", { defaultPath: "pages-2-3.pdf" }],
-    ["../elsewhere.pdf", {}],
-    ["/etc/cron.d/x.pdf", {}],
-    [42, {}],
-  ])("saveAs offers the suggested name %s only when it is a plain file name", async (name, offered) => {
+    ["a plain name", () => "A-101 pages 1-2, 4.pdf", () => ({ defaultPath: "A-101 pages 1-2, 4.pdf" })],
+    ["a name beside a file the user opened", () => (file("A-101.pdf"), join(dir, "A-101 copy.pdf")), () => ({ defaultPath: join(dir, "A-101 copy.pdf") })],
+    ["a path elsewhere (its name only)", () => "/etc/cron.d/x.pdf", () => ({ defaultPath: "x.pdf" })],
+    ["a relative path (its name only)", () => "../elsewhere.pdf", () => ({ defaultPath: "elsewhere.pdf" })],
+    ["no text", () => 42, () => ({})],
+  ])("saveAs offers for %s what it may", async (_n, suggestion, offered) => {
     dlg.push("save", null);
-    expect(await call("saveAs", pdf("x"), name)).toBeNull();
-    expect(dlg.calls[0].options).toEqual({ filters: [{ name: "PDF Files", extensions: ["pdf"] }], ...offered });
+    expect(await call("saveAs", pdf("x"), suggestion())).toBeNull();
+    expect(dlg.calls[0].options).toEqual({ filters: [{ name: "PDF Files", extensions: ["pdf"] }], ...offered() });
   });
 
   it("saveAs rejects with the refusal and writes nothing", async () => {

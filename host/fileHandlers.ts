@@ -5,14 +5,14 @@
 // as it stands; every other request answers a neutral value (null, false, an empty
 // list) and never throws. No file is changed except through safe save.
 import { stat } from "node:fs/promises";
-import { basename } from "node:path";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import type { PdfiumFileIdentity } from "../shared/bridge/pdfium.js";
 import type { FileFingerprint, FileOpenResult, FileOpenStart, SafeSaveResult } from "../shared/bridge/records.js";
 import { channel } from "../shared/bridge/contract.js";
 import { liveMainWindow } from "./appState.js";
 import { handle } from "./bridge/ipc.js";
 import { lastPathComponent, rebuildMenu } from "./menu.js";
-import { grantedFile, handOut, isHandedOut, swappedPathError } from "./handedOutPaths.js";
+import { grantedFile, handOut, isHandedOut, isHandedOutFolder, swappedPathError } from "./handedOutPaths.js";
 import { preopenInEngine, warmEngine } from "./pdfium/pdfiumIpc.js";
 import { plainFileError, plainFileErrorMessage } from "./plainFileError.js";
 import { abortPrint, beginPrint, finishPrint } from "./printJobs.js";
@@ -139,13 +139,16 @@ export async function finishOpen(ticket: unknown): Promise<FileOpenResult | null
   return pending.result;
 }
 
-export async function beginOpenFromDialog(): Promise<FileOpenStart | null> {
-  if (!liveMainWindow()) return null;
-  // The engine starts while the user looks for the file.
+/**
+ * File > Open: the files chosen, several at once, handed to the page, which opens each by its
+ * path (a file it has open already is only brought to the front). Empty for a cancel.
+ */
+export async function chooseFilesToOpen(): Promise<string[]> {
+  if (!liveMainWindow()) return [];
+  // The engine starts while the user looks for the files.
   warmEngine();
-  const paths = await dialogs().showOpen({ filters: PDF_FILES });
-  if (!paths || !paths.length) return null;
-  return beginOpen(handOut(paths[0]));
+  const paths = await dialogs().showOpen({ filters: PDF_FILES, multiple: true });
+  return (paths ?? []).map((p) => handOut(p));
 }
 
 export async function openMultiFromDialog(): Promise<FileOpenResult[]> {
@@ -183,10 +186,21 @@ function plainFileName(value: unknown): string | null {
   return typeof value === "string" && value !== "" && value.length <= 255 && !/[\\/\0]/.test(value) && value !== "." && value !== ".." ? value : null;
 }
 
+/**
+ * Where a save dialog starts for what the page suggests: a plain file name, in the folder the
+ * dialogs remember; a path only beside a file the page was given (Save As in the document's own
+ * folder), so the page never points the dialog at a folder of its own choosing.
+ */
+export function suggestedSavePath(value: unknown): { defaultPath?: string } {
+  if (typeof value !== "string") return {};
+  const name = plainFileName(basename(value));
+  if (!name) return {};
+  return { defaultPath: isAbsolute(value) && isHandedOutFolder(dirname(value)) ? join(dirname(value), name) : name };
+}
+
 /** The Save As dialog for a new PDF; null when cancelled. */
 async function askSaveAsPath(suggestedName: unknown): Promise<string | null> {
-  const name = plainFileName(suggestedName);
-  return dialogs().showSave({ filters: PDF_FILES, ...(name ? { defaultPath: name } : {}) });
+  return dialogs().showSave({ filters: PDF_FILES, ...suggestedSavePath(suggestedName) });
 }
 
 export async function saveAsFromDialog(data: unknown, suggestedName?: unknown): Promise<{ path: string; fingerprint: FileFingerprint } | null> {
@@ -209,8 +223,7 @@ export async function saveAsFromDialog(data: unknown, suggestedName?: unknown): 
  */
 export async function beginFlatExportFromDialog(suggestedName: unknown): Promise<{ ticket: string; path: string } | null> {
   if (!liveMainWindow()) return null;
-  const name = plainFileName(suggestedName);
-  const path = await dialogs().showSave({ title: "Export Flat PDF", ...(name ? { defaultPath: name } : {}), filters: PDF_EXPORT });
+  const path = await dialogs().showSave({ title: "Export Flat PDF", ...suggestedSavePath(suggestedName), filters: PDF_EXPORT });
   return path ? beginStreamTo(path, "[Murn] exportFlatPdf write failed:") : null;
 }
 
@@ -239,9 +252,7 @@ async function beginStreamTo(path: string, logTag: string): Promise<{ ticket: st
 export async function saveGeneratedFromDialog(data: unknown, suggestedName: unknown, kind: unknown): Promise<string | null> {
   if (!(data instanceof Uint8Array) || typeof kind !== "string" || !Object.hasOwn(GENERATED_KINDS, kind) || !liveMainWindow()) return null;
   const { title, filters } = GENERATED_KINDS[kind];
-  // A name only: a path in it would choose the folder for the user.
-  const name = typeof suggestedName === "string" ? basename(suggestedName) : "";
-  const path = await dialogs().showSave({ title, ...(name ? { defaultPath: name } : {}), filters });
+  const path = await dialogs().showSave({ title, ...suggestedSavePath(suggestedName), filters });
   if (!path) return null;
   try {
     await atomicWriteFile(path, data, { pdf: false });
@@ -254,7 +265,7 @@ export async function saveGeneratedFromDialog(data: unknown, suggestedName: unkn
 
 export function registerFileHandlers(): void {
   handle(channel("file:open"), () => openFromDialog());
-  handle(channel("file:openBegin"), () => beginOpenFromDialog());
+  handle(channel("file:chooseOpen"), () => chooseFilesToOpen());
   handle(channel("file:openPathBegin"), async (_e, filePath: unknown) => {
     if (!isPath(filePath)) return null;
     return beginOpen(filePath);

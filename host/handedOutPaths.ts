@@ -55,6 +55,18 @@ export function isHandedOut(path: unknown): path is string {
   }
 }
 
+/** True for the folder of a file the host handed to the page: where the page may suggest saving. */
+export function isHandedOutFolder(folder: unknown): folder is string {
+  if (!isPathText(folder)) return false;
+  const k = key(folder);
+  if ([...grants.keys()].some((p) => dirname(p) === k)) return true;
+  try {
+    return getRecentFiles().some((p) => dirname(key(p)) === k);
+  } catch {
+    return false;
+  }
+}
+
 /** The error of a path that was not handed out. */
 export function refusedPathError(): Error {
   return new Error(REFUSED_PATH_MESSAGE);

@@ -196,6 +196,16 @@ export function clearRecentFiles(): void {
   store.clearRecentFiles();
 }
 
+/** The folder the last file dialog was answered in, or null. */
+export function getLastDialogFolder(): string | null {
+  const v = store.get<unknown>("lastDialogFolder", null);
+  return typeof v === "string" && v !== "" ? v : null;
+}
+
+export function setLastDialogFolder(folder: string): void {
+  store.set("lastDialogFolder", folder);
+}
+
 /** The tool-chest presets exactly as the page last sent them, or null. */
 export function getToolChestPresets(): unknown {
   return store.get<unknown>("toolChestPresets", null);

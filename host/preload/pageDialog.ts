@@ -136,6 +136,11 @@ function joinPath(folder: string, name: string): string {
   return folder.endsWith(sep) ? folder + name : folder + sep + name;
 }
 
+/** "/jobs/A-101.pdf" or "C:\\jobs\\A-101.pdf": a path from the root, not a name. */
+export function isAbsolutePathText(text: string): boolean {
+  return /^(\/|[A-Za-z]:[\\/])/.test(text);
+}
+
 /** A name typed in the save box that cannot name a file in this folder, or null when fine. */
 export function badFileName(name: string): string | null {
   if (!name.trim()) return "Type a file name.";
@@ -247,7 +252,8 @@ export function showFileDialog(req: PageFileDialogRequest): Promise<string[] | s
     };
 
     let acceptWhenListed = false;
-    const browse = async (folder: string) => {
+    // `typed`: the path came from the keyboard, so one naming a file means that file.
+    const browse = async (folder: string, typed = false) => {
       error.textContent = "";
       try {
         const next = await callHost<FolderListing>("dialog:list", { folder });
@@ -258,6 +264,15 @@ export function showFileDialog(req: PageFileDialogRequest): Promise<string[] | s
         anchor = -1;
         confirmReplace = null;
         draw();
+        if (typed && next.file) {
+          const chosen = joinPath(next.path, next.file.name);
+          if (save) {
+            nameInput.value = next.file.name;
+            accept();
+          } else if (next.file.exists) finish([chosen]);
+          else error.textContent = `There is no file named "${next.file.name}" in ${next.path}.`;
+          return;
+        }
         if (acceptWhenListed) {
           acceptWhenListed = false;
           accept();
@@ -276,6 +291,11 @@ export function showFileDialog(req: PageFileDialogRequest): Promise<string[] | s
       }
       if (save) {
         const name = nameInput.value.trim();
+        // A whole path typed as the name: its folder and its name.
+        if (isAbsolutePathText(name)) {
+          void browse(name, true);
+          return;
+        }
         const bad = badFileName(name);
         if (bad) {
           error.textContent = bad;
@@ -329,7 +349,7 @@ export function showFileDialog(req: PageFileDialogRequest): Promise<string[] | s
         e.preventDefault();
       } else if (e.key === "Backspace" && focused === list && listing?.parent) void browse(listing.parent);
       else if (e.key === "Escape") finish(null);
-      else if (e.key === "Enter" && focused === pathInput) void browse(pathInput.value.trim());
+      else if (e.key === "Enter" && focused === pathInput) void browse(pathInput.value.trim(), true);
       // Enter on a button or a list box is that control's own.
       else if (e.key === "Enter" && !(focused instanceof HTMLButtonElement) && !(focused instanceof HTMLSelectElement)) {
         e.preventDefault();

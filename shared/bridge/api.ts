@@ -88,12 +88,13 @@ export interface SandriftApi {
     addRecent(filePath: string): Promise<true>;
     clearRecent(): Promise<true>;
     openPath(filePath: string): Promise<FileOpenResult | null>;
+    /** The Open dialog: the files chosen (several at once), to be opened by path; empty for a cancel. */
+    chooseOpen(): Promise<string[]>;
     /**
-     * Two-step opens: the dialog's choice (or a given path) is answered as soon as the host
-     * has it, while the host reads the file; `openFinish` answers that read (null for an
-     * unknown ticket; a failed read rejects with its message).
+     * Two-step opens: a given path is answered as soon as the host has it, while the host
+     * reads the file; `openFinish` answers that read (null for an unknown ticket; a failed read
+     * rejects with its message).
      */
-    openBegin(): Promise<FileOpenStart | null>;
     openPathBegin(filePath: string): Promise<FileOpenStart | null>;
     openFinish(ticket: string): Promise<FileOpenResult | null>;
     /**

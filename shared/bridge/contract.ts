@@ -76,7 +76,7 @@ export const BRIDGE: BridgeTree = {
     addRecent: req("file:addRecent"),
     clearRecent: req("file:clearRecent"),
     openPath: req("file:openPath"),
-    openBegin: req("file:openBegin"),
+    chooseOpen: req("file:chooseOpen"),
     openPathBegin: req("file:openPathBegin"),
     openFinish: req("file:openFinish"),
     printBegin: req("file:printBegin"),

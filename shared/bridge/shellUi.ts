@@ -83,4 +83,6 @@ export interface FolderListing {
   /** Its parent, or null at the root. */
   parent: string | null;
   entries: FolderEntry[];
+  /** When the path asked for named a file in the folder listed (typed in the path box): its name, and whether it is there. */
+  file?: { name: string; exists: boolean };
 }

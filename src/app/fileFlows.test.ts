@@ -5,7 +5,7 @@ import type { FileFingerprint } from "../../shared/bridge/records";
 import { setAnnotationEngine } from "../annotations/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../annotations/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
-import { TWO_STEP_OPEN_MIN_BYTES, closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument } from "./fileFlows";
+import { TWO_STEP_OPEN_MIN_BYTES, closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
 import { toggleSplitView } from "./commandHandlers";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { TOAST_EVENT } from "../utils/toast";
@@ -23,7 +23,7 @@ const onToast = (e: Event) => toasts.push((e as CustomEvent<{ message: string }>
 function makeBridge() {
   return {
     file: {
-      open: vi.fn(async () => ({ path: "/plans/A-101.pdf", filename: "A-101.pdf", bytes: PDF, fingerprint: fp("open") }) as any),
+      chooseOpen: vi.fn(async () => ["/plans/A-101.pdf"]),
       openPath: vi.fn(async (path: string) => ({ path, filename: path.split("/").pop()!, bytes: PDF, fingerprint: fp("path") }) as any),
       save: vi.fn(async () => ({ status: "saved", fingerprint: fp("saved") }) as any),
       saveAs: vi.fn(async () => ({ path: "/copies/copy.pdf", fingerprint: fp("copy") }) as any),
@@ -40,7 +40,8 @@ function makeBridge() {
 
 /** Opens a document as the open dialog would, with its manager holding the bytes. */
 async function openDoc(path: string, unsaved = true): Promise<string> {
-  bridge.file.open.mockResolvedValueOnce({ path, filename: path.split(/[\\/]/).pop()!, bytes: PDF, fingerprint: fp("base") });
+  bridge.file.chooseOpen.mockResolvedValueOnce([path]);
+  bridge.file.openPath.mockResolvedValueOnce({ path, filename: path.split(/[\\/]/).pop()!, bytes: PDF, fingerprint: fp("base") });
   await openFromDialog();
   const id = useDocumentStore.getState().activeDocId!;
   if (unsaved) useDocumentStore.getState().markUnsaved(id);
@@ -79,12 +80,25 @@ describe("opening", () => {
     await openFromDialog();
     const [record] = useDocumentStore.getState().documents;
     expect(record).toMatchObject({ path: "/plans/A-101.pdf", filename: "A-101.pdf", pageCount: 7, dataVersion: 2, bytesAreFromPath: true });
-    expect(record.fileFingerprint?.sha256).toBe("open");
+    expect(record.fileFingerprint?.sha256).toBe("path");
     expect(bridge.file.addRecent).toHaveBeenCalledWith("/plans/A-101.pdf");
   });
 
+  it("opens several files chosen at once, each in its own tab, and only brings forward one already open", async () => {
+    await openDoc("/plans/A-101.pdf", false);
+    const first = useDocumentStore.getState().activeDocId;
+    bridge.file.chooseOpen.mockResolvedValueOnce(["/plans/A-102.pdf", "/plans/A-103.pdf"]);
+    await openFromDialog();
+    expect(useDocumentStore.getState().documents.map((d) => d.filename)).toEqual(["A-101.pdf", "A-102.pdf", "A-103.pdf"]);
+    bridge.file.chooseOpen.mockResolvedValueOnce(["/plans/A-101.pdf"]);
+    await openFromDialog();
+    expect(useDocumentStore.getState().documents).toHaveLength(3);
+    expect(useDocumentStore.getState().activeDocId).toBe(first);
+    expect(bridge.file.openPath).toHaveBeenCalledTimes(3);
+  });
+
   it.each([
-    ["a read error of the host", () => bridge.file.open.mockRejectedValueOnce(new Error("The file kept changing while Murn read it.")), "Couldn't open the file: The file kept changing while Murn read it."],
+    ["a read error of the host", () => bridge.file.openPath.mockRejectedValueOnce(new Error("The file kept changing while Murn read it.")), 'Couldn\'t open "A-101.pdf": The file kept changing while Murn read it.'],
     [
       "a damaged PDF",
       () => (engine.openDocumentAM = () => Promise.reject(new Error("No PDF header found"))),
@@ -141,6 +155,7 @@ describe("opening", () => {
 
     // An encrypted file waits for its password; cancelled, it opens nothing.
     engine.openDocumentAM = () => Promise.reject(new EncryptedPDFError());
+    bridge.file.chooseOpen.mockResolvedValueOnce(["/plans/locked.pdf"]);
     const opening = openFromDialog();
     await vi.waitFor(() => expect(useEncryptedOpenRequestStore.getState().request).not.toBeNull());
     resetEncryptedWorkspace();
@@ -154,7 +169,7 @@ describe("opening", () => {
     await openDoc("/plans/A-102.pdf", false);
     await openByPath("/plans/A-101.pdf");
     expect(useDocumentStore.getState().activeDocId).toBe(first);
-    expect(bridge.file.openPath).not.toHaveBeenCalled();
+    expect(bridge.file.openPath).toHaveBeenCalledTimes(2);
   });
 });
 
@@ -184,8 +199,9 @@ describe("opening a large file in two steps", () => {
           finish = { resolve, reject };
         }),
     );
+    bridge.file.chooseOpen.mockResolvedValue(["/plans/S-500.pdf"]);
     Object.assign(bridge.file, {
-      openBegin: vi.fn(async () => ({ ticket: "t1", path: "/plans/S-500.pdf", filename: "S-500.pdf", identity: { ...identity, size } })),
+      openPathBegin: vi.fn(async (path: string) => ({ ticket: "t1", path, filename: "S-500.pdf", identity: { ...identity, size } })),
       openFinish,
     });
     engine.openDocumentAM = async (docId, bytes) => {
@@ -242,7 +258,7 @@ describe("opening a large file in two steps", () => {
 
   it.each([
     ["a damaged PDF", () => ((engine.openDocumentAM = () => Promise.reject(new Error("No PDF header found"))), finish.resolve(fileResult())), 'Couldn\'t open "S-500.pdf": No PDF header found'],
-    ["a read error of the host", () => finish.reject(new Error("The file kept changing while Murn read it.")), "Couldn't open the file: The file kept changing while Murn read it."],
+    ["a read error of the host", () => finish.reject(new Error("The file kept changing while Murn read it.")), 'Couldn\'t open "S-500.pdf": The file kept changing while Murn read it.'],
   ])("after its tab showed, %s takes the tab away again and says why", async (_name, fail, message) => {
     vi.spyOn(console, "error").mockImplementation(() => undefined);
     arrange();
@@ -341,11 +357,18 @@ describe("saving", () => {
     expect(toasts).toEqual(['"A-101.pdf" was damaged; Murn repaired it and saved the whole file.', "Saved A-101.pdf."]);
   });
 
+  it("starts Save As beside the document, under its name", async () => {
+    await openDoc("/plans/A-101.pdf");
+    expect(await saveActiveDocumentAs()).toBe(true);
+    expect(bridge.file.saveAs).toHaveBeenCalledWith(PDF, "/plans/A-101.pdf");
+  });
+
   it("sends a recovered document with a bare file name to Save As", async () => {
     const id = await openDoc("A-101.pdf");
     expect(await saveActiveDocument()).toBe(true);
     expect(bridge.file.save).not.toHaveBeenCalled();
-    expect(bridge.file.saveAs).toHaveBeenCalledWith(PDF);
+    // The dialog offers the document's own name.
+    expect(bridge.file.saveAs).toHaveBeenCalledWith(PDF, "A-101.pdf");
     expect(bridge.diag.append).toHaveBeenCalledWith("[FILE-SAVE-BAILOUT-NO-DIR]", { docPath: "A-101.pdf" });
     expect(doc(id)?.path).toBe("/copies/copy.pdf");
   });

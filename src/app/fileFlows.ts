@@ -14,7 +14,7 @@ import { diagLog } from "../utils/diagLog";
 import { closeDocumentCaches } from "../view/fallbackDocumentCache";
 import { whenPageShown } from "../view/pageShown";
 import { carryPdfiumRevision, dropEarlyPdfiumOpen, evictPdfiumDoc, getPdfiumBridge, openPdfiumEarly } from "../view/pdfiumClient";
-import { errorMessage, lastPathSegment, sandrift } from "../utils/bridge";
+import { besideFile, errorMessage, lastPathSegment, sandrift } from "../utils/bridge";
 import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } from "./encryptedRouting";
 import { runQuitSequence } from "./quitSequence";
 import { commitPendingRegionTextEdit } from "../stores/regionTextEdit";
@@ -213,49 +213,49 @@ async function attachModel(id: string, start: FileOpenStart, result: FileOpenRes
   return id;
 }
 
-/** File > Open: the host's dialog, then a new tab. */
+/**
+ * File > Open: the host's dialog, where several files may be chosen at once. Each opens in a tab
+ * of its own, in the order chosen; one already open is only brought to the front.
+ */
 export async function openFromDialog(): Promise<void> {
   const file = sandrift()?.file;
-  if (typeof file?.openBegin === "function" && typeof file.openFinish === "function" && getPdfiumBridge()) {
-    const id = await openInTwoSteps(() => file.openBegin());
-    if (id !== null) void file.addRecent?.(findDoc(id)?.path ?? "")?.catch(() => undefined);
+  if (typeof file?.chooseOpen !== "function") return;
+  let paths: string[];
+  try {
+    paths = await file.chooseOpen();
+  } catch (error) {
+    reportOpenFailure(error);
     return;
   }
-  if (!file?.open) return;
-  let result: FileOpenResult | null = null;
-  try {
-    result = await file.open();
-    if (!result?.bytes) return;
-    const id = await openFileAsDocument({ ...result, bytesAreFromPath: true });
-    if (id === null) return;
-    void file.addRecent?.(result.path)?.catch(() => undefined);
-  } catch (error) {
-    // Read errors ("The file kept changing…") and damaged PDFs both reach the user.
-    reportOpenFailure(error, (result as FileOpenResult | null)?.filename);
+  for (const path of paths) {
+    if ((await openByPath(path)) !== null) void file.addRecent?.(path)?.catch(() => undefined);
   }
 }
 
-/** Opens a file the host names (operating system, launch file, recent files); an open one is activated. */
-export async function openByPath(path: string): Promise<void> {
-  if (!path) return;
+/**
+ * Opens a file the host names (the Open dialog, the operating system, recent files); a document
+ * open at that path is made active instead. Answers the document's id, or null when nothing opened.
+ */
+export async function openByPath(path: string): Promise<string | null> {
+  if (!path) return null;
   const existing = docs().documents.find((d) => d.path === path);
   if (existing) {
     docs().setActiveDocument(existing.id);
-    return;
+    return existing.id;
   }
   const file = sandrift()?.file;
   if (typeof file?.openPathBegin === "function" && typeof file.openFinish === "function" && getPdfiumBridge()) {
-    await openInTwoSteps(() => file.openPathBegin(path), lastPathSegment(path));
-    return;
+    return openInTwoSteps(() => file.openPathBegin(path), lastPathSegment(path));
   }
-  if (!file?.openPath) return;
+  if (!file?.openPath) return null;
   let result: FileOpenResult | null = null;
   try {
     result = await file.openPath(path);
-    if (!result?.bytes) return;
-    await openFileAsDocument({ ...result, bytesAreFromPath: true });
+    if (!result?.bytes) return null;
+    return await openFileAsDocument({ ...result, bytesAreFromPath: true });
   } catch (error) {
     reportOpenFailure(error, result?.filename ?? lastPathSegment(path));
+    return null;
   }
 }
 
@@ -356,7 +356,9 @@ export async function saveDocumentAs(id: string): Promise<boolean> {
     }
     const file = sandrift()?.file;
     if (!file?.saveAs) return false;
-    const result = await file.saveAs(prepared.bytes);
+    // The dialog starts beside the document, under its own name.
+    const record = findDoc(id);
+    const result = await file.saveAs(prepared.bytes, record ? besideFile(record.path, record.filename) : undefined);
     if (!result) return false;
     adoptSavedFile(id, result.path, result.fingerprint, prepared.bytes);
     showToast(savedMessage(id, prepared, `Saved as ${lastPathSegment(result.path)}.`));
@@ -436,7 +438,7 @@ export async function saveDocument(id: string): Promise<boolean> {
     diagLog("[FILE-SAVE-CONFLICT]", { path: current.path, filename: current.filename, reason: result.reason });
     const answer = await sandrift()?.dialog?.externalFileChanged?.(current.filename, result.reason);
     if (answer !== 0 || !file.saveAs) return false;
-    const copy = await file.saveAs(bytes);
+    const copy = await file.saveAs(bytes, besideFile(current.path, current.filename));
     if (!copy) return false;
     adoptSavedFile(id, copy.path, copy.fingerprint, bytes);
     showToast(savedMessage(id, prepared, `Saved as ${lastPathSegment(copy.path)}.`));

@@ -13,6 +13,16 @@ export function lastPathSegment(path: string): string {
   return parts[parts.length - 1] || path;
 }
 
+/**
+ * What a save dialog is offered for a new file of a document: `name` in the folder of the
+ * document's file when it has one (the host takes a folder only beside a file it handed out),
+ * else the name alone.
+ */
+export function besideFile(path: string | null | undefined, name: string): string {
+  const at = Math.max(path?.lastIndexOf("/") ?? -1, path?.lastIndexOf("\\") ?? -1);
+  return path && at >= 0 ? path.slice(0, at + 1) + name : name;
+}
+
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }

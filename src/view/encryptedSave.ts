@@ -2,7 +2,7 @@
 // every byte of the encrypted original, so the copy keeps its password, /Encrypt, /ID and
 // permissions and the original file is never touched. And the close of such a document, which
 // asks about unsaved changes first.
-import { sandrift } from "../utils/bridge";
+import { besideFile, sandrift } from "../utils/bridge";
 import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import { editStateOf, hasEncryptedChanges, requireReadySession } from "./encryptedEdits";
@@ -96,7 +96,8 @@ export async function saveEncryptedCopy(docId: string): Promise<boolean> {
   if (!saveAs) throw new Error("Saving an encrypted copy requires the desktop app.");
   const { bytes, revision } = await buildEncryptedSaveBytes(docId);
   if (encryptedSessions.get(docId) !== entry) throw new Error("The encrypted session changed.");
-  const result = await saveAs(bytes);
+  const record = useDocumentStore.getState().documents.find((d) => d.id === docId);
+  const result = await saveAs(bytes, record ? besideFile(record.path, record.filename) : undefined);
   if (result && encryptedSessions.get(docId) === entry) markEncryptedSaved(docId, revision);
   return result !== null && result !== undefined;
 }

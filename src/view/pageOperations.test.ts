@@ -8,6 +8,7 @@ import {
   addMarginSpace,
   deletePages,
   duplicatePage,
+  extractFileName,
   insertBlankPage,
   marginEdges,
   movePage,
@@ -220,5 +221,16 @@ describe("margin sides by the page's turn on screen", () => {
   ] as const)("turned %i", (rotation, table) => {
     for (const [side, edge] of Object.entries(table)) expect(marginEdges(side as "right", rotation)).toEqual([edge]);
     expect(marginEdges("all", rotation)).toEqual(["minX", "maxX", "minY", "maxY"]);
+  });
+});
+
+describe("the name an extract is offered under", () => {
+  it.each([
+    [[3], "A-101.pdf", "A-101 page 3.pdf"],
+    [[4, 1, 2], "A-101.pdf", "A-101 pages 1-2, 4.pdf"],
+    [[2, 3, 4, 7, 9, 10], "Tower Set.PDF", "Tower Set pages 2-4, 7, 9-10.pdf"],
+    [[5, 5], "", "page 5.pdf"],
+  ])("pages %j of %s: %s", (pages, document, name) => {
+    expect(extractFileName(pages, document)).toBe(name);
   });
 });

@@ -348,10 +348,27 @@ function countAnnotationsOutside(page: PDFPage, box: Box): number {
   return count;
 }
 
-/** The file name an extract of these pages (from 1) is offered under. */
-export function extractFileName(pages: readonly number[]): string {
-  const sorted = [...pages].sort((a, b) => a - b);
-  return sorted.length === 1 ? `page-${sorted[0]}.pdf` : `pages-${sorted[0]}-${sorted[sorted.length - 1]}.pdf`;
+/** Page numbers as a reader writes them: runs joined by "-", the rest by ", " (1, 2, 4 → "1-2, 4"). */
+export function pageRanges(pages: readonly number[]): string {
+  const sorted = [...new Set(pages)].sort((a, b) => a - b);
+  const runs: string[] = [];
+  for (let i = 0; i < sorted.length; i++) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    runs.push(j > i ? `${sorted[i]}-${sorted[j]}` : `${sorted[i]}`);
+    i = j;
+  }
+  return runs.join(", ");
+}
+
+/**
+ * The file name an extract of these pages (from 1) is offered under: the document's name and the
+ * pages taken, so that pages 1, 2 and 4 of A-101.pdf are "A-101 pages 1-2, 4.pdf".
+ */
+export function extractFileName(pages: readonly number[], documentName = ""): string {
+  const base = documentName.replace(/\.pdf$/i, "").trim();
+  const taken = `${new Set(pages).size === 1 ? "page" : "pages"} ${pageRanges(pages)}`;
+  return `${base ? `${base} ${taken}` : taken}.pdf`;
 }
 
 /**

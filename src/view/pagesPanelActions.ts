@@ -8,7 +8,7 @@
 // the page-copy worker, so a set of hundreds of megabytes does not hold the window meanwhile.
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
-import { lastPathSegment, sandrift } from "../utils/bridge";
+import { besideFile, lastPathSegment, sandrift } from "../utils/bridge";
 import { alertUser } from "../utils/toast";
 import { sweepCanvasPersistence } from "../objects/pageNavigation";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
@@ -325,7 +325,7 @@ const WRITE_PIECE_BYTES = 8 * 1024 * 1024;
 
 /**
  * Saves the pages (from 1) as a new PDF where the user chooses, with the document's layers,
- * offered as "page-<n>.pdf" or "pages-<first>-<last>.pdf". The name is asked before the file is
+ * offered beside the document under its name and the pages ("A-101 pages 1-2, 4.pdf"). The name is asked before the file is
  * made; the work shows its progress with a Cancel and ends with a word of success or of what
  * failed. Answers true when written, false when the user cancelled or it failed.
  */
@@ -334,8 +334,8 @@ export async function extractPagesOf(docId: string, pages: readonly number[]): P
   let target: { ticket: string; path: string } | null;
   try {
     if (!file?.saveAsBegin) throw new Error("Saving files is not available here.");
-    recordOf(docId);
-    target = await file.saveAsBegin(extractFileName(pages));
+    const record = recordOf(docId);
+    target = await file.saveAsBegin(besideFile(record.path, extractFileName(pages, record.filename)));
   } catch (error) {
     console.error("[Murn] Extract failed:", error);
     alertUser(`Extract failed: ${error instanceof Error ? error.message : String(error)}`);

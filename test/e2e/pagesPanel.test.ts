@@ -207,7 +207,8 @@ it("reorders, duplicates, deletes, turns, margins and extracts pages by mouse; t
   await menu(app, 2, "Extract 2 Pages");
   await expect.poll(async () => (await app!.dialogCalls()).filter((call) => call.kind === "save").length, { timeout: 15_000 }).toBe(1);
   const saveCall = (await app.dialogCalls()).find((call) => call.kind === "save");
-  expect((saveCall?.options as { defaultPath?: string }).defaultPath).toBe("pages-2-3.pdf");
+  // Offered beside the drawing set, under its name and the pages taken.
+  expect((saveCall?.options as { defaultPath?: string }).defaultPath).toBe(join(dir, "A-set pages 2-3.pdf"));
   await expect.poll(() => spawnSync("qpdf", ["--check", extracted]).status, { timeout: 15_000 }).toBe(0);
   expect(sheetOrder(new Uint8Array(readFileSync(extracted)))).toEqual([setSheetNumber(4), setSheetNumber(1)]);
 

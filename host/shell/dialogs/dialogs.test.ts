@@ -1,12 +1,14 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { appState } from "../../appState.js";
 import { FakeWindow } from "../../testing/fakeWindow.js";
 import { runShellOp } from "../shellOps.js";
 import { chooseDialogLayer } from "./index.js";
 import { PageDialogs, listFolder, registerPageDialogOps } from "./pageDialogs.js";
+import { RememberingDialogs } from "./rememberFolder.js";
+import { ScriptedDialogs } from "./scripted.js";
 import { ZenityDialogs, type ZenityRun } from "./zenity.js";
 
 function zenity(answer: Partial<ZenityRun>) {
@@ -176,11 +178,63 @@ describe("folder listing", () => {
   });
 
   it("fails with a readable message for a folder it cannot open", async () => {
-    await expect(listFolder(join(dir, "absent"))).rejects.toThrow(`Murn cannot open the folder ${join(dir, "absent")}: ENOENT`);
+    await expect(listFolder(join(dir, "absent", "deeper"))).rejects.toThrow(`Murn cannot open the folder ${join(dir, "absent", "deeper")}: ENOENT`);
+  });
+
+  // A whole path typed into the dialog: the file's folder, and which file it named.
+  it.each([
+    ["a file that is there", "A-101.pdf", { name: "A-101.pdf", exists: true }],
+    ["a file not there yet", "new.pdf", { name: "new.pdf", exists: false }],
+  ])("lists the folder of %s and names it", async (_n, name, named) => {
+    writeFileSync(join(dir, "A-101.pdf"), "x");
+    const listing = await listFolder(join(dir, name));
+    expect([listing.path, listing.file]).toEqual([dir, named]);
+    expect(listing.entries.map((e) => e.name)).toEqual(["A-101.pdf"]);
   });
 
   it("has no parent at the root", async () => {
     expect((await listFolder("/")).parent).toBeNull();
+  });
+});
+
+describe("the last folder", () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), "murn-last-"));
+    mkdirSync(join(dir, "jobs"));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("starts every dialog where the last one was answered, unless given a place of its own", async () => {
+    const inner = new ScriptedDialogs();
+    let kept: string | null = null;
+    const layer = new RememberingDialogs(inner, { get: () => kept, set: (f) => void (kept = f) });
+    inner.push("open", [join(dir, "jobs", "A-101.pdf"), join(dir, "jobs", "A-102.pdf")]);
+    await layer.showOpen({ multiple: true });
+    inner.push("save", join(dir, "out.pdf"));
+    await layer.showSave({ defaultPath: "A-101 pages 1-2, 4.pdf" });
+    await layer.showOpen({});
+    await layer.showSave({ defaultPath: "/elsewhere/A-101.pdf" });
+    rmSync(join(dir), { recursive: true });
+    await layer.showSave({ defaultPath: "gone.pdf" });
+    expect(inner.calls.map((c) => (c.options as { defaultPath?: string }).defaultPath)).toEqual([
+      undefined,
+      join(dir, "jobs", "A-101 pages 1-2, 4.pdf"),
+      dir + sep,
+      "/elsewhere/A-101.pdf",
+      "gone.pdf",
+    ]);
+    expect(layer.kind).toBe("scripted");
+  });
+
+  it("a folder alone starts the drawn dialog in that folder with no name", async () => {
+    const win = new FakeWindow();
+    appState.mainWindow = win;
+    let req: any;
+    win.shellAnswer = (_op, data) => ((req = data), null);
+    await new PageDialogs().showOpen({ defaultPath: join(dir, "jobs") + sep });
+    appState.mainWindow = null;
+    expect(req).toMatchObject({ folder: join(dir, "jobs"), name: "" });
   });
 });
 

@@ -1,7 +1,9 @@
 // Chooses the dialog layer once per process: the scripted one when the test harness
 // asks for it (MURN_DIALOGS=scripted), otherwise GTK dialogs through zenity when it is
-// installed and a display is present, otherwise a dialog drawn in the window.
+// installed and a display is present, otherwise a dialog drawn in the window. The two that
+// show the user a dialog start in the folder the user was last in.
 import { PageDialogs, registerPageDialogOps } from "./pageDialogs.js";
+import { RememberingDialogs } from "./rememberFolder.js";
 import { ScriptedDialogs } from "./scripted.js";
 import type { DialogLayer } from "./types.js";
 import { ZenityDialogs, execZenity, findZenity, hasDisplay } from "./zenity.js";
@@ -19,9 +21,9 @@ export function scriptedDialogs(): ScriptedDialogs | null {
 export function chooseDialogLayer(env: NodeJS.ProcessEnv = process.env, zenityPath: string | null = findZenity(env)): DialogLayer {
   if (env.MURN_DIALOGS === "scripted") return new ScriptedDialogs();
   // A headless window has no desktop for zenity to show on, even with a display set.
-  if (zenityPath && hasDisplay(env) && env.MURN_HEADLESS !== "1") return new ZenityDialogs(execZenity(zenityPath));
+  if (zenityPath && hasDisplay(env) && env.MURN_HEADLESS !== "1") return new RememberingDialogs(new ZenityDialogs(execZenity(zenityPath)));
   registerPageDialogOps();
-  return new PageDialogs();
+  return new RememberingDialogs(new PageDialogs());
 }
 
 export function dialogs(): DialogLayer {

@@ -14,6 +14,8 @@ export type { FolderEntry, FolderListing, PageFileDialogRequest };
 
 function startFolderAndName(defaultPath: string | undefined): { folder: string; name: string } {
   if (!defaultPath) return { folder: homedir(), name: "" };
+  // A folder alone ends in the separator.
+  if (isAbsolute(defaultPath) && /[\\/]$/.test(defaultPath)) return { folder: resolve(defaultPath), name: "" };
   if (isAbsolute(defaultPath)) return { folder: dirname(defaultPath), name: basename(defaultPath) };
   // A bare suggested name ("A-101-flat.pdf") starts in the home folder.
   return { folder: homedir(), name: basename(defaultPath) };
@@ -22,10 +24,24 @@ function startFolderAndName(defaultPath: string | undefined): { folder: string; 
 /**
  * Lists one folder for the dialog: names and whether each is a folder. Hidden entries
  * are listed too (the dialog hides them unless asked). A link counts as what it
- * points to; a link that points nowhere is listed as a file.
+ * points to; a link that points nowhere is listed as a file. A path typed to a file
+ * lists the file's folder and names the file, and so does a file not there yet in a
+ * folder that is (a name to save under).
  */
 export async function listFolder(folder: unknown): Promise<FolderListing> {
-  const path = typeof folder === "string" && isAbsolute(folder) ? resolve(folder) : homedir();
+  const typed = typeof folder === "string" && isAbsolute(folder) ? resolve(folder) : homedir();
+  const kind = await stat(typed).then(
+    (s) => (s.isDirectory() ? "folder" : "file"),
+    () => "none",
+  );
+  if (kind === "folder") return listOneFolder(typed);
+  const parent = dirname(typed);
+  const parentIsFolder = parent !== typed && (await stat(parent).then((s) => s.isDirectory(), () => false));
+  if (!parentIsFolder) return listOneFolder(typed);
+  return { ...(await listOneFolder(parent)), file: { name: basename(typed), exists: kind === "file" } };
+}
+
+async function listOneFolder(path: string): Promise<FolderListing> {
   let dirents;
   try {
     dirents = await readdir(path, { withFileTypes: true });

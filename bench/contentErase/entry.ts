@@ -6,7 +6,7 @@
 // `window.__bench`.
 import { openDocumentAM } from "../../src/annotations/annotationManagerRegistry";
 import { registerAnnotationEngine } from "../../src/app/registerAnnotationEngine";
-import { setContentEditUndoHandler, type ContentEdit } from "../../src/content-edit/contentEditServices";
+import { setContentEditUndoHandler, type ContentEdit } from "../../src/stores/contentEditServices";
 import { applyEraserStroke } from "../../src/content-edit/eraser/applyEraserStroke";
 import { onePageCopy, pdfiumEraseBackend } from "../../src/content-edit/eraser/pdfiumEraseBackend";
 import { planContentErase } from "../../src/content-edit/eraser/planContentErase";

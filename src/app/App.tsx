@@ -1,6 +1,6 @@
 // The page's root: the error boundary, inside it the account start-up gate, inside that the
 // workspace shell.
-import { setContentEditUndoHandler } from "../content-edit/contentEditServices";
+import { setContentEditUndoHandler } from "../stores/contentEditServices";
 import { registerSourceItemPlanners } from "../content-edit/eraser/registerSourceItemPlanners";
 import { registerSourceSelection } from "../content-edit/eraser/registerSourceSelection";
 import { registerEraser } from "../content-edit/eraser/registerEraser";

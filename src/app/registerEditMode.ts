@@ -2,7 +2,7 @@
 // page navigation and the Edit Mode tool call, and the pre-commit that saves and page commands
 // await before they act.
 import type { Canvas } from "fabric";
-import { setContentEditServices } from "../content-edit/contentEditServices";
+import { setContentEditServices } from "../stores/contentEditServices";
 import { commitEditModeChanges, preCommitEditMode, type EditCommitState } from "../content-edit/edit-mode/commitEditMode";
 import { setShellServices } from "../stores/shellServices";
 

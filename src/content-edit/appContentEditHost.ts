@@ -5,7 +5,7 @@
 import { annotationEngine } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActivePaneId, getPaneDoc } from "../stores/paneRegistry";
-import { pushContentEditUndo } from "./contentEditServices";
+import { pushContentEditUndo } from "../stores/contentEditServices";
 import type { ContentEditHost, ContentEditManager } from "./model/contentEditTransaction";
 
 /** The document's annotation manager only when it is bound to that document id, else null. */

@@ -2,11 +2,11 @@ import type { Canvas } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAnnotationEngine } from "../annotations/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../annotations/annotationEngineStandIn";
-import { setContentEditServices } from "../content-edit/contentEditServices";
+import { setContentEditServices } from "../stores/contentEditServices";
 import { useDocumentStore } from "../stores/documentStore";
 import { registerCanvas, setActivePane, setSplitSyncState, unregisterCanvas } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
-import { editModeHostRegistry } from "../tools/editModeHostRegistry";
+import { editModeHostRegistry } from "../stores/editModeHostRegistry";
 import { navigateToPage } from "./navigateToPage";
 
 let engine: StandInEngine;

@@ -7,12 +7,12 @@
 // prefetched; and in a synced split the other pane follows, within its own page count.
 import type { Canvas, FabricObject } from "fabric";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
-import { contentEditServices } from "../content-edit/contentEditServices";
+import { contentEditServices } from "../stores/contentEditServices";
 import { useDocumentStore } from "../stores/documentStore";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { getActiveCanvas, getActivePaneId, getCanvasForPane, getSplitSyncState, type PaneId } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
-import { editModeHostRegistry } from "../tools/editModeHostRegistry";
+import { editModeHostRegistry } from "../stores/editModeHostRegistry";
 import { cancelPageMarkupsLoad, loadPageMarkupsAfterPaint } from "./pageMarkupsLoad";
 
 type Markup = FabricObject & { data?: Record<string, unknown> };

@@ -1,5 +1,5 @@
 // The records of undo history: one HistoryEntry per user action.
-import type { ContentEdit } from "../content-edit/contentEditServices";
+import type { ContentEdit } from "./contentEditServices";
 import type { ObjectSnapshot } from "./undoSnapshot";
 
 export type HistoryEntryType = "modify" | "add" | "remove" | "status" | "documentContent" | "applyToAllPages";

@@ -12,7 +12,7 @@
 import type { Canvas } from "fabric";
 import { create } from "zustand";
 import { annotationEngine } from "../annotations/annotationEngine";
-import type { ContentEdit } from "../content-edit/contentEditServices";
+import type { ContentEdit } from "./contentEditServices";
 import { useDocumentStore } from "./documentStore";
 import type { HistoryDirection, HistoryEntry, PaneStacks } from "./historyEntry";
 import { executeHistoryEntry } from "./historyReplay";

@@ -20,7 +20,7 @@ import { CropTool } from "./CropTool";
 import { DimensionLineTool } from "./DimensionLineTool";
 import { DynamicFillTool } from "./DynamicFillTool";
 import type { DrawingTool } from "./DrawingTool";
-import { EditModeTool } from "./editModeHostRegistry";
+import { EditModeTool } from "./EditModeTool";
 import { EllipseTool } from "./EllipseTool";
 import { LassoTool } from "./LassoTool";
 import { LinearMeasureTool } from "./LinearMeasureTool";

@@ -25,7 +25,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { getMarkupManager, type PaneId } from "../stores/paneRegistry";
 import { showConfirm, usePromptDialogStore } from "../stores/promptDialogStore";
 import { useToolStore } from "../stores/toolStore";
-import { editModeHostRegistry } from "../tools/editModeHostRegistry";
+import { editModeHostRegistry } from "../stores/editModeHostRegistry";
 import { hasPendingEncryptedOpen } from "./encryptedRegistry";
 import type { TextLayerSource } from "./nativeTextLayer";
 

@@ -17,7 +17,7 @@ import { cssFontFamilyStack, normalizePdfFontName } from "../../panels/fontNames
 import { useDocumentStore } from "../../stores/documentStore";
 import { getFabricCanvas } from "../../stores/paneRegistry";
 import { useUndoStore } from "../../stores/undoStore";
-import { editModeHostRegistry } from "../../tools/editModeHostRegistry";
+import { editModeHostRegistry } from "../../stores/editModeHostRegistry";
 import { createMaskPair, type MaskPairResult } from "../../tools/maskPair";
 import { getVptZoom, screenBBoxToPageRect } from "../../tools/toolHelpers";
 import type { EditBlock } from "./editTextBlocks";

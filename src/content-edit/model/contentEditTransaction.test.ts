@@ -14,7 +14,7 @@ import { useDocumentStore } from "../../stores/documentStore";
 import { setActivePane } from "../../stores/paneRegistry";
 import { recordContentEdit, useUndoStore } from "../../stores/undoStore";
 import { createAppContentEditHost } from "../appContentEditHost";
-import { setContentEditUndoHandler, type ContentEdit } from "../contentEditServices";
+import { setContentEditUndoHandler, type ContentEdit } from "../../stores/contentEditServices";
 import {
   CONTENT_EDIT_MESSAGES as M,
   applyContentEdit,

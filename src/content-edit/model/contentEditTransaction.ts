@@ -4,7 +4,7 @@
 // are still the ones the user chose; up to the swap nothing in the page has changed. A publish
 // that fails puts the page back as it was, or says in words that it could not.
 import type { PDFDocument } from "@cantoo/pdf-lib";
-import type { ContentEdit } from "../contentEditServices";
+import type { ContentEdit } from "../../stores/contentEditServices";
 import { ContentEditError } from "./contentEditError";
 import { applyPageContentState, contentToWrite, pageMatchesState, type PageContentState } from "./pageContentState";
 import { packPageContent } from "./packPageContent";

@@ -13,7 +13,7 @@ import { registerAnnotationEngine } from "../../app/registerAnnotationEngine";
 import { useDocumentStore } from "../../stores/documentStore";
 import { recordContentEdit, useUndoStore } from "../../stores/undoStore";
 import { createAppContentEditHost } from "../appContentEditHost";
-import { setContentEditUndoHandler } from "../contentEditServices";
+import { setContentEditUndoHandler } from "../../stores/contentEditServices";
 import { applyContentEdit } from "../model/contentEditTransaction";
 import { contentTextBytes } from "../model/contentSyntax";
 import { readPageContentBytes } from "../model/pdfObjects";

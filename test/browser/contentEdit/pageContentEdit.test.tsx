@@ -14,7 +14,7 @@ import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEng
 import { TOAST_EVENT, type ToastDetail } from "../../../src/utils/toast";
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { createAppContentEditHost } from "../../../src/content-edit/appContentEditHost";
-import { setContentEditUndoHandler } from "../../../src/content-edit/contentEditServices";
+import { setContentEditUndoHandler } from "../../../src/stores/contentEditServices";
 import { applyContentEdit, setContentEditPlanners } from "../../../src/content-edit/model/contentEditTransaction";
 import { loadStandardMetrics } from "../../../src/content-edit/model/standardFonts";
 import { useDocumentStore } from "../../../src/stores/documentStore";

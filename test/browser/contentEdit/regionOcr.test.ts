@@ -11,7 +11,7 @@ import { commands } from "vitest/browser";
 import type { PdfiumBridge } from "../../../shared/bridge/pdfium";
 import { closeDocumentAM, openDocumentAM } from "../../../src/annotations/annotationManagerRegistry";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
-import { setContentEditUndoHandler } from "../../../src/content-edit/contentEditServices";
+import { setContentEditUndoHandler } from "../../../src/stores/contentEditServices";
 import { createOcrRecognizer } from "../../../src/content-edit/region-text/createOcrRecognizer";
 import { regionTextController, setRegionOcrRecognizer, useRegionTextStore } from "../../../src/content-edit/region-text/regionTextStore";
 import { registerRegionTextPlanners } from "../../../src/content-edit/region-text/registerRegionText";

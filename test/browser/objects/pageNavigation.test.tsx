@@ -1,9 +1,9 @@
 // Page changes through the overlay's navigation, and two panes side by side, on real canvases.
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setContentEditServices } from "../../../src/content-edit/contentEditServices";
+import { setContentEditServices } from "../../../src/stores/contentEditServices";
 import { navigateToPage } from "../../../src/objects/pageNavigation";
-import { editModeHostRegistry } from "../../../src/tools/editModeHostRegistry";
+import { editModeHostRegistry } from "../../../src/stores/editModeHostRegistry";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { setActivePane, setSplitSyncState } from "../../../src/stores/paneRegistry";
 import { clientPointOf, drag, mountOverlay, openDocument, paneCanvas, rect, resetStores, settle, unmountAll, type Markup } from "./overlayFixture";

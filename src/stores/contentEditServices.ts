@@ -1,9 +1,9 @@
-// What the shell needs of content editing: the undo payload of a committed content edit, the
-// one undo callback through which content edits record it, and the commit of dirty Edit Mode
-// blocks. Content editing registers its commit here when it loads; until then there are no
-// Edit Mode blocks to commit and the stand-in does nothing.
+// What the shell, page navigation and the Edit Mode tool need of content editing: the undo
+// payload of a committed content edit, the one undo callback through which content edits record
+// it, and the commit of dirty Edit Mode blocks. Content editing registers its commit here when
+// it loads; until then there are no Edit Mode blocks to commit and the stand-in does nothing.
 import type { Canvas } from "fabric";
-import type { EditCommitStateLike } from "../tools/editModeHostRegistry";
+import type { EditCommitStateLike } from "./editModeHostRegistry";
 
 /** One committed content edit, replayable in both directions; both fail with a message for the user. */
 export interface ContentEdit {

@@ -1,24 +1,11 @@
-// Edit Mode's switch on the markup canvas, and the one page-wide slot through which the page
-// view exposes the Edit Mode overlay's handle. The tool draws nothing: while it is active the
-// overlay over the page takes the pointer, and the markups under it stay still. Page
-// navigation, the tool's own deactivation and the commands that must see committed text read
-// the slot to bake changed text blocks before the page they belong to goes away.
-import { contentEditServices } from "../content-edit/contentEditServices";
+// Edit Mode's switch on the markup canvas. The tool draws nothing: while it is active the
+// overlay over the page takes the pointer, and the markups under it stay still. Its
+// deactivation bakes the overlay's changed text blocks, read through the page-wide slot.
+import { contentEditServices } from "../stores/contentEditServices";
+import { editModeHostRegistry } from "../stores/editModeHostRegistry";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { DrawingTool } from "./DrawingTool";
-
-/** One text block's commit state; the overlay reports changed blocks as dirty. */
-export interface EditCommitStateLike {
-  dirty?: boolean;
-  [field: string]: unknown;
-}
-
-export interface EditModeHostHandle {
-  getCommitStates(): EditCommitStateLike[];
-}
-
-export const editModeHostRegistry: { handleRef: { current: EditModeHostHandle | null } | null } = { handleRef: null };
 
 export class EditModeTool extends DrawingTool {
   readonly id: string = "edit-mode";

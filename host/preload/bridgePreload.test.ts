@@ -10,9 +10,12 @@ let server: BridgeServer;
 let reached = false;
 const VERSION = channel("app:getVersion");
 const NEVER = channel("legal:get");
+const SAVE = channel("file:save");
 
 beforeAll(async () => {
   handle(VERSION, () => "9.9.9");
+  // Answers how many bytes it got and their sum, so a piece lost or sent twice shows.
+  handle(SAVE, (_event, _path, bytes: Uint8Array) => ({ status: "error", message: `${bytes.length}:${bytes.reduce((n, b) => (n + b) % 65521, 0)}` }));
   // A request the host never answers, as one cut off by a lost connection.
   handle(NEVER, () => {
     reached = true;
@@ -26,12 +29,32 @@ beforeAll(async () => {
 afterAll(async () => {
   removeHandler(VERSION);
   removeHandler(NEVER);
+  removeHandler(SAVE);
   await server.stop();
 });
 
-const page = () => (window as unknown as { sandrift: { app: { getVersion(): Promise<string> }; legal: { get(): Promise<unknown> } } }).sandrift;
+const page = () =>
+  (
+    window as unknown as {
+      sandrift: { app: { getVersion(): Promise<string> }; legal: { get(): Promise<unknown> }; file: { save(path: string, bytes: Uint8Array, fp: null): Promise<{ message: string }> } };
+    }
+  ).sandrift;
 
 describe("the bridge script", () => {
+  it("sends a large message a piece per task, and what is asked after it arrives after it, both whole", async () => {
+    expect(await page().app.getVersion()).toBe("9.9.9");
+    const bytes = new Uint8Array(40 * 1024 * 1024).map((_, i) => (i * 7) & 255);
+    const sum = bytes.reduce((n, b) => (n + b) % 65521, 0);
+    const send = vi.spyOn(WebSocket.prototype, "send");
+    const large = page().file.save("/plans/A-101.pdf", bytes, null);
+    const small = page().app.getVersion();
+    // Only the first frame went before the caller got its turn back: the rest follow task by task.
+    expect(send).toHaveBeenCalledTimes(1);
+    expect((await large).message).toBe(`${bytes.length}:${sum}`);
+    expect(await small).toBe("9.9.9");
+    send.mockRestore();
+  });
+
   it("fails the requests its closed socket carried, connects again and serves the ones made meanwhile", async () => {
     expect(await page().app.getVersion()).toBe("9.9.9");
     const cutOff = page().legal.get();

@@ -46,6 +46,28 @@ export function install(config: BridgeConfig): void {
   let guardInstalled = false;
   let failedConnects = 0;
 
+  // Frames of large messages waiting to go, with the socket they are for. Each piece is sent
+  // in a task of its own: a drawing set of hundreds of megabytes handed to the engine would
+  // otherwise hold the page for a third of a second. Messages after it wait their turn, so
+  // frames never interleave.
+  const outbox: Array<{ ws: WebSocket; frame: Uint8Array }> = [];
+  let pumping = false;
+  const pump = () => {
+    const next = outbox.shift();
+    // Frames for a socket that closed meanwhile go nowhere; its requests failed with it.
+    if (next && next.ws === socket && next.ws.readyState === WebSocket.OPEN) next.ws.send(next.frame as Uint8Array<ArrayBuffer>);
+    if (outbox.length === 0) {
+      pumping = false;
+      return;
+    }
+    const turn = new MessageChannel();
+    turn.port1.onmessage = () => {
+      turn.port1.close();
+      pump();
+    };
+    turn.port2.postMessage(null);
+  };
+
   const transmit = (msg: PageToHost) => {
     if (!ready || !socket || socket.readyState !== WebSocket.OPEN) {
       backlog.push(msg);
@@ -55,8 +77,14 @@ export function install(config: BridgeConfig): void {
     // the parts, even with the copy. A large message goes as a header and pieces, the
     // largest frame the host takes.
     const { chunked, frames } = framesFor(encodeMessage(msg));
-    if (!chunked) socket.send(joinParts(frames) as Uint8Array<ArrayBuffer>);
-    else for (const frame of frames) socket.send(frame as Uint8Array<ArrayBuffer>);
+    if (!chunked && outbox.length === 0) socket.send(joinParts(frames) as Uint8Array<ArrayBuffer>);
+    else {
+      for (const frame of chunked ? frames : [joinParts(frames)]) outbox.push({ ws: socket, frame });
+      if (!pumping) {
+        pumping = true;
+        pump();
+      }
+    }
     if (msg.t === "req") sent.add(msg.id);
   };
 

@@ -22,6 +22,23 @@ afterEach(async () => {
   app = null;
 });
 
+/**
+ * Two megabytes that do not compress, in an object no page shows: a file of a drawing's size, so
+ * the flatten's update is a small part of it and is appended after it (an update that outgrows
+ * half of a file has the file written whole).
+ */
+function addDrawingWeight(doc: PDFDocument): void {
+  const bytes = new Uint8Array(2 * 1024 * 1024);
+  let x = 2463534242;
+  for (let i = 0; i < bytes.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    bytes[i] = x & 255;
+  }
+  doc.context.register(doc.context.stream(bytes));
+}
+
 /** Three drawn sheets: a form field and a foreign square on the first, a crop box inside the media box on the second, /Rotate 90 on the third. */
 async function makeSet(): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
@@ -43,6 +60,7 @@ async function makeSet(): Promise<Uint8Array> {
   (annots as any).push(square);
   second.setCropBox(50, 60, 500, 680);
   third.setRotation({ type: "degrees", angle: 90 } as never);
+  addDrawingWeight(doc);
   return doc.save({ useObjectStreams: false });
 }
 
@@ -228,6 +246,7 @@ async function barSheet(): Promise<Uint8Array> {
   for (const x of [100, 130, 160]) page.drawRectangle({ x, y: 0, width: 6, height: 792, color: rgb(0, 0, 0) });
   // Page points from the top: x 260..360, y 420..500.
   page.drawRectangle({ x: 260, y: 292, width: 100, height: 80, color: rgb(1, 1, 0) });
+  addDrawingWeight(doc);
   return doc.save({ useObjectStreams: false });
 }
 

@@ -5,7 +5,11 @@
 //   the walk (two animation frames), and the longest main-thread task meanwhile;
 // - the bytes the flatten appends to the file, and the peak resident memory (VmHWM) of the
 //   window's renderer or GPU process, the larger;
-// - same-run references: drawing the canvas's objects into a bitmap at the capture's scale,
+// - the longest main-thread task before the new bytes are installed, after them, and of the task
+//   that installs them (the page view hands the document to the engine there); aim: every task
+//   of the flatten under 50 ms;
+// - same-run references: qpdf flattening the file's annotations with its streams preserved;
+//   drawing the canvas's objects into a bitmap at the capture's scale,
 //   reading it back and deflating it plainly (the flat path's floor), and loading a copy of the
 //   document alone (the blended path's own extra work);
 // - what one snip of the page adds to the file, against the page's content and resources.
@@ -13,6 +17,7 @@
 //   npm run build && node bench/flattenPage.mjs [MB]
 //
 // The drawing set is generated once under /tmp.
+import { execFileSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -144,7 +149,15 @@ async function run(file, withSnip) {
     const snipAdds = withSnip ? await placeMultiplySnip(app) : 0;
     const procs = chromiumProcessesOf(browserPid);
     const before = await app.evaluate(`(() => { const s = ${STORES}.documents.getState(); const d = s.documents.find((x) => x.id === s.activeDocId); return { version: d.dataVersion, bytes: d.data.length }; })()`);
-    await app.evaluate(`(() => { window.__longest = 0; window.__frames = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longest = Math.max(window.__longest, e.duration); }).observe({ type: "longtask" }); })()`);
+    // Every long task, and when the new bytes reach the document store: the task that installs
+    // them also has the page view reopen the document in the engine, which is told apart.
+    await app.evaluate(`(() => {
+      window.__longest = 0; window.__tasks = []; window.__installedAt = null;
+      new PerformanceObserver((l) => { for (const e of l.getEntries()) { window.__longest = Math.max(window.__longest, e.duration); window.__tasks.push([e.startTime, e.duration]); } }).observe({ type: "longtask" });
+      const version = () => { const s = ${STORES}.documents.getState(); return s.documents.find((x) => x.id === s.activeDocId)?.dataVersion; };
+      const at = version();
+      const stop = ${STORES}.documents.subscribe(() => { if (version() !== at && window.__installedAt === null) { window.__installedAt = performance.now(); stop(); } });
+    })()`);
     await key(app, "e", "KeyE", 69, 2);
     await app.waitFor(`document.querySelector('[role=dialog][aria-label="Flatten Markups"]') !== null`);
     await app.waitFor(clickText("Current page only"));
@@ -155,6 +168,15 @@ async function run(file, withSnip) {
     await app.waitFor(clickText("Flatten"));
     await app.waitFor(`(() => { const s = ${STORES}.documents.getState(); const d = s.documents.find((x) => x.id === s.activeDocId); return d.dataVersion !== ${before.version} || !!document.querySelector("[role=alertdialog]"); })()`, 600_000);
     const ms = performance.now() - t0 - frameMs;
+    // The steps after the install (canvas, list, redraw) run in tasks of their own.
+    await new Promise((r) => setTimeout(r, 1500));
+    const tasks = await app.evaluate(`(() => {
+      const at = window.__installedAt ?? Infinity;
+      const own = window.__tasks.filter(([t, d]) => t + d < at).reduce((m, [, d]) => Math.max(m, d), 0);
+      const install = window.__tasks.filter(([t, d]) => t <= at && at <= t + d).reduce((m, [, d]) => Math.max(m, d), 0);
+      const later = window.__tasks.filter(([t]) => t > at).reduce((m, [, d]) => Math.max(m, d), 0);
+      return { own, install, later };
+    })()`);
     const peak = hwmKb(procs);
     const after = await app.evaluate(`(() => { const s = ${STORES}.documents.getState(); const d = s.documents.find((x) => x.id === s.activeDocId); return { bytes: d.data.length, longest: window.__longest }; })()`);
 
@@ -189,7 +211,7 @@ async function run(file, withSnip) {
       return { draw: drawn - t0, readAndDeflate: done - drawn, pixels: bytes / 4, deflated };
     })()`);
     const alert = await app.evaluate(`document.querySelector("[role=alertdialog]")?.textContent ?? null`);
-    return { label, snipAdds, ms, longest: after.longest, appended: after.bytes - before.bytes, peakMb: peak / 1024, reference, alert };
+    return { label, snipAdds, ms, longest: after.longest, tasks, appended: after.bytes - before.bytes, peakMb: peak / 1024, reference, alert };
   } finally {
     await app.stop();
   }
@@ -212,8 +234,18 @@ async function pageWeight(file) {
   return { content, resources, loadMs: performance.now() - t0 };
 }
 
-const report = (r) => {
-    console.log(`${r.label}: flatten to installed bytes ${(r.ms / 1000).toFixed(2)} s, longest main-thread task ${r.longest.toFixed(0)} ms, ${(r.appended / 1e6).toFixed(2)} MB appended, renderer peak ${r.peakMb.toFixed(0)} MB${r.alert ? `  ALERT: ${r.alert}` : ""}`);
+/** qpdf flattening every annotation of the same file, its streams kept as they are. */
+function qpdfFlatten(file) {
+  const out = join(work, "qpdf-flat.pdf");
+  const t0 = performance.now();
+  execFileSync("qpdf", ["--flatten-annotations=all", "--stream-data=preserve", file, out]);
+  return performance.now() - t0;
+}
+
+const report = (r, qpdfMs) => {
+    console.log(`${r.label}: flatten to installed bytes ${(r.ms / 1000).toFixed(2)} s (${(r.ms / qpdfMs).toFixed(2)}x qpdf's ${(qpdfMs / 1000).toFixed(2)} s), longest main-thread task ${r.longest.toFixed(0)} ms, ${(r.appended / 1e6).toFixed(2)} MB appended, renderer peak ${r.peakMb.toFixed(0)} MB${r.alert ? `  ALERT: ${r.alert}` : ""}`);
+    const met = (ms) => (ms <= 50 ? "met" : "MISSED");
+    console.log(`  longest task of the flatten before its bytes are installed ${r.tasks.own.toFixed(0)} ms (aim <= 50: ${met(r.tasks.own)}); after them ${r.tasks.later.toFixed(0)} ms (${met(r.tasks.later)}); the task that installs them, in which the page view hands the document to the engine, ${r.tasks.install.toFixed(0)} ms`);
     console.log(
       `  reference: drawing ${MARKUPS} outlines at the capture scale ${r.reference.draw.toFixed(0)} ms, reading back ${(r.reference.pixels / 1e6).toFixed(1)} Mpx in bands and a plain deflate ${r.reference.readAndDeflate.toFixed(0)} ms (${(r.reference.deflated / 1e6).toFixed(2)} MB)`,
     );
@@ -221,10 +253,11 @@ const report = (r) => {
 
 try {
   const file = await markedSet();
+  const qpdfMs = qpdfFlatten(file);
   const plain = await run(file, false);
-  report(plain);
+  report(plain, qpdfMs);
   const blended = await run(file, true);
-  report(blended);
+  report(blended, qpdfMs);
   const weight = await pageWeight(file);
   console.log(`reference: loading a copy of the document for an update (the blended path's extra), in Node: ${weight.loadMs.toFixed(0)} ms`);
   console.log(`one snip of page 1 adds ${(blended.snipAdds / 1e3).toFixed(1)} kB to the file; the page's content streams are ${(weight.content / 1e6).toFixed(2)} MB and its images and forms ${(weight.resources / 1e6).toFixed(2)} MB`);

@@ -66,7 +66,7 @@ beforeEach(() => {
   // The page's canvas element has no drawing context here: a blank one stands in.
   vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockImplementation(
     () =>
-      ({ save() {}, restore() {}, setTransform() {}, getImageData: (_x: number, _y: number, w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }) }) as never,
+      ({ save() {}, restore() {}, setTransform() {}, clearRect() {}, getImageData: (_x: number, _y: number, w: number, h: number) => ({ width: w, height: h, data: new Uint8ClampedArray(w * h * 4) }) }) as never,
   );
 });
 afterEach(async () => {

@@ -4,13 +4,13 @@
 // followed by one save pass. A failure anywhere leaves the model, the bytes, the canvas and the
 // markups list as they were: flattening never loses the original.
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString } from "@cantoo/pdf-lib";
-import { StaticCanvas, type Canvas, type FabricObject } from "fabric";
+import { StaticCanvas, type Canvas, type FabricObject, type TMat2D } from "fabric";
 import { containsBlendedSnip } from "./blendComposite";
 import { BlendFlattenError } from "./blendFlattenError";
 import { flattenWithBlends } from "./flattenWithBlends";
 import type { DetachedModel } from "./blendFlatten";
 import { getEngineServices } from "./engineServices";
-import { canvasToImageXObject, drawObjectsInto, rotationMatrixFor, withExportPass } from "./flattenRaster";
+import { drawObjectsInSlices, rotationMatrixFor, withFlattenImage } from "./flattenRaster";
 import { burnFlattenImages, type PageBurn } from "./flattenPageContent";
 import { computePageGeometry } from "./pageGeometry";
 import { decodePdfText } from "./privateKeys";
@@ -167,24 +167,86 @@ async function showAndSettle(host: FlattenHost, page: number): Promise<void> {
   for (let i = 0; i < 10 && pendingRaster(); i++) await view.sleep(250);
 }
 
+/** Pixels of the capture drawn at a time: a strip of the sheet, not the whole of it at once. */
+const STRIP_PIXELS = 8_000_000;
+let stripPixels = STRIP_PIXELS;
+/** Seam for tests: strips small enough that a small page is drawn in several. */
+export function setFlattenStripPixels(pixels: number | null): void {
+  stripPixels = pixels ?? STRIP_PIXELS;
+}
+
+/** Where an object may draw, in page points: its bounding box widened for what it draws beyond it. */
+interface Reach {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+}
+
+function union(a: Reach | null, b: Reach): Reach {
+  return a ? { top: Math.min(a.top, b.top), bottom: Math.max(a.bottom, b.bottom), left: Math.min(a.left, b.left), right: Math.max(a.right, b.right) } : b;
+}
+
+/**
+ * The box an object may draw into: its bounding box, widened by half its size and half an inch
+ * for what it draws beyond the box (arrow heads, labels); null when it cannot be told.
+ */
+function reachOf(object: FabricObject): Reach | null {
+  const box = typeof object.getBoundingRect === "function" ? object.getBoundingRect() : null;
+  if (!box || ![box.left, box.top, box.height, box.width].every(Number.isFinite)) return null;
+  const margin = 36 + Math.max(box.width, box.height) / 2;
+  return { top: box.top - margin, bottom: box.top + box.height + margin, left: box.left - margin, right: box.left + box.width + margin };
+}
+
 /**
  * The targets drawn alone into a transparent bitmap of the visible box at `scale` pixels a point,
- * turned into a flatten image of the holder. The bitmap is emptied at once: at 300 dpi a large
- * sheet is hundreds of megabytes.
+ * turned into a flatten image of the holder. The bitmap is drawn and read back a strip of rows
+ * at a time, each strip in slices: at 300 dpi a large sheet is hundreds of megabytes, and its
+ * drawing a good part of a second.
  */
 async function captureTargets(canvas: Canvas, targets: FabricObject[], rawW: number, rawH: number, scale: number, holder: PDFDocument) {
-  const out = document.createElement("canvas");
+  const width = Math.max(1, Math.round(rawW * scale));
+  const height = Math.max(1, Math.round(rawH * scale));
+  const stripRows = Math.max(1, Math.min(height, Math.floor(stripPixels / width)));
+  const strip = document.createElement("canvas");
   try {
-    out.width = Math.max(1, Math.round(rawW * scale));
-    out.height = Math.max(1, Math.round(rawH * scale));
-    const ctx = out.getContext("2d");
+    strip.width = width;
+    strip.height = stripRows;
+    // Every pixel is read back: a bitmap kept in memory (not on the graphics card) reads back at once.
+    const ctx = strip.getContext("2d", { willReadFrequently: true });
     if (!ctx) throw new Error(CAPTURE_UNREADABLE_MESSAGE);
-    const transform = rotationMatrixFor(0, rawW, rawH, scale);
-    withExportPass(canvas, transform, targets, () => drawObjectsInto(ctx, transform, targets));
-    return await canvasToImageXObject(holder.context, ctx, out.width, out.height);
+    const base = rotationMatrixFor(0, rawW, rawH, scale);
+    const reaches = targets.map(reachOf);
+    return await withFlattenImage(
+      width,
+      height,
+      async (image) => {
+        // Only what the last strip drew is cleared for the next: most of a sheet stays clear.
+        let dirty: Reach | null = null;
+        for (let top = 0; top < height; top += stripRows) {
+          const rows = Math.min(stripRows, height - top);
+          const [y0, y1] = [top / scale, (top + rows) / scale];
+          // The last strip drew with its top row at the strip's first.
+          const last = top - stripRows;
+          if (dirty) ctx.clearRect(dirty.left * scale - 2, dirty.top * scale - last - 2, (dirty.right - dirty.left) * scale + 4, (dirty.bottom - dirty.top) * scale + 4);
+          dirty = null;
+          const drawn: FabricObject[] = [];
+          for (let i = 0; i < targets.length; i++) {
+            const reach = reaches[i];
+            if (reach && (reach.bottom < y0 || reach.top > y1)) continue;
+            drawn.push(targets[i]);
+            dirty = union(dirty, reach ?? { top: y0, bottom: y1, left: 0, right: rawW });
+          }
+          const transform: TMat2D = [base[0], base[1], base[2], base[3], base[4], base[5] - top];
+          if (!(await drawObjectsInSlices(canvas, ctx, transform, drawn))) throw new Error(MARKUP_CHANGED_MESSAGE);
+          await image.addRows(ctx, rows);
+        }
+      },
+      holder.context,
+    );
   } finally {
-    out.width = 0;
-    out.height = 0;
+    strip.width = 0;
+    strip.height = 0;
   }
 }
 

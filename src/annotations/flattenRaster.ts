@@ -6,8 +6,10 @@
 // at the wrong weight.
 import type { Canvas, FabricObject, TMat2D } from "fabric";
 import { PDFRawStream, type PDFContext, type PDFRef } from "@cantoo/pdf-lib";
+import { yieldToBrowser } from "../utils/yieldToBrowser";
+import { planeCompressor, premultiplyInto, type CompressedPlanes, type FlattenImageReply, type FlattenImageRequest } from "./flattenPixels";
 
-type PassObject = FabricObject & { objectCaching: boolean; excludeFromExport?: boolean };
+type PassObject = FabricObject & { objectCaching: boolean; excludeFromExport?: boolean; _cacheCanvas?: HTMLCanvasElement; _cacheContext?: CanvasRenderingContext2D | null };
 
 /**
  * The matrix from unrotated page points (origin top left, y down) to the pixels of a page
@@ -40,10 +42,12 @@ export interface ExportPassOptions {
 export function withExportPass<T>(canvas: Canvas, transform: TMat2D, objects: readonly FabricObject[], draw: () => T, options: ExportPassOptions = {}): T {
   const c = canvas as Canvas & { enableRetinaScaling: boolean; skipOffscreen: boolean; viewportTransform: TMat2D };
   const saved = { vpt: c.viewportTransform, retina: c.enableRetinaScaling, skip: c.skipOffscreen };
-  const cached: PassObject[] = [];
+  // An object drawn without its cache drops it; the cache is still right for the pane once the
+  // pass is over, so it is put back: otherwise the pane's next frame makes hundreds again.
+  const cached: Array<{ object: PassObject; cache?: HTMLCanvasElement; context?: CanvasRenderingContext2D | null; dirty: boolean }> = [];
   for (const object of objects as PassObject[]) {
     if (object.objectCaching && !options.keepCaching?.(object)) {
-      cached.push(object);
+      cached.push({ object, cache: object._cacheCanvas, context: object._cacheContext, dirty: object.dirty });
       object.objectCaching = false;
     }
     object.dirty = true;
@@ -57,8 +61,14 @@ export function withExportPass<T>(canvas: Canvas, transform: TMat2D, objects: re
     c.viewportTransform = saved.vpt;
     c.enableRetinaScaling = saved.retina;
     c.skipOffscreen = saved.skip;
-    for (const object of cached) object.objectCaching = true;
     for (const object of objects) object.dirty = true;
+    for (const { object, cache, context, dirty } of cached) {
+      object.objectCaching = true;
+      if (!cache || !context) continue;
+      object._cacheCanvas = cache;
+      object._cacheContext = context;
+      object.dirty = dirty;
+    }
     if (!options.noRerender) canvas.requestRenderAll();
   }
 }
@@ -69,6 +79,50 @@ export function drawObjectsInto(ctx: CanvasRenderingContext2D, transform: TMat2D
   ctx.setTransform(transform[0], transform[1], transform[2], transform[3], transform[4], transform[5]);
   for (const object of objects) object.render(ctx);
   ctx.restore();
+}
+
+/** About this much drawing between two turns of the page's thread in `drawObjectsInSlices`. */
+const DRAW_SLICE_MS = 8;
+
+/**
+ * `drawObjectsInto` under an export pass, in slices: hundreds of markups at a capture's scale take
+ * a good part of a second to draw, and the page's thread gets its turn between slices (each
+ * slice is a pass of its own, so the pane is never left set up for the capture). Answers false,
+ * with nothing more drawn, when an object left its canvas meanwhile (the page was left).
+ */
+export async function drawObjectsInSlices(canvas: Canvas, ctx: CanvasRenderingContext2D, transform: TMat2D, objects: readonly FabricObject[], options: ExportPassOptions = {}): Promise<boolean> {
+  const owners = objects.map((o) => o.canvas);
+  let next = 0;
+  try {
+    while (next < objects.length) {
+      const remaining = objects.slice(next);
+      const start = performance.now();
+      next += withExportPass(
+        canvas,
+        transform,
+        remaining,
+        () => {
+          let drawn = 0;
+          ctx.save();
+          ctx.setTransform(transform[0], transform[1], transform[2], transform[3], transform[4], transform[5]);
+          try {
+            do remaining[drawn++].render(ctx);
+            while (drawn < remaining.length && performance.now() - start < DRAW_SLICE_MS);
+          } finally {
+            ctx.restore();
+          }
+          return drawn;
+        },
+        { ...options, noRerender: true },
+      );
+      if (next === objects.length) break;
+      await yieldToBrowser();
+      for (let i = next; i < objects.length; i++) if (objects[i].canvas !== owners[i]) return false;
+    }
+    return true;
+  } finally {
+    if (!options.noRerender) canvas.requestRenderAll();
+  }
 }
 
 /**
@@ -100,29 +154,6 @@ function registerFlattenImage(context: PDFContext, width: number, height: number
   return context.register(context.flateStream(rgb, { ...base, ColorSpace: "DeviceRGB", SMask: mask }));
 }
 
-/**
- * Premultiplies `count` RGBA pixels of `data` into the planes from pixel `at` on. The planes
- * start zeroed, and most of a capture is transparent: those pixels are skipped.
- */
-function premultiplyInto(data: ArrayLike<number>, count: number, rgb: Uint8Array, alpha: Uint8Array, at: number): void {
-  for (let i = 0; i < count; i++) {
-    const a = data[i * 4 + 3];
-    if (a === 0) continue;
-    const o = at + i;
-    alpha[o] = a;
-    if (a === 255) {
-      rgb[o * 3] = data[i * 4];
-      rgb[o * 3 + 1] = data[i * 4 + 1];
-      rgb[o * 3 + 2] = data[i * 4 + 2];
-      continue;
-    }
-    // round(c × a / 255) in integers.
-    rgb[o * 3] = ((2 * data[i * 4] * a + 255) / 510) | 0;
-    rgb[o * 3 + 1] = ((2 * data[i * 4 + 1] * a + 255) / 510) | 0;
-    rgb[o * 3 + 2] = ((2 * data[i * 4 + 2] * a + 255) / 510) | 0;
-  }
-}
-
 const invalidImage = () => new Error("Invalid flatten image dimensions or RGBA data.");
 
 /**
@@ -138,66 +169,196 @@ export function rgbaToImageXObject(context: PDFContext, image: RgbaImage): PDFRe
   const count = width * height;
   const rgb = new Uint8Array(count * 3);
   const alpha = new Uint8Array(count);
-  premultiplyInto(data, count, rgb, alpha, 0);
+  premultiplyInto(bytesOf(data), count, rgb, alpha, 0);
   return registerFlattenImage(context, width, height, rgb, alpha);
 }
 
-/** Rows read back from a capture at a time: a sheet at 288 dpi is over half a gigabyte as RGBA. */
-const BAND_ROWS = 512;
-
-/** Everything a readable stream yields, joined. */
-async function collect(readable: ReadableStream<Uint8Array>): Promise<Uint8Array> {
-  const parts: Uint8Array[] = [];
-  let total = 0;
-  const reader = readable.getReader();
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    parts.push(value);
-    total += value.length;
-  }
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
+/** The pixels as a byte array of their own buffer (a view for typed arrays, a copy otherwise). */
+function bytesOf(data: ArrayLike<number>): Uint8Array {
+  if (data instanceof Uint8Array) return data;
+  if (data instanceof Uint8ClampedArray) return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+  return Uint8Array.from(data);
 }
 
 /**
- * The flatten image of a capture canvas, read back in bands of rows and compressed band by band
- * by the browser's own deflate: the capture is never held twice over as RGBA, no uncompressed
- * plane of the whole sheet is built, and the page's thread is free between bands instead of
- * blocked for seconds on a large sheet.
+ * Pixels read back from a capture at a time: a sheet at 288 dpi is over half a gigabyte as RGBA,
+ * and a band of this size reads back in a few milliseconds.
  */
-export async function canvasToImageXObject(context: PDFContext, ctx: CanvasRenderingContext2D, width: number, height: number): Promise<PDFRef> {
-  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0 || !Number.isSafeInteger(width * height * 4)) throw invalidImage();
-  const colour = new CompressionStream("deflate");
-  const mask = new CompressionStream("deflate");
-  const colourBytes = collect(colour.readable);
-  const maskBytes = collect(mask.readable);
-  const colourIn = colour.writable.getWriter();
-  const maskIn = mask.writable.getWriter();
+const BAND_PIXELS = 2_000_000;
+/** Bands handed to the worker before the page waits for it to catch up. */
+const BANDS_IN_FLIGHT = 3;
+
+const bandRows = (width: number) => Math.max(1, Math.floor(BAND_PIXELS / width));
+
+/** Where the bands of a flatten image go: premultiplied and compressed, plane by plane. */
+interface PlaneSink {
+  add(rgba: Uint8ClampedArray, width: number, rows: number): Promise<void>;
+  end(): Promise<CompressedPlanes>;
+  abort(): void;
+}
+
+/** The flatten image worker stopped: the image is made again on the page. */
+class ImageWorkerFailed extends Error {}
+
+interface WorkerJob {
+  acked(): void;
+  done(planes: CompressedPlanes): void;
+  failed(reason: Error): void;
+}
+
+let imageWorker: Worker | null | undefined;
+const workerJobs = new Map<number, WorkerJob>();
+let lastJob = 0;
+
+/** The worker that premultiplies and compresses bands, made on first use; null where there is none. */
+function flattenImageWorker(): Worker | null {
+  if (imageWorker !== undefined) return imageWorker;
+  if (typeof Worker !== "function") return (imageWorker = null);
   try {
-    for (let y = 0; y < height; y += BAND_ROWS) {
-      const rows = Math.min(BAND_ROWS, height - y);
-      const band = ctx.getImageData(0, y, width, rows);
-      if (band.data.length !== width * rows * 4) throw invalidImage();
-      const rgb = new Uint8Array(width * rows * 3);
-      const alpha = new Uint8Array(width * rows);
-      premultiplyInto(band.data, width * rows, rgb, alpha, 0);
-      await Promise.all([colourIn.write(rgb), maskIn.write(alpha)]);
-      // A write is taken at once; only a task boundary lets the page's thread do anything else.
-      await new Promise<void>((resolve) => setTimeout(resolve, 0));
-    }
-    await Promise.all([colourIn.close(), maskIn.close()]);
-  } catch (error) {
-    await Promise.all([colourIn.abort(error).catch(() => undefined), maskIn.abort(error).catch(() => undefined)]);
-    throw error;
+    const started = new Worker(new URL("./flattenImageWorker.ts", import.meta.url), { type: "module", name: "murn-flatten-image" });
+    started.onmessage = (event: MessageEvent<FlattenImageReply>) => {
+      const reply = event.data;
+      const job = workerJobs.get(reply.job);
+      if (!job) return;
+      if (reply.type === "ack") job.acked();
+      else if (reply.type === "done") job.done({ rgb: reply.rgb, alpha: reply.alpha });
+      else job.failed(new ImageWorkerFailed(reply.message));
+    };
+    started.onerror = (event) => {
+      // Every image in progress is made on the page instead; the next one starts a new worker.
+      event.preventDefault();
+      started.terminate();
+      if (imageWorker === started) imageWorker = undefined;
+      for (const job of workerJobs.values()) job.failed(new ImageWorkerFailed("The flatten image worker stopped."));
+      workerJobs.clear();
+    };
+    imageWorker = started;
+  } catch {
+    imageWorker = null;
   }
-  const [rgbZ, alphaZ] = await Promise.all([colourBytes, maskBytes]);
-  const base = { Type: "XObject", Subtype: "Image", Width: width, Height: height, BitsPerComponent: 8, Filter: "FlateDecode" };
-  const maskRef = context.register(PDFRawStream.of(context.obj({ ...base, ColorSpace: "DeviceGray", Decode: [0, 1], Matte: [0, 0, 0], Length: alphaZ.length }), alphaZ));
-  return context.register(PDFRawStream.of(context.obj({ ...base, ColorSpace: "DeviceRGB", SMask: maskRef, Length: rgbZ.length }), rgbZ));
+  return imageWorker;
+}
+
+/** Bands handed to the worker, which does the rest; the page waits only when it runs ahead. */
+function workerSink(worker: Worker): PlaneSink {
+  const job = ++lastJob;
+  let inFlight = 0;
+  let failure: Error | null = null;
+  let wake: (() => void) | null = null;
+  let finish: (planes: CompressedPlanes) => void = () => undefined;
+  let fail: (reason: Error) => void = () => undefined;
+  const finished = new Promise<CompressedPlanes>((resolve, reject) => {
+    finish = resolve;
+    fail = reject;
+  });
+  // A failure before the end is seen at the next band; this keeps it from going unhandled meanwhile.
+  finished.catch(() => undefined);
+  workerJobs.set(job, {
+    acked: () => {
+      inFlight--;
+      wake?.();
+    },
+    done: (planes) => {
+      workerJobs.delete(job);
+      finish(planes);
+    },
+    failed: (reason) => {
+      workerJobs.delete(job);
+      failure = reason;
+      wake?.();
+      fail(reason);
+    },
+  });
+  return {
+    add: async (rgba, width, rows) => {
+      if (failure) throw failure;
+      const request: FlattenImageRequest = { type: "band", job, width, rows, rgba: rgba.buffer as ArrayBuffer };
+      worker.postMessage(request, [request.rgba]);
+      inFlight++;
+      while (inFlight >= BANDS_IN_FLIGHT && !failure) await new Promise<void>((resolve) => (wake = resolve));
+      wake = null;
+      if (failure) throw failure;
+    },
+    end: () => {
+      if (failure) return Promise.reject(failure);
+      worker.postMessage({ type: "end", job } satisfies FlattenImageRequest);
+      return finished;
+    },
+    abort: () => {
+      workerJobs.delete(job);
+      worker.postMessage({ type: "drop", job } satisfies FlattenImageRequest);
+    },
+  };
+}
+
+/** Bands premultiplied on the page and compressed with the browser's own deflate. */
+function pageSink(): PlaneSink {
+  const compressor = planeCompressor();
+  return { add: (rgba, width, rows) => compressor.add(bytesOf(rgba), width * rows), end: () => compressor.end(), abort: () => compressor.abort() };
+}
+
+/** A flatten image made from bands of rows read back one after another. */
+export interface FlattenImageBuilder {
+  /** Reads the next `rows` rows of the image from the top of the context's canvas. */
+  addRows(ctx: CanvasRenderingContext2D, rows: number): Promise<void>;
+  /** The image's colour reference in the context, its soft mask beside it. */
+  finish(context: PDFContext): Promise<PDFRef>;
+  abort(): void;
+}
+
+/**
+ * Starts a flatten image of width x height pixels. The capture is never held twice over as RGBA
+ * and no uncompressed plane of the whole sheet is built: each band read back goes to a worker
+ * that premultiplies and compresses it (on the page with the browser's deflate where there is
+ * no worker, or `onPage` says so), and the page's thread is free between bands.
+ */
+export function startFlattenImage(width: number, height: number, onPage = false): FlattenImageBuilder {
+  if (!Number.isInteger(width) || !Number.isInteger(height) || width <= 0 || height <= 0 || !Number.isSafeInteger(width * height * 4)) throw invalidImage();
+  const worker = onPage ? null : flattenImageWorker();
+  const sink = worker ? workerSink(worker) : pageSink();
+  let added = 0;
+  return {
+    addRows: async (ctx, rows) => {
+      if (added + rows > height) throw invalidImage();
+      const step = bandRows(width);
+      for (let y = 0; y < rows; y += step) {
+        const count = Math.min(step, rows - y);
+        const band = ctx.getImageData(0, y, width, count);
+        if (band.data.length !== width * count * 4) throw invalidImage();
+        await sink.add(band.data, width, count);
+        // A write is taken at once; only a task boundary lets the page's thread do anything else.
+        await yieldToBrowser();
+      }
+      added += rows;
+    },
+    finish: async (context) => {
+      if (added !== height) throw invalidImage();
+      const planes = await sink.end();
+      const base = { Type: "XObject", Subtype: "Image", Width: width, Height: height, BitsPerComponent: 8, Filter: "FlateDecode" };
+      const maskRef = context.register(PDFRawStream.of(context.obj({ ...base, ColorSpace: "DeviceGray", Decode: [0, 1], Matte: [0, 0, 0], Length: planes.alpha.length }), planes.alpha));
+      return context.register(PDFRawStream.of(context.obj({ ...base, ColorSpace: "DeviceRGB", SMask: maskRef, Length: planes.rgb.length }), planes.rgb));
+    },
+    abort: () => sink.abort(),
+  };
+}
+
+/** Runs `make` with a flatten image; when the worker stops halfway, makes it again on the page. */
+export async function withFlattenImage(width: number, height: number, make: (image: FlattenImageBuilder) => Promise<void>, context: PDFContext): Promise<PDFRef> {
+  for (const onPage of [false, true]) {
+    const image = startFlattenImage(width, height, onPage);
+    try {
+      await make(image);
+      return await image.finish(context);
+    } catch (error) {
+      image.abort();
+      if (!(error instanceof ImageWorkerFailed) || onPage) throw error;
+      console.warn("[FLATTEN] the image worker stopped; making the image on the page:", error);
+    }
+  }
+  throw invalidImage();
+}
+
+/** The flatten image of a whole capture canvas. */
+export function canvasToImageXObject(context: PDFContext, ctx: CanvasRenderingContext2D, width: number, height: number): Promise<PDFRef> {
+  return withFlattenImage(width, height, (image) => image.addRows(ctx, height), context);
 }

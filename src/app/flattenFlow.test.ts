@@ -26,9 +26,9 @@ beforeEach(() => {
     getObjects: () => objects,
     getActiveObjects: () => selected,
     // As the pane's removal handler does: a removal while the manager renders deletes nothing.
-    remove: (o: Obj) => {
-      objects = objects.filter((x) => x !== o);
-      if (!manager.isRendering) removedByUser.push(o.data.id);
+    remove: (...gone: Obj[]) => {
+      objects = objects.filter((x) => !gone.includes(x));
+      if (!manager.isRendering) removedByUser.push(...gone.map((o) => o.data.id));
     },
     discardActiveObject: () => (selected = []),
     requestRenderAll: () => undefined,

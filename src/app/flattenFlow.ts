@@ -13,6 +13,7 @@ import { commitPendingRegionTextEdit } from "../stores/regionTextEdit";
 import { useUndoStore } from "../stores/undoStore";
 import { runLongJob } from "../stores/longJobStore";
 import type { FlattenScope } from "../stores/shellSlots";
+import { yieldToBrowser } from "../utils/yieldToBrowser";
 
 interface Flattening {
   flattenAnnotations?(options: {
@@ -66,7 +67,9 @@ export async function flattenActiveDocument(scope: FlattenScope, alertUser: (mes
     if (outcome.status === "failed") throw outcome.error;
     const { flattenedRefs, flattenedIds } = outcome.value;
     if (flattenedRefs.length === 0) return;
-    // The page content changed: the new version makes every pane draw the pages again.
+    // The page content changed: the new version makes every pane draw the pages again, in a
+    // turn of the page's thread after the one that saved the model.
+    await yieldToBrowser();
     const bytes = (manager as { getBytes?(): Uint8Array | null }).getBytes?.();
     if (bytes) useDocumentStore.getState().updateDocumentData(docId, bytes, (manager as { getPageCount?(): number }).getPageCount?.() ?? 0);
     const gone = new Set(flattenedRefs);
@@ -78,17 +81,21 @@ export async function flattenActiveDocument(scope: FlattenScope, alertUser: (mes
       const wasRendering = quiet.isRendering === true;
       quiet.isRendering = true;
       try {
-        for (const object of canvas.getObjects()) {
+        const burnt = canvas.getObjects().filter((object) => {
           const ref = refOf(object);
-          if (typeof ref === "string" && gone.has(ref)) canvas.remove(object);
-        }
+          return typeof ref === "string" && gone.has(ref);
+        });
+        if (burnt.length > 0) canvas.remove(...burnt);
       } finally {
         quiet.isRendering = wasRendering;
       }
       canvas.discardActiveObject();
       canvas.requestRenderAll();
     }
-    for (const id of flattenedIds) markupsListService().removeEntry(docId, id);
+    // The list's rows go in a turn of the page's thread of their own: with hundreds of markups
+    // burnt in, all of it at once would hold the window for a good part of a second.
+    await yieldToBrowser();
+    markupsListService().removeEntries(docId, flattenedIds);
     // A flattened markup's undo entries would write it back over its own image.
     useUndoStore.getState().clearDocumentInAllPanes(docId);
     useDocumentStore.getState().markUnsaved(docId);

@@ -229,6 +229,8 @@ export interface GlobalMarkupState {
   clearDoc(docId: string): void;
   upsertEntry(docId: string, entry: MarkupsListUpsert): void;
   removeEntry(docId: string, id: string): void;
+  /** Removes many rows in one change of the store: one pass over the rows, one notification. */
+  removeEntries(docId: string, ids: readonly string[]): void;
   setEntryField(docId: string, id: string, field: string, value: unknown): void;
   /** Every row of the document whose `field` is `from` takes `to` (and a finish it has, too), in one change, rows in place. */
   renameGroupRows(docId: string, field: "countGroup" | "areaGroup" | "measureGroup", from: string, to: string, withFinish: boolean): void;
@@ -308,6 +310,12 @@ export function createGlobalMarkupStore(storage: KeyValueStorage | null = pageSt
       removeEntry: (docId, id) =>
         updateDoc(docId, false, (doc) => ({ ...doc, entries: doc.entries.filter((row) => row.id !== id) })),
 
+      removeEntries: (docId, ids) => {
+        if (ids.length === 0) return;
+        const gone = new Set(ids);
+        updateDoc(docId, false, (doc) => ({ ...doc, entries: doc.entries.filter((row) => !gone.has(row.id)) }));
+      },
+
       setEntryField: (docId, id, field, value) =>
         updateDoc(docId, false, (doc) => ({
           ...doc,
@@ -355,6 +363,7 @@ export const globalMarkupsListService: MarkupsListService = {
   setEntryField: (docId, markupId, field, value) => useGlobalMarkupStore.getState().setEntryField(docId, markupId, field, value),
   upsertEntry: (docId, row) => useGlobalMarkupStore.getState().upsertEntry(docId, row as MarkupsListUpsert),
   removeEntry: (docId, markupId) => useGlobalMarkupStore.getState().removeEntry(docId, markupId),
+  removeEntries: (docId, markupIds) => useGlobalMarkupStore.getState().removeEntries(docId, markupIds),
 };
 
 setMarkupsListService(globalMarkupsListService);

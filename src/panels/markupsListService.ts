@@ -17,12 +17,15 @@ export interface MarkupsListService {
   upsertEntry(docId: string, row: MarkupsListRow): void;
   /** Removes a document's row. */
   removeEntry(docId: string, markupId: string): void;
+  /** Removes many rows of a document in one change (a flatten takes hundreds at once). */
+  removeEntries(docId: string, markupIds: readonly string[]): void;
 }
 
 const noList: MarkupsListService = {
   setEntryField: () => undefined,
   upsertEntry: () => undefined,
   removeEntry: () => undefined,
+  removeEntries: () => undefined,
 };
 
 let service: MarkupsListService = noList;
@@ -51,5 +54,6 @@ export function createMemoryMarkupsList(): MarkupsListService & { byDoc: Map<str
     },
     upsertEntry: (docId, row) => void rows(docId).set(row.id, { ...row }),
     removeEntry: (docId, markupId) => void rows(docId).delete(markupId),
+    removeEntries: (docId, markupIds) => markupIds.forEach((id) => rows(docId).delete(id)),
   };
 }

@@ -10,6 +10,7 @@ import { channel } from "../../shared/bridge/contract.js";
 import type { FileOpenResult } from "../../shared/bridge/records.js";
 import { handle, removeHandler, type BridgeSender } from "../bridge/ipc.js";
 import { openFileResult } from "../fileHandlers.js";
+import { handOut } from "../handedOutPaths.js";
 import { BridgeServer, type BridgeConnection } from "./bridgeServer.js";
 
 // Counted, not run: the test process collects when it needs to.
@@ -310,7 +311,7 @@ describe("a file read for the page", () => {
     let read: WeakRef<Uint8Array> | null = null;
     const before = released.count;
     handle(OPEN, async () => {
-      const result = await openFileResult(path);
+      const result = await openFileResult(handOut(path));
       read = new WeakRef(result.bytes);
       return result;
     });

@@ -2,13 +2,15 @@
 // with scripted dialogs), and prints the times next to two references measured in the
 // same run on the same file: a plain read of it, and a plain copy of it written with
 // fsync. The ratios say what the stable read, the fingerprint, the envelope check, the
-// compare-before-replace and the synced temporary copy cost.
+// compare-before-replace and the synced temporary copy cost. The save's aim is within 2x the
+// copy with fsync: its digest is taken while it writes, on a thread of its own.
 //
 //   npm run build:host && node bench/fileOpenSave.mjs [MB] [rounds]
 //
 // The drawing set is generated once and cached under /tmp (never committed).
 import { copyFileSync, mkdtempSync, openSync, fsyncSync, closeSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
@@ -57,7 +59,7 @@ function copyWithFsync(bytes, path) {
   }
 }
 
-const t = { read: [], open: [], copy: [], save: [] };
+const t = { read: [], open: [], copy: [], save: [], saveHold: [] };
 let fingerprint = null;
 for (let round = 0; round < ROUNDS; round++) {
   let s = now();
@@ -75,23 +77,34 @@ for (let round = 0; round < ROUNDS; round++) {
   copyWithFsync(plain, copyTarget);
   t.copy.push(now() - s);
 
+  // How long the host's event loop was held in one go while the save ran: every request of the
+  // page waits that long.
+  const hold = monitorEventLoopDelay({ resolution: 5 });
+  hold.enable();
   s = now();
   const saved = await invoke(channel("file:save"), ev, [target, opened.bytes, fingerprint]);
   t.save.push(now() - s);
+  hold.disable();
+  t.saveHold.push(hold.max / 1e6);
   if (saved.status !== "saved") throw new Error(`file.save answered ${JSON.stringify(saved)}`);
   fingerprint = saved.fingerprint;
 }
 if (!readFileSync(target).equals(readFileSync(copyTarget))) throw new Error("the saved file differs from the plain copy");
 
 const mbps = (ms) => (set.size / 1e6 / (ms / 1000)).toFixed(0);
-const row = (name, ms, ref, refName) =>
-  console.log(`${name.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms  ${mbps(ms).padStart(5)} MB/s` + (ref ? `   ${(ms / ref).toFixed(2)}x ${refName}` : ""));
+const row = (name, ms, ref, refName, aim) =>
+  console.log(
+    `${name.padEnd(34)} ${ms.toFixed(0).padStart(6)} ms  ${mbps(ms).padStart(5)} MB/s` +
+      (ref ? `   ${(ms / ref).toFixed(2)}x ${refName}` : "") +
+      (aim ? `  (aim: within ${aim}x, ${ms / ref <= aim ? "met" : "NOT met"})` : ""),
+  );
 console.log(`\nmedian of ${ROUNDS} rounds, ${(set.size / 1e6).toFixed(1)} MB`);
 const [read, open, copy, save] = [median(t.read), median(t.open), median(t.copy), median(t.save)];
 row("reference: read file", read);
 row("file.open (stable read + SHA-256)", open, read, "read");
 row("reference: copy with fsync", copy);
-row("file.save (compare + synced replace)", save, copy, "copy with fsync");
+row("file.save (compare + synced replace)", save, copy, "copy with fsync", 2);
 row("open + save", open + save, read + copy, "read + copy");
+console.log(`host event loop held at most ${median(t.saveHold).toFixed(0)} ms at a time during file.save`);
 
 rmSync(work, { recursive: true, force: true });

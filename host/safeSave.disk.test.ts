@@ -57,6 +57,15 @@ describe("safe save on disk", () => {
     }
   });
 
+  it("answers the digest of what is on disk after a save of many pieces, as sha256sum reads the file", async () => {
+    const p = freshFile("many-pieces.pdf");
+    const { fingerprint } = await readFileSnapshot(p);
+    const res = await safeReplaceFile(p, pdf("x".repeat(20 * 1024 * 1024)), fingerprint);
+    expect(res.status).toBe("saved");
+    const outside = execFileSync("sha256sum", [p], { encoding: "utf8" }).split(" ")[0];
+    expect(res.status === "saved" && res.fingerprint.sha256).toBe(outside);
+  });
+
   it("keeps the replaced file's permissions, and hashes the file as it hashes the bytes", async () => {
     const p = freshFile("shared.pdf");
     fs.chmodSync(p, 0o664);
@@ -139,10 +148,15 @@ describe("safe save on disk", () => {
     const original = readFileSync(p);
     // The child runs the real module, compiled here, and stops after the temporary copy
     // is synced, where a crash or a power cut would hit.
-    const source = readFileSync(fileURLToPath(new URL("./safeSave.ts", import.meta.url)), "utf8");
-    const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
-    const moduleFile = join(dir, "safeSave.child.mjs");
-    writeFileSync(moduleFile, js);
+    // Each module, compiled beside the others under the name its importers use.
+    const compile = (name: string, as: string) => {
+      const source = readFileSync(fileURLToPath(new URL(`./${name}.ts`, import.meta.url)), "utf8");
+      const js = ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+      writeFileSync(join(dir, as), js.replace('"./sha256Worker.js"', '"./sha256Worker.child.mjs"'));
+      return join(dir, as);
+    };
+    compile("sha256Worker", "sha256Worker.child.mjs");
+    const moduleFile = compile("safeSave", "safeSave.child.mjs");
     const childFile = join(dir, "saver.child.mjs");
     writeFileSync(
       childFile,

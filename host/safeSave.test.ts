@@ -1,8 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { FileFingerprint } from "../shared/bridge/records.js";
+import type { StreamHasher } from "./sha256Worker.js";
 import {
   CHANGED_WHILE_CHECKING_MESSAGE,
   KEPT_CHANGING_MESSAGE,
+  WRITE_PIECE_BYTES,
   createSafeSave,
   sha256HexSync,
   validatePdfEnvelope,
@@ -131,11 +133,11 @@ class FakeFs implements SafeSaveFs {
 const pdf = (body = "drawing") => `%PDF-1.7\n${body}\n%%EOF\n`;
 const TARGET = "/plans/A-101.pdf";
 
-function setup() {
+function setup(hasher?: () => StreamHasher) {
   const fs = new FakeFs();
   const sleeps: number[] = [];
   let uuid = 0;
-  const safe = createSafeSave({ fs, sleep: async (ms) => void sleeps.push(ms), uuid: () => `u${++uuid}`, pid: 42, platform: "linux" });
+  const safe = createSafeSave({ fs, sleep: async (ms) => void sleeps.push(ms), uuid: () => `u${++uuid}`, pid: 42, platform: "linux", ...(hasher ? { hasher } : {}) });
   fs.put(TARGET, pdf("original"));
   return { fs, safe, sleeps };
 }
@@ -307,6 +309,47 @@ describe("safeReplaceFile against faults of the file system", () => {
     await expect(first).rejects.toThrow("first failed");
     await second;
     expect(order).toEqual(["first:start", "other", "first:end", "second"]);
+  });
+});
+
+describe("the digest of the bytes written", () => {
+  // Two and a half pieces, so the digest is taken over several.
+  const large = () => {
+    const body = new Uint8Array(WRITE_PIECE_BYTES * 2.5).map((_, i) => (i * 7) & 0xff);
+    const head = bytes("%PDF-1.7\n");
+    const tail = bytes("\n%%EOF\n");
+    const out = new Uint8Array(head.length + body.length + tail.length);
+    out.set(head);
+    out.set(body, head.length);
+    out.set(tail, head.length + body.length);
+    return out;
+  };
+
+  it.each(["safeReplaceFile", "atomicWriteFile"] as const)("is taken while %s writes, from every piece in order, not from the whole buffer after", async (fn) => {
+    const pieces: Uint8Array[] = [];
+    const recording = (): StreamHasher => ({
+      update: async (p) => void pieces.push(p.slice()),
+      digest: async () => "digest-of-the-pieces",
+      cancel: () => undefined,
+    });
+    const s = setup(recording);
+    const data = large();
+    const fingerprint = fn === "safeReplaceFile" ? ((await s.safe.safeReplaceFile(TARGET, data, await opened(s))) as { fingerprint: FileFingerprint }).fingerprint : await s.safe.atomicWriteFile(TARGET, data);
+    expect(fingerprint.sha256).toBe("digest-of-the-pieces");
+    expect(pieces.map((p) => p.length)).toEqual([WRITE_PIECE_BYTES, WRITE_PIECE_BYTES, data.length - 2 * WRITE_PIECE_BYTES]);
+    expect(sha256HexSync(new Uint8Array(pieces.flatMap((p) => [...p])))).toBe(sha256HexSync(data));
+  });
+
+  it("comes from the bytes in memory when the hasher gives out", async () => {
+    const failing = (): StreamHasher => ({
+      update: async () => Promise.reject(new Error("The hashing thread stopped (1)")),
+      digest: async () => Promise.reject(new Error("gone")),
+      cancel: () => undefined,
+    });
+    const s = setup(failing);
+    const data = large();
+    const res = await s.safe.safeReplaceFile(TARGET, data, await opened(s));
+    expect(res).toMatchObject({ status: "saved", fingerprint: { sha256: sha256HexSync(data) } });
   });
 });
 

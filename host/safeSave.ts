@@ -19,6 +19,7 @@ import { constants, createReadStream } from "node:fs";
 import * as fsp from "node:fs/promises";
 import { basename, dirname, join, resolve } from "node:path";
 import type { FileFingerprint, SafeSaveResult } from "../shared/bridge/records.js";
+import { threadHasher, type StreamHasher } from "./sha256Worker.js";
 
 export interface StatLike {
   size: number;
@@ -60,6 +61,8 @@ export interface SafeSaveDeps {
   platform: string;
   /** Whether a process of this id is running (it may belong to another user). */
   isProcessAlive: (pid: number) => boolean;
+  /** Takes the digest of the bytes written, piece by piece, as they are written. */
+  hasher: () => StreamHasher;
 }
 
 export interface SafeReplaceHooks {
@@ -112,6 +115,9 @@ function processAlive(pid: number): boolean {
     return codeOf(err) === "EPERM";
   }
 }
+
+/** Bytes written, and handed to the hasher, at a time. */
+export const WRITE_PIECE_BYTES = 8 * 1024 * 1024;
 
 /** Waits before rename attempts 1 to 4: a sync client or scanner may hold the file briefly. */
 export const RENAME_RETRY_DELAYS_MS = [0, 50, 150, 350] as const;
@@ -194,7 +200,8 @@ export interface SafeSave {
   fingerprintFile(filePath: string): Promise<FileFingerprint>;
   hashFile(filePath: string): Promise<string>;
   inspectCurrent(filePath: string, expected: FileFingerprint): Promise<FileFingerprint>;
-  writeSyncedTemp(tempPath: string, data: Uint8Array, mode: number | undefined): Promise<void>;
+  /** With `digest`, answers the SHA-256 of the bytes, taken while they are written. */
+  writeSyncedTemp(tempPath: string, data: Uint8Array, mode: number | undefined, options?: { digest?: boolean }): Promise<string | null>;
   renameWithCloudRetry(from: string, to: string): Promise<void>;
   syncParentDirectory(filePath: string): Promise<void>;
   tempPathFor(filePath: string): string;
@@ -214,6 +221,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
     pid: process.pid,
     platform: process.platform,
     isProcessAlive: processAlive,
+    hasher: threadHasher,
     ...overrides,
   };
   const { fs } = deps;
@@ -257,22 +265,44 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
     return current;
   }
 
-  async function writeSyncedTemp(tempPath: string, data: Uint8Array, mode: number | undefined): Promise<void> {
+  async function writeRange(handle: FileHandleLike, data: Uint8Array, from: number, to: number): Promise<void> {
+    let at = from;
+    while (at < to) {
+      const { bytesWritten } = await handle.write(data, at, to - at, at);
+      if (bytesWritten <= 0) return;
+      at += bytesWritten;
+    }
+  }
+
+  async function writeSyncedTemp(tempPath: string, data: Uint8Array, mode: number | undefined, options: { digest?: boolean } = {}): Promise<string | null> {
     const handle = await fs.open(tempPath, "wx", mode ?? 0o666);
+    // The digest is taken while the pieces are written, on the hasher's own thread: hashing the
+    // whole set after its write and flush would add most of a second, and hold the host's
+    // event loop for it.
+    let hasher = options.digest ? deps.hasher() : null;
     try {
       // The create mode is narrowed by the umask; the replacement keeps the exact
       // permissions of the file it replaces, so colleagues keep their access.
       if (mode !== undefined) await handle.chmod(mode);
-      let at = 0;
-      while (at < data.length) {
-        const { bytesWritten } = await handle.write(data, at, data.length - at, at);
-        if (bytesWritten <= 0) break;
-        at += bytesWritten;
+      for (let at = 0; at < data.length; at += WRITE_PIECE_BYTES) {
+        const end = Math.min(data.length, at + WRITE_PIECE_BYTES);
+        const written = writeRange(handle, data, at, end);
+        written.catch(() => undefined);
+        if (hasher) await hasher.update(data.subarray(at, end)).catch(() => (hasher = null));
+        await written;
       }
+      const digest = hasher?.digest() ?? null;
+      digest?.catch(() => undefined);
       await handle.sync();
       const stat = await handle.stat();
       if (stat.size !== data.length) throw new Error(`Incomplete temporary PDF write (${stat.size} of ${data.length} bytes).`);
+      if (!options.digest) return null;
+      const hex = await digest?.catch(() => null);
+      hasher = null;
+      // A hasher that gave out: the digest from memory after all.
+      return hex ?? (await sha256Hex(data));
     } finally {
+      hasher?.cancel();
       await handle.close();
     }
   }
@@ -418,7 +448,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
       await removeStaleTemps(filePath);
       const temp = tempPathFor(filePath);
       try {
-        await writeSyncedTemp(temp, data, mode);
+        const digest = (await writeSyncedTemp(temp, data, mode, { digest: true }))!;
         await hooks?.afterTempSynced?.();
         try {
           await inspectCurrent(filePath, current);
@@ -428,7 +458,7 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
         await renameWithCloudRetry(temp, filePath);
         await syncParentDirectory(filePath);
         const stat = await fs.stat(filePath);
-        return { status: "saved", fingerprint: fingerprintFromStat(stat, sha256HexSync(data)) };
+        return { status: "saved", fingerprint: fingerprintFromStat(stat, digest) };
       } catch (err) {
         return { status: "error", message: messageOf(err) };
       } finally {
@@ -450,11 +480,11 @@ export function createSafeSave(overrides: Partial<SafeSaveDeps> = {}): SafeSave 
         if (codeOf(err) !== "ENOENT") throw err;
       }
       try {
-        await writeSyncedTemp(temp, data, mode);
+        const digest = (await writeSyncedTemp(temp, data, mode, { digest: true }))!;
         await renameWithCloudRetry(temp, filePath);
         await syncParentDirectory(filePath);
         const stat = await fs.stat(filePath);
-        return fingerprintFromStat(stat, sha256HexSync(data));
+        return fingerprintFromStat(stat, digest);
       } finally {
         await removeTemp(temp);
       }

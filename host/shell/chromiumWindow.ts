@@ -9,7 +9,8 @@
 // (let it close, or keep the window and start the quit handshake).
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { realTimeWait } from "../../shared/realTimeWaits.js";
 import { CdpConnection } from "./cdp.js";
@@ -87,6 +88,30 @@ export function chromiumArgs(o: Pick<WindowOptions, "profileDir" | "headless" | 
   return args;
 }
 
+/**
+ * Turns the browser's own password manager off in the window's profile before the browser
+ * starts. The only passwords the window takes are those of encrypted PDFs, kept for their
+ * viewing session alone: left on, the browser offers to keep one in its profile, where it is
+ * stored unprotected, in a bubble laid over the page that takes the keyboard from it. The
+ * browser's other preferences in the file are kept.
+ */
+export function keepPasswordsUnsaved(profileDir: string): void {
+  const dir = join(profileDir, "Default");
+  const file = join(dir, "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const read: unknown = JSON.parse(readFileSync(file, "utf8"));
+    if (read && typeof read === "object" && !Array.isArray(read)) prefs = read as Record<string, unknown>;
+  } catch {
+    // No profile yet, or one the browser could not read either: it starts from these.
+  }
+  const profile = prefs.profile && typeof prefs.profile === "object" && !Array.isArray(prefs.profile) ? (prefs.profile as Record<string, unknown>) : {};
+  prefs.credentials_enable_service = false;
+  prefs.profile = { ...profile, password_manager_enabled: false };
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  writeFileSync(file, JSON.stringify(prefs), { mode: 0o600 });
+}
+
 export class ChromiumWindow extends EventEmitter implements ShellWindow {
   private proc: ChildProcess | null = null;
   private cdp: CdpConnection | null = null;
@@ -117,6 +142,7 @@ export class ChromiumWindow extends EventEmitter implements ShellWindow {
   async open(): Promise<void> {
     const o = this.options;
     mkdirSync(o.profileDir, { recursive: true, mode: 0o700 });
+    keepPasswordsUnsaved(o.profileDir);
     const proc = spawn(o.chromiumPath, chromiumArgs(o, process.getuid?.() === 0), {
       // Its own process group, so ending it ends its helper processes too.
       detached: true,

@@ -10,7 +10,7 @@ import { PDFDocument } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { pdfjsAnnotations } from "../fixtures/outsideReaders";
 import { startApp, type MurnApp } from "./harness";
-import { clickButton, CTRL, enterWorkspace, pressKey, PROBE, tabTexts } from "./shellDriver";
+import { activateWindow, clickButton, CTRL, enterWorkspace, pressKey, PROBE, tabTexts, xdotool } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -322,6 +322,36 @@ describe("encrypted workspace", () => {
     expect(await a.evaluate(() => document.body.innerText.includes("is still pending"))).toBe(false);
     await a.waitFor(() => document.querySelector<HTMLInputElement>("[data-encrypted-form-layer] input[type=text]")?.value === "");
     expect(await a.evaluate(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] === true`)).toBe(false);
+  });
+
+  it("keeps the password to its viewing session: typed in the real window, the browser offers to store it nowhere over the window", async () => {
+    const file = await encryptedForm("session", "pw", 1);
+    app = await startApp({ virtualDisplay: true });
+    const a = app;
+    await enterWorkspace(a);
+    await a.pushDialogAnswers("open", [file]);
+    await pressKey(a, "o", CTRL);
+    await a.clickSelector("#encrypted-pdf-password");
+    await activateWindow(a);
+    await xdotool(a, "type", "pw");
+    await xdotool(a, "key", "Return");
+    await a.waitFor(() => !!document.querySelector("[data-testid=encrypted-page-area] [data-encrypted-form-layer]"));
+    // The browser's offer to keep a password comes a moment after its form is gone.
+    await new Promise((r) => setTimeout(r, 2500));
+    // The top right of the window, dark in the app, is where the browser lays its offer (a
+    // white bubble that takes the keyboard): seen on the virtual display, not in the page.
+    const at = await a.evaluate<{ left: number; top: number; width: number }>(() => ({ left: window.screenX + window.outerWidth - window.innerWidth, top: window.screenY + window.outerHeight - window.innerHeight, width: window.innerWidth }));
+    const screen = a.screen();
+    let bright = 0;
+    let all = 0;
+    for (let y = at.top; y < at.top + 300; y++) {
+      for (let x = at.left + at.width - 400; x < at.left + at.width; x++) {
+        const i = (y * screen.width + x) * 4;
+        all++;
+        if (screen.rgba[i] > 230 && screen.rgba[i + 1] > 230 && screen.rgba[i + 2] > 230) bright++;
+      }
+    }
+    expect(bright / all).toBeLessThan(0.05);
   });
 
   it("zooms in with a real Ctrl+Shift+= and keypad + in the page area, and rotates with the same key outside it", async () => {

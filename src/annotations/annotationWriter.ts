@@ -430,7 +430,7 @@ export function plainTextArgs(o: Bag, s: CommonStyle, g: PageGeometry): { rect: 
       o.fontStyle === "italic" ? "italic" : "normal",
       alignOf(o.textAlign),
       text(o.fontFamily, "Helvetica"),
-      canvasTextOf(o, objectMatrix(o), g),
+      canvasTextOf(o, objectMatrix(o), g, "Helvetica"),
     ],
   };
 }

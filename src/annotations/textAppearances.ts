@@ -493,7 +493,7 @@ const drawn = (c: unknown): boolean => typeof c === "string" && c !== "" && c.to
  * canvas measured (a live object knows both), else its text's own lines. `toCanvas` is its
  * frame's transform to the canvas; the page frame maps the canvas onto the page.
  */
-export function canvasTextOf(o: Record<string, any>, toCanvas: Matrix6, page: { viewX: number; viewY: number; rawH: number }): CanvasText {
+export function canvasTextOf(o: Record<string, any>, toCanvas: Matrix6, page: { viewX: number; viewY: number; rawH: number }, fallbackFamily = "Times New Roman"): CanvasText {
   const weight = o.fontWeight;
   const bold = weight === "bold" || (typeof weight === "number" && weight >= 600) || (typeof weight === "string" && Number(weight) >= 600);
   const live = Array.isArray(o._textLines) ? (o._textLines as unknown[]).map((l) => (Array.isArray(l) ? l.join("") : String(l))) : null;
@@ -506,7 +506,7 @@ export function canvasTextOf(o: Record<string, any>, toCanvas: Matrix6, page: { 
     lineWidths: widths?.every(Number.isFinite) ? widths : undefined,
     size: typeof o.fontSize === "number" && o.fontSize > 0 ? o.fontSize : 40,
     // The canvas model's own face when the text names none.
-    font: standardFontForFamily(typeof o.fontFamily === "string" ? o.fontFamily : "Times New Roman", bold, o.fontStyle === "italic"),
+    font: standardFontForFamily(typeof o.fontFamily === "string" ? o.fontFamily : fallbackFamily, bold, o.fontStyle === "italic"),
     align: o.textAlign === "center" || o.textAlign === "right" ? o.textAlign : "left",
     width: typeof o.width === "number" ? o.width : 0,
     height: typeof o.height === "number" ? o.height : 0,

@@ -245,7 +245,7 @@ it("places pictures, a stamp, a page link and a highlight, and brings them back 
   rmSync(userDataDir, { recursive: true, force: true });
 }, 180_000);
 
-it("a group holding an arrow is written with a raster appearance that other readers show", async () => {
+it("a group holding an arrow is written with each member's own appearance, drawn as vectors, that other readers show", async () => {
   const file = join(dir, "grouped.pdf");
   writeFileSync(file, await letterSet());
   app = await startApp({ args: [file] });
@@ -282,7 +282,7 @@ it("a group holding an arrow is written with a raster appearance that other read
   const check = qpdfCheck(bytes);
   expect(check.ok, check.output).toBe(true);
   const listed = execFileSync("pdfimages", ["-list", file], { encoding: "utf8" }).split("\n").slice(2).filter((l) => l.trim() !== "");
-  expect(listed.map((l) => l.trim().split(/\s+/)[2])).toEqual(["image", "smask"]); // the raster, transparent around the shapes
+  expect(listed).toEqual([]); // no raster: the rectangle and the arrow are drawn as they are
   for (const [reader, raster] of [["pdftoppm", renderPoppler(bytes)], ["mutool draw", renderMupdf(bytes)]] as const) {
     expect(inkNear(raster, 100, 130, 2), `${reader}: the rectangle's edge`).toBe(true);
     expect(inkNear(raster, 325, 170, 3), `${reader}: the arrow`).toBe(true);

@@ -193,14 +193,15 @@ describe("geometric edits", () => {
   const yOf = (w: Written[]) => w.map((x) => x.rect[1]);
 
   it.each([
-    // The PDF's y axis points up: on a page 792 high, bottom 340 is y 452.
+    // The PDF's y axis points up: on a page 792 high, the stroke's outer edge at 340 + 2 is y 450.
     ["align left", (c: Canvas) => alignSelection(c, "left"), (w: Written[]) => xOf(w), [100, 100, 100]],
-    ["align bottom", (c: Canvas) => alignSelection(c, "bottom"), (w: Written[]) => yOf(w), [452, 452, 452]],
+    ["align bottom", (c: Canvas) => alignSelection(c, "bottom"), (w: Written[]) => yOf(w), [450, 450, 450]],
     // centres 131, 231 and 431: the middle one goes to 281
     ["distribute horizontally", (c: Canvas) => alignSelection(c, "distH"), (w: Written[]) => xOf(w), [100, 250, 400]],
     ["flip horizontally", (c: Canvas) => flipSelection(c, "x"), (w: Written[]) => xOf(w), [400, 300, 100]],
-    // A quarter turn of each about its own centre: 40 wide and 60 high now.
-    ["rotate a quarter", (c: Canvas) => rotateSelection(c, 90), (w: Written[]) => w.map((x) => [x.rect[2] - x.rect[0], x.rect[3] - x.rect[1]]), [[40, 60], [40, 60], [40, 60]]],
+    // A quarter turn of each about its own centre: 40 wide and 60 high now, 42 and 62 with the
+    // stroke drawn half outside.
+    ["rotate a quarter", (c: Canvas) => rotateSelection(c, 90), (w: Written[]) => w.map((x) => [x.rect[2] - x.rect[0], x.rect[3] - x.rect[1]]), [[42, 62], [42, 62], [42, 62]]],
   ])("%s pushes one modify entry and reaches the bytes", async (_name, edit, measure, expected) => {
     const { canvas, before } = await setUp();
     edit(canvas);

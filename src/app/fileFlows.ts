@@ -9,6 +9,7 @@ import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { documentModelReady, markModelPending } from "../stores/pendingModels";
 import { getCanvasForPane, getPaneDoc } from "../stores/paneRegistry";
 import { PANE_IDS } from "../stores/paneIds";
+import { commitPendingEdits } from "../stores/pendingEdits";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
 import { closeDocumentCaches } from "../view/fallbackDocumentCache";
@@ -266,14 +267,24 @@ function canvasesShowing(docId: string): Canvas[] {
     .filter((canvas): canvas is Canvas => canvas !== null);
 }
 
-// A moved multiple selection holds its members' new places in its own transform; they are
-// written as the selection is dropped, so a save drops it first.
+// A moved multiple selection holds its members' new places in its own transform, and a text
+// being typed on the canvas lives in its editor: both are written as the selection is dropped.
 function settleSelections(docId: string): void {
   for (const canvas of canvasesShowing(docId)) {
     if (!canvas.getActiveObject()) continue;
     canvas.discardActiveObject();
     canvas.requestRenderAll();
   }
+}
+
+/**
+ * Applies what the user has open on the documents before their bytes are taken or they are let
+ * go: values and labels typed but not yet applied, a text being edited on a canvas, a moved
+ * selection. Until then the screen shows edits that neither the bytes nor the unsaved mark know.
+ */
+async function settleOpenEdits(docIds: readonly string[]): Promise<void> {
+  await commitPendingEdits();
+  for (const id of docIds) settleSelections(id);
 }
 
 interface BytesToWrite {
@@ -348,7 +359,7 @@ export async function saveDocumentAs(id: string): Promise<boolean> {
   try {
     if (!findDoc(id)) return false;
     await prepareForSave(id, "file:saveAs", "The active document changed while preparing the text edit. Save As was cancelled.");
-    settleSelections(id);
+    await settleOpenEdits([id]);
     const prepared = await currentBytes(id);
     if (!prepared) {
       alertUser("No PDF data to save");
@@ -411,8 +422,7 @@ export async function saveDocument(id: string): Promise<boolean> {
   if (!record.cloud && !hasDirectory(record.path)) return saveDocumentAs(id);
   try {
     await prepareForSave(id, "file:save", "The active document changed while preparing the text edit. Save was cancelled.");
-    await shellServices().commitPendingFormEdits();
-    settleSelections(id);
+    await settleOpenEdits([id]);
     const prepared = await currentBytes(id);
     if (!prepared) {
       alertUser("No PDF data to save");
@@ -492,6 +502,8 @@ export async function closeDocumentTab(id: string): Promise<void> {
     return;
   }
   if (!findDoc(record.id) || docs().activeDocId !== activeBefore) return;
+  await settleOpenEdits([record.id]);
+  if (!findDoc(record.id)) return;
   const unsaved = docs().isUnsaved(record.id);
   const ask = sandrift()?.dialog?.unsavedChanges;
   const prompted = unsaved && typeof ask === "function";
@@ -543,6 +555,7 @@ export async function quitApplication(): Promise<void> {
       showToast(errorMessage(error) || "Apply or cancel the on-page edit before closing.");
       return;
     }
+    await settleOpenEdits(docs().documents.map((d) => d.id));
     const bridge = sandrift();
     const unsaved = docs().documents.some((d) => docs().isUnsaved(d.id));
     diagLog("[CLOSE-GUARD]", { path: "app-quit", docId: null, unsavedChanges: unsaved, prompted: unsaved });

@@ -11,6 +11,7 @@ import { withOwnUndoEntry } from "../panels/propertyUndo";
 import { PROPERTIES_PANEL_STYLES as S } from "../panels/propertiesPanelStyles";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
+import { registerPendingEdit } from "../stores/pendingEdits";
 import { showPrompt } from "../stores/promptDialogStore";
 import { useToolStore } from "../stores/toolStore";
 import { captureAbsoluteState, computeDiff, useUndoStore } from "../stores/undoStore";
@@ -288,6 +289,19 @@ function GroupSection({ kind, selected, materialMode = false }: { kind: GroupKin
   const renameOpen = useRef(false);
   const [editedName, setEditedName] = useState(current);
   useEffect(() => setEditedName(current), [current]);
+  // The rename as of the last key, so that applying it needs no render in between.
+  const rename = useRef({ docId, map, current, editedName });
+  rename.current = { docId, map, current, editedName };
+  const finishRename = (): Promise<boolean> | undefined => {
+    if (!renameOpen.current) return undefined;
+    renameOpen.current = false;
+    setRenaming(false);
+    const open = rename.current;
+    return renameGroup(kind, open.docId, open.map, open.current, open.editedName);
+  };
+  // A new name typed and not yet applied is applied before a save, a close or a quit takes the
+  // document. It reads only refs, so the commit registered when the field opened stays current.
+  useEffect(() => (renaming ? registerPendingEdit(finishRename) : undefined), [renaming]);
   const colorInput = useRef<HTMLInputElement>(null);
   const latest = useRef({ docId, current });
   latest.current = { docId, current };
@@ -314,7 +328,10 @@ function GroupSection({ kind, selected, materialMode = false }: { kind: GroupKin
             aria-label={material ? "Material name" : "Group name"}
             autoFocus
             value={editedName}
-            onChange={(e) => setEditedName(e.target.value)}
+            onChange={(e) => {
+              rename.current = { ...rename.current, editedName: e.target.value };
+              setEditedName(e.target.value);
+            }}
             onKeyDown={(e) => {
               if (e.key === "Enter") {
                 e.preventDefault();
@@ -327,12 +344,7 @@ function GroupSection({ kind, selected, materialMode = false }: { kind: GroupKin
                 setRenaming(false);
               }
             }}
-            onBlur={() => {
-              if (!renameOpen.current) return;
-              renameOpen.current = false;
-              setRenaming(false);
-              void renameGroup(kind, docId, map, current, editedName);
-            }}
+            onBlur={() => void finishRename()}
             style={{ ...S.input, flex: 1, minWidth: 0 }}
           />
         ) : (

@@ -9,6 +9,7 @@ import { annotationEngine } from "../annotations/annotationEngine";
 import { navigateToPage } from "../objects/navigateToPage";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { useDocumentStore } from "../stores/documentStore";
+import { registerPendingEdit } from "../stores/pendingEdits";
 import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { createFilteredSortedSelector, PANEL_HEIGHT_RANGE, STATUS_VALUES, useGlobalMarkupStore, type MarkupsListEntry } from "./globalMarkupStore";
@@ -18,6 +19,13 @@ import { startExtraction } from "./markupExtraction";
 import { MARKUPS_ROW_HEIGHT, MARKUP_STATUS_COLORS, MARKUP_STATUS_LABELS, actionTargets, distinctSorted, menuPosition, rangeIds, rowWindow } from "./markupsListView";
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/** A row's label being typed: which document and row, and the text so far. */
+interface LabelEdit {
+  docId: string;
+  id: string;
+  text: string;
+}
 
 interface MenuState {
   x: number;
@@ -42,7 +50,13 @@ export function MarkupsListPanel() {
 
   const [selection, setSelection] = useState<Set<string>>(new Set());
   const [anchor, setAnchor] = useState<string | null>(null);
-  const [editing, setEditing] = useState<{ id: string; text: string } | null>(null);
+  const [editing, setEditingState] = useState<LabelEdit | null>(null);
+  // The label being typed as of the last key, for a commit that comes before the next render.
+  const editingRef = useRef<LabelEdit | null>(null);
+  const setEditing = useCallback((next: LabelEdit | null) => {
+    editingRef.current = next;
+    setEditingState(next);
+  }, []);
   const [menu, setMenu] = useState<MenuState | null>(null);
   const [scrollTop, setScrollTop] = useState(0);
   const [viewHeight, setViewHeight] = useState(0);
@@ -184,15 +198,26 @@ export function MarkupsListPanel() {
     [docId],
   );
 
+  // The label goes to the document it was begun on, whichever the list shows by then.
   const commitLabel = useCallback(
-    (row: MarkupsListEntry): void => {
-      setEditing((current) => {
-        if (current && current.id === row.id && docId) void setMarkupsListField(row, "label", current.text, docId);
-        return null;
-      });
+    (row: MarkupsListEntry): Promise<void> | undefined => {
+      const current = editingRef.current;
+      setEditing(null);
+      return current && current.id === row.id ? setMarkupsListField(row, "label", current.text, current.docId) : undefined;
     },
-    [docId],
+    [setEditing],
   );
+
+  // A label typed and not yet applied is applied before a save, a close or a quit takes the document.
+  const editingKey = editing ? `${editing.docId}\n${editing.id}` : null;
+  useEffect(() => {
+    const open = editingRef.current;
+    if (!editingKey || !open) return;
+    return registerPendingEdit(() => {
+      const row = useGlobalMarkupStore.getState().byDoc.get(open.docId)?.entries.find((e) => e.id === open.id);
+      return row ? commitLabel(row) : undefined;
+    });
+  }, [editingKey, commitLabel]);
 
   if (!docId) {
     return (
@@ -231,10 +256,13 @@ export function MarkupsListPanel() {
     selected: selection.has(row.id),
     editing: editing?.id === row.id,
     editText: editing?.id === row.id ? editing.text : "",
-    setEditText: (text: string) => setEditing((cur) => (cur ? { ...cur, text } : cur)),
+    setEditText: (text: string) => {
+      const current = editingRef.current;
+      if (current) setEditing({ ...current, text });
+    },
     onCommitLabel: commitLabel,
     onCancelLabel: () => setEditing(null),
-    onStartLabel: (r: MarkupsListEntry) => setEditing({ id: r.id, text: r.label }),
+    onStartLabel: (r: MarkupsListEntry) => setEditing({ id: r.id, text: r.label, docId }),
     onStatusChange: (r: MarkupsListEntry, s: string) => void onStatusChange(r, s),
     onClick: (r: MarkupsListEntry, ev: ReactMouseEvent) => void onRowClick(r, ev),
     onContextMenu: (ev: ReactMouseEvent, r: MarkupsListEntry) => setMenu({ x: ev.clientX, y: ev.clientY, row: r, placed: null }),

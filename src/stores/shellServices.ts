@@ -1,6 +1,6 @@
 // What the shell's commands call in subsystems that register themselves when they load:
-// Edit Mode's pre-commit, the form-field layer's pending edits, printing, the flat export, text
-// search, the markup clipboard and edit commands, grouping. The shell reaches them only through
+// Edit Mode's pre-commit, printing, the flat export, text search, the markup clipboard and edit
+// commands, grouping. The shell reaches them only through
 // `shellServices()`, so it runs (and is tested) before and without them; until a subsystem
 // registers, its command does nothing beyond a console line. The markup edit commands and
 // grouping register at start-up (registerMarkupEditing).
@@ -9,8 +9,6 @@ import type { Canvas } from "fabric";
 export interface ShellServices {
   /** Commits the dirty Edit Mode blocks before a command runs. */
   preCommitEditMode(reason: string, commandId: string): Promise<void>;
-  /** Applies the form-field layer's pending edits before a save. */
-  commitPendingFormEdits(): Promise<void>;
   printActiveDocument(): Promise<void> | void;
   executeFlatExport(quality: string): Promise<void> | void;
   /** Text search of the active document; hits are opaque to the shell. */
@@ -31,7 +29,6 @@ const notYet = (what: string) => () => console.info(`[Murn] ${what} is not avail
 
 const standIn: ShellServices = {
   preCommitEditMode: async () => undefined,
-  commitPendingFormEdits: async () => undefined,
   printActiveDocument: notYet("Printing"),
   executeFlatExport: notYet("Flat export"),
   searchText: async () => [],

@@ -2,27 +2,15 @@
 // mouse and keyboard. Each value is written into the document through its annotation manager,
 // which saves and marks the document unsaved; the bytes then go to the document store, so the
 // page is drawn again with the new appearance. A value the field refuses keeps what the user
-// typed and says which field and why; the next commit tries again. Captures, exports and saves
-// await `commitPendingFormEdits`, so a half-typed value is never lost.
+// typed and says which field and why; the next commit tries again. Each layer's typed values are
+// a pending edit (stores/pendingEdits) that captures, exports, saves, closing and quitting apply
+// first, so a half-typed value is never lost.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
 import { annotationEngine, type FormFieldRecord, type FormFieldValue } from "../annotations/annotationEngine";
 import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";
+import { commitPendingEdits, registerPendingEdit } from "../stores/pendingEdits";
 import type { FormLayerSlotProps } from "./pageViewSlots";
-
-/** One commit function per mounted layer. */
-export const pendingFormEditCommitters = new Set<() => Promise<void>>();
-
-/** Writes every layer's typed values, one layer after another; failures are the layers' own. */
-export async function commitPendingFormEdits(): Promise<void> {
-  for (const commit of [...pendingFormEditCommitters]) {
-    try {
-      await commit();
-    } catch {
-      // A layer reports its own refusals; the others still commit.
-    }
-  }
-}
 
 export interface ScreenBox {
   left: number;
@@ -133,17 +121,14 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
         else setDraft(id, null);
       }
     };
-    pendingFormEditCommitters.add(commitAll);
-    return () => {
-      pendingFormEditCommitters.delete(commitAll);
-    };
+    return registerPendingEdit(commitAll);
     // One committer per mounted layer; it reads the current fields and drafts through refs.
   }, [docId]);
 
   useEffect(() => {
     let superseded = false;
     void (async () => {
-      await commitPendingFormEdits();
+      await commitPendingEdits();
       if (superseded) return;
       let next: FormFieldRecord[] = [];
       try {

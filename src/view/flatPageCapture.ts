@@ -11,7 +11,7 @@ import { containsVisibleBlendedSnip, createCompositeCanvas } from "../annotation
 import { renderObjectsToCanvas, rotationMatrixFor } from "../annotations/flattenRaster";
 import type { MarkupCanvas } from "../annotations/AnnotationManager";
 import { commitPendingRegionTextEdit } from "../stores/regionTextEdit";
-import { shellServices } from "../stores/shellServices";
+import { commitPendingEdits } from "../stores/pendingEdits";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import type { StampManager } from "../objects/stampRasters";
 import { LongJobCancelled } from "../stores/longJobStore";
@@ -193,7 +193,7 @@ export async function captureFlatPages(options: FlatCaptureOptions): Promise<num
   const renderer = fallbackDoc;
 
   try {
-    await shellServices().commitPendingFormEdits();
+    await commitPendingEdits();
   } catch {
     // A field that cannot be written keeps its draft; the capture shows what the file holds.
   }

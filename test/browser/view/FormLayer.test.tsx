@@ -14,7 +14,8 @@ import { createMemoryEngineServices, setEngineServices } from "../../../src/anno
 import { TOAST_EVENT } from "../../../src/utils/toast";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { openRendererTask } from "../../../src/view/fallbackRenderer";
-import { FormLayer, commitPendingFormEdits } from "../../../src/view/FormLayer";
+import { FormLayer } from "../../../src/view/FormLayer";
+import { commitPendingEdits } from "../../../src/stores/pendingEdits";
 
 const W = 300;
 const H = 400;
@@ -132,7 +133,7 @@ describe("filling in", () => {
     const field = control("code#0");
     await act(async () => field.focus());
     await act(async () => userType(field, "A1"));
-    await act(async () => commitPendingFormEdits());
+    await act(async () => commitPendingEdits());
     expect(am.getFormFields(1).find((f) => f.name === "code")?.value).toBe("A1");
     expect(document.activeElement).toBe(field);
   });
@@ -159,7 +160,7 @@ describe("filling in", () => {
     expect(control("code#0").value).toBe("Ж1");
     await act(async () => control("code#0").focus());
     await act(async () => userType(control("code#0"), "Z1", true));
-    await act(async () => commitPendingFormEdits());
+    await act(async () => commitPendingEdits());
     expect(am.getFormFields(1).find((f) => f.name === "code")?.value).toBe("Z1");
   });
 });

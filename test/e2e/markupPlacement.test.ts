@@ -100,6 +100,7 @@ it("a polyline, a pen stroke and a highlighter stroke drawn on a turned, cropped
   await new Promise((r) => setTimeout(r, 200));
   await stroke(app, highlight);
   const highlightDrawn = await written(app, 2);
+  await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "turned-cropped.png"));
   await pressKey(app, "s", CTRL);
   await app.waitFor(`${PROBE}.documents.getState().unsavedChanges[${PROBE}.documents.getState().activeDocId] !== true`);
   const bytes = new Uint8Array(readFileSync(file));

@@ -17,12 +17,12 @@ import {
   calibrationFromFields,
   fieldsForPage,
   fieldsForPreset,
+  fieldsForUnit,
   initialPrecision,
   type CalibrationFields,
 } from "./calibrationDialogModel";
 import { useMeasureStore } from "./measureStore";
 import { UNITS_PICKED_OPTION, activeDocPage } from "./pageCalibration";
-import { defaultAreaUnit } from "./units";
 
 /**
  * Tools whose saved defaults follow the unit and precision chosen here: every tool that labels
@@ -69,6 +69,8 @@ export function CalibrationDialog() {
   const [fields, setFields] = useState<CalibrationFields>({ pdfDistance: "72", realDistance: "", unit: "mm", areaUnit: "m2" });
   const [precision, setPrecision] = useState(0.1);
   const [preset, setPreset] = useState("");
+  // The real distance was typed here, rather than set by a preset or the page's calibration.
+  const [typedReal, setTypedReal] = useState(false);
   const [error, setError] = useState("");
   const [position, setPosition] = useState<{ x: number; y: number } | null>(null);
   const realRef = useRef<HTMLInputElement | null>(null);
@@ -82,6 +84,7 @@ export function CalibrationDialog() {
       const calibration = useMeasureStore.getState().getCalibration(at.docId, at.page);
       setFields(fieldsForPage(calibration, takeMeasuredDistance()));
       setPreset("");
+      setTypedReal(false);
       setError("");
       setPrecision(initialPrecision(useToolStore.getState().toolOptions.precision));
       setPosition(null);
@@ -97,6 +100,7 @@ export function CalibrationDialog() {
     const next = fieldsForPreset(value);
     if (!next) return;
     setPreset(value);
+    setTypedReal(false);
     setFields(next);
   };
 
@@ -193,6 +197,7 @@ export function CalibrationDialog() {
           value={fields.realDistance}
           onChange={(e) => {
             setPreset("");
+            setTypedReal(true);
             edit({ realDistance: e.target.value });
           }}
         />
@@ -200,7 +205,7 @@ export function CalibrationDialog() {
         <label style={labelStyle} htmlFor="calib-unit">
           Measurement Unit
         </label>
-        <select id="calib-unit" style={fieldStyle} value={fields.unit} onChange={(e) => edit({ unit: e.target.value, areaUnit: defaultAreaUnit(e.target.value) })}>
+        <select id="calib-unit" style={fieldStyle} value={fields.unit} onChange={(e) => setFields((f) => fieldsForUnit(f, e.target.value, typedReal))}>
           {CALIBRATION_UNIT_OPTIONS.map((o) => (
             <option key={o.value} value={o.value}>
               {o.label}

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { CalibrationUtils } from "./CalibrationUtils";
-import { calibrationFromFields, fieldsForPage, fieldsForPreset, initialPrecision, PDF_DISTANCE_ERROR, REAL_DISTANCE_ERROR, SCALE_PRESETS } from "./calibrationDialogModel";
+import { calibrationFromFields, fieldsForPage, fieldsForPreset, fieldsForUnit, initialPrecision, PDF_DISTANCE_ERROR, REAL_DISTANCE_ERROR, SCALE_PRESETS, type CalibrationFields } from "./calibrationDialogModel";
 import { formatLength } from "./formatters";
 
 describe("calibration dialog model", () => {
@@ -22,6 +22,23 @@ describe("calibration dialog model", () => {
     expect(SCALE_PRESETS).toHaveLength(29);
     expect(SCALE_PRESETS.filter((p) => p.disabled).map((p) => p.label)).toEqual(["── Imperial ──", "── Metric ──"]);
     expect(SCALE_PRESETS[2]).toEqual({ label: `1/4" = 1'`, value: "1:48", pdfDist: 18, realDist: 12, unit: "ft-in" });
+  });
+
+  // Millimetres of the real world per point of paper, worked out from the drawing scale alone.
+  const MM = { mm: 1, cm: 10, m: 1000, in: 25.4, "ft-in": 25.4, ft: 304.8 } as Record<string, number>;
+  const stored = fieldsForPage({ pixelLength: 72, realLength: 2540, unit: "mm", scale: 2540 / 72 }, null);
+  it.each<[string, CalibrationFields, string, boolean, string, number]>([
+    ["a 1:100 preset shown in metres", fieldsForPreset("1:100")!, "m", false, "2.54", (100 * 25.4) / 72],
+    ["a quarter-inch preset shown in feet", fieldsForPreset("1:48")!, "ft", false, "1", (48 * 25.4) / 72],
+    ["a quarter-inch preset shown in millimetres", fieldsForPreset("1:48")!, "mm", false, "304.8", (48 * 25.4) / 72],
+    ["the page's own 1:100 shown in centimetres", stored, "cm", false, "254", (100 * 25.4) / 72],
+    ["a distance the user typed, taken in the new unit", { pdfDistance: "72", realDistance: "10", unit: "mm", areaUnit: "m2" }, "ft", true, "10", (10 * 304.8) / 72],
+  ])("keeps the scale of %s", (_name, fields, unit, typed, real, mmPerPoint) => {
+    const next = fieldsForUnit(fields, unit, typed);
+    expect(next).toMatchObject({ realDistance: real, unit });
+    const result = calibrationFromFields(next);
+    const calibration = "calibration" in result ? result.calibration : null;
+    expect((calibration!.realLength * MM[unit]) / calibration!.pixelLength).toBeCloseTo(mmPerPoint, 9);
   });
 
   it.each([[""], ["1:999"]])("preset value %j changes nothing", (value) => {

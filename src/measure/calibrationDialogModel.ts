@@ -2,7 +2,7 @@
 // tables, the field contents it opens with on a page, and the reading of the two distances
 // into a calibration or an error text. The component only renders this and stores the result.
 import { CalibrationUtils, type Calibration } from "./CalibrationUtils";
-import { defaultAreaUnit, isLengthUnit, type AreaUnit, type LengthUnit } from "./units";
+import { convertLength, defaultAreaUnit, isLengthUnit, type AreaUnit, type LengthUnit } from "./units";
 
 export interface ScalePreset {
   label: string;
@@ -102,6 +102,21 @@ export function fieldsForPreset(value: string): CalibrationFields | null {
   const preset = SCALE_PRESETS.find((p) => p.value === value && p.value !== "" && !p.disabled);
   if (!preset || preset.pdfDist === undefined || preset.realDist === undefined || !preset.unit) return null;
   return { pdfDistance: String(preset.pdfDist), realDistance: String(preset.realDist), unit: preset.unit, areaUnit: defaultAreaUnit(preset.unit) };
+}
+
+/**
+ * The fields after the unit is changed to `unit`. A real distance that a preset or the page's
+ * calibration put there stands for a scale, so it is re-expressed in the new unit and the scale
+ * stays (1:100 in millimetres is 1:100 in metres, 2540 mm becoming 2.54 m); one the user typed
+ * is taken as given in the new unit. The area unit becomes the new unit's own.
+ */
+export function fieldsForUnit(fields: CalibrationFields, unit: string, typedReal: boolean): CalibrationFields {
+  const out = { ...fields, unit, areaUnit: defaultAreaUnit(unit) };
+  const real = parseDecimal(fields.realDistance);
+  if (typedReal || !(real > 0) || !isLengthUnit(fields.unit) || !isLengthUnit(unit)) return out;
+  // Twelve significant digits: the conversion factors' own float noise is not shown.
+  out.realDistance = String(Number(convertLength(real, fields.unit, unit).toPrecision(12)));
+  return out;
 }
 
 /** A decimal number as typed: digits with an optional sign, point and exponent, nothing else. */

@@ -26,6 +26,11 @@ export interface UpdatePlan {
   pdfSize: number;
   /** Offset of their last cross-reference section, 0 for none. */
   prevStartXRef: number;
+  /**
+   * The /Size their trailer reports. The update's /Size is one more than the highest object
+   * number the file then lists, never less than this: readers check the count against it.
+   */
+  fileSize: number;
 }
 
 export interface IncrementalUpdate {
@@ -36,6 +41,8 @@ export interface IncrementalUpdate {
   written: number[];
   /** The objects it lists as freed. */
   deleted: PDFRef[];
+  /** The /Size of its trailer. */
+  size: number;
 }
 
 const encoder = new TextEncoder();
@@ -88,11 +95,11 @@ export function hasUpdateToWrite(doc: PDFDocument): boolean {
  * the freed ones, a classic cross-reference section and a trailer chained to the previous one.
  * Answers null for an encrypted model (its streams need the library's own writer).
  */
-export function writeIncrementalUpdate(doc: PDFDocument): IncrementalUpdate | null {
+export function writeIncrementalUpdate(doc: PDFDocument, fileSize: number): IncrementalUpdate | null {
   const snapshot = doc.context.snapshot as unknown as UpdateSnapshot | undefined;
   const changes = changesSinceSnapshot(doc);
   if (!snapshot || !changes) return null;
-  return writeUpdate(doc, { ...changes, pdfSize: snapshot.pdfSize, prevStartXRef: snapshot.prevStartXRef });
+  return writeUpdate(doc, { ...changes, pdfSize: snapshot.pdfSize, prevStartXRef: snapshot.prevStartXRef, fileSize });
 }
 
 /**
@@ -104,9 +111,10 @@ export function writeUpdate(doc: PDFDocument, plan: UpdatePlan): IncrementalUpda
   if (context.security) return null;
   const objects = objectsOfUpdate(context, new Set(plan.numbers));
   const written = new Set(objects.map(([ref]) => ref.objectNumber));
-  // An object freed and then given its number again is written, not freed.
-  const deleted = plan.deleted.filter((ref) => !written.has(ref.objectNumber));
-  return serialize(context, objects, deleted, plan.pdfSize, plan.prevStartXRef, null);
+  // An object freed and then given its number again is written, not freed; one the file never
+  // held needs no entry.
+  const deleted = plan.deleted.filter((ref) => !written.has(ref.objectNumber) && ref.objectNumber < plan.fileSize);
+  return serialize(context, objects, deleted, plan.pdfSize, plan.prevStartXRef, null, plan.fileSize);
 }
 
 /** Streams that held the file's own structure: their objects were read into the model, and they are dead. */
@@ -125,10 +133,14 @@ export function writeWholeFile(doc: PDFDocument): IncrementalUpdate | null {
   const context = doc.context;
   if (context.security) return null;
   const objects = context.enumerateIndirectObjects().filter(([, object]) => !isStructureStream(object));
-  return serialize(context, objects, [], 0, 0, context.header);
+  return serialize(context, objects, [], 0, 0, context.header, 0);
 }
 
-function serialize(context: PDFContext, objects: Array<[PDFRef, PDFObject]>, deleted: PDFRef[], pdfSize: number, prevStartXRef: number, header: PDFHeader | null): IncrementalUpdate {
+function serialize(context: PDFContext, objects: Array<[PDFRef, PDFObject]>, deleted: PDFRef[], pdfSize: number, prevStartXRef: number, header: PDFHeader | null, fileSize: number): IncrementalUpdate {
+  let highest = -1;
+  for (const [ref] of objects) highest = Math.max(highest, ref.objectNumber);
+  for (const ref of deleted) highest = Math.max(highest, ref.objectNumber);
+  const trailerSize = Math.max(fileSize, highest + 1, 1);
   // Writing a stream brings its /Length up to date, which the library reports as a change of
   // the stream: the stream is being written already, so nothing needs marking meanwhile.
   const tracked = context as unknown as { registerObjectChange: (obj: unknown) => void };
@@ -154,7 +166,7 @@ function serialize(context: PDFContext, objects: Array<[PDFRef, PDFObject]>, del
     const info = context.trailerInfo;
     const trailerDict = PDFTrailerDict.of(
       context.obj({
-        Size: context.largestObjectNumber + 1,
+        Size: trailerSize,
         Root: info.Root,
         Encrypt: info.Encrypt,
         Info: info.Info,
@@ -187,7 +199,7 @@ function serialize(context: PDFContext, objects: Array<[PDFRef, PDFObject]>, del
     bytes[at++] = 0x0a;
     bytes[at++] = 0x0a;
     at += trailer.copyBytesInto(bytes, at);
-    return { bytes: at === total ? bytes : bytes.subarray(0, at), xrefOffset, written: objects.map(([ref]) => ref.objectNumber), deleted };
+    return { bytes: at === total ? bytes : bytes.subarray(0, at), xrefOffset, written: objects.map(([ref]) => ref.objectNumber), deleted, size: trailerSize };
   } finally {
     if (hadOwn) tracked.registerObjectChange = own;
     else delete (tracked as { registerObjectChange?: unknown }).registerObjectChange;

@@ -92,8 +92,11 @@ describe("the bytes for the file", () => {
   ] as const)("when the update outgrows half the file: %s", async (_name, file, rewritten) => {
     const original = await file();
     const am = await openDocumentAM("large-update", original);
-    // Each square adds about a kilobyte and a half: enough to outgrow half of either file.
-    await addOneByOne(am, Math.ceil(original.length / 1000));
+    // Each square adds about a kilobyte and a half: enough to outgrow half of either file. One
+    // more goes again, so the highest object numbers are gone when the file is written.
+    const count = Math.ceil(original.length / 1000);
+    await addOneByOne(am, count + 1);
+    expect(await am.removeAnnotationByDataId(`sq-${count}`)).toBe(true);
     const out = await am.bytesForFile();
     expect(out.rewritten).toBe(rewritten);
     if (rewritten) {
@@ -106,10 +109,10 @@ describe("the bytes for the file", () => {
     expect(qpdfCheck(out.bytes)).toMatchObject({ ok: true });
     const pages = (await pageCounts(original)).pdfjs;
     expect(await pageCounts(out.bytes)).toEqual({ qpdf: pages, mutool: pages, pdfjs: pages, qpdfRebuilt: false });
-    expect(await ownAnnotations(out.bytes)).toBe(Math.ceil(original.length / 1000));
+    expect(await ownAnnotations(out.bytes)).toBe(count);
     // Markups go on after the file was written whole.
     await addOneByOne(am, 1, 500);
     expect(qpdfCheck(am.getBytes()!)).toMatchObject({ ok: true });
-    expect(await ownAnnotations(am.getBytes()!)).toBe(Math.ceil(original.length / 1000) + 1);
+    expect(await ownAnnotations(am.getBytes()!)).toBe(count + 1);
   });
 });

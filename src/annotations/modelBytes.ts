@@ -36,10 +36,11 @@ export interface FileBytes {
   rewritten: "repaired" | "compacted" | null;
 }
 
-/** The start of the updates a save to the file folds: the bytes before them, and their last section. */
+/** The start of the updates a save to the file folds: the bytes before them, their last section and /Size. */
 interface FoldBase {
   length: number;
   xref: number;
+  size: number;
 }
 
 /**
@@ -67,12 +68,16 @@ export class ModelBytes {
   private readonly written = new Set<number>();
   private readonly deleted = new Map<number, PDFRef>();
 
-  private constructor(store: AppendOnlyBytes, xref: number) {
+  /** The /Size the current bytes' last trailer reports. */
+  private lastSize: number;
+
+  private constructor(store: AppendOnlyBytes, xref: number, size: number) {
     this.store = store;
     this.current = store.view();
     this.lastXref = xref;
+    this.lastSize = size;
     this.loadedLength = store.length;
-    this.base = { length: store.length, xref };
+    this.base = { length: store.length, xref, size };
   }
 
   /**
@@ -82,7 +87,9 @@ export class ModelBytes {
   static async load(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: ModelBytes }> {
     const store = AppendOnlyBytes.copyOf(bytes);
     const doc = await PDFDocument.load(store.view(), LOAD_OPTIONS);
-    return { doc, bytes: new ModelBytes(store, doc.context.pdfFileDetails.prevStartXRef ?? 0) };
+    // Every object number the file holds or its trailer counts, as the reader found them.
+    const size = doc.context.largestObjectNumber + 1;
+    return { doc, bytes: new ModelBytes(store, doc.context.pdfFileDetails.prevStartXRef ?? 0, size) };
   }
 
   /** The file so far, with every update appended. */
@@ -109,20 +116,20 @@ export class ModelBytes {
       // Someone committed the model behind our back: take the library's own update once, then
       // carry on from a buffer with headroom again.
       const committed = await doc.commit({ useObjectStreams: false });
-      this.restart(doc, AppendOnlyBytes.copyOf(committed), context.pdfFileDetails.prevStartXRef);
+      this.restart(doc, AppendOnlyBytes.copyOf(committed), context.pdfFileDetails.prevStartXRef, context.largestObjectNumber + 1);
       return this.current;
     }
     // Fonts and images embedded since the last pass get their objects now.
     await doc.flush();
     if (stale() || !hasUpdateToWrite(doc)) return this.current;
-    const own = writeIncrementalUpdate(doc);
+    const own = writeIncrementalUpdate(doc, this.lastSize);
     const update = own ? own.bytes : withTrailerSizeAtLeast(await doc.saveIncremental(context.snapshot, { useObjectStreams: false }), context.largestObjectNumber + 1);
     if (stale()) return this.current;
     const before = store.backing;
     const bytes = store.append(update);
     // The model's streams read from the buffer in place: past the headroom they move with it.
     if (store.backing !== before) reseatStreamData(doc, before, store.backing);
-    this.follow(doc, bytes, own ? own.xrefOffset : startXrefOf(update, context.pdfFileDetails.prevStartXRef));
+    this.follow(doc, bytes, own ? own.xrefOffset : startXrefOf(update, context.pdfFileDetails.prevStartXRef), own ? own.size : context.largestObjectNumber + 1);
     if (own) {
       for (const n of own.written) this.written.add(n);
       for (const ref of own.deleted) this.deleted.set(ref.objectNumber, ref);
@@ -155,7 +162,7 @@ export class ModelBytes {
       this.moveBase();
       return same;
     }
-    const update = writeUpdate(doc, { numbers: this.written, deleted: [...this.deleted.values()], pdfSize: this.base.length, prevStartXRef: this.base.xref });
+    const update = writeUpdate(doc, { numbers: this.written, deleted: [...this.deleted.values()], pdfSize: this.base.length, prevStartXRef: this.base.xref, fileSize: this.base.size });
     if (!update) return same;
     if (tooLarge(update.bytes.length)) return this.rewriteWhole(doc, "compacted");
     // What the model holds that no pass has written yet (the load's own metadata mark, say) is
@@ -167,7 +174,7 @@ export class ModelBytes {
     const bytes = next.append(update.bytes);
     this.store = next;
     reseatStreamData(doc, before, next.backing, this.base.length);
-    this.follow(doc, bytes, update.xrefOffset);
+    this.follow(doc, bytes, update.xrefOffset, update.size);
     if (unwritten && doc.context.snapshot) {
       const snapshot = doc.context.snapshot;
       for (const n of unwritten.numbers) snapshot.markRefForSave(PDFRef.of(n));
@@ -184,21 +191,21 @@ export class ModelBytes {
   private rewriteWhole(doc: PDFDocument, reason: "repaired" | "compacted"): FileBytes {
     const whole = writeWholeFile(doc);
     if (!whole) return { bytes: this.current, rewritten: null };
-    this.restart(doc, AppendOnlyBytes.copyOf(whole.bytes), whole.xrefOffset);
+    this.restart(doc, AppendOnlyBytes.copyOf(whole.bytes), whole.xrefOffset, whole.size);
     this.loadedLength = this.current.length;
     this.sound = true;
     return { bytes: this.current, rewritten: reason };
   }
 
   /** The bytes continue from a new buffer (a commit of the library's, or a file written whole). */
-  private restart(doc: PDFDocument, store: AppendOnlyBytes, xref: number): void {
+  private restart(doc: PDFDocument, store: AppendOnlyBytes, xref: number, size: number): void {
     this.store = store;
-    this.follow(doc, store.view(), xref);
+    this.follow(doc, store.view(), xref, size);
     this.moveBase();
   }
 
   /** The model's record of its file follows the bytes, and its next update starts after them. */
-  private follow(doc: PDFDocument, bytes: Uint8Array, xref: number): void {
+  private follow(doc: PDFDocument, bytes: Uint8Array, xref: number, size: number): void {
     const details = doc.context.pdfFileDetails;
     details.originalBytes = bytes;
     details.pdfSize = bytes.length;
@@ -206,11 +213,12 @@ export class ModelBytes {
     doc.context.snapshot = doc.takeSnapshot();
     this.current = bytes;
     this.lastXref = xref;
+    this.lastSize = size;
   }
 
   /** The bytes as they stand are what the next fold builds on. */
   private moveBase(): void {
-    this.base = { length: this.current.length, xref: this.lastXref };
+    this.base = { length: this.current.length, xref: this.lastXref, size: this.lastSize };
     this.written.clear();
     this.deleted.clear();
     this.passes = 0;

@@ -341,6 +341,7 @@ export class FabricText extends FabricObject {
     const p = this._getPadding();
     const typewriter = this.isTypewriter;
     this._editor = openBoxedTextEditor(canvas, {
+      owner: this,
       style: { text: this.text, fontSize: this.fontSize, fontFamily: this.fontFamily, bold: this.bold, italic: this.italic, underline: this.underline, textColor: this.textColor, textAlign: this.textAlign, lineHeight: TEXT_BOX_LINE_HEIGHT },
       wrapWidth: typewriter ? null : this.wrapWidth(metrics),
       enterEnds: typewriter,
@@ -373,7 +374,7 @@ export class FabricText extends FabricObject {
         if (this.text.trim() === "") canvas.remove(this);
         else {
           canvas.setActiveObject(this);
-          fireObjectModified(this);
+          if (result.changed) fireObjectModified(this);
         }
       },
     });

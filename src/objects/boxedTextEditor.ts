@@ -3,7 +3,7 @@
 // placed again after every change, with Ctrl/Cmd+B, I and U for weight, style and underline.
 // It commits once, when its editing ends or shortly after it loses the selection, and hands
 // the result back to the markup, which decides what an empty text means for it.
-import { IText, Textbox, type Canvas } from "fabric";
+import { IText, Textbox, type Canvas, type FabricObject } from "fabric";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
 import { useDocumentStore } from "../stores/documentStore";
@@ -33,9 +33,13 @@ export interface EditResult {
   textAlign: string;
   /** The editor's fill when it is a colour text. */
   textColor: string | null;
+  /** Whether anything differs from what the editor was opened with: an edit left as it was changes no file. */
+  changed: boolean;
 }
 
 export interface EditorSetup {
+  /** The markup being edited, which the properties panel shows while its editor is open. */
+  owner: FabricObject;
   style: EditorStyle;
   /** A wrapping box of this width centred on `place`, or (typewriter) a non-wrapping text whose top-left is placed. */
   wrapWidth: number | null;
@@ -46,6 +50,13 @@ export interface EditorSetup {
   /** A plain Enter ends editing (typewriter texts). */
   enterEnds?: boolean;
   commit(result: EditResult): void;
+}
+
+const owners = new WeakMap<object, FabricObject>();
+
+/** The markup a boxed-text editor edits, for an open editor; null for anything else. */
+export function boxedTextOwnerOf(object: unknown): FabricObject | null {
+  return object && typeof object === "object" ? (owners.get(object) ?? null) : null;
 }
 
 /** The angle that stands an editor upright on screen over the active document's pages. */
@@ -84,6 +95,7 @@ export function openBoxedTextEditor(canvas: Canvas, setup: EditorSetup): IText {
       ? new IText(style.text, { ...common, originX: "left", originY: "top" })
       : (new Textbox(style.text, { ...common, originX: "center", originY: "center", width: Math.max(1, setup.wrapWidth), minWidth: 1 }) as unknown as IText);
   if (setup.data) (editor as IText & { data?: unknown }).data = { ...setup.data };
+  owners.set(editor, setup.owner);
   const place = () => {
     editor.set(setup.place(editor, angle));
     editor.setCoords();
@@ -132,7 +144,17 @@ export function openBoxedTextEditor(canvas: Canvas, setup: EditorSetup): IText {
       fontFamily: editor.fontFamily,
       textAlign: editor.textAlign,
       textColor: typeof editor.fill === "string" ? editor.fill : null,
+      changed: false,
     };
+    result.changed =
+      result.text !== style.text ||
+      result.bold !== style.bold ||
+      result.italic !== style.italic ||
+      result.underline !== style.underline ||
+      result.fontSize !== style.fontSize ||
+      result.fontFamily !== style.fontFamily ||
+      result.textAlign !== style.textAlign ||
+      (result.textColor !== null && result.textColor !== style.textColor);
     if (editor.isEditing) editor.exitEditing();
     canvas.remove(editor);
     setup.commit(result);

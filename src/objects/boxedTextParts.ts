@@ -250,6 +250,7 @@ export function openLabelEditor(o: FabricObject & EditableLabel, lineHeight: num
   const metrics = o.getTextGlyphMetrics();
   const m = o.margin;
   o._editor = openBoxedTextEditor(canvas, {
+    owner: o,
     style: { text: o.text, fontSize: o.fontSize, fontFamily: o.fontFamily, bold: o.bold, italic: o.italic, underline: o.underline, textColor: o.textColor, textAlign: o.textAlign, lineHeight },
     wrapWidth: visualWidth(o) - 2 * m - metrics.left - metrics.right,
     data: editBoxMark,
@@ -269,7 +270,7 @@ export function openLabelEditor(o: FabricObject & EditableLabel, lineHeight: num
       o._calcDimensions();
       o._saveAnchors();
       canvas.setActiveObject(o);
-      fireObjectModified(o);
+      if (result.changed) fireObjectModified(o);
     },
   });
 }

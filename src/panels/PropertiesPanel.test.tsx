@@ -59,6 +59,20 @@ describe("the properties panel with nothing selected", () => {
     for (const name of absent) expect(named(name), name).toBeNull();
   });
 
+  // The rectangle's Opacity is its fill's: with no fill it has nothing to show, not a 0 %.
+  it("shows a shape tool's Opacity only while it has a fill to be the opacity of", () => {
+    show("rectangle");
+    act(() => useToolStore.getState().setToolOption("fillColor", "transparent"));
+    const slider = () => named("Opacity") as HTMLInputElement;
+    expect([slider().disabled, slider().parentElement?.textContent?.endsWith("—")]).toEqual([true, true]);
+    act(() => useToolStore.getState().setToolOption("fillColor", "#22c55e"));
+    act(() => useToolStore.getState().setToolOption("opacity", 30));
+    expect([slider().disabled, slider().parentElement?.textContent?.endsWith("30%")]).toEqual([false, true]);
+    // The pen's Opacity is the whole stroke's, fill or none.
+    show("pen");
+    expect((named("Opacity") as HTMLInputElement).disabled).toBe(false);
+  });
+
   it("shows the select tool only its header and the hint", () => {
     show("select");
     expect(container.textContent).toBe("▶PropertiesSelectClick a markup to edit its properties");

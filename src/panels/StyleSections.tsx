@@ -7,7 +7,7 @@ import { useToolStore } from "../stores/toolStore";
 import { CollapsibleSection } from "./CollapsibleSection";
 import { ColorPicker } from "./ColorPicker";
 import { FontSizeStepper } from "./FontSizeStepper";
-import { applySnipProperty, applyStyleProperty, applyTextProperty } from "./applyStyle";
+import { applySnipProperty, applyStyleProperty, applyTextProperty, opacityIsTheFills } from "./applyStyle";
 import { createFontSizeEdit } from "./fontSizeEdit";
 import { ARROW_END_OPTIONS, HATCH_PATTERN_OPTIONS } from "./panelSections";
 import { Check, Choice, fontChoices, NumberField, Row, Slider, Toggle } from "./panelControls";
@@ -46,8 +46,13 @@ function PdfSnipSection({ view }: { view: PanelView }) {
   );
 }
 
+// Where Opacity is the fill's, a shape without a fill has none to show: a 0 % there read as if
+// the visible shape were invisible.
 function OpacitySlider({ view }: { view: PanelView }) {
-  return <Slider label="Opacity" value={view.values.opacity} onChange={(v) => applyStyleProperty("opacity", Math.round(v))} />;
+  const fills = opacityIsTheFills(view.edited, view.tool);
+  const noFill = fills && (view.values.fillColor === "transparent" || view.values.fillColor === "");
+  const title = !fills ? undefined : noFill ? "Opacity of the fill: choose a fill colour first" : "Opacity of the fill";
+  return <Slider label="Opacity" title={title} disabled={noFill} shown={noFill ? "—" : undefined} value={view.values.opacity} onChange={(v) => applyStyleProperty("opacity", Math.round(v))} />;
 }
 
 function CloudPlusFills({ view }: { view: PanelView }) {

@@ -168,6 +168,16 @@ function setFillColor(o: Bag, value: string): void {
   o.set({ fill: value });
 }
 
+/**
+ * Whether the panel's Opacity is the fill's (the shapes that paint their fill with it, and the
+ * tools that draw them) rather than the whole markup's.
+ */
+export function opacityIsTheFills(o: FabricObject | null, tool: string): boolean {
+  if (!o) return DATA_FILL_TYPES.has(tool);
+  const b = o as Bag;
+  return OWN_FILL.has(typeOf(o)) || typeOf(o) === "fabricareameasure" || DATA_FILL_TYPES.has(String(b.data?.type));
+}
+
 function setOpacity(o: Bag, percent: number): void {
   const type = typeOf(o);
   const fraction = percent / 100;

@@ -14,10 +14,10 @@ export function Row({ label, children, title }: { label?: string; children?: Rea
   );
 }
 
-export function Slider({ label, value, min = 0, max = 100, step = 1, onChange, shown, title }: { label: string; value: number; min?: number; max?: number; step?: number; onChange(value: number): void; shown?: string; title?: string }) {
+export function Slider({ label, value, min = 0, max = 100, step = 1, onChange, shown, title, disabled = false }: { label: string; value: number; min?: number; max?: number; step?: number; onChange(value: number): void; shown?: string; title?: string; disabled?: boolean }) {
   return (
     <Row label={label} title={title}>
-      <input type="range" aria-label={label} min={min} max={max} step={step} value={value} onChange={(e) => onChange(Number(e.target.value))} style={{ flex: 1, minWidth: 0 }} />
+      <input type="range" aria-label={label} min={min} max={max} step={step} value={value} disabled={disabled} onChange={(e) => onChange(Number(e.target.value))} style={{ flex: 1, minWidth: 0 }} />
       <span style={{ ...S.value, width: 36, textAlign: "right" }}>{shown ?? `${value}%`}</span>
     </Row>
   );

@@ -6,6 +6,7 @@
 // object replaced by another with the same id (an undo, a reload) lands the gathered edit only
 // when an event says so.
 import { ActiveSelection, type Canvas, type FabricObject } from "fabric";
+import { boxedTextOwnerOf } from "../objects/boxedTextEditor";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { diagLog } from "../utils/diagLog";
 import { objectIdOf, settlePropertyUndo } from "./propertyUndo";
@@ -31,8 +32,14 @@ function maskRectangleOf(selection: FabricObject | null): FabricObject | null {
   return mask && text && dataOf(text).maskGroupId === dataOf(mask).maskGroupId ? mask : null;
 }
 
-/** The object whose properties the controls show and change: a mask pair surfaces its rectangle. */
+/**
+ * The object whose properties the controls show and change: a mask pair surfaces its rectangle,
+ * and the in-place editor of a boxed text (text box, callout, cloud-plus) the markup it edits,
+ * whose frame and fill these are, not the editor's.
+ */
 export function editedObjectOf(selection: FabricObject | null): FabricObject | null {
+  const owner = boxedTextOwnerOf(selection);
+  if (owner) return owner;
   const mask = maskRectangleOf(selection);
   if (mask) {
     console.log(`[MASK-POLISH] panel edits the mask rectangle ${objectIdOf(mask) ?? "(no id)"}`);
@@ -41,8 +48,12 @@ export function editedObjectOf(selection: FabricObject | null): FabricObject | n
   return selection;
 }
 
-/** The object whose typography the controls show: a surfaced mask's text, else the edited object. */
+/**
+ * The object whose typography the controls show: a surfaced mask's text, an open boxed-text
+ * editor itself (its text is what is being typed, and what the edit keeps), else the edited object.
+ */
 export function textObjectOf(selection: FabricObject | null, edited: FabricObject | null): FabricObject | null {
+  if (boxedTextOwnerOf(selection)) return selection;
   const data = dataOf(edited);
   if (edited && typeof data.maskGroupId === "string" && data.maskRole === "mask") {
     const text = membersOf(selection).find((m) => dataOf(m).maskGroupId === data.maskGroupId && dataOf(m).maskRole === "text");

@@ -154,7 +154,8 @@ export function shownValues(target: Pick<PanelTarget, "edited" | "text" | "mode"
     textAlign: str(t.textAlign, "left"),
     underline: t.underline === true,
     lineSpacing: num(t.lineHeight, 1.2),
-    bold: ownText ? t.bold === true : t.fontWeight === "bold",
-    italic: ownText ? t.italic === true : t.fontStyle === "italic",
+    // A boxed text's editor keeps the weight and style as the canvas's text does.
+    bold: ownText && typeof t.bold === "boolean" ? t.bold : t.fontWeight === "bold",
+    italic: ownText && typeof t.italic === "boolean" ? t.italic : t.fontStyle === "italic",
   };
 }

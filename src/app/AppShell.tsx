@@ -369,6 +369,7 @@ export function AppShell() {
               }}
             />
           ) : null}
+          <ToastHost />
         </div>
         {!encrypted && slots.SheetSetupPanel ? <slots.SheetSetupPanel /> : null}
         {slots.RegionTextPanel ? (
@@ -427,7 +428,6 @@ export function AppShell() {
       <PromptDialog />
       <CalibrationDialog />
       <LongJobProgress />
-      <ToastHost />
     </div>
   );
 }

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import { pageStorage, readStored } from "../utils/pageStorage";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { isMacPlatform, SCREENSHOT_TIP_DISMISSED_KEY, SCREENSHOT_TIP_EVENT } from "./ScreenshotTipDialog";
+import { SCREENSHOT_TIP_DISMISSED_KEY, SCREENSHOT_TIP_EVENT, screenshotKeys } from "./ScreenshotTipDialog";
 import { pasteImageBlobToCanvas } from "./markupClipboard";
 import { showToast } from "../utils/toast";
 import { ScreenshotIcon } from "./toolbarIcons";
@@ -53,10 +53,10 @@ export async function insertScreenshot(
 
 export function ScreenshotInsertButton({ dimmed, reason }: { dimmed: boolean; reason: string | null }) {
   const [busy, setBusy] = useState(false);
-  const mac = isMacPlatform();
+  const keys = screenshotKeys();
   const title = reason
       ? `Screenshot / Insert Snip — ${reason}`
-      : `Screenshot / Insert Snip — capture with ${mac ? "Ctrl+⌘+Shift+4" : "Win+Shift+S"}, then click here or press ${mac ? "⌘+V" : "Ctrl+V"} to insert the clipboard image`;
+      : `Screenshot / Insert Snip — capture with ${keys.capture}, then click here or press ${keys.paste} to insert the clipboard image`;
   const disabled = dimmed || busy;
 
   const onClick = async () => {

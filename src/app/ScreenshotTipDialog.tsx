@@ -8,8 +8,28 @@ import { backdropStyle } from "../utils/dialogStyles";
 export const SCREENSHOT_TIP_EVENT = "murn:screenshot-tip";
 export const SCREENSHOT_TIP_DISMISSED_KEY = "murn-screenshot-tip-dismissed";
 
-export function isMacPlatform(platform: string = typeof navigator === "undefined" ? "" : navigator.platform): boolean {
+const currentPlatform = () => (typeof navigator === "undefined" ? "" : navigator.platform);
+
+export function isMacPlatform(platform: string = currentPlatform()): boolean {
   return /mac/i.test(platform);
+}
+
+export interface ScreenshotKeys {
+  /** The key that copies a part of the screen to the clipboard, as the button's tooltip names it. */
+  capture: string;
+  /** The key the tip names for a snip of the screen, spaced as the tip writes it. */
+  tip: string;
+  paste: string;
+}
+
+/**
+ * The screenshot keys of the system the app runs on: the desktop's own on Linux (Print Screen
+ * opens its screenshot tool, which copies the part chosen), Windows' snipping key, the Mac's.
+ */
+export function screenshotKeys(platform: string = currentPlatform()): ScreenshotKeys {
+  if (isMacPlatform(platform)) return { capture: "Ctrl+⌘+Shift+4", tip: "⌘ + Shift + 4", paste: "⌘+V" };
+  if (/win/i.test(platform)) return { capture: "Win+Shift+S", tip: "Win + Shift + S", paste: "Ctrl+V" };
+  return { capture: "PrtSc", tip: "PrtSc", paste: "Ctrl+V" };
 }
 
 export function ScreenshotTipDialog({ onClose }: { onClose(): void }) {
@@ -37,7 +57,7 @@ export function ScreenshotTipDialog({ onClose }: { onClose(): void }) {
     return () => window.removeEventListener("keydown", onKey);
   }, []);
 
-  const keys = isMacPlatform() ? "⌘ + Shift + 4" : "Win + Shift + S";
+  const keys = screenshotKeys().tip;
   return (
     <div style={backdropStyle}>
       <div role="dialog" aria-modal="true" aria-label="Pro Tip" style={{ width: 420, background: "#232327", color: "#e4e4e7", borderRadius: 8, padding: 20, boxShadow: "0 10px 30px rgba(0,0,0,0.5)" }}>

@@ -1,5 +1,7 @@
 // Shows the latest toast for TOAST_DURATION_MS after its text last changed. A new text replaces
 // the shown one at once and starts the count again; the same text again leaves the count alone.
+// The shell puts it at the top of the page area, clear of the page navigator at the foot of each
+// pane and of the bars above.
 import { useEffect, useRef, useState } from "react";
 import { TOAST_DURATION_MS, TOAST_EVENT, type ToastDetail } from "../utils/toast";
 
@@ -39,9 +41,9 @@ export function ToastHost() {
       aria-live="polite"
       data-testid="toast"
       style={{
-        position: "fixed",
+        position: "absolute",
         left: "50%",
-        bottom: 48,
+        top: 12,
         transform: "translateX(-50%)",
         maxWidth: "min(560px, 90vw)",
         padding: "8px 16px",

@@ -7,6 +7,7 @@ import { DEFAULT_SHORTCUT_MAP } from "./commandIds";
 import { FindBar } from "./FindBar";
 import { checkLegalAcceptance, TERMS_VERSION_DATE } from "./legalDocuments";
 import { LegalDocumentsDialog } from "./LegalDocumentsDialog";
+import { screenshotKeys } from "./ScreenshotTipDialog";
 import { ShortcutsDialog, shortcutsExportText } from "./ShortcutsDialog";
 import { ACCEPTANCE_NOT_STORED, TermsAcceptanceDialog } from "./TermsAcceptanceDialog";
 import { TOAST_EVENT } from "../utils/toast";
@@ -249,4 +250,13 @@ describe("the About dialog's version", () => {
     ["1.10", "1.10"],
     ["", ""],
   ])("%s shows as %s", (version, shown) => expect(displayVersion(version)).toBe(shown));
+});
+
+// The screenshot keys named are those of the system the app runs on.
+describe("the screenshot keys", () => {
+  it.each([
+    ["Linux x86_64", { capture: "PrtSc", tip: "PrtSc", paste: "Ctrl+V" }],
+    ["Win32", { capture: "Win+Shift+S", tip: "Win + Shift + S", paste: "Ctrl+V" }],
+    ["MacIntel", { capture: "Ctrl+⌘+Shift+4", tip: "⌘ + Shift + 4", paste: "⌘+V" }],
+  ])("on %s", (platform, keys) => expect(screenshotKeys(platform)).toEqual(keys));
 });

@@ -1,4 +1,5 @@
-// Editing a text box in place, in a real window on a virtual display: the window keeps its size
+// Editing a text box in place, in a real window on a virtual display (and the save's word of
+// success, shown clear of the page navigator): the window keeps its size
 // (no scroll bar from the editor's hidden field), the properties panel keeps showing the box's own
 // frame and fill while its text is edited, and opening and leaving the editor without a change
 // leaves the file saved; a real change marks it unsaved.
@@ -62,6 +63,15 @@ it("keeps the window, the panel's values and the saved state while a text box is
   await app.waitFor(`${PROBE}.activeCanvas().getObjects().some((o) => o.data?.type === "text" && !o.isEditing && o.data.pdfAnnotRef)`);
   await pressKey(app, "s", CTRL);
   await app.waitFor(`!${PROBE}.documents.getState().isUnsaved(${PROBE}.documents.getState().activeDocId)`, { timeout: 30_000 });
+  // The word of success stands clear of the page navigator.
+  const boxes = await app.waitFor<{ toast: DOMRect; navigator: DOMRect } | null>(() => {
+    const toast = document.querySelector("[data-testid=toast]");
+    const navigator = document.querySelector("[data-testid=page-navigator]");
+    return toast?.textContent === "Saved texts.pdf." && navigator ? { toast: toast.getBoundingClientRect().toJSON(), navigator: navigator.getBoundingClientRect().toJSON() } : null;
+  });
+  const apart = (a: DOMRect, b: DOMRect) => a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+  expect(apart(boxes!.toast, boxes!.navigator)).toBe(true);
+  await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "saved-toast.png"));
 
   // Selected, the panel shows the box's own frame and fill.
   await clicks(app, [{ x: 190, y: 230 }]);

@@ -138,7 +138,7 @@ describe("the toolbar's view buttons", () => {
     await openThroughDialog(app, await writeDrawingSet(dir, "C-1.pdf"));
     const screenshot = '[aria-label="Screenshot — insert image from clipboard"]';
     await app.clickSelector(screenshot);
-    await app.waitFor(() => document.querySelector("[role=dialog][aria-label='Pro Tip']")?.textContent?.includes("Press Win + Shift + S to snip a spec sheet"));
+    await app.waitFor(() => document.querySelector("[role=dialog][aria-label='Pro Tip']")?.textContent?.includes("Press PrtSc to snip a spec sheet"));
     await app.clickSelector("[role=dialog][aria-label='Pro Tip'] input[type=checkbox]");
     await pressEnter(app);
     await app.waitFor(() => !document.querySelector("[role=dialog][aria-label='Pro Tip']"));

@@ -97,8 +97,8 @@ export class FabricAreaMeasure extends FabricObject {
   declare lineStyle: string;
   declare data: Record<string, unknown> | undefined;
   declare _vertexDrag: VertexDrag | null;
-  declare _vertexMouseUp: (() => void) | null;
-  declare _vertexCanvas: Canvas | null;
+  /** Takes the handles' release listener off their canvas; null while none is installed. */
+  declare _vertexRelease: (() => void) | null;
 
   constructor(options: Record<string, unknown> = {}) {
     // The outline is drawn from `strokeWidthVal`; the model's own stroke stays 0 so that the box,
@@ -122,8 +122,7 @@ export class FabricAreaMeasure extends FabricObject {
     this.lineStyle = str(options.lineStyle, "solid");
     this.objectCaching = false;
     this._vertexDrag = null;
-    this._vertexMouseUp = null;
-    this._vertexCanvas = null;
+    this._vertexRelease = null;
   }
 
   override set(key: any, value?: any): this {
@@ -230,16 +229,30 @@ export class FabricAreaMeasure extends FabricObject {
       controls[`${VERTEX_CONTROL_PREFIX}${i}`] = vertexControl(i, canvas);
     });
     object.controls = controls;
-    if (object._vertexMouseUp && object._vertexCanvas) object._vertexCanvas.off("mouse:up", object._vertexMouseUp);
+    object._vertexRelease?.();
     const onUp = () => {
       if (!object._vertexDrag) return;
       object._vertexDrag = null;
       object.recomputeBBox();
       canvas.requestRenderAll();
     };
-    canvas.on("mouse:up", onUp);
-    object._vertexMouseUp = onUp;
-    object._vertexCanvas = canvas;
+    // The canvas outlives the page and the area: the release listener is there only while the
+    // area is, or every area ever given handles in the pane would keep one (and itself) alive.
+    let stopListening = canvas.on("mouse:up", onUp);
+    const offRemoved = object.on("removed", () => {
+      stopListening();
+      stopListening = () => undefined;
+    });
+    const offAdded = object.on("added", () => {
+      stopListening();
+      stopListening = object.canvas === canvas ? canvas.on("mouse:up", onUp) : () => undefined;
+    });
+    object._vertexRelease = () => {
+      stopListening();
+      offRemoved();
+      offAdded();
+      object._vertexRelease = null;
+    };
     object.setCoords();
   }
 

@@ -68,6 +68,10 @@ export function syncFormBytesToDocument(docId: string): void {
 }
 
 const TINT = "rgba(96, 165, 250, 0.18)";
+// An entry of a list box not in use. Its colour is set on the entry itself: the browser gives
+// the entries of a disabled list (a drawing tool is armed) grey text of their own, which showed
+// every entry a second time over the page's drawing of them.
+const OPTION_UNSEEN: CSSProperties = { color: "transparent", background: "transparent" };
 
 export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, pageHeight, interactive, dataVersion }: FormLayerSlotProps) {
   const [fields, setFields] = useState<FormFieldRecord[]>([]);
@@ -254,7 +258,7 @@ export function FormLayer({ docId, pageNum, zoom, totalRotation, pageWidth, page
             >
               <option value="" />
               {(field.options ?? []).map((option) => (
-                <option key={option} value={option} style={inUse ? { color: "#000000" } : { background: "transparent" }}>
+                <option key={option} value={option} style={inUse ? { color: "#000000" } : OPTION_UNSEEN}>
                   {option}
                 </option>
               ))}

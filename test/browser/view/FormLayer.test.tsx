@@ -1,13 +1,14 @@
 // The form-field layer in real Chromium over a real annotation manager: its controls lie over the
 // widgets the renderer draws at every display rotation, typing writes on leaving the field (and
 // on a pending commit, as a save does), both widgets of one name take the value, read-only
-// fields refuse input, and a value the field refuses keeps the typed text and says why.
+// fields refuse input, a value the field refuses keeps the typed text and says why, and a list
+// box leaves its entries to the page's drawing whichever tool is armed.
 import { PDFDocument, rgb } from "@cantoo/pdf-lib";
 import * as pdfjs from "pdfjs-dist";
 import { createRoot, type Root } from "react-dom/client";
 import { act } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { userEvent } from "vitest/browser";
+import { page as browserPage, userEvent } from "vitest/browser";
 import { AnnotationManager } from "../../../src/annotations/AnnotationManager";
 import { setAnnotationEngine, type AnnotationManagerApi } from "../../../src/annotations/annotationEngine";
 import { createMemoryEngineServices, setEngineServices } from "../../../src/annotations/engineServices";
@@ -40,6 +41,9 @@ beforeAll(async () => {
   locked.enableReadOnly();
   const code = form.createTextField("code");
   code.addToPage(page, { x: 160, y: 200, width: 100, height: 24 });
+  const finish = form.createOptionList("finish");
+  finish.addOptions(["Paint", "Tile", "Vinyl"]);
+  finish.addToPage(page, { x: 160, y: 40, width: 100, height: 70 });
   fixture = await doc.save();
 });
 
@@ -69,12 +73,12 @@ afterEach(async () => {
   setAnnotationEngine(null);
 });
 
-async function mount(rotation = 0, dataVersion = 1): Promise<void> {
+async function mount(rotation = 0, dataVersion = 1, interactive = true): Promise<void> {
   root ??= createRoot(host);
   await act(async () => {
-    root!.render(<FormLayer docId="form-doc" pageNum={1} zoom={1} totalRotation={rotation} pageWidth={W} pageHeight={H} interactive dataVersion={dataVersion} />);
+    root!.render(<FormLayer docId="form-doc" pageNum={1} zoom={1} totalRotation={rotation} pageWidth={W} pageHeight={H} interactive={interactive} dataVersion={dataVersion} />);
   });
-  await vi.waitFor(() => expect(host.querySelectorAll("[data-field-id]").length).toBe(4));
+  await vi.waitFor(() => expect(host.querySelectorAll("[data-field-id]").length).toBe(5));
 }
 
 const control = (id: string) => host.querySelector<HTMLInputElement>(`[data-field-id="${id}"]`)!;
@@ -162,6 +166,31 @@ describe("filling in", () => {
     await act(async () => userType(control("code#0"), "Z1", true));
     await act(async () => commitPendingEdits());
     expect(am.getFormFields(1).find((f) => f.name === "code")?.value).toBe("Z1");
+  });
+});
+
+describe("lists", () => {
+  // The layer lies over the page's own drawing of the widget, which shows the entries; here
+  // nothing lies under it, so whatever shows in the box is the control's own drawing.
+  it.each([
+    ["with the select tool", true],
+    ["while a drawing tool is armed", false],
+  ])("leave a list box's entries to the page's drawing %s", async (_name, interactive) => {
+    await mount(0, 1, interactive);
+    const list = control("finish#0");
+    const shot = await browserPage.screenshot({ element: list, base64: true, save: false });
+    const image = new Image();
+    image.src = `data:image/png;base64,${shot}`;
+    await image.decode();
+    const canvas = document.createElement("canvas");
+    [canvas.width, canvas.height] = [image.width, image.height];
+    const ctx = canvas.getContext("2d")!;
+    ctx.drawImage(image, 0, 0);
+    const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    let inked = 0;
+    // Text in any shade of grey or black; the layer's blue tint is not text.
+    for (let i = 0; i < pixels.length; i += 4) if (Math.max(pixels[i], pixels[i + 1], pixels[i + 2]) < 200) inked++;
+    expect(inked).toBe(0);
   });
 });
 

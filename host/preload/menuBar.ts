@@ -115,6 +115,9 @@ function closeMenus(): void {
 function renderItems(entries: MenuEntry[], x: number, y: number, depth: number): HTMLElement {
   const menu = el("div", "menu");
   menu.setAttribute("role", "menu");
+  // Like a native menu, a press in it takes neither the focus nor the page's text selection: the
+  // text markups act on the words selected when their item is chosen.
+  menu.addEventListener("pointerdown", (ev) => ev.preventDefault());
   menu.style.left = `${x}px`;
   menu.style.top = `${y}px`;
   for (const e of entries) {

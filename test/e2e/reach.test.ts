@@ -8,7 +8,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HELP_SHORTCUTS } from "../../shared/bridge/accelerators";
-import { makeViewSheetSet } from "../fixtures/viewSheetSet";
+import { pdfjsAnnotations } from "../fixtures/outsideReaders";
+import { makeViewSheetSet, SET_NOTE } from "../fixtures/viewSheetSet";
 import { clientPoints, drag, settledPageOrigin } from "./canvasDriver";
 import { startApp, type MurnApp } from "./harness";
 import { activateWindow, clickButton, clickMenuItem, menuBarItems, openThroughDialog, pressCombo, PROBE } from "./shellDriver";
@@ -16,6 +17,7 @@ import { activateWindow, clickButton, clickMenuItem, menuBarItems, openThroughDi
 let app: MurnApp;
 let dir: string;
 let urls: string;
+let sheetA: string;
 
 beforeAll(async () => {
   dir = mkdtempSync(join(tmpdir(), "murn-e2e-reach-"));
@@ -26,7 +28,7 @@ beforeAll(async () => {
   mkdirSync(bin);
   writeFileSync(join(bin, "xdg-open"), `#!/bin/sh\necho "$@" >> '${urls}'\n`);
   chmodSync(join(bin, "xdg-open"), 0o755);
-  const sheetA = join(dir, "A-set.pdf");
+  sheetA = join(dir, "A-set.pdf");
   writeFileSync(sheetA, await makeViewSheetSet(4));
   const sheetB = join(dir, "B-set.pdf");
   writeFileSync(sheetB, await makeViewSheetSet(2));
@@ -359,3 +361,70 @@ describe("the reach walker", () => {
   }, 600_000);
 });
 
+describe("the text markups, crop and lasso by their roads", () => {
+  /** Drags across the page's note in the text layer with the mouse, as a reader selects words. */
+  async function selectNote(): Promise<void> {
+    await pressCombo(app, "Shift+T");
+    await app.waitFor(`${PROBE}.tools.getState().activeTool === "select-text"`);
+    const box = await app.waitFor<{ left: number; right: number; y: number }>(
+      (note: string) => {
+        const span = [...document.querySelectorAll('[data-testid^="text-layer-"] span')].find((e) => e.textContent?.startsWith(note));
+        if (!span) return null;
+        span.scrollIntoView({ block: "center", inline: "center" });
+        const r = span.getBoundingClientRect();
+        return r.width > 0 ? { left: r.left + 1, right: r.right - 1, y: r.top + r.height / 2 } : null;
+      },
+      { args: [SET_NOTE] },
+    );
+    await pause(300);
+    await drag(app, { x: box.left, y: box.y }, { x: box.right, y: box.y });
+    await app.waitFor((note: string) => window.getSelection()?.toString().includes(note), { args: [SET_NOTE] });
+  }
+  const markupTypes = () => app.evaluate<string[]>(`${PROBE}.activeCanvas().getObjects().map((o) => o.data?.type).filter(Boolean)`);
+
+  it("strikes out and underlines selected text from the toolbar and squiggles it from the Markup menu; crop leaves a frame, lasso nothing", async () => {
+    await reset();
+    await app.evaluate(`${PROBE}.documents.getState().setPage(1)`);
+    await app.waitFor(`${PROBE}.documents.getState().currentPage === 1 && !!${PROBE}.activeCanvas()`);
+    await settledPageOrigin(app);
+
+    await selectNote();
+    await app.clickSelector('[data-testid=main-toolbar] [data-tool-id="strikethrough"]');
+    await app.waitFor(`${PROBE}.activeCanvas().getObjects().some((o) => o.data?.type === "strikeout" && o.data.pdfAnnotRef)`);
+    // The tool hands back to the text selection for the next words.
+    await app.waitFor(`${PROBE}.tools.getState().activeTool === "select-text"`);
+
+    await selectNote();
+    await app.clickSelector('[data-testid=main-toolbar] [data-tool-id="underline"]');
+    await app.waitFor(`${PROBE}.activeCanvas().getObjects().some((o) => o.data?.type === "underline" && o.data.pdfAnnotRef)`);
+
+    await selectNote();
+    await clickMenuItem(app, "Markup", "Squiggly");
+    await app.waitFor(`${PROBE}.activeCanvas().getObjects().some((o) => o.data?.type === "squiggly" && o.data.pdfAnnotRef)`);
+    await app.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "text-markups.png"));
+
+    const [from, to] = await clientPoints(app, [
+      { x: 1200, y: 900 },
+      { x: 1500, y: 1100 },
+    ]);
+    await clickMenuItem(app, "Markup", "Crop");
+    await app.waitFor(`${PROBE}.tools.getState().activeTool === "crop"`);
+    await drag(app, from, to);
+    await app.waitFor(`${PROBE}.activeCanvas().getObjects().some((o) => o.data?.type === "crop")`);
+
+    await clickMenuItem(app, "Markup", "Lasso Select");
+    await app.waitFor(`${PROBE}.tools.getState().activeTool === "lasso"`);
+    const before = await markupTypes();
+    const count = await app.evaluate<number>(`${PROBE}.activeCanvas().getObjects().length`);
+    await drag(app, { x: from.x, y: to.y }, { x: to.x, y: from.y });
+    await pause(300);
+    expect(await app.evaluate<number>(`${PROBE}.activeCanvas().getObjects().length`)).toBe(count);
+    expect(await markupTypes()).toEqual(before);
+
+    // Saved, another reader finds the three text markups on the page's text.
+    await pressCombo(app, "Ctrl+S");
+    await app.waitFor(`!${PROBE}.documents.getState().isUnsaved(${PROBE}.documents.getState().documents[0].id)`, { timeout: 30_000 });
+    const subtypes = (await pdfjsAnnotations(new Uint8Array(readFileSync(sheetA)))).map((a) => a.subtype);
+    expect(subtypes).toEqual(expect.arrayContaining(["StrikeOut", "Underline", "Squiggly"]));
+  }, 120_000);
+});

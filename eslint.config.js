@@ -11,6 +11,9 @@ export default tseslint.config(
     files: ["**/*.{ts,tsx,js,mjs}"],
     plugins: { "import-x": importX },
     settings: {
+      // Without the TypeScript extensions the import rules parse no .ts module they reach, and
+      // no-cycle then sees no circle at all.
+      "import-x/extensions": [".ts", ".tsx", ".js", ".mjs"],
       "import-x/resolver-next": [
         createTypeScriptImportResolver({
           project: ["tsconfig.host.json", "tsconfig.page.json", "tsconfig.shared.json", "tsconfig.test.json"],
@@ -21,7 +24,8 @@ export default tseslint.config(
     rules: {
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_", caughtErrors: "none" }],
       "@typescript-eslint/no-explicit-any": "off",
-      "import-x/no-cycle": ["error", { ignoreExternal: true }],
+      // Type-only imports count: a circle through types still ties the modules' layers together.
+      "import-x/no-cycle": ["error", { ignoreExternal: true, includeTypes: true }],
       "import-x/no-restricted-paths": [
         "error",
         {

@@ -49,21 +49,13 @@ import {
 import { ModelBytes, type FileBytes } from "./modelBytes";
 import { carriesSignature } from "./signatures";
 import { SaveCensus } from "./saveCensus";
-import { assignPageIdsInMemory, callerFrames, type Markup } from "./modelEdits";
+import { assignPageIdsInMemory, callerFrames, type Markup, type MarkupCanvas } from "./modelEdits";
 import { useToolStore } from "../stores/toolStore";
 import { flattenAnnotations, type FlattenRequest, type FlattenResult } from "./flattenAnnotations";
-import type { DetachedModel } from "./blendFlatten";
+import type { DetachedModel } from "./flattenContext";
 
-/** What the manager uses of a pane's markup canvas (a fabric canvas in the app). */
-export interface MarkupCanvas {
-  add(...objects: any[]): unknown;
-  remove(...objects: any[]): unknown;
-  getObjects(): any[];
-  requestRenderAll(): void;
-  discardActiveObject?(): unknown;
-  clear?(): void;
-  getContext?(): unknown;
-}
+/** What the manager uses of a pane's markup canvas, declared beside the model edits its helpers share. */
+export type { MarkupCanvas };
 
 interface AnnotationUpdateCycle {
   pdfDoc: PDFDocument | null;
@@ -102,6 +94,11 @@ export class AnnotationManager {
   pageIdentityNamespace: string | null = null;
   isRendering = false;
   _imageSwapPass: Promise<unknown> | null = null;
+  /**
+   * The models of the open documents, where a placed snip's vector content may come from; the
+   * registry that opens the manager answers them, so a manager of its own sees none.
+   */
+  openModels: () => readonly (PDFDocument | null)[] = () => [];
 
   rawW = 0;
   rawH = 0;

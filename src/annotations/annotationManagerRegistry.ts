@@ -7,6 +7,8 @@ import { mergeGroupLibraries } from "./groupLibraries";
 
 export const annotationManagerRegistry = new Map<string, AnnotationManager>();
 
+const openModels = () => [...annotationManagerRegistry.values()].map((m) => m.pdfDoc);
+
 /** The running sweep of each document: a newer one, or closing the document, stops it. */
 const markupSweeps = new Map<string, { cancel(): void }>();
 
@@ -59,6 +61,7 @@ function startMarkupsSweep(docId: string, manager: AnnotationManager): void {
 export async function openDocumentAM(docId: string, bytes: Uint8Array, namespace?: string | null): Promise<AnnotationManager> {
   annotationManagerRegistry.get(docId)?.dispose();
   const manager = new AnnotationManager();
+  manager.openModels = openModels;
   await manager.loadDocument(bytes, docId, namespace);
   annotationManagerRegistry.set(docId, manager);
   await mergeGroupLibraries(docId);

@@ -15,19 +15,13 @@ import { freeAnnotation } from "./modelEdits";
 import { planBlendFlatten, type FlattenSegment } from "./planBlendFlatten";
 import { checkSnipAppearanceForm, verifySnipAppearanceMatches, verifySnipSavedState } from "./snipAppearanceChecks";
 import { formatPdfNumber } from "./snipPayload";
-import type { FlattenRequest } from "./flattenAnnotations";
+import type { DetachedModel, FlattenRequest } from "./flattenContext";
 
 export interface BlendGeometry {
   rawW: number;
   rawH: number;
   viewX: number;
   viewY: number;
-}
-
-/** A model of the document's bytes in a buffer of its own, saved as those bytes plus one update. */
-export interface DetachedModel {
-  doc: PDFDocument;
-  save(): Promise<Uint8Array>;
 }
 
 export interface BlendFlattenHost {

@@ -1,6 +1,7 @@
-// What the annotation engine needs of the page's stores and of the diagnostic log, kept to the
-// calls it actually makes. The engine talks to the stores only through this seam, so that it can
-// be tested without them and so that the stores' wiring lives in one registration file.
+// What the annotation engine needs of the page's stores, its view and the diagnostic log, kept
+// to the calls it actually makes. The engine talks to them only through this seam, so that it can
+// be tested without them and so that their wiring lives in one registration file.
+import type { PaneId } from "../stores/paneIds";
 
 export type GroupColours = Record<string, string>;
 
@@ -65,6 +66,13 @@ export interface AnnotationEngineServices {
     clearDoc(docId: string): Promise<void> | void;
     /** Walks a loaded model in batches (the markups list's own sweep); answers how to stop it. */
     startExtraction(pdfDoc: unknown, handlers: ExtractionHandlers): { cancel(): void } | void;
+  };
+  /** The page view, for a flatten that walks the pages the user sees. */
+  view: {
+    /** Turns the active document's view to the page. */
+    showPage(page: number): void;
+    /** Resolves once the pane's markups are all on its canvas. */
+    markupsLoaded(paneId: PaneId): Promise<void>;
   };
   diagLog(tag: string, payload: unknown): void;
   /** A short notice to the user, for what the engine could not do with their work. */
@@ -157,6 +165,11 @@ export function createMemoryEngineServices(): AnnotationEngineServices & {
       finishExtraction: () => {},
       clearDoc: () => {},
       startExtraction: (_doc, handlers) => handlers.onDone(),
+    },
+    // No view: nothing to turn, and no pane loading markups to wait for.
+    view: {
+      showPage: () => undefined,
+      markupsLoaded: async () => undefined,
     },
     diagLog: (tag, payload) => void state.diag.push({ tag, payload }),
     notify: (message) => void state.notices.push(message),

@@ -4,112 +4,24 @@
 // followed by one save pass. A failure anywhere leaves the model, the bytes, the canvas and the
 // markups list as they were: flattening never loses the original.
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString } from "@cantoo/pdf-lib";
-import { StaticCanvas, type Canvas, type FabricObject, type TMat2D } from "fabric";
+import { type Canvas, type FabricObject, type TMat2D } from "fabric";
 import { containsBlendedSnip } from "./blendComposite";
 import { BlendFlattenError } from "./blendFlattenError";
 import { flattenWithBlends } from "./flattenWithBlends";
-import type { DetachedModel } from "./blendFlatten";
 import { getEngineServices } from "./engineServices";
 import { drawObjectsInSlices, rotationMatrixFor, withFlattenImage } from "./flattenRaster";
 import { burnFlattenImages, type PageBurn } from "./flattenPageContent";
 import { computePageGeometry } from "./pageGeometry";
 import { decodePdfText } from "./privateKeys";
-import { navigateToPage } from "../objects/navigateToPage";
-import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
-import { useDocumentStore } from "../stores/documentStore";
-import { getActivePaneId } from "../stores/paneRegistry";
-import type { MarkupCanvas } from "./AnnotationManager";
-
-export interface FlattenRequest {
-  /** "all", "selected", or anything else for the page shown. */
-  scope: string;
-  currentPage: number;
-  selectedRefs?: readonly string[];
-  /** Pages read so far of those to read; called before the first and after each. */
-  onProgress?(done: number, total: number): void;
-  /** Aborted: the walk stops before its next page and nothing is changed. */
-  signal?: AbortSignal;
-}
-
-/** Thrown when the request's signal stopped the walk; nothing was changed. */
-export const FLATTEN_CANCELLED = "Flatten was cancelled.";
-
-export interface FlattenResult {
-  flattenedRefs: string[];
-  flattenedIds: string[];
-  /** The page each of `flattenedIds` was on, in the same order. */
-  flattenedIdPages: number[];
-}
+import { currentFlattenView, FLATTEN_CANCELLED, type FlattenHost, type FlattenRequest, type FlattenResult } from "./flattenContext";
 
 export { BlendFlattenError };
+export { FLATTEN_CANCELLED, setFlattenView, type FlattenHost, type FlattenRequest, type FlattenResult, type FlattenView } from "./flattenContext";
 
 export const CAPTURE_UNREADABLE_MESSAGE = "Unable to read the markup capture for flattening.";
 export const MARKUP_CHANGED_MESSAGE = "A markup changed while flattening. Try again after the edit finishes.";
 export const DOCUMENT_CHANGED_MESSAGE = "The document, page or active pane changed. Flatten was cancelled without changing the PDF.";
 const SNIP_METADATA_MESSAGE = "A PDF Snip’s saved style cannot be verified. Reopen or recreate that Snip before flattening.";
-
-/** What flattening uses of the manager that owns the document. */
-export interface FlattenHost {
-  readonly pdfDoc: PDFDocument | null;
-  readonly fabricCanvas: MarkupCanvas | null;
-  readonly docId: string | null;
-  awaitPendingAnnotationWrites(): Promise<void>;
-  hasPendingAnnotationWrites(): boolean;
-  getAnnotationWriteRevision(): number;
-  waitForImageSwaps(timeoutMs?: number): Promise<void>;
-  saveAndSync(): Promise<void>;
-  getBytes(): Uint8Array | null;
-  /** A model of the bytes in a buffer of its own, for an edit installed whole or not at all. */
-  loadDetachedCopy(bytes: Uint8Array): Promise<DetachedModel>;
-  /** Makes a detached copy, saved to `bytes`, the manager's model. */
-  installDetachedCopy(copy: DetachedModel, bytes: Uint8Array): void;
-  /** Reads a page's markups onto a canvas no pane shows. */
-  readPageMarkupsInto(canvas: MarkupCanvas, page: number): Promise<void>;
-}
-
-/** How the walk shows a page and waits for it; tests run without a view. */
-export interface FlattenView {
-  currentPage(): number;
-  showPage(page: number): void;
-  nextFrame(): Promise<void>;
-  /** Resolves once the shown page's markups are all on the canvas. */
-  markupsLoaded(): Promise<void>;
-  /**
-   * A page's markups read onto a canvas of the walk's own, for a page the pane does not show:
-   * the walk never turns the user's view.
-   */
-  pageMarkups(host: FlattenHost, page: number): Promise<{ canvas: Canvas; dispose(): void }>;
-  sleep(ms: number): Promise<void>;
-  activeDocId(): string | null;
-  activePaneId(): string;
-  /** The open document's record as the guards read it; null when it is closed. */
-  record(docId: string): { dataVersion: number; isViewOnly?: boolean; isEncrypted?: boolean } | null;
-}
-
-const defaultView: FlattenView = {
-  activeDocId: () => useDocumentStore.getState().activeDocId,
-  activePaneId: () => getActivePaneId(),
-  record: (docId) => useDocumentStore.getState().documents.find((d) => d.id === docId) ?? null,
-  currentPage: () => useDocumentStore.getState().currentPage,
-  showPage: (page) => navigateToPage(page),
-  nextFrame: () => new Promise<void>((resolve) => requestAnimationFrame(() => resolve())),
-  markupsLoaded: () => pageMarkupsLoaded(getActivePaneId()),
-  sleep: (ms) => new Promise<void>((resolve) => setTimeout(resolve, ms)),
-  pageMarkups: async (host, page) => {
-    const own = new StaticCanvas(document.createElement("canvas"), { renderOnAddRemove: false, width: 1, height: 1 });
-    await host.readPageMarkupsInto(own as unknown as MarkupCanvas, page);
-    return { canvas: own as unknown as Canvas, dispose: () => void own.dispose() };
-  },
-};
-
-let flattenView: FlattenView = defaultView;
-export function currentFlattenView(): FlattenView {
-  return flattenView;
-}
-/** Seam for tests: the view the walk drives (what it leaves out is the app's). */
-export function setFlattenView(next: Partial<FlattenView> | null): void {
-  flattenView = next ? { ...defaultView, ...next } : defaultView;
-}
 
 /** Seam for tests: lets a test make the capture of one page fail. */
 let captureHook: ((page: number) => void) | null = null;
@@ -147,7 +59,7 @@ export function pageHasSavedBlendedSnip(doc: PDFDocument, pageIndex: number): bo
 }
 
 async function showAndSettle(host: FlattenHost, page: number): Promise<void> {
-  const view = flattenView;
+  const view = currentFlattenView();
   if (view.currentPage() !== page) {
     view.showPage(page);
     await view.nextFrame();
@@ -283,15 +195,15 @@ export async function flattenAnnotations(host: FlattenHost, request: FlattenRequ
     if (host.pdfDoc !== doc) throw new Error(DOCUMENT_CHANGED_MESSAGE);
     // The page the user looks at is taken from the pane (edits in progress included); every
     // other page is read for the walk alone, so the view is never turned.
-    const shown = flattenView.currentPage() === page;
+    const shown = currentFlattenView().currentPage() === page;
     if (shown) await showAndSettle(host, page);
     await host.awaitPendingAnnotationWrites();
     if (host.pdfDoc !== doc || host.fabricCanvas !== (canvas as unknown)) throw new Error(DOCUMENT_CHANGED_MESSAGE);
-    if (shown && flattenView.currentPage() !== page) throw new Error("The page changed while preparing flatten. Try again.");
+    if (shown && currentFlattenView().currentPage() !== page) throw new Error("The page changed while preparing flatten. Try again.");
     const pdfPage = doc.getPage(page - 1);
     const media = pdfPage.getMediaBox();
     if (!(media.width > 0 && media.height > 0)) continue;
-    const source = shown ? { canvas, dispose: () => undefined } : await flattenView.pageMarkups(host, page);
+    const source = shown ? { canvas, dispose: () => undefined } : await currentFlattenView().pageMarkups(host, page);
     try {
       const candidates = source.canvas.getObjects().filter((o) => typeof dataOf(o).pdfAnnotRef === "string");
       const targets = request.scope === "selected" ? candidates.filter((o) => selected.has(dataOf(o).pdfAnnotRef as string)) : candidates;

@@ -7,7 +7,7 @@ import { BLEND_FAILURES as F } from "./blendFlattenError";
 import { runBlendFlatten, type BlendFlattenHost, type BlendGeometry } from "./blendFlatten";
 import { computePageGeometry } from "./pageGeometry";
 import { serializeFabricForMurn } from "./privateKeys";
-import { currentFlattenView, type FlattenHost, type FlattenRequest, type FlattenResult } from "./flattenAnnotations";
+import { currentFlattenView, type FlattenHost, type FlattenRequest, type FlattenResult } from "./flattenContext";
 import type { PDFDocument } from "@cantoo/pdf-lib";
 
 export async function flattenWithBlends(host: FlattenHost, request: FlattenRequest, pdfDoc: PDFDocument, canvas: Canvas): Promise<FlattenResult> {

@@ -28,6 +28,8 @@ export interface ImageHost {
   isRendering: boolean;
   _imageSwapPass: Promise<unknown> | null;
   getPageGeometry(): PageGeometry;
+  /** The models of the open documents, where a snip's vector content may also be found. */
+  openModels(): readonly (PDFDocument | null)[];
 }
 
 /** Decompresses a zlib stream, the format of /FlateDecode, with the object library's decoder. */
@@ -360,8 +362,7 @@ export async function embedImageForAnnot(host: ImageHost, object: Markup, dict: 
     // payload cache) drawn through the style form; its preview is only the fallback.
     let snipLook: SnipAppearance | null = null;
     if (getSnipMetadata(o.data)) {
-      const { annotationManagerRegistry } = await import("./annotationManagerRegistry");
-      const others = [...annotationManagerRegistry.values()].map((m) => m.pdfDoc).filter((d): d is PDFDocument => !!d && d !== doc);
+      const others = host.openModels().filter((d): d is PDFDocument => !!d && d !== doc);
       const inner = (await buildSnipVectorContent(doc, o, dict, w, h, others)) ?? snipRasterContent(image, w, h);
       if (stale()) return;
       snipLook = write(() => buildSnipStyleAppearance(doc, dict, o, w, h, inner));

@@ -10,6 +10,17 @@ import { releaseSnipStyleForm } from "./snipAppearance";
 /** A canvas object or a plain record of one, as far as the engine reads it. */
 export type Markup = Record<string, any>;
 
+/** What the manager uses of a pane's markup canvas (a fabric canvas in the app). */
+export interface MarkupCanvas {
+  add(...objects: any[]): unknown;
+  remove(...objects: any[]): unknown;
+  getObjects(): any[];
+  requestRenderAll(): void;
+  discardActiveObject?(): unknown;
+  clear?(): void;
+  getContext?(): unknown;
+}
+
 /**
  * Page ids given at a load, in the model only: marking every page changed would make the first
  * save of a set of hundreds of sheets rewrite every page dictionary. Answers the pages that got

@@ -18,6 +18,8 @@ import { isSheetRegion, isSheetReviewRow, useRegionStore } from "../measure/regi
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
 import { startExtraction } from "../panels/markupExtraction";
+import { navigateToPage } from "../objects/navigateToPage";
+import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { useDocumentStore } from "../stores/documentStore";
 import { setCalibrationHandOver } from "../tools/MarkupManager";
 import { diagLog } from "../utils/diagLog";
@@ -93,6 +95,7 @@ export function registerAnnotationEngine(): void {
       startExtraction: (doc, handlers) =>
         startExtraction(doc as PDFDocument, { ...handlers, onBatch: (batch) => handlers.onBatch(batch) }),
     },
+    view: { showPage: navigateToPage, markupsLoaded: pageMarkupsLoaded },
     diagLog,
     notify: showToast,
   });

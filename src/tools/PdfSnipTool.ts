@@ -238,7 +238,9 @@ export class PdfSnipTool extends DrawingTool {
     this.phase = "idle";
     ghost.set({ opacity: 1, excludeFromExport: false });
     const placed = await this.finalizeObject(ghost, { label: "PDF Snip", snip: { ...captured.metadata } });
-    if (placed && this.canvas) {
+    // The write takes a moment: a user who picked another tool meanwhile keeps what they began
+    // with it (a text being typed into) instead of losing it to the snip's selection.
+    if (placed && this.canvas && this.isActive) {
       this.canvas.setActiveObject(ghost);
       this.canvas.requestRenderAll();
     }

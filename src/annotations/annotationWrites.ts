@@ -12,7 +12,7 @@ import { forgetPendingImage, getAppearanceNormalRef } from "./markupImages";
 import { callerFrames, freeAnnotation, setData, snapshotAnnotationImage, type Markup } from "./modelEdits";
 import type { PageGeometry } from "./pageGeometry";
 import type { LocalPersistenceEvent } from "./persistenceEvents";
-import { annotationIdFromDict, decodePdfText, MURN_KEYS, readMarkupJson } from "./privateKeys";
+import { annotationIdFromDict, decodePdfText, freeOwnObject, MURN_KEYS, readMarkupJson } from "./privateKeys";
 import { isUntouchedThirdParty } from "./thirdPartyMarks";
 
 /** What these writes use of the manager that owns the model. */
@@ -303,17 +303,12 @@ export function releaseGroupRaster(am: AnnotationWriteHost, object: unknown, ann
     const dict = annotRef ? context.lookup(annotRef) : undefined;
     if (!(dict instanceof PDFDict)) return;
     const img = dict.get(PDFName.of(MURN_KEYS.groupRasterImg));
-    if (img instanceof PDFRef) {
-      const image = context.lookup(img);
-      const smask = image instanceof PDFRawStream ? image.dict.get(PDFName.of("SMask")) : undefined;
-      if (smask instanceof PDFRef) context.delete(smask);
-      context.delete(img);
-    }
+    const image = context.lookup(img);
+    if (image instanceof PDFRawStream && freeOwnObject(context, img, "image")) freeOwnObject(context, image.dict.get(PDFName.of("SMask")), "image");
     const apRaw = dict.get(PDFName.of("AP"));
     const ap = context.lookup(apRaw);
-    const n = ap instanceof PDFDict ? ap.get(PDFName.of("N")) : undefined;
-    if (n instanceof PDFRef) context.delete(n);
-    if (apRaw instanceof PDFRef) context.delete(apRaw);
+    if (ap instanceof PDFDict) freeOwnObject(context, ap.get(PDFName.of("N")), "form");
+    freeOwnObject(context, apRaw, "appearance dictionary");
   } catch {
     // Releasing is tidying up; a failure leaves an orphan, never a broken document.
   }

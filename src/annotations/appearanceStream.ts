@@ -3,6 +3,7 @@
 // stream as an annotation's only normal appearance. Appearance content is plain ASCII operator
 // lines joined by line feeds, stored unfiltered, so a stream can be read back and checked as text.
 import { PDFDict, PDFName, PDFRawStream, PDFRef, type PDFContext } from "@cantoo/pdf-lib";
+import { freeOwnObject } from "./privateKeys";
 
 export type Rect4 = [number, number, number, number];
 export type Matrix6 = [number, number, number, number, number, number];
@@ -207,10 +208,10 @@ export function setAppearance(context: PDFContext, annot: PDFDict, streamRef: PD
   if (ap instanceof PDFDict) {
     const n = ap.get(PDFName.of("N"));
     if (n instanceof PDFRef && n !== streamRef && !(n.objectNumber === streamRef.objectNumber && n.generationNumber === streamRef.generationNumber)) {
-      context.delete(n);
+      freeOwnObject(context, n, "form");
     }
   }
-  if (rawAp instanceof PDFRef) context.delete(rawAp);
+  freeOwnObject(context, rawAp, "appearance dictionary");
   annot.set(apKey, context.obj({ N: streamRef }));
 }
 

@@ -7,7 +7,7 @@ import { StaticCanvas, type FabricObject } from "fabric";
 import { PDFDict, PDFName, PDFRawStream, PDFRef, type PDFContext, type PDFPage } from "@cantoo/pdf-lib";
 import { rgbaToImageXObject } from "./flattenRaster";
 import { getAppearanceNormalRef, registerImageForm } from "./markupImages";
-import { MURN_KEYS } from "./privateKeys";
+import { MURN_KEYS, freeOwnObject } from "./privateKeys";
 import type { Markup } from "./modelEdits";
 
 export const COPY_APPEARANCE_IMAGE_KEY = MURN_KEYS.copyAppearanceImg;
@@ -144,7 +144,7 @@ export function applyCopyOverlayAppearance(object: FabricObject, dict: PDFDict, 
   releaseCopyAppearanceImage(dict);
   const old = getAppearanceNormalRef(dict);
   if (old && (force || tracked.has(old.toString()))) {
-    context.delete(old);
+    freeOwnObject(context, old, "form");
     tracked.delete(old.toString());
   }
   dict.set(PDFName.of(COPY_APPEARANCE_IMAGE_KEY), image);

@@ -9,7 +9,7 @@ import { withExplicitChanges } from "./changeTracking";
 import { deleteOldAppearance, forgetPendingImage, refFromText, registerImageForm } from "./markupImages";
 import type { Markup } from "./modelEdits";
 import { rotatedBoxToPdf, type PageGeometry } from "./pageGeometry";
-import { MURN_KEYS } from "./privateKeys";
+import { MURN_KEYS, freeOwnObject } from "./privateKeys";
 import { extractGroupPrimitives } from "./vectorGroups";
 
 export interface GroupRasterRecord {
@@ -42,9 +42,7 @@ function nested(object: Markup): Markup[] {
 function dropImage(doc: PDFDocument, ref: PDFRef): void {
   forgetPendingImage(doc, ref);
   const image = doc.context.lookup(ref);
-  const mask = image instanceof PDFRawStream ? image.dict.get(PDFName.of("SMask")) : undefined;
-  if (mask instanceof PDFRef) doc.context.delete(mask);
-  doc.context.delete(ref);
+  if (image instanceof PDFRawStream && freeOwnObject(doc.context, ref, "image")) freeOwnObject(doc.context, image.dict.get(PDFName.of("SMask")), "image");
 }
 
 const PLACEMENT_KEYS = ["left", "top", "scaleX", "scaleY", "angle", "flipX", "flipY", "skewX", "skewY", "originX", "originY", "shadow"];

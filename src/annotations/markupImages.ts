@@ -14,7 +14,7 @@ import { withExplicitChanges } from "./changeTracking";
 import { getEngineServices } from "./engineServices";
 import { snapshotAnnotationImage, type Markup } from "./modelEdits";
 import { rotatedBoxToPdf, type PageGeometry } from "./pageGeometry";
-import { MURN_KEYS, annotationIdFromDict } from "./privateKeys";
+import { MURN_KEYS, annotationIdFromDict, freeOwnObject } from "./privateKeys";
 import { buildSnipStyleAppearance, buildSnipVectorContent, snipRasterContent, type SnipAppearance } from "./snipAppearance";
 import { getSnipMetadata } from "./snipPayload";
 
@@ -289,10 +289,8 @@ export async function embedPngPixels(doc: PDFDocument, png: Uint8Array): Promise
 
 /** Deletes the old appearance: the form under /AP /N and an indirect /AP. */
 export function deleteOldAppearance(context: PDFContext, dict: PDFDict): void {
-  const raw = dict.get(PDFName.of("AP"));
-  const n = getAppearanceNormalRef(dict);
-  if (n) context.delete(n);
-  if (raw instanceof PDFRef) context.delete(raw);
+  freeOwnObject(context, getAppearanceNormalRef(dict), "form");
+  freeOwnObject(context, dict.get(PDFName.of("AP")), "appearance dictionary");
 }
 
 /**

@@ -4,7 +4,7 @@
 import { PDFDict, PDFName, PDFRef, type PDFContext, type PDFDocument } from "@cantoo/pdf-lib";
 import { withExplicitChanges } from "./changeTracking";
 import { assignStablePageIds } from "./pageIds";
-import { MURN_AUTHOR, MURN_KEYS, decodePdfText } from "./privateKeys";
+import { MURN_AUTHOR, MURN_KEYS, decodePdfText, freeOwnObject } from "./privateKeys";
 import { releaseSnipStyleForm } from "./snipAppearance";
 
 /** A canvas object or a plain record of one, as far as the engine reads it. */
@@ -75,15 +75,10 @@ export function freeAnnotation(context: PDFContext, ref: PDFRef): void {
   if (dict instanceof PDFDict && isOwnAnnotation(dict)) {
     const apRaw = dict.get(PDFName.of("AP"));
     const ap = context.lookup(apRaw);
-    if (ap instanceof PDFDict) {
-      for (const key of ["N", "D", "R"]) {
-        const stream = ap.get(PDFName.of(key));
-        if (stream instanceof PDFRef) context.delete(stream);
-      }
-    }
-    if (apRaw instanceof PDFRef) context.delete(apRaw);
+    if (ap instanceof PDFDict) for (const key of ["N", "D", "R"]) freeOwnObject(context, ap.get(PDFName.of(key)), "form");
+    freeOwnObject(context, apRaw, "appearance dictionary");
   }
-  context.delete(ref);
+  freeOwnObject(context, ref, "annotation");
 }
 
 /** The offset after the last "startxref" of an update. */

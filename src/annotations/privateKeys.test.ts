@@ -1,6 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { PDFDict, PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFString } from "@cantoo/pdf-lib";
 import { FabricImage, Rect } from "fabric";
+import { memoryCanvas } from "../../test/fixtures/memoryCanvas";
+import { pageCounts, popplerWords, qpdfCheck } from "../../test/fixtures/outsideReaders";
+import { makeMarkedFile, rectangleRecord } from "../../test/fixtures/ownMarkups";
+import { AnnotationManager } from "./AnnotationManager";
+import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { annotationIdFromDict, encodePdfText, readMarkupJson, serializeFabricForMurn } from "./privateKeys";
 
 const PNG_URL = "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==";
@@ -68,5 +73,55 @@ describe("markup JSON in a dictionary", () => {
   it("reads only JSON objects as markup JSON", async () => {
     expect(readMarkupJson(await dictWith(encodePdfText("[1,2]")))).toBeNull();
     expect(readMarkupJson(await dictWith(encodePdfText('{"a":1}')))).toEqual({ a: 1 });
+  });
+});
+
+describe("a file naming other objects under our keys", () => {
+  // One Letter page whose drawing says "sheet 1", our rectangle "a", another program's square,
+  // then the crafting: keys of ours (and an own markup's appearance) made to name the page's
+  // drawing or its page tree, as a received file can.
+  async function crafted(craft: (doc: PDFDocument, parts: { contents: PDFRef; pages: PDFRef; own: PDFDict }) => void): Promise<{ am: AnnotationManager; own: string; foreign: string }> {
+    const doc = await PDFDocument.load(await makeMarkedFile([{ records: [rectangleRecord("a", 60, 100)] }]), { updateMetadata: false });
+    const page = doc.getPage(0);
+    const annots = page.node.lookup(PDFName.of("Annots"), PDFArray);
+    const ownRef = annots.get(0) as PDFRef;
+    const foreign = doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Square", Rect: [300, 300, 350, 350], T: PDFString.of("Other") }));
+    annots.push(foreign);
+    const contents = page.node.lookup(PDFName.of("Contents"), PDFArray).get(0) as PDFRef;
+    craft(doc, { contents, pages: doc.catalog.get(PDFName.of("Pages")) as PDFRef, own: doc.context.lookup(ownRef, PDFDict) });
+    const am = new AnnotationManager();
+    await am.loadDocument(await doc.save({ useObjectStreams: false }), "crafted");
+    return { am, own: ownRef.toString(), foreign: foreign.toString() };
+  }
+  const name = (n: string) => PDFName.of(n);
+
+  it.each([
+    ["our markup whose appearance is the page's drawing, deleted", (_d: PDFDocument, p: { contents: PDFRef; own: PDFDict }) => p.own.set(name("AP"), p.own.context.obj({ N: p.contents })), "delete"],
+    ["our markup whose appearance dictionary is the page tree, deleted", (_d: PDFDocument, p: { pages: PDFRef; own: PDFDict }) => p.own.set(name("AP"), p.pages), "delete"],
+    ["our markup whose raster image is the page's drawing, deleted", (_d: PDFDocument, p: { contents: PDFRef; own: PDFDict }) => p.own.set(name("MurnGroupRasterImg"), p.contents), "delete"],
+    ["our markup whose appearance is the page's drawing, moved", (_d: PDFDocument, p: { contents: PDFRef; own: PDFDict }) => p.own.set(name("AP"), p.own.context.obj({ N: p.contents })), "move"],
+    [
+      "status pieces that all name the page tree, a status set on another program's markup",
+      (d: PDFDocument, p: { pages: PDFRef }) => d.catalog.set(name("MurnAnnotationStatusShards"), d.context.obj(Object.fromEntries(Array.from({ length: 256 }, (_, i) => [i.toString(16).padStart(2, "0"), p.pages])))),
+      "status",
+    ],
+  ] as const)("%s: the file keeps its page and its drawing", async (_label, craft, action) => {
+    setEngineServices(createMemoryEngineServices());
+    const { am, own, foreign } = await crafted(craft as never);
+    if (action === "delete") await am.removeAnnotation({ data: { id: "a", pdfAnnotRef: own } }, 1);
+    if (action === "move") {
+      am.attachCanvas(memoryCanvas());
+      am.renderAnnotationsForPage(1);
+      const shown = am.fabricCanvas!.getObjects()[0];
+      shown.set({ left: 200 });
+      await am.updateAnnotation(shown, 1);
+    }
+    if (action === "status") expect(await am.updateAnnotationStatusByDataId("x", "Accepted", 1, { pdfRef: foreign })).toBe(true);
+    await am.awaitPendingAnnotationWrites();
+    const saved = am.getBytes()!;
+    const check = qpdfCheck(saved);
+    expect(check.ok, check.output).toBe(true);
+    expect(await pageCounts(saved)).toMatchObject({ qpdf: 1, mutool: 1, pdfjs: 1 });
+    expect(popplerWords(saved).map((w) => w.text)).toEqual(["sheet", "1"]);
   });
 });

@@ -2,7 +2,7 @@
 // annotation that any viewer shows; beside the standard keys it keeps, under "Murn…" names,
 // what this application needs to rebuild the exact canvas object, keep page identities,
 // statuses and take-off data, and recognise its own side objects.
-import { PDFDict, PDFHexString, PDFName, PDFString, type PDFObject } from "@cantoo/pdf-lib";
+import { PDFDict, PDFHexString, PDFName, PDFRef, PDFStream, PDFString, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
 import { isLayerMarked } from "../utils/layerMark";
 
 /** Every private key, by where it lives. Names are without the leading slash. */
@@ -136,4 +136,31 @@ export function annotationIdFromDict(dict: PDFDict): string | null {
     if (typeof id === "string") return id;
   }
   return null;
+}
+
+/** What an annotation of ours keeps under a key that names another object. */
+export type OwnObjectKind = "form" | "image" | "appearance dictionary" | "annotation";
+
+const APPEARANCE_STATES = new Set(["N", "R", "D"]);
+
+function isOfKind(object: unknown, kind: OwnObjectKind): boolean {
+  if (kind === "form" || kind === "image") {
+    return object instanceof PDFStream && object.dict.get(PDFName.of("Subtype")) === PDFName.of(kind === "form" ? "Form" : "Image");
+  }
+  if (!(object instanceof PDFDict)) return false;
+  if (kind === "appearance dictionary") return object.keys().every((key) => APPEARANCE_STATES.has(key.decodeText()));
+  const type = object.get(PDFName.of("Type"));
+  return type === undefined || type === PDFName.of("Annot");
+}
+
+/**
+ * Frees an object that one of our annotations names (an appearance, its dictionary, a raster
+ * image, the annotation itself), when it is of the kind kept there. A file from elsewhere can
+ * name any object under those keys, the page's own drawing or its page tree among them, and
+ * freeing that would take it out of the file with the markup. Answers whether it was freed.
+ */
+export function freeOwnObject(context: PDFContext, ref: unknown, kind: OwnObjectKind): boolean {
+  if (!(ref instanceof PDFRef) || !isOfKind(context.lookup(ref), kind)) return false;
+  context.delete(ref);
+  return true;
 }

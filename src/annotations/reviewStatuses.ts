@@ -104,11 +104,14 @@ export function setAnnotationStatusEntry(doc: PDFDocument, key: string, status: 
   const { index } = shards;
   const name = PDFName.of(statusShardName(key));
   const entries: Record<string, ReviewStatus> = {};
-  const held = index.get(name);
-  if (held instanceof PDFRef) parseStatusEntries(decodePdfText(context.lookup(held)), entries);
+  const found = index.get(name);
+  // A piece is written over in place only when it is a piece: a file from elsewhere may name any
+  // object there, its page tree among them, and that one gets a new piece beside it instead.
+  const held = found instanceof PDFRef && decodePdfText(context.lookup(found)) !== null ? found : null;
+  if (held) parseStatusEntries(decodePdfText(context.lookup(held)), entries);
   entries[key] = status;
   const text = encodePdfText(JSON.stringify(entries));
-  if (held instanceof PDFRef) {
+  if (held) {
     context.assign(held, text);
     touch(held);
     return;

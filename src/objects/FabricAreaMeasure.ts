@@ -8,7 +8,7 @@ import { Control, FabricObject, Pattern, type Canvas, type TPointerEvent, type T
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { formatArea } from "../measure/formatters";
 import { snapTo45Degrees } from "../measure/pointerConstraints";
-import { hexToRgba } from "../tools/toolHelpers";
+import { hexToRgba } from "../utils/toolHelpers";
 import { drawDiamondMarker, ENDPOINT_RADIUS, hiddenStandardControls, POINT_MARKER_COLOR, registerMarkupClass, sceneToScreen, touchesKeys, withCustomKeys } from "./markupClassMechanics";
 
 export interface AreaVertex {

@@ -10,7 +10,7 @@ import { registerPageLoadStep } from "../annotations/annotationReader";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { snapPointToContent } from "../tools/contentSnap";
 import { snapDirection } from "../tools/shapeGeometry";
-import { canvasZoom } from "../tools/toolHelpers";
+import { canvasZoom } from "../utils/toolHelpers";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
 import {
   ENDPOINT_RADIUS,

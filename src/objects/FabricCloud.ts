@@ -4,7 +4,7 @@
 // the arcs the user saw. Scaling is baked into the size at every step of a handle drag, so the
 // arcs keep their size and only their number changes.
 import { FabricObject, Pattern, type FabricObjectProps } from "fabric";
-import { parseHexColor } from "../tools/toolHelpers";
+import { parseHexColor } from "../utils/toolHelpers";
 import { registerMarkupClass, touchesKeys, withCustomKeys } from "./markupClassMechanics";
 
 export interface CloudVertex {

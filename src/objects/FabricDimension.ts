@@ -15,7 +15,7 @@ import { convertLength } from "../measure/units";
 import { useToolStore } from "../stores/toolStore";
 import { snapPointToContent } from "../tools/contentSnap";
 import { snapDirection } from "../tools/shapeGeometry";
-import { canvasZoom } from "../tools/toolHelpers";
+import { canvasZoom } from "../utils/toolHelpers";
 import {
   ENDPOINT_RADIUS,
   fireObjectModified,

@@ -8,7 +8,7 @@
 // freezes the page for hundreds of milliseconds; so inside a scrolled view the canvas covers only
 // the visible part plus OVERLAY_VIEW_MARGIN, and follows the scroll.
 import type { TMat2D } from "fabric";
-import { COORDINATE_CLAMP } from "../tools/toolHelpers";
+import { COORDINATE_CLAMP } from "../utils/toolHelpers";
 
 // The margin, in CSS pixels, that the canvas reaches past every page edge is the one to which
 // the tools clamp pointer positions, so a markup can start a little off the page.

@@ -15,7 +15,7 @@ import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
 import { dashArrayForLineStyle as newStrokeDashes } from "../tools/DrawingTool";
 import { setMeasureRecord } from "../tools/measureResultGroup";
-import { hexToRgba } from "../tools/toolHelpers";
+import { hexToRgba } from "../utils/toolHelpers";
 import type { SelectionMode } from "./panelSelection";
 import { schedulePropertyUndo, snapshotBeforeDiscreteEdit, pushPropertyUndo, withOwnUndoEntry, withPropertyUndo } from "./propertyUndo";
 

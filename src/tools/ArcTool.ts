@@ -8,7 +8,7 @@ import { compositeFor } from "./DragShapeTool";
 import { DrawingTool } from "./DrawingTool";
 import type { ScenePoint } from "./shapeGeometry";
 import { buildThreePointArcPath } from "./threePointArc";
-import { hexToRgba, screenPxToScene } from "./toolHelpers";
+import { hexToRgba, screenPxToScene } from "../utils/toolHelpers";
 
 const GUIDE_DASH = [4, 4];
 const inert = { selectable: false, evented: false } as const;

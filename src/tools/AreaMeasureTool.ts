@@ -18,7 +18,7 @@ import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, toolClock, type ToolOptions } from "./DrawingTool";
 import { markupObjectServices } from "../objects/markupObjectServices";
 import type { ScenePoint } from "./shapeGeometry";
-import { hexToRgba, isLargeEnough, screenPxToScene } from "./toolHelpers";
+import { hexToRgba, isLargeEnough, screenPxToScene } from "../utils/toolHelpers";
 import { pastDragThreshold, pressBox, releasedAsClick } from "./pressOrDrag";
 import { VertexTrail, constrainedVertex } from "./vertexTrail";
 

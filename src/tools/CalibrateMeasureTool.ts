@@ -9,7 +9,7 @@ import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { DrawingTool } from "./DrawingTool";
 import type { ScenePoint } from "./shapeGeometry";
-import { dashedGuideStyle } from "./toolHelpers";
+import { dashedGuideStyle } from "../utils/toolHelpers";
 import { TwoPointGesture } from "./twoPointGesture";
 
 /** The window property that carries a measured distance to the dialog. */

@@ -7,7 +7,7 @@ import { FabricCallout } from "../objects/FabricCallout";
 import { useDocumentStore } from "../stores/documentStore";
 import { DrawingTool } from "./DrawingTool";
 import { rawOption } from "./TextTool";
-import { screenPxToScene } from "./toolHelpers";
+import { screenPxToScene } from "../utils/toolHelpers";
 
 /** Drags shorter than this many screen pixels make no callout. */
 export const MIN_CALLOUT_DRAG_PX = 10;

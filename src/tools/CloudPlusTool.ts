@@ -7,7 +7,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { lineStyleOfDash } from "./CalloutTool";
 import { DrawingTool } from "./DrawingTool";
 import { rawOption } from "./TextTool";
-import { isLargeEnough } from "./toolHelpers";
+import { isLargeEnough } from "../utils/toolHelpers";
 
 type Phase = "idle" | "drawing" | "placing";
 

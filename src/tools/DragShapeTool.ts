@@ -4,7 +4,7 @@
 import type { FabricObject, TPointerEvent } from "fabric";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
 import type { ScenePoint } from "./shapeGeometry";
-import { hexToRgba, isLargeEnough } from "./toolHelpers";
+import { hexToRgba, isLargeEnough } from "../utils/toolHelpers";
 
 /** The look a box or ellipse takes while it is drawn. */
 export function shapeLook(options: ToolOptions): Record<string, unknown> {

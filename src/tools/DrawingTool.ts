@@ -16,7 +16,7 @@ import { hideContentSnapIndicator, showContentSnapIndicator, snapPointToContent 
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
 import type { ScenePoint } from "./shapeGeometry";
 import { hatchBackground } from "../objects/hatchPattern";
-import { COORDINATE_CLAMP, canvasZoom, snapToGrid } from "./toolHelpers";
+import { COORDINATE_CLAMP, canvasZoom, snapToGrid } from "../utils/toolHelpers";
 import { isLayerMarked } from "../utils/layerMark";
 
 /** The data record every markup carries; tools add fields of their own. */

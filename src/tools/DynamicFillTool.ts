@@ -27,7 +27,7 @@ import { buildNativeTextLines, getNativePageText, type NativeTextLine } from "..
 import { getPageSizeAndRotation, renderPageRegionImage } from "../view/pdfiumClient";
 import { areaGeometry, type MeasureAreaData } from "./AreaMeasureTool";
 import { DrawingTool, toolClock, type ToolOptions } from "./DrawingTool";
-import { canvasZoom, hexToRgba } from "./toolHelpers";
+import { canvasZoom, hexToRgba } from "../utils/toolHelpers";
 
 /** Side of the working window, in page units. */
 export const DYNAMIC_FILL_WINDOW_SIZE = 900;

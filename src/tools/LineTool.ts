@@ -6,7 +6,7 @@ import { Line, type TPointerEvent } from "fabric";
 import { FabricArrow } from "../objects/FabricArrow";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
 import { lineEndFromDrag, type ScenePoint } from "./shapeGeometry";
-import { screenPxToScene } from "./toolHelpers";
+import { screenPxToScene } from "../utils/toolHelpers";
 
 /** The heads a line or arrow markup takes from the tool options; they also go into its record. */
 export function headsFrom(options: ToolOptions): { arrowStartType: string; arrowEndType: string; arrowHeadSize: number } {

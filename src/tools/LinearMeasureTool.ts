@@ -11,7 +11,7 @@ import { FabricDimension } from "../objects/FabricDimension";
 import { useDocumentStore } from "../stores/documentStore";
 import type { ToolOptions } from "./DrawingTool";
 import type { ScenePoint } from "./shapeGeometry";
-import { dashedGuideStyle } from "./toolHelpers";
+import { dashedGuideStyle } from "../utils/toolHelpers";
 import { TwoPointDimensionTool, dimensionOptions, rawToolOptions, type BuiltDimension } from "./TwoPointDimensionTool";
 
 export const DEFAULT_MEASURE_GROUP = "Measure 1";

@@ -4,7 +4,7 @@
 import { PencilBrush, type FabricObject } from "fabric";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool } from "./DrawingTool";
-import { PEN_CURSOR } from "./toolHelpers";
+import { PEN_CURSOR } from "../utils/toolHelpers";
 
 /** A stroke's opacity from the raw opacity option: a positive percentage held to 0..1, else fully opaque. */
 export function penOpacity(raw: unknown): number {

@@ -5,7 +5,7 @@ import { useToolStore } from "../stores/toolStore";
 import { compositeFor } from "./DragShapeTool";
 import type { ToolOptions } from "./DrawingTool";
 import type { ScenePoint } from "./shapeGeometry";
-import { hexToRgba } from "./toolHelpers";
+import { hexToRgba } from "../utils/toolHelpers";
 import { VertexShapeTool } from "./VertexShapeTool";
 
 /** Fill of a new polygon: the chosen colour at the tool opacity, else the stroke colour at 0.15. */

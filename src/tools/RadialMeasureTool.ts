@@ -9,7 +9,7 @@ import { fixedMeasureCaption } from "../measure/measureValues";
 import { activeMeasureBasis } from "../measure/pageCalibration";
 import { DrawingTool } from "./DrawingTool";
 import { measureCaption, measureResultGroup } from "./measureResultGroup";
-import { dashedGuideStyle, screenPxToScene } from "./toolHelpers";
+import { dashedGuideStyle, screenPxToScene } from "../utils/toolHelpers";
 
 const MIN_RADIUS_PX = 5;
 

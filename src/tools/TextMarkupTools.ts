@@ -6,7 +6,7 @@ import { PencilBrush, type Canvas, type FabricObject } from "fabric";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, toolClock } from "./DrawingTool";
 import { applyTextMarkup, type TextMarkupResult, type TextMarkupSubtype } from "./textSelectionMarkups";
-import { HIGHLIGHTER_CURSOR } from "./toolHelpers";
+import { HIGHLIGHTER_CURSOR } from "../utils/toolHelpers";
 
 /** An rgba() text of a hex colour at an alpha. */
 function rgbaOf(color: string, alpha: number): string {

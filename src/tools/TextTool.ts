@@ -6,7 +6,7 @@ import { FabricText } from "../objects/FabricText";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool } from "./DrawingTool";
-import { hexToRgba } from "./toolHelpers";
+import { hexToRgba } from "../utils/toolHelpers";
 
 /** Boxes narrower or lower than this many scene units are taken for a slip. */
 export const MIN_TEXT_BOX = 10;

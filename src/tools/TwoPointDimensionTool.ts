@@ -11,7 +11,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
 import type { ScenePoint } from "./shapeGeometry";
-import { screenPxToScene } from "./toolHelpers";
+import { screenPxToScene } from "../utils/toolHelpers";
 import { TwoPointGesture } from "./twoPointGesture";
 
 /** Screen pixels a dimension must reach to be kept. */

@@ -11,7 +11,7 @@ import { activeMeasureBasis, depthUnitFor, shownPageKey, type MeasureBasis } fro
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
 import { measureCaption, measureResultGroup } from "./measureResultGroup";
-import { canvasZoom, screenPxToScene } from "./toolHelpers";
+import { canvasZoom, screenPxToScene } from "../utils/toolHelpers";
 import { VertexTrail } from "./vertexTrail";
 
 const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);

@@ -2,7 +2,7 @@
 // reused for the whole page side, so hovering costs one object and no cache; it pops (grows and
 // settles back) only when the snapped point itself changes, not on every pointer move.
 import { Circle, type Canvas } from "fabric";
-import { canvasZoom } from "./toolHelpers";
+import { canvasZoom } from "../utils/toolHelpers";
 
 export const SNAP_INDICATOR_RADIUS = 7;
 const POP_SCALE = 1.9;

@@ -6,7 +6,7 @@
 import { Circle, type Canvas, type FabricObject } from "fabric";
 import { shownPageKey } from "../measure/pageCalibration";
 import type { ScenePoint } from "./shapeGeometry";
-import { DRAG_THRESHOLD_PX, canvasZoom, screenPxToScene } from "./toolHelpers";
+import { DRAG_THRESHOLD_PX, canvasZoom, screenPxToScene } from "../utils/toolHelpers";
 import { VERTEX_DOT_PX } from "./vertexTrail";
 
 export class TwoPointGesture {

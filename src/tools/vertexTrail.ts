@@ -5,7 +5,7 @@
 import { Circle, Line, type Canvas, type FabricObject } from "fabric";
 import { snapTo45Degrees } from "../measure/pointerConstraints";
 import type { ScenePoint } from "./shapeGeometry";
-import { canvasZoom } from "./toolHelpers";
+import { canvasZoom } from "../utils/toolHelpers";
 
 /** Vertex dots are this many screen pixels in radius at every zoom. */
 export const VERTEX_DOT_PX = 3.5;

@@ -19,7 +19,7 @@ import { getFabricCanvas } from "../../stores/paneRegistry";
 import { useUndoStore } from "../../stores/undoStore";
 import { editModeHostRegistry } from "../../stores/editModeHostRegistry";
 import { createMaskPair, type MaskPairResult } from "../../tools/maskPair";
-import { getVptZoom, screenBBoxToPageRect } from "../../tools/toolHelpers";
+import { getVptZoom, screenBBoxToPageRect } from "../../utils/toolHelpers";
 import type { EditBlock } from "./editTextBlocks";
 
 export interface EditCommitState {

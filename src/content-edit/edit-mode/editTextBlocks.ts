@@ -4,7 +4,7 @@
 // its text and the span's own inline placement (which the layer writes independently of the
 // zoom), so the same printed words get the same id at every zoom and after a reopen; that id is
 // what ties a baked pair to the words it replaces.
-import { recognizeFont } from "../../tools/toolHelpers";
+import { recognizeFont } from "../../utils/toolHelpers";
 import type { SystemFontInfo } from "../../panels/fontNames";
 
 /** The text of a page as its text layer was built from it. */

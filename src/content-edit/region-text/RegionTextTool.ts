@@ -5,7 +5,7 @@ import { Point, Rect, type TPointerEvent } from "fabric";
 import { showToast } from "../../utils/toast";
 import { useDocumentStore } from "../../stores/documentStore";
 import { DrawingTool } from "../../tools/DrawingTool";
-import { getVptZoom, isLargeEnough } from "../../tools/toolHelpers";
+import { getVptZoom, isLargeEnough } from "../../utils/toolHelpers";
 import { regionSourcePicker } from "./regionSourcePicker";
 import { useRegionTextStore } from "./regionTextStore";
 

@@ -1,7 +1,7 @@
-// Small measures shared by every canvas tool: how many scene units a screen length is at the
-// canvas's zoom, when a drawn shape is large enough to keep, colour text with an alpha, the
-// grid snap, and the cursors the tools show. Pure functions of their arguments, so tools and
-// tests use them without a canvas beyond its view transform.
+// Small measures shared by the canvas tools and the markup objects: how many scene units a
+// screen length is at the canvas's zoom, when a drawn shape is large enough to keep, colour text
+// with an alpha, the grid snap, and the cursors the tools show. Pure functions of their
+// arguments, so tools and tests use them without a canvas beyond its view transform.
 
 /** The part of a canvas these helpers read: its view transform. */
 export interface ViewTransformSource {

@@ -9,7 +9,7 @@ import { Line, Point, type Canvas, type Control } from "fabric";
 import { registerPageLoadStep } from "../annotations/annotationReader";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { snapPointToContent } from "../tools/contentSnap";
-import { snapDirection } from "../tools/shapeGeometry";
+import { snapDirection } from "../utils/shapeGeometry";
 import { canvasZoom } from "../utils/toolHelpers";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
 import {

@@ -14,7 +14,7 @@ import { formatLength } from "../measure/formatters";
 import { convertLength } from "../measure/units";
 import { useToolStore } from "../stores/toolStore";
 import { snapPointToContent } from "../tools/contentSnap";
-import { snapDirection } from "../tools/shapeGeometry";
+import { snapDirection } from "../utils/shapeGeometry";
 import { canvasZoom } from "../utils/toolHelpers";
 import {
   ENDPOINT_RADIUS,

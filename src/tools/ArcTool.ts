@@ -6,7 +6,7 @@ import { Circle, Line, Path, type FabricObject, type TPointerEvent } from "fabri
 import { snapTo45Degrees } from "../measure/pointerConstraints";
 import { compositeFor } from "./DragShapeTool";
 import { DrawingTool } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { buildThreePointArcPath } from "./threePointArc";
 import { hexToRgba, screenPxToScene } from "../utils/toolHelpers";
 

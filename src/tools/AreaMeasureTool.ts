@@ -17,7 +17,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, toolClock, type ToolOptions } from "./DrawingTool";
 import { markupObjectServices } from "../objects/markupObjectServices";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { hexToRgba, isLargeEnough, screenPxToScene } from "../utils/toolHelpers";
 import { pastDragThreshold, pressBox, releasedAsClick } from "./pressOrDrag";
 import { VertexTrail, constrainedVertex } from "./vertexTrail";

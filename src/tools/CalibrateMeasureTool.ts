@@ -8,7 +8,7 @@ import { Line, type TPointerEvent } from "fabric";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { DrawingTool } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { dashedGuideStyle } from "../utils/toolHelpers";
 import { TwoPointGesture } from "./twoPointGesture";
 

@@ -6,7 +6,7 @@ import type { TPointerEvent } from "fabric";
 import { FabricCloud, type CloudVertex } from "../objects/FabricCloud";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, toolClock, type ToolOptions } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { isLargeEnough, screenPxToScene } from "../utils/toolHelpers";
 import { pastDragThreshold, pressBox, releasedAsClick } from "./pressOrDrag";
 import { VertexTrail, constrainedVertex } from "./vertexTrail";

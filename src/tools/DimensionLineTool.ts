@@ -9,7 +9,7 @@ import { realLengthIn } from "../measure/measureGeometry";
 import { activeMeasureBasis } from "../measure/pageCalibration";
 import { FabricDimension } from "../objects/FabricDimension";
 import type { ToolOptions } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { TwoPointDimensionTool, dimensionOptions, type BuiltDimension } from "./TwoPointDimensionTool";
 
 export class DimensionLineTool extends TwoPointDimensionTool {

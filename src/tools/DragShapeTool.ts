@@ -3,7 +3,7 @@
 // subclass says how its shape starts, how a drag shapes it and how large it came out.
 import type { FabricObject, TPointerEvent } from "fabric";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { hexToRgba, isLargeEnough } from "../utils/toolHelpers";
 
 /** The look a box or ellipse takes while it is drawn. */

@@ -14,7 +14,7 @@ import { useToolStore } from "../stores/toolStore";
 import { captureAbsoluteState, useUndoStore } from "../stores/undoStore";
 import { hideContentSnapIndicator, showContentSnapIndicator, snapPointToContent } from "./contentSnap";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { hatchBackground } from "../objects/hatchPattern";
 import { COORDINATE_CLAMP, canvasZoom, snapToGrid } from "../utils/toolHelpers";
 import { isLayerMarked } from "../utils/layerMark";

@@ -2,7 +2,7 @@
 // circle.
 import { Ellipse } from "fabric";
 import { DragShapeTool } from "./DragShapeTool";
-import { ellipseFromDrag, type ScenePoint } from "./shapeGeometry";
+import { ellipseFromDrag, type ScenePoint } from "../utils/shapeGeometry";
 
 export class EllipseTool extends DragShapeTool<Ellipse> {
   readonly id = "ellipse";

@@ -5,7 +5,7 @@
 import { Line, type TPointerEvent } from "fabric";
 import { FabricArrow } from "../objects/FabricArrow";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
-import { lineEndFromDrag, type ScenePoint } from "./shapeGeometry";
+import { lineEndFromDrag, type ScenePoint } from "../utils/shapeGeometry";
 import { screenPxToScene } from "../utils/toolHelpers";
 
 /** The heads a line or arrow markup takes from the tool options; they also go into its record. */

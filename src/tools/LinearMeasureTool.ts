@@ -10,7 +10,7 @@ import { activeMeasureBasis, type MeasureBasis } from "../measure/pageCalibratio
 import { FabricDimension } from "../objects/FabricDimension";
 import { useDocumentStore } from "../stores/documentStore";
 import type { ToolOptions } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { dashedGuideStyle } from "../utils/toolHelpers";
 import { TwoPointDimensionTool, dimensionOptions, rawToolOptions, type BuiltDimension } from "./TwoPointDimensionTool";
 

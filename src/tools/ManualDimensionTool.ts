@@ -4,7 +4,7 @@ import type { FabricObject } from "fabric";
 import { CalibrationUtils } from "../measure/CalibrationUtils";
 import { FabricDimension } from "../objects/FabricDimension";
 import type { ToolOptions } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { TwoPointDimensionTool, dimensionOptions, type BuiltDimension } from "./TwoPointDimensionTool";
 
 const headOr = (kind: unknown): string => (typeof kind === "string" && kind !== "" ? kind : "closed-arrow");

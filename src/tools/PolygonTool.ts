@@ -4,7 +4,7 @@ import { Polygon } from "fabric";
 import { useToolStore } from "../stores/toolStore";
 import { compositeFor } from "./DragShapeTool";
 import type { ToolOptions } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { hexToRgba } from "../utils/toolHelpers";
 import { VertexShapeTool } from "./VertexShapeTool";
 

@@ -3,7 +3,7 @@
 import { FabricPolyline } from "../objects/FabricPolyline";
 import type { ToolOptions } from "./DrawingTool";
 import { headsFrom } from "./LineTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { VertexShapeTool } from "./VertexShapeTool";
 
 export class PolylineTool extends VertexShapeTool {

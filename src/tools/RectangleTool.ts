@@ -1,7 +1,7 @@
 // Press, drag and release draws one rectangle; Shift makes it a square.
 import { Rect } from "fabric";
 import { DragShapeTool } from "./DragShapeTool";
-import { boxFromDrag, type ScenePoint } from "./shapeGeometry";
+import { boxFromDrag, type ScenePoint } from "../utils/shapeGeometry";
 
 export { compositeFor, shapeExtras, shapeLook } from "./DragShapeTool";
 

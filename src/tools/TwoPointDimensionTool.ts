@@ -10,7 +10,7 @@ import { FabricDimension } from "../objects/FabricDimension";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { screenPxToScene } from "../utils/toolHelpers";
 import { TwoPointGesture } from "./twoPointGesture";
 

@@ -4,7 +4,7 @@
 // There are no keys; a shape in progress is abandoned only by switching tools.
 import type { FabricObject, TPointerEvent } from "fabric";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { VertexTrail, constrainedVertex } from "./vertexTrail";
 
 export abstract class VertexShapeTool extends DrawingTool {

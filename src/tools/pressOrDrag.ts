@@ -5,7 +5,7 @@
 import type { Canvas } from "fabric";
 import { constrainToSquare } from "../measure/pointerConstraints";
 import { toolClock } from "./DrawingTool";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { CLICK_MAX_MS, DRAG_THRESHOLD_PX, screenPxToScene } from "../utils/toolHelpers";
 
 export interface PressStart {

@@ -5,7 +5,7 @@
 // following the pointer, so the user sees that a second click finishes.
 import { Circle, type Canvas, type FabricObject } from "fabric";
 import { shownPageKey } from "../measure/pageCalibration";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { DRAG_THRESHOLD_PX, canvasZoom, screenPxToScene } from "../utils/toolHelpers";
 import { VERTEX_DOT_PX } from "./vertexTrail";
 

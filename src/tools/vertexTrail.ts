@@ -4,7 +4,7 @@
 // inert and carry no data record, so the overlay never writes them.
 import { Circle, Line, type Canvas, type FabricObject } from "fabric";
 import { snapTo45Degrees } from "../measure/pointerConstraints";
-import type { ScenePoint } from "./shapeGeometry";
+import type { ScenePoint } from "../utils/shapeGeometry";
 import { canvasZoom } from "../utils/toolHelpers";
 
 /** Vertex dots are this many screen pixels in radius at every zoom. */

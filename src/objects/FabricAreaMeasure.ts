@@ -7,7 +7,7 @@
 import { Control, FabricObject, Pattern, type Canvas, type TPointerEvent, type Transform } from "fabric";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { formatArea } from "../measure/formatters";
-import { snapTo45Degrees } from "../measure/pointerConstraints";
+import { snapTo45Degrees } from "../utils/pointerConstraints";
 import { hexToRgba } from "../utils/toolHelpers";
 import { drawDiamondMarker, ENDPOINT_RADIUS, hiddenStandardControls, POINT_MARKER_COLOR, registerMarkupClass, sceneToScreen, touchesKeys, withCustomKeys } from "./markupClassMechanics";
 

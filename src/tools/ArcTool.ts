@@ -3,7 +3,7 @@
 // itself is previewed through the pointer. The tool stays armed for the next arc; Escape drops
 // the points placed so far.
 import { Circle, Line, Path, type FabricObject, type TPointerEvent } from "fabric";
-import { snapTo45Degrees } from "../measure/pointerConstraints";
+import { snapTo45Degrees } from "../utils/pointerConstraints";
 import { compositeFor } from "./DragShapeTool";
 import { DrawingTool } from "./DrawingTool";
 import type { ScenePoint } from "../utils/shapeGeometry";

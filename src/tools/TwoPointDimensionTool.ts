@@ -5,7 +5,7 @@
 // press picks an existing markup.
 import { Line, type FabricObject, type TPointerEvent } from "fabric";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
-import { snapTo45Degrees } from "../measure/pointerConstraints";
+import { snapTo45Degrees } from "../utils/pointerConstraints";
 import { FabricDimension } from "../objects/FabricDimension";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";

@@ -3,7 +3,7 @@
 // threshold, and a release that stayed within it and came quickly is a click, the polygon's first
 // vertex. The rectangle follows the pointer from the press, squared while Shift is held.
 import type { Canvas } from "fabric";
-import { constrainToSquare } from "../measure/pointerConstraints";
+import { constrainToSquare } from "../utils/pointerConstraints";
 import { toolClock } from "./DrawingTool";
 import type { ScenePoint } from "../utils/shapeGeometry";
 import { CLICK_MAX_MS, DRAG_THRESHOLD_PX, screenPxToScene } from "../utils/toolHelpers";

@@ -3,7 +3,7 @@
 // The cloud, polygon and polyline tools all draw them alike. None of them is a markup: they are
 // inert and carry no data record, so the overlay never writes them.
 import { Circle, Line, type Canvas, type FabricObject } from "fabric";
-import { snapTo45Degrees } from "../measure/pointerConstraints";
+import { snapTo45Degrees } from "../utils/pointerConstraints";
 import type { ScenePoint } from "../utils/shapeGeometry";
 import { canvasZoom } from "../utils/toolHelpers";
 

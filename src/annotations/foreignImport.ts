@@ -6,7 +6,7 @@
 // throws, a malformed annotation simply gives no object.
 import { PDFArray, PDFDict, PDFName, PDFNumber, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
 import { Ellipse, Group, Line, Path, Polygon, Polyline, Rect, type FabricObject } from "fabric";
-import { CalibrationUtils } from "../measure/CalibrationUtils";
+import { CalibrationUtils } from "../utils/CalibrationUtils";
 import { FabricArrow } from "../objects/FabricArrow";
 import { FabricCallout } from "../objects/FabricCallout";
 import { FabricDimension } from "../objects/FabricDimension";

@@ -10,7 +10,7 @@ import { importForeignAnnotation } from "../annotations/foreignImport";
 import { containsBlendedSnip } from "../annotations/blendComposite";
 import { cacheSnipPayload, exportSnipPayloadDocument, findSnipFormRef, getCachedSnipPayload, getSnipMetadata } from "../annotations/snipPayload";
 import { setSnipServices, type SnipMetadata } from "../annotations/snipServices";
-import { readCalibration } from "../measure/CalibrationUtils";
+import { readCalibration } from "../utils/CalibrationUtils";
 import { useMeasureStore } from "../measure/measureStore";
 import { loadAreaGroupLibraryStore, loadMeasureGroupLibraryStore, useCountGroupLibraryStore } from "../measure/groupLibraryStores";
 import { handOverPageCalibration } from "../measure/pageCalibration";

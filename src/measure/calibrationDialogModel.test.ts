@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { CalibrationUtils } from "./CalibrationUtils";
+import { CalibrationUtils } from "../utils/CalibrationUtils";
 import { calibrationFromFields, fieldsForPage, fieldsForPreset, fieldsForUnit, initialPrecision, PDF_DISTANCE_ERROR, REAL_DISTANCE_ERROR, SCALE_PRESETS, type CalibrationFields } from "./calibrationDialogModel";
-import { formatLength } from "./formatters";
+import { formatLength } from "../utils/formatters";
 
 describe("calibration dialog model", () => {
   it("turns the quarter-inch preset into 18 points for 12 inches, so 72 points measure four feet", () => {

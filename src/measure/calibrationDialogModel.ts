@@ -1,8 +1,8 @@
 // What the calibration dialog shows and decides, without the dialog: its preset and option
 // tables, the field contents it opens with on a page, and the reading of the two distances
 // into a calibration or an error text. The component only renders this and stores the result.
-import { CalibrationUtils, type Calibration } from "./CalibrationUtils";
-import { convertLength, defaultAreaUnit, isLengthUnit, type AreaUnit, type LengthUnit } from "./units";
+import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
+import { convertLength, defaultAreaUnit, isLengthUnit, type AreaUnit, type LengthUnit } from "../utils/units";
 
 export interface ScalePreset {
   label: string;

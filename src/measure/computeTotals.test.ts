@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { computeTotals, type TotalsInput, type TotalsRow } from "./computeTotals";
-import { defaultAreaUnit } from "./units";
+import { defaultAreaUnit } from "../utils/units";
 
 let n = 0;
 const row = (type: string, extra: Partial<TotalsRow> = {}): TotalsRow => ({ id: `r${++n}`, page: 1, type, ...extra });

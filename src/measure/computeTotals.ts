@@ -4,7 +4,7 @@
 // (linear, perimeter, polylength, diameter, radius, volume, angle). Values measured on pages
 // without a calibration are in page units and are totalled on lines of their own. Pure, so that
 // the panel and the CSV read one result.
-import { PAGE_AREA_UNIT, PAGE_UNIT, convertArea, convertLength, isPageUnit } from "./units";
+import { PAGE_AREA_UNIT, PAGE_UNIT, convertArea, convertLength, isPageUnit } from "../utils/units";
 
 export interface TotalsRow {
   type?: string;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { CalibrationUtils } from "./CalibrationUtils";
-import { formatAngle, formatLength, formatVolume } from "./formatters";
+import { CalibrationUtils } from "../utils/CalibrationUtils";
+import { formatAngle, formatLength, formatVolume } from "../utils/formatters";
 import { angleArc, pathLength, realAreaIn, realLengthIn, shoelaceArea } from "./measureGeometry";
 
 const square = [

@@ -1,8 +1,8 @@
 // The geometry behind the fixed-picture measurements (perimeter, polylength, volume, angle,
 // diameter, radius) and the conversion of their values into the unit the caption is shown in.
 // Pure functions; nothing here touches a canvas.
-import type { Calibration } from "./CalibrationUtils";
-import { convertLength } from "./units";
+import type { Calibration } from "../utils/CalibrationUtils";
+import { convertLength } from "../utils/units";
 
 export interface XY {
   x: number;

@@ -3,7 +3,7 @@
 // a run. Setting one does not mark the document unsaved: the dialog and sheet setup, which know
 // the user asked for it, do; the engine's restore on load must not.
 import { create } from "zustand";
-import type { Calibration } from "./CalibrationUtils";
+import type { Calibration } from "../utils/CalibrationUtils";
 
 export const calibrationKey = (docId: string, page: number): string => `${docId}-${page}`;
 

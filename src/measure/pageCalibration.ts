@@ -5,9 +5,9 @@
 // tool is armed measures on the new sheet with the new sheet's scale.
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
-import { CalibrationUtils, type Calibration } from "./CalibrationUtils";
+import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
 import { calibrationKey, useMeasureStore } from "./measureStore";
-import { PAGE_AREA_UNIT, PAGE_UNIT, defaultAreaUnit, isLengthUnit, isPageUnit, unitFamily } from "./units";
+import { PAGE_AREA_UNIT, PAGE_UNIT, defaultAreaUnit, isLengthUnit, isPageUnit, unitFamily } from "../utils/units";
 
 /** The active document and the page it shows, or null without an active document. */
 export function activeDocPage(): { docId: string; page: number } | null {

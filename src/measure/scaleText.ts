@@ -4,8 +4,8 @@
 // order, not-to-scale, an architectural scale and a ratio. A text that names no scale gives
 // null, and a not-to-scale text gives a result without a calibration, so its page keeps what
 // it has.
-import type { Calibration } from "./CalibrationUtils";
-import type { AreaUnit, LengthUnit } from "./units";
+import type { Calibration } from "../utils/CalibrationUtils";
+import type { AreaUnit, LengthUnit } from "../utils/units";
 
 /** Page units per inch of paper. */
 export const PT_PER_INCH = 72;

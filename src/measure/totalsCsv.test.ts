@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from "vitest";
 import { computeTotals, type TotalsRow } from "./computeTotals";
 import { TOTALS_CSV_HEADER, totalsCsvFileName, totalsCsvText } from "./totalsCsv";
 import { parseCsv } from "../../test/fixtures/csv";
-import { defaultAreaUnit } from "./units";
+import { defaultAreaUnit } from "../utils/units";
 
 const csvOf = (rows: TotalsRow[]) => totalsCsvText(computeTotals({ rows, lengthUnit: "ft", areaUnit: "sqft", countColors: {}, areaColors: {}, measureColors: {}, defaultAreaUnitOf: defaultAreaUnit }));
 

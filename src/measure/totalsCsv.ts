@@ -1,7 +1,7 @@
 // The totals as a CSV file: one line per count, area and measure group and one per ungrouped
 // measure kind, numbers with a point and two decimals whatever the locale.
 import type { Totals } from "./computeTotals";
-import { UNCALIBRATED_NOTE } from "./formatters";
+import { UNCALIBRATED_NOTE } from "../utils/formatters";
 
 export const TOTALS_CSV_HEADER = "Type,Group,Unit,Count,Total,Page(s)";
 

@@ -9,7 +9,7 @@ import { getActiveCanvas } from "../stores/paneRegistry";
 import { computeTotals, type Totals, type TotalsScope } from "./computeTotals";
 import { useMeasureStore } from "./measureStore";
 import { totalsCsvFileName, totalsCsvText } from "./totalsCsv";
-import { defaultAreaUnit } from "./units";
+import { defaultAreaUnit } from "../utils/units";
 
 export interface TotalsSources {
   docId: string | null;

@@ -6,7 +6,7 @@
 // the PDF writer both use, so the caption on the page and in the file agree.
 import { Control, FabricObject, Pattern, type Canvas, type TPointerEvent, type Transform } from "fabric";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
-import { formatArea } from "../measure/formatters";
+import { formatArea } from "../utils/formatters";
 import { snapTo45Degrees } from "../utils/pointerConstraints";
 import { hexToRgba } from "../utils/toolHelpers";
 import { drawDiamondMarker, ENDPOINT_RADIUS, hiddenStandardControls, POINT_MARKER_COLOR, registerMarkupClass, sceneToScreen, touchesKeys, withCustomKeys } from "./markupClassMechanics";

@@ -9,9 +9,9 @@
 import { FabricObject, Point, type Canvas, type Control, type TPointerEvent } from "fabric";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { uprightLabelAngle } from "../annotations/measurementAnnots";
-import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
-import { formatLength } from "../measure/formatters";
-import { convertLength } from "../measure/units";
+import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
+import { formatLength } from "../utils/formatters";
+import { convertLength } from "../utils/units";
 import { useToolStore } from "../stores/toolStore";
 import { snapPointToContent } from "../tools/contentSnap";
 import { snapDirection } from "../utils/shapeGeometry";

@@ -3,10 +3,10 @@
 // take-off group sections that their own subsystem mounts, the select tool's hint and the two
 // default buttons.
 import { useEffect, useRef } from "react";
-import { UNCALIBRATED_NOTE } from "../measure/formatters";
+import { UNCALIBRATED_NOTE } from "../utils/formatters";
 import { isFixedMeasure } from "../measure/measureValues";
 import { DEPTH_UNITS, UNITS_PICKED_OPTION, activeMeasureBasis, depthUnitFor } from "../measure/pageCalibration";
-import { PAGE_AREA_UNIT, PAGE_UNIT, isPageUnit } from "../measure/units";
+import { PAGE_AREA_UNIT, PAGE_UNIT, isPageUnit } from "../utils/units";
 import { markupObjectServices } from "../objects/markupObjectServices";
 import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";

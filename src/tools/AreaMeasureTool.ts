@@ -5,10 +5,10 @@
 // title block names, when it names one — and the area becomes a filled, captioned polygon in the
 // group's colour. The first area of a group name the document does not know creates the group.
 import { Rect, type TPointerEvent } from "fabric";
-import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
+import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
 import { activeDocPage, activeMeasureBasis, shownPageKey } from "../measure/pageCalibration";
 import { getSheetContext, type SheetContext } from "../measure/regionStore";
-import { PAGE_UNIT } from "../measure/units";
+import { PAGE_UNIT } from "../utils/units";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { FabricAreaMeasure } from "../objects/FabricAreaMeasure";
 import { isVisualZoomingActive } from "../stores/paneRegistry";

@@ -3,8 +3,8 @@
 // the start; a page without a calibration gives page units, said to be uncalibrated. A
 // dimension in inches on a sheet drawn at a quarter inch to the foot would be a wrong figure
 // on the drawing.
-import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
-import { formatLength } from "../measure/formatters";
+import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
+import { formatLength } from "../utils/formatters";
 import { realLengthIn } from "../measure/measureGeometry";
 import { activeMeasureBasis } from "../measure/pageCalibration";
 import { FabricDimension } from "../objects/FabricDimension";

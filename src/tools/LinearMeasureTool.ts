@@ -3,8 +3,8 @@
 // page without one measures in page units, said to be uncalibrated), and the first line drawn
 // into a group name the document does not know yet creates the group. The length is in a unit
 // of the page's family, so the label, `distance` and `measureLength` agree in one unit.
-import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
-import { formatLength } from "../measure/formatters";
+import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
+import { formatLength } from "../utils/formatters";
 import { realLengthIn } from "../measure/measureGeometry";
 import { activeMeasureBasis, type MeasureBasis } from "../measure/pageCalibration";
 import { FabricDimension } from "../objects/FabricDimension";

@@ -1,7 +1,7 @@
 // A dimension whose label the user types: it starts as a single blank and is never computed.
 // The new object is selected at once so that the properties panel opens on its label field.
 import type { FabricObject } from "fabric";
-import { CalibrationUtils } from "../measure/CalibrationUtils";
+import { CalibrationUtils } from "../utils/CalibrationUtils";
 import { FabricDimension } from "../objects/FabricDimension";
 import type { ToolOptions } from "./DrawingTool";
 import type { ScenePoint } from "../utils/shapeGeometry";

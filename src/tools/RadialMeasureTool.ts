@@ -3,7 +3,7 @@
 // tool. A drag shorter than 5 screen pixels makes nothing. The length takes the scale of the
 // page at the release and is captioned in a unit of the page's family.
 import { Circle, Line, type TPointerEvent } from "fabric";
-import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
+import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
 import { realLengthIn, type XY } from "../measure/measureGeometry";
 import { fixedMeasureCaption } from "../measure/measureValues";
 import { activeMeasureBasis } from "../measure/pageCalibration";

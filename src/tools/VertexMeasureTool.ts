@@ -4,7 +4,7 @@
 // volumes take the scale of the page as they are finished and are captioned in a unit of the
 // page's family (page units, said to be uncalibrated, on a page without a calibration).
 import { Line, Path, Polygon, Polyline, type FabricObject, type TPointerEvent } from "fabric";
-import { CalibrationUtils, type Calibration } from "../measure/CalibrationUtils";
+import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
 import { angleArc, pathLength, realAreaIn, realLengthIn, realVolumeIn, shoelaceArea, type XY } from "../measure/measureGeometry";
 import { fixedMeasureCaption } from "../measure/measureValues";
 import { activeMeasureBasis, depthUnitFor, shownPageKey, type MeasureBasis } from "../measure/pageCalibration";

@@ -4,9 +4,9 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { encryptedReasons } from "./encryptedEdits";
 import { calibrationKey, useMeasureStore } from "../measure/measureStore";
-import { MM_PER_LENGTH_UNIT } from "../measure/units";
+import { MM_PER_LENGTH_UNIT } from "../utils/units";
 import { ColorPicker } from "../panels/ColorPicker";
-import type { Calibration } from "../measure/CalibrationUtils";
+import type { Calibration } from "../utils/CalibrationUtils";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore, type CrosshairLength } from "../stores/uiLayoutStore";

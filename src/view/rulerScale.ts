@@ -1,7 +1,7 @@
 // The scale of the page rulers: which unit they count in, how far apart their ticks stand at the
 // pane's zoom, how their labels read, and how one band is drawn. Zero is the page's top-left
 // corner, which the pane lays out COORDINATE_CLAMP pixels into its scrolled workspace.
-import type { Calibration } from "../measure/CalibrationUtils";
+import type { Calibration } from "../utils/CalibrationUtils";
 import { COORDINATE_CLAMP } from "./pageViewGeometry";
 
 export const RULER_THICKNESS_PX = 24;

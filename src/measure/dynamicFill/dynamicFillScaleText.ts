@@ -1,4 +1,4 @@
-import type { Calibration } from "../CalibrationUtils";
+import type { Calibration } from "../../utils/CalibrationUtils";
 
 const INCH_FRACTIONS: Array<[number, string]> = [
   [1, "1"], [0.75, "3/4"], [0.5, "1/2"], [0.375, "3/8"], [0.25, "1/4"],

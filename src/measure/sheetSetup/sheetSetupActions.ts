@@ -8,7 +8,7 @@ import { showToast } from "../../utils/toast";
 import { showConfirm } from "../../stores/promptDialogStore";
 import { useDocumentStore } from "../../stores/documentStore";
 import { diagLog } from "../../utils/diagLog";
-import type { Calibration } from "../CalibrationUtils";
+import type { Calibration } from "../../utils/CalibrationUtils";
 import { useMeasureStore } from "../measureStore";
 import { useRegionStore, type SheetRegion, type SheetReviewRow } from "../regionStore";
 import { parseScaleText } from "../scaleText";

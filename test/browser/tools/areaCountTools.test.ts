@@ -3,7 +3,7 @@
 // a vertex dragged on the finished area, the finish offered by the sheet's title block, and
 // count badges numbered across the document, no number given twice.
 import { afterEach, describe, expect, it } from "vitest";
-import { CalibrationUtils } from "../../../src/measure/CalibrationUtils";
+import { CalibrationUtils } from "../../../src/utils/CalibrationUtils";
 import { useMeasureStore } from "../../../src/measure/measureStore";
 import { useRegionStore } from "../../../src/measure/regionStore";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";

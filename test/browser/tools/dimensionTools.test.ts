@@ -3,8 +3,8 @@
 // and without Shift, the label control — its upright label, and its serialised form read back.
 import { util, type FabricObject } from "fabric";
 import { afterEach, describe, expect, it } from "vitest";
-import { CalibrationUtils, type Calibration } from "../../../src/measure/CalibrationUtils";
-import { formatLength } from "../../../src/measure/formatters";
+import { CalibrationUtils, type Calibration } from "../../../src/utils/CalibrationUtils";
+import { formatLength } from "../../../src/utils/formatters";
 import { useMeasureStore } from "../../../src/measure/measureStore";
 import { FabricDimension, rebuildDimensionFromJson } from "../../../src/objects/FabricDimension";
 import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";

@@ -6,7 +6,7 @@
 // while a tool is armed.
 import type { FabricObject } from "fabric";
 import { afterEach, describe, expect, it } from "vitest";
-import type { Calibration } from "../../../src/measure/CalibrationUtils";
+import type { Calibration } from "../../../src/utils/CalibrationUtils";
 import { useMeasureStore } from "../../../src/measure/measureStore";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
 import { FabricDimension } from "../../../src/objects/FabricDimension";

@@ -3,7 +3,7 @@
 // captioned in a unit of the sheet's own family, converted from the calibration's own unit.
 import { Point as FabricPoint, type Group } from "fabric";
 import { afterEach, describe, expect, it } from "vitest";
-import { CalibrationUtils } from "../../../src/measure/CalibrationUtils";
+import { CalibrationUtils } from "../../../src/utils/CalibrationUtils";
 import { useMeasureStore } from "../../../src/measure/measureStore";
 import { handOverPageCalibration } from "../../../src/measure/pageCalibration";
 import { useToolStore } from "../../../src/stores/toolStore";

@@ -345,9 +345,17 @@ export function AnnotationOverlay({
       return;
     }
 
+    // What the dropped selection ends (a text still being typed, a moved selection) belongs to
+    // the document the canvas showed: its handlers mark that one changed, not the one coming.
+    const coming = docIdRef.current;
+    docIdRef.current = boundDocRef.current ?? null;
+    try {
+      canvas.discardActiveObject();
+    } finally {
+      docIdRef.current = coming;
+    }
     boundDocRef.current = docId;
     boundVersionRef.current = dataVersion;
-    canvas.discardActiveObject();
     try {
       markupObjectServices().cancelPrefetchForPane(paneId);
     } catch {

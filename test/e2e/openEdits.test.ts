@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { pdfjsAnnotations } from "../fixtures/outsideReaders";
 import { startApp, type MurnApp } from "./harness";
 import { centreOn, clicks, drag } from "./pageInput";
-import { CTRL, PROBE, enterWorkspace, pressKey, writeDrawingSet } from "./shellDriver";
+import { CTRL, PROBE, enterWorkspace, openThroughDialog, pressKey, tabTexts, writeDrawingSet } from "./shellDriver";
 
 const ALT = 1;
 const SHIFT = 8;
@@ -155,3 +155,39 @@ it.each(ROWS)("$label: the file has it", async ({ edit, taking }) => {
   await taking.take(app);
   await edit.expectInFile(file);
 }, 60_000);
+
+it("a text box still being typed when another tab is clicked goes to its own document, and only that one is asked about", async () => {
+  const edited = await writeDrawingSet(dir, "edited.pdf");
+  const other = await writeDrawingSet(dir, "other.pdf");
+  app = await startApp({ args: [edited] });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+  await openThroughDialog(app, other);
+  await clickTab(app, "edited.pdf");
+  await app.waitFor(`${PROBE}.documents.getState().documents.find((d) => d.id === ${PROBE}.documents.getState().activeDocId)?.filename === "edited.pdf" && !!${PROBE}.activeCanvas()`);
+  await centreOn(app, { x: 300, y: 390 });
+  await EDITS[0].begin(app);
+  await clickTab(app, "other.pdf");
+  await expect.poll(() => tabTexts(app!)).toEqual(["edited.pdf*", "other.pdf"]);
+  // Asked, answered Cancel: the question is about the edited document alone.
+  await app.pushDialogAnswers("message", 2);
+  await app.closeWindow();
+  await expect.poll(async () => (await app!.dialogCalls()).filter((c) => c.kind === "message").map((c) => c.options.message)).toEqual(["Save changes to edited.pdf?"]);
+  await app.pushDialogAnswers("message", 0);
+  await app.closeWindow();
+  await app.waitForExit();
+  await EDITS[0].expectInFile(edited);
+  expect(await pdfjsAnnotations(new Uint8Array(readFileSync(other)))).toEqual([]);
+}, 60_000);
+
+async function clickTab(a: MurnApp, filename: string): Promise<void> {
+  const at = await a.waitFor<{ x: number; y: number }>(
+    (name: string) => {
+      const tab = [...document.querySelectorAll("[data-testid=document-tab-bar] [role=tab]")].find((t) => t.textContent?.startsWith(name));
+      const r = tab?.getBoundingClientRect();
+      return r ? { x: r.left + 20, y: r.top + r.height / 2 } : null;
+    },
+    { args: [filename] },
+  );
+  await a.click(at.x, at.y);
+}

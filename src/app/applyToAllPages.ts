@@ -9,7 +9,7 @@
 // that no undo entry knows of.
 import { ActiveSelection, type Canvas, type FabricObject, type TMat2D } from "fabric";
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
-import { markupsListService } from "../panels/markupsListService";
+import { markupsListService } from "../stores/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";
 import type { ApplyCloneReceipt, HistoryEntry } from "../stores/historyEntry";
 import { setApplyToAllHistoryReplay } from "../stores/historyReplay";

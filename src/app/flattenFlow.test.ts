@@ -2,7 +2,7 @@ import type { Canvas } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAnnotationEngine } from "../annotations/annotationEngine";
 import { createStandInAnnotationEngine } from "../annotations/annotationEngineStandIn";
-import { createMemoryMarkupsList, setMarkupsListService } from "../panels/markupsListService";
+import { createMemoryMarkupsList, setMarkupsListService } from "../stores/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";
 import { registerCanvas, unregisterCanvas } from "../stores/paneRegistry";
 import { useUndoStore, type HistoryEntry } from "../stores/undoStore";

@@ -5,7 +5,7 @@ import type { FabricObject } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
-import { markupsListService } from "../panels/markupsListService";
+import { markupsListService } from "../stores/markupsListService";
 import { navigateToPage } from "../objects/navigateToPage";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { errorMessage } from "../utils/bridge";

@@ -11,7 +11,7 @@ import type { AnnotationManagerApi } from "../annotations/annotationEngine";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
 import { hatchBackground } from "../objects/hatchPattern";
 import { reviveMarkups } from "../objects/reviveMarkups";
-import { markupsListService } from "../panels/markupsListService";
+import { markupsListService } from "../stores/markupsListService";
 import type { ApplyCloneReceipt } from "../stores/historyEntry";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
 

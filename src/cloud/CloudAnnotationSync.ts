@@ -28,7 +28,7 @@ import { serializeFabricForMurn } from "../annotations/privateKeys";
 import { errorMessage, sandrift } from "../utils/bridge";
 import { showToast } from "../utils/toast";
 import { markupsListEntryFromRecord } from "../panels/markupsListEntry";
-import { markupsListService, type MarkupsListRow } from "../panels/markupsListService";
+import { markupsListService, type MarkupsListRow } from "../stores/markupsListService";
 import type { CloudSyncOptions } from "../objects/overlayServices";
 import { useDocumentStore, type CloudDocumentBinding } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";

@@ -1,6 +1,6 @@
 import { Rect, type FabricObject } from "fabric";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createMemoryMarkupsList, setMarkupsListService } from "../panels/markupsListService";
+import { createMemoryMarkupsList, setMarkupsListService } from "../stores/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";
 import { buildMarkupsListEntry, mirrorMarkupToList } from "./mirrorMarkupToList";
 

@@ -4,7 +4,7 @@
 // the type the list expects: a row with a wrong type would break its sorting and totals.
 import type { FabricObject } from "fabric";
 import { markupsListEntryFromRecord } from "../panels/markupsListEntry";
-import { markupsListService, type MarkupsListRow } from "../panels/markupsListService";
+import { markupsListService, type MarkupsListRow } from "../stores/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";
 
 type Loose = FabricObject & Record<string, unknown> & { data?: Record<string, unknown> };

@@ -7,7 +7,7 @@ import { reapplyEditModeLock } from "../annotations/fabricFromJson";
 import { hatchBackground } from "../objects/hatchPattern";
 import { markupObjectServices } from "../objects/markupObjectServices";
 import { reviveMarkups } from "../objects/reviveMarkups";
-import { markupsListService } from "../panels/markupsListService";
+import { markupsListService } from "./markupsListService";
 import { deepClone } from "../utils/deepClone";
 import { diagLog } from "../utils/diagLog";
 import type { HistoryDirection, HistoryEntry } from "./historyEntry";

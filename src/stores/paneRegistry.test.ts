@@ -1,6 +1,6 @@
 import type { Canvas } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createMemoryMarkupsList, setMarkupsListService } from "../panels/markupsListService";
+import { createMemoryMarkupsList, setMarkupsListService } from "./markupsListService";
 import { setMarkupObjectServices } from "../objects/markupObjectServices";
 import { useDocumentStore } from "./documentStore";
 import {

@@ -4,7 +4,7 @@
 // these are live objects, and nothing renders from them.
 import type { Canvas } from "fabric";
 import { markupObjectServices } from "../objects/markupObjectServices";
-import { markupsListService } from "../panels/markupsListService";
+import { markupsListService } from "./markupsListService";
 import { createMarkupManager, type MarkupManagerApi } from "../tools/markupManagerService";
 import { useDocumentStore } from "./documentStore";
 import { DEFAULT_PANE_ID, type PaneId } from "./paneIds";

@@ -20,7 +20,7 @@ import type { StampTool } from "../../../src/tools/StampTool";
 import { navigateToPage } from "../../../src/objects/pageNavigation";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
 import { globalMarkupsListService } from "../../../src/panels/globalMarkupStore";
-import { setMarkupsListService } from "../../../src/panels/markupsListService";
+import { setMarkupsListService } from "../../../src/stores/markupsListService";
 import { getMarkupManager } from "../../../src/stores/paneRegistry";
 import { setToolClock } from "../../../src/tools/DrawingTool";
 import { MarkupManager } from "../../../src/tools/MarkupManager";

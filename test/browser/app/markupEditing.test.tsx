@@ -13,7 +13,7 @@ import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { alignSelection, flipSelection, rotateSelection } from "../../../src/app/selectionTransforms";
 import { globalMarkupsListService, useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
-import { setMarkupsListService } from "../../../src/panels/markupsListService";
+import { setMarkupsListService } from "../../../src/stores/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";

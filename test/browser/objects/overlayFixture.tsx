@@ -7,7 +7,7 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { setAnnotationEngine, type AnnotationEngine, type AnnotationManagerApi } from "../../../src/annotations/annotationEngine";
 import { AnnotationOverlay, type AnnotationOverlayProps } from "../../../src/objects/AnnotationOverlay";
-import { createMemoryMarkupsList, setMarkupsListService } from "../../../src/panels/markupsListService";
+import { createMemoryMarkupsList, setMarkupsListService } from "../../../src/stores/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { getCanvasForPane, type PaneId } from "../../../src/stores/paneRegistry";
 import { useToolStore } from "../../../src/stores/toolStore";

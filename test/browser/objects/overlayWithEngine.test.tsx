@@ -9,7 +9,7 @@ import { annotationEngine } from "../../../src/annotations/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { navigateToPage } from "../../../src/objects/pageNavigation";
 import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
-import { setMarkupsListService } from "../../../src/panels/markupsListService";
+import { setMarkupsListService } from "../../../src/stores/markupsListService";
 import { globalMarkupsListService } from "../../../src/panels/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";

@@ -4,7 +4,7 @@ import { ActiveSelection, Canvas, Group, Rect, classRegistry, type FabricObject 
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAnnotationEngine } from "../../../src/annotations/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../../../src/annotations/annotationEngineStandIn";
-import { createMemoryMarkupsList, setMarkupsListService } from "../../../src/panels/markupsListService";
+import { createMemoryMarkupsList, setMarkupsListService } from "../../../src/stores/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import {
   UNDO_LIMIT,

@@ -13,7 +13,7 @@ import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEng
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { FabricArrow } from "../../../src/objects/FabricArrow";
 import { globalMarkupsListService, useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
-import { setMarkupsListService } from "../../../src/panels/markupsListService";
+import { setMarkupsListService } from "../../../src/stores/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";

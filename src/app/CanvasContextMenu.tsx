@@ -8,7 +8,7 @@
 import type { Canvas, FabricObject } from "fabric";
 import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
 import { annotationEngine } from "../annotations/annotationEngine";
-import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { usePromptDialogStore } from "../stores/promptDialogStore";

@@ -16,7 +16,7 @@ import { loadAreaGroupLibraryStore, loadMeasureGroupLibraryStore, useCountGroupL
 import { handOverPageCalibration } from "../measure/pageCalibration";
 import { isSheetRegion, isSheetReviewRow, useRegionStore } from "../measure/regionStore";
 import { PDFDocument } from "@cantoo/pdf-lib";
-import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 import { startExtraction } from "../panels/markupExtraction";
 import { navigateToPage } from "../objects/navigateToPage";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";

@@ -5,7 +5,7 @@ import { useRegionTextStore } from "../content-edit/region-text/regionTextStore"
 import { useMeasureStore } from "../measure/measureStore";
 import { useRegionStore } from "../measure/regionStore";
 import { useDocumentStore } from "../stores/documentStore";
-import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { getActiveCanvas, getCanvasForPane, getMarkupManager } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";

@@ -6,7 +6,7 @@ import type { FabricObject } from "fabric";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { markupObjectServices } from "../objects/markupObjectServices";
-import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { withOwnUndoEntry } from "../panels/propertyUndo";
 import { PROPERTIES_PANEL_STYLES as S } from "../panels/propertiesPanelStyles";
 import { useDocumentStore } from "../stores/documentStore";

@@ -2,7 +2,7 @@
 // current page or all pages, from the markups list's rows, so that pages never shown count as
 // soon as the list has read them. A click on a group selects its markups on the page shown.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 import { rowWindow } from "../panels/markupsListView";
 import { useDocumentStore } from "../stores/documentStore";
 import type { AreaTotalsItem, AreaTotalsRow, TotalsScope, UngroupedTotalsRow } from "./computeTotals";

@@ -3,7 +3,7 @@
 import { ActiveSelection, type FabricObject } from "fabric";
 import { errorMessage, lastPathSegment, sandrift } from "../utils/bridge";
 import { alertUser, showToast } from "../utils/toast";
-import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { computeTotals, type Totals, type TotalsScope } from "./computeTotals";

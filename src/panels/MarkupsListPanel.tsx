@@ -12,7 +12,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { registerPendingEdit } from "../stores/pendingEdits";
 import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { createFilteredSortedSelector, PANEL_HEIGHT_RANGE, STATUS_VALUES, useGlobalMarkupStore, type MarkupsListEntry } from "./globalMarkupStore";
+import { createFilteredSortedSelector, PANEL_HEIGHT_RANGE, STATUS_VALUES, useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 import { deleteMarkupsListRows, setMarkupsListField, setMarkupsListStatus } from "./markupsListActions";
 import { COLUMNS, MarkupsListColumnHeader, MarkupsListFilterMenu, MarkupsListRow } from "./MarkupsListParts";
 import { startExtraction } from "./markupExtraction";

@@ -1,7 +1,7 @@
 // The pieces of the markups list: one row, one column head and one multiple-choice filter. Each
 // is drawn again only when its own inputs change.
 import { memo, useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
-import { STATUS_VALUES, type MarkupsListEntry, type MarkupsListSort } from "./globalMarkupStore";
+import { STATUS_VALUES, type MarkupsListEntry, type MarkupsListSort } from "../stores/globalMarkupStore";
 import { MARKUPS_ROW_HEIGHT, MARKUP_STATUS_COLORS, MARKUP_STATUS_LABELS, UNKNOWN_STATUS_COLOR, typeLabel } from "./markupsListView";
 
 export const COLUMNS: ReadonlyArray<{ key: string; label: string; align: "left" | "right" }> = [

@@ -2,7 +2,7 @@
 // resizes it while it is open (a drag while it is closed does nothing).
 import { useState, type PointerEvent as ReactPointerEvent } from "react";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { PANEL_HEIGHT_RANGE, useGlobalMarkupStore } from "./globalMarkupStore";
+import { PANEL_HEIGHT_RANGE, useGlobalMarkupStore } from "../stores/globalMarkupStore";
 
 const DRAG_THRESHOLD_PX = 2;
 

@@ -4,7 +4,7 @@
 // newer one replaced delivering nothing more.
 import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFString, type PDFContext } from "@cantoo/pdf-lib";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import type { MarkupsListEntry } from "./globalMarkupStore";
+import type { MarkupsListEntry } from "../stores/globalMarkupStore";
 import { annotSubtypeToMarkupType, markupsEntryFromAnnotation, pdfDateToIso, startExtraction } from "./markupExtraction";
 
 const NOW = () => new Date("2026-01-01T00:00:00.000Z");

@@ -9,7 +9,7 @@
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFRef, PDFString, type PDFDocument, type PDFObject } from "@cantoo/pdf-lib";
 import { MURN_AUTHOR, decodePdfText, readMarkupJson } from "../annotations/privateKeys";
 import { readAnnotationStatusMap, statusMapKey } from "../annotations/reviewStatuses";
-import type { MarkupsListEntry } from "./globalMarkupStore";
+import type { MarkupsListEntry } from "../stores/globalMarkupStore";
 import { markupsListEntryFromRecord, type AreaSource } from "./markupsListEntry";
 
 export const MARKUPS_EXTRACTION_BATCH_SIZE = 25;

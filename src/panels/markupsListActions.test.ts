@@ -9,7 +9,7 @@ import { createMemoryEngineServices, setEngineServices } from "../annotations/en
 import { TOAST_EVENT } from "../utils/toast";
 import { useUndoStore } from "../stores/undoStore";
 import { useDocumentStore } from "../stores/documentStore";
-import { useGlobalMarkupStore, type MarkupsListEntry } from "./globalMarkupStore";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 import { deleteMarkupsListRows, setMarkupsListField, setMarkupsListStatus } from "./markupsListActions";
 import { decodePdfText } from "../annotations/privateKeys";
 

@@ -11,7 +11,7 @@ import type { StatusChange } from "../stores/historyEntry";
 import { getActiveCanvas, getActivePaneId, getPaneDoc } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
 import { captureAbsoluteState, computeDiff } from "../stores/undoSnapshot";
-import { STATUS_VALUES, useGlobalMarkupStore, type MarkupsListEntry } from "./globalMarkupStore";
+import { STATUS_VALUES, useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 
 type Loose = FabricObject & { data?: Record<string, unknown>; dirty?: boolean };
 

@@ -9,7 +9,7 @@ import { createMemoryEngineServices, setEngineServices } from "../annotations/en
 import { FabricAreaMeasure } from "../objects/FabricAreaMeasure";
 import { FabricPolyline } from "../objects/FabricPolyline";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
-import type { MarkupsListEntry } from "./globalMarkupStore";
+import type { MarkupsListEntry } from "../stores/globalMarkupStore";
 import { startExtraction } from "./markupExtraction";
 
 beforeEach(() => {

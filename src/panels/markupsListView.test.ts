@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { MarkupsListEntry } from "./globalMarkupStore";
+import type { MarkupsListEntry } from "../stores/globalMarkupStore";
 import { actionTargets, distinctSorted, menuPosition, rangeIds, rowWindow, typeLabel } from "./markupsListView";
 
 const row = (id: string, extra: Partial<MarkupsListEntry> = {}): MarkupsListEntry => ({ id, type: "rectangle", page: 1, label: "", author: "A", date: "", status: "none", sourceRef: id, fromThirdParty: false, ...extra });

@@ -1,7 +1,7 @@
 // The markups list's arithmetic, apart from its components: the window of rows that is built,
 // Shift ranges, the targets of a delete or status change, the context menu's place, and the
 // choices of the filter menus.
-import type { MarkupsListEntry } from "./globalMarkupStore";
+import type { MarkupsListEntry } from "../stores/globalMarkupStore";
 
 export const MARKUPS_ROW_HEIGHT = 28;
 export const MARKUPS_VIRTUALIZE_THRESHOLD = 200;

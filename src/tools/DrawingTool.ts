@@ -7,7 +7,7 @@
 import type { Canvas, FabricObject, Line, TPointerEvent } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { markupObjectServices } from "../objects/markupObjectServices";
-import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";

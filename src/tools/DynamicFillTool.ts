@@ -19,7 +19,7 @@ import { activeDocPage } from "../measure/pageCalibration";
 import { getSheetContext, useRegionStore, type DynamicFillStatus, type SheetContext } from "../measure/regionStore";
 import { defaultAreaUnit } from "../utils/units";
 import { FabricAreaMeasure } from "../objects/FabricAreaMeasure";
-import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { captureAbsoluteState, useUndoStore } from "../stores/undoStore";

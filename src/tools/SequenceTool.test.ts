@@ -1,6 +1,6 @@
 import type { FabricObject } from "fabric";
 import { beforeEach, describe, expect, it } from "vitest";
-import { useGlobalMarkupStore, type MarkupsListEntry } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { nextSequenceNumber } from "./SequenceTool";
 

@@ -6,7 +6,7 @@ import type { FabricObject, TPointerEvent } from "fabric";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
 import { createSequenceLabel, createSequenceMarker, createSequenceSymbol } from "../objects/sequenceMarkers";
-import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool } from "./DrawingTool";

@@ -5,7 +5,7 @@
 // file is no edit: the document is not marked unsaved.
 import type { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine } from "../annotations/annotationEngine";
-import { useGlobalMarkupStore } from "../panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { highestNumbersInFile } from "../panels/markupExtraction";
 import { useDocumentStore } from "../stores/documentStore";
 

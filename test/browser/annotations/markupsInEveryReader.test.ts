@@ -19,7 +19,7 @@ import type { ImageTool } from "../../../src/tools/ImageTool";
 import type { StampTool } from "../../../src/tools/StampTool";
 import { navigateToPage } from "../../../src/objects/pageNavigation";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
-import { globalMarkupsListService } from "../../../src/panels/globalMarkupStore";
+import { globalMarkupsListService } from "../../../src/stores/globalMarkupStore";
 import { setMarkupsListService } from "../../../src/stores/markupsListService";
 import { getMarkupManager } from "../../../src/stores/paneRegistry";
 import { setToolClock } from "../../../src/tools/DrawingTool";

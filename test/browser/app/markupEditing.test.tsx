@@ -12,7 +12,7 @@ import { reviveMarkups } from "../../../src/objects/reviveMarkups";
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { alignSelection, flipSelection, rotateSelection } from "../../../src/app/selectionTransforms";
-import { globalMarkupsListService, useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { globalMarkupsListService, useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { setMarkupsListService } from "../../../src/stores/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";

@@ -8,9 +8,9 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import { annotationEngine } from "../../../src/annotations/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { navigateToPage } from "../../../src/objects/pageNavigation";
-import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { setMarkupsListService } from "../../../src/stores/markupsListService";
-import { globalMarkupsListService } from "../../../src/panels/globalMarkupStore";
+import { globalMarkupsListService } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";

@@ -4,7 +4,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { useGlobalMarkupStore, type MarkupsListEntry } from "../../../src/panels/globalMarkupStore";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../../../src/stores/globalMarkupStore";
 import { MarkupsListPanel } from "../../../src/panels/MarkupsListPanel";
 import { MarkupsListResizeHandle } from "../../../src/panels/MarkupsListResizeHandle";
 import { useDocumentStore } from "../../../src/stores/documentStore";

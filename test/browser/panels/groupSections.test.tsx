@@ -10,7 +10,7 @@ import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
 import { createCountBadge } from "../../../src/objects/countMarkers";
 import { createHatchPattern } from "../../../src/objects/hatchPattern";
 import { setMarkupObjectServices } from "../../../src/objects/markupObjectServices";
-import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
 import "../../../src/tools/MarkupManager";

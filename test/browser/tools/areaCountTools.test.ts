@@ -7,7 +7,7 @@ import { CalibrationUtils } from "../../../src/utils/CalibrationUtils";
 import { useMeasureStore } from "../../../src/measure/measureStore";
 import { useRegionStore } from "../../../src/measure/regionStore";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
-import { useGlobalMarkupStore, type MarkupsListEntry } from "../../../src/panels/globalMarkupStore";
+import { useGlobalMarkupStore, type MarkupsListEntry } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { usePromptDialogStore } from "../../../src/stores/promptDialogStore";
 import { useToolStore } from "../../../src/stores/toolStore";

@@ -7,7 +7,7 @@ import { CalibrationUtils, type Calibration } from "../../../src/utils/Calibrati
 import { formatLength } from "../../../src/utils/formatters";
 import { useMeasureStore } from "../../../src/measure/measureStore";
 import { FabricDimension, rebuildDimensionFromJson } from "../../../src/objects/FabricDimension";
-import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { SNAP_PREFS_STORAGE_KEY, useToolStore } from "../../../src/stores/toolStore";
 import { useUiLayoutStore } from "../../../src/stores/uiLayoutStore";

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { FabricArrow } from "../../../src/objects/FabricArrow";
 import { setMarkupObjectServices } from "../../../src/objects/markupObjectServices";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
-import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";

@@ -10,7 +10,7 @@ import type { PdfiumBridge } from "../../../shared/bridge/pdfium";
 import { useMeasureStore } from "../../../src/measure/measureStore";
 import { useRegionStore } from "../../../src/measure/regionStore";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
-import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";

@@ -12,7 +12,7 @@ import { annotationEngine } from "../../../src/annotations/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { FabricArrow } from "../../../src/objects/FabricArrow";
-import { globalMarkupsListService, useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { globalMarkupsListService, useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { setMarkupsListService } from "../../../src/stores/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";

@@ -10,7 +10,7 @@ import type { Calibration } from "../../../src/utils/CalibrationUtils";
 import { useMeasureStore } from "../../../src/measure/measureStore";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
 import { FabricDimension } from "../../../src/objects/FabricDimension";
-import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { createHarness, settle, type Harness, type Point } from "./toolHarness";

@@ -6,7 +6,7 @@ import { PDFDocument } from "@cantoo/pdf-lib";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { annotationEngine } from "../../../src/annotations/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
-import { globalMarkupsListService, useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { globalMarkupsListService, useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { setMarkupsListService } from "../../../src/stores/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";

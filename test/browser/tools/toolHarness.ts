@@ -8,7 +8,7 @@ import { Canvas, type TMat2D, type TPointerEventInfo } from "fabric";
 import { encodePdfText } from "../../../src/annotations/privateKeys";
 import { setAnnotationEngine } from "../../../src/annotations/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../../../src/annotations/annotationEngineStandIn";
-import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDisplayNameStore } from "../../../src/stores/displayNameStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { registerCanvas, unregisterCanvas } from "../../../src/stores/paneRegistry";

@@ -8,7 +8,7 @@ import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEng
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { navigateToPage } from "../../../src/objects/pageNavigation";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
-import { useGlobalMarkupStore } from "../../../src/panels/globalMarkupStore";
+import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { getCanvasForPane, setSplitSyncState } from "../../../src/stores/paneRegistry";
 import { useSplitViewStore } from "../../../src/stores/splitViewStore";

@@ -6,7 +6,7 @@
 // tell a change by identity and the filtered list is recomputed only when something changed.
 import { create } from "zustand";
 import { pageStorage, readStored, writeStored, type KeyValueStorage } from "../utils/pageStorage";
-import { setMarkupsListService, type MarkupsListService } from "../stores/markupsListService";
+import { setMarkupsListService, type MarkupsListService } from "./markupsListService";
 
 /** Review statuses in the order the list offers them. */
 export const STATUS_VALUES = ["none", "Accepted", "Rejected", "Completed", "For Review"] as const;

@@ -8,7 +8,7 @@ import { registerAnnotationEngine } from "../app/registerAnnotationEngine";
 import { groupLibraryStore } from "../measure/groupLibraryStores";
 import { fieldsForPage } from "../measure/calibrationDialogModel";
 import { dynamicFillScaleText } from "../measure/dynamicFill/dynamicFillScaleText";
-import { useMeasureStore } from "../measure/measureStore";
+import { useMeasureStore } from "../stores/measureStore";
 import { useRegionStore } from "../measure/regionStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { openDocumentAM } from "./annotationManagerRegistry";

@@ -11,7 +11,7 @@ import { containsBlendedSnip } from "../annotations/blendComposite";
 import { cacheSnipPayload, exportSnipPayloadDocument, findSnipFormRef, getCachedSnipPayload, getSnipMetadata } from "../annotations/snipPayload";
 import { setSnipServices, type SnipMetadata } from "../annotations/snipServices";
 import { readCalibration } from "../utils/CalibrationUtils";
-import { useMeasureStore } from "../measure/measureStore";
+import { useMeasureStore } from "../stores/measureStore";
 import { loadAreaGroupLibraryStore, loadMeasureGroupLibraryStore, useCountGroupLibraryStore } from "../measure/groupLibraryStores";
 import { handOverPageCalibration } from "../measure/pageCalibration";
 import { isSheetRegion, isSheetReviewRow, useRegionStore } from "../measure/regionStore";

@@ -2,7 +2,7 @@
 // outside and have no module scope to import from. It is keyed by a registered symbol, so no
 // page code finds it by name, and it holds nothing the page could not already reach.
 import { useRegionTextStore } from "../content-edit/region-text/regionTextStore";
-import { useMeasureStore } from "../measure/measureStore";
+import { useMeasureStore } from "../stores/measureStore";
 import { useRegionStore } from "../measure/regionStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useGlobalMarkupStore } from "../stores/globalMarkupStore";

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { useDocumentStore } from "../stores/documentStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { CalibrationDialog } from "./CalibrationDialog";
-import { useMeasureStore } from "./measureStore";
+import { useMeasureStore } from "../stores/measureStore";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 

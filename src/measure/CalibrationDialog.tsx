@@ -21,7 +21,7 @@ import {
   initialPrecision,
   type CalibrationFields,
 } from "./calibrationDialogModel";
-import { useMeasureStore } from "./measureStore";
+import { useMeasureStore } from "../stores/measureStore";
 import { UNITS_PICKED_OPTION, activeDocPage } from "./pageCalibration";
 
 /**

@@ -7,7 +7,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { dynamicFillScaleText } from "./dynamicFill/dynamicFillScaleText";
-import { calibrationKey, useMeasureStore } from "./measureStore";
+import { calibrationKey, useMeasureStore } from "../stores/measureStore";
 import { useRegionStore } from "./regionStore";
 
 const NOTE = "Accepted fills become normal Area markups, appear in Totals, and are saved with the PDF.";

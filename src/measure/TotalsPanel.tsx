@@ -6,7 +6,7 @@ import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMar
 import { rowWindow } from "../panels/markupsListView";
 import { useDocumentStore } from "../stores/documentStore";
 import type { AreaTotalsItem, AreaTotalsRow, TotalsScope, UngroupedTotalsRow } from "./computeTotals";
-import { useMeasureStore } from "./measureStore";
+import { useMeasureStore } from "../stores/measureStore";
 import { exportTotalsCsv, selectGroupOnCanvas, totalsOf, type TotalsSources } from "./totalsOfDocument";
 
 const NONE: readonly MarkupsListEntry[] = Object.freeze([]);

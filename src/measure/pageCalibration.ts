@@ -6,7 +6,7 @@
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
-import { calibrationKey, useMeasureStore } from "./measureStore";
+import { calibrationKey, useMeasureStore } from "../stores/measureStore";
 import { PAGE_AREA_UNIT, PAGE_UNIT, defaultAreaUnit, isLengthUnit, isPageUnit, unitFamily } from "../utils/units";
 
 /** The active document and the page it shows, or null without an active document. */

@@ -7,7 +7,7 @@ import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMar
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { computeTotals, type Totals, type TotalsScope } from "./computeTotals";
-import { useMeasureStore } from "./measureStore";
+import { useMeasureStore } from "../stores/measureStore";
 import { totalsCsvFileName, totalsCsvText } from "./totalsCsv";
 import { defaultAreaUnit } from "../utils/units";
 

@@ -1,7 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useMeasureStore } from "../measure/measureStore";
+import { useMeasureStore } from "../stores/measureStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { registerMarkupManager } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";

@@ -14,7 +14,7 @@ import { pickBestLabel } from "../measure/dynamicFill/materialText";
 import { polygonArea } from "../measure/dynamicFill/polygonGeometry";
 import type { DynamicFillRegion, Point, Rect } from "../measure/dynamicFill/types";
 import { formatArea } from "../utils/formatters";
-import { useMeasureStore } from "../measure/measureStore";
+import { useMeasureStore } from "../stores/measureStore";
 import { activeDocPage } from "../measure/pageCalibration";
 import { getSheetContext, useRegionStore, type DynamicFillStatus, type SheetContext } from "../measure/regionStore";
 import { defaultAreaUnit } from "../utils/units";

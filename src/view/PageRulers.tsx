@@ -2,7 +2,7 @@
 // They follow the pane's scroll and the pointer, and redraw at most once per animation frame;
 // during a wheel zoom gesture they hold still and dim until the zoom is committed.
 import { useEffect, useRef, useState, type RefObject } from "react";
-import { useMeasureStore } from "../measure/measureStore";
+import { useMeasureStore } from "../stores/measureStore";
 import { VISUAL_ZOOM_EVENT } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { drawRulerBand, rulerConfig, RULER_BG_COLOR, RULER_BORDER_COLOR, RULER_CURSOR_COLOR, RULER_TEXT_COLOR, RULER_THICKNESS_PX } from "./rulerScale";

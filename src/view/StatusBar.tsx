@@ -3,7 +3,7 @@
 // page calibration, the display rotation and the zoom.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { encryptedReasons } from "./encryptedEdits";
-import { calibrationKey, useMeasureStore } from "../measure/measureStore";
+import { calibrationKey, useMeasureStore } from "../stores/measureStore";
 import { MM_PER_LENGTH_UNIT } from "../utils/units";
 import { ColorPicker } from "../panels/ColorPicker";
 import type { Calibration } from "../utils/CalibrationUtils";

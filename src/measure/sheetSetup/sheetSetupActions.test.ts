@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { TOAST_EVENT, type ToastDetail } from "../../utils/toast";
 import { useDocumentStore } from "../../stores/documentStore";
 import { usePromptDialogStore } from "../../stores/promptDialogStore";
-import { useMeasureStore } from "../measureStore";
+import { useMeasureStore } from "../../stores/measureStore";
 import { useRegionStore, type SheetRegion, type SheetReviewRow } from "../regionStore";
 import { applySheetReview, detectedScalesOf, scaleQuestionOf, sheetLabelsOf } from "./sheetSetupActions";
 

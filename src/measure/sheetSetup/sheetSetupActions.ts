@@ -9,7 +9,7 @@ import { showConfirm } from "../../stores/promptDialogStore";
 import { useDocumentStore } from "../../stores/documentStore";
 import { diagLog } from "../../utils/diagLog";
 import type { Calibration } from "../../utils/CalibrationUtils";
-import { useMeasureStore } from "../measureStore";
+import { useMeasureStore } from "../../stores/measureStore";
 import { useRegionStore, type SheetRegion, type SheetReviewRow } from "../regionStore";
 import { parseScaleText } from "../scaleText";
 import { harvestSheetRegions, type PageLinesReader, type RegionOcr } from "./harvestSheetRegions";

@@ -4,7 +4,7 @@
 // count badges numbered across the document, no number given twice.
 import { afterEach, describe, expect, it } from "vitest";
 import { CalibrationUtils } from "../../../src/utils/CalibrationUtils";
-import { useMeasureStore } from "../../../src/measure/measureStore";
+import { useMeasureStore } from "../../../src/stores/measureStore";
 import { useRegionStore } from "../../../src/measure/regionStore";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../../../src/stores/globalMarkupStore";

@@ -5,7 +5,7 @@ import { util, type FabricObject } from "fabric";
 import { afterEach, describe, expect, it } from "vitest";
 import { CalibrationUtils, type Calibration } from "../../../src/utils/CalibrationUtils";
 import { formatLength } from "../../../src/utils/formatters";
-import { useMeasureStore } from "../../../src/measure/measureStore";
+import { useMeasureStore } from "../../../src/stores/measureStore";
 import { FabricDimension, rebuildDimensionFromJson } from "../../../src/objects/FabricDimension";
 import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";

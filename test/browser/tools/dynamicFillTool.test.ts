@@ -7,7 +7,7 @@ import { init } from "@embedpdf/pdfium";
 import wasmUrl from "@embedpdf/pdfium/pdfium.wasm?url";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { PdfiumBridge } from "../../../shared/bridge/pdfium";
-import { useMeasureStore } from "../../../src/measure/measureStore";
+import { useMeasureStore } from "../../../src/stores/measureStore";
 import { useRegionStore } from "../../../src/measure/regionStore";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
 import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";

@@ -7,7 +7,7 @@
 import type { FabricObject } from "fabric";
 import { afterEach, describe, expect, it } from "vitest";
 import type { Calibration } from "../../../src/utils/CalibrationUtils";
-import { useMeasureStore } from "../../../src/measure/measureStore";
+import { useMeasureStore } from "../../../src/stores/measureStore";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
 import { FabricDimension } from "../../../src/objects/FabricDimension";
 import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";

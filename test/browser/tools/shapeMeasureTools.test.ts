@@ -4,7 +4,7 @@
 import { Point as FabricPoint, type Group } from "fabric";
 import { afterEach, describe, expect, it } from "vitest";
 import { CalibrationUtils } from "../../../src/utils/CalibrationUtils";
-import { useMeasureStore } from "../../../src/measure/measureStore";
+import { useMeasureStore } from "../../../src/stores/measureStore";
 import { handOverPageCalibration } from "../../../src/measure/pageCalibration";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { setCalibrationHandOver } from "../../../src/tools/MarkupManager";

@@ -13,7 +13,7 @@ import { ActiveSelection, FabricImage, util, type Canvas, type FabricObject } fr
 import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
 import { negateRotation } from "../annotations/pageGeometry";
 import { snipServices } from "../annotations/snipServices";
-import { markupObjectServices } from "../objects/markupObjectServices";
+import { markupObjectServices } from "../stores/markupObjectServices";
 import { overlayServices } from "../objects/overlayServices";
 import { reviveMarkups } from "../objects/reviveMarkups";
 import { getDisplayName } from "../stores/displayNameStore";

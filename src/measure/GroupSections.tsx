@@ -5,7 +5,7 @@
 import type { FabricObject } from "fabric";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { annotationEngine } from "../annotations/annotationEngine";
-import { markupObjectServices } from "../objects/markupObjectServices";
+import { markupObjectServices } from "../stores/markupObjectServices";
 import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { withOwnUndoEntry } from "../panels/propertyUndo";
 import { PROPERTIES_PANEL_STYLES as S } from "../panels/propertiesPanelStyles";

@@ -29,7 +29,7 @@ import {
 import { useToolStore } from "../stores/toolStore";
 import { useUndoStore } from "../stores/undoStore";
 import { createMarkupManager, type MarkupManagerApi } from "../tools/markupManagerService";
-import { markupObjectServices } from "./markupObjectServices";
+import { markupObjectServices } from "../stores/markupObjectServices";
 import { createNoteTooltip } from "./noteTooltip";
 import { OverlayCanvas } from "./OverlayCanvas";
 import { cancelPageMarkupsLoad, loadPageMarkupsAfterPaint } from "./pageMarkupsLoad";

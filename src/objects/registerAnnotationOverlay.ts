@@ -6,7 +6,7 @@ import { pageViewSlots, setPageViewSlots } from "../view/pageViewSlots";
 import { AnnotationOverlay } from "./AnnotationOverlay";
 import { createHatchPattern } from "./hatchPattern";
 import { installHiddenTextareaLayer } from "./hiddenTextareaLayer";
-import { setMarkupObjectServices } from "./markupObjectServices";
+import { setMarkupObjectServices } from "../stores/markupObjectServices";
 import { overlayServices } from "./overlayServices";
 
 export function registerAnnotationOverlay(): void {

@@ -9,7 +9,7 @@ import { createHatchPattern } from "./hatchPattern";
 // Binds linked callout sets after every page load.
 import "./linkedCallouts";
 import { wireLinkedSelection } from "./linkedSelection";
-import { setMarkupObjectServices } from "./markupObjectServices";
+import { setMarkupObjectServices } from "../stores/markupObjectServices";
 import type { PaneId } from "../stores/paneIds";
 import { setOverlayServices } from "./overlayServices";
 import { installSnipCompositeLayer } from "./snipCompositeLayer";

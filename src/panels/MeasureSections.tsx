@@ -7,7 +7,7 @@ import { UNCALIBRATED_NOTE } from "../utils/formatters";
 import { isFixedMeasure } from "../measure/measureValues";
 import { DEPTH_UNITS, UNITS_PICKED_OPTION, activeMeasureBasis, depthUnitFor } from "../measure/pageCalibration";
 import { PAGE_AREA_UNIT, PAGE_UNIT, isPageUnit } from "../utils/units";
-import { markupObjectServices } from "../objects/markupObjectServices";
+import { markupObjectServices } from "../stores/markupObjectServices";
 import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
 import { nextSequenceNumber } from "../tools/SequenceTool";

@@ -9,7 +9,7 @@
 import type { Canvas, FabricObject } from "fabric";
 import { isFixedMeasure, reexpressFixedMeasure, withDepth } from "../measure/measureValues";
 import { depthUnitFor } from "../measure/pageCalibration";
-import { markupObjectServices } from "../objects/markupObjectServices";
+import { markupObjectServices } from "../stores/markupObjectServices";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";

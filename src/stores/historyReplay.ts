@@ -5,7 +5,7 @@ import { Pattern, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
 import { reapplyEditModeLock } from "../annotations/fabricFromJson";
 import { hatchBackground } from "../objects/hatchPattern";
-import { markupObjectServices } from "../objects/markupObjectServices";
+import { markupObjectServices } from "./markupObjectServices";
 import { reviveMarkups } from "../objects/reviveMarkups";
 import { markupsListService } from "./markupsListService";
 import { deepClone } from "../utils/deepClone";

@@ -1,7 +1,7 @@
 import type { Canvas } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMemoryMarkupsList, setMarkupsListService } from "./markupsListService";
-import { setMarkupObjectServices } from "../objects/markupObjectServices";
+import { setMarkupObjectServices } from "./markupObjectServices";
 import { useDocumentStore } from "./documentStore";
 import {
   VISUAL_ZOOM_EVENT,

@@ -3,7 +3,7 @@
 // shown document, plus which pane is active and the gesture flags. Module state, not a store:
 // these are live objects, and nothing renders from them.
 import type { Canvas } from "fabric";
-import { markupObjectServices } from "../objects/markupObjectServices";
+import { markupObjectServices } from "./markupObjectServices";
 import { markupsListService } from "./markupsListService";
 import { createMarkupManager, type MarkupManagerApi } from "../tools/markupManagerService";
 import { useDocumentStore } from "./documentStore";

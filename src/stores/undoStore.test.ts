@@ -1,6 +1,6 @@
 import { Pattern, Rect, type Canvas } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setMarkupObjectServices } from "../objects/markupObjectServices";
+import { setMarkupObjectServices } from "./markupObjectServices";
 import { useDocumentStore } from "./documentStore";
 import { rederiveObjectState, setApplyToAllHistoryReplay } from "./historyReplay";
 import { recordContentEdit, restoreStacksAfterFailedUndo, useUndoStore, type HistoryEntry, type UndoStacksState } from "./undoStore";

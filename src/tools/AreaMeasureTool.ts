@@ -16,7 +16,7 @@ import { showPrompt } from "../stores/promptDialogStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, toolClock, type ToolOptions } from "./DrawingTool";
-import { markupObjectServices } from "../objects/markupObjectServices";
+import { markupObjectServices } from "../stores/markupObjectServices";
 import type { ScenePoint } from "../utils/shapeGeometry";
 import { hexToRgba, isLargeEnough, screenPxToScene } from "../utils/toolHelpers";
 import { pastDragThreshold, pressBox, releasedAsClick } from "./pressOrDrag";

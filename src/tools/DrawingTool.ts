@@ -6,7 +6,7 @@
 // PDF does not hold.
 import type { Canvas, FabricObject, Line, TPointerEvent } from "fabric";
 import { annotationEngine } from "../annotations/annotationEngine";
-import { markupObjectServices } from "../objects/markupObjectServices";
+import { markupObjectServices } from "../stores/markupObjectServices";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";

@@ -2,7 +2,7 @@
 // column, and the adjacent-page stamp prefetch of the markup canvas with its cancellation. The
 // app root calls this once at start-up.
 import { registerLeftPanelTab } from "../stores/shellSlots";
-import { setMarkupObjectServices } from "../objects/markupObjectServices";
+import { setMarkupObjectServices } from "../stores/markupObjectServices";
 import { setOverlayServices } from "../objects/overlayServices";
 import { PagesPanel } from "./PagesPanel";
 import { cancelPrefetchForPane, schedulePrefetchAdjacent } from "./stampPrefetch";

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setMarkupObjectServices } from "../objects/markupObjectServices";
+import { setMarkupObjectServices } from "../stores/markupObjectServices";
 import { getRasterCache, RASTER_CACHE_MAX_BYTES } from "./RasterCache";
 import { cancelPrefetchForPane, schedulePrefetchAdjacent } from "./stampPrefetch";
 

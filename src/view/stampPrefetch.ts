@@ -2,7 +2,7 @@
 // so a page flip finds them in the raster cache. Each pane has one generation number: a new
 // schedule or a cancel raises it, and a job of an older generation does nothing when it wakes,
 // so a user paging quickly through a set never waits behind renders of pages already left.
-import { markupObjectServices } from "../objects/markupObjectServices";
+import { markupObjectServices } from "../stores/markupObjectServices";
 import { getRasterCache } from "./RasterCache";
 
 export const PREFETCH_RASTER_BUDGET_BYTES = 500 * 1024 * 1024;

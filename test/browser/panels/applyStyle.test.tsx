@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyStyleProperty, applyTextProperty, lineStyleFromDashArray, setPanelTarget } from "../../../src/panels/applyStyle";
 import { settlePropertyUndo } from "../../../src/panels/propertyUndo";
 import { createHatchPattern } from "../../../src/objects/hatchPattern";
-import { setMarkupObjectServices } from "../../../src/objects/markupObjectServices";
+import { setMarkupObjectServices } from "../../../src/stores/markupObjectServices";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";

@@ -9,7 +9,7 @@ import { TotalsPanel } from "../../../src/measure/TotalsPanel";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
 import { createCountBadge } from "../../../src/objects/countMarkers";
 import { createHatchPattern } from "../../../src/objects/hatchPattern";
-import { setMarkupObjectServices } from "../../../src/objects/markupObjectServices";
+import { setMarkupObjectServices } from "../../../src/stores/markupObjectServices";
 import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useUndoStore } from "../../../src/stores/undoStore";

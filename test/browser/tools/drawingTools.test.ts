@@ -3,7 +3,7 @@
 import { Ellipse, Pattern, Rect, type FabricObject } from "fabric";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { FabricArrow } from "../../../src/objects/FabricArrow";
-import { setMarkupObjectServices } from "../../../src/objects/markupObjectServices";
+import { setMarkupObjectServices } from "../../../src/stores/markupObjectServices";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
 import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";

@@ -28,7 +28,7 @@ import {
 } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
 import { useUndoStore } from "../stores/undoStore";
-import { createMarkupManager, type MarkupManagerApi } from "../tools/markupManagerService";
+import { createMarkupManager, type MarkupManagerApi } from "../stores/markupManagerService";
 import { markupObjectServices } from "../stores/markupObjectServices";
 import { createNoteTooltip } from "./noteTooltip";
 import { OverlayCanvas } from "./OverlayCanvas";

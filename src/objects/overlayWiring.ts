@@ -4,7 +4,7 @@
 // handed, and the linked-selection handlers run after the overlay's own on every event.
 import type { Canvas, FabricObject, TPointerEventInfo } from "fabric";
 import { useDocumentStore } from "../stores/documentStore";
-import type { ActiveToolApi, MarkupManagerApi } from "../tools/markupManagerService";
+import type { ActiveToolApi, MarkupManagerApi } from "../stores/markupManagerService";
 import { passPressThrough, logSelectPress } from "./clickThrough";
 import type { NoteTooltip } from "./noteTooltip";
 import type { ModifiedEventLike, OverlayEditHandlers } from "./overlayEditHandlers";

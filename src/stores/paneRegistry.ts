@@ -5,7 +5,7 @@
 import type { Canvas } from "fabric";
 import { markupObjectServices } from "./markupObjectServices";
 import { markupsListService } from "./markupsListService";
-import { createMarkupManager, type MarkupManagerApi } from "../tools/markupManagerService";
+import { createMarkupManager, type MarkupManagerApi } from "./markupManagerService";
 import { useDocumentStore } from "./documentStore";
 import { DEFAULT_PANE_ID, type PaneId } from "./paneIds";
 import { useUndoStore } from "./undoStore";

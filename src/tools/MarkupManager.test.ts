@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMarkupManager } from "./markupManagerService";
+import { createMarkupManager } from "../stores/markupManagerService";
 import { DrawingTool } from "./DrawingTool";
 import { MarkupManager, TOOL_IDS, TOOL_TABLE, setCalibrationHandOver, toolDisplayName, type ToolTableEntry } from "./MarkupManager";
 

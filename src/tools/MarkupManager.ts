@@ -5,7 +5,7 @@
 // each tool's class takes its slot there as it is written. An id without a class, like the
 // view-only "hand", leaves the pane without an active tool, and pointer events are dropped.
 import type { Canvas } from "fabric";
-import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } from "./markupManagerService";
+import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } from "../stores/markupManagerService";
 import { ArcTool } from "./ArcTool";
 import { AreaMeasureTool } from "./AreaMeasureTool";
 import { ArrowTool } from "./ArrowTool";

@@ -12,7 +12,7 @@ import { getCanvasForPane, getPaneDoc, setActivePane } from "../../../src/stores
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
-import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } from "../../../src/tools/markupManagerService";
+import { setMarkupManagerFactory, type ActiveToolApi, type MarkupManagerApi } from "../../../src/stores/markupManagerService";
 import {
   clientPointOf,
   drag,

@@ -8,7 +8,7 @@
 import { Line, Point, type Canvas, type Control } from "fabric";
 import { registerPageLoadStep } from "../annotations/annotationReader";
 import { registerMarkupRebuild } from "../annotations/fabricFromJson";
-import { snapPointToContent } from "../tools/contentSnap";
+import { snapPointToContent } from "../stores/contentSnap";
 import { snapDirection } from "../utils/shapeGeometry";
 import { canvasZoom } from "../utils/toolHelpers";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";

@@ -13,7 +13,7 @@ import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
 import { formatLength } from "../utils/formatters";
 import { convertLength } from "../utils/units";
 import { useToolStore } from "../stores/toolStore";
-import { snapPointToContent } from "../tools/contentSnap";
+import { snapPointToContent } from "../stores/contentSnap";
 import { snapDirection } from "../utils/shapeGeometry";
 import { canvasZoom } from "../utils/toolHelpers";
 import {

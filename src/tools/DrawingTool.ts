@@ -12,7 +12,7 @@ import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { captureAbsoluteState, useUndoStore } from "../stores/undoStore";
-import { hideContentSnapIndicator, showContentSnapIndicator, snapPointToContent } from "./contentSnap";
+import { hideContentSnapIndicator, showContentSnapIndicator, snapPointToContent } from "../stores/contentSnap";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
 import type { ScenePoint } from "../utils/shapeGeometry";
 import { hatchBackground } from "../objects/hatchPattern";

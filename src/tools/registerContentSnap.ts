@@ -1,6 +1,6 @@
 // Installs snapping to page linework where the app starts: the tools and the end-point handles
 // reach it through the content-snap seam, and the status bar's "Snap" switches it.
-import { setContentSnapper } from "./contentSnap";
+import { setContentSnapper } from "../stores/contentSnap";
 import { clearSnapIndicator, showContentSnapIndicator } from "./contentSnapIndicator";
 import { snapPointToContent } from "./contentSnapService";
 

@@ -555,6 +555,9 @@ export async function quitApplication(): Promise<void> {
       showToast(errorMessage(error) || "Apply or cancel the on-page edit before closing.");
       return;
     }
+    // Text retyped in Edit Mode is baked as a save bakes it, so the document counts as changed
+    // and is asked about; closing the window would otherwise drop it without a word.
+    await shellServices().preCommitEditMode("quit", "app:quit");
     await settleOpenEdits(docs().documents.map((d) => d.id));
     const bridge = sandrift();
     const unsaved = docs().documents.some((d) => docs().isUnsaved(d.id));

@@ -3,7 +3,8 @@
 // own editor; Exit Editing asks and bakes one locked pair that undo and redo take away and give
 // back; saved, quit and reopened, readers that are not ours see the new heading over the old
 // one; re-editing starts from the baked text and leaves one pair; leaving without saving adds
-// nothing; a turn of the view and a thumbnail click bake pending blocks on the page they were on.
+// nothing; a turn of the view and a thumbnail click bake pending blocks on the page they were on;
+// closing the window with a retyped block asks about the document and saves the new text.
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -263,3 +264,27 @@ it("retypes a heading, bakes it once, undoes and redoes it, and readers see it a
   rmSync(userDataDir, { recursive: true, force: true });
 }, 240_000);
 
+
+it("a heading retyped in Edit Mode and the window closed: the document is asked about and the file has the new heading", async () => {
+  const file = join(dir, "quit.pdf");
+  copyFileSync(corpusPath("tracemonkey.pdf"), file);
+  app = await startApp({ args: [file] });
+  await enterWorkspace(app);
+  await app.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+  await atActualSize(app);
+  await enterEditMode(app);
+  await clickBlock(app, "Abstract");
+  await retype(app, "Summary");
+  // Asked, answered Cancel first: the app stays, the question was there.
+  await app.pushDialogAnswers("message", 2);
+  await app.closeWindow();
+  await expect.poll(async () => (await app!.dialogCalls()).filter((c) => c.kind === "message").map((c) => c.options.message)).toEqual(["Save changes to quit.pdf?"]);
+  await app.pushDialogAnswers("message", 0);
+  await app.closeWindow();
+  await app.waitForExit();
+  app = null;
+  const bytes = new Uint8Array(readFileSync(file));
+  const check = qpdfCheck(bytes);
+  expect(check.ok, check.output).toBe(true);
+  expect(execFileSync("pdftotext", ["-f", "1", "-l", "1", file, "-"], { encoding: "utf8" })).toContain("Summary");
+}, 90_000);

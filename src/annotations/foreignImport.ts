@@ -7,7 +7,7 @@
 import { PDFArray, PDFDict, PDFName, PDFNumber, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
 import { Ellipse, Group, Line, Path, Polygon, Polyline, Rect, type FabricObject } from "fabric";
 import { CalibrationUtils } from "../utils/CalibrationUtils";
-import { FabricArrow } from "../objects/FabricArrow";
+import { FabricArrow, arrowHeadLength } from "../objects/FabricArrow";
 import { FabricCallout } from "../objects/FabricCallout";
 import { FabricDimension } from "../objects/FabricDimension";
 import { FabricPolyline } from "../objects/FabricPolyline";
@@ -51,6 +51,16 @@ const LINE_ENDINGS: Record<string, string> = {
 };
 const lineEnding = (name: string | null): string => (name && LINE_ENDINGS[name]) || "none";
 const calloutEnding = (name: string | null): string => (name && LINE_ENDINGS[name]) || "closed-arrow";
+
+/**
+ * The head scale that draws a line's endings at the size other readers give them: six border
+ * widths long, at most half the line. Our own arrows start from a fixed least size, which on a
+ * thin line draws a head larger than theirs and on a thick one a head of half their size.
+ */
+function lineEndingScale(border: number, a: { x: number; y: number }, b: { x: number; y: number }): number {
+  const size = Math.min(6 * border, Math.hypot(b.x - a.x, b.y - a.y) / 2);
+  return Math.max(0, size) / arrowHeadLength(border, 1);
+}
 
 function nameOf(value: PDFObject | undefined): string | null {
   return value instanceof PDFName ? value.decodeText() : null;
@@ -300,7 +310,7 @@ function importStandIn(context: PDFContext, dict: PDFDict, ref: string, frame: I
         opacity: style.opacity,
         arrowStartType: startKind,
         arrowEndType: endKind,
-        arrowHeadSize: 1,
+        arrowHeadSize: lineEndingScale(style.border, a, b),
       });
       return withData(arrow, { pdfAnnotRef: ref, type: startKind !== "none" || endKind !== "none" ? "arrow" : "line" });
     }
@@ -444,7 +454,7 @@ function importDimension(
     units: "",
     arrowStartType: startKind,
     arrowEndType: endKind,
-    arrowHeadSize: 1,
+    arrowHeadSize: lineEndingScale(style.border, a, b),
     labelOffsetParallel: dx * ux + dy * uy,
     labelOffset: -dx * uy + dy * ux,
     showCaption: true,

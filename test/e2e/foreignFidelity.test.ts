@@ -63,7 +63,6 @@ const BELOW: Record<string, { floor: number; reason: string }> = {
   "annotation-text-widget.pdf": { floor: 0.75, reason: "text fields drawn by the page engine's form renderer from their values (comb separators, glyphs), under the form layer's tint" },
   "bug1538111.pdf": { floor: 0.89, reason: "markups without appearances: strike-outs drawn through the middle of their bands as the reference has it, poppler draws them lower" },
   "bug1675139.pdf": { floor: 0.84, reason: "form widgets drawn by the page engine's form renderer (box and circle outlines), a drop-down under the form layer's tint" },
-  "issue13447.pdf": { floor: 0.88, reason: "lines without appearances end in our arrow heads, larger than poppler's; strike-outs whose corners poppler reads in another order" },
 };
 
 // A quarter of the channel's range: two renderers smooth the edges of glyphs and thin lines

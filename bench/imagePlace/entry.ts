@@ -5,7 +5,7 @@
 import { Canvas } from "fabric";
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { AnnotationManager } from "../../src/annotations/AnnotationManager";
-import { setAnnotationEngine } from "../../src/annotations/annotationEngine";
+import { setAnnotationEngine } from "../../src/stores/annotationEngine";
 import { useDocumentStore } from "../../src/stores/documentStore";
 import { registerCanvas } from "../../src/stores/paneRegistry";
 import { setToolClock } from "../../src/tools/DrawingTool";

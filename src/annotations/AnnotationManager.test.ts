@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { EncryptedPDFError, PDFDocument } from "@cantoo/pdf-lib";
 import { AnnotationManager, setUndoBatchActive } from "./AnnotationManager";
 import { annotationManagerRegistry, closeDocumentAM, getAnnotationManager, getTotalRotation, openDocumentAM } from "./annotationManagerRegistry";
-import type { AnnotationEngine, AnnotationManagerApi } from "./annotationEngine";
+import type { AnnotationEngine, AnnotationManagerApi } from "../stores/annotationEngine";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { nameBasedPageId } from "./pageIds";
 import { corpusBytes } from "../../test/fixtures/corpus";

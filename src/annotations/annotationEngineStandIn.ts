@@ -2,7 +2,7 @@
 // real engine wherever the stores and commands are exercised without a PDF: tests register it
 // with `setAnnotationEngine` and read back what the code under test asked of it.
 import type { FabricObject } from "fabric";
-import type { AnnotationEngine, AnnotationManagerApi, StatusRefs } from "./annotationEngine";
+import type { AnnotationEngine, AnnotationManagerApi, StatusRefs } from "../stores/annotationEngine";
 
 export interface RecordedCall {
   docId: string;

@@ -7,7 +7,7 @@ import { PDFArray, PDFDict, PDFName, PDFRef, type PDFDocument } from "@cantoo/pd
 import { annotationStackOrder, orderCloudAnnotations } from "../../shared/cloud/annotationRow";
 import { cloudJsonEqual } from "../../shared/cloud/cloudJsonEqual";
 import type { CloudAnnotationRow } from "../../shared/cloud/types";
-import type { CloudMarkupSyncRecord } from "./annotationEngine";
+import type { CloudMarkupSyncRecord } from "../stores/annotationEngine";
 import { getEngineServices } from "./engineServices";
 import type { Markup } from "./modelEdits";
 import { withLocalPersistenceMuted } from "./persistenceEvents";

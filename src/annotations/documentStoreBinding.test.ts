@@ -12,7 +12,7 @@ import { useMeasureStore } from "../stores/measureStore";
 import { useRegionStore } from "../measure/regionStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { openDocumentAM } from "./annotationManagerRegistry";
-import { annotationEngine } from "./annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 
 const store = () => useDocumentStore.getState();
 

@@ -30,7 +30,7 @@ import {
   type PDFFont,
   type PDFWidgetAnnotation,
 } from "@cantoo/pdf-lib";
-import type { FormFieldRecord, FormFieldType, FormFieldValue } from "./annotationEngine";
+import type { FormFieldRecord, FormFieldType, FormFieldValue } from "../stores/annotationEngine";
 import type { PageGeometry } from "./pageGeometry";
 
 export type { FormFieldRecord, FormFieldType, FormFieldValue };

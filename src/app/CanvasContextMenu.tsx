@@ -7,7 +7,7 @@
 // edited), or the row would end the very edit it acts on.
 import type { Canvas, FabricObject } from "fabric";
 import { useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type ReactNode } from "react";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";

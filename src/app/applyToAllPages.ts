@@ -8,7 +8,7 @@
 // A run that fails half way takes back what it wrote, so the document never keeps a partial set
 // that no undo entry knows of.
 import { ActiveSelection, type Canvas, type FabricObject, type TMat2D } from "fabric";
-import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { markupsListService } from "../stores/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";
 import type { ApplyCloneReceipt, HistoryEntry } from "../stores/historyEntry";

@@ -2,7 +2,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RecoverySession } from "../../shared/bridge/records";
-import { setAnnotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { setAnnotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { AUTOSAVE_INTERVAL_MS, formatRelativeTime, getAutosaveSessionId, recoverSession, runCrashCheck, useAutosave } from "./autosave";
 

@@ -5,7 +5,7 @@
 // (a signal) keeps the crash lock and the next start offers the copies.
 import { useEffect } from "react";
 import type { RecoverySession } from "../../shared/bridge/records";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";
 import { sandrift } from "../utils/bridge";

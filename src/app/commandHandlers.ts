@@ -1,7 +1,7 @@
 // The handler of every command id, as one table. The shortcut manager, the menu route and the
 // window event "murn:invoke-menu-action" all look commands up here, so a command behaves the
 // same whichever road it came by.
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getActivePaneId, getScrollContainerForPane, isPanGestureActive, setSplitSyncState } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";

@@ -2,7 +2,7 @@
 // toolbar, the menu route or the tool chest arms, and every tooltip that names a key. A road that
 // leads to no handler, or to a tool id no pane has a tool for, fails here with its name.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAnnotationEngine } from "../annotations/annotationEngine";
+import { setAnnotationEngine } from "../stores/annotationEngine";
 import { createStandInAnnotationEngine } from "../annotations/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
 import { useSplitViewStore } from "../stores/splitViewStore";

@@ -1,7 +1,7 @@
 // What the document tabs do to the stores: which tab is highlighted, activating a document for
 // the active pane of a split, opening one in the secondary pane, read-only second views of a
 // file and drag reordering. Kept apart from the strip so each rule is tested without a DOM.
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { setSplitSyncState } from "../stores/paneRegistry";
 import { useSplitViewStore } from "../stores/splitViewStore";

@@ -2,7 +2,7 @@ import { resetEncryptedWorkspace, useEncryptedOpenRequestStore } from "../view/e
 import { EncryptedPDFError } from "@cantoo/pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileFingerprint } from "../../shared/bridge/records";
-import { setAnnotationEngine } from "../annotations/annotationEngine";
+import { setAnnotationEngine } from "../stores/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../annotations/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
 import { TWO_STEP_OPEN_MIN_BYTES, closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";

@@ -3,7 +3,7 @@
 // the store is marked saved, and the fingerprint moved on, only after the host wrote the file.
 import type { Canvas } from "fabric";
 import type { FileOpenResult, FileOpenStart } from "../../shared/bridge/records";
-import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { readablePdfReason } from "../annotations/readablePdfReason";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { documentModelReady, markModelPending } from "../stores/pendingModels";

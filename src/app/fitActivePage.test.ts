@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAnnotationEngine } from "../annotations/annotationEngine";
+import { setAnnotationEngine } from "../stores/annotationEngine";
 import { createStandInAnnotationEngine } from "../annotations/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
 import { registerScrollContainer } from "../stores/paneRegistry";

@@ -1,6 +1,6 @@
 import type { Canvas } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAnnotationEngine } from "../annotations/annotationEngine";
+import { setAnnotationEngine } from "../stores/annotationEngine";
 import { createStandInAnnotationEngine } from "../annotations/annotationEngineStandIn";
 import { createMemoryMarkupsList, setMarkupsListService } from "../stores/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";

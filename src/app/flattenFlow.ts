@@ -2,7 +2,7 @@
 // markups list change only after the annotation manager has burned the markups in, and the
 // flow stops if the user switched document or pane while it waited.
 import type { FabricObject } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
 import { markupsListService } from "../stores/markupsListService";

@@ -6,7 +6,7 @@
 // group and the markup would be in the file twice. So after either, the document's entries in
 // the pane are dropped, as operations that rewrite a page's annotations do.
 import { ActiveSelection, Group, type Canvas, type FabricObject } from "fabric";
-import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import { snipServices } from "../annotations/snipServices";
 import { overlayServices } from "../objects/overlayServices";
 import { useDocumentStore } from "../stores/documentStore";

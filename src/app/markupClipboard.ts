@@ -10,7 +10,7 @@
 // object whose write fails leaves the canvas again (and with it its list row), so the canvas
 // never shows a markup the PDF does not hold, and the one "add" entry names only what was kept.
 import { ActiveSelection, FabricImage, util, type Canvas, type FabricObject } from "fabric";
-import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { negateRotation } from "../annotations/pageGeometry";
 import { snipServices } from "../annotations/snipServices";
 import { markupObjectServices } from "../stores/markupObjectServices";

@@ -1,7 +1,7 @@
 import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAnnotationEngine } from "../annotations/annotationEngine";
+import { setAnnotationEngine } from "../stores/annotationEngine";
 import { createStandInAnnotationEngine } from "../annotations/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";

@@ -7,7 +7,7 @@
 // The geometry is pure; recreating and moving canvas objects goes through the canvas model.
 import { ActiveSelection, util, type FabricObject, type TMat2D } from "fabric";
 import { visibleBox } from "../annotations/pageGeometry";
-import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
 import { hatchBackground } from "../objects/hatchPattern";
 import { reviveMarkups } from "../objects/reviveMarkups";

@@ -1,7 +1,7 @@
 // Binds the annotation engine to the page at start-up: the stores and commands reach the
 // per-document managers through `annotationEngine()`, and the engine reads the document store
 // through its services. Until this runs, opening a document has no manager to load it.
-import { setAnnotationEngine } from "../annotations/annotationEngine";
+import { setAnnotationEngine } from "../stores/annotationEngine";
 import { setUndoBatchActive } from "../annotations/AnnotationManager";
 import { closeDocumentAM, getAnnotationManager, openDocumentAM } from "../annotations/annotationManagerRegistry";
 import { setForeignImporter } from "../annotations/annotationReader";

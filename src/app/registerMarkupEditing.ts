@@ -1,7 +1,7 @@
 // Installs the markup edit commands, grouping, the canvas context menu and the replay of
 // apply-to-all-pages entries where the shell and the page view look them up. The app root
 // calls it once at start-up. Apply to All Pages itself loads on first use.
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { setApplyToAllHistoryReplay } from "../stores/historyReplay";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";

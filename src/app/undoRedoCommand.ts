@@ -3,7 +3,7 @@
 // undo or a redo is also what the file holds: a markup brought back by redo (or by undoing
 // its removal) gets its annotation again, a moved one its old place.
 import type { FabricObject } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { markThirdPartyUserModified } from "../annotations/thirdPartyMarks";
 import { navigateToPage } from "../objects/navigateToPage";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";

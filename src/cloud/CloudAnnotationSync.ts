@@ -22,7 +22,7 @@ import type {
   LiveAnnotationUpsert,
   PresencePayload,
 } from "../../shared/cloud/types";
-import type { AnnotationManagerApi, CloudMarkupSyncRecord } from "../annotations/annotationEngine";
+import type { AnnotationManagerApi, CloudMarkupSyncRecord } from "../stores/annotationEngine";
 import { allowsLocalPersistence, subscribeLocalPersistence, type LocalPersistenceEvent } from "../annotations/persistenceEvents";
 import { serializeFabricForMurn } from "../annotations/privateKeys";
 import { errorMessage, sandrift } from "../utils/bridge";

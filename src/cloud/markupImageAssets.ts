@@ -9,7 +9,7 @@ import { annotationImageBytesToDataUrl, annotationImageDataUrlToBytes, isAccepte
 import { deepClone } from "../../shared/cloud/annotationRow";
 import { sha256Hex } from "../../shared/cloud/hash";
 import type { CloudAnnotationRow } from "../../shared/cloud/types";
-import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import { diagLog } from "../utils/diagLog";
 
 type Json = Record<string, any>;

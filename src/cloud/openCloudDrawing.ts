@@ -2,7 +2,7 @@
 // version is bound to the cloud; a revision is a read-only local copy that never syncs.
 // The drawing's live markups are applied by the live sync's snapshot service before the tab
 // opens, so the first view already shows them.
-import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { openPdfOrQueueEncrypted } from "../view/encryptedRegistry";
 import { sandrift } from "../utils/bridge";
 import { useDocumentStore } from "../stores/documentStore";

@@ -1,7 +1,7 @@
 // What the Projects dialog does to the open drawing and to picked sheets: add or check
 // in the active tab, and upload several sheets in turn. Both answer the status text the
 // dialog shows; neither touches the dialog's own lists.
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { sandrift } from "../utils/bridge";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { MAX_PAGE_UPLOAD_BYTES, type CloudProjectRow } from "./cloudProjectsStore";

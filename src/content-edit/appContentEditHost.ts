@@ -2,7 +2,7 @@
 // bound to the document asked for, published bytes go through the store's structure update (new
 // dataVersion, unsaved), and the undo entry is recorded only while the pane the edit was asked
 // from is still active and still shows that document.
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActivePaneId, getPaneDoc } from "../stores/paneRegistry";
 import { pushContentEditUndo } from "../stores/contentEditServices";

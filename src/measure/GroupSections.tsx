@@ -4,7 +4,7 @@
 // library. One family over the table of what differs between the three kinds.
 import type { FabricObject } from "fabric";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { markupObjectServices } from "../stores/markupObjectServices";
 import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { withOwnUndoEntry } from "../panels/propertyUndo";

@@ -11,7 +11,7 @@
 import { InteractiveFabricObject, type FabricObject } from "fabric";
 import { useEffect, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { isModelPending, subscribeModelPending } from "../stores/pendingModels";
-import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import {
   DEFAULT_PANE_ID,

@@ -1,6 +1,6 @@
 import type { Canvas } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAnnotationEngine } from "../annotations/annotationEngine";
+import { setAnnotationEngine } from "../stores/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../annotations/annotationEngineStandIn";
 import { setContentEditServices } from "../stores/contentEditServices";
 import { useDocumentStore } from "../stores/documentStore";

@@ -14,7 +14,7 @@
 // a click elsewhere, a save, a page change, another document in the pane, the pane going —
 // therefore writes the move.
 import { ActiveSelection, type Canvas, type FabricObject, type TPointerEventInfo } from "fabric";
-import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import { MURN_EXTRA_PROPERTIES } from "../annotations/privateKeys";
 import { useDocumentStore } from "../stores/documentStore";
 import { removeMarkupsListEntry } from "../stores/paneRegistry";

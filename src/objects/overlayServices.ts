@@ -5,7 +5,7 @@
 // the defaults do what a page without that feature needs, which is mostly nothing, so the
 // overlay never has to ask whether a feature is there.
 import type { Canvas, FabricObject } from "fabric";
-import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import type { CloudDocumentBinding } from "../stores/documentStore";
 import type { PaneId } from "../stores/paneIds";
 import { bakeTransformIntoAnchors, captureAnchorsAbsolute, hasAnchors, restoreAnchorsAbsolute, shiftAnchors } from "./anchorGeometry";

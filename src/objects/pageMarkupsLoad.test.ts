@@ -1,7 +1,7 @@
 // Whatever acts on a pane's objects waits for its page's load: the wait ends only once the
 // latest load put every markup on the canvas.
 import { describe, expect, it, vi } from "vitest";
-import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import { cancelPageMarkupsLoad, pageMarkupsLoaded, readPageMarkups } from "./pageMarkupsLoad";
 
 /** A manager whose page reads end when the test says, each with how it ended. */

@@ -8,7 +8,7 @@
 // page of ten thousand takes most of a second). So each pane's load has one promise,
 // `pageMarkupsLoaded`, from the moment the pane asks for the page: whatever acts on the page's
 // objects (undo, the markups list, flatten, select all) awaits it rather than see none or part.
-import type { AnnotationManagerApi } from "../annotations/annotationEngine";
+import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import type { PaneId } from "../stores/paneIds";
 import { afterPageShown } from "../view/lensRegistry";
 import { overlayServices } from "./overlayServices";

@@ -6,7 +6,7 @@
 // anything; the new page's markups are read, its stamp rasters made and its neighbours'
 // prefetched; and in a synced split the other pane follows, within its own page count.
 import type { Canvas, FabricObject } from "fabric";
-import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { contentEditServices } from "../stores/contentEditServices";
 import { useDocumentStore } from "../stores/documentStore";
 import { useSplitViewStore } from "../stores/splitViewStore";

@@ -8,7 +8,7 @@
 // blend mode. Each pane counts its runs, and a run that is no longer the newest (the user
 // turned the page meanwhile) stops at its next step.
 import { FabricImage, type Canvas, type FabricObject } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { getCanvasForPane, getPaneDoc, type PaneId } from "../stores/paneRegistry";
 import { prefetchGeneration, PREFETCH_RASTER_BUDGET_BYTES } from "../view/stampPrefetch";

@@ -5,7 +5,7 @@
 // tracking go on.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
 import type { PDFDocument } from "@cantoo/pdf-lib";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { navigateToPage } from "../objects/navigateToPage";
 import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
 import { useDocumentStore } from "../stores/documentStore";

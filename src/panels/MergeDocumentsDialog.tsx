@@ -2,7 +2,7 @@
 // A file that cannot be read (or is encrypted) is refused when it is added; the list is kept for
 // the next opening.
 import { useState, type DragEvent as ReactDragEvent } from "react";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { sandrift } from "../utils/bridge";
 import { isPasswordRequiredError } from "../view/encryptedRegistry";
 import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from "react";
 import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import type { DialogSlotProps } from "../stores/shellSlots";
 import { showToast } from "../utils/toast";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import { DocumentDialogFrame } from "./DocumentDialogFrame";
 import { useDocumentDialogsStore } from "./documentDialogsStore";

@@ -4,7 +4,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { AnnotationManager } from "../annotations/AnnotationManager";
-import { setAnnotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { setAnnotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { createMemoryEngineServices, setEngineServices } from "../annotations/engineServices";
 import { TOAST_EVENT } from "../utils/toast";
 import { useUndoStore } from "../stores/undoStore";

@@ -4,7 +4,7 @@
 // change of many rows is one save pass and one undo entry; a deleted row whose annotation
 // stays in the file comes back with a message.
 import type { FabricObject } from "fabric";
-import { annotationEngine, type AnnotationManagerApi, type DetachedAnnotationReceipt } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi, type DetachedAnnotationReceipt } from "../stores/annotationEngine";
 import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import type { StatusChange } from "../stores/historyEntry";

@@ -2,7 +2,7 @@
 // the PDF. Objects are found by their markup id; added-back objects are revived through fabric's
 // class registry, so every markup class must be registered before its snapshots are replayed.
 import { Pattern, type Canvas, type FabricObject } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "./annotationEngine";
 import { reapplyEditModeLock } from "../annotations/fabricFromJson";
 import { hatchBackground } from "../objects/hatchPattern";
 import { markupObjectServices } from "./markupObjectServices";

@@ -11,7 +11,7 @@
 //   quick presses undo two steps instead of clearing each other's replay and batch flags.
 import type { Canvas } from "fabric";
 import { create } from "zustand";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "./annotationEngine";
 import type { ContentEdit } from "./contentEditServices";
 import { useDocumentStore } from "./documentStore";
 import type { HistoryDirection, HistoryEntry, PaneStacks } from "./historyEntry";

@@ -5,7 +5,7 @@
 // leaves the canvas and nothing else is recorded, so the canvas never shows a markup that the
 // PDF does not hold.
 import type { Canvas, FabricObject, Line, TPointerEvent } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { markupObjectServices } from "../stores/markupObjectServices";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 import { getDisplayName } from "../stores/displayNameStore";

@@ -6,7 +6,7 @@
 // other: they meet in the dynamic-fill fields of the region store.
 import { Line, Polygon, type FabricObject, type TPointerEvent } from "fabric";
 import { showToast } from "../utils/toast";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import type { Calibration } from "../utils/CalibrationUtils";
 import { RemoteFillSession, warmFillWorker, type FillSnapshot } from "../measure/dynamicFill/dynamicFillWorkerClient";

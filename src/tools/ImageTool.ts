@@ -3,7 +3,7 @@
 // PNG first, so whatever the file was (WebP, GIF), the PDF gets pixels it can hold.
 import { FabricImage, type TPointerEvent } from "fabric";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { negateRotation } from "../annotations/pageGeometry";
 import { showToast } from "../utils/toast";
 import { getDisplayName } from "../stores/displayNameStore";

@@ -4,7 +4,7 @@
 // outdates a capture still running, so a late result never appears.
 import { FabricImage, Rect, type TPointerEvent } from "fabric";
 import type { PDFDocument } from "@cantoo/pdf-lib";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { capturePdfSnip, type SnipCapture, type SnipRegion } from "../annotations/snipCapture";
 import { showToast } from "../utils/toast";

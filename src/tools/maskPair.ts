@@ -4,7 +4,7 @@
 // records one undo step for the two; when either write fails or makes nothing, the pair is
 // taken off the canvas and out of the file again, so that no half-stored pair remains.
 import { IText, Rect, type Canvas } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
 import { getDisplayName } from "../stores/displayNameStore";

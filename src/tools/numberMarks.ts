@@ -4,7 +4,7 @@
 // is read for the kind once per object model, so no number repeats, and reading marks from the
 // file is no edit: the document is not marked unsaved.
 import type { PDFDocument } from "@cantoo/pdf-lib";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { highestNumbersInFile } from "../panels/markupExtraction";
 import { useDocumentStore } from "../stores/documentStore";

@@ -2,7 +2,7 @@
 // quadrilateral per line piece, drawn as a group of highlight polygons or lines and written as
 // a Highlight, StrikeOut, Underline or Squiggly annotation.
 import { Group, Line, Polygon, type Canvas, type FabricObject } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { showToast } from "../utils/toast";
 import { getDisplayName } from "../stores/displayNameStore";

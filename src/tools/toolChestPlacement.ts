@@ -4,7 +4,7 @@
 // the canvas again, so nothing is shown that would be gone after a reload. The ghost and the
 // placed copies are centred on the pointer whatever the origin their trees were saved with.
 import { Point, type Canvas, type FabricObject, type TPointerEventInfo } from "fabric";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { mirrorMarkupToList } from "../objects/mirrorMarkupToList";
 import { reviveMarkups } from "../objects/reviveMarkups";
 import { useDocumentStore } from "../stores/documentStore";

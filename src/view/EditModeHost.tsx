@@ -13,7 +13,7 @@ import { createPortal } from "react-dom";
 import type { Canvas } from "fabric";
 import type { PDFDocument } from "@cantoo/pdf-lib";
 import type { PDFPageProxy } from "pdfjs-dist";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { commitEditModeChanges } from "../content-edit/edit-mode/commitEditMode";
 import { correlateBlockFonts, getPageBaseFonts, type OperatorTable } from "../content-edit/edit-mode/editModeFonts";
 import { EditModeOverlay, type EditModeOverlayHandle } from "../content-edit/edit-mode/EditModeOverlay";

@@ -6,7 +6,7 @@
 // a pending edit (stores/pendingEdits) that captures, exports, saves, closing and quitting apply
 // first, so a half-typed value is never lost.
 import { useEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from "react";
-import { annotationEngine, type FormFieldRecord, type FormFieldValue } from "../annotations/annotationEngine";
+import { annotationEngine, type FormFieldRecord, type FormFieldValue } from "../stores/annotationEngine";
 import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import { commitPendingEdits, registerPendingEdit } from "../stores/pendingEdits";

@@ -7,7 +7,7 @@
 import { EncryptedPDFError } from "@cantoo/pdf-lib";
 import type { PDFDocumentProxy } from "pdfjs-dist";
 import { create } from "zustand";
-import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
 import type { EditingSafety } from "./encryptedPermissions";
 import type { EncryptedSession, EncryptedSessionState } from "./encryptedSession";

@@ -6,7 +6,7 @@
 // document itself (new bytes, another model, the display rotation, the tab closed) cancels the
 // capture, so a file never mixes two states of a document.
 import { StaticCanvas, type Canvas, type FabricObject } from "fabric";
-import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { containsVisibleBlendedSnip, createCompositeCanvas } from "../annotations/blendComposite";
 import { renderObjectsToCanvas, rotationMatrixFor } from "../annotations/flattenRaster";
 import type { MarkupCanvas } from "../annotations/AnnotationManager";

@@ -4,7 +4,7 @@
 // markups, form fields) in the page's units and multiplies only the page-to-screen scale by
 // the unit, so a page drawn in inches (/UserUnit 72) shows, measures and saves at its size.
 import type { PDFPageProxy } from "pdfjs-dist";
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 
 /** A usable unit: a finite number above 0, else 1. */
 export function normalizeUserUnit(value: unknown): number {

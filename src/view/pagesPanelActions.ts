@@ -7,7 +7,7 @@
 // whole history; a rotation keeps it, because it renumbers nothing. The rewrite itself runs in
 // the page-copy worker, so a set of hundreds of megabytes does not hold the window meanwhile.
 import { PDFDocument } from "@cantoo/pdf-lib";
-import { annotationEngine, type AnnotationManagerApi } from "../annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { besideFile, lastPathSegment, sandrift } from "../utils/bridge";
 import { alertUser } from "../utils/toast";
 import { sweepCanvasPersistence } from "../objects/pageNavigation";

@@ -3,7 +3,7 @@
 // search runs again on the fallback renderer's text items, so one answer never mixes two
 // geometries. Hits are in unrotated page points with the origin at the page's top left, the
 // markup canvas's own units, so the shell can draw them without knowing the view's rotation.
-import { annotationEngine } from "../annotations/annotationEngine";
+import { annotationEngine } from "../stores/annotationEngine";
 import { getNativePageText, type NativePageText } from "./nativeTextLayer";
 import { pdfiumEnabledFor } from "./pdfiumClient";
 

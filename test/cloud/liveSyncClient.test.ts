@@ -13,7 +13,7 @@ import { cloudError, cloudOk, type CloudResult } from "../../shared/cloud/errors
 import { sha256Hex } from "../../shared/cloud/hash";
 import type { CloudDocumentSubscription } from "../../shared/cloud/realtime";
 import type { CloudAnnotationRow, CloudOutboxEntry, PresencePayload } from "../../shared/cloud/types";
-import type { AnnotationManagerApi, CloudMarkupSyncRecord } from "../../src/annotations/annotationEngine";
+import type { AnnotationManagerApi, CloudMarkupSyncRecord } from "../../src/stores/annotationEngine";
 import { publishLocalPersistence, type LocalPersistenceEvent } from "../../src/annotations/persistenceEvents";
 import { TOAST_EVENT } from "../../src/utils/toast";
 import { CloudAnnotationSync, resetCloudSyncMarks, VERSION_CONFLICT_TOAST } from "../../src/cloud/CloudAnnotationSync";

@@ -11,7 +11,7 @@
 // not baked again: committing the same edits twice (a save, then a page change) must not stack
 // undo steps or replace a pair by its copy.
 import type { Canvas, FabricObject } from "fabric";
-import { annotationEngine } from "../../annotations/annotationEngine";
+import { annotationEngine } from "../../stores/annotationEngine";
 import { showToast } from "../../utils/toast";
 import { cssFontFamilyStack, normalizePdfFontName } from "../../panels/fontNames";
 import { useDocumentStore } from "../../stores/documentStore";

@@ -3,7 +3,7 @@
 // scales it found, into page calibrations. Neither changes the PDF's content: both end up in the
 // document metadata that the next save pass writes.
 import { runLongJob } from "../../stores/longJobStore";
-import { annotationEngine } from "../../annotations/annotationEngine";
+import { annotationEngine } from "../../stores/annotationEngine";
 import { showToast } from "../../utils/toast";
 import { showConfirm } from "../../stores/promptDialogStore";
 import { useDocumentStore } from "../../stores/documentStore";

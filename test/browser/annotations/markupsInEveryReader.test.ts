@@ -9,7 +9,7 @@ import { commands } from "vitest/browser";
 import { act } from "react";
 import { PDFDocument, PDFName, PDFNumber, degrees, rgb } from "@cantoo/pdf-lib";
 import { ActiveSelection, Canvas, type FabricObject } from "fabric";
-import { annotationEngine, type AnnotationManagerApi } from "../../../src/annotations/annotationEngine";
+import { annotationEngine, type AnnotationManagerApi } from "../../../src/stores/annotationEngine";
 import { groupSelected } from "../../../src/app/grouping";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { FabricText } from "../../../src/objects/FabricText";

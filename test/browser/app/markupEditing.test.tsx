@@ -4,7 +4,7 @@
 import { ActiveSelection, Rect, type Canvas, type FabricObject } from "fabric";
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString } from "@cantoo/pdf-lib";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { annotationEngine } from "../../../src/annotations/annotationEngine";
+import { annotationEngine } from "../../../src/stores/annotationEngine";
 import { deleteWithLinkedPartners } from "../../../src/app/CanvasContextMenu";
 import { groupSelected, ungroupSelected } from "../../../src/app/grouping";
 import { copySelection, pasteFromClipboard, resetMarkupClipboard, deleteSelection } from "../../../src/app/markupClipboard";

@@ -5,7 +5,7 @@ import { PDFDict, PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { Canvas } from "fabric";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { closeDocumentAM, openDocumentAM } from "../../../src/annotations/annotationManagerRegistry";
-import { annotationEngine } from "../../../src/annotations/annotationEngine";
+import { annotationEngine } from "../../../src/stores/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { TOAST_EVENT, type ToastDetail } from "../../../src/utils/toast";
 import { commitEditModeChanges, EDIT_COMMIT_FAILED_MESSAGE, type EditCommitState } from "../../../src/content-edit/edit-mode/commitEditMode";

@@ -5,7 +5,7 @@
 import { Rect, type Canvas, type FabricObject } from "fabric";
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
-import { setAnnotationEngine, type AnnotationEngine, type AnnotationManagerApi } from "../../../src/annotations/annotationEngine";
+import { setAnnotationEngine, type AnnotationEngine, type AnnotationManagerApi } from "../../../src/stores/annotationEngine";
 import { AnnotationOverlay, type AnnotationOverlayProps } from "../../../src/objects/AnnotationOverlay";
 import { createMemoryMarkupsList, setMarkupsListService } from "../../../src/stores/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";

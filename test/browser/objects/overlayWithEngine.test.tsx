@@ -5,7 +5,7 @@
 import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFNumber, PDFString } from "@cantoo/pdf-lib";
 import { act } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { annotationEngine } from "../../../src/annotations/annotationEngine";
+import { annotationEngine } from "../../../src/stores/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { navigateToPage } from "../../../src/objects/pageNavigation";
 import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";

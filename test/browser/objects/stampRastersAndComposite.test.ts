@@ -2,7 +2,7 @@
 // and the composite that lets a Multiply snip blend with the page bitmap under the canvas.
 import { Canvas, FabricImage, Rect, type FabricObject } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { setAnnotationEngine, type AnnotationEngine } from "../../../src/annotations/annotationEngine";
+import { setAnnotationEngine, type AnnotationEngine } from "../../../src/stores/annotationEngine";
 import { installSnipCompositeLayer } from "../../../src/objects/snipCompositeLayer";
 import { apartSets, rasterizeStampsForPane } from "../../../src/objects/stampRasters";
 import { useDocumentStore } from "../../../src/stores/documentStore";

@@ -2,7 +2,7 @@
 // engine and an in-memory markups list.
 import { ActiveSelection, Canvas, Group, Rect, classRegistry, type FabricObject } from "fabric";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { setAnnotationEngine } from "../../../src/annotations/annotationEngine";
+import { setAnnotationEngine } from "../../../src/stores/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../../../src/annotations/annotationEngineStandIn";
 import { createMemoryMarkupsList, setMarkupsListService } from "../../../src/stores/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";

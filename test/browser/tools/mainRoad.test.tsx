@@ -8,7 +8,7 @@ import type { Ellipse, FabricObject } from "fabric";
 import { act } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { AnnotationManager, type MarkupCanvas } from "../../../src/annotations/AnnotationManager";
-import { annotationEngine } from "../../../src/annotations/annotationEngine";
+import { annotationEngine } from "../../../src/stores/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { FabricArrow } from "../../../src/objects/FabricArrow";

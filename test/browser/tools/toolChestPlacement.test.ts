@@ -4,7 +4,7 @@
 // Escape ends a placement with its ghost gone and the cursors as they were.
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { annotationEngine } from "../../../src/annotations/annotationEngine";
+import { annotationEngine } from "../../../src/stores/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { globalMarkupsListService, useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { setMarkupsListService } from "../../../src/stores/markupsListService";

@@ -10,7 +10,7 @@ import { act } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { page as browserPage, userEvent } from "vitest/browser";
 import { AnnotationManager } from "../../../src/annotations/AnnotationManager";
-import { setAnnotationEngine, type AnnotationManagerApi } from "../../../src/annotations/annotationEngine";
+import { setAnnotationEngine, type AnnotationManagerApi } from "../../../src/stores/annotationEngine";
 import { createMemoryEngineServices, setEngineServices } from "../../../src/annotations/engineServices";
 import { TOAST_EVENT } from "../../../src/utils/toast";
 import { useDocumentStore } from "../../../src/stores/documentStore";

@@ -5,7 +5,7 @@
 // nothing and fail here, whatever the timing.
 import { PDFArray, PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { setAnnotationEngine, type AnnotationManagerApi } from "../../../src/annotations/annotationEngine";
+import { setAnnotationEngine, type AnnotationManagerApi } from "../../../src/stores/annotationEngine";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { usePromptDialogStore } from "../../../src/stores/promptDialogStore";
 import { PAGE_OPERATIONS, type PageOperationCall, type PageOpResult } from "../../../src/view/pageOperations";

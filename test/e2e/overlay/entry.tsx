@@ -3,7 +3,7 @@
 // real annotation engine, the real tools and the real bridge. Built only by the tests into a
 // folder of its own; the app's page never ships it.
 import { createRoot } from "react-dom/client";
-import { annotationEngine } from "../../../src/annotations/annotationEngine";
+import { annotationEngine } from "../../../src/stores/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { navigateToPage } from "../../../src/objects/pageNavigation";

@@ -27,6 +27,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  // The script connects again after its socket closes; the test's page ends here, so that
+  // reconnection must never run (outside the page there is no WebSocket to make it with).
+  vi.useFakeTimers();
   removeHandler(VERSION);
   removeHandler(NEVER);
   removeHandler(SAVE);

@@ -35,9 +35,15 @@ const PROBE = "window[Symbol.for('murn.stores')]";
 const measure = async (positions) => {
   const P = window[Symbol.for("murn.stores")];
   const S = P.contentSnap;
-  const docs = P.documents.getState();
-  const id = docs.activeDocId;
-  const rec = docs.documents.find((d) => d.id === id);
+  const id = P.documents.getState().activeDocId;
+  // A large file shows its first page before its bytes reach the page, and the index is built
+  // from those bytes: the builds wait for them and for the revision they bring.
+  const recordOf = () => P.documents.getState().documents.find((d) => d.id === id);
+  for (let t0 = performance.now(); !(recordOf()?.data?.byteLength > 0); ) {
+    if (performance.now() - t0 > 300_000) throw new Error("the document's bytes never reached the page");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const rec = recordOf();
   let longest = 0;
   const observer = new PerformanceObserver((list) => {
     for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
@@ -64,6 +70,7 @@ const measure = async (positions) => {
   const quietAfter = performance.now() - quietSince;
   const key = `${id}|1|${rec.dataVersion}`;
   const engine = await timedBuild(key, "auto");
+  if (!engine.index) throw new Error("the engine route built no index");
   // The renderer route first with the renderer's load of the whole file, then as it runs in use,
   // where the renderer already holds the document it shows.
   const rendererCold = await timedBuild(`${key}|renderer-cold`, "renderer");

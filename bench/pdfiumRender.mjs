@@ -19,6 +19,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const dist = new URL("../dist/host/", import.meta.url);
 const { pageDir } = await import(new URL("host/paths.js", dist));
 const { registerPdfiumIpc, shutdownPdfium } = await import(new URL("host/pdfium/pdfiumIpc.js", dist));
+const { handOut } = await import(new URL("host/handedOutPaths.js", dist));
 
 const cacheDir = join(tmpdir(), "murn-bench");
 mkdirSync(cacheDir, { recursive: true });
@@ -26,6 +27,8 @@ const set = await ensureDrawingSet({ out: join(cacheDir, `drawing-set-${MB}mb-${
 const path = set.out;
 const st = statSync(path);
 const identity = { size: st.size, mtimeMs: st.mtimeMs, ctimeMs: st.ctimeMs, ino: st.ino };
+// The engine opens only files the host handed to the page, as an open dialog does.
+handOut(path);
 const W = Math.round((set.pageSize.width * DPI) / 72);
 const H = Math.round((set.pageSize.height * DPI) / 72);
 

@@ -6,6 +6,8 @@ import { PdfiumQueue, type EngineWorker } from "./PdfiumQueue.js";
 class FakeWorker implements EngineWorker {
   posted: any[] = [];
   terminated = false;
+  /** The memory the queue names a request to stop in, as the real worker reads it. */
+  constructor(readonly stop: Int32Array = new Int32Array(1)) {}
   private listeners: Record<string, ((arg: any) => void)[]> = {};
   postMessage(message: unknown): void {
     this.posted.push(message);
@@ -25,6 +27,11 @@ class FakeWorker implements EngineWorker {
     const msg = this.posted[this.answered++];
     this.emit("message", { id: msg.id, ok: true, result });
   }
+  /** Answers the oldest unanswered message as the worker does when it was asked to stop it, or with pixels. */
+  answerNextAsWorker(): void {
+    const msg = this.posted[this.answered];
+    this.answerNext(this.stop[0] === msg.id ? { stopped: true } : { pixels: new Uint8Array(4), width: 1, height: 1 });
+  }
   answered = 0;
 }
 
@@ -39,9 +46,9 @@ interface Rig {
 function rig(opts: { missingFiles?: boolean } = {}): Rig {
   const workers: FakeWorker[] = [];
   const queue = new PdfiumQueue({
-    spawn: () => {
+    spawn: (stop) => {
       if (opts.missingFiles) return null;
-      const w = new FakeWorker();
+      const w = new FakeWorker(new Int32Array(stop));
       workers.push(w);
       return w;
     },
@@ -136,6 +143,60 @@ const scenarios: Scenario[] = [
       void r.h.open("e", new Uint8Array([1, 2, 3]));
       await drain(r);
       expect(r.ops()).toEqual(["pageInfo", "open", "render:first", "render:second", "text", "render:lens", "paths"]);
+    },
+  },
+  {
+    name: "a newer render of a slot answers the older one waiting for the worker as superseded, without sending it",
+    run: async (r) => {
+      void r.h.pageInfo("d", 0); // occupies the worker
+      const old = r.h.render("d", render("zoomed", { slot: "main" }));
+      const lens = r.h.render("d", render("lens", { slot: "main/lens", priority: 2 }));
+      const next = r.h.render("d", render("back", { slot: "main" }));
+      expect(await old).toEqual({ superseded: true });
+      await drain(r);
+      expect(r.ops()).toEqual(["pageInfo", "render:back", "render:lens"]);
+      expect(r.w().posted[1]).not.toHaveProperty("slot");
+      expect(await next).toBe(true);
+      expect(await lens).toBe(true);
+    },
+  },
+  {
+    name: "a cancel of a slot drops its renders and those under it, and stops the one running, which answers superseded",
+    run: async (r) => {
+      const running = r.h.render("d", render("zoomed", { slot: "main" }));
+      const lens = r.h.render("d", render("lens", { slot: "main/lens", priority: 2 }));
+      const other = r.h.render("d", render("other pane", { slot: "secondary" }));
+      await flush();
+      expect(r.h.cancel("main")).toBe(true);
+      expect(await lens).toEqual({ superseded: true });
+      const w = r.w();
+      expect(w.stop[0]).toBe(w.posted[0].id);
+      w.answerNextAsWorker();
+      expect(await running).toEqual({ superseded: true });
+      await flush();
+      // The next request starts unasked to stop.
+      expect(w.stop[0]).toBe(0);
+      w.answerNextAsWorker();
+      expect(await other).toMatchObject({ width: 1 });
+      expect(r.ops()).toEqual(["render:zoomed", "render:other pane"]);
+    },
+  },
+  {
+    name: "a visible render stops a thumbnail the worker has begun; the thumbnail runs again after it and gets its pixels",
+    run: async (r) => {
+      const thumbnail = r.h.thumb("d", thumb(4));
+      await flush();
+      const visible = r.h.render("d", render("visible"));
+      const w = r.w();
+      expect(w.stop[0]).toBe(w.posted[0].id);
+      w.answerNextAsWorker();
+      await flush();
+      w.answerNextAsWorker();
+      expect(await visible).toMatchObject({ width: 1 });
+      await flush();
+      w.answerNextAsWorker();
+      expect(await thumbnail).toMatchObject({ width: 1 });
+      expect(r.ops()).toEqual(["thumb:4", "render:visible", "thumb:4"]);
     },
   },
   {

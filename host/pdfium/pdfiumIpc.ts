@@ -1,8 +1,9 @@
-// The nine `pdfium` request handlers of the bridge. Each checks its arguments before
+// The `pdfium` request handlers of the bridge. Each checks its arguments before
 // anything is queued (a malformed request must not exhaust the worker's memory),
 // queues the op at its priority and answers the worker's result unchanged; every
 // failure is logged and answered as null (close: false), so the page falls back to its
-// own renderer. The worker starts on the first request that needs it.
+// own renderer. The worker starts on the first request that needs it. A render that a
+// newer one of its slot replaced, or that the page cancelled, answers {superseded: true}.
 import { stat } from "node:fs/promises";
 import { Worker } from "node:worker_threads";
 import { pathToFileURL } from "node:url";
@@ -33,6 +34,8 @@ interface HandlerDeps {
 }
 
 const isPageIndex = (v: unknown): v is number => typeof v === "number" && Number.isInteger(v) && v >= 0;
+/** A render's slot: a short name the page gives the view it fills ("main", "main/lens"). */
+const isSlot = (v: unknown): v is string => typeof v === "string" && v.length > 0 && v.length <= 64;
 const isDocId = (v: unknown): v is string => typeof v === "string" && v.length > 0;
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v);
 
@@ -144,13 +147,20 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
     render: (docId: unknown, request: unknown) =>
       guarded("render", () => {
         if (!isDocId(docId) || !isObject(request)) return null;
-        const { priority, ...rest } = request;
+        const { priority, slot, ...rest } = request;
         const w = rest.bmpW;
         const h = rest.bmpH;
         if (typeof w !== "number" || typeof h !== "number" || !(w > 0) || !(h > 0) || w * h > PDFIUM_HOST_MAX_PIXELS) return null;
         const p = typeof priority === "number" && Number.isFinite(priority) ? priority : PRIORITY.render;
-        return queue.call("render", { ...rest, docId }, [], p);
+        return queue.call("render", { ...rest, docId }, [], p, isSlot(slot) ? slot : null);
       }),
+
+    /** The renders of `slot` and of the slots under it are no longer wanted. */
+    cancel: (slot: unknown): boolean => {
+      if (!isSlot(slot)) return false;
+      if (queue.running) queue.cancel(slot);
+      return true;
+    },
 
     thumb: (docId: unknown, request: unknown) =>
       guarded("thumb", () => {
@@ -188,10 +198,10 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
 }
 
 /** Starts the worker program with its start data. */
-export function spawnEngineWorker(files: EngineFiles | null): EngineWorker | null {
+export function spawnEngineWorker(files: EngineFiles | null, stop?: SharedArrayBuffer): EngineWorker | null {
   if (!files) return null;
   const worker = new Worker(files.workerPath, {
-    workerData: { wasmPath: files.wasmPath, moduleUrl: pathToFileURL(files.modulePath).href },
+    workerData: { wasmPath: files.wasmPath, moduleUrl: pathToFileURL(files.modulePath).href, stop },
   });
   // The engine never keeps the host alive on its own: quitting does not wait for it.
   worker.unref();
@@ -214,7 +224,7 @@ let queue: PdfiumQueue | null = null;
 
 /** The host's one engine queue. */
 export function getPdfiumQueue(): PdfiumQueue {
-  if (!queue) queue = new PdfiumQueue({ spawn: () => spawnEngineWorker(locateEngineFiles()) });
+  if (!queue) queue = new PdfiumQueue({ spawn: (stop) => spawnEngineWorker(locateEngineFiles(), stop) });
   return queue;
 }
 
@@ -248,7 +258,7 @@ export function warmEngine(): void {
   }
 }
 
-/** Registers the nine native-engine handlers; the worker starts on first use. */
+/** Registers the native-engine handlers; the worker starts on first use. */
 export function registerPdfiumIpc(): void {
   const h = createPdfiumHandlers({ queue: getPdfiumQueue() });
   registered = h;
@@ -261,6 +271,7 @@ export function registerPdfiumIpc(): void {
   handle(channel("pdfium:paths"), (_e, docId, pageIndex, max) => h.paths(docId, pageIndex, max));
   handle(channel("pdfium:links"), (_e, docId, pageIndex) => h.links(docId, pageIndex));
   handle(channel("pdfium:close"), (_e, docId) => h.close(docId));
+  handle(channel("pdfium:cancel"), (_e, slot) => h.cancel(slot));
 }
 
 /** Stops the engine worker at quit; pending requests answer null. */

@@ -37,6 +37,7 @@ const FPDF_SEGMENT_MOVETO = 2;
 const PDFACTION_GOTO = 1;
 const PDFACTION_URI = 3;
 const FORMTYPE_NONE = 0;
+const FPDF_RENDER_TOBECONTINUED = 1;
 /** Pages kept loaded per document: the visible page, its neighbour and a lens. */
 const PAGE_CACHE = 3;
 
@@ -69,6 +70,46 @@ let lastFileKey = 0;
 let readBlockPtr = 0;
 /** Largest file the engine's 32-bit file length can describe. */
 const MAX_FILE_BYTES = 0xffffffff;
+
+/**
+ * Shared with the host's queue: the id of the request the host no longer wants (a newer render
+ * took its place, or a visible page's render needs the engine before it). A render looks at it
+ * between groups of page objects and stops there, so a render of seconds nobody waits for does
+ * not hold the engine. None where the host gave no shared memory (tests that run ops directly).
+ * @type {Int32Array | null}
+ */
+let stopSignal = null;
+/** The request being run now, whose id a stop names. */
+let runningId = 0;
+/** The engine's pause record (IFSDK_PAUSE: version, callback, user data), made on first use. */
+let pauseRecord = 0;
+/** What a render stopped at the host's word answers instead of pixels. */
+const STOPPED = Object.freeze({ stopped: true });
+
+/** True when the host has asked the request being run to stop. */
+function stopAsked() {
+  return stopSignal !== null && runningId !== 0 && Atomics.load(stopSignal, 0) === runningId;
+}
+
+/**
+ * Lets the host stop a render in progress: `signal[0]` holding a request's id stops that request.
+ * @param {Int32Array | null} signal
+ */
+export function useStopSignal(signal) {
+  stopSignal = signal;
+}
+
+/** @returns {Ptr} */
+function pause() {
+  if (!pauseRecord) {
+    pauseRecord = M.pdfium.wasmExports.malloc(12);
+    if (!pauseRecord) throw new Error("out of engine memory");
+    M.pdfium.setValue(pauseRecord, 1, "i32");
+    M.pdfium.setValue(pauseRecord + 4, M.pdfium.addFunction(() => (stopAsked() ? 1 : 0), "ii"), "i32");
+    M.pdfium.setValue(pauseRecord + 8, 0, "i32");
+  }
+  return pauseRecord;
+}
 
 /**
  * Starts the engine from the binding's `init` and the engine binary's bytes. The
@@ -433,7 +474,12 @@ function renderBitmap(d, page, w, h, startX, startY, sizeX, sizeY, rotate, annot
   try {
     M.FPDFBitmap_FillRect(bmp, 0, 0, w, h, transparent ? 0x00000000 : 0xffffffff);
     const flags = FPDF_REVERSE_BYTE_ORDER | (annots ? FPDF_ANNOT : 0);
-    M.FPDF_RenderPageBitmap(bmp, page, startX, startY, sizeX, sizeY, rotate, flags);
+    // Rendered in steps (the same pixels as in one call) so that the host's stop is seen
+    // within a few dozen milliseconds, however long the whole render would take.
+    let status = M.FPDF_RenderPageBitmap_Start(bmp, page, startX, startY, sizeX, sizeY, rotate, flags, pause());
+    while (status === FPDF_RENDER_TOBECONTINUED && !stopAsked()) status = M.FPDF_RenderPage_Continue(page, pause());
+    M.FPDF_RenderPage_Close(page);
+    if (status === FPDF_RENDER_TOBECONTINUED) return { result: STOPPED };
     if (forms && d.form) M.FPDF_FFLDraw(d.form, bmp, page, startX, startY, sizeX, sizeY, rotate, flags);
     const stride = M.FPDFBitmap_GetStride(bmp);
     const buf = M.FPDFBitmap_GetBuffer(bmp);
@@ -454,6 +500,8 @@ function renderBitmap(d, page, w, h, startX, startY, sizeX, sizeY, rotate, annot
 /** @param {OpMessage} msg @returns {OpAnswer} */
 function op_render(msg) {
   const d = docOf(msg.docId);
+  // Stopped before it began: the page it would load is not parsed for nothing.
+  if (stopAsked()) return { result: STOPPED };
   const w = positiveInt(msg.bmpW, "bmpW");
   const h = positiveInt(msg.bmpH, "bmpH");
   const rotate = ((Math.round(Number(msg.rotate) || 0) % 4) + 4) % 4;
@@ -482,6 +530,7 @@ function op_thumb(msg) {
   // sheets are large scans) in the engine's memory.
   const kept = d.pages.get(msg.pageIndex);
   checkPageIndex(d, msg.pageIndex);
+  if (stopAsked()) return { result: STOPPED };
   const entry = kept ?? { page: M.FPDF_LoadPage(d.doc, msg.pageIndex), text: 0 };
   if (!entry.page) throw new Error(`page ${msg.pageIndex + 1} could not be loaded`);
   if (!kept && d.form) M.FORM_OnAfterLoadPage(entry.page, d.form);
@@ -801,6 +850,7 @@ const OPS = {
 
 /**
  * Runs one request; answers {result, transfer} or throws an error whose message is the answer.
+ * A render or thumbnail the host stopped answers the result {stopped: true}.
  * @param {OpMessage} msg
  * @returns {OpAnswer}
  */
@@ -808,5 +858,10 @@ export function runOp(msg) {
   if (!M) throw new Error("engine not loaded");
   const fn = Object.hasOwn(OPS, msg.op) ? OPS[msg.op] : null;
   if (!fn) throw new Error(`unknown op ${msg.op}`);
-  return fn(msg);
+  runningId = typeof msg.id === "number" ? msg.id : 0;
+  try {
+    return fn(msg);
+  } finally {
+    runningId = 0;
+  }
 }

@@ -9,13 +9,15 @@ import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { makeDrawingSheet } from "../../test/fixtures/drawingSheet.js";
 import { corpusBytes } from "../../test/fixtures/corpus.js";
 import { findEngineFiles, thisModuleDir } from "./engineFiles.js";
-import { loadEngine, runOp, useFileSystem } from "./pdfiumOps.mjs";
+import { loadEngine, runOp, useFileSystem, useStopSignal } from "./pdfiumOps.mjs";
 
 const formEnvironments: number[] = [];
 /** The page indexes the engine loaded, in order. */
 const pageLoads: number[] = [];
 /** The engine's memory, as it has grown so far (it never shrinks). */
 let engineMemory = () => 0;
+/** Runs as the engine starts a render, before its first page object is drawn. */
+let onRenderStart: (() => void) | null = null;
 const dir = mkdtempSync(join(tmpdir(), "murn-pdfium-ops-"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -29,6 +31,8 @@ beforeAll(async () => {
     engineMemory = () => mod.pdfium.HEAPU8.length;
     const loadPage = mod.FPDF_LoadPage;
     mod.FPDF_LoadPage = (doc: number, index: number) => (pageLoads.push(index), loadPage(doc, index));
+    const renderStart = mod.FPDF_RenderPageBitmap_Start;
+    mod.FPDF_RenderPageBitmap_Start = (...args: number[]) => (onRenderStart?.(), renderStart(...args));
     const start = mod.PDFiumExt_InitFormFillEnvironment;
     mod.PDFiumExt_InitFormFillEnvironment = (doc: number, info: number) => {
       const form = start(doc, info);
@@ -105,5 +109,44 @@ describe("thumbnails", () => {
     // Page 0 was kept loaded and served its own thumbnail; the others came and went.
     expect(pageLoads).toEqual([1, 2, 3, 4, 5]);
     runOp({ op: "close", docId: "thumbs" });
+  });
+});
+
+describe("stopping a render", () => {
+  it("a render the host asks to stop answers stopped, before it begins or while it draws, and the page draws whole after", async () => {
+    // Many separate strokes: the engine looks for a stop between groups of page objects.
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    doc.addPage([400, 300]);
+    const page = doc.addPage([400, 300]);
+    let ops = "0 0 0 RG 1 w\n";
+    for (let i = 0; i < 2000; i++) ops += `${(i * 7) % 400} ${(i * 13) % 300} m ${(i * 11) % 400} ${(i * 3) % 300} l S\n`;
+    page.node.set(PDFName.of("Contents"), doc.context.register(doc.context.stream(ops)));
+    runOp({ op: "open", docId: "strokes", bytes: await doc.save() });
+    const signal = new Int32Array(1);
+    useStopSignal(signal);
+    const render = (id: number) => runOp({ id, op: "render", docId: "strokes", pageIndex: 1, bmpW: 400, bmpH: 300, startX: 0, startY: 0, sizeX: 400, sizeY: 300 }).result;
+    try {
+      pageLoads.length = 0;
+      signal[0] = 2;
+      expect(render(2)).toEqual({ stopped: true });
+      // Stopped before it began: the page it would draw was not loaded (parsed) for nothing.
+      expect(pageLoads).toEqual([]);
+
+      onRenderStart = () => (signal[0] = 3);
+      expect(render(3)).toEqual({ stopped: true });
+      onRenderStart = null;
+
+      // A stop names one request: the next draws the whole page, as on a page never stopped.
+      const after = render(4).pixels as Uint8Array;
+      runOp({ op: "open", docId: "fresh", bytes: await doc.save() });
+      const fresh = runOp({ op: "render", docId: "fresh", pageIndex: 1, bmpW: 400, bmpH: 300, startX: 0, startY: 0, sizeX: 400, sizeY: 300 }).result.pixels as Uint8Array;
+      runOp({ op: "close", docId: "fresh" });
+      expect(fresh.some((v) => v < 128)).toBe(true);
+      expect(Buffer.from(after).equals(Buffer.from(fresh))).toBe(true);
+    } finally {
+      onRenderStart = null;
+      useStopSignal(null);
+      runOp({ op: "close", docId: "strokes" });
+    }
   });
 });

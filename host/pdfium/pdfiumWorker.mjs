@@ -3,15 +3,16 @@
 // {id, ok, result} or {id, ok: false, error}. Bitmaps and float arrays leave this thread
 // by transfer, so their buffers are never copied a second time.
 //
-// Start data (workerData): `wasmPath`, the engine binary, and `moduleUrl`, the module
-// that binds it.
+// Start data (workerData): `wasmPath`, the engine binary, `moduleUrl`, the module that
+// binds it, and `stop`, memory shared with the host's queue through which it stops a render
+// in progress.
 //
 // Plain JavaScript on purpose: worker_threads starts this file as it stands, from the
 // sources and from a build alike.
 // @ts-check
 import * as nodeFs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
-import { loadEngine, runOp, useFileSystem } from "./pdfiumOps.mjs";
+import { loadEngine, runOp, useFileSystem, useStopSignal } from "./pdfiumOps.mjs";
 
 // Started as a worker thread, never as the main one.
 const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
@@ -25,6 +26,7 @@ function engine() {
     await loadEngine(init, nodeFs.readFileSync(workerData.wasmPath));
     // Documents opened by path are read from their files as the engine needs their parts.
     useFileSystem(nodeFs);
+    if (workerData.stop instanceof SharedArrayBuffer) useStopSignal(new Int32Array(workerData.stop));
   })();
   return ready;
 }

@@ -27,7 +27,7 @@ beforeAll(async () => {
   sheet = await makeDrawingSheet();
   sheetPath = join(dir, "sheet.pdf");
   writeFileSync(sheetPath, sheet);
-  queue = new PdfiumQueue({ spawn: () => (worker = spawnEngineWorker(files)), log: (l) => logged.push(l) });
+  queue = new PdfiumQueue({ spawn: (stop) => (worker = spawnEngineWorker(files, stop)), log: (l) => logged.push(l) });
   h = createPdfiumHandlers({ queue, log: (l) => logged.push(l) });
 });
 
@@ -206,6 +206,15 @@ describe("engine worker", () => {
     const few = (await h.paths("sheet", 0, 10)) as PdfiumPagePaths;
     expect(few.truncated).toBe(true);
     expect(few.segs.length / 4 + few.curves.length / 8).toBe(10);
+  });
+
+  it("stops a render whose view is cancelled as it is sent, and draws the view's next render", async () => {
+    // 24 million pixels of the sheet: far longer to draw than the cancel takes to follow it.
+    const zoomed = h.render("sheet", { pageIndex: 0, bmpW: 6000, bmpH: 4000, startX: 0, startY: 0, sizeX: 6000, sizeY: 4000, rotate: 0, slot: "main" });
+    expect(h.cancel("main")).toBe(true);
+    expect(await zoomed).toEqual({ superseded: true });
+    const next = (await h.render("sheet", { pageIndex: 0, bmpW: 60, bmpH: 40, startX: 0, startY: 0, sizeX: 60, sizeY: 40, rotate: 0, slot: "main" })) as PdfiumBitmap;
+    expect(next.pixels.length).toBe(60 * 40 * 4);
   });
 
   it("fits a thumbnail to its caps", async () => {

@@ -87,7 +87,7 @@ export const BRIDGE: BridgeTree = {
   },
   toolchest: family("toolchest", ["save", "load"]),
   autosave: family("autosave", ["write", "getCrashState", "listRecoverable", "readSnapshot", "delete"]),
-  pdfium: family("pdfium", ["open", "openPath", "render", "thumb", "pageInfo", "text", "paths", "links", "close"]),
+  pdfium: family("pdfium", ["open", "openPath", "render", "thumb", "pageInfo", "text", "paths", "links", "close", "cancel"]),
   diag: family("diag", ["append"]),
   dialog: family("dialog", ["unsavedChanges", "externalFileChanged"]),
   legal: family("legal", ["get", "accept", "readDoc"]),

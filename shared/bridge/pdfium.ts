@@ -44,6 +44,16 @@ export interface PdfiumEngineRenderRequest {
   transparent?: boolean;
   /** Queue priority, 1 visible page (default), 2 lens, 3 thumbnails; not passed to the worker. */
   priority?: number;
+  /**
+   * The view the render fills ("main", "main/lens"); not passed to the worker. A newer render of
+   * the slot, or `cancel` of it or of a slot above it, answers this one `PdfiumSuperseded`.
+   */
+  slot?: string;
+}
+
+/** Answer of a render that was not wanted any more: a newer one took its place, or it was cancelled. */
+export interface PdfiumSuperseded {
+  superseded: true;
 }
 
 /** Request of `thumb`: the engine sizes the bitmap from the page, `scaleCap` and `maxW`. */
@@ -125,11 +135,13 @@ export interface PdfiumFileIdentity {
 export interface PdfiumBridge {
   open(docId: string, bytes: Uint8Array): Promise<PdfiumDocInfo | null>;
   openPath(docId: string, filePath: string, expected?: PdfiumFileIdentity | null): Promise<PdfiumDocInfo | null>;
-  render(docId: string, req: PdfiumEngineRenderRequest): Promise<PdfiumBitmap | null>;
+  render(docId: string, req: PdfiumEngineRenderRequest): Promise<PdfiumBitmap | PdfiumSuperseded | null>;
   thumb(docId: string, req: PdfiumThumbRequest): Promise<PdfiumBitmap | null>;
   pageInfo(docId: string, pageIndex: number): Promise<PdfiumPageInfo | null>;
   text(docId: string, pageIndex: number): Promise<PdfiumPageText | null>;
   paths(docId: string, pageIndex: number, maxSegments: number): Promise<PdfiumPagePaths | null>;
   links(docId: string, pageIndex: number): Promise<PdfiumLink[] | null>;
   close(docId: string): Promise<boolean>;
+  /** The renders of `slot` (and of the slots under it) are not wanted any more. */
+  cancel(slot: string): Promise<boolean>;
 }

@@ -30,7 +30,17 @@ import { pageViewSlots } from "./pageViewSlots";
 import { discardTiles, drawTiles, showAsTiles, tileGrid } from "./pageTiles";
 import { holdPagePixels, holdsPagePixels, pageCanvasPixels, releasePagePixels } from "./pagePixels";
 import { notePageShown } from "./pageShown";
-import { enginePathFor, ensurePdfiumDoc, isCarriedPdfiumRevision, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumBase, renderPdfiumRegion, type PdfiumRgbaBitmap } from "./pdfiumClient";
+import {
+  cancelPdfiumRenders,
+  enginePathFor,
+  ensurePdfiumDoc,
+  isCarriedPdfiumRevision,
+  markPdfiumFailed,
+  pdfiumEnabledFor,
+  renderPdfiumBase,
+  renderPdfiumRegion,
+  type PdfiumRgbaBitmap,
+} from "./pdfiumClient";
 import { yieldToBrowser } from "../utils/yieldToBrowser";
 
 // A document a pane shows must not be evicted from the fallback cache under it: the pane
@@ -165,6 +175,21 @@ function putBitmap(target: HTMLCanvasElement, bmp: PdfiumRgbaBitmap): void {
   ctx?.putImageData(new ImageData(bmp.data as Uint8ClampedArray<ArrayBuffer>, bmp.width, bmp.height), 0, 0);
 }
 
+/**
+ * The engine render of the page bitmap on its way: what it is of, and its answer. A newer render
+ * of the same bitmap (a tool change while it is drawn) waits for this answer instead of drawing
+ * it again; a render of anything else cancels it, so the engine turns to the new one at once.
+ */
+interface BaseInFlight {
+  docId: string;
+  pageNum: number;
+  dataVersion: number;
+  zoom: number;
+  displayRotation: number;
+  key: string | null;
+  bitmap: Promise<PdfiumRgbaBitmap> | null;
+}
+
 interface LensPlacement {
   rx: number;
   ry: number;
@@ -189,6 +214,9 @@ export class PageRenderPipeline {
   private lensTimer: unknown = null;
   private lensKeyStr: string | null = null;
   private lensPlacement: LensPlacement | null = null;
+  private baseInFlight: BaseInFlight | null = null;
+  /** Lens renders asked of the engine and not answered yet. */
+  private lensesInFlight = 0;
   /** Zoom beyond which the page bitmap is capped; none before the first render. */
   lensThreshold = Infinity;
   /** The user unit of the page last laid out: the zoom times it is the page's scale on screen. */
@@ -395,6 +423,7 @@ export class PageRenderPipeline {
     const pageForDiag = record ? this.currentPage(record) : store.currentPage;
     diagLog("[PDF-RENDER-ENTRY]", { pageNum: pageForDiag, mySeq: s, loadedDocId: loaded, activeDocId: store.activeDocId, docIdProp });
     const hadCancelled = this.cancelFallbackRender();
+    this.cancelStaleEngineRenders(record ? { docId: record.id, pageNum: this.currentPage(record), dataVersion: record.dataVersion, zoom: z, displayRotation: this.displayRotation(record.id) } : null);
     const canvas = this.host.pageCanvas();
     // A loaded document always has a source: the engine, or the fallback renderer loaded on
     // first need after the engine gave up on it.
@@ -480,8 +509,10 @@ export class PageRenderPipeline {
           if (pdfiumEnabledFor(docId)) {
             try {
               await ensurePdfiumDoc(docId, record.data, dataVersion, enginePathFor(record));
-              bitmap = await renderPdfiumBase(docId, pageNum - 1, bw, bh, displayRotation);
+              bitmap = await this.engineBase(docId, pageNum, dataVersion, z, displayRotation, key, bw, bh);
             } catch (err) {
+              // A newer render of the pane took this one's place in the engine: nothing failed.
+              if (isCancelled(err)) throw err;
               const message = errorText(err);
               const transient = /doc not open/i.test(message);
               if (!transient) markPdfiumFailed(docId);
@@ -610,6 +641,45 @@ export class PageRenderPipeline {
         errorStack: String(e?.stack ?? "").slice(0, 500),
         docId,
       });
+    }
+  }
+
+  /**
+   * Before a render of `next`: the engine's renders of this pane that are of anything else are
+   * not wanted any more (the user zoomed on or left the page), so the engine drops them instead
+   * of finishing them ahead of this one.
+   */
+  private cancelStaleEngineRenders(next: Omit<BaseInFlight, "key" | "bitmap"> | null): void {
+    const base = this.baseInFlight;
+    const sameBitmap =
+      !!base &&
+      !!next &&
+      base.docId === next.docId &&
+      base.pageNum === next.pageNum &&
+      base.dataVersion === next.dataVersion &&
+      base.zoom === next.zoom &&
+      base.displayRotation === next.displayRotation;
+    if (base && !sameBitmap) {
+      this.baseInFlight = null;
+      cancelPdfiumRenders(this.host.paneId);
+    } else if (this.lensesInFlight > 0) cancelPdfiumRenders(this.lensSlot());
+  }
+
+  private lensSlot(): string {
+    return `${this.host.paneId}/lens`;
+  }
+
+  /** The page bitmap from the engine, sharing the answer of a render of the same bitmap on its way. */
+  private async engineBase(docId: string, pageNum: number, dataVersion: number, zoom: number, displayRotation: number, key: string, bw: number, bh: number): Promise<PdfiumRgbaBitmap> {
+    const base = this.baseInFlight;
+    const shared = base && base.key === key && base.dataVersion === dataVersion && base.bitmap ? base.bitmap : null;
+    const bitmap = shared ?? renderPdfiumBase(docId, pageNum - 1, bw, bh, displayRotation, this.host.paneId);
+    const entry: BaseInFlight = { docId, pageNum, dataVersion, zoom, displayRotation, key, bitmap };
+    this.baseInFlight = entry;
+    try {
+      return await bitmap;
+    } finally {
+      if (this.baseInFlight === entry) this.baseInFlight = null;
     }
   }
 
@@ -745,6 +815,7 @@ export class PageRenderPipeline {
       let back: HTMLCanvasElement | null = null;
       let engine = "pdfium";
       if (pdfiumEnabledFor(record.id)) {
+        this.lensesInFlight++;
         try {
           bitmap = await renderPdfiumRegion(record.id, pageNum - 1, {
             bmpW: region.width,
@@ -755,10 +826,15 @@ export class PageRenderPipeline {
             offY: region.offY,
             displayRotation,
             priority: 2,
+            slot: this.lensSlot(),
           });
         } catch (err) {
+          // A newer lens or page render took its place.
+          if (isCancelled(err)) return;
           markPdfiumFailed(record.id);
           diagLog("[PDFIUM-LENS-FAIL]", { docId: record.id, pgNum: pageNum, error: errorText(err) });
+        } finally {
+          this.lensesInFlight--;
         }
       }
       if (!bitmap) {
@@ -837,6 +913,7 @@ export class PageRenderPipeline {
   hideLens(): void {
     this.lensGen++;
     this.cancelLensTask();
+    if (this.lensesInFlight > 0) cancelPdfiumRenders(this.lensSlot());
     if (this.lensTimer !== null) this.timers.clearTimeout(this.lensTimer);
     this.lensTimer = null;
     const lens = this.host.lensCanvas();
@@ -857,6 +934,7 @@ export class PageRenderPipeline {
     this.loadGen++;
     this.seq++;
     this.cancelFallbackRender();
+    this.cancelStaleEngineRenders(null);
     this.hideLens();
     this.clearPill();
     this.dropTiles();

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PdfiumBridge, PdfiumDocInfo } from "../../shared/bridge/pdfium";
 import { useDocumentStore } from "../stores/documentStore";
 import {
+  cancelPdfiumRenders,
   clampRectToPage,
   ensurePdfiumDoc,
   evictPdfiumDoc,
@@ -9,6 +10,7 @@ import {
   openPdfiumDocIdsForTests,
   openPdfiumEarly,
   openPdfiumScratch,
+  PdfiumRenderCancelled,
   pdfiumEnabledFor,
   renderPdfiumRegion,
   renderPdfiumThumb,
@@ -54,6 +56,10 @@ class FakeEngine {
     close: async (docId) => {
       this.calls.push(`close:${docId}`);
       this.open.delete(docId);
+      return true;
+    },
+    cancel: async (slot) => {
+      this.calls.push(`cancel:${slot}`);
       return true;
     },
   };
@@ -232,6 +238,18 @@ describe("renders", () => {
     engine.open.clear();
     await expect(renderPdfiumRegion("a", 0, region)).rejects.toThrow("pdfium render returned null");
     await expect(renderPdfiumRegion("zz", 0, region)).rejects.toThrow("pdfium render returned null");
+  });
+
+  it("a render the engine answers as superseded is cancelled: no reopen, and the caller is told it was cancelled, not that it failed", async () => {
+    await ensurePdfiumDoc("a", bytes, 2);
+    engine.bridge.render = async (_docId, req) => (engine.renders.push(req), { superseded: true });
+    const failure = await renderPdfiumRegion("a", 0, { ...region, slot: "main" }).catch((e: Error) => e);
+    expect(failure).toBeInstanceOf(PdfiumRenderCancelled);
+    expect((failure as Error).name).toBe("RenderingCancelledException");
+    expect(engine.renders.map((r) => r.slot)).toEqual(["main"]);
+    expect(engine.calls).toEqual(["open:a"]);
+    cancelPdfiumRenders("main/lens");
+    expect(engine.calls).toEqual(["open:a", "cancel:main/lens"]);
   });
 
   it("a malformed bitmap answer is an error, not a crash", async () => {

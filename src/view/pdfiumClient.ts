@@ -39,6 +39,19 @@ export interface PdfiumRenderRequest {
   priority?: number;
   /** Left clear where nothing is drawn, instead of white. */
   transparent?: boolean;
+  /**
+   * The view the bitmap is for ("main", "main/lens"): a newer render of the same slot, or a
+   * cancel of it (`cancelPdfiumRenders`), makes this one throw `PdfiumRenderCancelled`.
+   */
+  slot?: string;
+}
+
+/** A render that was not wanted any more: a newer one of its view took its place. */
+export class PdfiumRenderCancelled extends Error {
+  constructor() {
+    super("pdfium render cancelled: a newer render of its view took its place");
+    this.name = "RenderingCancelledException";
+  }
 }
 
 /** A 32-bit RGBA bitmap, rows from the top; fits `new ImageData(data, width, height)`. */
@@ -293,6 +306,23 @@ export async function reopenPdfiumDocAfterLoss(docId: string): Promise<boolean> 
   }
 }
 
+const isSuperseded = (answer: unknown): boolean => !!answer && typeof answer === "object" && (answer as { superseded?: unknown }).superseded === true;
+
+/**
+ * The renders of a view (`slot`, and the slots under it: "main" covers "main/lens") are not
+ * wanted any more: the engine drops those waiting and stops one it is drawing, instead of
+ * finishing pixels nobody will show while the render the user waits for queues behind them.
+ */
+export function cancelPdfiumRenders(slot: string): void {
+  const bridge = getPdfiumBridge();
+  if (!bridge || typeof bridge.cancel !== "function") return;
+  try {
+    void Promise.resolve(bridge.cancel(slot)).catch(() => undefined);
+  } catch {
+    // A render that could not be cancelled only costs engine time.
+  }
+}
+
 function toRgba(answer: PdfiumBitmap | null, what: string): PdfiumRgbaBitmap | null {
   if (!answer) return null;
   const { pixels, width, height } = answer;
@@ -321,10 +351,13 @@ export async function renderPdfiumRegion(docId: string, pageIndex: number, req: 
     forms: req.forms ?? true,
     priority: req.priority ?? 1,
     ...(req.transparent ? { transparent: true } : {}),
+    ...(req.slot ? { slot: req.slot } : {}),
   };
   let answer = await bridge.render(docId, engineReq);
+  if (isSuperseded(answer)) throw new PdfiumRenderCancelled();
   if (!answer && (await reopenPdfiumDocAfterLoss(docId))) answer = await bridge.render(docId, engineReq);
-  const bmp = toRgba(answer, "pdfium render");
+  if (isSuperseded(answer)) throw new PdfiumRenderCancelled();
+  const bmp = toRgba(answer as PdfiumBitmap | null, "pdfium render");
   if (!bmp) throw new Error("pdfium render returned null");
   return bmp;
 }
@@ -336,8 +369,10 @@ export function renderPdfiumBase(
   width: number,
   height: number,
   displayRotation: number,
+  slot?: string,
 ): Promise<PdfiumRgbaBitmap> {
   return renderPdfiumRegion(docId, pageIndex, {
+    slot,
     bmpW: width,
     bmpH: height,
     fullW: width,

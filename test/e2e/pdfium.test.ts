@@ -48,16 +48,17 @@ describe("the pdfium family through the app", () => {
           annots: false,
           forms: true,
         });
+        if (!bmp || !("pixels" in bmp)) throw new Error("no bitmap");
         let dark = 0;
-        const px = bmp!.pixels;
+        const px = bmp.pixels;
         for (let i = 0; i < px.length; i += 4) if (px[i] < 64) dark++;
         return {
           info,
           page,
           isBytes: px instanceof Uint8Array,
           length: px.length,
-          width: bmp!.width,
-          height: bmp!.height,
+          width: bmp.width,
+          height: bmp.height,
           darkShare: dark / (px.length / 4),
           corner: Array.from(px.subarray(0, 4)),
         };

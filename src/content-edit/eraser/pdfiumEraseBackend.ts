@@ -106,9 +106,11 @@ async function image(doc: PDFDocument, stream: PDFStream, resources: PDFDict | u
   const bridge = getPdfiumBridge();
   if (!scratch || !bridge) throw new ContentEditError(N.imageUnavailable);
   try {
-    const answer = await bridge
+    const answered = await bridge
       .render(scratch.docId, { pageIndex: 0, bmpW: width, bmpH: height, startX: 0, startY: 0, sizeX: width, sizeY: height, rotate: 0, annots: false, forms: false, transparent: true })
       .catch(() => null);
+    // A render without a slot is never superseded; anything but a bitmap is a failure.
+    const answer = answered && "pixels" in answered ? answered : null;
     const pixels = answer?.pixels;
     if (!answer || !pixels || answer.width !== width || answer.height !== height || pixels.length < width * height * 4) throw new ContentEditError(N.imageFailed);
     return { width, height, rgba: new Uint8Array(pixels.buffer, pixels.byteOffset, width * height * 4) };

@@ -35,16 +35,38 @@ const slowDocs = new Map<string, number>();
 /** Makes the engine reject renders of the whole page ("base") or of a region ("lens"). */
 let failRenders: { kind: "base" | "lens"; message: string } | null = null;
 const openExternal = vi.fn(async () => true);
+/** The slots the pane cancelled, in order, and the slow renders that a cancel ends at once. */
+const cancels: string[] = [];
+const stalled: { slot: string | undefined; end: () => void }[] = [];
 
 const engineBridge: PdfiumBridge = Object.fromEntries(
-  ["open", "render", "thumb", "pageInfo", "text", "paths", "links", "close"].map((op) => [
+  ["open", "render", "thumb", "pageInfo", "text", "paths", "links", "close", "cancel"].map((op) => [
     op,
     async (docId: string, arg?: any, arg2?: any) => {
+      if (op === "cancel") {
+        // As the host's queue does: the slot and the slots under it.
+        cancels.push(docId);
+        for (const s of stalled.splice(0)) {
+          if (s.slot === docId || s.slot?.startsWith(`${docId}/`)) s.end();
+          else stalled.push(s);
+        }
+        return true;
+      }
       if (op === "render") {
         renders.push({ docId, req: arg });
         const whole = arg.bmpW === arg.sizeX && arg.bmpH === arg.sizeY;
         if (failRenders && (failRenders.kind === "base") === whole) throw new Error(failRenders.message);
-        if (slowDocs.has(docId)) await new Promise((r) => setTimeout(r, slowDocs.get(docId)));
+        if (slowDocs.has(docId)) {
+          const cancelled = await new Promise((r) => {
+            const entry = { slot: arg.slot as string | undefined, end: () => r(true) };
+            stalled.push(entry);
+            setTimeout(() => {
+              stalled.splice(stalled.indexOf(entry) >>> 0, 1);
+              r(false);
+            }, slowDocs.get(docId));
+          });
+          if (cancelled) return { superseded: true };
+        }
       }
       const payload =
         op === "open" ? { bytes: arg } : op === "render" || op === "thumb" ? arg : op === "paths" ? { pageIndex: arg, maxSegments: arg2 } : { pageIndex: arg };
@@ -127,6 +149,8 @@ beforeEach(() => {
   resetNativeTextCacheForTests();
   resetLinkCacheForTests();
   renders.length = 0;
+  cancels.length = 0;
+  stalled.length = 0;
   slowDocs.clear();
   failRenders = null;
   openExternal.mockClear();
@@ -349,6 +373,34 @@ describe("the pane with the engine", () => {
     let ink = 0;
     for (let i = 0; i < d.length; i += 4) if (d[i] < 200) ink++;
     expect(ink).toBe(0);
+  });
+
+  it("cancels a zoomed render nobody waits for once the user zooms back and leaves the page, and keeps the engine", async () => {
+    await showSet("set");
+    slowDocs.set("set", 60_000);
+    useDocumentStore.getState().setZoom("set", 2);
+    await until(() => renders.some((r) => r.req.bmpW === SET_ARCH_D.width * 2), "the zoomed render to start");
+    slowDocs.delete("set");
+    useDocumentStore.getState().setZoom("set", 1);
+    useDocumentStore.getState().setPage(2);
+    await until(() => getLensState("main")?.page === 2, "page 2 drawn");
+    expect(cancels[0]).toBe("main");
+    expect(stalled).toHaveLength(0);
+    expect(renders.filter((r) => r.req.bmpW === SET_ARCH_D.width * 2).map((r) => r.req.slot)).toEqual(["main"]);
+    expect(pageCanvas().width).toBe(SET_ARCH_D.width);
+    expect(pdfiumEnabledFor("set")).toBe(true);
+  });
+
+  it("asks the engine once for a bitmap that a tool change asks for again while it is drawn", async () => {
+    await showSet("set");
+    slowDocs.set("set", 400);
+    const before = renders.length;
+    useDocumentStore.getState().setPage(2);
+    await until(() => renders.length > before, "the page 2 render to start");
+    useToolStore.getState().setActiveTool("hand");
+    await until(() => getLensState("main")?.page === 2, "page 2 drawn");
+    expect(renders.slice(before).filter((r) => r.req.bmpW === SET_ARCH_D.width)).toHaveLength(1);
+    expect(cancels).toEqual([]);
   });
 
   it("shows the Rendering… label only while a render has run for 300 ms", async () => {

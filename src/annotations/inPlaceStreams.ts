@@ -3,7 +3,9 @@
 // streams) sat in the page twice: once as the document's bytes and once as the model's
 // streams. Parsing a buffer whose bytes are never written again (the document's own buffer,
 // see AppendOnlyBytes) hands out views of it instead; every other buffer is parsed as the
-// library does it, since its owner may reuse or transfer it.
+// library does it, since its owner may reuse or transfer it. A stream copied to another
+// document (a page copied) shares such a view too: the library never writes into a stream's
+// bytes, it replaces them.
 import { PDFContext, PDFObjectParser, PDFRawStream, type PDFDocument } from "@cantoo/pdf-lib";
 
 const stable = new WeakSet<ArrayBufferLike>();
@@ -30,6 +32,11 @@ export function installInPlaceStreamReads(): void {
   const copying = proto.slice;
   proto.slice = function (this: ByteStreamLike, start: number, end: number): Uint8Array {
     return stable.has(this.bytes.buffer) ? this.bytes.subarray(start, end) : copying.call(this, start, end);
+  };
+  const raw = PDFRawStream.prototype as unknown as { contents: Uint8Array; dict: { clone(context?: PDFContext): never }; clone(context?: PDFContext): PDFRawStream };
+  const cloning = raw.clone;
+  raw.clone = function (this: typeof raw, context?: PDFContext): PDFRawStream {
+    return stable.has(this.contents.buffer) ? PDFRawStream.of(this.dict.clone(context), this.contents) : cloning.call(this, context);
   };
 }
 

@@ -16,9 +16,11 @@ import { changesSinceSnapshot, hasUpdateToWrite, writeIncrementalUpdate, writeUp
 import { installInPlaceStreamReads, reseatStreamData } from "./inPlaceStreams";
 import { startXrefOf, withTrailerSizeAtLeast } from "./modelEdits";
 import { installFastStreamEndSearch } from "./streamEndSearch";
+import { installFastStreamWrites } from "./streamWrites";
 
 installFastStreamEndSearch();
 installInPlaceStreamReads();
+installFastStreamWrites();
 
 /** An update larger than this share of the bytes it follows makes the file be written whole. */
 export const WHOLE_REWRITE_SHARE = 0.5;

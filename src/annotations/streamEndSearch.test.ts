@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { PDFContext, PDFDocument, PDFObjectParser } from "@cantoo/pdf-lib";
+import { PDFContext, PDFDocument, PDFObjectParser, PDFRawStream } from "@cantoo/pdf-lib";
+import { rawPdf } from "../../test/fixtures/oddPdfs";
 import { findStreamEnd, installFastStreamEndSearch } from "./streamEndSearch";
 
 // The library's own search, taken before ours replaces it.
@@ -49,5 +50,32 @@ describe("findStreamEnd", () => {
     const contents = (doc: PDFDocument) => doc.getPage(0).node.Contents()!.toString();
     expect(contents(after)).toBe(contents(before));
     expect(contents(after)).toContain(body.slice(0, 40));
+  });
+});
+
+describe("a /Length written as an object after its stream", () => {
+  // Binary data may hold the end marker's bytes; only the length says where such a stream ends.
+  const data = "BI /W 4 /H 1 ID \nendstream\n\x01\x02 EI\n0 0 m 10 10 l S";
+  const file = (lengthObject: string) =>
+    rawPdf([
+      "<< /Type /Catalog /Pages 2 0 R >>",
+      "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+      "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] /Contents 4 0 R >>",
+      `<< /Length 5 0 R >>\nstream\n${data}\nendstream`,
+      lengthObject,
+    ]);
+  const contents = async (bytes: Uint8Array) => {
+    installFastStreamEndSearch();
+    const doc = await PDFDocument.load(bytes, { updateMetadata: false });
+    return new TextDecoder("latin1").decode((doc.getPage(0).node.Contents() as PDFRawStream).getContents());
+  };
+
+  it("is read from where the cross-references place its object, so the stream keeps every byte", async () => {
+    expect(await contents(file(String(data.length)))).toBe(data);
+  });
+
+  it("that leads to no end marker leaves the stream to the search, as before", async () => {
+    // One byte short: the search's end (the first marker in the data) is all there is.
+    expect(await contents(file(String(data.length - 1)))).toBe("BI /W 4 /H 1 ID ");
   });
 });

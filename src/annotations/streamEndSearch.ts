@@ -1,10 +1,13 @@
-// Finding where a stream ends when its /Length cannot be used. Drawing sets often write the
-// length of a content stream as an object after the stream, which the object library cannot
+// Finding where a stream ends when the object library cannot use its /Length. Drawing sets often
+// write the length of a content stream as an object after the stream, which the library cannot
 // read while it parses in file order; it then walks the stream byte by byte through its keyword
-// matcher, and on a set of a hundred megabytes that walk is most of the open. This search keeps
-// the library's rule (nested "stream" keywords count, an end marker may carry its line break)
-// but looks at each byte once in a plain loop.
+// matcher, and on a set of a hundred megabytes that walk is most of the open. Such a length is
+// read first from where the file's cross-references place its object; only when they lead to no
+// number that ends the stream at an end marker is the stream searched, with the library's rule
+// (nested "stream" keywords count, an end marker may carry its line break) but each byte looked
+// at once in a plain loop.
 import { PDFObjectParser, PDFStreamParsingError } from "@cantoo/pdf-lib";
+import { objectHeaderAt, readCrossReferences, type CrossReferences } from "./crossReferences";
 
 const STREAM = [...new TextEncoder().encode("stream")];
 const ENDSTREAM = [...new TextEncoder().encode("endstream")];
@@ -56,6 +59,39 @@ export function findStreamEnd(bytes: Uint8Array, from: number, length = bytes.le
   return null;
 }
 
+/** The cross-references of the byte arrays parsed, read once each (null: unreadable). */
+const referencesOf = new WeakMap<Uint8Array, CrossReferences | null>();
+
+const LENGTH_REFERENCE = /\/Length[\s\x00]+(\d+)[\s\x00]+(\d+)[\s\x00]+R/;
+const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c || c === 0x00;
+
+/**
+ * The end of the stream whose dictionary spans `dictStart`..`dataStart`, from a /Length that refers
+ * to an object the cross-references place: the data's end and the offset after "endstream", or
+ * null when they do not lead there.
+ */
+export function streamEndByLengthReference(bytes: Uint8Array, dictStart: number, dataStart: number): { end: number; after: number } | null {
+  const dict = new TextDecoder("latin1").decode(bytes.subarray(dictStart, dataStart));
+  const ref = LENGTH_REFERENCE.exec(dict);
+  if (!ref) return null;
+  let refs = referencesOf.get(bytes);
+  if (refs === undefined) referencesOf.set(bytes, (refs = readCrossReferences(bytes)));
+  const entry = refs?.entries.get(Number(ref[1]));
+  if (!entry || entry.kind !== "at" || entry.generation !== Number(ref[2])) return null;
+  const header = objectHeaderAt(bytes, entry.offset, Number(ref[1]));
+  if (!header) return null;
+  let at = header.body;
+  while (at < bytes.length && isSpace(bytes[at])) at++;
+  let length = 0;
+  const digits = at;
+  while (at < bytes.length && bytes[at] >= 0x30 && bytes[at] <= 0x39 && at - digits < 16) length = length * 10 + (bytes[at++] - 0x30);
+  if (at === digits) return null;
+  const end = dataStart + length;
+  let marker = end;
+  while (marker < bytes.length && isSpace(bytes[marker])) marker++;
+  return matchesAt(bytes, marker, ENDSTREAM) ? { end, after: marker + ENDSTREAM.length } : null;
+}
+
 let installed = false;
 
 /** Makes the object library's parser use the search above; once per page. */
@@ -65,7 +101,10 @@ export function installFastStreamEndSearch(): void {
   const proto = PDFObjectParser.prototype as unknown as { bytes: ByteStreamLike; findEndOfStreamFallback(startPos: unknown): number };
   proto.findEndOfStreamFallback = function (this: { bytes: ByteStreamLike }, startPos: unknown): number {
     const stream = this.bytes;
-    const found = findStreamEnd(stream.bytes, stream.offset(), stream.length);
+    const dictStart = (startPos as { offset?: unknown } | null)?.offset;
+    const found =
+      (typeof dictStart === "number" ? streamEndByLengthReference(stream.bytes, dictStart, stream.offset()) : null) ??
+      findStreamEnd(stream.bytes, stream.offset(), stream.length);
     if (!found) {
       stream.moveTo(stream.length);
       throw new PDFStreamParsingError(startPos as never);

@@ -1,6 +1,9 @@
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFString } from "@cantoo/pdf-lib";
 import { describe, expect, it } from "vitest";
+import { rawPdf } from "../../test/fixtures/oddPdfs";
+import { qpdfCheck, qpdfObjects, qpdfUnreachableObjects, renderPoppler } from "../../test/fixtures/outsideReaders";
 import { buildExtractedPdf, buildMergedPdf } from "./pageCopy";
+import { deletePages } from "./pageOperations";
 
 const N = PDFName.of;
 
@@ -52,5 +55,76 @@ describe("page copies with their drawing layers", () => {
 
   it("refuses a page beyond the file's end with a message", async () => {
     await expect(buildExtractedPdf(await layered(["A"]), [1, 4])).rejects.toThrow("Page 4 does not exist in this document (it has 1).");
+  });
+});
+
+// Three pages sharing one resource dictionary (a font and an image), each with its content's
+// /Length written as an object after the stream, as drawing sets write them, and an object
+// nothing refers to.
+function threeSheets(): Uint8Array {
+  const content = (label: string) => `q 40 0 0 40 10 30 cm /Im Do Q BT /F1 18 Tf 60 40 Td (${label}) Tj ET`;
+  const page = (contents: number) => `<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Resources 6 0 R /Contents ${contents} 0 R >>`;
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R 4 0 R 5 0 R] /Count 3 >>",
+    page(9),
+    page(11),
+    page(13),
+    "<< /Font << /F1 7 0 R >> /XObject << /Im 8 0 R >> >>",
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+    "<< /Type /XObject /Subtype /Image /Width 2 /Height 2 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /ASCIIHexDecode /Length 10 >>\nstream\n00808000>\nendstream",
+  ];
+  for (const [n, label] of [[10, "PAGE-ONE"], [12, "PAGE-TWO"], [14, "PAGE-THREE"]] as const) {
+    objects.push(`<< /Length ${n} 0 R >>\nstream\n${content(label)}\nendstream`, String(content(label).length));
+  }
+  objects.push("<< /Orphan true >>");
+  return rawPdf(objects);
+}
+
+/** The same file with every cross-reference offset moved: only a reader that scans finds its objects. */
+function misplaced(bytes: Uint8Array): Uint8Array {
+  const text = new TextDecoder("latin1").decode(bytes);
+  return Uint8Array.from(text.replace(/^(\d{10}) 00000 n $/gm, (_m, o: string) => `${String(Number(o) + 7).padStart(10, "0")} 00000 n `), (c) => c.charCodeAt(0));
+}
+
+const sources: Array<[string, () => Promise<Uint8Array>]> = [
+  ["a cross-reference table", async () => threeSheets()],
+  ["a cross-reference stream and object streams", async () => (await PDFDocument.load(threeSheets())).save({ useObjectStreams: true })],
+  ["cross-references that lead nowhere", async () => misplaced(threeSheets())],
+];
+
+const holds = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(text);
+
+describe("page copies write what their pages reach, each once", () => {
+  it.each(sources)("extracting sheets 3 and 1 of a file with %s", async (_name, make) => {
+    const source = await make();
+    const out = await buildExtractedPdf(source, [3, 1]);
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(qpdfUnreachableObjects(out)).toEqual([]);
+    const objects = Object.values(qpdfObjects(out)) as Array<{ value?: Record<string, unknown>; stream?: { dict: Record<string, unknown> } }>;
+    const ofType = (type: string) => objects.filter((o) => (o.value ?? o.stream?.dict)?.["/Type"] === type).length;
+    // The shared font and image once; the sheet left behind is not in the file.
+    expect([ofType("/Font"), ofType("/XObject"), ofType("/Page")]).toEqual([1, 1, 2]);
+    expect([holds(out, "(PAGE-ONE)"), holds(out, "(PAGE-THREE)"), holds(out, "(PAGE-TWO)")]).toEqual([true, true, false]);
+    // In page order, whatever order they were chosen in.
+    expect(renderPoppler(out, 1).rgb).toEqual(renderPoppler(source, 1).rgb);
+    expect(renderPoppler(out, 2).rgb).toEqual(renderPoppler(source, 3).rgb);
+  });
+
+  it.each(sources)("merging two files with %s", async (_name, make) => {
+    const out = await buildMergedPdf([await make(), await make()]);
+    expect(qpdfCheck(out).ok).toBe(true);
+    expect(qpdfUnreachableObjects(out)).toEqual([]);
+    expect((await PDFDocument.load(out)).getPageCount()).toBe(6);
+    expect(renderPoppler(out, 5).rgb).toEqual(renderPoppler(threeSheets(), 2).rgb);
+  });
+
+  it.each(sources)("deleting sheet 2 of a file with %s drops what only it reached", async (_name, make) => {
+    const { bytes, pageCount } = await deletePages(await make(), [2], "ns");
+    expect(pageCount).toBe(2);
+    expect(qpdfCheck(bytes).ok).toBe(true);
+    expect(qpdfUnreachableObjects(bytes)).toEqual([]);
+    expect(holds(bytes, "(PAGE-TWO)")).toBe(false);
+    expect(renderPoppler(bytes, 2).rgb).toEqual(renderPoppler(threeSheets(), 3).rgb);
   });
 });

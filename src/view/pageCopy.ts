@@ -3,6 +3,7 @@
 // a reader then shows every group, also those the author switched off; so the source's group list
 // and default states travel with the pages, each group once.
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, type LoadOptions, type PDFObject, type PDFPageLeaf } from "@cantoo/pdf-lib";
+import { keepReachableObjects, withDocumentsByReferences } from "../annotations/pdfByReferences";
 
 /** How merging reads its files: damaged objects do not fail the load, and nothing is re-dated. */
 export const PDF_LOAD_OPTIONS_LENIENT: LoadOptions = Object.freeze({ throwOnInvalidObject: false, updateMetadata: false });
@@ -72,27 +73,39 @@ export class LayerCarrier {
   }
 }
 
+// The sources are read by their cross-references: only the objects the copied pages reach are
+// read, and only they are written, each once (a font or image several pages share stays one).
+
 /** A new PDF of the given pages (from 1) of the bytes, in ascending order, with their layers. */
-export async function buildExtractedPdf(bytes: Uint8Array, pages: Iterable<number>): Promise<Uint8Array> {
-  const src = await PDFDocument.load(bytes, { updateMetadata: false });
-  const out = await PDFDocument.create();
-  const carrier = new LayerCarrier(out);
-  await carrier.appendPages(
-    src,
-    [...pages].sort((a, b) => a - b).map((p) => p - 1),
-  );
-  carrier.finish();
-  return out.save();
+export function buildExtractedPdf(bytes: Uint8Array, pages: Iterable<number>): Promise<Uint8Array> {
+  const chosen = [...pages].sort((a, b) => a - b).map((p) => p - 1);
+  return withDocumentsByReferences(async (load) => {
+    const src = await load(bytes, { updateMetadata: false });
+    const out = await PDFDocument.create();
+    const carrier = new LayerCarrier(out);
+    await carrier.appendPages(src, chosen);
+    carrier.finish();
+    keepReachableObjects(out);
+    return out.save();
+  });
 }
 
 /** Every page of each file in turn, with each file's layers, as one new PDF. */
-export async function buildMergedPdf(files: readonly Uint8Array[]): Promise<Uint8Array> {
-  const out = await PDFDocument.create();
-  const carrier = new LayerCarrier(out);
-  for (const data of files) {
-    const src = await PDFDocument.load(data, PDF_LOAD_OPTIONS_LENIENT);
-    await carrier.appendPages(src, src.getPageIndices());
-  }
-  carrier.finish();
-  return out.save();
+export function buildMergedPdf(files: readonly Uint8Array[]): Promise<Uint8Array> {
+  return withDocumentsByReferences(async (load) => {
+    const out = await PDFDocument.create();
+    const carrier = new LayerCarrier(out);
+    for (const data of files) {
+      const src = await load(data, PDF_LOAD_OPTIONS_LENIENT);
+      await carrier.appendPages(src, src.getPageIndices());
+    }
+    carrier.finish();
+    keepReachableObjects(out);
+    return out.save();
+  });
+}
+
+/** The page count of a file as merging reads it (leniently); throws what the reader throws. */
+export function countPages(bytes: Uint8Array): Promise<number> {
+  return withDocumentsByReferences(async (load) => (await load(bytes, PDF_LOAD_OPTIONS_LENIENT)).getPageCount());
 }

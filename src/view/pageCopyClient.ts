@@ -3,8 +3,8 @@
 // (pageCopyWorker), so the window stays responsive while a large set is read and written. Where
 // the platform has no workers (the unit tests' DOM), or the worker cannot start, the same
 // builders run here; a failure of the build itself reaches the caller with its message.
-import { PDFDocument } from "@cantoo/pdf-lib";
-import { buildExtractedPdf, buildMergedPdf, PDF_LOAD_OPTIONS_LENIENT } from "./pageCopy";
+import { yieldToBrowser } from "../utils/yieldToBrowser";
+import { buildExtractedPdf, buildMergedPdf, countPages } from "./pageCopy";
 import { runPageOperationCall, type PageOperationCall, type PageOperationName, type PageOperations } from "./pageOperations";
 
 export type PageCopyRequest =
@@ -97,7 +97,8 @@ async function sendLargeBytesAhead(w: Worker, value: unknown): Promise<unknown> 
       const piece = value.slice(offset, Math.min(offset + PIECE_BYTES, value.byteLength));
       const message: BytesPiece = { kind: "piece", key, offset, byteLength: value.byteLength, piece };
       w.postMessage(message, [piece.buffer]);
-      await new Promise((r) => setTimeout(r, 0));
+      // A turn of the page's own between pieces (not a timer, which nested waits stretch to 4 ms).
+      await yieldToBrowser();
     }
     return { piecedBytes: key, byteLength: value.byteLength } satisfies PiecedBytes;
   }
@@ -147,7 +148,7 @@ export async function mergePdfFiles(files: readonly Uint8Array[]): Promise<Uint8
 
 /** The page count of a file as merging reads it (leniently); throws what the reader throws. */
 export async function countPdfPages(bytes: Uint8Array): Promise<number> {
-  const answer = await inWorker({ kind: "pageCount", bytes }, async () => ({ id: 0, ok: true, pageCount: (await PDFDocument.load(bytes, PDF_LOAD_OPTIONS_LENIENT)).getPageCount() }));
+  const answer = await inWorker({ kind: "pageCount", bytes }, async () => ({ id: 0, ok: true, pageCount: await countPages(bytes) }));
   return answer.pageCount!;
 }
 

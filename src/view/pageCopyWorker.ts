@@ -2,9 +2,9 @@
 // Reading and writing a drawing set of hundreds of megabytes with the PDF object library takes
 // seconds; here it takes them away from the page's own thread, so the window keeps drawing and
 // answering while a file is made.
-import { PDFDocument } from "@cantoo/pdf-lib";
+import { markBytesStable } from "../annotations/inPlaceStreams";
 import { installFastStreamEndSearch } from "../annotations/streamEndSearch";
-import { buildExtractedPdf, buildMergedPdf, PDF_LOAD_OPTIONS_LENIENT } from "./pageCopy";
+import { buildExtractedPdf, buildMergedPdf, countPages } from "./pageCopy";
 import type { BytesPiece, PageCopyAnswer, PageCopyRequest, PiecedBytes } from "./pageCopyClient";
 import { runPageOperationCall } from "./pageOperations";
 
@@ -28,6 +28,15 @@ function takePiece(p: BytesPiece): void {
   whole.set(p.piece, p.offset);
 }
 
+/**
+ * The bytes a request brought are the worker's own and never written again: the documents read
+ * from them keep their streams as views of them instead of copies.
+ */
+function keptAsTheyAre(bytes: Uint8Array): Uint8Array {
+  markBytesStable(bytes.buffer);
+  return bytes;
+}
+
 const isPieced = (value: unknown): value is PiecedBytes => !!value && typeof value === "object" && typeof (value as PiecedBytes).piecedBytes === "number";
 
 /** The request with the bytes sent ahead in pieces back in their places. */
@@ -36,10 +45,11 @@ function withBytes<T>(value: T): T {
     const whole = assembling.get(value.piecedBytes);
     assembling.delete(value.piecedBytes);
     if (!whole || whole.byteLength !== value.byteLength) throw new Error("The PDF data did not reach the page worker whole.");
-    return whole as T;
+    return keptAsTheyAre(whole) as T;
   }
+  if (value instanceof Uint8Array) return keptAsTheyAre(value) as T;
   if (Array.isArray(value)) return value.map(withBytes) as T;
-  if (value && typeof value === "object" && !(value instanceof Uint8Array)) {
+  if (value && typeof value === "object") {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, withBytes(v)])) as T;
   }
   return value;
@@ -63,7 +73,7 @@ scope.onmessage = (event) => {
     return;
   }
   if (request.kind === "pageCount") {
-    PDFDocument.load(request.bytes, PDF_LOAD_OPTIONS_LENIENT).then((doc) => scope.postMessage({ id: request.id, ok: true, pageCount: doc.getPageCount() }, []), fail);
+    countPages(request.bytes).then((pageCount) => scope.postMessage({ id: request.id, ok: true, pageCount }, []), fail);
     return;
   }
   if (request.kind === "pageOp") {

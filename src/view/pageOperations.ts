@@ -10,6 +10,7 @@
 // Markups of other programs are copied byte for byte.
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFObjectCopier, PDFPageLeaf, degrees, type PDFPage } from "@cantoo/pdf-lib";
 import { assignNewPageId, assignStablePageIds } from "../annotations/pageIds";
+import { keepReachableObjects, loadReachablePdf } from "../annotations/pdfByReferences";
 import { encodePdfText, MURN_KEYS, readMarkupJson } from "../annotations/privateKeys";
 import { copyPageWith } from "./pageCopy";
 import { pageUserUnit } from "../annotations/pageGeometry";
@@ -57,12 +58,14 @@ type IdSource = () => string;
 const platformUuid: IdSource = () => crypto.randomUUID();
 
 async function load(bytes: Uint8Array, namespace: string): Promise<PDFDocument> {
-  const doc = await PDFDocument.load(bytes, LOAD);
+  const doc = await loadReachablePdf(bytes, LOAD);
   assignStablePageIds(doc, namespace);
   return doc;
 }
 
+/** The new file: each object the document still reaches, once; a removed page's objects go with it. */
 async function finish(doc: PDFDocument): Promise<PageOpResult> {
+  keepReachableObjects(doc);
   return { bytes: await doc.save({ useObjectStreams: false }), pageCount: doc.getPageCount() };
 }
 

@@ -2,7 +2,9 @@
 // one (each add runs its own save pass) and in one batch (one pass at the end) to a 1 MB
 // drawing set and to a page that already holds 10,000 annotations. The one-by-one figures are
 // the pass at the 10th, 100th, 1,000th and 5,000th markup (median of the ten passes around
-// it); each batch is printed next to qpdf rewriting the same resulting file in the same run.
+// it); each batch is printed next to qpdf doing the same work in the same run: adding the same
+// annotation objects and the page's new /Annots to the same file (`--update-from-json` with the
+// objects the batch wrote, read back by qpdf from the batch's file before the timing starts).
 //
 //   node bench/annotationScaling.mjs [largest count, default 5000]
 //
@@ -61,11 +63,28 @@ async function oneByOne(bytes) {
   return CHECKPOINTS.map((n) => median(passes.slice(Math.max(0, n - 5), n + 5)));
 }
 
-function qpdfRewrite(bytes) {
+/** qpdf's JSON of a file's objects, stream data as written. */
+function qpdfJson(path) {
+  return JSON.parse(execFileSync("qpdf", ["--json", "--json-key=qpdf", "--json-stream-data=inline", "--decode-level=none", path], { maxBuffer: 1 << 30, encoding: "utf8" })).qpdf;
+}
+
+/**
+ * qpdf adding to `before` what the batch added: every object of `after` that is new or changed
+ * (the annotations, their appearances, the page and its /Annots), as an update of the same file.
+ */
+function qpdfSameWork(before, after) {
   const input = join(work, "in.pdf");
-  writeFileSync(input, bytes);
+  const result = join(work, "ours.pdf");
+  writeFileSync(input, before);
+  writeFileSync(result, after);
+  const [, was] = qpdfJson(input);
+  const [head, is] = qpdfJson(result);
+  const changed = {};
+  for (const [key, value] of Object.entries(is)) if (key !== "trailer" && JSON.stringify(was[key]) !== JSON.stringify(value)) changed[key] = value;
+  const update = join(work, "update.json");
+  writeFileSync(update, JSON.stringify({ qpdf: [head, changed] }));
   const s = now();
-  execFileSync("qpdf", [input, join(work, "out.pdf")]);
+  execFileSync("qpdf", [input, `--update-from-json=${update}`, join(work, "out.pdf")]);
   return now() - s;
 }
 
@@ -81,7 +100,7 @@ async function batch(bytes, count) {
   const result = am.getBytes();
   await engine.closeDocumentAM(id);
   restore();
-  return { elapsed, qpdf: qpdfRewrite(result) };
+  return { elapsed, qpdf: qpdfSameWork(bytes, result) };
 }
 
 const files = [
@@ -97,7 +116,8 @@ for (const [name, bytes] of files) {
   });
   for (const count of CHECKPOINTS) {
     const b = await batch(bytes, count);
-    console.log(`  batch of ${String(count).padStart(5)} ${b.elapsed.toFixed(1).padStart(9)} ms   reference qpdf ${b.qpdf.toFixed(1).padStart(7)} ms   ${(b.elapsed / b.qpdf).toFixed(2)}x`);
+    const aim = count === 1000 ? " (aim at most 1.0x)" : "";
+    console.log(`  batch of ${String(count).padStart(5)} ${b.elapsed.toFixed(1).padStart(9)} ms   qpdf adding the same ${b.qpdf.toFixed(1).padStart(7)} ms   ${(b.elapsed / b.qpdf).toFixed(2)}x${aim}`);
   }
 }
 rmSync(work, { recursive: true, force: true });

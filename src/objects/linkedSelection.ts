@@ -4,8 +4,7 @@
 // holds. These handlers run after the overlay's own on every selection event.
 import { ActiveSelection, type Canvas, type FabricObject, type IText, type Point } from "fabric";
 import { captureAbsoluteState, computeDiff, useUndoStore } from "../stores/undoStore";
-import { inverseRotation } from "../tools/maskPair";
-import { MIN_MASK_EXTENT, maskExtents as extents, maskGroupIdOf, maskOf, maskPairOf, maskPaddingOf as paddingOf, maskPartsAmong, reanchorMaskText } from "./maskPairLayout";
+import { inverseRotation, MIN_MASK_EXTENT, maskExtents as extents, maskGroupIdOf, maskOf, maskPairOf, maskPaddingOf as paddingOf, maskPartsAmong, reanchorMaskText } from "./maskPairLayout";
 import { captureMaskBaseline, clearMaskBaseline, hasMaskBaseline, maskPairOfSelection, normalizeMaskPairScale, resizeMaskPairLive } from "./maskPairResize";
 import type { LinkedSelectionContext } from "./overlayServices";
 

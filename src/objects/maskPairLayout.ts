@@ -2,7 +2,38 @@
 // and roles, and its text is placed inside the rectangle by the rotation the page had when the
 // pair was made (read back from the text's angle), the pair's padding and the text's alignment.
 import type { Canvas, FabricObject, IText } from "fabric";
-import { alignedTextPosition, inverseRotation } from "../tools/maskPair";
+
+/** A rotation as whole degrees in 0..359. */
+export const normalised = (angle: number): number => ((Math.round(angle) % 360) + 360) % 360;
+
+/** The corner of the box from which upright text starts on a page shown turned by `rotation`. */
+export function textInsetPosition(x: number, y: number, width: number, height: number, rotation: number, inset = 2): { left: number; top: number } {
+  switch (normalised(rotation)) {
+    case 90:
+      return { left: x + inset, top: y + height - inset };
+    case 180:
+      return { left: x + width - inset, top: y + height - inset };
+    case 270:
+      return { left: x + width - inset, top: y + inset };
+    default:
+      return { left: x + inset, top: y + inset };
+  }
+}
+
+/** Where a text of `textWidth` sits in the box; the alignment counts only on an unturned page. */
+export function alignedTextPosition(x: number, y: number, width: number, height: number, rotation: number, inset: number, textWidth: number, align = "left"): { left: number; top: number } {
+  const at = textInsetPosition(x, y, width, height, rotation, inset);
+  if (normalised(rotation) !== 0) return at;
+  if (align === "center") return { left: x + (width - textWidth) / 2, top: at.top };
+  if (align === "right") return { left: x + width - textWidth - inset, top: at.top };
+  return at;
+}
+
+/** The page rotation a text's angle was made for: 90 and 270 exchanged. */
+export function inverseRotation(angle: number): number {
+  const a = normalised(angle);
+  return a === 90 ? 270 : a === 270 ? 90 : a;
+}
 
 type Marked = FabricObject & { data?: Record<string, unknown> };
 

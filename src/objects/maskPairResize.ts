@@ -4,8 +4,7 @@
 // The box at the press is the baseline every move is measured from, so the selection is put
 // back to that box after each move and the model keeps computing its scale from the same start.
 import { ActiveSelection, Point, util, type FabricObject, type IText } from "fabric";
-import { inverseRotation } from "../tools/maskPair";
-import { MIN_MASK_EXTENT, maskPaddingOf, maskPartsAmong, reanchorMaskText } from "./maskPairLayout";
+import { inverseRotation, MIN_MASK_EXTENT, maskPaddingOf, maskPartsAmong, reanchorMaskText } from "./maskPairLayout";
 
 const SCALE_EPSILON = 0.001;
 

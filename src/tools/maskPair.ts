@@ -12,6 +12,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { captureAbsoluteState, useUndoStore } from "../stores/undoStore";
 import { toolClock } from "./DrawingTool";
+import { normalised, textInsetPosition } from "../objects/maskPairLayout";
 
 export interface MaskPairOptions {
   x: number;
@@ -42,37 +43,6 @@ export interface MaskPairResult {
   rect: Rect;
   iText: IText;
   maskGroupId: string;
-}
-
-const normalised = (angle: number): number => ((Math.round(angle) % 360) + 360) % 360;
-
-/** The corner of the box from which upright text starts on a page shown turned by `rotation`. */
-export function textInsetPosition(x: number, y: number, width: number, height: number, rotation: number, inset = 2): { left: number; top: number } {
-  switch (normalised(rotation)) {
-    case 90:
-      return { left: x + inset, top: y + height - inset };
-    case 180:
-      return { left: x + width - inset, top: y + height - inset };
-    case 270:
-      return { left: x + width - inset, top: y + inset };
-    default:
-      return { left: x + inset, top: y + inset };
-  }
-}
-
-/** Where a text of `textWidth` sits in the box; the alignment counts only on an unturned page. */
-export function alignedTextPosition(x: number, y: number, width: number, height: number, rotation: number, inset: number, textWidth: number, align = "left"): { left: number; top: number } {
-  const at = textInsetPosition(x, y, width, height, rotation, inset);
-  if (normalised(rotation) !== 0) return at;
-  if (align === "center") return { left: x + (width - textWidth) / 2, top: at.top };
-  if (align === "right") return { left: x + width - textWidth - inset, top: at.top };
-  return at;
-}
-
-/** The page rotation a text's angle was made for: 90 and 270 exchanged. */
-export function inverseRotation(angle: number): number {
-  const a = normalised(angle);
-  return a === 90 ? 270 : a === 270 ? 90 : a;
 }
 
 /** Edit Mode pairs fit their mask to the printed words: no padding by size, no minimum. */

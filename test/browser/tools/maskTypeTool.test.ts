@@ -7,7 +7,8 @@ import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
 import { wireLinkedSelection } from "../../../src/objects/linkedSelection";
-import { createMaskPair, inverseRotation } from "../../../src/tools/maskPair";
+import { createMaskPair } from "../../../src/tools/maskPair";
+import { inverseRotation } from "../../../src/objects/maskPairLayout";
 import { createHarness, settle, type Harness } from "./toolHarness";
 
 let h: Harness | null = null;

@@ -5,7 +5,8 @@
 import { Circle, Ellipse, FabricText, Group, IText, LayoutManager, Line, Path, Polygon, Rect, Textbox, Triangle, type FabricObject } from "fabric";
 import { FabricCloud } from "../objects/FabricCloud";
 import { FabricPolyline } from "../objects/FabricPolyline";
-import { createHatchPattern, hatchBackground } from "../objects/hatchPattern";
+import { createHatchPattern } from "../objects/hatchPattern";
+import { hatchBackground } from "../utils/colour";
 import { getEngineServices } from "./engineServices";
 
 type Json = Record<string, any>;

@@ -9,7 +9,7 @@ import { ActiveSelection, util, type FabricObject, type TMat2D } from "fabric";
 import { visibleBox } from "../annotations/pageGeometry";
 import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
-import { hatchBackground } from "../objects/hatchPattern";
+import { hatchBackground } from "../utils/colour";
 import { reviveMarkups } from "../objects/reviveMarkups";
 import { markupsListService } from "../stores/markupsListService";
 import type { ApplyCloneReceipt } from "../stores/historyEntry";

@@ -53,24 +53,6 @@ function segments(kind: string, S: number): Segment[] | null {
 }
 
 
-/**
- * The hatch tile's background: the markup's fill at its opacity as "rgba(r,g,b,a)", only when
- * both are set; a fill of "#rgb", "#rrggbb" or "rgb(…)". Nothing for any other fill.
- */
-export function hatchBackground(fillColor: unknown, fillOpacity: unknown): string | undefined {
-  if (typeof fillColor !== "string" || fillColor === "" || fillColor === "transparent") return undefined;
-  const opacity = typeof fillOpacity === "number" ? fillOpacity : Number.NaN;
-  if (!(opacity > 0)) return undefined;
-  const color = fillColor.trim();
-  const rgb = /^rgba?\(\s*(\d+)\s*,\s*(\d+)\s*,\s*(\d+)/i.exec(color);
-  if (rgb) return `rgba(${rgb[1]},${rgb[2]},${rgb[3]},${opacity})`;
-  let hex = color.replace(/^#/, "");
-  if (/^[0-9a-f]{3}$/i.test(hex)) hex = hex.replace(/(.)/g, "$1$1");
-  if (!/^[0-9a-f]{6}$/i.test(hex)) return undefined;
-  const channel = (i: number) => parseInt(hex.slice(i, i + 2), 16);
-  return `rgba(${channel(0)},${channel(2)},${channel(4)},${opacity})`;
-}
-
 /** The tile's side in pixels: 16 at scale 1, and never below one pixel. */
 export function hatchTileSize(scale: number): number {
   return Math.max(1, Math.round(16 * scale));

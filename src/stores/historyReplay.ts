@@ -4,7 +4,7 @@
 import { Pattern, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine } from "./annotationEngine";
 import { reapplyEditModeLock } from "../annotations/fabricFromJson";
-import { hatchBackground } from "../objects/hatchPattern";
+import { hatchBackground } from "../utils/colour";
 import { markupObjectServices } from "./markupObjectServices";
 import { reviveMarkups } from "../objects/reviveMarkups";
 import { markupsListService } from "./markupsListService";

@@ -15,7 +15,7 @@ import { captureAbsoluteState, useUndoStore } from "../stores/undoStore";
 import { hideContentSnapIndicator, showContentSnapIndicator, snapPointToContent } from "../stores/contentSnap";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
 import type { ScenePoint } from "../utils/shapeGeometry";
-import { hatchBackground } from "../objects/hatchPattern";
+import { hatchBackground } from "../utils/colour";
 import { COORDINATE_CLAMP, canvasZoom, snapToGrid } from "../utils/toolHelpers";
 import { isLayerMarked } from "../utils/layerMark";
 

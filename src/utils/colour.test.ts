@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { hatchBackground } from "./hatchPattern";
+import { hatchBackground } from "./colour";
 
 describe("hatchBackground", () => {
   it.each([

@@ -15,7 +15,7 @@ import { negateRotation } from "../annotations/pageGeometry";
 import { snipServices } from "../annotations/snipServices";
 import { markupObjectServices } from "../stores/markupObjectServices";
 import { overlayServices } from "../objects/overlayServices";
-import { reviveMarkups } from "../objects/reviveMarkups";
+import { reviveMarkups } from "../utils/reviveMarkups";
 import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getActivePaneId, getScrollContainerForPane } from "../stores/paneRegistry";

@@ -10,7 +10,7 @@ import { visibleBox } from "../annotations/pageGeometry";
 import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import { buildMarkupsListEntry } from "../objects/mirrorMarkupToList";
 import { hatchBackground } from "../utils/colour";
-import { reviveMarkups } from "../objects/reviveMarkups";
+import { reviveMarkups } from "../utils/reviveMarkups";
 import { markupsListService } from "../stores/markupsListService";
 import type { ApplyCloneReceipt } from "../stores/historyEntry";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";

@@ -6,7 +6,7 @@ import { annotationEngine } from "./annotationEngine";
 import { reapplyEditModeLock } from "../annotations/fabricFromJson";
 import { hatchBackground } from "../utils/colour";
 import { markupObjectServices } from "./markupObjectServices";
-import { reviveMarkups } from "../objects/reviveMarkups";
+import { reviveMarkups } from "../utils/reviveMarkups";
 import { markupsListService } from "./markupsListService";
 import { deepClone } from "../utils/deepClone";
 import { diagLog } from "../utils/diagLog";

@@ -6,7 +6,7 @@
 import { Point, type Canvas, type FabricObject, type TPointerEventInfo } from "fabric";
 import { annotationEngine } from "../stores/annotationEngine";
 import { mirrorMarkupToList } from "../objects/mirrorMarkupToList";
-import { reviveMarkups } from "../objects/reviveMarkups";
+import { reviveMarkups } from "../utils/reviveMarkups";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";

@@ -211,7 +211,7 @@ describe("revived pictures", () => {
     ["a blob", "blob:http://127.0.0.1:9/0"],
     ["a relative path", "revived.png"],
   ])("a picture naming %s comes back as a grey placeholder, and nothing is fetched", async (_name, src) => {
-    const { reviveMarkups } = await import("../../../src/objects/reviveMarkups");
+    const { reviveMarkups } = await import("../../../src/utils/reviveMarkups");
     const [object] = await reviveMarkups([{ type: "Image", left: 10, top: 10, width: 20, height: 20, src, data: { id: "p", type: "image" } }]);
     expect(object.type).toBe("rect");
     expect((object as unknown as { data: { type: string } }).data.type).toBe("image");
@@ -219,7 +219,7 @@ describe("revived pictures", () => {
   });
 
   it("a picture with an image data URL is revived as a picture", async () => {
-    const { reviveMarkups } = await import("../../../src/objects/reviveMarkups");
+    const { reviveMarkups } = await import("../../../src/utils/reviveMarkups");
     const [object] = await reviveMarkups([{ type: "Image", left: 10, top: 10, width: 6, height: 4, src: pictureUrl(), data: { id: "p", type: "image" } }]);
     expect(object.type).toBe("image");
   });

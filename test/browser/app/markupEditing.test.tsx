@@ -8,7 +8,7 @@ import { annotationEngine } from "../../../src/stores/annotationEngine";
 import { deleteWithLinkedPartners } from "../../../src/app/CanvasContextMenu";
 import { groupSelected, ungroupSelected } from "../../../src/app/grouping";
 import { copySelection, pasteFromClipboard, resetMarkupClipboard, deleteSelection } from "../../../src/app/markupClipboard";
-import { reviveMarkups } from "../../../src/objects/reviveMarkups";
+import { reviveMarkups } from "../../../src/utils/reviveMarkups";
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { alignSelection, flipSelection, rotateSelection } from "../../../src/app/selectionTransforms";

@@ -4,7 +4,7 @@
 // markup's `data.type` ("line", "text", ...) would come back as a stray shape, or as nothing.
 import { util, type FabricObject } from "fabric";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
-import { structuredCopy } from "../utils/structuredCopy";
+import { structuredCopy } from "./structuredCopy";
 import { isAcceptedImageDataUrl } from "../../shared/cloud/annotationImageDataUrl";
 
 type Loose = FabricObject & Record<string, any>;

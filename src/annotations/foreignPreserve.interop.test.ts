@@ -11,7 +11,7 @@ import "../objects/registerMarkupObjectServices";
 import { AnnotationManager } from "./AnnotationManager";
 import { setForeignImporter } from "./annotationReader";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
-import { importForeignAnnotation } from "./foreignImport";
+import { importForeignAnnotation } from "../objects/foreignImport";
 import { markThirdPartyUserModified } from "./thirdPartyMarks";
 
 type Json = Record<string, any>;

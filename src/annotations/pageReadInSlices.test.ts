@@ -8,7 +8,7 @@ import "../objects/registerMarkupObjectServices";
 import { AnnotationManager } from "./AnnotationManager";
 import { loadAnnotationsForPageInSlices, setForeignImporter, type ReadSlicing } from "./annotationReader";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
-import { importForeignAnnotation } from "./foreignImport";
+import { importForeignAnnotation } from "../objects/foreignImport";
 
 type Json = Record<string, any>;
 const COUNT = 40;

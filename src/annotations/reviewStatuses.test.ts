@@ -6,7 +6,7 @@ import { subscribeLocalPersistence, type LocalPersistenceEvent } from "./persist
 import { encodePdfText } from "./privateKeys";
 import { readAnnotationStatusMap, setAnnotationStatusEntry } from "./reviewStatuses";
 import { setForeignImporter } from "./annotationReader";
-import { importForeignAnnotation } from "./foreignImport";
+import { importForeignAnnotation } from "../objects/foreignImport";
 import { memoryCanvas } from "../../test/fixtures/memoryCanvas";
 
 beforeEach(() => {

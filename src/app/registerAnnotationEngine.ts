@@ -6,7 +6,7 @@ import { setUndoBatchActive } from "../annotations/AnnotationManager";
 import { closeDocumentAM, getAnnotationManager, openDocumentAM } from "../annotations/annotationManagerRegistry";
 import { setForeignImporter } from "../annotations/annotationReader";
 import { getEngineServices, setEngineServices } from "../annotations/engineServices";
-import { importForeignAnnotation } from "../annotations/foreignImport";
+import { importForeignAnnotation } from "../objects/foreignImport";
 import { containsBlendedSnip } from "../annotations/blendComposite";
 import { cacheSnipPayload, exportSnipPayloadDocument, findSnipFormRef, getCachedSnipPayload, getSnipMetadata } from "../annotations/snipPayload";
 import { setSnipServices, type SnipMetadata } from "../annotations/snipServices";

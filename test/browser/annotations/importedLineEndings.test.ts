@@ -8,7 +8,7 @@ import { describe, expect, it } from "vitest";
 import { commands } from "vitest/browser";
 import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { StaticCanvas, type FabricObject } from "fabric";
-import { importForeignAnnotation } from "../../../src/annotations/foreignImport";
+import { importForeignAnnotation } from "../../../src/objects/foreignImport";
 import { inkBox, type Box, type PagePicture } from "../../fixtures/inkBoxes";
 
 /** Ending, border width, line length (points). The last line is too short for a full head. */

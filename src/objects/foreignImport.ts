@@ -7,11 +7,11 @@
 import { PDFArray, PDFDict, PDFName, PDFNumber, type PDFContext, type PDFObject } from "@cantoo/pdf-lib";
 import { Ellipse, Group, Line, Path, Polygon, Polyline, Rect, type FabricObject } from "fabric";
 import { CalibrationUtils } from "../utils/CalibrationUtils";
-import { FabricArrow, arrowHeadLength } from "../objects/FabricArrow";
-import { FabricCallout } from "../objects/FabricCallout";
-import { FabricDimension } from "../objects/FabricDimension";
-import { FabricPolyline } from "../objects/FabricPolyline";
-import { FabricText } from "../objects/FabricText";
+import { FabricArrow, arrowHeadLength } from "./FabricArrow";
+import { FabricCallout } from "./FabricCallout";
+import { FabricDimension } from "./FabricDimension";
+import { FabricPolyline } from "./FabricPolyline";
+import { FabricText } from "./FabricText";
 import {
   HELVETICA_FAMILY,
   apHasImageXObject,
@@ -23,13 +23,13 @@ import {
   readAppearanceAlphaBlend,
   readAppearanceBlendMode,
   readAppearanceTextColorSync,
-} from "./appearanceReaders";
-import { rgbToHex } from "./colors";
-import { drawnFromEntries } from "./freeTextAppearance";
-import type { ImportFrame } from "./annotationReader";
-import { pdfRectToCanvasBox } from "./pageGeometry";
-import { decodePdfText } from "./privateKeys";
-import { parseTextStyle, richTextToPlain } from "./richText";
+} from "../annotations/appearanceReaders";
+import { rgbToHex } from "../annotations/colors";
+import { drawnFromEntries } from "../annotations/freeTextAppearance";
+import type { ImportFrame } from "../annotations/annotationReader";
+import { pdfRectToCanvasBox } from "../annotations/pageGeometry";
+import { decodePdfText } from "../annotations/privateKeys";
+import { parseTextStyle, richTextToPlain } from "../annotations/richText";
 
 type Json = Record<string, any>;
 

@@ -8,11 +8,11 @@ import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFRef, PDFStrin
 import { beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { CORPUS_DIR, corpusBytes } from "../../test/fixtures/corpus";
 import { memoryCanvas } from "../../test/fixtures/memoryCanvas";
-import "../objects/registerMarkupObjectServices";
-import { AnnotationManager } from "./AnnotationManager";
-import { SKIPPED_SUBTYPES, setForeignImporter, type ImportFrame } from "./annotationReader";
-import { createMemoryEngineServices, setEngineServices } from "./engineServices";
-import { mapPdfFont, parseDA } from "./appearanceReaders";
+import "./registerMarkupObjectServices";
+import { AnnotationManager } from "../annotations/AnnotationManager";
+import { SKIPPED_SUBTYPES, setForeignImporter, type ImportFrame } from "../annotations/annotationReader";
+import { createMemoryEngineServices, setEngineServices } from "../annotations/engineServices";
+import { mapPdfFont, parseDA } from "../annotations/appearanceReaders";
 import { importForeignAnnotation, readContents } from "./foreignImport";
 import { qpdfCheck, qpdfObjects } from "../../test/fixtures/outsideReaders";
 

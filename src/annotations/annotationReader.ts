@@ -5,7 +5,8 @@
 import { PDFArray, PDFDict, PDFName, PDFRef, type PDFContext, type PDFDocument } from "@cantoo/pdf-lib";
 import type { FabricObject } from "fabric";
 import { getEngineServices } from "./engineServices";
-import { fabricFromJson, reapplyEditModeLock, reapplyHatch, setRebuildPageSource, UnreadableMarkupError } from "./fabricFromJson";
+import { fabricFromJson, reapplyHatch, setRebuildPageSource, UnreadableMarkupError } from "./fabricFromJson";
+import { reapplyEditModeLock } from "../utils/editModeLock";
 import { MURN_AUTHOR, MURN_KEYS, decodePdfText } from "./privateKeys";
 import { readAnnotationStatusMap, statusMapKey } from "./reviewStatuses";
 import { yieldToBrowser } from "../utils/yieldToBrowser";

@@ -7,6 +7,7 @@ import { FabricCloud } from "../objects/FabricCloud";
 import { FabricPolyline } from "../objects/FabricPolyline";
 import { createHatchPattern } from "../objects/hatchPattern";
 import { hatchBackground } from "../utils/colour";
+import { reapplyEditModeLock } from "../utils/editModeLock";
 import { getEngineServices } from "./engineServices";
 
 type Json = Record<string, any>;
@@ -245,26 +246,6 @@ export function reapplyHatch(object: FabricObject): void {
   const children: FabricObject[] | undefined = o._objects;
   if (Array.isArray(children)) children.forEach(reapplyHatch);
   if (o.fill && typeof o.fill === "object" && (data?.hatchPattern ?? "none") === "none") object.set("fill", "transparent");
-}
-
-/** Objects of an edit-mode replacement pair stay locked after a reload. */
-export function reapplyEditModeLock(object: FabricObject): void {
-  const data: Json | undefined = (object as unknown as Json).data;
-  if (data?.fromEditMode !== true) return;
-  object.set({
-    selectable: false,
-    evented: false,
-    hasControls: false,
-    hasBorders: false,
-    lockMovementX: true,
-    lockMovementY: true,
-    lockScalingX: true,
-    lockScalingY: true,
-    lockRotation: true,
-    hoverCursor: "default",
-  });
-  (object as unknown as Json).editable = false;
-  console.log(`[EDIT-MODE-RELOCK] restored pair member re-locked: id=${data.id ?? "?"} editBlockId=${data.editBlockId ?? "?"}`);
 }
 
 export function hydrateFromMurnJson(json: Json, ref: string): FabricObject | null {

@@ -3,7 +3,7 @@
 // class registry, so every markup class must be registered before its snapshots are replayed.
 import { Pattern, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine } from "./annotationEngine";
-import { reapplyEditModeLock } from "../annotations/fabricFromJson";
+import { reapplyEditModeLock } from "../utils/editModeLock";
 import { hatchBackground } from "../utils/colour";
 import { markupObjectServices } from "./markupObjectServices";
 import { reviveMarkups } from "../utils/reviveMarkups";

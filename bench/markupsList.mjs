@@ -6,7 +6,8 @@
 // scroll through the 10,000 rows and through 200 (frames over 16.7 ms, longest frame, most rows in
 // the DOM); a search key and a sort click, from input to the painted frame, next to
 // selectFilteredSorted alone over the same rows; "Accepted" on 1,000 rows and on one, the time to
-// the saved bytes and the bytes appended.
+// the saved bytes, the bytes appended and the longest main-thread task. Aims: the sweep's tasks
+// and the bulk change's at most 50 ms; 1,000 rows under 0.5 s and 200 kB.
 //
 //   npm run build && node bench/markupsList.mjs
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -20,7 +21,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 const bundleDir = join(root, "dist/.bench");
 mkdirSync(bundleDir, { recursive: true });
 await build({
-  input: { markupStore: join(root, "src/panels/globalMarkupStore.ts"), harness: join(root, "test/e2e/harness.ts"), shellDriver: join(root, "test/e2e/shellDriver.ts") },
+  input: { markupStore: join(root, "src/stores/globalMarkupStore.ts"), harness: join(root, "test/e2e/harness.ts"), shellDriver: join(root, "test/e2e/shellDriver.ts") },
   external: (id) => !id.startsWith(".") && !id.startsWith("/"),
   platform: "node",
   write: true,
@@ -147,6 +148,8 @@ async function acceptShown(app, wantAccepted, range) {
     await app.waitFor(`document.querySelectorAll("[data-row-id]").length > 1 && [...document.querySelectorAll("[data-row-id]")].every((r) => r.getAttribute("aria-selected") === "true")`);
   }
   // The status of one selected row applies to every selected row.
+  await startTicker(app);
+  await app.evaluate(`(() => { window.__bulkTasks = []; window.__bulkObserver = new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__bulkTasks.push(e.duration); }); window.__bulkObserver.observe({ type: "longtask" }); return true; })()`);
   await app.evaluate(`(() => {
     const all = document.querySelectorAll("[aria-selected=true] select");
     const select = all[all.length - 1];
@@ -161,8 +164,14 @@ async function acceptShown(app, wantAccepted, range) {
   });
   await app.waitFor(`${PROBE}.documents.getState().documents[0].data.length !== ${bytes0}`, { timeout: 120_000 });
   const ms = await app.evaluate(`performance.now() - window.__t0`);
+  // What follows in the window (the rows drawn again) counts as well.
+  await new Promise((r) => setTimeout(r, 300));
+  const ticker = await stopTicker(app);
+  // The browser's own account of its tasks: the ticker also counts the gap between two tasks
+  // that follow one another at once (a yield by message runs ahead of a timer).
+  const longest = await app.evaluate(`(() => { window.__bulkObserver.disconnect(); return window.__bulkTasks.reduce((m, d) => Math.max(m, d), 0); })()`);
   const bytes1 = await app.evaluate(`${PROBE}.documents.getState().documents[0].data.length`);
-  return { ms, appended: bytes1 - bytes0, accepted: await app.evaluate(`${docState}.entries.filter((e) => e.status === "Accepted").length`) };
+  return { ms, longest, ticker, appended: bytes1 - bytes0, accepted: await app.evaluate(`${docState}.entries.filter((e) => e.status === "Accepted").length`) };
 }
 
 const work = mkdtempSync(join(tmpdir(), "murn-bench-list-"));
@@ -183,14 +192,22 @@ try {
     s.documents.subscribe((d) => { if (d.documents.length && w.open === undefined) w.open = performance.now(); });
     s.markups.subscribe((m) => {
       const d = m.byDoc.get(s.documents.getState().activeDocId);
+      if (d && d.entries.length && w.first === undefined) w.first = performance.now();
       if (d && !d.extracting && d.entries.length && w.done === undefined) w.done = performance.now();
     });
+    // Long tasks with their start: the sweep's own come after its first rows are in the store.
+    w.tasks = [];
+    new PerformanceObserver((l) => { for (const e of l.getEntries()) w.tasks.push([e.startTime, e.duration]); }).observe({ type: "longtask" });
     return true;
   })()`);
   await startTicker(app);
   await openThroughDialog(app, file);
   await app.waitFor(`window.__sweep.done !== undefined`, { timeout: 300_000 });
   out.sweep = { ms: await app.evaluate(`window.__sweep.done - window.__sweep.open`), longest: await stopTicker(app), rows: await app.evaluate(`${docState}.entries.length`) };
+  // The task that holds the first rows is the opening's (the document's tab, page, thumbnails
+  // and list first drawn); every later one is the sweep's.
+  out.sweep.own = await app.evaluate(`(() => { const w = window.__sweep; return w.tasks.filter(([t, d]) => t > w.first).reduce((m, [, d]) => Math.max(m, d), 0); })()`);
+  out.sweep.opening = await app.evaluate(`(() => { const w = window.__sweep; return w.tasks.filter(([t, d]) => t <= w.first).reduce((m, [, d]) => Math.max(m, d), 0); })()`);
 
   out.scroll10000 = await scroll(app);
   await app.evaluate(`(() => { ${setInput('input[aria-label="Pages"]', "1-4")} return true; })()`);
@@ -232,10 +249,12 @@ try {
 
 const f = (ms) => `${ms.toFixed(1).padStart(8)} ms`;
 console.log(`200 sheets, 10,000 markups (8,000 ours, 2,000 another program's), ${(bytes.length / 1e6).toFixed(1)} MB`);
+const met = (ok) => (ok ? "met" : "MISSED");
 console.log(`sweep, opening to end of loading   ${f(out.sweep.ms)}   longest task ${f(out.sweep.longest)}   ${out.sweep.rows} rows`);
+console.log(`  longest task of the sweep after its first rows ${f(out.sweep.own)} (aim <= 50 ms: ${met(out.sweep.own <= 50)}); of the opening, first rows included ${f(out.sweep.opening)}`);
 console.log(`  bare loop over the same model    ${f(bare.ms)}   (${bare.n} annotations, in Node)`);
 for (const [name, s] of [["10,000 rows", out.scroll10000], ["200 rows", out.scroll200]]) console.log(`scroll of ${name.padEnd(12)} ${String(s.frames).padStart(5)} frames, ${String(s.over).padStart(4)} over 16.7 ms, longest ${f(s.longest)}, at most ${s.most} rows in the DOM`);
 console.log(`search key to painted frame        ${f(out.search)}   selectFilteredSorted alone ${f(out.selectSearch)}`);
 console.log(`sort click to painted frame        ${f(out.sort)}   selectFilteredSorted alone ${f(out.selectSort)}`);
-console.log(`"Accepted" on 1,000 rows           ${f(out.bulk.ms)}   ${out.bulk.appended} bytes appended`);
-console.log(`"Accepted" on one row              ${f(out.one.ms)}   ${out.one.appended} bytes appended`);
+console.log(`"Accepted" on 1,000 rows           ${f(out.bulk.ms)} (aim < 500 ms: ${met(out.bulk.ms < 500)})   ${out.bulk.appended} bytes appended (aim < 200 kB: ${met(out.bulk.appended < 200_000)})   longest task ${f(out.bulk.longest)} (aim <= 50 ms: ${met(out.bulk.longest <= 50)}; the 1 ms ticker's longest gap ${f(out.bulk.ticker)})`);
+console.log(`  reference: "Accepted" on one row ${f(out.one.ms)}   ${out.one.appended} bytes appended   1,000 rows cost ${(out.bulk.ms / out.one.ms).toFixed(1)}x one`);

@@ -34,7 +34,7 @@ import { applyCloudAnnotationRow, collectMurnMarkupsForSync, findAnnotationRefBy
 import type { CloudAnnotationRow } from "../../shared/cloud/types";
 import { withExplicitChanges } from "./changeTracking";
 import { writeMarkupDataFields } from "./markupDataFields";
-import { isReviewStatus, writeAnnotationStatus } from "./reviewStatuses";
+import { isReviewStatus, PageAnnotationReads, writeAnnotationStatuses, type StatusTarget } from "./reviewStatuses";
 import { writeAnnotationLabel } from "./annotationLabels";
 import { FormWriteRefused, hasFormWidgets, readFormFields, writeFormFieldValue, type FormFieldRecord, type FormFieldValue } from "./formFields";
 import {
@@ -51,6 +51,7 @@ import { carriesSignature } from "./signatures";
 import { SaveCensus } from "./saveCensus";
 import { assignPageIdsInMemory, callerFrames, type Markup, type MarkupCanvas } from "./modelEdits";
 import { useToolStore } from "../stores/toolStore";
+import { yieldToBrowser } from "../utils/yieldToBrowser";
 import { flattenAnnotations, type FlattenRequest, type FlattenResult } from "./flattenAnnotations";
 import type { DetachedModel } from "./flattenContext";
 
@@ -131,6 +132,7 @@ export class AnnotationManager {
   _contentChangedSincePublish = false;
   private _rowlessMarkupChangedSincePublish = false;
   private _census = new SaveCensus();
+  private _censusDue = false;
   /** Pages whose id lives in the model only, not yet in the bytes. */
   private _unwrittenPageIds = new Set<PDFRef>();
 
@@ -571,7 +573,21 @@ export class AnnotationManager {
   }
 
   /** Diagnostics only: own (regenerated) and foreign (preserved) annotations per page. */
+  /**
+   * The census runs in a task of its own after the pass: it is for diagnostics, and on a set of
+   * thousands of markups its counting and two hundred log lines made a pass hold the window
+   * half as long again. Passes that come before it runs share one.
+   */
   private logCensus(doc: PDFDocument): void {
+    if (this._censusDue) return;
+    this._censusDue = true;
+    setTimeout(() => {
+      this._censusDue = false;
+      if (this.pdfDoc === doc) this.countAndLog(doc);
+    }, 0);
+  }
+
+  private countAndLog(doc: PDFDocument): void {
     try {
       const diag = getEngineServices().diagLog;
       for (const { page, own, foreign, total } of this._census.count(doc)) {
@@ -827,17 +843,57 @@ export class AnnotationManager {
 
   /** Sets a markup's review status (own: in its JSON; foreign: in the catalog's map). */
   async updateAnnotationStatusByDataId(id: string, status: string, page: number, refs?: { pdfRef?: string | null; sourceRef?: string | null }): Promise<boolean> {
+    const [done] = await this.updateAnnotationStatuses([{ id, page, refs }], status);
+    return done === true;
+  }
+
+  /**
+   * Sets one status on many markups in one save pass (several as one set of records, see
+   * writeAnnotationStatuses); answers, target by target, whether its annotation was found and
+   * took the status.
+   */
+  async updateAnnotationStatuses(targets: readonly StatusTarget[], status: string): Promise<boolean[]> {
     const doc = this.pdfDoc;
-    if (!doc || !isReviewStatus(status)) return false;
-    const match = withExplicitChanges(doc, (touch) => {
-      const found = writeAnnotationStatus(doc, id, status, page, refs, touch);
-      if (found && !found.inCatalog) touch(found.ref ?? this.annotsContainer(found.page));
+    if (!doc || !isReviewStatus(status)) return targets.map(() => false);
+    // The pages are read, the records written, the save made and the events told each in turns
+    // of the page's thread of their own when there are many: together a thousand of them held
+    // the window for a seventh of a second. A page whose list changes meanwhile is read again.
+    const many = targets.length > 1;
+    const reads = new PageAnnotationReads(doc);
+    if (many) {
+      let since = performance.now();
+      for (const page of new Set(targets.map((t) => t.page))) {
+        if (!Number.isInteger(page) || page < 1 || page > doc.getPageCount()) continue;
+        reads.read(page);
+        if (performance.now() - since > 8) {
+          await yieldToBrowser();
+          if (this.pdfDoc !== doc) return targets.map(() => false);
+          since = performance.now();
+        }
+      }
+    }
+    const matches = withExplicitChanges(doc, (touch) => {
+      const found = writeAnnotationStatuses(doc, targets, status, touch, reads);
+      for (const m of found) if (m && !m.inCatalog) touch(m.ref ?? this.annotsContainer(m.page));
       return found;
     });
-    if (!match) return false;
+    if (matches.every((m) => m === null)) return targets.map(() => false);
+    if (many) await yieldToBrowser();
     await this.saveAndSync();
-    if (this.docId) await this.publish({ kind: "status", documentId: this.docId, annotationId: id, page: match.page, status });
-    return true;
+    const docId = this.docId;
+    if (docId) {
+      let since = performance.now();
+      for (const [i, match] of matches.entries()) {
+        if (!match) continue;
+        await this.publish({ kind: "status", documentId: docId, annotationId: targets[i].id, page: match.page, status });
+        if (many && performance.now() - since > 8) {
+          await yieldToBrowser();
+          since = performance.now();
+        }
+      }
+    }
+    if (many) await yieldToBrowser();
+    return matches.map((m) => m !== null);
   }
 
   /** Writes a markup's label into its annotation (its record, or /Contents) and saves; false when nothing matched. */

@@ -13,6 +13,7 @@ import { callerFrames, freeAnnotation, setData, snapshotAnnotationImage, type Ma
 import type { PageGeometry } from "./pageGeometry";
 import type { LocalPersistenceEvent } from "./persistenceEvents";
 import { annotationIdFromDict, decodePdfText, freeOwnObject, MURN_KEYS, readMarkupJson } from "./privateKeys";
+import { dropStatusRecord } from "./reviewStatuses";
 import { isUntouchedThirdParty } from "./thirdPartyMarks";
 
 /** What these writes use of the manager that owns the model. */
@@ -159,6 +160,8 @@ export async function updateAnnotationNow(am: AnnotationWriteHost, object: objec
     // the old text from /RC, so it goes.
     if (target.has(PDFName.of("RC")) && decodePdfText(doc.context.lookup(target.get(PDFName.of("Contents"))) as PDFObject | undefined) !== contentsBefore) target.delete(PDFName.of("RC"));
     touch(dictRef);
+    // The rewritten JSON carries the object's status: a status record for it would now be older.
+    if (dictRef) dropStatusRecord(doc, dictRef, touch);
   });
   am.noteRowlessMarkupMutation(object);
   await decorateWrittenAnnot(am, snapshot, o, target);

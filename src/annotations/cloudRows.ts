@@ -14,6 +14,7 @@ import { withLocalPersistenceMuted } from "./persistenceEvents";
 import { readMarkupJson, serializeFabricForMurn } from "./privateKeys";
 import { markupRecordProblem } from "./fabricFromJson";
 import { unreadableMarkupsMessage } from "./annotationReader";
+import { readAnnotationStatusMap, statusMapKey } from "./reviewStatuses";
 
 export type MarkupSyncRecord = CloudMarkupSyncRecord;
 
@@ -65,15 +66,25 @@ export function collectMurnMarkupsForSync(host: CloudRowHost): MarkupSyncRecord[
   if (!doc) return [];
   const out: MarkupSyncRecord[] = [];
   const seen = new Set<string>();
-  eachAnnotation(doc, (dict, _entry, page, index) => {
+  const statuses = readAnnotationStatusMap(doc);
+  eachAnnotation(doc, (dict, entry, page, index) => {
     try {
-      const murn = readMarkupJson(dict);
-      const data = murn?.data;
-      if (!murn || !isPlainObject(data) || typeof data.id !== "string" || data.id === "" || seen.has(data.id)) return;
-      seen.add(data.id);
+      let murn = readMarkupJson(dict);
+      const read = murn?.data;
+      if (!murn || !isPlainObject(read) || typeof read.id !== "string" || read.id === "" || seen.has(read.id)) return;
+      const id = read.id;
+      seen.add(id);
+      let data = read;
+      // A status set since the markup was last written is the catalog's record, not its JSON's.
+      const key = entry instanceof PDFRef ? statusMapKey(entry.toString(), null) : statusMapKey(null, `p${page}_a${index}`);
+      const status = key ? statuses[key] : undefined;
+      if (status && data.status !== status) {
+        data = { ...data, status };
+        murn = { ...murn, data };
+      }
       const order = data._cloudStackOrder;
       out.push({
-        id: data.id,
+        id,
         page_id: host.getPageId(page) ?? null,
         page,
         murn,

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { PDFDocument, PDFName, PDFString } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFString, type PDFRef } from "@cantoo/pdf-lib";
 import { AnnotationManager } from "./AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { subscribeLocalPersistence, type LocalPersistenceEvent } from "./persistenceEvents";
-import { encodePdfText } from "./privateKeys";
+import { encodePdfText, readMarkupJson } from "./privateKeys";
 import { readAnnotationStatusMap, setAnnotationStatusEntry } from "./reviewStatuses";
 import { setForeignImporter } from "./annotationReader";
 import { importForeignAnnotation } from "../objects/foreignImport";
@@ -95,6 +95,85 @@ describe("review statuses", () => {
     expect(am.fabricCanvas!.getObjects()[0].data).toMatchObject({ status: "For Review" });
   });
 });
+
+/** `pages` pages of 50 own rectangles each, with their markup JSON. */
+async function ownMarkups(pages: number): Promise<AnnotationManager> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  for (let p = 1; p <= pages; p++) {
+    const page = doc.addPage([1224, 792]);
+    const refs = Array.from({ length: 50 }, (_, i) => {
+      const json = { type: "Rect", left: 20 + (i % 10) * 110, top: 20 + Math.floor(i / 10) * 150, width: 90, height: 60, stroke: "#0000ff", data: { id: `m${p}-${i}`, type: "rectangle", label: `Item ${p}.${i}`, status: "none" } };
+      return doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Square", Rect: [0, 0, 90, 60], T: encodePdfText("Murn"), Murn: encodePdfText(JSON.stringify(json)) }));
+    });
+    page.node.set(PDFName.of("Annots"), doc.context.obj(refs));
+  }
+  const am = new AnnotationManager();
+  await am.loadDocument(await doc.save({ useObjectStreams: false }), "bulk");
+  return am;
+}
+
+describe("a status on many markups", () => {
+  it("is one set of records: a thousand take a few dozen kilobytes and no annotation is rewritten, and every reader sees them", async () => {
+    const am = await ownMarkups(20);
+    const targets = Array.from({ length: 1000 }, (_, k) => ({ id: `m${Math.floor(k / 50) + 1}-${k % 50}`, page: Math.floor(k / 50) + 1 }));
+    const events: LocalPersistenceEvent[] = [];
+    const off = subscribeLocalPersistence("bulk", (e) => void events.push(e));
+    const before = am.getBytes()!;
+    const saves = (am as unknown as { _doSaveAndSync: () => Promise<void> })._doSaveAndSync;
+    let passes = 0;
+    (am as unknown as { _doSaveAndSync: () => Promise<void> })._doSaveAndSync = async () => (passes++, saves.call(am));
+    expect(await am.updateAnnotationStatuses(targets, "Accepted")).toEqual(targets.map(() => true));
+    off();
+    expect(passes).toBe(1);
+    expect(events).toHaveLength(1000);
+    const after = am.getBytes()!;
+    expect(after.length - before.length).toBeLessThan(200_000);
+    const update = new TextDecoder("latin1").decode(after.subarray(before.length));
+    const annots = am.getPdfDoc()!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray);
+    for (const ref of annots.asArray()) expect(update).not.toContain(`\n${(ref as PDFRef).objectNumber} 0 obj`);
+
+    const reopened = new AnnotationManager();
+    await reopened.loadDocument(after, "bulk-2");
+    reopened.attachCanvas(memoryCanvas());
+    reopened.renderAnnotationsForPage(20);
+    expect(new Set(reopened.fabricCanvas!.getObjects().map((o) => o.data.status))).toEqual(new Set(["Accepted"]));
+    expect(new Set(reopened.collectMurnMarkupsForSync().map((r) => (r.murn.data as { status: string }).status))).toEqual(new Set(["Accepted"]));
+  });
+
+  it("gives way to the markup's JSON once the markup is written again from its canvas object", async () => {
+    const am = await ownMarkups(1);
+    await am.updateAnnotationStatuses([{ id: "m1-0", page: 1 }, { id: "m1-1", page: 1 }], "Accepted");
+    am.attachCanvas(memoryCanvas());
+    am.renderAnnotationsForPage(1);
+    const object = am.fabricCanvas!.getObjects().find((o) => o.data.id === "m1-0")!;
+    expect(object.data.status).toBe("Accepted");
+    // A collaborator's row (or any rewrite) carries another status in the markup itself.
+    object.data = { ...object.data, status: "Rejected" };
+    await am.updateAnnotation(object, 1);
+    expect(Object.keys(readAnnotationStatusMap(am.getPdfDoc()!))).toHaveLength(1);
+    expect(await shownStatuses(am.getBytes()!)).toMatchObject({ "m1-0": "Rejected", "m1-1": "Accepted" });
+  });
+
+  it("gives way to a status set later on one of them alone, which goes into its JSON", async () => {
+    const am = await ownMarkups(1);
+    await am.updateAnnotationStatuses([{ id: "m1-0", page: 1 }, { id: "m1-1", page: 1 }], "Accepted");
+    expect(await am.updateAnnotationStatusByDataId("m1-0", "Completed", 1)).toBe(true);
+    expect(Object.keys(readAnnotationStatusMap(am.getPdfDoc()!))).toHaveLength(1);
+    const first = am.getPdfDoc()!.getPage(0).node.lookup(PDFName.of("Annots"), PDFArray).lookup(0, PDFDict);
+    expect((readMarkupJson(first)!.data as { status: string }).status).toBe("Completed");
+    expect(await shownStatuses(am.getBytes()!)).toMatchObject({ "m1-0": "Completed", "m1-1": "Accepted", "m1-2": "none" });
+  });
+});
+
+/** Each markup's status as the first page's load shows it, by markup id. */
+let reopenings = 0;
+async function shownStatuses(bytes: Uint8Array): Promise<Record<string, string>> {
+  const reopened = new AnnotationManager();
+  await reopened.loadDocument(bytes, `shown-${++reopenings}`);
+  reopened.attachCanvas(memoryCanvas());
+  reopened.renderAnnotationsForPage(1);
+  return Object.fromEntries(reopened.fabricCanvas!.getObjects().map((o) => [o.data.id, o.data.status]));
+}
 
 describe("a status map with a thousand statuses", () => {
   const thousand = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [`ref:${i + 1000} 0 R`, i % 2 ? "Accepted" : "Rejected"]));

@@ -21,11 +21,18 @@ const dict = (entries: Record<string, unknown>) => context.obj({ Type: "Annot", 
 describe("markupsEntryFromAnnotation", () => {
   it.each<[string, () => PDFDict, string | null, string | null, Partial<MarkupsListEntry> | null]>([
     [
-      "an own rectangle with its record",
+      "an own rectangle with its record, its status set since in the catalog's map",
       () => dict({ Subtype: "Square", T: PDFString.of("Murn"), Murn: literal({ type: "Rect", data: { id: "r1", type: "rectangle", label: "Door", author: "Ann", date: "2025-02-02T00:00:00.000Z", status: "Accepted" } }) }),
       "12 0 R",
       "Rejected",
-      { id: "r1", type: "rectangle", label: "Door", author: "Ann", status: "Accepted", pdfRef: "12 0 R", sourceRef: "p2_a5", fromThirdParty: false },
+      { id: "r1", type: "rectangle", label: "Door", author: "Ann", status: "Rejected", pdfRef: "12 0 R", sourceRef: "p2_a5", fromThirdParty: false },
+    ],
+    [
+      "an own rectangle with its record and no status in the map",
+      () => dict({ Subtype: "Square", T: PDFString.of("Murn"), Murn: literal({ type: "Rect", data: { id: "r1", type: "rectangle", status: "Accepted" } }) }),
+      "12 0 R",
+      null,
+      { id: "r1", status: "Accepted" },
     ],
     [
       "a count marker with its group and number",
@@ -112,10 +119,22 @@ describe("startExtraction", () => {
     const doc = await sheetSet(60, [3, 30, 58, 60]);
     const batches: number[][] = [];
     const done = vi.fn();
-    startExtraction(doc, { onBatch: (rows) => batches.push(rows.map((r) => r.page)), onDone: done, onError: () => undefined });
+    // A clock that never moves: reading is never slow, each batch is its 25 pages.
+    startExtraction(doc, { onBatch: (rows) => batches.push(rows.map((r) => r.page)), onDone: done, onError: () => undefined }, () => 0);
     expect(batches).toEqual([[3]]);
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
     expect(batches).toEqual([[3], [30], [58, 60]]);
+  });
+
+  it("ends a batch at the page where reading has taken its slice, and goes on from there", async () => {
+    const doc = await sheetSet(6, [1, 2, 3, 4, 5, 6]);
+    const batches: number[][] = [];
+    const done = vi.fn();
+    // Each look at the clock finds three more milliseconds gone: three pages fill a slice.
+    let t = 0;
+    startExtraction(doc, { onBatch: (rows) => batches.push(rows.map((r) => r.page)), onDone: done, onError: () => undefined }, () => (t += 3));
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    expect(batches).toEqual([[1, 2, 3], [4, 5, 6]]);
   });
 
   it("ends a document without annotations with no batch", async () => {

@@ -1,7 +1,7 @@
 // The sweep that fills the markups list from a loaded PDF: one row per annotation on every page,
 // read from the dictionaries alone (no page is rendered, no canvas object made), 25 pages a
-// batch with an idle wait between batches, so that opening a long drawing set never holds the
-// page up. Our own annotations give rows with their take-off fields from the markup JSON; any
+// batch at most (fewer where the pages are dense) with an idle wait between batches, so that
+// opening a long drawing set never holds the page up. Our own annotations give rows with their take-off fields from the markup JSON; any
 // other annotation gives a plain row. Rows are named as the page load names the objects (the
 // record's id, else the annotation's reference, else its page and index), so a row and its
 // canvas object always share one id. One annotation that cannot be read is skipped with a
@@ -14,6 +14,8 @@ import { markupsListEntryFromRecord, type AreaSource } from "./markupsListEntry"
 
 export const MARKUPS_EXTRACTION_BATCH_SIZE = 25;
 const IDLE_TIMEOUT_MS = 200;
+/** Reading a batch stops at the page after this long, so the batch and its rows' drawing stay short. */
+export const EXTRACTION_SLICE_MS = 8;
 
 export interface ExtractionCallbacks {
   onBatch(entries: MarkupsListEntry[]): void;
@@ -125,7 +127,9 @@ export function markupsEntryFromAnnotation(dict: PDFDict, page: number, index: n
       unitsOverride: typeof json.unitsOverride === "boolean" ? json.unitsOverride : typeof record.unitsOverride === "boolean" ? record.unitsOverride : undefined,
       precision: num(json.precision) ?? num(record.precision),
     };
-    return markupsListEntryFromRecord(record, { page, fallbackId: loaderId, fallbackType: annotSubtypeToMarkupType(subtype), sourceRef, pdfRef, now }, area);
+    const row = markupsListEntryFromRecord(record, { page, fallbackId: loaderId, fallbackType: annotSubtypeToMarkupType(subtype), sourceRef, pdfRef, now }, area);
+    // A status set since the markup was last written is the catalog's record, not its JSON's.
+    return row && storedStatus ? { ...row, status: storedStatus } : row;
   }
   const author = textOf(dict.lookup(PDFName.of("T")));
   const created = pdfDateToIso(textOf(dict.lookup(PDFName.of("CreationDate"))));
@@ -177,7 +181,8 @@ export function highestNumbersInFile(doc: PDFDocument, kind: keyof typeof NUMBER
 }
 
 /** Starts the sweep; the first batch is read and delivered before this returns. */
-export function startExtraction(doc: PDFDocument, callbacks: ExtractionCallbacks): ExtractionHandle {
+/** `clock` times the reading of a batch (tests give one of their own). */
+export function startExtraction(doc: PDFDocument, callbacks: ExtractionCallbacks, clock: () => number = () => performance.now()): ExtractionHandle {
   let cancelled = false;
   const started = performance.now();
   const run = async (): Promise<void> => {
@@ -188,8 +193,15 @@ export function startExtraction(doc: PDFDocument, callbacks: ExtractionCallbacks
       let cursor = 0;
       while (cursor < pages) {
         const rows: MarkupsListEntry[] = [];
-        const end = Math.min(pages, cursor + MARKUPS_EXTRACTION_BATCH_SIZE);
+        let end = Math.min(pages, cursor + MARKUPS_EXTRACTION_BATCH_SIZE);
+        const sliceStart = clock();
         for (let p = cursor; p < end; p++) {
+          // Dense sheets end a batch early: 25 pages of 50 markups each held the window for a
+          // sixth of a second, their rows' first drawing included.
+          if (p > cursor && clock() - sliceStart >= EXTRACTION_SLICE_MS) {
+            end = p;
+            break;
+          }
           const annots = doc.getPage(p).node.lookup(PDFName.of("Annots"));
           if (!(annots instanceof PDFArray)) continue;
           for (let i = 0; i < annots.size(); i++) {

@@ -1,8 +1,8 @@
 // What the markups list does to markups: label and status edits, status changes of many rows,
 // and deletion. Every change goes through the document's annotation manager first; a change
 // the manager refuses leaves the row, the canvas and the undo history as they were. A status
-// change of many rows is one save pass and one undo entry; a deleted row whose annotation
-// stays in the file comes back with a message.
+// change of many rows is one save pass, one set of status records and one undo entry; a deleted
+// row whose annotation stays in the file comes back with a message.
 import type { FabricObject } from "fabric";
 import { annotationEngine, type AnnotationManagerApi, type DetachedAnnotationReceipt } from "../stores/annotationEngine";
 import { showToast } from "../utils/toast";
@@ -27,26 +27,40 @@ export async function setMarkupsListStatus(rows: readonly MarkupsListEntry[], st
   const manager = annotationEngine().getAnnotationManager(docId);
   if (!manager || !isStatus(status)) return 0;
   const changes: StatusChange[] = [];
-  const apply = async (): Promise<void> => {
-    for (const row of rows) {
-      if (row.status === status) continue;
-      const object = objectOf(row.id);
+  const canvasObjects = new Map(((getActiveCanvas()?.getObjects() ?? []) as Loose[]).map((o) => [o.data?.id, o]));
+  const wanted = rows
+    .filter((row) => row.status !== status)
+    .map((row) => {
+      const object = canvasObjects.get(row.id) ?? null;
       const pdfRef = typeof object?.data?.pdfAnnotRef === "string" ? object.data.pdfAnnotRef : (row.pdfRef ?? null);
-      const ok = await manager.updateAnnotationStatusByDataId(row.id, status, row.page, { pdfRef, sourceRef: row.sourceRef }).catch(() => false);
-      if (!ok) continue;
-      useGlobalMarkupStore.getState().setEntryField(docId, row.id, "status", status);
-      if (object) {
-        object.data = { ...object.data, status };
-        object.dirty = true;
-      }
-      changes.push({ id: row.id, docId, pageNumber: row.page, before: isStatus(row.status) ? row.status : "none", after: status, pdfRef, sourceRef: row.sourceRef });
+      return { row, object, pdfRef };
+    });
+  if (wanted.length === 0) return 0;
+  const targets = wanted.map(({ row, pdfRef }) => ({ id: row.id, page: row.page, refs: { pdfRef, sourceRef: row.sourceRef } }));
+  // All rows in one save pass, as one set of status records; a manager without that takes them
+  // one by one in one batch.
+  let taken: boolean[];
+  if (manager.updateAnnotationStatuses) taken = await manager.updateAnnotationStatuses(targets, status).catch(() => targets.map(() => false));
+  else {
+    taken = [];
+    const each = async () => {
+      for (const t of targets) taken.push(await manager.updateAnnotationStatusByDataId(t.id, status, t.page, t.refs).catch(() => false));
+    };
+    if (targets.length > 1 && manager.withBatchedSave) await manager.withBatchedSave(each);
+    else await each();
+  }
+  const changedIds: string[] = [];
+  wanted.forEach(({ row, object, pdfRef }, i) => {
+    if (!taken[i]) return;
+    changedIds.push(row.id);
+    if (object) {
+      object.data = { ...object.data, status };
+      object.dirty = true;
     }
-  };
-  // Many rows share one save pass; a single row saves on its own, so that a refused change
-  // saves nothing at all.
-  if (rows.length > 1 && manager.withBatchedSave) await manager.withBatchedSave(apply);
-  else await apply();
+    changes.push({ id: row.id, docId, pageNumber: row.page, before: isStatus(row.status) ? row.status : "none", after: status, pdfRef, sourceRef: row.sourceRef });
+  });
   if (changes.length === 0) return 0;
+  useGlobalMarkupStore.getState().setEntriesField(docId, changedIds, "status", status);
   if (rows.length > 1) console.log(`[MARKUPS-LIST] bulk status change: "${status}" applied to ${rows.length} rows`);
   useDocumentStore.getState().markUnsaved(docId);
   getActiveCanvas()?.requestRenderAll();

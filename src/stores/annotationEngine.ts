@@ -36,6 +36,8 @@ export interface AnnotationManagerApi {
   reattachAnnotations?(detached: readonly DetachedAnnotationReceipt[]): Promise<number>;
   withBatchedSave?<T>(task: () => T | Promise<T>): Promise<T>;
   updateAnnotationStatusByDataId(id: string, status: string, preferredPage: number, refs?: StatusRefs): Promise<boolean>;
+  /** One status on many markups in one save pass; answers, target by target, whether it took it. */
+  updateAnnotationStatuses?(targets: ReadonlyArray<{ id: string; page: number; refs?: StatusRefs }>, status: string): Promise<boolean[]>;
   /** Writes a label into the markup's annotation without its canvas object; false when nothing matched. */
   updateAnnotationLabelByDataId?(id: string, label: string, preferredPage: number, refs?: StatusRefs): Promise<boolean>;
   /** Merges fields into markups' own records by markup id on every page, in one save; answers how many changed. */

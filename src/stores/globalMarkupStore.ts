@@ -232,6 +232,8 @@ export interface GlobalMarkupState {
   /** Removes many rows in one change of the store: one pass over the rows, one notification. */
   removeEntries(docId: string, ids: readonly string[]): void;
   setEntryField(docId: string, id: string, field: string, value: unknown): void;
+  /** Sets one field of many rows in one change of the store. */
+  setEntriesField(docId: string, ids: readonly string[], field: string, value: unknown): void;
   /** Every row of the document whose `field` is `from` takes `to` (and a finish it has, too), in one change, rows in place. */
   renameGroupRows(docId: string, field: "countGroup" | "areaGroup" | "measureGroup", from: string, to: string, withFinish: boolean): void;
   setSort(sort: MarkupsListSort): void;
@@ -321,6 +323,15 @@ export function createGlobalMarkupStore(storage: KeyValueStorage | null = pageSt
           ...doc,
           entries: doc.entries.map((row) => (row.id === id ? ({ ...row, [field]: value } as MarkupsListEntry) : row)),
         })),
+
+      setEntriesField: (docId, ids, field, value) => {
+        if (ids.length === 0) return;
+        const chosen = new Set(ids);
+        updateDoc(docId, false, (doc) => ({
+          ...doc,
+          entries: doc.entries.map((row) => (chosen.has(row.id) ? ({ ...row, [field]: value } as MarkupsListEntry) : row)),
+        }));
+      },
 
       renameGroupRows: (docId, field, from, to, withFinish) =>
         updateDoc(docId, false, (doc) => ({

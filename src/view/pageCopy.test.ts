@@ -2,6 +2,8 @@ import { PDFArray, PDFDict, PDFDocument, PDFName, PDFRef, PDFString } from "@can
 import { describe, expect, it } from "vitest";
 import { rawPdf } from "../../test/fixtures/oddPdfs";
 import { qpdfCheck, qpdfObjects, qpdfUnreachableObjects, renderPoppler } from "../../test/fixtures/outsideReaders";
+import { encodePdfText, readMarkupJson } from "../annotations/privateKeys";
+import { writeAnnotationStatuses } from "../annotations/reviewStatuses";
 import { buildExtractedPdf, buildMergedPdf } from "./pageCopy";
 import { deletePages } from "./pageOperations";
 
@@ -126,5 +128,24 @@ describe("page copies write what their pages reach, each once", () => {
     expect(qpdfUnreachableObjects(bytes)).toEqual([]);
     expect(holds(bytes, "(PAGE-TWO)")).toBe(false);
     expect(renderPoppler(bytes, 2).rgb).toEqual(renderPoppler(threeSheets(), 3).rgb);
+  });
+});
+
+describe("page copies of markups whose status was set on many at once", () => {
+  it("carry each status into the copied markup, since the source's records name the source's annotations", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    for (let p = 1; p <= 2; p++) {
+      const page = doc.addPage([200, 200]);
+      const refs = ["a", "b"].map((n) => doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Square", Rect: [0, 0, 9, 9], Murn: encodePdfText(JSON.stringify({ type: "Rect", data: { id: `${n}${p}`, status: "none" } })) })));
+      page.node.set(N("Annots"), doc.context.obj(refs));
+    }
+    writeAnnotationStatuses(doc, [{ id: "a2", page: 2 }, { id: "b1", page: 1 }], "Accepted");
+    const copy = await PDFDocument.load(await buildExtractedPdf(await doc.save(), [2]));
+    const statuses = copy
+      .getPage(0)
+      .node.lookup(N("Annots"), PDFArray)
+      .asArray()
+      .map((ref) => (readMarkupJson(copy.context.lookup(ref, PDFDict))!.data as { id: string; status: string }));
+    expect(statuses).toEqual([{ id: "a2", status: "Accepted" }, { id: "b2", status: "none" }]);
   });
 });

@@ -2,8 +2,10 @@
 // in. A page copied alone keeps references to its groups but not the document's list of them, and
 // a reader then shows every group, also those the author switched off; so the source's group list
 // and default states travel with the pages, each group once.
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, type LoadOptions, type PDFObject, type PDFPageLeaf } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, PDFRef, type LoadOptions, type PDFObject, type PDFPageLeaf } from "@cantoo/pdf-lib";
 import { keepReachableObjects, withDocumentsByReferences } from "../annotations/pdfByReferences";
+import { encodePdfText, MURN_KEYS, readMarkupJson } from "../annotations/privateKeys";
+import { statusMapKey, statusRecordOf } from "../annotations/reviewStatuses";
 
 /** How merging reads its files: damaged objects do not fail the load, and nothing is re-dated. */
 export const PDF_LOAD_OPTIONS_LENIENT: LoadOptions = Object.freeze({ throwOnInvalidObject: false, updateMetadata: false });
@@ -23,7 +25,30 @@ function lookupArray(dict: PDFDict | undefined, key: string): PDFObject[] {
 export function copyPageWith(copier: PDFObjectCopier, page: PDFPage, dest: PDFDocument): PDFPage {
   const ref = copier.copy(page.ref);
   const node = dest.context.lookup(ref, PDFDict) as PDFPageLeaf;
+  carryStatusRecords(page, node, dest);
   return PDFPage.of(node, ref, dest);
+}
+
+/**
+ * A status set on many markups at once is kept in the source's catalog, under the original
+ * annotation's reference, which names nothing in the copy: each copied own markup takes its
+ * status into its JSON instead.
+ */
+function carryStatusRecords(page: PDFPage, copy: PDFDict, dest: PDFDocument): void {
+  const from = page.node.lookupMaybe(N("Annots"), PDFArray);
+  const to = copy.lookupMaybe(N("Annots"), PDFArray);
+  if (!from || !to || from.size() !== to.size()) return;
+  for (let i = 0; i < from.size(); i++) {
+    const entry = from.get(i);
+    const status = entry instanceof PDFRef ? statusRecordOf(page.doc, statusMapKey(entry.toString()) ?? "") : null;
+    if (status === null) continue;
+    const dict = dest.context.lookupMaybe(to.get(i), PDFDict);
+    const json = dict ? readMarkupJson(dict) : null;
+    if (!dict || !json) continue;
+    const data = json.data && typeof json.data === "object" && !Array.isArray(json.data) ? json.data : {};
+    json.data = { ...data, status };
+    dict.set(N(MURN_KEYS.markup), encodePdfText(JSON.stringify(json)));
+  }
 }
 
 /** Gathers the pages and groups of every source copied into one new document. */

@@ -5,7 +5,7 @@ import { FabricPolyline } from "../objects/FabricPolyline";
 import { createMemoryEngineServices, setEngineServices } from "./engineServices";
 import { MAX_MARKUP_NESTING, fabricFromJson, hydrateFromMurnJson } from "./fabricFromJson";
 import { groupSignature } from "./groupSignature";
-import { createHatchPattern, hatchTileSize } from "../objects/hatchPattern";
+import { createHatchPattern, hatchTileSize } from "./hatchPattern";
 
 let services: ReturnType<typeof createMemoryEngineServices>;
 beforeEach(() => {

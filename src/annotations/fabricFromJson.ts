@@ -5,7 +5,7 @@
 import { Circle, Ellipse, FabricText, Group, IText, LayoutManager, Line, Path, Polygon, Rect, Textbox, Triangle, type FabricObject } from "fabric";
 import { FabricCloud } from "../objects/FabricCloud";
 import { FabricPolyline } from "../objects/FabricPolyline";
-import { createHatchPattern } from "../objects/hatchPattern";
+import { createHatchPattern } from "./hatchPattern";
 import { hatchBackground } from "../utils/colour";
 import { reapplyEditModeLock } from "../utils/editModeLock";
 import { getEngineServices } from "./engineServices";

@@ -21,7 +21,7 @@ import { removeMarkupsListEntry } from "../stores/paneRegistry";
 import { captureAbsoluteState, computeDiff, useUndoStore, type ObjectState } from "../stores/undoStore";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
 import { diagLog } from "../utils/diagLog";
-import { createHatchPattern } from "./hatchPattern";
+import { createHatchPattern } from "../annotations/hatchPattern";
 import { hatchBackground } from "../utils/colour";
 import { mirrorMarkupToList } from "./mirrorMarkupToList";
 import { overlayServices } from "./overlayServices";

@@ -4,7 +4,7 @@
 // clipped hidden field.
 import { pageViewSlots, setPageViewSlots } from "../view/pageViewSlots";
 import { AnnotationOverlay } from "./AnnotationOverlay";
-import { createHatchPattern } from "./hatchPattern";
+import { createHatchPattern } from "../annotations/hatchPattern";
 import { installHiddenTextareaLayer } from "./hiddenTextareaLayer";
 import { setMarkupObjectServices } from "../stores/markupObjectServices";
 import { overlayServices } from "./overlayServices";

@@ -5,7 +5,7 @@
 // once at start-up.
 import { getCountBadgeScale, setCountBadgeScale } from "./countMarkers";
 import { reattachAreaVertexControls } from "./FabricAreaMeasure";
-import { createHatchPattern } from "./hatchPattern";
+import { createHatchPattern } from "../annotations/hatchPattern";
 // Binds linked callout sets after every page load.
 import "./linkedCallouts";
 import { wireLinkedSelection } from "./linkedSelection";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createHatchPattern } from "../../../src/objects/hatchPattern";
+import { createHatchPattern } from "../../../src/annotations/hatchPattern";
 
 function paint(kind: string, scale: number, background?: string): CanvasRenderingContext2D {
   const pattern = createHatchPattern(kind, "#000000", scale, background)!;

@@ -6,7 +6,7 @@ import { Canvas, Circle, Ellipse, FabricText, Group, Line, Path, Pattern, Polygo
 import { AnnotationManager } from "../../../src/annotations/AnnotationManager";
 import { createMemoryEngineServices, setEngineServices } from "../../../src/annotations/engineServices";
 import { serializeFabricForMurn } from "../../../src/annotations/privateKeys";
-import { createHatchPattern } from "../../../src/objects/hatchPattern";
+import { createHatchPattern } from "../../../src/annotations/hatchPattern";
 import { FabricPolyline } from "../../../src/objects/FabricPolyline";
 
 const tl = { originX: "left", originY: "top" } as const;

@@ -4,7 +4,7 @@
 import { ActiveSelection, IText, Pattern, Rect, type Canvas } from "fabric";
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { hatchTileSize } from "../../../src/objects/hatchPattern";
+import { hatchTileSize } from "../../../src/annotations/hatchPattern";
 import { NOTE_TOOLTIP_CLASS } from "../../../src/objects/noteTooltip";
 import { setOverlayServices } from "../../../src/objects/overlayServices";
 import { useDocumentStore } from "../../../src/stores/documentStore";

@@ -4,7 +4,7 @@ import { ActiveSelection, IText, Path, Pattern, Rect, type Canvas, type FabricOb
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyStyleProperty, applyTextProperty, lineStyleFromDashArray, setPanelTarget } from "../../../src/panels/applyStyle";
 import { settlePropertyUndo } from "../../../src/panels/propertyUndo";
-import { createHatchPattern } from "../../../src/objects/hatchPattern";
+import { createHatchPattern } from "../../../src/annotations/hatchPattern";
 import { setMarkupObjectServices } from "../../../src/stores/markupObjectServices";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { useToolStore } from "../../../src/stores/toolStore";

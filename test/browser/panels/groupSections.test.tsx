@@ -8,7 +8,7 @@ import { AreaGroupSection, changeGroupColor, CountGroupSection, renameGroup } fr
 import { TotalsPanel } from "../../../src/measure/TotalsPanel";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
 import { createCountBadge } from "../../../src/objects/countMarkers";
-import { createHatchPattern } from "../../../src/objects/hatchPattern";
+import { createHatchPattern } from "../../../src/annotations/hatchPattern";
 import { setMarkupObjectServices } from "../../../src/stores/markupObjectServices";
 import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";

@@ -1,8 +1,9 @@
 // Hatch fills: one square tile of the chosen hatch drawn into an off-screen bitmap and wrapped as
 // a canvas fill pattern that repeats both ways. Lines that leave the tile are clipped by it, so
-// neighbouring tiles join into continuous lines.
+// neighbouring tiles join into continuous lines. The tile is drawn from the same table as the
+// hatch of the saved appearance, and the reader fills a reloaded hatched markup with it.
 import { Pattern } from "fabric";
-import { HATCH_KINDS, SAND_GRAINS, type HatchKind } from "../annotations/hatchAppearance";
+import { HATCH_KINDS, SAND_GRAINS, type HatchKind } from "./hatchAppearance";
 
 export { HATCH_KINDS, type HatchKind };
 

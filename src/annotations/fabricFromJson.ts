@@ -3,8 +3,6 @@
 // annotation. The stock canvas types are built here; the application's own canvas classes
 // register their rebuild with `registerMarkupRebuild` when they are loaded.
 import { Circle, Ellipse, FabricText, Group, IText, LayoutManager, Line, Path, Polygon, Rect, Textbox, Triangle, type FabricObject } from "fabric";
-import { FabricCloud } from "../objects/FabricCloud";
-import { FabricPolyline } from "../objects/FabricPolyline";
 import { createHatchPattern } from "./hatchPattern";
 import { hatchBackground } from "../utils/colour";
 import { reapplyEditModeLock } from "../utils/editModeLock";
@@ -178,11 +176,6 @@ export function fabricFromJson(json: Json, ref: string): FabricObject | null {
       // Plain (non-editable) text: the labels inside stamp, count and sequence groups. Without
       // this row a reloaded stamp or marker would lose its label.
       return withData(new FabricText(typeof json.text === "string" ? json.text : "", R));
-    case "polyline":
-    case "fabricpolyline":
-      return withData(new FabricPolyline(Array.isArray(json.points) ? json.points : [], R));
-    case "fabriccloud":
-      return withData(new FabricCloud(R));
     case "polygon":
       return withData(new Polygon(Array.isArray(json.points) ? json.points : [], R));
     case "triangle":

@@ -5,6 +5,7 @@
 // arcs keep their size and only their number changes.
 import { FabricObject, Pattern, type FabricObjectProps } from "fabric";
 import { parseHexColor } from "../utils/toolHelpers";
+import { registerMarkupRebuild } from "../annotations/fabricFromJson";
 import { registerMarkupClass, touchesKeys, withCustomKeys } from "./markupClassMechanics";
 
 export interface CloudVertex {
@@ -203,3 +204,4 @@ export class FabricCloud extends FabricObject {
 }
 
 registerMarkupClass(FabricCloud, "FabricCloud");
+registerMarkupRebuild("fabriccloud", (record, data) => Object.assign(new FabricCloud(record), { data }));

@@ -4,6 +4,7 @@
 // a polyline read back from the PDF, copied or restored by undo keeps them.
 import { Polyline, type XY } from "fabric";
 import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
+import { registerMarkupRebuild, type MarkupRebuild } from "../annotations/fabricFromJson";
 import { registerMarkupClass, withCustomKeys } from "./markupClassMechanics";
 
 export interface FabricPolylineOptions {
@@ -61,3 +62,7 @@ export class FabricPolyline extends Polyline {
 }
 
 registerMarkupClass(FabricPolyline, "FabricPolyline");
+// A stock polyline record is read back as this class too: its arrow heads live here.
+const rebuildPolyline: MarkupRebuild = (record, data, json) => Object.assign(new FabricPolyline(Array.isArray(json.points) ? json.points : [], record), { data });
+registerMarkupRebuild("polyline", rebuildPolyline);
+registerMarkupRebuild("fabricpolyline", rebuildPolyline);

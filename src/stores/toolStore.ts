@@ -237,6 +237,11 @@ export interface ToolState {
   gridVisible: boolean;
   lastTextTool: "text" | "typewriter";
   activeStampIndex: number;
+  /**
+   * Raised by every tool choice, the same tool chosen again included: a hand-back deferred
+   * after a markup compares it to leave alone a tool the user picked in the meantime.
+   */
+  toolChoice: number;
 
   setActiveTool(tool: string): void;
   setToolOption(key: string, value: unknown): void;
@@ -272,6 +277,7 @@ export function createToolStore(storage: KeyValueStorage | null = pageStorage())
       gridVisible: false,
       lastTextTool: readStored(storage, LAST_TEXT_TOOL_STORAGE_KEY) === "typewriter" ? "typewriter" : "text",
       activeStampIndex: 0,
+      toolChoice: 0,
 
       setActiveTool: (tool) => {
         if (!VIEW_ONLY_TOOLS.includes(tool)) {
@@ -284,9 +290,9 @@ export function createToolStore(storage: KeyValueStorage | null = pageStorage())
         const toolOptions = { ...get().getToolDefaults(tool), ...rememberedGroupNames(storage) } as ToolOptions;
         if (tool === "text" || tool === "typewriter") {
           writeStored(storage, LAST_TEXT_TOOL_STORAGE_KEY, tool);
-          set({ activeTool: tool, toolOptions, lastTextTool: tool });
+          set((s) => ({ activeTool: tool, toolOptions, lastTextTool: tool, toolChoice: s.toolChoice + 1 }));
         } else {
-          set({ activeTool: tool, toolOptions });
+          set((s) => ({ activeTool: tool, toolOptions, toolChoice: s.toolChoice + 1 }));
         }
       },
 

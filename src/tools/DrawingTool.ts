@@ -101,6 +101,18 @@ export function setToolClock(next: Partial<ToolClock> | null): void {
 /** Milliseconds after a stored markup before the pane goes back to the select tool. */
 export const RETURN_TO_SELECT_MS = 50;
 
+/**
+ * Hands the pane to `tool` shortly after a markup, unless a tool has been chosen since `since`
+ * (the store's `toolChoice` when the markup was finished): a key pressed while the markup was
+ * written, or just after, is the user's choice, even when it names the tool that made it.
+ */
+export function handBackLater(tool: string, since: number, still: () => boolean = () => true): void {
+  clock.setTimeout(() => {
+    const tools = useToolStore.getState();
+    if (tools.toolChoice === since && still()) tools.setActiveTool(tool);
+  }, RETURN_TO_SELECT_MS);
+}
+
 const OPTION_FALLBACKS: Omit<ToolOptions, "opacity" | "strokeDashArray"> = {
   strokeColor: "#3b82f6",
   fillColor: "transparent",
@@ -305,6 +317,7 @@ export abstract class DrawingTool {
     const documents = useDocumentStore.getState();
     const docId = documents.activeDocId;
     const page = documents.currentPage;
+    const choice = useToolStore.getState().toolChoice;
     const record = this.makeData(extras);
 
     const drop = (): false => {
@@ -368,18 +381,12 @@ export abstract class DrawingTool {
       });
     }
 
-    if (!this.stayActive) this.returnToSelectLater();
+    if (!this.stayActive) this.returnToSelectLater(choice);
     return true;
   }
 
-  /**
-   * Back to the select tool shortly, unless the user has picked another tool meanwhile (a
-   * dialog button that arms a tool can be pressed within those few milliseconds).
-   */
-  protected returnToSelectLater(): void {
-    toolClock().setTimeout(() => {
-      const tools = useToolStore.getState();
-      if (tools.activeTool === this.id) tools.setActiveTool("select");
-    }, RETURN_TO_SELECT_MS);
+  /** Back to the select tool shortly, unless a tool has been chosen since `since`. */
+  protected returnToSelectLater(since: number = useToolStore.getState().toolChoice): void {
+    handBackLater("select", since, () => useToolStore.getState().activeTool === this.id);
   }
 }

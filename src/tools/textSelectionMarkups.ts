@@ -9,7 +9,7 @@ import { getDisplayName } from "../stores/displayNameStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { captureAbsoluteState, useUndoStore } from "../stores/undoStore";
-import { RETURN_TO_SELECT_MS, toolClock } from "./DrawingTool";
+import { handBackLater, toolClock } from "./DrawingTool";
 import { getVptZoom, screenBBoxToPageRect } from "./screenToPage";
 
 export interface ScenePoint {
@@ -144,6 +144,7 @@ export async function applyTextMarkup(canvas: Canvas, subtype: TextMarkupSubtype
   if (!selection) return "no-selection";
   const { activeDocId: docId, currentPage: page } = useDocumentStore.getState();
   if (!docId) return "blocked";
+  const choice = useToolStore.getState().toolChoice;
   const clock = toolClock();
   const id = `${toolId}-${clock.now()}-${clock.random().toString(36).slice(2, 8)}`;
   const group = buildTextMarkupGroup(selection.quads, subtype, color, opacity, lineWidth);
@@ -173,6 +174,6 @@ export async function applyTextMarkup(canvas: Canvas, subtype: TextMarkupSubtype
   const now = useDocumentStore.getState();
   if (now.activeDocId !== docId || now.currentPage !== page) return "blocked";
   window.getSelection()?.removeAllRanges();
-  clock.setTimeout(() => useToolStore.getState().setActiveTool("select-text"), RETURN_TO_SELECT_MS);
+  handBackLater("select-text", choice);
   return "applied";
 }

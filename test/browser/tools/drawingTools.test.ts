@@ -211,14 +211,18 @@ describe("a finished object becomes a markup", () => {
     expect(h.manager.getActiveTool()?.id).toBe("select");
   });
 
-  it("a tool picked before the return to select stays picked", async () => {
+  it.each([
+    ["another tool", "cloud"],
+    ["the same tool again", "line"],
+  ])("%s picked before the return to select stays picked", async (_name, next) => {
     h = createHarness();
     pick("line");
     h.drag({ x: 20, y: 30 }, { x: 120, y: 90 });
     await settle();
-    pick("cloud");
+    pick(next);
     h.runTimers();
-    expect(useToolStore.getState().activeTool).toBe("cloud");
+    expect(useToolStore.getState().activeTool).toBe(next);
+    expect(h.manager.getActiveTool()?.id).toBe(next);
   });
 
   it.each([

@@ -119,6 +119,18 @@ describe("text markup tools", () => {
     expect(useToolStore.getState().activeTool).toBe("select-text");
   });
 
+  it("a tool picked while the markup is written, or just after, stays picked", async () => {
+    h = createHarness(zoom2);
+    const [line] = textLayer(["see word here"]);
+    select(line, 4, line, 8);
+    useToolStore.getState().setActiveTool("underline");
+    useToolStore.getState().setActiveTool("rectangle");
+    await (h.manager.getTool("underline") as UnderlineTool).pending;
+    h.runTimers();
+    expect(markups()).toHaveLength(1);
+    expect(useToolStore.getState().activeTool).toBe("rectangle");
+  });
+
   it("a text highlight is 0.45 opaque and multiplies, whatever the opacity option", async () => {
     h = createHarness(zoom2);
     const [line] = textLayer(["see word here"]);

@@ -67,7 +67,7 @@ describe("pane registry", () => {
     expect(getActiveCanvas()).toBe(main);
   });
 
-  it("unregistering the active secondary canvas makes main active and drops the secondary history", () => {
+  it("a pane's history outlives its canvas, and unregistering the active secondary canvas makes main active", () => {
     const cancel = vi.fn();
     setMarkupObjectServices({ cancelPrefetchForPane: cancel });
     registerCanvas("main", fakeCanvas("main"));
@@ -76,14 +76,29 @@ describe("pane registry", () => {
     setActivePane("secondary");
     useUndoStore.getState().push(entry());
     useUndoStore.getState().push(entry());
-    expect(useUndoStore.getState().undoStack).toHaveLength(2);
+
+    // The split turning on rebuilds the main pane's canvas.
+    unregisterCanvas("main");
+    registerCanvas("main", fakeCanvas("main again"));
+    expect(useUndoStore.getState().panes.main.undoStack).toHaveLength(1);
 
     unregisterCanvas("secondary");
     expect(getActivePaneId()).toBe("main");
     expect(useUndoStore.getState()).toMatchObject({ activePaneId: "main", canUndo: true });
-    expect(useUndoStore.getState().undoStack).toHaveLength(1);
-    expect(useUndoStore.getState().panes.secondary).toBeUndefined();
+    expect(useUndoStore.getState().panes.secondary.undoStack).toHaveLength(2);
     expect(cancel).toHaveBeenCalledWith("secondary");
+  });
+
+  it("the split ending hands the secondary pane's history to the main pane, after its own", () => {
+    useSplitViewStore.getState().setIsSplit(true);
+    useUndoStore.getState().push({ ...entry(), docId: "a" });
+    setActivePane("secondary");
+    useUndoStore.getState().push({ ...entry(), docId: "b" });
+    useUndoStore.getState().push({ ...entry(), docId: "b" });
+    useSplitViewStore.getState().setIsSplit(false);
+    expect(useUndoStore.getState()).toMatchObject({ activePaneId: "main", canUndo: true });
+    expect(useUndoStore.getState().undoStack.map((e) => e.docId)).toEqual(["a", "b", "b"]);
+    expect(useUndoStore.getState().panes.secondary).toBeUndefined();
   });
 
   it("setActivePane switches the undo store to that pane's stacks", () => {

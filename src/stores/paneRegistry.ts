@@ -43,12 +43,19 @@ export function registerCanvas(pane: PaneId, canvas: Canvas): void {
   canvases.set(pane, canvas);
 }
 
-/** Forgets the pane's canvas and its tool registry, its undo history and its pending prefetch. */
+/**
+ * Forgets the pane's canvas, its tool registry and its pending prefetch. The pane's undo history
+ * stays: a pane's canvas is rebuilt whenever the split turns on or off or the pane shows another
+ * document, and the pane, with what the user may still undo in it, lives on. The secondary
+ * pane's history ends with the split (see the split view store).
+ */
 export function unregisterCanvas(pane: PaneId): void {
   canvases.delete(pane);
   markupManagers.delete(pane);
-  if (activePaneId === pane) activePaneId = (canvases.keys().next().value as PaneId | undefined) ?? DEFAULT_PANE_ID;
-  useUndoStore.getState().clearForPane(pane);
+  if (activePaneId === pane) {
+    activePaneId = (canvases.keys().next().value as PaneId | undefined) ?? DEFAULT_PANE_ID;
+    useUndoStore.getState().setActivePane(activePaneId);
+  }
   try {
     markupObjectServices().cancelPrefetchForPane(pane);
   } catch {

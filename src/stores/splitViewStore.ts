@@ -4,8 +4,9 @@ import { create } from "zustand";
 import { diagLog } from "../utils/diagLog";
 import { setDisplayRotationPartner, useDocumentStore } from "./documentStore";
 import { setActivePane } from "./paneRegistry";
-import type { PaneId } from "./paneIds";
+import { DEFAULT_PANE_ID, type PaneId } from "./paneIds";
 import { useToolStore } from "./toolStore";
+import { useUndoStore } from "./undoStore";
 
 export interface SplitViewState {
   isSplit: boolean;
@@ -38,8 +39,12 @@ export const useSplitViewStore = create<SplitViewState>()((set, get) => ({
   splitRatio: 0.5,
 
   setIsSplit: (flag) => {
-    if (!flag && get().isSplit) logEnding("[SPLIT-DIAG setIsSplit(false)]");
+    const ending = !flag && get().isSplit;
+    if (ending) logEnding("[SPLIT-DIAG setIsSplit(false)]");
     set({ isSplit: flag });
+    // The secondary pane closes; what was done in it can still be undone in the one pane left,
+    // where its documents are shown from now on.
+    if (ending) useUndoStore.getState().mergePane("secondary", DEFAULT_PANE_ID);
   },
   setSecondaryDocId: (id) => {
     if (id === null && get().secondaryDocId !== null) logEnding("[SPLIT-DIAG setSecondaryDocId(null)]");

@@ -46,6 +46,12 @@ export interface UndoState extends UndoStacksState {
   /** Drops one document's entries in every pane (its pages were renumbered under them). */
   clearDocumentInAllPanes(docId: string): void;
   clearForPane(paneId: string): void;
+  /**
+   * Closes a pane and hands its entries to another, after that pane's own: entries are replayed
+   * per document, so each document's entries keep their order. The receiving pane becomes
+   * active when the closed one was.
+   */
+  mergePane(paneId: string, intoPaneId: string): void;
   setActivePane(paneId: string): void;
   setIsUndoing(flag: boolean): void;
 }
@@ -213,6 +219,20 @@ export const useUndoStore = create<UndoState>()((set, get) => {
         delete panes[paneId];
         const active = s.activePaneId === paneId ? (Object.keys(panes)[0] ?? DEFAULT_PANE_ID) : s.activePaneId;
         return derived(panes, active);
+      }),
+
+    mergePane: (paneId, intoPaneId) =>
+      set((s) => {
+        const closing = s.panes[paneId];
+        if (!closing || paneId === intoPaneId) return s;
+        const into = s.panes[intoPaneId] ?? EMPTY;
+        const panes = { ...s.panes };
+        delete panes[paneId];
+        panes[intoPaneId] = {
+          undoStack: [...into.undoStack, ...closing.undoStack].slice(-UNDO_LIMIT),
+          redoStack: [...into.redoStack, ...closing.redoStack],
+        };
+        return derived(panes, s.activePaneId === paneId ? intoPaneId : s.activePaneId);
       }),
 
     setActivePane: (paneId) =>

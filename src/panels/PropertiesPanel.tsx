@@ -56,7 +56,9 @@ export function PropertiesPanel() {
   const fonts = useMemo(() => buildFontOptions([], installed), [installed]);
 
   // Rebuilt whenever the tool changes, so that it follows the canvas the new tool draws on.
-  useEffect(() => trackPanelSelection({ onSelection: setRaw, onRender: bump, commitFontSize: () => commitRef.current?.() }), [tool, bump]);
+  const rawRef = useRef(raw);
+  rawRef.current = raw;
+  useEffect(() => trackPanelSelection({ onSelection: setRaw, onRender: bump, commitFontSize: () => commitRef.current?.(), initial: rawRef.current }), [tool, bump]);
 
   const edited = useMemo(() => editedObjectOf(raw), [raw]);
   const text = textObjectOf(raw, edited);

@@ -114,6 +114,19 @@ describe("the selection tracker", () => {
     expect(canvas!.listeners()).toBe(0);
   });
 
+  it("a tracker set up again after the selection was dropped unseen tells the panel nothing is selected", () => {
+    const a = markup({ type: "rectangle" });
+    canvas!.add(a);
+    canvas!.setActiveObject(a);
+    stop = trackPanelSelection(hooks, () => canvas);
+    expect(seen.at(-1)).toBe(a);
+    // A tool change: the old tracker stops, and the next tool drops the selection as it starts.
+    stop();
+    canvas!.active = null;
+    stop = trackPanelSelection({ ...hooks, initial: a }, () => canvas);
+    expect(seen.at(-1)).toBeNull();
+  });
+
   it("clears the selection within one poll once the canvas is gone, and logs that once", () => {
     const a = markup({ type: "rectangle" });
     canvas!.add(a);

@@ -78,6 +78,12 @@ export interface SelectionTrackerHooks {
   onRender(): void;
   /** Commits an open live font-size edit before the selection moves on. */
   commitFontSize(): void;
+  /**
+   * The panel's selection as the tracker starts. A tracker is set up anew at every tool change,
+   * and a selection dropped in between (a tool that clears it as it starts) must still reach
+   * the panel, which would go on showing and editing the object otherwise.
+   */
+  initial?: FabricObject | null;
 }
 
 const cut = (id: string | null) => (id === null ? null : id.slice(0, 28));
@@ -91,7 +97,7 @@ export function trackPanelSelection(hooks: SelectionTrackerHooks, activeCanvas: 
   let canvas: Canvas | null = null;
   let removals: Array<() => void> = [];
   let lastSeen: FabricObject | null = null;
-  let selection: FabricObject | null = null;
+  let selection: FabricObject | null = hooks.initial ?? null;
   let lastBail: string | null = null;
 
   const setSelection = (next: FabricObject | null) => {

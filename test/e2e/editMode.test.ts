@@ -19,7 +19,8 @@ import { clickButton, clickMenuItem, CTRL, enterWorkspace, PROBE, SHIFT } from "
 
 let app: MurnApp | null = null;
 let dir: string;
-const SHOTS = join(import.meta.dirname, "..", "..", "test-results");
+// Screenshots for a person to look at: where MURN_E2E_SHOTS names, else beside the test's files.
+const shots = () => process.env.MURN_E2E_SHOTS || dir;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "murn-e2e-editmode-"));
@@ -142,7 +143,7 @@ it("retypes a heading, bakes it once, undoes and redoes it, and readers see it a
   await app.clickSelector('[data-testid="edit-mode-editor"]');
   await app.press("b", { code: "KeyB", keyCode: 66, modifiers: CTRL });
   await app.waitFor(() => document.querySelector('[title="Bold (Ctrl+B)"]')?.getAttribute("aria-pressed") === "true");
-  await app.screenshot(join(SHOTS, "edit-mode-editing.png"));
+  await app.screenshot(join(shots(), "edit-mode-editing.png"));
 
   await clickButton(app, "Exit Editing");
   const question = await app.waitFor<string>(() => document.querySelector("[role=dialog]")?.textContent ?? null);
@@ -153,7 +154,7 @@ it("retypes a heading, bakes it once, undoes and redoes it, and readers see it a
   const pair = await bakedPairs(app);
   expect(pair.map((p) => p.role).sort()).toEqual(["mask", "text"]);
   expect(pair.find((p) => p.role === "text")).toMatchObject({ text: "Summary", fontSize: 14, fill: "#cc0000", fontWeight: "bold", selectable: false, evented: false });
-  await app.screenshot(join(SHOTS, "edit-mode-baked.png"));
+  await app.screenshot(join(shots(), "edit-mode-baked.png"));
 
   // Locked: a click on the new heading selects nothing; one undo step takes the pair, redo gives it back.
   await app.click(...(Object.values(await spanCentre(app, "Abstract", false)) as [number, number]));
@@ -252,7 +253,7 @@ it("retypes a heading, bakes it once, undoes and redoes it, and readers see it a
     await clickBlock(app, from);
     await retype(app, to);
   }
-  await app.screenshot(join(SHOTS, "edit-mode-three-pending.png"));
+  await app.screenshot(join(shots(), "edit-mode-three-pending.png"));
   await app.clickSelector('[data-testid=page-thumbnail][data-page="2"]');
   await app.waitFor(`(${PROBE}.documents.getState().pageByDoc[${PROBE}.documents.getState().activeDocId] ?? 0) === 2`);
   await app.clickSelector('[data-testid=page-thumbnail][data-page="1"]');

@@ -3,14 +3,14 @@
 // of the page; B moves it and accepts it and A follows; each lists the other as present. And
 // with the service stopped, A's changes wait in its encrypted queue across a restart and reach
 // both apps once the service is back.
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, expect, it } from "vitest";
 import { PDFArray, PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import type { CloudUser } from "../../shared/cloud/types";
 import { makeDrawingSet } from "../fixtures/drawingSet";
-import { ROOT, newUserDataDir, type MurnApp } from "./harness";
+import { newUserDataDir, type MurnApp } from "./harness";
 import { startCloudLoopbackServer } from "../support/cloudLoopbackServer";
 import { startPrivateKeyring } from "../support/privateKeyring";
 import { clientPoints, drag } from "./canvasDriver";
@@ -277,9 +277,8 @@ it("two editors of one drawing see each other's markups, moves and statuses, and
     expect(rosters.filter((roster) => roster.incoming > 2 || roster.self > 1)).toEqual([]);
   }
 
-  mkdirSync(join(ROOT, "test-results"), { recursive: true });
-  await a.screenshot(join(ROOT, "test-results", "live-markups-a.png"));
-  await b.screenshot(join(ROOT, "test-results", "live-markups-b.png"));
+  await a.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "live-markups-a.png"));
+  await b.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "live-markups-b.png"));
 
   // A deletes it; B's canvas and markups list lose it while B looks on.
   const m = onBNow[0];
@@ -388,7 +387,7 @@ it("changes made while the service is down wait in the encrypted queue across a 
   const revs = (rows as any).data.rows.map((r: any) => [r.id, r.rev, r.deleted_at !== null]).sort((x: any[], y: any[]) => String(x[0]).localeCompare(String(y[0])));
   expect(revs).toEqual([[kept.id, 2, false], [dropped.id, 2, true], [added.id, 1, false]].sort((x, y) => String(x[0]).localeCompare(String(y[0]))));
   expect((await queued(a, documentId)).data).toEqual([]);
-  await b.screenshot(join(ROOT, "test-results", "live-markups-after-offline-b.png"));
+  await b.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "live-markups-after-offline-b.png"));
 }, 240_000);
 
 /** Right-clicks the Pages panel's row of page `n` and picks `label` from its menu. */
@@ -455,7 +454,7 @@ it("a page deleted in one app reaches the other as a new version, which stays on
   // The new version is a new live link in each app; they find each other on it again.
   await b.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Ann Lee"), { timeout: 20_000 });
   await a.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Bo Lee"), { timeout: 20_000 });
-  await b.screenshot(join(ROOT, "test-results", "live-markups-page-deleted-b.png"));
+  await b.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "live-markups-page-deleted-b.png"));
 }, 180_000);
 
 it("a version published while one app's link was down reaches it when the link is back, on the page it showed", async () => {
@@ -494,7 +493,7 @@ it("a version published while one app's link was down reaches it when the link i
   expect(followed).toMatchObject({ pageCount: 6, page: 2, synced: followed.dataVersion });
   expect((await edited(b)).unsaved).toBe(false);
   await b.waitFor(() => document.querySelector("[aria-label='People in this drawing']")?.textContent?.includes("Ann Lee"), { timeout: 20_000 });
-  await b.screenshot(join(ROOT, "test-results", "live-markups-version-after-away-b.png"));
+  await b.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "live-markups-version-after-away-b.png"));
 }, 180_000);
 
 /** The app's markups-list entries of the open drawing. */
@@ -556,7 +555,7 @@ it("markups flattened on every page in one app are deleted for the other, which 
     expect(await listed(app)).toEqual([]);
     expect(await shown(app)).toEqual([]);
   }
-  await b.screenshot(join(ROOT, "test-results", "live-markups-flattened-b.png"));
+  await b.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "live-markups-flattened-b.png"));
 }, 180_000);
 
 /** The drawing set with another producer's square on its first page (an import: no cloud row). */
@@ -609,6 +608,5 @@ it("an edit of an imported markup is kept when a collaborator publishes a versio
   await b.waitFor(() => [...document.querySelectorAll("[role=status]")].some((e) => e.textContent?.includes("Another device changed this drawing. Your local page edits were kept")), { timeout: 30_000 });
   expect(await tab(b)).toMatchObject({ versionId: first.versionId, pageCount: 7 });
   expect((await imported())?.left).toBeGreaterThan(square.left + 60);
-  mkdirSync(join(ROOT, "test-results"), { recursive: true });
-  await b.screenshot(join(ROOT, "test-results", "live-markups-import-kept-b.png"));
+  await b.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "live-markups-import-kept-b.png"));
 }, 180_000);

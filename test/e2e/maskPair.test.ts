@@ -16,7 +16,8 @@ import { enterWorkspace, PROBE, SHIFT } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
-const SHOTS = join(import.meta.dirname, "..", "..", "test-results");
+// Screenshots for a person to look at: where MURN_E2E_SHOTS names, else beside the test's files.
+const shots = () => process.env.MURN_E2E_SHOTS || dir;
 
 beforeAll(() => {
   dir = mkdtempSync(join(tmpdir(), "murn-e2e-maskpair-"));
@@ -148,7 +149,7 @@ it("draws a mask pair with Shift+W, edits it on a double click, widens it by a s
   expect(widened.box.left + widened.box.width).toBeCloseTo(right, 3);
   expect(widened.box.height).toBeCloseTo(grown.box.height, 3);
   expect(await app.evaluate(() => (window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects().filter((o: any) => o.data?.maskRole === "text").map((o: any) => [o.scaleX, o.scaleY]))).toEqual([[1, 1]]);
-  await app.screenshot(join(SHOTS, "mask-pair-widened.png"));
+  await app.screenshot(join(shots(), "mask-pair-widened.png"));
 
   // One Ctrl+Z takes the widening back, Ctrl+Y gives it again.
   await app.press("z", { code: "KeyZ", modifiers: 2, keyCode: 90 });

@@ -377,7 +377,11 @@ export function AnnotationOverlay({
     if (manager && typeof attach === "function") attach.call(manager, canvas);
     managerRef.current = manager;
 
-    useUndoStore.getState().clear();
+    // The pane's history stays when it shows another document, or the same one again after its
+    // canvas was rebuilt (the split turned on or off): each entry names its document and is
+    // replayed only while that one is shown. A manager replaced under the same document leaves
+    // entries that name its old objects, so they go.
+    if (rebind) useUndoStore.getState().clear();
     clearQuietly(canvas, manager, quietRef);
 
     const stored = useDocumentStore.getState().pageByDoc[docId] ?? 1;

@@ -325,25 +325,35 @@ describe("hatch fills", () => {
 });
 
 describe("document binding", () => {
-  it("switching the pane to another document shows that document's stored page, clamped, with an empty history", async () => {
+  it("switching the pane to another document shows that document's stored page, clamped, and keeps the history for when it is back", async () => {
     const a = openDocument("a", 3, { 1: () => [rect("a1")] });
     const b = openDocument("b", 3, { 3: () => [rect("b3")], 2: () => [rect("b2")] });
     useDocumentStore.setState((s) => ({ pageByDoc: { ...s.pageByDoc, b: 9 } }));
+    useDocumentStore.getState().setActiveDocument("a");
     const overlay = await mountOverlay(props("a"));
     const canvas = paneCanvas();
     await vi.waitFor(() => expect(canvas.getObjects()).toHaveLength(1));
     drag(canvas, clientPointOf(overlay, PAGE, 120, 215), clientPointOf(overlay, PAGE, 130, 215));
-    expect(entries()).toHaveLength(1);
+    expect(entries().map((e) => e.docId)).toEqual(["a"]);
 
+    useDocumentStore.getState().setActiveDocument("b");
     await overlay.render({ docId: "b" });
     await vi.waitFor(() => expect(canvas.getObjects().map((o) => (o as Markup).data?.id)).toEqual(["b3"]));
     expect(useDocumentStore.getState().pageByDoc.b).toBe(3);
-    expect(entries()).toEqual([]);
+    expect(useUndoStore.getState().peek("undo")).toBeUndefined();
     expect(a.canvas).toBeNull();
     expect(b.canvas).toBe(canvas);
     // Emptying the canvas on the switch deleted nothing.
     expect(a.writes("removeAnnotation")).toEqual([]);
     expect(getPaneDoc("main")).toBe("b");
+
+    // Back on a, which reads the moved rectangle from its file, the move can still be undone.
+    a.pages[1] = () => [rect("a1", { left: 110 })];
+    useDocumentStore.getState().setActiveDocument("a");
+    await overlay.render({ docId: "a" });
+    await vi.waitFor(() => expect(canvas.getObjects().map((o) => [(o as Markup).data?.id, o.left])).toEqual([["a1", 110]]));
+    await useUndoStore.getState().undo(canvas);
+    expect(canvas.getObjects()[0].left).toBe(100);
   });
 
   it("replaced bytes make the page be read again, without doubling its markups", async () => {

@@ -1,7 +1,8 @@
 // The main road through the real shell, as a user takes it: a drawing set opened at launch,
 // the rectangle tool picked with its key, a rectangle dragged on the page, undo and redo,
 // Ctrl+S, and after a restart the rectangle back from the file. Readers that are not ours
-// check the saved file.
+// check the saved file. In the real window, R pressed again the moment a rectangle is made keeps
+// the rectangle tool for the next one.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -10,6 +11,8 @@ import { PDFArray, PDFDict, PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { makeDrawingSet } from "../fixtures/drawingSet";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
+import { clientPoints } from "./canvasDriver";
+import { activateWindow, realDrag, xdotool } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -151,3 +154,33 @@ it("draws a rectangle, undoes and redoes it, saves it, and finds it again after 
   app = null;
   rmSync(userDataDir, { recursive: true, force: true });
 }, 120_000);
+
+it("a tool key pressed as a rectangle is made keeps that tool: the next rectangle follows straight away", async () => {
+  const file = join(dir, "B-sheets.pdf");
+  writeFileSync(file, await makeDrawingSet());
+  app = await startApp({ args: [file], virtualDisplay: true });
+  const a = app;
+  await enterWorkspace(a);
+  await a.waitFor(`${probe}.documents.getState().documents.length === 1`);
+  await activateWindow(a);
+  const [p, q, p2, q2] = await clientPoints(a, [
+    { x: 100, y: 100 },
+    { x: 220, y: 180 },
+    { x: 300, y: 100 },
+    { x: 420, y: 180 },
+  ]);
+  const rectangles = async () => (await rows(a)).filter((r) => r.type === "rectangle").length;
+
+  await xdotool(a, "key", "r");
+  await a.waitFor(`${probe}.tools.getState().activeTool === "rectangle"`);
+  await realDrag(a, p, q, "key", "r");
+  await expect.poll(rectangles).toBe(1);
+  // Past the moment the tool would have handed the pane back to Select.
+  await new Promise((r) => setTimeout(r, 300));
+  expect(await a.evaluate(`${probe}.tools.getState().activeTool`)).toBe("rectangle");
+
+  await realDrag(a, p2, q2);
+  await expect.poll(rectangles).toBe(2);
+  await a.waitFor(`${probe}.tools.getState().activeTool === "select"`);
+  await a.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "rectangle-key-kept.png"));
+}, 90_000);

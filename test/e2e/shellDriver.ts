@@ -280,3 +280,27 @@ export function xdotool(a: MurnApp, ...args: string[]): Promise<void> {
 export async function activateWindow(a: MurnApp): Promise<void> {
   await xdotool(a, "search", "--sync", "--onlyvisible", "--class", "Murn", "windowactivate", "--sync");
 }
+
+/** Display points of window points: the window has no frame, only the browser's strip on top. */
+async function onDisplay(a: MurnApp, points: { x: number; y: number }[]): Promise<string[][]> {
+  const at = await a.evaluate<{ left: number; top: number }>(() => ({ left: window.screenX + window.outerWidth - window.innerWidth, top: window.screenY + window.outerHeight - window.innerHeight }));
+  return points.map((p) => [String(Math.round(at.left + p.x)), String(Math.round(at.top + p.y))]);
+}
+
+/** A left click at a window point with the real mouse. */
+export async function realClick(a: MurnApp, p: { x: number; y: number }): Promise<void> {
+  const [[x, y]] = await onDisplay(a, [p]);
+  await xdotool(a, "mousemove", x, y, "click", "1");
+}
+
+/**
+ * A press, five moves and a release between window points with the real mouse; `then` are
+ * xdotool commands given in the same breath as the release (a key pressed at once after it).
+ */
+export async function realDrag(a: MurnApp, from: { x: number; y: number }, to: { x: number; y: number }, ...then: string[]): Promise<void> {
+  const steps = [1, 2, 3, 4, 5].map((i) => ({ x: from.x + ((to.x - from.x) * i) / 5, y: from.y + ((to.y - from.y) * i) / 5 }));
+  const [start, ...moves] = await onDisplay(a, [from, ...steps]);
+  await xdotool(a, "mousemove", ...start, "mousedown", "1");
+  for (const m of moves) await xdotool(a, "mousemove", ...m);
+  await xdotool(a, "mouseup", "1", ...then);
+}

@@ -1,14 +1,16 @@
 // Two files side by side in the real shell: the page navigator and Shift+wheel of the pane that
 // is not the active one turn that pane's own document, never the other pane's; and closing a
 // file from its tab's close button, in either pane, active or not, leaves the other file's
-// markups, bytes and saved state as they were.
+// markups, bytes and saved state as they were. In the real window with real keys, what was done
+// before, in and beside a split can still be undone once the split is turned off.
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, expect, it } from "vitest";
 import { makeMarkedFile, rectangleRecord } from "../fixtures/ownMarkups";
+import { clientPoints, settledPageOrigin } from "./canvasDriver";
 import { startApp, type MurnApp } from "./harness";
-import { CTRL, PROBE, centreOf, enterWorkspace, openThroughDialog, writeDrawingSet } from "./shellDriver";
+import { activateWindow, CTRL, PROBE, centreOf, enterWorkspace, openThroughDialog, realClick, realDrag, writeDrawingSet, xdotool } from "./shellDriver";
 
 const dir = mkdtempSync(join(tmpdir(), "murn-e2e-split-"));
 let app: MurnApp | null = null;
@@ -118,3 +120,52 @@ it("closing a file from its tab, in either pane, active or not, leaves the other
     await shown(step.close);
   }
 }, 180_000);
+
+it("keeps the undo history through split view turned on and off: each pane's rectangle is undone afterwards", async () => {
+  app = await startApp({ virtualDisplay: true });
+  const a = app;
+  await enterWorkspace(a);
+  await openThroughDialog(a, await writeDrawingSet(dir, "A-undo.pdf"), await writeDrawingSet(dir, "S-undo.pdf"));
+  await activateWindow(a);
+  const rectangles = (name: string) =>
+    a.evaluate<number>((n: string) => {
+      const s = (window as any)[Symbol.for("murn.stores")];
+      const record = s.documents.getState().documents.find((r: any) => r.filename === n);
+      const split = s.split.getState();
+      const pane = split.isSplit && split.secondaryDocId === record.id ? "secondary" : "main";
+      return (s.paneCanvas(pane)?.getObjects() ?? []).filter((o: any) => o.data?.type === "rectangle" && o.data.pdfAnnotRef).length;
+    }, name);
+  const drawRectangle = async (name: string) => {
+    await xdotool(a, "key", "r");
+    await a.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle"`);
+    const [from, to] = await clientPoints(a, [{ x: 100, y: 100 }, { x: 250, y: 200 }]);
+    await realDrag(a, from, to);
+    await a.waitFor((n: string) => (window as any)[Symbol.for("murn.stores")].documents.getState().documents.some((r: any) => r.filename === n && r.id === (window as any)[Symbol.for("murn.stores")].documents.getState().activeDocId), { args: [name] });
+    await expect.poll(() => rectangles(name)).toBe(1);
+    await a.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+  };
+
+  // S, opened last, is shown; its rectangle is drawn before the split.
+  await drawRectangle("S-undo.pdf");
+  await xdotool(a, "key", "ctrl+backslash");
+  await a.waitFor(`${PROBE}.split.getState().isSplit && !!${PROBE}.paneCanvas("secondary")`);
+  expect(await a.evaluate(`${PROBE}.undo.getState().canUndo`)).toBe(true);
+
+  // A, beside it, gets one in the secondary pane.
+  await realClick(a, await centreOf(a, "[data-testid=page-scroll-secondary]"));
+  await a.waitFor(`${PROBE}.split.getState().activePaneId === "secondary"`);
+  await drawRectangle("A-undo.pdf");
+  await a.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "split-undo-two-panes.png"));
+
+  await xdotool(a, "key", "ctrl+backslash");
+  await a.waitFor(`!${PROBE}.split.getState().isSplit && !${PROBE}.paneCanvas("secondary")`);
+  await xdotool(a, "key", "ctrl+z");
+  await expect.poll(() => rectangles("A-undo.pdf")).toBe(0);
+  await xdotool(a, "key", "ctrl+Tab");
+  await a.waitFor((n: string) => { const d = (window as any)[Symbol.for("murn.stores")].documents.getState(); return d.documents.find((r: any) => r.id === d.activeDocId)?.filename === n; }, { args: ["S-undo.pdf"] });
+  await expect.poll(() => rectangles("S-undo.pdf")).toBe(1);
+  await xdotool(a, "key", "ctrl+z");
+  await expect.poll(() => rectangles("S-undo.pdf")).toBe(0);
+  await settledPageOrigin(a);
+  await a.screenshot(join(process.env.MURN_E2E_SHOTS || dir, "split-undo-after.png"));
+}, 120_000);

@@ -4,15 +4,18 @@
 // opacity, the fill and the rectangle. A text box gets an installed font and a stepped size;
 // "Set Default" reaches the next rectangle, also after a restart; three pen strokes are recoloured
 // together and saved. After a restart the file opens with every change, and readers that are not
-// ours see them in the saved file.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// ours see them in the saved file. In the real window, a strikeout made on selected words while a
+// rectangle was selected leaves the panel showing nothing selected.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
 import { pixel, qpdfCheck, qpdfShowObject, renderPoppler } from "../fixtures/outsideReaders";
+import { makeViewSheetSet, SET_NOTE } from "../fixtures/viewSheetSet";
+import { clientPoints, settledPageOrigin } from "./canvasDriver";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
 import { centreOn, clicks, drag, mouse, type Pt } from "./pageInput";
-import { CTRL, centreOf, clickButton, enterWorkspace, PROBE, pressEnter, pressKey, writeDrawingSet } from "./shellDriver";
+import { activateWindow, CTRL, centreOf, clickButton, enterWorkspace, PROBE, pressEnter, pressKey, realClick, realDrag, writeDrawingSet, xdotool } from "./shellDriver";
 
 const ALT = 1;
 const SHOTS = process.env.MURN_E2E_SHOTS;
@@ -269,4 +272,56 @@ it("styles a rectangle and a text box with one undo entry per edit, sets a defau
   // #22c55e at 20 % over white, as poppler draws it.
   const probe = pixel(renderPoppler(bytes), 410, 130);
   for (const [i, expected] of [211, 243, 223].entries()) expect(Math.abs(probe[i] - expected)).toBeLessThanOrEqual(3);
+});
+
+it("after a strikeout on selected words it shows nothing selected, the rectangle selected before included", async () => {
+  const file = join(dir, "noted.pdf");
+  writeFileSync(file, await makeViewSheetSet(1));
+  app = await startApp({ args: [file], virtualDisplay: true });
+  const a = app;
+  await enterWorkspace(a);
+  await a.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`);
+  await activateWindow(a);
+  await settledPageOrigin(a);
+  const panelText = () => a.evaluate<string>(() => document.querySelector("[data-testid=properties-panel]")?.textContent ?? "");
+
+  // A rectangle beside the note, selected by a click on its left edge.
+  const [from, to] = await clientPoints(a, [
+    { x: 900, y: 150 },
+    { x: 1100, y: 250 },
+  ]);
+  await xdotool(a, "key", "r");
+  await a.waitFor(`${PROBE}.tools.getState().activeTool === "rectangle"`);
+  await realDrag(a, from, to);
+  await a.waitFor(`${PROBE}.tools.getState().activeTool === "select"`);
+  await realClick(a, { x: from.x, y: (from.y + to.y) / 2 });
+  await a.waitFor(`${PROBE}.activeCanvas().getActiveObject()?.data?.type === "rectangle"`);
+  await expect.poll(panelText).toContain("Object selected");
+
+  // Select Text, the note's words dragged over, and Strikethrough from the toolbar.
+  await xdotool(a, "key", "shift+t");
+  await a.waitFor(`${PROBE}.tools.getState().activeTool === "select-text"`);
+  const noteBox = (scroll: boolean) =>
+    a.waitFor<{ left: number; right: number; y: number }>(
+      (note: string, into: boolean) => {
+        const span = [...document.querySelectorAll('[data-testid^="text-layer-"] span')].find((e) => e.textContent?.startsWith(note));
+        if (into) span?.scrollIntoView({ block: "center", inline: "center" });
+        const r = span?.getBoundingClientRect();
+        return r && r.width > 0 ? { left: r.left + 1, right: r.right - 1, y: r.top + r.height / 2 } : null;
+      },
+      { args: [SET_NOTE, scroll] },
+    );
+  await noteBox(true);
+  await settledPageOrigin(a);
+  const words = await noteBox(false);
+  await realDrag(a, { x: words.left, y: words.y }, { x: words.right, y: words.y });
+  await a.waitFor((note: string) => window.getSelection()?.toString().includes(note), { args: [SET_NOTE] });
+  await realClick(a, await centreOf(a, '[data-testid=main-toolbar] [data-tool-id="strikethrough"]'));
+  await a.waitFor(`${PROBE}.activeCanvas().getObjects().some((o) => o.data?.type === "strikeout" && o.data.pdfAnnotRef)`);
+  await a.waitFor(`${PROBE}.tools.getState().activeTool === "select-text"`);
+
+  expect(await a.evaluate(`${PROBE}.activeCanvas().getActiveObject() ?? null`)).toBeNull();
+  await expect.poll(panelText).not.toContain("Object selected");
+  expect(await panelText()).not.toContain("STROKE & FILL");
+  await a.screenshot(join(SHOTS || dir, "properties-after-strikeout.png"));
 });

@@ -61,11 +61,14 @@ describe("Escape", () => {
     await app.evaluate(`${PROBE}.tools.getState().setActiveTool("rectangle")`);
     await open();
     await app.waitFor((l: string) => [...document.querySelectorAll("[role=dialog]")].some((e) => e.getAttribute("aria-label") === l && e.getClientRects().length > 0), { args: [label] });
-    // The calibrate command arms its own tool, which hands back to select; any other tool stays.
-    const armed = label === "Calibrate" ? await activeTool() : "rectangle";
+    // The calibrate command arms its own tool, which hands the pane back to select shortly
+    // after; that is waited for, so what is read after Escape is what Escape left. Any other
+    // tool stays.
+    const armed = label === "Calibrate" ? "select" : "rectangle";
+    await app.waitFor((tool: string) => (window as any)[Symbol.for("murn.stores")].tools.getState().activeTool === tool, { args: [armed] });
     await escape();
     await app.waitFor(() => ![...document.querySelectorAll("[role=dialog],[role=alertdialog]")].some((e) => e.getClientRects().length > 0));
-    expect(await activeTool()).toBe(label === "Calibrate" ? armed : "rectangle");
+    expect(await activeTool()).toBe(armed);
   });
 
   it("in Keyboard Shortcuts stops a recording first, then closes the dialog", async () => {

@@ -1,6 +1,6 @@
 // Capturing a region of a page as a snip: the region clipped to the page's visible box, its vector
-// payload, and a preview bitmap rendered from that payload (script evaluation off), so the
-// preview shows exactly what the saved snip will draw.
+// payload, and a preview bitmap rendered from that payload by the page renderer the caller hands
+// in, so the preview shows exactly what the saved snip will draw.
 import type { PDFDocument } from "@cantoo/pdf-lib";
 import { computePageGeometry } from "./pageGeometry";
 import { buildSnipPayloadDocument, cacheSnipPayload, SnipError, type PdfSnipMetadata, type SnipPayload } from "./snipPayload";
@@ -44,28 +44,11 @@ export function clipRectToBounds(r: SnipRegion, width: number, height: number): 
   return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
 }
 
-export async function renderSnipPreview(bytes: Uint8Array, widthPt: number, heightPt: number): Promise<SnipPreview> {
-  const scale = snipRenderScale(widthPt, heightPt);
-  const { openRendererTask } = await import("../view/fallbackRenderer");
-  const task = openRendererTask(bytes, { quiet: true });
-  try {
-    const pdf = await task.promise;
-    const page = await pdf.getPage(1);
-    const viewport = page.getViewport({ scale });
-    const canvas = document.createElement("canvas");
-    canvas.width = Math.max(1, Math.ceil(viewport.width));
-    canvas.height = Math.max(1, Math.ceil(viewport.height));
-    const ctx = canvas.getContext("2d");
-    if (!ctx) throw new Error("preview could not be created");
-    await page.render({ canvas, canvasContext: ctx, viewport, annotationMode: 0, background: "rgba(0,0,0,0)" }).promise;
-    return { canvas, dataUrl: canvas.toDataURL("image/png"), scale: canvas.width / widthPt };
-  } finally {
-    await task.destroy();
-  }
-}
-
 /** The region (page units from the top left of the visible box) of a page, as a snip. */
-export async function capturePdfSnip(source: { pdfDoc: PDFDocument; pageNumber: number; region: SnipRegion; captureRotation: number }): Promise<SnipCapture> {
+export async function capturePdfSnip(
+  source: { pdfDoc: PDFDocument; pageNumber: number; region: SnipRegion; captureRotation: number },
+  renderPreview: (bytes: Uint8Array, widthPt: number, heightPt: number) => Promise<SnipPreview>,
+): Promise<SnipCapture> {
   const { pdfDoc, pageNumber } = source;
   const index = pageNumber - 1;
   if (!Number.isInteger(index) || index < 0 || index >= pdfDoc.getPageCount()) throw new SnipError(`Page ${pageNumber} does not exist`);
@@ -76,7 +59,7 @@ export async function capturePdfSnip(source: { pdfDoc: PDFDocument; pageNumber: 
   const top = g.viewY + g.rawH - region.y;
   const box = { left, bottom: top - region.height, right: left + region.width, top };
   const payload = await buildSnipPayloadDocument(pdfDoc, index, box);
-  const preview = await renderSnipPreview(payload.bytes, payload.widthPt, payload.heightPt);
+  const preview = await renderPreview(payload.bytes, payload.widthPt, payload.heightPt);
   cacheSnipPayload(payload.snipId, payload.bytes);
   const metadata: PdfSnipMetadata = {
     version: 1,

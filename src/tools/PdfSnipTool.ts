@@ -7,6 +7,7 @@ import type { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine } from "../stores/annotationEngine";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { capturePdfSnip, type SnipCapture, type SnipRegion } from "../annotations/snipCapture";
+import { renderSnipPreview } from "../view/snipPreview";
 import { showToast } from "../utils/toast";
 import { useDocumentStore } from "../stores/documentStore";
 import { DrawingTool } from "./DrawingTool";
@@ -38,7 +39,7 @@ export const defaultSnipToolServices: SnipToolServices = {
     return { docId: activeDocId, pageNumber: currentPage, pdfDoc, totalRotation: getTotalRotation(activeDocId) };
   },
   destinationRotation: () => getTotalRotation(useDocumentStore.getState().activeDocId),
-  capture: (source, region) => capturePdfSnip({ pdfDoc: source.pdfDoc, pageNumber: source.pageNumber, region, captureRotation: source.totalRotation }),
+  capture: (source, region) => capturePdfSnip({ pdfDoc: source.pdfDoc, pageNumber: source.pageNumber, region, captureRotation: source.totalRotation }, renderSnipPreview),
   loadImage: loadImageElement,
   notify(message) {
     try {

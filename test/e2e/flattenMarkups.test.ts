@@ -123,6 +123,8 @@ interface PaneShot {
 
 /** The visible part of the page shown in the active pane, in screen pixels (zoom 1, ratio 1: one pixel a point). */
 async function paneShot(a: MurnApp, name: string): Promise<PaneShot> {
+  // A toast ("Saved", "Flattened …") shows over the top of the page area for a while.
+  await a.waitFor(() => !document.querySelector("[data-testid=toast]"), { timeout: 10_000 });
   const png = join(dir, `${name}.png`);
   await a.screenshot(png);
   const pnm = join(dir, `${name}.pnm`);

@@ -22,6 +22,8 @@ export interface CrossReferenceSection {
   stream: number | null;
   /** True for the stream a hybrid file's table names beside itself. */
   hybrid?: boolean;
+  /** The bytes the section was read from: its first and one past its last. */
+  extent: [number, number];
 }
 
 const isSpace = (c: number) => c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0x0c || c === 0x00;
@@ -62,7 +64,7 @@ export function objectHeaderAt(bytes: Uint8Array, offset: number, objectNumber?:
 
 /** The offset the last startxref of the file names, or null. */
 function lastStartXref(bytes: Uint8Array): number | null {
-  const from = Math.max(0, bytes.length - 4096);
+  const from = Math.max(0, bytes.length - TAIL_BYTES);
   const tail = new TextDecoder("latin1").decode(bytes.subarray(from));
   const at = tail.lastIndexOf("startxref");
   if (at < 0) return null;
@@ -74,11 +76,13 @@ function numberIn(dict: PDFDict, key: string): number | null {
   return value instanceof PDFNumber ? value.asNumber() : null;
 }
 
-/** Parses the direct object at `at` (a trailer dictionary, a stream) in a context of its own. */
-function parseAt(bytes: Uint8Array, at: number): unknown {
+/** Parses the direct object at `at` (a trailer dictionary, a stream) in a context of its own; with the offset after it. */
+function parseAt(bytes: Uint8Array, at: number): { object: unknown; end: number } {
   const parser = PDFObjectParser.forBytes(bytes, PDFContext.create());
-  (parser as unknown as { bytes: { moveTo(offset: number): void } }).bytes.moveTo(at);
-  return parser.parseObject();
+  const stream = (parser as unknown as { bytes: { moveTo(offset: number): void; offset(): number } }).bytes;
+  stream.moveTo(at);
+  const object = parser.parseObject();
+  return { object, end: stream.offset() };
 }
 
 /** A classic table at the offset, with the trailer that ends it. */
@@ -104,14 +108,15 @@ function readTable(bytes: Uint8Array, offset: number): CrossReferenceSection | n
       else return null;
     }
   }
-  let trailer: unknown;
+  let parsed: { object: unknown; end: number };
   try {
-    trailer = parseAt(bytes, at + "trailer".length);
+    parsed = parseAt(bytes, at + "trailer".length);
   } catch {
     return null;
   }
+  const trailer = parsed.object;
   if (!(trailer instanceof PDFDict)) return null;
-  return { entries, trailer, prev: numberIn(trailer, "Prev"), stream: numberIn(trailer, "XRefStm") };
+  return { entries, trailer, prev: numberIn(trailer, "Prev"), stream: numberIn(trailer, "XRefStm"), extent: [offset, parsed.end] };
 }
 
 /** A cross-reference stream at the offset: a whole /Type /XRef stream and its rows. */
@@ -119,7 +124,7 @@ export function readCrossReferenceStream(bytes: Uint8Array, offset: number): Cro
   const header = objectHeaderAt(bytes, offset);
   if (header === null) return null;
   try {
-    const object = parseAt(bytes, header.body);
+    const { object, end } = parseAt(bytes, header.body);
     if (!(object instanceof PDFRawStream) || object.dict.lookup(PDFName.of("Type")) !== PDFName.of("XRef")) return null;
     const widthsEntry = object.dict.lookup(PDFName.of("W"));
     if (!(widthsEntry instanceof PDFArray) || widthsEntry.size() !== 3) return null;
@@ -152,7 +157,7 @@ export function readCrossReferenceStream(bytes: Uint8Array, offset: number): Cro
         else if (type === 0) entries.push([n, { kind: "free" }]);
       }
     }
-    return { entries, trailer: object.dict, prev: numberIn(object.dict, "Prev"), stream: null };
+    return { entries, trailer: object.dict, prev: numberIn(object.dict, "Prev"), stream: null, extent: [offset, end] };
   } catch {
     return null;
   }
@@ -194,7 +199,12 @@ export interface CrossReferences {
   trailer: PDFDict;
   /** The highest object number any section names. */
   largest: number;
+  /** The bytes the sections were read from. */
+  extents: Array<[number, number]>;
 }
+
+/** How much of a file's end is read for its last startxref. */
+export const TAIL_BYTES = 4096;
 
 /**
  * The file's objects as its newest sections place them: a newer section's entry (free ones too)
@@ -221,5 +231,5 @@ export function readCrossReferences(bytes: Uint8Array): CrossReferences | null {
   }
   const size = numberIn(chain[0].trailer, "Size");
   if (size !== null && size > 0) largest = Math.max(largest, size - 1);
-  return { entries, trailer: chain[0].trailer, largest };
+  return { entries, trailer: chain[0].trailer, largest, extents: chain.map((section) => section.extent) };
 }

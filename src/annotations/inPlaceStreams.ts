@@ -15,6 +15,20 @@ export function markBytesStable(buffer: ArrayBufferLike): void {
   stable.add(buffer);
 }
 
+/**
+ * Runs `read` with the buffer's streams read where they lie, for a reading whose objects are
+ * dropped once it is done (so nothing keeps viewing a buffer its owner may later reuse).
+ */
+export async function readInPlace<T>(buffer: ArrayBufferLike, read: () => Promise<T>): Promise<T> {
+  if (stable.has(buffer)) return read();
+  stable.add(buffer);
+  try {
+    return await read();
+  } finally {
+    stable.delete(buffer);
+  }
+}
+
 interface ByteStreamLike {
   bytes: Uint8Array;
   slice(start: number, end: number): Uint8Array;

@@ -9,7 +9,7 @@
 // opened here (null) and takes the library's own load; an object that turns out not to be where
 // they say throws `UnreadableByReferences`, and the caller starts again with the library's load.
 import { PDFArray, PDFContext, PDFDict, PDFDocument, PDFHeader, PDFName, PDFNumber, PDFObjectParser, PDFRawStream, PDFRef, PDFStream, decodePDFRawStream, type LoadOptions, type PDFObject } from "@cantoo/pdf-lib";
-import { objectHeaderAt, readCrossReferences, type CrossReferences } from "./crossReferences";
+import { TAIL_BYTES, objectHeaderAt, readCrossReferences, type CrossReferences } from "./crossReferences";
 import { installInPlaceStreamReads } from "./inPlaceStreams";
 import { installFastStreamEndSearch } from "./streamEndSearch";
 import { installFastStreamWrites } from "./streamWrites";
@@ -66,10 +66,29 @@ class ObjectsOnDemand extends Map<PDFRef, PDFObject> {
   }
 }
 
-function parseAt(bytes: Uint8Array, at: number, context: PDFContext, ref: PDFRef): PDFObject {
+/** Where the reading of a document took bytes from the file: the first and one past the last. */
+export type ReadRecorder = (start: number, end: number) => void;
+
+function parseAt(bytes: Uint8Array, at: number, context: PDFContext, ref: PDFRef): { object: PDFObject; end: number } {
   const parser = PDFObjectParser.forBytes(bytes, context);
-  (parser as unknown as { bytes: { moveTo(offset: number): void } }).bytes.moveTo(at);
-  return parser.parseObject(ref);
+  const stream = (parser as unknown as { bytes: { moveTo(offset: number): void; offset(): number } }).bytes;
+  stream.moveTo(at);
+  const object = parser.parseObject(ref);
+  return { object, end: stream.offset() };
+}
+
+/** The extent of the number object a stream's /Length refers to, as the stream's reading takes it. */
+function lengthObjectExtent(bytes: Uint8Array, refs: CrossReferences, stream: PDFObject): [number, number] | null {
+  if (!(stream instanceof PDFRawStream)) return null;
+  const length = stream.dict.get(LENGTH);
+  const entry = length instanceof PDFRef ? refs.entries.get(length.objectNumber) : undefined;
+  if (!entry || entry.kind !== "at") return null;
+  const header = objectHeaderAt(bytes, entry.offset);
+  if (!header) return null;
+  let at = header.body;
+  while (at < bytes.length && (bytes[at] === 0x20 || bytes[at] === 0x0a || bytes[at] === 0x0d || bytes[at] === 0x09 || bytes[at] === 0x0c || bytes[at] === 0x00)) at++;
+  while (at < bytes.length && bytes[at] >= 0x30 && bytes[at] <= 0x39) at++;
+  return [entry.offset, at];
 }
 
 /** The objects an object stream holds: number to offset in its decoded bytes. */
@@ -84,7 +103,7 @@ function objectStreamIndex(decoded: Uint8Array, stream: PDFRawStream): Map<numbe
   return index;
 }
 
-function readerFor(bytes: Uint8Array, refs: CrossReferences, context: PDFContext): Reader {
+function readerFor(bytes: Uint8Array, refs: CrossReferences, context: PDFContext, record?: ReadRecorder): Reader {
   const streams = new Map<number, { decoded: Uint8Array; index: Map<number, number> }>();
   const read: Reader = (ref) => {
     const entry = refs.entries.get(ref.objectNumber);
@@ -93,11 +112,18 @@ function readerFor(bytes: Uint8Array, refs: CrossReferences, context: PDFContext
       if (entry.generation !== ref.generationNumber) return undefined;
       const header = objectHeaderAt(bytes, entry.offset, ref.objectNumber);
       if (!header) throw new UnreadableByReferences(`object ${ref.objectNumber} is not where the cross-references place it`);
+      let parsed: { object: PDFObject; end: number };
       try {
-        return parseAt(bytes, header.body, context, ref);
+        parsed = parseAt(bytes, header.body, context, ref);
       } catch (error) {
         throw new UnreadableByReferences(`object ${ref.objectNumber} could not be read: ${(error as Error)?.message ?? error}`);
       }
+      if (record) {
+        record(entry.offset, parsed.end);
+        const length = lengthObjectExtent(bytes, refs, parsed.object);
+        if (length) record(length[0], length[1]);
+      }
+      return parsed.object;
     }
     if (ref.generationNumber !== 0) return undefined;
     let held = streams.get(entry.stream);
@@ -112,7 +138,7 @@ function readerFor(bytes: Uint8Array, refs: CrossReferences, context: PDFContext
     const at = held.index.get(ref.objectNumber);
     if (at === undefined) throw new UnreadableByReferences(`object ${ref.objectNumber} is not in its object stream`);
     try {
-      return parseAt(held.decoded, at, context, ref);
+      return parseAt(held.decoded, at, context, ref).object;
     } catch (error) {
       throw new UnreadableByReferences(`object ${ref.objectNumber} could not be read: ${(error as Error)?.message ?? error}`);
     }
@@ -131,16 +157,23 @@ function headerOf(bytes: Uint8Array): PDFHeader | null {
  * cross-references cannot be read, it has no catalog or it is encrypted. The bytes must stay as
  * they are while the document is used.
  */
-export function openPdfByReferences(bytes: Uint8Array, options: { updateMetadata?: boolean } = {}): PDFDocument | null {
+export function openPdfByReferences(bytes: Uint8Array, options: { updateMetadata?: boolean; record?: ReadRecorder } = {}): PDFDocument | null {
   const refs = readCrossReferences(bytes);
   if (!refs) return null;
+  const { record } = options;
+  if (record) {
+    // The header, the end the last startxref is found in, and every cross-reference section.
+    record(0, Math.min(bytes.length, 1024));
+    record(Math.max(0, bytes.length - TAIL_BYTES), bytes.length);
+    for (const [start, end] of refs.extents) record(start, end);
+  }
   const { trailer } = refs;
   const root = trailer.get(PDFName.of("Root"));
   if (!(root instanceof PDFRef) || trailer.get(PDFName.of("Encrypt"))) return null;
   const context = PDFContext.create();
   const table = new ObjectsOnDemand();
   (context as unknown as { indirectObjects: Map<PDFRef, PDFObject> }).indirectObjects = table;
-  table.setReader(readerFor(bytes, refs, context));
+  table.setReader(readerFor(bytes, refs, context, record));
   // New objects are numbered past every object the file has, read or not.
   context.largestObjectNumber = refs.largest;
   context.header = headerOf(bytes) ?? context.header;
@@ -191,14 +224,25 @@ export function keepReachableObjects(doc: PDFDocument): void {
 
 /**
  * Runs `work` on documents read by their cross-references, and once more on the library's own
- * load of the same bytes when one of them turns out not to be readable that way.
+ * load of the same bytes when one of them turns out not to be readable that way. `record` hears
+ * of every byte range read; with `partial` the bytes hold only the ranges a reading of the same
+ * work needs, so nothing is read whole: a failure of the reading throws `UnreadableByReferences`.
  */
-export async function withDocumentsByReferences<T>(work: (load: (bytes: Uint8Array, options?: LoadOptions) => Promise<PDFDocument>) => Promise<T>): Promise<T> {
+export async function withDocumentsByReferences<T>(
+  work: (load: (bytes: Uint8Array, options?: LoadOptions) => Promise<PDFDocument>) => Promise<T>,
+  how: { record?: ReadRecorder; partial?: boolean } = {},
+): Promise<T> {
   const loadWhole = (bytes: Uint8Array, options: LoadOptions = { updateMetadata: false }) => PDFDocument.load(bytes, options);
+  const partial = how.partial === true;
   try {
-    return await work(async (bytes, options) => openPdfByReferences(bytes, { updateMetadata: options?.updateMetadata }) ?? loadWhole(bytes, options));
+    return await work(async (bytes, options) => {
+      const doc = openPdfByReferences(bytes, { updateMetadata: options?.updateMetadata, record: how.record });
+      // Bytes that hold only some of a file's objects cannot be read whole.
+      if (!doc && partial) throw new UnreadableByReferences("the file's cross-references cannot be read");
+      return doc ?? loadWhole(bytes, options);
+    });
   } catch (error) {
-    if (!(error instanceof UnreadableByReferences)) throw error;
+    if (!(error instanceof UnreadableByReferences) || partial) throw error;
     return work(loadWhole);
   }
 }

@@ -4,7 +4,7 @@ import { rawPdf } from "../../test/fixtures/oddPdfs";
 import { qpdfCheck, qpdfObjects, qpdfUnreachableObjects, renderPoppler } from "../../test/fixtures/outsideReaders";
 import { encodePdfText, readMarkupJson } from "../annotations/privateKeys";
 import { writeAnnotationStatuses } from "../annotations/reviewStatuses";
-import { buildExtractedPdf, buildMergedPdf } from "./pageCopy";
+import { buildExtractedPdf, buildMergedPdf, extractReads } from "./pageCopy";
 import { deletePages } from "./pageOperations";
 
 const N = PDFName.of;
@@ -77,7 +77,10 @@ function threeSheets(): Uint8Array {
     "<< /Type /XObject /Subtype /Image /Width 2 /Height 2 /ColorSpace /DeviceGray /BitsPerComponent 8 /Filter /ASCIIHexDecode /Length 10 >>\nstream\n00808000>\nendstream",
   ];
   for (const [n, label] of [[10, "PAGE-ONE"], [12, "PAGE-TWO"], [14, "PAGE-THREE"]] as const) {
-    objects.push(`<< /Length ${n} 0 R >>\nstream\n${content(label)}\nendstream`, String(content(label).length));
+    // The middle sheet's content is long, as a drawing's linework is, its label amid it.
+    const linework = label === "PAGE-TWO" ? "% linework\n".repeat(1500) : "";
+    const data = linework + content(label) + (linework ? `\n${linework}` : "");
+    objects.push(`<< /Length ${n} 0 R >>\nstream\n${data}\nendstream`, String(data.length));
   }
   objects.push("<< /Orphan true >>");
   return rawPdf(objects);
@@ -111,6 +114,28 @@ describe("page copies write what their pages reach, each once", () => {
     // In page order, whatever order they were chosen in.
     expect(renderPoppler(out, 1).rgb).toEqual(renderPoppler(source, 1).rgb);
     expect(renderPoppler(out, 2).rgb).toEqual(renderPoppler(source, 3).rgb);
+  });
+
+  it.each(sources.slice(0, 2))("extracting from only the ranges the reading of a file with %s names", async (_name, make) => {
+    const source = await make();
+    const reads = await extractReads(source, [3, 1]);
+    expect(reads).not.toBeNull();
+    // The file with nothing but those ranges, each end marked as the worker marks it.
+    const partial = new Uint8Array(source.length);
+    for (const [start, end] of reads!) {
+      partial.set(source.subarray(start, end), start);
+      if (end < partial.length) partial[end] = 0x58;
+    }
+    expect(holds(partial, "(PAGE-TWO)")).toBe(false);
+    expect(reads!.reduce((n, [start, end]) => n + end - start, 0)).toBeLessThan(source.length / 2);
+    const out = await buildExtractedPdf(partial, [3, 1], true);
+    expect(qpdfUnreachableObjects(out)).toEqual([]);
+    expect(renderPoppler(out, 1).rgb).toEqual(renderPoppler(source, 1).rgb);
+    expect(renderPoppler(out, 2).rgb).toEqual(renderPoppler(source, 3).rgb);
+  });
+
+  it("names no ranges for a file whose cross-references lead nowhere: it crosses whole", async () => {
+    expect(await extractReads(misplaced(threeSheets()), [1])).toBeNull();
   });
 
   it.each(sources)("merging two files with %s", async (_name, make) => {

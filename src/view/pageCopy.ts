@@ -3,7 +3,7 @@
 // a reader then shows every group, also those the author switched off; so the source's group list
 // and default states travel with the pages, each group once.
 import { PDFArray, PDFDict, PDFDocument, PDFName, PDFObjectCopier, PDFPage, PDFRef, type LoadOptions, type PDFObject, type PDFPageLeaf } from "@cantoo/pdf-lib";
-import { keepReachableObjects, withDocumentsByReferences } from "../annotations/pdfByReferences";
+import { UnreadableByReferences, keepReachableObjects, withDocumentsByReferences } from "../annotations/pdfByReferences";
 import { encodePdfText, MURN_KEYS, readMarkupJson } from "../annotations/privateKeys";
 import { statusMapKey, statusRecordOf } from "../annotations/reviewStatuses";
 
@@ -101,8 +101,8 @@ export class LayerCarrier {
 // The sources are read by their cross-references: only the objects the copied pages reach are
 // read, and only they are written, each once (a font or image several pages share stays one).
 
-/** A new PDF of the given pages (from 1) of the bytes, in ascending order, with their layers. */
-export function buildExtractedPdf(bytes: Uint8Array, pages: Iterable<number>): Promise<Uint8Array> {
+/** The new document of an extract, before it is written; `how` as `withDocumentsByReferences` takes it. */
+function extractedDocument(bytes: Uint8Array, pages: Iterable<number>, how: Parameters<typeof withDocumentsByReferences>[1] = {}): Promise<PDFDocument> {
   const chosen = [...pages].sort((a, b) => a - b).map((p) => p - 1);
   return withDocumentsByReferences(async (load) => {
     const src = await load(bytes, { updateMetadata: false });
@@ -111,8 +111,40 @@ export function buildExtractedPdf(bytes: Uint8Array, pages: Iterable<number>): P
     await carrier.appendPages(src, chosen);
     carrier.finish();
     keepReachableObjects(out);
-    return out.save();
-  });
+    return out;
+  }, how);
+}
+
+/**
+ * A new PDF of the given pages (from 1) of the bytes, in ascending order, with their layers.
+ * With `partial`, the bytes hold only the ranges `extractReads` named (elsewhere nothing).
+ */
+export async function buildExtractedPdf(bytes: Uint8Array, pages: Iterable<number>, partial = false): Promise<Uint8Array> {
+  return (await extractedDocument(bytes, pages, { partial })).save();
+}
+
+/**
+ * The byte ranges of the file an extract of these pages reads (its header, cross-references and
+ * the objects the pages reach), merged and in order; null when the file is not read by its
+ * cross-references. Reading them here costs little (no stream is copied); the extract itself can
+ * then be built from those ranges alone.
+ */
+export async function extractReads(bytes: Uint8Array, pages: Iterable<number>): Promise<Array<[number, number]> | null> {
+  const ranges: Array<[number, number]> = [];
+  try {
+    await extractedDocument(bytes, pages, { partial: true, record: (start, end) => ranges.push([start, end]) });
+  } catch (error) {
+    if (error instanceof UnreadableByReferences) return null;
+    throw error;
+  }
+  ranges.sort((a, b) => a[0] - b[0]);
+  const merged: Array<[number, number]> = [];
+  for (const [start, end] of ranges) {
+    const last = merged[merged.length - 1];
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else merged.push([start, end]);
+  }
+  return merged;
 }
 
 /** Every page of each file in turn, with each file's layers, as one new PDF. */

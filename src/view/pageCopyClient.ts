@@ -4,11 +4,12 @@
 // the platform has no workers (the unit tests' DOM), or the worker cannot start, the same
 // builders run here; a failure of the build itself reaches the caller with its message.
 import { yieldToBrowser } from "../utils/yieldToBrowser";
-import { buildExtractedPdf, buildMergedPdf, countPages } from "./pageCopy";
+import { readInPlace } from "../annotations/inPlaceStreams";
+import { buildExtractedPdf, buildMergedPdf, countPages, extractReads } from "./pageCopy";
 import { runPageOperationCall, type PageOperationCall, type PageOperationName, type PageOperations } from "./pageOperations";
 
 export type PageCopyRequest =
-  | { id: number; kind: "extract"; bytes: Uint8Array; pages: number[] }
+  | { id: number; kind: "extract"; bytes: Uint8Array; pages: number[]; partial?: boolean }
   | { id: number; kind: "merge"; files: Uint8Array[] }
   | { id: number; kind: "pageCount"; bytes: Uint8Array }
   | { id: number; kind: "pageOp"; call: PageOperationCall };
@@ -74,6 +75,11 @@ export const PIECE_BYTES = 16 * 1024 * 1024;
 export interface PiecedBytes {
   piecedBytes: number;
   byteLength: number;
+  /**
+   * Only some ranges of the bytes were sent, and these are where they end: the worker marks
+   * each end, so a reading that looks one byte past a range sees no white space or keyword there.
+   */
+  ends?: number[];
 }
 
 /** One piece of bytes sent ahead of the request that names them. */
@@ -115,14 +121,48 @@ async function sendLargeBytesAhead(w: Worker, value: unknown): Promise<unknown> 
   return value;
 }
 
-function inWorker(request: Request, fallback: () => Promise<Settled>): Promise<Settled> {
+/** Ranges closer than this are sent as one, the bytes between them too: fewer, larger pieces. */
+const RANGE_GAP_BYTES = 64 * 1024;
+/** A piece of a range is copied in a few milliseconds, so the window answers between pieces. */
+const RANGE_PIECE_BYTES = 4 * 1024 * 1024;
+
+/** Only `ranges` of the bytes, sent ahead in pieces; the worker holds nothing elsewhere. */
+async function sendRangesAhead(w: Worker, bytes: Uint8Array, ranges: ReadonlyArray<readonly [number, number]>): Promise<PiecedBytes> {
+  const joined: Array<[number, number]> = [];
+  for (const [start, end] of ranges) {
+    const last = joined[joined.length - 1];
+    if (last && start - last[1] <= RANGE_GAP_BYTES) last[1] = Math.max(last[1], end);
+    else joined.push([start, end]);
+  }
+  const key = nextKey++;
+  let sinceYield = 0;
+  for (const [start, end] of joined) {
+    for (let offset = start; offset < end; offset += RANGE_PIECE_BYTES) {
+      const piece = bytes.slice(offset, Math.min(offset + RANGE_PIECE_BYTES, end));
+      // Counted before it is moved: a transferred piece has no bytes left here.
+      sinceYield += piece.byteLength;
+      const message: BytesPiece = { kind: "piece", key, offset, byteLength: bytes.byteLength, piece };
+      w.postMessage(message, [piece.buffer]);
+      if (sinceYield >= RANGE_PIECE_BYTES) {
+        sinceYield = 0;
+        await yieldToBrowser();
+      }
+    }
+  }
+  return { piecedBytes: key, byteLength: bytes.byteLength, ends: joined.map(([, end]) => end) };
+}
+
+function inWorker(request: Request, fallback: () => Promise<Settled>, ranges?: ReadonlyArray<readonly [number, number]>): Promise<Settled> {
   const w = startWorker();
   if (!w) return fallback();
   const id = nextId++;
   return new Promise<Settled>((resolve, reject) => {
     pending.set(id, { resolve, reject });
-    // Small bytes are copied with the request; large ones go ahead in pieces.
-    sendLargeBytesAhead(w, request).then(
+    // Small bytes are copied with the request; large ones go ahead in pieces, or only the ranges
+    // the request reads when they are known.
+    const sending =
+      ranges && request.kind === "extract" ? sendRangesAhead(w, request.bytes, ranges).then((bytes) => ({ ...request, bytes: bytes as unknown as Uint8Array })) : sendLargeBytesAhead(w, request);
+    sending.then(
       (sent) => w.postMessage({ ...(sent as Request), id }),
       (error: unknown) => {
         pending.delete(id);
@@ -132,11 +172,26 @@ function inWorker(request: Request, fallback: () => Promise<Settled>): Promise<S
   });
 }
 
-/** A new PDF of the given pages (from 1), in ascending order, with their layers. */
+/**
+ * A new PDF of the given pages (from 1), in ascending order, with their layers. What the pages
+ * reach is found here first (a reading of little but the file's dictionaries), and only those
+ * bytes cross to the worker, not the whole set.
+ */
 export async function extractPdfPages(bytes: Uint8Array, pages: Iterable<number>): Promise<Uint8Array> {
   const list = [...pages];
-  const answer = await inWorker({ kind: "extract", bytes, pages: list }, async () => ({ id: 0, ok: true, bytes: await buildExtractedPdf(bytes, list) }));
-  return answer.bytes!;
+  const here = async (): Promise<Settled> => ({ id: 0, ok: true, bytes: await buildExtractedPdf(bytes, list) });
+  if (startWorker()) {
+    const reads = await readInPlace(bytes.buffer, () => extractReads(bytes, list));
+    if (reads) {
+      try {
+        return (await inWorker({ kind: "extract", bytes, pages: list, partial: true }, here, reads)).bytes!;
+      } catch (error) {
+        // The worker found something the reading here did not: the whole file crosses.
+        if ((error as Error)?.name !== "UnreadableByReferences") throw error;
+      }
+    }
+  }
+  return (await inWorker({ kind: "extract", bytes, pages: list }, here)).bytes!;
 }
 
 /** Every page of each file in turn, with each file's layers, as one new PDF. */

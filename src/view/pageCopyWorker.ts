@@ -45,6 +45,8 @@ function withBytes<T>(value: T): T {
     const whole = assembling.get(value.piecedBytes);
     assembling.delete(value.piecedBytes);
     if (!whole || whole.byteLength !== value.byteLength) throw new Error("The PDF data did not reach the page worker whole.");
+    // "X": neither white space nor the start of a keyword or number, as the byte a reading saw there.
+    for (const end of value.ends ?? []) if (end < whole.byteLength) whole[end] = 0x58;
     return keptAsTheyAre(whole) as T;
   }
   if (value instanceof Uint8Array) return keptAsTheyAre(value) as T;
@@ -83,6 +85,6 @@ scope.onmessage = (event) => {
     }, fail);
     return;
   }
-  const run = request.kind === "extract" ? buildExtractedPdf(request.bytes, request.pages) : buildMergedPdf(request.files);
+  const run = request.kind === "extract" ? buildExtractedPdf(request.bytes, request.pages, request.partial === true) : buildMergedPdf(request.files);
   run.then((bytes) => scope.postMessage({ id: request.id, ok: true, bytes }, [bytes.buffer]), fail);
 };

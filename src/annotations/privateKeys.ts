@@ -127,6 +127,13 @@ export function readMarkupJson(dict: PDFDict): Record<string, unknown> | null {
   }
 }
 
+/** The markup JSON under /Murn when it is a string holding a JSON object, else null. */
+export function parseMurnAnnotJson(dict: PDFDict): Record<string, unknown> | null {
+  const value = dict.get(PDFName.of("Murn"));
+  if (!(value instanceof PDFString || value instanceof PDFHexString)) return null;
+  return readMarkupJson(dict);
+}
+
 /** `data.id` of the dictionary's markup JSON when it is text, else null. */
 export function annotationIdFromDict(dict: PDFDict): string | null {
   const json = readMarkupJson(dict);

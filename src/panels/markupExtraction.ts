@@ -7,7 +7,7 @@
 // canvas object always share one id. One annotation that cannot be read is skipped with a
 // warning; a newer sweep of the same document, or its closing, stops the older one.
 import { PDFArray, PDFDict, PDFHexString, PDFName, PDFRef, PDFString, type PDFDocument, type PDFObject } from "@cantoo/pdf-lib";
-import { MURN_AUTHOR, decodePdfText, readMarkupJson } from "../annotations/privateKeys";
+import { MURN_AUTHOR, decodePdfText, parseMurnAnnotJson } from "../annotations/privateKeys";
 import { readAnnotationStatusMap, statusMapKey } from "../annotations/reviewStatuses";
 import type { MarkupsListEntry } from "../stores/globalMarkupStore";
 import { markupsListEntryFromRecord, type AreaSource } from "./markupsListEntry";
@@ -51,13 +51,6 @@ const SUBTYPE_TYPES: Record<string, string> = {
 export function annotSubtypeToMarkupType(subtype: string | null | undefined): string {
   if (!subtype) return "";
   return Object.hasOwn(SUBTYPE_TYPES, subtype) ? SUBTYPE_TYPES[subtype] : subtype.toLowerCase();
-}
-
-/** The markup JSON under /Murn when it is a string holding a JSON object, else null. */
-export function parseMurnAnnotJson(dict: PDFDict): Record<string, unknown> | null {
-  const value = dict.get(PDFName.of("Murn"));
-  if (!(value instanceof PDFString || value instanceof PDFHexString)) return null;
-  return readMarkupJson(dict);
 }
 
 const PDF_DATE = /^D:?(\d{4})(\d{2})?(\d{2})?(\d{2})?(\d{2})?(\d{2})?(?:([Zz])|([+-])(\d{2})'?(\d{2})?'?)?/;
@@ -145,39 +138,6 @@ export function markupsEntryFromAnnotation(dict: PDFDict, page: number, index: n
     pdfRef,
     fromThirdParty: true,
   };
-}
-
-/** The record fields that number a kind of numbered markup, by the group they number in. */
-const NUMBERED = { count: ["countGroup", "countNumber"], sequence: ["seqPrefix", "seqNumber"] } as const;
-
-/**
- * The highest number of each group (count group, or sequence prefix) among the document's own
- * markups of that kind on every page, read from their markup JSON in one pass. A marker placed
- * before the sweep has reached every page needs it, so that its number is above those on pages
- * the list has not read yet.
- */
-export function highestNumbersInFile(doc: PDFDocument, kind: keyof typeof NUMBERED): Map<string, number> {
-  const [groupField, numberField] = NUMBERED[kind];
-  const highest = new Map<string, number>();
-  for (let p = 0; p < doc.getPageCount(); p++) {
-    const annots = doc.getPage(p).node.lookup(PDFName.of("Annots"));
-    if (!(annots instanceof PDFArray)) continue;
-    for (let i = 0; i < annots.size(); i++) {
-      try {
-        const dict = doc.context.lookup(annots.get(i));
-        const json = dict instanceof PDFDict ? parseMurnAnnotJson(dict) : null;
-        if (!json) continue;
-        const record = json.data && typeof json.data === "object" && !Array.isArray(json.data) ? (json.data as Record<string, unknown>) : json;
-        const n = num(record[numberField]);
-        if (String(record.type ?? "").toLowerCase() !== kind || n === undefined) continue;
-        const group = typeof record[groupField] === "string" ? (record[groupField] as string) : "";
-        highest.set(group, Math.max(highest.get(group) ?? 0, n));
-      } catch {
-        // An annotation that cannot be read holds no number we could repeat.
-      }
-    }
-  }
-  return highest;
 }
 
 /** Starts the sweep; the first batch is read and delivered before this returns. */

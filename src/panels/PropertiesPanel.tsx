@@ -10,7 +10,7 @@ import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { MeasureSections } from "./MeasureSections";
 import { StyleSections } from "./StyleSections";
 import { captureSnipContext, isPdfSnipObject, setPanelTarget } from "./applyStyle";
-import { buildFontOptions, querySystemFonts, type SystemFontInfo } from "./fontNames";
+import { buildFontOptions, querySystemFonts, type SystemFontInfo } from "../utils/fontNames";
 import { presentContext } from "./fontSizeEdit";
 import { sectionsShown } from "./panelSections";
 import { editedObjectOf, selectionModeOf, textObjectOf, trackPanelSelection } from "./panelSelection";

@@ -2,7 +2,7 @@
 // clamped number field, a choice, a checkbox and a pressed-state button. Each is a real input,
 // select or button with an accessible name, so the panel works from the keyboard in tab order.
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
-import type { FontOption } from "./fontNames";
+import type { FontOption } from "../utils/fontNames";
 import { PROPERTIES_PANEL_STYLES as S } from "./propertiesPanelStyles";
 
 export function Row({ label, children, title }: { label?: string; children?: ReactNode; title?: string }) {

@@ -3,7 +3,7 @@
 // per render of the panel.
 import type { FabricObject } from "fabric";
 import type { MutableRefObject } from "react";
-import type { FontOption } from "./fontNames";
+import type { FontOption } from "../utils/fontNames";
 import type { EditContext } from "./fontSizeEdit";
 import type { SectionsShown } from "./panelSections";
 import type { SelectionMode } from "./panelSelection";

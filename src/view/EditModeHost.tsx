@@ -20,7 +20,7 @@ import { EditModeOverlay, type EditModeOverlayHandle } from "../content-edit/edi
 import type { BlockStyleState } from "../content-edit/edit-mode/editModeOverlayModel";
 import { stringItemsOf, type EditBlock } from "../content-edit/edit-mode/editTextBlocks";
 import { EditModeToolbar } from "../content-edit/edit-mode/EditModeToolbar";
-import { cssFontFamilyStack, isGenericFontName, normalizePdfFontName, querySystemFonts, type SystemFontInfo } from "../panels/fontNames";
+import { cssFontFamilyStack, isGenericFontName, normalizePdfFontName, querySystemFonts, type SystemFontInfo } from "../utils/fontNames";
 import { useDocumentStore } from "../stores/documentStore";
 import { getMarkupManager, type PaneId } from "../stores/paneRegistry";
 import { showConfirm, usePromptDialogStore } from "../stores/promptDialogStore";

@@ -9,7 +9,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import type { Canvas, FabricObject } from "fabric";
 import { maskPaddingFor } from "../../tools/maskPair";
 import { getMarkupManager, VISUAL_ZOOM_EVENT } from "../../stores/paneRegistry";
-import type { SystemFontInfo } from "../../panels/fontNames";
+import type { SystemFontInfo } from "../../utils/fontNames";
 import {
   getExistingEditedText,
   getExistingEditStretchLeft,

@@ -1,7 +1,7 @@
 import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { buildFontOptions } from "../../panels/fontNames";
+import { buildFontOptions } from "../../utils/fontNames";
 import type { EditBlock } from "./editTextBlocks";
 import { EditModeToolbar, selectedFamilyOption, type EditModeToolbarProps } from "./EditModeToolbar";
 

@@ -3,7 +3,7 @@
 // every change goes to its host, which hands it to the overlay.
 import { useMemo, type CSSProperties } from "react";
 import { ColorPicker } from "../../panels/ColorPicker";
-import { buildFontOptions, GENERIC_FONT_OPTIONS, type FontOption, type SystemFontInfo } from "../../panels/fontNames";
+import { buildFontOptions, GENERIC_FONT_OPTIONS, type FontOption, type SystemFontInfo } from "../../utils/fontNames";
 import type { BlockStyleState } from "./editModeOverlayModel";
 
 export const EDIT_MODE_TOOLBAR_HEIGHT = 40;

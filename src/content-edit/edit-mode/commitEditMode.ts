@@ -13,7 +13,7 @@
 import type { Canvas, FabricObject } from "fabric";
 import { annotationEngine } from "../../stores/annotationEngine";
 import { showToast } from "../../utils/toast";
-import { cssFontFamilyStack, normalizePdfFontName } from "../../panels/fontNames";
+import { cssFontFamilyStack, normalizePdfFontName } from "../../utils/fontNames";
 import { useDocumentStore } from "../../stores/documentStore";
 import { getFabricCanvas } from "../../stores/paneRegistry";
 import { useUndoStore } from "../../stores/undoStore";

@@ -2,7 +2,7 @@
 // shown and baked in, when an edit makes a block dirty, the commit states of a set of edits,
 // the stretch of a dragged edge, and the text an editor holds. The overlay component applies
 // them to the DOM; tests call them directly.
-import { cssFontFamilyStack, isGenericFontName, normalizePdfFontName, type SystemFontInfo } from "../../panels/fontNames";
+import { cssFontFamilyStack, isGenericFontName, normalizePdfFontName, type SystemFontInfo } from "../../utils/fontNames";
 import type { EditCommitState } from "./commitEditMode";
 import { matchSystemFont, type EditBlock } from "./editTextBlocks";
 

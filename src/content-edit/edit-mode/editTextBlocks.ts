@@ -5,7 +5,7 @@
 // zoom), so the same printed words get the same id at every zoom and after a reopen; that id is
 // what ties a baked pair to the words it replaces.
 import { recognizeFont } from "../../utils/toolHelpers";
-import type { SystemFontInfo } from "../../panels/fontNames";
+import type { SystemFontInfo } from "../../utils/fontNames";
 
 /** The text of a page as its text layer was built from it. */
 export interface EditTextSource {

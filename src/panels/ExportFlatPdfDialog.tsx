@@ -3,7 +3,7 @@
 import type { ReactNode } from "react";
 import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { DocumentDialogFrame } from "./DocumentDialogFrame";
+import { DocumentDialogFrame } from "../utils/DocumentDialogFrame";
 
 export const EXECUTE_FLAT_EXPORT_EVENT = "murn:executeFlatExport";
 

@@ -4,7 +4,7 @@
 import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import type { DialogSlotProps } from "../stores/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
-import { DocumentDialogFrame } from "./DocumentDialogFrame";
+import { DocumentDialogFrame } from "../utils/DocumentDialogFrame";
 import { useDocumentDialogsStore } from "./documentDialogsStore";
 import { extractPagesOf } from "../view/pagesPanelActions";
 

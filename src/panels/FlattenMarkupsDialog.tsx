@@ -5,7 +5,7 @@ import { useState } from "react";
 import { buttonStyle } from "../utils/dialogStyles";
 import type { FlattenDialogSlotProps, FlattenScope } from "../stores/shellSlots";
 import { getActiveCanvas } from "../stores/paneRegistry";
-import { DocumentDialogFrame } from "./DocumentDialogFrame";
+import { DocumentDialogFrame } from "../utils/DocumentDialogFrame";
 
 const destructiveButtonStyle = { ...buttonStyle, background: "#dc2626", borderColor: "#dc2626" };
 

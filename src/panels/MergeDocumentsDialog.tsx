@@ -9,7 +9,7 @@ import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
 import type { DialogSlotProps } from "../stores/shellSlots";
 import { useDocumentStore } from "../stores/documentStore";
 import { LongJobCancelled, runLongJob } from "../stores/longJobStore";
-import { DocumentDialogFrame } from "./DocumentDialogFrame";
+import { DocumentDialogFrame } from "../utils/DocumentDialogFrame";
 import { useDocumentDialogsStore, type MergeEntry } from "./documentDialogsStore";
 import { PDF_LOAD_OPTIONS_LENIENT } from "../view/pageCopy";
 import { countPdfPages, mergePdfFiles } from "../view/pageCopyClient";

@@ -6,7 +6,7 @@ import type { DialogSlotProps } from "../stores/shellSlots";
 import { showToast } from "../utils/toast";
 import { annotationEngine } from "../stores/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
-import { DocumentDialogFrame } from "./DocumentDialogFrame";
+import { DocumentDialogFrame } from "../utils/DocumentDialogFrame";
 import { useDocumentDialogsStore } from "./documentDialogsStore";
 import { createBlankPdf, NEW_DOCUMENT_PAGE_SIZES, newDocumentPageCount, newDocumentPageSize, newDocumentSummary, type NewDocumentSettings } from "./newDocument";
 import { panelInputStyle } from "./panelStyles";

@@ -2,7 +2,7 @@
 // document) and Add Margin Space (blank strip on one side of a page, for markups).
 import { useState, type CSSProperties } from "react";
 import { buttonStyle, primaryButtonStyle } from "../utils/dialogStyles";
-import { DocumentDialogFrame } from "../panels/DocumentDialogFrame";
+import { DocumentDialogFrame } from "../utils/DocumentDialogFrame";
 import { convertMarginAmount, defaultMarginChoice, marginToPoints, PAPER_GROUPS, storeMarginChoice, type MarginChoice, type MarginUnit } from "./pageDialogsModel";
 import { PAPER_SIZES_PT, type MarginSide } from "./pageOperations";
 import type { AddPagesPosition } from "./pagesPanelActions";

@@ -1,8 +1,8 @@
 // The frame the document dialogs share: a modal layer that dims the window, a centred panel with
 // a title and a close button, the body, and the buttons on the right of the footer.
 import type { ReactNode } from "react";
-import { useEscapeToClose } from "../utils/escapeToClose";
-import { backdropStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "../utils/dialogStyles";
+import { useEscapeToClose } from "./escapeToClose";
+import { backdropStyle, headerStyle, iconButtonStyle, panelStyle, titleStyle } from "./dialogStyles";
 
 export interface DocumentDialogFrameProps {
   title: string;

@@ -12,7 +12,7 @@ import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
 import { nextSequenceNumber } from "../tools/SequenceTool";
 import { CollapsibleSection } from "./CollapsibleSection";
-import { ColorPicker } from "./ColorPicker";
+import { ColorPicker } from "../utils/ColorPicker";
 import { FontSizeStepper } from "./FontSizeStepper";
 import { applyStyleProperty } from "./applyStyle";
 import { createFontSizeEdit } from "./fontSizeEdit";

@@ -5,7 +5,7 @@ import type { Canvas } from "fabric";
 import { normalizeVerticalAlign } from "../annotations/boxedTextLayout";
 import { useToolStore } from "../stores/toolStore";
 import { CollapsibleSection } from "./CollapsibleSection";
-import { ColorPicker } from "./ColorPicker";
+import { ColorPicker } from "../utils/ColorPicker";
 import { FontSizeStepper } from "./FontSizeStepper";
 import { applySnipProperty, applyStyleProperty, applyTextProperty, opacityIsTheFills } from "./applyStyle";
 import { createFontSizeEdit } from "./fontSizeEdit";

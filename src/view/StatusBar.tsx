@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 
 import { encryptedReasons } from "./encryptedEdits";
 import { calibrationKey, useMeasureStore } from "../stores/measureStore";
 import { MM_PER_LENGTH_UNIT } from "../utils/units";
-import { ColorPicker } from "../panels/ColorPicker";
+import { ColorPicker } from "../utils/ColorPicker";
 import type { Calibration } from "../utils/CalibrationUtils";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";

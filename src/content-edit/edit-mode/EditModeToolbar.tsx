@@ -2,7 +2,7 @@
 // focused block's family, size, weight, style and colour, and the way out. It keeps no state:
 // every change goes to its host, which hands it to the overlay.
 import { useMemo, type CSSProperties } from "react";
-import { ColorPicker } from "../../panels/ColorPicker";
+import { ColorPicker } from "../../utils/ColorPicker";
 import { buildFontOptions, GENERIC_FONT_OPTIONS, type FontOption, type SystemFontInfo } from "../../utils/fontNames";
 import type { BlockStyleState } from "./editModeOverlayModel";
 

@@ -6,9 +6,9 @@ import { act } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { page } from "vitest/browser";
-import { ColorPicker } from "../../../src/panels/ColorPicker";
-import { setScreenColorSampler } from "../../../src/panels/pageColorPick";
-import { clearRecentColorsForTests, getRecentColors } from "../../../src/panels/recentColors";
+import { ColorPicker } from "../../../src/utils/ColorPicker";
+import { setScreenColorSampler } from "../../../src/utils/pageColorPick";
+import { clearRecentColorsForTests, getRecentColors } from "../../../src/utils/recentColors";
 import { registerCanvas, unregisterCanvas } from "../../../src/stores/paneRegistry";
 
 (globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;

@@ -22,7 +22,7 @@ import { getLensState } from "../../../src/view/lensRegistry";
 import { setPageViewSlots, type CanvasContextMenuSlotProps } from "../../../src/view/pageViewSlots";
 import { resetLinkCacheForTests } from "../../../src/view/pageLayers";
 import { TILE_MAX_PIXELS, tileGrid } from "../../../src/view/pageTiles";
-import { samplePageColor } from "../../../src/panels/pageColorPick";
+import { samplePageColor } from "../../../src/utils/pageColorPick";
 import { DRAWING_SET_PAGES, makeBlankPdf, makeDrawingSet } from "../../fixtures/drawingSet";
 import { SET_ARCH_D, SET_LAYOUT, SET_LINK_TARGET_PAGE, SET_NOTE, SET_URI, makeViewSheetSet } from "../../fixtures/viewSheetSet";
 import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";

@@ -1,8 +1,8 @@
 // The properties panel's section for the dynamic fill tool: the page's scale with a way to set
 // it, the gap tolerance, the automatic material choice, what the tool found and measured, and
 // the buttons that clear or accept the fill. It talks to the tool only through the region store.
-import { CollapsibleSection } from "../panels/CollapsibleSection";
-import { PROPERTIES_PANEL_STYLES as S } from "../panels/propertiesPanelStyles";
+import { CollapsibleSection } from "../utils/CollapsibleSection";
+import { PROPERTIES_PANEL_STYLES as S } from "../utils/propertiesPanelStyles";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";

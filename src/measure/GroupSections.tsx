@@ -8,7 +8,7 @@ import { annotationEngine } from "../stores/annotationEngine";
 import { markupObjectServices } from "../stores/markupObjectServices";
 import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
 import { withOwnUndoEntry } from "../panels/propertyUndo";
-import { PROPERTIES_PANEL_STYLES as S } from "../panels/propertiesPanelStyles";
+import { PROPERTIES_PANEL_STYLES as S } from "../utils/propertiesPanelStyles";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { registerPendingEdit } from "../stores/pendingEdits";

@@ -11,7 +11,7 @@ import { markupObjectServices } from "../stores/markupObjectServices";
 import { getActiveCanvas, getMarkupManager } from "../stores/paneRegistry";
 import { useToolStore } from "../stores/toolStore";
 import { nextSequenceNumber } from "../tools/SequenceTool";
-import { CollapsibleSection } from "./CollapsibleSection";
+import { CollapsibleSection } from "../utils/CollapsibleSection";
 import { ColorPicker } from "../utils/ColorPicker";
 import { FontSizeStepper } from "./FontSizeStepper";
 import { applyStyleProperty } from "./applyStyle";
@@ -20,7 +20,7 @@ import { isMeasureTool } from "./panelSections";
 import { panelSectionMounts } from "./panelSectionMounts";
 import { Check, Choice, fontChoices, NumberField, Row, Slider } from "./panelControls";
 import { optionOr, toolOrType, type PanelView } from "./panelView";
-import { PROPERTIES_PANEL_STYLES as S } from "./propertiesPanelStyles";
+import { PROPERTIES_PANEL_STYLES as S } from "../utils/propertiesPanelStyles";
 import { resetStyleDefault, saveStyleAsDefault } from "./styleDefaults";
 
 const setOption = (key: string, value: unknown) => useToolStore.getState().setToolOption(key, value);

@@ -16,7 +16,7 @@ import { sectionsShown } from "./panelSections";
 import { editedObjectOf, selectionModeOf, textObjectOf, trackPanelSelection } from "./panelSelection";
 import { shownValues } from "./panelValues";
 import type { Bag, PanelView } from "./panelView";
-import { PROPERTIES_PANEL_STYLES as S } from "./propertiesPanelStyles";
+import { PROPERTIES_PANEL_STYLES as S } from "../utils/propertiesPanelStyles";
 
 const capitalised = (tool: string) =>
   tool

@@ -4,7 +4,7 @@
 import type { Canvas } from "fabric";
 import { normalizeVerticalAlign } from "../annotations/boxedTextLayout";
 import { useToolStore } from "../stores/toolStore";
-import { CollapsibleSection } from "./CollapsibleSection";
+import { CollapsibleSection } from "../utils/CollapsibleSection";
 import { ColorPicker } from "../utils/ColorPicker";
 import { FontSizeStepper } from "./FontSizeStepper";
 import { applySnipProperty, applyStyleProperty, applyTextProperty, opacityIsTheFills } from "./applyStyle";
@@ -12,7 +12,7 @@ import { createFontSizeEdit } from "./fontSizeEdit";
 import { ARROW_END_OPTIONS, HATCH_PATTERN_OPTIONS } from "./panelSections";
 import { Check, Choice, fontChoices, NumberField, Row, Slider, Toggle } from "./panelControls";
 import { optionOr, toolOrType, type PanelView } from "./panelView";
-import { PROPERTIES_PANEL_STYLES as S } from "./propertiesPanelStyles";
+import { PROPERTIES_PANEL_STYLES as S } from "../utils/propertiesPanelStyles";
 import { textPaddingShown } from "./styleDefaults";
 
 const setOption = (key: string, value: unknown) => useToolStore.getState().setToolOption(key, value);

@@ -3,7 +3,7 @@
 // select or button with an accessible name, so the panel works from the keyboard in tab order.
 import { useEffect, useState, type CSSProperties, type ReactNode } from "react";
 import type { FontOption } from "../utils/fontNames";
-import { PROPERTIES_PANEL_STYLES as S } from "./propertiesPanelStyles";
+import { PROPERTIES_PANEL_STYLES as S } from "../utils/propertiesPanelStyles";
 
 export function Row({ label, children, title }: { label?: string; children?: ReactNode; title?: string }) {
   return (

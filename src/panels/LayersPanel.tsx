@@ -4,7 +4,7 @@
 import { useState } from "react";
 import { getMarkupManager } from "../stores/paneRegistry";
 import { applyLayers, DEFAULT_LAYERS, type Layer } from "./layers";
-import { EyeIcon, EyeOffIcon, LockIcon, UnlockIcon } from "./panelIcons";
+import { EyeIcon, EyeOffIcon, LockIcon, UnlockIcon } from "../utils/panelIcons";
 import { panelHeadingStyle, panelSmallButtonStyle } from "./panelStyles";
 
 function applyToActiveCanvas(layers: readonly Layer[]): void {

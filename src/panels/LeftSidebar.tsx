@@ -19,7 +19,7 @@ import {
   WIDTH_GRIP_PX,
   widthForProjects,
 } from "./leftSidebarLayout";
-import { BookmarkIcon, CloudIcon, LayersIcon, PagesIcon, ToolChestIcon, TotalsIcon } from "./panelIcons";
+import { BookmarkIcon, CloudIcon, LayersIcon, PagesIcon, ToolChestIcon, TotalsIcon } from "../utils/panelIcons";
 import { ProjectsPane } from "../cloud/ProjectsPane";
 
 export interface LeftPanelTabSpec {

@@ -4,7 +4,7 @@
 import { useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { errorMessage, sandrift } from "../utils/bridge";
 import { alertUser } from "../utils/toast";
-import { ToolChestIcon } from "../panels/panelIcons";
+import { ToolChestIcon } from "../utils/panelIcons";
 import { showConfirm, showConfirm3, showPrompt } from "../stores/promptDialogStore";
 import { useToolStore } from "../stores/toolStore";
 import { applyToolChestPreset } from "./applyToolChestPreset";

@@ -1,5 +1,5 @@
 // Line icons of the left sidebar, drawn like the toolbar's.
-import { make } from "../utils/lineIcon";
+import { make } from "./lineIcon";
 
 export const PagesIcon = make(
   <>

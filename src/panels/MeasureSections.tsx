@@ -4,7 +4,7 @@
 // default buttons.
 import { useEffect, useRef } from "react";
 import { UNCALIBRATED_NOTE } from "../utils/formatters";
-import { isFixedMeasure } from "../measure/measureValues";
+import { isFixedMeasure } from "../utils/measureValues";
 import { DEPTH_UNITS, UNITS_PICKED_OPTION, activeMeasureBasis, depthUnitFor } from "../measure/pageCalibration";
 import { PAGE_AREA_UNIT, PAGE_UNIT, isPageUnit } from "../utils/units";
 import { markupObjectServices } from "../stores/markupObjectServices";

@@ -7,7 +7,7 @@
 // Colours and opacities of the shape markups live in their data record and are painted as one
 // colour with alpha, so that a later opacity change finds the colour it applies to.
 import type { Canvas, FabricObject } from "fabric";
-import { isFixedMeasure, reexpressFixedMeasure, withDepth } from "../measure/measureValues";
+import { isFixedMeasure, reexpressFixedMeasure, withDepth } from "../utils/measureValues";
 import { depthUnitFor } from "../measure/pageCalibration";
 import { markupObjectServices } from "../stores/markupObjectServices";
 import { useDocumentStore } from "../stores/documentStore";

@@ -2,7 +2,7 @@
 // wherever the caller holds the area: a live area measure computes its own, a markup read from
 // the file has them in its markup JSON. A field is copied only when it has the type the list
 // expects: a row with a wrong type would break its sorting and totals.
-import { measureLabel } from "../measure/measureValues";
+import { measureLabel } from "../utils/measureValues";
 import type { MarkupsListEntry } from "../stores/globalMarkupStore";
 
 type Loose = Record<string, unknown>;

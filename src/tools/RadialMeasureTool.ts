@@ -5,7 +5,7 @@
 import { Circle, Line, type TPointerEvent } from "fabric";
 import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
 import { realLengthIn, type XY } from "../measure/measureGeometry";
-import { fixedMeasureCaption } from "../measure/measureValues";
+import { fixedMeasureCaption } from "../utils/measureValues";
 import { activeMeasureBasis } from "../measure/pageCalibration";
 import { DrawingTool } from "./DrawingTool";
 import { measureCaption, measureResultGroup } from "./measureResultGroup";

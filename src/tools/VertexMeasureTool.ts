@@ -6,7 +6,7 @@
 import { Line, Path, Polygon, Polyline, type FabricObject, type TPointerEvent } from "fabric";
 import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
 import { angleArc, pathLength, realAreaIn, realLengthIn, realVolumeIn, shoelaceArea, type XY } from "../measure/measureGeometry";
-import { fixedMeasureCaption } from "../measure/measureValues";
+import { fixedMeasureCaption } from "../utils/measureValues";
 import { activeMeasureBasis, depthUnitFor, shownPageKey, type MeasureBasis } from "../measure/pageCalibration";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool, type ToolOptions } from "./DrawingTool";

@@ -7,7 +7,7 @@
 import { Group, Textbox, type FabricObject } from "fabric";
 import { getTotalRotation } from "../annotations/annotationManagerRegistry";
 import { negateRotation } from "../annotations/pageGeometry";
-import { fixedMeasureCaption } from "../measure/measureValues";
+import { fixedMeasureCaption } from "../utils/measureValues";
 import { useDocumentStore } from "../stores/documentStore";
 
 /** A caption box with its top-left corner at (left, top). */

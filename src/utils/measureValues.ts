@@ -2,8 +2,8 @@
 // its unit, the text it is shown with, and the same record expressed in another unit or
 // precision. A measurement's caption, its markups-list label and the re-expression after a unit
 // change made on the markup all follow these rules, so they never disagree.
-import { DEFAULT_PRECISION, formatAngle, formatArea, formatLength, formatVolume } from "../utils/formatters";
-import { convertLength, isPageUnit } from "../utils/units";
+import { DEFAULT_PRECISION, formatAngle, formatArea, formatLength, formatVolume } from "./formatters";
+import { convertLength, isPageUnit } from "./units";
 
 type Loose = Record<string, unknown>;
 

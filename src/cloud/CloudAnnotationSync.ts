@@ -27,7 +27,7 @@ import { allowsLocalPersistence, subscribeLocalPersistence, type LocalPersistenc
 import { serializeFabricForMurn } from "../annotations/privateKeys";
 import { errorMessage, sandrift } from "../utils/bridge";
 import { showToast } from "../utils/toast";
-import { markupsListEntryFromRecord } from "../panels/markupsListEntry";
+import { markupsListEntryFromRecord } from "../stores/markupsListEntry";
 import { markupsListService, type MarkupsListRow } from "../stores/markupsListService";
 import type { CloudSyncOptions } from "../objects/overlayServices";
 import { useDocumentStore, type CloudDocumentBinding } from "../stores/documentStore";

@@ -3,7 +3,7 @@
 // here, so the list never waits for a save to show an edit. A field is copied only when it has
 // the type the list expects: a row with a wrong type would break its sorting and totals.
 import type { FabricObject } from "fabric";
-import { markupsListEntryFromRecord } from "../panels/markupsListEntry";
+import { markupsListEntryFromRecord } from "../stores/markupsListEntry";
 import { markupsListService, type MarkupsListRow } from "../stores/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";
 

@@ -10,7 +10,7 @@ import { PDFArray, PDFDict, PDFHexString, PDFName, PDFRef, PDFString, type PDFDo
 import { MURN_AUTHOR, decodePdfText, parseMurnAnnotJson } from "../annotations/privateKeys";
 import { readAnnotationStatusMap, statusMapKey } from "../annotations/reviewStatuses";
 import type { MarkupsListEntry } from "../stores/globalMarkupStore";
-import { markupsListEntryFromRecord, type AreaSource } from "./markupsListEntry";
+import { markupsListEntryFromRecord, type AreaSource } from "../stores/markupsListEntry";
 
 export const MARKUPS_EXTRACTION_BATCH_SIZE = 25;
 const IDLE_TIMEOUT_MS = 200;

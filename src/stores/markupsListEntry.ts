@@ -3,7 +3,7 @@
 // the file has them in its markup JSON. A field is copied only when it has the type the list
 // expects: a row with a wrong type would break its sorting and totals.
 import { measureLabel } from "../utils/measureValues";
-import type { MarkupsListEntry } from "../stores/globalMarkupStore";
+import type { MarkupsListEntry } from "./globalMarkupStore";
 
 type Loose = Record<string, unknown>;
 

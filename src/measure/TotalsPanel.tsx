@@ -3,7 +3,7 @@
 // soon as the list has read them. A click on a group selects its markups on the page shown.
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
-import { rowWindow } from "../panels/markupsListView";
+import { rowWindow } from "../utils/markupsListView";
 import { useDocumentStore } from "../stores/documentStore";
 import type { AreaTotalsItem, AreaTotalsRow, TotalsScope, UngroupedTotalsRow } from "./computeTotals";
 import { useMeasureStore } from "../stores/measureStore";

@@ -16,7 +16,7 @@ import { createFilteredSortedSelector, PANEL_HEIGHT_RANGE, STATUS_VALUES, useGlo
 import { deleteMarkupsListRows, setMarkupsListField, setMarkupsListStatus } from "./markupsListActions";
 import { COLUMNS, MarkupsListColumnHeader, MarkupsListFilterMenu, MarkupsListRow } from "./MarkupsListParts";
 import { startExtraction } from "./markupExtraction";
-import { MARKUPS_ROW_HEIGHT, MARKUP_STATUS_COLORS, MARKUP_STATUS_LABELS, actionTargets, distinctSorted, menuPosition, rangeIds, rowWindow } from "./markupsListView";
+import { MARKUPS_ROW_HEIGHT, MARKUP_STATUS_COLORS, MARKUP_STATUS_LABELS, actionTargets, distinctSorted, menuPosition, rangeIds, rowWindow } from "../utils/markupsListView";
 
 const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
 

@@ -2,7 +2,7 @@
 // is drawn again only when its own inputs change.
 import { memo, useEffect, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
 import { STATUS_VALUES, type MarkupsListEntry, type MarkupsListSort } from "../stores/globalMarkupStore";
-import { MARKUPS_ROW_HEIGHT, MARKUP_STATUS_COLORS, MARKUP_STATUS_LABELS, UNKNOWN_STATUS_COLOR, typeLabel } from "./markupsListView";
+import { MARKUPS_ROW_HEIGHT, MARKUP_STATUS_COLORS, MARKUP_STATUS_LABELS, UNKNOWN_STATUS_COLOR, typeLabel } from "../utils/markupsListView";
 
 export const COLUMNS: ReadonlyArray<{ key: string; label: string; align: "left" | "right" }> = [
   { key: "#", label: "#", align: "right" },

@@ -7,7 +7,7 @@ import { useEffect, useRef, useState, type CSSProperties } from "react";
 import { annotationEngine } from "../stores/annotationEngine";
 import { markupObjectServices } from "../stores/markupObjectServices";
 import { useGlobalMarkupStore } from "../stores/globalMarkupStore";
-import { withOwnUndoEntry } from "../panels/propertyUndo";
+import { withOwnUndoEntry } from "../stores/propertyUndo";
 import { PROPERTIES_PANEL_STYLES as S } from "../utils/propertiesPanelStyles";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";

@@ -17,7 +17,7 @@ import { dashArrayForLineStyle as newStrokeDashes } from "../tools/DrawingTool";
 import { setMeasureRecord } from "../tools/measureResultGroup";
 import { hexToRgba } from "../utils/toolHelpers";
 import type { SelectionMode } from "./panelSelection";
-import { schedulePropertyUndo, snapshotBeforeDiscreteEdit, pushPropertyUndo, withOwnUndoEntry, withPropertyUndo } from "./propertyUndo";
+import { schedulePropertyUndo, snapshotBeforeDiscreteEdit, pushPropertyUndo, withOwnUndoEntry, withPropertyUndo } from "../stores/propertyUndo";
 
 type Bag = FabricObject & Record<string, any>;
 

@@ -13,7 +13,7 @@ import { useToolStore } from "../stores/toolStore";
 import { captureAbsoluteState, computeDiff, useUndoStore } from "../stores/undoStore";
 import type { ObjectSnapshot } from "../stores/undoSnapshot";
 import { applyStyleProperty, applyTextProperty, panelTarget } from "./applyStyle";
-import { objectIdOf, snapshotBeforeDiscreteEdit, withOwnUndoEntry } from "./propertyUndo";
+import { objectIdOf, snapshotBeforeDiscreteEdit, withOwnUndoEntry } from "../stores/propertyUndo";
 
 export type FontSizeVariant = "text" | "dimension" | "sequence";
 

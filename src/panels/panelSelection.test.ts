@@ -4,7 +4,7 @@ import { registerCanvas, unregisterCanvas } from "../stores/paneRegistry";
 import { useUndoStore } from "../stores/undoStore";
 import * as diag from "../utils/diagLog";
 import { editedObjectOf, selectionModeOf, textObjectOf, trackPanelSelection } from "./panelSelection";
-import { withPropertyUndo } from "./propertyUndo";
+import { withPropertyUndo } from "../stores/propertyUndo";
 
 const markup = (data: Record<string, unknown>) => {
   const r = new Rect({ width: 10, height: 10 });

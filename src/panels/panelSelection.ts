@@ -9,7 +9,7 @@ import { ActiveSelection, type Canvas, type FabricObject } from "fabric";
 import { boxedTextOwnerOf } from "../objects/boxedTextEditor";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { diagLog } from "../utils/diagLog";
-import { objectIdOf, settlePropertyUndo } from "./propertyUndo";
+import { objectIdOf, settlePropertyUndo } from "../stores/propertyUndo";
 
 export const SELECTION_POLL_MS = 200;
 

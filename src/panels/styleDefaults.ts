@@ -8,7 +8,7 @@ import { autoTextMargin, normalizeTextMargin, normalizeVerticalAlign } from "../
 import { useToolStore } from "../stores/toolStore";
 import type { ToolOptions } from "../tools/DrawingTool";
 import { DATA_FILL_TYPES, lineStyleFromDashArray, panelTarget } from "./applyStyle";
-import { withOwnUndoEntry } from "./propertyUndo";
+import { withOwnUndoEntry } from "../stores/propertyUndo";
 
 type Bag = FabricObject & Record<string, any>;
 type OptionRecord = Record<string, unknown>;

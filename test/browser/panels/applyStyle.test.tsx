@@ -3,7 +3,7 @@
 import { ActiveSelection, IText, Path, Pattern, Rect, type Canvas, type FabricObject } from "fabric";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { applyStyleProperty, applyTextProperty, lineStyleFromDashArray, setPanelTarget } from "../../../src/panels/applyStyle";
-import { settlePropertyUndo } from "../../../src/panels/propertyUndo";
+import { settlePropertyUndo } from "../../../src/stores/propertyUndo";
 import { createHatchPattern } from "../../../src/annotations/hatchPattern";
 import { setMarkupObjectServices } from "../../../src/stores/markupObjectServices";
 import { useDocumentStore } from "../../../src/stores/documentStore";

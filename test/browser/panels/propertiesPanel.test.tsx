@@ -11,7 +11,7 @@ import { userEvent } from "vitest/browser";
 import { FabricAreaMeasure } from "../../../src/objects/FabricAreaMeasure";
 import { FabricDimension } from "../../../src/objects/FabricDimension";
 import { PropertiesPanel } from "../../../src/panels/PropertiesPanel";
-import { settlePropertyUndo } from "../../../src/panels/propertyUndo";
+import { settlePropertyUndo } from "../../../src/stores/propertyUndo";
 import { useToolStore } from "../../../src/stores/toolStore";
 import { useUndoStore } from "../../../src/stores/undoStore";
 import "../../../src/tools/MarkupManager";

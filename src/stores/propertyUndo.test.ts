@@ -1,7 +1,7 @@
 import { Rect, type Canvas, type FabricObject } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { registerCanvas, unregisterCanvas } from "../stores/paneRegistry";
-import { useUndoStore } from "../stores/undoStore";
+import { registerCanvas, unregisterCanvas } from "./paneRegistry";
+import { useUndoStore } from "./undoStore";
 import { PropertyEditCoalescer, schedulePropertyUndo, settlePropertyUndo, withPropertyUndo } from "./propertyUndo";
 
 let objects: FabricObject[];

@@ -9,9 +9,9 @@
 // `__skipAutoSnapshot` meanwhile, because the entry is theirs and the overlay's own capture would
 // push a second one.
 import type { FabricObject } from "fabric";
-import { getActiveCanvas } from "../stores/paneRegistry";
-import { captureAbsoluteState, computeDiff, useUndoStore } from "../stores/undoStore";
-import type { ObjectSnapshot } from "../stores/undoSnapshot";
+import { getActiveCanvas } from "./paneRegistry";
+import { captureAbsoluteState, computeDiff, useUndoStore } from "./undoStore";
+import type { ObjectSnapshot } from "./undoSnapshot";
 
 export const COALESCE_MS = 400;
 

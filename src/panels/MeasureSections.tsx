@@ -17,7 +17,7 @@ import { FontSizeStepper } from "./FontSizeStepper";
 import { applyStyleProperty } from "./applyStyle";
 import { createFontSizeEdit } from "./fontSizeEdit";
 import { isMeasureTool } from "./panelSections";
-import { panelSectionMounts } from "./panelSectionMounts";
+import { panelSectionMounts } from "../stores/panelSectionMounts";
 import { Check, Choice, fontChoices, NumberField, Row, Slider } from "./panelControls";
 import { optionOr, toolOrType, type PanelView } from "./panelView";
 import { PROPERTIES_PANEL_STYLES as S } from "../utils/propertiesPanelStyles";

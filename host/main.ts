@@ -29,7 +29,7 @@ import {
 import { registerMenuHandlers } from "./menu.js";
 import { registerDialogHandlers } from "./messageBoxes.js";
 import { appDataDir } from "./paths.js";
-import { registerPdfiumIpc } from "./pdfium/pdfiumIpc.js";
+import { registerPdfiumIpc, warmEngine } from "./pdfium/pdfiumIpc.js";
 import { purgeOld } from "./recoveryStore.js";
 import { registerUrlScheme } from "./shell/protocol.js";
 import { requestSingleInstanceLock } from "./shell/singleInstance.js";
@@ -128,6 +128,8 @@ async function main(): Promise<void> {
   }
   onMainWindowClosed(() => quit(0));
   await createWindow();
+  // The engine loads while the window shows and the user finds a file, not after Ctrl+O.
+  warmEngine();
 }
 
 main().catch((err) => {

@@ -43,10 +43,22 @@ export async function openApp(options = {}) {
 // events: a wait starts with `window.__keyAt = performance.now()`, set just before the key is sent.
 const markKey = () => ((window.__keyAt = performance.now()), true);
 
+// In the page: whether the page is where the user looks: most of the view (or of the page, when
+// it is the smaller) shows the page, not the empty workspace around it.
+const pageInView = () => {
+  const s = document.querySelector("[data-testid=page-scroll-main]")?.getBoundingClientRect();
+  const p = document.querySelector("[data-testid=page-wrapper-main]")?.getBoundingClientRect();
+  if (!s || !p) return false;
+  const w = Math.min(s.right, p.right) - Math.max(s.left, p.left);
+  const h = Math.min(s.bottom, p.bottom) - Math.max(s.top, p.top);
+  return w > 0 && h > 0 && w * h >= 0.5 * Math.min(s.width * s.height, p.width * p.height);
+};
+
 // In the page: resolves with {ms, w, h, id} once a page canvas of a new document has been swapped
-// in (the pane puts a finished bitmap in place in one step), timed from the key that starts it;
-// then keeps the frames going for `watchMs` and adds the longest gap between two of them.
-const watchFirstPaint = (watchMs) => {
+// in (the pane puts a finished bitmap in place in one step) and the page is in view, timed from
+// the key that starts it; then keeps the frames going for `watchMs` and adds the longest gap
+// between two of them.
+const watchFirstPaint = (watchMs, inView) => {
   const P = window[Symbol.for("murn.stores")];
   const known = new Set(P.documents.getState().documents.map((d) => d.id));
   const initial = document.querySelector("[data-testid=page-canvas-main]");
@@ -56,7 +68,7 @@ const watchFirstPaint = (watchMs) => {
     const tick = () => {
       const c = document.querySelector("[data-testid=page-canvas-main]");
       const doc = P.documents.getState().documents.find((d) => !known.has(d.id));
-      if (!(t0() && doc && c && c !== initial && c.width > 1)) return requestAnimationFrame(tick);
+      if (!(t0() && doc && c && c !== initial && c.width > 1 && inView())) return requestAnimationFrame(tick);
       const shown = { ms: performance.now() - t0(), w: c.width, h: c.height, id: doc.id };
       let last = performance.now();
       let longestGap = 0;
@@ -81,7 +93,7 @@ const watchFirstPaint = (watchMs) => {
  */
 export async function timedOpen(app, path, watchMs = 3000) {
   const { pressKey, CTRL } = await loadHarness();
-  await app.evaluate(watchFirstPaint, watchMs);
+  await app.evaluate(`(${watchFirstPaint})(${watchMs}, ${pageInView})`);
   await app.pushDialogAnswers("open", [path]);
   await app.evaluate(markKey);
   await pressKey(app, "o", CTRL);

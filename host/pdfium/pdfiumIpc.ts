@@ -243,9 +243,11 @@ export function preopenInEngine(filePath: string, identity: PdfiumFileIdentity):
 }
 
 /**
- * Starts the engine worker (a close of a document nobody opened, its first request) when the
- * user is about to choose a file: the engine is ready by the time the file is, instead of
- * starting then. Nothing when the engine handlers are not registered or the engine is off.
+ * Starts the engine worker (a close of a document nobody opened, its first request) ahead of
+ * the first file: once the window is up, and again when the user is about to choose a file
+ * should it have stopped since. Loading the engine takes a tenth of a second or more, which a
+ * first open would otherwise wait for. Nothing when the engine handlers are not registered or
+ * the engine is off.
  */
 export function warmEngine(): void {
   if (!registered) return;
@@ -258,7 +260,7 @@ export function warmEngine(): void {
   }
 }
 
-/** Registers the native-engine handlers; the worker starts on first use. */
+/** Registers the native-engine handlers; the worker starts once the window is up (`warmEngine`). */
 export function registerPdfiumIpc(): void {
   const h = createPdfiumHandlers({ queue: getPdfiumQueue() });
   registered = h;

@@ -834,6 +834,52 @@ function op_paths(msg) {
   };
 }
 
+/**
+ * A one-page document drawn in the engine's own built-in font, for `warmUp`: a line of text and
+ * a stroked path, the two kinds of work every drawing sheet holds.
+ * @returns {Uint8Array}
+ */
+function warmUpDocument() {
+  const content = "BT /F1 12 Tf 8 40 Td (A-101 Warm) Tj ET 0.5 w 4 4 m 68 68 l 68 4 l h S";
+  const objects = [
+    "<< /Type /Catalog /Pages 2 0 R >>",
+    "<< /Type /Pages /Kids [3 0 R] /Count 1 >>",
+    "<< /Type /Page /Parent 2 0 R /MediaBox [0 0 72 72] /Resources << /Font << /F1 5 0 R >> >> /Contents 4 0 R >>",
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+    "<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>",
+  ];
+  let text = "%PDF-1.4\n";
+  const offsets = objects.map((body, i) => {
+    const at = text.length;
+    text += `${i + 1} 0 obj\n${body}\nendobj\n`;
+    return at;
+  });
+  const xref = text.length;
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((o) => `${String(o).padStart(10, "0")} 00000 n \n`).join("")}`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return new TextEncoder().encode(text);
+}
+
+/**
+ * Opens, renders and reads the text of a small page of its own, then closes it. Right after the
+ * engine starts, its code runs unoptimised and its built-in fonts are not loaded yet, so the
+ * first open and render of a user's file took twice what later ones take; done while the app
+ * is idle, that cost is paid before the user opens a file. A failure here changes nothing.
+ */
+export function warmUp() {
+  if (!M) return;
+  const docId = "\u0000warm-up";
+  try {
+    op_open({ docId, bytes: warmUpDocument() });
+    op_render({ docId, pageIndex: 0, bmpW: 72, bmpH: 72, startX: 0, startY: 0, sizeX: 72, sizeY: 72, rotate: 0 });
+    op_text({ docId, pageIndex: 0 });
+  } catch {
+    // Only time was to be saved.
+  } finally {
+    op_close({ docId });
+  }
+}
+
 /** @type {Record<string, (msg: OpMessage) => OpAnswer>} */
 const OPS = {
   open: op_open,

@@ -9,7 +9,7 @@ import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { makeDrawingSheet } from "../../test/fixtures/drawingSheet.js";
 import { corpusBytes } from "../../test/fixtures/corpus.js";
 import { findEngineFiles, thisModuleDir } from "./engineFiles.js";
-import { loadEngine, runOp, useFileSystem, useStopSignal } from "./pdfiumOps.mjs";
+import { loadEngine, runOp, useFileSystem, useStopSignal, warmUp } from "./pdfiumOps.mjs";
 
 const formEnvironments: number[] = [];
 /** The page indexes the engine loaded, in order. */
@@ -147,6 +147,28 @@ describe("stopping a render", () => {
       onRenderStart = null;
       useStopSignal(null);
       runOp({ op: "close", docId: "strokes" });
+    }
+  });
+});
+
+describe("warm-up", () => {
+  it("draws and reads a page of its own, then leaves nothing open and later pages drawn as before", async () => {
+    const bytes = await makeDrawingSheet();
+    const draw = (docId: string) => runOp({ op: "render", docId, pageIndex: 0, bmpW: 200, bmpH: 150, startX: 0, startY: 0, sizeX: 200, sizeY: 150 }).result.pixels as Uint8Array;
+    runOp({ op: "open", docId: "cold", bytes });
+    const before = draw("cold");
+    runOp({ op: "close", docId: "cold" });
+
+    pageLoads.length = 0;
+    warmUp();
+    expect(pageLoads).toEqual([0]);
+    expect(() => runOp({ op: "text", docId: "\u0000warm-up", pageIndex: 0 })).toThrow(/doc not open/);
+
+    runOp({ op: "open", docId: "warm", bytes });
+    try {
+      expect(Buffer.from(draw("warm")).equals(Buffer.from(before))).toBe(true);
+    } finally {
+      runOp({ op: "close", docId: "warm" });
     }
   });
 });

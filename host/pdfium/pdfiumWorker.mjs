@@ -12,7 +12,7 @@
 // @ts-check
 import * as nodeFs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
-import { loadEngine, runOp, useFileSystem, useStopSignal } from "./pdfiumOps.mjs";
+import { loadEngine, runOp, useFileSystem, useStopSignal, warmUp } from "./pdfiumOps.mjs";
 
 // Started as a worker thread, never as the main one.
 const port = /** @type {import("node:worker_threads").MessagePort} */ (parentPort);
@@ -27,6 +27,7 @@ function engine() {
     // Documents opened by path are read from their files as the engine needs their parts.
     useFileSystem(nodeFs);
     if (workerData.stop instanceof SharedArrayBuffer) useStopSignal(new Int32Array(workerData.stop));
+    warmUp();
   })();
   return ready;
 }

@@ -5,7 +5,7 @@ import type { FileFingerprint } from "../../shared/bridge/records";
 import { setAnnotationEngine } from "../stores/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../annotations/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
-import { TWO_STEP_OPEN_MIN_BYTES, closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
+import { closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
 import { toggleSplitView } from "./commandHandlers";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { TOAST_EVENT } from "../utils/toast";
@@ -173,8 +173,8 @@ describe("opening", () => {
   });
 });
 
-describe("opening a large file in two steps", () => {
-  const BIG = TWO_STEP_OPEN_MIN_BYTES + 1;
+describe("opening a file in two steps", () => {
+  const BIG = 300 * 1024 * 1024;
   const identity = { size: BIG, mtimeMs: 1, ctimeMs: 1, ino: 7 };
   const info = { pageCount: 500, pages: [{ width: 2592, height: 1728, rotation: 0 }] };
   let order: string[];
@@ -212,10 +212,14 @@ describe("opening a large file in two steps", () => {
     };
   }
 
-  const fileResult = () => ({ path: "/plans/S-500.pdf", filename: "S-500.pdf", bytes: PDF, fingerprint: { ...identity, sha256: "full" } });
+  const fileResult = (size = BIG) => ({ path: "/plans/S-500.pdf", filename: "S-500.pdf", bytes: PDF, fingerprint: { ...identity, size, sha256: "full" } });
 
-  it("shows the tab and its first page from the file before the bytes are asked for, and the model does not reopen the engine", async () => {
-    arrange();
+  it.each([
+    ["a drawing set", BIG],
+    // A small file's model parse would otherwise hold its first page back on the page's thread.
+    ["a small file", 40 * 1024],
+  ])("%s shows its tab and first page from the file before the bytes are asked for, and the model does not reopen the engine", async (_name, size) => {
+    arrange(size);
     const opening = openFromDialog();
     await vi.waitFor(() => expect(tabs()).toHaveLength(1));
     const id = tabs()[0].id;
@@ -227,7 +231,7 @@ describe("opening a large file in two steps", () => {
 
     notePageShown(id);
     await vi.waitFor(() => expect(openFinish).toHaveBeenCalledWith("t1"));
-    finish.resolve(fileResult());
+    finish.resolve(fileResult(size));
     await opening;
     expect(order).toEqual(["engine /plans/S-500.pdf", "bytes asked, 1 tab(s)", "model parsed"]);
     expect(doc(id)).toMatchObject({ dataVersion: 2, data: PDF, originalData: PDF, pageCount: 500 });
@@ -274,14 +278,13 @@ describe("opening a large file in two steps", () => {
     expect(pdfium.close).toHaveBeenCalledWith(id);
   });
 
-  it.each([
-    ["a file the engine cannot open", BIG, false, ["engine /plans/S-500.pdf", "bytes asked, 0 tab(s)", "engine /plans/S-500.pdf", "model parsed"]],
-    ["a small file", TWO_STEP_OPEN_MIN_BYTES - 1, true, ["bytes asked, 0 tab(s)", "engine /plans/S-500.pdf", "model parsed"]],
-  ])("%s opens in one step: no tab before its model", async (_name, size, engineOpens, want) => {
-    arrange(size, engineOpens);
+  it("a file the engine cannot open opens in one step: no tab before its model", async () => {
+    const size = BIG;
+    const want = ["engine /plans/S-500.pdf", "bytes asked, 0 tab(s)", "engine /plans/S-500.pdf", "model parsed"];
+    arrange(size, false);
     const opening = openFromDialog();
     await vi.waitFor(() => expect(openFinish).toHaveBeenCalled());
-    finish.resolve({ ...fileResult(), fingerprint: { ...identity, size, sha256: "full" } });
+    finish.resolve(fileResult(size));
     await opening;
     expect(tabs()).toHaveLength(1);
     expect(tabs()[0]).toMatchObject({ dataVersion: 2, data: PDF });

@@ -111,22 +111,17 @@ const sameIdentity = (a: FileOpenStart["identity"], b: FileOpenStart["identity"]
 /** How long the bytes of a file whose first page is being drawn from the file wait for that page. */
 const FIRST_PAGE_WAIT_MS = 3000;
 
-/**
- * Files from this size on show their first page before their bytes cross and parse; a smaller
- * file crosses and parses in well under a tenth of a second, and opens in one step.
- */
-export const TWO_STEP_OPEN_MIN_BYTES = 16 * 1024 * 1024;
-
 const noBytes = new Uint8Array(0);
 
 /**
  * An open in two steps, for a file the engine can draw by path: as soon as the host has the
  * path, the tab appears and the engine draws the first page from the file; the bytes cross
  * to the page after that first page (one bridge carries both, and the page's bitmap should
- * not wait behind a whole drawing set) and the object model is parsed from them. Until the
- * model is there the tab holds no bytes and no markups; saving and closing wait for it as
- * for any pending write. A small file, and one the engine cannot open, take the one-step road:
- * no tab before its bytes were read and parsed, so a broken file never shows one.
+ * not wait behind a whole drawing set) and the object model is parsed from them, which on the
+ * page's thread would otherwise hold the first page back even for a small file. Until the
+ * model is there the tab holds no bytes and no markups; saving and closing wait for it as for
+ * any pending write. A file the engine cannot open takes the one-step road: no tab before its
+ * bytes were read and parsed, so a file nothing can read never shows one.
  */
 async function openInTwoSteps(begin: () => Promise<FileOpenStart | null>, nameForError?: string): Promise<string | null> {
   const file = sandrift()!.file;
@@ -139,8 +134,7 @@ async function openInTwoSteps(begin: () => Promise<FileOpenStart | null>, nameFo
   }
   if (!start) return null;
   const id = newDocumentId();
-  const large = start.identity.size >= TWO_STEP_OPEN_MIN_BYTES;
-  const info = large ? await openPdfiumEarly(id, noBytes, start.path, start.identity) : null;
+  const info = await openPdfiumEarly(id, noBytes, start.path, start.identity);
   const early = info !== null && info.pageCount > 0;
   let finishModel: () => void = () => undefined;
   if (early) {
@@ -155,7 +149,7 @@ async function openInTwoSteps(begin: () => Promise<FileOpenStart | null>, nameFo
       fileFingerprint: null,
     });
     await whenPageShown(id, FIRST_PAGE_WAIT_MS);
-  } else if (large) {
+  } else {
     dropEarlyPdfiumOpen(id);
   }
   let result: FileOpenResult | null = null;

@@ -328,7 +328,8 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     st.lastRestoreDoc = doc;
     if (!pageChanged && !docChanged && doc === st.restoredDocId && loadTick > 1) return;
     if (st.restoreTimer) clearTimeout(st.restoreTimer);
-    st.restoreTimer = setTimeout(() => {
+    st.restoreTimer = null;
+    const restore = () => {
       st.restoreTimer = null;
       // Until the document is loaded the page size is a placeholder: a position taken from
       // it would be saved as the document's own and restored from then on.
@@ -355,7 +356,12 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       }
       scroller.scrollLeft = pos.left;
       scroller.scrollTop = pos.top;
-    }, SCROLL_RESTORE_MS);
+    };
+    // A document just loaded (opened, or its tab brought back) is placed at once: its page
+    // size is known, and the first page drawn must show where the user will look, not the
+    // empty workspace above it for a fifth of a second.
+    if (doc && !pageChanged && doc !== st.restoredDocId && pipeline.loadedDocId === doc) restore();
+    else st.restoreTimer = setTimeout(restore, SCROLL_RESTORE_MS);
   }, [page, loadTick, pageSize, userUnit, paneDocId, nativeRotation, docRotation, globalRotation, paneId, pipeline]);
 
   // Scroll bookkeeping: saved view, centre fraction, lens and the synchronised pane.

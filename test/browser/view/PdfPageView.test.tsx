@@ -186,7 +186,7 @@ async function showSet(id: string): Promise<void> {
   openDoc(id, sheetSet.slice(), 20);
   mount(<PdfPageView />);
   await until(() => renders.some((r) => r.docId === id) && pageCanvas()?.width > 900, "the first page bitmap");
-  // Scroll restore centres the page 200 ms after the load.
+  // The layers and the rest of the pane settle.
   await sleep(300);
 }
 
@@ -220,6 +220,17 @@ describe("the pane with the engine", () => {
     await until(() => q('[data-testid="text-layer-main"]')!.childElementCount > 0, "the text layer rebuilt");
     await sleep(100);
     expect(renders.length).toBe(count);
+  });
+
+  it("places a new document's page in view before its bitmap comes, not after a restore delay", async () => {
+    // The engine takes its time over the first bitmap: the view is judged while it is drawn.
+    slowDocs.set("placed", 1500);
+    openDoc("placed", sheetSet.slice(), 20);
+    mount(<PdfPageView />);
+    await until(() => renders.some((r) => r.docId === "placed"), "the first render asked");
+    const s = scroller();
+    expect(s.scrollLeft).toBeCloseTo(COORDINATE_CLAMP + (SET_ARCH_D.width - s.clientWidth) / 2, 0);
+    expect(s.scrollTop).toBeCloseTo(COORDINATE_CLAMP + (SET_ARCH_D.height - s.clientHeight) / 2, 0);
   });
 
   it("makes the fallback renderer's copy of the file only once the engine fails", async () => {

@@ -7,11 +7,12 @@ import type { CloudAnnotationRow } from "../../shared/cloud/types";
 import { AccountDialog } from "./AccountDialog";
 import { CloudAnnotationSync } from "./CloudAnnotationSync";
 import { CloudProjectsDialog } from "./CloudProjectsDialog";
+import { ProjectsPane } from "./ProjectsPane";
 import { setPrimeSnapshotService } from "./openCloudDrawing";
 import { StartupSignIn } from "./StartupSignIn";
 
 export function registerCloud(): void {
-  setShellSlots({ AccountDialog, CloudProjectsDialog });
+  setShellSlots({ AccountDialog, CloudProjectsDialog, ProjectsPane });
   setAccountSignInScreen(StartupSignIn);
   setOverlayServices({ createCloudAnnotationSync: (options) => new CloudAnnotationSync(options) });
   // A read-only instance that is never started applies the rows, and only that.

@@ -3,8 +3,9 @@
 // on the right edge that sets the width. Every layout value lives in the UI layout store, so the
 // column comes back as it was when it is hidden and shown again. The pages, tool chest and
 // totals panels register their tabs with the shell; until one has, its tab button is disabled.
+// The Projects pane is the cloud's, installed among the shell's slots.
 import { useRef, useState, type ComponentType, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import { useLeftPanelTabs, type LeftSidebarSlotProps } from "../stores/shellSlots";
+import { useLeftPanelTabs, useShellSlots, type LeftSidebarSlotProps } from "../stores/shellSlots";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { BookmarksPanel } from "./BookmarksPanel";
 import { LayersPanel } from "./LayersPanel";
@@ -20,7 +21,6 @@ import {
   widthForProjects,
 } from "./leftSidebarLayout";
 import { BookmarkIcon, CloudIcon, LayersIcon, PagesIcon, ToolChestIcon, TotalsIcon } from "../utils/panelIcons";
-import { ProjectsPane } from "../cloud/ProjectsPane";
 
 export interface LeftPanelTabSpec {
   id: string;
@@ -51,6 +51,7 @@ const iconButton = { border: "none", background: "transparent", color: "#a1a1aa"
 export function LeftSidebar({ onOpenAccount, onOpenProjects }: LeftSidebarSlotProps) {
   const ui = useUiLayoutStore();
   const registered = useLeftPanelTabs();
+  const { ProjectsPane } = useShellSlots();
   const stack = useRef<HTMLDivElement>(null);
   const [projectsMounted, setProjectsMounted] = useState(ui.leftProjectsOpen);
   if (ui.leftProjectsOpen && !projectsMounted) setProjectsMounted(true);
@@ -185,7 +186,7 @@ export function LeftSidebar({ onOpenAccount, onOpenProjects }: LeftSidebarSlotPr
         ) : null}
         {projectsMounted ? (
           <div style={ui.leftProjectsOpen ? { flex: 1, minHeight: 0, maxHeight: `${PROJECTS_MAX_SHARE * 100}%`, overflowY: "auto" } : { display: "none" }}>
-            <ProjectsPane onOpenAccount={onOpenAccount} onManageProjects={onOpenProjects} />
+            {ProjectsPane ? <ProjectsPane onOpenAccount={onOpenAccount} onManageProjects={onOpenProjects} /> : null}
           </div>
         ) : null}
       </div>

@@ -15,6 +15,11 @@ export interface LeftSidebarSlotProps {
   onOpenProjects(): void;
 }
 
+export interface ProjectsPaneSlotProps {
+  onOpenAccount(): void;
+  onManageProjects(): void;
+}
+
 export interface DialogSlotProps {
   isOpen: boolean;
   onClose(): void;
@@ -40,6 +45,8 @@ export interface EncryptedPaneSlotProps {
 export interface ShellSlots {
   /** Replaces the shell's plain tab host in the left column. */
   LeftSidebar: ComponentType<LeftSidebarSlotProps> | null;
+  /** The cloud's Projects pane, which the left column shows under its tabs. */
+  ProjectsPane: ComponentType<ProjectsPaneSlotProps> | null;
   /** The left column for an encrypted active document. */
   EncryptedPagesSidebar: ComponentType | null;
   /** The right column. */
@@ -97,6 +104,7 @@ export interface LeftPanelTab {
 
 const EMPTY: ShellSlots = {
   LeftSidebar: null,
+  ProjectsPane: null,
   EncryptedPagesSidebar: null,
   PropertiesPanel: null,
   MarkupsListResizeHandle: null,

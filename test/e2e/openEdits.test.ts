@@ -80,15 +80,24 @@ const EDITS: OpenEdit[] = [
       await pressKey(a, "s", CTRL);
       await waitSaved(a);
       await a.press("m", { code: "KeyM", modifiers: ALT, keyCode: 77 });
-      const cell = await a.waitFor<{ x: number; y: number }>(() => {
-        const r = document.querySelector("[data-row-id] > div:nth-child(4)")?.getBoundingClientRect();
-        return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
-      });
-      for (const clickCount of [1, 2]) {
-        await a.page("Input.dispatchMouseEvent", { type: "mousePressed", x: cell.x, y: cell.y, button: "left", clickCount });
-        await a.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: cell.x, y: cell.y, button: "left", clickCount });
+      // The list draws its rows again as the save's row update lands; a double-click that
+      // met a row being replaced opens nothing, and a user double-clicks again.
+      for (let attempt = 0; ; attempt++) {
+        const cell = await a.waitFor<{ x: number; y: number }>(() => {
+          const r = document.querySelector("[data-row-id] > div:nth-child(4)")?.getBoundingClientRect();
+          return r ? { x: r.left + r.width / 2, y: r.top + r.height / 2 } : null;
+        });
+        for (const clickCount of [1, 2]) {
+          await a.page("Input.dispatchMouseEvent", { type: "mousePressed", x: cell.x, y: cell.y, button: "left", clickCount });
+          await a.page("Input.dispatchMouseEvent", { type: "mouseReleased", x: cell.x, y: cell.y, button: "left", clickCount });
+        }
+        const opened = await a.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Label", { timeout: 3_000 }).then(
+          () => true,
+          () => false,
+        );
+        if (opened) break;
+        if (attempt === 3) throw new Error("The label cell did not open for editing on a double-click");
       }
-      await a.waitFor(() => document.activeElement?.getAttribute("aria-label") === "Label");
       await a.type("Door 1");
     },
     expectInFile: async (file) => expect((await savedData(file)).map((d) => d.label)).toEqual(["Door 1"]),

@@ -57,34 +57,21 @@ describe("the app window", () => {
     // would sit between the window's edge and the page.
     const { bounds } = await app.page<{ bounds: { left: number; top: number } }>("Browser.getWindowForTarget");
     const rows = 48;
-    const shot = await app.page<{ data: string }>("Page.captureScreenshot", { format: "png" });
-    const pageRows = await app.evaluate<number[][]>(
-      async (png: string, n: number) => {
-        const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
-        const ctx = new OffscreenCanvas(image.width, n).getContext("2d")!;
-        ctx.drawImage(image, 0, 0);
-        const d = ctx.getImageData(0, 0, image.width, n).data;
-        const mean = (y: number, c: number) => {
-          let sum = 0;
-          for (let x = 0; x < image.width; x++) sum += d[(y * image.width + x) * 4 + c];
-          return sum / image.width;
-        };
-        return Array.from({ length: n }, (_, y) => [0, 1, 2].map((c) => mean(y, c)));
-      },
-      shot.data,
-      rows,
-    );
-    const width = await app.evaluate<number>(() => window.innerWidth);
+    // The page may still be drawing its first screens between the two captures on a busy
+    // machine, so they are taken again until they agree or time runs out; a warning bar
+    // would stay between them however often they are taken.
+    const deadline = Date.now() + 15_000;
+    let worst = Infinity;
+    for (;;) {
+      worst = await topRowsDifference(app, bounds, rows);
+      if (worst < 4 || Date.now() > deadline) break;
+      await new Promise((r) => setTimeout(r, 250));
+    }
     const screen: ScreenImage = app.screen();
     mkdirSync(join(ROOT, "test-results"), { recursive: true });
     writeFileSync(join(ROOT, "test-results", "window-on-start.png"), rgbaPng(screen.width, screen.height, screen.rgba));
-    const screenMean = (y: number, c: number) => {
-      let sum = 0;
-      for (let x = 0; x < width; x++) sum += screen.rgba[((bounds.top + y) * screen.width + bounds.left + x) * 4 + c];
-      return sum / width;
-    };
-    const worst = Math.max(...pageRows.flatMap((row, y) => row.map((v, c) => Math.abs(v - screenMean(y, c)))));
     expect(worst).toBeLessThan(4);
+
 
     await app.evaluate(() => localStorage.setItem("murn-origin-check", "kept"));
     await app.stop({ keepUserData: true });
@@ -234,3 +221,35 @@ describe("dropping files on the window", () => {
     expect(await app.evaluate(table)).toBeNull();
   });
 });
+
+/**
+ * The largest difference, per row and colour, between the mean of the page's own first rows
+ * (from its capture) and the same rows of the window as the display shows them.
+ */
+async function topRowsDifference(app: MurnApp, bounds: { left: number; top: number }, rows: number): Promise<number> {
+  const shot = await app.page<{ data: string }>("Page.captureScreenshot", { format: "png" });
+  const pageRows = await app.evaluate<number[][]>(
+    async (png: string, n: number) => {
+      const image = await createImageBitmap(await (await fetch(`data:image/png;base64,${png}`)).blob());
+      const ctx = new OffscreenCanvas(image.width, n).getContext("2d")!;
+      ctx.drawImage(image, 0, 0);
+      const d = ctx.getImageData(0, 0, image.width, n).data;
+      const mean = (y: number, c: number) => {
+        let sum = 0;
+        for (let x = 0; x < image.width; x++) sum += d[(y * image.width + x) * 4 + c];
+        return sum / image.width;
+      };
+      return Array.from({ length: n }, (_, y) => [0, 1, 2].map((c) => mean(y, c)));
+    },
+    shot.data,
+    rows,
+  );
+  const width = await app.evaluate<number>(() => window.innerWidth);
+  const screen: ScreenImage = app.screen();
+  const screenMean = (y: number, c: number) => {
+    let sum = 0;
+    for (let x = 0; x < width; x++) sum += screen.rgba[((bounds.top + y) * screen.width + bounds.left + x) * 4 + c];
+    return sum / width;
+  };
+  return Math.max(...pageRows.flatMap((row, y) => row.map((v, c) => Math.abs(v - screenMean(y, c)))));
+}

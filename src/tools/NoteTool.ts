@@ -1,6 +1,10 @@
 // Places a sticky-note icon, centred on the click, whose text the user reads in a tooltip and
-// edits in the properties panel. A note moves but never scales or turns.
+// edits in the properties panel. A note moves but never scales or turns: on a turned page its
+// icon stands upright on screen, as readers keep a note's icon.
 import { Group, Polygon, Rect, type TPointerEvent } from "fabric";
+import { getTotalRotation } from "../annotations/annotationManagerRegistry";
+import { negateRotation } from "../annotations/pageGeometry";
+import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { DrawingTool } from "./DrawingTool";
 
@@ -43,6 +47,8 @@ export class NoteTool extends DrawingTool {
       lockScalingY: true,
       lockRotation: true,
     });
+    // Turned about its centre, which stays on the click.
+    note.rotate(negateRotation(getTotalRotation(useDocumentStore.getState().activeDocId)));
     note.setControlsVisibility({ tl: false, tr: false, bl: false, br: false, ml: false, mr: false, mt: false, mb: false, mtr: false });
     canvas.add(note);
     void this.finalizeObject(note, { type: "note", noteText, iconType: "note", iconColor });

@@ -439,7 +439,27 @@ async function pagesOfEveryShape(): Promise<Uint8Array> {
 
 const shownOf = (shape: PageShape): ShownPage => ({ rotation: shape.rotation, width: CROP.width, height: CROP.height });
 const onSheet = (sheet: Sheet): Placement[] => PLACEMENTS.filter((p) => p.sheet === sheet.sheet);
-const regionsOf = (sheet: Sheet): Record<string, Box> => Object.fromEntries(onSheet(sheet).map((p) => [p.kind.name, p.cell]));
+/**
+ * Where a note's fold shows when its icon stands upright on the shown page, as readers draw a
+ * note (it may not turn): a speck inside the fold at the icon's upper right corner as shown,
+ * which is white there and yellow anywhere else on the icon.
+ */
+function foldOf(sheet: Sheet): Box | null {
+  const note = onSheet(sheet).find((p) => p.kind.name === "note");
+  if (!note) return null;
+  // The fold is the corner's triangle of legs 6; its in-centre lies 7.76 units right of and
+  // above the icon's centre on the shown page, 1.76 units from each of its edges.
+  const t = (sheet.rotation * Math.PI) / 180;
+  const [sx, sy] = [7.76, -7.76];
+  const dx = sx * Math.cos(t) + sy * Math.sin(t);
+  const dy = -sx * Math.sin(t) + sy * Math.cos(t);
+  return { x: note.cell.x + 50 + dx - 0.5, y: note.cell.y + 40 + dy - 0.5, w: 1, h: 1 };
+}
+const NOTE_FOLD = "note fold";
+const regionsOf = (sheet: Sheet): Record<string, Box> => {
+  const fold = foldOf(sheet);
+  return { ...Object.fromEntries(onSheet(sheet).map((p) => [p.kind.name, p.cell])), ...(fold ? { [NOTE_FOLD]: fold } : {}) };
+};
 
 const toBase64 = (bytes: Uint8Array): string => {
   let s = "";
@@ -486,7 +506,7 @@ function inkOfCells(canvas: Canvas, sheet: Sheet, hatchShown: Array<Record<strin
   const m = canvasMatrix(canvas);
   const perUnit = Math.hypot(m[0], m[1]) ** 2;
   hatchShown[sheet.page - 1] = Object.fromEntries(onSheet(sheet).filter((p) => p.kind.hatched).map((p) => [p.kind.name, bluishPixels(picture, m, p.cell, HATCH_LEAN) / perUnit]));
-  return Object.fromEntries(onSheet(sheet).map((p) => [p.kind.name, inkBox(picture, m, p.cell)]));
+  return Object.fromEntries(Object.entries(regionsOf(sheet)).map(([name, region]) => [name, inkBox(picture, m, region)]));
 }
 
 /** Per page, how much of each hatched cell our canvas shows in the hatch's colour, in square units, drawn and reopened. */
@@ -699,6 +719,17 @@ describe("markups of every kind on pages of every shape", () => {
         if (!held || (!lineMarkup && !within(rect, own ? union(m.box, own) : m.box, RECT_SLACK))) misses.push(`${where(kind, sheet)}: /Rect ${boxText(rect)}, canvas box ${boxText(m.box)}, ink ${boxText(own)}`);
       }
     }
+    expect(misses).toEqual([]);
+  });
+
+  it("a note's icon stands upright on every page, its fold where readers draw it", () => {
+    const misses = PAGES.filter((sheet) => foldOf(sheet))
+      .map((sheet) => {
+        const i = sheet.page - 1;
+        return { sheet, seen: { ours: drawn[i][NOTE_FOLD], reopened: reopened[i][NOTE_FOLD], poppler: read.poppler.boxes[i][NOTE_FOLD], mupdf: read.mupdf.boxes[i][NOTE_FOLD] } };
+      })
+      .filter(({ seen }) => Object.values(seen).some((ink) => ink !== null))
+      .map(({ sheet, seen }) => `/Rotate ${sheet.rotation}, /UserUnit ${sheet.unit}: ink at the fold in ${Object.entries(seen).filter(([, ink]) => ink !== null).map(([k, ink]) => `${k} ${boxText(ink)}`).join(", ")} (fold ${boxText(foldOf(sheet))})`);
     expect(misses).toEqual([]);
   });
 

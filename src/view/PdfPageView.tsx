@@ -23,7 +23,6 @@ import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
 import { readCanvasContextMenuTarget } from "./canvasContextMenuTarget";
-import { EditModeHost } from "./EditModeHost";
 import { getSavedViewState, setSavedViewState } from "./fallbackDocumentCache";
 import { registerLensOwner } from "./lensRegistry";
 import { releasePagePixels } from "./pagePixels";
@@ -647,6 +646,7 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
   const Overlay = slots.AnnotationOverlay;
   const Form = slots.FormLayer;
   const Menu = slots.CanvasContextMenu;
+  const EditHost = slots.EditModeHost;
 
   return (
     <div
@@ -743,8 +743,8 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
           Rendering…
         </div>
       )}
-      {tool === "edit-mode" && active && record && (
-        <EditModeHost
+      {tool === "edit-mode" && active && record && EditHost && (
+        <EditHost
           paneId={paneId}
           docId={record.id}
           page={page}

@@ -1,9 +1,11 @@
-// What the page view mounts or calls from the markup, form and shell subsystems, which load
-// after it: the pane's markup canvas, the form-field layer, the canvas context menu and the
-// stamp rasteriser. They install
-// themselves here at start-up; until then the pane shows the page without them.
+// What the page view mounts or calls from the markup, form, content-editing and shell
+// subsystems, which load after it: the pane's markup canvas, the form-field layer, the canvas
+// context menu, Edit Mode's overlay and the stamp rasteriser. They install themselves here at
+// start-up; until then the pane shows the page without them.
 import type { ComponentType } from "react";
+import type { PDFPageProxy } from "pdfjs-dist";
 import type { PaneId } from "../stores/paneIds";
+import type { TextLayerSource } from "./nativeTextLayer";
 
 export interface AnnotationOverlaySlotProps {
   /** Unrotated page size in points. */
@@ -40,15 +42,31 @@ export interface CanvasContextMenuSlotProps {
   onClose(): void;
 }
 
+export interface EditModeHostProps {
+  paneId: PaneId;
+  docId: string;
+  page: number;
+  totalRotation: number;
+  textLayer: HTMLElement | null;
+  wrapper: HTMLElement | null;
+  scrollContainer: HTMLElement | null;
+  textLayerVersion: number;
+  textSource: TextLayerSource | null;
+  /** The fallback renderer's page the text layer came from; null when the engine drew it. */
+  fallbackTextPage: PDFPageProxy | null;
+}
+
 export interface PageViewSlots {
   AnnotationOverlay: ComponentType<AnnotationOverlaySlotProps> | null;
   FormLayer: ComponentType<FormLayerSlotProps> | null;
   CanvasContextMenu: ComponentType<CanvasContextMenuSlotProps> | null;
+  /** Edit Mode's overlay over the page while the Edit Text tool is active. */
+  EditModeHost: ComponentType<EditModeHostProps> | null;
   /** Swaps the raster placeholders of foreign stamps for crops; failures are the callee's. */
   rasterizeStampsForPane(paneId: PaneId, page: number): Promise<void> | void;
 }
 
-const EMPTY: PageViewSlots = { AnnotationOverlay: null, FormLayer: null, CanvasContextMenu: null, rasterizeStampsForPane: () => undefined };
+const EMPTY: PageViewSlots = { AnnotationOverlay: null, FormLayer: null, CanvasContextMenu: null, EditModeHost: null, rasterizeStampsForPane: () => undefined };
 
 let slots: PageViewSlots = { ...EMPTY };
 

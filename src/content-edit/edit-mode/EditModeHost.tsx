@@ -12,36 +12,21 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { createPortal } from "react-dom";
 import type { Canvas } from "fabric";
 import type { PDFDocument } from "@cantoo/pdf-lib";
-import type { PDFPageProxy } from "pdfjs-dist";
-import { annotationEngine } from "../stores/annotationEngine";
-import { commitEditModeChanges } from "../content-edit/edit-mode/commitEditMode";
-import { correlateBlockFonts, getPageBaseFonts, type OperatorTable } from "../content-edit/edit-mode/editModeFonts";
-import { EditModeOverlay, type EditModeOverlayHandle } from "../content-edit/edit-mode/EditModeOverlay";
-import type { BlockStyleState } from "../content-edit/edit-mode/editModeOverlayModel";
-import { stringItemsOf, type EditBlock } from "../content-edit/edit-mode/editTextBlocks";
-import { EditModeToolbar } from "../content-edit/edit-mode/EditModeToolbar";
-import { cssFontFamilyStack, isGenericFontName, normalizePdfFontName, querySystemFonts, type SystemFontInfo } from "../utils/fontNames";
-import { useDocumentStore } from "../stores/documentStore";
-import { getMarkupManager, type PaneId } from "../stores/paneRegistry";
-import { showConfirm, usePromptDialogStore } from "../stores/promptDialogStore";
-import { useToolStore } from "../stores/toolStore";
-import { editModeHostRegistry } from "../stores/editModeHostRegistry";
-import { hasPendingEncryptedOpen } from "./encryptedRegistry";
-import type { TextLayerSource } from "./nativeTextLayer";
-
-export interface EditModeHostProps {
-  paneId: PaneId;
-  docId: string;
-  page: number;
-  totalRotation: number;
-  textLayer: HTMLElement | null;
-  wrapper: HTMLElement | null;
-  scrollContainer: HTMLElement | null;
-  textLayerVersion: number;
-  textSource: TextLayerSource | null;
-  /** The fallback renderer's page the text layer came from; null when the engine drew it. */
-  fallbackTextPage: PDFPageProxy | null;
-}
+import { annotationEngine } from "../../stores/annotationEngine";
+import { commitEditModeChanges } from "./commitEditMode";
+import { correlateBlockFonts, getPageBaseFonts, type OperatorTable } from "./editModeFonts";
+import { EditModeOverlay, type EditModeOverlayHandle } from "./EditModeOverlay";
+import type { BlockStyleState } from "./editModeOverlayModel";
+import { stringItemsOf, type EditBlock } from "./editTextBlocks";
+import { EditModeToolbar } from "./EditModeToolbar";
+import { cssFontFamilyStack, isGenericFontName, normalizePdfFontName, querySystemFonts, type SystemFontInfo } from "../../utils/fontNames";
+import { useDocumentStore } from "../../stores/documentStore";
+import { getMarkupManager } from "../../stores/paneRegistry";
+import { showConfirm, usePromptDialogStore } from "../../stores/promptDialogStore";
+import { useToolStore } from "../../stores/toolStore";
+import { editModeHostRegistry } from "../../stores/editModeHostRegistry";
+import { hasPendingEncryptedOpen } from "../../view/encryptedRegistry";
+import type { EditModeHostProps } from "../../view/pageViewSlots";
 
 const stripSubset = (name: string) => name.replace(/^[A-Z]{6}\+/, "");
 const asText = (v: unknown): string | undefined => (typeof v === "string" && v ? v : undefined);

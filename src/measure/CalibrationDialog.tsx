@@ -9,6 +9,7 @@ import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { useEscapeToClose } from "../utils/escapeToClose";
 import { takeMeasuredDistance } from "../tools/CalibrateMeasureTool";
+import { documentPageUserUnit } from "../view/pageUserUnit";
 import {
   CALIBRATION_AREA_UNIT_OPTIONS,
   CALIBRATION_PRECISION_OPTIONS,
@@ -45,8 +46,8 @@ const labelStyle: CSSProperties = { display: "block", margin: "10px 0 4px", colo
 const hintStyle: CSSProperties = { margin: "4px 0 0", color: "#a1a1aa", fontSize: 12 };
 
 /** Stores the calibration of the fields for the active page; answers the error text, "" when stored. */
-function storeCalibration(fields: CalibrationFields, precision: number): string {
-  const result = calibrationFromFields(fields);
+function storeCalibration(fields: CalibrationFields, precision: number, userUnit: number): string {
+  const result = calibrationFromFields(fields, userUnit);
   if ("error" in result) return result.error;
   const at = activeDocPage();
   if (!at) return "";
@@ -68,6 +69,8 @@ export function CalibrationDialog() {
   useEscapeToClose(open, close);
   const [fields, setFields] = useState<CalibrationFields>({ pdfDistance: "72", realDistance: "", unit: "mm", areaUnit: "m2" });
   const [precision, setPrecision] = useState(0.1);
+  // Points a unit of the page's space: the dialog speaks in points, the page counts in its units.
+  const [userUnit, setUserUnit] = useState(1);
   const [preset, setPreset] = useState("");
   // The real distance was typed here, rather than set by a preset or the page's calibration.
   const [typedReal, setTypedReal] = useState(false);
@@ -82,7 +85,9 @@ export function CalibrationDialog() {
     const at = activeDocPage();
     if (at) {
       const calibration = useMeasureStore.getState().getCalibration(at.docId, at.page);
-      setFields(fieldsForPage(calibration, takeMeasuredDistance()));
+      const unit = documentPageUserUnit(at.docId, at.page);
+      setUserUnit(unit);
+      setFields(fieldsForPage(calibration, takeMeasuredDistance(), unit));
       setPreset("");
       setTypedReal(false);
       setError("");
@@ -106,7 +111,7 @@ export function CalibrationDialog() {
 
   const handleOK = () => {
     try {
-      const message = storeCalibration(fields, precision);
+      const message = storeCalibration(fields, precision, userUnit);
       setError(message);
       if (message === "") close();
     } catch (e) {

@@ -7,6 +7,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { dynamicFillScaleText } from "./dynamicFill/dynamicFillScaleText";
+import { documentPageUserUnit } from "../view/pageUserUnit";
 import { calibrationKey, useMeasureStore } from "../stores/measureStore";
 import { useRegionStore } from "./regionStore";
 
@@ -28,7 +29,7 @@ export function DynamicFillSection() {
       <div style={S.row}>
         <span style={S.label}>Scale</span>
         <span style={calibration ? S.value : { ...S.value, color: "#f59e0b" }} data-testid="dynamic-fill-scale">
-          {dynamicFillScaleText(calibration)}
+          {dynamicFillScaleText(calibration, docId ? documentPageUserUnit(docId, page) : 1)}
         </span>
         <button type="button" style={{ ...S.button, marginLeft: "auto" }} onClick={() => useUiLayoutStore.getState().setShowCalibrationDialog(true)}>
           {calibration ? "Change scale" : "Set scale"}

@@ -72,6 +72,19 @@ describe("calibration dialog model", () => {
     expect(calibrationFromFields({ ...fields, realDistance: "10" })).toMatchObject({ calibration: { pixelLength: 123.5 } });
   });
 
+  // A page of /UserUnit 2 counts in units of two points; the dialog still speaks in points.
+  it("on a page of two points a unit, a preset of 18 points for a foot measures four feet over one paper inch of 36 units", () => {
+    const result = calibrationFromFields(fieldsForPreset("1:48")!, 2);
+    const calibration = "calibration" in result ? result.calibration : null;
+    expect(formatLength(CalibrationUtils.pixelsToReal(36, calibration), "ft-in", 0.1)).toBe(`4'-0"`);
+    expect(fieldsForPage(calibration, null, 2).pdfDistance).toBe("18.0");
+    // A distance measured there, 50 units, is 100 points on paper.
+    const measured = fieldsForPage(null, 50, 2);
+    expect(measured.pdfDistance).toBe("100.0");
+    const typed = calibrationFromFields({ ...measured, realDistance: "10", unit: "ft" }, 2);
+    expect(CalibrationUtils.pixelsToReal(50, "calibration" in typed ? typed.calibration : null)).toBeCloseTo(10, 9);
+  });
+
   it.each([
     [undefined, 0.1],
     [0, 0.1],

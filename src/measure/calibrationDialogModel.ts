@@ -83,17 +83,21 @@ export function initialPrecision(option: unknown): number {
   return typeof option === "number" && Number.isFinite(option) && option > 0 ? option : 0.1;
 }
 
-/** The fields on opening: the page's calibration, else 72 points, no real distance, mm and m². */
-export function fieldsForPage(calibration: Calibration | null, measuredDistance: number | null): CalibrationFields {
+/**
+ * The fields on opening: the page's calibration, else 72 points, no real distance, mm and m².
+ * The PDF distance is shown in points; the page's calibration and a distance measured on it are
+ * in its units, `userUnit` points each.
+ */
+export function fieldsForPage(calibration: Calibration | null, measuredDistance: number | null, userUnit = 1): CalibrationFields {
   const fields: CalibrationFields = calibration
     ? {
-        pdfDistance: calibration.pixelLength.toFixed(1),
+        pdfDistance: (calibration.pixelLength * userUnit).toFixed(1),
         realDistance: String(calibration.realLength),
         unit: calibration.unit,
         areaUnit: calibration.areaUnit ?? defaultAreaUnit(calibration.unit),
       }
     : { pdfDistance: "72", realDistance: "", unit: "mm", areaUnit: "m2" };
-  if (measuredDistance !== null && measuredDistance > 0) fields.pdfDistance = measuredDistance.toFixed(1);
+  if (measuredDistance !== null && measuredDistance > 0) fields.pdfDistance = (measuredDistance * userUnit).toFixed(1);
   return fields;
 }
 
@@ -125,12 +129,12 @@ function parseDecimal(text: string): number {
   return /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:e[+-]?\d+)?$/i.test(t) ? Number(t) : Number.NaN;
 }
 
-/** The calibration of the fields, or the error the dialog shows. */
-export function calibrationFromFields(fields: CalibrationFields): { calibration: Calibration } | { error: string } {
+/** The calibration of the fields for a page of `userUnit` points a unit, or the error the dialog shows. */
+export function calibrationFromFields(fields: CalibrationFields, userUnit = 1): { calibration: Calibration } | { error: string } {
   const pdf = parseDecimal(fields.pdfDistance);
   if (!Number.isFinite(pdf) || !(pdf > 0)) return { error: PDF_DISTANCE_ERROR };
   const real = parseDecimal(fields.realDistance);
   if (!Number.isFinite(real) || !(real > 0)) return { error: REAL_DISTANCE_ERROR };
   const unit: LengthUnit = isLengthUnit(fields.unit) ? fields.unit : "mm";
-  return { calibration: { ...CalibrationUtils.calibrate(pdf, real, unit), areaUnit: fields.areaUnit as AreaUnit } };
+  return { calibration: { ...CalibrationUtils.inPageUnits(CalibrationUtils.calibrate(pdf, real, unit), userUnit), areaUnit: fields.areaUnit as AreaUnit } };
 }

@@ -7,6 +7,7 @@ import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
 import { calibrationKey, useMeasureStore } from "../stores/measureStore";
+import { documentPageUserUnit } from "../view/pageUserUnit";
 import { PAGE_AREA_UNIT, PAGE_UNIT, defaultAreaUnit, isLengthUnit, isPageUnit, unitFamily } from "../utils/units";
 
 /** The active document and the page it shows, or null without an active document. */
@@ -47,10 +48,11 @@ export interface MeasureBasis {
  * tool's unit option being `option`. A unit the user picked for this run of the tool (`picked`)
  * is kept; a unit from the tool's settings is kept only within the page's family, since the
  * settings are shared by every sheet and a sheet in feet must not show millimetres because the
- * last sheet calibrated was metric.
+ * last sheet calibrated was metric. Without a calibration lengths are shown in points, of which
+ * a unit of the page's space holds `userUnit`.
  */
-export function measureBasis(calibration: Calibration | null, option: unknown, picked: boolean): MeasureBasis {
-  if (!calibration) return { calibration: CalibrationUtils.defaultCalibration(), calibrated: false, unit: PAGE_UNIT, areaUnit: PAGE_AREA_UNIT };
+export function measureBasis(calibration: Calibration | null, option: unknown, picked: boolean, userUnit = 1): MeasureBasis {
+  if (!calibration) return { calibration: CalibrationUtils.inPageUnits(CalibrationUtils.defaultCalibration(), userUnit), calibrated: false, unit: PAGE_UNIT, areaUnit: PAGE_AREA_UNIT };
   const own = calibration.unit;
   const unit = isLengthUnit(option) && (picked || unitFamily(option) === unitFamily(own)) ? option : own;
   return { calibration: { ...calibration }, calibrated: true, unit, areaUnit: calibration.areaUnit ?? defaultAreaUnit(own) };
@@ -65,7 +67,8 @@ export const UNITS_PICKED_OPTION = "unitsPicked";
 /** The basis of a measurement by the armed tool on the page shown now. */
 export function activeMeasureBasis(): MeasureBasis {
   const options = useToolStore.getState().toolOptions;
-  return measureBasis(activePageCalibration(), options.units, options[UNITS_PICKED_OPTION] === true);
+  const at = activeDocPage();
+  return measureBasis(activePageCalibration(), options.units, options[UNITS_PICKED_OPTION] === true, at ? documentPageUserUnit(at.docId, at.page) : 1);
 }
 
 /** The decimal units a depth is typed in. */

@@ -1,11 +1,13 @@
-// A page's scale: how many real units one page unit (a point) stands for. The record is plain
-// data, copied as it is into the calibration store, into each measure object and into the PDF's
-// metadata, so a later calibration of the page changes later measurements only.
+// A page's scale: how many real units one page unit stands for. A page unit is a point, or on a
+// page with a /UserUnit that many points; the record counts in page units, as every length on
+// the markup layer does, while people read and type paper distances in points. The record is
+// plain data, copied as it is into the calibration store, into each measure object and into the
+// PDF's metadata, so a later calibration of the page changes later measurements only.
 import { formatAngle, formatArea, formatLength, formatSixteenthsFraction, formatVolume } from "./formatters";
 import { LENGTH_UNIT_NAMES, isAreaUnit, isLengthUnit, type AreaUnit, type LengthUnit } from "./units";
 
 export interface Calibration {
-  /** The reference distance on the page, in points. */
+  /** The reference distance on the page, in page units. */
   pixelLength: number;
   /** The same distance in the real world, in `unit` (inches for "ft-in" and "in-frac"). */
   realLength: number;
@@ -64,6 +66,16 @@ export class CalibrationUtils {
   /** One point to one inch: what a measure uses until it has the page's own calibration. */
   static defaultCalibration(): Calibration {
     return { pixelLength: 1, realLength: 1, unit: "in", scale: 1 };
+  }
+
+  /** A calibration whose reference distance is in points, counted in units of `userUnit` points. */
+  static inPageUnits(calibration: Calibration, userUnit: number): Calibration {
+    return { ...calibration, pixelLength: calibration.pixelLength / userUnit, scale: calibration.scale * userUnit };
+  }
+
+  /** A calibration of a page of `userUnit` points a unit with its reference distance in points, as people read it. */
+  static inPoints(calibration: Calibration, userUnit: number): Calibration {
+    return { ...calibration, pixelLength: calibration.pixelLength * userUnit, scale: calibration.scale / userUnit };
   }
 
   static formatLength = formatLength;

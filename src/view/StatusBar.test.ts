@@ -26,6 +26,10 @@ describe("status bar texts", () => {
     expect(calibrationRatioText({ pixelLength, realLength, unit: unit as never })).toBe(`${ratio} (${unit})`);
   });
 
+  it("reads a page of two points a unit by its paper: nine units for a foot is a quarter inch, 1:48", () => {
+    expect(calibrationRatioText({ pixelLength: 9, realLength: 12, unit: "ft-in" }, 2)).toBe("1:48 (ft-in)");
+  });
+
   it.each([
     ["measure-linear", "Measure Linear"],
     ["select", "Select"],

@@ -3,6 +3,7 @@
 // page calibration, the display rotation and the zoom.
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { encryptedReasons } from "./encryptedEdits";
+import { documentPageUserUnit } from "./pageUserUnit";
 import { calibrationKey, useMeasureStore } from "../stores/measureStore";
 import { MM_PER_LENGTH_UNIT } from "../utils/units";
 import { ColorPicker } from "../utils/ColorPicker";
@@ -17,12 +18,12 @@ export const CROSSHAIR_COLORS: readonly string[] = ["#3B82F6", "#ef4444", "#10b9
 /**
  * "1:48 (in)" for a calibration, or "Not calibrated". The ratio is real length over paper length,
  * both in millimetres, so every unit of the conversion table gives the same ratio for one scale
- * (feet-and-inches and fractional inches carry inches).
+ * (feet-and-inches and fractional inches carry inches). The page's units are `userUnit` points.
  */
-export function calibrationRatioText(calibration: Pick<Calibration, "pixelLength" | "realLength" | "unit"> | null | undefined): string {
+export function calibrationRatioText(calibration: Pick<Calibration, "pixelLength" | "realLength" | "unit"> | null | undefined, userUnit = 1): string {
   if (!calibration || !(calibration.pixelLength > 0)) return "Not calibrated";
   const mmPerUnit = Object.hasOwn(MM_PER_LENGTH_UNIT, calibration.unit) ? MM_PER_LENGTH_UNIT[calibration.unit] : 1;
-  const ratio = (calibration.realLength / (calibration.pixelLength / 72)) * (mmPerUnit / 25.4);
+  const ratio = (calibration.realLength / ((calibration.pixelLength * userUnit) / 72)) * (mmPerUnit / 25.4);
   if (!Number.isFinite(ratio)) return "Not calibrated";
   const rounded = Math.round(ratio * 10) / 10;
   return `1:${Number.isInteger(rounded) ? rounded.toFixed(0) : rounded.toFixed(1)} (${calibration.unit})`;
@@ -277,7 +278,7 @@ export function StatusBar() {
           style={barButton(false, noPageTools)}
           onClick={() => useUiLayoutStore.getState().setShowCalibrationDialog(true)}
         >
-          {calibrationRatioText(calibration)}
+          {calibrationRatioText(calibration, activeDocId ? documentPageUserUnit(activeDocId, page) : 1)}
         </button>
         <button
           type="button"

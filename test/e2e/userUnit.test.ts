@@ -1,7 +1,8 @@
 // A sheet drawn in units of 2 points (/UserUnit 2, a media box of 306 × 396) in the real app:
 // it shows at its size of 612 × 792 points, the square printed on it lies where the markup layer
-// puts the square's units, and a rectangle drawn beside it is found there by other readers
-// after a save.
+// puts the square's units, a rectangle drawn beside it is found there by other readers after a
+// save, and measures read its paper: a hundred units are 200 points, and at a quarter inch to
+// the foot an inch of paper is four feet.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +11,9 @@ import { inkNear, pdfjsAnnotations, pixel, renderMupdf, renderPoppler } from "..
 import { rawPdf, userUnitPage } from "../fixtures/oddPdfs";
 import { startApp, type MurnApp } from "./harness";
 import { client, drag, type Pt } from "./pageInput";
-import { CTRL, enterWorkspace, PROBE, pressKey } from "./shellDriver";
+import { clickButton, CTRL, enterWorkspace, PROBE, pressKey } from "./shellDriver";
+
+const ALT = 1;
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -125,7 +128,35 @@ it("shows a page of /UserUnit 2 at its size, its print under the markup layer's 
   const poppler = renderPoppler(bytes);
   expect(inkNear(poppler, 180, 296, 2)).toBe(true);
   expect(pixel(poppler, 230, 296).reduce((sum, v) => sum + v, 0)).toBeGreaterThan(700);
+
+  // Measured across the square, its 100 units are 200 points of paper, as MuPDF draws it above.
+  await measure(app, { x: 50, y: 300 }, { x: 150, y: 300 });
+  expect(await labels(app)).toEqual([expect.stringMatching(/^200\.0 pt\b/)]);
+  // The quarter-inch preset: one inch of paper (72 points, 36 units) is four feet.
+  await app.press("c", { code: "KeyC", modifiers: CTRL | ALT, keyCode: 67 });
+  await app.waitFor(() => !!document.querySelector('[role=dialog][aria-label="Calibrate"]'));
+  await app.evaluate(() => {
+    const select = document.querySelector("#calib-preset") as HTMLSelectElement;
+    Object.getOwnPropertyDescriptor(HTMLSelectElement.prototype, "value")!.set!.call(select, [...select.options].find((o) => o.text === `1/4" = 1'`)!.value);
+    select.dispatchEvent(new Event("change", { bubbles: true }));
+  });
+  await clickButton(app, "OK", '[role=dialog][aria-label="Calibrate"]');
+  await app.waitFor(() => document.querySelector("[data-testid=status-calibration]")?.textContent === "1:48 (ft-in)");
+  await measure(app, { x: 60, y: 200 }, { x: 96, y: 200 });
+  expect((await labels(app))[1]).toBe(`4'-0"`);
 });
+
+/** M and a drag between two page points; waits for the measure's annotation. */
+async function measure(a: MurnApp, from: Pt, to: Pt): Promise<void> {
+  const before = (await labels(a)).length;
+  await pressKey(a, "m");
+  await a.waitFor(`${PROBE}.tools.getState().activeTool === "measure-linear"`);
+  await drag(a, from, to);
+  await a.waitFor((n: number) => ((window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects() as any[]).filter((o) => String(o.type).toLowerCase() === "fabricdimension" && o.data?.pdfAnnotRef).length === n, { args: [before + 1] });
+}
+
+const labels = (a: MurnApp) =>
+  a.evaluate<string[]>(() => ((window as any)[Symbol.for("murn.stores")].activeCanvas().getObjects() as any[]).filter((o) => String(o.type).toLowerCase() === "fabricdimension" && o.data?.id).map((o) => String(o.label)));
 
 it("fits a letter sheet drawn in inches (/UserUnit 72) to the pane at its real size, draws its thumbnail as a page, and offers a margin in millimetres of its real width", async () => {
   const file = join(dir, "letter-in-inches.pdf");

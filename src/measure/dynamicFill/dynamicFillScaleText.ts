@@ -7,10 +7,11 @@ const INCH_FRACTIONS: Array<[number, string]> = [
 
 const trim3 = (n: number) => String(Number(n.toFixed(3)));
 
-/** The page's scale as a draughtsman writes it: 1/4" = 1', 1:100, else the raw ratio. */
-export function dynamicFillScaleText(calibration: Calibration | null | undefined): string {
+/** The page's scale as a draughtsman writes it: 1/4" = 1', 1:100, else the raw ratio; its units are `userUnit` points. */
+export function dynamicFillScaleText(calibration: Calibration | null | undefined, userUnit = 1): string {
   if (!calibration) return "Not set";
-  const { pixelLength, realLength, unit } = calibration;
+  const { realLength, unit } = calibration;
+  const pixelLength = calibration.pixelLength * userUnit;
   if (unit === "ft-in" && realLength % 12 === 0) {
     const u = pixelLength / 72;
     const fraction = INCH_FRACTIONS.find(([v]) => Math.abs(v - u) <= 0.0001);

@@ -51,4 +51,8 @@ describe("dynamicFillScaleText", () => {
   ])("%s", (_name, calibration, text) => {
     expect(dynamicFillScaleText(calibration)).toBe(text);
   });
+
+  it("reads a page of two points a unit by its paper: nine units for a foot is a quarter inch", () => {
+    expect(dynamicFillScaleText(makeCalibration(9, 12, "ft-in", "sqft"), 2)).toBe(`1/4" = 1'`);
+  });
 });

@@ -5,6 +5,8 @@ import { usePromptDialogStore } from "../../stores/promptDialogStore";
 import { useMeasureStore } from "../../stores/measureStore";
 import { useRegionStore, type SheetRegion, type SheetReviewRow } from "../regionStore";
 import { applySheetReview, detectedScalesOf, scaleQuestionOf, sheetLabelsOf } from "./sheetSetupActions";
+import { createStandInAnnotationEngine } from "../../annotations/annotationEngineStandIn";
+import { setAnnotationEngine } from "../../stores/annotationEngine";
 
 const rect = { x: 0, y: 0, width: 10, height: 10 };
 const NUMBER: SheetRegion = { id: "pageNumber", kind: "pageNumber", label: "Page Number", rect };
@@ -77,6 +79,19 @@ describe("applySheetReview", () => {
     expect([1, 2, 3, 4].filter((p) => useMeasureStore.getState().getCalibration("doc-1", p))).toEqual(calibrated);
     expect(useDocumentStore.getState().unsavedChanges["doc-1"]).toBe(true);
     expect(toasts).toEqual([toast]);
+  });
+
+  it("calibrates a sheet of two points a unit by its paper: a quarter inch, nine of its units, for a foot", async () => {
+    const engine = createStandInAnnotationEngine();
+    (engine.addManager("doc-1", 4) as unknown as { getPageUserUnit(page: number): number }).getPageUserUnit = (page) => (page === 1 ? 2 : 1);
+    setAnnotationEngine(engine);
+    try {
+      await answer("ok");
+      expect(useMeasureStore.getState().getCalibration("doc-1", 1)).toMatchObject({ pixelLength: 9, realLength: 12, unit: "ft-in" });
+      expect(useMeasureStore.getState().getCalibration("doc-1", 4)).toMatchObject({ pixelLength: 18, realLength: 12, unit: "ft-in" });
+    } finally {
+      setAnnotationEngine(null);
+    }
   });
 
   it("asks nothing without a parsable scale", async () => {

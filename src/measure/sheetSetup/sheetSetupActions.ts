@@ -8,7 +8,8 @@ import { showToast } from "../../utils/toast";
 import { showConfirm } from "../../stores/promptDialogStore";
 import { useDocumentStore } from "../../stores/documentStore";
 import { diagLog } from "../../utils/diagLog";
-import type { Calibration } from "../../utils/CalibrationUtils";
+import { CalibrationUtils, type Calibration } from "../../utils/CalibrationUtils";
+import { documentPageUserUnit } from "../../view/pageUserUnit";
 import { useMeasureStore } from "../../stores/measureStore";
 import { useRegionStore, type SheetRegion, type SheetReviewRow } from "../regionStore";
 import { parseScaleText } from "../scaleText";
@@ -147,7 +148,8 @@ export async function applySheetReview(): Promise<void> {
   const labels = sheetLabelsOf(rows, regions);
   useDocumentStore.getState().setPageLabels(docId, labels, true);
   if (applyScales) {
-    for (const s of scales) useMeasureStore.getState().setCalibration(docId, s.pageNumber, { ...s.calibration });
+    // A scale read off a sheet gives paper distances in points; the page counts in its own units.
+    for (const s of scales) useMeasureStore.getState().setCalibration(docId, s.pageNumber, CalibrationUtils.inPageUnits(s.calibration, documentPageUserUnit(docId, s.pageNumber)));
     useDocumentStore.getState().markUnsaved(docId);
   }
   await flushDocument(docId);

@@ -73,11 +73,12 @@ async function firstPaints(label, file, aim, { markups = false } = {}) {
   for (let run = 0; run < RUNS; run++) {
     const a = await openApp();
     try {
+      if (markups) await a.evaluate(watchMarkups);
       const paint = await timedOpen(a, file);
       size = paint;
       app.push(paint.ms);
       gaps.push(paint.longestGap);
-      if (markups) markupRows.push(await a.evaluate(markupsDrawn));
+      if (markups) markupRows.push(await a.evaluate(() => window.__markups));
     } finally {
       await a.stop();
     }
@@ -88,19 +89,19 @@ async function firstPaints(label, file, aim, { markups = false } = {}) {
   verdict("first paint", median(app), median(poppler), aim, "pdftoppm");
   gapVerdict("after first paint", median(gaps));
   if (markups) {
-    const drawn = median(markupRows.map((m) => m.ms)) + median(app);
+    const drawn = median(markupRows.map((m) => m.ms));
     const withAnnots = median(Array.from({ length: RUNS }, () => popplerMs(file, 1, size.w, size.h, { annotations: true })));
     console.log(`${"its markups drawn (from Ctrl+O)".padEnd(52)} ${f(drawn)}   pdftoppm drawing them ${f(withAnnots)}   ${(drawn / withAnnots).toFixed(2)}x (shown; ${median(markupRows.map((m) => m.count))} markups)`);
   }
 }
 
-// In the page: until the markup canvas has had the same number of objects for 2 s.
-const markupsDrawn = () =>
-  new Promise((resolve) => {
-    const P = window[Symbol.for("murn.stores")];
-    const t0 = performance.now();
-    let count = -1;
-    let since = t0;
+// In the page, from before the open: `window.__markups` resolves once the markup canvas has held
+// the same number of markups (some) for 2 s, with the time from the open's key to the last change.
+const watchMarkups = () => {
+  const P = window[Symbol.for("murn.stores")];
+  window.__markups = new Promise((resolve) => {
+    let count = 0;
+    let since = performance.now();
     const tick = () => {
       const now = performance.now();
       const n = P.paneCanvas("main")?.getObjects().length ?? 0;
@@ -108,11 +109,13 @@ const markupsDrawn = () =>
         count = n;
         since = now;
       }
-      if (now - since > 2000) return resolve({ count, ms: since - t0 });
+      if (count > 0 && window.__keyAt && now - since > 2000) return resolve({ count, ms: since - window.__keyAt });
       requestAnimationFrame(tick);
     };
     tick();
   });
+  return true;
+};
 
 if (runs("small")) await firstPaints("tracemonkey.pdf (14 pages, 1 MB)", small, 2.0);
 if (runs("sheets")) {

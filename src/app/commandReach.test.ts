@@ -3,7 +3,7 @@
 // leads to no handler, or to a tool id no pane has a tool for, fails here with its name.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAnnotationEngine } from "../stores/annotationEngine";
-import { createStandInAnnotationEngine } from "../annotations/annotationEngineStandIn";
+import { createStandInAnnotationEngine } from "../../test/fixtures/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";

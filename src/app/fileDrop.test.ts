@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAnnotationEngine } from "../stores/annotationEngine";
-import { createStandInAnnotationEngine } from "../annotations/annotationEngineStandIn";
+import { createStandInAnnotationEngine } from "../../test/fixtures/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { handleDroppedFiles } from "./fileDrop";

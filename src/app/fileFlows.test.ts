@@ -3,7 +3,7 @@ import { EncryptedPDFError } from "@cantoo/pdf-lib";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { FileFingerprint } from "../../shared/bridge/records";
 import { setAnnotationEngine } from "../stores/annotationEngine";
-import { createStandInAnnotationEngine, type StandInEngine } from "../annotations/annotationEngineStandIn";
+import { createStandInAnnotationEngine, type StandInEngine } from "../../test/fixtures/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
 import { closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
 import { toggleSplitView } from "./commandHandlers";

@@ -1,7 +1,7 @@
 import type { Canvas } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAnnotationEngine } from "../stores/annotationEngine";
-import { createStandInAnnotationEngine } from "../annotations/annotationEngineStandIn";
+import { createStandInAnnotationEngine } from "../../test/fixtures/annotationEngineStandIn";
 import { createMemoryMarkupsList, setMarkupsListService } from "../stores/markupsListService";
 import { useDocumentStore } from "../stores/documentStore";
 import { registerCanvas, unregisterCanvas } from "../stores/paneRegistry";

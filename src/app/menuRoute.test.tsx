@@ -2,7 +2,7 @@ import { act } from "react";
 import { createRoot } from "react-dom/client";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAnnotationEngine } from "../stores/annotationEngine";
-import { createStandInAnnotationEngine } from "../annotations/annotationEngineStandIn";
+import { createStandInAnnotationEngine } from "../../test/fixtures/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";

@@ -1,7 +1,7 @@
 import type { Canvas } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAnnotationEngine } from "../stores/annotationEngine";
-import { createStandInAnnotationEngine, type StandInEngine } from "../annotations/annotationEngineStandIn";
+import { createStandInAnnotationEngine, type StandInEngine } from "../../test/fixtures/annotationEngineStandIn";
 import { setContentEditServices } from "../stores/contentEditServices";
 import { useDocumentStore } from "../stores/documentStore";
 import { registerCanvas, setActivePane, setSplitSyncState, unregisterCanvas } from "../stores/paneRegistry";

@@ -5,7 +5,7 @@ import { usePromptDialogStore } from "../../stores/promptDialogStore";
 import { useMeasureStore } from "../../stores/measureStore";
 import { useRegionStore, type SheetRegion, type SheetReviewRow } from "../regionStore";
 import { applySheetReview, detectedScalesOf, scaleQuestionOf, sheetLabelsOf } from "./sheetSetupActions";
-import { createStandInAnnotationEngine } from "../../annotations/annotationEngineStandIn";
+import { createStandInAnnotationEngine } from "../../../test/fixtures/annotationEngineStandIn";
 import { setAnnotationEngine } from "../../stores/annotationEngine";
 
 const rect = { x: 0, y: 0, width: 10, height: 10 };

@@ -3,7 +3,7 @@
 import { ActiveSelection, Canvas, Group, Rect, classRegistry, type FabricObject } from "fabric";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { setAnnotationEngine } from "../../../src/stores/annotationEngine";
-import { createStandInAnnotationEngine, type StandInEngine } from "../../../src/annotations/annotationEngineStandIn";
+import { createStandInAnnotationEngine, type StandInEngine } from "../../fixtures/annotationEngineStandIn";
 import { createMemoryMarkupsList, setMarkupsListService } from "../../../src/stores/markupsListService";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import {

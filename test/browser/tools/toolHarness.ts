@@ -7,7 +7,7 @@ import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { Canvas, type TMat2D, type TPointerEventInfo } from "fabric";
 import { encodePdfText } from "../../../src/annotations/privateKeys";
 import { setAnnotationEngine } from "../../../src/stores/annotationEngine";
-import { createStandInAnnotationEngine, type StandInEngine } from "../../../src/annotations/annotationEngineStandIn";
+import { createStandInAnnotationEngine, type StandInEngine } from "../../fixtures/annotationEngineStandIn";
 import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDisplayNameStore } from "../../../src/stores/displayNameStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";

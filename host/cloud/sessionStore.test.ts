@@ -83,13 +83,16 @@ function setup(keys: CloudKeyStore = createKeyringKeyStore(memoryKeyring())) {
 describe("account session store", () => {
   it("round-trips a state through owner-only encrypted files that hold no token text", () => {
     const { dir, store } = setup();
-    expect(store().save(stateWith("r1"))).toBe(true);
+    // Long enough that random ciphertext cannot hold it by chance, so a hit means clear text.
+    const refresh = "refresh-token-7f3c9a1e5b2d4068";
+    expect(store().save(stateWith(refresh))).toBe(true);
     const loaded = store().load();
-    expect(loaded.tokens?.refresh_token).toBe("r1");
+    expect(loaded.tokens?.refresh_token).toBe(refresh);
     expect(loaded.updated_at).toBe(new Date(T).toISOString());
     for (const name of [ACCOUNT_FILE, BACKUP_FILE]) {
       expect(statSync(join(dir, name)).mode & 0o777).toBe(0o600);
-      expect(fs.readFileSync(join(dir, name)).toString("latin1")).not.toContain("r1");
+      const bytes = fs.readFileSync(join(dir, name)).toString("latin1");
+      for (const secret of [refresh, `access-${refresh}`]) expect(bytes).not.toContain(secret);
     }
     expect(readdirSync(dir).sort()).toEqual([ACCOUNT_FILE, BACKUP_FILE]);
   });

@@ -91,8 +91,15 @@ function documents(a: MurnApp): Promise<{ active: string | null; docs: DocView[]
   });
 }
 
+/**
+ * Waits for `n` open documents, each holding its bytes: a file's tab is listed as soon as its
+ * first page is drawn from the file, before its bytes cross to the page and its model parses.
+ */
 async function waitForDocumentCount(a: MurnApp, n: number): Promise<DocView[]> {
-  await a.waitFor((k: number) => (window as any)[Symbol.for("murn.stores")].documents.getState().documents.length === k, { args: [n] });
+  await a.waitFor((k: number) => {
+    const list = (window as any)[Symbol.for("murn.stores")].documents.getState().documents;
+    return list.length === k && list.every((d: any) => d.data.byteLength > 0);
+  }, { args: [n] });
   return (await documents(a)).docs;
 }
 

@@ -246,6 +246,8 @@ it("styles a rectangle and a text box with one undo entry per edit, sets a defau
   await app.waitFor(`${PROBE}.activeCanvas()?.getActiveObject()?.getObjects?.().length === 3`);
   await pickSwatch(app, "Stroke", "#3b82f6");
   if (SHOTS) await app.screenshot(join(SHOTS, "properties-strokes.png"));
+  // The empty spot clicked lies below the part of the page in view at this window's size.
+  await centreOn(app, { x: 500, y: 700 });
   await clicks(app, [{ x: 500, y: 700 }]);
   await app.waitFor(`!${PROBE}.activeCanvas()?.getActiveObject()`);
   await pressKey(app, "s", CTRL);

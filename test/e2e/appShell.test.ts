@@ -9,6 +9,7 @@ import { HELP_SHORTCUTS } from "../../shared/bridge/accelerators";
 import { corpusPath } from "../fixtures/corpus";
 import { makeDrawingSet } from "../fixtures/drawingSet";
 import { ROOT, newUserDataDir, startApp, type MurnApp } from "./harness";
+import { waitForOpenDocuments } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -91,15 +92,8 @@ function documents(a: MurnApp): Promise<{ active: string | null; docs: DocView[]
   });
 }
 
-/**
- * Waits for `n` open documents, each holding its bytes: a file's tab is listed as soon as its
- * first page is drawn from the file, before its bytes cross to the page and its model parses.
- */
 async function waitForDocumentCount(a: MurnApp, n: number): Promise<DocView[]> {
-  await a.waitFor((k: number) => {
-    const list = (window as any)[Symbol.for("murn.stores")].documents.getState().documents;
-    return list.length === k && list.every((d: any) => d.data.byteLength > 0);
-  }, { args: [n] });
+  await waitForOpenDocuments(a, n);
   return (await documents(a)).docs;
 }
 

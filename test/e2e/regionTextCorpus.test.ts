@@ -13,7 +13,7 @@ import { makeScanPdf, makeTitleBlockSheet, SCAN_REGION } from "../../bench/lib/t
 import { corpusPath } from "../fixtures/corpus";
 import { atActualSize, clientPoints, drag } from "./canvasDriver";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
-import { CTRL, PROBE, SHIFT, clickButton, enterWorkspace, pressKey, systemClipboard } from "./shellDriver";
+import { CTRL, PROBE, SHIFT, clickButton, enterWorkspace, pressKey, systemClipboard, waitForOpenDocuments } from "./shellDriver";
 
 let app: MurnApp | null = null;
 let dir: string;
@@ -36,7 +36,9 @@ interface Region {
 
 async function open(a: MurnApp): Promise<void> {
   await enterWorkspace(a);
-  await a.waitFor(`${PROBE}.documents.getState().documents.length === 1 && !!${PROBE}.activeCanvas()`, { timeout: 30_000 });
+  // The region is read from the document's bytes, which reach the page after its tab.
+  await waitForOpenDocuments(a, 1, 30_000);
+  await a.waitFor(`!!${PROBE}.activeCanvas()`, { timeout: 30_000 });
   await atActualSize(a);
 }
 

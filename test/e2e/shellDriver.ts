@@ -100,6 +100,20 @@ export async function writeDrawingSet(dir: string, name: string): Promise<string
   return p;
 }
 
+/**
+ * Waits for `n` open documents, each holding its bytes: a file's tab is listed as soon as its
+ * first page is drawn from the file, before its bytes cross to the page and its model parses.
+ */
+export async function waitForOpenDocuments(a: MurnApp, n: number, timeout?: number): Promise<void> {
+  await a.waitFor(
+    (k: number) => {
+      const list = (window as any)[Symbol.for("murn.stores")].documents.getState().documents;
+      return list.length === k && list.every((d: any) => d.data.byteLength > 0);
+    },
+    { args: [n], timeout },
+  );
+}
+
 /** Opens each file through File > Open (Ctrl+O) and the scripted dialog, waiting for each. */
 export async function openThroughDialog(a: MurnApp, ...paths: string[]): Promise<void> {
   for (const p of paths) {

@@ -120,7 +120,9 @@ export async function openThroughDialog(a: MurnApp, ...paths: string[]): Promise
     const before = await a.evaluate<number>(`${PROBE}.documents.getState().documents.length`);
     await a.pushDialogAnswers("open", [p]);
     await pressKey(a, "o", CTRL);
-    await a.waitFor((n: number) => (window as any)[Symbol.for("murn.stores")].documents.getState().documents.length === n, { args: [before + 1] });
+    // A large file's tab is listed from its first page drawn from the file, before its bytes
+    // cross; the test's next step usually reads or edits the document, so wait for the bytes.
+    await waitForOpenDocuments(a, before + 1);
   }
 }
 

@@ -28,7 +28,7 @@ await build({
   input: {
     totals: join(root, "src/measure/totalsCsv.ts"),
     computeTotals: join(root, "src/measure/computeTotals.ts"),
-    units: join(root, "src/measure/units.ts"),
+    units: join(root, "src/utils/units.ts"),
     harness: join(root, "test/e2e/harness.ts"),
     canvasDriver: join(root, "test/e2e/canvasDriver.ts"),
     shellDriver: join(root, "test/e2e/shellDriver.ts"),

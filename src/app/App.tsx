@@ -18,6 +18,8 @@ import { registerFormLayer } from "../view/registerFormLayer";
 import { registerPagesPanel } from "../view/registerPagesPanel";
 // The tool registry registers itself with the panes as it loads, before any overlay mounts.
 import "../tools/MarkupManager";
+// Content editing's tools take their slots in it at once, for the same reason.
+import "./contentEditTools";
 import { registerContentSnap } from "../tools/registerContentSnap";
 import { registerToolChest } from "../tools/registerToolChest";
 import { AccountGate } from "./AccountGate";

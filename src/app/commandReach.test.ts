@@ -9,6 +9,7 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { MarkupManager } from "../tools/MarkupManager";
+import "./contentEditTools";
 import { DEFAULT_TOOL_CHEST_PRESETS, normalizePreset } from "../tools/toolChestPresetFormat";
 import { canonicalCombo, DEFAULT_SHORTCUT_MAP, EXTRA_SHORTCUTS, HELP_SHORTCUTS, MENU_ONLY_ACCELERATORS } from "../../shared/bridge/accelerators";
 import { buildCommandHandlers, type CommandTable } from "./commandHandlers";

@@ -32,8 +32,6 @@ import { PolylineTool } from "./PolylineTool";
 import { DiameterMeasureTool, RadiusMeasureTool } from "./RadialMeasureTool";
 import { PdfSnipTool } from "./PdfSnipTool";
 import { RectangleTool } from "./RectangleTool";
-import { RegionTextTool } from "../content-edit/region-text/RegionTextTool";
-import { EraserTool } from "../content-edit/eraser/EraserTool";
 import { NoteTool } from "./NoteTool";
 import { PenTool } from "./PenTool";
 import { SelectTool } from "./SelectTool";
@@ -54,6 +52,18 @@ export interface ToolTableEntry {
   create?: () => DrawingTool;
 }
 
+/**
+ * Makers of the tools whose classes belong to content editing, which builds on this registry:
+ * the app registers them as it loads (src/app/contentEditTools.ts), and until then their slots
+ * hold no class.
+ */
+const lateMakers = new Map<string, () => DrawingTool>();
+
+/** Puts a tool's class into its slot of the table; the slot's id and name stay the table's. */
+export function registerToolMaker(id: string, create: () => DrawingTool): void {
+  lateMakers.set(id, create);
+}
+
 export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "select", name: "Select", create: () => new SelectTool() },
   { id: "rectangle", name: "Rectangle", create: () => new RectangleTool() },
@@ -68,7 +78,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "polyline", name: "Polyline", create: () => new PolylineTool() },
   { id: "highlight", name: "Highlight", create: () => new HighlightTool() },
   { id: "stamp", name: "Stamp", create: () => new StampTool() },
-  { id: "eraser", name: "Erase PDF Content", create: () => new EraserTool() },
+  { id: "eraser", name: "Erase PDF Content", get create() { return lateMakers.get("eraser"); } },
   { id: "crop", name: "Crop", create: () => new CropTool() },
   { id: "lasso", name: "Lasso Select", create: () => new LassoTool() },
   { id: "arc", name: "Arc", create: () => new ArcTool() },
@@ -100,7 +110,7 @@ export const TOOL_TABLE: readonly ToolTableEntry[] = Object.freeze([
   { id: "squiggly", name: "Squiggly", create: () => new SquigglyTool() },
   { id: "edit-mode", name: "Edit Text", create: () => new EditModeTool() },
   { id: "pdf-snip", name: "PDF Snip", create: () => new PdfSnipTool() },
-  { id: "region-text", name: "Replace Text in Region", create: () => new RegionTextTool() },
+  { id: "region-text", name: "Replace Text in Region", get create() { return lateMakers.get("region-text"); } },
 ] satisfies ToolTableEntry[]);
 
 /** Every tool id in registry order, with or without a class yet. */

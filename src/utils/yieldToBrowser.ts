@@ -13,3 +13,20 @@ export function yieldToBrowser(): Promise<void> {
     channel.port2.postMessage(null);
   });
 }
+
+/**
+ * The next frame: work done then is laid out and painted in that frame, so work split over
+ * frames never piles up into one. A window that draws no frames (hidden) waits 100 ms instead.
+ */
+export function nextFrame(): Promise<void> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      resolve();
+    };
+    requestAnimationFrame(finish);
+    setTimeout(finish, 100);
+  });
+}

@@ -39,6 +39,7 @@ import {
   pdfiumEnabledFor,
   renderPdfiumBase,
   renderPdfiumRegion,
+  sameBytesRevision,
   type PdfiumRgbaBitmap,
 } from "./pdfiumClient";
 import { yieldToBrowser } from "../utils/yieldToBrowser";
@@ -210,6 +211,9 @@ export class PageRenderPipeline {
   private fallbackPageMemo: { doc: PDFDocumentProxy; page: number; proxy: Promise<PDFPageProxy> } | null = null;
   private lastRasterKey: string | null = null;
   private lensGen = 0;
+  /** What the text and link layers were last built for, and the count of builds begun. */
+  private layersKey: string | null = null;
+  private layersGen = 0;
   private lensTask: RenderTask | null = null;
   private lensTimer: unknown = null;
   private lensKeyStr: string | null = null;
@@ -306,6 +310,7 @@ export class PageRenderPipeline {
     this.loadedId = null;
     this.loadedVersion = 0;
     this.lastRasterKey = null;
+    this.layersKey = null;
     registerFallbackDoc(this.host.paneId, null);
     clearLensState(this.host.paneId, this.host.owner);
     this.hideLens();
@@ -388,6 +393,7 @@ export class PageRenderPipeline {
       if (stale()) return;
       console.error("[Murn] Failed to load PDF:", err);
       notePageNotShown(this.host.paneId, this.host.owner, record.id, this.currentPage(record));
+      notePageShown(record.id);
     }
   }
 
@@ -475,6 +481,7 @@ export class PageRenderPipeline {
       if (!(size.width > 0 && size.height > 0)) {
         diagLog("[PDF-RENDER-EXIT-no-page]", { pageNum, mySeq: s });
         notePageNotShown(this.host.paneId, this.host.owner, docId, pageNum);
+        notePageShown(docId);
         return;
       }
       if (!isCurrent()) return;
@@ -624,7 +631,7 @@ export class PageRenderPipeline {
       }
       this.rescaleLens(scale);
       void this.renderLens();
-      this.buildLayers({ record, pageNum, zoom: scale, totalRotation, size, isCurrent, getFallbackPage, seq: s });
+      this.buildLayers({ record, pageNum, zoom: scale, totalRotation, size, isCurrent, getFallbackPage });
     } catch (err) {
       if (isCancelled(err)) {
         diagLog("[PDF-RENDER-CANCELED]", { pageNum, mySeq: s, errorMessage: errorText(err), errorName: (err as Error)?.name ?? "" });
@@ -633,6 +640,7 @@ export class PageRenderPipeline {
       if (s === this.seq) this.clearPill();
       console.error("[Murn] Failed to render page:", err);
       notePageNotShown(this.host.paneId, this.host.owner, docId, pageNum);
+      notePageShown(docId);
       const e = err as { name?: unknown; stack?: unknown } | null;
       diagLog("[PDF-RENDER-ERROR]", {
         pageNum,
@@ -691,17 +699,22 @@ export class PageRenderPipeline {
     size: Size;
     isCurrent: () => boolean;
     getFallbackPage: () => Promise<PDFPageProxy>;
-    seq: number;
   }): void {
-    const linkLayer = this.host.linkLayer();
-    linkLayer?.replaceChildren();
     const tool = useToolStore.getState().activeTool;
     const textLayer = this.host.textLayer();
+    const linkLayer = this.host.linkLayer();
+    // The same page, bytes, zoom, turn and tool as the layers were built for (the file's bytes
+    // arriving after its first page was drawn from the file, a render kept from before): they
+    // stand as they are, and a build of them still under way goes on.
+    const key = `${a.record.id}|${a.pageNum}|${sameBytesRevision(a.record.id, a.record.dataVersion)}|${a.zoom}|${a.totalRotation}|${tool}`;
+    if (key === this.layersKey) return;
+    this.layersKey = key;
+    const gen = ++this.layersGen;
+    linkLayer?.replaceChildren();
     if (!toolWantsPageLayers(tool)) {
       this.text.clear(textLayer);
       return;
     }
-    const seq = a.seq;
     const ctx: LayerBuildContext = {
       record: a.record,
       pageNum: a.pageNum,
@@ -711,7 +724,7 @@ export class PageRenderPipeline {
       tool,
       textLayer,
       linkLayer,
-      isCurrent: () => a.isCurrent() && seq === this.seq,
+      isCurrent: () => a.isCurrent() && gen === this.layersGen,
       fallbackPage: () => a.getFallbackPage().catch(() => null),
     };
     void this.text.build(ctx);

@@ -5,7 +5,7 @@
 import { memo, useEffect, useRef, useState, type MouseEvent, type PointerEvent } from "react";
 import type { DocumentRecord } from "../stores/documentStore";
 import { enqueueThumbnailRender, isCancellation, renderThumbnail, THUMBNAIL_BAND_PX, THUMBNAIL_RENDER_TIMEOUT_MS, type CancelSignal } from "./pageThumbnails";
-import { getCachedThumbnail, type Thumbnail } from "./thumbnailCache";
+import { getCachedThumbnail, thumbnailKey, type Thumbnail } from "./thumbnailCache";
 
 export interface PageThumbnailProps {
   record: DocumentRecord;
@@ -29,7 +29,8 @@ function PageThumbnailRow({ record, page, label, selected, current, scrollRoot, 
   const [inBand, setInBand] = useState(false);
   const cached = getCachedThumbnail(record.id, page, record.dataVersion);
   const [shown, setShown] = useState<Shown>(cached ? { kind: "picture", thumb: cached } : { kind: "loading" });
-  const showKey = `${record.id}|${page}|${record.dataVersion}`;
+  // A revision with the same bytes keeps the picture shown.
+  const showKey = thumbnailKey(record.id, page, record.dataVersion);
   const [shownKey, setShownKey] = useState(showKey);
   if (shownKey !== showKey) {
     setShownKey(showKey);
@@ -121,4 +122,11 @@ function PageThumbnailRow({ record, page, label, selected, current, scrollRoot, 
   );
 }
 
-export const PageThumbnail = memo(PageThumbnailRow);
+// The document's record is a new object at every store update of the document; a row draws
+// from its id and revision only, so a list of hundreds of rows is not drawn again for each.
+const sameRow = (a: PageThumbnailProps, b: PageThumbnailProps) =>
+  a.record.id === b.record.id &&
+  a.record.dataVersion === b.record.dataVersion &&
+  (Object.keys(a) as (keyof PageThumbnailProps)[]).every((k) => k === "record" || a[k] === b[k]);
+
+export const PageThumbnail = memo(PageThumbnailRow, sameRow);

@@ -52,6 +52,15 @@ describe("PagesPanel", () => {
     expect(container.textContent).toContain("+ Add Page");
   });
 
+  it("lists a set of hundreds of pages a few rows at once and the rest over the next frames", async () => {
+    open(500);
+    const first = rows().length;
+    expect(first).toBeGreaterThan(0);
+    expect(first).toBeLessThan(100);
+    for (let i = 0; i < 100 && rows().length < 500; i++) await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    expect(rows().map((r) => Number(r.dataset.page))).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
+  });
+
   it("selects with Ctrl, Shift and Ctrl+A; the menu acts on the selection only when it holds the clicked page", () => {
     open(6);
     expect(selected()).toEqual([1]);

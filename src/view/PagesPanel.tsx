@@ -37,6 +37,27 @@ function useShownDocument() {
   });
 }
 
+/** Rows a document's list starts with, and rows added each frame after. */
+const FIRST_ROWS = 40;
+const ROWS_PER_FRAME = 60;
+
+/**
+ * How many of a document's rows to show: a few at once, the rest some a frame. Building the rows
+ * of a set of hundreds of sheets in one go held the window a tenth of a second just as it was
+ * about to draw the set's first page.
+ */
+function useRowsByFrames(docId: string | null, pageCount: number): number {
+  const [shown, setShown] = useState({ docId, count: Math.min(pageCount, FIRST_ROWS) });
+  const count = shown.docId === docId ? shown.count : Math.min(pageCount, FIRST_ROWS);
+  if (shown.docId !== docId) setShown({ docId, count });
+  useEffect(() => {
+    if (count >= pageCount) return;
+    const frame = requestAnimationFrame(() => setShown((s) => (s.docId === docId ? { docId, count: Math.min(pageCount, s.count + ROWS_PER_FRAME) } : s)));
+    return () => cancelAnimationFrame(frame);
+  }, [docId, count, pageCount]);
+  return Math.min(count, pageCount);
+}
+
 /** The pages an action on `page` covers: the selection when it holds the page, else the page. */
 export function pagesForMenu(selection: ReadonlySet<number>, page: number): number[] {
   return selection.has(page) && selection.size > 1 ? [...selection].sort((a, b) => a - b) : [page];
@@ -206,7 +227,8 @@ export function PagesPanel() {
     };
   }, [menu]);
 
-  const rows = useMemo(() => Array.from({ length: pageCount }, (_, i) => i + 1), [pageCount]);
+  const rowCount = useRowsByFrames(docId, pageCount);
+  const rows = useMemo(() => Array.from({ length: rowCount }, (_, i) => i + 1), [rowCount]);
 
   if (!record) {
     return (
@@ -234,7 +256,7 @@ export function PagesPanel() {
       <div ref={setList} data-testid="pages-list" style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
         {rows.map((page) => (
           <PageThumbnail
-            key={`${record.id}|${page}|${record.dataVersion}`}
+            key={`${record.id}|${page}`}
             record={record}
             page={page}
             label={labels?.[page] || String(page)}

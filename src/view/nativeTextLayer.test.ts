@@ -8,6 +8,7 @@ import {
   isBoldFontName,
   isItalicFontName,
   renderNativeTextLayer,
+  renderNativeTextLayerInSlices,
   resetNativeTextCacheForTests,
   rotatePointForDisplay,
   type NativePageText,
@@ -176,6 +177,34 @@ describe("renderNativeTextLayer", () => {
       { str: "CD", fontName: "ABCDEF+Helvetica" },
     ]);
     expect(src.styles["ABCDEF+Helvetica"]).toEqual({ fontFamily: "Helvetica, sans-serif", bold: false, italic: false, ascent: 0.8 });
+  });
+});
+
+describe("renderNativeTextLayerInSlices", () => {
+  // A page of many rows, one line each.
+  const rows = pageText(Array.from({ length: 400 }, (_, i) => word(`L${i}`, 10, 12 + i * 12)).flat());
+  const opts = { zoom: 1.5, totalRotation: 0, pageWidth: 600, pageHeight: 5000 };
+
+  it("fills a page of many lines over several frames, with the spans and text source of one go", async () => {
+    const whole = document.createElement("div");
+    const wantSource = renderNativeTextLayer(whole, rows, opts);
+    const sliced = document.createElement("div");
+    const filling = renderNativeTextLayerInSlices(sliced, rows, opts, () => true);
+    const firstSlice = sliced.querySelectorAll("span").length;
+    expect(firstSlice).toBeGreaterThan(0);
+    expect(firstSlice).toBeLessThan(400);
+    expect(await filling).toEqual(wantSource);
+    expect(sliced.innerHTML).toBe(whole.innerHTML);
+  });
+
+  it("stops where it is once it is no longer wanted", async () => {
+    const layer = document.createElement("div");
+    let wanted = true;
+    const filling = renderNativeTextLayerInSlices(layer, rows, opts, () => wanted);
+    const firstSlice = layer.querySelectorAll("span").length;
+    wanted = false;
+    expect(await filling).toBeNull();
+    expect(layer.querySelectorAll("span")).toHaveLength(firstSlice);
   });
 });
 

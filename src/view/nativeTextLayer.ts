@@ -2,7 +2,8 @@
 // revision, grouped into lines, and laid over the engine's bitmap as transparent,
 // positioned spans, so that text can be selected and searched on pages the engine drew.
 import type { PdfiumPageText, PdfiumTextRun } from "../../shared/bridge/pdfium";
-import { ensurePdfiumDoc, getPdfiumBridge, pdfiumEnabledFor, reopenPdfiumDocAfterLoss } from "./pdfiumClient";
+import { nextFrame } from "../utils/yieldToBrowser";
+import { ensurePdfiumDoc, getPdfiumBridge, pdfiumEnabledFor, reopenPdfiumDocAfterLoss, sameBytesRevision } from "./pdfiumClient";
 
 export type NativePageText = PdfiumPageText;
 
@@ -85,7 +86,7 @@ export async function getNativePageText(
   if (!pdfiumEnabledFor(docId) || !bytes) return null;
   const bridge = getPdfiumBridge();
   if (!bridge || typeof bridge.text !== "function") return null;
-  const key = `${docId}|${pageIndex}|${dataVersion}`;
+  const key = `${docId}|${pageIndex}|${sameBytesRevision(docId, dataVersion)}`;
   const hit = cache.get(key);
   if (hit) {
     remember(key, hit);
@@ -327,8 +328,15 @@ export function rotatePointForDisplay(x: number, y: number, width: number, heigh
 }
 
 let measureCtx: CanvasRenderingContext2D | null | undefined;
+let measuredFont: string | null = null;
+/**
+ * Lines are measured in their font at one size and scaled: setting a canvas font parses it and
+ * looks it up, and a page of hundreds of lines in a dozen sizes paid that for nearly every line.
+ */
+const MEASURE_PX = 100;
 
-function measureWidth(text: string, font: string): number {
+/** The width of `text` in `style` (weight and slant) and `family` at `fontPx`. */
+function measureWidth(text: string, style: string, family: string, fontPx: number): number {
   if (measureCtx === undefined) {
     try {
       measureCtx = document.createElement("canvas").getContext("2d");
@@ -337,57 +345,105 @@ function measureWidth(text: string, font: string): number {
     }
   }
   if (!measureCtx) return 0;
-  measureCtx.font = font;
-  return measureCtx.measureText(text).width;
+  const font = `${style}${MEASURE_PX}px ${family}`;
+  if (font !== measuredFont) {
+    measureCtx.font = font;
+    measuredFont = font;
+  }
+  return (measureCtx.measureText(text).width * fontPx) / MEASURE_PX;
+}
+
+/** A text layer being filled: its lines, how far it got, and the text source so far. */
+interface LayerFill {
+  layer: HTMLElement;
+  lines: NativeTextLine[];
+  next: number;
+  opts: NativeTextLayerOptions;
+  source: TextLayerSource;
+}
+
+function startFill(layer: HTMLElement, pt: NativePageText, opts: NativeTextLayerOptions): LayerFill {
+  layer.replaceChildren();
+  layer.style.setProperty("--scale-factor", String(opts.zoom));
+  return { layer, lines: buildNativeTextLines(pt), next: 0, opts, source: { items: [], styles: {} } };
+}
+
+/** Adds the next line's span (and the break after it, when the next line is on another row) to `into`. */
+function addLine(fill: LayerFill, into: Node): void {
+  const { lines, opts, source } = fill;
+  const k = fill.next++;
+  const line = lines[k];
+  const zoom = opts.zoom;
+  const doc = fill.layer.ownerDocument;
+  const family = cssFontFamilyForPdfFont(line.fontName, line.flags);
+  const bold = isBoldFontName(line.fontName, line.flags);
+  const italic = isItalicFontName(line.fontName, line.flags);
+  const [px, py] = rotatePointForDisplay(line.x, line.y, opts.pageWidth, opts.pageHeight, opts.totalRotation);
+  const fontPx = zoom * line.fontSize;
+  const span = doc.createElement("span");
+  span.textContent = line.str;
+  const st = span.style;
+  st.position = "absolute";
+  // Placed through the layer's scale factor, so a span's own placement is the same text at
+  // every zoom: Edit Mode keys its blocks on it.
+  st.left = `calc(var(--scale-factor) * ${px.toFixed(2)}px)`;
+  st.top = `calc(var(--scale-factor) * ${py.toFixed(2)}px)`;
+  st.fontSize = `${fontPx.toFixed(2)}px`;
+  st.fontFamily = family;
+  st.fontWeight = bold ? "bold" : "normal";
+  st.fontStyle = italic ? "italic" : "normal";
+  st.whiteSpace = "pre";
+  st.color = "transparent";
+  st.transformOrigin = "0% 0%";
+  const measured = measureWidth(line.str.replace(/\s+$/, ""), `${italic ? "italic " : ""}${bold ? "bold " : ""}`, family, fontPx);
+  let sx = measured > 0 ? (line.w * zoom) / measured : 1;
+  if (!Number.isFinite(sx)) sx = 1;
+  sx = Math.min(10, Math.max(0.05, sx));
+  const rot = opts.totalRotation - (line.angle * 180) / Math.PI;
+  st.transform = `${Math.abs(rot) >= 0.01 ? `rotate(${rot}deg) ` : ""}scaleX(${sx})`;
+  into.appendChild(span);
+  const next = lines[k + 1];
+  if (next && Math.abs(next.y - line.y) > Math.max(1, line.fontSize / 2)) {
+    const br = doc.createElement("br");
+    br.setAttribute("role", "presentation");
+    into.appendChild(br);
+  }
+  source.items.push({ str: line.str, fontName: line.fontName });
+  if (!source.styles[line.fontName]) source.styles[line.fontName] = { fontFamily: family, bold, italic, ascent: line.ascent };
 }
 
 /** Fills the layer with one transparent span per line and answers the text source. */
 export function renderNativeTextLayer(layer: HTMLElement, pt: NativePageText, opts: NativeTextLayerOptions): TextLayerSource {
-  layer.replaceChildren();
-  const zoom = opts.zoom;
-  layer.style.setProperty("--scale-factor", String(zoom));
-  const lines = buildNativeTextLines(pt);
-  const items: TextLayerSource["items"] = [];
-  const styles: TextLayerSource["styles"] = {};
-  const doc = layer.ownerDocument;
-  lines.forEach((line, k) => {
-    const family = cssFontFamilyForPdfFont(line.fontName, line.flags);
-    const bold = isBoldFontName(line.fontName, line.flags);
-    const italic = isItalicFontName(line.fontName, line.flags);
-    const [px, py] = rotatePointForDisplay(line.x, line.y, opts.pageWidth, opts.pageHeight, opts.totalRotation);
-    const fontPx = zoom * line.fontSize;
-    const span = doc.createElement("span");
-    span.textContent = line.str;
-    const st = span.style;
-    st.position = "absolute";
-    // Placed through the layer's scale factor, so a span's own placement is the same text at
-    // every zoom: Edit Mode keys its blocks on it.
-    st.left = `calc(var(--scale-factor) * ${px.toFixed(2)}px)`;
-    st.top = `calc(var(--scale-factor) * ${py.toFixed(2)}px)`;
-    st.fontSize = `${fontPx.toFixed(2)}px`;
-    st.fontFamily = family;
-    st.fontWeight = bold ? "bold" : "normal";
-    st.fontStyle = italic ? "italic" : "normal";
-    st.whiteSpace = "pre";
-    st.color = "transparent";
-    st.transformOrigin = "0% 0%";
-    const measured = measureWidth(line.str.replace(/\s+$/, ""), `${italic ? "italic " : ""}${bold ? "bold " : ""}${fontPx}px ${family}`);
-    let sx = measured > 0 ? (line.w * zoom) / measured : 1;
-    if (!Number.isFinite(sx)) sx = 1;
-    sx = Math.min(10, Math.max(0.05, sx));
-    const rot = opts.totalRotation - (line.angle * 180) / Math.PI;
-    st.transform = `${Math.abs(rot) >= 0.01 ? `rotate(${rot}deg) ` : ""}scaleX(${sx})`;
-    layer.appendChild(span);
-    const next = lines[k + 1];
-    if (next && Math.abs(next.y - line.y) > Math.max(1, line.fontSize / 2)) {
-      const br = doc.createElement("br");
-      br.setAttribute("role", "presentation");
-      layer.appendChild(br);
+  const fill = startFill(layer, pt, opts);
+  while (fill.next < fill.lines.length) addLine(fill, layer);
+  return fill.source;
+}
+
+/** Script time a frame gives the text layer: with the layout of what it added, well inside a frame. */
+const FILL_SLICE_MS = 6;
+/** Lines a frame adds at most, whose layout (the browser's, after the script) grows with them. */
+const FILL_SLICE_LINES = 150;
+
+/**
+ * `renderNativeTextLayer` a slice a frame: a page of hundreds of lines otherwise held the window
+ * for a tenth of a second, in building its spans and again in laying them out. Answers null,
+ * leaving the layer part filled, once `wanted` turns false (a newer build of it takes over).
+ */
+export async function renderNativeTextLayerInSlices(layer: HTMLElement, pt: NativePageText, opts: NativeTextLayerOptions, wanted: () => boolean): Promise<TextLayerSource | null> {
+  const fill = startFill(layer, pt, opts);
+  while (fill.next < fill.lines.length) {
+    const slice = layer.ownerDocument.createDocumentFragment();
+    const t0 = performance.now();
+    const end = Math.min(fill.lines.length, fill.next + FILL_SLICE_LINES);
+    do addLine(fill, slice);
+    while (fill.next < end && performance.now() - t0 < FILL_SLICE_MS);
+    layer.appendChild(slice);
+    if (fill.next < fill.lines.length) {
+      await nextFrame();
+      if (!wanted()) return null;
     }
-    items.push({ str: line.str, fontName: line.fontName });
-    if (!styles[line.fontName]) styles[line.fontName] = { fontFamily: family, bold, italic, ascent: line.ascent };
-  });
-  return { items, styles };
+  }
+  return fill.source;
 }
 
 /** Test seam: forget cached pages. */

@@ -7,8 +7,8 @@ import type { PdfiumLink } from "../../shared/bridge/pdfium";
 import { navigateToPage } from "../objects/navigateToPage";
 import type { DocumentRecord } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";
-import { cssFontFamilyForPdfFont, getNativePageText, isBoldFontName, isItalicFontName, renderNativeTextLayer, type TextLayerSource } from "./nativeTextLayer";
-import { enginePathFor, getPdfiumBridge, pdfiumEnabledFor, type Rect } from "./pdfiumClient";
+import { cssFontFamilyForPdfFont, getNativePageText, isBoldFontName, isItalicFontName, renderNativeTextLayerInSlices, type TextLayerSource } from "./nativeTextLayer";
+import { enginePathFor, getPdfiumBridge, pdfiumEnabledFor, sameBytesRevision, type Rect } from "./pdfiumClient";
 import { isExternalLinkUrl, linkRectToView, type Size } from "./pageViewGeometry";
 import { unitViewport } from "./pageUserUnit";
 
@@ -102,12 +102,13 @@ export class PaneTextLayer {
           const text = await getNativePageText(record.id, pageNum - 1, record.data, record.dataVersion, enginePathFor(record));
           if (!ctx.isCurrent() || ctx.textLayer !== layer) return;
           if (text) {
-            const source = renderNativeTextLayer(layer, text, {
-              zoom: ctx.zoom,
-              totalRotation: ctx.totalRotation,
-              pageWidth: ctx.page.width,
-              pageHeight: ctx.page.height,
-            });
+            const source = await renderNativeTextLayerInSlices(
+              layer,
+              text,
+              { zoom: ctx.zoom, totalRotation: ctx.totalRotation, pageWidth: ctx.page.width, pageHeight: ctx.page.height },
+              () => ctx.isCurrent() && ctx.textLayer === layer,
+            );
+            if (!source) return;
             this.keep(ctx, source);
             this.fallbackTextPage = null;
             this.rebuilt();
@@ -253,7 +254,7 @@ const ENGINE_LINK_CACHE_MAX = 200;
 const engineLinks = new Map<string, Promise<PdfiumLink[] | null>>();
 
 function engineLinksOf(docId: string, dataVersion: number, pageIndex: number): Promise<PdfiumLink[] | null> {
-  const key = `${docId}|${pageIndex}|${dataVersion}`;
+  const key = `${docId}|${pageIndex}|${sameBytesRevision(docId, dataVersion)}`;
   const hit = engineLinks.get(key);
   if (hit) return hit;
   const bridge = getPdfiumBridge();

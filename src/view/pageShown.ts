@@ -1,18 +1,22 @@
 // A notice of the first time a document's page reached the screen (or could not): an open
 // that shows the page before the document's bytes reach the page fetches those bytes only
-// then, so the page's bitmap is not queued on the bridge behind a whole drawing set.
+// then, so the page's bitmap is not queued on the bridge behind a whole drawing set; and the
+// pages panel's thumbnails wait for it, so the page the user opened is drawn first.
 const waiting = new Map<string, Set<() => void>>();
+const shown = new Set<string>();
 
-/** The pane put a page of `docId` on screen, or gave up on drawing it without its bytes. */
+/** The pane put a page of `docId` on screen, or gave up on drawing it. */
 export function notePageShown(docId: string): void {
+  shown.add(docId);
   const list = waiting.get(docId);
   if (!list) return;
   waiting.delete(docId);
   for (const done of list) done();
 }
 
-/** Settles at the next `notePageShown(docId)`, or after `capMs` at the latest. */
+/** Settles once a page of `docId` has been shown (at once if one has), or after `capMs` at the latest. */
 export function whenPageShown(docId: string, capMs: number): Promise<void> {
+  if (shown.has(docId)) return Promise.resolve();
   return new Promise((resolve) => {
     let list = waiting.get(docId);
     if (!list) waiting.set(docId, (list = new Set()));
@@ -25,4 +29,10 @@ export function whenPageShown(docId: string, capMs: number): Promise<void> {
     const timer = setTimeout(done, capMs);
     list.add(done);
   });
+}
+
+/** Test seam: no page counts as shown. */
+export function resetPageShownForTests(): void {
+  shown.clear();
+  waiting.clear();
 }

@@ -6,12 +6,19 @@
 import type { DocumentRecord } from "../stores/documentStore";
 import { loadFallbackDocument } from "./fallbackDocumentCache";
 import { enginePathFor, ensurePdfiumDoc, markPdfiumFailed, pdfiumEnabledFor, renderPdfiumThumb } from "./pdfiumClient";
-import { getCachedThumbnail, storeThumbnail, type Thumbnail } from "./thumbnailCache";
+import { getCachedThumbnail, storeThumbnail, thumbnailKey, type Thumbnail } from "./thumbnailCache";
 import { documentPageUserUnit } from "./pageUserUnit";
+import { whenPageShown } from "./pageShown";
 
 export const THUMBNAIL_SCALE_CAP = 0.13;
 export const THUMBNAIL_MAX_WIDTH = 160;
 export const THUMBNAIL_RENDER_TIMEOUT_MS = 5000;
+/**
+ * How long thumbnails wait for their document's page to be shown first: the page the user
+ * opened is drawn before the rows beside it, whose engine work and picture encoding would
+ * otherwise come between the page's open and its first paint.
+ */
+export const THUMBNAIL_PAGE_FIRST_MS = 3000;
 /** How far above and below the visible list a row starts its render. */
 export const THUMBNAIL_BAND_PX = 600;
 const QUEUE_CONCURRENCY = 2;
@@ -19,6 +26,7 @@ const QUEUE_CONCURRENCY = 2;
 export function resetThumbnailQueueForTests(): void {
   queue.length = 0;
   running = 0;
+  engineThumbs.clear();
 }
 
 // --- the render queue ---
@@ -131,6 +139,32 @@ async function throughRenderer(record: DocumentRecord, page: number, signal: Can
 }
 
 /**
+ * Engine thumbnails on their way, by cache key: a row asking again for one under way (its
+ * revision moved on with the same bytes, or it scrolled out and back) waits for that answer.
+ */
+const engineThumbs = new Map<string, Promise<Thumbnail | null>>();
+
+/** The engine's thumbnail, kept in the cache whether or not the row that asked still waits. */
+function engineThumbnail(record: DocumentRecord, page: number): Promise<Thumbnail | null> {
+  const key = thumbnailKey(record.id, page, record.dataVersion);
+  let pending = engineThumbs.get(key);
+  if (!pending) {
+    pending = throughEngine(record, page).then(
+      (thumb) => (storeThumbnail(record.id, page, record.dataVersion, thumb), thumb),
+      (error) => {
+        const message = error instanceof Error ? error.message : String(error);
+        if (!/doc not open/i.test(message)) markPdfiumFailed(record.id);
+        console.warn(`[Murn] engine thumbnail of page ${page} failed, using the renderer:`, error);
+        return null;
+      },
+    );
+    engineThumbs.set(key, pending);
+    void pending.finally(() => engineThumbs.delete(key));
+  }
+  return pending;
+}
+
+/**
  * A page's thumbnail (page from 1): from the cache, else through the engine while it serves the
  * document, else through the page's renderer. The engine's failure switches the document to the
  * renderer, except a "doc not open" answer, which only this render works around.
@@ -138,21 +172,15 @@ async function throughRenderer(record: DocumentRecord, page: number, signal: Can
 export async function renderThumbnail(record: DocumentRecord, page: number, signal: CancelSignal): Promise<Thumbnail> {
   const hit = getCachedThumbnail(record.id, page, record.dataVersion);
   if (hit) return hit;
-  let thumb: Thumbnail | null = null;
-  // A tab whose bytes are still on the way is drawn from its file by the engine.
-  if (pdfiumEnabledFor(record.id) && (record.data?.byteLength || enginePathFor(record))) {
-    try {
-      thumb = await throughEngine(record, page);
-    } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      if (!/doc not open/i.test(message)) markPdfiumFailed(record.id);
-      console.warn(`[Murn] engine thumbnail of page ${page} failed, using the renderer:`, error);
-    }
-  }
+  await whenPageShown(record.id, THUMBNAIL_PAGE_FIRST_MS);
   if (signal.cancelled) throw new ThumbnailCancelled();
-  thumb ??= await throughRenderer(record, page, signal);
-  storeThumbnail(record.id, page, record.dataVersion, thumb);
-  return thumb;
+  // A tab whose bytes are still on the way is drawn from its file by the engine.
+  const thumb = pdfiumEnabledFor(record.id) && (record.data?.byteLength || enginePathFor(record)) ? await engineThumbnail(record, page) : null;
+  if (signal.cancelled) throw new ThumbnailCancelled();
+  if (thumb) return thumb;
+  const drawn = await throughRenderer(record, page, signal);
+  storeThumbnail(record.id, page, record.dataVersion, drawn);
+  return drawn;
 }
 
 export function isCancellation(error: unknown): boolean {

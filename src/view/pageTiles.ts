@@ -6,6 +6,7 @@
 // pixels (snapshots, the lens, captures); an engine bitmap too large for one tile is tiled
 // straight from its pixels and the page canvas only holds them until a reader asks (pagePixels).
 
+import { nextFrame } from "../utils/yieldToBrowser";
 import type { PdfiumRgbaBitmap } from "./pdfiumClient";
 
 /** What tiles are cut from: a drawn canvas, or an engine bitmap's pixels. */
@@ -43,20 +44,6 @@ export function tileGrid(width: number, height: number): TileRect[] {
     }
   }
   return out;
-}
-
-/** The next frame, or a short wait when the window draws no frames (hidden). */
-function nextFrame(): Promise<void> {
-  return new Promise((resolve) => {
-    let done = false;
-    const finish = () => {
-      if (done) return;
-      done = true;
-      resolve();
-    };
-    requestAnimationFrame(finish);
-    setTimeout(finish, 100);
-  });
 }
 
 const pct = (v: number, of: number) => `${(v / of) * 100}%`;

@@ -229,6 +229,17 @@ export function carryPdfiumRevision(docId: string, from: number, to: number): vo
   carried.set(docId, { from, to });
 }
 
+/**
+ * The first revision that holds the same bytes as `dataVersion`: a revision carried over from
+ * the file's (the bytes arriving after the page was drawn from the file) answers that one. The
+ * engine's answers cached by revision (thumbnails, text, links) are keyed on it, so the bytes'
+ * arrival asks the engine for none of them again.
+ */
+export function sameBytesRevision(docId: string, dataVersion: number): number {
+  const c = carried.get(docId);
+  return c && c.to === dataVersion ? c.from : dataVersion;
+}
+
 /** Whether revision `to` of the document was carried over from `from` (the same bytes). */
 export function isCarriedPdfiumRevision(docId: string, from: number, to: number): boolean {
   const c = carried.get(docId);

@@ -1,5 +1,9 @@
 // The pictures of page thumbnails, kept for the rest of the run by document, page and revision,
-// so a panel shown again, or a page scrolled back to, shows its picture at once.
+// so a panel shown again, or a page scrolled back to, shows its picture at once. A revision with
+// the same bytes as an earlier one (a file's bytes arriving after its pages were drawn from the
+// file) shares that one's pictures.
+import { sameBytesRevision } from "./pdfiumClient";
+
 export const THUMBNAIL_CACHE_LIMIT = 600;
 
 export interface Thumbnail {
@@ -11,7 +15,7 @@ export interface Thumbnail {
 const cache = new Map<string, Thumbnail>();
 
 export function thumbnailKey(docId: string, page: number, dataVersion: number): string {
-  return `${docId}|${page}|${dataVersion}`;
+  return `${docId}|${page}|${sameBytesRevision(docId, dataVersion)}`;
 }
 
 export function getCachedThumbnail(docId: string, page: number, dataVersion: number): Thumbnail | null {

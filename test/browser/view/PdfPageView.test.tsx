@@ -17,7 +17,9 @@ import { PdfPageView } from "../../../src/view/PdfPageView";
 import { resetPageInfoCacheForTests } from "../../../src/view/pageInfoCache";
 import { resetNativeTextCacheForTests } from "../../../src/view/nativeTextLayer";
 import { COORDINATE_CLAMP, pageRenderScale } from "../../../src/view/pageViewGeometry";
-import { pdfiumEnabledFor, renderPdfiumRegion, resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
+import { carryPdfiumRevision, pdfiumEnabledFor, renderPdfiumRegion, resetPdfiumClientForTests } from "../../../src/view/pdfiumClient";
+import { resetPageShownForTests } from "../../../src/view/pageShown";
+import { PagesPanel } from "../../../src/view/PagesPanel";
 import { getLensState } from "../../../src/view/lensRegistry";
 import { setPageViewSlots, type CanvasContextMenuSlotProps } from "../../../src/view/pageViewSlots";
 import { resetLinkCacheForTests } from "../../../src/view/pageLayers";
@@ -30,8 +32,12 @@ import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";
 let sheetSet: Uint8Array;
 let blank: Uint8Array;
 const renders: { docId: string; req: PdfiumEngineRenderRequest }[] = [];
+/** The engine's page requests in the order asked: "render <slot>", "thumb", "text", "links". */
+const calls: string[] = [];
 /** Engine renders of these documents take this many milliseconds longer. */
 const slowDocs = new Map<string, number>();
+/** Engine opens of these documents take this many milliseconds longer. */
+const slowOpens = new Map<string, number>();
 /** Makes the engine reject renders of the whole page ("base") or of a region ("lens"). */
 let failRenders: { kind: "base" | "lens"; message: string } | null = null;
 const openExternal = vi.fn(async () => true);
@@ -52,6 +58,8 @@ const engineBridge: PdfiumBridge = Object.fromEntries(
         }
         return true;
       }
+      if (op === "open" && slowOpens.has(docId)) await sleep(slowOpens.get(docId)!);
+      if (op === "render" || op === "thumb" || op === "text" || op === "links") calls.push(op === "render" ? `render ${arg.slot ?? ""}` : op);
       if (op === "render") {
         renders.push({ docId, req: arg });
         const whole = arg.bmpW === arg.sizeX && arg.bmpH === arg.sizeY;
@@ -149,9 +157,12 @@ beforeEach(() => {
   resetNativeTextCacheForTests();
   resetLinkCacheForTests();
   renders.length = 0;
+  calls.length = 0;
+  resetPageShownForTests();
   cancels.length = 0;
   stalled.length = 0;
   slowDocs.clear();
+  slowOpens.clear();
   failRenders = null;
   openExternal.mockClear();
   installBridge(true);
@@ -231,6 +242,50 @@ describe("the pane with the engine", () => {
     const s = scroller();
     expect(s.scrollLeft).toBeCloseTo(COORDINATE_CLAMP + (SET_ARCH_D.width - s.clientWidth) / 2, 0);
     expect(s.scrollTop).toBeCloseTo(COORDINATE_CLAMP + (SET_ARCH_D.height - s.clientHeight) / 2, 0);
+  });
+
+  it("asks the engine for the page before any thumbnail and before the page's text", async () => {
+    // The pages panel's rows are in view by the time the engine has opened the file.
+    slowOpens.set("order", 300);
+    openDoc("order", sheetSet.slice(), 20);
+    mount(
+      <>
+        <div style={{ width: 200, height: 700, overflow: "auto" }}>
+          <PagesPanel />
+        </div>
+        <PdfPageView />
+      </>,
+    );
+    await until(() => calls.includes("thumb") && calls.includes("text"), "thumbnails and the page's text");
+    expect(calls.indexOf("render main")).toBe(0);
+  });
+
+  it("asks the engine for nothing again when a new revision holds the same bytes", async () => {
+    const bytes = sheetSet.slice();
+    openDoc("carried", bytes, 20);
+    mount(
+      <>
+        <div style={{ width: 200, height: 700, overflow: "auto" }}>
+          <PagesPanel />
+        </div>
+        <PdfPageView />
+      </>,
+    );
+    const pictures = () => document.querySelectorAll("[data-testid=page-thumbnail] img").length;
+    const textSpans = () => q('[data-testid="text-layer-main"]')!.childElementCount;
+    await until(() => pictures() >= 3 && textSpans() > 0 && calls.includes("links"), "thumbnails, text and links");
+    await sleep(500);
+    const [before, shownPictures, shownSpans] = [calls.length, pictures(), textSpans()];
+    const rowNodes = [...document.querySelectorAll("[data-testid=page-thumbnail]")];
+    // The file's bytes reach the page after its pages were drawn from the file: the same bytes.
+    carryPdfiumRevision("carried", 1, 2);
+    useDocumentStore.getState().updateDocumentData("carried", bytes, 20);
+    expect(useDocumentStore.getState().documents[0].dataVersion).toBe(2);
+    await sleep(800);
+    expect(calls.slice(before)).toEqual([]);
+    expect([pictures(), textSpans()]).toEqual([shownPictures, shownSpans]);
+    // The rows themselves stay: none is built again for the new revision.
+    expect([...document.querySelectorAll("[data-testid=page-thumbnail]")].every((row, i) => row === rowNodes[i])).toBe(true);
   });
 
   it("makes the fallback renderer's copy of the file only once the engine fails", async () => {

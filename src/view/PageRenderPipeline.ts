@@ -727,8 +727,11 @@ export class PageRenderPipeline {
       isCurrent: () => a.isCurrent() && gen === this.layersGen,
       fallbackPage: () => a.getFallbackPage().catch(() => null),
     };
-    void this.text.build(ctx);
-    void buildLinkLayer(ctx);
+    // A layer that could not be had (the engine's text or links missing, the fallback's copy
+    // not there yet) is built again at the next render, whatever its key.
+    void Promise.all([this.text.build(ctx), buildLinkLayer(ctx)]).then(([text, links]) => {
+      if (!(text && links) && gen === this.layersGen) this.layersKey = null;
+    });
   }
 
   private publishLens(docId: string, page: number, dataVersion: number, displayRotation: number, totalRotation: number, size: Size): void {

@@ -1,7 +1,7 @@
 // The two transparent layers over a rendered page: the text layer (the engine's lines as
 // spans, or the fallback renderer's own text layer) that makes page text selectable, and the
-// link layer whose anchors follow the page's links. Both are rebuilt after every render; a
-// result that arrives after the page moved on is dropped.
+// link layer whose anchors follow the page's links. Both are built for each page, revision, zoom,
+// turn and tool the pane shows; a result that arrives after the page moved on is dropped.
 import type { PDFPageProxy } from "pdfjs-dist";
 import type { PdfiumLink } from "../../shared/bridge/pdfium";
 import { navigateToPage } from "../objects/navigateToPage";
@@ -90,17 +90,18 @@ export class PaneTextLayer {
     this.onRebuilt(this.version);
   }
 
-  async build(ctx: LayerBuildContext): Promise<void> {
+  /** Lays out the page's text; answers whether the layer now holds it (false: it could not be had, or the build was superseded). */
+  async build(ctx: LayerBuildContext): Promise<boolean> {
     const layer = ctx.textLayer;
     this.clear(layer);
-    if (!layer) return;
+    if (!layer) return false;
     const { record, pageNum } = ctx;
     const forceFallback = (globalThis as { __forceFallbackText?: boolean }).__forceFallbackText === true;
     try {
       if (!forceFallback && pdfiumEnabledFor(record.id)) {
         try {
           const text = await getNativePageText(record.id, pageNum - 1, record.data, record.dataVersion, enginePathFor(record));
-          if (!ctx.isCurrent() || ctx.textLayer !== layer) return;
+          if (!ctx.isCurrent() || ctx.textLayer !== layer) return false;
           if (text) {
             const source = await renderNativeTextLayerInSlices(
               layer,
@@ -108,21 +109,21 @@ export class PaneTextLayer {
               { zoom: ctx.zoom, totalRotation: ctx.totalRotation, pageWidth: ctx.page.width, pageHeight: ctx.page.height },
               () => ctx.isCurrent() && ctx.textLayer === layer,
             );
-            if (!source) return;
+            if (!source) return false;
             this.keep(ctx, source);
             this.fallbackTextPage = null;
             this.rebuilt();
-            return;
+            return true;
           }
         } catch (err) {
           console.warn("[Murn] The engine text layer failed; the fallback renderer takes over:", err);
         }
       }
       const page = await ctx.fallbackPage();
-      if (!page || !ctx.isCurrent() || ctx.textLayer !== layer) return;
+      if (!page || !ctx.isCurrent() || ctx.textLayer !== layer) return false;
       const { TextLayer } = await import("pdfjs-dist");
       const content = await page.getTextContent();
-      if (!ctx.isCurrent() || ctx.textLayer !== layer) return;
+      if (!ctx.isCurrent() || ctx.textLayer !== layer) return false;
       layer.replaceChildren();
       layer.style.setProperty("--scale-factor", String(ctx.zoom));
       layer.style.setProperty("--total-scale-factor", String(ctx.zoom));
@@ -154,11 +155,13 @@ export class PaneTextLayer {
         );
       }
       this.rebuilt();
+      return true;
     } catch (err) {
       // A document closed under a running build fails it; nobody is waiting for that page.
-      if (isCancel(err) || !ctx.isCurrent()) return;
+      if (isCancel(err) || !ctx.isCurrent()) return false;
       console.error("[Murn] TextLayer render failed:", err);
       diagLog("[PDF-TEXTLAYER-ERROR]", { pageNum, ...errorFields(err), docId: record.id });
+      return false;
     }
   }
 }
@@ -277,10 +280,10 @@ export function resetLinkCacheForTests(): void {
   engineLinks.clear();
 }
 
-/** Fills the link layer from the engine's links, else from the fallback renderer's annotations. */
-export async function buildLinkLayer(ctx: LayerBuildContext): Promise<void> {
+/** Fills the link layer from the engine's links, else from the fallback renderer's annotations; answers whether it could. */
+export async function buildLinkLayer(ctx: LayerBuildContext): Promise<boolean> {
   const layer = ctx.linkLayer;
-  if (!layer) return;
+  if (!layer) return false;
   const { record, pageNum } = ctx;
   try {
     let anchors: LinkAnchor[] | null = null;
@@ -294,7 +297,7 @@ export async function buildLinkLayer(ctx: LayerBuildContext): Promise<void> {
     }
     if (!anchors) {
       const page = await ctx.fallbackPage();
-      if (!page) return;
+      if (!page) return false;
       const viewport = unitViewport(page, { scale: ctx.zoom, rotation: ctx.totalRotation });
       const annotations = (await page.getAnnotations({ intent: "display" })) as FallbackLinkAnnotation[];
       anchors = fallbackLinkAnchors(annotations, (r) => {
@@ -302,10 +305,11 @@ export async function buildLinkLayer(ctx: LayerBuildContext): Promise<void> {
         return { x: Math.min(x1, x2), y: Math.min(y1, y2), width: Math.abs(x2 - x1), height: Math.abs(y2 - y1) };
       });
     }
-    if (!ctx.isCurrent() || ctx.linkLayer !== layer) return;
+    if (!ctx.isCurrent() || ctx.linkLayer !== layer) return false;
     renderLinkAnchors(layer, anchors);
+    return true;
   } catch (err) {
-    if (isCancel(err) || !ctx.isCurrent()) return;
-    console.error("[Murn] LinkLayer render failed:", err);
+    if (!isCancel(err) && ctx.isCurrent()) console.error("[Murn] LinkLayer render failed:", err);
+    return false;
   }
 }

@@ -14,7 +14,12 @@ export function notePageShown(docId: string): void {
   for (const done of list) done();
 }
 
-/** Settles once a page of `docId` has been shown (at once if one has), or after `capMs` at the latest. */
+/**
+ * Settles once a page of `docId` has been shown (at once if one has), or after `capMs` at the
+ * latest. A page that outlasted one wait holds nothing back any more: the pages panel's rows ask
+ * one after the other, and each waiting its own cap would starve them all behind a page that
+ * never shows (a document no pane draws).
+ */
 export function whenPageShown(docId: string, capMs: number): Promise<void> {
   if (shown.has(docId)) return Promise.resolve();
   return new Promise((resolve) => {
@@ -26,7 +31,10 @@ export function whenPageShown(docId: string, capMs: number): Promise<void> {
       if (list.size === 0 && waiting.get(docId) === list) waiting.delete(docId);
       resolve();
     };
-    const timer = setTimeout(done, capMs);
+    const timer = setTimeout(() => {
+      shown.add(docId);
+      done();
+    }, capMs);
     list.add(done);
   });
 }

@@ -38,6 +38,8 @@ const calls: string[] = [];
 const slowDocs = new Map<string, number>();
 /** Engine opens of these documents take this many milliseconds longer. */
 const slowOpens = new Map<string, number>();
+/** The engine answers no text this many times. */
+let textFailures = 0;
 /** Makes the engine reject renders of the whole page ("base") or of a region ("lens"). */
 let failRenders: { kind: "base" | "lens"; message: string } | null = null;
 const openExternal = vi.fn(async () => true);
@@ -60,6 +62,10 @@ const engineBridge: PdfiumBridge = Object.fromEntries(
       }
       if (op === "open" && slowOpens.has(docId)) await sleep(slowOpens.get(docId)!);
       if (op === "render" || op === "thumb" || op === "text" || op === "links") calls.push(op === "render" ? `render ${arg.slot ?? ""}` : op);
+      if (op === "text" && textFailures > 0) {
+        textFailures--;
+        return null;
+      }
       if (op === "render") {
         renders.push({ docId, req: arg });
         const whole = arg.bmpW === arg.sizeX && arg.bmpH === arg.sizeY;
@@ -163,6 +169,7 @@ beforeEach(() => {
   stalled.length = 0;
   slowDocs.clear();
   slowOpens.clear();
+  textFailures = 0;
   failRenders = null;
   openExternal.mockClear();
   installBridge(true);
@@ -286,6 +293,29 @@ describe("the pane with the engine", () => {
     expect([pictures(), textSpans()]).toEqual([shownPictures, shownSpans]);
     // The rows themselves stay: none is built again for the new revision.
     expect([...document.querySelectorAll("[data-testid=page-thumbnail]")].every((row, i) => row === rowNodes[i])).toBe(true);
+  });
+
+  it("lays out the page's text at a revision with the same bytes when the page's first build got none", async () => {
+    const bytes = sheetSet.slice();
+    // Neither the engine (asked twice: once more after a reopen) nor the fallback's copy has the text yet.
+    textFailures = 2;
+    let fallbackReady = false;
+    resetFallbackCacheForTests(async (b) => {
+      if (!fallbackReady) throw new Error("no copy yet");
+      const { loadRendererDocument } = await import("../../../src/view/fallbackRenderer");
+      return await loadRendererDocument(b);
+    });
+    openDoc("retext", bytes, 20);
+    mount(<PdfPageView />);
+    const textSpans = () => q('[data-testid="text-layer-main"]')!.querySelectorAll("span").length;
+    await until(() => textFailures === 0 && calls.includes("links"), "the page's text and links asked");
+    await sleep(300);
+    expect(textSpans()).toBe(0);
+    fallbackReady = true;
+    carryPdfiumRevision("retext", 1, 2);
+    useDocumentStore.getState().updateDocumentData("retext", bytes, 20);
+    await until(() => textSpans() > 0, "the page's text laid out");
+    expect(q('[data-testid="text-layer-main"]')!.textContent).toContain(SET_NOTE);
   });
 
   it("makes the fallback renderer's copy of the file only once the engine fails", async () => {

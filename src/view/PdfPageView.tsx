@@ -355,6 +355,9 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       }
       scroller.scrollLeft = pos.left;
       scroller.scrollTop = pos.top;
+      // The page now lies where the layout at this zoom puts it: the next zoom keeps the view's
+      // centre from here, as every zoom of a placed page does.
+      if (st.committedZoom === z) st.lastLayoutZoom = z;
     };
     // A document just loaded (opened, or its tab brought back) is placed at once: its page
     // size is known, and the first page drawn must show where the user will look, not the

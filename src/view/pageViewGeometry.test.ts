@@ -69,7 +69,8 @@ describe("layout and scrolling", () => {
 
   const view = { clientWidth: 800, clientHeight: 600 };
   it.each([
-    ["a saved position is scaled to the zoom now", { kind: "saved" as const, saved: { left: 1400, top: 1100, zoom: 1 } }, 2, { left: 1800, top: 1200 }],
+    // The view's centre was at page point (800, 400); at zoom 2 it lies at (1600, 800).
+    ["a saved position is scaled to the zoom now about the view's centre", { kind: "saved" as const, saved: { left: 1400, top: 1100, zoom: 1 } }, 2, { left: 1000 + 1600 - 400, top: 1000 + 800 - 300 }],
     ["a saved position never scrolls past the workspace", { kind: "saved" as const, saved: { left: 99999, top: -50, zoom: 1 } }, 1, { left: 2592 + 2000 - 800, top: 0 }],
     [
       "the next page keeps the same region in view",

@@ -136,7 +136,7 @@ export function centreFractionOf(view: Viewport, shown: Size, zoom: number): { f
 }
 
 export type RestoreMode =
-  /** A tab came back: its saved position, scaled to the zoom now. */
+  /** A tab came back, or the document's new revision loaded: its saved position, at the zoom now. */
   | { kind: "saved"; saved: { left: number; top: number; zoom: number } }
   /** The next page of the same document: the same region of the sheet. */
   | { kind: "page"; fraction: { fx: number; fy: number } }
@@ -153,10 +153,12 @@ export function restoredScroll(mode: RestoreMode, shown: Size, zoom: number, cli
   const centreX = cx(COORDINATE_CLAMP + (W - clientWidth) / 2);
   const centreY = cy(COORDINATE_CLAMP + (H - clientHeight) / 2);
   if (mode.kind === "saved") {
+    // Taken at another zoom (the document was zoomed while its new revision loaded), the
+    // position keeps the view's centre on the same page point, as a zoom of the shown page does.
     const s = mode.saved.zoom > 0 ? zoom / mode.saved.zoom : 1;
     return {
-      left: cx((mode.saved.left - COORDINATE_CLAMP) * s + COORDINATE_CLAMP),
-      top: cy((mode.saved.top - COORDINATE_CLAMP) * s + COORDINATE_CLAMP),
+      left: cx((mode.saved.left - COORDINATE_CLAMP + clientWidth / 2) * s + COORDINATE_CLAMP - clientWidth / 2),
+      top: cy((mode.saved.top - COORDINATE_CLAMP + clientHeight / 2) * s + COORDINATE_CLAMP - clientHeight / 2),
     };
   }
   if (mode.kind === "page") {

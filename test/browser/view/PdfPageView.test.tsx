@@ -318,6 +318,31 @@ describe("the pane with the engine", () => {
     expect(q('[data-testid="text-layer-main"]')!.textContent).toContain(SET_NOTE);
   });
 
+  it.each([
+    ["with no new revision", "none"],
+    ["before the revision of its parsed bytes comes", "after"],
+    ["while that revision loads", "during"],
+  ] as const)("keeps the view's centre when a document just placed is zoomed %s", async (_name, revision) => {
+    await showSet("set");
+    const s = scroller();
+    const centre = () => ({ x: (s.scrollLeft - COORDINATE_CLAMP + s.clientWidth / 2) / (useDocumentStore.getState().zoom.set ?? 1), y: (s.scrollTop - COORDINATE_CLAMP + s.clientHeight / 2) / (useDocumentStore.getState().zoom.set ?? 1) });
+    const before = centre();
+    const reload = () => useDocumentStore.getState().updateDocumentData("set", sheetSet.slice(), 20);
+    if (revision === "during") {
+      reload();
+      await until(() => useDocumentStore.getState().documents[0].dataVersion === 2, "the new revision");
+    }
+    useDocumentStore.getState().setZoom("set", 2);
+    if (revision === "after") {
+      await sleep(50);
+      reload();
+    }
+    await until(() => Math.abs(wrapper().getBoundingClientRect().width - 2 * SET_ARCH_D.width) < 1, "the page laid out at zoom 2");
+    await sleep(400);
+    const after = centre();
+    expect([after.x, after.y]).toEqual([expect.closeTo(before.x, 0), expect.closeTo(before.y, 0)]);
+  });
+
   it("makes the fallback renderer's copy of the file only once the engine fails", async () => {
     const loads: number[] = [];
     resetFallbackCacheForTests(async (bytes) => {

@@ -5,8 +5,10 @@
 // arrive as placeholders and become movable bitmaps; an editable import keeps its stand-in
 // object, which draws the bitmap in its place until the user changes it (from then on the
 // stand-in is what will be written). Each bitmap is laid over the page with the annotation's
-// blend mode. Each pane counts its runs, and a run that is no longer the newest (the user
-// turned the page meanwhile) stops at its next step.
+// blend mode. A bitmap laid at a smaller scale than the pane's zoom now asks for is laid again
+// at that scale (the user zoomed in since), so a foreign annotation is as sharp as the page
+// under it. Each pane counts its runs, and a run that is no longer the newest (the user turned
+// the page meanwhile) stops at its next step.
 import { FabricImage, type Canvas, type FabricObject } from "fabric";
 import { annotationEngine } from "../stores/annotationEngine";
 import { useDocumentStore } from "../stores/documentStore";
@@ -66,6 +68,9 @@ const wantsLook = (o: FabricObject) => {
 const MAX_LOOKS_PER_PAGE = 1500;
 
 const LOOK = Symbol("appearanceLook");
+/** The raster scale a bitmap on the canvas was asked for at. */
+const SCALE = Symbol("rasterScale");
+type Rastered = Placeholder & { [SCALE]?: number };
 interface Look {
   crop: HTMLCanvasElement;
   box: { left: number; top: number; width: number; height: number };
@@ -73,7 +78,29 @@ interface Look {
   at: { left: number; top: number };
   blend: GlobalCompositeOperation;
 }
-type LookObject = Placeholder & { [LOOK]?: Look; render(ctx: CanvasRenderingContext2D): void };
+type LookObject = Rastered & { [LOOK]?: Look; render(ctx: CanvasRenderingContext2D): void };
+
+/** A bitmap already laid, for a smaller scale than `scale`: a swapped-in image, or an untouched import's look. */
+function wantsSharper(o: FabricObject, scale: number): boolean {
+  const d = (o as Rastered).data;
+  const at = (o as Rastered)[SCALE];
+  if (typeof d?.pdfAnnotRef !== "string" || !(typeof at === "number" && at < scale)) return false;
+  if (o instanceof FabricImage) return d.thirdPartyRasterized === true;
+  return d._apLook === true && d.thirdPartyUserModified !== true && !!(o as LookObject)[LOOK];
+}
+
+/** Lays a sharper crop under a bitmap already on the canvas: same place, same size on the page. */
+function sharpen(object: Rastered, crop: HTMLCanvasElement): void {
+  if (object instanceof FabricImage) {
+    const [width, height] = [object.getScaledWidth(), object.getScaledHeight()];
+    object.setElement(ownCopy(crop));
+    object.set({ scaleX: width / crop.width, scaleY: height / crop.height, dirty: true });
+    object.setCoords();
+    return;
+  }
+  const look = (object as LookObject)[LOOK];
+  if (look) look.crop = ownCopy(crop);
+}
 
 /**
  * Lets the stand-in draw the annotation's own bitmap in its place while the import is untouched.
@@ -125,10 +152,10 @@ function ownCopy(crop: HTMLCanvasElement): HTMLCanvasElement {
   return own;
 }
 
-/** Swaps the placeholder for an image of the crop at its place in the stack; false when it left the canvas. */
-function swapIn(canvas: Canvas, placeholder: Placeholder, crop: HTMLCanvasElement): boolean {
+/** Swaps the placeholder for an image of the crop at its place in the stack; none when it left the canvas. */
+function swapIn(canvas: Canvas, placeholder: Placeholder, crop: HTMLCanvasElement): FabricImage | null {
   const index = canvas.getObjects().indexOf(placeholder);
-  if (index < 0 || !(crop.width > 0) || !(crop.height > 0)) return false;
+  if (index < 0 || !(crop.width > 0) || !(crop.height > 0)) return null;
   const width = placeholder.width * placeholder.scaleX;
   const height = placeholder.height * placeholder.scaleY;
   const own = ownCopy(crop);
@@ -157,7 +184,7 @@ function swapIn(canvas: Canvas, placeholder: Placeholder, crop: HTMLCanvasElemen
   (image as unknown as Placeholder).data = { ...(placeholder.data ?? {}), thirdPartyRasterized: true, _pendingRasterization: false };
   canvas.remove(placeholder);
   canvas.insertAt(index, image);
-  return true;
+  return image;
 }
 
 /** Replaces the pane's stamp placeholders with their bitmaps, and gives untouched imports their own look. */
@@ -167,10 +194,11 @@ export async function rasterizeStampsForPane(paneId: PaneId, page: number): Prom
   const generation = (runs.get(paneId) ?? 0) + 1;
   runs.set(paneId, generation);
   const current = () => runs.get(paneId) === generation && getCanvasForPane(paneId) === canvas;
-  if (!canvas.getObjects().some((o) => isPlaceholder(o) || wantsLook(o))) return;
   const found = managerFor(paneId);
   if (!found) return;
-  await rasterizeStampsOnCanvas(canvas, found.docId, found.manager, page, scaleFor(found.docId), current);
+  const scale = scaleFor(found.docId);
+  if (!canvas.getObjects().some((o) => isPlaceholder(o) || wantsLook(o) || wantsSharper(o, scale))) return;
+  await rasterizeStampsOnCanvas(canvas, found.docId, found.manager, page, scale, current);
 }
 
 /**
@@ -189,7 +217,8 @@ export async function rasterizeStampsOnCanvas(
 ): Promise<void> {
   const placeholders = canvas.getObjects().filter(isPlaceholder) as Placeholder[];
   const looks = canvas.getObjects().filter(wantsLook) as LookObject[];
-  const shown = [...placeholders, ...(looks.length <= MAX_LOOKS_PER_PAGE ? looks : [])];
+  const sharper = new Set(canvas.getObjects().filter((o) => wantsSharper(o, scale)) as Rastered[]);
+  const shown = [...placeholders, ...(looks.length <= MAX_LOOKS_PER_PAGE ? looks : []), ...sharper];
   if (shown.length === 0) return;
   const requests: Array<StampCropRequest & { object: Placeholder }> = [];
   for (const object of shown) {
@@ -219,14 +248,23 @@ export async function rasterizeStampsOnCanvas(
     for (const r of requests) {
       const crop = byRef.get(r.annotRef);
       if (!crop) continue;
-      if (r.object.data?._apLook === true) {
+      if (sharper.has(r.object)) {
+        if (canvas.getObjects().includes(r.object) && crop.width > 0 && crop.height > 0) {
+          sharpen(r.object, crop);
+          (r.object as Rastered)[SCALE] = scale;
+        }
+      } else if (r.object.data?._apLook === true) {
         const box = r.object.data._apBox as Look["box"] | undefined;
         // An appearance that draws nothing in its rectangle (one the engine made from a
         // dictionary it could not follow, a rectangle beside what it marks) would hide the markup.
         if (box && canvas.getObjects().includes(r.object) && crop.width > 0 && crop.height > 0 && drawsSomething(crop)) {
           attachLook(r.object as LookObject, ownCopy(crop), box, (r.object.data._apBlend as GlobalCompositeOperation) ?? "source-over");
+          (r.object as Rastered)[SCALE] = scale;
         } else r.object.data._apLook = false;
-      } else swapIn(canvas, r.object, crop);
+      } else {
+        const image = swapIn(canvas, r.object, crop);
+        if (image) (image as Rastered)[SCALE] = scale;
+      }
     }
   } finally {
     manager.isRendering = was;

@@ -225,6 +225,8 @@ export class PageRenderPipeline {
   lensThreshold = Infinity;
   /** The user unit of the page last laid out: the zoom times it is the page's scale on screen. */
   unit = 1;
+  /** The page last rendered and its zoom, which its foreign annotations' bitmaps follow in. */
+  private stampZoomOf: { docId: string; pageNum: number; zoom: number } | null = null;
   private pillTimer: unknown = null;
   /** The tiles that show a large page canvas, which is hidden under them. */
   private tiles: HTMLElement | null = null;
@@ -395,6 +397,17 @@ export class PageRenderPipeline {
       notePageNotShown(this.host.paneId, this.host.owner, record.id, this.currentPage(record));
       notePageShown(record.id);
     }
+  }
+
+  /**
+   * Zoomed in on the page: the bitmaps of its foreign annotations, laid at the zoom it was shown
+   * at, are laid again at this one's raster scale (those already fine enough are left). The
+   * page's first render leaves them to its load.
+   */
+  private sharpenStamps(docId: string, pageNum: number, zoom: number): void {
+    const was = this.stampZoomOf;
+    this.stampZoomOf = { docId, pageNum, zoom };
+    if (was && was.docId === docId && was.pageNum === pageNum && zoom > was.zoom) this.rasterizeStamps(pageNum);
   }
 
   private rasterizeStamps(page: number): void {
@@ -632,6 +645,7 @@ export class PageRenderPipeline {
       this.rescaleLens(scale);
       void this.renderLens();
       this.buildLayers({ record, pageNum, zoom: scale, totalRotation, size, isCurrent, getFallbackPage });
+      this.sharpenStamps(docId, pageNum, z);
     } catch (err) {
       if (isCancelled(err)) {
         diagLog("[PDF-RENDER-CANCELED]", { pageNum, mySeq: s, errorMessage: errorText(err), errorName: (err as Error)?.name ?? "" });

@@ -112,6 +112,38 @@ describe("stamp rasters", () => {
     expect(colourAt(canvas.lowerCanvasEl, 160, 72)).toEqual([0, 0, 255]);
   });
 
+  const lookStandIn = () => {
+    const standIn = new Rect({ left: 40, top: 52, width: 40, height: 40, fill: "#0000ff", strokeWidth: 0, originX: "left", originY: "top", objectCaching: false }) as Markup;
+    standIn.data = { pdfAnnotRef: "5 0 R", type: "square", _apLook: true, _apBox: { left: 40, top: 52, width: 40, height: 40 }, thirdPartyOriginal: true };
+    return standIn;
+  };
+  it.each<[string, () => Markup]>([
+    ["a stamp's bitmap", () => placeholder("5 0 R")],
+    ["an untouched import's own look", lookStandIn],
+  ])("lays %s again at the scale of a zoom the user zoomed in to, where it was moved to", async (_name, make) => {
+    useDocumentStore.setState({ zoom: { d: 1 } });
+    canvas.add(make());
+    getRasterCache().set(rasterCacheKey("d", "5 0 R"), 1, solid(40, 40, (ctx) => ((ctx.fillStyle = "#ff0000"), ctx.fillRect(0, 0, 40, 40))));
+    await rasterizeStampsForPane("main", 1);
+    const [shown] = canvas.getObjects() as Markup[];
+    shown.set({ left: 140 });
+    // Zoomed in to 2: a crop twice as fine, told apart by its colour.
+    useDocumentStore.setState({ zoom: { d: 2 } });
+    getRasterCache().set(rasterCacheKey("d", "5 0 R"), 2, solid(80, 80, (ctx) => ((ctx.fillStyle = "#00ff00"), ctx.fillRect(0, 0, 80, 80))));
+    await rasterizeStampsForPane("main", 1);
+    canvas.renderAll();
+    expect(canvas.getObjects()).toEqual([shown]);
+    expect([shown.left, shown.top, Math.round(shown.getScaledWidth()), Math.round(shown.getScaledHeight())]).toEqual([140, 52, 40, 40]);
+    expect([colourAt(canvas.lowerCanvasEl, 160, 72), colourAt(canvas.lowerCanvasEl, 60, 72)[1]]).toEqual([[0, 255, 0], 0]);
+    if (shown instanceof FabricImage) expect(shown.getElement().width).toBe(80);
+    // Zoomed out again, the finer crop stays: nothing is rendered anew.
+    useDocumentStore.setState({ zoom: { d: 1 } });
+    await rasterizeStampsForPane("main", 1);
+    canvas.renderAll();
+    expect(colourAt(canvas.lowerCanvasEl, 160, 72)).toEqual([0, 255, 0]);
+    expect(manager.buildIsolatedStampPageBytes).not.toHaveBeenCalled();
+  });
+
   it("keeps the stand-in where the appearance draws nothing in its rectangle", async () => {
     const standIn = new Rect({ left: 40, top: 52, width: 40, height: 40, fill: "#0000ff", strokeWidth: 0, originX: "left", originY: "top", objectCaching: false }) as Markup;
     standIn.data = { pdfAnnotRef: "5 0 R", type: "highlight", _apLook: true, _apBox: { left: 40, top: 52, width: 40, height: 40 }, thirdPartyOriginal: true };

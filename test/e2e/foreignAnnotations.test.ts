@@ -6,11 +6,12 @@ import { spawnSync } from "node:child_process";
 import { copyFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { PDFArray, PDFDict, PDFDocument, PDFName, PDFNumber, PDFRef } from "@cantoo/pdf-lib";
+import { PDFDocument, PDFName } from "@cantoo/pdf-lib";
 import { afterAll, expect, it } from "vitest";
 import { corpusPath } from "../fixtures/corpus";
-import { inkNear, parsePpm, qpdfObjects, renderPoppler, type Raster } from "../fixtures/outsideReaders";
+import { inkNear, qpdfObjects, renderPoppler, type Raster } from "../fixtures/outsideReaders";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
+import { expectedAnnotations, steadyPageShot } from "./pageShot";
 import { CTRL, PROBE, enterWorkspace, openThroughDialog } from "./shellDriver";
 import { client, drag } from "./pageInput";
 
@@ -44,41 +45,6 @@ const shownOnCanvas = (a: MurnApp) =>
     }
     return [...counts.values()];
   })()`);
-
-/** Foreign subtypes the reader never shows (links, popups, widgets, media and the like). */
-const NEVER_SHOWN = new Set(
-  ["Link", "Popup", "Widget", "Screen", "Movie", "Sound", "3D", "PrinterMark", "TrapNet", "Watermark", "Projection", "RichMedia", "Redact"].map((s) => `/${s}`),
-);
-
-/** The page's annotations that are shown: none of those, and with a /Rect; each as its reference and box in page points (top-left origin, unrotated). */
-async function expectedAnnotations(bytes: Uint8Array): Promise<Array<{ ref: string; box: [number, number, number, number]; noRotate: boolean }>> {
-  const doc = await PDFDocument.load(bytes, { updateMetadata: false });
-  const page = doc.getPage(0);
-  const height = page.getMediaBox().height;
-  const annots = page.node.lookup(PDFName.of("Annots"), PDFArray);
-  const out: Array<{ ref: string; box: [number, number, number, number]; noRotate: boolean }> = [];
-  for (let i = 0; i < annots.size(); i++) {
-    const ref = annots.get(i) as PDFRef;
-    const dict = doc.context.lookup(ref, PDFDict);
-    const subtype = dict.get(PDFName.of("Subtype"))?.toString();
-    const rect = dict.lookup(PDFName.of("Rect"));
-    if (NEVER_SHOWN.has(subtype ?? "") || !(rect instanceof PDFArray)) continue;
-    const [x1, y1, x2, y2] = rect.asArray().map((n) => (n as PDFNumber).asNumber());
-    const flags = dict.lookup(PDFName.of("F"));
-    const noRotate = flags instanceof PDFNumber && (flags.asNumber() & 16) !== 0;
-    out.push({ ref: ref.toString(), box: [Math.min(x1, x2), height - Math.max(y1, y2), Math.max(x1, x2), height - Math.min(y1, y2)], noRotate });
-  }
-  return out;
-}
-
-/** A screenshot of the window decoded by MuPDF (a PNG opens as a one-page document at 96 dpi). */
-async function screenshot(a: MurnApp, name: string): Promise<Raster> {
-  const png = join(SHOTS, `${name}.png`);
-  await a.screenshot(png);
-  const pnm = join(dir, `${name}.pnm`);
-  spawnSync("mutool", ["draw", "-q", "-c", "rgb", "-r", "96", "-o", pnm, png]);
-  return parsePpm(new Uint8Array(readFileSync(pnm)));
-}
 
 /** Share of pixels darker than the page in a box of the raster (x0, y0, x1, y1 in its pixels). */
 function inkShare(r: Raster, x0: number, y0: number, x1: number, y1: number): number {
@@ -114,17 +80,12 @@ async function compareWithPoppler(a: MurnApp, bytes: Uint8Array, name: string, r
   expect(shown.map((s) => s.ref).sort()).toEqual(expected.map((e) => e.ref).sort());
   expect(shown.every((s) => s.count === 1)).toBe(true);
 
-  const ratio = await a.evaluate<number>(() => window.devicePixelRatio || 1);
-  const shot = await screenshot(a, name);
+  const { shot, ratio, ...page } = await steadyPageShot(a, join(SHOTS, `${name}.png`), expected.length);
   const poppler = renderPoppler(bytes);
   const bare = renderPoppler(await withoutAnnotations(bytes));
   const missing: string[] = [];
   let drawnByPoppler = 0;
   const zoom = await a.evaluate<number>(`(() => { const s = ${PROBE}.documents.getState(); return s.getZoom(s.activeDocId); })()`);
-  const page = await a.evaluate<{ left: number; top: number }>(() => {
-    const r = document.querySelector('[data-testid="page-wrapper-main"]')!.getBoundingClientRect();
-    return { left: r.left, top: r.top };
-  });
   for (const { ref, box, noRotate } of expected) {
     const [x0, y0, x1, y1] = [box[0] - 2, box[1] - 2, box[2] + 2, box[3] + 2];
     const onScreen = await client(a, [{ x: x0, y: y0 }, { x: x1, y: y1 }]);
@@ -132,15 +93,15 @@ async function compareWithPoppler(a: MurnApp, bytes: Uint8Array, name: string, r
     const sy = onScreen.map((p) => p.y);
     // Poppler draws the page as shown, at 72 dpi: the same place, less the page's offset and zoom.
     // An icon that keeps upright (NoRotate) turns about its corner on a turned page: within one
-    // box size of it.
+    // box size of it, in both renderings.
     const grow = noRotate && rotation !== 0 ? Math.max(box[2] - box[0], box[3] - box[1]) : 0;
     const [px0, px1] = [(Math.min(...sx) - page.left) / zoom - grow, (Math.max(...sx) - page.left) / zoom + grow];
     const [py0, py1] = [(Math.min(...sy) - page.top) / zoom - grow, (Math.max(...sy) - page.top) / zoom + grow];
     const bareInk = inkShare(bare, px0, py0, px1, py1);
     const popplerDraws = inkShare(poppler, px0, py0, px1, py1) >= bareInk + 0.01;
-    const appInk = inkShare(shot, Math.min(...sx) * ratio, Math.min(...sy) * ratio, Math.max(...sx) * ratio, Math.max(...sy) * ratio);
-    const appBare = inkShare(bare, px0 + grow, py0 + grow, px1 - grow, py1 - grow);
-    if (popplerDraws && appInk < appBare + 0.01) missing.push(ref);
+    const g = grow * zoom;
+    const appInk = inkShare(shot, (Math.min(...sx) - g) * ratio, (Math.min(...sy) - g) * ratio, (Math.max(...sx) + g) * ratio, (Math.max(...sy) + g) * ratio);
+    if (popplerDraws && appInk < bareInk + 0.01) missing.push(ref);
     if (popplerDraws) drawnByPoppler++;
   }
   expect(missing).toEqual([]);

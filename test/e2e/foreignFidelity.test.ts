@@ -15,6 +15,7 @@ import { corpusPath } from "../fixtures/corpus";
 import { parsePpm, type Raster } from "../fixtures/outsideReaders";
 import { makePlainFreeTexts } from "../fixtures/plainFreeTexts";
 import { newUserDataDir, startApp, type MurnApp } from "./harness";
+import { expectedAnnotations, steadyPageShot } from "./pageShot";
 import { CTRL, PROBE, enterWorkspace, openThroughDialog, pressKey } from "./shellDriver";
 
 const dir = mkdtempSync(join(tmpdir(), "murn-e2e-fidelity-"));
@@ -120,25 +121,6 @@ export function agreement(ours: Raster, left: number, top: number, withAnnots: R
   return { share: counted ? agreed / counted : 1, counted };
 }
 
-async function screenshot(a: MurnApp, name: string): Promise<Raster> {
-  const png = join(SHOTS, `fidelity-${name}.png`);
-  await a.screenshot(png);
-  const pnm = join(dir, `${name}.pnm`);
-  execFileSync("mutool", ["draw", "-q", "-c", "rgb", "-r", "96", "-o", pnm, png]);
-  return parsePpm(new Uint8Array(readFileSync(pnm)));
-}
-
-/** Waits until every import of the page shows its final look: no placeholder left, appearances laid. */
-const settled = (a: MurnApp) =>
-  a.waitFor(
-    () => {
-      const canvas = (window as any)[Symbol.for("murn.stores")].activeCanvas();
-      if (!canvas) return false;
-      return canvas.getObjects().every((o: any) => o.data?._pendingRasterization !== true && (o.data?._apLook !== true || Object.prototype.hasOwnProperty.call(o, "render")));
-    },
-    { timeout: 30_000 },
-  );
-
 it("draws other producers' annotations as poppler does on at least 95 % of the pixels they change", { timeout: 600_000, retry: 0 }, async () => {
   app = await startApp({ userDataDir, virtualDisplay: true });
   await enterWorkspace(app);
@@ -170,27 +152,10 @@ it("draws other producers' annotations as poppler does on at least 95 % of the p
       const s = (window as any)[Symbol.for("murn.stores")].documents.getState();
       return Math.abs(s.getZoom(s.activeDocId) - z) < 1e-9;
     }, { args: [zoom] });
-    await settled(app);
-    // The page is drawn in passes (a quick bitmap, then the sharp one, then the bitmaps of the
-    // annotations): shot until two in a row are alike.
-    const where = () =>
-      app!.evaluate<{ left: number; top: number; ratio: number }>(() => {
-        const r = document.querySelector('[data-testid="page-wrapper-main"]')!.getBoundingClientRect();
-        return { left: r.left, top: r.top, ratio: window.devicePixelRatio || 1 };
-      });
-    let place = await where();
-    let shot = await screenshot(app, name.replace(/\.pdf$/, ""));
-    for (let tries = 0; tries < 20; tries++) {
-      await new Promise((r) => setTimeout(r, 400));
-      const again = await screenshot(app, name.replace(/\.pdf$/, ""));
-      const now = await where();
-      const same = Buffer.compare(Buffer.from(again.rgb), Buffer.from(shot.rgb)) === 0 && now.left === place.left && now.top === place.top;
-      shot = again;
-      place = now;
-      if (same) break;
-    }
+    const imports = (await expectedAnnotations(new Uint8Array(readFileSync(file)))).length;
+    const place = await steadyPageShot(app, join(SHOTS, `fidelity-${name.replace(/\.pdf$/, "")}.png`), imports);
     const dpi = 72 * zoom * place.ratio;
-    const result = agreement(shot, Math.round(place.left * place.ratio), Math.round(place.top * place.ratio), poppler(file, dpi), poppler(await withoutAnnotations(file), dpi), process.env.MURN_E2E_SHOTS ? join(SHOTS, `fidelity-${name}.diff.ppm`) : undefined);
+    const result = agreement(place.shot, Math.round(place.left * place.ratio), Math.round(place.top * place.ratio), poppler(file, dpi), poppler(await withoutAnnotations(file), dpi), process.env.MURN_E2E_SHOTS ? join(SHOTS, `fidelity-${name}.diff.ppm`) : undefined);
     results.push({ file: name, ...result });
     console.log(`[fidelity] ${name}: ${(result.share * 100).toFixed(1)} % of ${result.counted}`);
     await pressKey(app, "w", CTRL);

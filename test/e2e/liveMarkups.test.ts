@@ -528,11 +528,18 @@ it("markups flattened on every page in one app are deleted for the other, which 
     return list.length === 2 && list;
   });
   const before = await tab(b);
+  const { dataVersion: unflattened } = await tab(a);
 
   await a.press("e", { code: "KeyE", modifiers: CTRL, keyCode: 69 });
   await a.waitFor(() => document.querySelector('[role=dialog][aria-label="Flatten Markups"]') !== null);
   await clickButton(a, "Flatten");
-  await a.waitFor(`(() => { const s = ${PROBE}.documents.getState(); return s.currentPage === 1 && s.unsavedChanges[s.activeDocId] === true && !${PROBE}.activeCanvas().getObjects().some((o) => typeof o.data?.pdfAnnotRef === "string"); })()`, { timeout: 60_000 });
+  // The flatten ends with page 1 shown, its markups gone from it and the bytes with their image
+  // in the document. The tab's unsaved mark is no sign of it: a shared drawing's new revision
+  // goes to the service at once, and its upload takes the mark off again within a moment.
+  await a.waitFor(
+    `(() => { const s = ${PROBE}.documents.getState(); return s.currentPage === 1 && s.documents.find((d) => d.cloud).dataVersion > ${unflattened} && !${PROBE}.activeCanvas().getObjects().some((o) => typeof o.data?.pdfAnnotRef === "string"); })()`,
+    { timeout: 60_000 },
+  );
 
   // B takes A's new version with the markups in its pages and loses them as markups, on the
   // service too, and neither app gets them back when its live link starts again on that version.

@@ -2,27 +2,13 @@
 // that marks an area and labels it. The cloud rectangle and the text box are anchors in page
 // coordinates; a drag moves the part it started on (both with Alt). The text box follows the
 // callout's rules; the cloud's arcs run on the rectangle's own edges.
-import { Control, FabricObject, Point, type IText, type TPointerEvent, type Transform } from "fabric";
-import { CLOUD_PLUS_LINE_HEIGHT, createMeasuringSurface, wrapBoxedText, type MeasuringSurface, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
-import { registerMarkupRebuild } from "../annotations/fabricFromJson";
-import { arrowHeadLength, drawArrowHead } from "./arrowHeads";
-import { bottomRightScreenCorner, topmostEdgeMidpoint, type Box } from "./boxEdges";
-import { assignLabelOptions, drawLabelText, openLabelEditor, hexToRgbaText, hugLabel, isColor, labelBoxResizeControl, labelLayout, labelMargin, labelMetrics, resizeByCorner } from "./boxedTextParts";
+import type { Point } from "fabric";
+import { CLOUD_PLUS_LINE_HEIGHT } from "../annotations/boxedTextLayout";
+import { bottomRightScreenCorner, topmostEdgeMidpoint, type Box, type CornerTag, type EdgeTag } from "./boxEdges";
+import { BOX_TEXT_KEYS, LABEL_LAYOUT_KEYS, LABEL_TAIL_KEYS, LEADER_HIT, LeaderLabelObject, registerBoxedTextClass, type LeaderLabelKind } from "./boxedTextBase";
+import { boxHandleControl, hexToRgbaText, isColor, labelBoxResizeControl, num, resizeByCorner, str } from "./boxedTextParts";
 import { dashOfLineStyle, distToSegment, nearestBoxEdge } from "./FabricCallout";
-import {
-  CLOUD_MARKER_COLOR,
-  HANDLE_COLOR,
-  drawTurnedSquareMarker,
-  fitBoundsAround,
-  installAnchorDragSync,
-  offsetFromBounds,
-  realignAnchors,
-  realignAnchorsSilently,
-  registerMarkupClass,
-  relayoutOnSet,
-  viewTransformOf,
-  withCustomKeys,
-} from "./markupClassMechanics";
+import { CLOUD_MARKER_COLOR, HANDLE_COLOR, drawTurnedSquareMarker, installAnchorDragSync } from "./markupClassMechanics";
 
 const CLOUD_PLUS_KEYS = [
   "cloudX",
@@ -31,31 +17,14 @@ const CLOUD_PLUS_KEYS = [
   "cloudHeight",
   "cloudArcSize",
   "invertArcs",
-  "boxX",
-  "boxY",
-  "boxWidth",
-  "boxHeight",
-  "text",
-  "textColor",
-  "fontFamily",
-  "fontSize",
-  "bold",
-  "italic",
-  "underline",
-  "textAlign",
-  "textVerticalAlign",
-  "textPaddingVersion",
+  ...BOX_TEXT_KEYS,
   "textMargin",
   "cloudStroke",
   "cloudStrokeWidth",
   "lineStyle",
   "cloudFillColor",
   "cloudFillOpacity",
-  "fillColor",
-  "fillOpacity",
-  "arrowEndType",
-  "arrowHeadSize",
-  "pageRotation",
+  ...LABEL_TAIL_KEYS,
 ] as const;
 
 const LAYOUT_KEYS = new Set<string>([
@@ -63,46 +32,26 @@ const LAYOUT_KEYS = new Set<string>([
   "cloudY",
   "cloudWidth",
   "cloudHeight",
-  "boxX",
-  "boxY",
-  "boxWidth",
-  "boxHeight",
-  "textMargin",
-  "textVerticalAlign",
-  "text",
-  "fontSize",
-  "fontFamily",
-  "bold",
-  "italic",
-  "textAlign",
+  ...LABEL_LAYOUT_KEYS,
   "cloudStroke",
   "cloudStrokeWidth",
-  "lineStyle",
   "cloudFillColor",
   "cloudFillOpacity",
-  "fillColor",
-  "fillOpacity",
   "cloudArcSize",
   "invertArcs",
-  "arrowEndType",
-  "arrowHeadSize",
-  "textColor",
-  "underline",
 ]);
 
 export const EMPTY_CLOUD_PLUS_TEXT = "Cloud+";
-const LEADER_HIT = 8;
+
+const CLOUD_PLUS_KIND: LeaderLabelKind = {
+  boxWidth: 120, boxHeight: 30, emptyText: EMPTY_CLOUD_PLUS_TEXT, lineHeight: CLOUD_PLUS_LINE_HEIGHT, editBoxMark: { _cloudPlusEditBox: true },
+  strokeKey: "cloudStroke", strokeWidthKey: "cloudStrokeWidth", layoutKeys: LAYOUT_KEYS, customKeys: CLOUD_PLUS_KEYS,
+};
 /** The cloud rectangle's resize stops here: 40 × 30 as it reads on screen. */
 const CLOUD_MIN_LONG = 40;
 const CLOUD_MIN_SHORT = 30;
 
-// One surface for all cloud-pluses, made at load.
-const surface: MeasuringSurface = createMeasuringSurface();
-
-const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
-const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
-
-export class FabricCloudPlus extends FabricObject {
+export class FabricCloudPlus extends LeaderLabelObject {
   static override type = "FabricCloudPlus";
 
   declare cloudX: number;
@@ -111,99 +60,50 @@ export class FabricCloudPlus extends FabricObject {
   declare cloudHeight: number;
   declare cloudArcSize: number;
   declare invertArcs: boolean;
-  declare boxX: number;
-  declare boxY: number;
-  declare boxWidth: number;
-  declare boxHeight: number;
-  declare text: string;
-  declare textColor: string;
-  declare fontFamily: string;
-  declare fontSize: number;
-  declare bold: boolean;
-  declare italic: boolean;
-  declare underline: boolean;
-  declare textAlign: string;
-  declare textVerticalAlign: string;
-  declare textPaddingVersion: number;
-  declare textMargin: number | undefined;
   declare cloudStroke: string;
   declare cloudStrokeWidth: number;
-  declare lineStyle: string;
   declare cloudFillColor: string;
   declare cloudFillOpacity: number;
-  declare fillColor: string;
-  declare fillOpacity: number;
-  declare arrowEndType: string;
-  declare arrowHeadSize: number;
-  declare pageRotation: number;
-  declare isEditing: boolean;
 
-  declare _editor: IText | null;
   declare _savedCloudX: number;
   declare _savedCloudY: number;
-  declare _savedBoxX: number;
-  declare _savedBoxY: number;
-  declare _startLeft: number;
-  declare _startTop: number;
-  declare _minHugVisualW: number;
-  declare _minHugVisualH: number;
   declare _dragTarget: "cloud" | "box";
-  declare _ready: boolean;
 
   constructor(options: Record<string, unknown> = {}) {
-    const { type: _type, version: _version, ...rest } = options;
-    super(rest);
+    super(options);
     this.cloudX = num(options.cloudX, 0);
     this.cloudY = num(options.cloudY, 0);
     this.cloudWidth = num(options.cloudWidth, 150);
     this.cloudHeight = num(options.cloudHeight, 80);
     this.cloudArcSize = num(options.cloudArcSize, 15);
     this.invertArcs = options.invertArcs === true;
-    this.boxX = num(options.boxX, 0);
-    this.boxY = num(options.boxY, 0);
-    this.boxWidth = num(options.boxWidth, 120);
-    this.boxHeight = num(options.boxHeight, 30);
-    assignLabelOptions(this, options, EMPTY_CLOUD_PLUS_TEXT);
     this.cloudStroke = str(options.cloudStroke, "#ef4444");
     this.cloudStrokeWidth = num(options.cloudStrokeWidth, 1);
-    this.lineStyle = str(options.lineStyle, "solid");
     this.cloudFillColor = str(options.cloudFillColor, "#ef4444");
     this.cloudFillOpacity = num(options.cloudFillOpacity, 0.05);
-    this.fillColor = str(options.fillColor, "#fef3c7");
-    this.fillOpacity = num(options.fillOpacity, 1);
-    this.arrowEndType = str(options.arrowEndType, "closed-arrow");
-    this.arrowHeadSize = num(options.arrowHeadSize, 1);
-    this.pageRotation = num(options.pageRotation, 0);
-    this.isEditing = false;
-    this._editor = null;
-    this._minHugVisualW = 20;
-    this._minHugVisualH = 12;
     this._dragTarget = "cloud";
-    this.objectCaching = false;
-    this.hasBorders = false;
-    this.originX = "left";
-    this.originY = "top";
-    this._ready = true;
-    this._calcDimensions();
-    this._saveAnchors();
-    this._installControls();
-    this._installMovement();
-  }
-
-  get margin(): number {
-    return labelMargin(this);
-  }
-
-  private get boundsMargin(): number {
-    return this.cloudArcSize * 0.6 + num(this.cloudStrokeWidth, 1) / 2 + 2;
-  }
-
-  get box(): Box {
-    return { x: this.boxX, y: this.boxY, width: this.boxWidth, height: this.boxHeight };
+    this.finishSetup();
   }
 
   get cloudRect(): Box {
     return { x: this.cloudX, y: this.cloudY, width: this.cloudWidth, height: this.cloudHeight };
+  }
+
+  protected partnerBox(): Box {
+    return this.cloudRect;
+  }
+
+  protected shiftPartner(dx: number, dy: number): void {
+    this.cloudX += dx;
+    this.cloudY += dy;
+  }
+
+  protected get boundsMargin(): number {
+    return this.cloudArcSize * 0.6 + num(this.cloudStrokeWidth, 1) / 2 + 2;
+  }
+
+  protected labelKind(): LeaderLabelKind {
+    return CLOUD_PLUS_KIND;
   }
 
   /** The leader's two ends: on the cloud rectangle towards the box centre, and on the box towards that. */
@@ -212,50 +112,10 @@ export class FabricCloudPlus extends FabricObject {
     return { cloudEnd, boxEnd: nearestBoxEdge(cloudEnd, this.box) };
   }
 
-  _saveAnchors(): void {
+  override _saveAnchors(): void {
     this._savedCloudX = this.cloudX;
     this._savedCloudY = this.cloudY;
-    this._savedBoxX = this.boxX;
-    this._savedBoxY = this.boxY;
-    this._startLeft = this.left;
-    this._startTop = this.top;
-  }
-
-  getTextGlyphMetrics(): TextMetricsRecord {
-    return labelMetrics(surface, this);
-  }
-
-  getTextAppearanceLayout(): TextAppearanceLayout {
-    return labelLayout(surface, this);
-  }
-
-  _calcDimensions(): void {
-    if (!this._ready) return;
-    const { minW, minH } = hugLabel(surface, this, CLOUD_PLUS_LINE_HEIGHT);
-    this._minHugVisualW = minW;
-    this._minHugVisualH = minH;
-    const maxX = Math.max(this.cloudX + this.cloudWidth, this.boxX + this.boxWidth);
-    const maxY = Math.max(this.cloudY + this.cloudHeight, this.boxY + this.boxHeight);
-    fitBoundsAround(this, Math.min(this.cloudX, this.boxX), Math.min(this.cloudY, this.boxY), maxX, maxY, this.boundsMargin);
-  }
-
-  // The bounds already hold the stroke, so the model's size adds nothing for it.
-  override _getNonTransformedDimensions() {
-    return new Point(this.width, this.height);
-  }
-
-  override set(key: string | Record<string, any>, value?: any): this {
-    super.set(key as never, value);
-    relayoutOnSet(this, key, LAYOUT_KEYS);
-    return this;
-  }
-
-  _lx(x: number): number {
-    return x - (this.left + this.width / 2);
-  }
-
-  _ly(y: number): number {
-    return y - (this.top + this.height / 2);
+    super._saveAnchors();
   }
 
   _installMovement(): void {
@@ -281,55 +141,29 @@ export class FabricCloudPlus extends FabricObject {
   _installControls(): void {
     this.hasControls = true;
     const diamond = (color: string) => (ctx: CanvasRenderingContext2D, left: number, top: number) => drawTurnedSquareMarker(ctx, left, top, color);
-    const done = (o: FabricCloudPlus) => {
-      o._saveAnchors();
-      o.dirty = true;
-      o.canvas?.requestRenderAll();
-      return true;
-    };
-    const placeBox = (o: FabricCloudPlus, tag: string, px: number, py: number) => {
+    const placeBox = (o: FabricCloudPlus, tag: EdgeTag, px: number, py: number) => {
       if (tag === "top") [o.boxX, o.boxY] = [px - o.boxWidth / 2, py];
       else if (tag === "left") [o.boxX, o.boxY] = [px, py - o.boxHeight / 2];
       else if (tag === "bottom") [o.boxX, o.boxY] = [px - o.boxWidth / 2, py - o.boxHeight];
       else [o.boxX, o.boxY] = [px - o.boxWidth, py - o.boxHeight / 2];
     };
-    const boxHandle = new Control({
-      actionName: "moveBox",
-      cursorStyle: "move",
-      sizeX: 10,
-      sizeY: 10,
-      touchSizeX: 18,
-      touchSizeY: 18,
-      positionHandler: (_d, _m, object) => {
-        const pick = topmostEdgeMidpoint((object as FabricCloudPlus).box, viewTransformOf(object as FabricCloudPlus));
-        return new Point(pick.screen.x, pick.screen.y);
-      },
-      actionHandler: (_e: TPointerEvent, transform: Transform, px: number, py: number) => {
-        const o = transform.target as FabricCloudPlus;
-        const { tag } = topmostEdgeMidpoint(o.box, viewTransformOf(o));
+    const boxHandle = boxHandleControl<FabricCloudPlus, EdgeTag>({
+      actionName: "moveBox", cursorStyle: "move", size: [10, 10], touchSize: [18, 18],
+      boxOf: (o) => o.box, pick: topmostEdgeMidpoint,
+      act: (o, tag, px, py) => {
         placeBox(o, tag, px, py);
         o._calcDimensions();
         placeBox(o, tag, px, py);
         o._calcDimensions();
-        return done(o);
+        o._saveAnchors();
       },
       render: diamond(HANDLE_COLOR),
     });
     const boxResize = labelBoxResizeControl();
-    const cloudResize = new Control({
-      actionName: "resizeCloud",
-      cursorStyle: "nwse-resize",
-      sizeX: 10,
-      sizeY: 10,
-      touchSizeX: 18,
-      touchSizeY: 18,
-      positionHandler: (_d, _m, object) => {
-        const pick = bottomRightScreenCorner((object as FabricCloudPlus).cloudRect, viewTransformOf(object as FabricCloudPlus));
-        return new Point(pick.screen.x, pick.screen.y);
-      },
-      actionHandler: (_e: TPointerEvent, transform: Transform, px: number, py: number) => {
-        const o = transform.target as FabricCloudPlus;
-        const { tag } = bottomRightScreenCorner(o.cloudRect, viewTransformOf(o));
+    const cloudResize = boxHandleControl<FabricCloudPlus, CornerTag>({
+      actionName: "resizeCloud", cursorStyle: "nwse-resize", size: [10, 10], touchSize: [18, 18],
+      boxOf: (o) => o.cloudRect, pick: bottomRightScreenCorner,
+      act: (o, tag, px, py) => {
         // The minima read 40 across and 30 down on screen; the swap of the turned corners is the table's.
         const next = resizeByCorner(o.cloudRect, tag, px, py, CLOUD_MIN_LONG, CLOUD_MIN_SHORT);
         o.cloudWidth = next.width;
@@ -337,16 +171,11 @@ export class FabricCloudPlus extends FabricObject {
         o.cloudX = next.x;
         o.cloudY = next.y;
         o._calcDimensions();
-        return done(o);
+        o._saveAnchors();
       },
       render: diamond(CLOUD_MARKER_COLOR),
     });
     this.controls = { boxHandle, boxResize, cloudResize };
-  }
-
-  /** Opens the in-place editor over the text box; an edit left empty restores the default text. */
-  enterEditing(): void {
-    openLabelEditor(this, CLOUD_PLUS_LINE_HEIGHT, { _cloudPlusEditBox: true }, EMPTY_CLOUD_PLUS_TEXT);
   }
 
   override _render(ctx: CanvasRenderingContext2D): void {
@@ -364,32 +193,10 @@ export class FabricCloudPlus extends FabricObject {
     ctx.lineWidth = width;
     ctx.setLineDash(dash);
     ctx.stroke();
-    const { cloudEnd, boxEnd } = this.leaderEnds();
-    const a = { x: this._lx(cloudEnd.x), y: this._ly(cloudEnd.y) };
-    const b = { x: this._lx(boxEnd.x), y: this._ly(boxEnd.y) };
-    ctx.lineCap = "round";
-    ctx.beginPath();
-    ctx.moveTo(a.x, a.y);
-    ctx.lineTo(b.x, b.y);
-    ctx.stroke();
     ctx.restore();
-    if (this.arrowEndType !== "none") this._drawHead(ctx, a, Math.atan2(a.y - b.y, a.x - b.x), width);
-
-    const bx = this._lx(this.boxX);
-    const by = this._ly(this.boxY);
-    if (isColor(this.fillColor) && this.fillOpacity > 0) {
-      ctx.fillStyle = hexToRgbaText(this.fillColor, this.fillOpacity);
-      ctx.fillRect(bx, by, this.boxWidth, this.boxHeight);
-    }
-    if (this.cloudStrokeWidth > 0) {
-      ctx.save();
-      ctx.strokeStyle = this.cloudStroke;
-      ctx.lineWidth = this.cloudStrokeWidth;
-      ctx.setLineDash(dash);
-      ctx.strokeRect(bx, by, this.boxWidth, this.boxHeight);
-      ctx.restore();
-    }
-    if (!this.isEditing) drawLabelText(ctx, surface, this, CLOUD_PLUS_LINE_HEIGHT, bx + this.boxWidth / 2, by + this.boxHeight / 2);
+    const { cloudEnd, boxEnd } = this.leaderEnds();
+    this.drawLeader(ctx, { x: this._lx(cloudEnd.x), y: this._ly(cloudEnd.y) }, { x: this._lx(boxEnd.x), y: this._ly(boxEnd.y) }, width, dash);
+    this.renderLabelBox(ctx, dash);
   }
 
   override containsPoint(point: { x: number; y: number }): boolean {
@@ -416,54 +223,6 @@ export class FabricCloudPlus extends FabricObject {
     for (let k = m - 1; k >= 0; k--) ctx.quadraticCurveTo(x - 0.6 * u * f, y + (2 * k + 1) * u, x, y + 2 * k * u);
     ctx.closePath();
   }
-
-  _nearestBoxEdge(point: { x: number; y: number }, box: Box): { x: number; y: number } {
-    return nearestBoxEdge(point, box);
-  }
-
-  _wrapText(measuring: MeasuringSurface, text: string, maxWidth: number): string[] {
-    return wrapBoxedText(measuring, text, maxWidth);
-  }
-
-  _hexToRgba(hex: string, alpha: number): string {
-    return hexToRgbaText(hex, alpha);
-  }
-
-  _drawHead(ctx: CanvasRenderingContext2D, at: { x: number; y: number }, direction: number, leaderWidth: number): void {
-    ctx.save();
-    ctx.translate(at.x, at.y);
-    ctx.rotate(direction);
-    drawArrowHead(ctx, this.arrowEndType, arrowHeadLength(leaderWidth, this.arrowHeadSize), leaderWidth, this.cloudStroke, leaderWidth, leaderWidth);
-    ctx.restore();
-  }
-
-  private offset(): { dx: number; dy: number } {
-    return offsetFromBounds(this, Math.min(this.cloudX, this.boxX), Math.min(this.cloudY, this.boxY), this.boundsMargin);
-  }
-
-  private shift(dx: number, dy: number): void {
-    this.cloudX += dx;
-    this.cloudY += dy;
-    this.boxX += dx;
-    this.boxY += dy;
-  }
-
-  _syncAbsoluteFromLeft(): void {
-    const { dx, dy } = this.offset();
-    realignAnchors(this, dx, dy, (x, y) => this.shift(x, y));
-  }
-
-  override toObject(propertiesToInclude: any[] = []): any {
-    const { dx, dy } = this.offset();
-    realignAnchorsSilently(this, dx, dy, (x, y) => this.shift(x, y));
-    return withCustomKeys(super.toObject(propertiesToInclude), this, CLOUD_PLUS_KEYS);
-  }
 }
 
-registerMarkupClass(FabricCloudPlus, "FabricCloudPlus");
-
-registerMarkupRebuild("fabriccloudplus", (_record, data, json) => {
-  const cloudPlus = new FabricCloudPlus({ ...json, data });
-  (cloudPlus as unknown as { data: unknown }).data = data;
-  return cloudPlus;
-});
+registerBoxedTextClass(FabricCloudPlus, "FabricCloudPlus");

@@ -4,59 +4,19 @@
 // coordinates in the anchors `boxX`/`boxY`/`boxWidth`/`boxHeight`, while the text always reads
 // upright on screen: on a page turned by 90 or 270 degrees the box's height is the width the
 // user sees. The same lines that the canvas draws are handed to the PDF appearance writer.
-import { Control, FabricObject, Point, type Canvas, type IText, type TPointerEvent, type Transform } from "fabric";
-import {
-  TEXT_BOX_LINE_HEIGHT,
-  createMeasuringSurface,
-  cssFont,
-  editBoxPosition,
-  measureTextMetrics,
-  normalizeTextMargin,
-  normalizeVerticalAlign,
-  textBlockHeight,
-  textVerticalOffset,
-  wrapBoxedText,
-  type MeasuringSurface,
-  type TextAppearanceLayout,
-  type TextMetricsRecord,
-} from "../annotations/boxedTextLayout";
-import { registerMarkupRebuild } from "../annotations/fabricFromJson";
-import { bottomRightScreenCorner, rightmostEdgeMidpoint, type Box } from "./boxEdges";
+import type { Canvas } from "fabric";
+import { TEXT_BOX_LINE_HEIGHT, editBoxPosition, normalizeTextMargin, textBlockHeight, textVerticalOffset, type TextAppearanceLayout, type TextMetricsRecord } from "../annotations/boxedTextLayout";
+import { bottomRightScreenCorner, rightmostEdgeMidpoint, type Box, type CornerTag, type EdgeTag } from "./boxEdges";
+import { BOX_TEXT_KEYS, BoxedTextObject, boxedTextSurface as surface, registerBoxedTextClass } from "./boxedTextBase";
 import { openBoxedTextEditor } from "./boxedTextEditor";
-import { hexToRgbaText } from "./boxedTextParts";
-import { HANDLE_COLOR, drawSquareMarker, fireObjectModified, installAnchorDragSync, realignAnchors, realignAnchorsSilently, registerMarkupClass, relayoutOnSet, viewTransformOf, withCustomKeys } from "./markupClassMechanics";
+import { assignLabelOptions, boxHandleControl, hexToRgbaText, isColor, num, str } from "./boxedTextParts";
+import { HANDLE_COLOR, drawSquareMarker, fireObjectModified, installAnchorDragSync, realignAnchors, realignAnchorsSilently, withCustomKeys } from "./markupClassMechanics";
 import { applyUprightTextTransform } from "./uprightText";
 
 /** Serialised after the model's own keys, in this order. */
-const TEXT_KEYS = [
-  "boxX",
-  "boxY",
-  "boxWidth",
-  "boxHeight",
-  "text",
-  "textColor",
-  "fontFamily",
-  "fontSize",
-  "bold",
-  "italic",
-  "underline",
-  "textAlign",
-  "textVerticalAlign",
-  "textPaddingVersion",
-  "fillColor",
-  "fillOpacity",
-  "strokeColor",
-  "strokeWidth",
-  "strokeDashArray",
-  "pageRotation",
-  "isTypewriter",
-  "textMargin",
-] as const;
+const TEXT_KEYS = [...BOX_TEXT_KEYS, "fillColor", "fillOpacity", "strokeColor", "strokeWidth", "strokeDashArray", "pageRotation", "isTypewriter", "textMargin"] as const;
 
 const LAYOUT_KEYS = new Set(["boxX", "boxY", "boxWidth", "boxHeight", "text", "fontSize", "fontFamily", "bold", "italic", "textMargin", "textVerticalAlign", "strokeWidth"]);
-
-// One surface for all text boxes, made at load.
-const surface: MeasuringSurface = createMeasuringSurface();
 
 export interface FabricTextOptions {
   boxX?: number;
@@ -83,61 +43,24 @@ export interface FabricTextOptions {
   [option: string]: unknown;
 }
 
-const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
-const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
-const isColor = (value: unknown): value is string => typeof value === "string" && value !== "" && value !== "transparent";
-
-export class FabricText extends FabricObject {
+export class FabricText extends BoxedTextObject {
   static override type = "FabricText";
 
-  declare boxX: number;
-  declare boxY: number;
-  declare boxWidth: number;
-  declare boxHeight: number;
-  declare text: string;
-  declare textColor: string;
-  declare fontFamily: string;
-  declare fontSize: number;
-  declare bold: boolean;
-  declare italic: boolean;
-  declare underline: boolean;
-  declare textAlign: string;
-  declare textVerticalAlign: string;
-  declare textPaddingVersion: number;
-  declare fillColor: string;
-  declare fillOpacity: number;
   declare strokeColor: string;
-  declare pageRotation: number;
   declare isTypewriter: boolean;
   declare textMargin: number;
 
-  declare isEditing: boolean;
-  declare _editor: IText | null;
-  declare _minHugVisualW: number;
   declare _startBoxX: number;
   declare _startBoxY: number;
-  declare _startLeft: number;
-  declare _startTop: number;
-  declare _ready: boolean;
 
   constructor(options: FabricTextOptions = {}) {
-    const { type, version: _version, ...rest } = options;
-    super(rest as Record<string, unknown>);
+    super(options);
     const typewriter = options.isTypewriter === true;
     this.boxX = num(options.boxX, num(options.left, 0));
     this.boxY = num(options.boxY, num(options.top, 0));
     this.boxWidth = num(options.boxWidth, num(options.width, 150));
     this.boxHeight = num(options.boxHeight, num(options.height, 40));
-    this.text = str(options.text, "");
-    this.textColor = str(options.textColor, "#000000");
-    this.fontFamily = str(options.fontFamily, "Arial");
-    this.fontSize = num(options.fontSize, 12);
-    this.bold = options.bold === true;
-    this.italic = options.italic === true;
-    this.underline = options.underline === true;
-    this.textAlign = options.textAlign === "center" || options.textAlign === "right" ? options.textAlign : "left";
-    this.textVerticalAlign = normalizeVerticalAlign(options.textVerticalAlign);
-    this.textPaddingVersion = 1;
+    assignLabelOptions(this, options, { text: "", textColor: "#000000", textAlign: "left" });
     this.fillColor = str(options.fillColor, "transparent");
     this.fillOpacity = num(options.fillOpacity, 1);
     this.strokeColor = str(options.strokeColor, "#ef4444");
@@ -149,7 +72,7 @@ export class FabricText extends FabricObject {
     const margin = options.textMargin ?? data?.textMargin;
     this.textMargin = normalizeTextMargin(margin, typewriter ? 2 : 4);
     // A typewriter text stored before margins were versioned drew with 2, whatever it kept.
-    if (typewriter && type !== undefined && options.textPaddingVersion !== 1) this.textMargin = 2;
+    if (typewriter && options.type !== undefined && options.textPaddingVersion !== 1) this.textMargin = 2;
     this.objectCaching = false;
     this.hasBorders = false;
     this.originX = "left";
@@ -238,15 +161,8 @@ export class FabricText extends FabricObject {
     this.setCoords();
   }
 
-  // The width and height already hold the border, so the model's size adds nothing for it.
-  override _getNonTransformedDimensions() {
-    return new Point(this.width, this.height);
-  }
-
-  override set(key: string | Record<string, any>, value?: any): this {
-    super.set(key as never, value);
-    relayoutOnSet(this, key, LAYOUT_KEYS);
-    return this;
+  protected layoutKeys(): ReadonlySet<string> {
+    return LAYOUT_KEYS;
   }
 
   _installControls(): void {
@@ -257,31 +173,20 @@ export class FabricText extends FabricObject {
     }
     this.hasControls = true;
     const box = (o: FabricText): Box => ({ x: o.boxX, y: o.boxY, width: o.boxWidth, height: o.boxHeight });
-    const at = (pick: { screen: { x: number; y: number } }) => new Point(pick.screen.x, pick.screen.y);
     const finish = (o: FabricText, left: boolean, top: boolean, right: number, bottom: number) => {
       o._calcDimensions();
       if (left) o.boxX = right - o.boxWidth;
       if (top) o.boxY = bottom - o.boxHeight;
       o._calcDimensions();
       o._saveAnchors();
-      o.dirty = true;
-      o.canvas?.requestRenderAll();
-      return true;
     };
-    const resizeHandle = new Control({
-      actionName: "resizeBox",
-      cursorStyle: "nwse-resize",
-      sizeX: 8,
-      sizeY: 8,
-      touchSizeX: 16,
-      touchSizeY: 16,
-      positionHandler: (_d, _m, object) => at(bottomRightScreenCorner(box(object as FabricText), viewTransformOf(object as FabricText))),
-      actionHandler: (_e: TPointerEvent, transform: Transform, x: number, y: number) => {
-        const o = transform.target as FabricText;
+    const resizeHandle = boxHandleControl<FabricText, CornerTag>({
+      actionName: "resizeBox", cursorStyle: "nwse-resize", size: [8, 8], touchSize: [16, 16],
+      boxOf: box, pick: bottomRightScreenCorner,
+      act: (o, tag, x, y) => {
         const m = o._minHugVisualW;
         const R = o.boxX + o.boxWidth;
         const B = o.boxY + o.boxHeight;
-        const { tag } = bottomRightScreenCorner(box(o), viewTransformOf(o));
         if (tag === "br") {
           o.boxWidth = Math.max(m, x - o.boxX);
           o.boxHeight = Math.max(1, y - o.boxY);
@@ -295,29 +200,22 @@ export class FabricText extends FabricObject {
           o.boxWidth = Math.max(1, R - x);
           o.boxHeight = Math.max(m, y - o.boxY);
         }
-        return finish(o, tag === "tl" || tag === "bl", tag === "tl" || tag === "tr", R, B);
+        finish(o, tag === "tl" || tag === "bl", tag === "tl" || tag === "tr", R, B);
       },
       render: (ctx, left, top) => drawSquareMarker(ctx, left, top, 8, HANDLE_COLOR),
     });
-    const widthHandle = new Control({
-      actionName: "resizeWidth",
-      cursorStyle: "ew-resize",
-      sizeX: 6,
-      sizeY: 16,
-      touchSizeX: 14,
-      touchSizeY: 20,
-      positionHandler: (_d, _m, object) => at(rightmostEdgeMidpoint(box(object as FabricText), viewTransformOf(object as FabricText))),
-      actionHandler: (_e: TPointerEvent, transform: Transform, x: number, y: number) => {
-        const o = transform.target as FabricText;
+    const widthHandle = boxHandleControl<FabricText, EdgeTag>({
+      actionName: "resizeWidth", cursorStyle: "ew-resize", size: [6, 16], touchSize: [14, 20],
+      boxOf: box, pick: rightmostEdgeMidpoint,
+      act: (o, tag, x, y) => {
         const m = o._minHugVisualW;
         const R = o.boxX + o.boxWidth;
         const B = o.boxY + o.boxHeight;
-        const { tag } = rightmostEdgeMidpoint(box(o), viewTransformOf(o));
         if (tag === "right") o.boxWidth = Math.max(m, x - o.boxX);
         else if (tag === "bottom") o.boxHeight = Math.max(m, y - o.boxY);
         else if (tag === "left") o.boxWidth = Math.max(m, R - x);
         else o.boxHeight = Math.max(m, B - y);
-        return finish(o, tag === "left", tag === "top", R, B);
+        finish(o, tag === "left", tag === "top", R, B);
       },
       render: (ctx, left, top) => {
         ctx.save();
@@ -480,17 +378,8 @@ export class FabricText extends FabricObject {
     });
   }
 
-  getTextGlyphMetrics(): TextMetricsRecord {
-    surface.font = cssFont(this.fontSize, this.fontFamily, this.bold, this.italic);
-    return measureTextMetrics(surface, this.fontSize, this.text);
-  }
-
   override containsPoint(point: { x: number; y: number }): boolean {
     return point.x >= this.boxX && point.x <= this.boxX + this.boxWidth && point.y >= this.boxY && point.y <= this.boxY + this.boxHeight;
-  }
-
-  _wrapText(measuring: MeasuringSurface, text: string, maxWidth: number): string[] {
-    return wrapBoxedText(measuring, text, maxWidth);
   }
 
   _hexToRgba(hex: string, alpha: number): string {
@@ -507,12 +396,4 @@ export class FabricText extends FabricObject {
   }
 }
 
-registerMarkupClass(FabricText, "FabricText");
-
-// The full stored JSON, not the reader's trimmed record: the text and the stored type (which
-// tells a revived typewriter text from a new one) are part of it.
-registerMarkupRebuild("fabrictext", (_record, data, json) => {
-  const text = new FabricText({ ...json, data });
-  (text as unknown as { data: unknown }).data = data;
-  return text;
-});
+registerBoxedTextClass(FabricText, "FabricText");

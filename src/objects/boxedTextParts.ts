@@ -1,7 +1,7 @@
-// The text-box half that callouts and cloud-pluses share: the effective margin, the lines as
-// the canvas wraps them, the hugging of the box to its text, the drawing of the lines inside
-// the box upright on screen, the in-place editor over the box, and the corner table of the box's
-// resize handle.
+// The text-box parts the boxed-text classes share: the reading of the text options, the
+// effective margin, the lines as the canvas wraps them, the hugging of the box to its text, the
+// drawing of the lines inside the box upright on screen, the in-place editor over the box, the
+// handles that sit on a box as the view shows it, and the corner table of the box's resize.
 import {
   autoTextMargin,
   cssFont,
@@ -17,7 +17,7 @@ import {
 } from "../annotations/boxedTextLayout";
 import { Control, Point, type Canvas, type FabricObject, type IText, type TPointerEvent, type Transform } from "fabric";
 import { editBoxPosition } from "../annotations/boxedTextLayout";
-import { bottomRightScreenCorner, type Box, type CornerTag } from "./boxEdges";
+import { bottomRightScreenCorner, type Box, type CornerTag, type ScreenPick } from "./boxEdges";
 import { openBoxedTextEditor } from "./boxedTextEditor";
 import { HANDLE_COLOR, drawSquareMarker, fireObjectModified, viewTransformOf } from "./markupClassMechanics";
 import { applyUprightTextTransform } from "./uprightText";
@@ -41,19 +41,28 @@ export interface LabelBox {
   pageRotation: number;
 }
 
-const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
-const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
+/** A finite number option, or the fallback. */
+export const num = (value: unknown, fallback: number): number => (typeof value === "number" && Number.isFinite(value) ? value : fallback);
+/** A text option, or the fallback. */
+export const str = (value: unknown, fallback: string): string => (typeof value === "string" ? value : fallback);
 
-/** Reads the label's text and style from the options a callout or a cloud-plus is built with. */
-export function assignLabelOptions(o: LabelBox & { textPaddingVersion: number }, options: Record<string, unknown>, emptyText: string): void {
-  o.text = str(options.text, emptyText);
-  o.textColor = str(options.textColor, "#ef4444");
+/** What a boxed text reads when its options leave them out: a label's unless a class says. */
+export interface TextOptionDefaults {
+  text: string;
+  textColor?: string;
+  textAlign?: string;
+}
+
+/** Reads the text and its style from the options a boxed text is built with. */
+export function assignLabelOptions(o: LabelBox & { textPaddingVersion: number }, options: Record<string, unknown>, defaults: TextOptionDefaults): void {
+  o.text = str(options.text, defaults.text);
+  o.textColor = str(options.textColor, defaults.textColor ?? "#ef4444");
   o.fontFamily = str(options.fontFamily, "Arial");
   o.fontSize = num(options.fontSize, 12);
   o.bold = options.bold === true;
   o.italic = options.italic === true;
   o.underline = options.underline === true;
-  o.textAlign = options.textAlign === "left" || options.textAlign === "right" ? options.textAlign : "center";
+  o.textAlign = options.textAlign === "left" || options.textAlign === "center" || options.textAlign === "right" ? options.textAlign : (defaults.textAlign ?? "center");
   o.textVerticalAlign = normalizeVerticalAlign(options.textVerticalAlign);
   o.textPaddingVersion = 1;
   o.textMargin = typeof options.textMargin === "number" ? normalizeTextMargin(options.textMargin) : undefined;
@@ -181,27 +190,57 @@ export interface ResizableLabel extends FabricObject, LabelBox {
 }
 
 /**
+ * How a handle on a box sits and acts: `pick` finds its point on screen (and the edge or corner
+ * it stands for) on the box `boxOf` answers, as the view shows it; `act` sets the anchors for
+ * the pointer at (px, py) on that edge or corner, after which the handle redraws the object.
+ */
+export interface BoxHandleSpec<O extends FabricObject, T extends string> {
+  actionName: string;
+  cursorStyle: string;
+  size: readonly [number, number];
+  touchSize: readonly [number, number];
+  boxOf: (object: O) => Box;
+  pick: (box: Box, matrix: ArrayLike<number>) => ScreenPick<T>;
+  act: (object: O, tag: T, px: number, py: number) => void;
+  render: (ctx: CanvasRenderingContext2D, left: number, top: number) => void;
+}
+
+export function boxHandleControl<O extends FabricObject, T extends string>(spec: BoxHandleSpec<O, T>): Control {
+  const pickOn = (object: O) => spec.pick(spec.boxOf(object), viewTransformOf(object));
+  return new Control({
+    actionName: spec.actionName,
+    cursorStyle: spec.cursorStyle,
+    sizeX: spec.size[0],
+    sizeY: spec.size[1],
+    touchSizeX: spec.touchSize[0],
+    touchSizeY: spec.touchSize[1],
+    positionHandler: (_d, _m, object) => {
+      const { screen } = pickOn(object as O);
+      return new Point(screen.x, screen.y);
+    },
+    actionHandler: (_e: TPointerEvent, transform: Transform, px: number, py: number) => {
+      const o = transform.target as O;
+      spec.act(o, pickOn(o).tag, px, py);
+      o.dirty = true;
+      o.canvas?.requestRenderAll();
+      return true;
+    },
+    render: spec.render,
+  });
+}
+
+/**
  * The handle on the box corner that is bottom right on screen. The box keeps the hug minimum of
  * its text; a drag that moves the box's left or top edge keeps the opposite edge where it was,
  * which needs the bounds derived again once the box has moved.
  */
 export function labelBoxResizeControl(): Control {
-  return new Control({
-    actionName: "resizeBox",
-    cursorStyle: "nwse-resize",
-    sizeX: 8,
-    sizeY: 8,
-    touchSizeX: 16,
-    touchSizeY: 16,
-    positionHandler: (_d, _m, object) => {
-      const pick = bottomRightScreenCorner((object as ResizableLabel).box, viewTransformOf(object as ResizableLabel));
-      return new Point(pick.screen.x, pick.screen.y);
-    },
-    actionHandler: (_e: TPointerEvent, transform: Transform, px: number, py: number) => {
-      const o = transform.target as ResizableLabel;
+  return boxHandleControl<ResizableLabel, CornerTag>({
+    actionName: "resizeBox", cursorStyle: "nwse-resize", size: [8, 8], touchSize: [16, 16],
+    boxOf: (o) => o.box, pick: bottomRightScreenCorner,
+    act: (o, tag, px, py) => {
       const r = o.boxX + o.boxWidth;
       const b = o.boxY + o.boxHeight;
-      const { tag } = bottomRightScreenCorner(o.box, viewTransformOf(o));
       const next = resizeByCorner(o.box, tag, px, py, o._minHugVisualW, o._minHugVisualH);
       o.boxWidth = next.width;
       o.boxHeight = next.height;
@@ -210,9 +249,6 @@ export function labelBoxResizeControl(): Control {
       if (next.topMoved) o.boxY = b - o.boxHeight;
       if (next.leftMoved || next.topMoved) o._calcDimensions();
       o._saveAnchors();
-      o.dirty = true;
-      o.canvas?.requestRenderAll();
-      return true;
     },
     render: (ctx, left, top) => drawSquareMarker(ctx, left, top, 8, HANDLE_COLOR),
   });

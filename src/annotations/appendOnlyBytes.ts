@@ -4,7 +4,11 @@
 // pass answers a new view of the bytes written so far; bytes inside an earlier view are never
 // written again, so views handed out before stay valid. Nobody may write into or transfer a
 // view: they share one buffer, and the model's streams read from it in place.
+import { yieldToBrowser } from "../utils/yieldToBrowser";
 import { markBytesStable } from "./inPlaceStreams";
+
+/** Bytes `copyOfInSlices` copies in one turn of the page: a few milliseconds' worth. */
+export const COPY_SLICE_BYTES = 8 * 1024 * 1024;
 
 /** Headroom given when the buffer is made or regrown: a sixteenth of the size, at least 4 MiB. */
 export function headroomFor(size: number): number {
@@ -25,6 +29,21 @@ export class AppendOnlyBytes {
   static copyOf(bytes: Uint8Array, headroom = headroomFor(bytes.length)): AppendOnlyBytes {
     const buffer = new Uint8Array(bytes.length + headroom);
     buffer.set(bytes);
+    return new AppendOnlyBytes(buffer, bytes.length);
+  }
+
+  /**
+   * `copyOf` a slice a turn, the page handling its frames and input between slices: a drawing
+   * set's copy in one go (first touch of a fresh buffer of hundreds of megabytes) held the page
+   * for a tenth of a second and more. The bytes must not change until the copy is done; a
+   * document's bytes never change in place.
+   */
+  static async copyOfInSlices(bytes: Uint8Array, headroom = headroomFor(bytes.length)): Promise<AppendOnlyBytes> {
+    const buffer = new Uint8Array(bytes.length + headroom);
+    for (let at = 0; at < bytes.length; at += COPY_SLICE_BYTES) {
+      if (at > 0) await yieldToBrowser();
+      buffer.set(bytes.subarray(at, Math.min(at + COPY_SLICE_BYTES, bytes.length)), at);
+    }
     return new AppendOnlyBytes(buffer, bytes.length);
   }
 

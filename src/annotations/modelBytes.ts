@@ -87,7 +87,7 @@ export class ModelBytes {
    * reused, and the model reads its streams from it), with room at its end for later updates.
    */
   static async load(bytes: Uint8Array): Promise<{ doc: PDFDocument; bytes: ModelBytes }> {
-    const store = AppendOnlyBytes.copyOf(bytes);
+    const store = await AppendOnlyBytes.copyOfInSlices(bytes);
     const doc = await PDFDocument.load(store.view(), LOAD_OPTIONS);
     // Every object number the file holds or its trailer counts, as the reader found them.
     const size = doc.context.largestObjectNumber + 1;

@@ -16,6 +16,8 @@ import { registerPanels } from "../panels/registerPanels";
 import { recordContentEdit } from "../stores/undoStore";
 import { registerFormLayer } from "../view/registerFormLayer";
 import { registerPagesPanel } from "../view/registerPagesPanel";
+import { schedulePrefetchAdjacent } from "../view/stampPrefetch";
+import { setOverlayServices } from "../objects/overlayServices";
 // The tool registry registers itself with the panes as it loads, before any overlay mounts.
 import "../tools/MarkupManager";
 // Content editing's tools take their slots in it at once, for the same reason.
@@ -39,6 +41,8 @@ registerMarkupObjectServices();
 registerMarkupEditing();
 registerPanels();
 registerPagesPanel();
+// The markup canvas prefetches the stamps of the pages beside the one shown through the view.
+setOverlayServices({ schedulePrefetchAdjacent });
 registerTotals();
 registerSheetSetup();
 registerToolChest();

@@ -8,7 +8,6 @@ import { useDocumentStore } from "../stores/documentStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { useEscapeToClose } from "../utils/escapeToClose";
-import { takeMeasuredDistance } from "../tools/CalibrateMeasureTool";
 import { documentPageUserUnit } from "../view/pageUserUnit";
 import {
   CALIBRATION_AREA_UNIT_OPTIONS,
@@ -20,6 +19,7 @@ import {
   fieldsForPreset,
   fieldsForUnit,
   initialPrecision,
+  takeMeasuredDistance,
   type CalibrationFields,
 } from "./calibrationDialogModel";
 import { useMeasureStore } from "../stores/measureStore";

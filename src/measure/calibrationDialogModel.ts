@@ -1,6 +1,7 @@
 // What the calibration dialog shows and decides, without the dialog: its preset and option
 // tables, the field contents it opens with on a page, and the reading of the two distances
-// into a calibration or an error text. The component only renders this and stores the result.
+// into a calibration or an error text, and the hand-over of a distance measured on the page.
+// The component only renders this and stores the result.
 import { CalibrationUtils, type Calibration } from "../utils/CalibrationUtils";
 import { convertLength, defaultAreaUnit, isLengthUnit, type AreaUnit, type LengthUnit } from "../utils/units";
 
@@ -137,4 +138,23 @@ export function calibrationFromFields(fields: CalibrationFields, userUnit = 1): 
   if (!Number.isFinite(real) || !(real > 0)) return { error: REAL_DISTANCE_ERROR };
   const unit: LengthUnit = isLengthUnit(fields.unit) ? fields.unit : "mm";
   return { calibration: { ...CalibrationUtils.inPageUnits(CalibrationUtils.calibrate(pdf, real, unit), userUnit), areaUnit: fields.areaUnit as AreaUnit } };
+}
+
+/** The window property that carries a distance the measuring tool took to the dialog it reopens. */
+export const CALIB_PIXEL_DIST_KEY = "__murnCalibPixelDist";
+type CalibWindow = { [CALIB_PIXEL_DIST_KEY]?: number };
+
+export function writeMeasuredDistance(distance: number): void {
+  (window as unknown as CalibWindow)[CALIB_PIXEL_DIST_KEY] = distance;
+}
+
+/** The measured distance left for the dialog, removed as it is taken; null when none is positive. */
+export function takeMeasuredDistance(): number | null {
+  const w = window as unknown as CalibWindow;
+  const value = w[CALIB_PIXEL_DIST_KEY];
+  if (typeof value === "number" && Number.isFinite(value) && value > 0) {
+    delete w[CALIB_PIXEL_DIST_KEY];
+    return value;
+  }
+  return null;
 }

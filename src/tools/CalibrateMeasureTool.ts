@@ -11,29 +11,11 @@ import { DrawingTool } from "./DrawingTool";
 import type { ScenePoint } from "../utils/shapeGeometry";
 import { dashedGuideStyle } from "../utils/toolHelpers";
 import { TwoPointGesture } from "./twoPointGesture";
+import { writeMeasuredDistance } from "../measure/calibrationDialogModel";
 
-/** The window property that carries a measured distance to the dialog. */
-export const CALIB_PIXEL_DIST_KEY = "__murnCalibPixelDist";
 /** Page units (points) a reference drag must reach. */
 export const MIN_REFERENCE_PT = 5;
 const GUIDE_COLOR = "#3B82F6";
-
-type CalibWindow = { [CALIB_PIXEL_DIST_KEY]?: number };
-
-export function writeMeasuredDistance(distance: number): void {
-  (window as unknown as CalibWindow)[CALIB_PIXEL_DIST_KEY] = distance;
-}
-
-/** The measured distance left for the dialog, removed as it is taken; null when none is positive. */
-export function takeMeasuredDistance(): number | null {
-  const w = window as unknown as CalibWindow;
-  const value = w[CALIB_PIXEL_DIST_KEY];
-  if (typeof value === "number" && Number.isFinite(value) && value > 0) {
-    delete w[CALIB_PIXEL_DIST_KEY];
-    return value;
-  }
-  return null;
-}
 
 export class CalibrateMeasureTool extends DrawingTool {
   readonly id: string = "calibrate-measure";

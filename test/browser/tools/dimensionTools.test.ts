@@ -11,7 +11,7 @@ import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { SNAP_PREFS_STORAGE_KEY, useToolStore } from "../../../src/stores/toolStore";
 import { useUiLayoutStore } from "../../../src/stores/uiLayoutStore";
-import { CALIB_PIXEL_DIST_KEY } from "../../../src/tools/CalibrateMeasureTool";
+import { CALIB_PIXEL_DIST_KEY } from "../../../src/measure/calibrationDialogModel";
 import { createHarness, settle, type Harness } from "./toolHarness";
 
 let h: Harness | null = null;

@@ -12,8 +12,7 @@ import { renderObjectsToCanvas, rotationMatrixFor } from "../annotations/flatten
 import type { MarkupCanvas } from "../annotations/AnnotationManager";
 import { commitPendingRegionTextEdit } from "../stores/regionTextEdit";
 import { commitPendingEdits } from "../stores/pendingEdits";
-import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
-import type { StampManager } from "../objects/stampRasters";
+import { pageViewSlots } from "./pageViewSlots";
 import { LongJobCancelled } from "../stores/longJobStore";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas, getActivePaneId, getCanvasForPane, getFallbackDocForPane } from "../stores/paneRegistry";
@@ -208,7 +207,7 @@ export async function captureFlatPages(options: FlatCaptureOptions): Promise<num
   async function markupsFor(n: number, scale: number): Promise<MarkupSource> {
     if (paneShows(n)) {
       // What the user sees, edits in progress included, once the page's set is all there.
-      await pageMarkupsLoaded(paneId);
+      await pageViewSlots().pageMarkupsLoaded(paneId);
       await manager!.waitForImageSwaps?.(10_000);
       for (let round = 0; round < RASTER_WAIT_ROUNDS && waitingForRaster(paneCanvas!) && paneShows(n); round++) await sleep(RASTER_WAIT_MS);
       if (paneShows(n)) return { canvas: paneCanvas as Canvas, dispose: () => undefined };
@@ -218,10 +217,7 @@ export async function captureFlatPages(options: FlatCaptureOptions): Promise<num
     await reader.readPageMarkupsInto?.(own as unknown as MarkupCanvas, n);
     try {
       // Other programs' stamps are bitmaps of the engine's, made at the capture's scale.
-      const { rasterizeStampsOnCanvas } = await import("../objects/stampRasters");
-      const stampView = Object.create(manager) as StampManager;
-      stampView.isRendering = false;
-      await rasterizeStampsOnCanvas(own as unknown as Canvas, docId!, stampView, n, scale);
+      await pageViewSlots().drawStampsOnCapture(own, docId!, manager!, n, scale);
     } catch (error) {
       console.warn("[Murn] captureFlatPages: stamps could not be drawn", error);
     }

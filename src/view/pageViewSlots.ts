@@ -1,9 +1,12 @@
 // What the page view mounts or calls from the markup, form, content-editing and shell
 // subsystems, which load after it: the pane's markup canvas, the form-field layer, the canvas
-// context menu, Edit Mode's overlay and the stamp rasteriser. They install themselves here at
-// start-up; until then the pane shows the page without them.
+// context menu, Edit Mode's overlay, the stamp rasteriser and what a flat capture asks of the
+// markup canvas. They install themselves here at start-up; until then the pane shows the page
+// without them, and a capture draws no markups of the canvas's own.
 import type { ComponentType } from "react";
 import type { PDFPageProxy } from "pdfjs-dist";
+import type { StaticCanvas } from "fabric";
+import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import type { PaneId } from "../stores/paneIds";
 import type { TextLayerSource } from "./nativeTextLayer";
 
@@ -64,9 +67,21 @@ export interface PageViewSlots {
   EditModeHost: ComponentType<EditModeHostProps> | null;
   /** Swaps the raster placeholders of foreign stamps for crops; failures are the callee's. */
   rasterizeStampsForPane(paneId: PaneId, page: number): Promise<void> | void;
+  /** Settles once the pane's markup canvas holds every markup of the page it asked for. */
+  pageMarkupsLoaded(paneId: PaneId): Promise<void>;
+  /** Draws the page's foreign stamps onto a capture's own canvas, as bitmaps at `scale`. */
+  drawStampsOnCapture(canvas: StaticCanvas, docId: string, manager: AnnotationManagerApi, page: number, scale: number): Promise<void>;
 }
 
-const EMPTY: PageViewSlots = { AnnotationOverlay: null, FormLayer: null, CanvasContextMenu: null, EditModeHost: null, rasterizeStampsForPane: () => undefined };
+const EMPTY: PageViewSlots = {
+  AnnotationOverlay: null,
+  FormLayer: null,
+  CanvasContextMenu: null,
+  EditModeHost: null,
+  rasterizeStampsForPane: () => undefined,
+  pageMarkupsLoaded: async () => undefined,
+  drawStampsOnCapture: async () => undefined,
+};
 
 let slots: PageViewSlots = { ...EMPTY };
 

@@ -89,11 +89,11 @@ function toThumbnail(source: CanvasImageSource, width: number, height: number): 
   return { url, w: width, h: height };
 }
 
-async function throughEngine(record: DocumentRecord, page: number): Promise<Thumbnail> {
+async function throughEngine(record: DocumentRecord, page: number, unit: number): Promise<Thumbnail> {
   await ensurePdfiumDoc(record.id, record.data, record.dataVersion, enginePathFor(record));
   // The engine scales the page's own units; a page of /UserUnit u is u points a unit, so its
   // cap is u times the cap of points, or a sheet drawn in inches comes out as a dot.
-  const scaleCap = THUMBNAIL_SCALE_CAP * documentPageUserUnit(record.id, page);
+  const scaleCap = THUMBNAIL_SCALE_CAP * unit;
   const bmp = await renderPdfiumThumb(record.id, page - 1, { scaleCap, maxW: THUMBNAIL_MAX_WIDTH, annots: true });
   const bitmap = await createImageBitmap(new ImageData(new Uint8ClampedArray(bmp.data), bmp.width, bmp.height));
   try {
@@ -145,12 +145,12 @@ async function throughRenderer(record: DocumentRecord, page: number, signal: Can
 const engineThumbs = new Map<string, Promise<Thumbnail | null>>();
 
 /** The engine's thumbnail, kept in the cache whether or not the row that asked still waits. */
-function engineThumbnail(record: DocumentRecord, page: number): Promise<Thumbnail | null> {
-  const key = thumbnailKey(record.id, page, record.dataVersion);
+function engineThumbnail(record: DocumentRecord, page: number, unit: number): Promise<Thumbnail | null> {
+  const key = thumbnailKey(record.id, page, record.dataVersion, unit);
   let pending = engineThumbs.get(key);
   if (!pending) {
-    pending = throughEngine(record, page).then(
-      (thumb) => (storeThumbnail(record.id, page, record.dataVersion, thumb), thumb),
+    pending = throughEngine(record, page, unit).then(
+      (thumb) => (storeThumbnail(record.id, page, record.dataVersion, thumb, unit), thumb),
       (error) => {
         const message = error instanceof Error ? error.message : String(error);
         if (!/doc not open/i.test(message)) markPdfiumFailed(record.id);
@@ -174,12 +174,13 @@ export async function renderThumbnail(record: DocumentRecord, page: number, sign
   if (hit) return hit;
   await whenPageShown(record.id, THUMBNAIL_PAGE_FIRST_MS);
   if (signal.cancelled) throw new ThumbnailCancelled();
+  const unit = documentPageUserUnit(record.id, page);
   // A tab whose bytes are still on the way is drawn from its file by the engine.
-  const thumb = pdfiumEnabledFor(record.id) && (record.data?.byteLength || enginePathFor(record)) ? await engineThumbnail(record, page) : null;
+  const thumb = pdfiumEnabledFor(record.id) && (record.data?.byteLength || enginePathFor(record)) ? await engineThumbnail(record, page, unit) : null;
   if (signal.cancelled) throw new ThumbnailCancelled();
   if (thumb) return thumb;
   const drawn = await throughRenderer(record, page, signal);
-  storeThumbnail(record.id, page, record.dataVersion, drawn);
+  storeThumbnail(record.id, page, record.dataVersion, drawn, unit);
   return drawn;
 }
 

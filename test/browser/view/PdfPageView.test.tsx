@@ -12,6 +12,7 @@ import { useSplitViewStore } from "../../../src/stores/splitViewStore";
 import { registerCanvas, setSplitSyncState, unregisterCanvas } from "../../../src/stores/paneRegistry";
 import type { Canvas } from "fabric";
 import { useToolStore } from "../../../src/stores/toolStore";
+import { annotationEngine, setAnnotationEngine, type AnnotationManagerApi } from "../../../src/stores/annotationEngine";
 import { SNAPSHOT_MAX_PIXELS, closeDocumentCaches, getPageSnapshot, resetFallbackCacheForTests } from "../../../src/view/fallbackDocumentCache";
 import { PdfPageView } from "../../../src/view/PdfPageView";
 import { resetPageInfoCacheForTests } from "../../../src/view/pageInfoCache";
@@ -26,6 +27,7 @@ import { resetLinkCacheForTests } from "../../../src/view/pageLayers";
 import { TILE_MAX_PIXELS, tileGrid } from "../../../src/view/pageTiles";
 import { samplePageColor } from "../../../src/utils/pageColorPick";
 import { DRAWING_SET_PAGES, makeBlankPdf, makeDrawingSet } from "../../fixtures/drawingSet";
+import { userUnitPage } from "../../fixtures/oddPdfs";
 import { SET_ARCH_D, SET_LAYOUT, SET_LINK_TARGET_PAGE, SET_NOTE, SET_URI, makeViewSheetSet } from "../../fixtures/viewSheetSet";
 import { loadEngine, runOp } from "../../../host/pdfium/pdfiumOps.mjs";
 
@@ -293,6 +295,36 @@ describe("the pane with the engine", () => {
     expect([pictures(), textSpans()]).toEqual([shownPictures, shownSpans]);
     // The rows themselves stay: none is built again for the new revision.
     expect([...document.querySelectorAll("[data-testid=page-thumbnail]")].every((row, i) => row === rowNodes[i])).toBe(true);
+  });
+
+  it("draws a sheet drawn in inches again once its object model gives the page's unit, though the bytes are those drawn before", async () => {
+    // A tab drawn from its file has no object model yet: the page's /UserUnit reads 1 until it has.
+    let unit: number | null = null;
+    const withoutModel = annotationEngine();
+    setAnnotationEngine({ ...withoutModel, getAnnotationManager: () => (unit === null ? null : ({ getPageUserUnit: () => unit } as unknown as AnnotationManagerApi)) });
+    try {
+      const bytes = userUnitPage(72);
+      openDoc("inches", bytes, 1);
+      mount(
+        <>
+          <div style={{ width: 200, height: 700, overflow: "auto" }}>
+            <PagesPanel />
+          </div>
+          <PdfPageView />
+        </>,
+      );
+      const picture = () => q<HTMLImageElement>("[data-testid=page-thumbnail] img");
+      await until(() => picture(), "the thumbnail drawn before the model");
+      expect(picture()!.width).toBeLessThan(5);
+      // The bytes arrive with the model: the same bytes, now read in inches.
+      unit = 72;
+      carryPdfiumRevision("inches", 1, 2);
+      useDocumentStore.getState().updateDocumentData("inches", bytes, 1);
+      const shown = await until(() => ((picture()?.width ?? 0) > 50 ? picture() : null), "a page-shaped thumbnail");
+      expect(shown!.height / shown!.width).toBeCloseTo(11 / 8.5, 1);
+    } finally {
+      setAnnotationEngine(withoutModel);
+    }
   });
 
   it("lays out the page's text at a revision with the same bytes when the page's first build got none", async () => {

@@ -18,11 +18,16 @@ afterEach(async () => {
   app = null;
 });
 
-/** Tool ids of the registry that have no class yet, read from the registry's own table. */
+/**
+ * Tool ids of the registry that have no class yet, read from the registry's own table less the
+ * slots the app fills at start-up (the tools of the subsystems above the registry).
+ */
 function unbuiltToolIds(): string[] {
   const source = readFileSync(join(ROOT, "src", "tools", "MarkupManager.ts"), "utf8");
+  const startUp = readFileSync(join(ROOT, "src", "app", "contentEditTools.ts"), "utf8");
+  const filled = new Set([...startUp.matchAll(/registerToolMaker\("([^"]+)"/g)].map((m) => m[1]));
   const out: string[] = [];
-  for (const m of source.matchAll(/\{\s*id:\s*"([^"]+)",\s*name:\s*"[^"]*"\s*(,\s*create\b)?/g)) if (!m[2]) out.push(m[1]);
+  for (const m of source.matchAll(/\{\s*id:\s*"([^"]+)",\s*name:\s*"[^"]*"\s*(,\s*create\b)?/g)) if (!m[2] && !filled.has(m[1])) out.push(m[1]);
   return out;
 }
 

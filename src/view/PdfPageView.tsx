@@ -235,10 +235,19 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
     };
   }, [paneId, owner, pipeline]);
 
-  // Document load on a new document or revision.
+  // Document load on a new document or revision. A new revision of the document already
+  // placed (a form value written, the file's bytes arriving after its first page) keeps the
+  // view where the user has it: a scroll while the revision loads is the user's own and is
+  // saved, and no saved position from before it is put back when it has loaded, which would
+  // jump the page away under a click aimed at the next field.
   useEffect(() => {
-    live.current.lastLayoutZoom = 0;
-    live.current.restoredDocId = null;
+    const st = live.current;
+    if (paneDocId !== null && paneDocId === st.restoredDocId) {
+      void pipeline.loadDocument();
+      return;
+    }
+    st.lastLayoutZoom = 0;
+    st.restoredDocId = null;
     void pipeline.loadDocument();
   }, [pipeline, paneDocId, dataVersion]);
 

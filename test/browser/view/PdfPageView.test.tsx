@@ -375,6 +375,27 @@ describe("the pane with the engine", () => {
     expect([after.x, after.y]).toEqual([expect.closeTo(before.x, 0), expect.closeTo(before.y, 0)]);
   });
 
+  it("keeps the view where the user scrolled while a new revision of the document loads, and saves it as the tab's own", async () => {
+    await showSet("set");
+    const s = scroller();
+    // A form value written: new bytes, which the engine takes its time to open.
+    slowOpens.set("set", 600);
+    const opened = calls.length;
+    useDocumentStore.getState().updateDocumentData("set", sheetSet.slice(), 20);
+    await sleep(100);
+    s.scrollLeft = 1500;
+    s.scrollTop = 1400;
+    await until(() => calls.slice(opened).some((c) => c.startsWith("render")), "the new revision drawn");
+    await sleep(400);
+    expect([s.scrollLeft, s.scrollTop]).toEqual([1500, 1400]);
+
+    openDoc("other", blank.slice(), 1);
+    await sleep(350);
+    useDocumentStore.getState().setActiveDocument("set");
+    await until(() => Math.abs(s.scrollLeft - 1500) < 1 && s.scrollWidth > 4000, "the set's own position");
+    expect(s.scrollTop).toBe(1400);
+  });
+
   it("makes the fallback renderer's copy of the file only once the engine fails", async () => {
     const loads: number[] = [];
     resetFallbackCacheForTests(async (bytes) => {

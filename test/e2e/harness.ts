@@ -7,10 +7,11 @@
 // app-data directory, none sees the desktop's display (or its clipboard), and a test that
 // needs a real window gets a virtual display of its own.
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, chownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, cpSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import type { Socket } from "node:net";
+import { onTestFinished, type TestContext } from "vitest";
 
 export const ROOT = resolve(import.meta.dirname, "..", "..");
 export const HOST_ENTRY = join(ROOT, "dist", "host", "host", "main.js");
@@ -168,6 +169,8 @@ export class MurnApp {
     const deadline = Date.now() + (options.timeout ?? 15_000);
     let last: unknown;
     for (;;) {
+      // An app that has ended answers nothing any more: say so now, and how it ended.
+      if (!this.running) throw new Error(`The app ended (${this.proc.exitCode !== null ? `exit code ${this.proc.exitCode}` : this.proc.signalCode}) while waiting for ${typeof fn === "string" ? fn : "a condition"}`);
       try {
         const v = await this.evaluate<T>(fn, ...(options.args ?? []));
         if (v) return v;
@@ -378,10 +381,82 @@ function prepareOrdinaryUser(userDataDir: string): Record<string, string> {
   return { HOME: home, TMPDIR: temp };
 }
 
+/**
+ * What the running try of a test started: its apps, and a copy of each app-data directory it
+ * was handed (as it was before the try's first app used it).
+ */
+interface TryState {
+  apps: MurnApp[];
+  dirs: Map<string, string>;
+}
+
+let currentTry: TryState | null = null;
+
+/**
+ * The state of the test try that runs now, or null outside a test (an app started by a
+ * `beforeAll` belongs to its file). When a try fails and another follows, its apps are stopped
+ * and the app-data directories it was handed are put back as they were, so that the next try
+ * starts as the first did: an app still running on the same directory would take the next
+ * one's window as a second instance (which hands over its file and quits at once), and what
+ * the failed try left in the directory would greet the next one.
+ */
+function testTry(): TryState | null {
+  if (currentTry) return currentTry;
+  const state: TryState = { apps: [], dirs: new Map() };
+  try {
+    onTestFinished(async (context: TestContext) => {
+      currentTry = null;
+      const task = context.task;
+      const tries = 1 + (typeof task.retry === "number" ? task.retry : (task.retry?.count ?? 0));
+      const retried = task.result?.state === "fail" && (task.result.retryCount ?? 0) + 1 < tries;
+      if (retried) {
+        for (const app of state.apps.reverse()) {
+          await app.stop();
+          await app.waitForExit(5_000).catch(() => undefined);
+        }
+        for (const [dir, copy] of state.dirs) {
+          if (runningApps.some((a) => a.userDataDir === dir)) continue;
+          rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+          cpSync(copy, dir, { recursive: true });
+        }
+      }
+      for (const copy of state.dirs.values()) rmSync(copy, { recursive: true, force: true });
+    });
+  } catch {
+    return null;
+  }
+  currentTry = state;
+  return state;
+}
+
+/** Sockets and pipes of a running app are no state to copy, nor a file gone since it was listed. */
+const copyableEntry = (path: string): boolean => {
+  try {
+    const st = lstatSync(path);
+    return st.isDirectory() || st.isFile() || st.isSymbolicLink();
+  } catch {
+    return false;
+  }
+};
+
+/** Every app started and not yet ended, of any test. */
+const runningApps: MurnApp[] = [];
+
 /** Starts host + window. The host must have been built (`npm run build`). */
 export async function startApp(options: StartOptions = {}): Promise<MurnApp> {
   const ownsDir = !options.userDataDir;
   const userDataDir = options.userDataDir ?? newUserDataDir();
+  const inTry = testTry();
+  if (inTry && !ownsDir && !inTry.dirs.has(userDataDir)) {
+    const copy = mkdtempSync(join(tmpdir(), "murn-e2e-before-try-"));
+    try {
+      cpSync(userDataDir, copy, { recursive: true, filter: copyableEntry });
+      inTry.dirs.set(userDataDir, copy);
+    } catch {
+      // A directory an app is writing to as it is copied: the retry takes it as it is.
+      rmSync(copy, { recursive: true, force: true });
+    }
+  }
   const display = options.virtualDisplay ? await startVirtualDisplay() : null;
   const env: Record<string, string | undefined> = { MURN_TEST_CONTROL_FD: "3" };
   if (display) Object.assign(env, { MURN_HEADLESS: "0", DISPLAY: display.name });
@@ -395,6 +470,9 @@ export async function startApp(options: StartOptions = {}): Promise<MurnApp> {
     ...(asOrdinaryUser ? ORDINARY_USER : {}),
   });
   const app = new MurnApp(proc, userDataDir, ownsDir);
+  runningApps.push(app);
+  void app.exited.then(() => runningApps.splice(runningApps.indexOf(app) >>> 0, 1));
+  inTry?.apps.push(app);
   if (display) app.attachDisplay(display);
   if (options.waitForPage !== false) {
     try {

@@ -10,7 +10,7 @@ import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
 import { CalibrationDialog } from "../measure/CalibrationDialog";
 import { StatusBar } from "../view/StatusBar";
-import { navigateToPage } from "../objects/navigateToPage";
+import { navigateToPage } from "../view/navigateToPage";
 import { EXECUTE_FLAT_EXPORT_EVENT } from "../panels/ExportFlatPdfDialog";
 import { PdfPageView } from "../view/PdfPageView";
 import { AboutDialog } from "./AboutDialog";

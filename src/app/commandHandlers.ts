@@ -8,7 +8,7 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { useToolStore } from "../stores/toolStore";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { runFocusedEditCommand } from "../utils/focusedEditCommands";
-import { navigateToPage } from "../objects/navigateToPage";
+import { navigateToPage } from "../view/navigateToPage";
 import { GO_TO_PAGE_EVENT } from "../view/PageNavigator";
 import { insertPageBeside } from "../view/pagesPanelActions";
 import { copySelectedPageText } from "../utils/copyTextToClipboard";

@@ -18,8 +18,8 @@ import { isSheetRegion, isSheetReviewRow, useRegionStore } from "../measure/regi
 import { PDFDocument } from "@cantoo/pdf-lib";
 import { useGlobalMarkupStore, type MarkupsListEntry } from "../stores/globalMarkupStore";
 import { startExtraction } from "../panels/markupExtraction";
-import { navigateToPage } from "../objects/navigateToPage";
-import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
+import { navigateToPage } from "../view/navigateToPage";
+import { pageMarkupsLoaded } from "../view/pageMarkupsLoad";
 import { useDocumentStore } from "../stores/documentStore";
 import { setCalibrationHandOver } from "../tools/MarkupManager";
 import { diagLog } from "../utils/diagLog";

@@ -3,7 +3,7 @@
 // calls it once at start-up. Apply to All Pages itself loads on first use.
 import { annotationEngine } from "../stores/annotationEngine";
 import { setApplyToAllHistoryReplay } from "../stores/historyReplay";
-import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
+import { pageMarkupsLoaded } from "../view/pageMarkupsLoad";
 import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";
 import { useDocumentStore } from "../stores/documentStore";
 import { pageViewSlots, setPageViewSlots } from "../view/pageViewSlots";

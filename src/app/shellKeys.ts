@@ -7,7 +7,7 @@ import type { FabricObject } from "fabric";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { useUiLayoutStore } from "../stores/uiLayoutStore";
-import { navigateToPage } from "../objects/navigateToPage";
+import { navigateToPage } from "../view/navigateToPage";
 import { acceleratorOf } from "./commandIds";
 import { isEncryptedDocument, routeEncryptedCommand } from "./encryptedRouting";
 import { shellServices } from "../stores/shellServices";

@@ -5,8 +5,8 @@
 import type { FabricObject } from "fabric";
 import { annotationEngine } from "../stores/annotationEngine";
 import { markThirdPartyUserModified } from "../annotations/thirdPartyMarks";
-import { navigateToPage } from "../objects/navigateToPage";
-import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
+import { navigateToPage } from "../view/navigateToPage";
+import { pageMarkupsLoaded } from "../view/pageMarkupsLoad";
 import { useDocumentStore } from "../stores/documentStore";
 import type { HistoryDirection } from "../stores/historyEntry";
 import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";

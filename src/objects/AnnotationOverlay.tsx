@@ -32,7 +32,7 @@ import { createMarkupManager, type MarkupManagerApi } from "../stores/markupMana
 import { markupObjectServices } from "../stores/markupObjectServices";
 import { createNoteTooltip } from "./noteTooltip";
 import { OverlayCanvas } from "./OverlayCanvas";
-import { cancelPageMarkupsLoad, loadPageMarkupsAfterPaint } from "./pageMarkupsLoad";
+import { cancelPageMarkupsLoad, loadPageMarkupsAfterPaint } from "../view/pageMarkupsLoad";
 import { createOverlayEditHandlers } from "./overlayEditHandlers";
 import { overlayServices, type PaneIdentity } from "./overlayServices";
 import { findScrollContainer, placeOverlay, scaledVisibleRectOf, visibleRectOf } from "./overlayPlacement";

@@ -9,7 +9,7 @@ import { createHatchPattern } from "../annotations/hatchPattern";
 import { installHiddenTextareaLayer } from "./hiddenTextareaLayer";
 import { setMarkupObjectServices } from "../stores/markupObjectServices";
 import { overlayServices } from "./overlayServices";
-import { pageMarkupsLoaded } from "./pageMarkupsLoad";
+import { pageMarkupsLoaded } from "../view/pageMarkupsLoad";
 import type { StampManager } from "./stampRasters";
 
 export function registerAnnotationOverlay(): void {

@@ -1,7 +1,7 @@
 // The active document's bookmarks: a title and a page each, kept with the open document only
 // (never read from or written to the file) and in the order they were added.
 import { useState } from "react";
-import { navigateToPage } from "../objects/navigateToPage";
+import { navigateToPage } from "../view/navigateToPage";
 import { useDocumentStore } from "../stores/documentStore";
 import { panelHeadingStyle, panelInputStyle, panelSmallButtonStyle } from "./panelStyles";
 

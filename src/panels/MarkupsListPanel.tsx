@@ -6,8 +6,8 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from "react";
 import type { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine } from "../stores/annotationEngine";
-import { navigateToPage } from "../objects/navigateToPage";
-import { pageMarkupsLoaded } from "../objects/pageMarkupsLoad";
+import { navigateToPage } from "../view/navigateToPage";
+import { pageMarkupsLoaded } from "../view/pageMarkupsLoad";
 import { useDocumentStore } from "../stores/documentStore";
 import { registerPendingEdit } from "../stores/pendingEdits";
 import { getActiveCanvas, getActivePaneId } from "../stores/paneRegistry";

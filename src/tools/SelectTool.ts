@@ -3,7 +3,7 @@
 // double-click, following a page link, and nudging the selection with the arrow keys.
 import type { Canvas, FabricObject, TPointerEventInfo } from "fabric";
 import { ActiveSelection } from "fabric";
-import { navigateToPage } from "../objects/navigateToPage";
+import { navigateToPage } from "../view/navigateToPage";
 import { isTextInputFocused } from "../utils/textInputFocus";
 import { DrawingTool } from "./DrawingTool";
 

@@ -2,7 +2,7 @@
 // goes through the page navigation of its own pane, so Edit Mode commits and split panes follow
 // as for any other page change, and the bar of the inactive pane turns that pane's document.
 import { useEffect, useRef, useState, type KeyboardEvent } from "react";
-import { navigatePaneToPage } from "../objects/navigateToPage";
+import { navigatePaneToPage } from "./navigateToPage";
 import { DEFAULT_PANE_ID, type PaneId } from "../stores/paneIds";
 import { useDocumentStore } from "../stores/documentStore";
 

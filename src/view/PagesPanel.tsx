@@ -3,7 +3,7 @@
 // menu and the Add Pages and Add Margin Space dialogs. Rows are cheap until they come near the
 // visible part of the list, so a set of hundreds of pages scrolls as easily as a short one.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent, type PointerEvent as ReactPointerEvent } from "react";
-import { navigateToPage } from "../objects/pageNavigation";
+import { navigateToPage } from "./pageNavigation";
 import { useDocumentStore } from "../stores/documentStore";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { claimEditCommands } from "../utils/focusedEditCommands";

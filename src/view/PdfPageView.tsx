@@ -6,7 +6,7 @@
 // pageViewGeometry.ts and pixels in PageRenderPipeline.ts; this component wires them to the
 // stores and the DOM.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
-import { navigatePaneToPage } from "../objects/navigateToPage";
+import { navigatePaneToPage } from "./navigateToPage";
 import { useDocumentStore } from "../stores/documentStore";
 import { DEFAULT_PANE_ID, type PaneId } from "../stores/paneIds";
 import {

@@ -4,7 +4,7 @@
 // turn and tool the pane shows; a result that arrives after the page moved on is dropped.
 import type { PDFPageProxy } from "pdfjs-dist";
 import type { PdfiumLink } from "../../shared/bridge/pdfium";
-import { navigateToPage } from "../objects/navigateToPage";
+import { navigateToPage } from "./navigateToPage";
 import type { DocumentRecord } from "../stores/documentStore";
 import { diagLog } from "../utils/diagLog";
 import { cssFontFamilyForPdfFont, getNativePageText, isBoldFontName, isItalicFontName, renderNativeTextLayerInSlices, type TextLayerSource } from "./nativeTextLayer";

@@ -10,7 +10,7 @@ import { PDFDocument } from "@cantoo/pdf-lib";
 import { annotationEngine, type AnnotationManagerApi } from "../stores/annotationEngine";
 import { besideFile, lastPathSegment, sandrift } from "../utils/bridge";
 import { alertUser } from "../utils/toast";
-import { sweepCanvasPersistence } from "../objects/pageNavigation";
+import { sweepCanvasPersistence } from "./pageNavigation";
 import { useDocumentStore, type DocumentRecord } from "../stores/documentStore";
 import { isLongJobCancelled, runLongJob } from "../stores/longJobStore";
 import { getActiveCanvas } from "../stores/paneRegistry";

@@ -2,7 +2,7 @@
 // Hits are drawn as temporary rectangles on the active markup canvas; their data type keeps them
 // out of the file, the markups list and undo, and `excludeFromExport` out of flat captures.
 import { Rect, type Canvas, type FabricObject } from "fabric";
-import { navigateToPage } from "../objects/navigateToPage";
+import { navigateToPage } from "./navigateToPage";
 import { useDocumentStore } from "../stores/documentStore";
 import { getActiveCanvas } from "../stores/paneRegistry";
 import { enginePathFor } from "./pdfiumClient";

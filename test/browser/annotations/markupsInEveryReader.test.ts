@@ -17,7 +17,7 @@ import { registerMarkupObjectServices } from "../../../src/objects/registerMarku
 import { usePromptDialogStore } from "../../../src/stores/promptDialogStore";
 import type { ImageTool } from "../../../src/tools/ImageTool";
 import type { StampTool } from "../../../src/tools/StampTool";
-import { navigateToPage } from "../../../src/objects/pageNavigation";
+import { navigateToPage } from "../../../src/view/pageNavigation";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
 import { globalMarkupsListService } from "../../../src/stores/globalMarkupStore";
 import { setMarkupsListService } from "../../../src/stores/markupsListService";

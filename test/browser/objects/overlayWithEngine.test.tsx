@@ -7,7 +7,7 @@ import { act } from "react";
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { annotationEngine } from "../../../src/stores/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
-import { navigateToPage } from "../../../src/objects/pageNavigation";
+import { navigateToPage } from "../../../src/view/pageNavigation";
 import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { setMarkupsListService } from "../../../src/stores/markupsListService";
 import { globalMarkupsListService } from "../../../src/stores/globalMarkupStore";

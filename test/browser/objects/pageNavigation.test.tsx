@@ -2,7 +2,7 @@
 import { act } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setContentEditServices } from "../../../src/stores/contentEditServices";
-import { navigateToPage } from "../../../src/objects/pageNavigation";
+import { navigateToPage } from "../../../src/view/pageNavigation";
 import { editModeHostRegistry } from "../../../src/stores/editModeHostRegistry";
 import { useDocumentStore } from "../../../src/stores/documentStore";
 import { setActivePane, setSplitSyncState } from "../../../src/stores/paneRegistry";

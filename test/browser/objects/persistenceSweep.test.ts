@@ -4,7 +4,7 @@
 import { Rect, type FabricObject } from "fabric";
 import { afterEach, expect, it } from "vitest";
 import { createOverlayEditHandlers } from "../../../src/objects/overlayEditHandlers";
-import { sweepCanvasPersistence } from "../../../src/objects/pageNavigation";
+import { sweepCanvasPersistence } from "../../../src/view/pageNavigation";
 import { createHarness, settle, type Harness } from "../tools/toolHarness";
 
 let h: Harness | null = null;

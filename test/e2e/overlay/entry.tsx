@@ -6,7 +6,7 @@ import { createRoot } from "react-dom/client";
 import { annotationEngine } from "../../../src/stores/annotationEngine";
 import { registerAnnotationEngine } from "../../../src/app/registerAnnotationEngine";
 import { runUndoRedo } from "../../../src/app/undoRedoCommand";
-import { navigateToPage } from "../../../src/objects/pageNavigation";
+import { navigateToPage } from "../../../src/view/pageNavigation";
 import { registerAnnotationOverlay } from "../../../src/objects/registerAnnotationOverlay";
 import { useGlobalMarkupStore } from "../../../src/stores/globalMarkupStore";
 import { useDocumentStore } from "../../../src/stores/documentStore";

@@ -10,8 +10,8 @@
 // objects (undo, the markups list, flatten, select all) awaits it rather than see none or part.
 import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import type { PaneId } from "../stores/paneIds";
-import { afterPageShown } from "../view/lensRegistry";
-import { overlayServices } from "./overlayServices";
+import { afterPageShown } from "./lensRegistry";
+import { overlayServices } from "../objects/overlayServices";
 
 const HIDDEN_WINDOW_WAIT_MS = 100;
 

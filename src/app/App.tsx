@@ -17,7 +17,7 @@ import { recordContentEdit } from "../stores/undoStore";
 import { registerFormLayer } from "../view/registerFormLayer";
 import { registerPagesPanel } from "../view/registerPagesPanel";
 import { schedulePrefetchAdjacent } from "../view/stampPrefetch";
-import { setOverlayServices } from "../objects/overlayServices";
+import { setPageViewSlots } from "../view/pageViewSlots";
 // The tool registry registers itself with the panes as it loads, before any overlay mounts.
 import "../tools/MarkupManager";
 // Content editing's tools take their slots in it at once, for the same reason.
@@ -41,8 +41,8 @@ registerMarkupObjectServices();
 registerMarkupEditing();
 registerPanels();
 registerPagesPanel();
-// The markup canvas prefetches the stamps of the pages beside the one shown through the view.
-setOverlayServices({ schedulePrefetchAdjacent });
+// A pane that has loaded a page's markups prefetches the stamps of the pages beside it.
+setPageViewSlots({ schedulePrefetchAdjacent });
 registerTotals();
 registerSheetSetup();
 registerToolChest();

@@ -1,6 +1,6 @@
-// What the annotation overlay calls in modules that join it later: the stamp rasters and their
-// prefetch, the snip composite layer, the live cloud sync, anchor geometry, the imported-markup
-// marks and the linked-selection handlers. Each owner registers its functions here
+// What the annotation overlay calls in modules that join it later: the stamp rasters, the snip
+// composite layer, the live cloud sync, anchor geometry, the imported-markup marks and the
+// linked-selection handlers. Each owner registers its functions here
 // (`setOverlayServices`) at start-up; until then, as in tests that mount the overlay alone,
 // the defaults do what a page without that feature needs, which is mostly nothing, so the
 // overlay never has to ask whether a feature is there.
@@ -50,7 +50,6 @@ export interface LinkedSelectionContext {
 
 export interface OverlayServices {
   rasterizeStampsForPane(paneId: PaneId, page: number): Promise<void>;
-  schedulePrefetchAdjacent(paneId: PaneId, page: number): void;
   /** Installs the pane's snip composite layer; answers its remover. */
   installSnipCompositeLayer(canvas: Canvas, paneId: PaneId, hooks: SnipCompositeHooks): () => void;
   /** The live sync of a cloud document, or nothing where cloud sync is not available. */
@@ -76,7 +75,6 @@ export interface OverlayServices {
 
 const standIns: OverlayServices = {
   rasterizeStampsForPane: async () => undefined,
-  schedulePrefetchAdjacent: () => undefined,
   installSnipCompositeLayer: () => () => undefined,
   createCloudAnnotationSync: () => null,
   // Anchor geometry and the marks of imported markups are always there; they sit among the

@@ -11,7 +11,7 @@
 import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import type { PaneId } from "../stores/paneIds";
 import { afterPageShown } from "./lensRegistry";
-import { overlayServices } from "../objects/overlayServices";
+import { pageViewSlots } from "./pageViewSlots";
 
 const HIDDEN_WINDOW_WAIT_MS = 100;
 
@@ -88,9 +88,9 @@ function read(paneId: PaneId, manager: AnnotationManagerApi, page: number, still
     .then((complete) => {
       if (complete === false || !wanted()) return;
       load.settle();
-      const services = overlayServices();
-      void services.rasterizeStampsForPane(paneId, page).catch((error: unknown) => console.error("[Murn] stamp rasters failed:", error));
-      services.schedulePrefetchAdjacent(paneId, page);
+      const slots = pageViewSlots();
+      void Promise.resolve(slots.rasterizeStampsForPane(paneId, page)).catch((error: unknown) => console.error("[Murn] stamp rasters failed:", error));
+      slots.schedulePrefetchAdjacent(paneId, page);
     })
     .catch((error: unknown) => console.error("[Murn] rendering the page's markups failed:", error))
     .finally(() => load.settle());

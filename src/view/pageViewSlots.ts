@@ -67,6 +67,8 @@ export interface PageViewSlots {
   EditModeHost: ComponentType<EditModeHostProps> | null;
   /** Swaps the raster placeholders of foreign stamps for crops; failures are the callee's. */
   rasterizeStampsForPane(paneId: PaneId, page: number): Promise<void> | void;
+  /** Makes the stamp rasters of the pages beside the one a pane has loaded, ahead of a turn. */
+  schedulePrefetchAdjacent(paneId: PaneId, page: number): void;
   /** Settles once the pane's markup canvas holds every markup of the page it asked for. */
   pageMarkupsLoaded(paneId: PaneId): Promise<void>;
   /** Draws the page's foreign stamps onto a capture's own canvas, as bitmaps at `scale`. */
@@ -79,6 +81,7 @@ const EMPTY: PageViewSlots = {
   CanvasContextMenu: null,
   EditModeHost: null,
   rasterizeStampsForPane: () => undefined,
+  schedulePrefetchAdjacent: () => undefined,
   pageMarkupsLoaded: async () => undefined,
   drawStampsOnCapture: async () => undefined,
 };

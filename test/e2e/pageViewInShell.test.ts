@@ -132,16 +132,20 @@ describe("the page view in the workspace shell", () => {
         if (!canvases.includes(cv)) canvases.push(cv);
         const px = cv.width > 20 ? cv.getContext("2d")!.getImageData(10, 10, 1, 1).data : null;
         seen.push({ v: d.dataVersion, bytes: d.data.byteLength, painted: !!px && px[0] > 200, canvas: canvases.indexOf(cv) });
-        // The pane rebuilds its text layer after every render of the new revision, drawn
-        // again or not: by then any second drawing of the page has been swapped in.
+        // Once the new revision is in, the page's text layer is filled (from the first drawing,
+        // or again after a second one): by then any second drawing of the page has been swapped
+        // in. A revision with the bytes already shown leaves a filled layer as it is.
         if (d.dataVersion === 2) {
           const layer = document.querySelector('[data-testid="text-layer-main"]')!;
-          const watch = new MutationObserver(() => {
-            if (!layer.childElementCount) return;
-            watch.disconnect();
+          const settle = () => {
+            if (!layer.childElementCount) return false;
             (window as any).__openSeen.settled = document.querySelector('[data-testid="page-canvas-main"]') === cv ? "same canvas" : "drawn again";
-          });
-          watch.observe(layer, { childList: true });
+            return true;
+          };
+          if (!settle()) {
+            const watch = new MutationObserver(() => settle() && watch.disconnect());
+            watch.observe(layer, { childList: true });
+          }
         }
       });
       (window as any).__openSeen = { seen, canvases, settled: null };
@@ -160,6 +164,9 @@ describe("the page view in the workspace shell", () => {
     expect(seen.seen.at(-1)!.bytes).toBeGreaterThan(20 * 1024 * 1024);
     expect(seen.seen.map((x) => x.v)).toEqual([1, 2]);
     expect(seen.settled).toBe("same canvas");
+    // And with its markups in, the page still shows the drawing it had when the bytes came.
+    const last = seen.seen.at(-1)!.canvas;
+    expect(await app.evaluate((i: number) => document.querySelector('[data-testid="page-canvas-main"]') === (window as any).__openSeen.canvases[i], last)).toBe(true);
     await app.screenshot(join(dir, "large-set.png"));
   });
 });

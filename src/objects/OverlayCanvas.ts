@@ -14,6 +14,18 @@
 import { Canvas, Point, type FabricObject, type TPointerEvent } from "fabric";
 import { invertTransformPoint } from "./overlayViewport";
 
+const renderFollowers = new WeakSet<object>();
+
+/**
+ * Marks an after-render listener as one that only follows what the canvas shows and draws
+ * nothing on it (a layer composited from the canvas's objects), so objects drawn on top of the
+ * canvas still take that path, and the listener is told of them as of a full render.
+ */
+export function followsRenders<T extends object>(listener: T): T {
+  renderFollowers.add(listener);
+  return listener;
+}
+
 export class OverlayCanvas extends Canvas {
   /** The view zoom (CSS pixels per page unit) that `getZoom` reports. */
   viewZoom = 1;
@@ -25,9 +37,13 @@ export class OverlayCanvas extends Canvas {
     return this.viewZoom;
   }
 
+  private listenersOf(name: string): object[] {
+    const listeners = (this as unknown as { __eventListeners?: Record<string, object[] | undefined> }).__eventListeners;
+    return listeners?.[name] ?? [];
+  }
+
   private listensTo(name: string): boolean {
-    const listeners = (this as unknown as { __eventListeners?: Record<string, unknown[] | undefined> }).__eventListeners;
-    return (listeners?.[name]?.length ?? 0) > 0;
+    return this.listenersOf(name).length > 0;
   }
 
   /** Nothing at all would be drawn: no object, background, overlay, clip or render hook. */
@@ -62,14 +78,16 @@ export class OverlayCanvas extends Canvas {
    * Draws objects just added on top of the canvas over what the lower canvas already shows,
    * instead of drawing every object again: a page filled in batches then costs one draw per
    * object, not one per object per batch. Only where that gives the same pixels as a full
-   * render: nothing drawn over the objects (overlay, clip, after-render hooks), no full render
-   * already on its way, and `objects` the topmost ones. Answers whether it drew them.
+   * render: nothing drawn over the objects (overlay, clip, after-render hooks other than
+   * followers), no full render already on its way, and `objects` the topmost ones. Answers
+   * whether it drew them.
    */
   drawAddedOnTop(objects: FabricObject[]): boolean {
     if (objects.length === 0) return true;
     const all = this.getObjects();
     const top = all.slice(all.length - objects.length);
-    const drawsOver = !!this.overlayColor || !!this.overlayImage || !!this.clipPath || this.listensTo("after:render");
+    const afterRender = this.listenersOf("after:render");
+    const drawsOver = !!this.overlayColor || !!this.overlayImage || !!this.clipPath || afterRender.some((l) => !renderFollowers.has(l));
     const pending = (this as unknown as { nextRenderHandle?: number }).nextRenderHandle;
     if (drawsOver || pending || this.destroyed || !top.every((o, i) => o === objects[i])) return false;
     const ctx = this.getContext();
@@ -80,6 +98,7 @@ export class OverlayCanvas extends Canvas {
     this._renderObjects(ctx, objects);
     ctx.restore();
     this.lowerBlank = false;
+    if (afterRender.length > 0) this.fire("after:render", { ctx });
     return true;
   }
 

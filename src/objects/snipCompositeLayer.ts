@@ -9,6 +9,7 @@ import { compositePageObjects, containsVisibleBlendedSnip } from "../annotations
 import { VISUAL_ZOOM_EVENT } from "../stores/paneRegistry";
 import { getLensState, isSameLensKey, subscribeLensState, type LensState } from "../view/lensRegistry";
 import { pageCanvasPixels } from "../view/pagePixels";
+import { followsRenders } from "./OverlayCanvas";
 import type { SnipCompositeHooks } from "./overlayServices";
 
 const MARGIN = 96;
@@ -168,7 +169,8 @@ export function installSnipCompositeLayer(fabricCanvas: Canvas, paneId: string, 
     });
   };
   const geometry = () => JSON.stringify([canvas.viewportTransform, objectLayer.width, objectLayer.height, objectLayer.style.width, objectLayer.style.height]);
-  const afterRender = () => {
+  // It draws nothing on the canvas, so batches of a page read still go over what it shows.
+  const afterRender = followsRenders(() => {
     // The composite's own pass renders the canvas's objects too; that is no new frame to follow.
     if (drawing || removed) return;
     const next = geometry();
@@ -180,7 +182,7 @@ export function installSnipCompositeLayer(fabricCanvas: Canvas, paneId: string, 
     }
     draw();
     if (moved && containsVisibleBlendedSnip(canvas.getObjects())) schedule();
-  };
+  });
   canvas.on("after:render", afterRender);
   window.addEventListener("scroll", schedule, true);
   window.addEventListener("resize", schedule);

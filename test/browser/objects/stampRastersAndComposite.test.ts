@@ -3,6 +3,7 @@
 import { Canvas, FabricImage, Rect, type FabricObject } from "fabric";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setAnnotationEngine, type AnnotationEngine } from "../../../src/stores/annotationEngine";
+import { OverlayCanvas } from "../../../src/objects/OverlayCanvas";
 import { installSnipCompositeLayer } from "../../../src/objects/snipCompositeLayer";
 import { apartSets, rasterizeStampsForPane } from "../../../src/objects/stampRasters";
 import { useDocumentStore } from "../../../src/stores/documentStore";
@@ -235,6 +236,29 @@ describe("the snip composite layer", () => {
     expect(canvas.lowerCanvasEl.style.opacity).toBe("");
     remove();
     expect(compositeOf()).toBeNull();
+  });
+
+  it("lets a page read's batches be drawn over what the markup canvas shows, and still follows a blended snip among them", async () => {
+    publishPage({ page: 1, dataVersion: 1 });
+    const el = document.createElement("canvas");
+    host.appendChild(el);
+    const pane = new OverlayCanvas(el, { width: 300, height: 200, enableRetinaScaling: false, renderOnAddRemove: false });
+    const remove = installSnipCompositeLayer(pane, "main", { identity, scrollContainer: () => host, selectionRects: () => null, beforeObjects: () => undefined });
+    const plain = new Rect({ left: 10, top: 10, width: 20, height: 20, fill: "#f00" });
+    pane.add(plain);
+    // Each batch drawn on top costs its own objects; a full render of a page of thousands each time would not.
+    expect(pane.drawAddedOnTop([plain])).toBe(true);
+    const snip = new FabricImage(solid(60, 40, (ctx) => ((ctx.fillStyle = "#ffff00"), ctx.fillRect(0, 0, 60, 40))), { left: 80, top: 50, originX: "left", originY: "top", globalCompositeOperation: "multiply" }) as Markup;
+    snip.data = { type: "pdf-snip", snip: { snipId: "s" } };
+    pane.add(snip);
+    expect(pane.drawAddedOnTop([snip])).toBe(true);
+    await frames();
+    const composite = pane.wrapperEl.querySelector("[data-snip-composite=main]") as HTMLCanvasElement;
+    expect(composite.style.display).toBe("block");
+    expect(colourAt(composite, 105, 70)).toEqual([0, 0, 0]);
+    expect(colourAt(composite, 90, 70)).toEqual([255, 255, 0]);
+    remove();
+    await pane.dispose();
   });
 
   it("blends another program's caret drawn with Difference against the page, as the bitmap of its appearance", async () => {

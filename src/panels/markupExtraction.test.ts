@@ -2,7 +2,7 @@
 // names its object, statuses from the catalog's map, dates in UTC with their offset applied, 25
 // pages a batch, an unreadable annotation skipped and the rest delivered, and a sweep that a
 // newer one replaced delivering nothing more.
-import { PDFDict, PDFDocument, PDFHexString, PDFName, PDFString, type PDFContext } from "@cantoo/pdf-lib";
+import { PDFArray, PDFDict, PDFDocument, PDFHexString, PDFName, PDFString, type PDFContext } from "@cantoo/pdf-lib";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MarkupsListEntry } from "../stores/globalMarkupStore";
 import { annotSubtypeToMarkupType, markupsEntryFromAnnotation, pdfDateToIso, startExtraction } from "./markupExtraction";
@@ -135,6 +135,22 @@ describe("startExtraction", () => {
     startExtraction(doc, { onBatch: (rows) => batches.push(rows.map((r) => r.page)), onDone: done, onError: () => undefined }, () => (t += 3));
     await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
     expect(batches).toEqual([[1, 2, 3], [4, 5, 6]]);
+  });
+
+  it("reads a sheet of many annotations over several slices, each row once and in order", async () => {
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    const refs = Array.from({ length: 7 }, (_, i) => doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Square", Rect: [i, 0, i + 9, 9] })));
+    doc.addPage([200, 200]).node.set(PDFName.of("Annots"), doc.context.obj(refs));
+    doc.addPage([200, 200]).node.set(PDFName.of("Annots"), doc.context.obj([doc.context.register(doc.context.obj({ Type: "Annot", Subtype: "Square", Rect: [0, 0, 9, 9] }))]));
+    const batches: string[][] = [];
+    const done = vi.fn();
+    // Each look at the clock finds three more milliseconds gone: three annotations fill a slice.
+    let t = 0;
+    startExtraction(doc, { onBatch: (rows) => batches.push(rows.map((r) => `${r.page}:${r.pdfRef}`)), onDone: done, onError: () => undefined }, () => (t += 3));
+    expect(batches).toHaveLength(1);
+    await vi.waitFor(() => expect(done).toHaveBeenCalledTimes(1));
+    expect(batches.map((b) => b.length)).toEqual([3, 3, 2]);
+    expect(batches.flat()).toEqual([...refs.map((r) => `1:${r.toString()}`), `2:${doc.getPage(1).node.lookup(PDFName.of("Annots"), PDFArray).get(0).toString()}`]);
   });
 
   it("ends a document without annotations with no batch", async () => {

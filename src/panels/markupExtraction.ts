@@ -1,8 +1,9 @@
 // The sweep that fills the markups list from a loaded PDF: one row per annotation on every page,
 // read from the dictionaries alone (no page is rendered, no canvas object made), 25 pages a
-// batch at most (fewer where the pages are dense) with an idle wait between batches, so that
-// opening a long drawing set never holds the page up. Our own annotations give rows with their take-off fields from the markup JSON; any
-// other annotation gives a plain row. Rows are named as the page load names the objects (the
+// batch at most (fewer where the pages are dense, part of a page where one page is) with an
+// idle wait between batches, so that opening a long drawing set never holds the page up. Our
+// own annotations give rows with their take-off fields from the markup JSON; any other
+// annotation gives a plain row. Rows are named as the page load names the objects (the
 // record's id, else the annotation's reference, else its page and index), so a row and its
 // canvas object always share one id. One annotation that cannot be read is skipped with a
 // warning; a newer sweep of the same document, or its closing, stops the older one.
@@ -14,7 +15,7 @@ import { markupsListEntryFromRecord, type AreaSource } from "../stores/markupsLi
 
 export const MARKUPS_EXTRACTION_BATCH_SIZE = 25;
 const IDLE_TIMEOUT_MS = 200;
-/** Reading a batch stops at the page after this long, so the batch and its rows' drawing stay short. */
+/** Reading a batch stops after this long, so the batch and its rows' drawing stay short. */
 export const EXTRACTION_SLICE_MS = 8;
 
 export interface ExtractionCallbacks {
@@ -150,12 +151,15 @@ export function startExtraction(doc: PDFDocument, callbacks: ExtractionCallbacks
       const statuses = readAnnotationStatusMap(doc);
       const pages = doc.getPageCount();
       console.log(`[MARKUPS-EXTRACT] begin: pages=${pages} batchSize=${MARKUPS_EXTRACTION_BATCH_SIZE}`);
+      // The next page to read, and the annotation on it: a dense sheet is read over several slices.
       let cursor = 0;
+      let index = 0;
       while (cursor < pages) {
         const rows: MarkupsListEntry[] = [];
         let end = Math.min(pages, cursor + MARKUPS_EXTRACTION_BATCH_SIZE);
+        let resume = 0;
         const sliceStart = clock();
-        for (let p = cursor; p < end; p++) {
+        pageLoop: for (let p = cursor; p < end; p++) {
           // Dense sheets end a batch early: 25 pages of 50 markups each held the window for a
           // sixth of a second, their rows' first drawing included.
           if (p > cursor && clock() - sliceStart >= EXTRACTION_SLICE_MS) {
@@ -164,7 +168,14 @@ export function startExtraction(doc: PDFDocument, callbacks: ExtractionCallbacks
           }
           const annots = doc.getPage(p).node.lookup(PDFName.of("Annots"));
           if (!(annots instanceof PDFArray)) continue;
-          for (let i = 0; i < annots.size(); i++) {
+          const first = p === cursor ? index : 0;
+          for (let i = first; i < annots.size(); i++) {
+            // One sheet of ten thousand is no slice either: the batch stops inside the page.
+            if (i > first && clock() - sliceStart >= EXTRACTION_SLICE_MS) {
+              end = p;
+              resume = i;
+              break pageLoop;
+            }
             try {
               const element = annots.get(i);
               const dict = doc.context.lookup(element);
@@ -182,6 +193,7 @@ export function startExtraction(doc: PDFDocument, callbacks: ExtractionCallbacks
         if (cancelled) return;
         if (rows.length) callbacks.onBatch(rows);
         cursor = end;
+        index = resume;
         if (cursor < pages) {
           await yieldToIdle();
           if (cancelled) return;

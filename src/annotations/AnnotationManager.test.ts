@@ -79,6 +79,23 @@ describe("registry", () => {
     expect([...annotationManagerRegistry.keys()]).toEqual(["same"]);
   });
 
+  it("begins the markups sweep in a task after the one the model's parse ended in", async () => {
+    const load = AnnotationManager.prototype.loadDocument;
+    let began = false;
+    let beganInLoadTurn: boolean | null = null;
+    vi.spyOn(AnnotationManager.prototype, "loadDocument").mockImplementation(async function (this: AnnotationManager, ...args) {
+      await load.apply(this, args);
+      // Everything chained on promises settled in this turn runs before the turn ends.
+      void (async () => {
+        for (let i = 0; i < 100; i++) await Promise.resolve();
+        beganInLoadTurn = began;
+      })();
+    });
+    services.markupsList.beginExtraction = () => void (began = true);
+    await openDocumentAM("sliced", await makeBlankPdf());
+    expect([began, beganInLoadTurn]).toEqual([true, false]);
+  });
+
   it("answers null for an unknown id instead of another document's manager", async () => {
     await openDocumentAM("open-doc", await makeBlankPdf());
     expect(getAnnotationManager("closed-doc")).toBeNull();

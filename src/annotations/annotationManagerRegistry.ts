@@ -1,6 +1,7 @@
 // The managers of the open documents, by document id: opening a document's manager (with the
 // markups list's sweep of its annotations), finding it, and closing it. Only editable documents
 // have one; an encrypted document never does.
+import { yieldToBrowser } from "../utils/yieldToBrowser";
 import { AnnotationManager } from "./AnnotationManager";
 import { getEngineServices } from "./engineServices";
 import { mergeGroupLibraries } from "./groupLibraries";
@@ -63,6 +64,9 @@ export async function openDocumentAM(docId: string, bytes: Uint8Array, namespace
   const manager = new AnnotationManager();
   manager.openModels = openModels;
   await manager.loadDocument(bytes, docId, namespace);
+  // The model's parse ends its last slice here; the sweep and whoever binds the model go on in
+  // a task of their own rather than lengthen that one.
+  await yieldToBrowser();
   annotationManagerRegistry.set(docId, manager);
   await mergeGroupLibraries(docId);
   startMarkupsSweep(docId, manager);

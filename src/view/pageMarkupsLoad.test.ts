@@ -41,6 +41,17 @@ describe("a pane's page load", () => {
     expect(wait.done).toBe(true);
   });
 
+  it("reads the page in a task of its own, not in the turn that asked for it, and not at all once replaced", async () => {
+    const { manager, reads } = slowManager();
+    readPageMarkups("main", manager, 3);
+    readPageMarkups("main", manager, 4);
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(reads).toEqual([]);
+    await settle();
+    expect(reads.map((r) => r.page)).toEqual([4]);
+    reads[0].finish(true);
+  });
+
   it("follows a newer load that replaced the one waited for", async () => {
     const { manager, reads } = slowManager();
     readPageMarkups("main", manager, 1);

@@ -10,6 +10,7 @@
 // objects (undo, the markups list, flatten, select all) awaits it rather than see none or part.
 import type { AnnotationManagerApi } from "../stores/annotationEngine";
 import type { PaneId } from "../stores/paneIds";
+import { yieldToBrowser } from "../utils/yieldToBrowser";
 import { afterPageShown } from "./lensRegistry";
 import { pageViewSlots } from "./pageViewSlots";
 
@@ -83,8 +84,14 @@ export function readPageMarkups(paneId: PaneId, manager: AnnotationManagerApi, p
 
 function read(paneId: PaneId, manager: AnnotationManagerApi, page: number, stillWanted: () => boolean, load: PaneLoad): void {
   const wanted = () => loadsByPane.get(paneId) === load && stillWanted();
-  Promise.resolve()
-    .then(() => (manager.loadAnnotationsForPage ? manager.loadAnnotationsForPage(page, wanted) : manager.renderAnnotationsForPage(page)))
+  // The read starts in a task of its own: asked for in the commit that bound the document's
+  // model, it would otherwise add its first slice to that commit's long turn. One replaced
+  // meanwhile does not start at all: the canvas was cleared for the newer one.
+  yieldToBrowser()
+    .then(() => {
+      if (!wanted()) return false;
+      return manager.loadAnnotationsForPage ? manager.loadAnnotationsForPage(page, wanted) : manager.renderAnnotationsForPage(page);
+    })
     .then((complete) => {
       if (complete === false || !wanted()) return;
       load.settle();

@@ -358,6 +358,8 @@ describe("document binding", () => {
 
   it("replaced bytes make the page be read again, without doubling its markups", async () => {
     const { manager, canvas } = await showPage([]);
+    // The first read has run: an empty page shows no sign of it on the canvas.
+    await vi.waitFor(() => expect(manager.writes("renderAnnotationsForPage")).toHaveLength(1));
     manager.pages[1] = () => [rect("fresh")];
     await act(async () => useDocumentStore.getState().updateDocumentData("doc", new Uint8Array([1]), 3));
     await vi.waitFor(() => expect(canvas.getObjects().map((o) => (o as Markup).data?.id)).toEqual(["fresh"]));

@@ -8,7 +8,7 @@
 
 /** A pointer into the engine's memory; 0 for none. @typedef {number} Ptr */
 /** @typedef {import("../../shared/bridge/pdfium.js").PdfiumPageInfo} PageInfo */
-/** @typedef {{ pageCount: number, pages: PageInfo[] }} DocInfo */
+/** @typedef {{ pageCount: number, pages: PageInfo[], hasForm: boolean }} DocInfo */
 /** @typedef {{ page: Ptr, text: Ptr }} LoadedPage */
 /** @typedef {{ fontName: string, fontFlags: number, ascent: number }} FontInfo */
 /** A file's version by its status: size, both times and the inode. @typedef {{ size: number, mtimeMs: number, ctimeMs: number, ino: number }} FileIdentity */
@@ -348,7 +348,7 @@ function op_open(msg) {
     M.pdfium.wasmExports.free(ptr);
     throw new Error(error);
   }
-  return finishOpen(msg.docId, { doc, ptr, file: null, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [] }, fonts: new Map() });
+  return finishOpen(msg.docId, { doc, ptr, file: null, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [], hasForm: false }, fonts: new Map() });
 }
 
 /**
@@ -382,7 +382,7 @@ function op_openFile(msg) {
     if (!doc) throw new Error(loadError());
     loaded = true;
     // From here the document owns the file and closes it with itself.
-    return finishOpen(msg.docId, { doc, ptr: 0, file, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [] }, fonts: new Map() });
+    return finishOpen(msg.docId, { doc, ptr: 0, file, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [], hasForm: false }, fonts: new Map() });
   } catch (e) {
     if (!loaded) closeFile(file);
     throw e;
@@ -402,10 +402,11 @@ function finishOpen(docId, d) {
     const pageCount = M.FPDF_GetPageCount(doc);
     const pages = [];
     for (let i = 0; i < pageCount; i++) pages.push(quickPageInfo(doc, i));
-    d.info = { pageCount, pages };
+    const hasForm = M.FPDF_GetFormType(doc) !== FORMTYPE_NONE;
+    d.info = { pageCount, pages, hasForm };
     // The form environment makes every page load visit every annotation of the page (10,000
     // markups take seconds), so only a document that has a form gets one.
-    if (M.FPDF_GetFormType(doc) !== FORMTYPE_NONE) {
+    if (hasForm) {
       d.formInfo = M.PDFiumExt_OpenFormFillInfo();
       d.form = d.formInfo ? M.PDFiumExt_InitFormFillEnvironment(doc, d.formInfo) : 0;
     }

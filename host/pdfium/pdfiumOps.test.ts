@@ -46,8 +46,8 @@ beforeAll(async () => {
 });
 
 describe("open", () => {
-  it("starts a form environment only for a document with a form", async () => {
-    runOp({ op: "open", docId: "sheet", bytes: await makeDrawingSheet() });
+  it("starts a form environment only for a document with a form, and says which has one", async () => {
+    expect(runOp({ op: "open", docId: "sheet", bytes: await makeDrawingSheet() }).result.hasForm).toBe(false);
     expect(formEnvironments).toEqual([]);
     const sheet = runOp({ op: "render", docId: "sheet", pageIndex: 0, bmpW: 64, bmpH: 64, startX: 0, startY: 0, sizeX: 64, sizeY: 64 });
     expect(sheet.result.pixels.length).toBe(64 * 64 * 4);
@@ -56,6 +56,7 @@ describe("open", () => {
     expect(formEnvironments).toHaveLength(1);
     expect(formEnvironments[0]).not.toBe(0);
     expect(info.pageCount).toBeGreaterThan(0);
+    expect(info.hasForm).toBe(true);
     runOp({ op: "close", docId: "sheet" });
     runOp({ op: "close", docId: "form" });
   });

@@ -19,6 +19,8 @@ export interface PdfiumPageInfo {
 export interface PdfiumDocInfo {
   pageCount: number;
   pages: PdfiumPageInfo[];
+  /** The document holds a fillable form (its fields are drawn by the form layer once its model is read). */
+  hasForm?: boolean;
 }
 
 /**

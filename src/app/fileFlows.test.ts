@@ -5,7 +5,7 @@ import type { FileFingerprint } from "../../shared/bridge/records";
 import { setAnnotationEngine } from "../stores/annotationEngine";
 import { createStandInAnnotationEngine, type StandInEngine } from "../../test/fixtures/annotationEngineStandIn";
 import { useDocumentStore } from "../stores/documentStore";
-import { closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
+import { TWO_STEP_FORM_MIN_BYTES, closeActiveTab, openByPath, openFromDialog, quitApplication, saveActiveDocument, saveActiveDocumentAs } from "./fileFlows";
 import { toggleSplitView } from "./commandHandlers";
 import { useSplitViewStore } from "../stores/splitViewStore";
 import { TOAST_EVENT } from "../utils/toast";
@@ -184,11 +184,12 @@ describe("opening a file in two steps", () => {
 
   const tabs = () => useDocumentStore.getState().documents;
 
-  function arrange(size = BIG, engineOpens = true) {
+  function arrange(size = BIG, engineOpens = true, hasForm = false) {
     order = [];
+    const answer = { ...info, hasForm };
     pdfium = {
-      openPath: vi.fn(async (_docId: string, path: string) => (order.push(`engine ${path}`), engineOpens ? info : null)),
-      open: vi.fn(async () => (order.push("engine bytes"), engineOpens ? info : null)),
+      openPath: vi.fn(async (_docId: string, path: string) => (order.push(`engine ${path}`), engineOpens ? answer : null)),
+      open: vi.fn(async () => (order.push("engine bytes"), engineOpens ? answer : null)),
       close: vi.fn(async () => true),
     };
     Object.assign(bridge, { pdfium });
@@ -215,18 +216,19 @@ describe("opening a file in two steps", () => {
   const fileResult = (size = BIG) => ({ path: "/plans/S-500.pdf", filename: "S-500.pdf", bytes: PDF, fingerprint: { ...identity, size, sha256: "full" } });
 
   it.each([
-    ["a drawing set", BIG],
+    ["a drawing set", BIG, false],
     // A small file's model parse would otherwise hold its first page back on the page's thread.
-    ["a small file", 40 * 1024],
-  ])("%s shows its tab and first page from the file before the bytes are asked for, and the model does not reopen the engine", async (_name, size) => {
-    arrange(size);
+    ["a small file", 40 * 1024, false],
+    ["a large file holding a form", TWO_STEP_FORM_MIN_BYTES, true],
+  ])("%s shows its tab and first page from the file before the bytes are asked for, and the model does not reopen the engine", async (_name, size, hasForm) => {
+    arrange(size, true, hasForm);
     const opening = openFromDialog();
     await vi.waitFor(() => expect(tabs()).toHaveLength(1));
     const id = tabs()[0].id;
     expect(tabs()[0]).toMatchObject({ path: "/plans/S-500.pdf", pageCount: 500, dataVersion: 1, bytesAreFromPath: true });
     expect(tabs()[0].data.byteLength).toBe(0);
     // The pane's open of the tab is the engine's open by path, already done.
-    await expect(ensurePdfiumDoc(id, tabs()[0].data, 1, "/plans/S-500.pdf")).resolves.toEqual(info);
+    await expect(ensurePdfiumDoc(id, tabs()[0].data, 1, "/plans/S-500.pdf")).resolves.toEqual({ ...info, hasForm });
     expect(order).toEqual(["engine /plans/S-500.pdf"]);
 
     notePageShown(id);
@@ -237,7 +239,7 @@ describe("opening a file in two steps", () => {
     expect(doc(id)).toMatchObject({ dataVersion: 2, data: PDF, originalData: PDF, pageCount: 500 });
     expect(doc(id)!.fileFingerprint?.sha256).toBe("full");
     // The model's revision is the file the engine holds: no second open of any kind.
-    await expect(ensurePdfiumDoc(id, PDF, 2, "/plans/S-500.pdf")).resolves.toEqual(info);
+    await expect(ensurePdfiumDoc(id, PDF, 2, "/plans/S-500.pdf")).resolves.toEqual({ ...info, hasForm });
     expect(pdfium.openPath).toHaveBeenCalledTimes(1);
     expect(pdfium.open).not.toHaveBeenCalled();
     expect(bridge.file.addRecent).toHaveBeenCalledWith("/plans/S-500.pdf");
@@ -278,10 +280,13 @@ describe("opening a file in two steps", () => {
     expect(pdfium.close).toHaveBeenCalledWith(id);
   });
 
-  it("a file the engine cannot open opens in one step: no tab before its model", async () => {
-    const size = BIG;
+  it.each([
+    ["a file the engine cannot open", BIG, false, false],
+    // Its fields take input only once the model is there: a first click on one would be lost.
+    ["a small file holding a form", TWO_STEP_FORM_MIN_BYTES - 1, true, true],
+  ])("%s opens in one step: no tab before its model", async (_name, size, engineOpens, hasForm) => {
     const want = ["engine /plans/S-500.pdf", "bytes asked, 0 tab(s)", "engine /plans/S-500.pdf", "model parsed"];
-    arrange(size, false);
+    arrange(size, engineOpens, hasForm);
     const opening = openFromDialog();
     await vi.waitFor(() => expect(openFinish).toHaveBeenCalled());
     finish.resolve(fileResult(size));

@@ -114,14 +114,24 @@ const FIRST_PAGE_WAIT_MS = 3000;
 const noBytes = new Uint8Array(0);
 
 /**
+ * A file holding a form from this size on still shows its first page before its model; a
+ * smaller one opens in one step. Its drawn fields take clicks and typing only once the model
+ * and the form layer are there, and a form is opened to be filled at once: a click on the first
+ * field, or letters typed into it, in the half second of an early page would be lost (or arm
+ * tools through the shortcuts), where the page shown a little later takes them.
+ */
+export const TWO_STEP_FORM_MIN_BYTES = 16 * 1024 * 1024;
+
+/**
  * An open in two steps, for a file the engine can draw by path: as soon as the host has the
  * path, the tab appears and the engine draws the first page from the file; the bytes cross
  * to the page after that first page (one bridge carries both, and the page's bitmap should
  * not wait behind a whole drawing set) and the object model is parsed from them, which on the
  * page's thread would otherwise hold the first page back even for a small file. Until the
  * model is there the tab holds no bytes and no markups; saving and closing wait for it as for
- * any pending write. A file the engine cannot open takes the one-step road: no tab before its
- * bytes were read and parsed, so a file nothing can read never shows one.
+ * any pending write. A file the engine cannot open, and a small one holding a form, take the
+ * one-step road: no tab before its bytes were read and parsed, so a file nothing can read never
+ * shows one and a form's fields take input from the moment its page shows.
  */
 async function openInTwoSteps(begin: () => Promise<FileOpenStart | null>, nameForError?: string): Promise<string | null> {
   const file = sandrift()!.file;
@@ -135,7 +145,7 @@ async function openInTwoSteps(begin: () => Promise<FileOpenStart | null>, nameFo
   if (!start) return null;
   const id = newDocumentId();
   const info = await openPdfiumEarly(id, noBytes, start.path, start.identity);
-  const early = info !== null && info.pageCount > 0;
+  const early = info !== null && info.pageCount > 0 && (!info.hasForm || start.identity.size >= TWO_STEP_FORM_MIN_BYTES);
   let finishModel: () => void = () => undefined;
   if (early) {
     finishModel = markModelPending(id);

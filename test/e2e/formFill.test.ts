@@ -39,6 +39,23 @@ const controlCentre = (a: MurnApp, name: string) =>
     { args: [name] },
   );
 
+/**
+ * Where a field's widget is drawn on screen, from its rectangle as pdf.js reads it from the file
+ * (points, bottom-up on a page whose box starts at 0,0), laid on the page as it stands: what the
+ * user aims at, drawn or not by the form layer yet.
+ */
+const drawnCentre = (a: MurnApp, [x1, y1, x2, y2]: number[]) =>
+  a.evaluate<{ x: number; y: number } | null>(
+    (c: { x: number; y: number }) => {
+      const wrapper = document.querySelector<HTMLElement>('[data-testid="page-wrapper-main"]')!.getBoundingClientRect();
+      const scroller = document.querySelector<HTMLElement>('[data-testid="page-scroll-main"]')!.getBoundingClientRect();
+      const at = { x: wrapper.left + (c.x / 612) * wrapper.width, y: wrapper.top + ((792 - c.y) / 792) * wrapper.height };
+      const inView = at.x > scroller.left && at.x < scroller.right && at.y > scroller.top && at.y < scroller.bottom;
+      return inView ? at : null;
+    },
+    { x: (x1 + x2) / 2, y: (y1 + y2) / 2 },
+  );
+
 const controlState = (a: MurnApp, name: string) =>
   a.evaluate<{ value: string; checked: boolean } | null>((n: string) => {
     const el = document.querySelector<HTMLInputElement>(`[data-testid=form-layer] [data-field-name="${CSS.escape(n)}"]`);
@@ -68,15 +85,20 @@ const unsaved = (a: MurnApp) => a.evaluate<boolean>(`(() => { const s = ${PROBE}
 it("fills a form by mouse and keyboard, asks on quit, saves with Ctrl+S and reopens the values", async () => {
   const file = join(dir, "f1040.pdf");
   copyFileSync(corpusPath("prefilled_f1040.pdf"), file);
+  const nameRect = (await pdfjsAnnotations(new Uint8Array(readFileSync(file)), 1)).find((f) => f.fieldName === NAME)!.rect as number[];
   app = await startApp({ args: [file], userDataDir });
   await enterWorkspace(app);
   await app.waitFor(`${PROBE}.documents.getState().documents.length === 1`);
 
-  // Mouse into the name field, keyboard for the text, Tab out of it: the value is written.
-  const name = await controlCentre(app, NAME);
-  await app.click(name.x, name.y);
-  await app.waitFor((n: string) => (document.activeElement as HTMLElement | null)?.dataset.fieldName === n, { args: [NAME] });
+  // Mouse into the name field the moment the page shows it, keyboard for the text at once, Tab
+  // out of it: the value is written. The first click and letters are not lost to a page still
+  // waiting for its fields, nor taken by the tools' shortcuts.
+  await pageDrawn(app);
+  const name = await drawnCentre(app, nameRect);
+  expect(name, "the name field is in view when the form opens").not.toBeNull();
+  await app.click(name!.x, name!.y);
   await app.type("Jane Q. Public");
+  await app.waitFor((n: string) => (document.activeElement as HTMLElement | null)?.dataset.fieldName === n, { args: [NAME] });
   // A plain letter in a field is text, not the rectangle tool.
   await pressKey(app, "r");
   await app.press("Tab", { code: "Tab", keyCode: 9 });

@@ -18,9 +18,9 @@
  * @typedef {{ fd: number, identity: FileIdentity, access: Ptr, key: number }} OpenFile
  */
 /**
- * An open document: its handle, the memory holding its bytes (0 for one read from its file),
- * its file, its form environment, the loaded pages and the fonts already looked at.
- * @typedef {{ doc: Ptr, ptr: Ptr, file: OpenFile | null, form: Ptr, formInfo: Ptr, pages: Map<number, LoadedPage>, info: DocInfo, fonts: Map<Ptr, FontInfo> }} OpenDoc
+ * An open document: its handle, the memory holding its bytes (0 for one read from its file) and
+ * their length, its file, its form environment, the loaded pages and the fonts already looked at.
+ * @typedef {{ doc: Ptr, ptr: Ptr, size: number, file: OpenFile | null, form: Ptr, formInfo: Ptr, pages: Map<number, LoadedPage>, info: DocInfo, fonts: Map<Ptr, FontInfo> }} OpenDoc
  */
 /** A request of the worker: its op and that op's fields, as the host sent them. @typedef {Record<string, any>} OpMessage */
 /** An op's answer: its result (each op has its own shape) and the buffers to transfer. @typedef {{ result: any, transfer?: ArrayBuffer[] }} OpAnswer */
@@ -348,7 +348,7 @@ function op_open(msg) {
     M.pdfium.wasmExports.free(ptr);
     throw new Error(error);
   }
-  return finishOpen(msg.docId, { doc, ptr, file: null, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [], hasForm: false }, fonts: new Map() });
+  return finishOpen(msg.docId, { doc, ptr, size: bytes.length, file: null, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [], hasForm: false }, fonts: new Map() });
 }
 
 /**
@@ -382,7 +382,7 @@ function op_openFile(msg) {
     if (!doc) throw new Error(loadError());
     loaded = true;
     // From here the document owns the file and closes it with itself.
-    return finishOpen(msg.docId, { doc, ptr: 0, file, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [], hasForm: false }, fonts: new Map() });
+    return finishOpen(msg.docId, { doc, ptr: 0, size: file.identity.size, file, form: 0, formInfo: 0, pages: new Map(), info: { pageCount: 0, pages: [], hasForm: false }, fonts: new Map() });
   } catch (e) {
     if (!loaded) closeFile(file);
     throw e;
@@ -522,30 +522,51 @@ function op_render(msg) {
   );
 }
 
+/**
+ * A second opening of a document's bytes, for drawing one thumbnail and closing after it. The
+ * engine keeps every object it has parsed (a sheet's content and image streams, tens of
+ * megabytes on a dense drawing) until its document closes, closing the page frees none of it;
+ * thumbnails of a whole set drawn through the document itself would keep every sheet's streams
+ * for as long as the set is open. Through an opening closed after each, one sheet's memory is
+ * reused for the next. It shares the document's bytes or file and lives only within one call.
+ * @param {OpenDoc} d
+ * @returns {OpenDoc}
+ */
+function openTwin(d) {
+  const doc = d.file ? M.FPDF_LoadCustomDocument(d.file.access, "") : M.FPDF_LoadMemDocument64(d.ptr, d.size, "");
+  if (!doc) throw new Error(loadError());
+  /** @type {OpenDoc} */
+  const twin = { doc, ptr: 0, size: d.size, file: null, form: 0, formInfo: 0, pages: new Map(), info: d.info, fonts: new Map() };
+  if (d.form) {
+    twin.formInfo = M.PDFiumExt_OpenFormFillInfo();
+    twin.form = twin.formInfo ? M.PDFiumExt_InitFormFillEnvironment(doc, twin.formInfo) : 0;
+  }
+  return twin;
+}
+
 /** @param {OpMessage} msg @returns {OpAnswer} */
 function op_thumb(msg) {
   const d = docOf(msg.docId);
-  // A thumbnail's page is loaded for it alone and closed after it, unless it is already among
-  // the pages kept loaded: a run of thumbnails would otherwise push the visible page out of
-  // the cache and keep the decoded images of the last pages thumbnailed (a drawing set's
-  // sheets are large scans) in the engine's memory.
+  // A page among those kept loaded (the visible one) serves its own thumbnail; any other is
+  // loaded in an opening of its own, closed after it (see openTwin), so a run of thumbnails
+  // neither pushes the visible page out of the cache nor leaves each sheet's parsed streams
+  // and decoded images in the engine's memory.
   const kept = d.pages.get(msg.pageIndex);
   checkPageIndex(d, msg.pageIndex);
   if (stopAsked()) return { result: STOPPED };
-  const entry = kept ?? { page: M.FPDF_LoadPage(d.doc, msg.pageIndex), text: 0 };
-  if (!entry.page) throw new Error(`page ${msg.pageIndex + 1} could not be loaded`);
-  if (!kept && d.form) M.FORM_OnAfterLoadPage(entry.page, d.form);
+  const owner = kept ? d : openTwin(d);
   try {
+    const page = kept ? kept.page : loadPage(owner, msg.pageIndex).page;
     // The displayed size, already turned by the page's rotation.
-    const pw = M.FPDF_GetPageWidthF(entry.page);
-    const ph = M.FPDF_GetPageHeightF(entry.page);
+    const pw = M.FPDF_GetPageWidthF(page);
+    const ph = M.FPDF_GetPageHeightF(page);
     if (!(pw > 0 && ph > 0)) throw new Error("page has no size");
     const scale = Math.min(Number(msg.scaleCap), Number(msg.maxW) / pw);
     const w = Math.max(1, Math.round(pw * scale));
     const h = Math.max(1, Math.round(ph * scale));
-    return renderBitmap(d, entry.page, w, h, 0, 0, w, h, 0, msg.annots !== false, msg.forms !== false, false);
+    return renderBitmap(owner, page, w, h, 0, 0, w, h, 0, msg.annots !== false, msg.forms !== false, false);
   } finally {
-    if (!kept) closePage(d, entry);
+    if (!kept) closeDoc(owner);
   }
 }
 

@@ -1,6 +1,7 @@
 // The engine's operations in-process, with the real engine: what an open sets up.
 import * as nodeFs from "node:fs";
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { randomBytes } from "node:crypto";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
@@ -110,6 +111,42 @@ describe("thumbnails", () => {
     // Page 0 was kept loaded and served its own thumbnail; the others came and went.
     expect(pageLoads).toEqual([1, 2, 3, 4, 5]);
     runOp({ op: "close", docId: "thumbs" });
+  });
+
+  it("of a whole set leave the engine's memory where one dense sheet took it", async () => {
+    // Each sheet a distinct incompressible image of 8 MB: the engine keeps a parsed stream until
+    // its document closes, so a set thumbnailed through its own document would hold them all.
+    const sheets = 8;
+    const sheetBytes = 8 * 1024 * 1024;
+    const side = Math.floor(Math.sqrt(sheetBytes / 3));
+    const doc = await PDFDocument.create({ updateMetadata: false });
+    for (let i = 0; i < sheets; i++) {
+      const image = doc.context.stream(randomBytes(side * side * 3), { Type: "XObject", Subtype: "Image", Width: side, Height: side, ColorSpace: "DeviceRGB", BitsPerComponent: 8 });
+      const page = doc.addPage([360, 240]);
+      page.node.setXObject(PDFName.of("Im"), doc.context.register(image));
+      page.node.set(PDFName.of("Contents"), doc.context.register(doc.context.stream("q 360 0 0 240 0 0 cm /Im Do Q")));
+    }
+    const path = join(dir, "sheets.pdf");
+    writeFileSync(path, await doc.save({ useObjectStreams: false }));
+    // An engine of its own, its memory not yet grown by the tests before.
+    const files = findEngineFiles({ resources: null, appRoot: process.cwd(), moduleDir: thisModuleDir() })!;
+    const { init } = await import(pathToFileURL(files.modulePath).href);
+    const ownCopy = "./pdfiumOps.mjs?own-engine";
+    const ops = (await import(/* @vite-ignore */ ownCopy)) as typeof import("./pdfiumOps.mjs");
+    let memory = () => 0;
+    await ops.loadEngine(async (options: unknown) => {
+      const mod = await init(options);
+      memory = () => mod.pdfium.HEAPU8.length;
+      return mod;
+    }, readFileSync(files.wasmPath));
+    ops.useFileSystem(nodeFs);
+    ops.runOp({ op: "openFile", docId: "sheets", path });
+    const thumb = (i: number) => ops.runOp({ op: "thumb", docId: "sheets", pageIndex: i, scaleCap: 0.5, maxW: 90 }).result;
+    expect(thumb(1).width).toBe(90);
+    const afterOne = memory();
+    for (let i = 2; i < sheets; i++) expect(thumb(i).pixels.length).toBe(90 * 60 * 4);
+    expect(memory() - afterOne).toBeLessThan(2 * sheetBytes);
+    ops.runOp({ op: "close", docId: "sheets" });
   });
 });
 

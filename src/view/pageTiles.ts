@@ -106,38 +106,46 @@ export function drawTiles(layer: HTMLElement, ctx: CanvasRenderingContext2D, wid
   }
 }
 
+/** Frees a tile that never went into its layer. */
+function dropTile(tile: HTMLCanvasElement): void {
+  (tile.getContext("bitmaprenderer") as ImageBitmapRenderingContext | null)?.transferFromImageBitmap(null);
+  tile.width = tile.height = 0;
+}
+
 /**
  * Shows `source` as tiles in a layer appended to `parent` (over what it shows now, which stays
- * visible until covered), one tile a frame. Answers the layer, or null when the bitmap needs
- * no tiles or `wanted` turned false (nothing is left behind then).
+ * visible until covered), one tile a frame. Each tile's bitmap is made while the frame before
+ * it is drawn, so a frame never waits for the bitmap it shows (made in the frame itself, it
+ * was ready only after the frame had gone, and each tile took two). Answers the layer, or null
+ * when the bitmap needs no tiles or `wanted` turned false (nothing is left behind then).
  */
 export async function showAsTiles(source: TileSource, parent: HTMLElement, wanted: () => boolean): Promise<HTMLElement | null> {
   const rects = tileGrid(source.width, source.height);
   if (rects.length === 0) return null;
   const W = source.width;
   const H = source.height;
+  // One pixel more to the right and below, under the next tile: no hairline of the old
+  // page shows between tiles placed at fractional positions.
+  const sized = rects.map((r) => ({ ...r, w: Math.min(r.w + 1, W - r.x), h: Math.min(r.h + 1, H - r.y) }));
+  const make = (i: number) => makeTile(source, sized[i].x, sized[i].y, sized[i].w, sized[i].h);
   const layer = document.createElement("div");
   layer.dataset.pageTiles = "";
   layer.style.cssText = "position:absolute;inset:0;pointer-events:none";
   parent.appendChild(layer);
-  for (const r of rects) {
+  let ahead: Promise<HTMLCanvasElement> | null = make(0);
+  const stop = (tile: HTMLCanvasElement | null) => {
+    discardTiles(layer);
+    if (tile) dropTile(tile);
+    void ahead?.then(dropTile);
+    return null;
+  };
+  for (let i = 0; i < sized.length; i++) {
     await nextFrame();
-    if (!wanted() || layer.parentNode !== parent) {
-      discardTiles(layer);
-      return null;
-    }
-    // One pixel more to the right and below, under the next tile: no hairline of the old
-    // page shows between tiles placed at fractional positions.
-    const w = Math.min(r.w + 1, W - r.x);
-    const h = Math.min(r.h + 1, H - r.y);
-    const tile = await makeTile(source, r.x, r.y, w, h);
-    if (!wanted() || layer.parentNode !== parent) {
-      discardTiles(layer);
-      (tile.getContext("bitmaprenderer") as ImageBitmapRenderingContext | null)?.transferFromImageBitmap(null);
-      tile.width = tile.height = 0;
-      return null;
-    }
-    tile.style.cssText = `position:absolute;display:block;left:${pct(r.x, W)};top:${pct(r.y, H)};width:${pct(w, W)};height:${pct(h, H)}`;
+    const tile = await ahead!;
+    ahead = i + 1 < sized.length ? make(i + 1) : null;
+    if (!wanted() || layer.parentNode !== parent) return stop(tile);
+    const r = sized[i];
+    tile.style.cssText = `position:absolute;display:block;left:${pct(r.x, W)};top:${pct(r.y, H)};width:${pct(r.w, W)};height:${pct(r.h, H)}`;
     layer.appendChild(tile);
   }
   return layer;

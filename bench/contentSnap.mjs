@@ -14,21 +14,11 @@ import { copyFileSync, mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "rolldown";
 import { ensureDrawingSet } from "./lib/drawingSet.mjs";
+import { loadHarness } from "./lib/realApp.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const bundleDir = join(root, "dist/.bench");
-await build({
-  input: { harness: join(root, "test/e2e/harness.ts"), shellDriver: join(root, "test/e2e/shellDriver.ts") },
-  external: (id) => !id.startsWith(".") && !id.startsWith("/"),
-  platform: "node",
-  write: true,
-  output: { dir: bundleDir, format: "esm", entryFileNames: "[name].mjs" },
-  logLevel: "silent",
-});
-const { startApp } = await import(join(bundleDir, "harness.mjs"));
-const { enterWorkspace } = await import(join(bundleDir, "shellDriver.mjs"));
+const { startApp, enterWorkspace } = await loadHarness();
 const PROBE = "window[Symbol.for('murn.stores')]";
 
 // Runs in the page: both builds, the route comparison and the timed searches.

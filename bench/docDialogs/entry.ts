@@ -2,6 +2,7 @@
 // worker, with the bytes crossing to it as they do in the app, while a long-task observer watches
 // this thread. `window.__copies(rounds)` answers each round's time, longest task and output size.
 import { extractPdfPages, mergePdfFiles } from "../../src/view/pageCopyClient";
+import { watchedTask } from "../lib/watchedTask";
 
 interface Figures {
   ms: number;
@@ -17,18 +18,7 @@ declare global {
 }
 
 async function watched(task: () => Promise<Uint8Array>): Promise<Figures> {
-  // A task still running when the observer starts is reported whole: begin on a fresh one.
-  await new Promise((r) => setTimeout(r, 300));
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) tasks.push(e.duration);
-  });
-  observer.observe({ type: "longtask" });
-  const t0 = performance.now();
-  const out = await task();
-  const ms = performance.now() - t0;
-  await new Promise((r) => setTimeout(r, 100));
-  observer.disconnect();
+  const { ms, longTasks: tasks, out } = await watchedTask(task);
   return { ms, longest: tasks.length ? Math.max(...tasks) : 0, bytes: out.byteLength };
 }
 

@@ -6,6 +6,7 @@
 // page-thread reference reads the set as fast as the app did before the worker.
 import { AnnotationManager } from "../../src/annotations/AnnotationManager";
 import { extractPdfPages, mergePdfFiles, runPageOperation } from "../../src/view/pageCopyClient";
+import { watchedTask } from "../lib/watchedTask";
 
 interface Figures {
   ms: number;
@@ -28,18 +29,7 @@ async function digestOf(bytes: Uint8Array): Promise<string> {
 }
 
 async function watched(task: () => Promise<Uint8Array>): Promise<Figures> {
-  // A task still running when the observer starts is reported whole: begin on a fresh one.
-  await new Promise((r) => setTimeout(r, 300));
-  const tasks: number[] = [];
-  const observer = new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) tasks.push(e.duration);
-  });
-  observer.observe({ type: "longtask" });
-  const t0 = performance.now();
-  const out = await task();
-  const ms = performance.now() - t0;
-  await new Promise((r) => setTimeout(r, 100));
-  observer.disconnect();
+  const { ms, longTasks: tasks, out } = await watchedTask(task);
   return { ms, longest: tasks.length ? Math.max(...tasks) : 0, over50: tasks.length, bytes: out.byteLength, digest: await digestOf(out) };
 }
 

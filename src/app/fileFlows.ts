@@ -14,6 +14,7 @@ import { useUiLayoutStore } from "../stores/uiLayoutStore";
 import { diagLog } from "../utils/diagLog";
 import { closeDocumentCaches } from "../view/fallbackDocumentCache";
 import { whenPageShown } from "../view/pageShown";
+import { clearCanvas } from "../view/pageNavigation";
 import { carryPdfiumRevision, dropEarlyPdfiumOpen, evictPdfiumDoc, getPdfiumBridge, openPdfiumEarly } from "../view/pdfiumClient";
 import { besideFile, errorMessage, lastPathSegment, sandrift } from "../utils/bridge";
 import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } from "./encryptedRouting";
@@ -531,16 +532,7 @@ export async function closeDocumentTab(id: string): Promise<void> {
  */
 export function forgetDocument(id: string): void {
   const manager = annotationEngine().getAnnotationManager(id);
-  for (const canvas of canvasesShowing(id)) {
-    if (manager) manager.isRendering = true;
-    try {
-      canvas.discardActiveObject();
-      canvas.remove(...canvas.getObjects());
-    } finally {
-      if (manager) manager.isRendering = false;
-    }
-    canvas.requestRenderAll();
-  }
+  for (const canvas of canvasesShowing(id)) clearCanvas(canvas, manager);
   annotationEngine().closeDocumentAM(id);
   closeDocumentCaches(id);
   docs().closeDocument(id);

@@ -54,7 +54,7 @@ export function sweepCanvasPersistence(canvas: Canvas): void {
 }
 
 /** Empties a canvas while the manager knows the removals are not deletions of markups. */
-function clearCanvas(canvas: Canvas, manager: AnnotationManagerApi | null | undefined): void {
+export function clearCanvas(canvas: Canvas, manager: AnnotationManagerApi | null | undefined): void {
   if (manager) manager.isRendering = true;
   try {
     canvas.discardActiveObject();

@@ -20,6 +20,7 @@ import { useUndoStore } from "../../stores/undoStore";
 import { editModeHostRegistry } from "../../stores/editModeHostRegistry";
 import { createMaskPair, type MaskPairResult } from "../../tools/maskPair";
 import { getVptZoom, screenBBoxToPageRect } from "../../utils/toolHelpers";
+import { EDIT_MODE_LOCK } from "../../utils/editModeLock";
 import type { EditBlock } from "./editTextBlocks";
 
 export interface EditCommitState {
@@ -61,18 +62,7 @@ export function lockEditModeObject(canvas: Canvas, before: ReadonlySet<unknown>,
     const id = object.data?.id;
     if (id === undefined || before.has(id)) continue;
     object.data = { ...object.data, fromEditMode: true, editBlockId: blockId };
-    object.set({
-      selectable: false,
-      evented: false,
-      hasControls: false,
-      hasBorders: false,
-      lockMovementX: true,
-      lockMovementY: true,
-      lockScalingX: true,
-      lockScalingY: true,
-      lockRotation: true,
-      hoverCursor: "default",
-    });
+    object.set(EDIT_MODE_LOCK);
     if ("editable" in object) (object as Baked & { editable: boolean }).editable = false;
   }
 }

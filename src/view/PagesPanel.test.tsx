@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useDocumentStore } from "../stores/documentStore";
 import { usePromptDialogStore } from "../stores/promptDialogStore";
 import { runFocusedEditCommand } from "../utils/focusedEditCommands";
+import { notePageShown, resetPageShownForTests } from "./pageShown";
 import { clearPageClipboardForTests } from "./pagesPanelActions";
 import { PagesPanel } from "./PagesPanel";
 
@@ -32,6 +33,7 @@ function open(pageCount: number, extra: Record<string, unknown> = {}) {
 beforeEach(() => {
   useDocumentStore.setState(useDocumentStore.getInitialState(), true);
   clearPageClipboardForTests();
+  resetPageShownForTests();
   container = document.createElement("div");
   document.body.appendChild(container);
   root = createRoot(container);
@@ -52,12 +54,19 @@ describe("PagesPanel", () => {
     expect(container.textContent).toContain("+ Add Page");
   });
 
-  it("lists a set of hundreds of pages a few rows at once and the rest over the next frames", async () => {
+  it("lists a set of hundreds of pages a few rows at once and the rest over the frames after its page is on screen", async () => {
+    const frame = () => act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
     open(500);
     const first = rows().length;
     expect(first).toBeGreaterThan(0);
     expect(first).toBeLessThan(100);
-    for (let i = 0; i < 100 && rows().length < 500; i++) await act(() => new Promise((r) => requestAnimationFrame(() => r(undefined))));
+    // The page the user opened is still on its way: the list takes nothing more of the frames.
+    for (let i = 0; i < 5; i++) await frame();
+    expect(rows()).toHaveLength(first);
+    act(() => notePageShown("doc"));
+    let frames = 0;
+    for (; frames < 100 && rows().length < 500; frames++) await frame();
+    expect(frames).toBeGreaterThan(1);
     expect(rows().map((r) => Number(r.dataset.page))).toEqual(Array.from({ length: 500 }, (_, i) => i + 1));
   });
 

@@ -9,6 +9,7 @@ import { useSplitViewStore } from "../stores/splitViewStore";
 import { claimEditCommands } from "../utils/focusedEditCommands";
 import { AddMarginDialog, AddPagesDialog, type AddPagesChoice, type AddMarginDialogProps } from "./PageDialogs";
 import { PageThumbnail } from "./PageThumbnail";
+import { whenPageShown } from "./pageShown";
 import {
   addMarginTo,
   addPagesTo,
@@ -41,20 +42,37 @@ function useShownDocument() {
 const FIRST_ROWS = 40;
 const ROWS_PER_FRAME = 60;
 
+/** How long the rows after the first wait for the document's first page to reach the screen. */
+const ROWS_WAIT_FOR_PAGE_MS = 3000;
+
 /**
- * How many of a document's rows to show: a few at once, the rest some a frame. Building the rows
- * of a set of hundreds of sheets in one go held the window a tenth of a second just as it was
- * about to draw the set's first page.
+ * How many of a document's rows to show: a few at once, the rest some a frame once the page the
+ * user opened is on screen. Building the rows of a set of hundreds of sheets in one go held the
+ * window a tenth of a second just as it was about to draw the set's first page; built a frame at
+ * a time while that page was still on its way, they took the page's thread from the bitmap
+ * crossing to it and from its tiles, and the page came a third of a second later.
  */
 function useRowsByFrames(docId: string | null, pageCount: number): number {
   const [shown, setShown] = useState({ docId, count: Math.min(pageCount, FIRST_ROWS) });
+  const [pageUp, setPageUp] = useState<string | null>(null);
   const count = shown.docId === docId ? shown.count : Math.min(pageCount, FIRST_ROWS);
   if (shown.docId !== docId) setShown({ docId, count });
+  const waiting = docId !== null && count < pageCount && pageUp !== docId;
   useEffect(() => {
-    if (count >= pageCount) return;
+    if (!waiting || docId === null) return;
+    let live = true;
+    void whenPageShown(docId, ROWS_WAIT_FOR_PAGE_MS).then(() => {
+      if (live) setPageUp(docId);
+    });
+    return () => {
+      live = false;
+    };
+  }, [docId, waiting]);
+  useEffect(() => {
+    if (count >= pageCount || waiting) return;
     const frame = requestAnimationFrame(() => setShown((s) => (s.docId === docId ? { docId, count: Math.min(pageCount, s.count + ROWS_PER_FRAME) } : s)));
     return () => cancelAnimationFrame(frame);
-  }, [docId, count, pageCount]);
+  }, [docId, count, pageCount, waiting]);
   return Math.min(count, pageCount);
 }
 

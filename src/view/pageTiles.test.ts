@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { TILE_MAX_PIXELS, TILE_SIDE, showAsTiles, tileGrid } from "./pageTiles";
+import { TILE_MAX_PIXELS, TILE_PIXELS_PER_FRAME, TILE_SIDE, showAsTiles, tileGrid } from "./pageTiles";
 
 describe("tileGrid", () => {
   it.each([
@@ -29,35 +29,70 @@ describe("showAsTiles", () => {
     vi.restoreAllMocks();
   });
 
-  it("shows a tile every frame when each tile's bitmap is ready only a frame after it is asked for", async () => {
-    // Frames are drawn by the test; a bitmap asked for in one frame is ready at the next.
+  // Frames are drawn by the test; a bitmap asked for in one frame is ready at the next.
+  function framesByHand() {
     const frameWaiters: Array<() => void> = [];
     let bitmapsDue: Array<() => void> = [];
     vi.stubGlobal("requestAnimationFrame", (cb: FrameRequestCallback) => frameWaiters.push(() => cb(0)));
     vi.spyOn(HTMLCanvasElement.prototype, "getContext").mockReturnValue(null);
     vi.stubGlobal("createImageBitmap", () => new Promise((resolve) => bitmapsDue.push(() => resolve({ close() {} }))));
     const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
-    const drawFrame = async () => {
-      const due = bitmapsDue;
-      bitmapsDue = [];
-      due.forEach((ready) => ready());
-      frameWaiters.splice(0).forEach((run) => run());
-      await settle();
+    return {
+      settle,
+      async drawFrame() {
+        const due = bitmapsDue;
+        bitmapsDue = [];
+        due.forEach((ready) => ready());
+        frameWaiters.splice(0).forEach((run) => run());
+        await settle();
+      },
     };
-    const source = document.createElement("canvas");
-    source.width = 2592;
-    source.height = 1728;
-    const parent = document.createElement("div");
+  }
+
+  async function showByFrames(source: HTMLCanvasElement, parent: HTMLElement) {
+    const { settle, drawFrame } = framesByHand();
     let done = false;
     const shown = showAsTiles(source, parent, () => true).then((layer) => ((done = true), layer));
     await settle();
-    let frames = 0;
-    while (!done && frames < 20) {
+    const perFrame: number[] = [];
+    while (!done && perFrame.length < 40) {
+      const before = parent.querySelector("[data-page-tiles]")?.children.length ?? 0;
       await drawFrame();
-      frames++;
+      perFrame.push((parent.querySelector("[data-page-tiles]")?.children.length ?? 0) - before);
     }
-    const layer = await shown;
-    expect(layer?.children).toHaveLength(tileGrid(2592, 1728).length);
-    expect(frames).toBe(tileGrid(2592, 1728).length);
+    return { layer: await shown, perFrame };
+  }
+
+  const canvasOf = (w: number, h: number) => Object.assign(document.createElement("canvas"), { width: w, height: h });
+
+  it.each([
+    // A sheet's page at 100 %: six tiles of 865 x 865, two a frame.
+    ["a sheet at 100 %", 2592, 1728, 3],
+    // A deep zoom: 35 tiles of about a million pixels, two a frame.
+    ["a deep zoom", 6679, 4453, 18],
+  ])("shows %s in frames of at most the frame's pixels, every frame some (%i x %i)", async (_name, w, h, frames) => {
+    const parent = document.createElement("div");
+    const { layer, perFrame } = await showByFrames(canvasOf(w, h), parent);
+    expect(layer?.children).toHaveLength(tileGrid(w, h).length);
+    expect(perFrame).toHaveLength(frames);
+    expect(perFrame.every((n) => n >= 1)).toBe(true);
+    const pixels = Array.from(layer!.children as HTMLCollectionOf<HTMLCanvasElement>).map((t) => t.width * t.height);
+    let at = 0;
+    for (const n of perFrame) {
+      expect(pixels.slice(at, at + n).reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(TILE_PIXELS_PER_FRAME * 1.01);
+      at += n;
+    }
+  });
+
+  it("shows the tiles over the window before those out of it", async () => {
+    // The page is scrolled to its bottom right corner: of its 3 x 2 tiles only the last of the
+    // bottom row is in the window, and it would come last in reading order.
+    const parent = document.createElement("div");
+    vi.spyOn(parent, "getBoundingClientRect").mockReturnValue(new DOMRect(-2200, -1500, 2592, 1728));
+    const { layer } = await showByFrames(canvasOf(2592, 1728), parent);
+    const first = layer!.children[0] as HTMLCanvasElement;
+    expect([first.style.left, first.style.top]).toEqual([`${(1728 / 2592) * 100}%`, "50%"]);
+    const order = Array.from(layer!.children as HTMLCollectionOf<HTMLCanvasElement>).map((t) => `${t.style.left},${t.style.top}`);
+    expect(new Set(order).size).toBe(6);
   });
 });

@@ -61,40 +61,33 @@ export function discardTiles(layer: HTMLElement | null): void {
   layer.remove();
 }
 
+/** An engine bitmap's pixels as image data, without copying them. */
+function wholeImage(bmp: PdfiumRgbaBitmap): ImageData {
+  return new ImageData(bmp.data as Uint8ClampedArray<ArrayBuffer>, bmp.width, bmp.height);
+}
+
 /**
  * A tile holding a part of the source. It shows an image bitmap rather than a drawn canvas: the
  * browser hands a drawn canvas to its compositor again on every frame in which anything else
  * on the page changes (a markup dragged over the sheet paid for every tile each frame), a
- * shown bitmap once.
+ * shown bitmap once. An engine bitmap's tile is cut by the browser from the whole bitmap's
+ * pixels: copied out row by row first, the copy took as long as the bitmap itself.
  */
-async function makeTile(source: TileSource, x: number, y: number, w: number, h: number): Promise<HTMLCanvasElement> {
+async function makeTile(source: HTMLCanvasElement | ImageData, x: number, y: number, w: number, h: number): Promise<HTMLCanvasElement> {
   const tile = document.createElement("canvas");
   tile.width = w;
   tile.height = h;
-  const pixels = source instanceof HTMLCanvasElement ? null : tilePixels(source, x, y, w, h);
-  const canvas = source instanceof HTMLCanvasElement ? source : null;
-  const made = typeof createImageBitmap !== "function" ? null : canvas ? createImageBitmap(canvas, x, y, w, h) : createImageBitmap(pixels!);
+  const made = typeof createImageBitmap !== "function" ? null : createImageBitmap(source, x, y, w, h);
   const shown = made ? await made.catch(() => null) : null;
   const renderer = shown ? (tile.getContext("bitmaprenderer") as ImageBitmapRenderingContext | null) : null;
   if (shown && renderer) renderer.transferFromImageBitmap(shown);
   else {
     shown?.close();
     const ctx = tile.getContext("2d");
-    if (canvas) ctx?.drawImage(canvas, x, y, w, h, 0, 0, w, h);
-    else if (pixels) ctx?.putImageData(pixels, 0, 0);
+    if (source instanceof HTMLCanvasElement) ctx?.drawImage(source, x, y, w, h, 0, 0, w, h);
+    else ctx?.putImageData(source, -x, -y, x, y, w, h);
   }
   return tile;
-}
-
-/** The pixels of one tile of an engine bitmap, copied row by row. */
-function tilePixels(bmp: PdfiumRgbaBitmap, x: number, y: number, w: number, h: number): ImageData {
-  const out = new Uint8ClampedArray(w * h * 4);
-  const rowBytes = bmp.width * 4;
-  for (let r = 0; r < h; r++) {
-    const start = (y + r) * rowBytes + x * 4;
-    out.set(bmp.data.subarray(start, start + w * 4), r * w * 4);
-  }
-  return new ImageData(out, w, h);
 }
 
 /** Draws a tile layer into `ctx` at `width` x `height` (a scaled copy of the whole page). */
@@ -112,41 +105,73 @@ function dropTile(tile: HTMLCanvasElement): void {
   tile.width = tile.height = 0;
 }
 
+/** Pixels of tiles handed to the compositor in one frame: two tiles of a sheet's page a frame. */
+export const TILE_PIXELS_PER_FRAME = 2 * TILE_MAX_PIXELS;
+
+/**
+ * The order tiles are shown in: those over the part of `parent` in the window first, then the
+ * rest, each group in reading order. The page the user looks at is there a frame or two before
+ * the parts of it out of view.
+ */
+function inViewFirst(rects: TileRect[], W: number, H: number, parent: HTMLElement): TileRect[] {
+  const box = parent.getBoundingClientRect();
+  if (!(box.width > 0 && box.height > 0)) return rects;
+  const vw = window.innerWidth;
+  const vh = window.innerHeight;
+  const seen = (r: TileRect) => {
+    const left = box.left + (r.x / W) * box.width;
+    const top = box.top + (r.y / H) * box.height;
+    return left < vw && left + (r.w / W) * box.width > 0 && top < vh && top + (r.h / H) * box.height > 0;
+  };
+  return [...rects.filter(seen), ...rects.filter((r) => !seen(r))];
+}
+
 /**
  * Shows `source` as tiles in a layer appended to `parent` (over what it shows now, which stays
- * visible until covered), one tile a frame. Each tile's bitmap is made while the frame before
- * it is drawn, so a frame never waits for the bitmap it shows (made in the frame itself, it
- * was ready only after the frame had gone, and each tile took two). Answers the layer, or null
- * when the bitmap needs no tiles or `wanted` turned false (nothing is left behind then).
+ * visible until covered), those in view first and about TILE_PIXELS_PER_FRAME of them a frame.
+ * A frame's tiles are made while the frame before is drawn, so a frame never waits for the
+ * bitmaps it shows (made in the frame itself, they were ready only after the frame had gone,
+ * and each tile took two). Answers the layer, or null when the bitmap needs no tiles or `wanted`
+ * turned false (nothing is left behind then).
  */
 export async function showAsTiles(source: TileSource, parent: HTMLElement, wanted: () => boolean): Promise<HTMLElement | null> {
   const rects = tileGrid(source.width, source.height);
   if (rects.length === 0) return null;
   const W = source.width;
   const H = source.height;
+  const from = source instanceof HTMLCanvasElement ? source : wholeImage(source);
   // One pixel more to the right and below, under the next tile: no hairline of the old
   // page shows between tiles placed at fractional positions.
-  const sized = rects.map((r) => ({ ...r, w: Math.min(r.w + 1, W - r.x), h: Math.min(r.h + 1, H - r.y) }));
-  const make = (i: number) => makeTile(source, sized[i].x, sized[i].y, sized[i].w, sized[i].h);
+  const sized = inViewFirst(rects, W, H, parent).map((r) => ({ ...r, w: Math.min(r.w + 1, W - r.x), h: Math.min(r.h + 1, H - r.y) }));
+  const frames: (typeof sized)[] = [];
+  for (const r of sized) {
+    const last = frames[frames.length - 1];
+    const pixels = last ? last.reduce((n, t) => n + t.w * t.h, 0) : Infinity;
+    if (last && pixels + r.w * r.h <= TILE_PIXELS_PER_FRAME * 1.01) last.push(r);
+    else frames.push([r]);
+  }
+  const make = (i: number) => Promise.all(frames[i].map((r) => makeTile(from, r.x, r.y, r.w, r.h)));
   const layer = document.createElement("div");
   layer.dataset.pageTiles = "";
   layer.style.cssText = "position:absolute;inset:0;pointer-events:none";
   parent.appendChild(layer);
-  let ahead: Promise<HTMLCanvasElement> | null = make(0);
-  const stop = (tile: HTMLCanvasElement | null) => {
+  let ahead: Promise<HTMLCanvasElement[]> | null = make(0);
+  const stop = (tiles: HTMLCanvasElement[]) => {
     discardTiles(layer);
-    if (tile) dropTile(tile);
-    void ahead?.then(dropTile);
+    tiles.forEach(dropTile);
+    void ahead?.then((t) => t.forEach(dropTile));
     return null;
   };
-  for (let i = 0; i < sized.length; i++) {
+  for (let i = 0; i < frames.length; i++) {
     await nextFrame();
-    const tile = await ahead!;
-    ahead = i + 1 < sized.length ? make(i + 1) : null;
-    if (!wanted() || layer.parentNode !== parent) return stop(tile);
-    const r = sized[i];
-    tile.style.cssText = `position:absolute;display:block;left:${pct(r.x, W)};top:${pct(r.y, H)};width:${pct(r.w, W)};height:${pct(r.h, H)}`;
-    layer.appendChild(tile);
+    const tiles = await ahead!;
+    ahead = i + 1 < frames.length ? make(i + 1) : null;
+    if (!wanted() || layer.parentNode !== parent) return stop(tiles);
+    frames[i].forEach((r, k) => {
+      const tile = tiles[k];
+      tile.style.cssText = `position:absolute;display:block;left:${pct(r.x, W)};top:${pct(r.y, H)};width:${pct(r.w, W)};height:${pct(r.h, H)}`;
+      layer.appendChild(tile);
+    });
   }
   return layer;
 }

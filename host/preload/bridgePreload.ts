@@ -3,8 +3,9 @@
 // secret) lives only in this closure. It publishes exactly one global, `sandrift`,
 // built from the shared bridge table; every member forwards to the host over the
 // authenticated loopback socket and nothing else of the host is reachable.
-import { BRIDGE, forEachMember, type BridgeMember } from "../../shared/bridge/contract";
+import { BRIDGE, ENGINE_SOCKET_CHANNELS, forEachMember, type BridgeMember } from "../../shared/bridge/contract";
 import { FrameAssembler, bridgeProtocols, encodeMessage, framesFor, joinParts, type HostToPage, type PageToHost } from "../../shared/bridge/wire";
+import { workerEnginePipe, type EnginePipe, type EnginePipeFactory } from "./enginePipe";
 import { attachShellTransport, detachShellTransport, dispatchShellMessage, onHostRequest } from "./shellChannel";
 import { installBrowserKeyGuard } from "./browserKeys";
 import { installDropPaths } from "./dropPaths";
@@ -30,7 +31,12 @@ export const RECONNECT_DELAYS_MS = [50, 100, 250, 500, 1000, 2000] as const;
 
 export const CONNECTION_LOST_MESSAGE = "The connection to Murn's host was lost before it answered. Try again.";
 
-export function install(config: BridgeConfig): void {
+export interface InstallOptions {
+  /** How the engine socket is run (a worker of the page); tests hand one of their own. */
+  enginePipe?: EnginePipeFactory;
+}
+
+export function install(config: BridgeConfig, options: InstallOptions = {}): void {
   if (window.top !== window || location.origin !== config.origin) return;
   if (Object.prototype.hasOwnProperty.call(window, "sandrift")) return;
 
@@ -88,6 +94,74 @@ export function install(config: BridgeConfig): void {
     if (msg.t === "req") sent.add(msg.id);
   };
 
+  // The engine socket beside the bridge socket, from each time the bridge socket is ready.
+  // Its requests wait for their answers in `pending` too; those it carried when it closed go
+  // again over the bridge socket (they only read the engine), or fail with it when that one
+  // is down as well.
+  const openEnginePipe = options.enginePipe ?? workerEnginePipe;
+  let engine: EnginePipe | null = null;
+  let engineReady = false;
+  let engineFailures = 0;
+  const engineSent = new Map<number, PageToHost>();
+  const startEngine = () => {
+    if (engine || !ready) return;
+    const assembler = new FrameAssembler();
+    let pipe: EnginePipe | null = null;
+    pipe = openEnginePipe(config.socketUrl, bridgeProtocols(config.secret, true), {
+      open: () => undefined,
+      frame: (data) => {
+        if (engine !== pipe) return;
+        let msg: HostToPage | undefined;
+        try {
+          msg = assembler.accept(new Uint8Array(data)) as HostToPage | undefined;
+        } catch {
+          pipe?.close();
+          return;
+        }
+        if (!msg) return;
+        if (msg.t === "ready") {
+          engineReady = true;
+          engineFailures = 0;
+        } else if (msg.t === "res") {
+          const p = pending.get(msg.id);
+          if (!p || !engineSent.delete(msg.id)) return;
+          pending.delete(msg.id);
+          if (msg.ok) p.resolve(msg.value);
+          else p.reject(new Error(msg.message));
+        }
+      },
+      closed: () => {
+        if (engine !== pipe) return;
+        if (!engineReady) engineFailures++;
+        engine = null;
+        engineReady = false;
+        const carried = [...engineSent.values()];
+        engineSent.clear();
+        for (const m of carried) {
+          if (m.t !== "req") continue;
+          if (ready) transmit(m);
+          else {
+            const p = pending.get(m.id);
+            pending.delete(m.id);
+            p?.reject(new Error(CONNECTION_LOST_MESSAGE));
+          }
+        }
+        // Refused or cut off while the page's socket is up: tried again later, less often.
+        if (ready) setTimeout(startEngine, RECONNECT_DELAYS_MS[Math.min(engineFailures, RECONNECT_DELAYS_MS.length - 1)]);
+      },
+    });
+    engine = pipe;
+  };
+  /** Sends a request over the engine socket when it is up and carries it; false when it went nowhere. */
+  const sendOverEngine = (msg: PageToHost & { t: "req" }): boolean => {
+    if (!engine || !engineReady || !ENGINE_SOCKET_CHANNELS.has(msg.ch)) return false;
+    const { chunked, frames } = framesFor(encodeMessage(msg));
+    if (chunked) return false;
+    engineSent.set(msg.id, msg);
+    engine.send(joinParts(frames) as Uint8Array<ArrayBuffer>);
+    return true;
+  };
+
   // Once the page handles unsaved documents, closing the window must ask first: the
   // host answers the unload question itself and turns it into the quit handshake.
   onHostRequest("install-close-guard", () => {
@@ -119,6 +193,7 @@ export function install(config: BridgeConfig): void {
           ready = true;
           failedConnects = 0;
           for (const m of backlog.splice(0)) transmit(m);
+          startEngine();
           break;
         case "res": {
           const p = pending.get(msg.id);
@@ -150,6 +225,7 @@ export function install(config: BridgeConfig): void {
       if (!ready) failedConnects++;
       ready = false;
       assembler.reset();
+      engine?.close();
       detachShellTransport();
       socket = null;
       for (const id of sent) {
@@ -170,7 +246,8 @@ export function install(config: BridgeConfig): void {
       const id = nextId++;
       pending.set(id, { resolve, reject });
       try {
-        transmit({ t: "req", id, ch, args });
+        const msg = { t: "req" as const, id, ch, args };
+        if (!sendOverEngine(msg)) transmit(msg);
       } catch (err) {
         pending.delete(id);
         sent.delete(id);

@@ -5,7 +5,7 @@ import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
-import { BRIDGE_PROTOCOL, CHUNK_BYTES, FrameAssembler, MAX_MESSAGE_BYTES, MESSAGE_TOO_LARGE, bridgeProtocols, decodeMessage, encodeMessage, framesFor, joinParts } from "../../shared/bridge/wire.js";
+import { BRIDGE_ENGINE_PROTOCOL, BRIDGE_PROTOCOL, CHUNK_BYTES, FrameAssembler, MAX_MESSAGE_BYTES, MESSAGE_TOO_LARGE, bridgeProtocols, decodeMessage, encodeMessage, framesFor, joinParts } from "../../shared/bridge/wire.js";
 import { channel } from "../../shared/bridge/contract.js";
 import type { FileOpenResult } from "../../shared/bridge/records.js";
 import { handle, removeHandler, type BridgeSender } from "../bridge/ipc.js";
@@ -253,6 +253,48 @@ describe("the page behind a request", () => {
     page.ws.send(joinParts(encodeMessage({ t: "req", id: 4, ch: CH, args: [] })));
     await vi.waitFor(() => expect(page.got).toContainEqual({ t: "res", id: 4, ok: true, value: "9.9.9" }));
     page.ws.close();
+  });
+});
+
+describe("the page's engine socket", () => {
+  const PAGE_INFO = channel("pdfium:pageInfo");
+  /** Tries to open an engine socket: its answers, or the status it was refused with. */
+  function openEngine(secret = server.secret): Promise<{ ws?: WebSocket; got: unknown[]; status?: number }> {
+    return new Promise((resolve) => {
+      const ws = new WebSocket(server.socketUrl, bridgeProtocols(secret, true), { origin: server.origin });
+      const got: unknown[] = [];
+      ws.on("message", (data: Buffer) => got.push(decodeMessage(new Uint8Array(data))));
+      ws.on("open", () => resolve({ ws, got }));
+      ws.on("unexpected-response", (_req, res) => resolve({ got, status: res.statusCode }));
+      ws.on("error", () => resolve({ got }));
+    });
+  }
+
+  it("opens only beside the page, once, with the secret, carries only the engine's requests and ends with the page", async () => {
+    handle(PAGE_INFO, (event, docId, pageIndex) => ({ docId, pageIndex, fromMainWindow: event.fromMainWindow }));
+    try {
+      // No page connected: nothing to stand beside.
+      expect((await openEngine()).status).toBe(409);
+      const page = await openPage();
+      expect((await openEngine("x".repeat(43))).status).toBe(403);
+      const engine = await openEngine();
+      expect(engine.ws?.protocol).toBe(BRIDGE_ENGINE_PROTOCOL);
+      expect((await openEngine()).status).toBe(409);
+      engine.ws!.send(joinParts(encodeMessage({ t: "req", id: 7, ch: PAGE_INFO, args: ["doc", 2] })));
+      engine.ws!.send(joinParts(encodeMessage({ t: "req", id: 8, ch: CH, args: [] })));
+      await vi.waitFor(() => expect(engine.got).toHaveLength(3));
+      expect(engine.got[0]).toEqual({ t: "ready" });
+      expect(engine.got).toContainEqual({ t: "res", id: 8, ok: false, message: `The engine socket does not carry '${CH}'` });
+      // Asked by the page connected now, as its own socket's requests are.
+      expect(engine.got).toContainEqual({ t: "res", id: 7, ok: true, value: { docId: "doc", pageIndex: 2, fromMainWindow: true } });
+      // The answer went to the engine socket alone.
+      expect(page.got).toEqual([{ t: "ready" }]);
+      const engineClosed = closed(engine.ws!);
+      page.ws.close();
+      await engineClosed;
+    } finally {
+      removeHandler(PAGE_INFO);
+    }
   });
 });
 

@@ -20,8 +20,8 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX, CHUNK_BYTES, FrameAssembler, encodeMessage, framesFor, type HostToPage, type PageToHost, type ShellMessage } from "../../shared/bridge/wire.js";
-import { requestChannels } from "../../shared/bridge/contract.js";
+import { BRIDGE_ENGINE_PROTOCOL, BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX, CHUNK_BYTES, FrameAssembler, WHOLE_TO_PAGE_BYTES, encodeMessage, framesFor, type HostToPage, type PageToHost, type ShellMessage } from "../../shared/bridge/wire.js";
+import { ENGINE_SOCKET_CHANNELS, requestChannels } from "../../shared/bridge/contract.js";
 import { invoke, type BridgeRequestEvent, type BridgeSender } from "../bridge/ipc.js";
 import { runShellOp } from "./shellOps.js";
 import { RELEASE_AFTER_BYTES, releaseAfterLargeMessage } from "../memoryRelease.js";
@@ -91,19 +91,21 @@ export class BridgeConnection implements BridgeSender {
 
   private write(msg: HostToPage): void {
     if (this.closed) return;
-    const { chunked, frames } = framesFor(encodeMessage(msg));
+    const { chunked, frames } = framesFor(encodeMessage(msg), CHUNK_BYTES, WHOLE_TO_PAGE_BYTES);
+    // Once the last frame is out, the bytes are the page's alone and the host gives the memory
+    // of a large message back.
+    let size = 0;
+    for (const f of frames) size += f.byteLength;
+    const last = frames.length - 1;
+    const sent = (i: number) => (i === last && size >= RELEASE_AFTER_BYTES ? () => releaseAfterLargeMessage() : undefined);
     if (chunked) {
-      // A large answer goes as pieces the page takes one task at a time. Once the last piece
-      // is out, the bytes are the page's alone and the host gives their memory back.
-      let size = 0;
-      for (const f of frames) size += f.byteLength;
-      const last = frames.length - 1;
-      frames.forEach((f, i) => this.ws.send(f, { binary: true }, i === last && size >= RELEASE_AFTER_BYTES ? () => releaseAfterLargeMessage() : undefined));
+      // A large answer goes as pieces the page takes one task at a time.
+      frames.forEach((f, i) => this.ws.send(f, { binary: true }, sent(i)));
       return;
     }
     // Send the parts as fragments of one message, so the bytes are not joined into
     // another buffer first.
-    for (let i = 0; i < frames.length; i++) this.ws.send(frames[i], { binary: true, fin: i === frames.length - 1 });
+    for (let i = 0; i < frames.length; i++) this.ws.send(frames[i], { binary: true, fin: i === last }, sent(i));
   }
 
   sendEvent(ch: string, args: unknown[]): void {
@@ -192,6 +194,8 @@ export class BridgeServer {
   private port = 0;
   private readonly allowedChannels = requestChannels();
   current: BridgeConnection | null = null;
+  /** The current page's engine socket, when it has one open. */
+  private engine: BridgeConnection | null = null;
 
   constructor(private readonly options: BridgeServerOptions) {}
 
@@ -221,20 +225,23 @@ export class BridgeServer {
       maxPayload: MAX_FRAME,
       perMessageDeflate: false,
       // The secret was checked at the upgrade; the answer names only the bridge's protocol.
-      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : false),
+      handleProtocols: (offered) => (offered.has(BRIDGE_PROTOCOL) ? BRIDGE_PROTOCOL : offered.has(BRIDGE_ENGINE_PROTOCOL) ? BRIDGE_ENGINE_PROTOCOL : false),
     });
     server.on("upgrade", (req, socket, head) => {
-      if (!this.acceptUpgrade(req)) {
+      const kind = this.acceptUpgrade(req);
+      if (!kind) {
         socket.write("HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n");
         socket.destroy();
         return;
       }
-      if (this.current && !this.current.closed) {
+      // One page at a time, and one engine socket beside it, only while that page is connected.
+      const open = (c: BridgeConnection | null) => !!c && !c.closed;
+      if (kind === "page" ? open(this.current) : !open(this.current) || open(this.engine)) {
         socket.write("HTTP/1.1 409 Conflict\r\nConnection: close\r\n\r\n");
         socket.destroy();
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.onSocket(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => (kind === "page" ? this.onSocket(ws) : this.onEngineSocket(ws)));
     });
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
@@ -246,6 +253,7 @@ export class BridgeServer {
   }
 
   async stop(): Promise<void> {
+    this.engine?.close();
     this.current?.close();
     for (const c of this.wss?.clients ?? []) c.terminate();
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
@@ -256,23 +264,26 @@ export class BridgeServer {
     return host === PAGE_HOST || host === `127.0.0.1:${this.port}` || host === `localhost:${this.port}`;
   }
 
-  private acceptUpgrade(req: IncomingMessage): boolean {
-    if (req.url !== "/__bridge") return false;
-    if (!this.hostIsOurs(req.headers.host)) return false;
+  /** Which socket an upgrade asks for (the page's, or its engine socket), or null when refused. */
+  private acceptUpgrade(req: IncomingMessage): "page" | "engine" | null {
+    if (req.url !== "/__bridge") return null;
+    if (!this.hostIsOurs(req.headers.host)) return null;
     const origin = req.headers.origin;
-    if (origin !== this.origin && !(this.options.extraOrigin && origin === this.options.extraOrigin)) return false;
+    if (origin !== this.origin && !(this.options.extraOrigin && origin === this.options.extraOrigin)) return null;
     return this.offersSecret(req.headers["sec-websocket-protocol"]);
   }
 
-  /** True when the offered subprotocols are the bridge's and one carries this launch's secret. */
-  private offersSecret(header: string | undefined): boolean {
+  /** The socket asked for when the offered subprotocols name one and another carries this launch's secret. */
+  private offersSecret(header: string | undefined): "page" | "engine" | null {
     const offered = (header ?? "").split(",").map((p) => p.trim());
-    if (!offered.includes(BRIDGE_PROTOCOL)) return false;
+    const kind = offered.includes(BRIDGE_PROTOCOL) ? "page" : offered.includes(BRIDGE_ENGINE_PROTOCOL) ? "engine" : null;
+    if (!kind) return null;
     const expected = Buffer.from(BRIDGE_SECRET_PREFIX + this.secret);
-    return offered.some((p) => {
+    const holdsSecret = offered.some((p) => {
       const given = Buffer.from(p);
       return given.length === expected.length && timingSafeEqual(given, expected);
     });
+    return holdsSecret ? kind : null;
   }
 
   private onSocket(ws: WebSocket): void {
@@ -309,6 +320,8 @@ export class BridgeServer {
       conn.markClosed();
       if (this.current === conn) {
         this.current = null;
+        // The page's engine socket ends with the page's own.
+        this.engine?.close();
         this.options.onDisconnect?.(conn);
       }
     });
@@ -317,8 +330,47 @@ export class BridgeServer {
     this.options.onConnect?.(conn);
   }
 
-  private async onMessage(conn: BridgeConnection, msg: PageToHost): Promise<void> {
-    const event: BridgeRequestEvent = { fromMainWindow: conn.isMain && conn === this.current, sender: conn };
+  /**
+   * The engine socket of the page connected now: it asks only for ENGINE_SOCKET_CHANNELS and
+   * gets their answers; anything else it sends is refused.
+   */
+  private onEngineSocket(ws: WebSocket): void {
+    const page = this.current;
+    if (!page || page.closed || (this.engine && !this.engine.closed)) {
+      ws.close(1008, "The bridge has no page for this socket");
+      return;
+    }
+    const conn = new BridgeConnection(ws);
+    conn.isMain = false;
+    this.engine = conn;
+    ws.on("message", (data, isBinary) => {
+      if (!isBinary) return;
+      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
+      let msg: PageToHost | undefined;
+      try {
+        msg = conn.incoming.accept(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)) as PageToHost | undefined;
+      } catch {
+        ws.close(1009, "Bridge message refused");
+        return;
+      }
+      if (!msg || msg.t !== "req" || typeof msg.id !== "number") return;
+      if (typeof msg.ch !== "string" || !ENGINE_SOCKET_CHANNELS.has(msg.ch)) {
+        conn.reply(msg.id, { ok: false, message: `The engine socket does not carry '${String(msg.ch)}'` });
+        return;
+      }
+      void this.onMessage(conn, msg, page);
+    });
+    ws.on("close", () => {
+      conn.markClosed();
+      if (this.engine === conn) this.engine = null;
+    });
+    ws.on("error", () => ws.close());
+    conn.ready();
+  }
+
+  /** Handles a message of `conn`, a socket of the page `page` (the connection itself, or its engine socket's page). */
+  private async onMessage(conn: BridgeConnection, msg: PageToHost, page: BridgeConnection = conn): Promise<void> {
+    const event: BridgeRequestEvent = { fromMainWindow: page.isMain && page === this.current, sender: conn };
     if (msg.t === "req") {
       if (typeof msg.id !== "number") return;
       if (typeof msg.ch !== "string" || !this.allowedChannels.has(msg.ch)) {

@@ -169,6 +169,15 @@ export function forEachMember(visit: (path: string[], member: BridgeMember) => v
 }
 
 /** Every channel the page may send on (requests and fire-and-forget sends). */
+/**
+ * The requests the page's engine socket carries (see BRIDGE_ENGINE_PROTOCOL): the engine's
+ * answers that can be large, and its cancel, which must reach the engine in order with the
+ * renders it stops (over another socket a cancel could overtake the render sent after it). The
+ * opens (a document's bytes going to the host) and closes stay on the bridge socket: a
+ * render follows its document's open only once the open has answered.
+ */
+export const ENGINE_SOCKET_CHANNELS: ReadonlySet<string> = new Set(["render", "thumb", "pageInfo", "text", "paths", "links", "cancel"].map((m) => channel(`pdfium:${m}`)));
+
 export function requestChannels(): Set<string> {
   const out = new Set<string>();
   forEachMember((_p, m) => {

@@ -59,6 +59,21 @@ describe("bridge wire", () => {
 });
 
 describe("large messages in pieces", () => {
+  it.each([
+    // The page's requests: pieces from the piece size on.
+    ["at the piece size", 1024, 1024, false],
+    ["above the piece size", 1025, 1024, true],
+    // The host's answers: whole up to twice the piece size (a sheet's bitmap), pieces above.
+    ["whole up to its whole size", 2048, 2048, false],
+    ["above its whole size", 2049, 2048, true],
+  ])("sends a message of its size %s whole or in pieces", (_name, size, whole, chunked) => {
+    const parts = [new Uint8Array(size)];
+    const out = framesFor(parts, 1024, whole);
+    expect(out.chunked).toBe(chunked);
+    if (!chunked) expect(out.frames).toEqual(parts);
+    else expect(out.frames.slice(1).every((f) => f.byteLength <= 1024)).toBe(true);
+  });
+
   it("reassembles a message sent in pieces, between ordinary ones, with its bytes intact", () => {
     const bytes = new Uint8Array(10_000).map((_, i) => (i * 7) & 0xff);
     const big = framesFor(encodeMessage({ t: "res", id: 2, value: { data: bytes, more: Uint8Array.of(5) } }), 1024);

@@ -215,9 +215,20 @@ export type HostToPage =
 export const BRIDGE_PROTOCOL = "murn-bridge";
 export const BRIDGE_SECRET_PREFIX = "murn-secret.";
 
-/** The subprotocols the page's socket offers. */
-export function bridgeProtocols(secret: string): string[] {
-  return [BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + secret];
+/**
+ * The subprotocol of the page's second socket, its engine socket: opened from a worker of the
+ * page beside the bridge socket, with the same secret, it carries only the engine's requests
+ * whose answers are large (page bitmaps, thumbnails, a page's text and paths). A socket on
+ * the page's own thread is read only between that thread's tasks, so an 18 MB page bitmap
+ * took from a tenth of a second to seconds to arrive while the page was busy building the
+ * document's tab; read by a worker it arrives in tens of milliseconds and reaches the page's
+ * thread in one hop.
+ */
+export const BRIDGE_ENGINE_PROTOCOL = "murn-bridge-engine";
+
+/** The subprotocols the page's socket offers; `engine` for its engine socket. */
+export function bridgeProtocols(secret: string, engine = false): string[] {
+  return [engine ? BRIDGE_ENGINE_PROTOCOL : BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX + secret];
 }
 
 /**
@@ -238,12 +249,23 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024 * 1024;
 export const MESSAGE_TOO_LARGE =
   "This is more than Murn can pass between its window and its host in one go (1 GB).";
 
-/** The frames that carry one message: itself, or a header and its pieces. */
-export function framesFor(parts: Uint8Array[], chunkBytes = CHUNK_BYTES): { chunked: boolean; frames: Uint8Array[] } {
+/**
+ * The largest message the host sends the page whole. The page takes a whole message without
+ * copying it again, where pieces are copied into one buffer as they come; a page bitmap of a
+ * sheet at 100 % (18 MB) sent in two pieces reached the page 25 ms later than whole. Above it,
+ * the pieces keep each of the page's tasks short.
+ */
+export const WHOLE_TO_PAGE_BYTES = 2 * CHUNK_BYTES;
+
+/**
+ * The frames that carry one message: itself when it is no larger than `wholeBytes`, else a
+ * header and its pieces of at most `chunkBytes`.
+ */
+export function framesFor(parts: Uint8Array[], chunkBytes = CHUNK_BYTES, wholeBytes = chunkBytes): { chunked: boolean; frames: Uint8Array[] } {
   let total = 0;
   for (const p of parts) total += p.byteLength;
   if (total > MAX_MESSAGE_BYTES) throw new Error(MESSAGE_TOO_LARGE);
-  if (total <= chunkBytes) return { chunked: false, frames: parts };
+  if (total <= wholeBytes) return { chunked: false, frames: parts };
   const frames: Uint8Array[] = [joinParts(encodeMessage({ t: "chunks", size: total }))];
   for (const p of parts) {
     for (let at = 0; at < p.byteLength; at += chunkBytes) frames.push(p.subarray(at, Math.min(p.byteLength, at + chunkBytes)));

@@ -15,6 +15,7 @@ import { diagLog } from "../utils/diagLog";
 import { closeDocumentCaches } from "../view/fallbackDocumentCache";
 import { whenPageShown } from "../view/pageShown";
 import { clearCanvas } from "../view/pageNavigation";
+import { renderFirstPageAhead } from "../view/PageRenderPipeline";
 import { carryPdfiumRevision, dropEarlyPdfiumOpen, evictPdfiumDoc, getPdfiumBridge, openPdfiumEarly } from "../view/pdfiumClient";
 import { besideFile, errorMessage, lastPathSegment, sandrift } from "../utils/bridge";
 import { isEncryptedDocument, openPdfOrQueueEncrypted, prepareEncryptedClose } from "./encryptedRouting";
@@ -149,6 +150,7 @@ async function openInTwoSteps(begin: () => Promise<FileOpenStart | null>, nameFo
   const early = info !== null && info.pageCount > 0 && (!info.hasForm || start.identity.size >= TWO_STEP_FORM_MIN_BYTES);
   let finishModel: () => void = () => undefined;
   if (early) {
+    renderFirstPageAhead(id, info);
     finishModel = markModelPending(id);
     docs().openDocument({
       id,

@@ -20,9 +20,8 @@ import {
   lensNeeded,
   lensRegion,
   normalizeRotation,
-  pageRenderScale,
+  pageBitmapSize,
   rasterKey,
-  rotatedViewportSize,
   type Size,
 } from "./pageViewGeometry";
 import { documentPageUserUnit, normalizeUserUnit, unitViewport } from "./pageUserUnit";
@@ -38,8 +37,10 @@ import {
   markPdfiumFailed,
   pdfiumEnabledFor,
   renderPdfiumBase,
+  renderPdfiumBaseAhead,
   renderPdfiumRegion,
   sameBytesRevision,
+  type PdfiumDocInfo,
   type PdfiumRgbaBitmap,
 } from "./pdfiumClient";
 import { yieldToBrowser } from "../utils/yieldToBrowser";
@@ -109,6 +110,19 @@ function paintBlank(canvas: HTMLCanvasElement, size: Size): void {
   if (!ctx) return;
   ctx.fillStyle = PAGE_BACKGROUND;
   ctx.fillRect(0, 0, canvas.width, canvas.height);
+}
+
+/**
+ * Asks the engine for the first page of a document about to open in a tab, as the pane will ask
+ * for it: at the zoom and turn a new tab opens at (100 %, unturned), in the page's unit as known
+ * now. The engine draws while the page's thread builds the tab; a pane that asks for another
+ * bitmap (a view restored elsewhere) only lets this one go.
+ */
+export function renderFirstPageAhead(docId: string, info: PdfiumDocInfo): void {
+  const page = info.pages[0];
+  if (!page || !(page.width > 0 && page.height > 0)) return;
+  const size = pageBitmapSize({ width: page.width, height: page.height }, normalizeRotation(page.rotation), documentPageUserUnit(docId, 1), 1, 0);
+  renderPdfiumBaseAhead(docId, 0, size.width, size.height, 0);
 }
 
 export function paintEmptyState(canvas: HTMLCanvasElement): void {
@@ -501,11 +515,9 @@ export class PageRenderPipeline {
       this.unit = unit;
       this.host.onPageGeometry(size, nativeRotation, unit);
       // Every layer is laid out in the page's own units, at the zoom times the unit.
-      const scale = z * unit;
-      const totalRotation = normalizeRotation(nativeRotation + displayRotation);
-      const { renderScale, lensThreshold } = pageRenderScale(size, scale);
-      this.lensThreshold = lensThreshold;
-      const viewport = rotatedViewportSize(size.width, size.height, renderScale, totalRotation);
+      const bitmapSize = pageBitmapSize(size, nativeRotation, unit, z, displayRotation);
+      const { scale, totalRotation, renderScale } = bitmapSize;
+      this.lensThreshold = bitmapSize.lensThreshold;
       const key = rasterKey(docId, pageNum, renderScale, totalRotation);
 
       let rastered = false;
@@ -514,8 +526,8 @@ export class PageRenderPipeline {
       } else {
         this.lastRasterKey = null;
         if (this.lensKeyStr !== null && this.lensKeyStr !== lensKey(docId, pageNum, totalRotation)) this.hideLens();
-        const bw = Math.max(1, Math.round(viewport.width));
-        const bh = Math.max(1, Math.round(viewport.height));
+        const bw = bitmapSize.width;
+        const bh = bitmapSize.height;
         if (s !== this.seq) {
           diagLog("[PDF-RENDER-EXIT-newer-render-seq]", { pageNum, mySeq: s });
           return;

@@ -214,6 +214,32 @@ export function pageRenderScale(page: Size, zoom: number): { renderScale: number
   return { renderScale: Math.min(zoom, lensThreshold), lensThreshold };
 }
 
+export interface PageBitmapSize {
+  /** Pixels per unit of the page's own space: the zoom times the page's unit. */
+  scale: number;
+  renderScale: number;
+  lensThreshold: number;
+  /** The page's own rotation and the view's, together. */
+  totalRotation: number;
+  viewport: RotatedViewport;
+  /** The bitmap's pixels. */
+  width: number;
+  height: number;
+}
+
+/**
+ * The bitmap a page of `size` points (turned by `nativeRotation`, of `unit` points a unit) is
+ * drawn into at `zoom` and the view's `displayRotation`: the pane's render and an ask ahead of
+ * it (a document's first page as it opens) name the same bitmap.
+ */
+export function pageBitmapSize(size: Size, nativeRotation: number, unit: number, zoom: number, displayRotation: number): PageBitmapSize {
+  const scale = zoom * unit;
+  const totalRotation = normalizeRotation(nativeRotation + displayRotation);
+  const { renderScale, lensThreshold } = pageRenderScale(size, scale);
+  const viewport = rotatedViewportSize(size.width, size.height, renderScale, totalRotation);
+  return { scale, renderScale, lensThreshold, totalRotation, viewport, width: Math.max(1, Math.round(viewport.width)), height: Math.max(1, Math.round(viewport.height)) };
+}
+
 export function lensNeeded(liveZoom: number, lensThreshold: number): boolean {
   return liveZoom > LENS_THRESHOLD_SLACK * lensThreshold;
 }

@@ -12,6 +12,8 @@ import {
   openPdfiumScratch,
   PdfiumRenderCancelled,
   pdfiumEnabledFor,
+  renderPdfiumBase,
+  renderPdfiumBaseAhead,
   renderPdfiumRegion,
   renderPdfiumThumb,
   resetPdfiumClientForTests,
@@ -250,6 +252,41 @@ describe("renders", () => {
     expect(engine.calls).toEqual(["open:a"]);
     cancelPdfiumRenders("main/lens");
     expect(engine.calls).toEqual(["open:a", "cancel:main/lens"]);
+  });
+
+  describe("a page bitmap asked for ahead of its pane", () => {
+    it.each([
+      // The pane's ask names the same bitmap: it gets the answer on its way, the engine draws once.
+      ["the same bitmap", { w: 10, h: 5, rot: 0, page: 0 }, 1],
+      ["another size", { w: 20, h: 10, rot: 0, page: 0 }, 2],
+      ["another turn", { w: 10, h: 5, rot: 90, page: 0 }, 2],
+      ["another page", { w: 10, h: 5, rot: 0, page: 1 }, 2],
+    ])("for %s the engine draws %i time(s)", async (_name, ask, draws) => {
+      await ensurePdfiumDoc("a", bytes, 2);
+      renderPdfiumBaseAhead("a", 0, 10, 5, 0);
+      const bmp = await renderPdfiumBase("a", ask.page, ask.w, ask.h, ask.rot, "main");
+      expect([bmp.width, bmp.height]).toEqual([ask.w, ask.h]);
+      expect(engine.renders).toHaveLength(draws);
+      // The ask ahead fills no view: nothing a pane cancels stops it.
+      expect(engine.renders[0].slot).toBeUndefined();
+      // It is taken once: the pane's next ask is its own.
+      await renderPdfiumBase("a", 0, 10, 5, 0, "main");
+      expect(engine.renders).toHaveLength(draws + 1);
+    });
+
+    it("that failed is asked for again by the pane, and one of a document closed meanwhile is let go", async () => {
+      await ensurePdfiumDoc("a", bytes, 2);
+      const render = engine.bridge.render;
+      engine.bridge.render = async (_d, req) => (engine.renders.push(req), engine.bridge.render = render, { pixels: new Uint8Array(3), width: 10, height: 10 });
+      renderPdfiumBaseAhead("a", 0, 10, 5, 0);
+      expect((await renderPdfiumBase("a", 0, 10, 5, 0, "main")).width).toBe(10);
+      expect(engine.renders).toHaveLength(2);
+      renderPdfiumBaseAhead("a", 0, 10, 5, 0);
+      evictPdfiumDoc("a");
+      await ensurePdfiumDoc("a", bytes, 3);
+      await renderPdfiumBase("a", 0, 10, 5, 0, "main");
+      expect(engine.renders).toHaveLength(4);
+    });
   });
 
   it("a malformed bitmap answer is an error, not a crash", async () => {

@@ -373,6 +373,52 @@ export async function renderPdfiumRegion(docId: string, pageIndex: number, req: 
   return bmp;
 }
 
+function baseRequest(width: number, height: number, displayRotation: number, slot?: string): PdfiumRenderRequest {
+  return { slot, bmpW: width, bmpH: height, fullW: width, fullH: height, offX: 0, offY: 0, displayRotation, annots: false, forms: true };
+}
+
+/** A page bitmap asked for before its pane asks for it, by document. */
+interface BaseAhead {
+  pageIndex: number;
+  width: number;
+  height: number;
+  displayRotation: number;
+  bitmap: Promise<PdfiumRgbaBitmap>;
+  timer: ReturnType<typeof setTimeout>;
+}
+const basesAhead = new Map<string, BaseAhead>();
+
+/** How long a bitmap asked for ahead waits for its pane before it is let go. */
+export const BASE_AHEAD_KEEP_MS = 10_000;
+
+function takeBaseAhead(docId: string): BaseAhead | null {
+  const ahead = basesAhead.get(docId);
+  if (!ahead) return null;
+  basesAhead.delete(docId);
+  clearTimeout(ahead.timer);
+  return ahead;
+}
+
+/**
+ * Asks the engine for a page's whole bitmap ahead of the pane that will show it: a document's
+ * first page as soon as the engine holds the file, while the page's thread is still building
+ * the document's tab and its pane (a tenth of a second on a large set, which the engine's render
+ * otherwise waited for). The pane's first ask for a base bitmap of the document takes this
+ * answer when it names the same bitmap and drops it when not; one nobody asked for within
+ * BASE_AHEAD_KEEP_MS is let go. It fills no view of its own, so nothing a pane cancels (the
+ * page it showed before) stops it, and a pane left at once pays one render at most.
+ */
+export function renderPdfiumBaseAhead(docId: string, pageIndex: number, width: number, height: number, displayRotation: number): void {
+  if (basesAhead.has(docId) || !getPdfiumBridge()) return;
+  const bitmap = renderPdfiumRegion(docId, pageIndex, baseRequest(width, height, displayRotation));
+  // Unasked for, a failure is nobody's: the pane's own ask renders again.
+  bitmap.catch(() => undefined);
+  const timer = setTimeout(() => {
+    if (basesAhead.get(docId)?.bitmap === bitmap) basesAhead.delete(docId);
+  }, BASE_AHEAD_KEEP_MS);
+  basesAhead.set(docId, { pageIndex, width, height, displayRotation, bitmap, timer });
+}
+
 /** The whole page at exactly width x height, without annotations. */
 export function renderPdfiumBase(
   docId: string,
@@ -382,18 +428,13 @@ export function renderPdfiumBase(
   displayRotation: number,
   slot?: string,
 ): Promise<PdfiumRgbaBitmap> {
-  return renderPdfiumRegion(docId, pageIndex, {
-    slot,
-    bmpW: width,
-    bmpH: height,
-    fullW: width,
-    fullH: height,
-    offX: 0,
-    offY: 0,
-    displayRotation,
-    annots: false,
-    forms: true,
-  });
+  const request = baseRequest(width, height, displayRotation, slot);
+  const ahead = takeBaseAhead(docId);
+  if (ahead && ahead.pageIndex === pageIndex && ahead.width === width && ahead.height === height && ahead.displayRotation === displayRotation) {
+    // An ask ahead that failed is no answer for this one, which asks again.
+    return ahead.bitmap.catch(() => renderPdfiumRegion(docId, pageIndex, request));
+  }
+  return renderPdfiumRegion(docId, pageIndex, request);
 }
 
 /** A thumbnail that the engine fits to the caps itself. */
@@ -429,6 +470,7 @@ export function closePdfiumScratch(docId: string): void {
 /** Forgets the document here and closes it in the engine when it was open. */
 export function evictPdfiumDoc(docId: string): void {
   dropEarlyPdfiumOpen(docId);
+  takeBaseAhead(docId);
   const wasOpen = openTable.delete(docId);
   carried.delete(docId);
   failed.delete(docId);
@@ -529,6 +571,7 @@ export function resetPdfiumClientForTests(): void {
   pathRefused.clear();
   early.clear();
   carried.clear();
+  for (const id of [...basesAhead.keys()]) takeBaseAhead(id);
   useCounter = 0;
   scratchCounter = 0;
 }

@@ -10,7 +10,9 @@
 // - A lower canvas with nothing to draw on it is left as it is once it is blank. At a deep
 //   zoom it holds tens of millions of pixels, and the browser hands a canvas drawn into
 //   (even only cleared) to its compositor whole, freezing the page for hundreds of
-//   milliseconds on a sheet without a single markup.
+//   milliseconds on a sheet without a single markup. Likewise the upper canvas is not drawn
+//   into after a resize when it has nothing to show: the first use of a resized canvas makes
+//   its pixels, some ten milliseconds of a document's first frame.
 import { Canvas, Point, type FabricObject, type TPointerEvent } from "fabric";
 import { invertTransformPoint } from "./overlayViewport";
 
@@ -46,7 +48,10 @@ export class OverlayCanvas extends Canvas {
     return this.listenersOf(name).length > 0;
   }
 
-  /** Nothing at all would be drawn: no object, background, overlay, clip or render hook. */
+  /**
+   * Nothing at all would be drawn: no object, background, overlay, clip or render hook other
+   * than followers, which draw nothing on the canvas (and, with no object, nothing at all).
+   */
   private nothingToDraw(objects: FabricObject[]): boolean {
     return (
       objects.length === 0 &&
@@ -56,8 +61,18 @@ export class OverlayCanvas extends Canvas {
       !this.overlayImage &&
       !this.clipPath &&
       !this.listensTo("before:render") &&
-      !this.listensTo("after:render")
+      this.listenersOf("after:render").every((l) => renderFollowers.has(l))
     );
+  }
+
+  /**
+   * The upper canvas shows only a free drawing under way and the marquee of a selection being
+   * dragged; with neither, a resized (blank) upper canvas is left as it is.
+   */
+  override renderTopLayer(ctx: CanvasRenderingContext2D): void {
+    const self = this as unknown as { _groupSelector: unknown; _isCurrentlyDrawing: boolean };
+    if (!(this.isDrawingMode && self._isCurrentlyDrawing) && !(this.selection && self._groupSelector)) return;
+    super.renderTopLayer(ctx);
   }
 
   override renderCanvas(ctx: CanvasRenderingContext2D, objects: FabricObject[]): void {

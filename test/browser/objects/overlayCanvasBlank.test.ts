@@ -3,7 +3,7 @@
 // page. Whatever is drawn still shows, and what was drawn is still cleared away.
 import { Rect } from "fabric";
 import { afterEach, describe, expect, it } from "vitest";
-import { OverlayCanvas } from "../../../src/objects/OverlayCanvas";
+import { OverlayCanvas, followsRenders } from "../../../src/objects/OverlayCanvas";
 
 let canvas: OverlayCanvas | null = null;
 afterEach(async () => {
@@ -35,6 +35,39 @@ describe("the markup canvas with nothing to draw", () => {
     c.setDimensions({ width: 400, height: 200 }, { backstoreOnly: true });
     c.renderAll();
     expect(draws()).toBe(0);
+  });
+
+  it("is not drawn into for a listener that only follows its renders (a composite of its objects)", () => {
+    const { canvas: c, draws } = make();
+    let followed = 0;
+    c.on("after:render", followsRenders(() => void followed++));
+    c.renderAll();
+    c.setDimensions({ width: 400, height: 200 }, { backstoreOnly: true });
+    c.renderAll();
+    expect(draws()).toBe(0);
+    // With a markup it renders, and the follower hears of it.
+    c.add(new Rect({ left: 10, top: 10, width: 50, height: 30, fill: "#f00", originX: "left", originY: "top" }));
+    c.renderAll();
+    expect([draws(), followed]).toEqual([1, 1]);
+  });
+
+  it("leaves a resized upper canvas alone unless a marquee is being dragged on it", () => {
+    const { canvas: c } = make();
+    const top = c.getTopContext();
+    let saves = 0;
+    const save = top.save.bind(top);
+    top.save = () => {
+      saves++;
+      save();
+    };
+    c.setDimensions({ width: 400, height: 200 }, { backstoreOnly: true });
+    c.renderAll();
+    expect(saves).toBe(0);
+    // A marquee drag shows on it.
+    (c as unknown as { _groupSelector: unknown })._groupSelector = { x: 5, y: 5, deltaX: 40, deltaY: 20 };
+    c.renderTop();
+    expect(saves).toBeGreaterThan(0);
+    expect(top.getImageData(20, 10, 1, 1).data[3]).toBeGreaterThan(0);
   });
 
   it("draws a markup, clears it once it is gone, then stays untouched", () => {

@@ -6,6 +6,7 @@
 // pageViewGeometry.ts and pixels in PageRenderPipeline.ts; this component wires them to the
 // stores and the DOM.
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from "react";
+import { flushSync } from "react-dom";
 import { navigatePaneToPage } from "./navigateToPage";
 import { useDocumentStore } from "../stores/documentStore";
 import { DEFAULT_PANE_ID, type PaneId } from "../stores/paneIds";
@@ -198,7 +199,11 @@ export function PdfPageView({ docId: docIdProp, paneId = DEFAULT_PANE_ID, active
       onCanvasSize: (size) => setCanvasSizeState((old) => (sameWithin(old, size) ? old : size)),
       onLoaded: () => {
         live.current.loadTick++;
-        setLoadTick(live.current.loadTick);
+        const tick = live.current.loadTick;
+        // Laid out and rendered in this task: left to the scheduler, the page's geometry and its
+        // render waited a frame and more, which a document's first page waits for. A load that
+        // ends inside an effect (nothing to load again) is committed right after it.
+        queueMicrotask(() => flushSync(() => setLoadTick(tick)));
       },
       setPill,
       onTextLayerRebuilt: (version) => setTextLayerVersion(version),

@@ -28,7 +28,7 @@ import { documentPageUserUnit, normalizeUserUnit, unitViewport } from "./pageUse
 import { pageViewSlots } from "./pageViewSlots";
 import { discardTiles, drawTiles, showAsTiles, tileGrid } from "./pageTiles";
 import { holdPagePixels, holdsPagePixels, pageCanvasPixels, releasePagePixels } from "./pagePixels";
-import { notePageShown } from "./pageShown";
+import { notePageShown, notePageShownAfterPaint } from "./pageShown";
 import {
   cancelPdfiumRenders,
   enginePathFor,
@@ -633,7 +633,7 @@ export class PageRenderPipeline {
         // The swap: the finished canvas takes the page canvas's place in one step, so the
         // screen never shows a half-drawn page and no pixels are copied again.
         this.host.swapPageCanvas(back);
-        notePageShown(docId);
+        notePageShownAfterPaint(docId);
         this.clearPill();
         this.dropTiles();
         if (tiles) {

@@ -2,6 +2,8 @@
 // that shows the page before the document's bytes reach the page fetches those bytes only
 // then, so the page's bitmap is not queued on the bridge behind a whole drawing set; and the
 // pages panel's thumbnails wait for it, so the page the user opened is drawn first.
+import { nextFrame } from "../utils/yieldToBrowser";
+
 const waiting = new Map<string, Set<() => void>>();
 const shown = new Set<string>();
 
@@ -12,6 +14,17 @@ export function notePageShown(docId: string): void {
   if (!list) return;
   waiting.delete(docId);
   for (const done of list) done();
+}
+
+/**
+ * The pane swapped a page of `docId` in: it is on screen once the browser has painted the next
+ * frame, and what waits for it (the document's bytes crossing, thumbnails, the pages panel's
+ * rows) starts after that paint, not in the tasks between the swap and the paint.
+ */
+export function notePageShownAfterPaint(docId: string): void {
+  if (shown.has(docId)) return;
+  // A window that draws no frames (hidden) still goes on after the next frame's time.
+  void nextFrame().then(() => setTimeout(() => notePageShown(docId), 0));
 }
 
 /**

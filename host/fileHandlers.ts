@@ -148,7 +148,12 @@ export async function chooseFilesToOpen(): Promise<string[]> {
   // The engine starts while the user looks for the files.
   warmEngine();
   const paths = await dialogs().showOpen({ filters: PDF_FILES, multiple: true });
-  return (paths ?? []).map((p) => handOut(p));
+  const handed = (paths ?? []).map((p) => handOut(p));
+  // The engine starts opening the first chosen file before the page asks to open it; the open's
+  // own start finds that open of the same version and keeps it. The others open one after
+  // another, as the page asks: opened at once, they would queue before the first one's page.
+  if (handed.length > 0) void startEngineOpen(grantedFile(handed[0]));
+  return handed;
 }
 
 export async function openMultiFromDialog(): Promise<FileOpenResult[]> {

@@ -105,6 +105,8 @@ export function createPdfiumHandlers(deps: HandlerDeps) {
     preopen(filePath: string, identity: PdfiumFileIdentity): void {
       if (identity.size === 0) return;
       const old = preOpens.get(filePath);
+      // Already started for this version (the dialog's answer, then the open's begin): kept.
+      if (old && sameIdentity(old.identity, identity)) return;
       if (old) dropPreOpen(filePath, old);
       const engineId = `\u0000pre-open-${++preOpenCounter}`;
       const answer = queue.call("openFile", { docId: engineId, path: filePath, identity }, [], PRIORITY.open).catch(() => null);

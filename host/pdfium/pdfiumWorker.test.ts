@@ -243,6 +243,8 @@ describe("engine worker", () => {
     const fileOpens = () => calls.mock.calls.filter(([op]) => op === "openFile").length;
     const id = identity(path);
     h.preopen(path, id);
+    // Started again for the same version (the dialog's answer, then the open's begin): one open.
+    h.preopen(path, { ...id });
     expect(await h.openPath("taken", path, id)).toMatchObject({ pageCount: 2 });
     expect(fileOpens()).toBe(1);
     expect(await h.pageInfo("taken", 1)).not.toBeNull();

@@ -94,6 +94,14 @@ export function install(config: BridgeConfig, options: InstallOptions = {}): voi
     if (msg.t === "req") sent.add(msg.id);
   };
 
+  /** Answers the request an answer names, from either socket. */
+  const settle = (msg: HostToPage & { t: "res" }) => {
+    const p = pending.get(msg.id);
+    pending.delete(msg.id);
+    if (msg.ok) p?.resolve(msg.value);
+    else p?.reject(new Error(msg.message));
+  };
+
   // The engine socket beside the bridge socket, from each time the bridge socket is ready.
   // Its requests wait for their answers in `pending` too; those it carried when it closed go
   // again over the bridge socket (they only read the engine), or fail with it when that one
@@ -108,7 +116,6 @@ export function install(config: BridgeConfig, options: InstallOptions = {}): voi
     const assembler = new FrameAssembler();
     let pipe: EnginePipe | null = null;
     pipe = openEnginePipe(config.socketUrl, bridgeProtocols(config.secret, true), {
-      open: () => undefined,
       frame: (data) => {
         if (engine !== pipe) return;
         let msg: HostToPage | undefined;
@@ -122,13 +129,7 @@ export function install(config: BridgeConfig, options: InstallOptions = {}): voi
         if (msg.t === "ready") {
           engineReady = true;
           engineFailures = 0;
-        } else if (msg.t === "res") {
-          const p = pending.get(msg.id);
-          if (!p || !engineSent.delete(msg.id)) return;
-          pending.delete(msg.id);
-          if (msg.ok) p.resolve(msg.value);
-          else p.reject(new Error(msg.message));
-        }
+        } else if (msg.t === "res" && pending.has(msg.id) && engineSent.delete(msg.id)) settle(msg);
       },
       closed: () => {
         if (engine !== pipe) return;
@@ -195,15 +196,12 @@ export function install(config: BridgeConfig, options: InstallOptions = {}): voi
           for (const m of backlog.splice(0)) transmit(m);
           startEngine();
           break;
-        case "res": {
-          const p = pending.get(msg.id);
-          if (!p) return;
-          pending.delete(msg.id);
-          sent.delete(msg.id);
-          if (msg.ok) p.resolve(msg.value);
-          else p.reject(new Error(msg.message));
+        case "res":
+          if (pending.has(msg.id)) {
+            sent.delete(msg.id);
+            settle(msg);
+          }
           break;
-        }
         case "evt":
           for (const cb of [...(listeners.get(msg.ch) ?? [])]) {
             try {

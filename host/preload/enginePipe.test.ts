@@ -20,7 +20,6 @@ const mainThreadPipe: EnginePipeFactory = (url, protocols, events) => {
   const ws = new WebSocket(url, protocols);
   ws.binaryType = "arraybuffer";
   pipes.push(ws);
-  ws.onopen = () => events.open();
   ws.onmessage = (ev) => {
     if (ev.data instanceof ArrayBuffer) events.frame(ev.data);
   };

@@ -7,7 +7,6 @@
 
 /** What the pipe reports to the bridge script. */
 export interface EnginePipeEvents {
-  open(): void;
   frame(data: ArrayBuffer): void;
   closed(): void;
 }
@@ -30,7 +29,6 @@ onmessage = (e) => {
   if (m && typeof m.connect === "string") {
     ws = new WebSocket(m.connect, m.protocols);
     ws.binaryType = "arraybuffer";
-    ws.onopen = () => postMessage({ open: true });
     ws.onmessage = (ev) => { if (ev.data instanceof ArrayBuffer) postMessage({ frame: ev.data }, [ev.data]); };
     ws.onclose = () => { ws = null; postMessage({ closed: true }); close(); };
     return;
@@ -59,10 +57,9 @@ export const workerEnginePipe: EnginePipeFactory = (url, protocols, events) => {
     events.closed();
   };
   worker.onmessage = (e: MessageEvent) => {
-    const m = e.data as { open?: boolean; frame?: ArrayBuffer; closed?: boolean } | null;
+    const m = e.data as { frame?: ArrayBuffer; closed?: boolean } | null;
     if (ended || !m) return;
     if (m.frame instanceof ArrayBuffer) events.frame(m.frame);
-    else if (m.open) events.open();
     else if (m.closed) end();
   };
   worker.onerror = end;

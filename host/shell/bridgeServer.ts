@@ -19,7 +19,7 @@ import { createReadStream, promises as fsp } from "node:fs";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { extname, join, normalize, sep } from "node:path";
-import { WebSocketServer, type WebSocket } from "ws";
+import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import { BRIDGE_ENGINE_PROTOCOL, BRIDGE_PROTOCOL, BRIDGE_SECRET_PREFIX, CHUNK_BYTES, FrameAssembler, WHOLE_TO_PAGE_BYTES, encodeMessage, framesFor, type HostToPage, type PageToHost, type ShellMessage } from "../../shared/bridge/wire.js";
 import { ENGINE_SOCKET_CHANNELS, requestChannels } from "../../shared/bridge/contract.js";
 import { invoke, type BridgeRequestEvent, type BridgeSender } from "../bridge/ipc.js";
@@ -88,6 +88,21 @@ export class BridgeConnection implements BridgeSender {
   isMain = true;
 
   constructor(private readonly ws: WebSocket) {}
+
+  /**
+   * Takes a frame the page sent: the message it completes (undefined while one is still
+   * arriving) and the frame's size. A frame that does not fit leaves the stream out of step: the
+   * socket is closed and null answered, and the page connects again.
+   */
+  receive(data: RawData): { msg: PageToHost | undefined; bytes: number } | null {
+    const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    try {
+      return { msg: this.incoming.accept(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)) as PageToHost | undefined, bytes: buf.byteLength };
+    } catch {
+      this.ws.close(1009, "Bridge message refused");
+      return null;
+    }
+  }
 
   private write(msg: HostToPage): void {
     if (this.closed) return;
@@ -299,17 +314,13 @@ export class BridgeServer {
     let incoming = 0;
     ws.on("message", (data, isBinary) => {
       if (!isBinary) return;
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-      incoming += buf.byteLength;
-      let msg: PageToHost | undefined;
-      try {
-        msg = conn.incoming.accept(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)) as PageToHost | undefined;
-      } catch {
-        // A frame that does not fit leaves the stream out of step: the page connects again.
+      const got = conn.receive(data);
+      if (!got) {
         incoming = 0;
-        ws.close(1009, "Bridge message refused");
         return;
       }
+      incoming += got.bytes;
+      const msg = got.msg;
       if (!msg) return;
       const large = incoming >= RELEASE_AFTER_BYTES;
       incoming = 0;
@@ -345,14 +356,7 @@ export class BridgeServer {
     this.engine = conn;
     ws.on("message", (data, isBinary) => {
       if (!isBinary) return;
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
-      let msg: PageToHost | undefined;
-      try {
-        msg = conn.incoming.accept(new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength)) as PageToHost | undefined;
-      } catch {
-        ws.close(1009, "Bridge message refused");
-        return;
-      }
+      const msg = conn.receive(data)?.msg;
       if (!msg || msg.t !== "req" || typeof msg.id !== "number") return;
       if (typeof msg.ch !== "string" || !ENGINE_SOCKET_CHANNELS.has(msg.ch)) {
         conn.reply(msg.id, { ok: false, message: `The engine socket does not carry '${String(msg.ch)}'` });

@@ -124,6 +124,18 @@ function mount(node: React.ReactNode, width = 1000, height = 700): HTMLDivElemen
   return host;
 }
 
+/** The page view beside the pages panel, as the workspace lays them out. */
+function mountWithPagesPanel(): HTMLDivElement {
+  return mount(
+    <>
+      <div style={{ width: 200, height: 700, overflow: "auto" }}>
+        <PagesPanel />
+      </div>
+      <PdfPageView />
+    </>,
+  );
+}
+
 function openDoc(id: string, bytes: Uint8Array, pageCount: number): void {
   useDocumentStore.getState().openDocument({ id, path: "", filename: `${id}.pdf`, pageCount, data: bytes, bytesAreFromPath: false });
 }
@@ -257,14 +269,7 @@ describe("the pane with the engine", () => {
     // The pages panel's rows are in view by the time the engine has opened the file.
     slowOpens.set("order", 300);
     openDoc("order", sheetSet.slice(), 20);
-    mount(
-      <>
-        <div style={{ width: 200, height: 700, overflow: "auto" }}>
-          <PagesPanel />
-        </div>
-        <PdfPageView />
-      </>,
-    );
+    mountWithPagesPanel();
     await until(() => calls.includes("thumb") && calls.includes("text"), "thumbnails and the page's text");
     expect(calls.indexOf("render main")).toBe(0);
   });
@@ -272,14 +277,7 @@ describe("the pane with the engine", () => {
   it("asks the engine for nothing again when a new revision holds the same bytes", async () => {
     const bytes = sheetSet.slice();
     openDoc("carried", bytes, 20);
-    mount(
-      <>
-        <div style={{ width: 200, height: 700, overflow: "auto" }}>
-          <PagesPanel />
-        </div>
-        <PdfPageView />
-      </>,
-    );
+    mountWithPagesPanel();
     const pictures = () => document.querySelectorAll("[data-testid=page-thumbnail] img").length;
     const textSpans = () => q('[data-testid="text-layer-main"]')!.childElementCount;
     await until(() => pictures() >= 3 && textSpans() > 0 && calls.includes("links"), "thumbnails, text and links");
@@ -305,14 +303,7 @@ describe("the pane with the engine", () => {
     try {
       const bytes = userUnitPage(72);
       openDoc("inches", bytes, 1);
-      mount(
-        <>
-          <div style={{ width: 200, height: 700, overflow: "auto" }}>
-            <PagesPanel />
-          </div>
-          <PdfPageView />
-        </>,
-      );
+      mountWithPagesPanel();
       const picture = () => q<HTMLImageElement>("[data-testid=page-thumbnail] img");
       await until(() => picture(), "the thumbnail drawn before the model");
       expect(picture()!.width).toBeLessThan(5);
